@@ -1,0 +1,38 @@
+import type { LogEntryWire } from './log_wire';
+
+/** What a window tells the host about itself when it connects. */
+export interface WindowHello {
+  /** The window's locale in BCP 47 form, e.g. "en-US". */
+  locale: string;
+  /** The window's light or dark preference, for themes that follow the device. */
+  prefersDark: boolean;
+}
+
+/** What the host answers to a hello. */
+export interface HostHello {
+  /** The product version. */
+  version: string;
+  /** This window's id on the host. */
+  windowId: number;
+}
+
+/** Calls about the window itself. */
+export interface SessionApi {
+  hello(hello: WindowHello): HostHello;
+  /** The window gained focus or became visible: it is now the one that answers the host's asks. */
+  active(): void;
+}
+
+/** The in-memory log, for the log viewer. */
+export interface LogApi {
+  entries(): LogEntryWire[];
+}
+
+/**
+ * Everything a window may call on the host, by target. Each target is one state holder,
+ * the database object or a service; only these named operations cross the connection.
+ */
+export interface HostApi {
+  session: SessionApi;
+  log: LogApi;
+}

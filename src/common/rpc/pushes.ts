@@ -1,0 +1,21 @@
+import type { LogEntryWire } from './log_wire';
+
+/** The state of one host state holder, as windows mirror it. */
+export interface HolderStatePush {
+  holder: string;
+  state: unknown;
+}
+
+/** What the host pushes to windows, by topic. */
+export interface HostPushes {
+  /** The settings record, sent on connect and after every save. */
+  settings: Record<string, unknown>;
+  /** A new state of a state holder, sent on connect and on every emit. */
+  state: HolderStatePush;
+  /** The root must be built again; `fresh` discards everything below it. */
+  rebuild: { fresh: boolean };
+  /** A new log entry. */
+  log: LogEntryWire;
+}
+
+export type PushTopic = keyof HostPushes;

@@ -1,0 +1,83 @@
+import type { HostPushes, PushTopic, UiAskType, UiAsks } from '../../common/rpc';
+
+/** Options of one ask. */
+export interface AskOptions {
+  /** How long to wait for the answer; past it the ask counts as dismissed. */
+  timeoutMs?: number;
+}
+
+/**
+ * The host's view of its windows. The server provides it; host code uses it to push
+ * state and to ask the most recently active window (the fallback context) for dialogs,
+ * toasts, notifications, the position or the clipboard.
+ */
+export interface WindowChannel {
+  /** Whether any window is connected: without one, callers take their no-window path. */
+  readonly hasWindow: boolean;
+  /** The locale the most recently active window reported, if any. */
+  readonly activeLocale: string | null;
+  /** Sends a push to every connected window. */
+  push<T extends PushTopic>(topic: T, payload: HostPushes[T]): void;
+  /**
+   * Asks the most recently active window. Answers `null` when the window dismissed it,
+   * closed meanwhile or did not answer in time, and when no window is connected.
+   */
+  ask<T extends UiAskType>(type: T, payload: UiAsks[T]['payload'], options?: AskOptions): Promise<UiAsks[T]['answer'] | null>;
+}
+
+const headless: WindowChannel = {
+  hasWindow: false,
+  activeLocale: null,
+  push() {},
+  async ask() {
+    return null;
+  },
+};
+
+let channel: WindowChannel = headless;
+
+/** Installs the server's channel (or, with no argument, the headless one). */
+export function setWindowChannel(next: WindowChannel | null): void {
+  channel = next ?? headless;
+}
+
+/** The process-wide window channel; headless until the server installs its own. */
+export const windows: WindowChannel = {
+  get hasWindow() {
+    return channel.hasWindow;
+  },
+  get activeLocale() {
+    return channel.activeLocale;
+  },
+  push(topic, payload) {
+    channel.push(topic, payload);
+  },
+  ask(type, payload, options) {
+    return channel.ask(type, payload, options);
+  },
+};
+
+/** Whether host code that needs a screen can reach one now. */
+export function hasFallbackContext(): boolean {
+  return channel.hasWindow;
+}
+
+type SnapshotSource = () => { topic: PushTopic; payload: unknown }[];
+
+const snapshotSources = new Set<SnapshotSource>();
+
+/**
+ * Registers what a newly connected (or reconnected) window must receive at once, such as the
+ * settings record or the current state of a state holder. Returns the function that removes it.
+ */
+export function registerSnapshot(source: SnapshotSource): () => void {
+  snapshotSources.add(source);
+  return () => {
+    snapshotSources.delete(source);
+  };
+}
+
+/** Everything a new window must receive, in registration order. */
+export function currentSnapshots(): { topic: PushTopic; payload: unknown }[] {
+  return [...snapshotSources].flatMap((source) => source());
+}
