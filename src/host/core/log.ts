@@ -1,0 +1,121 @@
+import type { LC, LogEntry, LogLevel } from '../../common/core';
+
+/** Options of `ilog`. */
+export interface InfoLogOptions {
+  /** Any value; only its text form is kept. */
+  readonly details?: unknown;
+}
+
+/** Options of `wlog` and `elog`. */
+export interface ProblemLogOptions extends InfoLogOptions {
+  /** A stack trace as text, or an error whose stack is taken. */
+  readonly trace?: unknown;
+}
+
+/** Told of each new entry after it is in the log. */
+export type LogListener = (entry: LogEntry) => void;
+
+/** What the log needs from outside. */
+export interface LogDeps {
+  now(): number;
+}
+
+export const defaultLogDeps: LogDeps = { now: () => Date.now() };
+
+/** The text kept for `details`: strings as they are, errors by name and message, other values as JSON. */
+export function logDetailsText(details: unknown): string | null {
+  if (details === null || details === undefined) return null;
+  if (typeof details === 'string') return details;
+  if (details instanceof Error) return `${details.name}: ${details.message}`;
+  if (typeof details === 'object') {
+    try {
+      const json = JSON.stringify(details);
+      if (json !== undefined) return json;
+    } catch {
+      // cyclic or holding a BigInt: fall back to the plain text form
+    }
+  }
+  return String(details);
+}
+
+function traceText(trace: unknown): string | null {
+  if (trace === null || trace === undefined) return null;
+  if (trace instanceof Error) return trace.stack ?? `${trace.name}: ${trace.message}`;
+  return String(trace);
+}
+
+/**
+ * A short in-memory log of recent events, oldest first. It holds at most 51 entries:
+ * the trim runs before each append, so the list grows to 51 and then every new entry
+ * pushes out the oldest one. Nothing is written to a file or the console.
+ */
+export class LogStore {
+  /** The most entries the log holds. */
+  static readonly capacity = 51;
+
+  readonly #deps: LogDeps;
+  #entries: readonly LogEntry[] = Object.freeze([]);
+  readonly #listeners = new Set<LogListener>();
+
+  constructor(deps: LogDeps = defaultLogDeps) {
+    this.#deps = deps;
+  }
+
+  /** The current entries, oldest first; a frozen list replaced on every append. */
+  get entries(): readonly LogEntry[] {
+    return this.#entries;
+  }
+
+  /** Appends an entry; never throws, so logging cannot break the code that logs. */
+  append(level: LogLevel, category: LC, message: string, details?: unknown, trace?: unknown): void {
+    let entry: LogEntry;
+    try {
+      entry = Object.freeze({
+        level,
+        category,
+        time: this.#deps.now(),
+        message: String(message),
+        details: logDetailsText(details),
+        trace: traceText(trace),
+      });
+    } catch {
+      return;
+    }
+    const kept = this.#entries.length >= LogStore.capacity ? this.#entries.slice(1) : [...this.#entries];
+    kept.push(entry);
+    this.#entries = Object.freeze(kept);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(entry);
+      } catch {
+        // a failing listener must not stop the others or the caller; logging it would recurse
+      }
+    }
+  }
+
+  /** Subscribes to new entries; the returned function unsubscribes. */
+  subscribe(listener: LogListener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+}
+
+/** The one log of this process. */
+export const processLog = new LogStore();
+
+/** Logs an event of level info. */
+export function ilog(category: LC, message: string, options: InfoLogOptions = {}): void {
+  processLog.append('info', category, message, options.details);
+}
+
+/** Logs an event of level warning. */
+export function wlog(category: LC, message: string, options: ProblemLogOptions = {}): void {
+  processLog.append('warning', category, message, options.details, options.trace);
+}
+
+/** Logs an event of level error. */
+export function elog(category: LC, message: string, options: ProblemLogOptions = {}): void {
+  processLog.append('error', category, message, options.details, options.trace);
+}
