@@ -6,8 +6,8 @@ import { MAX_MESSAGE_BYTES, RpcError, parseWireMessage, type WireMessage } from 
 const packr = new Packr({ moreTypes: true, useRecords: false, mapsAsObjects: true });
 
 /** Encodes one message for the socket. */
-export function encodeMessage(message: WireMessage): Uint8Array {
-  const bytes = packr.pack(message);
+export function encodeMessage(message: WireMessage): Uint8Array<ArrayBuffer> {
+  const bytes = packr.pack(message) as Uint8Array<ArrayBuffer>;
   if (bytes.byteLength > MAX_MESSAGE_BYTES) {
     throw new RpcError('too-large', `Message of ${bytes.byteLength} bytes exceeds the limit of ${MAX_MESSAGE_BYTES}`);
   }

@@ -16,6 +16,8 @@ export interface HostPushes {
   rebuild: { fresh: boolean };
   /** A new log entry. */
   log: LogEntryWire;
+  /** The host could not read a message the window sent. */
+  'protocol-error': { message: string };
 }
 
 export type PushTopic = keyof HostPushes;

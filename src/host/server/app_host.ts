@@ -1,0 +1,70 @@
+import { mkdirSync } from 'node:fs';
+import { setDataDir, setWindowChannel } from '../core';
+import { loadAccessToken } from './access_token';
+import { CallRegistry } from './call_registry';
+import { HostLock } from './host_lock';
+import { startHttpServer, type RunningServer } from './http_server';
+import { registerTargets } from './targets';
+import { WindowHub } from './window_hub';
+
+export interface AppHostOptions {
+  dataDir: string;
+  listen: string;
+  port: number;
+  uiDir: string;
+  version: string;
+  /** Makes sure the interface is built; runs once the data folder is ours. */
+  prepareInterface?(): Promise<void>;
+  /** Where the host reports problems with windows' traffic. */
+  warn?(message: string): void;
+}
+
+export interface AppHost {
+  readonly server: RunningServer;
+  readonly hub: WindowHub;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the host on a data folder: takes its lock, loads what must be loaded before any window
+ * is served, registers the callable surface and starts serving.
+ */
+export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = HostLock.acquire(options.dataDir);
+  try {
+    setDataDir(options.dataDir);
+    await options.prepareInterface?.();
+    const registry = new CallRegistry();
+    registerTargets(registry);
+    const hub = new WindowHub(registry as CallRegistry<object>, {
+      now: Date.now,
+      version: options.version,
+      warn: options.warn ?? ((message) => console.warn(message)),
+    });
+    setWindowChannel(hub);
+    const server = await startHttpServer({
+      listen: options.listen,
+      port: options.port,
+      uiDir: options.uiDir,
+      token: loadAccessToken(options.dataDir),
+      hub,
+    });
+    lock.setAddress(server.baseUrl);
+    let stopped = false;
+    return {
+      server,
+      hub,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        setWindowChannel(null);
+        await server.close();
+        lock.release();
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}

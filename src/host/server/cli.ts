@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAppHost } from './app_host';
+import { USAGE, UsageError, parseCliOptions } from './cli_options';
+import { DataFolderInUseError } from './host_lock';
+import { ensureInterfaceBuilt } from './interface_build';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+function openBrowser(url: string): void {
+  const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay || process.env.CI) return;
+  const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  try {
+    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // No opener: the printed address is enough.
+  }
+}
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseCliOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n\n${USAGE}`);
+    process.exit(64);
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  let host;
+  try {
+    host = await startAppHost({
+      dataDir: options.dataDir,
+      listen: options.listen,
+      port: options.port,
+      uiDir: join(root, 'dist', 'ui'),
+      version,
+      prepareInterface: () => ensureInterfaceBuilt(root, (line) => process.stdout.write(`${line}\n`)),
+    });
+  } catch (error) {
+    if (error instanceof DataFolderInUseError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  process.stdout.write(`Lumivetta ${version} is running. Open ${host.server.openUrl}\n`);
+  process.stdout.write(`Data folder: ${options.dataDir}\n`);
+  if (options.open) openBrowser(host.server.openUrl);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`Stopping (${signal})…\n`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    void host.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+await main();

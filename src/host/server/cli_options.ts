@@ -1,0 +1,81 @@
+import { resolveDataDir } from '../core';
+
+export interface CliOptions {
+  port: number;
+  dataDir: string;
+  listen: string;
+  open: boolean;
+  help: boolean;
+}
+
+export const DEFAULT_PORT = 8470;
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --port N          first port to try (default 8470, or LUMIVETTA_PORT); the next free one is taken
+  --home DIR        data folder (default LUMIVETTA_HOME, else the platform's application-data folder)
+  --listen ADDRESS  address to bind (default 127.0.0.1); the access token is still required
+  --no-open         do not open the browser
+  --help            show this text
+`;
+
+/** Thrown for a command line that cannot be used. */
+export class UsageError extends Error {}
+
+function parsePort(text: string, source: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`${source} must be a port number, not "${text}"`);
+  return port;
+}
+
+/**
+ * Reads the command line, then the environment. `npm start --no-open` hands npm's own reading of
+ * such flags to the script as `npm_config_*` variables, so those count too.
+ */
+export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
+  let port: number | undefined;
+  let home: string | undefined;
+  let listen: string | undefined;
+  let open = true;
+  let help = false;
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index]!;
+    const [flag, inline] = argument.startsWith('--') && argument.includes('=') ? [argument.slice(0, argument.indexOf('=')), argument.slice(argument.indexOf('=') + 1)] : [argument, undefined];
+    const value = () => {
+      const next = inline ?? argv[++index];
+      if (next === undefined || next === '') throw new UsageError(`${flag} needs a value`);
+      return next;
+    };
+    switch (flag) {
+      case '--port':
+        port = parsePort(value(), '--port');
+        break;
+      case '--home':
+        home = value();
+        break;
+      case '--listen':
+        listen = value();
+        break;
+      case '--no-open':
+        open = false;
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        throw new UsageError(`Unknown option ${argument}`);
+    }
+  }
+  if (env.npm_config_open === '' || env.npm_config_open === 'false') open = false;
+  if (port === undefined && env.npm_config_port && /^\d+$/.test(env.npm_config_port)) port = parsePort(env.npm_config_port, '--port');
+  if (port === undefined && env.LUMIVETTA_PORT) port = parsePort(env.LUMIVETTA_PORT, 'LUMIVETTA_PORT');
+  if (listen === undefined && env.npm_config_listen && env.npm_config_listen !== 'true') listen = env.npm_config_listen;
+  return {
+    port: port ?? DEFAULT_PORT,
+    dataDir: resolveDataDir(home, env),
+    listen: listen ?? '127.0.0.1',
+    open,
+    help,
+  };
+}

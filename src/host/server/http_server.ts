@@ -1,0 +1,178 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../../common/rpc';
+import { readCookie, tokenCookieName, tokenMatches } from './access_token';
+import { resolveStaticFile, sendStaticFile } from './static_files';
+import type { WindowHub } from './window_hub';
+
+/** The page's rules: scripts and connections only from the host itself, nothing inline. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const COMMON_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+export interface HostServerOptions {
+  /** The address to bind, 127.0.0.1 unless `--listen` names another. */
+  listen: string;
+  /** The first port to try; the next free one is taken when it is in use. */
+  port: number;
+  /** The built interface. */
+  uiDir: string;
+  token: string;
+  hub: WindowHub;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  /** The address to open, with the token, on `localhost` (device authentication refuses IP addresses). */
+  readonly openUrl: string;
+  /** The same address without the token. */
+  readonly baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** Starts the HTTP and WebSocket server of the host. */
+export async function startHttpServer(options: HostServerOptions): Promise<RunningServer> {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  let port = 0;
+  const allowedHosts = (): Set<string> => {
+    const hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+    for (const address of servedAddresses(options.listen)) hosts.add(`${address.includes(':') ? `[${address}]` : address}:${port}`);
+    return hosts;
+  };
+  const cookieName = () => tokenCookieName(port);
+  const hostAllowed = (request: IncomingMessage) => allowedHosts().has((request.headers.host ?? '').toLowerCase());
+  const originAllowed = (request: IncomingMessage) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true; // not sent by browsers for same-origin GETs; the socket insists below
+    try {
+      const url = new URL(origin);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && allowedHosts().has(url.host.toLowerCase());
+    } catch {
+      return false;
+    }
+  };
+  const hasToken = (request: IncomingMessage) => tokenMatches(readCookie(request.headers.cookie, cookieName()), options.token);
+
+  const server = createServer((request, response) => handleRequest(request, response));
+
+  function refuse(response: ServerResponse, status: number, message: string): void {
+    response.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(`${message}\n`);
+  }
+
+  function handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    if (!hostAllowed(request)) return refuse(response, 421, 'This host name is not served here.');
+    if (!originAllowed(request)) return refuse(response, 403, 'Requests from other sites are refused.');
+    const url = new URL(request.url ?? '/', `http://localhost:${port}`);
+    const presented = url.searchParams.get('token');
+    if (presented !== null) {
+      if (!tokenMatches(presented, options.token)) return refuse(response, 401, 'The access token is wrong.');
+      url.searchParams.delete('token');
+      response.writeHead(303, {
+        ...COMMON_HEADERS,
+        'Set-Cookie': `${cookieName()}=${options.token}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: `${url.pathname}${url.search}`,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
+      return;
+    }
+    if (url.pathname === '/api/session') {
+      if (!hasToken(request)) return refuse(response, 401, 'The access token is missing or wrong.');
+      response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      response.end(JSON.stringify({ ok: true }));
+      return;
+    }
+    if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/') || url.pathname === '/ws') {
+      if (!hasToken(request)) return refuse(response, 401, 'The access token is missing or wrong.');
+      return refuse(response, 404, 'Not found.');
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
+    // The interface's own files are public; everything they do goes through the guarded socket.
+    const file = resolveStaticFile(options.uiDir, url.pathname) ?? resolveStaticFile(options.uiDir, '/index.html');
+    if (file === null) return refuse(response, 503, 'The interface has not been built. Run npm start.');
+    sendStaticFile(response, file, COMMON_HEADERS, request.method === 'HEAD');
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const deny = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(request.url ?? '/', `http://localhost:${port}`);
+    if (url.pathname !== '/ws') return deny(404, 'Not Found');
+    if (!hostAllowed(request)) return deny(421, 'Misdirected Request');
+    // Browsers always send Origin on WebSocket requests; a foreign or missing one is refused.
+    if (request.headers.origin === undefined || !originAllowed(request)) return deny(403, 'Forbidden');
+    if (!hasToken(request)) return deny(401, 'Unauthorized');
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      options.hub.attach(webSocket);
+    });
+  });
+
+  port = await listenOnFreePort(server, options.listen, options.port);
+  const baseUrl = `http://localhost:${port}/`;
+  return {
+    port,
+    baseUrl,
+    openUrl: `${baseUrl}?token=${options.token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        options.hub.closeAll();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function listenOnFreePort(server: Server, address: string, firstPort: number): Promise<number> {
+  for (let port = firstPort; port < firstPort + 100 && port <= 65535; port++) {
+    const result = await new Promise<number | 'in-use'>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        if (error.code === 'EADDRINUSE') resolve('in-use');
+        else reject(error);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve((server.address() as AddressInfo).port);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, address);
+    });
+    if (result !== 'in-use') return result;
+    if (firstPort === 0) break;
+  }
+  throw new Error(`No free port from ${firstPort} on ${address}`);
+}
+
+/** The addresses a browser may name to reach a server bound to `listen`. */
+function servedAddresses(listen: string): string[] {
+  if (listen !== '0.0.0.0' && listen !== '::') return [listen.toLowerCase()];
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => listen === '::' || entry.family === 'IPv4')
+    .map((entry) => entry.address.toLowerCase());
+}

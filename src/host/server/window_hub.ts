@@ -1,0 +1,254 @@
+import type { WebSocket } from 'ws';
+import {
+  RpcError,
+  decodeMessage,
+  encodeMessage,
+  type HostPushes,
+  type PushTopic,
+  type UiAskType,
+  type UiAsks,
+  type WindowHello,
+  type WireMessage,
+} from '../../common/rpc';
+import type { AskOptions, WindowChannel } from '../core/windows';
+import { currentSnapshots } from '../core/windows';
+import type { CallRegistry } from './call_registry';
+
+/** Asks wait this long by default; a dialog waits for the user much longer. */
+const DEFAULT_ASK_TIMEOUT_MS = 30_000;
+const DIALOG_ASK_TIMEOUT_MS = 30 * 60_000;
+
+interface PendingAsk {
+  resolve(answer: unknown): void;
+  timer: NodeJS.Timeout;
+}
+
+/** One connected window. */
+export class WindowConnection {
+  locale: string | null = null;
+  prefersDark = false;
+  lastActive: number;
+  readonly #pendingAsks = new Map<number, PendingAsk>();
+  #nextAskId = 1;
+  #closed = false;
+
+  constructor(
+    readonly id: number,
+    readonly socket: WebSocket,
+    now: number,
+  ) {
+    this.lastActive = now;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  send(message: WireMessage): void {
+    if (this.#closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(encodeMessage(message));
+  }
+
+  ask(type: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+    if (this.#closed) return Promise.resolve(null);
+    const id = this.#nextAskId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#pendingAsks.delete(id);
+        resolve(null);
+      }, timeoutMs);
+      this.#pendingAsks.set(id, { resolve, timer });
+      this.send({ kind: 'ask', id, type, payload });
+    });
+  }
+
+  settleAsk(id: number, answer: unknown): void {
+    const pending = this.#pendingAsks.get(id);
+    if (pending === undefined) return;
+    this.#pendingAsks.delete(id);
+    clearTimeout(pending.timer);
+    pending.resolve(answer);
+  }
+
+  /** The window went away: every open ask counts as dismissed. */
+  close(): void {
+    this.#closed = true;
+    for (const [id, pending] of this.#pendingAsks) {
+      clearTimeout(pending.timer);
+      pending.resolve(null);
+      this.#pendingAsks.delete(id);
+    }
+  }
+}
+
+export interface WindowHubDeps {
+  now(): number;
+  version: string;
+  /** Called when a window reports its locale, so the host can load its texts. */
+  onLocale?(locale: string): void;
+  /** Logs a problem with a window's traffic; never the traffic itself. */
+  warn(message: string): void;
+}
+
+/**
+ * The set of connected windows: it answers their calls through the registry, pushes to all of
+ * them, and routes the host's asks to the most recently active one.
+ */
+export class WindowHub implements WindowChannel {
+  readonly #windows = new Map<number, WindowConnection>();
+  #nextWindowId = 1;
+
+  constructor(
+    private readonly registry: CallRegistry<object>,
+    private readonly deps: WindowHubDeps,
+  ) {}
+
+  get hasWindow(): boolean {
+    return this.#windows.size > 0;
+  }
+
+  get activeLocale(): string | null {
+    return this.#active()?.locale ?? null;
+  }
+
+  get windowCount(): number {
+    return this.#windows.size;
+  }
+
+  push<T extends PushTopic>(topic: T, payload: HostPushes[T]): void {
+    if (this.#windows.size === 0) return;
+    // Encode once for every window.
+    const bytes = encodeMessage({ kind: 'push', topic, payload });
+    for (const window of this.#windows.values()) {
+      if (window.socket.readyState === window.socket.OPEN) window.socket.send(bytes);
+    }
+  }
+
+  async ask<T extends UiAskType>(
+    type: T,
+    payload: UiAsks[T]['payload'],
+    options?: AskOptions,
+  ): Promise<UiAsks[T]['answer'] | null> {
+    const window = this.#active();
+    if (window === undefined) return null;
+    const timeoutMs = options?.timeoutMs ?? (type === 'dialog' ? DIALOG_ASK_TIMEOUT_MS : DEFAULT_ASK_TIMEOUT_MS);
+    return (await window.ask(type, payload, timeoutMs)) as UiAsks[T]['answer'] | null;
+  }
+
+  /** Takes a new socket: sends the current snapshots, then serves its messages until it closes. */
+  attach(socket: WebSocket): WindowConnection {
+    const window = new WindowConnection(this.#nextWindowId++, socket, this.deps.now());
+    this.#windows.set(window.id, window);
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) {
+        this.#refuse(window, 'Text frames are not accepted');
+        return;
+      }
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      void this.#receive(window, bytes);
+    });
+    socket.on('close', () => {
+      window.close();
+      this.#windows.delete(window.id);
+    });
+    socket.on('error', () => socket.terminate());
+    for (const snapshot of currentSnapshots()) {
+      window.send({ kind: 'push', topic: snapshot.topic, payload: snapshot.payload });
+    }
+    return window;
+  }
+
+  /** Closes every window's socket. */
+  closeAll(): void {
+    for (const window of this.#windows.values()) {
+      window.close();
+      window.socket.close(1001, 'The host is stopping');
+    }
+    this.#windows.clear();
+  }
+
+  #active(): WindowConnection | undefined {
+    let best: WindowConnection | undefined;
+    for (const window of this.#windows.values()) {
+      if (best === undefined || window.lastActive >= best.lastActive) best = window;
+    }
+    return best;
+  }
+
+  #refuse(window: WindowConnection, reason: string): void {
+    this.deps.warn(`Window ${window.id}: ${reason}`);
+    window.send({ kind: 'push', topic: 'protocol-error', payload: { message: reason } });
+  }
+
+  async #receive(window: WindowConnection, bytes: Uint8Array): Promise<void> {
+    let message: WireMessage;
+    try {
+      message = decodeMessage(bytes);
+    } catch (error) {
+      this.#refuse(window, error instanceof Error ? error.message : 'Malformed message');
+      return;
+    }
+    switch (message.kind) {
+      case 'call':
+        await this.#call(window, message.id, message.target, message.method, message.args);
+        return;
+      case 'answer':
+        window.settleAsk(message.id, message.result);
+        return;
+      case 'refusal':
+        window.settleAsk(message.id, null);
+        return;
+      default:
+        this.#refuse(window, `A window may not send messages of kind ${message.kind}`);
+    }
+  }
+
+  async #call(window: WindowConnection, id: number, target: string, method: string, args: unknown[]): Promise<void> {
+    try {
+      const result = target === 'session' ? this.#session(window, method, args) : await this.registry.dispatch(target, method, args);
+      window.send({ kind: 'result', id, result: result ?? null });
+    } catch (error) {
+      const rpcError = error instanceof RpcError ? error : new RpcError('failed', error instanceof Error ? error.message : String(error));
+      try {
+        window.send({ kind: 'error', id, error: rpcError.toWire() });
+      } catch {
+        window.send({ kind: 'error', id, error: { code: 'failed', message: 'The error could not be sent' } });
+      }
+      return;
+    }
+  }
+
+  #session(window: WindowConnection, method: string, args: unknown[]): unknown {
+    switch (method) {
+      case 'hello': {
+        const hello = parseHello(args);
+        window.locale = hello.locale;
+        window.prefersDark = hello.prefersDark;
+        window.lastActive = this.deps.now();
+        this.deps.onLocale?.(hello.locale);
+        return { version: this.deps.version, windowId: window.id };
+      }
+      case 'active':
+        window.lastActive = this.deps.now();
+        if (window.locale !== null) this.deps.onLocale?.(window.locale);
+        return null;
+      default:
+        throw new RpcError('unknown-method', `session has no method named ${method.slice(0, 60)}`);
+    }
+  }
+}
+
+function parseHello(args: unknown[]): WindowHello {
+  const hello = args[0] as Partial<WindowHello> | undefined;
+  if (
+    args.length !== 1 ||
+    typeof hello !== 'object' ||
+    hello === null ||
+    typeof hello.locale !== 'string' ||
+    hello.locale.length > 40 ||
+    typeof hello.prefersDark !== 'boolean'
+  ) {
+    throw new RpcError('bad-arguments', 'session.hello takes one { locale, prefersDark } object');
+  }
+  return { locale: hello.locale, prefersDark: hello.prefersDark };
+}

@@ -1,0 +1,252 @@
+import {
+  RpcError,
+  createRemote,
+  decodeMessage,
+  encodeMessage,
+  type HostApi,
+  type HostPushes,
+  type PushTopic,
+  type Remote,
+  type UiAskType,
+  type UiAsks,
+  type WireMessage,
+} from '../../common/rpc';
+
+/** Where the window stands with its host. */
+export type ConnectionStatus =
+  | { kind: 'connecting' }
+  | { kind: 'connected'; windowId: number; version: string }
+  | { kind: 'unauthorized' }
+  | { kind: 'unreachable'; retryInMs: number };
+
+/** `WebSocket.OPEN`, spelled out so that the connection also runs over Node's `ws` sockets. */
+const OPEN = 1;
+
+type AskHandler<T extends UiAskType> = (payload: UiAsks[T]['payload']) => Promise<UiAsks[T]['answer'] | null> | UiAsks[T]['answer'] | null;
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** What the connection needs of the browser; tests pass their own. */
+export interface ConnectionDeps {
+  createSocket(url: string): WebSocket;
+  checkSession(): Promise<'ok' | 'unauthorized' | 'unreachable'>;
+  locale(): string;
+  prefersDark(): boolean;
+}
+
+export const browserConnectionDeps: ConnectionDeps = {
+  createSocket: (url) => new WebSocket(url),
+  async checkSession() {
+    try {
+      const response = await fetch('/api/session', { credentials: 'same-origin', cache: 'no-store' });
+      if (response.status === 401) return 'unauthorized';
+      return response.ok ? 'ok' : 'unreachable';
+    } catch {
+      return 'unreachable';
+    }
+  },
+  locale: () => navigator.language || 'en',
+  prefersDark: () => window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
+};
+
+/**
+ * The window's one connection to its host: typed calls, the host's pushes and the host's asks.
+ * It reconnects by itself; after every (re)connect the host sends its current state again.
+ */
+export class HostConnection {
+  /** Typed calls to the host: `connection.host.settings.saveSetting(...)`. */
+  readonly host: { readonly [K in keyof HostApi]: Remote<HostApi[K]> };
+  #socket: WebSocket | null = null;
+  #status: ConnectionStatus = { kind: 'connecting' };
+  readonly #statusListeners = new Set<(status: ConnectionStatus) => void>();
+  readonly #pushListeners = new Map<string, Set<(payload: unknown) => void>>();
+  readonly #lastPush = new Map<string, unknown>();
+  readonly #askHandlers = new Map<string, (payload: unknown) => unknown>();
+  readonly #pending = new Map<number, PendingCall>();
+  #nextCallId = 1;
+  #retryDelayMs = 500;
+  #stopped = false;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly deps: ConnectionDeps = browserConnectionDeps,
+  ) {
+    this.host = createRemote<HostApi>((target, method, args) => this.call(target, method, args));
+  }
+
+  get status(): ConnectionStatus {
+    return this.#status;
+  }
+
+  /** Starts connecting; call once. */
+  start(): void {
+    void this.#connect();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#socket?.close();
+  }
+
+  onStatus(listener: (status: ConnectionStatus) => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => this.#statusListeners.delete(listener);
+  }
+
+  /** Listens to one push topic; the latest payload of that topic is handed over at once when there is one. */
+  onPush<T extends PushTopic>(topic: T, listener: (payload: HostPushes[T]) => void): () => void {
+    let listeners = this.#pushListeners.get(topic);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.#pushListeners.set(topic, listeners);
+    }
+    const wrapped = listener as (payload: unknown) => void;
+    listeners.add(wrapped);
+    if (this.#lastPush.has(topic)) wrapped(this.#lastPush.get(topic));
+    return () => listeners.delete(wrapped);
+  }
+
+  /** The latest payload of a push topic, if one arrived. */
+  latest<T extends PushTopic>(topic: T): HostPushes[T] | undefined {
+    return this.#lastPush.get(topic) as HostPushes[T] | undefined;
+  }
+
+  /** Answers the host's asks of one type; the last handler set wins. */
+  handleAsk<T extends UiAskType>(type: T, handler: AskHandler<T>): () => void {
+    this.#askHandlers.set(type, handler as (payload: unknown) => unknown);
+    return () => {
+      if (this.#askHandlers.get(type) === handler) this.#askHandlers.delete(type);
+    };
+  }
+
+  /** Sends one call; fails with `RpcError` ('disconnected' when there is no connection). */
+  call(target: string, method: string, args: unknown[]): Promise<unknown> {
+    const socket = this.#socket;
+    if (socket === null || socket.readyState !== OPEN) {
+      return Promise.reject(new RpcError('disconnected', 'Not connected to the Lumivetta host'));
+    }
+    const id = this.#nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      try {
+        socket.send(encodeMessage({ kind: 'call', id, target, method, args }));
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  /** Tells the host that this window is the one the user is looking at. */
+  markActive(): void {
+    if (this.#status.kind === 'connected') void this.call('session', 'active', []).catch(() => {});
+  }
+
+  #setStatus(status: ConnectionStatus): void {
+    this.#status = status;
+    for (const listener of [...this.#statusListeners]) listener(status);
+  }
+
+  async #connect(): Promise<void> {
+    if (this.#stopped) return;
+    this.#setStatus({ kind: 'connecting' });
+    const session = await this.deps.checkSession();
+    if (session === 'unauthorized') {
+      this.#setStatus({ kind: 'unauthorized' });
+      return;
+    }
+    if (session === 'unreachable') {
+      this.#scheduleRetry();
+      return;
+    }
+    const socket = this.deps.createSocket(this.url);
+    socket.binaryType = 'arraybuffer';
+    this.#socket = socket;
+    socket.onopen = () => {
+      this.#retryDelayMs = 500;
+      void this.call('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark() }]).then(
+        (hello) => {
+          const { windowId, version } = hello as { windowId: number; version: string };
+          this.#setStatus({ kind: 'connected', windowId, version });
+        },
+        () => socket.close(),
+      );
+    };
+    socket.onmessage = (event) => {
+      if (!(event.data instanceof ArrayBuffer)) return;
+      let message: WireMessage;
+      try {
+        message = decodeMessage(new Uint8Array(event.data));
+      } catch {
+        return;
+      }
+      this.#receive(message);
+    };
+    socket.onclose = () => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      for (const pending of this.#pending.values()) pending.reject(new RpcError('disconnected', 'The connection to the host was lost'));
+      this.#pending.clear();
+      this.#scheduleRetry();
+    };
+  }
+
+  #scheduleRetry(): void {
+    if (this.#stopped) return;
+    const delay = this.#retryDelayMs;
+    this.#retryDelayMs = Math.min(this.#retryDelayMs * 2, 10_000);
+    this.#setStatus({ kind: 'unreachable', retryInMs: delay });
+    this.#retryTimer = setTimeout(() => void this.#connect(), delay);
+  }
+
+  #receive(message: WireMessage): void {
+    switch (message.kind) {
+      case 'result':
+      case 'error': {
+        const pending = this.#pending.get(message.id);
+        if (pending === undefined) return;
+        this.#pending.delete(message.id);
+        if (message.kind === 'result') pending.resolve(message.result);
+        else pending.reject(RpcError.fromWire(message.error));
+        return;
+      }
+      case 'push': {
+        this.#lastPush.set(message.topic, message.payload);
+        for (const listener of [...(this.#pushListeners.get(message.topic) ?? [])]) listener(message.payload);
+        return;
+      }
+      case 'ask':
+        void this.#answer(message.id, message.type, message.payload);
+        return;
+      default:
+        return;
+    }
+  }
+
+  async #answer(id: number, type: string, payload: unknown): Promise<void> {
+    const handler = this.#askHandlers.get(type);
+    const socket = this.#socket;
+    if (handler === undefined) {
+      socket?.send(encodeMessage({ kind: 'refusal', id, error: { code: 'unsupported', message: `This window cannot answer ${type}` } }));
+      return;
+    }
+    try {
+      const result = await handler(payload);
+      this.#socket?.send(encodeMessage({ kind: 'answer', id, result: result ?? null }));
+    } catch (error) {
+      this.#socket?.send(
+        encodeMessage({ kind: 'refusal', id, error: { code: 'failed', message: error instanceof Error ? error.message : String(error) } }),
+      );
+    }
+  }
+}
+
+/** The socket address of the host that served this page. */
+export function hostSocketUrl(location: Location): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
+}

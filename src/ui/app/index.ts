@@ -1,0 +1,6 @@
+export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
+export type { ConnectionDeps, ConnectionStatus } from './connection';
+export { connectionNoticeText } from './connection_notice';
+export { HolderMirror } from './holder_mirror';
+export { HostConnectionProvider, useConnection, useConnectionStatus, usePush } from './host_context';
+export { LumivettaApp } from './lumivetta_app';

@@ -1,0 +1,26 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { HostConnection, HostConnectionProvider, LumivettaApp, hostSocketUrl } from './app';
+
+setupIonicReact({ mode: 'md' });
+
+const connection = new HostConnection(hostSocketUrl(window.location));
+connection.start();
+const markActive = () => {
+  if (document.visibilityState === 'visible') connection.markActive();
+};
+window.addEventListener('focus', markActive);
+document.addEventListener('visibilitychange', markActive);
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <HostConnectionProvider connection={connection}>
+      <LumivettaApp />
+    </HostConnectionProvider>
+  </StrictMode>,
+);

@@ -1,0 +1,51 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildInterface, hasChromium, launchBrowser, openApp, startTestHost, type RunningTestHost } from './harness';
+
+const root = join(import.meta.dirname, '..', '..');
+
+describe.skipIf(!hasChromium)('the app in a browser', () => {
+  let host: RunningTestHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    buildInterface();
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  test('the printed address opens the interface with its title and a working connection', async () => {
+    const page = await openApp(browser, host);
+    await expect.poll(() => page.title()).toBe('Lumivetta');
+    await page.getByTestId('app-title').getByText('Lumivetta').waitFor();
+    // Connected: the notice goes away once the socket is up.
+    await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(page.url()).not.toContain('token=');
+    await page.close();
+  });
+
+  test('without the token the window says so', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(host.baseUrl);
+    await expect.poll(() => page.getByTestId('connection-notice').textContent(), { timeout: 15_000 }).toContain('access token');
+    await context.close();
+  });
+
+  test('a second host on the same data folder exits and names the first', () => {
+    const second = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'src', 'host', 'server', 'cli.ts'), '--home', host.dataDir, '--port', '0', '--no-open'],
+      { cwd: root, encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(second.status).toBe(2);
+    expect(second.stderr).toContain(`already running on this data folder at ${host.baseUrl}`);
+  });
+});

@@ -1,0 +1,108 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const root = join(import.meta.dirname, '..', '..');
+
+/** The Chromium to drive: `LUMIVETTA_CHROMIUM`, else the first one on PATH; null when there is none. */
+export function findChromium(): string | null {
+  const configured = process.env.LUMIVETTA_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+const chromiumPath = findChromium();
+if (chromiumPath === null) {
+  console.log('Browser tests skipped: no Chromium found on PATH or in LUMIVETTA_CHROMIUM.');
+}
+
+/** Whether the browser tests can run here. */
+export const hasChromium = chromiumPath !== null;
+
+/** A host started from the command line on a fresh data folder. */
+export interface RunningTestHost {
+  readonly dataDir: string;
+  readonly openUrl: string;
+  readonly baseUrl: string;
+  readonly process: ChildProcess;
+  readonly output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Builds the interface once for all browser tests of a run. */
+export function buildInterface(): void {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`The interface did not build:\n${result.stdout}\n${result.stderr}`);
+}
+
+/** Starts `npm start`'s entry on a free port with a temporary data folder (or the one given). */
+export async function startTestHost(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningTestHost> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', '0', '--no-open'],
+    { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const openUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 60_000);
+    const check = () => {
+      const match = /Open (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited with ${code}:\n${output}`));
+    });
+  });
+  const baseUrl = openUrl.replace(/\?token=.*$/, '');
+  return {
+    dataDir,
+    openUrl,
+    baseUrl,
+    process: child,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts headless Chromium with the flags this machine's closed network needs. */
+export async function launchBrowser(): Promise<Browser> {
+  if (chromiumPath === null) throw new Error('No Chromium');
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Opens the host's printed address in a new page. */
+export async function openApp(browser: Browser, host: RunningTestHost): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(host.openUrl);
+  return page;
+}
