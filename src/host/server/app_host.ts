@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { setDataDir, setWindowChannel } from '../core';
+import { setDataDir, setWindowChannel, wlog } from '../core';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
 import { HostLock } from './host_lock';
@@ -36,11 +36,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     setDataDir(options.dataDir);
     await options.prepareInterface?.();
     const registry = new CallRegistry();
-    registerTargets(registry);
+    const unregisterTargets = registerTargets(registry);
     const hub = new WindowHub(registry as CallRegistry<object>, {
       now: Date.now,
       version: options.version,
-      warn: options.warn ?? ((message) => console.warn(message)),
+      warn: options.warn ?? ((message) => wlog('misc', message)),
     });
     setWindowChannel(hub);
     const server = await startHttpServer({
@@ -59,6 +59,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         if (stopped) return;
         stopped = true;
         setWindowChannel(null);
+        unregisterTargets();
         await server.close();
         lock.release();
       },

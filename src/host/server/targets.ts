@@ -1,6 +1,16 @@
+import { z } from 'zod';
 import type { CallRegistry } from './call_registry';
+import { createLogTarget } from './log_target';
 
-/** Registers every call target that windows may reach. */
-export function registerTargets(registry: CallRegistry): void {
-  void registry;
+/** Registers every call target that windows may reach; returns what stops their subscriptions. */
+export function registerTargets(registry: CallRegistry): () => void {
+  const disposers: (() => void)[] = [];
+
+  const log = createLogTarget();
+  registry.register('log', log.target, { entries: z.tuple([]) });
+  disposers.push(log.dispose);
+
+  return () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
 }
