@@ -1,0 +1,43 @@
+/** An error that SQLite reported for a statement; `code` is SQLite's (e.g. SQLITE_CONSTRAINT_UNIQUE). */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A write refused by the table's validation before any SQL was built. */
+export class InvalidDataError extends Error {
+  override readonly name = 'InvalidDataError';
+  readonly code = 'invalid-data';
+}
+
+/** A backup file that cannot replace the live database. */
+export class RestoreError extends Error {
+  override readonly name = 'RestoreError';
+  constructor(
+    readonly code: 'missing' | 'not-a-database',
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** A row that a query needs is not there. */
+export class RowNotFoundError extends Error {
+  override readonly name = 'RowNotFoundError';
+  readonly code = 'not-found';
+}
+
+/** The database object was closed (by a restore or by its owner) and cannot run statements. */
+export class DatabaseClosedError extends Error {
+  override readonly name = 'DatabaseClosedError';
+  readonly code = 'closed';
+  constructor() {
+    super('The database is closed');
+  }
+}

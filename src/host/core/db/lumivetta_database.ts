@@ -1,0 +1,162 @@
+import { dirname, join } from 'node:path';
+import { Kysely } from 'kysely';
+import { RestoreError } from './database_errors';
+import { defaultDatabaseDeps } from './database_deps';
+import type { DatabaseDeps } from './database_deps';
+import type { DatabaseTables } from './database_tables';
+import { runVersionCheck } from './migration';
+import { schemaVersion } from './schema';
+import type { SqliteConnection } from './sqlite_connection';
+import { ConnectionDialect } from './worker_dialect';
+
+/** Where a database object keeps its file and finds the attachment files of its messages. */
+export interface DatabaseLocation {
+  /** The SQLite file. */
+  file: string;
+  /** The folder of attachment files. */
+  attachmentsDirectory: string;
+}
+
+/** The name of the database file in the data folder. */
+export const databaseFileName = 'db.sqlite';
+
+interface ProcessSetup {
+  dataDir: string;
+  deps: DatabaseDeps;
+}
+
+/**
+ * The database: one connection to one SQLite file, opened at the first statement (building the
+ * object opens nothing). The first statement also brings the file to the current schema.
+ * The host sets up the process-wide object once with `configure`; a second object can be opened
+ * over a backup file with `openAlternative`.
+ */
+export class LumivettaDatabase {
+  static readonly schemaVersion = schemaVersion;
+  static #setup: ProcessSetup | undefined;
+  static #instance: LumivettaDatabase | undefined;
+
+  /** The typed query layer over this object's connection. */
+  readonly kysely: Kysely<DatabaseTables>;
+  readonly location: DatabaseLocation;
+  readonly deps: DatabaseDeps;
+  #closed = false;
+
+  constructor(location: DatabaseLocation, deps: Partial<DatabaseDeps> = {}) {
+    this.location = location;
+    this.deps = { ...defaultDatabaseDeps, ...deps };
+    this.kysely = new Kysely<DatabaseTables>({ dialect: new ConnectionDialect(() => this.#open()) });
+  }
+
+  /**
+   * Sets the data folder of the process-wide object and what it takes from outside (the sync
+   * setting, the clock). Called by the host at start, before the first use.
+   */
+  static configure(dataDir: string, deps: Partial<DatabaseDeps> = {}): void {
+    LumivettaDatabase.#setup = { dataDir, deps: { ...defaultDatabaseDeps, ...deps } };
+  }
+
+  /** The process-wide object over "db.sqlite" in the data folder, created at the first call. */
+  static get instance(): LumivettaDatabase {
+    if (!LumivettaDatabase.#instance) {
+      const { dataDir, deps } = LumivettaDatabase.#processSetup();
+      LumivettaDatabase.#instance = new LumivettaDatabase(LumivettaDatabase.#locationIn(dataDir), deps);
+    }
+    return LumivettaDatabase.#instance;
+  }
+
+  /** A separate object over another file (a stored backup); the caller closes it. */
+  static openAlternative(file: string): LumivettaDatabase {
+    const setup = LumivettaDatabase.#processSetup();
+    return new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(setup.dataDir), file }, setup.deps);
+  }
+
+  /** Closes the process-wide object, if there is one; the next use of `instance` opens it again. */
+  static async closeInstance(): Promise<void> {
+    const instance = LumivettaDatabase.#instance;
+    LumivettaDatabase.#instance = undefined;
+    await instance?.close();
+  }
+
+  /**
+   * Replaces the live database file by a copy of `file`. The file must be an SQLite database of
+   * this app that passes a quick integrity check; otherwise the live database stays as it is. The
+   * old file is replaced only once the copy is complete.
+   */
+  static async restoreFromBackup(file: string): Promise<void> {
+    const { dataDir, deps } = LumivettaDatabase.#processSetup();
+    if (!(await deps.files.isFile(file))) throw new RestoreError('missing', 'Failed to restore backup, file missing');
+    await checkBackupFile(file, deps);
+
+    const target = join(dataDir, databaseFileName);
+    const copy = `${target}.restoring`;
+    await deps.files.makeDirectory(dataDir);
+    try {
+      await deps.files.copy(file, copy);
+    } catch (error) {
+      await deps.files.remove(copy);
+      throw error;
+    }
+    await LumivettaDatabase.closeInstance();
+    // Journal files of the old database would be read as part of the new one.
+    await deps.files.remove(`${target}-wal`);
+    await deps.files.remove(`${target}-shm`);
+    await deps.files.rename(copy, target);
+  }
+
+  /** Closes the connection; the object cannot be used afterwards. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.kysely.destroy();
+  }
+
+  static #processSetup(): ProcessSetup {
+    if (!LumivettaDatabase.#setup) throw new Error('LumivettaDatabase.configure must be called before the database is used');
+    return LumivettaDatabase.#setup;
+  }
+
+  static #locationIn(dataDir: string): DatabaseLocation {
+    return { file: join(dataDir, databaseFileName), attachmentsDirectory: join(dataDir, 'attachments') };
+  }
+
+  async #open(): Promise<SqliteConnection> {
+    await this.deps.files.makeDirectory(dirname(this.location.file));
+    const connection = await this.deps.openConnection(this.location.file);
+    try {
+      await runVersionCheck(connection, { now: this.deps.now, report: this.deps.report });
+    } catch (error) {
+      await connection.close();
+      throw error;
+    }
+    return connection;
+  }
+}
+
+/** Refuses a file that is not an SQLite database of this app or that fails a quick check. */
+async function checkBackupFile(file: string, deps: DatabaseDeps): Promise<void> {
+  const refuse = (reason: string, cause?: unknown): RestoreError =>
+    new RestoreError('not-a-database', `Failed to restore backup, ${reason}`, cause === undefined ? undefined : { cause });
+  let connection: SqliteConnection;
+  try {
+    connection = await deps.openConnection(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw refuse('the file cannot be opened as a database', error);
+  }
+  try {
+    let check: string;
+    let tables: number;
+    try {
+      const { rows } = await connection.query('PRAGMA quick_check;');
+      check = String(rows[0]?.quick_check ?? '');
+      const found = await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'conversations'");
+      tables = Number(found.rows[0]?.n ?? 0);
+    } catch (error) {
+      throw refuse('the file is not a database', error);
+    }
+    if (check !== 'ok') throw refuse(`the database is damaged (${check})`);
+    if (tables === 0) throw refuse('the file holds no conversations table');
+  } finally {
+    await connection.close();
+  }
+}

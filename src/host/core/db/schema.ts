@@ -1,0 +1,156 @@
+import { createIndexStatement, createTableStatement, defineTable } from './table_schema';
+import type { IndexSchema, TableSchema } from './table_schema';
+
+/** The schema version that this code reads and writes, kept in SQLite's `user_version`. */
+export const schemaVersion = 8;
+
+const onlyId = ['id'];
+
+export const conversationsSchema = defineTable('conversations', onlyId, [
+  { name: 'id', kind: 'id' },
+  { name: 'created', kind: 'time' },
+  { name: 'modified', kind: 'time' },
+  { name: 'title', kind: 'text' },
+  { name: 'sync', kind: 'bool', defaultValue: 1 },
+  { name: 'protected', kind: 'bool', defaultValue: 0 },
+  { name: 'archived', kind: 'bool', defaultValue: 0 },
+  { name: 'disposable', kind: 'bool', defaultValue: 0 },
+  { name: 'metadata', kind: 'meta' },
+  { name: 'is_sensitive', kind: 'bool', defaultValue: 0 },
+]);
+
+export const messagesSchema = defineTable(
+  'messages',
+  onlyId,
+  [
+    { name: 'id', kind: 'id' },
+    { name: 'conversation', kind: 'id' },
+    { name: 'predecessor', kind: 'id', nullable: true },
+    { name: 'created', kind: 'time' },
+    { name: 'modified', kind: 'time' },
+    { name: 'content_type', kind: 'enum' },
+    { name: 'message_role', kind: 'enum' },
+    { name: 'content', kind: 'text' },
+    { name: 'metadata', kind: 'meta' },
+    { name: 'user_interrupted', kind: 'bool', defaultValue: 0 },
+    { name: 'error_interrupted', kind: 'bool', defaultValue: 0 },
+  ],
+  ['FOREIGN KEY(conversation) REFERENCES conversations(id) ON DELETE CASCADE'],
+);
+
+export const modelProvidersSchema = defineTable('model_providers', onlyId, [
+  { name: 'id', kind: 'id' },
+  { name: 'rank', kind: 'int' },
+  { name: 'provider_type', kind: 'enum' },
+  { name: 'title', kind: 'text', constraint: 'UNIQUE' },
+  { name: 'url', kind: 'text' },
+  { name: 'key', kind: 'bytes' },
+  { name: 'api_style', kind: 'enum', defaultValue: 0 },
+  { name: 'auth_style', kind: 'enum', defaultValue: 0 },
+  { name: 'sys_msg_style', kind: 'enum', defaultValue: 1 },
+  { name: 'metadata', kind: 'meta' },
+  { name: 'modified', kind: 'time', defaultValue: 0 },
+  { name: 'sync', kind: 'bool', defaultValue: 1 },
+]);
+
+export const botsSchema = defineTable('bots', onlyId, [
+  { name: 'id', kind: 'id' },
+  { name: 'rank', kind: 'int' },
+  { name: 'title', kind: 'text', constraint: 'UNIQUE' },
+  { name: 'provider', kind: 'id', constraint: 'REFERENCES model_providers (id)' },
+  { name: 'model', kind: 'text' },
+  { name: 'context_size', kind: 'int' },
+  { name: 'temperature', kind: 'double' },
+  { name: 'top_p', kind: 'double' },
+  { name: 'max_request_tokens', kind: 'int' },
+  { name: 'max_result_tokens', kind: 'int' },
+  { name: 'default_model', kind: 'bool', defaultValue: 0 },
+  { name: 'metadata', kind: 'meta' },
+  { name: 'modified', kind: 'time', defaultValue: 0 },
+  { name: 'sync', kind: 'bool', defaultValue: 1 },
+]);
+
+export const toolModelsSchema = defineTable('tool_models', onlyId, [
+  { name: 'id', kind: 'id' },
+  { name: 'rank', kind: 'int' },
+  { name: 'tool_type', kind: 'enum' },
+  { name: 'provider', kind: 'id', constraint: 'REFERENCES model_providers (id)' },
+  { name: 'api_style', kind: 'enum' },
+  { name: 'title', kind: 'text', constraint: 'UNIQUE' },
+  { name: 'default_model', kind: 'bool', defaultValue: 0 },
+  { name: 'metadata', kind: 'meta' },
+]);
+
+export const backupsSchema = defineTable('backups', [], [
+  { name: 'backup_type', kind: 'enum' },
+  { name: 'name', kind: 'text', nullable: true },
+  { name: 'data', kind: 'bytes' },
+]);
+
+export const llmFunctionsSchema = defineTable('llm_functions', onlyId, [
+  { name: 'id', kind: 'id' },
+  { name: 'api_style', kind: 'enum' },
+  { name: 'title', kind: 'text', constraint: 'UNIQUE' },
+  { name: 'metadata', kind: 'meta' },
+]);
+
+export const schedulesSchema = defineTable('schedules', [], [
+  { name: 'id', kind: 'id' },
+  { name: 'activation_time', kind: 'time' },
+  { name: 'conversation', kind: 'id' },
+  { name: 'payload', kind: 'text' },
+  { name: 'metadata', kind: 'meta' },
+]);
+
+export const deleteObjectsSchema = defineTable('delete_objects', onlyId, [
+  { name: 'id', kind: 'id' },
+  { name: 'timestamp', kind: 'time' },
+]);
+
+function index(member: string, name: string, table: string, column: string): IndexSchema {
+  return Object.freeze({ member, name, table, column });
+}
+
+export const messagesByTime = index('messagesByTime', 'messages_by_time', 'messages', 'modified');
+export const messagesByCreationTime = index('messagesByCreationTime', 'messages_by_creation_time', 'messages', 'created');
+export const convByTime = index('convByTime', 'conv_by_time', 'conversations', 'modified');
+export const convByCreationTime = index('convByCreationTime', 'conv_by_creation_time', 'conversations', 'created');
+export const providerByRank = index('providerByRank', 'provider_by_rank', 'model_providers', 'rank');
+export const botByRank = index('botByRank', 'bot_by_rank', 'bots', 'rank');
+export const botByTitle = index('botByTitle', 'bot_by_title', 'bots', 'title');
+export const toolsByRank = index('toolsByRank', 'tools_by_rank', 'tool_models', 'rank');
+export const deletesByTime = index('deletesByTime', 'deletes_by_time', 'delete_objects', 'timestamp');
+
+/** A table or an index of the schema. */
+export type SchemaEntity = { readonly kind: 'table'; readonly table: TableSchema } | { readonly kind: 'index'; readonly index: IndexSchema };
+
+/** Every table and index in the order a fresh database creates them. */
+export const allSchemaEntities: readonly SchemaEntity[] = Object.freeze([
+  ...[
+    conversationsSchema,
+    messagesSchema,
+    modelProvidersSchema,
+    botsSchema,
+    toolModelsSchema,
+    backupsSchema,
+    llmFunctionsSchema,
+    schedulesSchema,
+    deleteObjectsSchema,
+  ].map((table) => Object.freeze({ kind: 'table' as const, table })),
+  ...[
+    messagesByTime,
+    messagesByCreationTime,
+    convByTime,
+    convByCreationTime,
+    providerByRank,
+    botByRank,
+    botByTitle,
+    toolsByRank,
+    deletesByTime,
+  ].map((entry) => Object.freeze({ kind: 'index' as const, index: entry })),
+]);
+
+/** The statement that creates one schema entity. */
+export function creationStatement(entity: SchemaEntity): string {
+  return entity.kind === 'table' ? createTableStatement(entity.table) : createIndexStatement(entity.index);
+}

@@ -1,0 +1,102 @@
+import { Worker } from 'node:worker_threads';
+import { SqliteError } from './database_errors';
+import type { StatementOutcome, WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol';
+
+/** The port through which a database object reaches SQLite: statements in, outcomes back. */
+export interface SqliteConnection {
+  /** Runs one statement with bound parameters. */
+  query(sql: string, parameters?: readonly unknown[]): Promise<StatementOutcome>;
+  /** Runs SQL text without parameters (it may hold several statements). */
+  exec(sql: string): Promise<void>;
+  /** Closes the file and ends the connection; later statements fail. */
+  close(): Promise<void>;
+}
+
+/** How a connection opens its file. */
+export interface OpenOptions {
+  readonly?: boolean;
+  fileMustExist?: boolean;
+}
+
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+const workerFile = new URL('./sqlite_worker.mjs', import.meta.url);
+
+/**
+ * A connection whose SQLite runs on a worker thread of its own. Statements are answered in the
+ * order they are sent. The worker keeps the process alive only while a statement is pending.
+ */
+export class WorkerSqliteConnection implements SqliteConnection {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, { resolve(outcome: StatementOutcome): void; reject(error: Error): void }>();
+  #nextId = 1;
+  #ended: Error | undefined;
+
+  private constructor(worker: Worker) {
+    this.#worker = worker;
+    worker.unref();
+    worker.on('message', (answer: WorkerAnswer) => this.#answer(answer));
+    worker.on('error', (error) => this.#end(error));
+    worker.on('exit', (code) => this.#end(new SqliteError('WORKER_EXIT', `The SQLite worker ended (exit code ${code})`)));
+  }
+
+  /** Starts a worker and opens the file in it. */
+  static async open(file: string, options: OpenOptions = {}): Promise<WorkerSqliteConnection> {
+    const connection = new WorkerSqliteConnection(new Worker(workerFile));
+    try {
+      await connection.#send({
+        kind: 'open',
+        file,
+        readonly: options.readonly ?? false,
+        fileMustExist: options.fileMustExist ?? false,
+      });
+    } catch (error) {
+      await connection.#worker.terminate();
+      throw error;
+    }
+    return connection;
+  }
+
+  async query(sql: string, parameters: readonly unknown[] = []): Promise<StatementOutcome> {
+    return this.#send({ kind: 'query', sql, parameters });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.#send({ kind: 'exec', sql });
+  }
+
+  async close(): Promise<void> {
+    if (this.#ended) return;
+    try {
+      await this.#send({ kind: 'close' });
+    } finally {
+      this.#end(new SqliteError('SQLITE_MISUSE', 'The database connection is closed'));
+      await this.#worker.terminate();
+    }
+  }
+
+  #send(body: RequestBody): Promise<StatementOutcome> {
+    if (this.#ended) return Promise.reject(this.#ended);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      if (this.#pending.size === 1) this.#worker.ref();
+      this.#worker.postMessage({ ...body, id });
+    });
+  }
+
+  #answer(answer: WorkerAnswer): void {
+    const waiting = this.#pending.get(answer.id);
+    if (!waiting) return;
+    this.#pending.delete(answer.id);
+    if (this.#pending.size === 0) this.#worker.unref();
+    if (answer.ok) waiting.resolve(answer.result);
+    else waiting.reject(new SqliteError(answer.error.code ?? 'SQLITE_ERROR', answer.error.message));
+  }
+
+  #end(reason: Error): void {
+    this.#ended ??= reason;
+    for (const waiting of this.#pending.values()) waiting.reject(this.#ended);
+    this.#pending.clear();
+  }
+}

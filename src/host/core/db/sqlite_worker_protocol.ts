@@ -1,0 +1,18 @@
+/** A request to the SQLite worker (sqlite_worker.mjs); `id` pairs it with its answer. */
+export type WorkerRequest =
+  | { id: number; kind: 'open'; file: string; readonly: boolean; fileMustExist: boolean }
+  | { id: number; kind: 'query'; sql: string; parameters: readonly unknown[] }
+  | { id: number; kind: 'exec'; sql: string }
+  | { id: number; kind: 'close' };
+
+/** What one statement gave: its rows for a reading statement, else the count of changed rows. */
+export interface StatementOutcome {
+  rows: Record<string, unknown>[];
+  changes?: number;
+  lastInsertRowid?: number;
+}
+
+/** The worker's answer to one request. */
+export type WorkerAnswer =
+  | { id: number; ok: true; result: StatementOutcome }
+  | { id: number; ok: false; error: { message: string; code?: string } };
