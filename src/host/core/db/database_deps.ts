@@ -1,4 +1,5 @@
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { ilog } from '../log';
 import { WorkerSqliteConnection } from './sqlite_connection';
 import type { OpenOptions, SqliteConnection } from './sqlite_connection';
 
@@ -46,5 +47,5 @@ export const defaultDatabaseDeps: DatabaseDeps = {
   isSyncEnabled: () => false,
   openConnection: (file, options) => WorkerSqliteConnection.open(file, options),
   files: nodeDatabaseFiles,
-  report: (message) => console.info(message),
+  report: (message) => ilog('misc', message),
 };

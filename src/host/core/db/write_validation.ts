@@ -9,9 +9,8 @@ const notPresent = "This value was required, but isn't present";
 
 /**
  * Checks a write before any SQL is built. An insert or a whole-row replacement must set every
- * required column; any write that sets a NOT NULL column must not set it to null.
- * (An SQL expression is never null, so it always passes.) `describe` gives the text form of the written record
- * for the error.
+ * required column; any write that sets a NOT NULL column must not set it to null (an SQL
+ * expression is never null, so it passes). `describe` gives the written record's text form.
  */
 export function validateWrite(table: TableSchema, values: ColumnValues, isInserting: boolean, describe: () => string): void {
   const failures: string[] = [];

@@ -1,0 +1,162 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { writeLegacyDatabase } from '../../../../test/fixtures/legacy_databases';
+import { RestoreError } from './database_errors';
+import { defaultDatabaseDeps } from './database_deps';
+import { LumivettaDatabase } from './lumivetta_database';
+
+let folder: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'lumivetta-db-'));
+  LumivettaDatabase.configure(folder, { report: () => undefined });
+});
+afterEach(async () => {
+  await LumivettaDatabase.closeInstance();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function titles(database: LumivettaDatabase): Promise<string[]> {
+  const { rows } = await database.kysely.executeQuery<{ title: string }>(CompiledQuery.raw('SELECT title FROM conversations ORDER BY title'));
+  return rows.map((row) => row.title);
+}
+
+async function addConversation(database: LumivettaDatabase, title: string, byte = 1): Promise<void> {
+  await database.kysely
+    .insertInto('conversations')
+    .values({ id: new Uint8Array(20).fill(byte), created: 1, modified: 1, title, metadata: '{"bots":[],"influenceMethods":[]}' })
+    .execute();
+}
+
+/** A backup as the app writes one: a copy of a database made with VACUUM INTO. */
+async function writeBackup(file: string, title: string): Promise<void> {
+  const source = new LumivettaDatabase({ file: join(folder, `source-${title}.sqlite`), attachmentsDirectory: folder }, { report: () => undefined });
+  await addConversation(source, title);
+  await source.kysely.executeQuery(CompiledQuery.raw('VACUUM INTO ?', [file]));
+  await source.close();
+}
+
+describe('opening', () => {
+  test('opens nothing until the first statement, then opens once', async () => {
+    const file = join(folder, 'lazy', 'db.sqlite');
+    let opens = 0;
+    const database = new LumivettaDatabase(
+      { file, attachmentsDirectory: folder },
+      { report: () => undefined, openConnection: (path, options) => (opens++, defaultDatabaseDeps.openConnection(path, options)) },
+    );
+    expect(opens).toBe(0);
+    expect(existsSync(file)).toBe(false);
+    await Promise.all([titles(database), titles(database)]);
+    await titles(database);
+    expect(opens).toBe(1);
+    expect(existsSync(file)).toBe(true);
+    await database.close();
+    await expect(titles(database)).rejects.toThrow();
+  });
+
+  test('the process-wide object lives in the data folder; an alternative object is separate', async () => {
+    const live = LumivettaDatabase.instance;
+    expect(LumivettaDatabase.instance).toBe(live);
+    await addConversation(live, 'Live');
+    expect(existsSync(join(folder, 'db.sqlite'))).toBe(true);
+
+    const backup = join(folder, 'other.lumivetta');
+    await writeBackup(backup, 'From backup');
+    const alternative = LumivettaDatabase.openAlternative(backup);
+    expect(alternative).not.toBe(live);
+    expect(await titles(alternative)).toEqual(['From backup']);
+    await alternative.close();
+    expect(await titles(live)).toEqual(['Live']);
+  });
+
+  test('an alternative object over an older backup upgrades that file', async () => {
+    const backup = join(folder, 'old.lumivetta');
+    writeLegacyDatabase(backup, 6);
+    const alternative = LumivettaDatabase.openAlternative(backup);
+    expect(await titles(alternative)).toEqual(['First chat', 'Second chat']);
+    await alternative.close();
+    const reader = new Database(backup, { readonly: true });
+    expect(reader.pragma('user_version', { simple: true })).toBe(8);
+    reader.close();
+  });
+});
+
+describe('restoring a backup', () => {
+  test('replaces the live data; the next query reads the restored file', async () => {
+    const before = LumivettaDatabase.instance;
+    await addConversation(before, 'Live');
+    const backup = join(folder, 'good.lumivetta');
+    await writeBackup(backup, 'Restored');
+    await writeFile(join(folder, 'db.sqlite-wal'), 'stale journal');
+
+    await LumivettaDatabase.restoreFromBackup(backup);
+
+    expect(existsSync(join(folder, 'db.sqlite-wal'))).toBe(false);
+    expect(existsSync(join(folder, 'db.sqlite.restoring'))).toBe(false);
+    const after = LumivettaDatabase.instance;
+    expect(after).not.toBe(before);
+    expect(await titles(after)).toEqual(['Restored']);
+    await expect(titles(before)).rejects.toThrow();
+    expect(await readFile(backup)).toEqual(await readFile(join(folder, 'db.sqlite')));
+  });
+
+  test('a backup from version 6 is upgraded when it is first queried', async () => {
+    await addConversation(LumivettaDatabase.instance, 'Live');
+    const backup = join(folder, 'old.lumivetta');
+    writeLegacyDatabase(backup, 6);
+    await LumivettaDatabase.restoreFromBackup(backup);
+    expect(await titles(LumivettaDatabase.instance)).toEqual(['First chat', 'Second chat']);
+    const { rows } = await LumivettaDatabase.instance.kysely.executeQuery(CompiledQuery.raw('PRAGMA user_version'));
+    expect(rows).toEqual([{ user_version: 8 }]);
+  });
+
+  test('a missing file fails and the live database stays open', async () => {
+    const live = LumivettaDatabase.instance;
+    await addConversation(live, 'Live');
+    const failure = LumivettaDatabase.restoreFromBackup(join(folder, 'nowhere.lumivetta'));
+    await expect(failure).rejects.toThrow(new RestoreError('missing', 'Failed to restore backup, file missing'));
+    expect(LumivettaDatabase.instance).toBe(live);
+    expect(await titles(live)).toEqual(['Live']);
+  });
+
+  test.each([
+    { name: 'a text file', write: (file: string) => writeFile(file, 'These are not the bytes of a database, but they are long enough to look like a header.'.repeat(20)) },
+    { name: 'an empty file', write: (file: string) => writeFile(file, '') },
+    {
+      name: 'a database of another program',
+      write: async (file: string) => {
+        const other = new Database(file);
+        other.exec('CREATE TABLE notes (text TEXT)');
+        other.close();
+      },
+    },
+    {
+      name: 'a damaged database',
+      write: async (file: string) => {
+        await writeBackup(file, 'Damaged');
+        const bytes = await readFile(file);
+        bytes.fill(0xa5, 4096, 4096 + 512); // part of the second page
+        await writeFile(file, bytes);
+      },
+    },
+  ])('$name is refused and the live data stays', async ({ write }) => {
+    const live = LumivettaDatabase.instance;
+    await addConversation(live, 'Live');
+    const backup = join(folder, 'bad.lumivetta');
+    await write(backup);
+    const liveBytes = await readFile(join(folder, 'db.sqlite'));
+
+    const failure = LumivettaDatabase.restoreFromBackup(backup);
+    await expect(failure).rejects.toBeInstanceOf(RestoreError);
+    await expect(failure).rejects.toMatchObject({ code: 'not-a-database', message: expect.stringMatching(/^Failed to restore backup, /) });
+
+    expect(LumivettaDatabase.instance).toBe(live);
+    expect(await titles(live)).toEqual(['Live']);
+    expect(await readFile(join(folder, 'db.sqlite'))).toEqual(liveBytes);
+  });
+});
