@@ -69,3 +69,42 @@ export {
 export type { DBId, SecureRandomFill } from './ids';
 export { formatLogTime, logEntryToString } from './log_entry';
 export type { LogEntry } from './log_entry';
+export { JsonShapeError } from './json_shape_error';
+export {
+  booleanValue,
+  enumValue,
+  integerValue,
+  isJsonObject,
+  lazyValue,
+  listValue,
+  mapValue,
+  nullable,
+  nullableWithDefault,
+  optional,
+  realValue,
+  required,
+  stringValue,
+} from './json_field';
+export type { Field, JsonValue, ValueCodec } from './json_field';
+export { defineRecord, metaConverter } from './json_record';
+export type { FieldMap, MetaConverter, RecordDefinition, RecordInput, RecordOf } from './json_record';
+export { ConversationMeta, ConversationMetaConverter } from './conversation_meta';
+export type { ConversationMetaChanges } from './conversation_meta';
+export {
+  MessageAttachment,
+  MessageMeta,
+  MessageMetaConverter,
+  MessageThought,
+  MessageToolCall,
+  PromptOptions,
+} from './message_meta';
+export type { MessageMetaChanges } from './message_meta';
+export { BotMeta, BotMetaConverter, ImageModalityProfile } from './bot_meta';
+export type { BotMetaChanges } from './bot_meta';
+export { effortLevels, isOpenAIEffortLevels, normalizedReasoningEffort } from './reasoning_effort';
+export type { ReasoningEffortBot } from './reasoning_effort';
+export { ProviderMeta, ProviderMetaConverter } from './provider_meta';
+export { ToolMeta, ToolMetaConverter } from './tool_meta';
+export { FunctionParameter, LlmFunctionMeta, LlmFunctionMetaConverter } from './llm_function_meta';
+export type { LlmFunctionMetaChanges } from './llm_function_meta';
+export { ScheduleMeta, ScheduleMetaConverter } from './schedule_meta';
