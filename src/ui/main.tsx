@@ -5,11 +5,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { HostConnection, HostConnectionProvider, LumivettaApp, hostSocketUrl } from './app';
+import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl } from './app';
 
 setupIonicReact({ mode: 'md' });
 
 const connection = new HostConnection(hostSocketUrl(window.location));
+handlePlatformAsks(connection);
 connection.start();
 const markActive = () => {
   if (document.visibilityState === 'visible') connection.markActive();

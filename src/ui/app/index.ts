@@ -4,3 +4,4 @@ export { connectionNoticeText } from './connection_notice';
 export { HolderMirror } from './holder_mirror';
 export { HostConnectionProvider, useConnection, useConnectionStatus, usePush } from './host_context';
 export { LumivettaApp } from './lumivetta_app';
+export { currentPosition, handlePlatformAsks, writeClipboard } from './platform_asks';
