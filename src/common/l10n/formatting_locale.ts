@@ -1,0 +1,20 @@
+import { matchLocaleName } from './locale_name';
+import { interfaceLookup, type TextLookup } from './text_lookup';
+
+function isFormattingLocale(name: string): boolean {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf(name.replace(/_/g, '-')).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The language tag in which dates and numbers are written when no locale is named: the
+ * current locale of the lookup state, by its nearest form that the platform can format
+ * ("en_ISO" formats as "en"), English when it has none.
+ */
+export function formattingLocale(lookup: TextLookup = interfaceLookup): string {
+  const match = matchLocaleName(lookup.localeName ?? 'en', isFormattingLocale);
+  return match === undefined || match === 'fallback' ? 'en' : match.replace(/_/g, '-');
+}
