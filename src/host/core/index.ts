@@ -2,5 +2,6 @@ export { dataDir, defaultDataDir, resolveDataDir, setDataDir } from './data_dir'
 export { publishHolder } from './holder_publisher';
 export { LogStore, defaultLogDeps, elog, ilog, logDetailsText, processLog, wlog } from './log';
 export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './log';
+export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';
 export { currentSnapshots, hasFallbackContext, registerSnapshot, setWindowChannel, windows } from './windows';
 export type { AskOptions, WindowChannel } from './windows';
