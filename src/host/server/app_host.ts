@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { setDataDir, setWindowChannel, wlog } from '../core';
+import { loadTextsForWindowLocale, setDataDir, setWindowChannel, wlog } from '../core';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
 import { HostLock } from './host_lock';
@@ -40,6 +40,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     const hub = new WindowHub(registry as CallRegistry<object>, {
       now: Date.now,
       version: options.version,
+      onLocale: (locale) => {
+        loadTextsForWindowLocale(locale).catch((error: unknown) => wlog('misc', `Texts for ${locale} could not be loaded`, { details: error }));
+      },
       warn: options.warn ?? ((message) => wlog('misc', message)),
     });
     setWindowChannel(hub);
