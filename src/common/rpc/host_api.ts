@@ -1,4 +1,5 @@
 import type { LogEntryWire } from './log_wire';
+import type { TokenizerApi } from './tokenizer_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -35,4 +36,5 @@ export interface LogApi {
 export interface HostApi {
   session: SessionApi;
   log: LogApi;
+  tokenizer: TokenizerApi;
 }

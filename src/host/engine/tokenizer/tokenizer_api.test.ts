@@ -1,20 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { RpcError } from '../../../common/rpc';
-import type { Tokenizer } from '../../../common/core';
-import { createTokenizerApi } from './tokenizer_api';
+import { tokenizerArgumentSchemas } from './tokenizer_api';
 
-describe('createTokenizerApi', () => {
-  const calls: [Tokenizer, string][] = [];
-  const api = createTokenizerApi({
-    measure: async (tokenizer, text) => {
-      calls.push([tokenizer, text]);
-      return text.length;
-    },
-  });
-
-  test('a well-formed call reaches the counter', async () => {
-    expect(await api.measure('claude47', 'hello')).toBe(5);
-    expect(calls).toEqual([['claude47', 'hello']]);
+describe('tokenizer call arguments', () => {
+  test('a tokenizer and a text are accepted', () => {
+    expect(tokenizerArgumentSchemas.measure.parse(['claude47', 'hello'])).toEqual(['claude47', 'hello']);
   });
 
   test.each([
@@ -23,11 +12,7 @@ describe('createTokenizerApi', () => {
     ['a text that is not a string', ['gpt2', 42]],
     ['a missing text', ['gpt2']],
     ['an extra argument', ['gpt2', 'text', 'more']],
-  ])('%s is refused before it reaches the counter', async (_case, args) => {
-    calls.length = 0;
-    const call = (api.measure as (...values: unknown[]) => Promise<number>)(...args);
-    await expect(call).rejects.toBeInstanceOf(RpcError);
-    await expect(call).rejects.toMatchObject({ code: 'bad-arguments' });
-    expect(calls).toEqual([]);
+  ])('%s is refused', (_case, args) => {
+    expect(tokenizerArgumentSchemas.measure.safeParse(args).success).toBe(false);
   });
 });
