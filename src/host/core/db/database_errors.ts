@@ -41,3 +41,9 @@ export class DatabaseClosedError extends Error {
     super('The database is closed');
   }
 }
+
+/** A result row that cannot become a record (a NULL, a missing column, an unknown enumeration index, bad option JSON). */
+export class RowReadError extends Error {
+  override readonly name = 'RowReadError';
+  readonly code = 'bad-row';
+}

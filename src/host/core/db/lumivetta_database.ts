@@ -5,7 +5,31 @@ import { defaultDatabaseDeps } from './database_deps';
 import type { DatabaseDeps } from './database_deps';
 import type { DatabaseTables } from './database_tables';
 import { runVersionCheck } from './migration';
-import { schemaVersion } from './schema';
+import { DatabaseSession } from './database_session';
+import {
+  allSchemaEntities,
+  botByRank,
+  botByTitle,
+  convByCreationTime,
+  convByTime,
+  deletesByTime,
+  messagesByCreationTime,
+  messagesByTime,
+  providerByRank,
+  schemaVersion,
+  toolsByRank,
+} from './schema';
+import {
+  backupsTable,
+  botsTable,
+  conversationsTable,
+  deleteObjectsTable,
+  llmFunctionsTable,
+  messagesTable,
+  modelProvidersTable,
+  schedulesTable,
+  toolModelsTable,
+} from './tables';
 import type { SqliteConnection } from './sqlite_connection';
 import { ConnectionDialect } from './worker_dialect';
 
@@ -31,21 +55,43 @@ interface ProcessSetup {
  * The host sets up the process-wide object once with `configure`; a second object can be opened
  * over a backup file with `openAlternative`.
  */
-export class LumivettaDatabase {
+export class LumivettaDatabase extends DatabaseSession {
   static readonly schemaVersion = schemaVersion;
   static #setup: ProcessSetup | undefined;
   static #instance: LumivettaDatabase | undefined;
 
-  /** The typed query layer over this object's connection. */
-  readonly kysely: Kysely<DatabaseTables>;
+  readonly conversations = conversationsTable;
+  readonly messages = messagesTable;
+  readonly modelProviders = modelProvidersTable;
+  readonly bots = botsTable;
+  readonly toolModels = toolModelsTable;
+  readonly backups = backupsTable;
+  readonly llmFunctions = llmFunctionsTable;
+  readonly schedules = schedulesTable;
+  readonly deleteObjects = deleteObjectsTable;
+  readonly messagesByTime = messagesByTime;
+  readonly messagesByCreationTime = messagesByCreationTime;
+  readonly convByTime = convByTime;
+  readonly convByCreationTime = convByCreationTime;
+  readonly providerByRank = providerByRank;
+  readonly botByRank = botByRank;
+  readonly botByTitle = botByTitle;
+  readonly toolsByRank = toolsByRank;
+  readonly deletesByTime = deletesByTime;
+  readonly allSchemaEntities = allSchemaEntities;
+
   readonly location: DatabaseLocation;
   readonly deps: DatabaseDeps;
   #closed = false;
 
   constructor(location: DatabaseLocation, deps: Partial<DatabaseDeps> = {}) {
+    const allDeps = { ...defaultDatabaseDeps, ...deps };
+    super(new Kysely<DatabaseTables>({ dialect: new ConnectionDialect(() => openAndCheck(location.file, allDeps)) }), {
+      deps: allDeps,
+      attachmentsDirectory: location.attachmentsDirectory,
+    });
     this.location = location;
-    this.deps = { ...defaultDatabaseDeps, ...deps };
-    this.kysely = new Kysely<DatabaseTables>({ dialect: new ConnectionDialect(() => this.#open()) });
+    this.deps = allDeps;
   }
 
   /**
@@ -120,17 +166,19 @@ export class LumivettaDatabase {
     return { file: join(dataDir, databaseFileName), attachmentsDirectory: join(dataDir, 'attachments') };
   }
 
-  async #open(): Promise<SqliteConnection> {
-    await this.deps.files.makeDirectory(dirname(this.location.file));
-    const connection = await this.deps.openConnection(this.location.file);
-    try {
-      await runVersionCheck(connection, { now: this.deps.now, report: this.deps.report });
-    } catch (error) {
-      await connection.close();
-      throw error;
-    }
-    return connection;
+}
+
+/** Opens the file and brings it to the current schema before any other statement runs. */
+async function openAndCheck(file: string, deps: DatabaseDeps): Promise<SqliteConnection> {
+  await deps.files.makeDirectory(dirname(file));
+  const connection = await deps.openConnection(file);
+  try {
+    await runVersionCheck(connection, { now: deps.now, report: deps.report });
+  } catch (error) {
+    await connection.close();
+    throw error;
   }
+  return connection;
 }
 
 /** Refuses a file that is not an SQLite database of this app or that fails a quick check. */

@@ -1,3 +1,23 @@
+import {
+  APIStyle,
+  AuthenticationStyle,
+  BackupType,
+  BotMetaConverter,
+  ConversationMetaConverter,
+  FunctionRPCStyle,
+  LlmFunctionMetaConverter,
+  MessageFormat,
+  MessageMetaConverter,
+  MessageRole,
+  ProviderMetaConverter,
+  ProviderType,
+  ScheduleMetaConverter,
+  SystemMessageStyle,
+  ToolAPIStyle,
+  ToolMetaConverter,
+  ToolType,
+} from '../../../common/core';
+import { enumIndexConverter } from './enum_index_converter';
 import { createIndexStatement, createTableStatement, defineTable } from './table_schema';
 import type { IndexSchema, TableSchema } from './table_schema';
 
@@ -15,7 +35,7 @@ export const conversationsSchema = defineTable('conversations', onlyId, [
   { name: 'protected', kind: 'bool', defaultValue: 0 },
   { name: 'archived', kind: 'bool', defaultValue: 0 },
   { name: 'disposable', kind: 'bool', defaultValue: 0 },
-  { name: 'metadata', kind: 'meta' },
+  { name: 'metadata', kind: 'meta', converter: ConversationMetaConverter },
   { name: 'is_sensitive', kind: 'bool', defaultValue: 0 },
 ]);
 
@@ -28,10 +48,10 @@ export const messagesSchema = defineTable(
     { name: 'predecessor', kind: 'id', nullable: true },
     { name: 'created', kind: 'time' },
     { name: 'modified', kind: 'time' },
-    { name: 'content_type', kind: 'enum' },
-    { name: 'message_role', kind: 'enum' },
+    { name: 'content_type', kind: 'enum', converter: enumIndexConverter(MessageFormat) },
+    { name: 'message_role', kind: 'enum', converter: enumIndexConverter(MessageRole) },
     { name: 'content', kind: 'text' },
-    { name: 'metadata', kind: 'meta' },
+    { name: 'metadata', kind: 'meta', converter: MessageMetaConverter },
     { name: 'user_interrupted', kind: 'bool', defaultValue: 0 },
     { name: 'error_interrupted', kind: 'bool', defaultValue: 0 },
   ],
@@ -41,14 +61,14 @@ export const messagesSchema = defineTable(
 export const modelProvidersSchema = defineTable('model_providers', onlyId, [
   { name: 'id', kind: 'id' },
   { name: 'rank', kind: 'int' },
-  { name: 'provider_type', kind: 'enum' },
+  { name: 'provider_type', kind: 'enum', converter: enumIndexConverter(ProviderType) },
   { name: 'title', kind: 'text', constraint: 'UNIQUE' },
   { name: 'url', kind: 'text' },
   { name: 'key', kind: 'bytes' },
-  { name: 'api_style', kind: 'enum', defaultValue: 0 },
-  { name: 'auth_style', kind: 'enum', defaultValue: 0 },
-  { name: 'sys_msg_style', kind: 'enum', defaultValue: 1 },
-  { name: 'metadata', kind: 'meta' },
+  { name: 'api_style', kind: 'enum', defaultValue: 0, converter: enumIndexConverter(APIStyle) },
+  { name: 'auth_style', kind: 'enum', defaultValue: 0, converter: enumIndexConverter(AuthenticationStyle) },
+  { name: 'sys_msg_style', kind: 'enum', defaultValue: 1, converter: enumIndexConverter(SystemMessageStyle) },
+  { name: 'metadata', kind: 'meta', converter: ProviderMetaConverter },
   { name: 'modified', kind: 'time', defaultValue: 0 },
   { name: 'sync', kind: 'bool', defaultValue: 1 },
 ]);
@@ -65,7 +85,7 @@ export const botsSchema = defineTable('bots', onlyId, [
   { name: 'max_request_tokens', kind: 'int' },
   { name: 'max_result_tokens', kind: 'int' },
   { name: 'default_model', kind: 'bool', defaultValue: 0 },
-  { name: 'metadata', kind: 'meta' },
+  { name: 'metadata', kind: 'meta', converter: BotMetaConverter },
   { name: 'modified', kind: 'time', defaultValue: 0 },
   { name: 'sync', kind: 'bool', defaultValue: 1 },
 ]);
@@ -73,25 +93,25 @@ export const botsSchema = defineTable('bots', onlyId, [
 export const toolModelsSchema = defineTable('tool_models', onlyId, [
   { name: 'id', kind: 'id' },
   { name: 'rank', kind: 'int' },
-  { name: 'tool_type', kind: 'enum' },
+  { name: 'tool_type', kind: 'enum', converter: enumIndexConverter(ToolType) },
   { name: 'provider', kind: 'id', constraint: 'REFERENCES model_providers (id)' },
-  { name: 'api_style', kind: 'enum' },
+  { name: 'api_style', kind: 'enum', converter: enumIndexConverter(ToolAPIStyle) },
   { name: 'title', kind: 'text', constraint: 'UNIQUE' },
   { name: 'default_model', kind: 'bool', defaultValue: 0 },
-  { name: 'metadata', kind: 'meta' },
+  { name: 'metadata', kind: 'meta', converter: ToolMetaConverter },
 ]);
 
 export const backupsSchema = defineTable('backups', [], [
-  { name: 'backup_type', kind: 'enum' },
+  { name: 'backup_type', kind: 'enum', converter: enumIndexConverter(BackupType) },
   { name: 'name', kind: 'text', nullable: true },
   { name: 'data', kind: 'bytes' },
 ]);
 
 export const llmFunctionsSchema = defineTable('llm_functions', onlyId, [
   { name: 'id', kind: 'id' },
-  { name: 'api_style', kind: 'enum' },
+  { name: 'api_style', kind: 'enum', converter: enumIndexConverter(FunctionRPCStyle) },
   { name: 'title', kind: 'text', constraint: 'UNIQUE' },
-  { name: 'metadata', kind: 'meta' },
+  { name: 'metadata', kind: 'meta', converter: LlmFunctionMetaConverter },
 ]);
 
 export const schedulesSchema = defineTable('schedules', [], [
@@ -99,7 +119,7 @@ export const schedulesSchema = defineTable('schedules', [], [
   { name: 'activation_time', kind: 'time' },
   { name: 'conversation', kind: 'id' },
   { name: 'payload', kind: 'text' },
-  { name: 'metadata', kind: 'meta' },
+  { name: 'metadata', kind: 'meta', converter: ScheduleMetaConverter },
 ]);
 
 export const deleteObjectsSchema = defineTable('delete_objects', onlyId, [

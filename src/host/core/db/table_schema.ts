@@ -81,12 +81,12 @@ export function quoteIdentifier(identifier: string): string {
 }
 
 /** Builds a table from its column declarations; every flag gets the 0-or-1 check. */
-export function defineTable(
-  name: string,
+export function defineTable<N extends string>(
+  name: N,
   primaryKey: readonly string[],
   declarations: readonly ColumnDeclaration[],
   constraints: readonly string[] = [],
-): TableSchema {
+): TableSchema & { readonly name: N } {
   const columns = declarations.map((declaration): ColumnDescription => {
     const nullable = declaration.nullable ?? false;
     const validated = declaration.kind !== 'enum' && declaration.kind !== 'meta';

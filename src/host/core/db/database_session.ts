@@ -1,0 +1,128 @@
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, Selectable, SqlBool } from 'kysely';
+import { DeleteObject, RowCompanion, dbDateNow, type DBId } from '../../../common/core';
+import type { DatabaseDeps } from './database_deps';
+import type { DatabaseTables } from './database_tables';
+import type { TableDescription } from './table_description';
+import { deleteObjectsTable } from './tables';
+
+/** What every session of one database object shares. */
+export interface SessionContext {
+  readonly deps: DatabaseDeps;
+  /** The folder of attachment files, for removals that take a message's files with it. */
+  readonly attachmentsDirectory: string;
+}
+
+type TableName = keyof DatabaseTables;
+type RowQuery<N extends TableName> = SelectQueryBuilder<DatabaseTables, N, Selectable<DatabaseTables[N]>>;
+
+/** A condition on the rows of one table, built with the query layer's expression builder. */
+export type RowCondition<N extends TableName> = (eb: ExpressionBuilder<DatabaseTables, N>) => Expression<SqlBool>;
+
+/**
+ * Statements on one database, either directly or inside a transaction. Reads go through
+ * `kysely` (and a table's `map`) or `select`; every write through `insert`, `replace` and
+ * `update` is validated before its SQL is built.
+ */
+export class DatabaseSession {
+  constructor(
+    /** The typed query layer: the database itself, or the open transaction. */
+    readonly kysely: Kysely<DatabaseTables>,
+    protected readonly context: SessionContext,
+  ) {}
+
+  /** The folder of attachment files. */
+  get attachmentsDirectory(): string {
+    return this.context.attachmentsDirectory;
+  }
+
+  /** Removes a file (an attachment of a removed message); a missing file is no error. */
+  removeFile(path: string): Promise<void> {
+    return this.context.deps.files.remove(path);
+  }
+
+  /** Writes a diagnostic line. */
+  report(message: string): void {
+    this.context.deps.report(message);
+  }
+
+  /** Runs `work` in one transaction; inside a transaction it joins that one. */
+  async transaction<T>(work: (session: DatabaseSession) => Promise<T>): Promise<T> {
+    if (this.kysely.isTransaction) return work(this);
+    return this.kysely.transaction().execute((transaction) => work(new DatabaseSession(transaction, this.context)));
+  }
+
+  /** The rows of a table as records; `refine` adds conditions and order. */
+  async select<N extends TableName, R extends { toString(): string }, F extends object>(
+    table: TableDescription<N, R, F>,
+    refine: (query: RowQuery<N>) => RowQuery<N> = (query) => query,
+  ): Promise<R[]> {
+    const query = (this.kysely.selectFrom(table.name as TableName).selectAll() as unknown) as RowQuery<N>;
+    const rows = await refine(query).execute();
+    return rows.map((row) => table.map(row as Record<string, unknown>));
+  }
+
+  /** Inserts a record, or a companion's present slots (the other columns take their defaults). */
+  async insert<N extends TableName, R extends { toString(): string }, F extends object>(
+    table: TableDescription<N, R, F>,
+    value: R | RowCompanion<F>,
+  ): Promise<void> {
+    const columns = value instanceof RowCompanion ? table.companionColumns(value) : table.toColumns(value, 'insert');
+    table.validateIntegrity(columns, true, () => value.toString());
+    await this.kysely.insertInto(table.name as TableName).values(columns as never).execute();
+  }
+
+  /** Replaces the whole row with the record's primary key; false when there was no such row. */
+  async replace<N extends TableName, R extends { toString(): string }, F extends object>(table: TableDescription<N, R, F>, record: R): Promise<boolean> {
+    if (table.primaryKey.length === 0) throw new Error(`Rows of ${table.name} have no key and cannot be replaced`);
+    const columns = table.toColumns(record, 'replace');
+    table.validateIntegrity(columns, true, () => record.toString());
+    let query = this.kysely.updateTable(table.name as TableName).set(columns as never);
+    for (const key of table.primaryKey) query = query.where(key as never, '=', columns[key] as never);
+    const result = await query.executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Writes a companion's present slots into the rows that `where` picks; the count of rows changed. */
+  async update<N extends TableName, R extends { toString(): string }, F extends object>(
+    table: TableDescription<N, R, F>,
+    companion: RowCompanion<F>,
+    where: RowCondition<N>,
+  ): Promise<number> {
+    const columns = table.companionColumns(companion);
+    table.validateIntegrity(columns, false, () => companion.toString());
+    if (Object.keys(columns).length === 0) return 0;
+    const result = await this.kysely
+      .updateTable(table.name as TableName)
+      .set(columns as never)
+      .where(where as never)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Deletes a message row; with sync on, records the deletion (even when no row matched). */
+  async deleteMessage(id: DBId): Promise<void> {
+    await this.kysely.deleteFrom('messages').where('id', '=', id).execute();
+    if (this.context.deps.isSyncEnabled()) await this.#recordDeletion(id);
+  }
+
+  /** Deletes a conversation row (its messages go with it, unrecorded); with sync on, records the deletion. */
+  async deleteConversation(id: DBId): Promise<void> {
+    await this.kysely.deleteFrom('conversations').where('id', '=', id).execute();
+    if (this.context.deps.isSyncEnabled()) await this.#recordDeletion(id);
+  }
+
+  /**
+   * A deletion record for sync. A record for the same id that sync has not sent yet is replaced
+   * by the newer one: the row is already gone, and failing here would report the deletion as failed.
+   */
+  async #recordDeletion(id: DBId): Promise<void> {
+    const record = new DeleteObject({ id, timestamp: dbDateNow(this.context.deps.now) });
+    const columns = deleteObjectsTable.toColumns(record, 'insert');
+    deleteObjectsTable.validateIntegrity(columns, true, () => record.toString());
+    await this.kysely
+      .insertInto('delete_objects')
+      .values(columns as never)
+      .onConflict((conflict) => conflict.column('id').doUpdateSet({ timestamp: record.timestamp }))
+      .execute();
+  }
+}

@@ -1,0 +1,121 @@
+import type { RowCompanion } from '../../../common/core';
+import { RowReadError } from './database_errors';
+import type { DatabaseTables } from './database_tables';
+import { createAlias } from './table_schema';
+import type { ColumnDescription, TableSchema } from './table_schema';
+import { validateWrite, type ColumnValues } from './write_validation';
+
+/** How a record of a table is described by its text form (for validation errors). */
+interface Describable {
+  toString(): string;
+}
+
+/**
+ * A table together with its row record: the schema, the validation of writes, and the mapping of
+ * result rows to records and of records (or companions) to column values.
+ */
+export interface TableDescription<N extends keyof DatabaseTables = keyof DatabaseTables, R extends Describable = Describable, F extends object = object>
+  extends TableSchema {
+  readonly name: N;
+  /** A record from a result row; with a prefix the columns are read as "prefix.column" (the form a join gives). */
+  map(row: Readonly<Record<string, unknown>>, tablePrefix?: string): R;
+  /** Every column of a record. For an insert, a null nullable column is left out so that it takes its default. */
+  toColumns(record: R, purpose: 'insert' | 'replace'): ColumnValues;
+  /** The columns of a companion's present slots (and `rowid` when present). */
+  companionColumns(companion: RowCompanion<F>): ColumnValues;
+  /** Refuses a write before any SQL is built; see `validateWrite`. */
+  validateIntegrity(values: ColumnValues, isInserting: boolean, describe: () => string): void;
+  /** The same table under another name. */
+  createAlias(alias: string): TableSchema;
+}
+
+function readColumn(table: string, column: ColumnDescription, value: unknown): unknown {
+  const fail = (problem: string) => new RowReadError(`${table}.${column.name}: ${problem}`);
+  if (value === undefined) throw fail('the column is missing from the result');
+  if (value === null) {
+    if (column.nullable) return null;
+    throw fail('NULL in a column that needs a value');
+  }
+  switch (column.kind) {
+    case 'id':
+    case 'bytes':
+      if (!(value instanceof Uint8Array)) throw fail(`expected bytes, got ${typeof value}`);
+      // A Node Buffer is a Uint8Array with extras; records hold plain byte arrays.
+      return value.constructor === Uint8Array ? value : new Uint8Array(value);
+    case 'time':
+    case 'int':
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw fail(`expected an integer, got ${String(value)}`);
+      return value;
+    case 'double':
+      if (typeof value !== 'number') throw fail(`expected a number, got ${String(value)}`);
+      return value;
+    case 'bool':
+      if (value !== 0 && value !== 1) throw fail(`expected 0 or 1, got ${String(value)}`);
+      return value === 1;
+    case 'text':
+      if (typeof value !== 'string') throw fail(`expected text, got ${typeof value}`);
+      return value;
+    case 'enum':
+    case 'meta':
+      try {
+        return column.converter!.fromSql(value);
+      } catch (error) {
+        throw new RowReadError(`${table}.${column.name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+  }
+}
+
+function writeColumn(column: ColumnDescription, value: unknown): unknown {
+  if (value === null || value === undefined) return value;
+  switch (column.kind) {
+    case 'bool':
+      return value ? 1 : 0;
+    case 'enum':
+    case 'meta':
+      return column.converter!.toSql(value);
+    default:
+      return value;
+  }
+}
+
+/** Joins a table's schema with its record type. */
+export function describeTable<N extends keyof DatabaseTables, R extends Describable, F extends object>(
+  schema: TableSchema & { readonly name: N },
+  create: (fields: F) => R,
+  fieldsOf: (record: R) => F,
+): TableDescription<N, R, F> {
+  return Object.freeze({
+    ...schema,
+    map(row: Readonly<Record<string, unknown>>, tablePrefix?: string): R {
+      const fields: Record<string, unknown> = {};
+      for (const column of schema.columns) {
+        const key = tablePrefix === undefined ? column.name : `${tablePrefix}.${column.name}`;
+        fields[column.field] = readColumn(schema.name, column, row[key]);
+      }
+      return create(fields as F);
+    },
+    toColumns(record: R, purpose: 'insert' | 'replace'): ColumnValues {
+      const fields = fieldsOf(record) as Record<string, unknown>;
+      const values: Record<string, unknown> = {};
+      for (const column of schema.columns) {
+        const value = fields[column.field];
+        if (value === null && column.nullable && purpose === 'insert') continue;
+        values[column.name] = writeColumn(column, value);
+      }
+      return values;
+    },
+    companionColumns(companion: RowCompanion<F>): ColumnValues {
+      const present = companion.present as Record<string, unknown>;
+      const values: Record<string, unknown> = {};
+      for (const column of schema.columns) {
+        if (Object.hasOwn(present, column.field)) values[column.name] = writeColumn(column, present[column.field]);
+      }
+      if (Object.hasOwn(present, 'rowid')) values.rowid = present.rowid;
+      return values;
+    },
+    validateIntegrity(values: ColumnValues, isInserting: boolean, describe: () => string): void {
+      validateWrite(schema, values, isInserting, describe);
+    },
+    createAlias: (alias: string) => createAlias(schema, alias),
+  });
+}
