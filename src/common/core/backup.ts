@@ -1,5 +1,5 @@
 import { BackupType } from './tool_enums';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `Backup`, in declared order. */
 export interface BackupFields {
@@ -8,14 +8,11 @@ export interface BackupFields {
   readonly data: Uint8Array;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'Backup',
-  fields: [
-    { name: 'backupType', kind: 'enum', enumeration: BackupType },
-    { name: 'name', kind: 'text', nullable: true },
-    { name: 'data', kind: 'bytes' },
-  ],
-});
+const layout = recordLayout('Backup', [
+  { name: 'backupType', kind: 'enum', enumeration: BackupType },
+  { name: 'name', kind: 'text', nullable: true },
+  { name: 'data', kind: 'bytes' },
+]);
 
 /** One row of `backups`: the settings (no name) or one attachment file inside a backup copy. */
 export class Backup extends RowRecord<BackupFields> implements BackupFields {

@@ -1,6 +1,6 @@
 import { BotMeta } from './bot_meta';
 import type { DBId } from './ids';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `Bot`, in declared order. */
 export interface BotFields {
@@ -20,25 +20,22 @@ export interface BotFields {
   readonly sync: boolean;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'Bot',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'rank', kind: 'int' },
-    { name: 'title', kind: 'text' },
-    { name: 'provider', kind: 'id' },
-    { name: 'model', kind: 'text' },
-    { name: 'contextSize', kind: 'int' },
-    { name: 'temperature', kind: 'double' },
-    { name: 'topP', kind: 'double' },
-    { name: 'maxRequestTokens', kind: 'int' },
-    { name: 'maxResultTokens', kind: 'int' },
-    { name: 'defaultModel', kind: 'bool' },
-    { name: 'metadata', kind: 'meta', options: BotMeta },
-    { name: 'modified', kind: 'time' },
-    { name: 'sync', kind: 'bool' },
-  ],
-});
+const layout = recordLayout('Bot', [
+  { name: 'id', kind: 'id' },
+  { name: 'rank', kind: 'int' },
+  { name: 'title', kind: 'text' },
+  { name: 'provider', kind: 'id' },
+  { name: 'model', kind: 'text' },
+  { name: 'contextSize', kind: 'int' },
+  { name: 'temperature', kind: 'double' },
+  { name: 'topP', kind: 'double' },
+  { name: 'maxRequestTokens', kind: 'int' },
+  { name: 'maxResultTokens', kind: 'int' },
+  { name: 'defaultModel', kind: 'bool' },
+  { name: 'metadata', kind: 'meta', options: BotMeta },
+  { name: 'modified', kind: 'time' },
+  { name: 'sync', kind: 'bool' },
+]);
 
 /** One row of `bots`; conversations name their bots by `title`. */
 export class Bot extends RowRecord<BotFields> implements BotFields {

@@ -1,6 +1,6 @@
 import { ConversationMeta } from './conversation_meta';
 import type { DBId } from './ids';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `Conversation`, in declared order. */
 export interface ConversationFields {
@@ -16,21 +16,18 @@ export interface ConversationFields {
   readonly isSensitive: boolean;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'Conversation',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'created', kind: 'time' },
-    { name: 'modified', kind: 'time' },
-    { name: 'title', kind: 'text' },
-    { name: 'sync', kind: 'bool' },
-    { name: 'protected', kind: 'bool' },
-    { name: 'archived', kind: 'bool' },
-    { name: 'disposable', kind: 'bool' },
-    { name: 'metadata', kind: 'meta', options: ConversationMeta },
-    { name: 'isSensitive', kind: 'bool' },
-  ],
-});
+const layout = recordLayout('Conversation', [
+  { name: 'id', kind: 'id' },
+  { name: 'created', kind: 'time' },
+  { name: 'modified', kind: 'time' },
+  { name: 'title', kind: 'text' },
+  { name: 'sync', kind: 'bool' },
+  { name: 'protected', kind: 'bool' },
+  { name: 'archived', kind: 'bool' },
+  { name: 'disposable', kind: 'bool' },
+  { name: 'metadata', kind: 'meta', options: ConversationMeta },
+  { name: 'isSensitive', kind: 'bool' },
+]);
 
 /** One row of `conversations`. */
 export class Conversation extends RowRecord<ConversationFields> implements ConversationFields {

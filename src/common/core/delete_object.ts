@@ -1,5 +1,5 @@
 import type { DBId } from './ids';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `DeleteObject`, in declared order. */
 export interface DeleteObjectFields {
@@ -7,13 +7,10 @@ export interface DeleteObjectFields {
   readonly timestamp: number;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'DeleteObject',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'timestamp', kind: 'time' },
-  ],
-});
+const layout = recordLayout('DeleteObject', [
+  { name: 'id', kind: 'id' },
+  { name: 'timestamp', kind: 'time' },
+]);
 
 /** One row of `delete_objects`: a deletion that sync passes on. */
 export class DeleteObject extends RowRecord<DeleteObjectFields> implements DeleteObjectFields {

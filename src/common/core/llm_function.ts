@@ -1,7 +1,7 @@
 import type { DBId } from './ids';
 import { LlmFunctionMeta } from './llm_function_meta';
 import { FunctionRPCStyle } from './tool_enums';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `LlmFunction`, in declared order. */
 export interface LlmFunctionFields {
@@ -11,15 +11,12 @@ export interface LlmFunctionFields {
   readonly metadata: LlmFunctionMeta;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'LlmFunction',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'apiStyle', kind: 'enum', enumeration: FunctionRPCStyle },
-    { name: 'title', kind: 'text' },
-    { name: 'metadata', kind: 'meta', options: LlmFunctionMeta },
-  ],
-});
+const layout = recordLayout('LlmFunction', [
+  { name: 'id', kind: 'id' },
+  { name: 'apiStyle', kind: 'enum', enumeration: FunctionRPCStyle },
+  { name: 'title', kind: 'text' },
+  { name: 'metadata', kind: 'meta', options: LlmFunctionMeta },
+]);
 
 /** One row of `llm_functions`: a user-defined tool. */
 export class LlmFunction extends RowRecord<LlmFunctionFields> implements LlmFunctionFields {

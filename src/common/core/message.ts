@@ -1,7 +1,7 @@
 import type { DBId } from './ids';
 import { MessageFormat, MessageRole } from './message_enums';
 import { MessageMeta } from './message_meta';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `Message`, in declared order. */
 export interface MessageFields {
@@ -18,22 +18,19 @@ export interface MessageFields {
   readonly errorInterrupted: boolean;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'Message',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'conversation', kind: 'id' },
-    { name: 'predecessor', kind: 'id', nullable: true },
-    { name: 'created', kind: 'time' },
-    { name: 'modified', kind: 'time' },
-    { name: 'contentType', kind: 'enum', enumeration: MessageFormat },
-    { name: 'messageRole', kind: 'enum', enumeration: MessageRole },
-    { name: 'content', kind: 'text' },
-    { name: 'metadata', kind: 'meta', options: MessageMeta },
-    { name: 'userInterrupted', kind: 'bool' },
-    { name: 'errorInterrupted', kind: 'bool' },
-  ],
-});
+const layout = recordLayout('Message', [
+  { name: 'id', kind: 'id' },
+  { name: 'conversation', kind: 'id' },
+  { name: 'predecessor', kind: 'id', nullable: true },
+  { name: 'created', kind: 'time' },
+  { name: 'modified', kind: 'time' },
+  { name: 'contentType', kind: 'enum', enumeration: MessageFormat },
+  { name: 'messageRole', kind: 'enum', enumeration: MessageRole },
+  { name: 'content', kind: 'text' },
+  { name: 'metadata', kind: 'meta', options: MessageMeta },
+  { name: 'userInterrupted', kind: 'bool' },
+  { name: 'errorInterrupted', kind: 'bool' },
+]);
 
 /** One row of `messages`; `predecessor` is null for a first message. */
 export class Message extends RowRecord<MessageFields> implements MessageFields {

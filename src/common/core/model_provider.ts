@@ -1,7 +1,7 @@
 import type { DBId } from './ids';
 import { APIStyle, AuthenticationStyle, ProviderType, SystemMessageStyle } from './provider_enums';
 import { ProviderMeta } from './provider_meta';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `ModelProvider`, in declared order. */
 export interface ModelProviderFields {
@@ -19,23 +19,20 @@ export interface ModelProviderFields {
   readonly sync: boolean;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'ModelProvider',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'rank', kind: 'int' },
-    { name: 'providerType', kind: 'enum', enumeration: ProviderType },
-    { name: 'title', kind: 'text' },
-    { name: 'url', kind: 'text' },
-    { name: 'key', kind: 'secretBytes' },
-    { name: 'apiStyle', kind: 'enum', enumeration: APIStyle },
-    { name: 'authStyle', kind: 'enum', enumeration: AuthenticationStyle },
-    { name: 'sysMsgStyle', kind: 'enum', enumeration: SystemMessageStyle },
-    { name: 'metadata', kind: 'meta', options: ProviderMeta },
-    { name: 'modified', kind: 'time' },
-    { name: 'sync', kind: 'bool' },
-  ],
-});
+const layout = recordLayout('ModelProvider', [
+  { name: 'id', kind: 'id' },
+  { name: 'rank', kind: 'int' },
+  { name: 'providerType', kind: 'enum', enumeration: ProviderType },
+  { name: 'title', kind: 'text' },
+  { name: 'url', kind: 'text' },
+  { name: 'key', kind: 'secretBytes' },
+  { name: 'apiStyle', kind: 'enum', enumeration: APIStyle },
+  { name: 'authStyle', kind: 'enum', enumeration: AuthenticationStyle },
+  { name: 'sysMsgStyle', kind: 'enum', enumeration: SystemMessageStyle },
+  { name: 'metadata', kind: 'meta', options: ProviderMeta },
+  { name: 'modified', kind: 'time' },
+  { name: 'sync', kind: 'bool' },
+]);
 
 /** One row of `model_providers`. Its text form never shows the key's bytes. */
 export class ModelProvider extends RowRecord<ModelProviderFields> implements ModelProviderFields {

@@ -192,3 +192,8 @@ export abstract class RowRecord<F extends object> {
 export function slotText(field: RecordField, value: unknown): string {
   return fieldText(field, value);
 }
+
+/** Declares the fields of a row record type, frozen. */
+export function recordLayout(typeName: string, fields: readonly RecordField[]): RecordLayout {
+  return Object.freeze({ typeName, fields: Object.freeze(fields.map((field) => Object.freeze({ ...field }))) });
+}

@@ -1,6 +1,6 @@
 import type { DBId } from './ids';
 import { ScheduleMeta } from './schedule_meta';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `Schedule`, in declared order. */
 export interface ScheduleFields {
@@ -11,16 +11,13 @@ export interface ScheduleFields {
   readonly metadata: ScheduleMeta;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'Schedule',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'activationTime', kind: 'time' },
-    { name: 'conversation', kind: 'id' },
-    { name: 'payload', kind: 'text' },
-    { name: 'metadata', kind: 'meta', options: ScheduleMeta },
-  ],
-});
+const layout = recordLayout('Schedule', [
+  { name: 'id', kind: 'id' },
+  { name: 'activationTime', kind: 'time' },
+  { name: 'conversation', kind: 'id' },
+  { name: 'payload', kind: 'text' },
+  { name: 'metadata', kind: 'meta', options: ScheduleMeta },
+]);
 
 /** One row of `schedules`: a reply due later. */
 export class Schedule extends RowRecord<ScheduleFields> implements ScheduleFields {

@@ -1,7 +1,7 @@
 import type { DBId } from './ids';
 import { ToolAPIStyle, ToolType } from './tool_enums';
 import { ToolMeta } from './tool_meta';
-import { RowRecord, type RecordLayout } from './row_record';
+import { RowRecord, recordLayout, type RecordLayout } from './row_record';
 
 /** The fields of a `ToolModel`, in declared order. */
 export interface ToolModelFields {
@@ -15,19 +15,16 @@ export interface ToolModelFields {
   readonly metadata: ToolMeta;
 }
 
-const layout: RecordLayout = Object.freeze({
-  typeName: 'ToolModel',
-  fields: [
-    { name: 'id', kind: 'id' },
-    { name: 'rank', kind: 'int' },
-    { name: 'toolType', kind: 'enum', enumeration: ToolType },
-    { name: 'provider', kind: 'id' },
-    { name: 'apiStyle', kind: 'enum', enumeration: ToolAPIStyle },
-    { name: 'title', kind: 'text' },
-    { name: 'defaultModel', kind: 'bool' },
-    { name: 'metadata', kind: 'meta', options: ToolMeta },
-  ],
-});
+const layout = recordLayout('ToolModel', [
+  { name: 'id', kind: 'id' },
+  { name: 'rank', kind: 'int' },
+  { name: 'toolType', kind: 'enum', enumeration: ToolType },
+  { name: 'provider', kind: 'id' },
+  { name: 'apiStyle', kind: 'enum', enumeration: ToolAPIStyle },
+  { name: 'title', kind: 'text' },
+  { name: 'defaultModel', kind: 'bool' },
+  { name: 'metadata', kind: 'meta', options: ToolMeta },
+]);
 
 /** One row of `tool_models`: a speech tool. */
 export class ToolModel extends RowRecord<ToolModelFields> implements ToolModelFields {
