@@ -33,15 +33,6 @@ export class RowNotFoundError extends Error {
   readonly code = 'not-found';
 }
 
-/** The database object was closed (by a restore or by its owner) and cannot run statements. */
-export class DatabaseClosedError extends Error {
-  override readonly name = 'DatabaseClosedError';
-  readonly code = 'closed';
-  constructor() {
-    super('The database is closed');
-  }
-}
-
 /** A result row that cannot become a record (a NULL, a missing column, an unknown enumeration index, bad option JSON). */
 export class RowReadError extends Error {
   override readonly name = 'RowReadError';

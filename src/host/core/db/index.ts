@@ -1,4 +1,4 @@
-export { DatabaseClosedError, InvalidDataError, RestoreError, RowNotFoundError, SqliteError } from './database_errors';
+export { InvalidDataError, RestoreError, RowNotFoundError, RowReadError, SqliteError } from './database_errors';
 export { defaultDatabaseDeps, nodeDatabaseFiles } from './database_deps';
 export type { DatabaseDeps, DatabaseFiles } from './database_deps';
 export type {
@@ -13,6 +13,8 @@ export type {
   SchedulesTable,
   ToolModelsTable,
 } from './database_tables';
+export { DatabaseSession } from './database_session';
+export type { RowCondition, SessionContext } from './database_session';
 export { LumivettaDatabase, databaseFileName } from './lumivetta_database';
 export type { DatabaseLocation } from './lumivetta_database';
 export { allSchemaEntities, creationStatement, schemaVersion } from './schema';
@@ -20,3 +22,16 @@ export type { SchemaEntity } from './schema';
 export { WorkerSqliteConnection } from './sqlite_connection';
 export type { OpenOptions, SqliteConnection } from './sqlite_connection';
 export type { ColumnDescription, IndexSchema, TableSchema } from './table_schema';
+export { deleteConversationById, deleteDisposableConversations, getBotsForConversation, getProviderForBot } from './shared_queries';
+export type { TableDescription } from './table_description';
+export {
+  backupsTable,
+  botsTable,
+  conversationsTable,
+  deleteObjectsTable,
+  llmFunctionsTable,
+  messagesTable,
+  modelProvidersTable,
+  schedulesTable,
+  toolModelsTable,
+} from './tables';
