@@ -1,0 +1,12 @@
+export {
+  closeHttpClient,
+  httpFetch,
+  initProxy,
+  initProxyAndGetClient,
+  setProxySettingSource,
+  userAgentString,
+} from './http_client';
+export type { HttpFetch, ProxySettingSource } from './http_client';
+export { responseText } from './response_text';
+export { ProxySettingError, parseSocksProxy, proxyRule } from './socks_proxy';
+export type { SocksProxyAddress } from './socks_proxy';

@@ -1,0 +1,43 @@
+function charsetOf(contentType: string): string | null {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match === null ? null : match[1]!;
+}
+
+function isJson(contentType: string): boolean {
+  const essence = contentType.split(';')[0]!.trim().toLowerCase();
+  return essence === 'application/json' || essence.endsWith('+json');
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/**
+ * Reads a response body as text in the character set its content type names. Without one,
+ * JSON is UTF-8; other bodies are UTF-8 when they are valid UTF-8 and ISO-8859-1 otherwise,
+ * so a page that leaves out its character set still reads right in either encoding.
+ */
+export async function responseText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const contentType = response.headers.get('content-type') ?? '';
+  const charset = charsetOf(contentType);
+  if (charset !== null) {
+    const label = charset.toLowerCase();
+    if (label === 'iso-8859-1' || label === 'latin1') return latin1(bytes);
+    try {
+      return new TextDecoder(label).decode(bytes);
+    } catch {
+      // an unknown character set: read it as if none were named
+    }
+  }
+  if (isJson(contentType)) return new TextDecoder('utf-8').decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return latin1(bytes);
+  }
+}
