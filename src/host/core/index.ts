@@ -5,3 +5,18 @@ export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './
 export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';
 export { currentSnapshots, hasFallbackContext, registerSnapshot, setWindowChannel, windows } from './windows';
 export type { AskOptions, WindowChannel } from './windows';
+export {
+  buildNotificationChannels,
+  defaultNotificationDeps,
+  initialiseNotificationsIfNeeded,
+  notificationChannels,
+  postNotification,
+  resetNotificationChannelsForTests,
+} from './notifications';
+export type {
+  NotificationChannel,
+  NotificationChannelKey,
+  NotificationChannelTexts,
+  NotificationDeps,
+  NotificationOutcome,
+} from './notifications';

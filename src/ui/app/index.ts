@@ -5,3 +5,5 @@ export { HolderMirror } from './holder_mirror';
 export { HostConnectionProvider, useConnection, useConnectionStatus, usePush } from './host_context';
 export { LumivettaApp } from './lumivetta_app';
 export { currentPosition, handlePlatformAsks, writeClipboard } from './platform_asks';
+export { browserNotificationPort, showNotification } from './notifications';
+export type { NotificationPort } from './notifications';

@@ -1,5 +1,6 @@
 import type { GeoPosition } from '../../common/rpc';
 import type { HostConnection } from './connection';
+import { showNotification } from './notifications';
 
 /** Puts a text on the clipboard; false when the browser refuses (no focus, no permission). */
 export async function writeClipboard(text: string): Promise<boolean> {
@@ -32,11 +33,12 @@ export function currentPosition(highAccuracy: boolean, timeoutMs = 30_000): Prom
   });
 }
 
-/** Answers the host's clipboard and position asks with the browser's own services. */
+/** Answers the host's clipboard, position and notification asks with the browser's own services. */
 export function handlePlatformAsks(connection: HostConnection): () => void {
   const disposers = [
     connection.handleAsk('clipboard', ({ text }) => writeClipboard(text)),
     connection.handleAsk('geolocation', ({ highAccuracy }) => currentPosition(highAccuracy)),
+    connection.handleAsk('notification', (request) => showNotification(request)),
   ];
   return () => {
     for (const dispose of disposers) dispose();

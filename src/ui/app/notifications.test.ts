@@ -1,0 +1,51 @@
+import { describe, expect, test } from 'vitest';
+import type { NotificationRequest } from '../../common/rpc';
+import { showNotification, type NotificationPort } from './notifications';
+
+function port(initial: NotificationPermission, afterRequest: NotificationPermission) {
+  const shown: { title: string; options: NotificationOptions }[] = [];
+  let requests = 0;
+  let permission = initial;
+  const fake: NotificationPort = {
+    permission: () => permission,
+    async requestPermission() {
+      requests++;
+      permission = afterRequest;
+      return permission;
+    },
+    show(title, options) {
+      shown.push({ title, options });
+    },
+  };
+  return { fake, shown, requests: () => requests };
+}
+
+const request: NotificationRequest = { channel: 'llmAlerts', title: 'Reminder', body: 'Stretch', tag: 'a' };
+
+describe('showNotification', () => {
+  test.each<[string, NotificationPermission, NotificationPermission, string, number, number]>([
+    ['with permission', 'granted', 'granted', 'shown', 0, 1],
+    ['asks first, then shows', 'default', 'granted', 'shown', 1, 1],
+    ['asks first, the user refuses', 'default', 'denied', 'denied', 1, 0],
+    ['refused earlier, never asks again', 'denied', 'granted', 'denied', 0, 0],
+  ])('%s', async (_name, initial, afterRequest, answer, requestCount, shownCount) => {
+    const { fake, shown, requests } = port(initial, afterRequest);
+    await expect(showNotification(request, fake)).resolves.toBe(answer);
+    expect(requests()).toBe(requestCount);
+    expect(shown).toHaveLength(shownCount);
+  });
+
+  test('passes the texts and keeps the scheduling channel silent', async () => {
+    const { fake, shown } = port('granted', 'granted');
+    await showNotification(request, fake);
+    await showNotification({ channel: 'llmScheduling', title: 'Run', body: '' }, fake);
+    expect(shown).toEqual([
+      { title: 'Reminder', options: { body: 'Stretch', tag: 'a', silent: false } },
+      { title: 'Run', options: { body: '', silent: true } },
+    ]);
+  });
+
+  test('a browser without the API answers denied', async () => {
+    await expect(showNotification(request, null)).resolves.toBe('denied');
+  });
+});
