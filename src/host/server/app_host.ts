@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { loadTextsForWindowLocale, setDataDir, setWindowChannel, wlog } from '../core';
+import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
 import { HostLock } from './host_lock';
@@ -54,6 +55,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       hub,
     });
     lock.setAddress(server.baseUrl);
+    // The chat screen is the home screen: counts are wanted as soon as a window opens.
+    TokenizerWorker.shared().start();
     let stopped = false;
     return {
       server,

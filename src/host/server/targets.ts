@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { CallRegistry } from './call_registry';
+import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import { createLogTarget } from './log_target';
 
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
@@ -9,6 +10,9 @@ export function registerTargets(registry: CallRegistry): () => void {
   const log = createLogTarget();
   registry.register('log', log.target, { entries: z.tuple([]) });
   disposers.push(log.dispose);
+
+  registry.register('tokenizer', createTokenizerTarget(TokenizerWorker.shared()), tokenizerArgumentSchemas);
+  disposers.push(() => void TokenizerWorker.shared().dispose());
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
