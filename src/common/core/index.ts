@@ -146,3 +146,17 @@ export type { TemplateOptions } from './template_replace';
 export { botNickname, getStarterText, getSystemText } from './prompt_texts';
 export type { PromptBot, PromptBotMeta } from './prompt_texts';
 export { jsonStringEscape, limitStringTo, xmlEncode, xmlEncodeAttribute } from './text_escaping';
+export { ConversationMode, MoonshineModel, STTEngine } from './speech_enums';
+export { CharacterWritingStyle } from './character_enums';
+export { SETTING_FIELDS, defaultSettingsValues, settingFieldForKey } from './setting_fields';
+export type {
+  PreferenceKey,
+  SettingField,
+  SettingFieldName,
+  SettingKind,
+  SettingValue,
+  SettingsValues,
+  StoredIndexRule,
+} from './setting_fields';
+export { HOST_ONLY_SETTINGS, WINDOW_SETTING_KEYS, settingsSnapshotOf } from './settings_snapshot';
+export type { SettingsSnapshot, WindowSettingKey } from './settings_snapshot';

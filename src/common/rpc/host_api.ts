@@ -1,5 +1,6 @@
 import type { LogEntryWire } from './log_wire';
 import type { TokenizerApi } from './tokenizer_api';
+import type { SettingsApi } from './settings_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -37,4 +38,5 @@ export interface HostApi {
   session: SessionApi;
   log: LogApi;
   tokenizer: TokenizerApi;
+  settings: SettingsApi;
 }

@@ -6,5 +6,6 @@ export type { CallSender, Remote } from './remote';
 export type { HostApi, HostHello, LogApi, SessionApi, WindowHello } from './host_api';
 export type { TokenizerApi } from './tokenizer_api';
 export type { LogEntryWire } from './log_wire';
+export type { SettingsApi } from './settings_api';
 export type { DialogButton, DialogRequest, GeoPosition, NotificationRequest, UiAskType, UiAsks } from './ui_asks';
 export type { HolderStatePush, HostPushes, PushTopic } from './pushes';

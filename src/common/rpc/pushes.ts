@@ -1,3 +1,4 @@
+import type { SettingsSnapshot } from '../core';
 import type { LogEntryWire } from './log_wire';
 
 /** The state of one host state holder, as windows mirror it. */
@@ -9,7 +10,7 @@ export interface HolderStatePush {
 /** What the host pushes to windows, by topic. */
 export interface HostPushes {
   /** The settings record, sent on connect and after every save. */
-  settings: Record<string, unknown>;
+  settings: SettingsSnapshot;
   /** A new state of a state holder, sent on connect and on every emit. */
   state: HolderStatePush;
   /** The root must be built again; `fresh` discards everything below it. */

@@ -20,3 +20,32 @@ export type {
   NotificationDeps,
   NotificationOutcome,
 } from './notifications';
+export {
+  CREDENTIALS_FILE,
+  CredentialStore,
+  CredentialStoreError,
+  GlobalSettings,
+  KeyringError,
+  PREFERENCES_FILE,
+  PreferenceStore,
+  PreferenceValueError,
+  defaultKeyring,
+  defaultSettingsDeps,
+  openSettingsStores,
+  publishSettings,
+  secretToolKeyring,
+  settingsArgumentSchemas,
+  settingsTarget,
+  sharedSettingsStores,
+  startSettings,
+} from './settings';
+export type {
+  CredentialStoreDeps,
+  Keyring,
+  PreferenceValue,
+  SettingsDeps,
+  SettingsJson,
+  SettingsListener,
+  SettingsStoreOptions,
+  SettingsStores,
+} from './settings';

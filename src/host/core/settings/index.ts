@@ -1,0 +1,15 @@
+export { CredentialStore, CredentialStoreError } from './credential_store';
+export type { CredentialStoreDeps, CredentialStoreErrorCode } from './credential_store';
+export { GlobalSettings, defaultSettingsDeps } from './global_settings';
+export type { SettingsDeps, SettingsJson, SettingsListener } from './global_settings';
+export { KeyringError, defaultKeyring, findOnPath, runCommand, secretToolKeyring } from './keyring';
+export type { CommandResult, CommandRunner, Keyring, SecretToolOptions } from './keyring';
+export { PreferenceStore, PreferenceValueError, defaultPreferenceStoreDeps } from './preference_store';
+export type { PreferenceReader, PreferenceStoreDeps, PreferenceType, PreferenceValue } from './preference_store';
+export { publishSettings } from './settings_mirror';
+export { readSettings } from './settings_reader';
+export type { CredentialReader } from './settings_reader';
+export { CREDENTIALS_FILE, PREFERENCES_FILE, openSettingsStores, sharedSettingsStores } from './settings_stores';
+export type { SettingsStoreOptions, SettingsStores } from './settings_stores';
+export { settingsArgumentSchemas, settingsTarget } from './settings_target';
+export { startSettings } from './settings_start';
