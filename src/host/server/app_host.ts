@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { loadTextsForWindowLocale, setDataDir, setWindowChannel, wlog } from '../core';
+import { loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
@@ -33,8 +33,11 @@ export interface AppHost {
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const lock = HostLock.acquire(options.dataDir);
+  let stopSettings = () => {};
   try {
     setDataDir(options.dataDir);
+    // The settings are loaded before anything is served, so the first window already sees them.
+    stopSettings = await startSettings();
     await options.prepareInterface?.();
     const registry = new CallRegistry();
     const unregisterTargets = registerTargets(registry);
@@ -66,11 +69,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         stopped = true;
         setWindowChannel(null);
         unregisterTargets();
+        stopSettings();
         await server.close();
         lock.release();
       },
     };
   } catch (error) {
+    stopSettings();
     lock.release();
     throw error;
   }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { settingsArgumentSchemas, settingsTarget } from '../core';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import { createLogTarget } from './log_target';
@@ -13,6 +14,8 @@ export function registerTargets(registry: CallRegistry): () => void {
 
   registry.register('tokenizer', createTokenizerTarget(TokenizerWorker.shared()), tokenizerArgumentSchemas);
   disposers.push(() => void TokenizerWorker.shared().dispose());
+
+  registry.register('settings', settingsTarget(), settingsArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
