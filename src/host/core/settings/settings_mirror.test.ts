@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { PushTopic } from '../../../common/rpc';
+import { closeHttpClient, initProxy } from '../net';
 import { currentSnapshots, setWindowChannel, type WindowChannel } from '../windows';
 import { GlobalSettings } from './global_settings';
 import { openSettingsStores } from './settings_stores';
@@ -37,8 +38,9 @@ beforeEach(async () => {
   stopMirror = await startSettings(settings);
 });
 
-afterEach(() => {
+afterEach(async () => {
   stopMirror();
+  await closeHttpClient();
   setWindowChannel(null);
   rmSync(folder, { recursive: true, force: true });
 });
@@ -93,6 +95,14 @@ describe('the windows', () => {
     expect(pushes).toEqual([]);
     expect(currentSnapshots().some((snapshot) => snapshot.topic === 'settings')).toBe(false);
   });
+});
+
+test('outgoing requests take the proxy setting of the record, and go direct again once it stops', async () => {
+  expect(initProxy()).toBe('DIRECT');
+  await settings.saveSetting('socksProxy', 'bob:pw@proxy.example:1080');
+  expect(initProxy()).toBe('SOCKS5 bob:pw@proxy.example:1080');
+  stopMirror();
+  expect(initProxy()).toBe('DIRECT');
 });
 
 describe('the arguments a window may pass', () => {
