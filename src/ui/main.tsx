@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -6,8 +5,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl } from './app';
-
-setupIonicReact({ mode: 'md' });
 
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);

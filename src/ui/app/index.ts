@@ -3,7 +3,43 @@ export type { ConnectionDeps, ConnectionStatus } from './connection';
 export { connectionNoticeText } from './connection_notice';
 export { HolderMirror } from './holder_mirror';
 export { HostConnectionProvider, useConnection, useConnectionStatus, usePush } from './host_context';
-export { LumivettaApp } from './lumivetta_app';
 export { currentPosition, handlePlatformAsks, writeClipboard } from './platform_asks';
 export { browserNotificationPort, showNotification } from './notifications';
 export type { NotificationPort } from './notifications';
+export { LumivettaApp, appTitle } from './lumivetta_app';
+export { TextsProvider, interfaceLocale, useTexts } from './texts_context';
+export { AppHolders, AppHoldersProvider, appHolderNames, initialHolderState, useHolder, useHolderState } from './app_holders';
+export type { AppHolderName } from './app_holders';
+export {
+  activeScheme,
+  buildLook,
+  cardTintFor,
+  defaultLookSettings,
+  drawerWidthFor,
+  forcedMode,
+  lookSettingsOf,
+  platformMode,
+  rootKeyOf,
+} from './app_look';
+export type { AppLook, DeviceTraits, IonicMode, LookSettings } from './app_look';
+export { alphaBlend, cssColor, lerpArgb, withOpacity } from './argb';
+export { cardFill, surfaceTintOpacity } from './card_theme';
+export type { CardTheme } from './card_theme';
+export { colorSchemeOf } from './color_scheme';
+export type { Brightness, ColorScheme } from './color_scheme';
+export { decorationCss } from './decoration';
+export type { BoxDecoration, BoxShadow, DiagonalGradient } from './decoration';
+export { useDeviceIsDark, useWindowHeight, useWindowWidth } from './device_hooks';
+export { DialogLayer, useDialogs } from './dialog_layer';
+export type { CloseDialog, DialogOptions, ShowDialog } from './dialog_layer';
+export { LookProvider, useColorScheme, useLook, useStyleContext, useVisualStyle } from './look_context';
+export { LogViewerPage, browserLogViewerDeps, showLogViewerPage } from './log_viewer_page';
+export type { LogViewerDeps } from './log_viewer_page';
+export { PageBackButton, PageStack, usePageStack } from './page_stack';
+export type { PageStackControl } from './page_stack';
+export { DialogActionGap, StyledDialog } from './styled_dialog';
+export type { StyledDialogProps } from './styled_dialog';
+export { ToastOverlay, useToast } from './toast_overlay';
+export type { ShowToast, ToastOptions, ToastPosition } from './toast_overlay';
+export { ClassicStyle, ModernStyle, visualStyleOf } from './visual_style';
+export type { StyleContext, VisualStyle } from './visual_style';

@@ -1,27 +1,103 @@
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, IonText } from '@ionic/react';
-import { connectionNoticeText } from './connection_notice';
-import { useConnectionStatus } from './host_context';
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppHoldersProvider } from './app_holders';
+import { buildLook, drawerWidthFor, lookSettingsOf, platformMode, type IonicMode } from './app_look';
+import type { HostConnection } from './connection';
+import { useDeviceIsDark, useWindowWidth } from './device_hooks';
+import { DialogLayer } from './dialog_layer';
+import { applyDocumentLook, applyIonicMode } from './document_look';
+import { HomePlaceholder } from './home_placeholder';
+import { useConnection } from './host_context';
+import { LookProvider, useColorScheme, useLook } from './look_context';
+import { PageStack } from './page_stack';
+import { RootBuildTracker } from './root_build';
+import { TextsProvider } from './texts_context';
+import { ToastOverlay, useToast } from './toast_overlay';
+import './lumivetta.css';
 
-/** The root of the interface. */
-export function LumivettaApp() {
-  const status = useConnectionStatus();
-  const notice = connectionNoticeText(status);
-  return (
-    <IonApp>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle data-testid="app-title">Lumivetta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {notice !== null && (
-          <IonText color={status.kind === 'connecting' ? 'medium' : 'danger'}>
-            <p data-testid="connection-notice" role="status">
-              {notice}
-            </p>
-          </IonText>
-        )}
-      </IonContent>
-    </IonApp>
+/** The app's title, shown by the window and its home screen. */
+export const appTitle = 'Lumivetta';
+
+/** The device's own look, read once: it does not change while the window is open. */
+function usePlatformMode(): IonicMode {
+  return useMemo(() => platformMode(navigator), []);
+}
+
+/**
+ * The root of the interface. It builds the look (theme, light or dark, Material or iOS-style,
+ * visual style) from the settings, builds again whenever the host asks (a save with the
+ * restart flag), and discards everything below it when the look, the theme mode or the
+ * visual style changes, since Ionic fixes an element's look when it is created.
+ */
+export function LumivettaApp({ home }: { home?: ReactNode }) {
+  const connection = useConnection();
+  const [tracker] = useState(() => new RootBuildTracker(connection));
+  useEffect(() => tracker.start(), [tracker]);
+  const build = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+
+  const platform = usePlatformMode();
+  const settings = lookSettingsOf(build.settings);
+  const look = useMemo(
+    () => buildLook(settings, platform),
+    // The look depends on these three values only; a rebuild with the same ones keeps it.
+    [settings.themeMode, settings.lookAndFeel, settings.visualStyleMode, platform],
   );
+  const deviceIsDark = useDeviceIsDark();
+  const windowWidth = useWindowWidth();
+  applyIonicMode(look.mode);
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  const key = build.freshRebuilds === 0 ? look.key : `${look.key}-${build.freshRebuilds}`;
+  return (
+    <LookProvider look={look} deviceIsDark={deviceIsDark}>
+      <DocumentLook drawerWidth={drawerWidthFor(windowWidth)} />
+      <IonApp key={key} data-testid="app-root" data-root-key={key}>
+        <ToastOverlay>
+          <HostToasts connection={connection} />
+          <TextsProvider preferredTags={navigator.languages ?? [navigator.language]}>
+            <LumivettaAppBody connection={connection} home={home ?? <HomePlaceholder />} />
+          </TextsProvider>
+        </ToastOverlay>
+      </IonApp>
+    </LookProvider>
+  );
+}
+
+/** The app below the look: the app-wide holders around the safe area, the dialogs and the screens. */
+function LumivettaAppBody({ connection, home }: { connection: HostConnection; home: ReactNode }) {
+  return (
+    <AppHoldersProvider connection={connection}>
+      <div className="lv-safe-area">
+        <div className="lv-safe-area-inner">
+          <DialogLayer>
+            <PageStack home={home} />
+          </DialogLayer>
+        </div>
+      </div>
+    </AppHoldersProvider>
+  );
+}
+
+function DocumentLook({ drawerWidth }: { drawerWidth: number }) {
+  const scheme = useColorScheme();
+  const look = useLook();
+  useLayoutEffect(() => applyDocumentLook(document.documentElement, look, scheme, drawerWidth), [look, scheme, drawerWidth]);
+  return null;
+}
+
+/** Answers the host's toast asks with the root's toast overlay. */
+function HostToasts({ connection }: { connection: HostConnection }) {
+  const showToast = useToast();
+  useEffect(
+    () =>
+      connection.handleAsk('toast', ({ message, durationMs }) => {
+        showToast(message, durationMs === undefined ? {} : { durationMs });
+        return null;
+      }),
+    [connection, showToast],
+  );
+  return null;
 }

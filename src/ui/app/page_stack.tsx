@@ -1,0 +1,69 @@
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack, chevronBack } from 'ionicons/icons';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLook } from './look_context';
+
+/** Pushes full-screen pages over the home screen and pops them again. */
+export interface PageStackControl {
+  push(page: ReactNode): void;
+  pop(): void;
+}
+
+const PageStackContext = createContext<PageStackControl | null>(null);
+
+interface StackedPage {
+  readonly id: number;
+  readonly node: ReactNode;
+}
+
+/**
+ * The app's navigator: the home screen with the pages pushed over it, the newest on top.
+ * Pages live below the root's key, so a fresh rebuild of the interface closes them all.
+ */
+export function PageStack({ home }: { home: ReactNode }) {
+  const [pages, setPages] = useState<readonly StackedPage[]>([]);
+  const nextId = useRef(1);
+  const push = useCallback((node: ReactNode) => {
+    const id = nextId.current++;
+    setPages((current) => [...current, { id, node }]);
+  }, []);
+  const pop = useCallback(() => setPages((current) => current.slice(0, -1)), []);
+  const control = useMemo(() => ({ push, pop }), [push, pop]);
+  return (
+    <PageStackContext.Provider value={control}>
+      <div className="ion-page lv-home" aria-hidden={pages.length > 0 ? true : undefined}>
+        {home}
+      </div>
+      {pages.map((page, index) => (
+        <div
+          key={page.id}
+          className="ion-page lv-pushed-page"
+          style={{ zIndex: 10 + index }}
+          aria-hidden={index < pages.length - 1 ? true : undefined}
+        >
+          {page.node}
+        </div>
+      ))}
+    </PageStackContext.Provider>
+  );
+}
+
+/** The navigator of the screen; only below `PageStack`. */
+export function usePageStack(): PageStackControl {
+  const control = useContext(PageStackContext);
+  if (control === null) throw new Error('Pages can only be pushed below PageStack');
+  return control;
+}
+
+/** The back button of a pushed page's top bar, drawn in the current look's manner. */
+export function PageBackButton() {
+  const { pop } = usePageStack();
+  const { mode } = useLook();
+  return (
+    <IonButtons slot="start">
+      <IonButton onClick={pop} aria-label="Back" data-testid="page-back">
+        <IonIcon slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}
