@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { SettingsSnapshot } from '../../common/core';
 import type { HostConnection } from './connection';
 import { HolderMirror } from './holder_mirror';
 
@@ -6,7 +7,7 @@ import { HolderMirror } from './holder_mirror';
 export const appHolderNames = ['conversation', 'speech', 'purchases', 'sync'] as const;
 export type AppHolderName = (typeof appHolderNames)[number];
 
-type SettingsRecord = Readonly<Record<string, unknown>> | undefined;
+type SettingsRecord = SettingsSnapshot | undefined;
 
 /**
  * What a mirror shows before the host has sent its holder's state. The conversation holder
@@ -19,7 +20,7 @@ export function initialHolderState(name: AppHolderName, settings: SettingsRecord
       return null;
     case 'speech':
       return {
-        conversationMode: settings?.conversationMode ?? 0,
+        conversationMode: settings?.conversationMode ?? 'none',
         speaking: false,
         listening: false,
         speakingCancelled: false,
@@ -32,7 +33,7 @@ export function initialHolderState(name: AppHolderName, settings: SettingsRecord
     case 'purchases':
       return { balanceLoading: true, balanceValid: false, balance: 0, purchasePending: false, paymentReference: '' };
     case 'sync':
-      return { syncEnabled: settings?.syncEnabled === true, isSyncing: false };
+      return { syncEnabled: settings?.syncEnabled ?? false, isSyncing: false };
   }
 }
 

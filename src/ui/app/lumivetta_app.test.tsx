@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot } from '../../common/core';
 import { useHolderState } from './app_holders';
 import { FakeHostSocket } from './fake_host_socket';
 import { HostConnectionProvider } from './host_context';
@@ -23,9 +24,15 @@ function Probe() {
   );
 }
 
-const baseSettings = { themeMode: 'nordLight', lookAndFeel: 'material', visualStyleMode: 'modern', syncEnabled: true, zoomFactor: 1 };
+const baseSettings: SettingsSnapshot = settingsSnapshotOf({
+  ...defaultSettingsValues(),
+  themeMode: 'nordLight',
+  lookAndFeel: 'material',
+  visualStyleMode: 'modern',
+  syncEnabled: true,
+});
 
-async function startApp(settings: Record<string, unknown> = baseSettings) {
+async function startApp(settings: SettingsSnapshot = baseSettings) {
   const { connection, host } = await FakeHostSocket.connect();
   host.push('settings', settings);
   render(
@@ -56,7 +63,7 @@ describe('LumivettaApp', () => {
   test.each([
     ['material', 'md', 'ios'],
     ['cupertino', 'ios', 'md'],
-  ])('lookAndFeel %s puts Ionic in %s mode', async (lookAndFeel, mode, other) => {
+  ] as const)('lookAndFeel %s puts Ionic in %s mode', async (lookAndFeel, mode, other) => {
     await startApp({ ...baseSettings, lookAndFeel });
     expect(document.documentElement.getAttribute('mode')).toBe(mode);
     expect(document.documentElement.classList.contains(mode)).toBe(true);
@@ -82,7 +89,7 @@ describe('LumivettaApp', () => {
     expect(screen.getByTestId('primary').textContent).toBe('ff5e81ac');
   });
 
-  test.each([
+  test.each<[string, Partial<SettingsSnapshot>, string]>([
     ['themeMode', { themeMode: 'nordDark' }, 'ff88c0d0'],
     ['visualStyleMode', { visualStyleMode: 'classic' }, 'ff5e81ac'],
     ['lookAndFeel', { lookAndFeel: 'cupertino' }, 'ff5e81ac'],
