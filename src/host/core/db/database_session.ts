@@ -15,6 +15,9 @@ export interface SessionContext {
 type TableName = keyof DatabaseTables;
 type RowQuery<N extends TableName> = SelectQueryBuilder<DatabaseTables, N, Selectable<DatabaseTables[N]>>;
 
+/** How many result rows `select` turns into records before it lets other work run. */
+const rowsPerTurn = 500;
+
 /** A condition on the rows of one table, built with the query layer's expression builder. */
 export type RowCondition<N extends TableName> = (eb: ExpressionBuilder<DatabaseTables, N>) => Expression<SqlBool>;
 
@@ -58,7 +61,13 @@ export class DatabaseSession {
   ): Promise<R[]> {
     const query = (this.kysely.selectFrom(table.name as TableName).selectAll() as unknown) as RowQuery<N>;
     const rows = await refine(query).execute();
-    return rows.map((row) => table.map(row as Record<string, unknown>));
+    const records: R[] = [];
+    for (let start = 0; start < rows.length; start += rowsPerTurn) {
+      // Mapping a long result runs in turns so that other work on the event loop gets its share.
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const row of rows.slice(start, start + rowsPerTurn)) records.push(table.map(row as Record<string, unknown>));
+    }
+    return records;
   }
 
   /** Inserts a record, or a companion's present slots (the other columns take their defaults). */

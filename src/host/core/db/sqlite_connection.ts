@@ -20,6 +20,13 @@ export interface OpenOptions {
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
+interface PendingStatement {
+  resolve(outcome: StatementOutcome): void;
+  reject(error: Error): void;
+  /** Rows of a large result received so far. */
+  parts: Record<string, unknown>[][];
+}
+
 const workerFile = new URL('./sqlite_worker.mjs', import.meta.url);
 
 /**
@@ -28,7 +35,7 @@ const workerFile = new URL('./sqlite_worker.mjs', import.meta.url);
  */
 export class WorkerSqliteConnection implements SqliteConnection {
   readonly #worker: Worker;
-  readonly #pending = new Map<number, { resolve(outcome: StatementOutcome): void; reject(error: Error): void }>();
+  readonly #pending = new Map<number, PendingStatement>();
   #nextId = 1;
   #ended: Error | undefined;
 
@@ -79,7 +86,7 @@ export class WorkerSqliteConnection implements SqliteConnection {
     if (this.#ended) return Promise.reject(this.#ended);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      this.#pending.set(id, { resolve, reject, parts: [] });
       if (this.#pending.size === 1) this.#worker.ref();
       this.#worker.postMessage({ ...body, id });
     });
@@ -88,10 +95,17 @@ export class WorkerSqliteConnection implements SqliteConnection {
   #answer(answer: WorkerAnswer): void {
     const waiting = this.#pending.get(answer.id);
     if (!waiting) return;
+    if ('part' in answer) {
+      waiting.parts.push(answer.part);
+      this.#worker.postMessage({ id: answer.id, kind: 'more' } satisfies WorkerRequest);
+      return;
+    }
     this.#pending.delete(answer.id);
     if (this.#pending.size === 0) this.#worker.unref();
-    if (answer.ok) waiting.resolve(answer.result);
-    else waiting.reject(new SqliteError(answer.error.code ?? 'SQLITE_ERROR', answer.error.message));
+    if (answer.ok) {
+      const rows = waiting.parts.length === 0 ? answer.result.rows : [...waiting.parts, answer.result.rows].flat();
+      waiting.resolve({ ...answer.result, rows });
+    } else waiting.reject(new SqliteError(answer.error.code ?? 'SQLITE_ERROR', answer.error.message));
   }
 
   #end(reason: Error): void {

@@ -7,6 +7,14 @@ import Database from 'better-sqlite3';
 
 /** Prepared statements kept for reuse, most recently used last. */
 const STATEMENT_CACHE_SIZE = 200;
+/**
+ * A large result goes back in parts of this many rows, the next one only when the host asks for
+ * it: the host decodes one part per turn of its event loop instead of one huge message at once.
+ */
+const ROWS_PER_PART = 500;
+
+/** The rows of large results not yet sent, by request id. */
+const unsent = new Map();
 
 let database = null;
 const statements = new Map();
@@ -47,12 +55,27 @@ function run(request) {
   }
 }
 
+function send(id, result) {
+  if (result.rows !== undefined && result.rows.length > ROWS_PER_PART) {
+    const part = result.rows.splice(0, ROWS_PER_PART);
+    unsent.set(id, result);
+    parentPort.postMessage({ id, part });
+  } else {
+    unsent.delete(id);
+    parentPort.postMessage({ id, ok: true, result });
+  }
+}
+
 parentPort.on('message', (request) => {
   try {
-    if (request.kind !== 'open' && request.kind !== 'close' && database === null) {
+    if (request.kind !== 'more' && request.kind !== 'open' && request.kind !== 'close' && database === null) {
       throw new Error('The database is not open');
     }
-    parentPort.postMessage({ id: request.id, ok: true, result: run(request) });
+    if (request.kind === 'more') {
+      send(request.id, unsent.get(request.id));
+      return;
+    }
+    send(request.id, run(request));
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     parentPort.postMessage({

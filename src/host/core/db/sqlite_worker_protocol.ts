@@ -3,7 +3,9 @@ export type WorkerRequest =
   | { id: number; kind: 'open'; file: string; readonly: boolean; fileMustExist: boolean }
   | { id: number; kind: 'query'; sql: string; parameters: readonly unknown[] }
   | { id: number; kind: 'exec'; sql: string }
-  | { id: number; kind: 'close' };
+  | { id: number; kind: 'close' }
+  /** The next part of a large result. */
+  | { id: number; kind: 'more' };
 
 /** What one statement gave: its rows for a reading statement, else the count of changed rows. */
 export interface StatementOutcome {
@@ -12,7 +14,8 @@ export interface StatementOutcome {
   lastInsertRowid?: number;
 }
 
-/** The worker's answer to one request. */
+/** The worker's answer to one request; a large result comes in parts, each after a 'more' request, the last with the answer. */
 export type WorkerAnswer =
+  | { id: number; part: Record<string, unknown>[] }
   | { id: number; ok: true; result: StatementOutcome }
   | { id: number; ok: false; error: { message: string; code?: string } };
