@@ -1,5 +1,5 @@
-import { basename, join } from 'node:path';
 import { MessageMetaConverter, type Bot, type Conversation, type DBId, type ModelProvider } from '../../../common/core';
+import { attachmentBaseName, childPath } from '../files';
 import { RowNotFoundError } from './database_errors';
 import type { DatabaseSession } from './database_session';
 import { botsTable, modelProvidersTable } from './tables';
@@ -73,8 +73,9 @@ function attachmentFiles(db: DatabaseSession, messages: readonly { metadata: str
       continue;
     }
     for (const attachment of attachments) {
-      const name = basename(attachment.path.replaceAll('\\', '/'));
-      if (name !== '' && name !== '.' && name !== '..') files.push(join(db.attachmentsDirectory, name));
+      const name = attachmentBaseName(attachment.path);
+      const file = name === null ? null : childPath(db.attachmentsDirectory, name);
+      if (file !== null) files.push(file);
     }
   }
   return files;
