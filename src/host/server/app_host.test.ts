@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TestWindow } from '../../../test/peers/test_window';
+import { BotMeta, getStarterText } from '../../common/core';
 import { ilog } from '../core';
 import { startAppHost, type AppHost } from './app_host';
 
@@ -41,6 +42,11 @@ describe('the app host', () => {
     const pushed = window.nextPush('log', (entry) => (entry as { message: string }).message === 'second');
     ilog('net', 'second');
     await expect(pushed).resolves.toMatchObject({ category: 'net', message: 'second' });
+  });
+
+  test('fills prompt placeholders from the saved name and the current texts', async () => {
+    await window.call('settings', 'saveSetting', 'name', 'Ada', false);
+    expect(getStarterText({ title: 'Helper', metadata: BotMeta.fromJson({}) })).toBe('Hi Ada, how can I help?');
   });
 
   test('counts tokens for a window', async () => {

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { preloadAttachmentsDirectory } from '../core/files';
+import { closeHttpClient } from '../core/net';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
@@ -7,6 +9,7 @@ import { HostLock } from './host_lock';
 import { startHttpServer, type RunningServer } from './http_server';
 import { registerTargets } from './targets';
 import { WindowHub } from './window_hub';
+import { wirePromptEnvironment } from './prompt_wiring';
 
 export interface AppHostOptions {
   dataDir: string;
@@ -38,6 +41,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     setDataDir(options.dataDir);
     // The settings are loaded before anything is served, so the first window already sees them.
     stopSettings = await startSettings();
+    // English until a window reports its locale, so host code never meets texts that are not loaded.
+    await loadTextsForWindowLocale('en');
+    wirePromptEnvironment();
+    await preloadAttachmentsDirectory();
     await options.prepareInterface?.();
     const registry = new CallRegistry();
     const unregisterTargets = registerTargets(registry);
@@ -71,6 +78,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         unregisterTargets();
         stopSettings();
         await server.close();
+        await closeHttpClient();
         lock.release();
       },
     };
