@@ -7,6 +7,17 @@ import { buildInterface, hasChromium, launchBrowser, startTestHost, type Running
 
 const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
 
+/** The page's own globals, for code run in the page from a test compiled without the DOM's types. */
+interface PageGlobals {
+  document: { documentElement: unknown };
+  getComputedStyle(element: unknown): {
+    getPropertyValue(name: string): string;
+    backgroundColor: string;
+    backgroundImage: string;
+    borderTopLeftRadius: string;
+  };
+}
+
 describe.skipIf(!hasChromium)('the root of the interface', () => {
   let host: RunningTestHost;
   let browser: Browser;
@@ -30,7 +41,29 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
 
   afterEach(async () => {
     await context?.close();
+    // Back to a fresh install's look for the next test.
+    await saveSetting('look', 0, false);
+    await saveSetting('themeMode', 0, false);
+    await saveSetting('visualStyleMode', 1, false);
   });
+
+  /** Saves one setting as the settings screens do; enumerations go by their index. */
+  function saveSetting(key: string, value: unknown, restart: boolean): Promise<unknown> {
+    return testWindow.call('settings', 'saveSetting', key, value, restart);
+  }
+
+  const rootVariable = (page: Page, name: string) =>
+    page.evaluate((variable) => {
+      const page = globalThis as unknown as PageGlobals;
+      return page.getComputedStyle(page.document.documentElement).getPropertyValue(variable).trim();
+    }, name);
+
+  async function makeLogEntries(): Promise<{ message: string; text: string }[]> {
+    // A message the host cannot read is one it logs as a warning.
+    testWindow.sendBytes(new Uint8Array([0xc1]));
+    await testWindow.nextPush('protocol-error');
+    return (await testWindow.call('log', 'entries')) as { message: string; text: string }[];
+  }
 
   async function openApp(width = 1000, height = 800): Promise<Page> {
     context = await browser.newContext({ viewport: { width, height } });
@@ -38,6 +71,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     const page = await context.newPage();
     await page.goto(host.openUrl);
     await page.getByTestId('app-title').getByText('Lumivetta').waitFor();
+    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
     return page;
   }
 
@@ -48,17 +82,15 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
 
   test('the log viewer lists the host log and copies an entry from its detail dialog', async () => {
     // A message the host cannot read is one it logs as a warning.
-    testWindow.sendBytes(new Uint8Array([0xc1]));
-    testWindow.sendBytes(new Uint8Array([0xc1, 0xc1]));
-    await testWindow.nextPush('protocol-error');
-    const entries = (await testWindow.call('log', 'entries')) as { message: string; text: string }[];
-    expect(entries.length).toBeGreaterThanOrEqual(2);
+    await makeLogEntries();
+    const entries = await makeLogEntries();
 
     const page = await openApp(1000, 800);
     await page.getByTestId('open-log-viewer').click();
     await page.getByText('Log Viewer').waitFor();
     const rows = page.getByTestId('log-row');
     await expect.poll(() => rows.count()).toBe(entries.length);
+    expect(entries.length).toBeGreaterThanOrEqual(2);
     expect(await page.getByTestId('log-row-message').first().textContent()).toBe(entries[0]!.message);
 
     await page.getByTestId('log-sort').click();
@@ -81,5 +113,79 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     await dialog.waitFor();
     await page.getByTestId('log-close').click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  test('switching lookAndFeel between Material and iOS-style redraws the controls in the other look', async () => {
+    await saveSetting('look', 1, true);
+    const page = await openApp(420, 720);
+    const toolbar = page.locator('ion-toolbar').first();
+    await expect.poll(() => toolbar.getAttribute('class')).toContain('md');
+    const materialHeight = (await toolbar.boundingBox())!.height;
+    await page.getByTestId('open-log-viewer').click();
+    await page.getByText('Log Viewer').waitFor();
+    await page.screenshot({ path: join(artefacts, 'look-material.png') });
+
+    await saveSetting('look', 2, true);
+    // The look is fixed when a control is made, so the whole interface is made again: the
+    // pushed page is gone and every control now carries the iOS-style look.
+    await page.getByText('Log Viewer').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-toolbar').first().getAttribute('class')).toContain('ios');
+    expect(await page.locator('html').getAttribute('class')).toMatch(/\bios\b/);
+    expect(await page.locator('html').getAttribute('class')).not.toMatch(/\bmd\b/);
+    const iosHeight = (await page.locator('ion-toolbar').first().boundingBox())!.height;
+    expect(iosHeight).toBeLessThan(materialHeight);
+    await page.getByTestId('open-log-viewer').click();
+    await page.getByText('Log Viewer').waitFor();
+    await page.screenshot({ path: join(artefacts, 'look-ios.png') });
+  });
+
+  test('a themeMode save with the restart flag rebuilds the interface in the new palette; other restart saves keep the screens', async () => {
+    await saveSetting('look', 1, true);
+    const page = await openApp();
+    expect(await rootVariable(page, '--ion-color-primary')).toBe('#2563eb');
+    await page.getByTestId('open-log-viewer').click();
+    await page.getByText('Log Viewer').waitFor();
+
+    await saveSetting('zoomFactor', 1.25, true);
+    await testWindow.nextPush('rebuild', (payload) => (payload as { fresh: boolean }).fresh === false);
+    await page.waitForTimeout(200);
+    expect(await page.getByText('Log Viewer').isVisible()).toBe(true);
+
+    await saveSetting('themeMode', 20, true); // nordDark
+    await page.getByText('Log Viewer').waitFor({ state: 'detached' });
+    await expect.poll(() => rootVariable(page, '--ion-color-primary')).toBe('#88c0d0');
+    const toolbarBackground = await page
+      .locator('ion-toolbar')
+      .first()
+      .evaluate((toolbar) => {
+        const style = (globalThis as unknown as PageGlobals).getComputedStyle(toolbar);
+        return style.getPropertyValue('--background').trim() || style.backgroundColor;
+      });
+    expect(['#2e3440', 'rgb(46, 52, 64)']).toContain(toolbarBackground);
+    await page.screenshot({ path: join(artefacts, 'theme-nord-dark.png') });
+    await saveSetting('zoomFactor', 1.0, false);
+  });
+
+  test.each([
+    ['modern', 1],
+    ['classic', 0],
+  ])('a %s standard dialog keeps within its bounds on a narrow window', async (style, index) => {
+    await saveSetting('visualStyleMode', index, true);
+    await makeLogEntries();
+    const page = await openApp(320, 640);
+    await page.getByTestId('open-log-viewer').click();
+    await page.getByTestId('log-row').first().click();
+    const dialog = page.getByTestId('styled-dialog');
+    await dialog.waitFor();
+    const box = (await dialog.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(280);
+    expect(box.width).toBeLessThanOrEqual(288);
+    expect(box.height).toBeLessThanOrEqual(512);
+    const panelBackground = await page.getByTestId('styled-dialog-panel').evaluate((panel) => (globalThis as unknown as PageGlobals).getComputedStyle(panel).backgroundImage);
+    if (style === 'classic') expect(panelBackground).toContain('linear-gradient');
+    else expect(panelBackground).toBe('none');
+    const radius = await page.getByTestId('styled-dialog-panel').evaluate((panel) => (globalThis as unknown as PageGlobals).getComputedStyle(panel).borderTopLeftRadius);
+    expect(radius).toBe(style === 'classic' ? '16px' : '18px');
+    await page.screenshot({ path: join(artefacts, `dialog-${style}.png`) });
   });
 });
