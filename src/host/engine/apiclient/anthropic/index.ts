@@ -1,0 +1,1 @@
+export { thinkingBlocks, toolResultMessage, toolUseBlock } from './anthropic_message_parts';

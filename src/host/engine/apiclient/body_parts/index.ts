@@ -1,0 +1,14 @@
+export { attachmentTypeFromMimeType } from './attachment_kind';
+export { base64Text, dataAddress, defaultAttachmentBytesLoader } from './attachment_bytes';
+export type { AttachmentBytesLoader } from './attachment_bytes';
+export { isJsonMap, putKey } from './json_map';
+export type { JsonList, JsonMap } from './json_map';
+export { fnv1a64, openAICallId } from './openai_call_id';
+export { defaultRequestBodyDeps } from './request_body_input';
+export type { BodyBot, BodyConversation, BodyProvider, RequestBodyDeps, RequestBodyInput } from './request_body_input';
+export { doubleText, samplingValues } from './sampling_values';
+export type { SamplingValues } from './sampling_values';
+export { hasExtraVariable, takenAttachments } from './taken_attachments';
+export { parameterSchema, toolDeclaration } from './tool_declarations';
+export type { ToolDeclarationForm } from './tool_declarations';
+export type { ToolFunction } from './tool_function';

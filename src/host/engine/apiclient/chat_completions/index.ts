@@ -1,0 +1,3 @@
+export { attachmentObject } from './attachment_objects';
+export { messageToApiObject } from './chat_message';
+export type { ApiMessage, MessageObjectContext } from './chat_message';
