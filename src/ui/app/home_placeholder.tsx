@@ -3,6 +3,7 @@ import { connectionNoticeText } from './connection_notice';
 import { useConnectionStatus } from './host_context';
 import { showLogViewerPage } from './log_viewer_page';
 import { usePageStack } from './page_stack';
+import { useScrolledUnder } from './scrolled_under';
 
 /**
  * The home screen until the chat screen takes its place: the app's title, the state of the
@@ -12,9 +13,10 @@ export function HomePlaceholder() {
   const status = useConnectionStatus();
   const notice = connectionNoticeText(status);
   const pages = usePageStack();
+  const scrolled = useScrolledUnder();
   return (
     <>
-      <IonHeader>
+      <IonHeader className={scrolled.headerClassName}>
         <IonToolbar>
           <IonTitle data-testid="app-title">Lumivetta</IonTitle>
           <IonButtons slot="end">
@@ -24,7 +26,7 @@ export function HomePlaceholder() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding" {...scrolled.contentProps}>
         {notice !== null && (
           <IonText color={status.kind === 'connecting' ? 'medium' : 'danger'}>
             <p data-testid="connection-notice" role="status">

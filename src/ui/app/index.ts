@@ -37,6 +37,8 @@ export { LogViewerPage, browserLogViewerDeps, showLogViewerPage } from './log_vi
 export type { LogViewerDeps } from './log_viewer_page';
 export { PageBackButton, PageStack, usePageStack } from './page_stack';
 export type { PageStackControl } from './page_stack';
+export { useScrolledUnder } from './scrolled_under';
+export type { ScrolledUnder } from './scrolled_under';
 export { DialogActionGap, StyledDialog } from './styled_dialog';
 export type { StyledDialogProps } from './styled_dialog';
 export { ToastOverlay, useToast } from './toast_overlay';

@@ -8,6 +8,7 @@ import { useDialogs, type CloseDialog } from './dialog_layer';
 import { useConnection } from './host_context';
 import { PageBackButton, type PageStackControl } from './page_stack';
 import { writeClipboard } from './platform_asks';
+import { useScrolledUnder } from './scrolled_under';
 import { DialogActionGap, StyledDialog } from './styled_dialog';
 import { useToast, type ShowToast } from './toast_overlay';
 
@@ -94,6 +95,7 @@ export function LogViewerPage({ deps = browserLogViewerDeps }: { deps?: LogViewe
   const showDialog = useDialogs();
   const showToast = useToast();
   const [copy] = useState(() => new LogCopy());
+  const scrolled = useScrolledUnder();
   const [newestFirst, setNewestFirst] = useState(false);
   const [, setLoads] = useState(0);
   useEffect(() => copy.start(connection, () => setLoads((loads) => loads + 1)), [copy, connection]);
@@ -105,7 +107,7 @@ export function LogViewerPage({ deps = browserLogViewerDeps }: { deps?: LogViewe
 
   return (
     <>
-      <IonHeader>
+      <IonHeader className={scrolled.headerClassName}>
         <IonToolbar>
           <PageBackButton />
           <IonTitle>Log Viewer</IonTitle>
@@ -121,7 +123,7 @@ export function LogViewerPage({ deps = browserLogViewerDeps }: { deps?: LogViewe
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent {...scrolled.contentProps}>
         <div role="list" data-testid="log-list">
           {Array.from({ length: count }, (_, index) => {
             const entry = entryAt(index);
