@@ -19,3 +19,44 @@ export { messageToApiObject } from './chat_completions';
 export type { ApiMessage, MessageObjectContext } from './chat_completions';
 export { refineMessages, stripEmptyMessages } from './refinement';
 export type { RefinementInput } from './refinement';
+export { APIClient, defaultAPIClientDeps } from './api_client';
+export type {
+  APIClientDeps,
+  APIClientOptions,
+  ClientBot,
+  ClientProvider,
+  InternalGeneration,
+  PromptMessages,
+  ProviderRoads,
+} from './api_client';
+export { CodedError } from './coded_error';
+export { createAttachment, defaultInlineImageDeps, InlineImageError } from './inline_image';
+export type { ImageFormat, InlineImageDeps } from './inline_image';
+export { StreamEventError } from './json_reader';
+export type { StreamEventErrorCode } from './json_reader';
+export { EventTooLargeError } from './line_reader';
+export { postStream } from './post_stream';
+export type { PostStreamOptions, StreamRequest } from './post_stream';
+export { credentialMask, maskAddress, maskedText, maskHeaders, maskText } from './request_log_mask';
+export type { CredentialMask, CredentialSource } from './request_log_mask';
+export { StreamEventDecoder } from './stream_event_decoder';
+export { errorFragment, messageStreamFragmentText, stopFragment } from './stream_fragment';
+export type {
+  AttachmentFragment,
+  ErrorFragment,
+  GeneratedAttachment,
+  MessageStreamFragment,
+  RedactedThinkingFragment,
+  StopFragment,
+  TextFragment,
+  ThoughtEndFragment,
+  ThoughtSignatureFragment,
+  ThoughtStartFragment,
+  ThoughtTextFragment,
+  ToolStartFragment,
+  ToolTextFragment,
+  UsageFragment,
+} from './stream_fragment';
+export { netStreamLog } from './stream_log';
+export type { StreamLog } from './stream_log';
+export { TextSplitter } from './text_splitter';

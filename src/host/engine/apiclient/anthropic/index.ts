@@ -1,1 +1,2 @@
 export { thinkingBlocks, toolResultMessage, toolUseBlock } from './anthropic_message_parts';
+export { decodeAnthropicEvent, isAnthropicEventType } from './anthropic_events';

@@ -1,3 +1,4 @@
 export { attachmentObject } from './attachment_objects';
 export { messageToApiObject } from './chat_message';
 export type { ApiMessage, MessageObjectContext } from './chat_message';
+export { decodeChatCompletionEvent, reasoningOf } from './chat_completion_events';

@@ -1,0 +1,239 @@
+import type {
+  APIStyle,
+  AuthenticationStyle,
+  InferenceTimeComputeThoughtStyle,
+  ProviderType,
+  SpecialTokenHandling,
+} from '../../../common/core';
+import { createAttachment, defaultInlineImageDeps, type InlineImageDeps } from './inline_image';
+import { postStream, type StreamRequest } from './post_stream';
+import { credentialMask, type CredentialMask } from './request_log_mask';
+import { StreamEventDecoder } from './stream_event_decoder';
+import { errorFragment, type GeneratedAttachment, type MessageStreamFragment } from './stream_fragment';
+import { netStreamLog, type StreamLog } from './stream_log';
+import { TextSplitter } from './text_splitter';
+
+/** The fields of a provider row that the client reads itself. */
+export interface ClientProvider {
+  readonly providerType: ProviderType;
+  readonly apiStyle: APIStyle;
+  readonly authStyle: AuthenticationStyle;
+  /** The API key as bytes of UTF-8 text. */
+  readonly key: Uint8Array;
+  readonly metadata: { readonly extraHeaders: Readonly<Record<string, string>> };
+}
+
+/** The fields of a bot row that the client reads itself. */
+export interface ClientBot {
+  readonly metadata: { readonly specialTokenHandling: Readonly<Record<string, SpecialTokenHandling>> };
+}
+
+/** The prompt of a reply; the transport hands it on to the roads without looking inside. */
+export type PromptMessages = readonly object[];
+
+/** An on-device generation run, as the local-generation road starts it. */
+export interface InternalGeneration {
+  readonly fragments: AsyncIterable<MessageStreamFragment>;
+  /** Stops the run; its stream then ends. */
+  cancel(): void;
+}
+
+/**
+ * The steps of a reply that other parts of the engine provide: refining the prompt, building
+ * the streamed request of the provider's dialect (path, headers with authentication,
+ * address and body) and starting an on-device generation.
+ */
+export interface ProviderRoads {
+  refineMessages(client: APIClient, messages: PromptMessages, multiBot: boolean): PromptMessages | Promise<PromptMessages>;
+  buildStreamRequest(client: APIClient, messages: PromptMessages): StreamRequest | Promise<StreamRequest>;
+  startInternalGeneration(client: APIClient, messages: PromptMessages): Promise<InternalGeneration>;
+}
+
+/** The named options of a client. */
+export interface APIClientOptions<Bot extends ClientBot = ClientBot> {
+  readonly bot?: Bot | null;
+  /** The conversation row, for the request builder (its options override sampling). */
+  readonly conversation?: object | null;
+  /** The tools offered to the model, for the request builder. */
+  readonly enabledFunctions?: readonly object[];
+  /** Told of the account's credit balance that the maker's service reports on its events. */
+  readonly onBalanceUpdate?: ((balance: number) => void) | null;
+  /** Told when the provider answers 402. */
+  readonly onInsufficientBalance?: (() => void) | null;
+  /** The prompt's options (reasoning effort), for the request builder. */
+  readonly promptOptions?: object | null;
+  /** A canned reply that takes the place of any answer but 200. */
+  readonly responseOnLimitExceeded?: string | null;
+  /** How thoughts arrive in plain text. */
+  readonly thoughtStyle?: InferenceTimeComputeThoughtStyle;
+}
+
+/** What a client needs from outside. */
+export interface APIClientDeps {
+  /** The HTTP layer's fetch (proxy and user agent applied). */
+  readonly fetch: typeof fetch;
+  readonly log: StreamLog;
+  readonly inlineImages: InlineImageDeps;
+  /** The steps that other parts of the engine provide; a reply fails without them. */
+  readonly roads: ProviderRoads | null;
+}
+
+export const defaultAPIClientDeps: APIClientDeps = {
+  fetch: (input, init) => globalThis.fetch(input, init),
+  log: netStreamLog,
+  inlineImages: defaultInlineImageDeps,
+  roads: null,
+};
+
+/** A stream of one error fragment, for a reply that fails before anything is sent. */
+async function* failedStream(error: unknown): AsyncGenerator<MessageStreamFragment, void, undefined> {
+  yield errorFragment(error);
+}
+
+/**
+ * The client of one model provider for one reply: it builds and posts the request (or
+ * starts the on-device generation) and decodes the reply stream into fragments. Its
+ * decoding state (thoughts, channel markers, an open server-tool block, the token counts
+ * reported) belongs to that one stream, so each reply takes a new client.
+ */
+export class APIClient<Bot extends ClientBot = ClientBot> {
+  readonly provider: ClientProvider;
+  readonly bot: Bot | null;
+  readonly conversation: object | null;
+  readonly responseOnLimitExceeded: string | null;
+  readonly onInsufficientBalance: (() => void) | null;
+  readonly onBalanceUpdate: ((balance: number) => void) | null;
+  readonly enabledFunctions: readonly object[];
+  readonly promptOptions: object | null;
+  readonly thoughtStyle: InferenceTimeComputeThoughtStyle;
+  readonly #deps: APIClientDeps;
+  readonly #decoder: StreamEventDecoder;
+  #exchange: AbortController | null = null;
+  #generation: InternalGeneration | null = null;
+
+  constructor(provider: ClientProvider, options: APIClientOptions<Bot> = {}, deps: Partial<APIClientDeps> = {}) {
+    this.provider = provider;
+    this.bot = options.bot ?? null;
+    this.conversation = options.conversation ?? null;
+    this.responseOnLimitExceeded = options.responseOnLimitExceeded ?? null;
+    this.onInsufficientBalance = options.onInsufficientBalance ?? null;
+    this.onBalanceUpdate = options.onBalanceUpdate ?? null;
+    this.enabledFunctions = options.enabledFunctions ?? [];
+    this.promptOptions = options.promptOptions ?? null;
+    this.thoughtStyle = options.thoughtStyle ?? 'none';
+    this.#deps = { ...defaultAPIClientDeps, ...deps };
+    const splitter = new TextSplitter(this.thoughtStyle, this.bot?.metadata.specialTokenHandling ?? {});
+    this.#decoder = new StreamEventDecoder({
+      splitter,
+      onBalanceUpdate: this.onBalanceUpdate,
+      warn: (message) => this.#deps.log.warning(message),
+    });
+  }
+
+  /** The provider's key as text. */
+  get keyText(): string {
+    return new TextDecoder().decode(this.provider.key);
+  }
+
+  /**
+   * The reply stream for a prompt: refined, then generated on the device for the on-device
+   * provider or requested over HTTP for every other. A failure on the way arrives as the
+   * stream's error fragment.
+   */
+  async createMessageStream(messages: PromptMessages, multiBot: boolean): Promise<AsyncIterable<MessageStreamFragment>> {
+    const roads = this.#deps.roads;
+    if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
+    let refined: PromptMessages;
+    try {
+      refined = await roads.refineMessages(this, messages, multiBot);
+    } catch (error) {
+      return failedStream(error);
+    }
+    if (this.provider.providerType === 'internal') return this.createInternalMessageStream(refined);
+    return this.createExternalMessageStream(refined);
+  }
+
+  /** The on-device road: the generation's own stream, which the client can cancel. */
+  async createInternalMessageStream(messages: PromptMessages): Promise<AsyncIterable<MessageStreamFragment>> {
+    const roads = this.#deps.roads;
+    if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
+    try {
+      this.#generation = await roads.startInternalGeneration(this, messages);
+    } catch (error) {
+      return failedStream(error);
+    }
+    return this.#generation.fragments;
+  }
+
+  /** The HTTP road: the dialect's request, posted when the stream is first read. */
+  async createExternalMessageStream(messages: PromptMessages): Promise<AsyncIterable<MessageStreamFragment>> {
+    const roads = this.#deps.roads;
+    if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
+    let request: StreamRequest;
+    try {
+      request = await roads.buildStreamRequest(this, messages);
+    } catch (error) {
+      return failedStream(error);
+    }
+    return this.postStream(request.address, request.headers, request.body);
+  }
+
+  /**
+   * Posts a body and decodes its streamed reply; nothing is sent until the stream is first
+   * read. Errors arrive as one error fragment; the stream never throws.
+   */
+  postStream(address: string, headers: Readonly<Record<string, string>>, body: unknown): AsyncIterable<MessageStreamFragment> {
+    const exchange = new AbortController();
+    this.#exchange = exchange;
+    return postStream(
+      { address, headers, body },
+      {
+        fetch: this.#deps.fetch,
+        signal: exchange.signal,
+        apiStyle: this.provider.apiStyle,
+        decoder: this.#decoder,
+        mask: this.credentialMask(),
+        log: this.#deps.log,
+        saveImage: (data, mimeType) => this.createAttachment(data, mimeType),
+        responseOnLimitExceeded: this.responseOnLimitExceeded,
+        onInsufficientBalance: this.onInsufficientBalance,
+      },
+    );
+  }
+
+  /** What the request log hides for this provider. */
+  credentialMask(): CredentialMask {
+    return credentialMask({
+      key: this.keyText,
+      authStyle: this.provider.authStyle,
+      extraHeaders: this.provider.metadata.extraHeaders,
+    });
+  }
+
+  /** Splits reply text (or reasoning, with `forceThought`) into fragments, as every dialect's text goes. */
+  yieldText(text: string, forceThought = false): MessageStreamFragment[] {
+    const out: MessageStreamFragment[] = [];
+    this.#decoder.splitter.yieldText(text, forceThought, out);
+    return out;
+  }
+
+  /** The fragment of one token, without splitting at tags (the on-device stream's way). */
+  preprocessYieldToken(token: string, forceThought = false): MessageStreamFragment {
+    return this.#decoder.splitter.preprocessYieldToken(token, forceThought);
+  }
+
+  /** Saves an inline image of the reply as an attachment file. */
+  createAttachment(data: string, mimeType: string): Promise<GeneratedAttachment> {
+    return createAttachment(data, mimeType, this.#deps.inlineImages);
+  }
+
+  /** Stops the running exchange or generation; its stream ends without an error fragment. */
+  cancel(): void {
+    const exchange = this.#exchange;
+    this.#exchange = null;
+    exchange?.abort();
+    const generation = this.#generation;
+    this.#generation = null;
+    generation?.cancel();
+  }
+}

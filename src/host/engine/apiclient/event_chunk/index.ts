@@ -1,0 +1,1 @@
+export { decodeEventChunk, eventChunkData } from './event_chunk_events';

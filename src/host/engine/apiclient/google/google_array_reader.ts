@@ -1,0 +1,53 @@
+import { decodeJsonObject } from '../json_reader';
+import type { StreamEventDecoder } from '../stream_event_decoder';
+import type { MessageStreamFragment } from '../stream_fragment';
+import type { StreamLog } from '../stream_log';
+import { decodeGoogleElement, type GoogleStreamState, type SaveInlineImage } from './google_elements';
+import { JsonObjectScanner } from './json_object_scanner';
+
+/**
+ * Reads a content-generation reply, one JSON array streamed element by element, and yields
+ * the fragments of each element as soon as the element is complete, however the network
+ * split it. After an element with a function call the reply is over: later elements are not
+ * read. An element that is no valid JSON is logged and skipped; an element still open when
+ * the body ends is dropped. Malformed UTF-8 and decoding errors throw, after the fragments
+ * decoded before them have been yielded.
+ */
+export async function* readGoogleStream(
+  body: AsyncIterable<Uint8Array>,
+  decoder: StreamEventDecoder,
+  saveImage: SaveInlineImage,
+  log: StreamLog,
+): AsyncGenerator<MessageStreamFragment, void, undefined> {
+  const text = new TextDecoder('utf-8', { fatal: true });
+  const scanner = new JsonObjectScanner();
+  const state: GoogleStreamState = { functionCalls: 0, functionCallSeen: false };
+  const elements: string[] = [];
+  const fragments: MessageStreamFragment[] = [];
+
+  for await (const bytes of body) {
+    if (state.functionCallSeen) continue;
+    scanner.feed(text.decode(bytes, { stream: true }), elements);
+    for (const elementText of elements) {
+      if (state.functionCallSeen) break;
+      const element = decodeJsonObject(elementText);
+      if (element instanceof SyntaxError) {
+        log.warning(`Exception decoding text string: ${elementText}`, element);
+        continue;
+      }
+      let failure: unknown = null;
+      try {
+        await decodeGoogleElement(element, decoder, state, saveImage, fragments);
+      } catch (error) {
+        failure = error;
+      }
+      // what an element yielded before it failed still reaches the reply
+      for (const fragment of fragments) yield fragment;
+      fragments.length = 0;
+      if (failure !== null) throw failure;
+    }
+    elements.length = 0;
+  }
+  // a body that ends inside a character is malformed
+  text.decode();
+}

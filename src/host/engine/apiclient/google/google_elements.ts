@@ -1,0 +1,70 @@
+import type { DecodeContext } from '../decode_context';
+import { asObject, readBool, readList, readObject, readText, type JsonObject } from '../json_reader';
+import type { GeneratedAttachment, MessageStreamFragment } from '../stream_fragment';
+
+/** Saves an inline image of a reply as an attachment file. */
+export type SaveInlineImage = (data: string, mimeType: string) => Promise<GeneratedAttachment>;
+
+/** What the element decoder keeps across the elements of one reply. */
+export interface GoogleStreamState {
+  /** Function calls seen so far; the next call's index. */
+  functionCalls: number;
+  /** Set by the first function call: the reply is over for the reader. */
+  functionCallSeen: boolean;
+}
+
+/**
+ * Decodes one element of a content-generation stream: the first candidate's finish reason,
+ * then each part's text (a thought when the part says so), function call and inline image.
+ * Usage counts of this dialect are not read.
+ */
+export async function decodeGoogleElement(
+  element: JsonObject,
+  context: DecodeContext,
+  state: GoogleStreamState,
+  saveImage: SaveInlineImage,
+  out: MessageStreamFragment[],
+): Promise<void> {
+  const candidates = readList(element, 'candidates', '');
+  if (candidates === undefined || candidates.length === 0) return;
+  const candidate = asObject(candidates[0], 'candidates[0]');
+  const where = 'candidates[0]';
+
+  const finishReason = readText(candidate, 'finishReason', where);
+  if (finishReason === 'SAFETY') out.push({ type: 'stop', stopReason: 'safety' });
+  else if (finishReason === 'MAX_TOKENS') out.push({ type: 'stop', stopReason: 'tokenLimit' });
+
+  const content = readObject(candidate, 'content', where);
+  const parts = content === undefined ? undefined : readList(content, 'parts', `${where}.content`);
+  if (parts === undefined) return;
+  for (const [index, value] of parts.entries()) {
+    const partWhere = `${where}.content.parts[${index}]`;
+    const part = asObject(value, partWhere);
+    const text = readText(part, 'text', partWhere);
+    if (text !== undefined) {
+      if (readBool(part, 'thought', partWhere) === true) context.thought(text, out);
+      else context.text(text, out);
+    }
+    const functionCall = readObject(part, 'functionCall', partWhere);
+    if (functionCall !== undefined) {
+      const name = readText(functionCall, 'name', `${partWhere}.functionCall`);
+      const args = functionCall.args;
+      // a call without arguments gets an empty object, so the tool sees a JSON object
+      const toolText = JSON.stringify(args === undefined || args === null ? {} : args);
+      const toolIndex = state.functionCalls;
+      if (name !== undefined) out.push({ type: 'tool-start', toolStart: name, toolText, toolIndex });
+      else out.push({ type: 'tool-text', toolText, toolIndex });
+      out.push({ type: 'stop', stopReason: 'tool' });
+      state.functionCalls += 1;
+      state.functionCallSeen = true;
+    }
+    const inlineData = readObject(part, 'inlineData', partWhere);
+    if (inlineData !== undefined) {
+      const mimeType = readText(inlineData, 'mimeType', `${partWhere}.inlineData`);
+      const data = readText(inlineData, 'data', `${partWhere}.inlineData`);
+      if (mimeType !== undefined && data !== undefined) {
+        out.push({ type: 'attachment', attachment: await saveImage(data, mimeType) });
+      }
+    }
+  }
+}

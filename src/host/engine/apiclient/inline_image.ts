@@ -1,0 +1,98 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { dataDir } from '../../core';
+import type { GeneratedAttachment } from './stream_fragment';
+
+/** The image formats whose decoder a MIME type selects. */
+export type ImageFormat = 'jpeg' | 'png' | 'webp';
+
+/** What saving an inline image needs from outside. */
+export interface InlineImageDeps {
+  /** Writes a file into the attachments directory, creating the directory when it is missing. */
+  writeAttachment(fileName: string, bytes: Uint8Array): Promise<void>;
+  randomUUID(): string;
+  /** Whether the bytes decode as an image of the format, or of any raster format for null. */
+  decodesAsImage(bytes: Uint8Array, format: ImageFormat | null): Promise<boolean>;
+}
+
+/** Raster formats the image library may pick by itself from the bytes; vector formats are no inline image. */
+const rasterFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif', 'jp2', 'jxl']);
+
+async function sharpDecodes(bytes: Uint8Array, format: ImageFormat | null): Promise<boolean> {
+  try {
+    const image = sharp(bytes, { failOn: 'error' });
+    const { format: found } = await image.metadata();
+    if (format === null ? !rasterFormats.has(found) : found !== format) return false;
+    await image.raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function writeToAttachmentsDirectory(fileName: string, bytes: Uint8Array): Promise<void> {
+  const directory = join(dataDir(), 'attachments');
+  await mkdir(directory, { recursive: true });
+  await writeFile(join(directory, fileName), bytes);
+}
+
+export const defaultInlineImageDeps: InlineImageDeps = {
+  writeAttachment: writeToAttachmentsDirectory,
+  randomUUID: () => crypto.randomUUID(),
+  decodesAsImage: sharpDecodes,
+};
+
+/** An inline image that is no valid Base64 or no image. */
+export class InlineImageError extends Error {
+  override readonly name = 'InlineImageError';
+
+  constructor(
+    readonly code: 'bad-base64' | 'not-an-image',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodeBase64(data: string): Uint8Array {
+  const compact = data.replace(/\s+/g, '');
+  if (compact.length % 4 !== 0 || !base64Text.test(compact)) {
+    throw new InlineImageError('bad-base64', 'Cannot decode Base64 image data');
+  }
+  return Buffer.from(compact, 'base64');
+}
+
+function formatFor(mimeType: string): { format: ImageFormat | null; extension: string } {
+  switch (mimeType) {
+    case 'image/jpg':
+    case 'image/jpeg':
+      return { format: 'jpeg', extension: '.jpg' };
+    case 'image/png':
+      return { format: 'png', extension: '.png' };
+    case 'image/webp':
+      return { format: 'webp', extension: '.webp' };
+    default:
+      return { format: null, extension: '.jpg' };
+  }
+}
+
+/**
+ * Saves an image that a model returned inline (Base64 data and its MIME type) as a new
+ * attachment file, named by a random UUID without dashes and the extension of its type.
+ * The bytes are written unchanged once they are known to decode as an image.
+ */
+export async function createAttachment(
+  data: string,
+  mimeType: string,
+  deps: InlineImageDeps = defaultInlineImageDeps,
+): Promise<GeneratedAttachment> {
+  const bytes = decodeBase64(data);
+  const { format, extension } = formatFor(mimeType);
+  if (!(await deps.decodesAsImage(bytes, format))) throw new InlineImageError('not-an-image', 'Cannot decode image');
+  const fileName = `${deps.randomUUID().replaceAll('-', '')}${extension}`;
+  await deps.writeAttachment(fileName, bytes);
+  return { path: fileName, mimeType, useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 0 };
+}

@@ -1,0 +1,1 @@
+export { decodeOllamaLine } from './ollama_lines';

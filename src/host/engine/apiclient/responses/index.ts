@@ -1,0 +1,1 @@
+export { decodeResponsesEvent } from './responses_events';
