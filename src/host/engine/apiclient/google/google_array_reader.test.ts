@@ -1,0 +1,117 @@
+import { describe, expect, test } from 'vitest';
+import { bodyOf, splitAtSeededBoundaries } from '../../../../../test/peers/byte_splits';
+import { StreamEventDecoder } from '../stream_event_decoder';
+import type { GeneratedAttachment, MessageStreamFragment } from '../stream_fragment';
+import type { StreamLog } from '../stream_log';
+import { TextSplitter } from '../text_splitter';
+import { readGoogleStream } from './google_array_reader';
+import type { SaveInlineImage } from './google_elements';
+
+const attachment = (path: string, mimeType: string): GeneratedAttachment => ({
+  path,
+  mimeType,
+  useOnceOnly: false,
+  extraVariable: null,
+  extraValue: null,
+  tokens: 0,
+});
+
+async function read(
+  pieces: readonly Uint8Array[],
+  saveImage: SaveInlineImage = async () => attachment('never.png', 'image/png'),
+): Promise<{ fragments: MessageStreamFragment[]; warnings: string[]; failure: unknown }> {
+  const warnings: string[] = [];
+  const log: StreamLog = { info: () => {}, warning: (message) => warnings.push(message), error: () => {} };
+  const decoder = new StreamEventDecoder({ splitter: new TextSplitter('none'), warn: (message) => warnings.push(message) });
+  const fragments: MessageStreamFragment[] = [];
+  let failure: unknown = null;
+  try {
+    for await (const fragment of readGoogleStream(bodyOf(pieces), decoder, saveImage, log)) fragments.push(fragment);
+  } catch (error) {
+    failure = error;
+  }
+  return { fragments, warnings, failure };
+}
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const element = (parts: unknown[], finishReason?: string): string =>
+  JSON.stringify({ candidates: [{ content: { parts, role: 'model' }, ...(finishReason ? { finishReason } : {}) }] });
+
+describe('readGoogleStream', () => {
+  test('two function calls in one element get indexes 0 and 1, and later elements are not read', async () => {
+    const body = `[${element([
+      { text: 'Calling.' },
+      { functionCall: { name: 'a', args: { x: 1 } } },
+      { functionCall: { name: 'b' } },
+    ])},\n${element([{ text: 'ignored' }])}]`;
+    const { fragments } = await read([bytes(body)]);
+    expect(fragments).toEqual([
+      { type: 'text', text: 'Calling.' },
+      { type: 'tool-start', toolStart: 'a', toolText: '{"x":1}', toolIndex: 0 },
+      { type: 'stop', stopReason: 'tool' },
+      { type: 'tool-start', toolStart: 'b', toolText: '{}', toolIndex: 1 },
+      { type: 'stop', stopReason: 'tool' },
+    ]);
+  });
+
+  test.each<[string, string, MessageStreamFragment[]]>([
+    ['SAFETY stops for safety', element([], 'SAFETY'), [{ type: 'stop', stopReason: 'safety' }]],
+    ['MAX_TOKENS stops at the limit before the parts', element([{ text: 'cut' }], 'MAX_TOKENS'), [
+      { type: 'stop', stopReason: 'tokenLimit' },
+      { type: 'text', text: 'cut' },
+    ]],
+    ['an element without candidates gives nothing', '{"usageMetadata":{"promptTokenCount":3}}', []],
+    ['image data without its type gives no attachment', element([{ inlineData: { data: 'AAAA' } }]), []],
+  ])('%s', async (_, body, expected) => {
+    expect((await read([bytes(`[${body}]`)])).fragments).toEqual(expected);
+  });
+
+  test('an element that is not valid JSON is logged and skipped', async () => {
+    const { fragments, warnings } = await read([bytes(`[{"candidates": nope},\n${element([{ text: 'next' }])}]`)]);
+    expect(fragments).toEqual([{ type: 'text', text: 'next' }]);
+    expect(warnings).toEqual(['Exception decoding text string: {"candidates": nope}']);
+  });
+
+  test('a failed image save ends the stream after the fragments before it', async () => {
+    const body = `[${element([{ text: 'Look:' }, { inlineData: { mimeType: 'image/png', data: 'AAAA' } }])}]`;
+    const { fragments, failure } = await read([bytes(body)], async () => {
+      throw new Error('Cannot decode image');
+    });
+    expect(fragments).toEqual([{ type: 'text', text: 'Look:' }]);
+    expect(failure).toEqual(new Error('Cannot decode image'));
+  });
+
+  test('elements arrive as soon as they are complete, not at the end of the body', async () => {
+    const first = bytes(`[${element([{ text: 'early' }])}`);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reads = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        reads += 1;
+        if (reads === 1) {
+          controller.enqueue(first);
+          return;
+        }
+        await gate;
+        controller.enqueue(bytes(`,${element([{ text: 'late' }])}]`));
+        controller.close();
+      },
+    });
+    const decoder = new StreamEventDecoder({ splitter: new TextSplitter('none'), warn: () => {} });
+    const log: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
+    const iterator = readGoogleStream(body, decoder, async () => attachment('x', 'y'), log);
+    expect((await iterator.next()).value).toEqual({ type: 'text', text: 'early' });
+    release();
+    expect((await iterator.next()).value).toEqual({ type: 'text', text: 'late' });
+  });
+
+  test('a split in the middle of an element yields it once both halves are in', async () => {
+    const body = bytes(`[${element([{ text: 'é split 😀' }])}]`);
+    for (let seed = 1; seed <= 40; seed++) {
+      expect((await read(splitAtSeededBoundaries(body, seed, 9))).fragments).toEqual([{ type: 'text', text: 'é split 😀' }]);
+    }
+  });
+});
