@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerWithFixture, ReplayServer } from '../../../../test/peers/replay_server';
-import { APIClient, type ClientProvider, type InternalGeneration, type PromptMessages, type ProviderRoads } from './api_client';
+import type { Message, ProviderType } from '../../../common/core';
+import { botRow, providerRow, userMessage } from '../../../../test/peers/provider_rows';
+import { APIClient, type InternalGeneration, type ProviderRoads } from './api_client';
 import type { MessageStreamFragment } from './stream_fragment';
 import type { StreamLog } from './stream_log';
 
 const quietLog: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
 
-function provider(providerType: ClientProvider['providerType']): ClientProvider {
-  return { providerType, apiStyle: 'messages', authStyle: 'none', key: new Uint8Array(), metadata: { extraHeaders: {} } };
-}
+const provider = (providerType: ProviderType) => providerRow({ providerType, authStyle: 'none' });
 
 async function collect(stream: AsyncIterable<MessageStreamFragment>): Promise<MessageStreamFragment[]> {
   const fragments: MessageStreamFragment[] = [];
@@ -34,11 +34,12 @@ function roads(log: RoadLog, overrides: Partial<ProviderRoads> = {}): ProviderRo
   return {
     refineMessages: (_, messages, multiBot) => {
       log.steps.push(`refine ${messages.length} ${multiBot}`);
-      return [...messages, { refined: true }];
+      return [...messages, userMessage('refined', 2)];
     },
-    buildStreamRequest: (_, messages: PromptMessages) => {
+    buildStreamRequest: (_, messages: readonly Message[]) => {
       log.steps.push(`build ${messages.length}`);
-      return { address: `${server.url}/v1/chat/completions`, headers: { 'Content-type': 'application/json' }, body: { messages } };
+      const body = { messages: messages.map((message) => ({ role: message.messageRole, content: message.content })) };
+      return { address: `${server.url}/v1/chat/completions`, headers: { 'Content-type': 'application/json' }, body };
     },
     startInternalGeneration: async (_, messages): Promise<InternalGeneration> => {
       log.steps.push(`generate ${messages.length}`);
@@ -59,10 +60,15 @@ describe('APIClient.createMessageStream', () => {
   test('an HTTP provider refines, builds and posts the prompt', async () => {
     const log: RoadLog = { steps: [], cancelled: 0 };
     const client = new APIClient(provider('openai'), {}, { log: quietLog, roads: roads(log) });
-    const fragments = await collect(await client.createMessageStream([{ id: 1 }], true));
+    const fragments = await collect(await client.createMessageStream([userMessage('Hello')], true));
     expect(log.steps).toEqual(['refine 1 true', 'build 2']);
     expect(fragments.map((fragment) => (fragment.type === 'text' ? fragment.text : fragment.type))).toEqual(['', 'Fast', ' inference', ' matters.', 'usage']);
-    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ messages: [{ id: 1 }, { refined: true }] });
+    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({
+      messages: [
+        { role: 'user', content: 'Hello' },
+        { role: 'user', content: 'refined' },
+      ],
+    });
   });
 
   test('the on-device provider takes the generation road, and cancel stops the run', async () => {
@@ -98,7 +104,7 @@ describe('APIClient decoding settings', () => {
   test('the bot\'s special tokens and the thought style steer the splitter', () => {
     const client = new APIClient(
       provider('openai'),
-      { bot: { metadata: { specialTokenHandling: { '<|eot_id|>': 'stop' } } }, thoughtStyle: 'thinkToken' },
+      { bot: botRow({ '<|eot_id|>': 'stop' }), thoughtStyle: 'thinkToken' },
       { log: quietLog },
     );
     expect(client.yieldText('<think>hm</think>Bye<|eot_id|>')).toEqual([

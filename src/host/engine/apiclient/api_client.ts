@@ -1,35 +1,20 @@
 import type {
-  APIStyle,
-  AuthenticationStyle,
+  Bot,
+  Conversation,
   InferenceTimeComputeThoughtStyle,
-  ProviderType,
-  SpecialTokenHandling,
+  Message,
+  MessageAttachment,
+  ModelProvider,
+  PromptOptions,
 } from '../../../common/core';
+import { httpFetch, type HttpFetch } from '../../core/net';
 import { createAttachment, defaultInlineImageDeps, type InlineImageDeps } from './inline_image';
 import { postStream, type StreamRequest } from './post_stream';
 import { credentialMask, type CredentialMask } from './request_log_mask';
 import { StreamEventDecoder } from './stream_event_decoder';
-import { errorFragment, type GeneratedAttachment, type MessageStreamFragment } from './stream_fragment';
+import { errorFragment, type MessageStreamFragment } from './stream_fragment';
 import { netStreamLog, type StreamLog } from './stream_log';
 import { TextSplitter } from './text_splitter';
-
-/** The fields of a provider row that the client reads itself. */
-export interface ClientProvider {
-  readonly providerType: ProviderType;
-  readonly apiStyle: APIStyle;
-  readonly authStyle: AuthenticationStyle;
-  /** The API key as bytes of UTF-8 text. */
-  readonly key: Uint8Array;
-  readonly metadata: { readonly extraHeaders: Readonly<Record<string, string>> };
-}
-
-/** The fields of a bot row that the client reads itself. */
-export interface ClientBot {
-  readonly metadata: { readonly specialTokenHandling: Readonly<Record<string, SpecialTokenHandling>> };
-}
-
-/** The prompt of a reply; the transport hands it on to the roads without looking inside. */
-export type PromptMessages = readonly object[];
 
 /** An on-device generation run, as the local-generation road starts it. */
 export interface InternalGeneration {
@@ -44,24 +29,24 @@ export interface InternalGeneration {
  * address and body) and starting an on-device generation.
  */
 export interface ProviderRoads {
-  refineMessages(client: APIClient, messages: PromptMessages, multiBot: boolean): PromptMessages | Promise<PromptMessages>;
-  buildStreamRequest(client: APIClient, messages: PromptMessages): StreamRequest | Promise<StreamRequest>;
-  startInternalGeneration(client: APIClient, messages: PromptMessages): Promise<InternalGeneration>;
+  refineMessages(client: APIClient, messages: readonly Message[], multiBot: boolean): readonly Message[] | Promise<readonly Message[]>;
+  buildStreamRequest(client: APIClient, messages: readonly Message[]): StreamRequest | Promise<StreamRequest>;
+  startInternalGeneration(client: APIClient, messages: readonly Message[]): Promise<InternalGeneration>;
 }
 
 /** The named options of a client. */
-export interface APIClientOptions<Bot extends ClientBot = ClientBot> {
+export interface APIClientOptions {
   readonly bot?: Bot | null;
   /** The conversation row, for the request builder (its options override sampling). */
-  readonly conversation?: object | null;
-  /** The tools offered to the model, for the request builder. */
+  readonly conversation?: Conversation | null;
+  /** The tools offered to the model (function references), for the request builder. */
   readonly enabledFunctions?: readonly object[];
   /** Told of the account's credit balance that the maker's service reports on its events. */
   readonly onBalanceUpdate?: ((balance: number) => void) | null;
   /** Told when the provider answers 402. */
   readonly onInsufficientBalance?: (() => void) | null;
   /** The prompt's options (reasoning effort), for the request builder. */
-  readonly promptOptions?: object | null;
+  readonly promptOptions?: PromptOptions | null;
   /** A canned reply that takes the place of any answer but 200. */
   readonly responseOnLimitExceeded?: string | null;
   /** How thoughts arrive in plain text. */
@@ -71,7 +56,7 @@ export interface APIClientOptions<Bot extends ClientBot = ClientBot> {
 /** What a client needs from outside. */
 export interface APIClientDeps {
   /** The HTTP layer's fetch (proxy and user agent applied). */
-  readonly fetch: typeof fetch;
+  readonly fetch: HttpFetch;
   readonly log: StreamLog;
   readonly inlineImages: InlineImageDeps;
   /** The steps that other parts of the engine provide; a reply fails without them. */
@@ -79,7 +64,7 @@ export interface APIClientDeps {
 }
 
 export const defaultAPIClientDeps: APIClientDeps = {
-  fetch: (input, init) => globalThis.fetch(input, init),
+  fetch: httpFetch,
   log: netStreamLog,
   inlineImages: defaultInlineImageDeps,
   roads: null,
@@ -96,22 +81,22 @@ async function* failedStream(error: unknown): AsyncGenerator<MessageStreamFragme
  * decoding state (thoughts, channel markers, an open server-tool block, the token counts
  * reported) belongs to that one stream, so each reply takes a new client.
  */
-export class APIClient<Bot extends ClientBot = ClientBot> {
-  readonly provider: ClientProvider;
+export class APIClient {
+  readonly provider: ModelProvider;
   readonly bot: Bot | null;
-  readonly conversation: object | null;
+  readonly conversation: Conversation | null;
   readonly responseOnLimitExceeded: string | null;
   readonly onInsufficientBalance: (() => void) | null;
   readonly onBalanceUpdate: ((balance: number) => void) | null;
   readonly enabledFunctions: readonly object[];
-  readonly promptOptions: object | null;
+  readonly promptOptions: PromptOptions | null;
   readonly thoughtStyle: InferenceTimeComputeThoughtStyle;
   readonly #deps: APIClientDeps;
   readonly #decoder: StreamEventDecoder;
   #exchange: AbortController | null = null;
   #generation: InternalGeneration | null = null;
 
-  constructor(provider: ClientProvider, options: APIClientOptions<Bot> = {}, deps: Partial<APIClientDeps> = {}) {
+  constructor(provider: ModelProvider, options: APIClientOptions = {}, deps: Partial<APIClientDeps> = {}) {
     this.provider = provider;
     this.bot = options.bot ?? null;
     this.conversation = options.conversation ?? null;
@@ -140,10 +125,10 @@ export class APIClient<Bot extends ClientBot = ClientBot> {
    * provider or requested over HTTP for every other. A failure on the way arrives as the
    * stream's error fragment.
    */
-  async createMessageStream(messages: PromptMessages, multiBot: boolean): Promise<AsyncIterable<MessageStreamFragment>> {
+  async createMessageStream(messages: readonly Message[], multiBot: boolean): Promise<AsyncIterable<MessageStreamFragment>> {
     const roads = this.#deps.roads;
     if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
-    let refined: PromptMessages;
+    let refined: readonly Message[];
     try {
       refined = await roads.refineMessages(this, messages, multiBot);
     } catch (error) {
@@ -154,7 +139,7 @@ export class APIClient<Bot extends ClientBot = ClientBot> {
   }
 
   /** The on-device road: the generation's own stream, which the client can cancel. */
-  async createInternalMessageStream(messages: PromptMessages): Promise<AsyncIterable<MessageStreamFragment>> {
+  async createInternalMessageStream(messages: readonly Message[]): Promise<AsyncIterable<MessageStreamFragment>> {
     const roads = this.#deps.roads;
     if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
     try {
@@ -166,7 +151,7 @@ export class APIClient<Bot extends ClientBot = ClientBot> {
   }
 
   /** The HTTP road: the dialect's request, posted when the stream is first read. */
-  async createExternalMessageStream(messages: PromptMessages): Promise<AsyncIterable<MessageStreamFragment>> {
+  async createExternalMessageStream(messages: readonly Message[]): Promise<AsyncIterable<MessageStreamFragment>> {
     const roads = this.#deps.roads;
     if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
     let request: StreamRequest;
@@ -223,7 +208,7 @@ export class APIClient<Bot extends ClientBot = ClientBot> {
   }
 
   /** Saves an inline image of the reply as an attachment file. */
-  createAttachment(data: string, mimeType: string): Promise<GeneratedAttachment> {
+  createAttachment(data: string, mimeType: string): Promise<MessageAttachment> {
     return createAttachment(data, mimeType, this.#deps.inlineImages);
   }
 

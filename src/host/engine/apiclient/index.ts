@@ -23,10 +23,7 @@ export { APIClient, defaultAPIClientDeps } from './api_client';
 export type {
   APIClientDeps,
   APIClientOptions,
-  ClientBot,
-  ClientProvider,
   InternalGeneration,
-  PromptMessages,
   ProviderRoads,
 } from './api_client';
 export { CodedError } from './coded_error';
@@ -44,7 +41,6 @@ export { errorFragment, messageStreamFragmentText, stopFragment } from './stream
 export type {
   AttachmentFragment,
   ErrorFragment,
-  GeneratedAttachment,
   MessageStreamFragment,
   RedactedThinkingFragment,
   StopFragment,

@@ -1,8 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { dataDir } from '../../core';
-import type { GeneratedAttachment } from './stream_fragment';
+import { MessageAttachment } from '../../../common/core';
+import { childPath, ensureAttachmentsDirectorySync, newAttachmentFileName } from '../../core/files';
 
 /** The image formats whose decoder a MIME type selects. */
 export type ImageFormat = 'jpeg' | 'png' | 'webp';
@@ -32,9 +31,9 @@ async function sharpDecodes(bytes: Uint8Array, format: ImageFormat | null): Prom
 }
 
 async function writeToAttachmentsDirectory(fileName: string, bytes: Uint8Array): Promise<void> {
-  const directory = join(dataDir(), 'attachments');
-  await mkdir(directory, { recursive: true });
-  await writeFile(join(directory, fileName), bytes);
+  const file = childPath(ensureAttachmentsDirectorySync(), fileName);
+  if (file === null) throw new Error(`Not an attachment file name: ${fileName}`);
+  await writeFile(file, bytes);
 }
 
 export const defaultInlineImageDeps: InlineImageDeps = {
@@ -66,16 +65,16 @@ function decodeBase64(data: string): Uint8Array {
 }
 
 function formatFor(mimeType: string): { format: ImageFormat | null; extension: string } {
-  switch (mimeType) {
+  switch (mimeType.toLowerCase()) {
     case 'image/jpg':
     case 'image/jpeg':
-      return { format: 'jpeg', extension: '.jpg' };
+      return { format: 'jpeg', extension: 'jpg' };
     case 'image/png':
-      return { format: 'png', extension: '.png' };
+      return { format: 'png', extension: 'png' };
     case 'image/webp':
-      return { format: 'webp', extension: '.webp' };
+      return { format: 'webp', extension: 'webp' };
     default:
-      return { format: null, extension: '.jpg' };
+      return { format: null, extension: 'jpg' };
   }
 }
 
@@ -88,11 +87,11 @@ export async function createAttachment(
   data: string,
   mimeType: string,
   deps: InlineImageDeps = defaultInlineImageDeps,
-): Promise<GeneratedAttachment> {
+): Promise<MessageAttachment> {
   const bytes = decodeBase64(data);
   const { format, extension } = formatFor(mimeType);
   if (!(await deps.decodesAsImage(bytes, format))) throw new InlineImageError('not-an-image', 'Cannot decode image');
-  const fileName = `${deps.randomUUID().replaceAll('-', '')}${extension}`;
+  const fileName = newAttachmentFileName(extension, deps);
   await deps.writeAttachment(fileName, bytes);
-  return { path: fileName, mimeType, useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 0 };
+  return MessageAttachment.create({ path: fileName, mimeType, useOnceOnly: false, tokens: 0 });
 }

@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { APIStyle } from '../../../common/core';
 import { answerWithFixture, ReplayServer } from '../../../../test/peers/replay_server';
-import { APIClient, type APIClientOptions, type ClientProvider } from './api_client';
+import { providerRow } from '../../../../test/peers/provider_rows';
+import { APIClient, type APIClientOptions } from './api_client';
 import { CodedError } from './coded_error';
 import { StreamEventError } from './json_reader';
 import type { MessageStreamFragment } from './stream_fragment';
@@ -22,17 +23,6 @@ function recordingLog(lines: LogLine[]): StreamLog {
   };
 }
 
-function provider(apiStyle: APIStyle = 'messages', extra: Partial<ClientProvider> = {}): ClientProvider {
-  return {
-    providerType: 'custom',
-    apiStyle,
-    authStyle: 'authBearer',
-    key: new TextEncoder().encode('sk-test-key-000'),
-    metadata: { extraHeaders: {} },
-    ...extra,
-  };
-}
-
 async function collect(stream: AsyncIterable<MessageStreamFragment>): Promise<MessageStreamFragment[]> {
   const fragments: MessageStreamFragment[] = [];
   for await (const fragment of stream) fragments.push(fragment);
@@ -48,7 +38,7 @@ afterAll(async () => {
 });
 
 function clientFor(options: APIClientOptions = {}, lines: LogLine[] = [], apiStyle: APIStyle = 'messages'): APIClient {
-  return new APIClient(provider(apiStyle), options, { log: recordingLog(lines) });
+  return new APIClient(providerRow({ apiStyle }), options, { log: recordingLog(lines) });
 }
 
 describe('answers other than 200', () => {
@@ -154,7 +144,7 @@ describe('failures while streaming', () => {
 });
 
 describe('the exchange', () => {
-  test('nothing is sent until the stream is read, then the body and headers go as given', async () => {
+  test('nothing is sent until the stream is read, then the body and headers go through the HTTP layer', async () => {
     server.route('/lazy', answerWithFixture('chat_completions/groq_usage.sse'));
     const before = server.requests.length;
     const stream = clientFor().postStream(`${server.url}/lazy?alt=sse`, { 'Content-type': 'application/json', 'X-Trace': 'é1' }, {
@@ -169,7 +159,9 @@ describe('the exchange', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/lazy?alt=sse');
     expect(request.body).toBe('{"model":"m","messages":[{"role":"user","content":"Grüße"}],"stream":true}');
-    expect(request.headers['content-type']).toBe('application/json');
+    // the HTTP layer names the character set and the product
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers['user-agent']).toBe('Lumivetta');
     expect(request.headers['x-trace']).toBe('é1');
   });
 

@@ -1,4 +1,5 @@
 import type { APIStyle } from '../../../common/core';
+import type { HttpFetch } from '../../core/net';
 import { CodedError } from './coded_error';
 import { readGoogleStream, type SaveInlineImage } from './google';
 import { readLineStream } from './line_reader';
@@ -16,7 +17,7 @@ export interface StreamRequest {
 
 /** What one streamed exchange needs. */
 export interface PostStreamOptions {
-  readonly fetch: typeof fetch;
+  readonly fetch: HttpFetch;
   /** Aborting it closes the exchange; the stream then ends without an error event. */
   readonly signal: AbortSignal;
   /** Picks the framing of the reply body: a streamed array for the Google dialect, lines for the rest. */

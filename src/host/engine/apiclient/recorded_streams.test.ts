@@ -1,26 +1,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { APIStyle } from '../../../common/core';
 import { answerWithFixture, ReplayServer } from '../../../../test/peers/replay_server';
-import { APIClient, type ClientProvider } from './api_client';
+import { providerRow } from '../../../../test/peers/provider_rows';
+import { APIClient } from './api_client';
 import { defaultInlineImageDeps } from './inline_image';
 import type { MessageStreamFragment } from './stream_fragment';
 import type { StreamLog } from './stream_log';
 
 const quietLog: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
 
-function provider(apiStyle: APIStyle): ClientProvider {
-  return {
-    providerType: 'custom',
-    apiStyle,
-    authStyle: 'authBearer',
-    key: new TextEncoder().encode('sk-replay-0123456789'),
-    metadata: { extraHeaders: {} },
-  };
-}
-
 function newClient(apiStyle: APIStyle, saved: Map<string, Uint8Array>): APIClient {
   let uuids = 0;
-  return new APIClient(provider(apiStyle), {}, {
+  return new APIClient(providerRow({ apiStyle }), {}, {
     log: quietLog,
     inlineImages: {
       ...defaultInlineImageDeps,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AuthenticationStyle } from '../../../common/core';
 import { ReplayServer } from '../../../../test/peers/replay_server';
+import { providerRow } from '../../../../test/peers/provider_rows';
 import { APIClient } from './api_client';
 import { credentialMask, maskAddress, maskedText, maskHeaders, maskText } from './request_log_mask';
 import type { StreamLog } from './stream_log';
@@ -63,13 +64,7 @@ describe('the request log of a streamed request', () => {
       error: (message) => entries.push({ message }),
     };
     const client = new APIClient(
-      {
-        providerType: 'custom',
-        apiStyle: 'messages',
-        authStyle: 'authBearer',
-        key: new TextEncoder().encode(key),
-        metadata: { extraHeaders: { 'X-Team-Token': 'team-tok-4455', 'OpenAI-Organization': 'org-7788' } },
-      },
+      providerRow({ key, authStyle: 'authBearer', extraHeaders: { 'X-Team-Token': 'team-tok-4455', 'OpenAI-Organization': 'org-7788' } }),
       {},
       { log },
     );

@@ -1,18 +1,4 @@
-import { MessageStopReason } from '../../../common/core';
-
-/**
- * An attachment a model produced in its reply (an inline image saved as a file).
- * It has the shape of the message option record, so the reply can store it as it is.
- */
-export interface GeneratedAttachment {
-  /** The bare file name in the attachments directory. */
-  readonly path: string;
-  readonly mimeType: string;
-  readonly useOnceOnly: boolean;
-  readonly extraVariable: string | null;
-  readonly extraValue: string | null;
-  readonly tokens: number;
-}
+import { MessageAttachment, MessageStopReason } from '../../../common/core';
 
 /**
  * Reply text to append. An empty `text` carries nothing (the splitter answers every piece,
@@ -97,7 +83,7 @@ export interface StopFragment {
 /** An attachment the model produced. */
 export interface AttachmentFragment {
   readonly type: 'attachment';
-  readonly attachment: GeneratedAttachment;
+  readonly attachment: MessageAttachment;
 }
 
 /** The request failed; nothing follows on the stream. */
@@ -145,7 +131,7 @@ interface FragmentFields {
   thoughtStart: boolean;
   thoughtEnd: boolean;
   thoughtText?: string;
-  attachment?: GeneratedAttachment;
+  attachment?: MessageAttachment;
 }
 
 function fieldsOf(fragment: Exclude<MessageStreamFragment, ErrorFragment>): FragmentFields {
@@ -205,7 +191,7 @@ export function messageStreamFragmentText(fragment: MessageStreamFragment): stri
     `thoughtStart: ${fields.thoughtStart}`,
     `thoughtEnd: ${fields.thoughtEnd}`,
     `thoughtText: ${valueText(fields.thoughtText)}`,
-    `attachment: ${valueText(fields.attachment)}`,
+    `attachment: ${fields.attachment === undefined ? 'null' : JSON.stringify(MessageAttachment.toJson(fields.attachment))}`,
   ];
   return `MessageStreamFragment{${parts.join(', ')}}`;
 }

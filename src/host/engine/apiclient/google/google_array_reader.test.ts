@@ -1,20 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { bodyOf, splitAtSeededBoundaries } from '../../../../../test/peers/byte_splits';
 import { StreamEventDecoder } from '../stream_event_decoder';
-import type { GeneratedAttachment, MessageStreamFragment } from '../stream_fragment';
+import { MessageAttachment } from '../../../../common/core';
+import type { MessageStreamFragment } from '../stream_fragment';
 import type { StreamLog } from '../stream_log';
 import { TextSplitter } from '../text_splitter';
 import { readGoogleStream } from './google_array_reader';
 import type { SaveInlineImage } from './google_elements';
 
-const attachment = (path: string, mimeType: string): GeneratedAttachment => ({
-  path,
-  mimeType,
-  useOnceOnly: false,
-  extraVariable: null,
-  extraValue: null,
-  tokens: 0,
-});
+const attachment = (path: string, mimeType: string): MessageAttachment => MessageAttachment.create({ path, mimeType });
 
 async function read(
   pieces: readonly Uint8Array[],

@@ -1,9 +1,10 @@
 import type { DecodeContext } from '../decode_context';
 import { asObject, readBool, readList, readObject, readText, type JsonObject } from '../json_reader';
-import type { GeneratedAttachment, MessageStreamFragment } from '../stream_fragment';
+import type { MessageAttachment } from '../../../../common/core';
+import type { MessageStreamFragment } from '../stream_fragment';
 
 /** Saves an inline image of a reply as an attachment file. */
-export type SaveInlineImage = (data: string, mimeType: string) => Promise<GeneratedAttachment>;
+export type SaveInlineImage = (data: string, mimeType: string) => Promise<MessageAttachment>;
 
 /** What the element decoder keeps across the elements of one reply. */
 export interface GoogleStreamState {
