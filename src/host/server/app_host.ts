@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { LumivettaDatabase } from '../core/db';
 import { preloadAttachmentsDirectory } from '../core/files';
 import { closeHttpClient } from '../core/net';
 import { TokenizerWorker } from '../engine/tokenizer';
@@ -39,6 +40,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   let stopSettings = () => {};
   try {
     setDataDir(options.dataDir);
+    // Nothing opens yet: the file is opened by the first statement.
+    LumivettaDatabase.configure(options.dataDir, { isSyncEnabled: () => GlobalSettings.instance.syncEnabled });
     // The settings are loaded before anything is served, so the first window already sees them.
     stopSettings = await startSettings();
     // English until a window reports its locale, so host code never meets texts that are not loaded.
@@ -79,6 +82,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         stopSettings();
         await server.close();
         await closeHttpClient();
+        await LumivettaDatabase.closeInstance();
         lock.release();
       },
     };
