@@ -49,3 +49,4 @@ export type {
   SettingsStoreOptions,
   SettingsStores,
 } from './settings';
+export { appBuildNumber } from './app_build';

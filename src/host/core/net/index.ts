@@ -10,3 +10,4 @@ export type { HttpFetch, ProxySettingSource } from './http_client';
 export { responseText } from './response_text';
 export { ProxySettingError, parseSocksProxy, proxyRule } from './socks_proxy';
 export type { SocksProxyAddress } from './socks_proxy';
+export { defaultMakerServiceAddress, makerServiceAddress, setMakerServiceAddress } from './maker_service';

@@ -1,0 +1,4 @@
+export { PTO, PTOApp, PTOMessage, PTOModels, PTOProviders } from './pto';
+export { PTOBot } from './pto_bot';
+export { PTOProvider } from './pto_provider';
+export { PTOSetup, PTOSetupFunction, PTOSetupModel, PTOSetupTTS } from './pto_setup';
