@@ -45,6 +45,20 @@ describe('readLineStream', () => {
     }
   });
 
+  test.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['CR', '\r'],
+  ])('JSON lines ended by %s survive any split, and an event line among them still counts', async (_, end) => {
+    const line = (content: string): string => JSON.stringify({ message: { role: 'assistant', content } });
+    const body = bytes(['', line('Grüße 👋'), '', line('你好'), delta('from an event'), '', line('fin')].join(end));
+    for (let seed = 1; seed <= 60; seed++) {
+      const { fragments, failure } = await read(splitAtSeededBoundaries(body, seed, 5));
+      expect(failure).toBeNull();
+      expect(texts(fragments)).toEqual(['Grüße 👋', '你好', 'from an event', 'fin']);
+    }
+  });
+
   test('data lines after [DONE] are still read', async () => {
     const { fragments } = await read([bytes(`${delta('a')}\n\ndata: [DONE]\n\n${delta('b')}\n\n`)]);
     expect(texts(fragments)).toEqual(['a', 'b']);

@@ -1,8 +1,8 @@
-import { createParser, type ParseError } from 'eventsource-parser';
+import { createParser, type EventSourceParser, type ParseError } from 'eventsource-parser';
 import { decodeJsonObject } from './json_reader';
 import type { StreamEventDecoder } from './stream_event_decoder';
-import type { StreamLog } from './stream_log';
 import type { MessageStreamFragment } from './stream_fragment';
+import type { StreamLog } from './stream_log';
 
 /** The longest line or event the reader holds while waiting for its end. */
 export const maxEventLength = 64 * 1024 * 1024;
@@ -13,14 +13,60 @@ export class EventTooLargeError extends Error {
   readonly code = 'event-too-large';
 }
 
+const lineFeed = 0x0a;
+const carriageReturn = 0x0d;
+
+/**
+ * Splits text that arrives in pieces into lines ended by "\n", "\r\n" or "\r"; a "\r" at
+ * the end of a piece waits for the next one, which may begin with its "\n".
+ */
+class LineSplitter {
+  #pending = '';
+  #afterCarriageReturn = false;
+
+  feed(text: string, onLine: (line: string) => void): void {
+    let start = 0;
+    if (this.#afterCarriageReturn && text.charCodeAt(0) === lineFeed) start = 1;
+    this.#afterCarriageReturn = false;
+    for (let index = start; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code !== lineFeed && code !== carriageReturn) continue;
+      const piece = text.slice(start, index);
+      const line = this.#pending === '' ? piece : this.#pending + piece;
+      this.#pending = '';
+      if (code === carriageReturn) {
+        if (index + 1 === text.length) this.#afterCarriageReturn = true;
+        else if (text.charCodeAt(index + 1) === lineFeed) index++;
+      }
+      start = index + 1;
+      onLine(line);
+    }
+    if (start < text.length) {
+      this.#pending += text.slice(start);
+      if (this.#pending.length > maxEventLength) throw new EventTooLargeError(`A line exceeded ${maxEventLength} characters`);
+    }
+  }
+
+  /** The last line, when the body did not end it. */
+  end(onLine: (line: string) => void): void {
+    if (this.#pending !== '') onLine(this.#pending);
+    this.#pending = '';
+  }
+}
+
 /**
  * Reads a reply body of server-sent events or JSON lines and yields its fragments. The bytes
- * pass through one strict streaming UTF-8 decoder and one event-stream parser, so a line or
- * a character split across network reads arrives whole. Data events go to the decoder's
- * event rules ("[DONE]" yields nothing, and reading goes on); lines that are JSON objects
- * of their own go to its JSON-line rules; every other line is ignored. A payload that is no
- * JSON object is logged and skipped. Malformed UTF-8 and decoding errors throw, after the
- * fragments decoded before them have been yielded.
+ * pass through one strict streaming UTF-8 decoder, so a line or a character split across
+ * network reads arrives whole. Data events go to the decoder's event rules ("[DONE]"
+ * yields nothing, and reading goes on); lines that are JSON objects of their own go to its
+ * JSON-line rules; every other line is ignored. A payload that is no JSON object is logged
+ * and skipped. Malformed UTF-8 and decoding errors throw, after the fragments decoded
+ * before them have been yielded.
+ *
+ * Server-sent events are framed by the event-stream parser. A body that opens with a JSON
+ * object is taken for JSON lines and split into lines here, handing only its other lines to
+ * that parser: the parser reports a line it does not know as an error object, which is too
+ * slow to pay for every line of such a stream.
  */
 export async function* readLineStream(
   body: AsyncIterable<Uint8Array>,
@@ -31,7 +77,16 @@ export async function* readLineStream(
   const pending: MessageStreamFragment[] = [];
   let failure: unknown = null;
 
-  const parser = createParser({
+  const jsonLine = (line: string): void => {
+    const object = decodeJsonObject(line);
+    if (object instanceof SyntaxError) {
+      log.warning(`Exception decoding text string: ${line}`, object);
+      return;
+    }
+    decoder.decodeJsonLine(object, pending);
+  };
+
+  const parser: EventSourceParser = createParser({
     maxBufferSize: maxEventLength,
     onEvent(message) {
       const payload = message.data;
@@ -52,19 +107,27 @@ export async function* readLineStream(
       }
       // a line that is no field of the event stream: a JSON line when it opens an object
       const line = error.line;
-      if (error.type !== 'unknown-field' || line === undefined || !line.startsWith('{"')) return;
-      const object = decodeJsonObject(line);
-      if (object instanceof SyntaxError) {
-        log.warning(`Exception decoding text string: ${line}`, object);
-        return;
-      }
-      decoder.decodeJsonLine(object, pending);
+      if (error.type === 'unknown-field' && line !== undefined && line.startsWith('{"')) jsonLine(line);
     },
   });
 
+  let lines: LineSplitter | null = null;
+  let framingKnown = false;
+  const onLine = (line: string): void => {
+    if (line.startsWith('{"')) jsonLine(line);
+    else parser.feed(`${line}\n`);
+  };
+
   const feed = (chunk: string): void => {
     try {
-      parser.feed(chunk);
+      if (!framingKnown) {
+        const first = chunk.trimStart();
+        if (first === '') return;
+        framingKnown = true;
+        if (first.startsWith('{')) lines = new LineSplitter();
+      }
+      if (lines !== null) lines.feed(chunk, onLine);
+      else parser.feed(chunk);
     } catch (error) {
       failure ??= error;
     }
@@ -76,8 +139,14 @@ export async function* readLineStream(
     pending.length = 0;
     if (failure !== null) throw failure;
   }
-  // the end of the body ends the last line and the last event, blank line or not
-  feed(`${text.decode()}\n\n`);
+  feed(text.decode());
+  try {
+    // the end of the body ends the last line and the last event, blank line or not
+    (lines as LineSplitter | null)?.end(onLine);
+    parser.feed('\n\n');
+  } catch (error) {
+    failure ??= error;
+  }
   for (const fragment of pending) yield fragment;
   pending.length = 0;
   if (failure !== null) throw failure;

@@ -66,6 +66,24 @@ describe('readGoogleStream', () => {
     expect(warnings).toEqual(['Exception decoding text string: {"candidates": nope}']);
   });
 
+  test('parts after an inline image keep their order behind it', async () => {
+    const body = `[${element([
+      { text: 'Before ' },
+      { inlineData: { mimeType: 'image/png', data: 'AAAA' } },
+      { text: 'after' },
+    ])}]`;
+    const saved = attachment('1.png', 'image/png');
+    const { fragments } = await read([bytes(body)], async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return saved;
+    });
+    expect(fragments).toEqual([
+      { type: 'text', text: 'Before ' },
+      { type: 'attachment', attachment: saved },
+      { type: 'text', text: 'after' },
+    ]);
+  });
+
   test('a failed image save ends the stream after the fragments before it', async () => {
     const body = `[${element([{ text: 'Look:' }, { inlineData: { mimeType: 'image/png', data: 'AAAA' } }])}]`;
     const { fragments, failure } = await read([bytes(body)], async () => {

@@ -37,7 +37,8 @@ export async function* readGoogleStream(
       }
       let failure: unknown = null;
       try {
-        await decodeGoogleElement(element, decoder, state, saveImage, fragments);
+        const saving = decodeGoogleElement(element, decoder, state, saveImage, fragments);
+        if (saving !== undefined) await saving;
       } catch (error) {
         failure = error;
       }

@@ -17,17 +17,18 @@ export interface GoogleStreamState {
 /**
  * Decodes one element of a content-generation stream: the first candidate's finish reason,
  * then each part's text (a thought when the part says so), function call and inline image.
- * Usage counts of this dialect are not read.
+ * Usage counts of this dialect are not read. Only an element with an inline image has to
+ * wait (for its file to be written): it returns a promise, every other element none.
  */
-export async function decodeGoogleElement(
+export function decodeGoogleElement(
   element: JsonObject,
   context: DecodeContext,
   state: GoogleStreamState,
   saveImage: SaveInlineImage,
   out: MessageStreamFragment[],
-): Promise<void> {
+): Promise<void> | undefined {
   const candidates = readList(element, 'candidates', '');
-  if (candidates === undefined || candidates.length === 0) return;
+  if (candidates === undefined || candidates.length === 0) return undefined;
   const candidate = asObject(candidates[0], 'candidates[0]');
   const where = 'candidates[0]';
 
@@ -37,18 +38,29 @@ export async function decodeGoogleElement(
 
   const content = readObject(candidate, 'content', where);
   const parts = content === undefined ? undefined : readList(content, 'parts', `${where}.content`);
-  if (parts === undefined) return;
-  for (const [index, value] of parts.entries()) {
-    const partWhere = `${where}.content.parts[${index}]`;
-    const part = asObject(value, partWhere);
-    const text = readText(part, 'text', partWhere);
+  if (parts === undefined) return undefined;
+  return decodeParts(parts, 0, context, state, saveImage, out);
+}
+
+function decodeParts(
+  parts: readonly unknown[],
+  from: number,
+  context: DecodeContext,
+  state: GoogleStreamState,
+  saveImage: SaveInlineImage,
+  out: MessageStreamFragment[],
+): Promise<void> | undefined {
+  for (let index = from; index < parts.length; index++) {
+    const where = `candidates[0].content.parts[${index}]`;
+    const part = asObject(parts[index], where);
+    const text = readText(part, 'text', where);
     if (text !== undefined) {
-      if (readBool(part, 'thought', partWhere) === true) context.thought(text, out);
+      if (readBool(part, 'thought', where) === true) context.thought(text, out);
       else context.text(text, out);
     }
-    const functionCall = readObject(part, 'functionCall', partWhere);
+    const functionCall = readObject(part, 'functionCall', where);
     if (functionCall !== undefined) {
-      const name = readText(functionCall, 'name', `${partWhere}.functionCall`);
+      const name = readText(functionCall, 'name', `${where}.functionCall`);
       const args = functionCall.args;
       // a call without arguments gets an empty object, so the tool sees a JSON object
       const toolText = JSON.stringify(args === undefined || args === null ? {} : args);
@@ -59,13 +71,17 @@ export async function decodeGoogleElement(
       state.functionCalls += 1;
       state.functionCallSeen = true;
     }
-    const inlineData = readObject(part, 'inlineData', partWhere);
+    const inlineData = readObject(part, 'inlineData', where);
     if (inlineData !== undefined) {
-      const mimeType = readText(inlineData, 'mimeType', `${partWhere}.inlineData`);
-      const data = readText(inlineData, 'data', `${partWhere}.inlineData`);
+      const mimeType = readText(inlineData, 'mimeType', `${where}.inlineData`);
+      const data = readText(inlineData, 'data', `${where}.inlineData`);
       if (mimeType !== undefined && data !== undefined) {
-        out.push({ type: 'attachment', attachment: await saveImage(data, mimeType) });
+        return (async () => {
+          out.push({ type: 'attachment', attachment: await saveImage(data, mimeType) });
+          await decodeParts(parts, index + 1, context, state, saveImage, out);
+        })();
       }
     }
   }
+  return undefined;
 }

@@ -1,9 +1,6 @@
 const openBrace = 0x7b;
-const closeBrace = 0x7d;
 const openBracket = 0x5b;
-const closeBracket = 0x5d;
 const quote = 0x22;
-const backslash = 0x5c;
 
 /** An element of a streamed array grew past the scanner's limit. */
 export class ElementTooLargeError extends Error {
@@ -46,27 +43,66 @@ export class JsonObjectScanner {
     let inString = this.#inString;
     let escaped = this.#escaped;
     const length = text.length;
-    for (let index = 0; index < length; index++) {
-      const code = text.charCodeAt(index);
+    // The next position of each structural character, found by the engine's fast search and
+    // searched again only once passed: -2 not yet searched, -1 none left in this text.
+    let quoteAt = -2;
+    let backslashAt = -2;
+    let openBraceAt = -2;
+    let closeBraceAt = -2;
+    let openBracketAt = -2;
+    let closeBracketAt = -2;
+    const next = (character: string, from: number, cached: number): number =>
+      cached >= from || cached === -1 ? cached : text.indexOf(character, from);
+
+    let index = 0;
+    while (index < length) {
       if (depth === 0) {
-        if (code === openBrace) {
-          depth = 1;
-          start = index;
-        }
+        openBraceAt = next('{', index, openBraceAt);
+        if (openBraceAt === -1) break;
+        depth = 1;
+        start = openBraceAt;
+        index = openBraceAt + 1;
         continue;
       }
       if (inString) {
-        if (escaped) escaped = false;
-        else if (code === backslash) escaped = true;
-        else if (code === quote) inString = false;
+        if (escaped) {
+          escaped = false;
+          index += 1;
+          continue;
+        }
+        quoteAt = next('"', index, quoteAt);
+        backslashAt = next('\\', index, backslashAt);
+        if (backslashAt !== -1 && (quoteAt === -1 || backslashAt < quoteAt)) {
+          if (backslashAt + 1 < length) index = backslashAt + 2;
+          else {
+            escaped = true;
+            index = length;
+          }
+          continue;
+        }
+        if (quoteAt === -1) break;
+        inString = false;
+        index = quoteAt + 1;
         continue;
       }
+      quoteAt = next('"', index, quoteAt);
+      openBraceAt = next('{', index, openBraceAt);
+      closeBraceAt = next('}', index, closeBraceAt);
+      openBracketAt = next('[', index, openBracketAt);
+      closeBracketAt = next(']', index, closeBracketAt);
+      let at = length;
+      for (const candidate of [quoteAt, openBraceAt, closeBraceAt, openBracketAt, closeBracketAt]) {
+        if (candidate !== -1 && candidate < at) at = candidate;
+      }
+      if (at === length) break;
+      index = at + 1;
+      const code = text.charCodeAt(at);
       if (code === quote) inString = true;
       else if (code === openBrace || code === openBracket) depth++;
-      else if (code === closeBrace || code === closeBracket) {
+      else {
         depth--;
         if (depth === 0) {
-          const piece = text.slice(start, index + 1);
+          const piece = text.slice(start, at + 1);
           if (this.#pieces.length === 0) out.push(piece);
           else {
             this.#pieces.push(piece);

@@ -1,0 +1,190 @@
+/*
+ * Decoding speed of the reply streams of every dialect. For each, a recorded-style stream of
+ * 10,000 events is decoded into fragments from 4 KiB reads, as the reply client reads a body;
+ * the same bytes are also run through the event-stream parser alone (with the one UTF-8
+ * decoder), and through the parser plus JSON.parse of each payload, for comparison.
+ * Run with `npx tsx bench/stream_decode.ts`.
+ */
+import { performance } from 'node:perf_hooks';
+import { createParser } from 'eventsource-parser';
+import { MessageAttachment } from '../src/common/core';
+import { StreamEventDecoder, TextSplitter, type MessageStreamFragment, type StreamLog } from '../src/host/engine/apiclient';
+import { readGoogleStream } from '../src/host/engine/apiclient/google';
+import { readLineStream } from '../src/host/engine/apiclient/line_reader';
+
+const eventCount = 10_000;
+const readSize = 4096;
+const rounds = 7;
+
+const words = ['Hello', ' there', ', ', 'ça va', '? ', '你好', ' — ', 'the quick', ' brown fox', ' 👋', ' jumps', '.'];
+const word = (index: number): string => words[index % words.length]!;
+const json = (value: unknown): string => JSON.stringify(value);
+
+type Framing = 'lines' | 'google';
+
+interface Dialect {
+  readonly name: string;
+  readonly framing: Framing;
+  readonly body: string;
+}
+
+function chatCompletions(): string {
+  const base = { id: 'chatcmpl-B9MBs8CjcvOU2jLn4n570S5qMJKcT', object: 'chat.completion.chunk', created: 1741569952, model: 'gpt-4o-2024-08-06', system_fingerprint: 'fp_fc9f1d7035' };
+  let body = '';
+  for (let index = 0; index < eventCount - 1; index++) {
+    body += `data: ${json({ ...base, choices: [{ index: 0, delta: { content: word(index) }, logprobs: null, finish_reason: null }], usage: null })}\n\n`;
+  }
+  body += `data: ${json({ ...base, choices: [], usage: { prompt_tokens: 19, completion_tokens: eventCount, total_tokens: eventCount + 19 } })}\n\n`;
+  return `${body}data: [DONE]\n\n`;
+}
+
+function llamaCpp(): string {
+  const base = { created: 1741570200, id: 'chatcmpl-Xq1wYz9cVbN8mL2kJ7hG6fD5sA4pO3iU', model: 'qwen3-8b', system_fingerprint: 'b5460-f7d8a1b9', object: 'chat.completion.chunk' };
+  let body = '';
+  for (let index = 0; index < eventCount; index++) {
+    const delta = index < eventCount / 4 ? { reasoning_content: word(index) } : { content: word(index) };
+    body += `data: ${json({ choices: [{ finish_reason: null, index: 0, delta }], ...base })}\n\n`;
+  }
+  return `${body}data: [DONE]\n\n`;
+}
+
+function anthropic(): string {
+  let body = `event: message_start\ndata: ${json({ type: 'message_start', message: { id: 'msg_01', type: 'message', role: 'assistant', content: [], usage: { input_tokens: 472, output_tokens: 1 } } })}\n\n`;
+  body += `event: content_block_start\ndata: ${json({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } })}\n\n`;
+  for (let index = 0; index < eventCount - 4; index++) {
+    body += `event: content_block_delta\ndata: ${json({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: word(index) } })}\n\n`;
+  }
+  body += `event: content_block_stop\ndata: ${json({ type: 'content_block_stop', index: 0 })}\n\n`;
+  body += `event: message_delta\ndata: ${json({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: eventCount } })}\n\n`;
+  return body;
+}
+
+function responses(): string {
+  let body = '';
+  for (let index = 0; index < eventCount - 1; index++) {
+    const event = { type: 'response.output_text.delta', sequence_number: index, item_id: 'msg_67ccd2bf17f0819081ff3bb2cf6508e6', output_index: 0, content_index: 0, delta: word(index) };
+    body += `event: ${event.type}\ndata: ${json(event)}\n\n`;
+  }
+  const completed = { type: 'response.completed', response: { id: 'resp_1', status: 'completed', output: [], usage: { input_tokens: 37, output_tokens: eventCount, input_tokens_details: { cached_tokens: 0 } } } };
+  return `${body}event: response.completed\ndata: ${json(completed)}\n\n`;
+}
+
+function ollama(): string {
+  let body = '';
+  for (let index = 0; index < eventCount; index++) {
+    body += `${json({ model: 'llama3.2', created_at: '2025-03-10T09:41:17.100000Z', message: { role: 'assistant', content: word(index) }, done: false })}\n`;
+  }
+  return body;
+}
+
+function google(): string {
+  const elements: string[] = [];
+  for (let index = 0; index < eventCount; index++) {
+    const element = { candidates: [{ content: { parts: [{ text: word(index) }], role: 'model' }, index: 0 }], modelVersion: 'gemini-2.5-flash', responseId: 'e7d2Z8WlB4-pkdUPxqGs2Ag' };
+    elements.push(JSON.stringify(element, null, 2));
+  }
+  return `[${elements.join('\n,\r\n')}\n]`;
+}
+
+const dialects: readonly Dialect[] = [
+  { name: 'chat completions', framing: 'lines', body: chatCompletions() },
+  { name: 'llama.cpp-style', framing: 'lines', body: llamaCpp() },
+  { name: 'messages (Anthropic-style)', framing: 'lines', body: anthropic() },
+  { name: 'responses', framing: 'lines', body: responses() },
+  { name: 'JSON lines (Ollama)', framing: 'lines', body: ollama() },
+  { name: 'Google array', framing: 'google', body: google() },
+];
+
+function reads(bytes: Uint8Array): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += readSize) pieces.push(bytes.subarray(offset, offset + readSize));
+  return pieces;
+}
+
+async function* body(pieces: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+  for (const piece of pieces) yield piece;
+}
+
+const quietLog: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
+
+async function decode(dialect: Dialect, pieces: readonly Uint8Array[]): Promise<number> {
+  const decoder = new StreamEventDecoder({ splitter: new TextSplitter('none'), warn: () => {} });
+  const stream: AsyncIterable<MessageStreamFragment> =
+    dialect.framing === 'google'
+      ? readGoogleStream(body(pieces), decoder, async (_, mimeType) => MessageAttachment.create({ path: 'x', mimeType }), quietLog)
+      : readLineStream(body(pieces), decoder, quietLog);
+  let fragments = 0;
+  for await (const fragment of stream) if (fragment.type !== 'error') fragments++;
+  return fragments;
+}
+
+/** The event-stream parser alone on the bytes, after the same UTF-8 decoding. */
+function bareParse(pieces: readonly Uint8Array[]): number {
+  const text = new TextDecoder('utf-8', { fatal: true });
+  let events = 0;
+  const parser = createParser({ onEvent: () => void events++ });
+  for (const piece of pieces) parser.feed(text.decode(piece, { stream: true }));
+  parser.feed(`${text.decode()}\n\n`);
+  return events;
+}
+
+/**
+ * The least any decoder must do with the bytes: decode them and JSON.parse each event
+ * (data payloads, JSON lines, or the whole array at once).
+ */
+function parseAndJson(dialect: Dialect, pieces: readonly Uint8Array[]): number {
+  const text = new TextDecoder('utf-8', { fatal: true });
+  if (dialect.framing === 'google') {
+    let whole = '';
+    for (const piece of pieces) whole += text.decode(piece, { stream: true });
+    return (JSON.parse(whole + text.decode()) as unknown[]).length;
+  }
+  let events = 0;
+  const parser = createParser({
+    onEvent(message) {
+      if (message.data !== '[DONE]') JSON.parse(message.data);
+      events++;
+    },
+  });
+  if (dialect.body.startsWith('{')) {
+    let rest = '';
+    for (const piece of pieces) {
+      const lines = (rest + text.decode(piece, { stream: true })).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) if (line !== '') JSON.parse(line), events++;
+    }
+    return events;
+  }
+  for (const piece of pieces) parser.feed(text.decode(piece, { stream: true }));
+  parser.feed(`${text.decode()}\n\n`);
+  return events;
+}
+
+async function best(run: () => Promise<number> | number): Promise<{ ms: number; result: number }> {
+  let ms = Number.POSITIVE_INFINITY;
+  let result = 0;
+  await run();
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    result = await run();
+    ms = Math.min(ms, performance.now() - start);
+  }
+  return { ms, result };
+}
+
+const pad = (text: string, width: number): string => text.padEnd(width);
+const number = (value: number, digits = 1): string => value.toFixed(digits).padStart(8);
+
+console.log(`${eventCount} events per stream, ${readSize}-byte reads, best of ${rounds} rounds\n`);
+console.log(`${pad('dialect', 28)}${pad('    MB', 8)}${pad('  decode MB/s', 14)}${pad(' fragments/s', 13)}${pad('  parse ms', 11)}${pad(' decode ms', 11)}${pad(' ×parse', 9)}${pad(' ×parse+JSON', 13)}`);
+for (const dialect of dialects) {
+  const bytes = new TextEncoder().encode(dialect.body);
+  const pieces = reads(bytes);
+  const megabytes = bytes.length / 1e6;
+  const parse = await best(() => bareParse(pieces));
+  const parseJson = await best(() => parseAndJson(dialect, pieces));
+  const decoded = await best(() => decode(dialect, pieces));
+  console.log(
+    `${pad(dialect.name, 28)}${number(megabytes, 2)}${number(megabytes / (decoded.ms / 1000))}      ${(decoded.result / (decoded.ms / 1000)).toExponential(2).padStart(9)}${number(parse.ms, 2)}  ${number(decoded.ms, 2)} ${number(decoded.ms / parse.ms, 2)}  ${number(decoded.ms / parseJson.ms, 2)}`,
+  );
+}
