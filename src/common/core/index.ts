@@ -162,3 +162,5 @@ export { HOST_ONLY_SETTINGS, WINDOW_SETTING_KEYS, settingsSnapshotOf } from './s
 export type { SettingsSnapshot, WindowSettingKey } from './settings_snapshot';
 export { specFor, themeSpecs } from './theme_palettes';
 export type { Argb, ThemeBrightnessMode, ThemeColors, ThemeSpec } from './theme_palettes';
+export { getFriendlyErrorMessage } from './friendly_error';
+export type { FriendlyErrorTexts } from './friendly_error';

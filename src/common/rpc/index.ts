@@ -7,5 +7,6 @@ export type { HostApi, HostHello, LogApi, SessionApi, WindowHello } from './host
 export type { TokenizerApi } from './tokenizer_api';
 export type { LogEntryWire } from './log_wire';
 export type { SettingsApi } from './settings_api';
+export { DialogAnswer } from './ui_asks';
 export type { DialogButton, DialogRequest, GeoPosition, NotificationRequest, UiAskType, UiAsks } from './ui_asks';
 export type { HolderStatePush, HostPushes, PushTopic } from './pushes';

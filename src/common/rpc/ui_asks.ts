@@ -6,7 +6,16 @@ export interface DialogButton {
   destructive?: boolean;
 }
 
-/** A dialog shown on the host's behalf. `kind` picks the window's dialog; the rest is its content. */
+/**
+ * A dialog shown on the host's behalf. `kind` picks the window's dialog; the rest is its content.
+ * The window answers with the chosen button's value, or null when the dialog was dismissed:
+ * - `error`: the shared error dialog with its one Close button, answered with `DialogAnswer.close`;
+ * - `confirm`: Cancel and Ok, answered with `DialogAnswer.cancel` or `DialogAnswer.ok`;
+ * - `yesNo`: No and Yes, answered with `DialogAnswer.no` or `DialogAnswer.yes`;
+ *   these three bring their own buttons in the window's language and ignore `buttons`;
+ * - any other kind (`message`, `choice`): `buttons` in order, the last one primary; without
+ *   buttons a single Ok button answering `DialogAnswer.ok`.
+ */
 export interface DialogRequest {
   kind: 'message' | 'error' | 'confirm' | 'yesNo' | 'choice' | (string & {});
   title: string;
@@ -14,6 +23,15 @@ export interface DialogRequest {
   buttons?: DialogButton[];
   details?: Record<string, unknown>;
 }
+
+/** The values the window answers for the buttons it brings itself. */
+export const DialogAnswer = Object.freeze({
+  ok: 'ok',
+  cancel: 'cancel',
+  yes: 'yes',
+  no: 'no',
+  close: 'close',
+} as const);
 
 /** A local notification shown through the window's Notification API. */
 export interface NotificationRequest {

@@ -50,3 +50,5 @@ export type {
   SettingsStores,
 } from './settings';
 export { appBuildNumber } from './app_build';
+export { defaultHostDialogDeps, popupError, popupErrorObject, showConfirmationDialog, showYesNoDialog } from './host_dialogs';
+export type { HostDialogDeps } from './host_dialogs';
