@@ -1,0 +1,36 @@
+import type { Element, Root } from 'hast';
+import { forEachElement, textOf } from './hast_walk';
+import { ANCHOR_PREFIX } from './anchor_prefix';
+
+const HEADING = /^h[1-6]$/;
+
+// Headings whose id this module gave; they are named again on every pass, because a tree may be
+// reused after the blocks before it changed.
+const generated = new WeakSet<Element>();
+
+/** The anchor name of a heading's text, as GitHub forms it: lower case, punctuation dropped, blanks as hyphens. */
+export function headingSlug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}\p{Pc} -]/gu, '')
+    .replace(/ /g, '-');
+}
+
+/**
+ * Gives every heading of the trees, taken as one document, an id from its text unless the text
+ * gave it one; the same text a second time is numbered ("intro", "intro-1").
+ */
+export function assignHeadingIds(trees: readonly Root[]): void {
+  const seen = new Map<string, number>();
+  for (const tree of trees) {
+    forEachElement(tree, (element) => {
+      if (!HEADING.test(element.tagName)) return;
+      if (element.properties.id !== undefined && !generated.has(element)) return;
+      const base = headingSlug(textOf(element));
+      const count = seen.get(base) ?? 0;
+      seen.set(base, count + 1);
+      element.properties.id = ANCHOR_PREFIX + (count === 0 ? base : `${base}-${count}`);
+      generated.add(element);
+    });
+  }
+}

@@ -1,0 +1,10 @@
+export { codeLanguageOf } from './code_language';
+export { isColorLiteral } from './color_swatches';
+export { forEachElement, textOf } from './hast_walk';
+export { assignHeadingIds, headingSlug } from './heading_ids';
+export { ANCHOR_PREFIX } from './anchor_prefix';
+export { IncrementalMarkdown, markdownToHast } from './markdown_pipeline';
+export { splitMarkdownBlocks } from './markdown_blocks';
+export { normalizeMathDelimiters } from './math_delimiters';
+export { messageSchema } from './message_schema';
+export { fragmentOf, loadableImageSource, openableHref } from './safe_url';

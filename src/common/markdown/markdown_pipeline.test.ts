@@ -1,0 +1,241 @@
+import type { Element, Nodes, Root } from 'hast';
+import { describe, expect, test } from 'vitest';
+import { forEachElement, textOf } from './hast_walk';
+import { IncrementalMarkdown, markdownToHast } from './markdown_pipeline';
+
+/** The elements of a tree, in document order. */
+function elements(tree: Root, tagName?: string): Element[] {
+  const found: Element[] = [];
+  forEachElement(tree, (element) => {
+    if (tagName === undefined || element.tagName === tagName) found.push(element);
+  });
+  return found;
+}
+
+function classes(element: Element): string[] {
+  const value = element.properties.className;
+  return Array.isArray(value) ? value.map(String) : [];
+}
+
+/** A tree without source positions and without the blank text between top-level blocks. */
+function shape(node: Nodes): unknown {
+  if (node.type === 'text') return node.value;
+  if (node.type === 'element') return { tag: node.tagName, props: node.properties, children: node.children.map(shape) };
+  if (node.type === 'root') return node.children.filter((child) => !(child.type === 'text' && child.value.trim() === '')).map(shape);
+  return node.type;
+}
+
+describe('nothing in a message can run script or leave the app except by a web or mail link', () => {
+  test.each([
+    ['a script element', '<script>window.hacked = 1</script>\n\nafter'],
+    ['a script inside a paragraph', 'text <script>window.hacked = 1</script> text'],
+    ['an onerror image', '<img src="x.png" onerror="window.hacked = 1">'],
+    ['an event handler on an allowed tag', '<b onclick="window.hacked = 1" onmouseover="x()">bold</b>'],
+    ['an SVG with a handler', '<svg onload="window.hacked = 1"><circle r="4"/></svg>'],
+    ['an iframe', '<iframe src="https://example.com" srcdoc="<script>x()</script>"></iframe>'],
+    ['a form', '<form action="https://example.com"><button formaction="javascript:x()">go</button></form>'],
+    ['an object and an embed', '<object data="x.swf"></object><embed src="x.swf">'],
+    ['a style element and attribute', '<style>body{display:none}</style><span style="position:fixed">x</span>'],
+    ['a meta refresh and a base', '<meta http-equiv="refresh" content="0;url=javascript:x()"><base href="javascript:x()//">'],
+  ])('%s leaves no script, handler, frame, form or style behind', (_name, markdown) => {
+    const tree = markdownToHast(markdown);
+    for (const element of elements(tree)) {
+      expect(['script', 'iframe', 'form', 'button', 'object', 'embed', 'style', 'meta', 'base', 'svg']).not.toContain(element.tagName);
+      for (const key of Object.keys(element.properties)) {
+        expect(key.toLowerCase().startsWith('on'), `${element.tagName}.${key}`).toBe(false);
+        if (key === 'style') expect(element.tagName === 'span' && classes(element).includes('color-swatch')).toBe(true);
+      }
+    }
+    expect(textOf(tree)).not.toContain('window.hacked');
+  });
+
+  test.each([
+    ['[x](javascript:alert(1))', null],
+    ['[x]( JavaScript:alert(1) )', null],
+    ['<a href="java&#9;script:alert(1)">x</a>', null],
+    ['<a href="javascript:alert(1)">x</a>', null],
+    ['<a href="&#106;avascript:alert(1)">x</a>', null],
+    ['[x](data:text/html,<script>alert(1)</script>)', null],
+    ['[x](vbscript:msgbox)', null],
+    ['[x](file:///etc/passwd)', null],
+    ['[x](/api/session)', null],
+    ['[x](//example.com/a)', null],
+    ['[x](https://example.com/a?b=1)', 'https://example.com/a?b=1'],
+    ['[x](http://example.com)', 'http://example.com'],
+    ['[x](mailto:someone@example.com)', 'mailto:someone@example.com'],
+    ['<https://example.com/auto>', 'https://example.com/auto'],
+    ['visit www.example.com today', 'http://www.example.com'],
+    ['write to someone@example.com', 'mailto:someone@example.com'],
+    ['[x](#setup)', '#user-content-setup'],
+  ])('the link of %s goes to %s', (markdown, href) => {
+    const [link] = elements(markdownToHast(markdown), 'a');
+    expect(link).toBeDefined();
+    expect(link!.properties.href ?? null).toBe(href);
+  });
+
+  test.each([
+    ['![x](https://example.com/a.png)', 'https://example.com/a.png'],
+    ['![x](/files/attachments/a.png)', null],
+    ['![x](data:image/png;base64,iVBORw0KGgo=)', null],
+    ['<img src="javascript:alert(1)">', null],
+  ])('the image of %s loads %s', (markdown, src) => {
+    const [image] = elements(markdownToHast(markdown), 'img');
+    expect(image!.properties.src ?? null).toBe(src);
+  });
+
+  test('formula commands that would make links or markup stay inert', () => {
+    const tree = markdownToHast('$\\href{javascript:alert(1)}{x}$ and $\\htmlClass{evil}{y}$');
+    expect(elements(tree, 'a')).toEqual([]);
+    expect(elements(tree).some((element) => classes(element).includes('evil'))).toBe(false);
+  });
+
+  test('ids from message text are prefixed, so they cannot take over the page\'s own', () => {
+    const tree = markdownToHast('<div id="root" name="root">x</div>');
+    const [div] = elements(tree, 'div');
+    expect(div!.properties.id).toBe('user-content-root');
+  });
+
+  test('a safe subset of raw HTML stays', () => {
+    const tree = markdownToHast('a<br>b <sub>2</sub> <kbd>Ctrl</kbd>\n\n<details><summary>More</summary>hidden</details>');
+    expect(elements(tree).map((element) => element.tagName)).toEqual(['p', 'br', 'sub', 'kbd', 'details', 'summary']);
+  });
+});
+
+describe('Markdown with the GitHub extensions', () => {
+  test('headings get ids from their text, numbered when repeated', () => {
+    const tree = markdownToHast('# Getting Started!\n\n## Step 1: install\n\n## Step 1: install\n\nSetext\n======');
+    expect(elements(tree).map((element) => [element.tagName, element.properties.id])).toEqual([
+      ['h1', 'user-content-getting-started'],
+      ['h2', 'user-content-step-1-install'],
+      ['h2', 'user-content-step-1-install-1'],
+      ['h1', 'user-content-setext'],
+    ]);
+  });
+
+  test('tables, task lists, strikethrough and footnotes', () => {
+    const tree = markdownToHast('| a | b |\n|:--|--:|\n| 1 | 2 |\n\n- [x] done\n- [ ] open\n\n~~gone~~ claim[^n]\n\n[^n]: the source');
+    expect(elements(tree, 'td').map((cell) => [textOf(cell), cell.properties.align])).toEqual([
+      ['1', 'left'],
+      ['2', 'right'],
+    ]);
+    expect(elements(tree, 'input').map((box) => [Boolean(box.properties.checked), box.properties.disabled])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    expect(textOf(elements(tree, 'del')[0]!)).toBe('gone');
+    const reference = elements(tree, 'a').find((link) => link.properties.dataFootnoteRef !== undefined)!;
+    const note = elements(tree, 'li').find((item) => item.properties.id !== undefined)!;
+    expect(reference.properties.href).toBe(`#${String(note.properties.id)}`);
+    expect(String(note.properties.id)).toMatch(/^user-content-/);
+  });
+
+  test('alert blocks become titled boxes of their kind; other quotes stay quotes', () => {
+    const tree = markdownToHast('> [!WARNING]\n> Mind the gap.\n\n> [!nonsense]\n> plain quote');
+    const [alert] = elements(tree, 'div');
+    expect(classes(alert!)).toEqual(['markdown-alert', 'markdown-alert-warning']);
+    expect(alert!.children.filter((child) => child.type === 'element').map((child) => textOf(child))).toEqual(['Warning', 'Mind the gap.']);
+    expect(elements(tree, 'blockquote')).toHaveLength(1);
+  });
+
+  test('emoji short codes become emoji; unknown ones stay as written', () => {
+    expect(textOf(markdownToHast(':rocket: and :not_an_emoji:'))).toBe('🚀 and :not_an_emoji:');
+  });
+
+  test.each([
+    ['`#fa0`', true],
+    ['`#ffaa00cc`', true],
+    ['`rgb(255, 0, 0)`', true],
+    ['`hsla(120deg 50% 50% / 0.5)`', true],
+    ['`#12345`', false],
+    ['`red`', false],
+    ['`rgb(1,2,3);background:url(x)`', false],
+    ['```\n#ffffff\n```', false],
+  ])('%s has a colour swatch: %s', (markdown, swatch) => {
+    const swatches = elements(markdownToHast(markdown)).filter((element) => classes(element).includes('color-swatch'));
+    expect(swatches).toHaveLength(swatch ? 1 : 0);
+  });
+
+  test.each([
+    ['$x^2$', 'inline'],
+    ['$$x^2$$', 'inline'],
+    ['\\(x^2\\)', 'inline'],
+    ['$$\nx^2\n$$', 'display'],
+    ['\\[\nx^2\n\\]', 'display'],
+    ['$$\nx^2\n\\]', 'display'],
+  ])('%s is a formula (%s)', (markdown, kind) => {
+    const tree = markdownToHast(markdown);
+    const [math] = elements(tree, 'math');
+    expect(math).toBeDefined();
+    expect(math!.properties.display === 'block' ? 'display' : 'inline').toBe(kind);
+    expect(elements(tree).some((element) => classes(element).includes('katex-display'))).toBe(kind === 'display');
+  });
+
+  test('a bad formula shows as an error in place, not as a failure', () => {
+    const tree = markdownToHast('before $\\frac{1}{$ after');
+    expect(textOf(tree)).toContain('before');
+    expect(textOf(tree)).toContain('after');
+  });
+
+  test('a fenced block with a language is highlighted; one without is left plain', () => {
+    const tree = markdownToHast('```python\ndef f():\n    return 1\n```\n\n```\nplain text\n```');
+    const [highlighted, plain] = elements(tree, 'code');
+    expect(classes(highlighted!)).toContain('language-python');
+    expect(elements({ type: 'root', children: [highlighted!] }).some((element) => classes(element).includes('hljs-keyword'))).toBe(true);
+    expect(textOf(highlighted!)).toBe('def f():\n    return 1\n');
+    expect(plain!.children).toEqual([expect.objectContaining({ type: 'text', value: 'plain text\n' })]);
+  });
+
+  test('a block in a language the highlighter does not know keeps its text and its language', () => {
+    const [code] = elements(markdownToHast('```klingon\nQapla\'\n```'), 'code');
+    expect(classes(code!)).toContain('language-klingon');
+    expect(textOf(code!)).toBe("Qapla'\n");
+  });
+
+  test('soft line breaks stay soft', () => {
+    expect(elements(markdownToHast('one\ntwo'), 'br')).toEqual([]);
+  });
+});
+
+const STREAMED = [
+  '# Plan\n\nFirst we **set up** the `#0af` theme.\n\n',
+  '1. Install\n\n   ```sh\n   npm install\n\n   npm test\n   ```\n\n2. Run it\n\n',
+  '- tight\n- list\n\n',
+  '> [!TIP]\n> Use $\\sqrt{2}$ here.\n\n',
+  '$$\na = b\n\nc = d\n$$\n\n',
+  '    indented code\n\n    more of it\n\n',
+  '| a | b |\n|---|---|\n| 1 | 2 |\n\n## Plan\n\n',
+  '<div>html block</div>\n\ntext after\n\n***\n\nThe end.',
+];
+
+describe('the message of a streaming reply, block by block', () => {
+  const whole = STREAMED.join('');
+
+  test('gives the same document as the whole text at every length while it grows', () => {
+    const incremental = new IncrementalMarkdown();
+    for (let length = 1; length <= whole.length; length += 7) {
+      const text = whole.slice(0, length);
+      const blocks = incremental.render(text);
+      const joined = blocks.flatMap((tree) => shape(tree) as unknown[]);
+      expect(joined, JSON.stringify(text)).toEqual(shape(markdownToHast(text)));
+    }
+  });
+
+  test('keeps the trees of the blocks that did not change', () => {
+    const incremental = new IncrementalMarkdown();
+    const before = incremental.render(whole);
+    const after = incremental.render(`${whole} More words.\n\nAnother paragraph`);
+    expect(after.length).toBe(before.length + 1);
+    expect(after.slice(0, -2)).toEqual(before.slice(0, -1));
+    for (let i = 0; i < before.length - 1; i++) expect(after[i]).toBe(before[i]);
+  });
+
+  test.each([
+    ['a link definition', 'See [the docs][d].\n\n[d]: https://example.com'],
+    ['a footnote', 'Claim[^1].\n\nMore.\n\n[^1]: Source.'],
+    ['an HTML block with blank lines', '<pre>\none\n\ntwo\n</pre>\n\nafter'],
+    ['a loose list', '- one\n\n- two\n\n  still two\n\nafter'],
+  ])('keeps %s working across blocks', (_name, markdown) => {
+    const joined = new IncrementalMarkdown().render(markdown).flatMap((tree) => shape(tree) as unknown[]);
+    expect(joined).toEqual(shape(markdownToHast(markdown)));
+  });
+});
