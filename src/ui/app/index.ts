@@ -30,6 +30,7 @@ export type { Brightness, ColorScheme } from './color_scheme';
 export { decorationCss } from './decoration';
 export type { BoxDecoration, BoxShadow, DiagonalGradient } from './decoration';
 export { useDeviceIsDark, useWindowHeight, useWindowWidth } from './device_hooks';
+export { applyDocumentLook } from './document_look';
 export { DialogLayer, useDialogs } from './dialog_layer';
 export type { CloseDialog, DialogOptions, ShowDialog } from './dialog_layer';
 export { LookProvider, useColorScheme, useLook, useStyleContext, useVisualStyle } from './look_context';

@@ -1,0 +1,1 @@
+export { DeferredBotEmotion, DeferredBotImage, NonBotSizedIcon, botImageSize } from './deferred_bot_image';

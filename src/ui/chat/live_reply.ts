@@ -1,0 +1,157 @@
+import { idToBase64, type DBId, type Message } from '../../common/core';
+
+/** The reply event that made a live reply's latest state. */
+export type LiveReplyEvent =
+  | 'none'
+  | 'initialising'
+  | 'stream-start'
+  | 'append'
+  | 'thought-append'
+  | 'thought-end'
+  | 'attachment'
+  | 'end';
+
+/** What the view of a reply in flight shows from the reply's events. */
+export interface LiveReplyState {
+  /** The latest copy of the message from the stream; null until one arrives. */
+  readonly message: Message | null;
+  /** The request is running: the view shows its progress bar and no token count. */
+  readonly active: boolean;
+  readonly event: LiveReplyEvent;
+  /** Raised with every new state, so that two equal-looking states can be told apart. */
+  readonly serial: number;
+}
+
+/** The state of a message that no reply is writing. */
+export const NO_LIVE_REPLY: LiveReplyState = Object.freeze({ message: null, active: false, event: 'none', serial: 0 });
+
+/**
+ * One reply in flight as a window sees it: it takes the reply's events in the order the engine
+ * produces them and keeps what the reply's own view shows, so that a piece of text re-renders
+ * that view and nothing else.
+ */
+export class LiveReply {
+  #state: LiveReplyState = NO_LIVE_REPLY;
+  readonly #listeners = new Set<() => void>();
+  #onFinished: (() => void) | null = null;
+
+  constructor(onFinished?: () => void) {
+    this.#onFinished = onFinished ?? null;
+  }
+
+  get state(): LiveReplyState {
+    return this.#state;
+  }
+
+  get finished(): boolean {
+    return this.#state.event === 'end';
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** The request was made and is starting. */
+  onMessageInitialising(): void {
+    this.#set({ active: true, event: 'initialising' });
+  }
+
+  /** The stream opened; a continued reply brings the text it already had. */
+  onMessageStreamStart(message: Message): void {
+    const keep = this.#state.message === null && message.messageRole === 'assistant' && message.content !== '';
+    this.#set({ event: 'stream-start', message: keep ? message : this.#state.message });
+  }
+
+  onMessageAppend(_text: string, message: Message): void {
+    this.#set({ event: 'append', message });
+  }
+
+  onThoughtAppend(message: Message): void {
+    this.#set({ event: 'thought-append', message });
+  }
+
+  /** A thought block closed; its title changes from "Thinking" to "Thoughts". */
+  onThoughtEnd(message: Message): void {
+    this.#set({ event: 'thought-end', message });
+  }
+
+  onAttachmentAdded(message?: Message): void {
+    this.#set({ event: 'attachment', message: message ?? this.#state.message });
+  }
+
+  /** The user stopped the reply; the abort or end that follows redraws. */
+  onMessageCancelled(message: Message): void {
+    this.#state = { ...this.#state, message };
+  }
+
+  onMessageAborted(message: Message): void {
+    this.#complete(message);
+  }
+
+  onMessageStreamEnd(message: Message): void {
+    this.#complete(message);
+  }
+
+  #complete(message: Message): void {
+    this.#set({ event: 'end', message, active: false });
+    this.#onFinished?.();
+  }
+
+  #set(changes: Partial<Omit<LiveReplyState, 'serial'>>): void {
+    this.#state = Object.freeze({ ...this.#state, ...changes, serial: this.#state.serial + 1 });
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/**
+ * The replies in flight of a window, by message id. The window's reply events go to
+ * `replyFor(id)`; each message view watches its own id only.
+ */
+export class LiveReplies {
+  readonly #replies = new Map<string, LiveReply>();
+  readonly #watchers = new Map<string, Set<() => void>>();
+
+  /** The live reply of a message, made at its first event. */
+  replyFor(messageId: DBId): LiveReply {
+    const key = idToBase64(messageId);
+    const existing = this.#replies.get(key);
+    if (existing !== undefined && !existing.finished) return existing;
+    const reply = new LiveReply(() => this.#dropIfUnwatched(key, reply));
+    this.#replies.set(key, reply);
+    for (const watcher of [...(this.#watchers.get(key) ?? [])]) watcher();
+    return reply;
+  }
+
+  /** The live reply of a message, if one is known. */
+  find(messageId: DBId): LiveReply | undefined {
+    return this.#replies.get(idToBase64(messageId));
+  }
+
+  /** Calls `listener` when a new live reply for the message appears. */
+  watch(messageId: DBId, listener: () => void): () => void {
+    const key = idToBase64(messageId);
+    let watchers = this.#watchers.get(key);
+    if (watchers === undefined) {
+      watchers = new Set();
+      this.#watchers.set(key, watchers);
+    }
+    watchers.add(listener);
+    return () => {
+      watchers.delete(listener);
+      if (watchers.size > 0) return;
+      this.#watchers.delete(key);
+      const reply = this.#replies.get(key);
+      if (reply?.finished) this.#replies.delete(key);
+    };
+  }
+
+  /** How many replies are kept; finished ones stay only while a view shows them. */
+  get size(): number {
+    return this.#replies.size;
+  }
+
+  #dropIfUnwatched(key: string, reply: LiveReply): void {
+    if (this.#replies.get(key) === reply && !this.#watchers.has(key)) this.#replies.delete(key);
+  }
+}

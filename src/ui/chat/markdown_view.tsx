@@ -1,0 +1,72 @@
+import type { Element, Root } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { IncrementalMarkdown, fragmentOf, loadableImageSource, openableHref } from '../../common/markdown';
+import { CodeBlock } from './code_block';
+
+interface LinkProps {
+  href?: string | undefined;
+  children?: ReactNode;
+  node?: Element | undefined;
+  [key: string]: unknown;
+}
+
+/**
+ * A link of a message: web and mail links open outside the app, anchors scroll within the
+ * message, and anything else stays inert text.
+ */
+function MessageLink({ href, children, node: _node, ...rest }: LinkProps) {
+  const openable = openableHref(href);
+  if (openable !== null) {
+    return (
+      <a {...rest} href={openable} target="_blank" rel="noopener noreferrer nofollow">
+        {children}
+      </a>
+    );
+  }
+  const fragment = fragmentOf(href);
+  if (fragment !== null) {
+    const scroll = (event: MouseEvent<HTMLAnchorElement>) => {
+      event.preventDefault();
+      const scope = event.currentTarget.closest('.lv-markdown');
+      const target = Array.from(scope?.querySelectorAll('[id]') ?? []).find((element) => element.id === fragment);
+      target?.scrollIntoView({ block: 'nearest' });
+    };
+    return (
+      <a {...rest} href={`#${fragment}`} onClick={scroll}>
+        {children}
+      </a>
+    );
+  }
+  return <a {...rest}>{children}</a>;
+}
+
+function MessageImage({ src, node: _node, ...rest }: { src?: string | undefined; node?: Element | undefined; [key: string]: unknown }) {
+  const source = loadableImageSource(src);
+  return <img {...rest} src={source ?? undefined} referrerPolicy="no-referrer" loading="lazy" />;
+}
+
+const components: Partial<Components> = {
+  a: MessageLink as Components['a'],
+  img: MessageImage as Components['img'],
+  pre: CodeBlock as Components['pre'],
+};
+
+/** One top-level block; a block whose tree did not change is not rendered again. */
+const MarkdownBlock = memo(function MarkdownBlock({ tree }: { tree: Root }) {
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true, ignoreInvalidStyle: true });
+});
+
+/** A message's Markdown on screen. While a reply grows, only its changed end renders again. */
+export function MarkdownView({ markdown }: { markdown: string }) {
+  const [incremental] = useState(() => new IncrementalMarkdown());
+  const trees = useMemo(() => incremental.render(markdown), [incremental, markdown]);
+  return (
+    <div className="lv-markdown" data-testid="markdown">
+      {trees.map((tree, index) => (
+        <MarkdownBlock key={index} tree={tree} />
+      ))}
+    </div>
+  );
+}

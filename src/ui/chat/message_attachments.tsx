@@ -1,0 +1,64 @@
+import { idFromBase64, type MessageAttachment } from '../../common/core';
+import { useTexts } from '../app';
+import { DeferredBotEmotion } from '../bots';
+import { attachmentUrl } from './attachment_url';
+import { mimeFriendlyName } from './message_content';
+
+/** The height of an image attachment and of a bot's expression under a reply. */
+const IMAGE_HEIGHT = 64;
+const EXPRESSION_HEIGHT = 96;
+
+function decodedBotId(botId: string): Uint8Array | null {
+  try {
+    return idFromBase64(botId);
+  } catch {
+    return null;
+  }
+}
+
+/** The files of a message (images as pictures, others as labelled chips), then the bot's expression. */
+export function MessageAttachments({
+  attachments,
+  emotion,
+  botId,
+  onOpenImage,
+}: {
+  attachments: readonly MessageAttachment[];
+  emotion: string | null;
+  botId: string | null;
+  onOpenImage?: ((attachment: MessageAttachment, url: string) => void) | undefined;
+}) {
+  const texts = useTexts();
+  const expressionBot = emotion !== null && botId !== null ? decodedBotId(botId) : null;
+  return (
+    <div className="lv-attachments" data-testid="attachments">
+      {attachments.map((attachment, index) => {
+        const url = attachmentUrl(attachment);
+        if (attachment.mimeType.startsWith('image/') && url !== null) {
+          return (
+            <img
+              key={index}
+              className="lv-attachment-image"
+              data-testid="attachment-image"
+              src={url}
+              alt={texts.imageAttachment}
+              style={{ height: IMAGE_HEIGHT }}
+              onClick={() => onOpenImage?.(attachment, url)}
+            />
+          );
+        }
+        return (
+          <span key={index} className="lv-attachment-chip" data-testid="attachment-chip">
+            {mimeFriendlyName(attachment.mimeType, texts)}
+          </span>
+        );
+      })}
+      {emotion !== null && expressionBot !== null && (
+        <span className="lv-expression">
+          <DeferredBotEmotion botId={expressionBot} emotion={emotion} height={EXPRESSION_HEIGHT} />
+          <span>{emotion}</span>
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,176 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler, type ReactNode } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { attachment, conversationRow, messageRow, rowId, thought, withContent } from '../../../test/fixtures/message_rows';
+import { MessageFrame } from '../../../test/fixtures/message_view/message_frame';
+import type { Conversation, Message } from '../../common/core';
+import { LiveReplies } from './live_reply';
+import { MessageView, type MessageViewProps } from './message_view';
+
+afterEach(cleanup);
+
+type ViewInput = Partial<MessageViewProps> & { message: Message };
+
+async function show(views: ViewInput[], options: { replies?: LiveReplies; conversation?: Conversation; wrap?: (id: number, view: ReactNode) => ReactNode } = {}) {
+  const replies = options.replies ?? new LiveReplies();
+  const conversation = options.conversation ?? conversationRow();
+  render(
+    <MessageFrame style="modern" replies={replies}>
+      {views.map((view, index) => {
+        const element = (
+          <MessageView key={index} conversation={conversation} format={view.message.contentType} zoomFactor={1} showOutputTokens={true} {...view} />
+        );
+        return options.wrap ? options.wrap(index, element) : element;
+      })}
+    </MessageFrame>,
+  );
+  await screen.findAllByTestId('message').catch(() => []);
+  return replies;
+}
+
+describe('what a message shows', () => {
+  const toolResult = messageRow(3, {
+    messageRole: 'user',
+    contentType: 'toolResponse',
+    content: '{}',
+    meta: { functionName: 'random', functionPayload: '{"max":6}' },
+  });
+
+  test('a tool result takes no space while tool content is hidden', async () => {
+    await show([{ message: messageRow(2) }, { message: toolResult }], { conversation: conversationRow({ bots: ['Ada'], showToolContent: false }) });
+    expect(screen.getAllByTestId('message')).toHaveLength(1);
+  });
+
+  test('with tool content shown, a tool result sits in the tool bubble with its three lines', async () => {
+    await show([{ message: toolResult }], { conversation: conversationRow({ bots: ['Ada'], showToolContent: true }) });
+    const view = screen.getByTestId('message');
+    expect(view.querySelector('.lv-bubble')?.getAttribute('data-kind')).toBe('tool');
+    expect(view.textContent).toContain('Tool: random');
+    expect(view.querySelector('code')?.textContent).toContain('"max": 6');
+    expect(within(view).getByText('None').tagName).toBe('EM');
+  });
+
+  test('plain text is not read as Markdown', async () => {
+    await show([{ message: messageRow(2, { contentType: 'plainText', content: '**not bold**' }) }]);
+    expect(screen.getByText('**not bold**')).toBeTruthy();
+    expect(screen.getByTestId('message').querySelector('strong')).toBeNull();
+  });
+
+  test.each([
+    [['Ada', 'Bea'], '48px'],
+    [['Ada'], '24px'],
+    [[], '24px'],
+  ])('with the bots %j every avatar and icon is %s', async (bots, size) => {
+    await show([{ message: messageRow(2) }, { message: messageRow(3, { messageRole: 'user' }) }], { conversation: conversationRow({ bots }) });
+    const [reply, user] = screen.getAllByTestId('message');
+    expect((reply!.querySelector('[data-testid="bot-avatar"]') as HTMLElement).style.width).toBe(size);
+    expect((user!.querySelector('ion-icon') as HTMLElement).style.width).toBe(size);
+  });
+
+  test('only the first of several thought blocks shows, closed', async () => {
+    await show([{ message: messageRow(2, { meta: { thoughts: [thought('Thoughts', 'first idea'), thought('Thoughts', 'second idea')] } }) }]);
+    const blocks = screen.getAllByTestId('thought');
+    expect(blocks).toHaveLength(1);
+    expect((blocks[0] as HTMLDetailsElement).open).toBe(false);
+    expect(blocks[0]!.textContent).toContain('first idea');
+    expect(blocks[0]!.textContent).not.toContain('second idea');
+  });
+
+  test('attachments show as images and labelled chips, and the same expression is not repeated', async () => {
+    const botId = 'AQEBAQEBAQEBAQEBAQEBAQEBAQE=';
+    const first = messageRow(2, { meta: { emotion: 'happy', botId, attachments: [attachment('a1b2.png', 'image/png'), attachment('notes.pdf', 'application/pdf')] } });
+    const second = messageRow(4, { meta: { emotion: 'happy', botId } });
+    await show([{ message: first }, { message: second, previousAssistantMessage: first }]);
+    const [one, two] = screen.getAllByTestId('message');
+    expect(within(one!).getByTestId('attachment-image').getAttribute('src')).toBe('/files/attachments/a1b2.png');
+    expect(within(one!).getByTestId('attachment-chip').textContent).toBe('Document attachment');
+    expect(within(one!).getByTestId('bot-emotion').getAttribute('data-emotion')).toBe('happy');
+    expect(within(two!).queryByTestId('bot-emotion')).toBeNull();
+  });
+
+  test('the thread arrows read 1/3 on the first sibling; only a present neighbour can be chosen', async () => {
+    const onSelectSibling = vi.fn();
+    await show([{ message: messageRow(2), threadCount: 3, threadIndex: 0, previousSiblingId: null, nextSiblingId: rowId(7), onSelectSibling }]);
+    expect(screen.getByTestId('thread-position').textContent).toBe('1/3');
+    const [previous, next] = within(screen.getByTestId('thread-arrows')).getAllByRole('button') as HTMLButtonElement[];
+    expect(previous!.disabled).toBe(true);
+    fireEvent.click(next!);
+    expect(onSelectSibling).toHaveBeenCalledWith(rowId(7));
+  });
+
+  test('a single message has no thread arrows', async () => {
+    await show([{ message: messageRow(2), threadCount: 1 }]);
+    expect(screen.queryByTestId('thread-arrows')).toBeNull();
+  });
+});
+
+describe('a reply while it streams', () => {
+  const reply = messageRow(5, { content: '', meta: { resultTokens: null } });
+
+  test('shows its progress and no token count until it ends, then the count', async () => {
+    const replies = new LiveReplies();
+    const live = replies.replyFor(reply.id);
+    live.onMessageInitialising();
+    await show([{ message: reply }], { replies });
+    expect(screen.getByTestId('message-progress')).toBeTruthy();
+    act(() => live.onMessageAppend('Hi', withContent(reply, 'Hi', { resultTokens: 1 })));
+    expect(screen.queryByTestId('token-count')).toBeNull();
+    act(() => live.onMessageStreamEnd(withContent(reply, 'Hi', { resultTokens: 0 })));
+    expect(screen.queryByTestId('message-progress')).toBeNull();
+    expect(screen.getByTestId('token-count').textContent).toBe('no tokens');
+  });
+
+  test('shows no token count when the setting is off', async () => {
+    await show([{ message: withContent(reply, 'Done', { resultTokens: 12 }), showOutputTokens: false }]);
+    expect(screen.queryByTestId('token-count')).toBeNull();
+  });
+
+  test('changes its thought title from Thinking to Thoughts when the thought ends', async () => {
+    const replies = new LiveReplies();
+    await show([{ message: reply }], { replies });
+    const live = replies.replyFor(reply.id);
+    act(() => {
+      live.onMessageInitialising();
+      live.onThoughtAppend(withContent(reply, '', { thoughts: [thought('Thinking', 'Let me see')] }));
+    });
+    expect(screen.getByTestId('thought-title').textContent).toBe('Thinking');
+    act(() => live.onThoughtEnd(withContent(reply, '', { thoughts: [thought('Thoughts', 'Let me see')] })));
+    expect(screen.getByTestId('thought-title').textContent).toBe('Thoughts');
+  });
+
+  test('re-renders its own view and no other, and tells the list its height on each piece', async () => {
+    const replies = new LiveReplies();
+    const commits = new Map<number, number>();
+    const heights = [vi.fn(), vi.fn(), vi.fn()];
+    const others = [messageRow(2, { content: '# Earlier\n\nwith `code`' }), messageRow(3, { messageRole: 'user', content: 'question' })];
+    await show(
+      [
+        { message: others[0]!, onChanged: heights[0] },
+        { message: others[1]!, onChanged: heights[1] },
+        { message: reply, onChanged: heights[2] },
+      ],
+      {
+        replies,
+        wrap: (id, view) => (
+          <Profiler key={id} id={String(id)} onRender={() => commits.set(id, (commits.get(id) ?? 0) + 1)}>
+            {view}
+          </Profiler>
+        ),
+      },
+    );
+    commits.clear();
+    const live = replies.replyFor(reply.id);
+    let text = '';
+    for (const piece of ['Once', ' upon', ' a', ' time']) {
+      text += piece;
+      act(() => live.onMessageAppend(piece, withContent(reply, text)));
+    }
+    expect(screen.getAllByTestId('message')[2]!.textContent).toContain('Once upon a time');
+    expect(commits.get(0) ?? 0).toBe(0);
+    expect(commits.get(1) ?? 0).toBe(0);
+    expect(commits.get(2)).toBeGreaterThanOrEqual(4);
+    expect(heights[0]).not.toHaveBeenCalled();
+    expect(heights[1]).not.toHaveBeenCalled();
+    expect(heights[2]).toHaveBeenCalledTimes(4);
+  });
+});

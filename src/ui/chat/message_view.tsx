@@ -1,0 +1,200 @@
+import { IonIcon } from '@ionic/react';
+import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { Bot, Conversation, DBId, Message, MessageAttachment, MessageFormat } from '../../common/core';
+import { useStyleContext, useTexts, useVisualStyle } from '../app';
+import { DeferredBotImage, NonBotSizedIcon } from '../bots';
+import { useLiveReply } from './live_replies_context';
+import { MarkdownView } from './markdown_view';
+import { MessageAttachments } from './message_attachments';
+import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, type MessageAvatar } from './message_content';
+import { ThoughtBlock } from './thought_block';
+import 'katex/dist/katex.min.css';
+import './message_view.css';
+
+/** What a message view is given by the message list. */
+export interface MessageViewProps {
+  /** The stored row of the message. */
+  readonly message: Message;
+  readonly conversation: Conversation;
+  /** The message's format when the list built the view. */
+  readonly format: MessageFormat;
+  /** The bot of the open conversation, whose name fills a system message's placeholders. */
+  readonly activeBot?: Bot | null;
+  /** Siblings of a threaded conversation: how many, this one's place, and its neighbours. */
+  readonly threadCount?: number;
+  readonly threadIndex?: number;
+  readonly previousSiblingId?: DBId | null;
+  readonly nextSiblingId?: DBId | null;
+  /** The nearest reply above this message in the visible thread. */
+  readonly previousAssistantMessage?: Message | null;
+  /** The setting that multiplies every text size of a message. */
+  readonly zoomFactor: number;
+  /** The setting that shows a reply's token count. */
+  readonly showOutputTokens: boolean;
+  /** Told this view's last measured height as a reply grows, so the list can keep it in view. */
+  readonly onChanged?: (height: number | null) => void;
+  /** Shows another branch: the sibling whose arrow was pressed. */
+  readonly onSelectSibling?: (siblingId: DBId) => void;
+  /** Opens the message's menu. */
+  readonly onOpenMenu?: (anchor: HTMLElement) => void;
+  readonly onOpenImage?: (attachment: MessageAttachment, url: string) => void;
+}
+
+function Avatar({ avatar, large }: { avatar: MessageAvatar; large: boolean }) {
+  const color = 'var(--lv-on-surface)';
+  switch (avatar.kind) {
+    case 'person':
+      return <NonBotSizedIcon icon={personOutline} large={large} color={color} />;
+    case 'tool':
+      return <NonBotSizedIcon icon={hammerOutline} large={large} color={color} />;
+    case 'system':
+      return <NonBotSizedIcon icon={helpCircleOutline} large={large} color={color} />;
+    case 'bot':
+      return <DeferredBotImage botTitle={avatar.botTitle} large={large} />;
+  }
+}
+
+/**
+ * One message of the open conversation: its avatar, its text (Markdown or plain) in the bubble of
+ * the current visual style, its reasoning, files, notes about how it ended, token count, thread
+ * arrows and, while its reply streams, a progress bar. A reply in flight re-renders this view
+ * alone, from its live reply.
+ */
+export function MessageView(props: MessageViewProps) {
+  const { message: row, conversation, format, zoomFactor } = props;
+  const texts = useTexts();
+  const style = useVisualStyle();
+  const styleContext = useStyleContext();
+  const live = useLiveReply(row.id);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const measuredHeight = useRef<number | null>(null);
+  const onChangedRef = useRef(props.onChanged);
+  onChangedRef.current = props.onChanged;
+
+  // The size probe: it stores the height after each layout and tells nobody.
+  useLayoutEffect(() => {
+    const element = contentRef.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) measuredHeight.current = entry.contentRect.height;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // The height reaches the list only with the reply's own events.
+  useEffect(() => {
+    const report = () => onChangedRef.current?.(measuredHeight.current);
+    switch (live.event) {
+      case 'append':
+      case 'thought-append':
+      case 'thought-end':
+        report();
+        return;
+      case 'stream-start': {
+        const frame = requestAnimationFrame(report);
+        return () => cancelAnimationFrame(frame);
+      }
+      default:
+        return;
+    }
+  }, [live]);
+
+  if (row.contentType === 'toolResponse' && !conversation.metadata.showToolContent) return null;
+
+  const current = live.message ?? row;
+  const large = isMultiBot(conversation);
+  const kind = bubbleKindOf(current);
+  const text = displayText(current, format, texts, props.activeBot ?? null);
+  const thought = current.metadata.thoughts[0];
+  const notes = messageNotes(current, texts);
+  const threadCount = props.threadCount ?? 1;
+  const threadIndex = props.threadIndex ?? 0;
+  const hasArrows = threadCount > 1;
+  const tokens = current.metadata.resultTokens;
+  const showTokens = props.showOutputTokens && !live.active && tokens !== null;
+  const hasAttachments = current.metadata.attachments.length > 0 || current.metadata.emotion !== null;
+
+  const body: ReactNode =
+    format === 'plainText' ? <div className="lv-plain-text">{text}</div> : <MarkdownView markdown={text} />;
+
+  const content = (
+    <div className="lv-message-column">
+      <div className="lv-message-row">
+        <div className="lv-message-avatar">
+          <Avatar avatar={avatarOf(current, conversation)} large={large} />
+        </div>
+        <div className="lv-message-body">
+          {thought !== undefined && <ThoughtBlock thought={thought} />}
+          {body}
+        </div>
+      </div>
+      {hasAttachments && (
+        <MessageAttachments
+          attachments={current.metadata.attachments}
+          emotion={shownEmotion(current, props.previousAssistantMessage ?? null)}
+          botId={current.metadata.botId}
+          onOpenImage={props.onOpenImage}
+        />
+      )}
+      {notes.map((note) => (
+        <div key={note.id} className={`lv-message-note lv-note-${note.tone}${note.italic ? ' lv-note-italic' : ''}`} data-testid={`note-${note.id}`}>
+          {note.text}
+        </div>
+      ))}
+    </div>
+  );
+
+  return (
+    <div
+      className={`lv-message ${style.isModern ? 'lv-message-modern' : 'lv-message-classic'}`}
+      data-testid="message"
+      data-role={current.messageRole}
+      data-streaming={live.active ? 'true' : 'false'}
+      style={{ '--lv-zoom': zoomFactor } as CSSProperties}
+    >
+      <div className="lv-message-stack" ref={contentRef}>
+        {style.messageBubble(content, styleContext, hasArrows, kind)}
+        <button
+          type="button"
+          className="lv-message-more"
+          data-testid="message-more"
+          aria-haspopup="menu"
+          onClick={(event) => props.onOpenMenu?.(event.currentTarget)}
+        >
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
+        {live.active && <div className="lv-message-progress" role="progressbar" data-testid="message-progress" />}
+        {hasArrows && (
+          <div className="lv-thread-arrows" data-testid="thread-arrows">
+            <button
+              type="button"
+              aria-label={texts.back}
+              disabled={props.previousSiblingId == null}
+              onClick={() => props.previousSiblingId != null && props.onSelectSibling?.(props.previousSiblingId)}
+            >
+              <IonIcon icon={chevronBack} aria-hidden="true" />
+            </button>
+            <span data-testid="thread-position">
+              {threadIndex + 1}/{threadCount}
+            </span>
+            <button
+              type="button"
+              aria-label={texts.next}
+              disabled={props.nextSiblingId == null}
+              onClick={() => props.nextSiblingId != null && props.onSelectSibling?.(props.nextSiblingId)}
+            >
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+        {showTokens && (
+          <div className="lv-message-tokens" data-testid="token-count">
+            {texts.nTokens(tokens)}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
