@@ -1,0 +1,84 @@
+import { idToBase64, type DBId } from '../../../common/core';
+
+/** What the registry needs of a request. */
+export interface RegisteredRequest {
+  readonly conversationId: DBId;
+  readonly replyMessageId: DBId;
+}
+
+/** Where the registry's diagnostics go (the debug console). */
+export type ManagerReport = (line: string) => void;
+
+/** A second request for a conversation that already has one. */
+export class RequestAlreadyActiveError extends Error {
+  override readonly name = 'RequestAlreadyActiveError';
+  readonly code = 'already-active';
+
+  constructor() {
+    super('Trying to add a new LLM request on a conversation that already has an active one');
+  }
+}
+
+/**
+ * The registry of replies in flight: at most one per conversation, found by the
+ * conversation's id or by its reply message's id.
+ */
+export class LLMRequestManager<R extends RegisteredRequest = RegisteredRequest> {
+  static #instance: LLMRequestManager<never> | undefined;
+
+  /** The process-wide registry. */
+  static get instance(): LLMRequestManager {
+    return (LLMRequestManager.#instance ??= new LLMRequestManager()) as LLMRequestManager;
+  }
+
+  readonly #byConversation = new Map<string, R>();
+  readonly #byMessage = new Map<string, R>();
+  readonly #report: ManagerReport;
+
+  constructor(report: ManagerReport = (line) => console.debug(line)) {
+    this.#report = report;
+  }
+
+  /** Registers a request under its conversation and its reply message; refuses a second one per conversation. */
+  addLLMRequest(conversationId: DBId, messageId: DBId, request: R): void {
+    const conversationKey = idToBase64(conversationId);
+    if (this.#byConversation.has(conversationKey)) throw new RequestAlreadyActiveError();
+    this.#byConversation.set(conversationKey, request);
+    this.#byMessage.set(idToBase64(messageId), request);
+  }
+
+  /** Unregisters a conversation's request; a missing entry is only reported. */
+  removeRequest(conversationId: DBId, messageId: DBId): void {
+    const conversationKey = idToBase64(conversationId);
+    const messageKey = idToBase64(messageId);
+    if (!this.#byConversation.has(conversationKey)) {
+      this.#report("Trying to remove LLM request on a conversation but it's not there");
+    } else if (!this.#byMessage.has(messageKey)) {
+      this.#report("Trying to remove LLM request on a message but it's not there");
+    } else {
+      this.#byConversation.delete(conversationKey);
+      this.#byMessage.delete(messageKey);
+    }
+  }
+
+  /** Whether a reply runs in the conversation. */
+  conversationLLMIsActive(conversationId: DBId): boolean {
+    return this.#byConversation.has(idToBase64(conversationId));
+  }
+
+  /** The conversation's running request, or null. */
+  requestForConversation(conversationId: DBId): R | null {
+    return this.#byConversation.get(idToBase64(conversationId)) ?? null;
+  }
+
+  /** The conversation's request when its reply message has that id, else null. */
+  requestForMessage(conversationId: DBId, messageId: DBId): R | null {
+    const request = this.#byConversation.get(idToBase64(conversationId));
+    return request !== undefined && this.#byMessage.get(idToBase64(messageId)) === request ? request : null;
+  }
+
+  /** Every running request, oldest first. */
+  get requests(): R[] {
+    return [...this.#byConversation.values()];
+  }
+}

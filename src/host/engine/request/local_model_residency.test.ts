@@ -1,0 +1,97 @@
+import { describe, expect, test } from 'vitest';
+import { IDLE_RELEASE_MS, LocalModelResidency } from './local_model_residency';
+import type { Timers } from './timers';
+
+/** Timers on a clock that only moves when the test says so. */
+function manualTimers() {
+  let now = 0;
+  const pending = new Set<{ at: number; expire(): void }>();
+  const timers: Timers = {
+    start(delayMs, expire) {
+      const timer = { at: now + delayMs, expire };
+      pending.add(timer);
+      return { cancel: () => pending.delete(timer) };
+    },
+  };
+  const advance = (ms: number): void => {
+    now += ms;
+    for (const timer of [...pending].sort((a, b) => a.at - b.at)) {
+      if (timer.at > now) continue;
+      pending.delete(timer);
+      timer.expire();
+    }
+  };
+  return { timers, advance };
+}
+
+function residency(busy = () => false) {
+  const clock = manualTimers();
+  const lines: string[] = [];
+  const subject = new LocalModelResidency({
+    timers: clock.timers,
+    releaseModel: () => !busy(),
+    debug: (line) => lines.push(line),
+  });
+  return { subject, lines, advance: clock.advance };
+}
+
+describe('LocalModelResidency', () => {
+  test('releases 300 s after a generation in front, and user input starts the period again', () => {
+    const { subject, lines, advance } = residency();
+    subject.userActivity(); // no timer yet: input starts nothing
+    subject.inferenceFinished();
+    advance(IDLE_RELEASE_MS - 1_000);
+    subject.userActivity();
+    advance(IDLE_RELEASE_MS - 1_000);
+    expect(lines).toEqual([]);
+    advance(1_000);
+    expect(lines).toEqual(['LocalModelResidency: release (idle) done']);
+    expect(subject.idleTimerRunning).toBe(false);
+  });
+
+  test('a new generation stops the idle period', () => {
+    const { subject, lines, advance } = residency();
+    subject.inferenceFinished();
+    subject.inferenceStarted();
+    advance(IDLE_RELEASE_MS * 2);
+    expect(lines).toEqual([]);
+  });
+
+  test('backgrounded during a held generation: the release waits for the end of the hold', () => {
+    let generating = true;
+    const { subject, lines } = residency(() => generating);
+    subject.markGenerationActive();
+    subject.appBackgrounded();
+    expect(lines).toEqual(['LocalModelResidency: release (backgrounded) skipped, model busy']);
+    generating = false;
+    subject.inferenceFinished();
+    expect(lines).toHaveLength(1);
+    subject.generationActive = false;
+    expect(lines).toEqual([
+      'LocalModelResidency: release (backgrounded) skipped, model busy',
+      'LocalModelResidency: release (backgrounded) done',
+    ]);
+  });
+
+  test('back in front before the hold ends: the deferred release becomes an idle period', () => {
+    const { subject, lines, advance } = residency();
+    subject.markGenerationActive();
+    subject.appBackgrounded();
+    subject.inferenceFinished();
+    subject.appResumed();
+    subject.generationActive = false;
+    expect(subject.idleTimerRunning).toBe(true);
+    advance(IDLE_RELEASE_MS);
+    expect(lines).toEqual(['LocalModelResidency: release (backgrounded) done', 'LocalModelResidency: release (idle) done']);
+  });
+
+  test('the first conversation shown releases nothing, another one does, the same one again does not', () => {
+    const { subject, lines } = residency();
+    subject.conversationChanged('AQ==');
+    subject.conversationChanged('AQ==');
+    expect(lines).toEqual([]);
+    subject.conversationChanged('Ag==');
+    subject.memoryPressure();
+    expect(lines).toEqual(['LocalModelResidency: release (chat switched) done', 'LocalModelResidency: release (memory pressure) done']);
+  });
+});

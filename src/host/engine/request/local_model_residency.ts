@@ -1,0 +1,132 @@
+import { systemTimers, type TimerHandle, type Timers } from './timers';
+
+/** How long a local model stays loaded after its last generation. */
+export const IDLE_RELEASE_MS = 300_000;
+
+/** What the residency needs from outside. */
+export interface LocalModelResidencyDeps {
+  readonly timers: Timers;
+  /** Asks the on-device library to drop its model; false when a generation keeps it busy. */
+  releaseModel(): boolean;
+  /** The debug console. */
+  debug(line: string): void;
+}
+
+export const defaultLocalModelResidencyDeps: LocalModelResidencyDeps = {
+  timers: systemTimers,
+  // No on-device library is loaded in this process yet, so there is never a model to keep.
+  releaseModel: () => true,
+  debug: (line) => console.debug(line),
+};
+
+/**
+ * Decides when the on-device model leaves memory: 300 s after the last local generation,
+ * at once when the app goes to the background or memory runs short, and when the chat
+ * shows another conversation; a generation that ends in the background while a reply
+ * still holds the background hold defers the release to the end of the hold.
+ */
+export class LocalModelResidency {
+  static #shared: LocalModelResidency | undefined;
+
+  /** The process-wide residency. */
+  static shared(): LocalModelResidency {
+    return (LocalModelResidency.#shared ??= new LocalModelResidency());
+  }
+
+  readonly #deps: LocalModelResidencyDeps;
+  #idleTimer: TimerHandle | null = null;
+  #lastConversationId: string | null = null;
+  #backgrounded = false;
+  #generationActive = false;
+  #releaseDeferred = false;
+
+  constructor(deps: Partial<LocalModelResidencyDeps> = {}) {
+    this.#deps = { ...defaultLocalModelResidencyDeps, ...deps };
+  }
+
+  /** Whether a reply holds the background hold. */
+  get generationActive(): boolean {
+    return this.#generationActive;
+  }
+
+  /** Whether the idle timer runs. */
+  get idleTimerRunning(): boolean {
+    return this.#idleTimer !== null;
+  }
+
+  /**
+   * Set when the first hold is taken and cleared when the last is released. Clearing it
+   * performs a release that waited for the hold, or starts the idle period it deferred.
+   */
+  set generationActive(active: boolean) {
+    this.#generationActive = active;
+    if (active) return;
+    const deferred = this.#releaseDeferred;
+    this.#releaseDeferred = false;
+    if (this.#backgrounded) this.#release('backgrounded');
+    else if (deferred) this.#armIdleTimer();
+  }
+
+  /** Marks a hold as taken without the release logic of the setter. */
+  markGenerationActive(): void {
+    this.#generationActive = true;
+  }
+
+  memoryPressure(): void {
+    this.#release('memory pressure');
+  }
+
+  appBackgrounded(): void {
+    this.#backgrounded = true;
+    this.#release('backgrounded');
+  }
+
+  appResumed(): void {
+    this.#backgrounded = false;
+  }
+
+  /** User input extends a running idle period; it never starts one. */
+  userActivity(): void {
+    if (this.#idleTimer !== null) this.#armIdleTimer();
+  }
+
+  /** The chat shows a conversation, given by its Base64 id; showing another than before releases the model. */
+  conversationChanged(conversationId: string): void {
+    const previous = this.#lastConversationId;
+    this.#lastConversationId = conversationId;
+    if (previous !== null && previous !== conversationId) this.#release('chat switched');
+  }
+
+  /** A local generation starts: the model is in use. */
+  inferenceStarted(): void {
+    this.#stopIdleTimer();
+  }
+
+  /** A local generation ended or failed. */
+  inferenceFinished(): void {
+    if (!this.#backgrounded) this.#armIdleTimer();
+    else if (this.#generationActive) this.#releaseDeferred = true;
+    else this.#release('backgrounded');
+  }
+
+  #armIdleTimer(): void {
+    this.#stopIdleTimer();
+    const timer = this.#deps.timers.start(IDLE_RELEASE_MS, () => {
+      if (this.#idleTimer !== timer) return;
+      this.#idleTimer = null;
+      this.#release('idle');
+    });
+    this.#idleTimer = timer;
+  }
+
+  #stopIdleTimer(): void {
+    this.#idleTimer?.cancel();
+    this.#idleTimer = null;
+  }
+
+  #release(reason: string): void {
+    this.#stopIdleTimer();
+    const released = this.#deps.releaseModel();
+    this.#deps.debug(`LocalModelResidency: release (${reason}) ${released ? 'done' : 'skipped, model busy'}`);
+  }
+}
