@@ -1,5 +1,13 @@
-import type { Message, MessageAttachment } from '../../../common/core';
-import type { LLMRequest } from './llm_request';
+import type { Bot, DBId, Message, MessageAttachment } from '../../../common/core';
+
+/** What a listener learns of a request that begins. */
+export interface ReplyInFlight {
+  readonly conversationId: DBId;
+  readonly replyMessageId: DBId;
+  readonly activeBot: Bot;
+  /** The reply as it stands. */
+  readonly message: Message;
+}
 
 /**
  * An observer of replies: the chat views, the conversation list and the windows' reply
@@ -9,7 +17,7 @@ import type { LLMRequest } from './llm_request';
  * first. Every callback may be left out.
  */
 export interface LLMEventListener {
-  onMessageInitialising?(request: LLMRequest): void;
+  onMessageInitialising?(request: ReplyInFlight): void;
   onMessageStreamStart?(message: Message): void;
   /** `text` is the piece as it arrived; `message` the reply with it. */
   onMessageAppend?(text: string, message: Message): void;

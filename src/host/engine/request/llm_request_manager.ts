@@ -24,13 +24,6 @@ export class RequestAlreadyActiveError extends Error {
  * conversation's id or by its reply message's id.
  */
 export class LLMRequestManager<R extends RegisteredRequest = RegisteredRequest> {
-  static #instance: LLMRequestManager<never> | undefined;
-
-  /** The process-wide registry. */
-  static get instance(): LLMRequestManager {
-    return (LLMRequestManager.#instance ??= new LLMRequestManager()) as LLMRequestManager;
-  }
-
   readonly #byConversation = new Map<string, R>();
   readonly #byMessage = new Map<string, R>();
   readonly #report: ManagerReport;

@@ -1,0 +1,2 @@
+export { getFriendlyErrorMessage } from './friendly_error_message';
+export type { FriendlyErrorTexts } from './friendly_error_message';

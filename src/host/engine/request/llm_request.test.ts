@@ -1,0 +1,440 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { sampleBot, sampleConversation, sampleId, sampleProvider } from '../../../../test/fixtures/records';
+import {
+  BotMeta,
+  Message,
+  MessageAttachment,
+  MessageMeta,
+  type DBId,
+  type PromptOptions,
+} from '../../../common/core';
+import { S } from '../../../common/l10n';
+import { CodedError, type MessageStreamFragment } from '../apiclient';
+import { BackgroundGeneration } from './background_generation';
+import { LLMRequest, type LLMRequestDeps, type ReplyClient } from './llm_request';
+import type { LLMEventListener } from './llm_event_listener';
+import { LLMRequestManager, RequestAlreadyActiveError } from './llm_request_manager';
+import { LocalModelResidency } from './local_model_residency';
+import type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
+
+let texts: S;
+beforeAll(async () => {
+  texts = await S.loadDetached({ languageCode: 'en' });
+});
+
+const start = 1_700_000_000_000;
+
+/** A step of a scripted stream: a fragment, a move of the clock, or a pause until the test opens the gate. */
+type Step = MessageStreamFragment | { advance: number } | { gate: Promise<void> };
+
+const provider = sampleProvider(8, { authStyle: 'authBearer' });
+const bot = sampleBot(7, provider.id, { title: 'Alpha', metadata: BotMeta.create({ tokenizer: 'cl100kBase', expressions: ['happy'] }) });
+
+function reply(conversation: DBId, changes: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
+  return new Message({
+    id: sampleId(40),
+    conversation,
+    predecessor: sampleId(39),
+    created: start,
+    modified: start,
+    contentType: 'markdown',
+    messageRole: 'assistant',
+    content: '',
+    metadata: MessageMeta.create({ tokenizer: 'cl100kBase', inputTokens: 30 }),
+    userInterrupted: false,
+    errorInterrupted: false,
+    ...changes,
+  });
+}
+
+/** Records every notification as a line. */
+function recorder(name = '') {
+  const events: string[] = [];
+  const tag = name === '' ? '' : `${name}:`;
+  const listener: LLMEventListener = {
+    onMessageInitialising: () => events.push(`${tag}initialising`),
+    onMessageStreamStart: () => events.push(`${tag}start`),
+    onMessageAppend: (text, message) => events.push(`${tag}append ${JSON.stringify(text)} -> ${JSON.stringify(message.content)}`),
+    onThoughtAppend: () => events.push(`${tag}thought`),
+    onThoughtEnd: () => events.push(`${tag}thoughtEnd`),
+    onMessageStreamEnd: (message) => events.push(`${tag}end ${JSON.stringify(message.content)}`),
+    onMessageCancelled: () => events.push(`${tag}cancelled`),
+    onMessageAborted: (message) => events.push(`${tag}aborted ${message.metadata.errorMessage}`),
+    onAttachmentAdded: (attachment) => events.push(`${tag}attachment ${attachment.path}`),
+  };
+  return { listener, events };
+}
+
+interface Harness {
+  request: LLMRequest;
+  events: string[];
+  stored: Message[];
+  chained: { conversationId: DBId; promptOptions: PromptOptions | null; automate: number; eventsBefore: number }[];
+  emotions: (string | null | undefined)[];
+  notices: { method: string; args: Readonly<Record<string, string>> }[];
+  manager: LLMRequestManager<LLMRequest>;
+  clientsMade: number;
+  cancels: number;
+  /** Resolves when the request is finished and its stream handling is over. */
+  settled(): Promise<void>;
+}
+
+function harness(
+  steps: Step[],
+  options: {
+    automate?: number;
+    measured?: number;
+    openConversation?: DBId | null;
+    failStore?: boolean;
+    manager?: LLMRequestManager<LLMRequest>;
+    conversationByte?: number;
+    noStream?: boolean;
+  } = {},
+): Harness {
+  let now = start;
+  const conversation = sampleConversation(options.conversationByte ?? 1);
+  const { listener, events } = recorder();
+  const stored: Message[] = [];
+  const chained: Harness['chained'] = [];
+  const emotions: Harness['emotions'] = [];
+  const notices: Harness['notices'] = [];
+  const manager = options.manager ?? new LLMRequestManager<LLMRequest>(() => {});
+  let clientsMade = 0;
+  let cancels = 0;
+  let streamDone: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    streamDone = resolve;
+  });
+  const holder: ReplyStateHolder = {
+    openConversationId: options.openConversation === undefined ? conversation.id : options.openConversation,
+    async modifyMessage(_node: ReplyNode, message: Message, storeOptions) {
+      if (options.failStore) throw new Error('disk full');
+      stored.push(message);
+      emotions.push(storeOptions?.setConversationEmotion);
+    },
+    async initiateReply(conversationId, promptOptions, { automate }) {
+      chained.push({ conversationId, promptOptions, automate, eventsBefore: events.length });
+    },
+  };
+  const deps: LLMRequestDeps = {
+    now: () => now,
+    createClient: () => {
+      clientsMade += 1;
+      const client: ReplyClient = {
+        async createMessageStream() {
+          if (options.noStream) {
+            streamDone();
+            return null;
+          }
+          return (async function* () {
+            try {
+              for (const step of steps) {
+                if ('advance' in step) now += step.advance;
+                else if ('gate' in step) await step.gate;
+                else yield step;
+              }
+            } finally {
+              streamDone();
+            }
+          })();
+        },
+        cancel: () => {
+          cancels += 1;
+        },
+      };
+      return client;
+    },
+    initForLVAuth: async () => {},
+    manager,
+    background: new BackgroundGeneration({
+      channel: { invoke: async (method, args) => void notices.push({ method, args }) },
+      residency: new LocalModelResidency({ debug: () => {} }),
+      texts: () => texts,
+      doneAlert: () => 'notification',
+      debug: () => {},
+    }),
+    tokenizer: { initialized: true, measure: async () => options.measured ?? 2 },
+    texts: () => texts,
+    appStateHolder: () => holder,
+    requestSync: () => {},
+    debug: () => {},
+  };
+  const message = reply(conversation.id);
+  const request = new LLMRequest(
+    {
+      activeBot: bot,
+      provider,
+      promptMessages: [],
+      messageEtc: { message },
+      message,
+      conversation,
+      automate: options.automate ?? 1,
+      functions: [],
+      stateHolder: null,
+      multiBot: false,
+      onUpdateBalance: () => {},
+      onInsufficientBalance: () => {},
+      promptOptions: null,
+      cannedResponse: null,
+    },
+    deps,
+  );
+  request.addUpdateListener(listener);
+  return {
+    request,
+    events,
+    stored,
+    chained,
+    emotions,
+    notices,
+    manager,
+    get clientsMade() {
+      return clientsMade;
+    },
+    get cancels() {
+      return cancels;
+    },
+    async settled() {
+      await done;
+      while (!request.finished || request.holding) await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+}
+
+function gate() {
+  let open: () => void = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { step: { gate: promise } as Step, open };
+}
+
+describe('LLMRequest on the main road', () => {
+  test('streams, strips the speaker prefix, counts, times and stores the reply, then ends', async () => {
+    const h = harness([
+      { advance: 250 },
+      { type: 'text', text: 'Alpha: Hel' },
+      { advance: 1_000 },
+      { type: 'text', text: 'lo <happy>' },
+      { type: 'usage', outputTokens: 3, inputTokens: 12, cachedTokens: 4 },
+      { type: 'stop', stopReason: 'normal' },
+    ]);
+    await h.request.startRequest();
+    expect(h.manager.requestForMessage(h.request.conversationId, h.request.replyMessageId)).toBe(h.request);
+    await h.settled();
+
+    expect(h.events).toEqual([
+      'initialising',
+      'start',
+      'append "Alpha: Hel" -> "Hel"',
+      'append "lo <happy>" -> "Hello <happy>"',
+      'end "Hello "',
+    ]);
+    expect(h.stored).toHaveLength(1);
+    const stored = h.stored[0]!;
+    expect(stored.content).toBe('Hello ');
+    expect(stored.metadata).toMatchObject({
+      inputTokens: 12,
+      cachedTokens: 4,
+      // the provider's count wins over the worker's 2
+      resultTokens: 3,
+      tokenizer: 'cl100kBase',
+      microsecondsIn: 250_000,
+      microsecondsOut: 1_000_000,
+      stopReason: 'normal',
+      emotion: 'happy',
+    });
+    expect(h.emotions).toEqual(['happy']);
+    expect(h.manager.conversationLLMIsActive(h.request.conversationId)).toBe(false);
+    expect(h.notices.map((notice) => `${notice.method} ${notice.args.title}`)).toEqual(['start Generating reply…', 'finish Alpha has replied']);
+  });
+
+  test('folds thoughts, signatures, redacted thinking, tool calls and attachments into the reply', async () => {
+    const attachment = MessageAttachment.create({ path: 'picture.png', mimeType: 'image/png' });
+    const h = harness([
+      { type: 'thought-text', thoughtText: 'Hmm' },
+      { type: 'thought-signature', thoughtSignature: 'sig-1' },
+      { type: 'text', text: 'Answer', thoughtEnd: true },
+      { type: 'thought-start' },
+      { type: 'thought-end' },
+      { type: 'redacted-thinking', redactedThinkingData: 'opaque' },
+      { type: 'tool-start', toolStart: 'random', toolReplyId: 'call_1', toolIndex: 0 },
+      { type: 'tool-text', toolText: '{"lowerBound":1}', toolIndex: 0 },
+      { type: 'tool-start', toolStart: 'datetime', toolReplyId: 'call_2', toolIndex: 1, toolText: '{}' },
+      { type: 'attachment', attachment },
+      { type: 'stop', stopReason: 'tool' },
+    ]);
+    await h.request.startRequest();
+    await h.settled();
+
+    expect(h.events).toEqual(['initialising', 'start', 'thought', 'append "Answer" -> "Answer"', 'thoughtEnd', 'thoughtEnd', 'attachment picture.png', 'end "Answer"']);
+    const meta = h.stored[0]!.metadata;
+    expect(meta.thoughts).toEqual([
+      { title: 'Thoughts', thought: 'Hmm', signature: 'sig-1', redacted: false },
+      { title: 'Thoughts', thought: '', signature: null, redacted: false },
+      { title: 'Thinking', thought: 'opaque', signature: null, redacted: true },
+    ]);
+    expect(MessageMeta.toolCalls(meta)).toEqual([
+      { name: 'random', payload: '{"lowerBound":1}', replyId: 'call_1' },
+      { name: 'datetime', payload: '{}', replyId: 'call_2' },
+    ]);
+    expect(meta.stopReason).toBe('tool');
+    expect(meta.attachments).toEqual([attachment]);
+  });
+
+  test('a tool call written as text becomes the reply’s call', async () => {
+    const h = harness([{ type: 'text', text: 'One moment.<invoketool>{"tool":"datetime"}</invoketool>' }]);
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.stored[0]!.content).toBe('One moment.');
+    expect(h.stored[0]!.metadata).toMatchObject({ functionName: 'datetime', functionPayload: '{}', stopReason: 'tool' });
+  });
+
+  test('the expression of a reply in a conversation that is not open is not shown', async () => {
+    const h = harness([{ type: 'text', text: 'Yay <happy>' }], { openConversation: sampleId(99) });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.stored[0]!.metadata.emotion).toBe('happy');
+    expect(h.emotions).toEqual([null]);
+  });
+
+  test('a reply that already has a count keeps it and gets no timings', async () => {
+    const h = harness([{ type: 'text', text: ' more' }]);
+    h.request.message = h.request.message.copyWith({ content: 'Some', metadata: MessageMeta.create({ resultTokens: 9 }) });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.stored[0]!.metadata).toMatchObject({ resultTokens: 9, microsecondsIn: null, microsecondsOut: null });
+  });
+});
+
+describe('LLMRequest chains', () => {
+  test('automate 3 starts the next reply with 2 after storing and before the stream end is told', async () => {
+    const h = harness([{ type: 'text', text: 'one' }], { automate: 3 });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.chained).toHaveLength(1);
+    expect(h.chained[0]).toMatchObject({ automate: 2 });
+    expect(h.events.slice(h.chained[0]!.eventsBefore)).toEqual(['end "one"']);
+  });
+
+  test('a failed reply ends the chain', async () => {
+    const h = harness([{ type: 'error', error: new CodedError(500, 'boom'), stopReason: 'error' }], { automate: 3 });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.chained).toEqual([]);
+  });
+});
+
+describe('LLMRequest failures', () => {
+  test('an error after some text: aborted with the error text, stored, then the stream end follows', async () => {
+    const h = harness([
+      { type: 'text', text: 'Par' },
+      { type: 'error', error: new CodedError(500, '{"error":{"message":"upstream overloaded"}}'), stopReason: 'error' },
+    ]);
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.events).toEqual(['initialising', 'start', 'append "Par" -> "Par"', 'aborted upstream overloaded', 'end "Par"']);
+    expect(h.request.errorText).toBe('upstream overloaded');
+    expect(h.stored.length).toBeGreaterThanOrEqual(1);
+    for (const stored of h.stored) {
+      expect(stored).toMatchObject({ content: 'Par', errorInterrupted: true, userInterrupted: false });
+      expect(stored.metadata.errorMessage).toBe('upstream overloaded');
+    }
+    expect(h.notices.at(-1)?.args.title).toBe('The reply from Alpha was interrupted');
+    expect(h.manager.requests).toEqual([]);
+  });
+
+  test('no stream at all fails the reply with its own text', async () => {
+    const h = harness([], { noStream: true });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.events).toEqual(['initialising', 'aborted Error: No response stream could be created [Error]']);
+    expect(h.stored[0]).toMatchObject({ errorInterrupted: true });
+    expect(h.request.holding).toBe(false);
+  });
+
+  test('a failure while storing at the end still finishes the request and releases the hold', async () => {
+    const h = harness([{ type: 'text', text: 'x' }], { failStore: true });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.request.finished).toBe(true);
+    expect(h.request.holding).toBe(false);
+    expect(h.notices.map((notice) => notice.method)).toEqual(['start', 'finish']);
+  });
+
+  test('a second request for the conversation is refused before any client is made', async () => {
+    const manager = new LLMRequestManager<LLMRequest>(() => {});
+    const first = harness([gate().step], { manager });
+    await first.request.startRequest();
+    const second = harness([{ type: 'text', text: 'x' }], { manager });
+    await expect(second.request.startRequest()).rejects.toThrow(RequestAlreadyActiveError);
+    expect(second.clientsMade).toBe(0);
+    expect(second.events).toEqual([]);
+    expect(second.request.finished).toBe(true);
+    expect(second.notices.map((notice) => notice.method)).toEqual(['start', 'finish']);
+    expect(manager.requestForConversation(first.request.conversationId)).toBe(first.request);
+  });
+});
+
+describe('LLMRequest stopping and listeners', () => {
+  test('a stop during the stream is told as cancelled, never as aborted, and the stream end still follows', async () => {
+    const paused = gate();
+    const h = harness([{ type: 'text', text: 'Half' }, paused.step, { type: 'text', text: ' ignored' }]);
+    await h.request.startRequest();
+    while (!h.events.some((event) => event.startsWith('append'))) await new Promise((resolve) => setImmediate(resolve));
+    h.request.cancel({ userInitiated: true });
+    expect(h.manager.requests).toEqual([]);
+    expect(h.request.finished).toBe(true);
+    expect(h.cancels).toBe(1);
+    expect(h.notices.at(-1)).toEqual({ method: 'finish', args: { channelName: 'Finished replies', alert: 'none', title: 'Alpha has replied' } });
+    paused.open();
+    await h.settled();
+    expect(h.events).toEqual(['initialising', 'start', 'append "Half" -> "Half"', 'cancelled', 'end "Half"']);
+    expect(h.stored.at(-1)).toMatchObject({ content: 'Half', userInterrupted: true, errorInterrupted: false });
+  });
+
+  test('a stop not asked for by the user is not told, but the request still leaves the registry', async () => {
+    const paused = gate();
+    const h = harness([paused.step]);
+    await h.request.startRequest();
+    while (!h.request.streaming) await new Promise((resolve) => setImmediate(resolve));
+    h.request.cancel();
+    expect(h.events).toEqual(['initialising', 'start']);
+    expect(h.manager.requests).toEqual([]);
+    paused.open();
+  });
+
+  test('listeners: global first, each once, a late view hears the start at once, a throwing one stops only that notice', async () => {
+    const paused = gate();
+    const h = harness([{ type: 'text', text: 'a' }, paused.step, { type: 'text', text: 'b' }]);
+    const global = recorder('global');
+    const thrower: LLMEventListener = {
+      onMessageAppend: () => {
+        throw new Error('view gone');
+      },
+    };
+    LLMRequest.addGlobalListener(global.listener);
+    LLMRequest.addGlobalListener(thrower);
+    try {
+      h.request.addUpdateListener(global.listener);
+      await h.request.startRequest();
+      while (!global.events.some((event) => event.startsWith('global:append'))) await new Promise((resolve) => setImmediate(resolve));
+      const late = recorder('late');
+      h.request.addUpdateListener(late.listener);
+      expect(late.events).toEqual(['late:start']);
+      paused.open();
+      await h.settled();
+      const afterEnd = recorder('after');
+      h.request.addUpdateListener(afterEnd.listener);
+      expect(afterEnd.events).toEqual([]);
+      expect(global.events).toEqual(['global:initialising', 'global:start', 'global:append "a" -> "a"', 'global:append "b" -> "ab"', 'global:end "ab"']);
+      // the own listener comes after the throwing global one, so it misses the appends only
+      expect(h.events).toEqual(['initialising', 'start', 'end "ab"']);
+      expect(late.events).toEqual(['late:start', 'late:end "ab"']);
+    } finally {
+      LLMRequest.removeGlobalUpdateListener(global.listener);
+      LLMRequest.removeGlobalUpdateListener(thrower);
+    }
+  });
+});

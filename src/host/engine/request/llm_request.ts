@@ -1,0 +1,546 @@
+import {
+  MessageMeta,
+  MessageThought,
+  idsEqual,
+  type Bot,
+  type Conversation,
+  type DBId,
+  type Message,
+  type MessageAttachment,
+  type MessageStopReason,
+  type ModelProvider,
+  type PromptOptions,
+  type Tokenizer,
+} from '../../../common/core';
+import type { S } from '../../../common/l10n';
+import { elog, wlog } from '../../core';
+import type { APIClientOptions, MessageStreamFragment } from '../apiclient';
+import { getFriendlyErrorMessage } from '../errors';
+import type { BackgroundGeneration } from './background_generation';
+import type { GenerationOutcome } from './generation_outcome';
+import type { LLMEventListener } from './llm_event_listener';
+import type { LLMRequestManager } from './llm_request_manager';
+import { readReplyTags } from './reply_tags';
+import type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
+import { ToolCallAccumulator } from './tool_call_accumulator';
+
+/** The provider client of one reply, as the request uses it. */
+export interface ReplyClient {
+  /** The reply stream for a prompt; failures arrive as error fragments. */
+  createMessageStream(messages: readonly Message[], multiBot: boolean): Promise<AsyncIterable<MessageStreamFragment> | null>;
+  /** Closes the exchange; the stream then ends. */
+  cancel(): void;
+}
+
+/** The token counter, as the end of a reply uses it. */
+export interface ReplyTokenCounter {
+  /** Whether the counting worker has started. */
+  readonly initialized: boolean;
+  measure(tokenizer: Tokenizer, text: string): Promise<number>;
+}
+
+/** What a request takes from outside. */
+export interface LLMRequestDeps {
+  /** Milliseconds since the epoch; fractions are kept for the timings. */
+  now(): number;
+  createClient(provider: ModelProvider, options: APIClientOptions): ReplyClient;
+  /** Prepares the maker's service credentials; fails when the account has none. */
+  initForLVAuth(): Promise<void>;
+  readonly manager: LLMRequestManager<LLMRequest>;
+  readonly background: BackgroundGeneration;
+  readonly tokenizer: ReplyTokenCounter;
+  texts(): S;
+  /** The state holder of the app, for replies without one of their own. */
+  appStateHolder(): ReplyStateHolder | null;
+  /** Asks for a sync without waiting. */
+  requestSync(): void;
+  /** The debug console. */
+  debug(line: string): void;
+}
+
+/** What a request is built with, in the order the send pipeline gives it. */
+export interface LLMRequestInit {
+  readonly activeBot: Bot;
+  readonly provider: ModelProvider;
+  readonly promptMessages: readonly Message[];
+  readonly messageEtc: ReplyNode;
+  readonly message: Message;
+  readonly conversation: Conversation;
+  readonly automate: number;
+  /** The tools offered to the model. */
+  readonly functions: readonly object[];
+  /** Given only for a reply that runs without screens. */
+  readonly stateHolder: ReplyStateHolder | null;
+  readonly multiBot: boolean;
+  readonly onUpdateBalance: (balance: number) => void;
+  readonly onInsufficientBalance: () => void;
+  readonly promptOptions: PromptOptions | null;
+  readonly cannedResponse: string | null;
+}
+
+const globalListeners = new Set<LLMEventListener>();
+
+/**
+ * One reply in flight: it opens the provider's stream, folds each fragment into the reply
+ * message, tells the listeners about every step, and ends in exactly one of three ways: the
+ * stream ends, the stream fails, or the user stops it. It holds the background hold from its
+ * start until that end, so a reply keeps going while no window watches it.
+ */
+export class LLMRequest {
+  /** Listeners of every request (the chat area, the conversation list, the windows). */
+  static readonly onGlobalUpdate: ReadonlySet<LLMEventListener> = globalListeners;
+
+  static addGlobalListener(listener: LLMEventListener): void {
+    globalListeners.add(listener);
+  }
+
+  static removeGlobalUpdateListener(listener: LLMEventListener): void {
+    globalListeners.delete(listener);
+  }
+
+  readonly activeBot: Bot;
+  readonly provider: ModelProvider;
+  readonly promptMessages: readonly Message[];
+  readonly messageEtc: ReplyNode;
+  readonly conversation: Conversation;
+  readonly automate: number;
+  readonly functions: readonly object[];
+  readonly stateHolder: ReplyStateHolder | null;
+  readonly multiBot: boolean;
+  readonly onUpdateBalance: (balance: number) => void;
+  readonly onInsufficientBalance: () => void;
+  readonly promptOptions: PromptOptions | null;
+  readonly cannedResponse: string | null;
+  readonly toolCallAccumulator = new ToolCallAccumulator();
+
+  /** The reply; replaced by a changed copy at every step. */
+  message: Message;
+  outputTokens = 0;
+  errorText: string | null = null;
+  startTime: number | null = null;
+  firstTokenTime: number | null = null;
+  endTime: number | null = null;
+  holding = false;
+  streaming = false;
+  streamEnded = false;
+  finished = false;
+
+  readonly #deps: LLMRequestDeps;
+  readonly #listeners = new Set<LLMEventListener>();
+  #client: ReplyClient | null = null;
+  #stream: AsyncIterable<MessageStreamFragment> | null = null;
+  #cancelled = false;
+
+  constructor(init: LLMRequestInit, deps: LLMRequestDeps) {
+    this.activeBot = init.activeBot;
+    this.provider = init.provider;
+    this.promptMessages = init.promptMessages;
+    this.messageEtc = init.messageEtc;
+    this.message = init.message;
+    this.conversation = init.conversation;
+    this.automate = init.automate;
+    this.functions = init.functions;
+    this.stateHolder = init.stateHolder;
+    this.multiBot = init.multiBot;
+    this.onUpdateBalance = init.onUpdateBalance;
+    this.onInsufficientBalance = init.onInsufficientBalance;
+    this.promptOptions = init.promptOptions;
+    this.cannedResponse = init.cannedResponse;
+    this.#deps = deps;
+  }
+
+  get conversationId(): DBId {
+    return this.conversation.id;
+  }
+
+  /** The id of the reply message, under which the registry finds this request. */
+  get replyMessageId(): DBId {
+    return this.message.id;
+  }
+
+  /** The listeners a notification reaches: the global ones, then this request's own, each once. */
+  get listenersList(): LLMEventListener[] {
+    const list = [...globalListeners];
+    for (const listener of this.#listeners) if (!globalListeners.has(listener)) list.push(listener);
+    return list;
+  }
+
+  /** Adds a view of this reply; while the stream is open it hears at once that the stream started. */
+  addUpdateListener(listener: LLMEventListener): void {
+    this.#listeners.add(listener);
+    if (this.streaming && !this.streamEnded) this.#tellOne(listener, (each) => each.onMessageStreamStart?.(this.message));
+  }
+
+  removeUpdateListener(listener: LLMEventListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  /**
+   * Starts the reply: takes the background hold, registers the request, announces it and
+   * opens the stream without waiting for it. A request for a conversation that already has
+   * one is refused before anything is sent.
+   */
+  async startRequest(): Promise<void> {
+    if (this.#client !== null) this.cancel();
+    this.#hold();
+    if (this.provider.authStyle === 'lumivetta') {
+      try {
+        await this.#deps.initForLVAuth();
+      } catch (error) {
+        this.finished = true;
+        this.#unhold('failed');
+        throw error;
+      }
+    }
+    try {
+      this.#deps.manager.addLLMRequest(this.conversationId, this.replyMessageId, this);
+    } catch (error) {
+      this.finished = true;
+      this.#unhold('failed');
+      throw error;
+    }
+    const client = this.#deps.createClient(this.provider, {
+      bot: this.activeBot,
+      conversation: this.conversation,
+      responseOnLimitExceeded: this.cannedResponse,
+      onInsufficientBalance: this.onInsufficientBalance,
+      onBalanceUpdate: this.onUpdateBalance,
+      promptOptions: this.promptOptions,
+      enabledFunctions: this.functions,
+      thoughtStyle: this.activeBot.metadata.inferenceTimeCompute ? this.activeBot.metadata.thoughtStyle : 'none',
+    });
+    this.#client = client;
+    this.#cancelled = false;
+    this.startTime = this.#deps.now();
+    this.#tell((listener) => listener.onMessageInitialising?.(this));
+    void this.#startStreamingRequest(client);
+  }
+
+  /**
+   * Stops the reply: it is marked interrupted by the user and the exchange is closed. Only a
+   * stop the user asked for is announced; either way the request leaves the registry and
+   * releases its hold.
+   */
+  cancel(options: { userInitiated?: boolean } = {}): void {
+    this.message = this.message.copyWith({ userInterrupted: true });
+    this.#cancelled = true;
+    const client = this.#client;
+    if (client !== null) {
+      try {
+        client.cancel();
+      } catch (error) {
+        this.#deps.debug(`Ignoring exception from cancel ${String(error)}`);
+      }
+      this.#client = null;
+      this.#stream = null;
+    }
+    if (options.userInitiated) this.#tell((listener) => listener.onMessageCancelled?.(this.message));
+    this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
+    this.finished = true;
+    this.#unhold('cancelled');
+  }
+
+  async #startStreamingRequest(client: ReplyClient): Promise<void> {
+    let stream: AsyncIterable<MessageStreamFragment>;
+    try {
+      const opened = await client.createMessageStream(this.promptMessages, this.multiBot);
+      if (opened === null) throw new Error('No response stream could be created');
+      // stopped while the stream was being opened: the stop already ended the request
+      if (this.#client !== client) return;
+      stream = opened;
+      this.#stream = stream;
+      this.onStart();
+    } catch (error) {
+      this.onError(error);
+      return;
+    }
+    try {
+      for await (const fragment of stream) {
+        if (this.#cancelled) continue;
+        this.#applyFragment(fragment);
+      }
+    } catch (error) {
+      this.onError(error);
+    }
+    try {
+      await this.onFinished();
+    } catch (error) {
+      elog('net', `Error finishing reply: ${String(error)}`, { details: error, trace: error });
+    }
+  }
+
+  /** The stream opened. */
+  onStart(): void {
+    this.streaming = true;
+    this.#tell((listener) => listener.onMessageStreamStart?.(this.message));
+  }
+
+  /** The stream failed: the reply keeps its text, is marked interrupted by the error and stored. */
+  onError(error: unknown): void {
+    if (this.message.userInterrupted) return;
+    this.#stream = null;
+    const text = getFriendlyErrorMessage(this.#deps.texts(), error);
+    this.errorText = text;
+    this.message = this.message.copyWith({
+      errorInterrupted: true,
+      metadata: MessageMeta.create({ ...this.message.metadata, errorMessage: text }),
+    });
+    void this.#persistAborted();
+    this.#tell((listener) => listener.onMessageAborted?.(this.message));
+    this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
+    this.finished = true;
+    this.#unhold('failed');
+  }
+
+  async #persistAborted(): Promise<void> {
+    const holder = this.#holder();
+    if (holder === null) return;
+    try {
+      this.message = this.message.copyWith({ modified: this.#dbNow() });
+      await holder.modifyMessage(this.messageEtc, this.message);
+    } catch (error) {
+      wlog('net', `Could not save interrupted reply: ${String(error)}`, { trace: error });
+    }
+  }
+
+  onTextReceived(text: string): void {
+    this.#noteFirstToken();
+    let content = this.message.content + text;
+    const prefix = `${this.activeBot.title}: `;
+    if (content.startsWith(prefix)) content = content.slice(prefix.length);
+    this.message = this.message.copyWith({ content, modified: this.#dbNow() });
+    this.#tell((listener) => listener.onMessageAppend?.(text, this.message));
+  }
+
+  onThoughtTextReceived(text: string): void {
+    this.#noteFirstToken();
+    const thoughts = [...this.message.metadata.thoughts];
+    const last = thoughts.pop();
+    if (last !== undefined) thoughts.push(MessageThought.create({ ...last, thought: last.thought + text }));
+    this.#setMeta({ thoughts });
+    this.#tell((listener) => listener.onThoughtAppend?.(this.message));
+  }
+
+  onThoughtEnded(): void {
+    this.#noteFirstToken();
+    this.#tell((listener) => listener.onThoughtEnd?.(this.message));
+  }
+
+  onTokenCount(count: number): void {
+    this.outputTokens += count;
+  }
+
+  onSpecifyStopReason(reason: MessageStopReason): void {
+    this.#setMeta({ stopReason: reason });
+  }
+
+  /** An attachment the model produced joins the reply. */
+  onAttachmentReceived(attachment: MessageAttachment): void {
+    try {
+      this.#noteFirstToken();
+      this.#setMeta({ attachments: [...this.message.metadata.attachments, attachment] });
+      this.#tell((listener) => listener.onAttachmentAdded?.(attachment, this.message));
+    } catch (error) {
+      elog('net', `Exception adding attachment: ${String(error)}`, { trace: error });
+    }
+  }
+
+  #applyFragment(fragment: MessageStreamFragment): void {
+    const texts = this.#deps.texts();
+    switch (fragment.type) {
+      case 'text':
+        if (fragment.text.length > 0) this.onTextReceived(fragment.text);
+        if (fragment.stopReason !== undefined) this.onSpecifyStopReason(fragment.stopReason);
+        if (fragment.thoughtEnd) this.#endThought(texts);
+        return;
+      case 'usage':
+        if (fragment.outputTokens !== undefined) this.onTokenCount(fragment.outputTokens);
+        if (fragment.inputTokens !== undefined) this.#setMeta({ inputTokens: fragment.inputTokens });
+        if (fragment.cachedTokens !== undefined) this.#setMeta({ cachedTokens: fragment.cachedTokens });
+        return;
+      case 'stop':
+        this.onSpecifyStopReason(fragment.stopReason);
+        if (fragment.refusalExplanation !== undefined) this.#setMeta({ refusalExplanation: fragment.refusalExplanation });
+        if (fragment.refusalCategory !== undefined) this.#setMeta({ refusalCategory: fragment.refusalCategory });
+        return;
+      case 'tool-start':
+      case 'tool-text':
+        if (this.toolCallAccumulator.add(fragment)) {
+          this.#setMetaRecord(MessageMeta.withToolCalls(this.message.metadata, this.toolCallAccumulator.calls));
+        }
+        return;
+      case 'thought-start':
+        if (fragment.stopReason !== undefined) this.onSpecifyStopReason(fragment.stopReason);
+        this.#appendThought(MessageThought.create({ title: texts.thinking, thought: '', redacted: false }));
+        return;
+      case 'thought-end':
+        if (fragment.stopReason !== undefined) this.onSpecifyStopReason(fragment.stopReason);
+        this.#endThought(texts);
+        return;
+      case 'thought-text':
+        if (fragment.stopReason !== undefined) this.onSpecifyStopReason(fragment.stopReason);
+        if (this.message.metadata.thoughts.length === 0) {
+          this.#appendThought(MessageThought.create({ title: texts.thinking, thought: '', redacted: false }));
+        }
+        this.onThoughtTextReceived(fragment.thoughtText);
+        return;
+      case 'thought-signature': {
+        const thoughts = [...this.message.metadata.thoughts];
+        const last = thoughts.pop();
+        if (last === undefined) return;
+        this.#setMeta({ thoughts: [...thoughts, MessageThought.create({ ...last, signature: fragment.thoughtSignature })] });
+        return;
+      }
+      case 'redacted-thinking':
+        this.#appendThought(MessageThought.create({ title: texts.thinking, thought: fragment.redactedThinkingData, redacted: true }));
+        return;
+      case 'attachment':
+        this.onAttachmentReceived(fragment.attachment);
+        return;
+      case 'error':
+        this.onError(fragment.error);
+        return;
+      default: {
+        const unreachable: never = fragment;
+        throw new Error(`Unknown fragment ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  #appendThought(thought: MessageThought): void {
+    this.#setMeta({ thoughts: [...this.message.metadata.thoughts, thought] });
+  }
+
+  #endThought(texts: S): void {
+    const thoughts = [...this.message.metadata.thoughts];
+    const last = thoughts.pop();
+    if (last !== undefined && last.title === texts.thinking) {
+      this.#setMeta({ thoughts: [...thoughts, MessageThought.create({ ...last, title: texts.thoughts })] });
+    }
+    this.onThoughtEnded();
+  }
+
+  /**
+   * The stream ended: the reply is finished and stored, a chain goes on, the listeners hear the
+   * end, and the hold is released with the reply's outcome. The request counts as finished
+   * whatever happens on the way, so a caller waiting for it never waits in vain.
+   */
+  async onFinished(): Promise<void> {
+    try {
+      await this.#onFinished();
+    } finally {
+      this.finished = true;
+      this.#unhold(this.message.errorInterrupted ? 'failed' : 'completed');
+    }
+  }
+
+  async #onFinished(): Promise<void> {
+    this.streamEnded = true;
+    this.endTime ??= this.#deps.now();
+    this.#readTags();
+    this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
+    await this.completeMessage();
+    this.#tell((listener) => listener.onMessageStreamEnd?.(this.message));
+    // A reply that asks for tools keeps its calls; they are run by the tool follow-up.
+    this.finished = true;
+    this.#deps.requestSync();
+  }
+
+  #readTags(): void {
+    const tags = readReplyTags(this.message.content, this.activeBot.metadata.expressions);
+    if (tags.content === this.message.content) return;
+    let meta = this.message.metadata;
+    if (tags.toolCall !== null) {
+      meta = MessageMeta.create({ ...meta, functionName: tags.toolCall.name, functionPayload: tags.toolCall.payload });
+    }
+    if (tags.stopForTool) meta = MessageMeta.create({ ...meta, stopReason: 'tool' });
+    if (tags.unreadableToolTag) wlog('structure', 'Failed to parse tool response');
+    if (tags.emotion !== null) meta = MessageMeta.create({ ...meta, emotion: tags.emotion });
+    this.message = this.message.copyWith({ content: tags.content, metadata: meta });
+  }
+
+  /** Counts and times the reply, stores it, and starts the next reply of a chain. */
+  async completeMessage(): Promise<void> {
+    const resultTokens = this.message.metadata.resultTokens;
+    if (this.#deps.tokenizer.initialized && (resultTokens === null || resultTokens === 0)) {
+      try {
+        const tokenizer = this.activeBot.metadata.tokenizer;
+        let count = await this.#deps.tokenizer.measure(tokenizer, this.message.content);
+        const first = this.firstTokenTime;
+        const microsecondsIn = first === null || this.startTime === null ? null : Math.round((first - this.startTime) * 1000);
+        const microsecondsOut = first === null || this.endTime === null ? null : Math.round((this.endTime - first) * 1000);
+        if (this.outputTokens > 0 && this.outputTokens !== count) {
+          wlog('net', `Note we calculated ${count} but provider said ${this.outputTokens} (${tokenizer})`);
+          count = this.outputTokens;
+        }
+        this.#setMeta({ resultTokens: count, tokenizer, microsecondsIn, microsecondsOut });
+      } catch (error) {
+        wlog('net', `Error calculating tokens, ignored: ${String(error)}`, { trace: error });
+      }
+    }
+    if (this.message.errorInterrupted) this.#setMeta({ errorMessage: this.errorText });
+    this.message = this.message.copyWith({ modified: this.#dbNow() });
+    const holder = this.#holder();
+    if (holder === null) {
+      wlog('structure', 'A finished reply has no conversation state holder to be stored through');
+      return;
+    }
+    // The shown expression belongs to the open conversation: a reply of another one leaves it.
+    const open = holder.openConversationId;
+    const emotion = open !== null && idsEqual(open, this.conversationId) ? this.message.metadata.emotion : null;
+    await holder.modifyMessage(this.messageEtc, this.message, { setConversationEmotion: emotion });
+    // A chain stops at a reply that failed or was stopped: the next one would only repeat it.
+    if (this.automate > 1 && !this.message.errorInterrupted && !this.message.userInterrupted) {
+      await holder.initiateReply(this.conversationId, this.promptOptions, { automate: this.automate - 1 });
+    }
+  }
+
+  #holder(): ReplyStateHolder | null {
+    return this.stateHolder ?? this.#deps.appStateHolder();
+  }
+
+  #setMeta(changes: Partial<MessageMeta>): void {
+    this.#setMetaRecord(MessageMeta.create({ ...this.message.metadata, ...changes }));
+  }
+
+  #setMetaRecord(metadata: MessageMeta): void {
+    this.message = this.message.copyWith({ metadata });
+  }
+
+  #noteFirstToken(): void {
+    this.firstTokenTime ??= this.#deps.now();
+  }
+
+  #dbNow(): number {
+    return Math.floor(this.#deps.now());
+  }
+
+  #hold(): void {
+    if (this.holding) return;
+    this.holding = true;
+    this.#deps.background.acquire();
+  }
+
+  #unhold(outcome: GenerationOutcome): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.#deps.background.release(this.activeBot.title, outcome);
+  }
+
+  #tell(notify: (listener: LLMEventListener) => void): void {
+    for (const listener of this.listenersList) {
+      if (!this.#tellOne(listener, notify)) return;
+    }
+  }
+
+  /** A listener that throws ends the notification for the listeners after it; the reply goes on. */
+  #tellOne(listener: LLMEventListener, notify: (listener: LLMEventListener) => void): boolean {
+    try {
+      notify(listener);
+      return true;
+    } catch (error) {
+      wlog('misc', `A reply listener failed: ${String(error)}`, { trace: error });
+      return false;
+    }
+  }
+}

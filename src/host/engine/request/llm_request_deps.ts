@@ -1,0 +1,45 @@
+import { S } from '../../../common/l10n';
+import { GlobalSettings } from '../../core';
+import { APIClient } from '../apiclient';
+import { TokenizerWorker } from '../tokenizer';
+import { BackgroundGeneration } from './background_generation';
+import { windowGenerationChannel } from './generation_notices';
+import type { LLMRequest, LLMRequestDeps } from './llm_request';
+import { LLMRequestManager } from './llm_request_manager';
+import { LocalModelResidency } from './local_model_residency';
+import { appReplyStateHolder } from './reply_state_holder';
+
+let manager: LLMRequestManager<LLMRequest> | undefined;
+let background: BackgroundGeneration | undefined;
+
+/** The process-wide registry of replies in flight. */
+export function sharedRequestManager(): LLMRequestManager<LLMRequest> {
+  return (manager ??= new LLMRequestManager<LLMRequest>());
+}
+
+/** The process-wide background hold, announcing through the windows' notifications. */
+export function sharedBackgroundGeneration(): BackgroundGeneration {
+  return (background ??= new BackgroundGeneration({
+    channel: windowGenerationChannel(),
+    residency: LocalModelResidency.shared(),
+    texts: () => S.current,
+    doneAlert: () => GlobalSettings.instance.backgroundDoneAlert,
+    debug: (line) => console.debug(line),
+  }));
+}
+
+/** What a request of the app uses. */
+export function defaultLLMRequestDeps(): LLMRequestDeps {
+  return {
+    now: () => Date.now(),
+    createClient: (provider, options) => new APIClient(provider, options),
+    initForLVAuth: () => Promise.reject(new Error("This host has no account key for the maker's service")),
+    manager: sharedRequestManager(),
+    background: sharedBackgroundGeneration(),
+    tokenizer: TokenizerWorker.shared(),
+    texts: () => S.current,
+    appStateHolder: appReplyStateHolder,
+    requestSync: () => {},
+    debug: (line) => console.debug(line),
+  };
+}

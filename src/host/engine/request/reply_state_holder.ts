@@ -1,0 +1,31 @@
+import type { DBId, Message, PromptOptions } from '../../../common/core';
+
+/** The tree node of a reply, as the conversation state holds it. */
+export interface ReplyNode {
+  readonly message: Message;
+}
+
+/**
+ * What a reply needs of the conversation state holder: storing the reply (and showing it when
+ * its conversation is the open one) and starting the next reply of a chain.
+ */
+export interface ReplyStateHolder {
+  /** The id of the conversation on show, or null. */
+  readonly openConversationId: DBId | null;
+  /** Stores the reply row and puts it in the open conversation's state; `setConversationEmotion` sets the shown expression. */
+  modifyMessage(node: ReplyNode, message: Message, options?: { readonly setConversationEmotion?: string | null }): Promise<void>;
+  /** Starts a reply in a conversation with no new user message; completes once it has started. */
+  initiateReply(conversationId: DBId, promptOptions: PromptOptions | null, options: { readonly automate: number }): Promise<void>;
+}
+
+let appHolder: ReplyStateHolder | null = null;
+
+/** Installs the app's conversation state holder, which stores every reply that has no holder of its own. */
+export function setAppReplyStateHolder(holder: ReplyStateHolder | null): void {
+  appHolder = holder;
+}
+
+/** The app's conversation state holder, or null before the host has installed it. */
+export function appReplyStateHolder(): ReplyStateHolder | null {
+  return appHolder;
+}
