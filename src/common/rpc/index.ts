@@ -10,3 +10,4 @@ export type { SettingsApi } from './settings_api';
 export { DialogAnswer } from './ui_asks';
 export type { DialogButton, DialogRequest, GeoPosition, NotificationRequest, UiAskType, UiAsks } from './ui_asks';
 export type { HolderStatePush, HostPushes, PushTopic } from './pushes';
+export type { ReplyEventName, ReplyPush } from './reply_wire';

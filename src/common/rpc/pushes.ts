@@ -1,5 +1,6 @@
 import type { SettingsSnapshot } from '../core';
 import type { LogEntryWire } from './log_wire';
+import type { ReplyPush } from './reply_wire';
 
 /** The state of one host state holder, as windows mirror it. */
 export interface HolderStatePush {
@@ -15,6 +16,8 @@ export interface HostPushes {
   state: HolderStatePush;
   /** The root must be built again; `fresh` discards everything below it. */
   rebuild: { fresh: boolean };
+  /** A notice of a reply in flight; a window that connects mid-reply first gets the reply's stream start. */
+  reply: ReplyPush;
   /** A new log entry. */
   log: LogEntryWire;
   /** The host could not read a message the window sent. */

@@ -18,3 +18,12 @@ export { systemTimers } from './timers';
 export type { TimerHandle, Timers } from './timers';
 export { ToolCallAccumulator } from './tool_call_accumulator';
 export type { ToolCallPiece } from './tool_call_accumulator';
+export { publishReplies, windowReplyListener } from './window_reply_publisher';
+export {
+  defaultBalanceEventDeps,
+  onInsufficientBalance,
+  onUpdateBalance,
+  setBalanceSink,
+  setPurchasePageOpener,
+} from './balance_events';
+export type { BalanceEventDeps, BalanceSink, PurchasePageOpener } from './balance_events';

@@ -1,0 +1,72 @@
+import type { S } from '../../../common/l10n';
+import { ilog, windows, wlog, type WindowChannel } from '../../core';
+
+/** Where the credit balance that the maker's service reports goes, in units of 1e-8 credit. */
+export type BalanceSink = (balance: number) => void;
+
+/** Opens the credit purchase screen and completes when it is closed. */
+export type PurchasePageOpener = () => Promise<void>;
+
+let balanceSink: BalanceSink | null = null;
+let purchasePageOpener: PurchasePageOpener | null = null;
+
+/** Installs the holder of the account's balance (the purchases state holder). */
+export function setBalanceSink(sink: BalanceSink | null): void {
+  balanceSink = sink;
+}
+
+/** Installs what opens the purchase screen. */
+export function setPurchasePageOpener(opener: PurchasePageOpener | null): void {
+  purchasePageOpener = opener;
+}
+
+/** What the balance events use. */
+export interface BalanceEventDeps {
+  readonly windows: WindowChannel;
+  texts(): S;
+  setBalance: BalanceSink | null;
+  openPurchasePage: PurchasePageOpener | null;
+}
+
+export function defaultBalanceEventDeps(texts: () => S): BalanceEventDeps {
+  return { windows, texts, setBalance: balanceSink, openPurchasePage: purchasePageOpener };
+}
+
+const purchaseAnswer = 'purchase';
+
+/** A balance reported in a reply stream: the last one reported stays. */
+export function onUpdateBalance(balance: number, deps: BalanceEventDeps): void {
+  if (deps.setBalance === null) {
+    ilog('net', 'Credit balance reported', { details: { balance } });
+    return;
+  }
+  deps.setBalance(balance);
+}
+
+/**
+ * The provider said the credit balance is exhausted: the window explains it and offers the
+ * purchase screen. Without a window there is no one to ask, and the event is logged.
+ */
+export async function onInsufficientBalance(deps: BalanceEventDeps): Promise<void> {
+  const texts = deps.texts();
+  if (!deps.windows.hasWindow) {
+    wlog('net', texts.insufficientBalance, { details: texts.insufficientBalanceExplanation });
+    return;
+  }
+  const answer = await deps.windows.ask('dialog', {
+    kind: 'message',
+    title: texts.insufficientBalance,
+    text: `${texts.insufficientBalanceExplanation}\n\n${texts.balanceExplanationDesktop}`,
+    buttons: [
+      { value: 'close', label: texts.close },
+      { value: purchaseAnswer, label: texts.purchaseCredits },
+    ],
+    details: { icon: 'wallet', primary: purchaseAnswer },
+  });
+  if (answer !== purchaseAnswer) return;
+  if (deps.openPurchasePage === null) {
+    wlog('misc', 'The purchase screen is not available in this host');
+    return;
+  }
+  await deps.openPurchasePage();
+}
