@@ -60,7 +60,7 @@ describe('balance events', () => {
           { value: 'close', label: 'Close' },
           { value: 'purchase', label: 'Purchase credits' },
         ],
-        details: { icon: 'wallet', primary: 'purchase' },
+        details: { icon: 'wallet' },
       },
     ]);
     expect(d.purchases()).toBe(purchases);

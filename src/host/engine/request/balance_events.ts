@@ -61,7 +61,7 @@ export async function onInsufficientBalance(deps: BalanceEventDeps): Promise<voi
       { value: 'close', label: texts.close },
       { value: purchaseAnswer, label: texts.purchaseCredits },
     ],
-    details: { icon: 'wallet', primary: purchaseAnswer },
+    details: { icon: 'wallet' },
   });
   if (answer !== purchaseAnswer) return;
   if (deps.openPurchasePage === null) {

@@ -1,6 +1,7 @@
 import {
   MessageMeta,
   MessageThought,
+  getFriendlyErrorMessage,
   idsEqual,
   type Bot,
   type Conversation,
@@ -15,7 +16,6 @@ import {
 import type { S } from '../../../common/l10n';
 import { elog, wlog } from '../../core';
 import type { APIClientOptions, MessageStreamFragment } from '../apiclient';
-import { getFriendlyErrorMessage } from '../errors';
 import type { BackgroundGeneration } from './background_generation';
 import type { GenerationOutcome } from './generation_outcome';
 import type { LLMEventListener } from './llm_event_listener';

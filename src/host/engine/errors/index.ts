@@ -1,2 +1,0 @@
-export { getFriendlyErrorMessage } from './friendly_error_message';
-export type { FriendlyErrorTexts } from './friendly_error_message';
