@@ -9,6 +9,7 @@ export type { BodyBot, BodyConversation, BodyProvider, RequestBodyDeps, RequestB
 export { doubleText, samplingValues } from './sampling_values';
 export type { SamplingValues } from './sampling_values';
 export { hasExtraVariable, takenAttachments } from './taken_attachments';
+export { budgetTokens } from './thinking_budget';
 export { parameterSchema, toolDeclaration } from './tool_declarations';
 export type { ToolDeclarationForm } from './tool_declarations';
 export type { ToolFunction } from './tool_function';

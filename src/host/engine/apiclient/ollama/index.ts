@@ -1,1 +1,2 @@
 export { decodeOllamaLine } from './ollama_lines';
+export { ollamaOptions } from './ollama_options';

@@ -1,0 +1,1 @@
+export { RequestBodyError, buildRequestBody } from './build_request_body';
