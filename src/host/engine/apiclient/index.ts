@@ -17,6 +17,8 @@ export type {
 } from './body_parts';
 export { messageToApiObject } from './chat_completions';
 export type { ApiMessage, MessageObjectContext } from './chat_completions';
+export { EndpointError, addAuth, buildEndpoint, generateUri, requestPath, setVariables } from './endpoint';
+export type { Endpoint, EndpointBot, EndpointProvider, LumivettaCredentials } from './endpoint';
 export { refineMessages, stripEmptyMessages } from './refinement';
 export type { RefinementInput } from './refinement';
 export { APIClient, defaultAPIClientDeps } from './api_client';
@@ -56,3 +58,4 @@ export type {
 export { netStreamLog } from './stream_log';
 export type { StreamLog } from './stream_log';
 export { TextSplitter } from './text_splitter';
+export { RequestBodyError, buildRequestBody } from './request_body';

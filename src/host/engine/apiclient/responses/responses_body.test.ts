@@ -1,0 +1,169 @@
+import { describe, expect, test } from 'vitest';
+import type { Bot, Conversation, Message, ModelProvider, PromptOptions } from '../../../../common/core';
+import {
+  assistantMessage,
+  attachment,
+  bytesLoader,
+  fixedPromptEnvironment,
+  parameter,
+  promptBot,
+  promptConversation,
+  promptProvider,
+  systemMessage,
+  toolCall,
+  toolResultMessage,
+  userMessage,
+} from '../../../../../test/fixtures/prompt_records';
+import type { ToolFunction } from '../body_parts';
+import { buildRequestBody } from '../request_body';
+
+interface Case {
+  readonly provider?: ModelProvider;
+  readonly bot?: Bot;
+  readonly conversation?: Conversation | null;
+  readonly enabledFunctions?: readonly ToolFunction[];
+  readonly promptOptions?: PromptOptions | null;
+  readonly messages?: readonly Message[];
+  readonly stream?: boolean;
+}
+
+const responsesBot = (meta: Parameters<typeof promptBot>[0] = {}) => promptBot({ queryFormat: 'responses', ...meta });
+
+function bodyText(request: Case): string {
+  const body = buildRequestBody(
+    {
+      provider: request.provider ?? promptProvider(),
+      bot: request.bot ?? responsesBot(),
+      conversation: request.conversation === undefined ? promptConversation() : request.conversation,
+      enabledFunctions: request.enabledFunctions ?? [],
+      promptOptions: request.promptOptions ?? null,
+    },
+    request.messages ?? [systemMessage('You are {{char}}.'), userMessage('Hi')],
+    request.stream ?? true,
+    { loadAttachmentBytes: bytesLoader({ 'cat.png': [1, 2, 3], 'doc.pdf': [4, 5, 6] }), warn: () => {}, env: fixedPromptEnvironment },
+  );
+  return JSON.stringify(body);
+}
+
+const hiItem = '{"type":"message","role":"user","content":"Hi"}';
+const item = (role: string, content: string) => `{"type":"message","role":"${role}","content":"${content}"}`;
+const randomPayload = '{"lowerBound":1,"upperBound":6}';
+const weather: ToolFunction = { title: 'weather', description: 'Weather by city', parameters: [parameter('city', 'string', 'The city')] };
+
+describe('responses body', () => {
+  test.each<[string, Case, string]>([
+    [
+      'minimal: the system text becomes the instructions',
+      {},
+      `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024,"instructions":"You are Ada.","stream":true}`,
+    ],
+    ['not streamed, no instructions', { stream: false, messages: [userMessage('Hi')] }, `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024}`],
+    [
+      'tool calls and their results are items that agree on their ids',
+      {
+        enabledFunctions: [weather],
+        messages: [
+          userMessage('Roll and tell the time'),
+          assistantMessage('', { functionName: 'random', functionPayload: randomPayload, extraFunctionCalls: [toolCall('datetime', '', 'toolu_1')] }),
+          toolResultMessage('4', { functionName: 'random', functionPayload: randomPayload }),
+          toolResultMessage('12:00', { functionName: 'datetime', functionPayload: '', functionReplyId: 'toolu_1' }),
+        ],
+      },
+      `{"model":"model-1","input":[${item('user', 'Roll and tell the time')},` +
+        '{"type":"function_call","call_id":"call_-5d3dbb86a07a50dc","name":"random","arguments":"{\\"lowerBound\\":1,\\"upperBound\\":6}"},' +
+        '{"type":"function_call","call_id":"toolu_1","name":"datetime","arguments":"{}"},' +
+        '{"type":"function_call_output","call_id":"call_-5d3dbb86a07a50dc","output":"4"},' +
+        '{"type":"function_call_output","call_id":"toolu_1","output":"12:00"}],"max_output_tokens":1024,"stream":true,' +
+        '"tools":[{"type":"function","name":"weather","description":"Weather by city",' +
+        '"parameters":{"type":"object","properties":{"city":{"description":"The city","type":"string"}},"required":["city"]}}]}',
+    ],
+    [
+      'a call with text gives a message item first; a result without a call has an empty id',
+      { messages: [assistantMessage('Let me check', { functionName: 'weather', functionReplyId: 'c1' }), toolResultMessage('sunny')] },
+      `{"model":"model-1","input":[${item('assistant', 'Let me check')},{"type":"function_call","call_id":"c1","name":"weather","arguments":"{}"},` +
+        '{"type":"function_call_output","call_id":"","output":"sunny"}],"max_output_tokens":1024,"stream":true}',
+    ],
+    [
+      "a user message's attachments as input parts; an assistant's stay behind",
+      {
+        messages: [
+          assistantMessage('Drawn', { attachments: [attachment('cat.png', 'image/png')] }),
+          userMessage('Read', {
+            attachments: [attachment('doc.pdf', 'application/pdf'), attachment('cat.png', 'image/png', { extraVariable: 'detail', extraValue: 'low' })],
+          }),
+        ],
+      },
+      `{"model":"model-1","input":[${item('assistant', 'Drawn')},{"type":"message","role":"user","content":[{"type":"input_text","text":"Read"},` +
+        '{"type":"input_file","filename":"doc.pdf","file_data":"data:application/pdf;base64,BAUG"},' +
+        '{"type":"input_image","image_url":"data:image/png;base64,AQID","detail":"low"}]}],"max_output_tokens":1024,"stream":true}',
+    ],
+    [
+      'a send-once attachment of an earlier message is left out',
+      { messages: [userMessage('Old', { attachments: [attachment('cat.png', 'image/png', { useOnceOnly: true })] }), userMessage('Hi')] },
+      `{"model":"model-1","input":[${item('user', 'Old')},${hiItem}],"max_output_tokens":1024,"stream":true}`,
+    ],
+    [
+      'reasoning effort words',
+      { bot: responsesBot({ inferenceTimeCompute: true, itcEffortStyle: 'noneLowMediumHigh' }), promptOptions: { reasoningEffort: 'none' }, messages: [userMessage('Hi')] },
+      `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024,"stream":true,"reasoning":{"effort":"none"}}`,
+    ],
+    [
+      'a thinking budget sends no reasoning',
+      {
+        bot: responsesBot({ inferenceTimeCompute: true, itcEffortStyle: 'thinkingBudgetTokens', itcTokensExtra: true, itcMin: 256 }),
+        promptOptions: { reasoningEffort: '512' },
+        messages: [userMessage('Hi')],
+      },
+      `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1536,"stream":true}`,
+    ],
+    [
+      'an openai provider gets a cache key; nothing else is cached',
+      { provider: promptProvider({}, { providerType: 'openai' }), bot: responsesBot({ promptCaching: true }), messages: [userMessage('Hi')] },
+      `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024,"stream":true,"prompt_cache_key":"lumivetta-BwcHBwcHBwcHBwcHBwcHBwcHBwc="}`,
+    ],
+    [
+      'no sampling, extra variables or web search',
+      {
+        provider: promptProvider({ supportsTemperature: true, supportsTopP: true, extraVariables: { temperature: '1' } }),
+        bot: responsesBot({ promptCaching: true, serverToolWebSearch: true }),
+        messages: [userMessage('Hi')],
+      },
+      `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024,"stream":true}`,
+    ],
+  ])('%s', (_name, request, expected) => {
+    expect(bodyText(request)).toBe(expected);
+  });
+});
+
+describe('responses instructions by system-message style', () => {
+  test.each<[string, Case, string]>([
+    [
+      'single fixed: the collected texts once, the starter not repeated as an item',
+      {
+        provider: promptProvider({ requiresUserMessageFirst: true }, { sysMsgStyle: 'singleFixed' }),
+        messages: [systemMessage('A {{char}}'), systemMessage('B'), assistantMessage('Hello!'), userMessage('Hi')],
+      },
+      `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024,` +
+        '"instructions":"A Ada\\n\\nB\\n\\nStarting prompt: Hello!","stream":true}',
+    ],
+    [
+      'inline: a held-back text joins the instructions once',
+      {
+        provider: promptProvider({}, { sysMsgStyle: 'singleFixedInline' }),
+        messages: [systemMessage('Lead'), userMessage('Q1'), assistantMessage('A1'), systemMessage('Remember'), userMessage('Q2')],
+      },
+      `{"model":"model-1","input":[${item('user', 'Q1')},${item('assistant', 'A1')},${item('user', 'Q2')}],"max_output_tokens":1024,` +
+        '"instructions":"Lead\\n\\nRemember","stream":true}',
+    ],
+    [
+      'styles that collect nothing put every system text into the instructions',
+      {
+        provider: promptProvider({}, { sysMsgStyle: 'none' }),
+        messages: [systemMessage('Rules'), userMessage('Hi'), systemMessage('More')],
+      },
+      `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024,"instructions":"Rules\\n\\nMore","stream":true}`,
+    ],
+  ])('%s', (_name, request, expected) => {
+    expect(bodyText(request)).toBe(expected);
+  });
+});
