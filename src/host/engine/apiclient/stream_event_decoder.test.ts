@@ -157,22 +157,26 @@ describe('malformed events', () => {
     expect(() => decodeAll([event])).toThrow(StreamEventError);
   });
 
-  test.each<[string, JsonObject, string]>([
+  test.each<[string, 'event' | 'line', JsonObject, string]>([
     [
       'a typed error event',
+      'event',
       { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } },
       '{"error":{"type":"overloaded_error","message":"Overloaded"}}',
     ],
     [
       'a responses error event',
+      'event',
       { type: 'error', code: 'server_error', message: 'The server had an error' },
       '{"error":{"message":"The server had an error","code":"server_error"}}',
     ],
-    ['an untyped error object', { error: { message: 'Upstream timed out', code: 502 } }, '{"error":{"message":"Upstream timed out","code":502}}'],
-  ])('%s ends the stream with a CodedError carrying the error body', (_, event, message) => {
+    ['an untyped error object', 'event', { error: { message: 'Upstream timed out', code: 502 } }, '{"error":{"message":"Upstream timed out","code":502}}'],
+    ['an error text on a JSON line', 'line', { error: 'model runner has unexpectedly stopped' }, '{"error":{"message":"model runner has unexpectedly stopped"}}'],
+  ])('%s ends the stream with a CodedError carrying the error body', (_, framing, event, message) => {
     let thrown: unknown;
     try {
-      decodeAll([event]);
+      if (framing === 'event') decodeAll([event]);
+      else decoderWith().decodeJsonLine(event, []);
     } catch (error) {
       thrown = error;
     }

@@ -55,14 +55,14 @@ export class StreamEventDecoder implements DecodeContext {
     } else {
       const data = eventChunkData(event);
       if (data !== undefined) decodeEventChunk(event, data, this, out);
-      else if (isJsonObject(event.error)) throw streamErrorEvent(event);
+      else if (isErrorValue(event.error)) throw streamErrorEvent(event);
     }
     this.#decodeTail(event, out);
   }
 
   /** Appends the fragments of one JSON line of a line-delimited stream to `out`. */
   decodeJsonLine(line: JsonObject, out: MessageStreamFragment[]): void {
-    if (isJsonObject(line.error) && !('message' in line)) throw streamErrorEvent(line);
+    if (isErrorValue(line.error) && !('message' in line)) throw streamErrorEvent(line);
     decodeOllamaLine(line, this, out);
   }
 
@@ -121,6 +121,16 @@ export class StreamEventDecoder implements DecodeContext {
  * JSON text {"error": …}, the body form that error texts are read from.
  */
 function streamErrorEvent(event: JsonObject): CodedError {
-  const error = isJsonObject(event.error) ? event.error : { message: event.message, code: event.code };
+  const reported = event.error;
+  const error = isJsonObject(reported)
+    ? reported
+    : typeof reported === 'string'
+      ? { message: reported }
+      : { message: event.message, code: event.code };
   return new CodedError(200, JSON.stringify({ error }));
+}
+
+/** An error a server reports in place of an event: an object, or (line-delimited servers) a text. */
+function isErrorValue(value: unknown): boolean {
+  return isJsonObject(value) || (typeof value === 'string' && value !== '');
 }
