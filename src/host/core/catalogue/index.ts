@@ -10,3 +10,5 @@ export {
 } from './models_cache';
 export { catalogueCacheSeconds, ptoGetModelsObject } from './pto_get_models_object';
 export type { CatalogueOptions } from './pto_get_models_object';
+export { importSampleTools } from './sample_tools';
+export type { SampleToolsOptions } from './sample_tools';

@@ -1,0 +1,118 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Bot } from '../../common/core';
+import { S } from '../../common/l10n';
+import { cardChunkText, characterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_cards';
+import { importCharacter } from './character_card';
+
+let texts: S;
+beforeAll(async () => {
+  texts = await S.loadDetached({ languageCode: 'en' });
+});
+
+const card = {
+  name: 'Mira',
+  description: 'A lighthouse keeper.',
+  personality: 'Calm',
+  scenario: 'A storm night.',
+  first_mes: 'Welcome in.',
+  mes_example: '<START>\n{{user}}: hi\n{{char}}: hello\n',
+  alternate_greetings: ['Come in.', 7],
+};
+
+describe('reading a character card', () => {
+  test('turns the card into a new unsaved bot', async () => {
+    const bot = await importCharacter(texts, characterCardPng(card), 'firstPerson', false);
+    expect(bot).toMatchObject({
+      title: 'Mira',
+      rank: 0,
+      model: '',
+      contextSize: 2048,
+      temperature: 1.0,
+      topP: 1.0,
+      maxRequestTokens: 1536,
+      maxResultTokens: 512,
+      defaultModel: false,
+      sync: true,
+    });
+    expect(bot!.provider).toHaveLength(0);
+    expect(bot!.metadata).toMatchObject({
+      systemTextOverride: 'custom',
+      starterTextOverride: 'custom',
+      starterText: 'Welcome in.',
+      alternateStarters: ['Come in.', '7'],
+      personality: '## Personality for @@CHAR\n\nCalm\n\n',
+      expressions: [],
+    });
+    expect(bot!.metadata.systemText).toBe(
+      [
+        texts.charImpIntro1st,
+        '\n\n## Scenario\n\nA storm night.\n\n',
+        '## Character Description for @@CHAR\n\nA lighthouse keeper.\n\n',
+        '## Example conversations\n\n### Example 1\n\n{{user}}: hi\n{{char}}: hello\n\n\n',
+        texts.charImpTask1st,
+      ].join(''),
+    );
+  });
+
+  test('a version 2 card reads like the same card at the top level; metadataOut gets the data object', async () => {
+    const metadataOut: Record<string, unknown> = { stale: true };
+    const v2 = await importCharacter(texts, characterCardPng({ spec: 'chara_card_v2', data: { ...card, extensions: { x: 1 } } }), 'thirdPerson', true, {
+      metadataOut,
+      superPowers: true,
+    });
+    const v1 = await importCharacter(texts, characterCardPng(card), 'thirdPerson', true, { superPowers: true });
+    expect(v2!.title).toBe(v1!.title);
+    expect(v2!.metadata).toEqual(v1!.metadata);
+    expect(metadataOut).toEqual({ ...card, extensions: { x: 1 } });
+    // Super powers come before the uncensored paragraph, each after a blank line.
+    expect(v1!.metadata.systemText.endsWith(`${texts.charImpTask3rd}\n\n${texts.charImpSuperpowers}\n\n${texts.charImpUncensored}`)).toBe(true);
+    expect(v1!.metadata.systemText.startsWith(texts.charImpIntro3rd)).toBe(true);
+  });
+
+  test.each([
+    ['no name', {}, (bot: Bot) => expect(bot.title).toBe('New character')],
+    ['an empty greeting', { first_mes: '' }, (bot: Bot) => expect(bot.metadata).toMatchObject({ starterTextOverride: 'custom', starterText: '' })],
+    ['no greeting', {}, (bot: Bot) => expect(bot.metadata).toMatchObject({ starterTextOverride: 'defaultValue', starterText: '' })],
+    ['a blank scenario', { scenario: ' \n ' }, (bot: Bot) => expect(bot.metadata.systemText).not.toContain('## Scenario')],
+    ['a numeric scenario', { scenario: 42 }, (bot: Bot) => expect(bot.metadata.systemText).toContain('## Scenario\n\n42\n\n')],
+    ['examples that are only a marker', { mes_example: '<START>' }, (bot: Bot) => expect(bot.metadata.systemText).not.toContain('## Example')],
+    [
+      'three pieces with a blank middle one',
+      { mes_example: '<START>\nA\n<START>  \n<START>\nB' },
+      (bot: Bot) => expect(bot.metadata.systemText).toContain('### Example 1\n\nA\n\n### Example 2\n\nB\n\n'),
+    ],
+    ['an empty greeting list', { alternate_greetings: [] }, (bot: Bot) => expect(bot.metadata.alternateStarters).toEqual([])],
+  ])('%s', async (_, fields, check) => {
+    check((await importCharacter(texts, characterCardPng(fields), 'firstPersonChatOnly', false))!);
+  });
+
+  test('carriage returns of the JSON text are dropped, escaped ones stay', async () => {
+    const png = pngWithTextChunks(cardChunkText('{"name":"A",\r\n"first_mes":"x\\ry"}'));
+    expect((await importCharacter(texts, png, 'firstPerson', false))!.metadata.starterText).toBe('x\ry');
+  });
+
+  test('only the first card chunk counts; other text chunks are passed over', async () => {
+    const png = pngWithTextChunks('Comment\0made by hand', cardChunkText('{"name":"First"}'), cardChunkText('{"name":"Second"}'));
+    expect((await importCharacter(texts, png, 'firstPerson', false))!.title).toBe('First');
+  });
+
+  test('a picture without a card gives nothing and leaves metadataOut alone', async () => {
+    const metadataOut = { kept: 1 };
+    expect(await importCharacter(texts, pngWithTextChunks('Comment\0hello'), 'firstPerson', false, { metadataOut })).toBeNull();
+    expect(metadataOut).toEqual({ kept: 1 });
+  });
+
+  test.each([
+    ['not a PNG', new TextEncoder().encode('GIF89a....'), /Invalid \.png file header/],
+    ['a broken chunk checksum', (() => { const png = characterCardPng(card); png[40] ^= 0xff; return png; })(), /CRC|corrupted/],
+    ['a text chunk that is not UTF-8', pngWithTextChunks(new Uint8Array([0x41, 0xff, 0x41])), /not UTF-8/],
+    ['a card that is not Base64', pngWithTextChunks('chara\0***'), /Base64/],
+    ['a card that is not JSON', pngWithTextChunks(cardChunkText('{name')), /not valid JSON/],
+    ['a card that is a list', characterCardPng([1]), /not a JSON object/],
+    ['a data member that is not an object', characterCardPng({ data: 'x' }), /"data" is not an object/],
+    ['a name that is not text', characterCardPng({ name: 3 }), /"name" is not text/],
+    ['greetings that are not a list', characterCardPng({ alternate_greetings: 'hi' }), /not a list/],
+  ])('%s fails', async (_, png, message) => {
+    await expect(importCharacter(texts, png, 'firstPerson', false)).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,168 @@
+import {
+  Bot,
+  BotMeta,
+  dbDateNow,
+  isJsonObject,
+  newDBId,
+  type CharacterWritingStyle,
+  type DBId,
+} from '../../common/core';
+import type { S } from '../../common/l10n';
+import { readPngChunks } from './png_chunks';
+
+/** Thrown for a card whose text or JSON cannot be read. */
+export class CharacterCardError extends Error {
+  readonly code = 'character-card';
+}
+
+/** The texts the reader writes into a bot's system text. */
+export type CardTexts = Pick<
+  S,
+  | 'charImpIntro1st'
+  | 'charImpIntro3rd'
+  | 'charImpScenario'
+  | 'charImpCharDesc'
+  | 'charImpPersonality'
+  | 'charImpExampleConv'
+  | 'charImpExampleN'
+  | 'charImpTask1st'
+  | 'charImpTask3rd'
+  | 'charImpTaskChat'
+  | 'charImpSuperpowers'
+  | 'charImpUncensored'
+>;
+
+export interface ImportCharacterOptions {
+  /** Emptied and filled with every member of the card object, when the PNG holds a card. */
+  metadataOut?: Record<string, unknown>;
+  superPowers?: boolean;
+  newId?: () => DBId;
+  now?: () => number;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const cardKeyword = 'chara\0';
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new CharacterCardError('The character card holds text that is not UTF-8', { cause: error });
+  }
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const compact = text.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) throw new CharacterCardError('The character card is not valid Base64');
+  return Uint8Array.from(atob(compact), (character) => character.charCodeAt(0));
+}
+
+/** The text form of a card value, as the card's author would read it. */
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function textMember(card: Record<string, unknown>, key: string): string | undefined {
+  if (!Object.hasOwn(card, key)) return undefined;
+  const value = card[key];
+  if (typeof value !== 'string') throw new CharacterCardError(`The character card's "${key}" is not text`);
+  return value;
+}
+
+function examples(text: string, texts: CardTexts): string {
+  let number = 0;
+  return text
+    .split('<START>')
+    .filter((piece) => piece.trim() !== '')
+    .map((piece) => `${texts.charImpExampleN(++number)}\n${piece}\n`)
+    .join('');
+}
+
+function systemText(card: Record<string, unknown>, style: CharacterWritingStyle, uncensored: boolean, superPowers: boolean, texts: CardTexts): string {
+  let text = `${style === 'thirdPerson' ? texts.charImpIntro3rd : texts.charImpIntro1st}\n\n`;
+  const scenario = textForm(card.scenario);
+  if (scenario.trim() !== '') text += `${texts.charImpScenario}\n\n${scenario}\n\n`;
+  const description = textForm(card.description);
+  if (description.trim() !== '') text += `${texts.charImpCharDesc}\n\n${description}\n\n`;
+  const exampleText = textMember(card, 'mes_example');
+  const written = exampleText === undefined || exampleText.trim() === '' ? '' : examples(exampleText, texts);
+  if (written !== '') text += `${texts.charImpExampleConv}\n\n${written}\n`;
+  text += style === 'firstPerson' ? texts.charImpTask1st : style === 'thirdPerson' ? texts.charImpTask3rd : texts.charImpTaskChat;
+  if (superPowers) text += `\n\n${texts.charImpSuperpowers}`;
+  if (uncensored) text += `\n\n${texts.charImpUncensored}`;
+  return text;
+}
+
+/** The card object of a PNG character card, or null when the picture carries none. */
+function readCard(png: Uint8Array): Record<string, unknown> | null {
+  for (const chunk of readPngChunks(png)) {
+    if (chunk.type !== 'tEXt') continue;
+    const text = decodeUtf8(chunk.data);
+    if (!text.startsWith(cardKeyword)) continue;
+    let json: unknown;
+    try {
+      json = JSON.parse(decodeUtf8(decodeBase64(text.slice(cardKeyword.length))).replaceAll('\r', ''));
+    } catch (error) {
+      if (error instanceof CharacterCardError) throw error;
+      throw new CharacterCardError('The character card is not valid JSON', { cause: error });
+    }
+    if (!isJsonObject(json)) throw new CharacterCardError('The character card is not a JSON object');
+    if (!Object.hasOwn(json, 'data')) return { ...json };
+    if (!isJsonObject(json.data)) throw new CharacterCardError('The character card\'s "data" is not an object');
+    return { ...json.data };
+  }
+  return null;
+}
+
+/**
+ * A new, unsaved bot from a PNG character card: the card's name as title, its greeting as
+ * starter, its scenario, description and examples in a system text written with the texts of
+ * the interface language. Null when the picture carries no card; the caller binds the bot to a
+ * provider and model and stores it.
+ */
+export async function importCharacter(
+  texts: CardTexts,
+  png: Uint8Array,
+  style: CharacterWritingStyle,
+  uncensored: boolean,
+  { metadataOut, superPowers = false, newId = () => newDBId(), now = () => dbDateNow() }: ImportCharacterOptions = {},
+): Promise<Bot | null> {
+  const card = readCard(png);
+  if (card === null) return null;
+  if (metadataOut !== undefined) {
+    for (const key of Object.keys(metadataOut)) delete metadataOut[key];
+    Object.assign(metadataOut, card);
+  }
+  const name = textMember(card, 'name');
+  const greeting = textMember(card, 'first_mes');
+  const alternates = card.alternate_greetings;
+  if (alternates !== undefined && alternates !== null && !Array.isArray(alternates)) {
+    throw new CharacterCardError('The character card\'s "alternate_greetings" is not a list');
+  }
+  const personality = textForm(card.personality);
+  const meta = BotMeta.create({
+    systemTextOverride: 'custom',
+    systemText: systemText(card, style, uncensored, superPowers, texts),
+    personality: personality.trim() === '' ? '' : `${texts.charImpPersonality}\n\n${personality}\n\n`,
+    ...(greeting === undefined ? {} : { starterTextOverride: 'custom' as const, starterText: greeting }),
+    ...(Array.isArray(alternates) && alternates.length > 0 ? { alternateStarters: alternates.map(textForm) } : {}),
+    expressions: [],
+  });
+  return new Bot({
+    id: newId(),
+    rank: 0,
+    title: name ?? 'New character',
+    provider: new Uint8Array(0),
+    model: '',
+    contextSize: 2048,
+    temperature: 1.0,
+    topP: 1.0,
+    maxRequestTokens: 1536,
+    maxResultTokens: 512,
+    defaultModel: false,
+    metadata: meta,
+    modified: now(),
+    sync: true,
+  });
+}

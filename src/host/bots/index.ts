@@ -1,0 +1,4 @@
+export { CharacterCardError, importCharacter } from './character_card';
+export type { CardTexts, ImportCharacterOptions } from './character_card';
+export { PngFormatError, readPngChunks } from './png_chunks';
+export type { PngChunk } from './png_chunks';
