@@ -1,6 +1,7 @@
 import type { LogEntryWire } from './log_wire';
 import type { TokenizerApi } from './tokenizer_api';
 import type { SettingsApi } from './settings_api';
+import type { FirstRunApi } from './first_run_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -39,4 +40,5 @@ export interface HostApi {
   log: LogApi;
   tokenizer: TokenizerApi;
   settings: SettingsApi;
+  firstRun: FirstRunApi;
 }

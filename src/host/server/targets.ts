@@ -3,6 +3,7 @@ import { settingsArgumentSchemas, settingsTarget } from '../core';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import { createLogTarget } from './log_target';
+import { firstRunArgumentSchemas, firstRunTarget } from '../account';
 
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
 export function registerTargets(registry: CallRegistry): () => void {
@@ -16,6 +17,8 @@ export function registerTargets(registry: CallRegistry): () => void {
   disposers.push(() => void TokenizerWorker.shared().dispose());
 
   registry.register('settings', settingsTarget(), settingsArgumentSchemas);
+
+  registry.register('firstRun', firstRunTarget(), firstRunArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
