@@ -47,7 +47,8 @@ function deps(changes: Partial<SeedingDeps> = {}): SeedingDeps {
       await mkdir(directory, { recursive: true });
       return directory;
     },
-    showError: (title, text) => void shown.push([title, text]),
+    popupError: (title, text) => void shown.push([title, text]),
+    popupErrorObject: (title, error) => void shown.push([title, error instanceof Error ? error.message : String(error)]),
     printStack: (error) => void printed.push(error),
     ...changes,
   };

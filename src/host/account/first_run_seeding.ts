@@ -18,7 +18,7 @@ import {
 } from '../../common/core';
 import type { PTO, PTOBot } from '../../common/core/catalogue';
 import { S } from '../../common/l10n';
-import { GlobalSettings, elog, windows } from '../core';
+import { GlobalSettings, elog, popupError, popupErrorObject } from '../core';
 import { importSampleTools, ptoGetModelsObject } from '../core/catalogue';
 import {
   LumivettaDatabase,
@@ -52,8 +52,10 @@ export interface SeedingDeps {
   /** The bot-images directory, created when missing. */
   imageDirectory(): Promise<string>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** The shared error pop-up, not waited for. */
-  showError(title: string, text: string): void;
+  /** The shared error pop-up with a text, not waited for. */
+  popupError(title: string, text: string): void;
+  /** The shared error pop-up with the user-facing text of an error, not waited for. */
+  popupErrorObject(title: string, error: unknown): void;
   /** Where the stack of a failed seeding goes. */
   printStack(error: unknown): void;
   records: RecordBuilderDeps;
@@ -72,7 +74,8 @@ export const defaultSeedingDeps: SeedingDeps = {
   readAsset: async (path) => new Uint8Array(await readFile(join(appRoot, path))),
   imageDirectory: getImageDirectory,
   writeFile: (path, bytes) => writeFile(path, bytes),
-  showError: (title, text) => void windows.ask('dialog', { kind: 'error', title, text }),
+  popupError: (title, text) => void popupError(title, text),
+  popupErrorObject: (title, error) => void popupErrorObject(title, error),
   printStack: (error) => console.error(error instanceof Error ? error.stack : error),
   records: defaultRecordBuilderDeps,
 };
@@ -149,7 +152,7 @@ export async function configureCharacter(
     try {
       await db.insert(botsTable, bot);
     } catch (error) {
-      deps.showError(texts.errorAddingBot, errorText(error));
+      deps.popupErrorObject(texts.errorAddingBot, error);
     }
     await deps.writeFile(join(await deps.imageDirectory(), `${idToHex(bot.id)}.png`), png);
   }
@@ -179,7 +182,7 @@ export async function configureDefaultBots(db: DatabaseSession, deps: SeedingDep
     try {
       await db.insert(modelProvidersTable, row);
     } catch (error) {
-      deps.showError(texts.errorAddingProvider, errorText(error));
+      deps.popupErrorObject(texts.errorAddingProvider, error);
       return;
     }
     provider = row;
@@ -196,7 +199,7 @@ export async function configureDefaultBots(db: DatabaseSession, deps: SeedingDep
         try {
           await db.insert(botsTable, botFromPto(entry, rank, first, offered.n, offered.m, provider, deps.records));
         } catch (error) {
-          deps.showError(`${texts.errorAddingBot}: ${offered.n}`, errorText(error));
+          deps.popupErrorObject(`${texts.errorAddingBot}: ${offered.n}`, error);
         }
         first = false;
         rank++;
@@ -209,7 +212,7 @@ export async function configureDefaultBots(db: DatabaseSession, deps: SeedingDep
       try {
         await db.insert(botsTable, welcomeBot(defaultEntry, rank + exampleCharacters.length, provider, deps));
       } catch (error) {
-        deps.showError(`${texts.errorAddingBot}: ${welcomeBotTitle}`, errorText(error));
+        deps.popupErrorObject(`${texts.errorAddingBot}: ${welcomeBotTitle}`, error);
       }
     }
   }
@@ -284,7 +287,7 @@ export async function initializeApp(deps: SeedingDeps = defaultSeedingDeps): Pro
   }
   if (failures.length > 0) {
     try {
-      deps.showError(deps.texts().anErrorOccurred, errorText(failures[0]!.reason));
+      deps.popupError(deps.texts().anErrorOccurred, errorText(failures[0]!.reason));
     } catch {
       // Without texts there is no one to tell; the log has it.
     }
