@@ -3,6 +3,8 @@ export { publishHolder } from './holder_publisher';
 export { LogStore, defaultLogDeps, elog, ilog, logDetailsText, processLog, wlog } from './log';
 export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './log';
 export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';
+export { requestSync, setSyncRequester } from './sync_request';
+export type { SyncRequester } from './sync_request';
 export { currentSnapshots, hasFallbackContext, registerSnapshot, setWindowChannel, windows } from './windows';
 export type { AskOptions, WindowChannel } from './windows';
 export {

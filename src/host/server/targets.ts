@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { settingsArgumentSchemas, settingsTarget } from '../core';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
+import { ConversationCubit, conversationArgumentSchemas, conversationTarget, publishConversation } from '../engine/conversation';
 import { createLogTarget } from './log_target';
 import { firstRunArgumentSchemas, firstRunTarget } from '../account';
 
@@ -19,6 +20,10 @@ export function registerTargets(registry: CallRegistry): () => void {
   registry.register('settings', settingsTarget(), settingsArgumentSchemas);
 
   registry.register('firstRun', firstRunTarget(), firstRunArgumentSchemas);
+
+  const conversation = ConversationCubit.instance;
+  registry.register('conversation', conversationTarget(conversation), conversationArgumentSchemas);
+  disposers.push(publishConversation(conversation));
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

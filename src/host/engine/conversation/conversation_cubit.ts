@@ -1,0 +1,106 @@
+import { Cubit } from '../../../common/cubit';
+import { ConversationState, type Bot, type DBId, type Message, type MessageEtc } from '../../../common/core';
+import type { DatabaseSession } from '../../core/db';
+import { changeBots } from './bot_change';
+import { defaultConversationDeps, type ConversationDeps } from './conversation_deps';
+import type { ConversationHolder } from './conversation_holder';
+import {
+  changeConversationById,
+  loadStateForConversation,
+  modifyConversation,
+  reloadConversation,
+  reloadConversationList,
+  type ModifyConversationOptions,
+} from './conversation_loading';
+import {
+  goToLatestOrNewConversation,
+  reloadFromDatabase,
+  startConversation,
+  type StartConversationOptions,
+} from './conversation_opening';
+import { addMessageToConversation, modifyMessage, type ModifyMessageOptions } from './message_storing';
+import { rollStarter } from './starter_roll';
+
+/**
+ * The state holder of the open conversation: one for the app, created at its first use with the
+ * empty state (a scheduled reply makes one of its own). Every operation that changes the open
+ * conversation ends by emitting a new state. The operations live in files by concern; each method
+ * here only hands over to its file.
+ */
+export class ConversationCubit extends Cubit<ConversationState> implements ConversationHolder {
+  static #instance: ConversationCubit | undefined;
+
+  /** The app's state holder, created at the first call. */
+  static get instance(): ConversationCubit {
+    ConversationCubit.#instance ??= new ConversationCubit();
+    return ConversationCubit.#instance;
+  }
+
+  readonly deps: ConversationDeps;
+
+  constructor(deps: Partial<ConversationDeps> = {}, initial: ConversationState = ConversationState.none()) {
+    super(initial);
+    this.deps = { ...defaultConversationDeps, ...deps };
+  }
+
+  /** Emits the given state. */
+  loggedEmit(state: ConversationState): void {
+    this.emit(state);
+  }
+
+  // Loading and storing the conversation.
+
+  loadStateForConversation(database: DatabaseSession, id: DBId): Promise<ConversationState | null> {
+    return loadStateForConversation(this.deps, database, id);
+  }
+
+  changeConversationById(id: DBId): Promise<boolean> {
+    return changeConversationById(this, id);
+  }
+
+  reloadConversation(): Promise<void> {
+    return reloadConversation(this);
+  }
+
+  reloadConversationList(): void {
+    reloadConversationList(this);
+  }
+
+  modifyConversation(state: ConversationState, options?: ModifyConversationOptions): Promise<void> {
+    return modifyConversation(this, state, options);
+  }
+
+  // Opening and switching.
+
+  startConversation(options?: StartConversationOptions): Promise<void> {
+    return startConversation(this, options);
+  }
+
+  changeBots(oldBots: readonly Bot[], newBots: readonly Bot[]): Promise<void> {
+    return changeBots(this, oldBots, newBots);
+  }
+
+  rollStarter(): Promise<void> {
+    return rollStarter(this);
+  }
+
+  reloadFromDatabase(): Promise<void> {
+    return reloadFromDatabase(this);
+  }
+
+  /** For the deletions: the newest conversation, or a new one when none is left. */
+  goToLatestOrNewConversation(database: DatabaseSession): Promise<void> {
+    return goToLatestOrNewConversation(this, database);
+  }
+
+  // Messages.
+
+  modifyMessage(node: MessageEtc, message: Message, options?: ModifyMessageOptions): Promise<void> {
+    return modifyMessage(this, node, message, options);
+  }
+
+  /** The state with a node added; nothing is stored or emitted. */
+  addMessageToConversation(state: ConversationState, node: MessageEtc): ConversationState {
+    return addMessageToConversation(state, node);
+  }
+}

@@ -1,0 +1,62 @@
+import {
+  newDBId,
+  promptEnvironment,
+  type DBId,
+  type PreferenceKey,
+  type PromptEnvironment,
+  type SettingValue,
+  type Tokenizer,
+} from '../../../common/core';
+import { S, formattingLocale } from '../../../common/l10n';
+import { GlobalSettings, popupError, popupErrorObject, requestSync } from '../../core';
+import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
+import { TokenizerWorker } from '../tokenizer';
+
+/** The settings the conversation state holder reads and writes. */
+export interface ConversationSettings {
+  readonly useSameBot: boolean;
+  readonly lastUsedBot: string | null;
+  readonly showSystemMessages: boolean;
+  readonly threadedConversations: boolean;
+  saveSetting(key: PreferenceKey, value: SettingValue | undefined): Promise<void>;
+}
+
+/** The localized texts the conversation state holder shows or stores. */
+export type ConversationTexts = Pick<S, 'untitled' | 'noBotsDefined' | 'cantStartWithoutProvider' | 'errorUpdatingConversation' | 'errorUpdatingMessage'>;
+
+/** What the conversation state holder takes from outside; tests replace parts of it. */
+export interface ConversationDeps {
+  /** The database object to use: the process-wide one, which a restore replaces. */
+  database(): DatabaseSession;
+  settings(): ConversationSettings;
+  now(): number;
+  newId(): DBId;
+  /** The token count of a text for a tokenizer. */
+  measureTokens(tokenizer: Tokenizer, text: string): Promise<number>;
+  /** What starter and system texts and their placeholders read. */
+  promptEnvironment(): PromptEnvironment;
+  texts(): ConversationTexts;
+  /** The language tag and time zone in which a new conversation's title gives the time. */
+  locale(): string;
+  timeZone(): string | undefined;
+  /** The shared error dialog, with a message or with an error object. */
+  popupError(title: string, message: string): void;
+  popupErrorObject(title: string, error: unknown): void;
+  /** Asks for a sync without waiting. */
+  requestSync(): void;
+}
+
+export const defaultConversationDeps: ConversationDeps = {
+  database: () => LumivettaDatabase.instance,
+  settings: () => GlobalSettings.instance,
+  now: () => Date.now(),
+  newId: () => newDBId(),
+  measureTokens: (tokenizer, text) => TokenizerWorker.shared().measure(tokenizer, text),
+  promptEnvironment: () => promptEnvironment(),
+  texts: () => S.current,
+  locale: () => formattingLocale(),
+  timeZone: () => promptEnvironment().timeZone(),
+  popupError: (title, message) => void popupError(title, message),
+  popupErrorObject: (title, error) => void popupErrorObject(title, error),
+  requestSync,
+};

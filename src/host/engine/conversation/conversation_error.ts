@@ -1,0 +1,13 @@
+/** What went wrong in an operation of the conversation state holder. */
+export type ConversationErrorCode = 'no-bot' | 'unknown-bot';
+
+/** A failed operation of the conversation state holder; the message is for the user. */
+export class ConversationError extends Error {
+  constructor(
+    readonly code: ConversationErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConversationError';
+  }
+}

@@ -1,0 +1,62 @@
+import { z } from 'zod';
+import { DB_ID_LENGTH, conversationStateToWire, idsEqual, type Bot, type DBId } from '../../../common/core';
+import type { ConversationApi } from '../../../common/rpc';
+import { publishHolder } from '../../core';
+import { botsTable, type DatabaseSession } from '../../core/db';
+import { ConversationError } from './conversation_error';
+import type { ConversationCubit } from './conversation_cubit';
+
+/** The name under which windows mirror the conversation state holder. */
+export const conversationHolderName = 'conversation';
+
+const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
+// A conversation has a handful of bots; the cap keeps one call from asking for a whole table.
+const botIds = z.array(rowId).max(1000);
+
+/** The arguments a window may pass to each method of the `conversation` target. */
+export const conversationArgumentSchemas = {
+  startConversation: z.tuple([rowId.nullable()]),
+  changeBots: z.tuple([botIds, botIds.min(1)]),
+  rollStarter: z.tuple([]),
+  changeConversationById: z.tuple([rowId]),
+  reloadConversation: z.tuple([]),
+  reloadConversationList: z.tuple([]),
+} satisfies { [M in keyof ConversationApi]: z.ZodType<Parameters<ConversationApi[M]>> };
+
+/** The stored bots with these ids, in the order asked; ids without a bot are left out. */
+async function botsWithIds(database: DatabaseSession, ids: readonly DBId[]): Promise<Bot[]> {
+  if (ids.length === 0) return [];
+  const rows = await database.select(botsTable, (query) => query.where('id', 'in', [...ids]));
+  return ids.flatMap((id) => rows.filter((bot) => idsEqual(bot.id, id)).slice(0, 1));
+}
+
+async function requiredBots(database: DatabaseSession, ids: readonly DBId[]): Promise<Bot[]> {
+  const bots = await botsWithIds(database, ids);
+  if (bots.length !== ids.length) throw new ConversationError('unknown-bot', 'A chosen bot no longer exists');
+  return bots;
+}
+
+/** The `conversation` target that windows call: the operations of the state holder. */
+export function conversationTarget(cubit: ConversationCubit): ConversationApi {
+  const database = () => cubit.deps.database();
+  return Object.freeze({
+    async startConversation(defaultBotId: DBId | null) {
+      const [defaultBot] = defaultBotId === null ? [] : await requiredBots(database(), [defaultBotId]);
+      await cubit.startConversation({ defaultBot });
+    },
+    async changeBots(oldBotIds: DBId[], newBotIds: DBId[]) {
+      // Bots of the old list that were deleted meanwhile simply no longer take part.
+      const oldBots = await botsWithIds(database(), oldBotIds);
+      await cubit.changeBots(oldBots, await requiredBots(database(), newBotIds));
+    },
+    rollStarter: () => cubit.rollStarter(),
+    changeConversationById: (id: DBId) => cubit.changeConversationById(id),
+    reloadConversation: () => cubit.reloadConversation(),
+    reloadConversationList: () => cubit.reloadConversationList(),
+  });
+}
+
+/** Mirrors the state holder to every window; returns the function that stops it. */
+export function publishConversation(cubit: ConversationCubit): () => void {
+  return publishHolder(conversationHolderName, cubit, conversationStateToWire);
+}
