@@ -1,0 +1,93 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { conversationStateFromWire, type ConversationStateWire } from '../../common/core';
+import { RpcError } from '../../common/rpc';
+import { testBot, testId, testProvider } from '../../../test/fixtures/conversation_records';
+import { TestWindow } from '../../../test/peers/test_window';
+import { LumivettaDatabase, botsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { startAppHost, type AppHost } from './app_host';
+
+let dataDir: string;
+let uiDir: string;
+let host: AppHost;
+let token: string;
+const windows: TestWindow[] = [];
+
+async function openWindow(): Promise<TestWindow> {
+  const window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
+  windows.push(window);
+  await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
+  return window;
+}
+
+const isConversation = (payload: unknown) => (payload as { holder: string }).holder === 'conversation';
+const statesOf = (window: TestWindow) =>
+  window.pushes.filter((push) => push.topic === 'state' && isConversation(push.payload)).map((push) => (push.payload as { state: ConversationStateWire }).state);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-host-'));
+  uiDir = mkdtempSync(join(tmpdir(), 'lumivetta-ui-'));
+  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Lumivetta</title>');
+  host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '0.0.0-test', warn: () => {} });
+  token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
+  const provider = testProvider(1);
+  await LumivettaDatabase.instance.insert(modelProvidersTable, provider);
+  await LumivettaDatabase.instance.insert(botsTable, testBot(1, 'Helper', provider, {}, { defaultModel: true }));
+});
+
+afterAll(async () => {
+  for (const window of windows) await window.close();
+  await host?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(uiDir, { recursive: true, force: true });
+});
+
+test('a window starts a conversation; a window that connects later gets the current state with a higher generation', async () => {
+  const first = await openWindow();
+  const before = (await first.nextPush('state', isConversation)) as { state: ConversationStateWire };
+  expect(before.state.valid).toBe(false);
+
+  await first.call('conversation', 'startConversation', null);
+  const started = statesOf(first).at(-1)!;
+  expect(started.valid).toBe(true);
+  expect(started.conversation.title).toMatch(/^Untitled@\d\d:\d\d /);
+  expect(started.generation).toBeGreaterThan(before.state.generation);
+
+  // What a window rebuilds is the state the host stored: the default starter and system text.
+  const shown = conversationStateFromWire(started);
+  expect(shown.messages.map((node) => node.message.messageRole)).toEqual(['system', 'assistant']);
+  expect(shown.messages[1]!.message.content).toBe('Hi , how can I help?');
+  expect(shown.messages[0]!.children).toEqual([]);
+  expect(shown.activeBot?.title).toBe('Helper');
+  const stored = await LumivettaDatabase.instance.select(messagesTable);
+  expect(stored.map((message) => message.content)).toEqual(shown.messages.map((node) => node.message.content));
+  expect(stored[0]!.metadata.resultTokens).toBeGreaterThan(0);
+
+  const later = await openWindow();
+  const current = (await later.nextPush('state', isConversation)) as { state: ConversationStateWire };
+  expect(current.state.generation).toBe(started.generation);
+  expect(current.state.generation).toBeGreaterThan(before.state.generation);
+  expect(current.state.conversation.id).toEqual(started.conversation.id);
+});
+
+test('a change made through one window reaches every window', async () => {
+  const [first, second] = windows;
+  const last = statesOf(second!).at(-1)!.generation;
+  const seen = second!.nextPush('state', (payload) => isConversation(payload) && (payload as { state: ConversationStateWire }).state.generation > last);
+  await first!.call('conversation', 'reloadConversationList');
+  await expect(seen).resolves.toMatchObject({ state: { conversationListChanged: true } });
+});
+
+test('opening a conversation that does not exist answers false; ids of the wrong size are refused', async () => {
+  const [first] = windows;
+  await expect(first!.call('conversation', 'changeConversationById', testId(99))).resolves.toBe(false);
+  for (const args of [[new Uint8Array(5)], ['not an id']]) {
+    const error = await first!.call('conversation', 'changeConversationById', ...args).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RpcError);
+    expect((error as RpcError).code).toBe('bad-arguments');
+  }
+  const unknownBot = await first!.call('conversation', 'startConversation', testId(42)).catch((caught: unknown) => caught);
+  expect((unknownBot as RpcError).code).toBe('failed');
+});
