@@ -18,7 +18,7 @@ import {
   startConversation,
   type StartConversationOptions,
 } from './conversation_opening';
-import { addMessageToConversation, modifyMessage, type ModifyMessageOptions } from './message_storing';
+import { addMessageToConversation, modifyMessage, type ModifyMessageOptions, type StoredNode } from './message_storing';
 import { rollStarter } from './starter_roll';
 
 /**
@@ -41,6 +41,11 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   constructor(deps: Partial<ConversationDeps> = {}, initial: ConversationState = ConversationState.none()) {
     super(initial);
     this.deps = { ...defaultConversationDeps, ...deps };
+  }
+
+  /** The id of the conversation on show, or null before one is open. */
+  get openConversationId(): DBId | null {
+    return this.state.valid ? this.state.conversation.id : null;
   }
 
   /** Emits the given state. */
@@ -95,7 +100,7 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
 
   // Messages.
 
-  modifyMessage(node: MessageEtc, message: Message, options?: ModifyMessageOptions): Promise<void> {
+  modifyMessage(node: StoredNode, message: Message, options?: ModifyMessageOptions): Promise<void> {
     return modifyMessage(this, node, message, options);
   }
 

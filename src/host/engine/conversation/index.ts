@@ -18,5 +18,5 @@ export { buildTree, findNewestLeafDescendant, messageTree } from './message_tree
 export type { MessageTree } from './message_tree';
 export { selectThreadMessages } from './thread_selection';
 export { addMessageToConversation, modifyMessage } from './message_storing';
-export type { ModifyMessageOptions } from './message_storing';
+export type { ModifyMessageOptions, StoredNode } from './message_storing';
 export { conversationArgumentSchemas, conversationHolderName, conversationTarget, publishConversation } from './conversation_target';

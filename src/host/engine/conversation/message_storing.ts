@@ -1,7 +1,13 @@
-import { MessageMeta, idsEqual, type ConversationState, type Message, type MessageEtc } from '../../../common/core';
+import { MessageEtc, MessageMeta, idsEqual, type ConversationState, type Message } from '../../../common/core';
 import { elog, wlog } from '../../core';
 import { messagesTable, type DatabaseSession } from '../../core/db';
 import type { ConversationHolder } from './conversation_holder';
+
+/** The node a stored message came from: a tree node, or only its message (a reply's own record of it). */
+export interface StoredNode {
+  readonly message: Message;
+  readonly children?: readonly MessageEtc[];
+}
 
 /** Options of `modifyMessage`. */
 export interface ModifyMessageOptions {
@@ -18,7 +24,7 @@ export interface ModifyMessageOptions {
  * the state with every node of that message holding the stored one. A failed write shows the
  * error dialog and is logged; the state is updated all the same.
  */
-export async function modifyMessage(holder: ConversationHolder, node: MessageEtc, message: Message, options: ModifyMessageOptions = {}): Promise<void> {
+export async function modifyMessage(holder: ConversationHolder, node: StoredNode, message: Message, options: ModifyMessageOptions = {}): Promise<void> {
   const { deps } = holder;
   const database = options.db ?? deps.database();
   const stored = message.metadata.volatile ? message.copyWith({ metadata: MessageMeta.copyWith(message.metadata, { volatile: false }) }) : message;
@@ -39,7 +45,7 @@ export async function modifyMessage(holder: ConversationHolder, node: MessageEtc
 
   // The state is read after the write, so that a change emitted meanwhile is kept.
   const state = holder.state;
-  const replacement = node.copyWith({ message: stored });
+  const replacement = new MessageEtc(stored, node.children);
   const messages = state.messages.map((current) => (idsEqual(current.message.id, stored.id) ? replacement : current));
   const ownConversation = idsEqual(state.conversation.id, stored.conversation);
   holder.emit(
