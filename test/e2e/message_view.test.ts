@@ -1,0 +1,144 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FIXTURE_CODE } from '../fixtures/message_view/fixture_conversation';
+import { serveFixturePage, type FixturePage } from './fixture_page_server';
+import { hasChromium, launchBrowser } from './harness';
+
+type FixtureWindow = Window & {
+  __hacked?: string;
+  lvFixture: { start(): void; think(piece: string): void; endThought(): void; append(piece: string): void; end(): void };
+};
+
+describe.skipIf(!hasChromium)('the message view in a browser', () => {
+  let fixture: FixturePage;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    fixture = await serveFixturePage('message_view');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await fixture?.close();
+  });
+
+  async function open(style: 'modern' | 'classic'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${fixture.baseUrl}/?style=${style}`);
+    await page.getByTestId('conversation').waitFor();
+    return { context, page, errors };
+  }
+
+  const messages = (page: Page) => page.getByTestId('message');
+
+  test.each(['modern', 'classic'] as const)('the %s style draws every message in its bubble', async (style) => {
+    const { context, page, errors } = await open(style);
+    const bubbles = page.locator(`.lv-bubble-${style}`);
+    await expect.poll(() => bubbles.count()).toBe(await messages(page).count());
+    expect(await bubbles.evaluateAll((all) => all.map((bubble) => bubble.getAttribute('data-kind')))).toEqual([
+      'other',
+      'user',
+      'assistant',
+      'user',
+      'assistant',
+      'tool',
+      'assistant',
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('Markdown: headings, a table, a formula, a highlighted code block, an alert and task boxes', async () => {
+    const { context, page } = await open('modern');
+    const reply = messages(page).nth(2);
+    await expect.poll(() => reply.locator('h1').textContent()).toBe('Release notes');
+    expect(await reply.locator('h2').textContent()).toBe('What changed');
+    expect(await reply.locator('table tr').allTextContents()).toEqual(['AreaChange', 'Parserfaster', 'Output#3366ff accents']);
+    expect(await reply.locator('.katex-display .katex-html').count()).toBe(1);
+    expect(await reply.locator('.katex').first().locator('annotation').textContent()).toBe('E = mc^2');
+    const block = reply.getByTestId('code-block');
+    expect(await block.getAttribute('data-language')).toBe('python');
+    expect(await block.locator('.hljs-keyword').first().textContent()).toBe('def');
+    expect(await reply.locator('.markdown-alert-note .markdown-alert-title').textContent()).toBe('Note');
+    expect(await reply.locator('input[type=checkbox]').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked))).toEqual([true, false]);
+    expect(await reply.getByTestId('token-count').textContent()).toBe('128 tokens');
+    await context.close();
+  });
+
+  test('the copy button of a code block puts the code on the clipboard and says so', async () => {
+    const { context, page } = await open('modern');
+    await messages(page).nth(2).getByTestId('copy-code').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(FIXTURE_CODE);
+    expect(await page.getByTestId('toast').textContent()).toBe('Copied to clipboard');
+    await context.close();
+  });
+
+  test('attachments show as an image from the host and a labelled chip', async () => {
+    const { context, page } = await open('modern');
+    const files = messages(page).nth(3);
+    const image = files.getByTestId('attachment-image');
+    await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(await image.evaluate((element) => element.getBoundingClientRect().height)).toBe(64);
+    expect(await files.getByTestId('attachment-chip').textContent()).toBe('Document attachment');
+    await context.close();
+  });
+
+  test('a script tag, an onerror image, frames and javascript: links do nothing', async () => {
+    const { context, page, errors } = await open('modern');
+    const hostile = messages(page).nth(4);
+    await hostile.getByText('Click for a prize').waitFor();
+    expect(await hostile.getByTestId('markdown').locator('script, iframe, svg').count()).toBe(0);
+    expect(await hostile.locator('img[alt=broken]').evaluate((image) => image.getAttributeNames().sort())).toEqual(['alt', 'loading', 'referrerpolicy']);
+    // The page's content rules would stop inline script too; the view must not even hand it over.
+    for (const text of ['Click for a prize', 'this one']) expect(await hostile.getByText(text).getAttribute('href')).toBeNull();
+    const popups: Page[] = [];
+    context.on('page', (opened) => popups.push(opened));
+    const urlBefore = page.url();
+    await hostile.getByText('Click for a prize').click();
+    await hostile.getByText('this one').click();
+    await page.waitForTimeout(300);
+    expect(popups).toHaveLength(0);
+    expect(page.url()).toBe(urlBefore);
+    expect(await page.evaluate(() => (window as FixtureWindow).__hacked ?? null)).toBeNull();
+    expect(errors).toEqual([]);
+
+    // A web link does open, outside the app's page.
+    const [landing] = await Promise.all([context.waitForEvent('page'), hostile.getByText('A web link').click()]);
+    await landing!.waitForLoadState();
+    expect(landing!.url()).toBe(`${fixture.baseUrl}/landing.html`);
+    expect(page.url()).toBe(urlBefore);
+    await context.close();
+  });
+
+  test('a streaming reply thinks, then writes, then ends with its token count', async () => {
+    const { context, page } = await open('modern');
+    const reply = messages(page).nth(6);
+    const fixtureCall = (call: (lv: FixtureWindow['lvFixture']) => void) => page.evaluate(`(${call.toString()})(window.lvFixture)`);
+    await fixtureCall((lv) => {
+      lv.start();
+      lv.think('Considering ');
+      lv.think('the question.');
+    });
+    await expect.poll(() => reply.getByTestId('thought-title').textContent()).toBe('Thinking');
+    expect(await reply.getAttribute('data-streaming')).toBe('true');
+    expect(await reply.getByTestId('message-progress').count()).toBe(1);
+    await fixtureCall((lv) => lv.endThought());
+    await expect.poll(() => reply.getByTestId('thought-title').textContent()).toBe('Thoughts');
+    await reply.getByTestId('thought-title').click();
+    expect(await reply.locator('.lv-thought-text').textContent()).toBe('Considering the question.');
+    await fixtureCall((lv) => {
+      for (const piece of ['## Answer\n\n', 'It is ', '**42**', '.']) lv.append(piece);
+    });
+    await expect.poll(() => reply.locator('h2').textContent()).toBe('Answer');
+    expect(await reply.locator('strong').textContent()).toBe('42');
+    expect(await reply.getByTestId('token-count').count()).toBe(0);
+    await fixtureCall((lv) => lv.end());
+    await expect.poll(() => reply.getByTestId('message-progress').count()).toBe(0);
+    expect(await reply.getAttribute('data-streaming')).toBe('false');
+    await context.close();
+  });
+});
