@@ -54,8 +54,7 @@ try {
   const socket = await socketPromise;
   console.log(`Page with ${messagesAbove} messages above the reply ready in ${Date.now() - loadStart} ms`);
   // The live reply is the last message; keep it on screen as the list would.
-  await page.evaluate(() => document.querySelector('[data-streaming]:last-of-type')?.scrollIntoView({ block: 'end' }));
-  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  await page.getByTestId('message').last().scrollIntoViewIfNeeded();
   await sleep(500);
 
   const result = new Promise<{ latencies: number[]; renders: number[]; longTasks: number[]; frames: number; droppedFrames: number }>((resolve) =>
@@ -74,9 +73,10 @@ try {
   socket.send(JSON.stringify({ kind: 'end' }));
   const { latencies, renders, longTasks, frames, droppedFrames } = await result;
 
-  const shown = await page.evaluate(() => document.querySelectorAll('[data-testid="message"]')[document.querySelectorAll('[data-testid="message"]').length - 1]?.textContent ?? '');
-  const lastWords = pieces.join('').trim().split(/\s+/).slice(-3).join(' ').replace(/[*`|#$\\-]/g, '');
-  const complete = shown.replace(/\s+/g, ' ').includes(lastWords.replace(/\s+/g, ' ').trim().split(' ').pop() ?? '');
+  const shown = (await page.getByTestId('message').last().textContent()) ?? '';
+  // A sanity check that the measured view really shows the reply: its last word is on screen.
+  const lastWord = pieces.join('').match(/[A-Za-z]{3,}/g)?.pop() ?? '';
+  const complete = shown.includes(lastWord);
 
   console.log(`${pieces.length} pieces at ${PIECES_PER_SECOND} a second (${pieces.join('').length} characters of Markdown):`);
   console.log(`  arrival to the frame that shows it: median ${percentile(latencies, 0.5).toFixed(1)} ms, 95th percentile ${percentile(latencies, 0.95).toFixed(1)} ms, worst ${Math.max(...latencies).toFixed(1)} ms (${latencies.length} timed)`);

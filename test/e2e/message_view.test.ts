@@ -4,10 +4,14 @@ import { FIXTURE_CODE } from '../fixtures/message_view/fixture_conversation';
 import { serveFixturePage, type FixturePage } from './fixture_page_server';
 import { hasChromium, launchBrowser } from './harness';
 
-type FixtureWindow = Window & {
-  __hacked?: string;
-  lvFixture: { start(): void; think(piece: string): void; endThought(): void; append(piece: string): void; end(): void };
-};
+/** The fixture page's handle on its live reply (see the fixture page). */
+interface LiveFixture {
+  start(): void;
+  think(piece: string): void;
+  endThought(): void;
+  append(piece: string): void;
+  end(): void;
+}
 
 describe.skipIf(!hasChromium)('the message view in a browser', () => {
   let fixture: FixturePage;
@@ -64,7 +68,7 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
     expect(await block.getAttribute('data-language')).toBe('python');
     expect(await block.locator('.hljs-keyword').first().textContent()).toBe('def');
     expect(await reply.locator('.markdown-alert-note .markdown-alert-title').textContent()).toBe('Note');
-    expect(await reply.locator('input[type=checkbox]').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked))).toEqual([true, false]);
+    expect(await reply.locator('input[type=checkbox]').evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked))).toEqual([true, false]);
     expect(await reply.getByTestId('token-count').textContent()).toBe('128 tokens');
     await context.close();
   });
@@ -72,7 +76,7 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
   test('the copy button of a code block puts the code on the clipboard and says so', async () => {
     const { context, page } = await open('modern');
     await messages(page).nth(2).getByTestId('copy-code').click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(FIXTURE_CODE);
+    await expect.poll(() => page.evaluate<string>('navigator.clipboard.readText()')).toBe(FIXTURE_CODE);
     expect(await page.getByTestId('toast').textContent()).toBe('Copied to clipboard');
     await context.close();
   });
@@ -81,7 +85,7 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
     const { context, page } = await open('modern');
     const files = messages(page).nth(3);
     const image = files.getByTestId('attachment-image');
-    await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(1);
+    await expect.poll(() => image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBe(1);
     expect(await image.evaluate((element) => element.getBoundingClientRect().height)).toBe(64);
     expect(await files.getByTestId('attachment-chip').textContent()).toBe('Document attachment');
     await context.close();
@@ -103,7 +107,7 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
     await page.waitForTimeout(300);
     expect(popups).toHaveLength(0);
     expect(page.url()).toBe(urlBefore);
-    expect(await page.evaluate(() => (window as FixtureWindow).__hacked ?? null)).toBeNull();
+    expect(await page.evaluate<string | null>('window.__hacked ?? null')).toBeNull();
     expect(errors).toEqual([]);
 
     // A web link does open, outside the app's page.
@@ -117,7 +121,7 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
   test('a streaming reply thinks, then writes, then ends with its token count', async () => {
     const { context, page } = await open('modern');
     const reply = messages(page).nth(6);
-    const fixtureCall = (call: (lv: FixtureWindow['lvFixture']) => void) => page.evaluate(`(${call.toString()})(window.lvFixture)`);
+    const fixtureCall = (call: (lv: LiveFixture) => void) => page.evaluate(`(${call.toString()})(window.lvFixture)`);
     await fixtureCall((lv) => {
       lv.start();
       lv.think('Considering ');
