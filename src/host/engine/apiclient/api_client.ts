@@ -8,11 +8,14 @@ import type {
   PromptOptions,
 } from '../../../common/core';
 import { httpFetch, type HttpFetch } from '../../core/net';
+import type { RequestBodyDeps } from './body_parts';
+import type { LumivettaCredentials } from './endpoint';
 import { createAttachment, defaultInlineImageDeps, type InlineImageDeps } from './inline_image';
 import { postStream, type StreamRequest } from './post_stream';
 import { credentialMask, type CredentialMask } from './request_log_mask';
 import { StreamEventDecoder } from './stream_event_decoder';
 import { errorFragment, type MessageStreamFragment } from './stream_fragment';
+import { getResult, getSimpleResult, type OneShotExchange } from './simple_result';
 import { netStreamLog, type StreamLog } from './stream_log';
 import { TextSplitter } from './text_splitter';
 
@@ -61,6 +64,10 @@ export interface APIClientDeps {
   readonly inlineImages: InlineImageDeps;
   /** The steps that other parts of the engine provide; a reply fails without them. */
   readonly roads: ProviderRoads | null;
+  /** The maker's service credentials once prepared, for providers that authenticate with them. */
+  readonly lumivettaCredentials: () => LumivettaCredentials | null;
+  /** How a one-shot request body reads attachments and reports settings it cannot read. */
+  readonly requestBody: Partial<RequestBodyDeps>;
 }
 
 export const defaultAPIClientDeps: APIClientDeps = {
@@ -68,6 +75,8 @@ export const defaultAPIClientDeps: APIClientDeps = {
   log: netStreamLog,
   inlineImages: defaultInlineImageDeps,
   roads: null,
+  lumivettaCredentials: () => null,
+  requestBody: {},
 };
 
 /** A stream of one error fragment, for a reply that fails before anything is sent. */
@@ -184,6 +193,32 @@ export class APIClient {
         onInsufficientBalance: this.onInsufficientBalance,
       },
     );
+  }
+
+  /**
+   * One answer without streaming: the messages are sent as they are (no refinement) and the
+   * reply's text comes back. A status other than 200 fails with a `CodedError`; `cancel`
+   * closes the exchange, which then fails with the HTTP client's error.
+   */
+  getResult(messages: readonly Message[]): Promise<string> {
+    return getResult(this, messages, this.#oneShotExchange());
+  }
+
+  /** One prompt, sent as a single assistant message without streaming; completes with the reply's text. */
+  getSimpleResult(prompt: string): Promise<string> {
+    return getSimpleResult(this, prompt, this.#oneShotExchange());
+  }
+
+  #oneShotExchange(): OneShotExchange {
+    const exchange = new AbortController();
+    this.#exchange = exchange;
+    return {
+      fetch: this.#deps.fetch,
+      log: this.#deps.log,
+      signal: exchange.signal,
+      lumivetta: this.#deps.lumivettaCredentials(),
+      requestBody: this.#deps.requestBody,
+    };
   }
 
   /** What the request log hides for this provider. */

@@ -29,6 +29,8 @@ export type {
   ProviderRoads,
 } from './api_client';
 export { CodedError } from './coded_error';
+export { NoResultError, OneShotBotMissingError, getResult, getSimpleResult, resultText, simplePromptMessage } from './simple_result';
+export type { OneShotExchange, OneShotSource } from './simple_result';
 export { createAttachment, defaultInlineImageDeps, InlineImageError } from './inline_image';
 export type { ImageFormat, InlineImageDeps } from './inline_image';
 export { StreamEventError } from './json_reader';
