@@ -234,6 +234,7 @@ describe('the message of a streaming reply, block by block', () => {
     ['a footnote', 'Claim[^1].\n\nMore.\n\n[^1]: Source.'],
     ['an HTML block with blank lines', '<pre>\none\n\ntwo\n</pre>\n\nafter'],
     ['a loose list', '- one\n\n- two\n\n  still two\n\nafter'],
+    ['the same heading twice', '## Same\n\ntext\n\n## Same\n\ntext'],
   ])('keeps %s working across blocks', (_name, markdown) => {
     const joined = new IncrementalMarkdown().render(markdown).flatMap((tree) => shape(tree) as unknown[]);
     expect(joined).toEqual(shape(markdownToHast(markdown)));

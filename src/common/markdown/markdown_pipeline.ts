@@ -56,15 +56,17 @@ export function markdownToHast(markdown: string): Root {
  * object), so only the growing end is parsed again. The trees must not be changed by callers.
  */
 export class IncrementalMarkdown {
-  #trees = new Map<string, Root>();
+  // By block text; a text that stands twice has a tree per place, as headings get their ids by place.
+  #trees = new Map<string, Root[]>();
 
   render(markdown: string): readonly Root[] {
     const previous = this.#trees;
-    const next = new Map<string, Root>();
+    const next = new Map<string, Root[]>();
     const trees = splitMarkdownBlocks(normalizeMathDelimiters(markdown)).map((block) => {
-      let tree = next.get(block) ?? previous.get(block);
-      if (tree === undefined) tree = process(block);
-      next.set(block, tree);
+      const tree = previous.get(block)?.shift() ?? process(block);
+      const kept = next.get(block);
+      if (kept === undefined) next.set(block, [tree]);
+      else kept.push(tree);
       return tree;
     });
     this.#trees = next;
