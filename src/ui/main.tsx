@@ -5,6 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl } from './app';
+import { ChatScreen } from './chat';
 
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);
@@ -18,7 +19,7 @@ document.addEventListener('visibilitychange', markActive);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <HostConnectionProvider connection={connection}>
-      <LumivettaApp />
+      <LumivettaApp home={<ChatScreen />} />
     </HostConnectionProvider>
   </StrictMode>,
 );

@@ -75,6 +75,12 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     return page;
   }
 
+  /** The log viewer opens from the home screen's app-bar menu. */
+  async function openLogViewer(page: Page): Promise<void> {
+    await page.getByTestId('kebab-button').click();
+    await page.getByTestId('menu-logs').click();
+  }
+
   test('the window carries the app title', async () => {
     const page = await openApp();
     await expect.poll(() => page.title()).toBe('Lumivetta');
@@ -86,7 +92,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     const entries = await makeLogEntries();
 
     const page = await openApp(1000, 800);
-    await page.getByTestId('open-log-viewer').click();
+    await openLogViewer(page);
     await page.getByText('Log Viewer').waitFor();
     const rows = page.getByTestId('log-row');
     await expect.poll(() => rows.count()).toBe(entries.length);
@@ -121,7 +127,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     const toolbar = page.locator('ion-toolbar').first();
     await expect.poll(() => toolbar.getAttribute('class')).toContain('md');
     const materialHeight = (await toolbar.boundingBox())!.height;
-    await page.getByTestId('open-log-viewer').click();
+    await openLogViewer(page);
     await page.getByText('Log Viewer').waitFor();
     await page.screenshot({ path: join(artefacts, 'look-material.png') });
 
@@ -134,7 +140,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     expect(await page.locator('html').getAttribute('class')).not.toMatch(/\bmd\b/);
     const iosHeight = (await page.locator('ion-toolbar').first().boundingBox())!.height;
     expect(iosHeight).toBeLessThan(materialHeight);
-    await page.getByTestId('open-log-viewer').click();
+    await openLogViewer(page);
     await page.getByText('Log Viewer').waitFor();
     await page.screenshot({ path: join(artefacts, 'look-ios.png') });
   });
@@ -143,7 +149,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     await saveSetting('look', 1, true);
     const page = await openApp();
     expect(await rootVariable(page, '--ion-color-primary')).toBe('#2563eb');
-    await page.getByTestId('open-log-viewer').click();
+    await openLogViewer(page);
     await page.getByText('Log Viewer').waitFor();
 
     await saveSetting('zoomFactor', 1.25, true);
@@ -173,7 +179,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     await saveSetting('visualStyleMode', index, true);
     await makeLogEntries();
     const page = await openApp(320, 640);
-    await page.getByTestId('open-log-viewer').click();
+    await openLogViewer(page);
     await page.getByTestId('log-row').first().click();
     const dialog = page.getByTestId('styled-dialog');
     await dialog.waitFor();

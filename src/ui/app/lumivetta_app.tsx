@@ -6,7 +6,6 @@ import type { HostConnection } from './connection';
 import { useDeviceIsDark, useWindowWidth } from './device_hooks';
 import { DialogLayer } from './dialog_layer';
 import { applyDocumentLook, applyIonicMode } from './document_look';
-import { HomePlaceholder } from './home_placeholder';
 import { useConnection } from './host_context';
 import { LookProvider, useColorScheme, useLook } from './look_context';
 import { PageStack } from './page_stack';
@@ -29,7 +28,7 @@ function usePlatformMode(): IonicMode {
  * restart flag), and discards everything below it when the look, the theme mode or the
  * visual style changes, since Ionic fixes an element's look when it is created.
  */
-export function LumivettaApp({ home }: { home?: ReactNode }) {
+export function LumivettaApp({ home }: { home: ReactNode }) {
   const connection = useConnection();
   const [tracker] = useState(() => new RootBuildTracker(connection));
   useEffect(() => tracker.start(), [tracker]);
@@ -58,7 +57,7 @@ export function LumivettaApp({ home }: { home?: ReactNode }) {
         <ToastOverlay>
           <HostToasts connection={connection} />
           <TextsProvider preferredTags={navigator.languages ?? [navigator.language]}>
-            <LumivettaAppBody connection={connection} home={home ?? <HomePlaceholder />} />
+            <LumivettaAppBody connection={connection} home={home} />
           </TextsProvider>
         </ToastOverlay>
       </IonApp>

@@ -17,3 +17,13 @@ export {
 export type { MessageAvatar, MessageNote, NoteTone } from './message_content';
 export { MessageView } from './message_view';
 export type { MessageViewProps } from './message_view';
+export { ChatScreen, SPLIT_MIN_WIDTH } from './chat_screen';
+export type { ChatAreaSlot, ChatScreenProps, LeftPanelSlot } from './chat_screen';
+export { UNAVAILABLE_TEXT, UnavailableError, hostChatActions } from './chat_screen_actions';
+export type { ChatActions, ReplyRequest } from './chat_screen_actions';
+export { conversationTitleText } from './chat_screen_title';
+export { MessageEntryBar, entryBarIdentity } from './entry_bar';
+export type { EntryDraft, MessageEntryBarProps } from './entry_bar';
+export { formatCurrency, tokenLine } from './entry_bar_cost';
+export type { CostEstimation } from './entry_bar_cost';
+export { initialReasoningEffort } from './entry_bar_effort';

@@ -1,0 +1,219 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
+import { listOutline, menu, settingsOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { SettingsSnapshot } from '../../common/core';
+import {
+  appTitle,
+  connectionNoticeText,
+  showLogViewerPage,
+  useConnection,
+  useConnectionStatus,
+  useDialogs,
+  useHolderState,
+  useLook,
+  usePageStack,
+  usePush,
+  useTexts,
+  useToast,
+  useWindowWidth,
+} from '../app';
+import { UNAVAILABLE_TEXT, UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
+import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry } from './chat_screen_buttons';
+import { confirmAction, showErrorDialog } from './chat_screen_dialogs';
+import { DrawerLayout } from './chat_screen_drawer';
+import { ChatPane, ConversationListPlaceholder } from './chat_screen_panes';
+import { SplitView } from './chat_screen_split';
+import { openConversationOf, type OpenConversation } from './chat_screen_state';
+import { conversationTitleText } from './chat_screen_title';
+import type { SpeechView } from './entry_bar_voice';
+import './chat_screen.css';
+
+/** Windows wider than this show the list beside the chat. */
+export const SPLIT_MIN_WIDTH = 1025;
+
+/** What the conversation list is given in either layout. */
+export interface LeftPanelSlot {
+  /** True in the split view; false in the drawer. */
+  readonly flat: boolean;
+  /** Closes the drawer (nothing in the split view), as the list's actions do. */
+  closeDrawer(): void;
+}
+
+/** What the chat area is given in either layout. */
+export interface ChatAreaSlot {
+  /** The message field, which the home screen owns. */
+  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+  readonly open: OpenConversation | null;
+  readonly replyActive: boolean;
+  openDrawer(): void;
+  report(error: unknown): void;
+}
+
+export interface ChatScreenProps {
+  /** The conversation list; a placeholder pane until the list is there. */
+  readonly renderLeftPanel?: (slot: LeftPanelSlot) => ReactNode;
+  /** The chat area; the plain thread with the entry bar unless given. */
+  readonly renderChatArea?: (slot: ChatAreaSlot) => ReactNode;
+  /** The host's side of the screen's operations; calls over the window's connection unless given. */
+  readonly actions?: ChatActions;
+}
+
+function isRightToLeft(): boolean {
+  return document.documentElement.dir === 'rtl';
+}
+
+/**
+ * The home screen: the conversation list beside the chat in a resizable split view on wide
+ * windows, or in a drawer over the chat on narrow ones (or always, with `alwaysUseDrawer`),
+ * under an app bar with the open conversation's title and the speech, new-chat and menu buttons.
+ * The layout is chosen again at every drawing, so resizing the window switches it.
+ */
+export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActions }: ChatScreenProps) {
+  const connection = useConnection();
+  const status = useConnectionStatus();
+  const texts = useTexts();
+  const look = useLook();
+  const pages = usePageStack();
+  const showDialog = useDialogs();
+  const showToast = useToast();
+  const settings = usePush('settings') as SettingsSnapshot | undefined;
+  const speech = useHolderState('speech') as SpeechView;
+  const conversationState = useHolderState('conversation');
+  const open = useMemo(() => openConversationOf(conversationState), [conversationState]);
+  const actions = useMemo(() => givenActions ?? hostChatActions(connection), [givenActions, connection]);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const width = useWindowWidth();
+  const rightToLeft = isRightToLeft();
+
+  // The list's share of the width: taken from the setting once, then kept for the screen's
+  // life, so that it survives switching to the drawer and back.
+  const [weight, setWeight] = useState<number | null | undefined>(undefined);
+  const listWeight = weight === undefined ? (settings?.splitPosition ?? null) : weight;
+  const onWeightChange = useCallback(
+    (next: number) => {
+      setWeight(next);
+      void connection.host.settings.saveSetting('splitPosition', next, false).catch(() => {});
+    },
+    [connection],
+  );
+
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openDrawer = useCallback(() => {
+    fieldRef.current?.blur();
+    setDrawerOpen(true);
+  }, []);
+
+  const report = useCallback(
+    (error: unknown) => {
+      if (error instanceof UnavailableError) {
+        showToast(UNAVAILABLE_TEXT);
+        return;
+      }
+      console.error('Chat screen operation failed: ', error);
+      void showErrorDialog(showDialog, texts.anErrorOccurred, error instanceof Error ? error.message : String(error), texts.ok);
+    },
+    [showDialog, showToast, texts],
+  );
+
+  // Reply activity comes with the engine's reply notices.
+  const replyActive = false;
+
+  const split = width >= SPLIT_MIN_WIDTH && !(settings?.alwaysUseDrawer ?? false);
+  const leftPanel = (flat: boolean) =>
+    renderLeftPanel?.({ flat, closeDrawer: flat ? () => {} : closeDrawer }) ?? <ConversationListPlaceholder />;
+  const chatSlot: ChatAreaSlot = { fieldRef, open, replyActive, openDrawer, report };
+  const chatArea =
+    renderChatArea?.(chatSlot) ?? (
+      <ChatPane
+        connection={connection}
+        texts={texts}
+        settings={settings}
+        open={open}
+        speech={speech}
+        actions={actions}
+        fieldRef={fieldRef}
+        replyActive={replyActive}
+        report={report}
+      />
+    );
+
+  const onConversationOptions = () => {
+    fieldRef.current?.blur();
+    report(new UnavailableError('Chat options'));
+  };
+  const onDelete = async () => {
+    const ok = await confirmAction(showDialog, {
+      title: texts.confirmDelete,
+      text: texts.confirmDeleteChatExplanation,
+      ok: texts.ok,
+      cancel: texts.cancel,
+    });
+    if (ok) void actions.deleteConversation().catch(report);
+  };
+  const onNewConversation = async () => {
+    try {
+      if (settings?.useBotSelector ?? false) throw new UnavailableError('The bot picker');
+      await actions.startNewConversation();
+    } catch (error) {
+      if (!(error instanceof UnavailableError)) console.error('Cannot start conversation', error);
+      report(error);
+    }
+  };
+  const menuEntries: MenuEntry[] = [
+    { id: 'options', label: texts.conversationOptions, icon: settingsOutline, onSelect: onConversationOptions },
+    { id: 'delete', label: texts.deleteThisConversation, icon: trashOutline, onSelect: () => void onDelete() },
+    { id: 'logs', label: texts.viewLogs, icon: listOutline, onSelect: () => showLogViewerPage(pages) },
+  ];
+
+  const notice = connectionNoticeText(status);
+  const page = (
+    <div className="lv-chat-screen" data-testid="chat-screen" data-layout={split ? 'split' : 'drawer'}>
+      <IonHeader className="lv-chat-app-bar">
+        <IonToolbar>
+          {!split && (
+            <IonButtons slot="start">
+              <IonButton data-testid="drawer-button" aria-label="Menu" onClick={openDrawer}>
+                <IonIcon slot="icon-only" icon={menu} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>
+            <span className="lv-chat-title" data-testid="app-title" role="button" tabIndex={0} onClick={onConversationOptions}>
+              {open === null ? appTitle : conversationTitleText(open.conversation, texts)}
+            </span>
+          </IonTitle>
+          <IonButtons slot="end">
+            <ConversationButton
+              state={speech}
+              texts={texts}
+              mode={look.mode}
+              onToggle={() => void actions.toggleConversation().catch(report)}
+              onStopSpeaking={() => void actions.stopSpeaking().catch(report)}
+              onStopListening={() => void actions.stopListening(false).catch(report)}
+            />
+            <NewConversationButton label={texts.newChat} mode={look.mode} onPress={() => void onNewConversation()} />
+            <KebabButton entries={menuEntries} mode={look.mode} sheetTitle={texts.additionalActions} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {notice !== null && (
+        <IonText color={status.kind === 'connecting' ? 'medium' : 'danger'}>
+          <p className="ion-padding-horizontal" data-testid="connection-notice" role="status">
+            {notice}
+          </p>
+        </IonText>
+      )}
+      <div className="lv-chat-body">
+        {split ? (
+          <SplitView weight={listWeight} onWeightChange={onWeightChange} rightToLeft={rightToLeft} list={leftPanel(true)} chat={chatArea} />
+        ) : (
+          chatArea
+        )}
+      </div>
+    </div>
+  );
+
+  if (split) return page;
+  return <DrawerLayout open={drawerOpen} onClose={closeDrawer} rightToLeft={rightToLeft} drawer={leftPanel(false)} page={page} />;
+}

@@ -1,0 +1,44 @@
+import { botNickname, templateReplace, type PromptBot, type PromptEnvironment } from '../../common/core';
+
+/** What the hint of the message field is made from. */
+export interface HintSource {
+  readonly userMessagePrefix: string;
+  readonly userMessagePrefixSubliminal: boolean;
+}
+
+/** The field's hint and whether it must be filled again every second. */
+export interface EntryHint {
+  /** The hint to show; null means the default "Send a message..." hint. */
+  readonly hint: string | null;
+  /** The prefix shows the time, so the hint is refreshed every second. */
+  readonly ticking: boolean;
+}
+
+const NO_HINT: EntryHint = Object.freeze({ hint: null, ticking: false });
+
+function hasPlaceholders(prefix: string): boolean {
+  return prefix.includes('@@') || prefix.includes('{{');
+}
+
+/** "@@TIME" also covers "@@TIMES"; "{{time" covers "{{times}}". */
+function showsTime(prefix: string): boolean {
+  return prefix.includes('@@TIME') || prefix.includes('{{time');
+}
+
+/**
+ * The hint of a conversation's message field: its user message prefix, with the placeholders
+ * filled for the bot, unless the prefix is sent without being shown (subliminal).
+ */
+export function entryHint(source: HintSource, bot: PromptBot | null, env: PromptEnvironment): EntryHint {
+  const prefix = source.userMessagePrefix;
+  if (prefix === '' || source.userMessagePrefixSubliminal) return NO_HINT;
+  if (!hasPlaceholders(prefix)) return { hint: prefix, ticking: false };
+  const ticking = showsTime(prefix);
+  return { hint: filledHint(prefix, bot, env), ticking };
+}
+
+/** One refresh of a placeholder hint; an empty result falls back to the default hint. */
+export function filledHint(prefix: string, bot: PromptBot | null, env: PromptEnvironment): string | null {
+  const filled = templateReplace(prefix, botNickname(bot), { env });
+  return filled === '' ? null : filled;
+}
