@@ -22,6 +22,7 @@ import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry 
 import { confirmAction, showErrorDialog } from './chat_screen_dialogs';
 import { DrawerLayout } from './chat_screen_drawer';
 import { ChatPane, ConversationListPlaceholder } from './chat_screen_panes';
+import { useReplyActive } from './chat_screen_replies';
 import { SplitView } from './chat_screen_split';
 import { openConversationOf, type OpenConversation } from './chat_screen_state';
 import { conversationTitleText } from './chat_screen_title';
@@ -116,8 +117,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
     [showDialog, showToast, texts],
   );
 
-  // Reply activity comes with the engine's reply notices.
-  const replyActive = false;
+  const replyActive = useReplyActive(connection, open?.conversation.id);
 
   const split = width >= SPLIT_MIN_WIDTH && !(settings?.alwaysUseDrawer ?? false);
   const leftPanel = (flat: boolean) =>

@@ -1,0 +1,280 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { BotMeta, ConversationMeta, promptEnvironment, type Bot, type Conversation } from '../../common/core';
+import { S, parseLocaleTag } from '../../common/l10n';
+import { sampleBot, sampleConversation, sampleId } from '../../../test/fixtures/records';
+import { MessageEntryBar, entryBarIdentity, type EntryDraft, type MessageEntryBarProps } from './entry_bar';
+import type { SpeechView } from './entry_bar_voice';
+
+let texts: S;
+beforeAll(async () => {
+  setupIonicReact({ mode: 'md' });
+  texts = await S.loadDetached(parseLocaleTag('en'));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Conversation options with the required fields filled in. */
+const convMeta = (changes: Partial<Parameters<typeof ConversationMeta.create>[0]>) =>
+  ConversationMeta.create({ influenceMethods: [], ...changes } as Parameters<typeof ConversationMeta.create>[0]);
+
+const quiet: SpeechView = {
+  conversationMode: 'none',
+  speaking: false,
+  listening: false,
+  decodingSpeech: false,
+  wakeWaiting: false,
+  partialText: '',
+  finalTranscript: '',
+  transcriptSerial: 0,
+};
+
+const bot = sampleBot(2, sampleId(9), { title: 'Ada', metadata: BotMeta.create({ itcEffortStyle: 'anthropicThinkingConfig', inferenceTimeCompute: true }) });
+const conversation = sampleConversation(1, { metadata: convMeta({ bots: ['Ada'] }) });
+
+/** Counts one token per word; the test may hold counts back to complete them later. */
+function wordMeasure() {
+  const held: { text: string; release(): void }[] = [];
+  let holding = false;
+  const measure = vi.fn((_tokenizer: string, text: string) => {
+    const count = text.trim() === '' ? 0 : text.trim().split(/\s+/).length;
+    if (!holding) return Promise.resolve(count);
+    return new Promise<number>((resolve) => held.push({ text, release: () => resolve(count) }));
+  });
+  return { measure, held, hold: () => (holding = true) };
+}
+
+function renderBar(changes: Partial<MessageEntryBarProps> = {}) {
+  const sent: EntryDraft[] = [];
+  const { measure, held, hold } = wordMeasure();
+  const props: MessageEntryBarProps = {
+    texts,
+    localeName: 'en',
+    conversation,
+    bot,
+    tokenizer: 'cl100kBase',
+    measureTokens: measure,
+    promptEnvironment: promptEnvironment(),
+    showOutputTokens: true,
+    replyActive: false,
+    isSendOkay: () => true,
+    sendMessage: (draft) => sent.push(draft),
+    onStop: vi.fn(),
+    onUnavailable: vi.fn(),
+    speech: quiet,
+    speechControls: { startListening: vi.fn(), stopListening: vi.fn() },
+    voiceSettings: { sttMethod: 'pushToTalk', sttWakePhrase: 'Hey computer', sttSubmitPhrase: 'submit' },
+    ...changes,
+  };
+  // Ionic's controls take their look from the app around them.
+  const view = render(
+    <IonApp>
+      <MessageEntryBar {...props} />
+    </IonApp>,
+  );
+  const rerender = (more: Partial<MessageEntryBarProps>) =>
+    view.rerender(
+      <IonApp>
+        <MessageEntryBar {...props} {...more} />
+      </IonApp>,
+    );
+  return { props, sent, measure, held, hold, rerender };
+}
+
+const field = () => screen.getByTestId('entry-field') as HTMLTextAreaElement;
+const type = async (text: string) => {
+  await act(async () => {
+    fireEvent.change(field(), { target: { value: text } });
+  });
+};
+const pressEnter = async (init: Partial<KeyboardEventInit> = {}) => {
+  await act(async () => {
+    fireEvent.keyDown(field(), { key: 'Enter', ...init });
+  });
+};
+
+describe('MessageEntryBar', () => {
+  test('typing counts the draft and shows the count and the estimate', async () => {
+    const onEstimate = vi.fn((tokens: number) => ({ totalTokens: tokens + 100, inputCost: null, totalCost: null }));
+    renderBar({ onEstimate });
+    await type('three little words');
+    expect(screen.getByTestId('token-count').textContent).toBe('3 tokens');
+    expect(screen.getByTestId('token-estimate').textContent).toBe('Total tokens 103');
+    expect(onEstimate).toHaveBeenLastCalledWith(3);
+  });
+
+  test('with the token setting off nothing is shown, though the draft is still counted', async () => {
+    const onEstimate = vi.fn(() => null);
+    renderBar({ showOutputTokens: false, onEstimate });
+    await type('two words');
+    expect(screen.queryByTestId('token-line')).toBeNull();
+    expect(onEstimate).toHaveBeenCalledWith(2);
+  });
+
+  test('Enter hands over the draft as typed with its count and the bot effort, then empties the bar', async () => {
+    const onReasoningEffort = vi.fn();
+    const { sent } = renderBar({ onReasoningEffort });
+    await type('  hello there ');
+    await pressEnter();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ text: '  hello there ', tokens: 2, attachments: [], automate: 1, sendTo: null });
+    expect(sent[0]!.promptOptions.reasoningEffort).toBe('high');
+    expect(onReasoningEffort).toHaveBeenCalledWith('high');
+    expect(field().value).toBe('');
+    expect(screen.getByTestId('token-count').textContent).toBe('no tokens');
+  });
+
+  test('a send waits for the count still running, so the stored count is that of the sent text', async () => {
+    const { sent, held, hold } = renderBar();
+    await type('one');
+    hold();
+    await type('one two three four');
+    await pressEnter();
+    expect(sent).toHaveLength(0);
+    expect(field().value).toBe('');
+    await act(async () => held.find((count) => count.text === 'one two three four')!.release());
+    expect(sent.map((draft) => [draft.text, draft.tokens])).toEqual([['one two three four', 4]]);
+  });
+
+  test('Shift+Enter and key repeats do not send; a refused send keeps the draft', async () => {
+    let okay = true;
+    const { sent } = renderBar({ isSendOkay: () => okay });
+    await type('draft');
+    await pressEnter({ shiftKey: true });
+    await pressEnter({ repeat: true });
+    expect(sent).toHaveLength(0);
+    okay = false;
+    await pressEnter();
+    expect(sent).toHaveLength(0);
+    expect(field().value).toBe('draft');
+  });
+
+  test('while a reply is generated the button stops it and Enter still sends', async () => {
+    const { props, sent } = renderBar({ replyActive: true });
+    const button = screen.getByTestId('send-button');
+    expect(button.getAttribute('data-state')).toBe('stop');
+    fireEvent.click(button);
+    expect(props.onStop).toHaveBeenCalledTimes(1);
+    await type('more');
+    await pressEnter();
+    expect(sent.map((draft) => draft.text)).toEqual(['more']);
+  });
+
+  test.each([
+    ['two bots', ['Ada', 'Bob'], 1],
+    ['one bot', ['Ada'], 0],
+  ])('a right click on the send button with %s opens the send options only for several bots', (_name, bots, times) => {
+    const { props } = renderBar({
+      conversation: sampleConversation(1, { metadata: convMeta({ bots }) }),
+      isSendOkay: () => false,
+    });
+    fireEvent.contextMenu(screen.getByTestId('send-button').parentElement!);
+    expect(props.onUnavailable).toHaveBeenCalledTimes(times);
+  });
+
+  test.each([
+    ['a plain prefix shows as it is', 'Pirate:', false, 'Pirate:'],
+    ['a subliminal prefix never shows', 'Pirate:', true, 'Send a message...'],
+  ])('%s', (_name, userMessagePrefix, userMessagePrefixSubliminal, hint) => {
+    renderBar({ conversation: sampleConversation(1, { metadata: convMeta({ bots: [], userMessagePrefix, userMessagePrefixSubliminal }) }) });
+    expect(field().placeholder).toBe(hint);
+  });
+
+  test('a prefix with the time shows the current time and follows it every second', async () => {
+    vi.useFakeTimers();
+    let now = Date.UTC(2025, 2, 1, 14, 5, 9);
+    renderBar({
+      conversation: sampleConversation(1, { metadata: convMeta({ bots: [], userMessagePrefix: 'At @@TIMES' }) }),
+      promptEnvironment: { ...promptEnvironment(), now: () => now, locale: () => 'en-GB', timeZone: () => 'UTC' },
+    });
+    expect(field().placeholder).toBe('At 14:05:09');
+    now += 1000;
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(field().placeholder).toBe('At 14:05:10');
+  });
+
+  test('a dictated phrase joins the draft with one space and a listening conversation sends it', async () => {
+    const { sent, rerender } = renderBar({ speech: { ...quiet, conversationMode: 'reading' } });
+    await type('hello');
+    await act(async () => rerender({ speech: { ...quiet, conversationMode: 'reading', finalTranscript: ' world ', transcriptSerial: 1 } }));
+    expect(field().value).toBe('hello world');
+    expect(sent).toHaveLength(0);
+    await act(async () => rerender({ speech: { ...quiet, conversationMode: 'twoWay', finalTranscript: 'again', transcriptSerial: 2 } }));
+    expect(sent.map((draft) => draft.text)).toEqual(['hello world again']);
+  });
+
+  test('in speech input with auto-send, listening resumes 250 ms after a dictated send', async () => {
+    vi.useFakeTimers();
+    const startListening = vi.fn();
+    const inputOnly = { ...quiet, conversationMode: 'inputOnly' as const };
+    const { sent, rerender } = renderBar({
+      speech: inputOnly,
+      speechControls: { startListening, stopListening: vi.fn() },
+      voiceSettings: { sttMethod: 'toggleTalkAutoSend', sttWakePhrase: 'Hey computer', sttSubmitPhrase: 'submit' },
+    });
+    await act(async () => rerender({ speech: { ...inputOnly, finalTranscript: 'note this', transcriptSerial: 1 } }));
+    await act(async () => vi.advanceTimersByTime(249));
+    expect(startListening).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(startListening).toHaveBeenCalledTimes(1);
+    expect(sent.map((draft) => draft.text)).toEqual(['note this']);
+  });
+
+  test.each([
+    ['wakePhraseDetector', false, false, 'Not implemented'],
+    ['toggleTalk', true, false, 'Tap to stop listening'],
+    ['customWakePhrase', true, true, 'Waiting for "Hey computer"…'],
+    ['customWakePhrase', true, false, 'Recording — say "submit" to send'],
+  ] as const)('the voice card for %s (listening %s, waiting %s) reads %s', (sttMethod, listening, wakeWaiting, text) => {
+    renderBar({
+      speech: { ...quiet, conversationMode: 'twoWay', listening, wakeWaiting },
+      voiceSettings: { sttMethod, sttWakePhrase: 'Hey computer', sttSubmitPhrase: 'submit' },
+    });
+    expect(screen.getByTestId('voice-card').textContent).toContain(text);
+  });
+
+  test('dropped files are attached in turn and counted with the draft', async () => {
+    const attachFile = vi.fn(async (file: File) => ({
+      path: file.name,
+      mimeType: 'image/png',
+      useOnceOnly: false,
+      extraVariable: null,
+      extraValue: null,
+      tokens: 85,
+    }));
+    const { sent } = renderBar({ bot: sampleBot(2, sampleId(9), { metadata: BotMeta.create({ supportsImages: true }) }), attachFile });
+    await type('look');
+    const files = [new File(['a'], 'a.png'), new File(['b'], 'b.png')];
+    await act(async () => {
+      fireEvent.drop(screen.getByTestId('entry-bar'), { dataTransfer: { files, types: ['Files'] } });
+    });
+    expect(attachFile.mock.calls.map(([file]) => file.name)).toEqual(['a.png', 'b.png']);
+    expect(screen.getByTestId('attachment-count').textContent).toBe('2');
+    expect(screen.getByTestId('token-count').textContent).toBe('171 tokens');
+    await pressEnter();
+    expect(sent[0]).toMatchObject({ text: 'look', tokens: 171 });
+    expect(sent[0]!.attachments.map((attachment) => attachment.path)).toEqual(['a.png', 'b.png']);
+  });
+});
+
+describe('entryBarIdentity', () => {
+  const of = (changes: { conversation?: Conversation; bot?: Bot | null; tokenizer?: 'cl100kBase' | 'o200kBase' }) =>
+    entryBarIdentity(changes.conversation ?? conversation, changes.bot === undefined ? bot : changes.bot, changes.tokenizer ?? 'cl100kBase', 'None');
+
+  test('a new conversation, bot, tokenizer or user prefix gives a fresh bar; an equal copy does not', () => {
+    const base = of({});
+    expect(of({ conversation: sampleConversation(1, { metadata: convMeta({ bots: ['Ada'] }) }) })).toBe(base);
+    const variants = [
+      of({ conversation: sampleConversation(2, { metadata: conversation.metadata }) }),
+      of({ bot: null }),
+      of({ bot: sampleBot(3, sampleId(9), { title: 'Bob' }) }),
+      of({ tokenizer: 'o200kBase' }),
+      of({ conversation: sampleConversation(1, { metadata: convMeta({ bots: ['Ada'], userMessagePrefix: 'x' }) }) }),
+      of({ conversation: sampleConversation(1, { metadata: convMeta({ bots: ['Ada'], userMessagePrefixSubliminal: true }) }) }),
+    ];
+    for (const variant of variants) expect(variant).not.toBe(base);
+  });
+});
