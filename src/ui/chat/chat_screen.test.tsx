@@ -1,0 +1,242 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ConversationMeta, defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot } from '../../common/core';
+import { RpcError, type WireMessage } from '../../common/rpc';
+import { sampleBot, sampleConversation, sampleId, sampleMessage } from '../../../test/fixtures/records';
+import { FakeHostSocket } from '../app/fake_host_socket';
+import { HostConnectionProvider, LumivettaApp, type HostConnection } from '../app';
+import { ChatScreen } from './chat_screen';
+import { UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
+
+const baseSettings: SettingsSnapshot = settingsSnapshotOf({
+  ...defaultSettingsValues(),
+  themeMode: 'light',
+  lookAndFeel: 'material',
+  visualStyleMode: 'modern',
+  showOutputTokens: true,
+});
+
+function setWindowWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+const conversationMeta = (bots: string[]) => ConversationMeta.create({ bots, influenceMethods: [] } as Parameters<typeof ConversationMeta.create>[0]);
+
+/** The conversation holder's state as the host pushes it: one conversation with a thread of two messages. */
+function conversationPush(changes: { title?: string; disposable?: boolean; bots?: string[] } = {}) {
+  const conversation = sampleConversation(1, {
+    title: changes.title ?? 'Trip',
+    disposable: changes.disposable ?? false,
+    metadata: conversationMeta(changes.bots ?? []),
+  });
+  const question = sampleMessage(3, conversation.id, { messageRole: 'user', content: 'Where to?' });
+  const answer = sampleMessage(4, conversation.id, { predecessor: question.id, content: 'The coast.' });
+  return {
+    valid: true,
+    generation: 7,
+    conversation: conversation.toFields(),
+    messages: [
+      { message: question.toFields(), children: [1] },
+      { message: answer.toFields(), children: [] },
+    ],
+    visibleMessageIndices: [0, 1],
+    bots: [],
+    activeBot: sampleBot(2, sampleId(9), { title: 'Ada' }).toFields(),
+    conversationListChanged: false,
+    activeEmotion: null,
+  };
+}
+
+type Calls = { target: string; method: string; args: unknown[] }[];
+
+async function startScreen(options: { width?: number; settings?: Partial<SettingsSnapshot>; actions?: ChatActions } = {}) {
+  setWindowWidth(options.width ?? 1200);
+  const calls: Calls = [];
+  const { connection, host } = await FakeHostSocket.connect((target, method, args) => {
+    calls.push({ target, method, args });
+    if (target === 'log') return [];
+    if (target === 'tokenizer') return String(args[1]).split(/\s+/).filter(Boolean).length;
+    return null;
+  });
+  host.push('settings', { ...baseSettings, ...options.settings });
+  render(
+    <HostConnectionProvider connection={connection}>
+      <LumivettaApp home={<ChatScreen actions={options.actions} />} />
+    </HostConnectionProvider>,
+  );
+  await screen.findByTestId('chat-screen');
+  return { connection, host, calls };
+}
+
+const layout = () => screen.getByTestId('chat-screen').getAttribute('data-layout');
+const pushState = (host: FakeHostSocket, holder: string, state: unknown) => act(() => host.push('state', { holder, state }));
+
+afterEach(() => cleanup());
+
+describe('ChatScreen', () => {
+  test.each([
+    [1025, false, 'split'],
+    [1024, false, 'drawer'],
+    [1600, true, 'drawer'],
+  ])('at %i pixels with alwaysUseDrawer %s the layout is %s', async (width, alwaysUseDrawer, expected) => {
+    await startScreen({ width, settings: { alwaysUseDrawer } });
+    expect(layout()).toBe(expected);
+  });
+
+  test('resizing the window switches the layout and keeps the list width chosen meanwhile', async () => {
+    const { calls } = await startScreen({ width: 1210, settings: { splitPosition: 0.25 } });
+    const list = () => screen.getByTestId('split-list').style.width;
+    expect(list()).toBe('300px');
+    fireEvent.keyDown(screen.getByTestId('split-divider'), { key: 'ArrowRight' });
+    expect(list()).toBe('310px');
+    await waitFor(() => expect(calls.find((call) => call.method === 'saveSetting')?.args).toEqual(['splitPosition', 310 / 1200, false]));
+    act(() => setWindowWidth(800));
+    expect(layout()).toBe('drawer');
+    act(() => setWindowWidth(1210));
+    expect(list()).toBe('310px');
+  });
+
+  test.each([
+    ['the title with its bots', { title: 'Trip', bots: ['A', 'B'] }, 'Trip (A/B)'],
+    ['"Disposable chat" for a disposable conversation', { title: 'Trip', disposable: true }, 'Disposable chat'],
+  ])('the app bar shows %s', async (_name, changes, title) => {
+    const { host } = await startScreen();
+    expect(screen.getByTestId('app-title').textContent).toBe('Lumivetta');
+    pushState(host, 'conversation', conversationPush(changes));
+    expect(screen.getByTestId('app-title').textContent).toBe(title);
+    expect(screen.getAllByTestId('plain-message').map((row) => row.textContent)).toEqual(['userWhere to?', 'assistantThe coast.']);
+  });
+
+  test('the drawer opens from the menu button and closes with a tap on the shrunk page', async () => {
+    await startScreen({ width: 700 });
+    const drawer = screen.getByTestId('drawer-layout');
+    expect(drawer.getAttribute('data-open')).toBe('false');
+    fireEvent.click(screen.getByTestId('drawer-button'));
+    expect(drawer.getAttribute('data-open')).toBe('true');
+    fireEvent.click(screen.getByTestId('drawer-close'));
+    expect(drawer.getAttribute('data-open')).toBe('false');
+  });
+
+  test('while speaking and listening, the speech button stops both', async () => {
+    const { host, calls } = await startScreen();
+    pushState(host, 'speech', { conversationMode: 'twoWay', speaking: true, listening: true, decodingSpeech: false, wakeWaiting: false, partialText: '', finalTranscript: '', transcriptSerial: 0 });
+    fireEvent.click(screen.getByTestId('conversation-button'));
+    await waitFor(() =>
+      expect(calls.filter((call) => call.target === 'speech').map((call) => [call.method, call.args])).toEqual([
+        ['stopSpeaking', []],
+        ['stopListening', [false]],
+      ]),
+    );
+  });
+
+  test('deleting asks first; Cancel leaves the conversation and Ok deletes it', async () => {
+    const { host, calls } = await startScreen();
+    pushState(host, 'conversation', conversationPush());
+    const deleteFromMenu = () => {
+      fireEvent.click(screen.getByTestId('kebab-button'));
+      fireEvent.click(screen.getByTestId('menu-delete'));
+    };
+    deleteFromMenu();
+    expect(screen.getByTestId('styled-dialog').textContent).toContain('This will delete this chat and all messages in it.');
+    fireEvent.click(screen.getByTestId('confirm-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('styled-dialog')).toBeNull());
+    expect(calls.some((call) => call.method === 'deleteConversation')).toBe(false);
+    deleteFromMenu();
+    fireEvent.click(screen.getByTestId('confirm-ok'));
+    await waitFor(() => expect(calls.filter((call) => call.method === 'deleteConversation')).toHaveLength(1));
+  });
+
+  test('the menu reaches the log viewer', async () => {
+    await startScreen();
+    fireEvent.click(screen.getByTestId('kebab-button'));
+    fireEvent.click(screen.getByTestId('menu-logs'));
+    expect(await screen.findByText('Log Viewer')).toBeTruthy();
+    expect(screen.queryByTestId('app-bar-menu')).toBeNull();
+  });
+
+  test('Enter hands the draft to the engine for the open conversation with its count', async () => {
+    const { host, calls } = await startScreen();
+    pushState(host, 'conversation', conversationPush());
+    const field = screen.getByTestId('entry-field');
+    await act(async () => {
+      fireEvent.change(field, { target: { value: 'a quiet beach' } });
+    });
+    await waitFor(() => expect(screen.getByTestId('token-count').textContent).toBe('3 tokens'));
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    await waitFor(() => expect(calls.some((call) => call.method === 'initiateReply')).toBe(true));
+    const request = calls.find((call) => call.method === 'initiateReply')!.args[0] as Record<string, unknown>;
+    expect(request).toMatchObject({ messageToAdd: 'a quiet beach', messageTokens: 3, automate: 1, sendTo: null, attachments: [] });
+    expect(request.conversationId).toEqual(sampleId(1));
+  });
+
+  test('a reply in flight turns Send into Stop until the reply ends', async () => {
+    const { host, calls } = await startScreen();
+    pushState(host, 'conversation', conversationPush());
+    const reply = sampleMessage(5, sampleId(1)).toFields();
+    const button = () => screen.getByTestId('send-button');
+    expect(button().getAttribute('data-state')).toBe('send');
+    act(() => host.push('reply', { event: 'messageInitialising', message: reply, botTitle: 'Ada' }));
+    expect(button().getAttribute('data-state')).toBe('stop');
+    fireEvent.click(button());
+    await waitFor(() => expect(calls.find((call) => call.method === 'stopActiveRequest')?.args).toEqual([sampleId(1)]));
+    act(() => host.push('reply', { event: 'messageStreamEnd', message: reply }));
+    expect(button().getAttribute('data-state')).toBe('send');
+  });
+
+  test('an operation the host does not offer yet says so', async () => {
+    const refuse = () => Promise.reject(new UnavailableError('speech.toggleConversation'));
+    const actions = { ...hostChatActionsStub(), toggleConversation: refuse };
+    await startScreen({ actions });
+    fireEvent.click(screen.getByTestId('conversation-button'));
+    expect(await screen.findByText('This is not available yet.')).toBeTruthy();
+  });
+});
+
+function hostChatActionsStub(): ChatActions {
+  const done = () => Promise.resolve();
+  return {
+    initiateReply: done,
+    stopActiveRequest: done,
+    deleteConversation: done,
+    startNewConversation: done,
+    toggleConversation: done,
+    stopSpeaking: done,
+    startListening: done,
+    stopListening: done,
+  };
+}
+
+describe('hostChatActions', () => {
+  /** A connection whose host knows no target, or fails every call. */
+  const connectionAnswering = (error: RpcError) => ({ call: () => Promise.reject(error) }) as unknown as HostConnection;
+
+  test.each([
+    ['unknown-target', UnavailableError],
+    ['unknown-method', UnavailableError],
+    ['failed', RpcError],
+  ] as const)('a call answered %s fails with %o', async (code, kind) => {
+    const actions = hostChatActions(connectionAnswering(new RpcError(code, 'no')));
+    const failure = await actions.deleteConversation().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+  });
+
+  test('the calls name their targets and pass their arguments', async () => {
+    const sent: WireMessage[] = [];
+    const connection = {
+      call: (target: string, method: string, args: unknown[]) => {
+        sent.push({ kind: 'call', id: sent.length, target, method, args });
+        return Promise.resolve(null);
+      },
+    } as unknown as HostConnection;
+    const actions = hostChatActions(connection);
+    await actions.stopActiveRequest(sampleId(4));
+    await actions.stopListening(true);
+    expect(sent.map((message) => message.kind === 'call' && [message.target, message.method, message.args])).toEqual([
+      ['conversation', 'stopActiveRequest', [sampleId(4)]],
+      ['speech', 'stopListening', [true]],
+    ]);
+  });
+});
