@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -47,6 +47,32 @@ describe('the app host', () => {
   test('fills prompt placeholders from the saved name and the current texts', async () => {
     await window.call('settings', 'saveSetting', 'name', 'Ada', false);
     expect(getStarterText({ title: 'Helper', metadata: BotMeta.fromJson({}) })).toBe('Hi Ada, how can I help?');
+  });
+
+  test('serves stored attachments to holders of the token, and nothing outside their folder', async () => {
+    const attachments = join(dataDir, 'attachments');
+    writeFileSync(join(attachments, 'picture.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(attachments, 'page.html'), '<script>alert(1)</script>');
+    writeFileSync(join(dataDir, 'secret.txt'), 'secret');
+    symlinkSync(join(dataDir, 'secret.txt'), join(attachments, 'link.txt'));
+    const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
+    const get = (path: string, withToken = true) =>
+      fetch(`${host.server.baseUrl}${path}`, { headers: withToken ? { cookie: `lumivetta_token_${host.server.port}=${token}` } : {} });
+
+    const picture = await get('files/attachments/picture.png');
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await picture.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    const page = await get('files/attachments/page.html');
+    expect(page.headers.get('content-type')).toBe('application/octet-stream');
+    expect(page.headers.get('content-disposition')).toBe('attachment');
+    expect(page.headers.get('content-security-policy')).toContain('sandbox');
+
+    expect((await get('files/attachments/picture.png', false)).status).toBe(401);
+    for (const path of ['files/attachments/..%2Fsecret.txt', 'files/attachments/link.txt', 'files/attachments/missing.png', 'files/other/picture.png']) {
+      expect((await get(path)).status, path).toBe(404);
+    }
   });
 
   test('counts tokens for a window', async () => {

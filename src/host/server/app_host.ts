@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
-import { preloadAttachmentsDirectory } from '../core/files';
+import { attachmentFileByName, preloadAttachmentsDirectory } from '../core/files';
 import { closeHttpClient } from '../core/net';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
@@ -66,6 +66,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       uiDir: options.uiDir,
       token: loadAccessToken(options.dataDir),
       hub,
+      resolveFile: (area, name) => (area === 'attachments' ? attachmentFileByName(name) : null),
     });
     lock.setAddress(server.baseUrl);
     // The chat screen is the home screen: counts are wanted as soon as a window opens.

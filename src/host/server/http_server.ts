@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../common/rpc';
 import { readCookie, tokenCookieName, tokenMatches } from './access_token';
-import { resolveStaticFile, sendStaticFile } from './static_files';
+import { resolveStaticFile, sendStaticFile, sendStoredFile } from './static_files';
 import type { WindowHub } from './window_hub';
 
 /** The page's rules: scripts and connections only from the host itself, nothing inline. */
@@ -40,6 +40,8 @@ export interface HostServerOptions {
   uiDir: string;
   token: string;
   hub: WindowHub;
+  /** Finds a stored file that windows may read, such as `attachments/NAME`; null when there is none. */
+  resolveFile?(area: string, name: string): string | null;
 }
 
 export interface RunningServer {
@@ -106,6 +108,17 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
     }
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/') || url.pathname === '/ws') {
       if (!hasToken(request)) return refuse(response, 401, 'The access token is missing or wrong.');
+      const match = /^\/files\/([a-z]+)\/([^/]+)$/.exec(url.pathname);
+      if (match && (request.method === 'GET' || request.method === 'HEAD')) {
+        let name: string;
+        try {
+          name = decodeURIComponent(match[2]!);
+        } catch {
+          return refuse(response, 400, 'Bad file name.');
+        }
+        const file = options.resolveFile?.(match[1]!, name) ?? null;
+        if (file !== null) return sendStoredFile(response, file, request.method === 'HEAD');
+      }
       return refuse(response, 404, 'Not found.');
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');

@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import mime from 'mime';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,6 +56,44 @@ export function sendStaticFile(response: ServerResponse, path: string, headers: 
     ...headers,
     'Content-Type': type,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (headOnly) {
+    response.end();
+    return;
+  }
+  createReadStream(path).pipe(response);
+}
+
+/** Types a stored file may be shown as; anything else is only offered as a download. */
+const SHOWN_TYPES = /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[a-z0-9.+-]+|video\/(mp4|webm|ogg)|application\/pdf|text\/plain)$/;
+
+/**
+ * Sends a stored file (an attachment, a bot image). It must be a plain file whose real path lies
+ * in its folder, so a link cannot lead out. Types that could carry script are only downloaded,
+ * and the sandbox rule keeps even a shown file from running anything on this origin.
+ */
+export function sendStoredFile(response: ServerResponse, path: string, headOnly: boolean): void {
+  let size: number;
+  try {
+    const real = realpathSync(path);
+    const folder = realpathSync(dirname(path));
+    const stat = statSync(real);
+    if (!real.startsWith(folder + sep) || !stat.isFile()) throw new Error('not a plain file in its folder');
+    size = stat.size;
+  } catch {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end('Not found.\n');
+    return;
+  }
+  const guessed = mime.getType(path) ?? 'application/octet-stream';
+  const shown = SHOWN_TYPES.test(guessed);
+  response.writeHead(200, {
+    'Content-Type': shown ? guessed : 'application/octet-stream',
+    'Content-Length': String(size),
+    'Content-Disposition': shown ? 'inline' : 'attachment',
+    'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'private, max-age=3600',
   });
   if (headOnly) {
     response.end();
