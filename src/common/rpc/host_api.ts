@@ -2,6 +2,7 @@ import type { LogEntryWire } from './log_wire';
 import type { TokenizerApi } from './tokenizer_api';
 import type { SettingsApi } from './settings_api';
 import type { FirstRunApi } from './first_run_api';
+import type { ConversationListApi } from './conversation_list_api';
 import type { ConversationApi } from './conversation_api';
 
 /** What a window tells the host about itself when it connects. */
@@ -42,5 +43,6 @@ export interface HostApi {
   tokenizer: TokenizerApi;
   settings: SettingsApi;
   firstRun: FirstRunApi;
+  conversationList: ConversationListApi;
   conversation: ConversationApi;
 }

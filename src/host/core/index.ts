@@ -54,3 +54,5 @@ export type {
 export { appBuildNumber } from './app_build';
 export { defaultHostDialogDeps, popupError, popupErrorObject, showConfirmationDialog, showYesNoDialog } from './host_dialogs';
 export type { HostDialogDeps } from './host_dialogs';
+export { conversationListArgumentSchemas, conversationListTarget, defaultConversationListDeps } from './conversation_list_target';
+export type { ConversationListDeps } from './conversation_list_target';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { settingsArgumentSchemas, settingsTarget } from '../core';
+import { conversationListArgumentSchemas, conversationListTarget, settingsArgumentSchemas, settingsTarget } from '../core';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import { ConversationCubit, conversationArgumentSchemas, conversationTarget, publishConversation } from '../engine/conversation';
@@ -20,6 +20,8 @@ export function registerTargets(registry: CallRegistry): () => void {
   registry.register('settings', settingsTarget(), settingsArgumentSchemas);
 
   registry.register('firstRun', firstRunTarget(), firstRunArgumentSchemas);
+
+  registry.register('conversationList', conversationListTarget(), conversationListArgumentSchemas);
 
   const conversation = ConversationCubit.instance;
   registry.register('conversation', conversationTarget(conversation), conversationArgumentSchemas);

@@ -1,0 +1,41 @@
+import { z } from 'zod';
+import type { ConversationFields, DBId } from '../../common/core';
+import type { ConversationListApi } from '../../common/rpc';
+import { LumivettaDatabase, conversationsTable, deleteDisposableConversations, type DatabaseSession } from './db';
+import { preloadAttachmentsDirectory } from './files';
+
+/** What the conversation list target works on; tests pass their own database. */
+export interface ConversationListDeps {
+  readonly database: () => DatabaseSession;
+  readonly preloadAttachments: () => Promise<unknown>;
+}
+
+export const defaultConversationListDeps: ConversationListDeps = Object.freeze({
+  database: () => LumivettaDatabase.instance,
+  preloadAttachments: preloadAttachmentsDirectory,
+});
+
+/** The call target `conversationList`. */
+export function conversationListTarget(deps: ConversationListDeps = defaultConversationListDeps): ConversationListApi {
+  return Object.freeze({
+    async load(initial: boolean): Promise<ConversationFields[]> {
+      const database = deps.database();
+      if (initial) {
+        await deps.preloadAttachments();
+        await deleteDisposableConversations(database);
+      }
+      const rows = await database.select(conversationsTable, (query) => query.orderBy('created', 'desc'));
+      return rows.map((row) => row.toFields());
+    },
+    async newestId(): Promise<DBId | null> {
+      const [newest] = await deps.database().select(conversationsTable, (query) => query.orderBy('created', 'desc').limit(1));
+      return newest?.id ?? null;
+    },
+  });
+}
+
+/** The arguments a window may pass to each method of the `conversationList` target. */
+export const conversationListArgumentSchemas = {
+  load: z.tuple([z.boolean()]),
+  newestId: z.tuple([]),
+} satisfies { [M in keyof ConversationListApi]: z.ZodType<Parameters<ConversationListApi[M]>> };

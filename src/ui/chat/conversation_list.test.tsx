@@ -1,0 +1,140 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ConversationState, conversationStateToWire, defaultSettingsValues, idToBase64, settingsSnapshotOf, type Conversation } from '../../common/core';
+import { testConversation } from '../../../test/fixtures/conversation_records';
+import { HostConnectionProvider, LumivettaApp } from '../app';
+import { FakeHostSocket } from '../app/fake_host_socket';
+import { ConversationListPanel } from './conversation_list';
+import { balanceAmount } from './left_panel_header';
+import { footerLayout } from './left_panel_footer';
+
+interface Call {
+  target: string;
+  method: string;
+  args: unknown[];
+}
+
+/** A host holding `stored` (newest first) whose conversation holder opens what it is asked to. */
+async function startPanel(stored: Conversation[], settings: Partial<ReturnType<typeof defaultSettingsValues>> = {}) {
+  const calls: Call[] = [];
+  const rows = [...stored];
+  let push: (conversation: Conversation) => void = () => {};
+  const { connection, host } = await FakeHostSocket.connect((target, method, args) => {
+    calls.push({ target, method, args });
+    if (target === 'conversationList' && method === 'load') return rows.map((row) => row.toFields());
+    if (target === 'conversationList' && method === 'newestId') return rows[0]?.id ?? null;
+    if (target === 'conversation' && method === 'changeConversationById') {
+      const found = rows.find((row) => idToBase64(row.id) === idToBase64(args[0] as Uint8Array));
+      if (found) queueMicrotask(() => push(found));
+      return found !== undefined;
+    }
+    if (target === 'firstRun') return false;
+    return null;
+  });
+  push = (conversation) => host.push('state', { holder: 'conversation', state: conversationStateToWire(new ConversationState({ conversation })) });
+  host.push('settings', settingsSnapshotOf({ ...defaultSettingsValues(), appInitialised: true, ...settings }));
+  render(
+    <HostConnectionProvider connection={connection}>
+      <LumivettaApp home={<ConversationListPanel flat />} />
+    </HostConnectionProvider>,
+  );
+  return { calls, rows, host, push: (conversation: Conversation) => act(() => push(conversation)) };
+}
+
+const tileTitles = () => screen.getAllByTestId('conversation-tile').map((tile) => `${tile.textContent}${tile.dataset.selected === 'true' ? ' *' : ''}`);
+
+afterEach(() => cleanup());
+
+describe('ConversationListPanel', () => {
+  test('the start-up load cleans up, lists newest first and opens the newest, saving it as the active one', async () => {
+    const [a, b] = [testConversation(1, {}, { title: 'Older' }), testConversation(2, {}, { title: 'Newer' })];
+    const { calls } = await startPanel([b, a]);
+    await waitFor(() => expect(tileTitles()).toEqual(['Newer *', 'Older']));
+    expect(calls.find((call) => call.method === 'load')?.args).toEqual([true]);
+    await waitFor(() =>
+      expect(calls).toContainEqual({ target: 'settings', method: 'saveSetting', args: ['activeConversation', idToBase64(b.id), false] }),
+    );
+  });
+
+  test('the saved active conversation opens; a disposable one reads "Disposable chat"', async () => {
+    const [a, b] = [testConversation(1, {}, { title: 'Kept' }), testConversation(2, {}, { title: 'Scratch', disposable: true })];
+    await startPanel([b, a], { activeConversation: idToBase64(a.id) });
+    await waitFor(() => expect(tileTitles()).toEqual(['Disposable chat', 'Kept *']));
+  });
+
+  test('a conversation opened elsewhere that the list lacks makes it read again, new at the top in bold', async () => {
+    const a = testConversation(1, {}, { title: 'First' });
+    const { rows, push, calls } = await startPanel([a]);
+    await waitFor(() => expect(tileTitles()).toEqual(['First *']));
+    const created = testConversation(3, {}, { title: 'Brand new' });
+    rows.unshift(created);
+    push(created);
+    await waitFor(() => expect(tileTitles()).toEqual(['Brand new *', 'First']));
+    expect(calls.filter((call) => call.method === 'load').map((call) => call.args)).toEqual([[true], [false]]);
+  });
+
+  test('when the open conversation is deleted the list reads again and the newest opens', async () => {
+    const [a, b] = [testConversation(1, {}, { title: 'Stays' }), testConversation(2, {}, { title: 'Goes' })];
+    const { rows, host } = await startPanel([b, a]);
+    await waitFor(() => expect(tileTitles()).toEqual(['Goes *', 'Stays']));
+    rows.shift();
+    act(() =>
+      host.push('state', { holder: 'conversation', state: conversationStateToWire(new ConversationState({ conversation: b, conversationListChanged: true })) }),
+    );
+    await waitFor(() => expect(tileTitles()).toEqual(['Stays *']));
+  });
+
+  test('tapping a tile opens it and saves it', async () => {
+    const [a, b] = [testConversation(1, {}, { title: 'Older' }), testConversation(2, {}, { title: 'Newer' })];
+    const { calls } = await startPanel([b, a]);
+    await waitFor(() => expect(tileTitles()).toEqual(['Newer *', 'Older']));
+    fireEvent.click(screen.getAllByTestId('conversation-tile')[1]!);
+    await waitFor(() => expect(tileTitles()).toEqual(['Newer', 'Older *']));
+    expect(calls).toContainEqual({ target: 'settings', method: 'saveSetting', args: ['activeConversation', idToBase64(a.id), false] });
+  });
+
+  test('a failed load shows the error and keeps the busy mark', async () => {
+    const { connection, host } = await FakeHostSocket.connect((target) => {
+      if (target === 'conversationList') throw new Error('database is locked');
+      return false;
+    });
+    host.push('settings', settingsSnapshotOf({ ...defaultSettingsValues(), appInitialised: true }));
+    render(
+      <HostConnectionProvider connection={connection}>
+        <LumivettaApp home={<ConversationListPanel flat />} />
+      </HostConnectionProvider>,
+    );
+    expect(await screen.findByText('An error occurred')).toBeTruthy();
+    expect((await screen.findByTestId('error-text')).textContent).toContain('database is locked');
+    expect(screen.getByTestId('conversation-list-busy')).toBeTruthy();
+  });
+
+  test('the header shows only on windows at least 640 pixels high', async () => {
+    for (const [height, shown] of [[639, false], [640, true]] as const) {
+      window.innerHeight = height;
+      await startPanel([testConversation(1)]);
+      await screen.findAllByTestId('conversation-tile');
+      expect(screen.queryByTestId('left-panel-header') !== null).toBe(shown);
+      cleanup();
+    }
+  });
+});
+
+describe('panel layout', () => {
+  test.each([
+    [300, 5, 'icon'],
+    [320, 5, 'short'],
+    [339, 5, 'short'],
+    [340, 3, 'full'],
+  ] as const)('a panel %i pixels wide', (width, firstShare, second) => {
+    expect(footerLayout(width)).toEqual({ firstShare, second });
+  });
+
+  test.each([
+    [0, '0.0000'],
+    [123456789, '1.2346'],
+    [5_000_000_000, '50.0000'],
+  ])('a balance of %i units reads %s', (units, text) => {
+    expect(balanceAmount(units)).toBe(text);
+  });
+});

@@ -1,0 +1,191 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { idToBase64, idsEqual, type Conversation, type ConversationState, type DBId } from '../../common/core';
+import { StyledDialog, useConnection, useConversationState, useDialogs, useTexts, useWindowHeight } from '../app';
+import { ConversationTile } from './conversation_tile';
+import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
+import { LeftPanelFooter } from './left_panel_footer';
+import { LeftPanelHeader } from './left_panel_header';
+import './conversation_list.css';
+
+/** Below this window height the panel leaves out its header. */
+export const headerMinHeight = 640;
+
+export interface ConversationListPanelProps {
+  /** True in the split view; false when the panel is the drawer's pane. */
+  readonly flat: boolean;
+  /** Closes the drawer; given only in the drawer form. */
+  readonly closeDrawer?: () => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The width of an element, following its resizes. */
+function useElementWidth(): [(element: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0));
+    observer.current.observe(element);
+  }, []);
+  return [ref, width];
+}
+
+/**
+ * The conversation side of the home screen: every stored conversation newest first, the open one
+ * in bold, with the header and footer. Its first layout runs the window's start-up load.
+ */
+export function ConversationListPanel({ flat, closeDrawer }: ConversationListPanelProps) {
+  const connection = useConnection();
+  const texts = useTexts();
+  const dialogs = useDialogs();
+  const state = useConversationState();
+  const windowHeight = useWindowHeight();
+  const [panelRef, width] = useElementWidth();
+  const [conversations, setConversations] = useState<readonly Conversation[] | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const started = useRef(false);
+  const mounted = useRef(true);
+  const latestState = useRef<ConversationState>(state);
+  latestState.current = state;
+
+  const popupError = useCallback(
+    (error: unknown) => {
+      void dialogs<void>((close) => (
+        <StyledDialog
+          icon={alertCircleOutline}
+          title={texts.anErrorOccurred}
+          content={<p data-testid="error-text">{errorText(error)}</p>}
+          actions={[
+            <IonButton key="ok" onClick={() => close(null)}>
+              {texts.close}
+            </IonButton>,
+          ]}
+        />
+      ));
+    },
+    [dialogs, texts],
+  );
+
+  const deps = useMemo<ConversationListLoadDeps>(
+    () => ({
+      appInitialised: () => connection.latest('settings')?.appInitialised ?? false,
+      seedIfNeeded: () => connection.host.firstRun.seedIfNeeded(),
+      load: (initial) => connection.host.conversationList.load(initial),
+      newestId: () => connection.host.conversationList.newestId(),
+      activeConversation: () => connection.latest('settings')?.activeConversation ?? '',
+      openConversationId: () => (latestState.current.valid ? latestState.current.conversation.id : null),
+      changeConversationById: (id) => connection.host.conversation.changeConversationById(id),
+      startConversation: () => connection.host.conversation.startConversation(null),
+    }),
+    [connection],
+  );
+
+  const open = useCallback(
+    (id: DBId) => {
+      selectConversation(deps, id).catch((error: unknown) => {
+        console.error('Cannot start conversation', error);
+        if (mounted.current) popupError(error);
+      });
+    },
+    [deps, popupError],
+  );
+
+  const loadState = useCallback(
+    (initial: boolean) => {
+      setLoaded(false);
+      loadConversationList(deps, initial).then(
+        ({ conversations: read, toOpen }) => {
+          if (toOpen !== null) open(toOpen);
+          if (!mounted.current) return;
+          setConversations(read);
+          setLoaded(true);
+        },
+        (error: unknown) => {
+          if (mounted.current) popupError(error);
+        },
+      );
+      // Sync does not exist in this build yet, so a load asks for none.
+    },
+    [deps, open, popupError],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      loadState(true);
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadState]);
+
+  // Every new state that says the list changed, or names a conversation the list lacks, reads it again.
+  const handledState = useRef<ConversationState | null>(null);
+  useEffect(() => {
+    if (handledState.current === state) return;
+    handledState.current = state;
+    if (state.conversationListChanged) {
+      loadState(false);
+      return;
+    }
+    if (state.valid && loaded && conversations !== null && !conversations.some((row) => idsEqual(row.id, state.conversation.id))) {
+      loadState(false);
+    }
+  }, [state, loaded, conversations, loadState]);
+
+  // The open conversation is saved whenever it changes, however it was opened (a tile, the search,
+  // a new chat, a fallback), so that the next load reopens it rather than an earlier one.
+  const openId = state.valid ? idToBase64(state.conversation.id) : null;
+  useEffect(() => {
+    if (openId === null || openId === (connection.latest('settings')?.activeConversation ?? '')) return;
+    void connection.host.settings.saveSetting('activeConversation', openId, false);
+  }, [openId, connection]);
+
+  const tapTile = (id: DBId) => {
+    closeDrawer?.();
+    open(id);
+    void connection.host.settings.saveSetting('activeConversation', idToBase64(id), false);
+  };
+
+  const newChat = () => {
+    closeDrawer?.();
+    connection.host.conversation.startConversation(null).catch((error: unknown) => {
+      console.debug(error);
+      if (mounted.current) popupError(error);
+    });
+  };
+
+  const column: CSSProperties = flat ? { height: '100%' } : { width: 500, maxWidth: '100%', height: '100%' };
+  return (
+    <div className="lv-left-panel" data-testid="conversation-list-panel" data-flat={flat} ref={panelRef} style={column}>
+      {windowHeight >= headerMinHeight && <LeftPanelHeader />}
+      <div className="lv-conversation-list" data-testid="conversation-list">
+        {loaded && conversations !== null ? (
+          conversations.map((conversation) => (
+            <ConversationTile
+              key={idToBase64(conversation.id)}
+              conversation={conversation}
+              selected={state.valid && idsEqual(state.conversation.id, conversation.id)}
+              generating={false}
+              onTap={() => tapTile(conversation.id)}
+            />
+          ))
+        ) : (
+          <IonSpinner name="crescent" data-testid="conversation-list-busy" />
+        )}
+      </div>
+      <hr className="lv-left-panel-divider" />
+      <LeftPanelFooter width={width} onNewChat={newChat} />
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { describe, expect, test, vi } from 'vitest';
+import { idToBase64, type DBId } from '../../common/core';
+import { testConversation } from '../../../test/fixtures/conversation_records';
+import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
+
+const [older, newer] = [testConversation(1), testConversation(2)];
+const [olderKey, newerKey] = [idToBase64(older.id), idToBase64(newer.id)];
+
+function fakeDeps(changes: Partial<ConversationListLoadDeps> = {}) {
+  const calls: string[] = [];
+  const stored = new Set([olderKey, newerKey]);
+  const deps: ConversationListLoadDeps = {
+    appInitialised: () => true,
+    seedIfNeeded: async () => calls.push('seed'),
+    load: async (initial) => {
+      calls.push(`load ${initial}`);
+      return [newer.toFields(), older.toFields()];
+    },
+    newestId: async () => newer.id,
+    activeConversation: () => '',
+    openConversationId: () => null,
+    changeConversationById: async (id: DBId) => {
+      calls.push(`open ${idToBase64(id)}`);
+      return stored.has(idToBase64(id));
+    },
+    startConversation: async () => void calls.push('start'),
+    ...changes,
+  };
+  return { deps, calls };
+}
+
+describe('loadConversationList', () => {
+  test('a fresh install is seeded before the list is read; the list keeps the host order', async () => {
+    const { deps, calls } = fakeDeps({ appInitialised: () => false });
+    const result = await loadConversationList(deps, true);
+    expect(calls).toEqual(['seed', 'load true']);
+    expect(result.conversations.map((row) => row.title)).toEqual([newer.title, older.title]);
+    expect(Object.isFrozen(result.conversations[0]!.metadata)).toBe(true);
+  });
+
+  test.each<[string, Partial<ConversationListLoadDeps>, DBId | null]>([
+    ['the conversation the window shows', { openConversationId: () => older.id, activeConversation: () => newerKey }, older.id],
+    ['the saved active conversation', { activeConversation: () => olderKey }, older.id],
+    ['the newest when nothing is saved', {}, newer.id],
+    ['the newest when the saved value is not an id', { activeConversation: () => 'not an id' }, newer.id],
+    ['none when nothing is stored', { load: async () => [] }, null],
+  ])('opens %s', async (_name, changes, expected) => {
+    const { deps } = fakeDeps(changes);
+    expect((await loadConversationList(deps, false)).toOpen).toEqual(expected);
+  });
+
+  test('a failing read is not swallowed', async () => {
+    const { deps } = fakeDeps({ load: () => Promise.reject(new Error('disk gone')) });
+    await expect(loadConversationList(deps, false)).rejects.toThrow('disk gone');
+  });
+});
+
+describe('selectConversation', () => {
+  const missing = testConversation(9).id;
+  test.each([
+    ['a stored conversation opens directly', older.id, {}, [`open ${idToBase64(older.id)}`]],
+    ['a deleted one falls back to the newest', missing, {}, [`open ${idToBase64(missing)}`, `open ${idToBase64(newer.id)}`]],
+    ['with nothing stored a new conversation starts', missing, { newestId: async () => null }, [`open ${idToBase64(missing)}`, 'start']],
+  ] as const)('%s', async (_name, id, changes, expected) => {
+    const { deps, calls } = fakeDeps(changes as Partial<ConversationListLoadDeps>);
+    await selectConversation(deps, id);
+    expect(calls).toEqual(expected);
+  });
+
+  test('a newest conversation that cannot be opened either starts a new one; a failed start is reported', async () => {
+    const startConversation = vi.fn(() => Promise.reject(new Error('no bot')));
+    const { deps } = fakeDeps({ changeConversationById: async () => false, startConversation });
+    await expect(selectConversation(deps, missing)).rejects.toThrow('no bot');
+    expect(startConversation).toHaveBeenCalledOnce();
+  });
+});

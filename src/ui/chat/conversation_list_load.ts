@@ -1,0 +1,56 @@
+import { deepFreeze } from '../../common/cubit';
+import { Conversation, idFromBase64, type ConversationFields, type DBId } from '../../common/core';
+
+/** What the conversation list's loads reach: the host's calls, the settings record and the open conversation. */
+export interface ConversationListLoadDeps {
+  readonly appInitialised: () => boolean;
+  readonly seedIfNeeded: () => Promise<unknown>;
+  readonly load: (initial: boolean) => Promise<ConversationFields[]>;
+  readonly newestId: () => Promise<DBId | null>;
+  /** The setting "activeConversation": Base64 of an id, or empty. */
+  readonly activeConversation: () => string;
+  /** The id of the conversation the window shows now, when its state is valid. */
+  readonly openConversationId: () => DBId | null;
+  readonly changeConversationById: (id: DBId) => Promise<boolean>;
+  readonly startConversation: () => Promise<void>;
+}
+
+/** The saved active conversation; a value that is not an id counts as none rather than failing the load. */
+function savedActiveConversation(text: string): DBId | null {
+  if (text === '') return null;
+  try {
+    return idFromBase64(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the conversation with that id; when it is gone, the newest stored one; when there is
+ * none, a new conversation with the default bot. Failures go to the caller.
+ */
+export async function selectConversation(deps: ConversationListLoadDeps, id: DBId): Promise<void> {
+  if (await deps.changeConversationById(id)) return;
+  const newest = await deps.newestId();
+  if (newest !== null && (await deps.changeConversationById(newest))) return;
+  await deps.startConversation();
+}
+
+/** What a load read, and the conversation it chose to open (null for none). */
+export interface ConversationListLoad {
+  readonly conversations: readonly Conversation[];
+  readonly toOpen: DBId | null;
+}
+
+/**
+ * One load of the list: the seeding of a fresh install, then (at start-up) the clean-up the host
+ * does, then every conversation newest first and the one to open. The conversation the window
+ * already shows goes first, since it is the one last opened; then the saved one; then the newest.
+ */
+export async function loadConversationList(deps: ConversationListLoadDeps, initial: boolean): Promise<ConversationListLoad> {
+  if (!deps.appInitialised()) await deps.seedIfNeeded();
+  const fields = await deps.load(initial);
+  const conversations = fields.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
+  const toOpen = deps.openConversationId() ?? savedActiveConversation(deps.activeConversation()) ?? conversations[0]?.id ?? null;
+  return { conversations, toOpen };
+}

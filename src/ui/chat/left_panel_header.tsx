@@ -1,0 +1,115 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { chatbubbles, cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
+import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useDialogs, useHolderState, useTexts, withOpacity } from '../app';
+
+/** The maker's web site, opened by the logo. */
+export const makerWebSite = 'https://lumivetta.example';
+
+/** A balance in units of 1e-8 credit, written with exactly four decimals. */
+export function balanceAmount(units: number): string {
+  return (units * 1e-8).toFixed(4);
+}
+
+interface PurchasesView {
+  readonly balanceLoading: boolean;
+  readonly balanceValid: boolean;
+  readonly balance: number;
+}
+
+interface SyncView {
+  readonly syncEnabled: boolean;
+  readonly isSyncing: boolean;
+}
+
+function BalanceDialog({ close }: { close: (answer: boolean) => void }) {
+  const texts = useTexts();
+  return (
+    <StyledDialog
+      icon={walletOutline}
+      title={<span style={{ fontWeight: 600 }}>{texts.balanceTitle}</span>}
+      content={<p style={{ whiteSpace: 'pre-wrap' }}>{`${texts.balanceExplanation}\n\n${texts.balanceExplanationDesktop}`}</p>}
+      actions={[
+        <IonButton key="close" fill="clear" onClick={() => close(false)}>
+          {texts.close}
+        </IonButton>,
+        <DialogActionGap key="gap" />,
+        // The purchase page is not part of this build; the choice only closes the dialog.
+        <IonButton key="purchase" onClick={() => close(true)}>
+          {texts.purchaseCredits}
+        </IonButton>,
+      ]}
+    />
+  );
+}
+
+/** The credit balance of the maker's service as the purchases holder reports it. */
+export function BalanceView() {
+  const texts = useTexts();
+  const purchases = useHolderState('purchases') as PurchasesView;
+  const dialogs = useDialogs();
+  if (purchases.balanceLoading) {
+    return <IonSpinner name="crescent" data-testid="balance-loading" style={{ width: 16, height: 16 }} />;
+  }
+  if (purchases.balanceValid) {
+    return (
+      <button type="button" className="lv-balance" data-testid="balance" onClick={() => void dialogs<boolean>((close) => <BalanceDialog close={close} />)}>
+        <span>{texts.balance(balanceAmount(purchases.balance))}</span>
+        <IonIcon icon={informationCircleOutline} />
+      </button>
+    );
+  }
+  // Reloading the balance needs the service account, which this build does not have yet.
+  return (
+    <button type="button" className="lv-balance" data-testid="balance-failed" disabled>
+      <IonIcon icon={cloudOfflineOutline} />
+      <span>{texts.balanceTitle}</span>
+      <IonIcon icon={refreshOutline} />
+    </button>
+  );
+}
+
+/** The sync control: nothing while sync is off, a busy mark while a sync runs, else the sync button. */
+export function SyncControl() {
+  const sync = useHolderState('sync') as SyncView;
+  if (!sync.syncEnabled) return null;
+  if (sync.isSyncing) return <IonSpinner name="crescent" data-testid="sync-busy" style={{ width: 18, height: 18 }} />;
+  // Asking for a sync needs the sync service, which this build does not have yet.
+  return (
+    <IonButton fill="clear" data-testid="sync-button" disabled aria-label="Sync">
+      <IonIcon slot="icon-only" icon={syncIcon} />
+    </IonButton>
+  );
+}
+
+/** The panel's header: logo, sync control, the app's name, the balance and the search button. */
+export function LeftPanelHeader() {
+  const scheme = useColorScheme();
+  const tint = cssColor(withOpacity(scheme.primary, 0.1));
+  return (
+    <div className="lv-left-panel-header" data-testid="left-panel-header">
+      <div className="lv-left-panel-row">
+        <button
+          type="button"
+          className="lv-left-panel-logo"
+          aria-label="Lumivetta"
+          style={{ background: tint }}
+          onClick={() => window.open(makerWebSite, '_blank', 'noopener,noreferrer')}
+        >
+          <IonIcon icon={chatbubbles} color="primary" style={{ width: 48, height: 48 }} />
+        </button>
+        <span style={{ flex: 1 }} />
+        <SyncControl />
+      </div>
+      <h2 className="lv-left-panel-name">Lumivetta</h2>
+      <div className="lv-left-panel-row">
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <BalanceView />
+        </div>
+        {/* The search page is not part of this build yet. */}
+        <IonButton fill="clear" data-testid="search-button" disabled aria-label="Search" style={{ background: tint, borderRadius: 8 }}>
+          <IonIcon slot="icon-only" icon={search} color="primary" />
+        </IonButton>
+      </div>
+    </div>
+  );
+}
