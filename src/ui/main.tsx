@@ -5,7 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl } from './app';
-import { ChatScreen } from './chat';
+import { ChatScreen, ConversationListPanel } from './chat';
 
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);
@@ -19,7 +19,9 @@ document.addEventListener('visibilitychange', markActive);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <HostConnectionProvider connection={connection}>
-      <LumivettaApp home={<ChatScreen />} />
+      <LumivettaApp
+        home={<ChatScreen renderLeftPanel={(slot) => <ConversationListPanel flat={slot.flat} closeDrawer={slot.flat ? undefined : slot.closeDrawer} />} />}
+      />
     </HostConnectionProvider>
   </StrictMode>,
 );
