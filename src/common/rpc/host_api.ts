@@ -4,6 +4,7 @@ import type { SettingsApi } from './settings_api';
 import type { FirstRunApi } from './first_run_api';
 import type { ConversationListApi } from './conversation_list_api';
 import type { ConversationApi } from './conversation_api';
+import type { ReplyApi } from './reply_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -45,4 +46,5 @@ export interface HostApi {
   firstRun: FirstRunApi;
   conversationList: ConversationListApi;
   conversation: ConversationApi;
+  reply: ReplyApi;
 }

@@ -14,3 +14,4 @@ export type { ConversationApi } from './conversation_api';
 export type { DialogButton, DialogRequest, GeoPosition, NotificationRequest, UiAskType, UiAsks } from './ui_asks';
 export type { HolderStatePush, HostPushes, PushTopic } from './pushes';
 export type { ReplyEventName, ReplyPush } from './reply_wire';
+export type { ActiveReply, ReplyApi, SendAttachment, SendRequest } from './reply_api';

@@ -2,7 +2,15 @@ import { z } from 'zod';
 import { conversationListArgumentSchemas, conversationListTarget, settingsArgumentSchemas, settingsTarget } from '../core';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
-import { ConversationCubit, conversationArgumentSchemas, conversationTarget, publishConversation } from '../engine/conversation';
+import {
+  ConversationCubit,
+  conversationArgumentSchemas,
+  conversationTarget,
+  publishConversation,
+  replyArgumentSchemas,
+  replyTarget,
+} from '../engine/conversation';
+import { publishReplies, setAppReplyStateHolder } from '../engine/request';
 import { createLogTarget } from './log_target';
 import { firstRunArgumentSchemas, firstRunTarget } from '../account';
 
@@ -26,6 +34,12 @@ export function registerTargets(registry: CallRegistry): () => void {
   const conversation = ConversationCubit.instance;
   registry.register('conversation', conversationTarget(conversation), conversationArgumentSchemas);
   disposers.push(publishConversation(conversation));
+
+  // Replies without a state holder of their own are stored through the app's, with or without a window.
+  setAppReplyStateHolder(conversation);
+  disposers.push(() => setAppReplyStateHolder(null));
+  registry.register('reply', replyTarget(conversation, () => conversation.replyDeps.request.manager), replyArgumentSchemas);
+  disposers.push(publishReplies(conversation.replyDeps.request.manager));
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

@@ -1,5 +1,5 @@
 import { Cubit } from '../../../common/cubit';
-import { ConversationState, type Bot, type DBId, type Message, type MessageEtc } from '../../../common/core';
+import { ConversationState, type Bot, type DBId, type Message, type MessageAttachment, type MessageEtc, type PromptOptions } from '../../../common/core';
 import type { DatabaseSession } from '../../core/db';
 import { changeBots } from './bot_change';
 import { defaultConversationDeps, type ConversationDeps } from './conversation_deps';
@@ -20,6 +20,8 @@ import {
 } from './conversation_opening';
 import { addMessageToConversation, modifyMessage, type ModifyMessageOptions, type StoredNode } from './message_storing';
 import { rollStarter } from './starter_roll';
+import { defaultInitiateReplyDeps, initiateReply, type InitiateReplyDeps, type InitiateReplyOptions } from './initiate_reply';
+import { stopActiveRequest } from './stop_active_request';
 
 /**
  * The state holder of the open conversation: one for the app, created at its first use with the
@@ -46,6 +48,17 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** The id of the conversation on show, or null before one is open. */
   get openConversationId(): DBId | null {
     return this.state.valid ? this.state.conversation.id : null;
+  }
+
+  #replyDeps: InitiateReplyDeps | undefined;
+
+  /** What starting and stopping replies take from outside; tests replace it. */
+  get replyDeps(): InitiateReplyDeps {
+    return (this.#replyDeps ??= defaultInitiateReplyDeps());
+  }
+
+  set replyDeps(deps: InitiateReplyDeps) {
+    this.#replyDeps = deps;
   }
 
   /** Emits the given state. */
@@ -107,5 +120,22 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** The state with a node added; nothing is stored or emitted. */
   addMessageToConversation(state: ConversationState, node: MessageEtc): ConversationState {
     return addMessageToConversation(state, node);
+  }
+
+  // Replies.
+
+  /** Starts a reply in a conversation; see `initiateReply`. */
+  initiateReply(
+    attachments: readonly MessageAttachment[],
+    conversationId: DBId,
+    promptOptions: PromptOptions | null,
+    options: InitiateReplyOptions = {},
+  ): Promise<void> {
+    return initiateReply(this, attachments, conversationId, promptOptions, options, this.replyDeps);
+  }
+
+  /** Stops the reply running in the open conversation. */
+  stopActiveRequest(): Promise<void> {
+    return stopActiveRequest(this, this.replyDeps.request.manager, this.deps.now);
   }
 }

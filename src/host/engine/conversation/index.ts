@@ -20,3 +20,7 @@ export { selectThreadMessages } from './thread_selection';
 export { addMessageToConversation, modifyMessage } from './message_storing';
 export type { ModifyMessageOptions, StoredNode } from './message_storing';
 export { conversationArgumentSchemas, conversationHolderName, conversationTarget, publishConversation } from './conversation_target';
+export { HEADLESS_WAIT_STEPS, HEADLESS_WAIT_STEP_MS, defaultInitiateReplyDeps, initiateReply } from './initiate_reply';
+export type { InitiateReplyDeps, InitiateReplyOptions, ReplyingHolder } from './initiate_reply';
+export { stopActiveRequest } from './stop_active_request';
+export { replyArgumentSchemas, replyTarget } from './reply_target';

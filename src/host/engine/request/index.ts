@@ -27,3 +27,5 @@ export {
   setPurchasePageOpener,
 } from './balance_events';
 export type { BalanceEventDeps, BalanceSink, PurchasePageOpener } from './balance_events';
+export { ProviderRoadError, defaultProviderRoadDeps, providerRoads } from './provider_roads';
+export type { ProviderRoadDeps } from './provider_roads';

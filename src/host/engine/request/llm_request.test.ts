@@ -112,8 +112,8 @@ function harness(
       stored.push(message);
       emotions.push(storeOptions?.setConversationEmotion);
     },
-    async initiateReply(conversationId, promptOptions, { automate }) {
-      chained.push({ conversationId, promptOptions, automate, eventsBefore: events.length });
+    async initiateReply(_attachments, conversationId, promptOptions, replyOptions) {
+      chained.push({ conversationId, promptOptions, automate: replyOptions?.automate ?? 1, eventsBefore: events.length });
     },
   };
   const deps: LLMRequestDeps = {

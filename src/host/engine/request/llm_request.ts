@@ -491,7 +491,7 @@ export class LLMRequest {
     await holder.modifyMessage(this.messageEtc, this.message, { setConversationEmotion: emotion });
     // A chain stops at a reply that failed or was stopped: the next one would only repeat it.
     if (this.automate > 1 && !this.message.errorInterrupted && !this.message.userInterrupted) {
-      await holder.initiateReply(this.conversationId, this.promptOptions, { automate: this.automate - 1 });
+      await holder.initiateReply([], this.conversationId, this.promptOptions, { automate: this.automate - 1 });
     }
   }
 

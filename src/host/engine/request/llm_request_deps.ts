@@ -7,6 +7,7 @@ import { windowGenerationChannel } from './generation_notices';
 import type { LLMRequest, LLMRequestDeps } from './llm_request';
 import { LLMRequestManager } from './llm_request_manager';
 import { LocalModelResidency } from './local_model_residency';
+import { providerRoads } from './provider_roads';
 import { appReplyStateHolder } from './reply_state_holder';
 
 let manager: LLMRequestManager<LLMRequest> | undefined;
@@ -32,7 +33,7 @@ export function sharedBackgroundGeneration(): BackgroundGeneration {
 export function defaultLLMRequestDeps(): LLMRequestDeps {
   return {
     now: () => Date.now(),
-    createClient: (provider, options) => new APIClient(provider, options),
+    createClient: (provider, options) => new APIClient(provider, options, { roads: providerRoads() }),
     initForLVAuth: () => Promise.reject(new Error("This host has no account key for the maker's service")),
     manager: sharedRequestManager(),
     background: sharedBackgroundGeneration(),

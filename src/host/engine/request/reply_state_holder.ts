@@ -1,4 +1,4 @@
-import type { DBId, Message, PromptOptions } from '../../../common/core';
+import type { DBId, Message, MessageAttachment, PromptOptions } from '../../../common/core';
 
 /** The tree node of a reply, as the conversation state holds it. */
 export interface ReplyNode {
@@ -14,8 +14,13 @@ export interface ReplyStateHolder {
   readonly openConversationId: DBId | null;
   /** Stores the reply row and puts it in the open conversation's state; `setConversationEmotion` sets the shown expression. */
   modifyMessage(node: ReplyNode, message: Message, options?: { readonly setConversationEmotion?: string | null }): Promise<void>;
-  /** Starts a reply in a conversation with no new user message; completes once it has started. */
-  initiateReply(conversationId: DBId, promptOptions: PromptOptions | null, options: { readonly automate: number }): Promise<void>;
+  /** Starts a reply in a conversation; completes once it has started. */
+  initiateReply(
+    attachments: readonly MessageAttachment[],
+    conversationId: DBId,
+    promptOptions: PromptOptions | null,
+    options?: { readonly automate?: number | null },
+  ): Promise<void>;
 }
 
 let appHolder: ReplyStateHolder | null = null;

@@ -1,0 +1,67 @@
+import type { Message } from '../../../common/core';
+import { S } from '../../../common/l10n';
+import { GlobalSettings } from '../../core';
+import { APIClient, buildEndpoint, buildRequestBody, refineMessages, type ProviderRoads, type StreamRequest, type ToolFunction } from '../apiclient';
+
+/** A streamed request that cannot be built: the client has no bot. */
+export class ProviderRoadError extends Error {
+  override readonly name = 'ProviderRoadError';
+
+  constructor(
+    readonly code: 'no-bot' | 'no-local-generation',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the roads read besides the client. */
+export interface ProviderRoadDeps {
+  /** The settings `name` and `memory`. */
+  userName(): string;
+  memory(): string;
+  longTermMemoryTemplate(): string;
+}
+
+export const defaultProviderRoadDeps: ProviderRoadDeps = {
+  userName: () => GlobalSettings.instance.name,
+  memory: () => GlobalSettings.instance.memory,
+  longTermMemoryTemplate: () => S.current.longTermMemoryTemplate,
+};
+
+function tools(client: APIClient): readonly ToolFunction[] {
+  return client.enabledFunctions as readonly ToolFunction[];
+}
+
+/**
+ * The steps of a reply between the client and the dialects: the prompt refined for the
+ * provider, then the streamed request with its address, headers and body.
+ */
+export function providerRoads(deps: ProviderRoadDeps = defaultProviderRoadDeps): ProviderRoads {
+  return {
+    refineMessages: (client: APIClient, messages: readonly Message[], multiBot: boolean) =>
+      refineMessages(messages, multiBot, {
+        provider: client.provider,
+        bot: client.bot,
+        conversation: client.conversation,
+        enabledFunctions: tools(client),
+        userName: deps.userName(),
+        memory: deps.memory(),
+        longTermMemoryTemplate: deps.longTermMemoryTemplate(),
+      }),
+    buildStreamRequest(client: APIClient, messages: readonly Message[]): StreamRequest {
+      const bot = client.bot;
+      if (bot === null) throw new ProviderRoadError('no-bot', 'A streamed request needs a bot');
+      const { address, headers } = buildEndpoint(client.provider, bot);
+      const body = buildRequestBody(
+        { provider: client.provider, bot, conversation: client.conversation, enabledFunctions: tools(client), promptOptions: client.promptOptions },
+        messages,
+        true,
+      );
+      return { address, headers, body };
+    },
+    async startInternalGeneration() {
+      throw new ProviderRoadError('no-local-generation', 'On-device generation is not available in this host');
+    },
+  };
+}
