@@ -31,6 +31,7 @@ import {
 } from '../request';
 import type { DatabaseSession } from '../../core/db';
 import type { ConversationHolder } from './conversation_holder';
+import { chooseSpeaker, isToolResponse } from './speaker_choice';
 import { addMessageToConversation } from './message_storing';
 
 /** What starting a reply uses of the conversation state holder. */
@@ -77,35 +78,6 @@ export interface InitiateReplyDeps {
 /** How a window-less run waits for its reply: at most 1200 steps of 250 ms. */
 export const HEADLESS_WAIT_STEPS = 1200;
 export const HEADLESS_WAIT_STEP_MS = 250;
-
-const speakerDraws = 102;
-
-/**
- * The bot that speaks next in a conversation with several bots: the one a tool result came
- * back for, else the one asked for, else a random one other than the last speaker.
- */
-function chooseSpeaker(
-  titles: readonly string[],
-  answered: Message | null,
-  activeBot: Bot | null,
-  sendTo: string | null,
-  random: () => number,
-): string {
-  const draw = (): string => titles[Math.floor(random() * titles.length)]!;
-  if (answered !== null && isToolResponse(answered)) return answered.metadata.botName ?? activeBot?.title ?? titles[0]!;
-  if (sendTo !== null) return sendTo;
-  if (answered?.messageRole !== 'assistant' || activeBot === null) return draw();
-  const lastSpeaker = answered.metadata.botName ?? activeBot.title;
-  for (let attempt = 0; attempt < speakerDraws; attempt++) {
-    const title = draw();
-    if (title !== lastSpeaker) return title;
-  }
-  return draw();
-}
-
-function isToolResponse(message: Message): boolean {
-  return message.messageRole === 'user' && message.contentType === 'toolResponse';
-}
 
 /** The indices of the thread being answered: a threaded conversation is cut after `replyTo`. */
 function answeredThread(state: ConversationState, replyTo: DBId | null): number[] {
