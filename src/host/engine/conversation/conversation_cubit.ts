@@ -1,6 +1,7 @@
 import { Cubit } from '../../../common/cubit';
 import { ConversationState, type Bot, type DBId, type Message, type MessageAttachment, type MessageEtc, type PromptOptions } from '../../../common/core';
 import type { DatabaseSession } from '../../core/db';
+import { autonameChat, defaultNamingDeps, type NamingDeps } from '../naming';
 import { changeBots } from './bot_change';
 import { defaultConversationDeps, type ConversationDeps } from './conversation_deps';
 import type { ConversationHolder } from './conversation_holder';
@@ -137,5 +138,31 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** Stops the reply running in the open conversation. */
   stopActiveRequest(): Promise<void> {
     return stopActiveRequest(this, this.replyDeps.request.manager, this.deps.now);
+  }
+
+  // Naming.
+
+  /**
+   * Names the conversation of `state` after its first exchanges; called without waiting, so it
+   * never fails: without a bot or a provider to ask, the title stays and the failure goes to
+   * the debug console.
+   */
+  autonameChat(state: ConversationState): Promise<void> {
+    const deps = this.namingDeps();
+    return autonameChat(this, state, deps).catch((error: unknown) => deps.debug(`Automatic naming failed: ${String(error)}`));
+  }
+
+  /** What naming uses: the holder's database, clock, ids, texts and sync, then its own. */
+  namingDeps(): NamingDeps {
+    const deps = this.deps;
+    return {
+      ...defaultNamingDeps,
+      database: () => deps.database(),
+      now: () => deps.now(),
+      newId: () => deps.newId(),
+      untitled: () => deps.texts().untitled,
+      requestSync: () => deps.requestSync(),
+      ...deps.naming,
+    };
   }
 }

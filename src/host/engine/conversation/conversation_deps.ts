@@ -10,6 +10,7 @@ import {
 import { S, formattingLocale } from '../../../common/l10n';
 import { GlobalSettings, popupError, popupErrorObject, requestSync } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
+import type { NamingDeps } from '../naming';
 import { TokenizerWorker } from '../tokenizer';
 
 /** The settings the conversation state holder reads and writes. */
@@ -44,6 +45,8 @@ export interface ConversationDeps {
   popupErrorObject(title: string, error: unknown): void;
   /** Asks for a sync without waiting. */
   requestSync(): void;
+  /** What automatic naming uses besides the above (its settings, the client, the balance events). */
+  readonly naming?: Partial<NamingDeps>;
 }
 
 export const defaultConversationDeps: ConversationDeps = {

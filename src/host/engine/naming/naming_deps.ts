@@ -1,0 +1,50 @@
+import { newDBId, type DBId, type Message, type ModelProvider } from '../../../common/core';
+import { S } from '../../../common/l10n';
+import { GlobalSettings, requestSync } from '../../core';
+import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
+import { APIClient, type APIClientOptions } from '../apiclient';
+import { defaultBalanceEventDeps, onInsufficientBalance, onUpdateBalance } from '../request';
+import type { NamingBotSettings } from './naming_bot';
+
+/** The settings automatic naming reads. */
+export interface NamingSettings extends NamingBotSettings {
+  readonly autoNamingEnabled: boolean;
+}
+
+/** The one-shot completion a naming request uses. */
+export interface NamingClient {
+  getResult(messages: readonly Message[]): Promise<string>;
+}
+
+/** What automatic naming takes from outside; tests replace parts of it. */
+export interface NamingDeps {
+  database(): DatabaseSession;
+  settings(): NamingSettings;
+  now(): number;
+  newId(): DBId;
+  /** The localized "untitled" text that starts the title of a new conversation. */
+  untitled(): string;
+  createClient(provider: ModelProvider, options: APIClientOptions): NamingClient;
+  /** Prepares the maker's service credentials; fails when the account has none. */
+  initForLVAuth(): Promise<void>;
+  onInsufficientBalance(): void;
+  onUpdateBalance(balance: number): void;
+  /** Asks for a sync without waiting. */
+  requestSync(): void;
+  /** The debug console, for failures of a naming nobody waits for. */
+  debug(line: string): void;
+}
+
+export const defaultNamingDeps: NamingDeps = {
+  database: () => LumivettaDatabase.instance,
+  settings: () => GlobalSettings.instance,
+  now: () => Date.now(),
+  newId: () => newDBId(),
+  untitled: () => S.current.untitled,
+  createClient: (provider, options) => new APIClient(provider, options),
+  initForLVAuth: () => Promise.reject(new Error("This host has no account key for the maker's service")),
+  onInsufficientBalance: () => void onInsufficientBalance(defaultBalanceEventDeps(() => S.current)),
+  onUpdateBalance: (balance) => onUpdateBalance(balance, defaultBalanceEventDeps(() => S.current)),
+  requestSync,
+  debug: (line) => console.debug(line),
+};
