@@ -89,6 +89,7 @@ function harness(
     manager?: LLMRequestManager<LLMRequest>;
     conversationByte?: number;
     noStream?: boolean;
+    workerReady?: boolean;
   } = {},
 ): Harness {
   let now = start;
@@ -153,7 +154,7 @@ function harness(
       doneAlert: () => 'notification',
       debug: () => {},
     }),
-    tokenizer: { initialized: true, measure: async () => options.measured ?? 2 },
+    tokenizer: { initialized: options.workerReady ?? true, measure: async () => options.measured ?? 2 },
     texts: () => texts,
     appStateHolder: () => holder,
     requestSync: () => {},
@@ -297,6 +298,18 @@ describe('LLMRequest on the main road', () => {
     await h.settled();
     expect(h.stored[0]!.metadata.emotion).toBe('happy');
     expect(h.emotions).toEqual([null]);
+  });
+
+  test.each<{ name: string; steps: Step[]; resultTokens: number | null; timed: boolean }>([
+    { name: 'the provider’s count serves', steps: [{ type: 'text', text: 'Hi' }, { type: 'usage', outputTokens: 4 }], resultTokens: 4, timed: true },
+    { name: 'without a provider count the reply stays uncounted', steps: [{ type: 'text', text: 'Hi' }], resultTokens: null, timed: false },
+  ])('the counting worker not running yet: $name', async ({ steps, resultTokens, timed }) => {
+    const h = harness(steps, { workerReady: false });
+    h.request.message = h.request.message.copyWith({ metadata: MessageMeta.create({}) });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.stored[0]!.metadata.resultTokens).toBe(resultTokens);
+    expect(h.stored[0]!.metadata.microsecondsOut !== null).toBe(timed);
   });
 
   test('a reply that already has a count keeps it and gets no timings', async () => {

@@ -462,18 +462,21 @@ export class LLMRequest {
   /** Counts and times the reply, stores it, and starts the next reply of a chain. */
   async completeMessage(): Promise<void> {
     const resultTokens = this.message.metadata.resultTokens;
-    if (this.#deps.tokenizer.initialized && (resultTokens === null || resultTokens === 0)) {
+    if (resultTokens === null || resultTokens === 0) {
       try {
         const tokenizer = this.activeBot.metadata.tokenizer;
-        let count = await this.#deps.tokenizer.measure(tokenizer, this.message.content);
-        const first = this.firstTokenTime;
-        const microsecondsIn = first === null || this.startTime === null ? null : Math.round((first - this.startTime) * 1000);
-        const microsecondsOut = first === null || this.endTime === null ? null : Math.round((this.endTime - first) * 1000);
+        // A worker that is not running yet is not started for this; the provider's count serves then.
+        let count = this.#deps.tokenizer.initialized ? await this.#deps.tokenizer.measure(tokenizer, this.message.content) : null;
         if (this.outputTokens > 0 && this.outputTokens !== count) {
-          wlog('net', `Note we calculated ${count} but provider said ${this.outputTokens} (${tokenizer})`);
+          if (count !== null) wlog('net', `Note we calculated ${count} but provider said ${this.outputTokens} (${tokenizer})`);
           count = this.outputTokens;
         }
-        this.#setMeta({ resultTokens: count, tokenizer, microsecondsIn, microsecondsOut });
+        if (count !== null) {
+          const first = this.firstTokenTime;
+          const microsecondsIn = first === null || this.startTime === null ? null : Math.round((first - this.startTime) * 1000);
+          const microsecondsOut = first === null || this.endTime === null ? null : Math.round((this.endTime - first) * 1000);
+          this.#setMeta({ resultTokens: count, tokenizer, microsecondsIn, microsecondsOut });
+        }
       } catch (error) {
         wlog('net', `Error calculating tokens, ignored: ${String(error)}`, { trace: error });
       }
