@@ -39,7 +39,7 @@ interface Sent {
 }
 
 /** Scripted replies: every request streams the next script; a script that never ends holds its request open. */
-function replyDeps(harness: Harness, scripts: (MessageStreamFragment[] | 'never')[]) {
+function replyDeps(harness: Harness, scripts: (MessageStreamFragment[] | 'never')[], sleepMs = 0) {
   const manager = new LLMRequestManager<LLMRequest>(() => {});
   const sent: Sent[] = [];
   let sleeps = 0;
@@ -50,7 +50,7 @@ function replyDeps(harness: Harness, scripts: (MessageStreamFragment[] | 'never'
     speechHintSetting: () => null,
     sleep: async () => {
       sleeps += 1;
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => (sleepMs === 0 ? setImmediate(resolve) : setTimeout(resolve, sleepMs)));
     },
     debug: () => {},
     request: {
@@ -183,7 +183,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('a headless reply returns once its request has finished', async () => {
     await openConversation(conversation, [greeting]);
-    const { manager, sleeps } = replyDeps(harness, [[text('done')]]);
+    const { manager, sleeps } = replyDeps(harness, [[text('done')]], 5);
     await harness.cubit.initiateReply([], conversation.id, null, { messageToAdd: 'ping', headless: true });
     expect(manager.requests).toEqual([]);
     expect((await rows(harness, conversation)).at(-1)!.content).toBe('done');
