@@ -34,3 +34,14 @@ export type { ConversationListLoad, ConversationListLoadDeps } from './conversat
 export { ConversationTile } from './conversation_tile';
 export { LeftPanelFooter, footerLayout } from './left_panel_footer';
 export { BalanceView, LeftPanelHeader, SyncControl, balanceAmount, makerWebSite } from './left_panel_header';
+export { contextWindowOf, requestBudget } from './context_window';
+export type { ContextWindow } from './context_window';
+export { estimateCost } from './cost_estimation';
+export type { DraftEstimate } from './cost_estimation';
+export { applyReplyPush } from './live_reply_pushes';
+export { MessageList } from './message_list';
+export type { MessageListHandle, MessageListProps } from './message_list';
+export { listRows, showsNewConversationCard } from './message_list_rows';
+export type { ListRow, MessageRow } from './message_list_rows';
+export { NewConversationCard } from './new_conversation_card';
+export type { NewConversationCardActions } from './new_conversation_card';

@@ -1,0 +1,41 @@
+import { describe, expect, test } from 'vitest';
+import { followAfterScroll, keyScrollTarget, visibleRange } from './list_scroll';
+
+describe('following the end of the list', () => {
+  test.each([
+    { name: 'a pull back while following stops it', before: { atBottom: true, lastPixels: 500 }, offset: 400, max: 900, busy: true, atBottom: false },
+    { name: 'growth of a streaming reply keeps following', before: { atBottom: true, lastPixels: 500 }, offset: 500, max: 900, busy: true, atBottom: true },
+    { name: 'resting at the end follows', before: { atBottom: false, lastPixels: 300 }, offset: 900, max: 900, busy: false, atBottom: true },
+    { name: 'resting above the end does not', before: { atBottom: true, lastPixels: null }, offset: 300, max: 900, busy: false, atBottom: false },
+    { name: 'half a pixel back is not a pull', before: { atBottom: true, lastPixels: 500 }, offset: 499.6, max: 900, busy: true, atBottom: true },
+  ])('$name', ({ before, offset, max, busy, atBottom }) => {
+    expect(followAfterScroll(before, { offset, maxOffset: max }, busy).atBottom).toBe(atBottom);
+  });
+});
+
+test.each([
+  ['PageUp', 300, 0],
+  ['PageDown', 300, 900],
+  ['PageDown', 900, 1000],
+  ['ArrowUp', 300, 200],
+  ['ArrowDown', 300, 400],
+  ['Home', 300, 0],
+  ['End', 300, 1000],
+  ['a', 300, null],
+] as const)('%s from %d goes to %s', (key, offset, target) => {
+  expect(keyScrollTarget(key, { offset, maxOffset: 1000 }, 600)).toBe(target);
+});
+
+describe('rows built around the visible part', () => {
+  const offsets = Array.from({ length: 101 }, (_, index) => index * 100);
+  test.each([
+    { top: 0, height: 300, band: 0, start: 0, end: 3 },
+    { top: 1050, height: 300, band: 100, start: 9, end: 15 },
+    { top: 9700, height: 300, band: 0, start: 97, end: 100 },
+  ])('view at $top', ({ top, height, band, start, end }) => {
+    expect(visibleRange(offsets, top, height, band)).toEqual({ start, end });
+  });
+  test('an empty list builds nothing', () => {
+    expect(visibleRange([0], 0, 300, 75)).toEqual({ start: 0, end: 0 });
+  });
+});

@@ -1,0 +1,65 @@
+/** The list's position as the follow logic reads it. */
+export interface ScrollPosition {
+  readonly offset: number;
+  readonly maxOffset: number;
+}
+
+/** What a scroll notice changes: whether the list stays at its end and follows new content. */
+export interface FollowState {
+  readonly atBottom: boolean;
+  /** The position seen by the last notice; null after the rows were remade. */
+  readonly lastPixels: number | null;
+}
+
+/**
+ * The follow rule on each scroll notice: pulling the list back while it follows stops the
+ * following at once; while a reply streams or a scroll to the end runs, nothing else changes,
+ * so the growth of the reply cannot switch it off; otherwise the list follows exactly when it
+ * rests at its end.
+ */
+export function followAfterScroll(before: FollowState, position: ScrollPosition, busy: boolean): FollowState {
+  if (before.lastPixels !== null && before.atBottom && position.offset < before.lastPixels - 0.5) {
+    return { atBottom: false, lastPixels: before.lastPixels };
+  }
+  if (busy) return { atBottom: before.atBottom, lastPixels: position.offset };
+  return { atBottom: position.offset >= position.maxOffset - 1, lastPixels: position.offset };
+}
+
+/** Where a key moves the list, or null for a key the list does not take. */
+export function keyScrollTarget(key: string, position: ScrollPosition, pageHeight: number): number | null {
+  const clamp = (value: number) => Math.min(Math.max(value, 0), position.maxOffset);
+  switch (key) {
+    case 'PageUp':
+      return clamp(position.offset - pageHeight);
+    case 'PageDown':
+      return clamp(position.offset + pageHeight);
+    case 'ArrowUp':
+      return clamp(position.offset - 100);
+    case 'ArrowDown':
+      return clamp(position.offset + 100);
+    case 'Home':
+      return 0;
+    case 'End':
+      return position.maxOffset;
+    default:
+      return null;
+  }
+}
+
+/** The rows to build: those that touch the visible part widened by `band` pixels on each side. */
+export function visibleRange(offsets: readonly number[], viewTop: number, viewHeight: number, band: number): { start: number; end: number } {
+  // offsets[i] is the top of row i; offsets[length - 1] is the end of the last row.
+  const rowCount = offsets.length - 1;
+  const top = viewTop - band;
+  const bottom = viewTop + viewHeight + band;
+  let low = 0;
+  let high = rowCount;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((offsets[middle + 1] ?? 0) <= top) low = middle + 1;
+    else high = middle;
+  }
+  let end = low;
+  while (end < rowCount && (offsets[end] ?? 0) < bottom) end++;
+  return { start: low, end: Math.max(end, Math.min(low + 1, rowCount)) };
+}

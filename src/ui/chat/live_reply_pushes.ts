@@ -1,0 +1,44 @@
+import { Message } from '../../common/core';
+import type { ReplyPush } from '../../common/rpc';
+import type { LiveReplies } from './live_reply';
+
+/** Hands one reply notice of the host to the live reply of its message. */
+export function applyReplyPush(replies: LiveReplies, push: ReplyPush): void {
+  const message = new Message(push.message);
+  // A finished reply's late notice must not start a new live reply for the same message.
+  const reply = push.event === 'messageInitialising' || push.event === 'messageStreamStart' ? replies.replyFor(message.id) : replies.find(message.id);
+  if (reply === undefined) return;
+  switch (push.event) {
+    case 'messageInitialising':
+      reply.onMessageInitialising();
+      return;
+    case 'messageStreamStart':
+      reply.onMessageStreamStart(message);
+      return;
+    case 'messageAppend':
+      reply.onMessageAppend(push.text, message);
+      return;
+    case 'thoughtAppend':
+      reply.onThoughtAppend(message);
+      return;
+    case 'thoughtEnd':
+      reply.onThoughtEnd(message);
+      return;
+    case 'attachmentAdded':
+      reply.onAttachmentAdded(message);
+      return;
+    case 'messageCancelled':
+      reply.onMessageCancelled(message);
+      return;
+    case 'messageAborted':
+      reply.onMessageAborted(message);
+      return;
+    case 'messageStreamEnd':
+      reply.onMessageStreamEnd(message);
+      return;
+    default: {
+      const unreachable: never = push;
+      throw new Error(`unknown reply notice ${String(unreachable)}`);
+    }
+  }
+}

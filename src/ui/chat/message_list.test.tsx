@@ -1,0 +1,129 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { botRow, conversationRow, messageRow, rowId } from '../../../test/fixtures/message_rows';
+import { MessageFrame } from '../../../test/fixtures/message_view/message_frame';
+import { BotMeta, ConversationState, MessageEtc, type Bot } from '../../common/core';
+import { useTexts } from '../app';
+import { LiveReplies } from './live_reply';
+import { applyReplyPush } from './live_reply_pushes';
+import { MessageList, type MessageListProps } from './message_list';
+
+afterEach(cleanup);
+
+function stateOf(options: { bots?: string[]; activeBot?: Bot | null; messages?: ReturnType<typeof messageRow>[] } = {}) {
+  const messages = options.messages ?? [];
+  const nodes: MessageEtc[] = [];
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const below = nodes[0];
+    nodes.unshift(new MessageEtc(messages[index]!, below === undefined ? [] : [below]));
+  }
+  const activeBot = options.activeBot === undefined ? botRow('Ada') : options.activeBot;
+  return new ConversationState({
+    conversation: conversationRow({ bots: options.bots ?? ['Ada'], threaded: true }, { id: rowId(2) }),
+    messages: nodes,
+    visibleMessageIndices: nodes.map((_, index) => index),
+    bots: activeBot === null ? [] : [activeBot],
+    activeBot,
+  });
+}
+
+function List(props: Omit<MessageListProps, 'texts'>) {
+  const texts = useTexts();
+  return <MessageList {...props} texts={texts} />;
+}
+
+const cardActions = { onChangeBot: vi.fn(), onChangeStarter: vi.fn(), onChangedDisposable: vi.fn() };
+
+async function show(state: ConversationState, changes: Partial<MessageListProps> = {}, replies = new LiveReplies()) {
+  const props = {
+    state,
+    contextCutoff: null,
+    modelMissing: false,
+    newConversationOptions: true,
+    zoomFactor: 1,
+    showOutputTokens: false,
+    replyActive: false,
+    cardActions,
+    ...changes,
+  };
+  const view = render(
+    <MessageFrame style="modern" replies={replies}>
+      <List {...props} />
+    </MessageFrame>,
+  );
+  await screen.findByTestId('message-list');
+  return { ...view, rerenderWith: (next: Partial<MessageListProps>) => view.rerender(<MessageFrame style="modern" replies={replies}><List {...props} {...next} /></MessageFrame>) };
+}
+
+const rowKinds = (container: HTMLElement) => Array.from(container.querySelectorAll('[data-row]')).map((row) => row.getAttribute('data-row'));
+
+describe('the new-conversation card', () => {
+  test('one bot with two alternate starters: its name, Switch bot and the starters note', async () => {
+    const bot = botRow('Ada').copyWith({ metadata: BotMeta.create({ alternateStarters: ['Hi', 'Hey'] }) });
+    await show(stateOf({ activeBot: bot, messages: [messageRow(10, { messageRole: 'assistant' })] }));
+    expect(screen.getByText('Bot: ', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByTestId('main-botAda')).toBeTruthy();
+    expect(screen.getByTestId('change-bot').textContent).toBe('Switch bot');
+    expect(screen.getByTestId('starters-note').textContent).toBe('This bot has multiple (3) possible starting points');
+    fireEvent.click(screen.getByTestId('roll-starter'));
+    expect(cardActions.onChangeStarter).toHaveBeenCalled();
+  });
+
+  test('two bots: labelled Bots, no Switch bot, no starters note without alternates', async () => {
+    await show(stateOf({ bots: ['Ada', 'Bea'] }));
+    expect(screen.getByText('Bots: ', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getByTestId('main-botBea')).toBeTruthy();
+    expect(screen.queryByTestId('change-bot')).toBeNull();
+    expect(screen.queryByTestId('starters-note')).toBeNull();
+  });
+
+  test('goes away with the first user message, while the missing-model card stays first', async () => {
+    const { container, rerenderWith } = await show(stateOf({ messages: [messageRow(10, { messageRole: 'assistant' })] }), { modelMissing: true });
+    expect(rowKinds(container)).toEqual(['missing-model', 'new-conversation', 'message']);
+    const sent = stateOf({ messages: [messageRow(10, { messageRole: 'assistant' }), messageRow(11, { messageRole: 'user', predecessor: rowId(10) })] });
+    rerenderWith({ state: sent, modelMissing: false });
+    expect(rowKinds(container)).toEqual(['message', 'message']);
+  });
+});
+
+test('the divider follows the boundary it is given', async () => {
+  const messages = [10, 11, 12].map((byte, index) => messageRow(byte, { messageRole: index % 2 === 0 ? 'user' : 'assistant', predecessor: index === 0 ? null : rowId(9 + byte - 10 + 1) }));
+  const { container, rerenderWith } = await show(stateOf({ messages }), { contextCutoff: 2 });
+  expect(rowKinds(container)).toEqual(['message', 'message', 'divider', 'message']);
+  rerenderWith({ contextCutoff: 1 });
+  expect(rowKinds(container)).toEqual(['message', 'divider', 'message', 'message']);
+  rerenderWith({ contextCutoff: null });
+  expect(rowKinds(container)).not.toContain('divider');
+});
+
+test('pulling the list back shows the scroll-to-end button; pressing it follows the end again', async () => {
+  await show(stateOf({ messages: [messageRow(10, { messageRole: 'user' })] }), { replyActive: true });
+  expect(screen.queryByTestId('scroll-to-end')).toBeNull();
+  fireEvent.wheel(screen.getByTestId('message-list'), { deltaY: -120 });
+  expect(screen.getByTestId('scroll-to-end')).toBeTruthy();
+  fireEvent.click(screen.getByTestId('scroll-to-end'));
+  expect(screen.queryByTestId('scroll-to-end')).toBeNull();
+});
+
+test('a long conversation builds only the rows near the visible part', async () => {
+  const messages = Array.from({ length: 2000 }, (_, index) =>
+    messageRow((index % 250) + 1, { id: new Uint8Array(20).fill(7).map((value, byte) => (byte < 2 ? (index >> (8 * byte)) & 255 : value)), messageRole: index % 2 === 0 ? 'user' : 'assistant' }),
+  );
+  const { container } = await show(stateOf({ messages }), { newConversationOptions: false });
+  const built = container.querySelectorAll('[data-row="message"]').length;
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThan(100);
+});
+
+test('reply notices reach the live reply of their message', () => {
+  const replies = new LiveReplies();
+  const reply = messageRow(10, { content: '' });
+  act(() => applyReplyPush(replies, { event: 'messageInitialising', message: reply, botTitle: 'Ada' }));
+  act(() => applyReplyPush(replies, { event: 'messageAppend', message: reply.copyWith({ content: 'Hel' }), text: 'Hel' }));
+  expect(replies.find(reply.id)?.state).toMatchObject({ active: true, event: 'append', message: { content: 'Hel' } });
+  act(() => applyReplyPush(replies, { event: 'messageStreamEnd', message: reply.copyWith({ content: 'Hello' }) }));
+  expect(replies.find(reply.id)?.state.active ?? false).toBe(false);
+  // A late notice of a finished reply does not start another.
+  applyReplyPush(replies, { event: 'messageAppend', message: reply, text: 'x' });
+  expect(replies.find(reply.id)?.state.event ?? 'none').not.toBe('append');
+});

@@ -1,0 +1,339 @@
+import { IonIcon } from '@ionic/react';
+import { arrowDown, arrowUp, sparklesOutline } from 'ionicons/icons';
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { idToBase64, type ConversationState, type DBId } from '../../common/core';
+import type { S } from '../../common/l10n';
+import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
+import { listRows, type ListRow } from './message_list_rows';
+import { MessageView } from './message_view';
+import { NewConversationCard, type NewConversationCardActions } from './new_conversation_card';
+import './message_list.css';
+
+/** A row's height until it has been laid out once. */
+const ESTIMATED_ROW_HEIGHT = 120;
+/** Settling passes of a scroll to the end while rows still grow (images, Markdown laid out). */
+const SETTLE_PASSES = 30;
+const SETTLE_STABLE_PASSES = 5;
+const SETTLE_DELAY_MS = 20;
+
+/** What the chat pane may ask of the list. */
+export interface MessageListHandle {
+  /** Pages the list for keys typed in the entry field; true when the key was taken. */
+  onEntryKey(key: string, repeat: boolean): boolean;
+  /** Follows the end again and scrolls there. */
+  scrollToEnd(): void;
+}
+
+export interface MessageListProps {
+  readonly state: ConversationState;
+  readonly texts: S;
+  readonly contextCutoff: number | null;
+  readonly modelMissing: boolean;
+  readonly newConversationOptions: boolean;
+  readonly zoomFactor: number;
+  readonly showOutputTokens: boolean;
+  /** A reply is generating in the open conversation. */
+  readonly replyActive: boolean;
+  readonly cardActions: NewConversationCardActions;
+  readonly onQuickSetup?: () => void;
+  readonly onDownloadModel?: () => void;
+  readonly onSelectSibling?: (siblingId: DBId) => void;
+  /** The translucent picture of the conversation's character, when there is one. */
+  readonly characterImage?: ReactNode;
+}
+
+/**
+ * The open conversation's messages, with the cards of a new conversation, the context divider
+ * and the quick-setup button. Only the rows near the visible part are built, so a long
+ * conversation stays smooth. The list follows its end while it rests there; pulling it back
+ * stops that and shows a button that brings it back.
+ */
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const { state, texts, contextCutoff, modelMissing, newConversationOptions } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [layoutVersion, setLayoutVersion] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const follow = useRef<FollowState>({ atBottom: true, lastPixels: null });
+  const [atBottom, setAtBottom] = useState(true);
+  const [contentAbove, setContentAbove] = useState(false);
+  const replyActive = useRef(props.replyActive);
+  replyActive.current = props.replyActive;
+  const settle = useRef({ remaining: 0, stable: 0, lastExtent: -1, timer: 0 as ReturnType<typeof setTimeout> | 0 });
+
+  // Rows are made once per state generation and kept for every other redraw.
+  const rows = useMemo<ListRow[]>(() => {
+    follow.current = { ...follow.current, lastPixels: null };
+    return listRows(state, { modelMissing, newConversationOptions, contextCutoff });
+  }, [state.generation, modelMissing, newConversationOptions, contextCutoff]);
+
+  const offsets = useMemo(() => {
+    const tops = [0];
+    let top = 0;
+    for (const row of rows) {
+      top += heights.current.get(row.key) ?? ESTIMATED_ROW_HEIGHT;
+      tops.push(top);
+    }
+    return tops;
+  }, [rows, layoutVersion]);
+
+  const band = view.height / 4;
+  const { start, end } = visibleRange(offsets, view.top, view.height, band);
+
+  const setFollow = useCallback((next: FollowState) => {
+    follow.current = next;
+    setAtBottom(next.atBottom);
+  }, []);
+
+  const checkContentAbove = useCallback(() => {
+    setContentAbove((scroller.current?.scrollTop ?? 0) > 0);
+  }, []);
+
+  const jumpToEnd = useCallback(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    element.scrollTop = element.scrollHeight;
+    checkContentAbove();
+  }, [checkContentAbove]);
+
+  // Follows the end while rows still grow, until the list's length stops changing.
+  const settleAtEnd = useCallback(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const status = settle.current;
+    if (status.timer !== 0) clearTimeout(status.timer);
+    status.remaining = SETTLE_PASSES;
+    status.stable = 0;
+    status.lastExtent = -1;
+    const pass = () => {
+      status.timer = 0;
+      const current = scroller.current;
+      if (current === null || !follow.current.atBottom) return;
+      current.scrollTop = current.scrollHeight;
+      if (status.remaining <= 0) return;
+      status.remaining--;
+      if (Math.abs(current.scrollHeight - status.lastExtent) < 0.01) {
+        status.stable++;
+        if (status.stable >= SETTLE_STABLE_PASSES) return;
+      } else {
+        status.stable = 0;
+        status.lastExtent = current.scrollHeight;
+      }
+      status.timer = setTimeout(pass, SETTLE_DELAY_MS);
+    };
+    pass();
+  }, []);
+
+  const scrollToEnd = useCallback(() => {
+    setFollow({ atBottom: true, lastPixels: null });
+    jumpToEnd();
+    settleAtEnd();
+  }, [jumpToEnd, settleAtEnd, setFollow]);
+
+  const scrollTo = useCallback((target: number) => {
+    const element = scroller.current;
+    if (element === null) return;
+    if (typeof element.scrollTo === 'function') element.scrollTo({ top: target, behavior: 'smooth' });
+    else element.scrollTop = target;
+  }, []);
+
+  const scrollByKey = useCallback(
+    (key: string): boolean => {
+      const element = scroller.current;
+      if (element === null) return false;
+      const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
+      const target = keyScrollTarget(key, position, window.innerHeight);
+      if (target === null) return false;
+      if (key === 'End') scrollToEnd();
+      else scrollTo(target);
+      return true;
+    },
+    [scrollTo, scrollToEnd],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      onEntryKey: (key, repeat) => (key === 'PageUp' || key === 'PageDown') && !repeat && scrollByKey(key),
+      scrollToEnd,
+    }),
+    [scrollByKey, scrollToEnd],
+  );
+
+  // A conversation switch starts at the end.
+  const shownConversation = idToBase64(state.conversation.id);
+  useLayoutEffect(() => {
+    scrollToEnd();
+  }, [shownConversation, scrollToEnd]);
+
+  // New rows or heights: stay at the end when following.
+  useLayoutEffect(() => {
+    if (follow.current.atBottom) jumpToEnd();
+  }, [offsets, jumpToEnd]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      measure();
+      if (follow.current.atBottom) jumpToEnd();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [jumpToEnd]);
+
+  useLayoutEffect(() => () => {
+    if (settle.current.timer !== 0) clearTimeout(settle.current.timer);
+  }, []);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (element === null) return;
+    const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
+    const next = followAfterScroll(follow.current, position, replyActive.current || settle.current.timer !== 0);
+    if (next.atBottom !== follow.current.atBottom) setFollow(next);
+    else follow.current = next;
+    setView({ top: element.scrollTop, height: element.clientHeight || view.height });
+    checkContentAbove();
+  };
+
+  // Wheel and touch are the user's own pulls: they stop the following even while a reply streams.
+  const onUserPull = (deltaY: number) => {
+    if (deltaY < 0 && follow.current.atBottom) setFollow({ atBottom: false, lastPixels: scroller.current?.scrollTop ?? null });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (scrollByKey(event.key)) event.preventDefault();
+  };
+
+  const measureRow = useCallback((key: string, height: number) => {
+    // A row not laid out (yet) keeps its estimate: taking it as empty would build every row.
+    if (height <= 0 || heights.current.get(key) === height) return;
+    heights.current.set(key, height);
+    setLayoutVersion((version) => version + 1);
+  }, []);
+
+  const onChanged = useCallback(() => {
+    follow.current = { ...follow.current, lastPixels: null };
+    if (follow.current.atBottom) requestAnimationFrame(() => jumpToEnd());
+  }, [jumpToEnd]);
+
+  const renderRow = (row: ListRow): ReactNode => {
+    switch (row.kind) {
+      case 'missing-model':
+        return (
+          <section className="lv-card lv-missing-model-card" data-testid="missing-model-card">
+            <p>{texts.chatStartMissingModel}</p>
+            <button type="button" className="lv-raised-button" onClick={props.onDownloadModel}>
+              {texts.download}
+            </button>
+          </section>
+        );
+      case 'new-conversation':
+        return <NewConversationCard state={state} texts={texts} actions={props.cardActions} />;
+      case 'divider':
+        return <hr className="lv-context-divider" data-testid="context-divider" />;
+      case 'quick-setup':
+        return (
+          <div className="lv-quick-setup">
+            <button type="button" className="lv-raised-button" data-testid="quick-setup" onClick={props.onQuickSetup}>
+              <IonIcon icon={sparklesOutline} />
+              {texts.quickBotSetup}
+            </button>
+          </div>
+        );
+      case 'message':
+        return (
+          <MessageView
+            message={row.message}
+            conversation={state.conversation}
+            format={row.message.contentType}
+            activeBot={state.activeBot}
+            threadCount={row.threadCount}
+            threadIndex={row.threadIndex}
+            previousSiblingId={row.previousSiblingId}
+            nextSiblingId={row.nextSiblingId}
+            previousAssistantMessage={row.previousAssistantMessage}
+            zoomFactor={props.zoomFactor}
+            showOutputTokens={props.showOutputTokens}
+            onChanged={onChanged}
+            {...(props.onSelectSibling === undefined ? {} : { onSelectSibling: props.onSelectSibling })}
+          />
+        );
+    }
+  };
+
+  if (!state.valid) {
+    return (
+      <div className="lv-message-list-busy">
+        <div className="lv-busy-indicator" role="progressbar" />
+      </div>
+    );
+  }
+
+  return (
+    <div className="lv-message-list-frame">
+      <div
+        ref={scroller}
+        className="lv-message-list"
+        data-testid="message-list"
+        tabIndex={0}
+        onScroll={onScroll}
+        onWheel={(event) => onUserPull(event.deltaY)}
+        onKeyDown={onKeyDown}
+      >
+        <div style={{ height: offsets[start] ?? 0 }} />
+        {rows.slice(start, end).map((row) => (
+          <MeasuredRow key={row.key} rowKey={row.key} kind={row.kind} onHeight={measureRow}>
+            {renderRow(row)}
+          </MeasuredRow>
+        ))}
+        <div style={{ height: (offsets[offsets.length - 1] ?? 0) - (offsets[end] ?? 0) }} />
+      </div>
+      {props.characterImage}
+      {!atBottom && (
+        <button type="button" className="lv-scroll-fab lv-scroll-fab-end" data-testid="scroll-to-end" aria-label="scroll to end" onClick={scrollToEnd}>
+          <IonIcon icon={arrowDown} />
+        </button>
+      )}
+      {contentAbove && (
+        <button type="button" className="lv-scroll-fab lv-scroll-fab-top" data-testid="scroll-to-top" aria-label="scroll to top" onClick={() => scrollTo(0)}>
+          <IonIcon icon={arrowUp} />
+        </button>
+      )}
+    </div>
+  );
+});
+
+/** A row that tells the list its laid-out height, so the rows off screen keep their place. */
+function MeasuredRow({ rowKey, kind, onHeight, children }: { rowKey: string; kind: ListRow['kind']; onHeight: (key: string, height: number) => void; children: ReactNode }) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    onHeight(rowKey, node.getBoundingClientRect().height);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => onHeight(rowKey, node.getBoundingClientRect().height));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [rowKey, onHeight]);
+  return (
+    <div ref={element} className="lv-list-row" data-row={kind} data-key={rowKey}>
+      {children}
+    </div>
+  );
+}
