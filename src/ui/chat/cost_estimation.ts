@@ -1,13 +1,6 @@
 import type { ConversationState } from '../../common/core';
 import { contextWindowOf, requestBudget } from './context_window';
-
-/** The token and cost estimate of a draft: the request it would make, and its price without and with a full reply. */
-export interface CostEstimation {
-  readonly totalTokens: number;
-  /** Null when the bot has no prices. */
-  readonly inputCost: number | null;
-  readonly totalCost: number | null;
-}
+import type { CostEstimation } from './entry_bar_cost';
 
 /** An estimate with the context boundary it implies, so that the list can move its divider. */
 export interface DraftEstimate {
