@@ -132,9 +132,13 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
   // Every new state that says the list changed, or names a conversation the list lacks, reads it again.
   const handledState = useRef<ConversationState | null>(null);
   useEffect(() => {
-    if (handledState.current === state) return;
+    const previous = handledState.current;
+    if (previous === state) return;
     handledState.current = state;
-    if (state.conversationListChanged) {
+    // The holder keeps the mark in every later copy of a state, so only a state that newly carries
+    // it asks for a read; otherwise each reopening would read the list again without end.
+    const newlyChanged = state.conversationListChanged && (previous === null || !previous.conversationListChanged || !idsEqual(previous.conversation.id, state.conversation.id));
+    if (newlyChanged) {
       loadState(false);
       return;
     }
