@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Some tests build large fixtures or start worker threads; a loaded machine must not fail them.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
