@@ -66,6 +66,7 @@ export class HostConnection {
   readonly #lastPush = new Map<string, unknown>();
   readonly #askHandlers = new Map<string, (payload: unknown) => unknown>();
   readonly #pending = new Map<number, PendingCall>();
+  readonly #waiting = new Set<{ run(): void; fail(error: RpcError): void }>();
   #nextCallId = 1;
   #retryDelayMs = 500;
   #stopped = false;
@@ -90,6 +91,8 @@ export class HostConnection {
   stop(): void {
     this.#stopped = true;
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    for (const call of this.#waiting) call.fail(new RpcError('disconnected', 'The connection was closed'));
+    this.#waiting.clear();
     this.#socket?.close();
   }
 
@@ -124,8 +127,40 @@ export class HostConnection {
     };
   }
 
-  /** Sends one call; fails with `RpcError` ('disconnected' when there is no connection). */
+  /**
+   * Sends one call. A call made while the window is still connecting (at start or after a lost
+   * connection) waits for the connection, up to `callWaitMs`; it fails with `RpcError`
+   * 'disconnected' when none comes in time, when the token is refused, or when the connection
+   * is lost before the answer.
+   */
   call(target: string, method: string, args: unknown[]): Promise<unknown> {
+    if (this.#status.kind === 'connected') return this.#send(target, method, args);
+    if (this.#stopped || this.#status.kind === 'unauthorized') {
+      return Promise.reject(new RpcError('disconnected', 'Not connected to the Lumivetta host'));
+    }
+    return new Promise((resolve, reject) => {
+      const waiting = {
+        run: () => {
+          clearTimeout(timer);
+          this.#send(target, method, args).then(resolve, reject);
+        },
+        fail: (error: RpcError) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiting.delete(waiting);
+        reject(new RpcError('disconnected', 'Not connected to the Lumivetta host'));
+      }, this.callWaitMs);
+      this.#waiting.add(waiting);
+    });
+  }
+
+  /** How long a call made while connecting waits for the connection. */
+  callWaitMs = 30_000;
+
+  #send(target: string, method: string, args: unknown[]): Promise<unknown> {
     const socket = this.#socket;
     if (socket === null || socket.readyState !== OPEN) {
       return Promise.reject(new RpcError('disconnected', 'Not connected to the Lumivetta host'));
@@ -149,6 +184,14 @@ export class HostConnection {
 
   #setStatus(status: ConnectionStatus): void {
     this.#status = status;
+    if (status.kind === 'connected' || status.kind === 'unauthorized') {
+      const waiting = [...this.#waiting];
+      this.#waiting.clear();
+      for (const call of waiting) {
+        if (status.kind === 'connected') call.run();
+        else call.fail(new RpcError('disconnected', 'The access token is missing or wrong'));
+      }
+    }
     for (const listener of [...this.#statusListeners]) listener(status);
   }
 
@@ -169,7 +212,7 @@ export class HostConnection {
     this.#socket = socket;
     socket.onopen = () => {
       this.#retryDelayMs = 500;
-      void this.call('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark() }]).then(
+      void this.#send('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark() }]).then(
         (hello) => {
           const { windowId, version } = hello as { windowId: number; version: string };
           this.#setStatus({ kind: 'connected', windowId, version });
