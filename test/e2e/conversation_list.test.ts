@@ -1,0 +1,52 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+
+describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
+  let host: RunningTestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    buildInterface();
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  async function openApp(): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(host.openUrl);
+    await page.getByTestId('conversation-list-panel').waitFor();
+    return page;
+  }
+
+  const tiles = (page: Page) =>
+    page.getByTestId('conversation-tile').evaluateAll((nodes) => nodes.map((node) => `${node.textContent}${node.getAttribute('data-selected') === 'true' ? ' *' : ''}`));
+
+  test('a first start seeds the welcome conversation, lists it as the open one and shows its messages; a new chat comes first', async () => {
+    const page = await openApp();
+    await expect.poll(() => tiles(page), { timeout: 40_000 }).toEqual(['WWelcome *']);
+    await page.getByText('You are a bot welcoming a user to an app called Lumivetta.', { exact: false }).waitFor();
+    await page.getByText('Welcome to Lumivetta.').waitFor();
+    await page.getByText('Getting Started').waitFor();
+    // The thread offers no way to edit, delete or regenerate the instruction message.
+    expect(await page.getByRole('button', { name: /edit|delete|regenerate/i }).count()).toBe(0);
+
+    await page.getByTestId('new-chat').click();
+    await expect.poll(() => tiles(page), { timeout: 15_000 }).toHaveLength(2);
+    const [first, second] = await tiles(page);
+    expect(first).toMatch(/ \*$/);
+    expect(second).not.toMatch(/ \*$/);
+  }, 120_000);
+});
