@@ -51,6 +51,9 @@ export {
 } from './settings_enums';
 export { LC, LogLevel } from './log_enums';
 export { getProviderName } from './provider_names';
+export { permittedProvider } from './permitted_provider';
+export { ModelSelection } from './model_selection';
+export type { ModelSelectionFields } from './model_selection';
 export type { ProviderNameTexts } from './provider_names';
 export {
   DB_ID_LENGTH,

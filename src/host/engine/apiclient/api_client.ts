@@ -5,6 +5,7 @@ import type {
   Message,
   MessageAttachment,
   ModelProvider,
+  ModelSelection,
   PromptOptions,
 } from '../../../common/core';
 import { httpFetch, type HttpFetch } from '../../core/net';
@@ -16,6 +17,7 @@ import { credentialMask, type CredentialMask } from './request_log_mask';
 import { StreamEventDecoder } from './stream_event_decoder';
 import { errorFragment, type MessageStreamFragment } from './stream_fragment';
 import { getResult, getSimpleResult, type OneShotExchange } from './simple_result';
+import { getAvailableModels, netListingLog, type ListingLog } from './model_listing';
 import { netStreamLog, type StreamLog } from './stream_log';
 import { TextSplitter } from './text_splitter';
 
@@ -68,6 +70,8 @@ export interface APIClientDeps {
   readonly lumivettaCredentials: () => LumivettaCredentials | null;
   /** How a one-shot request body reads attachments and reports settings it cannot read. */
   readonly requestBody: Partial<RequestBodyDeps>;
+  /** Where a model listing writes its request and the answer. */
+  readonly listingLog: ListingLog;
 }
 
 export const defaultAPIClientDeps: APIClientDeps = {
@@ -77,6 +81,7 @@ export const defaultAPIClientDeps: APIClientDeps = {
   roads: null,
   lumivettaCredentials: () => null,
   requestBody: {},
+  listingLog: netListingLog,
 };
 
 /** A stream of one error fragment, for a reply that fails before anything is sent. */
@@ -207,6 +212,18 @@ export class APIClient {
   /** One prompt, sent as a single assistant message without streaming; completes with the reply's text. */
   getSimpleResult(prompt: string): Promise<string> {
     return getSimpleResult(this, prompt, this.#oneShotExchange());
+  }
+
+  /**
+   * The models the provider offers, in the order of its answer. A status other than 200 or
+   * an answer without a model list fails with `ModelListingError`.
+   */
+  getAvailableModels(): Promise<ModelSelection[]> {
+    return getAvailableModels(this.provider, {
+      fetch: this.#deps.fetch,
+      log: this.#deps.listingLog,
+      lumivetta: this.#deps.lumivettaCredentials(),
+    });
   }
 
   #oneShotExchange(): OneShotExchange {

@@ -29,6 +29,18 @@ export type {
   ProviderRoads,
 } from './api_client';
 export { CodedError } from './coded_error';
+export {
+  ModelListingError,
+  asDouble,
+  asInt,
+  defaultOutputLimit,
+  getAvailableModels,
+  modelsAddress,
+  modelsOfAnswer,
+  netListingLog,
+  parseModelInfo,
+} from './model_listing';
+export type { ListingLog, ModelListingDeps, ModelListingErrorCode } from './model_listing';
 export { NoResultError, OneShotBotMissingError, getResult, getSimpleResult, resultText, simplePromptMessage } from './simple_result';
 export type { OneShotExchange, OneShotSource } from './simple_result';
 export { createAttachment, defaultInlineImageDeps, InlineImageError } from './inline_image';
