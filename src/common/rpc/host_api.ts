@@ -5,6 +5,7 @@ import type { FirstRunApi } from './first_run_api';
 import type { ConversationListApi } from './conversation_list_api';
 import type { ConversationApi } from './conversation_api';
 import type { ReplyApi } from './reply_api';
+import type { QuickSetupApi } from './quick_setup_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -47,4 +48,5 @@ export interface HostApi {
   conversationList: ConversationListApi;
   conversation: ConversationApi;
   reply: ReplyApi;
+  quickSetup: QuickSetupApi;
 }

@@ -15,3 +15,11 @@ export type { DialogButton, DialogRequest, GeoPosition, NotificationRequest, UiA
 export type { HolderStatePush, HostPushes, PushTopic } from './pushes';
 export type { ReplyEventName, ReplyPush } from './reply_wire';
 export type { ActiveReply, ReplyApi, SendAttachment, SendRequest } from './reply_api';
+export type {
+  ProviderSetupInput,
+  ProviderSetupPageData,
+  ProviderSetupRequest,
+  QuickSetupApi,
+  QuickSetupOverview,
+  SetupModelOffer,
+} from './quick_setup_api';

@@ -12,7 +12,7 @@ import {
 } from '../engine/conversation';
 import { publishReplies, setAppReplyStateHolder } from '../engine/request';
 import { createLogTarget } from './log_target';
-import { firstRunArgumentSchemas, firstRunTarget } from '../account';
+import { firstRunArgumentSchemas, firstRunTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
 
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
 export function registerTargets(registry: CallRegistry): () => void {
@@ -28,6 +28,8 @@ export function registerTargets(registry: CallRegistry): () => void {
   registry.register('settings', settingsTarget(), settingsArgumentSchemas);
 
   registry.register('firstRun', firstRunTarget(), firstRunArgumentSchemas);
+
+  registry.register('quickSetup', quickSetupTarget(), quickSetupArgumentSchemas);
 
   registry.register('conversationList', conversationListTarget(), conversationListArgumentSchemas);
 
