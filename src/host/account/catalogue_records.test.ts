@@ -61,7 +61,7 @@ describe('providerFromPto', () => {
       capTTS: false,
       capSTT: false,
       messagesPath: 'v1/chat/completions',
-      responsesPath: 'v1/responses',
+      responsesPath: 'custom/responses',
       modelsPath: 'v1/models',
       ttsPath: '',
       sttPath: '',
@@ -85,6 +85,11 @@ describe('providerFromPto', () => {
     expect(provider.title).toBe('ElevenLabs');
     expect(new TextDecoder().decode(provider.key)).toBe('sk-ü');
     expect(provider.metadata).toMatchObject({ capTextCompletion: false, capTTS: true, capSTT: true });
+  });
+
+  test('an entry without a responses path gives a provider without one', () => {
+    const provider = providerFromPto(names, '', PTOProvider.fromJson(providerEntry()), 0, counterDeps());
+    expect(provider.metadata.responsesPath).toBe('');
   });
 
   test('two rows from the same entry have different ids', () => {

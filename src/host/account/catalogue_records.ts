@@ -52,8 +52,8 @@ export function providerFromPto(
       capTTS: details.ttsPath !== '',
       capSTT: details.sttPath !== '',
       messagesPath: details.messagesPath,
-      // The catalogue's own value is not taken: every new provider starts on the standard path.
-      responsesPath: 'v1/responses',
+      // A provider without a responses interface must not be sent there by a bot that asks for it.
+      responsesPath: details.responsesPath,
       modelsPath: details.modelsPath,
       ttsPath: details.ttsPath,
       sttPath: details.sttPath,

@@ -7,7 +7,7 @@ describe('PTOProvider', () => {
     const entry = PTOProvider.fromJson(providerEntry());
     expect(entry).toMatchObject({
       version: 0,
-      responsesPath: 'v1/responses',
+      responsesPath: '',
       supportsStreamOptions: false,
       attachmentStyle: 'imageUrlBase64',
       tokenLimitStyle: 'maxTokens',

@@ -26,7 +26,8 @@ const ptoProviderFields = {
   sysMsgStyle: required(enumValue(SystemMessageStyle)),
   /** Path of the chat interface; empty when the provider has none. */
   messagesPath: required(stringValue),
-  responsesPath: optional(stringValue, 'v1/responses'),
+  /** Path of the responses interface; empty when the provider has none. */
+  responsesPath: optional(stringValue, ''),
   modelsPath: required(stringValue),
   /** Path of speech output; empty when the provider has none. */
   ttsPath: required(stringValue),
