@@ -168,7 +168,7 @@ describe('ChatScreen', () => {
     });
     await waitFor(() => expect(calls.some((call) => call.method === 'initiateReply')).toBe(true));
     const request = calls.find((call) => call.method === 'initiateReply')!.args[0] as Record<string, unknown>;
-    expect(request).toMatchObject({ messageToAdd: 'a quiet beach', messageTokens: 3, automate: 1, sendTo: null, attachments: [] });
+    expect(request).toMatchObject({ messageToAdd: 'a quiet beach', messageTokens: 3, automate: 1, sendTo: null, attachments: [], reasoningEffort: '' });
     expect(request.conversationId).toEqual(sampleId(1));
   });
 
@@ -181,7 +181,7 @@ describe('ChatScreen', () => {
     act(() => host.push('reply', { event: 'messageInitialising', message: reply, botTitle: 'Ada' }));
     expect(button().getAttribute('data-state')).toBe('stop');
     fireEvent.click(button());
-    await waitFor(() => expect(calls.find((call) => call.method === 'stopActiveRequest')?.args).toEqual([sampleId(1)]));
+    await waitFor(() => expect(calls.find((call) => call.method === 'stopActiveRequest')).toMatchObject({ target: 'reply', args: [] }));
     act(() => host.push('reply', { event: 'messageStreamEnd', message: reply }));
     expect(button().getAttribute('data-state')).toBe('send');
   });
@@ -232,10 +232,12 @@ describe('hostChatActions', () => {
       },
     } as unknown as HostConnection;
     const actions = hostChatActions(connection);
-    await actions.stopActiveRequest(sampleId(4));
+    await actions.stopActiveRequest();
+    await actions.startNewConversation();
     await actions.stopListening(true);
     expect(sent.map((message) => message.kind === 'call' && [message.target, message.method, message.args])).toEqual([
-      ['conversation', 'stopActiveRequest', [sampleId(4)]],
+      ['reply', 'stopActiveRequest', []],
+      ['conversation', 'startConversation', [null]],
       ['speech', 'stopListening', [true]],
     ]);
   });

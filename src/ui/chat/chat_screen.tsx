@@ -1,13 +1,14 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { listOutline, menu, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { SettingsSnapshot } from '../../common/core';
+import type { ConversationState, SettingsSnapshot } from '../../common/core';
 import {
   appTitle,
   connectionNoticeText,
   showLogViewerPage,
   useConnection,
   useConnectionStatus,
+  useConversationState,
   useDialogs,
   useHolderState,
   useLook,
@@ -24,7 +25,6 @@ import { DrawerLayout } from './chat_screen_drawer';
 import { ChatPane, ConversationListPlaceholder } from './chat_screen_panes';
 import { useReplyActive } from './chat_screen_replies';
 import { SplitView } from './chat_screen_split';
-import { openConversationOf, type OpenConversation } from './chat_screen_state';
 import { conversationTitleText } from './chat_screen_title';
 import type { SpeechView } from './entry_bar_voice';
 import './chat_screen.css';
@@ -44,7 +44,8 @@ export interface LeftPanelSlot {
 export interface ChatAreaSlot {
   /** The message field, which the home screen owns. */
   readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
-  readonly open: OpenConversation | null;
+  /** The open conversation; null until the host has opened one. */
+  readonly open: ConversationState | null;
   readonly replyActive: boolean;
   openDrawer(): void;
   report(error: unknown): void;
@@ -79,8 +80,8 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const showToast = useToast();
   const settings = usePush('settings') as SettingsSnapshot | undefined;
   const speech = useHolderState('speech') as SpeechView;
-  const conversationState = useHolderState('conversation');
-  const open = useMemo(() => openConversationOf(conversationState), [conversationState]);
+  const conversationState = useConversationState();
+  const open = conversationState.valid ? conversationState : null;
   const actions = useMemo(() => givenActions ?? hostChatActions(connection), [givenActions, connection]);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const width = useWindowWidth();

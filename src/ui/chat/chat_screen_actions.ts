@@ -1,16 +1,24 @@
 import { RpcError } from '../../common/rpc';
-import type { DBId, MessageAttachment, PromptOptions } from '../../common/core';
+import type { DBId } from '../../common/core';
 import type { HostConnection } from '../app';
+
+/** An attachment of a message being sent: a file in the attachments folder, by its bare name. */
+export interface ReplyAttachment {
+  readonly path: string;
+  readonly mimeType: string;
+  readonly useOnceOnly: boolean;
+  readonly tokens: number;
+}
 
 /** What a send asks the engine for: the user's message and how the reply goes. */
 export interface ReplyRequest {
   readonly conversationId: DBId;
   readonly messageToAdd: string;
   readonly messageTokens: number;
-  readonly attachments: readonly MessageAttachment[];
+  readonly attachments: readonly ReplyAttachment[];
   readonly automate: number;
   readonly sendTo: string | null;
-  readonly promptOptions: PromptOptions;
+  readonly reasoningEffort: string | null;
 }
 
 /** What the user is told of a control whose feature is not there yet. */
@@ -29,7 +37,8 @@ export class UnavailableError extends Error {
 export interface ChatActions {
   /** Starts the reply to a draft; resolves once the engine took it, not when the reply ends. */
   initiateReply(request: ReplyRequest): Promise<void>;
-  stopActiveRequest(conversationId: DBId): Promise<void>;
+  /** Stops the reply running in the open conversation. */
+  stopActiveRequest(): Promise<void>;
   deleteConversation(): Promise<void>;
   startNewConversation(): Promise<void>;
   toggleConversation(): Promise<void>;
@@ -54,10 +63,11 @@ export function hostChatActions(connection: HostConnection): ChatActions {
     }
   };
   return {
-    initiateReply: (request) => call('conversation', 'initiateReply', [request]),
-    stopActiveRequest: (conversationId) => call('conversation', 'stopActiveRequest', [conversationId]),
+    initiateReply: (request) => call('reply', 'initiateReply', [request]),
+    stopActiveRequest: () => call('reply', 'stopActiveRequest', []),
     deleteConversation: () => call('conversation', 'deleteConversation', []),
-    startNewConversation: () => call('conversation', 'startConversation', []),
+    // The default bot, or the one the settings pick; choosing a bot first comes with the bot picker.
+    startNewConversation: () => call('conversation', 'startConversation', [null]),
     toggleConversation: () => call('speech', 'toggleConversation', []),
     stopSpeaking: () => call('speech', 'stopSpeaking', []),
     startListening: () => call('speech', 'startListening', []),

@@ -1,9 +1,8 @@
 import { useCallback, useMemo, type RefObject } from 'react';
-import { promptEnvironment, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
+import { idToBase64, promptEnvironment, type ConversationState, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
 import type { HostConnection } from '../app';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
-import type { OpenConversation } from './chat_screen_state';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft } from './entry_bar';
 import type { SpeechView } from './entry_bar_voice';
 
@@ -16,12 +15,21 @@ export function ConversationListPlaceholder() {
   );
 }
 
+/** The messages of the thread on show, from its root to its last message. */
+function visibleThread(open: ConversationState | null) {
+  if (open === null) return [];
+  return open.visibleMessageIndices.flatMap((index) => {
+    const node = open.messages[index];
+    return node === undefined ? [] : [node.message];
+  });
+}
+
 /** What the chat pane is given by the home screen. */
 export interface ChatPaneProps {
   readonly connection: HostConnection;
   readonly texts: S;
   readonly settings: SettingsSnapshot | undefined;
-  readonly open: OpenConversation | null;
+  readonly open: ConversationState | null;
   readonly speech: SpeechView;
   readonly actions: ChatActions;
   readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
@@ -53,10 +61,15 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           conversationId,
           messageToAdd: draft.text,
           messageTokens: draft.tokens,
-          attachments: [...draft.attachments],
+          attachments: draft.attachments.map((attachment) => ({
+            path: attachment.path,
+            mimeType: attachment.mimeType,
+            useOnceOnly: attachment.useOnceOnly,
+            tokens: attachment.tokens,
+          })),
           automate: draft.automate,
           sendTo: draft.sendTo,
-          promptOptions: draft.promptOptions,
+          reasoningEffort: draft.promptOptions.reasoningEffort,
         })
         .catch(report);
       fieldRef.current?.focus();
@@ -71,8 +84,8 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   return (
     <div className="lv-chat-pane" data-testid="chat-pane">
       <div className="lv-chat-messages" data-testid="chat-messages">
-        {open?.thread.map((message) => (
-          <div key={message.id.join(',')} className="lv-plain-message" data-testid="plain-message" data-role={message.messageRole}>
+        {visibleThread(open).map((message) => (
+          <div key={idToBase64(message.id)} className="lv-plain-message" data-testid="plain-message" data-role={message.messageRole}>
             <div className="lv-plain-message-role">{message.messageRole}</div>
             <div>{message.content}</div>
           </div>
@@ -93,7 +106,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           replyActive={replyActive}
           isSendOkay={isSendOkay}
           sendMessage={sendMessage}
-          onStop={() => void actions.stopActiveRequest(open.conversation.id).catch(report)}
+          onStop={() => void actions.stopActiveRequest().catch(report)}
           onUnavailable={() => report(new UnavailableError('This'))}
           speech={speech}
           speechControls={{

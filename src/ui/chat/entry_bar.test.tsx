@@ -1,5 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { BotMeta, ConversationMeta, promptEnvironment, type Bot, type Conversation } from '../../common/core';
 import { S, parseLocaleTag } from '../../common/l10n';
@@ -69,17 +70,22 @@ function renderBar(changes: Partial<MessageEntryBarProps> = {}) {
     voiceSettings: { sttMethod: 'pushToTalk', sttWakePhrase: 'Hey computer', sttSubmitPhrase: 'submit' },
     ...changes,
   };
-  // Ionic's controls take their look from the app around them.
+  // Ionic's controls take their look from the app around them; strict mode mounts the bar
+  // twice, as the app does.
   const view = render(
-    <IonApp>
-      <MessageEntryBar {...props} />
-    </IonApp>,
+    <StrictMode>
+      <IonApp>
+        <MessageEntryBar {...props} />
+      </IonApp>
+    </StrictMode>,
   );
   const rerender = (more: Partial<MessageEntryBarProps>) =>
     view.rerender(
-      <IonApp>
-        <MessageEntryBar {...props} {...more} />
-      </IonApp>,
+      <StrictMode>
+        <IonApp>
+          <MessageEntryBar {...props} {...more} />
+        </IonApp>
+      </StrictMode>,
     );
   return { props, sent, measure, held, hold, rerender };
 }

@@ -150,15 +150,24 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
 
   // Counting: the newest count wins; the estimate is asked with the text's own count.
   const textTokensRef = useRef(0);
+  // A count that completes after the bar has gone is dropped. The mark is set again on every
+  // mount, since React may unmount and mount the same bar at once (strict mode does).
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const [counter] = useState(
     () =>
       new DraftTokenCounter(props.measureTokens, props.tokenizer, (textTokens) => {
+        if (!mounted.current) return;
         textTokensRef.current = textTokens;
         setTokens(textTokens + sumTokens(attachmentsRef.current));
         setEstimate(latest.current.onEstimate?.(textTokens) ?? null);
       }),
   );
-  useEffect(() => () => counter.dispose(), [counter]);
 
   const onTextChanged = useCallback(
     (next: string) => {

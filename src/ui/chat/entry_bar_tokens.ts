@@ -15,7 +15,6 @@ interface RunningCount {
  */
 export class DraftTokenCounter {
   #latest: RunningCount | null = null;
-  #disposed = false;
 
   constructor(
     private readonly measure: MeasureTokens,
@@ -29,7 +28,7 @@ export class DraftTokenCounter {
     const running: RunningCount = { text, result: this.#measure(text) };
     this.#latest = running;
     void running.result.then((tokens) => {
-      if (tokens !== null && this.#latest === running && !this.#disposed) this.onCount(tokens);
+      if (tokens !== null && this.#latest === running) this.onCount(tokens);
     });
     return running.result;
   }
@@ -44,10 +43,6 @@ export class DraftTokenCounter {
   /** Forgets the draft after a send: the next count starts afresh. */
   reset(): void {
     this.#latest = null;
-  }
-
-  dispose(): void {
-    this.#disposed = true;
   }
 
   async #measure(text: string): Promise<number | null> {

@@ -20,7 +20,7 @@ export type { MessageViewProps } from './message_view';
 export { ChatScreen, SPLIT_MIN_WIDTH } from './chat_screen';
 export type { ChatAreaSlot, ChatScreenProps, LeftPanelSlot } from './chat_screen';
 export { UNAVAILABLE_TEXT, UnavailableError, hostChatActions } from './chat_screen_actions';
-export type { ChatActions, ReplyRequest } from './chat_screen_actions';
+export type { ChatActions, ReplyAttachment, ReplyRequest } from './chat_screen_actions';
 export { conversationTitleText } from './chat_screen_title';
 export { MessageEntryBar, entryBarIdentity } from './entry_bar';
 export type { EntryDraft, MessageEntryBarProps } from './entry_bar';

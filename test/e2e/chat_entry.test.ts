@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { Bot } from '../../src/common/core';
+import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
+import { botRow, providerRow } from '../peers/provider_rows';
+import { ReplayServer } from '../peers/replay_server';
+import { TestWindow } from '../peers/test_window';
+import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+
+/** A data folder whose database holds one provider (the fake one) and its default bot. */
+async function seededDataFolder(providerUrl: string): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-e2e-chat-'));
+  const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
+  await database.insert(modelProvidersTable, providerRow({ url: providerUrl }));
+  await database.insert(botsTable, new Bot({ ...botRow().toFields(), defaultModel: true }));
+  await database.close();
+  return dataDir;
+}
+
+describe.skipIf(!hasChromium)('chatting in a browser', () => {
+  let provider: ReplayServer;
+  let dataDir: string;
+  let host: RunningTestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let testWindow: TestWindow;
+
+  beforeAll(async () => {
+    buildInterface();
+    provider = await ReplayServer.start();
+    dataDir = await seededDataFolder(`${provider.url}/v1`);
+    host = await startTestHost({ dataDir });
+    browser = await launchBrowser();
+    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+    await testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
+  });
+
+  afterAll(async () => {
+    await testWindow?.close();
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  /** Opens the app and a new conversation with the default bot. */
+  async function openChat(): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(host.openUrl);
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+    await testWindow.call('conversation', 'startConversation', null);
+    await page.getByTestId('entry-field').waitFor();
+    return page;
+  }
+
+  test('typing shows the token count of the draft', async () => {
+    const page = await openChat();
+    const count = page.getByTestId('token-count');
+    expect(await count.textContent()).toBe('no tokens');
+    await page.getByTestId('entry-field').pressSequentially('hello there world');
+    await expect.poll(() => count.textContent()).toBe('3 tokens');
+    await page.getByTestId('entry-field').fill('');
+    await expect.poll(() => count.textContent()).toBe('no tokens');
+  });
+});
