@@ -70,7 +70,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.baseUrl.replace(/\/$/, '') });
     const page = await context.newPage();
     await page.goto(host.openUrl);
-    await page.getByTestId('app-title').getByText('Lumivetta').waitFor();
+    await page.getByTestId('chat-screen').waitFor();
     await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
     return page;
   }

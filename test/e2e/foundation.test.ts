@@ -24,7 +24,7 @@ describe.skipIf(!hasChromium)('the app in a browser', () => {
   test('the printed address opens the interface with its title and a working connection', async () => {
     const page = await openApp(browser, host);
     await expect.poll(() => page.title()).toBe('Lumivetta');
-    await page.getByTestId('app-title').getByText('Lumivetta').waitFor();
+    await page.getByTestId('chat-screen').waitFor();
     // Connected: the notice goes away once the socket is up.
     await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
     expect(page.url()).not.toContain('token=');

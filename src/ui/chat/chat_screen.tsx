@@ -120,9 +120,16 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
 
   const replyActive = useReplyActive(connection, open?.conversation.id);
 
+  // The list's start-up load talks to the host, so the list is laid out only once the window
+  // has reached it; a later loss of the connection keeps the list as it is.
+  const reachedHost = useRef(false);
+  if (status.kind === 'connected') reachedHost.current = true;
+
   const split = width >= SPLIT_MIN_WIDTH && !(settings?.alwaysUseDrawer ?? false);
-  const leftPanel = (flat: boolean) =>
-    renderLeftPanel?.({ flat, closeDrawer: flat ? () => {} : closeDrawer }) ?? <ConversationListPlaceholder />;
+  const leftPanel = (flat: boolean) => {
+    if (!reachedHost.current) return null;
+    return renderLeftPanel?.({ flat, closeDrawer: flat ? () => {} : closeDrawer }) ?? <ConversationListPlaceholder />;
+  };
   const chatSlot: ChatAreaSlot = { fieldRef, open, replyActive, openDrawer, report };
   const chatArea =
     renderChatArea?.(chatSlot) ?? (
