@@ -6,6 +6,7 @@ import type { ConversationListApi } from './conversation_list_api';
 import type { ConversationApi } from './conversation_api';
 import type { ReplyApi } from './reply_api';
 import type { QuickSetupApi } from './quick_setup_api';
+import type { ResidencyApi } from './residency_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -49,4 +50,5 @@ export interface HostApi {
   conversation: ConversationApi;
   reply: ReplyApi;
   quickSetup: QuickSetupApi;
+  residency: ResidencyApi;
 }

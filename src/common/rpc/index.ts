@@ -23,3 +23,4 @@ export type {
   QuickSetupOverview,
   SetupModelOffer,
 } from './quick_setup_api';
+export type { ResidencyApi } from './residency_api';

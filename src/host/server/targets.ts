@@ -10,7 +10,7 @@ import {
   replyArgumentSchemas,
   replyTarget,
 } from '../engine/conversation';
-import { publishReplies, setAppReplyStateHolder } from '../engine/request';
+import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
 import { createLogTarget } from './log_target';
 import { firstRunArgumentSchemas, firstRunTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
 
@@ -42,6 +42,7 @@ export function registerTargets(registry: CallRegistry): () => void {
   disposers.push(() => setAppReplyStateHolder(null));
   registry.register('reply', replyTarget(conversation, () => conversation.replyDeps.request.manager), replyArgumentSchemas);
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
+  registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

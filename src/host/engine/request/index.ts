@@ -29,3 +29,4 @@ export {
 export type { BalanceEventDeps, BalanceSink, PurchasePageOpener } from './balance_events';
 export { ProviderRoadError, defaultProviderRoadDeps, providerRoads } from './provider_roads';
 export type { ProviderRoadDeps } from './provider_roads';
+export { residencyArgumentSchemas, residencyTarget } from './residency_target';

@@ -181,7 +181,13 @@ export class LLMRequest {
    * one is refused before anything is sent.
    */
   async startRequest(): Promise<void> {
-    if (this.#client !== null) this.cancel();
+    if (this.#client !== null) {
+      this.cancel();
+      // the request runs again from the start
+      this.finished = false;
+      this.streaming = false;
+      this.streamEnded = false;
+    }
     this.#hold();
     if (this.provider.authStyle === 'lumivetta') {
       try {
