@@ -17,4 +17,16 @@ export interface ConversationApi {
   reloadConversation(): Promise<void>;
   /** Asks every window to read the list of conversations again. */
   reloadConversationList(): void;
+  /** Answers the message's predecessor again, with that reasoning effort or the message's own. */
+  regenMessage(messageId: DBId, reasoningEffort: string | null): Promise<void>;
+  /** Deletes a message, and with `deleteToolResponse` the tool response right below it. */
+  deleteMessage(messageId: DBId, deleteToolResponse: boolean): Promise<void>;
+  /** Deletes the open conversation and opens the newest one left. */
+  deleteConversation(): Promise<void>;
+  /** Deletes every conversation that is not protected. */
+  deleteAllMessages(): Promise<void>;
+  /** Makes the message the end point of the thread on show. */
+  activateThreadMessage(messageId: DBId): Promise<void>;
+  /** Switches the open conversation to threaded or linear form; `dropHidden` deletes the messages off the thread on show when turning linear. */
+  convertThreaded(threaded: boolean, dropHidden: boolean): Promise<void>;
 }

@@ -23,6 +23,9 @@ import { addMessageToConversation, modifyMessage, type ModifyMessageOptions, typ
 import { rollStarter } from './starter_roll';
 import { defaultInitiateReplyDeps, initiateReply, type InitiateReplyDeps, type InitiateReplyOptions } from './initiate_reply';
 import { stopActiveRequest } from './stop_active_request';
+import { deleteAllMessages, deleteConversation, deleteMessage } from './message_deletion';
+import { regenMessage } from './message_regeneration';
+import { activateThreadMessage, convertThreaded } from './thread_switching';
 
 /**
  * The state holder of the open conversation: one for the app, created at its first use with the
@@ -121,6 +124,36 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** The state with a node added; nothing is stored or emitted. */
   addMessageToConversation(state: ConversationState, node: MessageEtc): ConversationState {
     return addMessageToConversation(state, node);
+  }
+
+  /** Answers the message's predecessor again: a new branch when threaded, else in place of it and what follows. */
+  regenMessage(message: Message, reasoningEffort: string | null): Promise<void> {
+    return regenMessage(this, message, reasoningEffort);
+  }
+
+  /** Deletes a message, re-linking what followed it; with `deleteToolResponse` its tool response too. */
+  deleteMessage(message: Message, deleteToolResponse: boolean): Promise<void> {
+    return deleteMessage(this, message, deleteToolResponse);
+  }
+
+  /** Deletes the open conversation and opens the newest one left, or a new one. */
+  deleteConversation(): Promise<void> {
+    return deleteConversation(this);
+  }
+
+  /** Deletes every conversation that is not protected. */
+  deleteAllMessages(): Promise<void> {
+    return deleteAllMessages(this);
+  }
+
+  /** Makes a message the end point of the thread on show. */
+  activateThreadMessage(database: DatabaseSession, messageId: DBId): Promise<void> {
+    return activateThreadMessage(this, database, messageId);
+  }
+
+  /** Switches between threaded and linear form; `dropHidden` deletes the messages off the thread on show. */
+  convertThreaded(state: ConversationState, threaded: boolean, dropHidden: boolean): Promise<void> {
+    return convertThreaded(this, state, threaded, dropHidden);
   }
 
   // Replies.

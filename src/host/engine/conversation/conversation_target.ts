@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { DB_ID_LENGTH, conversationStateToWire, idsEqual, type Bot, type DBId } from '../../../common/core';
+import { DB_ID_LENGTH, conversationStateToWire, idsEqual, type Bot, type DBId, type Message } from '../../../common/core';
 import type { ConversationApi } from '../../../common/rpc';
 import { publishHolder } from '../../core';
-import { botsTable, type DatabaseSession } from '../../core/db';
+import { botsTable, messagesTable, type DatabaseSession } from '../../core/db';
 import { ConversationError } from './conversation_error';
 import type { ConversationCubit } from './conversation_cubit';
 
@@ -21,6 +21,12 @@ export const conversationArgumentSchemas = {
   changeConversationById: z.tuple([rowId]),
   reloadConversation: z.tuple([]),
   reloadConversationList: z.tuple([]),
+  regenMessage: z.tuple([rowId, z.string().max(100).nullable()]),
+  deleteMessage: z.tuple([rowId, z.boolean()]),
+  deleteConversation: z.tuple([]),
+  deleteAllMessages: z.tuple([]),
+  activateThreadMessage: z.tuple([rowId]),
+  convertThreaded: z.tuple([z.boolean(), z.boolean()]),
 } satisfies { [M in keyof ConversationApi]: z.ZodType<Parameters<ConversationApi[M]>> };
 
 /** The stored bots with these ids, in the order asked; ids without a bot are left out. */
@@ -34,6 +40,13 @@ async function requiredBots(database: DatabaseSession, ids: readonly DBId[]): Pr
   const bots = await botsWithIds(database, ids);
   if (bots.length !== ids.length) throw new ConversationError('unknown-bot', 'A chosen bot no longer exists');
   return bots;
+}
+
+/** The stored message with that id. */
+async function storedMessage(database: DatabaseSession, id: DBId): Promise<Message> {
+  const [message] = await database.select(messagesTable, (query) => query.where('id', '=', id));
+  if (message === undefined) throw new ConversationError('unknown-message', 'The message no longer exists');
+  return message;
 }
 
 /** The `conversation` target that windows call: the operations of the state holder. */
@@ -53,6 +66,16 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
     changeConversationById: (id: DBId) => cubit.changeConversationById(id),
     reloadConversation: () => cubit.reloadConversation(),
     reloadConversationList: () => cubit.reloadConversationList(),
+    async regenMessage(messageId: DBId, reasoningEffort: string | null) {
+      await cubit.regenMessage(await storedMessage(database(), messageId), reasoningEffort);
+    },
+    async deleteMessage(messageId: DBId, deleteToolResponse: boolean) {
+      await cubit.deleteMessage(await storedMessage(database(), messageId), deleteToolResponse);
+    },
+    deleteConversation: () => cubit.deleteConversation(),
+    deleteAllMessages: () => cubit.deleteAllMessages(),
+    activateThreadMessage: (messageId: DBId) => cubit.activateThreadMessage(database(), messageId),
+    convertThreaded: (threaded: boolean, dropHidden: boolean) => cubit.convertThreaded(cubit.state, threaded, dropHidden),
   });
 }
 

@@ -24,3 +24,9 @@ export { HEADLESS_WAIT_STEPS, HEADLESS_WAIT_STEP_MS, defaultInitiateReplyDeps, i
 export type { InitiateReplyDeps, InitiateReplyOptions, ReplyingHolder } from './initiate_reply';
 export { stopActiveRequest } from './stop_active_request';
 export { replyArgumentSchemas, replyTarget } from './reply_target';
+export { deleteAllMessages, deleteConversation, deleteMessage } from './message_deletion';
+export type { DeletingHolder } from './message_deletion';
+export { RegenerationError, regenMessage } from './message_regeneration';
+export type { RegeneratingHolder } from './message_regeneration';
+export { activateThreadMessage, convertThreaded } from './thread_switching';
+export type { ThreadSwitchingHolder } from './thread_switching';
