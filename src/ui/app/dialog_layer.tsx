@@ -28,9 +28,15 @@ export function DialogLayer({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const nextId = useRef(1);
   const open = useRef(new Set<OpenDialog>());
+  const gone = useRef(false);
 
   const show = useCallback<ShowDialog>(<T,>(build: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) => {
     return new Promise<T | null>((resolve) => {
+      // A layer that is gone can show nothing: the caller hears a dismissal instead of waiting forever.
+      if (gone.current) {
+        resolve(null);
+        return;
+      }
       const id = nextId.current++;
       let closed = false;
       const close = (answer: unknown) => {
@@ -49,7 +55,9 @@ export function DialogLayer({ children }: { children: ReactNode }) {
   // Dialogs die with the layer (a fresh rebuild of the interface): their callers hear a dismissal.
   useEffect(() => {
     const dialogsOpen = open.current;
+    gone.current = false;
     return () => {
+      gone.current = true;
       for (const dialog of [...dialogsOpen]) dialog.close(null);
     };
   }, []);

@@ -47,3 +47,40 @@ export { ToastOverlay, useToast } from './toast_overlay';
 export type { ShowToast, ToastOptions, ToastPosition } from './toast_overlay';
 export { ClassicStyle, ModernStyle, visualStyleOf } from './visual_style';
 export type { StyleContext, VisualStyle } from './visual_style';
+export { EasySubmitMultiLineTextField, hardwareKeyEventOf, routeEntryKey } from './easy_submit_multiline_text';
+export type { EasySubmitMultiLineTextFieldProps, HardwareKeyEvent, HardwareKeyHandler } from './easy_submit_multiline_text';
+export { FallbackContextScope, hasFallbackContext, kontext, s, setFallbackContext, useUiContext } from './fallback_context';
+export type { UiContext } from './fallback_context';
+export { FocusNode } from './focus_node';
+export type { Focusable } from './focus_node';
+export { HostDialogs, answerDialogAsk, handleDialogAsks } from './host_dialog_asks';
+export { baseNameOf, browserImageFileDeps, extensionOf, saveImageCopy, shareImageFile } from './image_file_actions';
+export type { FileRef, ImageFileDeps, SaveOutcome, SaveTarget } from './image_file_actions';
+export { labelAndValue } from './label_and_value';
+export { SafeTextField, SafeTextFormField, keyboardFor, nativeKeyboardOf, safeTextField, safeTextFormField } from './safe_text_field';
+export type {
+  CupertinoFieldOptions,
+  InputDecoration,
+  KeyboardType,
+  MaterialFieldOptions,
+  SafeTextFieldOptions,
+  SafeTextFormFieldOptions,
+  TextCapitalization,
+  TextInputFormatter,
+} from './safe_text_field';
+export {
+  askChoice,
+  askConfirmation,
+  askYesNo,
+  popupError,
+  popupErrorObject,
+  showConfirmationDialog,
+  showErrorDialog,
+  showYesNoDialog,
+} from './shared_dialogs';
+export type { DialogChoice } from './shared_dialogs';
+export { dialogButtonLook, styledDialogButton } from './styled_dialog_button';
+export type { DialogButtonContext, DialogButtonLook, DialogButtonOptions } from './styled_dialog_button';
+export { TextEditingController, useControllerText } from './text_controller';
+export { ZoomableImageView, ZoomableImageWidget } from './zoomable_image';
+export type { ZoomableImageWidgetProps } from './zoomable_image';

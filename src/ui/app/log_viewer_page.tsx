@@ -161,7 +161,7 @@ export function LogViewerPage({ deps = browserLogViewerDeps }: { deps?: LogViewe
 
 /** Opens the log viewer as a full-screen page over the current one. */
 export function showLogViewerPage(pages: PageStackControl): void {
-  pages.push(<LogViewerPage />);
+  void pages.push(<LogViewerPage />);
 }
 
 const gap = <div style={{ height: 8 }} />;

@@ -5,6 +5,8 @@ import { buildLook, drawerWidthFor, lookSettingsOf, platformMode, type IonicMode
 import type { HostConnection } from './connection';
 import { useDeviceIsDark, useWindowWidth } from './device_hooks';
 import { DialogLayer } from './dialog_layer';
+import { FallbackContextScope } from './fallback_context';
+import { HostDialogs } from './host_dialog_asks';
 import { applyDocumentLook, applyIonicMode } from './document_look';
 import { useConnection } from './host_context';
 import { LookProvider, useColorScheme, useLook } from './look_context';
@@ -65,14 +67,26 @@ export function LumivettaApp({ home }: { home: ReactNode }) {
   );
 }
 
-/** The app below the look: the app-wide holders around the safe area, the dialogs and the screens. */
+/**
+ * The app below the look: the app-wide holders around the safe area, the dialogs and the
+ * screens. The home screen's context is the fallback context, on which the host's dialog asks
+ * and code outside any screen show their dialogs.
+ */
 function LumivettaAppBody({ connection, home }: { connection: HostConnection; home: ReactNode }) {
   return (
     <AppHoldersProvider connection={connection}>
       <div className="lv-safe-area">
         <div className="lv-safe-area-inner">
           <DialogLayer>
-            <PageStack home={home} />
+            <HostDialogs />
+            <PageStack
+              home={
+                <>
+                  <FallbackContextScope />
+                  {home}
+                </>
+              }
+            />
           </DialogLayer>
         </div>
       </div>

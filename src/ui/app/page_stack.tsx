@@ -1,11 +1,12 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLook } from './look_context';
 
 /** Pushes full-screen pages over the home screen and pops them again. */
 export interface PageStackControl {
-  push(page: ReactNode): void;
+  /** Pushes a page; the promise completes when that page is popped (or the stack goes away). */
+  push(page: ReactNode): Promise<void>;
   pop(): void;
 }
 
@@ -14,6 +15,7 @@ const PageStackContext = createContext<PageStackControl | null>(null);
 interface StackedPage {
   readonly id: number;
   readonly node: ReactNode;
+  readonly closed: () => void;
 }
 
 /**
@@ -23,11 +25,35 @@ interface StackedPage {
 export function PageStack({ home }: { home: ReactNode }) {
   const [pages, setPages] = useState<readonly StackedPage[]>([]);
   const nextId = useRef(1);
-  const push = useCallback((node: ReactNode) => {
-    const id = nextId.current++;
-    setPages((current) => [...current, { id, node }]);
+  const open = useRef(new Set<StackedPage>());
+  const push = useCallback(
+    (node: ReactNode) =>
+      new Promise<void>((resolve) => {
+        const page: StackedPage = {
+          id: nextId.current++,
+          node,
+          closed: () => {
+            if (open.current.delete(page)) resolve();
+          },
+        };
+        open.current.add(page);
+        setPages((current) => [...current, page]);
+      }),
+    [],
+  );
+  const pop = useCallback(() => {
+    setPages((current) => {
+      current.at(-1)?.closed();
+      return current.slice(0, -1);
+    });
   }, []);
-  const pop = useCallback(() => setPages((current) => current.slice(0, -1)), []);
+  // Pages die with the stack (a fresh rebuild of the interface): whoever waits on them hears they closed.
+  useEffect(() => {
+    const pagesOpen = open.current;
+    return () => {
+      for (const page of [...pagesOpen]) page.closed();
+    };
+  }, []);
   const control = useMemo(() => ({ push, pop }), [push, pop]);
   return (
     <PageStackContext.Provider value={control}>
