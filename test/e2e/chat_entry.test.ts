@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -6,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Bot } from '../../src/common/core';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
 import { botRow, providerRow } from '../peers/provider_rows';
-import { ReplayServer } from '../peers/replay_server';
+import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { TestWindow } from '../peers/test_window';
 import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
 
@@ -31,11 +32,13 @@ describe.skipIf(!hasChromium)('chatting in a browser', () => {
   beforeAll(async () => {
     buildInterface();
     provider = await ReplayServer.start();
-    dataDir = await seededDataFolder(`${provider.url}/v1`);
+    dataDir = await seededDataFolder(provider.url);
     host = await startTestHost({ dataDir });
     browser = await launchBrowser();
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
     await testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
+    // Past the first run: the install keeps the fake provider's bot as its only one.
+    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
   });
 
   afterAll(async () => {
@@ -65,11 +68,46 @@ describe.skipIf(!hasChromium)('chatting in a browser', () => {
 
   test('typing shows the token count of the draft', async () => {
     const page = await openChat();
-    const count = page.getByTestId('token-count');
+    const count = page.getByTestId('draft-token-count');
     expect(await count.textContent()).toBe('no tokens');
     await page.getByTestId('entry-field').pressSequentially('hello there world');
     await expect.poll(() => count.textContent()).toBe('3 tokens');
     await page.getByTestId('entry-field').fill('');
     await expect.poll(() => count.textContent()).toBe('no tokens');
+  });
+
+  const sendButton = (page: Page) => page.getByTestId('send-button');
+
+  test('Enter sends the draft and the recorded reply streams into the chat', async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse', { splitSeed: 3 }));
+    const page = await openChat();
+    const field = page.getByTestId('entry-field');
+    await field.pressSequentially('Say hello');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('');
+    await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
+    await page.getByText('Say hello', { exact: true }).waitFor();
+    await expect.poll(() => sendButton(page).getAttribute('data-state')).toBe('send');
+    const body = JSON.parse(provider.requests.at(-1)!.body) as { messages: { role: string; content: unknown }[] };
+    expect(JSON.stringify(body.messages.at(-1))).toContain('Say hello');
+  });
+
+  test('while a reply streams the button offers Stop, and Stop ends the reply as interrupted by the user', async () => {
+    let held: ServerResponse | null = null;
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('data: {"choices":[{"index":0,"delta":{"content":"Once upon"},"finish_reason":null}]}\n\n');
+      held = response;
+    });
+    const page = await openChat();
+    const field = page.getByTestId('entry-field');
+    await field.pressSequentially('Tell me a story');
+    await field.press('Enter');
+    await page.getByText('Once upon').waitFor();
+    await expect.poll(() => sendButton(page).getAttribute('data-state')).toBe('stop');
+    await sendButton(page).click();
+    await page.getByTestId('note-interrupted').getByText('User Interrupted').waitFor();
+    await expect.poll(() => sendButton(page).getAttribute('data-state')).toBe('send');
+    (held as ServerResponse | null)?.end();
   });
 });

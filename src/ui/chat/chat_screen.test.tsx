@@ -100,12 +100,14 @@ describe('ChatScreen', () => {
   test.each([
     ['the title with its bots', { title: 'Trip', bots: ['A', 'B'] }, 'Trip (A/B)'],
     ['"Disposable chat" for a disposable conversation', { title: 'Trip', disposable: true }, 'Disposable chat'],
-  ])('the app bar shows %s', async (_name, changes, title) => {
+  ])('the app bar shows %s, the chat its messages', async (_name, changes, title) => {
     const { host } = await startScreen();
     expect(screen.getByTestId('app-title').textContent).toBe('Lumivetta');
     pushState(host, 'conversation', conversationPush(changes));
     expect(screen.getByTestId('app-title').textContent).toBe(title);
-    expect(screen.getAllByTestId('plain-message').map((row) => row.textContent)).toEqual(['userWhere to?', 'assistantThe coast.']);
+    // The chat shows the thread on show in the message list.
+    expect(await screen.findByText('Where to?')).toBeTruthy();
+    expect(await screen.findByText('The coast.')).toBeTruthy();
   });
 
   test('the drawer opens from the menu button and closes with a tap on the shrunk page', async () => {
@@ -162,7 +164,7 @@ describe('ChatScreen', () => {
     await act(async () => {
       fireEvent.change(field, { target: { value: 'a quiet beach' } });
     });
-    await waitFor(() => expect(screen.getByTestId('token-count').textContent).toBe('3 tokens'));
+    await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).toBe('3 tokens'));
     await act(async () => {
       fireEvent.keyDown(field, { key: 'Enter' });
     });

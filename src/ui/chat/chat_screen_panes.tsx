@@ -1,10 +1,15 @@
-import { useCallback, useMemo, type RefObject } from 'react';
-import { idToBase64, promptEnvironment, type ConversationState, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { promptEnvironment, type ConversationState, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
 import type { HostConnection } from '../app';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
+import { estimateCost } from './cost_estimation';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft } from './entry_bar';
 import type { SpeechView } from './entry_bar_voice';
+import { LiveReplies } from './live_reply';
+import { LiveRepliesProvider } from './live_replies_context';
+import { applyReplyPush } from './live_reply_pushes';
+import { MessageList, type MessageListHandle } from './message_list';
 
 /** The conversation list's place until the list itself is there. */
 export function ConversationListPlaceholder() {
@@ -13,15 +18,6 @@ export function ConversationListPlaceholder() {
       No conversation list yet.
     </div>
   );
-}
-
-/** The messages of the thread on show, from its root to its last message. */
-function visibleThread(open: ConversationState | null) {
-  if (open === null) return [];
-  return open.visibleMessageIndices.flatMap((index) => {
-    const node = open.messages[index];
-    return node === undefined ? [] : [node.message];
-  });
 }
 
 /** What the chat pane is given by the home screen. */
@@ -39,8 +35,9 @@ export interface ChatPaneProps {
 }
 
 /**
- * The chat: the open conversation's thread, plainly, above the entry bar. Sending hands the
- * draft to the engine without waiting for the reply and gives the focus back to the field.
+ * The chat: the open conversation's message list above the entry bar. Sending hands the draft
+ * to the engine without waiting for the reply, follows the end of the list again and gives the
+ * focus back to the field. The draft's estimate also moves the list's context divider.
  */
 export function ChatPane({ connection, texts, settings, open, speech, actions, fieldRef, replyActive, report }: ChatPaneProps) {
   const env = useMemo<PromptEnvironment>(
@@ -53,6 +50,23 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     [open, connection, interruptMode, replyActive],
   );
   const conversationId = open?.conversation.id;
+  const list = useRef<MessageListHandle>(null);
+  const [replies] = useState(() => new LiveReplies());
+  useEffect(() => connection.onPush('reply', (push) => applyReplyPush(replies, push)), [connection, replies]);
+  const [contextCutoff, setContextCutoff] = useState<number | null>(null);
+  const onEstimate = useCallback(
+    (draftTokens: number) => {
+      if (open === null) return null;
+      const estimate = estimateCost(open, draftTokens);
+      if (estimate.cutoff !== undefined) setContextCutoff(estimate.cutoff);
+      return estimate.estimation;
+    },
+    [open],
+  );
+  const onEntryKeyEvent = useCallback(
+    (event: KeyboardEvent<HTMLTextAreaElement>) => list.current?.onEntryKey(event.key, event.repeat) ?? false,
+    [],
+  );
   const sendMessage = useCallback(
     (draft: EntryDraft) => {
       if (conversationId === undefined) return;
@@ -72,6 +86,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           reasoningEffort: draft.promptOptions.reasoningEffort,
         })
         .catch(report);
+      list.current?.scrollToEnd();
       fieldRef.current?.focus();
     },
     [actions, conversationId, fieldRef, report],
@@ -84,12 +99,27 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   return (
     <div className="lv-chat-pane" data-testid="chat-pane">
       <div className="lv-chat-messages" data-testid="chat-messages">
-        {visibleThread(open).map((message) => (
-          <div key={idToBase64(message.id)} className="lv-plain-message" data-testid="plain-message" data-role={message.messageRole}>
-            <div className="lv-plain-message-role">{message.messageRole}</div>
-            <div>{message.content}</div>
-          </div>
-        ))}
+        {open !== null && (
+          <LiveRepliesProvider replies={replies}>
+            <MessageList
+              ref={list}
+              state={open}
+              texts={texts}
+              contextCutoff={contextCutoff}
+              modelMissing={false}
+              newConversationOptions={settings?.newConversationOptions ?? true}
+              zoomFactor={settings?.zoomFactor ?? 1}
+              showOutputTokens={settings?.showOutputTokens ?? false}
+              replyActive={replyActive}
+              cardActions={{
+                onChangeBot: () => report(new UnavailableError('The bot picker')),
+                onChangeStarter: () => void connection.host.conversation.rollStarter().catch(report),
+                onChangedDisposable: () => report(new UnavailableError('Disposable chats')),
+              }}
+              onSelectSibling={() => report(new UnavailableError('Switching threads'))}
+            />
+          </LiveRepliesProvider>
+        )}
       </div>
       {open !== null && (
         <MessageEntryBar
@@ -106,6 +136,8 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           replyActive={replyActive}
           isSendOkay={isSendOkay}
           sendMessage={sendMessage}
+          onEstimate={onEstimate}
+          onEntryKeyEvent={onEntryKeyEvent}
           onStop={() => void actions.stopActiveRequest().catch(report)}
           onUnavailable={() => report(new UnavailableError('This'))}
           speech={speech}

@@ -107,8 +107,8 @@ describe('MessageEntryBar', () => {
     const onEstimate = vi.fn((tokens: number) => ({ totalTokens: tokens + 100, inputCost: null, totalCost: null }));
     renderBar({ onEstimate });
     await type('three little words');
-    expect(screen.getByTestId('token-count').textContent).toBe('3 tokens');
-    expect(screen.getByTestId('token-estimate').textContent).toBe('Total tokens 103');
+    expect(screen.getByTestId('draft-token-count').textContent).toBe('3 tokens');
+    expect(screen.getByTestId('draft-token-estimate').textContent).toBe('Total tokens 103');
     expect(onEstimate).toHaveBeenLastCalledWith(3);
   });
 
@@ -116,7 +116,7 @@ describe('MessageEntryBar', () => {
     const onEstimate = vi.fn(() => null);
     renderBar({ showOutputTokens: false, onEstimate });
     await type('two words');
-    expect(screen.queryByTestId('token-line')).toBeNull();
+    expect(screen.queryByTestId('draft-token-line')).toBeNull();
     expect(onEstimate).toHaveBeenCalledWith(2);
   });
 
@@ -130,7 +130,7 @@ describe('MessageEntryBar', () => {
     expect(sent[0]!.promptOptions.reasoningEffort).toBe('high');
     expect(onReasoningEffort).toHaveBeenCalledWith('high');
     expect(field().value).toBe('');
-    expect(screen.getByTestId('token-count').textContent).toBe('no tokens');
+    expect(screen.getByTestId('draft-token-count').textContent).toBe('no tokens');
   });
 
   test('a send waits for the count still running, so the stored count is that of the sent text', async () => {
@@ -259,7 +259,7 @@ describe('MessageEntryBar', () => {
     });
     expect(attachFile.mock.calls.map(([file]) => file.name)).toEqual(['a.png', 'b.png']);
     expect(screen.getByTestId('attachment-count').textContent).toBe('2');
-    expect(screen.getByTestId('token-count').textContent).toBe('171 tokens');
+    expect(screen.getByTestId('draft-token-count').textContent).toBe('171 tokens');
     await pressEnter();
     expect(sent[0]).toMatchObject({ text: 'look', tokens: 171 });
     expect(sent[0]!.attachments.map((attachment) => attachment.path)).toEqual(['a.png', 'b.png']);

@@ -313,9 +313,9 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
             />
           </div>
           {line !== null && (
-            <div className="lv-token-line" data-testid="token-line">
-              <span data-testid="token-estimate">{line.estimate ?? ''}</span>
-              <span data-testid="token-count">{line.count}</span>
+            <div className="lv-token-line" data-testid="draft-token-line">
+              <span data-testid="draft-token-estimate">{line.estimate ?? ''}</span>
+              <span data-testid="draft-token-count">{line.count}</span>
             </div>
           )}
         </div>
