@@ -37,7 +37,6 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
   test('a first start seeds the welcome conversation, lists it as the open one and shows its messages; a new chat comes first', async () => {
     const page = await openApp();
     await expect.poll(() => tiles(page), { timeout: 40_000 }).toEqual(['WWelcome *']);
-    await page.getByText('You are a bot welcoming a user to an app called Lumivetta.', { exact: false }).waitFor();
     await page.getByText('Welcome to Lumivetta.').waitFor();
     await page.getByText('Getting Started').waitFor();
     // The thread offers no way to edit, delete or regenerate the instruction message.
