@@ -28,6 +28,11 @@ export interface ProviderSetupPageData {
     readonly authStyle: AuthenticationStyle;
     readonly modelsPath: string;
   };
+  /**
+   * The catalogue places the type's server on this machine: its address can be edited, its own
+   * model list replaces the catalogue's, and models from it run locally.
+   */
+  readonly isLocalModel: boolean;
   /** The catalogue's models and voices of the type, in catalogue order. */
   readonly setupModels: readonly SetupModelOffer[];
   readonly setupVoices: readonly { readonly n: string }[];

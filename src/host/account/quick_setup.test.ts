@@ -76,6 +76,7 @@ describe('the page of a type', () => {
       providerType: 'openai',
       displayName: 'OpenAI',
       details: { url: 'https://api.openai.test', authStyle: 'authBearer', modelsPath: 'v1/models' },
+      isLocalModel: false,
       setupModels: [
         { m: 'gpt-a', n: 'GPT A', size: null },
         { m: 'gpt-b', n: 'GPT B', size: null },
@@ -93,6 +94,9 @@ describe('the page of a type', () => {
   test('a stored server on this machine gives its own address; the on-device type gives the memory', async () => {
     await bench.database.insert(modelProvidersTable, sampleProvider(2, { providerType: 'ollama', url: 'http://127.0.0.1:9999' }));
     expect((await providerSetupPage('ollama', bench.deps())).details.url).toBe('http://127.0.0.1:9999');
+    // What counts is the catalogue's address, not where the stored server is.
+    await bench.database.replace(modelProvidersTable, sampleProvider(2, { providerType: 'ollama', url: 'http://192.0.2.5:11434' }));
+    expect(await providerSetupPage('ollama', bench.deps())).toMatchObject({ isLocalModel: true, details: { url: 'http://192.0.2.5:11434' } });
     const deps = bench.deps(undefined, { deviceMemoryMiB: () => 6144 });
     expect((await providerSetupPage('internal', deps)).deviceMemoryMiB).toBe(6144);
     expect((await providerSetupPage('openai', deps)).deviceMemoryMiB).toBeNull();

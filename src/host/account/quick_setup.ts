@@ -36,12 +36,13 @@ export async function providerSetupPage(providerType: ProviderType, deps: QuickS
   const catalogue = await deps.loadCatalogue();
   const db = deps.db();
   const existing = await firstProviderOfType(db, providerType);
-  const { details } = workingDefaults(catalogue, providerType, existing, null);
+  const { details, isLocalModel } = workingDefaults(catalogue, providerType, existing, null);
   const { bots, tools } = await storedBotsAndTools(db);
   return {
     providerType,
     displayName: getProviderName(providerType, deps.texts()),
     details: { url: details.url, authStyle: details.authStyle, modelsPath: details.modelsPath },
+    isLocalModel,
     setupModels: catalogue.setup.models.filter((model) => model.p === providerType).map(({ m, n, size }) => ({ m, n, size })),
     setupVoices: catalogue.setup.tts.filter((voice) => voice.p === providerType).map(({ n }) => ({ n })),
     existingProvider: existing === null ? null : { url: existing.url },

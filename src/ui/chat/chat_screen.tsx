@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
-import { listOutline, menu, settingsOutline, trashOutline } from 'ionicons/icons';
+import { listOutline, menu, settingsOutline, sparklesOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { ConversationState, SettingsSnapshot } from '../../common/core';
 import {
@@ -18,6 +18,7 @@ import {
   useToast,
   useWindowWidth,
 } from '../app';
+import { showSetupWizardPage } from '../account';
 import { UNAVAILABLE_TEXT, UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
 import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry } from './chat_screen_buttons';
 import { confirmAction, showErrorDialog } from './chat_screen_dialogs';
@@ -172,6 +173,8 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
     { id: 'options', label: texts.conversationOptions, icon: settingsOutline, onSelect: onConversationOptions },
     { id: 'delete', label: texts.deleteThisConversation, icon: trashOutline, onSelect: () => void onDelete() },
     { id: 'logs', label: texts.viewLogs, icon: listOutline, onSelect: () => showLogViewerPage(pages) },
+    // Until the settings screen has its entry, the quick bot setup is reached from here as well.
+    { id: 'quick-setup', label: texts.quickBotSetup, icon: sparklesOutline, onSelect: () => void showSetupWizardPage(pages) },
   ];
 
   const notice = connectionNoticeText(status);

@@ -1,0 +1,5 @@
+export { SetupWizardPage, showSetupWizardPage } from './setup_wizard_page';
+export { ONLY_KNOWN_MODELS_TEXT, WizardProviderPage, showWizardProviderPage } from './wizard_provider_page';
+export type { WizardProviderPageProps } from './wizard_provider_page';
+export { browserOpenLink, getKeyInstructions } from './quick_setup_shared';
+export type { OpenLink } from './quick_setup_shared';

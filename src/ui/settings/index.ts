@@ -1,0 +1,1 @@
+export { providerTypeIcon } from './provider_type_icon';
