@@ -81,6 +81,7 @@ function replyDeps(harness: Harness, scripts: (MessageStreamFragment[] | 'never'
       texts: () => texts,
       appStateHolder: () => harness.cubit,
       requestSync: () => {},
+      autoNamingEnabled: () => false,
       debug: () => {},
     },
   };

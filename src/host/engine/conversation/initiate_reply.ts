@@ -36,6 +36,7 @@ import { addMessageToConversation } from './message_storing';
 
 /** What starting a reply uses of the conversation state holder. */
 export interface ReplyingHolder extends ConversationHolder, ReplyStateHolder {
+  readonly state: ConversationState;
   loadStateForConversation(database: DatabaseSession, id: DBId): Promise<ConversationState | null>;
   loggedEmit(state: ConversationState): void;
 }

@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { sampleBot, sampleConversation, sampleId, sampleProvider } from '../../../../test/fixtures/records';
 import {
   BotMeta,
+  ConversationState,
   Message,
+  MessageEtc,
   MessageAttachment,
   MessageMeta,
   type DBId,
@@ -90,6 +92,9 @@ function harness(
     conversationByte?: number;
     noStream?: boolean;
     workerReady?: boolean;
+    /** With a state, the holder can name conversations and naming is on. */
+    namingState?: ConversationState;
+    named?: ConversationState[];
   } = {},
 ): Harness {
   let now = start;
@@ -116,6 +121,9 @@ function harness(
     async initiateReply(_attachments, conversationId, promptOptions, replyOptions) {
       chained.push({ conversationId, promptOptions, automate: replyOptions?.automate ?? 1, eventsBefore: events.length });
     },
+    ...(options.namingState === undefined
+      ? {}
+      : { state: options.namingState, autonameChat: async (state: ConversationState) => void options.named?.push(state) }),
   };
   const deps: LLMRequestDeps = {
     now: () => now,
@@ -158,6 +166,7 @@ function harness(
     texts: () => texts,
     appStateHolder: () => holder,
     requestSync: () => {},
+    autoNamingEnabled: () => options.namingState !== undefined,
     debug: () => {},
   };
   const message = reply(conversation.id);
@@ -210,6 +219,29 @@ function gate() {
   });
   return { step: { gate: promise } as Step, open };
 }
+
+describe('naming at the end of a reply', () => {
+  const conversation = sampleConversation(1, { title: 'Untitled@09:30', disposable: false });
+  const namingState = new ConversationState({
+    conversation,
+    messages: (['assistant', 'user', 'assistant'] as const).map(
+      (role, index) => new MessageEtc(reply(conversation.id, { id: sampleId(60 + index), messageRole: role })),
+    ),
+    visibleMessageIndices: [0, 1, 2],
+  });
+
+  test.each([
+    ['a plain answer names the conversation', 'normal', 1],
+    ['an answer that asks for a tool leaves naming to the follow-up', 'tool', 0],
+  ] as const)('%s', async (_name, stopReason, namings) => {
+    const named: ConversationState[] = [];
+    const h = harness([{ type: 'text', text: 'Hi' }, { type: 'stop', stopReason }], { namingState, named });
+    await h.request.startRequest();
+    await h.settled();
+    expect(named).toHaveLength(namings);
+    if (namings > 0) expect(named[0]).toBe(namingState);
+  });
+});
 
 describe('LLMRequest on the main road', () => {
   test('streams, strips the speaker prefix, counts, times and stores the reply, then ends', async () => {

@@ -21,6 +21,7 @@ import type { GenerationOutcome } from './generation_outcome';
 import type { LLMEventListener } from './llm_event_listener';
 import type { LLMRequestManager } from './llm_request_manager';
 import { readReplyTags } from './reply_tags';
+import { shouldNameAfterReply } from './naming_trigger';
 import type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
 import { ToolCallAccumulator } from './tool_call_accumulator';
 
@@ -54,6 +55,8 @@ export interface LLMRequestDeps {
   appStateHolder(): ReplyStateHolder | null;
   /** Asks for a sync without waiting. */
   requestSync(): void;
+  /** The setting that turns automatic naming on. */
+  autoNamingEnabled(): boolean;
   /** The debug console. */
   debug(line: string): void;
 }
@@ -448,6 +451,7 @@ export class LLMRequest {
     await this.completeMessage();
     this.#tell((listener) => listener.onMessageStreamEnd?.(this.message));
     // A reply that asks for tools keeps its calls; they are run by the tool follow-up.
+    if (this.message.metadata.stopReason !== 'tool') this.#nameConversation();
     this.finished = true;
     this.#deps.requestSync();
   }
@@ -502,6 +506,20 @@ export class LLMRequest {
     if (this.automate > 1 && !this.message.errorInterrupted && !this.message.userInterrupted) {
       await holder.initiateReply([], this.conversationId, this.promptOptions, { automate: this.automate - 1 });
     }
+  }
+
+  #nameConversation(): void {
+    const holder = this.#holder();
+    const state = holder?.state;
+    if (holder?.autonameChat === undefined || state === undefined) return;
+    const name = shouldNameAfterReply({
+      enabled: this.#deps.autoNamingEnabled(),
+      state,
+      conversationId: this.conversationId,
+      automate: this.automate,
+      untitled: this.#deps.texts().untitled,
+    });
+    if (name) void holder.autonameChat(state);
   }
 
   #holder(): ReplyStateHolder | null {

@@ -1,5 +1,5 @@
 import { S } from '../../../common/l10n';
-import { GlobalSettings } from '../../core';
+import { GlobalSettings, requestSync } from '../../core';
 import { APIClient } from '../apiclient';
 import { TokenizerWorker } from '../tokenizer';
 import { BackgroundGeneration } from './background_generation';
@@ -40,7 +40,8 @@ export function defaultLLMRequestDeps(): LLMRequestDeps {
     tokenizer: TokenizerWorker.shared(),
     texts: () => S.current,
     appStateHolder: appReplyStateHolder,
-    requestSync: () => {},
+    requestSync: () => requestSync(),
+    autoNamingEnabled: () => GlobalSettings.instance.autoNamingEnabled,
     debug: (line) => console.debug(line),
   };
 }

@@ -1,4 +1,4 @@
-import type { DBId, Message, MessageAttachment, PromptOptions } from '../../../common/core';
+import type { ConversationState, DBId, Message, MessageAttachment, PromptOptions } from '../../../common/core';
 
 /** The tree node of a reply, as the conversation state holds it. */
 export interface ReplyNode {
@@ -12,6 +12,10 @@ export interface ReplyNode {
 export interface ReplyStateHolder {
   /** The id of the conversation on show, or null. */
   readonly openConversationId: DBId | null;
+  /** The holder's current state; with `autonameChat`, a finished reply may name its conversation. */
+  readonly state?: ConversationState;
+  /** Names the conversation of the given state; never waited for. */
+  autonameChat?(state: ConversationState): Promise<void>;
   /** Stores the reply row and puts it in the open conversation's state; `setConversationEmotion` sets the shown expression. */
   modifyMessage(node: ReplyNode, message: Message, options?: { readonly setConversationEmotion?: string | null }): Promise<void>;
   /** Starts a reply in a conversation; completes once it has started. */
