@@ -188,6 +188,97 @@ describe('ChatScreen', () => {
     expect(button().getAttribute('data-state')).toBe('send');
   });
 
+  describe('without the interrupt mode the next message waits for the reply', () => {
+    const reply = sampleMessage(5, sampleId(1)).toFields();
+    /** Sends the draft with Enter; the entry bar keeps a draft it did not send. */
+    const sendDraft = async (text: string) => {
+      const field = screen.getByTestId('entry-field');
+      await act(async () => {
+        fireEvent.change(field, { target: { value: text } });
+      });
+      await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).not.toBe('no tokens'));
+      await act(async () => {
+        fireEvent.keyDown(field, { key: 'Enter' });
+      });
+    };
+
+    test.each([
+      ['ended', 'messageStreamEnd'],
+      ['failed', 'messageAborted'],
+    ] as const)('a reply that has %s frees sending again', async (_name, event) => {
+      const sent: string[] = [];
+      let answer: () => void = () => undefined;
+      const actions = {
+        ...hostChatActionsStub(),
+        initiateReply: (request: { messageToAdd: string }) => {
+          sent.push(request.messageToAdd);
+          return new Promise<void>((resolve) => (answer = resolve));
+        },
+      };
+      const { host } = await startScreen({ actions, settings: { interruptMode: false } });
+      pushState(host, 'conversation', conversationPush());
+      await sendDraft('first');
+      expect(sent).toEqual(['first']);
+      // Before the host has answered the send, a second one is held back.
+      await sendDraft('second');
+      expect(sent).toEqual(['first']);
+      act(() => host.push('reply', { event: 'messageInitialising', message: reply, botTitle: 'Ada' }));
+      await act(async () => answer());
+      await sendDraft('second');
+      expect(sent).toEqual(['first']);
+      act(() => host.push('reply', { event, message: reply }));
+      await sendDraft('second');
+      expect(sent).toEqual(['first', 'second']);
+    });
+
+    test('a send the host refuses frees sending again', async () => {
+      const sent: string[] = [];
+      const actions = {
+        ...hostChatActionsStub(),
+        initiateReply: (request: { messageToAdd: string }) => {
+          sent.push(request.messageToAdd);
+          return Promise.reject(new Error('refused'));
+        },
+      };
+      const { host } = await startScreen({ actions, settings: { interruptMode: false } });
+      pushState(host, 'conversation', conversationPush());
+      await sendDraft('first');
+      expect(await screen.findByText(/refused/)).toBeTruthy();
+      await sendDraft('again');
+      expect(sent).toEqual(['first', 'again']);
+    });
+
+    test('with the interrupt mode a message may be sent while a reply streams', async () => {
+      const sent: string[] = [];
+      const actions = { ...hostChatActionsStub(), initiateReply: (request: { messageToAdd: string }) => (sent.push(request.messageToAdd), new Promise<void>(() => undefined)) };
+      const { host } = await startScreen({ actions, settings: { interruptMode: true } });
+      pushState(host, 'conversation', conversationPush());
+      act(() => host.push('reply', { event: 'messageStreamStart', message: reply }));
+      await sendDraft('first');
+      await sendDraft('second');
+      expect(sent).toEqual(['first', 'second']);
+    });
+  });
+
+  test('the local-model residency hears of the conversation on show, presses in the chat and the window hidden and shown', async () => {
+    const { host, calls } = await startScreen();
+    const residency = () => calls.filter((call) => call.target === 'residency').map((call) => [call.method, ...call.args]);
+    pushState(host, 'conversation', conversationPush());
+    await waitFor(() => expect(residency()).toEqual([['conversationChanged', sampleId(1)]]));
+    // A new state of the same conversation is no switch.
+    pushState(host, 'conversation', { ...conversationPush(), generation: 8 });
+    fireEvent.pointerDown(screen.getByTestId('entry-field'));
+    const visibility = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    visibility('hidden');
+    visibility('visible');
+    await waitFor(() =>
+      expect(residency()).toEqual([['conversationChanged', sampleId(1)], ['userActivity'], ['appBackgrounded'], ['appResumed']]),
+    );
+  });
+
   test('an operation the host does not offer yet says so', async () => {
     const refuse = () => Promise.reject(new UnavailableError('speech.toggleConversation'));
     const actions = { ...hostChatActionsStub(), toggleConversation: refuse };

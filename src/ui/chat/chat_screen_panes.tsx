@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { promptEnvironment, type ConversationState, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
+import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
 import type { HostConnection } from '../app';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
@@ -10,6 +10,8 @@ import { LiveReplies } from './live_reply';
 import { LiveRepliesProvider } from './live_replies_context';
 import { applyReplyPush } from './live_reply_pushes';
 import { MessageList, type MessageListHandle } from './message_list';
+import { useResidencyReports } from './residency_reports';
+import { isSendAllowed } from './send_gate';
 
 /** The conversation list's place until the list itself is there. */
 export function ConversationListPlaceholder() {
@@ -45,11 +47,16 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     [settings?.name],
   );
   const interruptMode = settings?.interruptMode ?? true;
+  // Set by every send until the host has answered it; from then on the reply notices tell.
+  const [busy, setBusy] = useState(false);
+  // The host has no check of on-device model files yet, so no bot counts as missing its model.
+  const modelMissing = false;
   const isSendOkay = useCallback(
-    () => open !== null && connection.status.kind === 'connected' && (interruptMode || !replyActive),
-    [open, connection, interruptMode, replyActive],
+    () => open !== null && connection.status.kind === 'connected' && isSendAllowed({ modelMissing, interruptMode, busy, replyActive }),
+    [open, connection, modelMissing, interruptMode, busy, replyActive],
   );
   const conversationId = open?.conversation.id;
+  const onPointerDown = useResidencyReports(connection, conversationId);
   const list = useRef<MessageListHandle>(null);
   const [replies] = useState(() => new LiveReplies());
   useEffect(() => connection.onPush('reply', (push) => applyReplyPush(replies, push)), [connection, replies]);
@@ -70,6 +77,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   const sendMessage = useCallback(
     (draft: EntryDraft) => {
       if (conversationId === undefined) return;
+      setBusy(true);
       void actions
         .initiateReply({
           conversationId,
@@ -85,11 +93,17 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           sendTo: draft.sendTo,
           reasoningEffort: draft.promptOptions.reasoningEffort,
         })
-        .catch(report);
+        .catch(report)
+        .finally(() => setBusy(false));
       list.current?.scrollToEnd();
       fieldRef.current?.focus();
     },
     [actions, conversationId, fieldRef, report],
+  );
+  // Regenerating answers the message's predecessor again with the message's own reasoning effort.
+  const onRegen = useCallback(
+    (message: Message) => void connection.host.conversation.regenMessage(message.id, null).catch(report),
+    [connection, report],
   );
   const measureTokens = useCallback(
     (tokenizer: Parameters<typeof connection.host.tokenizer.measure>[0], text: string) => connection.host.tokenizer.measure(tokenizer, text),
@@ -97,7 +111,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   );
 
   return (
-    <div className="lv-chat-pane" data-testid="chat-pane">
+    <div className="lv-chat-pane" data-testid="chat-pane" onPointerDownCapture={onPointerDown}>
       <div className="lv-chat-messages" data-testid="chat-messages">
         {open !== null && (
           <LiveRepliesProvider replies={replies}>
@@ -106,7 +120,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
               state={open}
               texts={texts}
               contextCutoff={contextCutoff}
-              modelMissing={false}
+              modelMissing={modelMissing}
               newConversationOptions={settings?.newConversationOptions ?? true}
               zoomFactor={settings?.zoomFactor ?? 1}
               showOutputTokens={settings?.showOutputTokens ?? false}
@@ -117,6 +131,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
                 onChangedDisposable: () => report(new UnavailableError('Disposable chats')),
               }}
               onSelectSibling={() => report(new UnavailableError('Switching threads'))}
+              onRegen={onRegen}
             />
           </LiveRepliesProvider>
         )}

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { idToBase64, type ConversationState, type DBId } from '../../common/core';
+import { idToBase64, type ConversationState, type DBId, type Message } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
 import { listRows, type ListRow } from './message_list_rows';
@@ -48,6 +48,8 @@ export interface MessageListProps {
   readonly onQuickSetup?: () => void;
   readonly onDownloadModel?: () => void;
   readonly onSelectSibling?: (siblingId: DBId) => void;
+  /** Answers a message's predecessor again: the messages' regenerate action. */
+  readonly onRegen?: (message: Message) => void;
   /** The translucent picture of the conversation's character, when there is one. */
   readonly characterImage?: ReactNode;
 }
@@ -272,6 +274,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             showOutputTokens={props.showOutputTokens}
             onChanged={onChanged}
             {...(props.onSelectSibling === undefined ? {} : { onSelectSibling: props.onSelectSibling })}
+            {...(props.onRegen === undefined ? {} : { onRegen: props.onRegen })}
           />
         );
     }

@@ -36,6 +36,8 @@ export interface MessageViewProps {
   readonly onChanged?: (height: number | null) => void;
   /** Shows another branch: the sibling whose arrow was pressed. */
   readonly onSelectSibling?: (siblingId: DBId) => void;
+  /** Answers this message's predecessor again; the message's menu offers it. */
+  readonly onRegen?: (message: Message) => void;
   /** Opens the message's menu. */
   readonly onOpenMenu?: (anchor: HTMLElement) => void;
   readonly onOpenImage?: (attachment: MessageAttachment, url: string) => void;
