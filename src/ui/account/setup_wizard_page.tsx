@@ -124,7 +124,7 @@ export function SetupWizardPage({ openLink }: { openLink?: OpenLink }) {
           <IonTitle>{texts.quickBotSetup}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="quick-setup-page">
+      <IonContent data-testid="quick-setup-page">
         {body}
       </IonContent>
     </>

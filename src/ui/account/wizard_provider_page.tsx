@@ -164,7 +164,7 @@ export function WizardProviderPage({ page, onDone, openLink = browserOpenLink }:
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="provider-setup-page">
+      <IonContent data-testid="provider-setup-page">
         <div className="lv-setup-column">
           <p>{texts.willConfigureBotsFor(name)}</p>
           {view.keyNeeded ? (

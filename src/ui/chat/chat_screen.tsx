@@ -144,6 +144,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
         fieldRef={fieldRef}
         replyActive={replyActive}
         report={report}
+        onQuickSetup={() => void showSetupWizardPage(pages)}
       />
     );
 

@@ -34,6 +34,8 @@ export interface ChatPaneProps {
   readonly replyActive: boolean;
   /** Shows a failed operation to the user. */
   report(error: unknown): void;
+  /** Opens the quick bot setup, from the welcome conversation's button. */
+  onQuickSetup?(): void;
 }
 
 /**
@@ -41,7 +43,7 @@ export interface ChatPaneProps {
  * to the engine without waiting for the reply, follows the end of the list again and gives the
  * focus back to the field. The draft's estimate also moves the list's context divider.
  */
-export function ChatPane({ connection, texts, settings, open, speech, actions, fieldRef, replyActive, report }: ChatPaneProps) {
+export function ChatPane({ connection, texts, settings, open, speech, actions, fieldRef, replyActive, report, onQuickSetup }: ChatPaneProps) {
   const env = useMemo<PromptEnvironment>(
     () => ({ ...promptEnvironment(), locale: () => formattingLocale(), userName: () => settings?.name ?? '' }),
     [settings?.name],
@@ -132,6 +134,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
               }}
               onSelectSibling={() => report(new UnavailableError('Switching threads'))}
               onRegen={onRegen}
+              onQuickSetup={onQuickSetup}
             />
           </LiveRepliesProvider>
         )}
