@@ -167,7 +167,14 @@ export type {
   SettingsValues,
   StoredIndexRule,
 } from './setting_fields';
-export { HOST_ONLY_SETTINGS, WINDOW_SETTING_KEYS, settingsSnapshotOf } from './settings_snapshot';
+export {
+  HIDDEN_PROXY_PASSWORD,
+  HOST_ONLY_SETTINGS,
+  WINDOW_SETTING_KEYS,
+  proxySettingForWindows,
+  proxySettingFromWindow,
+  settingsSnapshotOf,
+} from './settings_snapshot';
 export type { SettingsSnapshot, WindowSettingKey } from './settings_snapshot';
 export { specFor, themeSpecs } from './theme_palettes';
 export type { Argb, ThemeBrightnessMode, ThemeColors, ThemeSpec } from './theme_palettes';

@@ -105,6 +105,34 @@ test('outgoing requests take the proxy setting of the record, and go direct agai
   expect(initProxy()).toBe('DIRECT');
 });
 
+describe('the proxy password', () => {
+  test.each([
+    ['a user and password', 'bob:s3cret-pw@proxy.example:1080', 'bob:********@proxy.example:1080'],
+    ['a password holding "@" and ":"', 'bob:p@ss:w0rd@[::1]:1080', 'bob:********@[::1]:1080'],
+    ['no password', 'bob@proxy.example:1080', 'bob@proxy.example:1080'],
+    ['no credentials', 'proxy.example:1080', 'proxy.example:1080'],
+  ])('never reaches a window, with %s', async (_name, setting, shown) => {
+    await settings.saveSetting('socksProxy', setting);
+    const snapshot = currentSnapshots().find((each) => each.topic === 'settings')!.payload as Record<string, unknown>;
+    expect(snapshot.socksProxy).toBe(shown);
+    expect(settingsPushes().at(-1)!.socksProxy).toBe(shown);
+  });
+
+  test('is kept when a window saves the proxy back with it hidden, and replaced when one types a new one', async () => {
+    await settings.saveSetting('socksProxy', 'bob:s3cret-pw@proxy.example:1080');
+    const target = settingsTarget(() => settings);
+    await target.saveSetting('socksProxy', 'bob:********@other.example:1081', false);
+    expect(settings.socksProxy).toBe('bob:s3cret-pw@other.example:1081');
+    await target.saveSetting('socksProxy', 'bob:new-pw@other.example:1081', false);
+    expect(settings.socksProxy).toBe('bob:new-pw@other.example:1081');
+    await target.saveSetting('socksProxy', '', false);
+    expect(settings.socksProxy).toBe('');
+    // with no stored password the text typed is the password
+    await target.saveSetting('socksProxy', 'bob:********@other.example:1081', false);
+    expect(settings.socksProxy).toBe('bob:********@other.example:1081');
+  });
+});
+
 describe('the arguments a window may pass', () => {
   test.each<[string, unknown[]]>([
     ['a boolean', ['advancedMode', true, false]],

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { WINDOW_SETTING_KEYS, settingFieldForKey, type SettingValue, type WindowSettingKey } from '../../../common/core';
+import { WINDOW_SETTING_KEYS, proxySettingFromWindow, settingFieldForKey, type SettingValue, type WindowSettingKey } from '../../../common/core';
 import type { SettingsApi } from '../../../common/rpc';
 import { GlobalSettings } from './global_settings';
 
@@ -39,7 +39,11 @@ export const settingsArgumentSchemas = {
 /** The settings target that windows call: the process's record unless another is given. */
 export function settingsTarget(settings: () => GlobalSettings = () => GlobalSettings.instance): SettingsApi {
   return {
-    saveSetting: (key, value, restartAfterSaving) => settings().saveSetting(key, value, restartAfterSaving),
+    saveSetting: (key, value, restartAfterSaving) => {
+      // Windows only ever see the proxy with its password hidden; sent back so, it keeps the stored one.
+      const stored = key === 'socksProxy' && typeof value === 'string' ? proxySettingFromWindow(value, settings().socksProxy) : value;
+      return settings().saveSetting(key, stored, restartAfterSaving);
+    },
     clearSetting: (key) => settings().clearSetting(key),
     reloadApp: () => settings().reloadApp(),
   };
