@@ -195,4 +195,39 @@ describe('asks and pushes', () => {
       unregister();
     }
   });
+
+  describe('too large to encode', () => {
+    const huge = () => ({ blob: new Uint8Array(MAX_MESSAGE_BYTES + 1) });
+
+    test('a snapshot is left out of a new window, which is still served', async () => {
+      const unregister = registerSnapshot(() => [
+        { topic: 'state', payload: { holder: 'conversation', state: huge() } },
+        { topic: 'settings', payload: { themeMode: 3 } },
+      ]);
+      try {
+        const window = await open();
+        expect(await window.nextPush('settings')).toEqual({ themeMode: 3 });
+        await expect(window.call('echo', 'reverse', new Uint8Array(20), 'ok')).resolves.toMatchObject({ label: 'ok' });
+        expect(warnings.at(-1)).toMatch(/state snapshot could not be sent/);
+      } finally {
+        unregister();
+      }
+    });
+
+    test('a push is dropped without failing its caller, and later pushes arrive', async () => {
+      const window = await open();
+      expect(() => hub.push('state', { holder: 'conversation', state: huge() })).not.toThrow();
+      expect(warnings.at(-1)).toMatch(/state push could not be sent/);
+      hub.push('rebuild', { fresh: false });
+      expect(await window.nextPush('rebuild')).toEqual({ fresh: false });
+      expect(window.pushes.some((push) => push.topic === 'state')).toBe(false);
+    });
+
+    test('an ask answers as dismissed', async () => {
+      const window = await open();
+      window.askHandler = () => 'shown';
+      await expect(hub.ask('dialog', { kind: 'message', title: 'Big', text: 'x', details: huge() })).resolves.toBeNull();
+      expect(window.asks).toEqual([]);
+    });
+  });
 });

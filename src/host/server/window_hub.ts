@@ -58,7 +58,12 @@ export class WindowConnection {
         resolve(null);
       }, timeoutMs);
       this.#pendingAsks.set(id, { resolve, timer });
-      this.send({ kind: 'ask', id, type, payload });
+      try {
+        this.send({ kind: 'ask', id, type, payload });
+      } catch {
+        // An ask that cannot be sent (too large to encode) counts as dismissed, as the channel promises.
+        this.settleAsk(id, null);
+      }
     });
   }
 
@@ -117,8 +122,15 @@ export class WindowHub implements WindowChannel {
 
   push<T extends PushTopic>(topic: T, payload: HostPushes[T]): void {
     if (this.#windows.size === 0) return;
-    // Encode once for every window.
-    const bytes = encodeMessage({ kind: 'push', topic, payload });
+    // Encode once for every window. A push that cannot be encoded is dropped and reported: it
+    // must not fail the host operation whose state change it announces.
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeMessage({ kind: 'push', topic, payload });
+    } catch (error) {
+      this.deps.warn(`A ${topic} push could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     for (const window of this.#windows.values()) {
       if (window.socket.readyState === window.socket.OPEN) window.socket.send(bytes);
     }
@@ -153,7 +165,12 @@ export class WindowHub implements WindowChannel {
     });
     socket.on('error', () => socket.terminate());
     for (const snapshot of currentSnapshots()) {
-      window.send({ kind: 'push', topic: snapshot.topic, payload: snapshot.payload });
+      // This runs inside the server's upgrade handler, where a throw would end the process.
+      try {
+        window.send({ kind: 'push', topic: snapshot.topic, payload: snapshot.payload });
+      } catch (error) {
+        this.deps.warn(`Window ${window.id}: the ${snapshot.topic} snapshot could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
     return window;
   }
