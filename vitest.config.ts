@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -23,6 +24,11 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           server: { deps: { inline: [/@ionic\//, /@stencil\//, /@lit\//] } },
+        },
+        // The browser build of Ionic's React wrapper: its Node build is for server rendering and
+        // drops the listeners of Ionic's own events (onIonInput and the like).
+        resolve: {
+          alias: [{ find: /^@lit\/react$/, replacement: fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)) }],
         },
       },
     ],

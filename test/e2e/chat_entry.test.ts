@@ -54,6 +54,9 @@ describe.skipIf(!hasChromium)('chatting in a browser', () => {
     context = undefined;
   });
 
+  /** The text area inside the entry bar's field. */
+  const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
+
   /** Opens the app and a new conversation with the default bot. */
   async function openChat(): Promise<Page> {
     context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
@@ -70,9 +73,9 @@ describe.skipIf(!hasChromium)('chatting in a browser', () => {
     const page = await openChat();
     const count = page.getByTestId('draft-token-count');
     expect(await count.textContent()).toBe('no tokens');
-    await page.getByTestId('entry-field').pressSequentially('hello there world');
+    await entryField(page).pressSequentially('hello there world');
     await expect.poll(() => count.textContent()).toBe('3 tokens');
-    await page.getByTestId('entry-field').fill('');
+    await entryField(page).fill('');
     await expect.poll(() => count.textContent()).toBe('no tokens');
   });
 
@@ -81,7 +84,7 @@ describe.skipIf(!hasChromium)('chatting in a browser', () => {
   test('Enter sends the draft and the recorded reply streams into the chat', async () => {
     provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse', { splitSeed: 3 }));
     const page = await openChat();
-    const field = page.getByTestId('entry-field');
+    const field = entryField(page);
     await field.pressSequentially('Say hello');
     await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('');
@@ -100,7 +103,7 @@ describe.skipIf(!hasChromium)('chatting in a browser', () => {
       held = response;
     });
     const page = await openChat();
-    const field = page.getByTestId('entry-field');
+    const field = entryField(page);
     await field.pressSequentially('Tell me a story');
     await field.press('Enter');
     await page.getByText('Once upon').waitFor();

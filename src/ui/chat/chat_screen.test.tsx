@@ -141,11 +141,11 @@ describe('ChatScreen', () => {
     };
     deleteFromMenu();
     expect(screen.getByTestId('styled-dialog').textContent).toContain('This will delete this chat and all messages in it.');
-    fireEvent.click(screen.getByTestId('confirm-cancel'));
+    fireEvent.click(screen.getByTestId('dialog-cancel'));
     await waitFor(() => expect(screen.queryByTestId('styled-dialog')).toBeNull());
     expect(calls.some((call) => call.method === 'deleteConversation')).toBe(false);
     deleteFromMenu();
-    fireEvent.click(screen.getByTestId('confirm-ok'));
+    fireEvent.click(screen.getByTestId('dialog-ok'));
     await waitFor(() => expect(calls.filter((call) => call.method === 'deleteConversation')).toHaveLength(1));
   });
 
@@ -162,7 +162,7 @@ describe('ChatScreen', () => {
     pushState(host, 'conversation', conversationPush());
     const field = screen.getByTestId('entry-field');
     await act(async () => {
-      fireEvent.change(field, { target: { value: 'a quiet beach' } });
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'a quiet beach' }, bubbles: true }));
     });
     await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).toBe('3 tokens'));
     await act(async () => {

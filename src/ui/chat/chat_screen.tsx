@@ -1,27 +1,28 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { listOutline, menu, settingsOutline, sparklesOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { ConversationState, SettingsSnapshot } from '../../common/core';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { getFriendlyErrorMessage, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import {
+  FocusNode,
   appTitle,
+  askConfirmation,
   connectionNoticeText,
+  showErrorDialog,
   showLogViewerPage,
   useConnection,
   useConnectionStatus,
   useConversationState,
-  useDialogs,
   useHolderState,
   useLook,
   usePageStack,
   usePush,
   useTexts,
-  useToast,
+  useUiContext,
   useWindowWidth,
 } from '../app';
 import { showSetupWizardPage } from '../account';
 import { UNAVAILABLE_TEXT, UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
 import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry } from './chat_screen_buttons';
-import { confirmAction, showErrorDialog } from './chat_screen_dialogs';
 import { DrawerLayout } from './chat_screen_drawer';
 import { ChatPane, ConversationListPlaceholder } from './chat_screen_panes';
 import { useReplyActive } from './chat_screen_replies';
@@ -43,8 +44,8 @@ export interface LeftPanelSlot {
 
 /** What the chat area is given in either layout. */
 export interface ChatAreaSlot {
-  /** The message field, which the home screen owns. */
-  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** The focus of the message field, which the home screen owns. */
+  readonly focusNode: FocusNode;
   /** The open conversation; null until the host has opened one. */
   readonly open: ConversationState | null;
   readonly replyActive: boolean;
@@ -77,14 +78,13 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const texts = useTexts();
   const look = useLook();
   const pages = usePageStack();
-  const showDialog = useDialogs();
-  const showToast = useToast();
+  const ui = useUiContext();
   const settings = usePush('settings') as SettingsSnapshot | undefined;
   const speech = useHolderState('speech') as SpeechView;
   const conversationState = useConversationState();
   const open = conversationState.valid ? conversationState : null;
   const actions = useMemo(() => givenActions ?? hostChatActions(connection), [givenActions, connection]);
-  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const [focusNode] = useState(() => new FocusNode());
   const width = useWindowWidth();
   const rightToLeft = isRightToLeft();
 
@@ -103,20 +103,20 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => {
-    fieldRef.current?.blur();
+    focusNode.unfocus();
     setDrawerOpen(true);
-  }, []);
+  }, [focusNode]);
 
   const report = useCallback(
     (error: unknown) => {
       if (error instanceof UnavailableError) {
-        showToast(UNAVAILABLE_TEXT);
+        ui.showToast(UNAVAILABLE_TEXT);
         return;
       }
       console.error('Chat screen operation failed: ', error);
-      void showErrorDialog(showDialog, texts.anErrorOccurred, error instanceof Error ? error.message : String(error), texts.ok);
+      void showErrorDialog(ui, texts.anErrorOccurred, getFriendlyErrorMessage(texts, error));
     },
-    [showDialog, showToast, texts],
+    [ui, texts],
   );
 
   const replyActive = useReplyActive(connection, open?.conversation.id);
@@ -131,7 +131,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
     if (!reachedHost.current) return null;
     return renderLeftPanel?.({ flat, closeDrawer: flat ? () => {} : closeDrawer }) ?? <ConversationListPlaceholder />;
   };
-  const chatSlot: ChatAreaSlot = { fieldRef, open, replyActive, openDrawer, report };
+  const chatSlot: ChatAreaSlot = { focusNode, open, replyActive, openDrawer, report };
   const chatArea =
     renderChatArea?.(chatSlot) ?? (
       <ChatPane
@@ -141,7 +141,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
         open={open}
         speech={speech}
         actions={actions}
-        fieldRef={fieldRef}
+        focusNode={focusNode}
         replyActive={replyActive}
         report={report}
         onQuickSetup={() => void showSetupWizardPage(pages)}
@@ -149,17 +149,12 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
     );
 
   const onConversationOptions = () => {
-    fieldRef.current?.blur();
+    focusNode.unfocus();
     report(new UnavailableError('Chat options'));
   };
   const onDelete = async () => {
-    const ok = await confirmAction(showDialog, {
-      title: texts.confirmDelete,
-      text: texts.confirmDeleteChatExplanation,
-      ok: texts.ok,
-      cancel: texts.cancel,
-    });
-    if (ok) void actions.deleteConversation().catch(report);
+    const ok = await askConfirmation(ui, texts.confirmDelete, texts.confirmDeleteChatExplanation);
+    if (ok === true) void actions.deleteConversation().catch(report);
   };
   const onNewConversation = async () => {
     try {

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
-import type { HostConnection } from '../app';
+import type { FocusNode, HardwareKeyHandler, HostConnection } from '../app';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
 import { estimateCost } from './cost_estimation';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft } from './entry_bar';
@@ -30,7 +30,7 @@ export interface ChatPaneProps {
   readonly open: ConversationState | null;
   readonly speech: SpeechView;
   readonly actions: ChatActions;
-  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+  readonly focusNode: FocusNode;
   readonly replyActive: boolean;
   /** Shows a failed operation to the user. */
   report(error: unknown): void;
@@ -43,7 +43,7 @@ export interface ChatPaneProps {
  * to the engine without waiting for the reply, follows the end of the list again and gives the
  * focus back to the field. The draft's estimate also moves the list's context divider.
  */
-export function ChatPane({ connection, texts, settings, open, speech, actions, fieldRef, replyActive, report, onQuickSetup }: ChatPaneProps) {
+export function ChatPane({ connection, texts, settings, open, speech, actions, focusNode, replyActive, report, onQuickSetup }: ChatPaneProps) {
   const env = useMemo<PromptEnvironment>(
     () => ({ ...promptEnvironment(), locale: () => formattingLocale(), userName: () => settings?.name ?? '' }),
     [settings?.name],
@@ -72,8 +72,8 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     },
     [open],
   );
-  const onEntryKeyEvent = useCallback(
-    (event: KeyboardEvent<HTMLTextAreaElement>) => list.current?.onEntryKey(event.key, event.repeat) ?? false,
+  const onEntryKeyEvent = useCallback<HardwareKeyHandler>(
+    (event) => event.kind !== 'up' && (list.current?.onEntryKey(event.key, event.kind === 'repeat') ?? false),
     [],
   );
   const sendMessage = useCallback(
@@ -98,9 +98,9 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
         .catch(report)
         .finally(() => setBusy(false));
       list.current?.scrollToEnd();
-      fieldRef.current?.focus();
+      focusNode.requestFocus();
     },
-    [actions, conversationId, fieldRef, report],
+    [actions, conversationId, focusNode, report],
   );
   // Regenerating answers the message's predecessor again with the message's own reasoning effort.
   const onRegen = useCallback(
@@ -149,7 +149,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           tokenizer={open.activeBot?.metadata.tokenizer ?? 'p50kBase'}
           measureTokens={measureTokens}
           promptEnvironment={env}
-          fieldRef={fieldRef}
+          focusNode={focusNode}
           showOutputTokens={settings?.showOutputTokens ?? false}
           replyActive={replyActive}
           isSendOkay={isSendOkay}

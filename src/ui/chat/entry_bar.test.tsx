@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { BotMeta, ConversationMeta, promptEnvironment, type Bot, type Conversation } from '../../common/core';
 import { S, parseLocaleTag } from '../../common/l10n';
 import { sampleBot, sampleConversation, sampleId } from '../../../test/fixtures/records';
+import { LookProvider, buildLook } from '../app';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft, type MessageEntryBarProps } from './entry_bar';
 import type { SpeechView } from './entry_bar_voice';
 
@@ -72,28 +73,27 @@ function renderBar(changes: Partial<MessageEntryBarProps> = {}) {
   };
   // Ionic's controls take their look from the app around them; strict mode mounts the bar
   // twice, as the app does.
-  const view = render(
+  const look = buildLook({ themeMode: 'light', lookAndFeel: 'material', visualStyleMode: 'modern' }, 'md');
+  const app = (more: Partial<MessageEntryBarProps>) => (
     <StrictMode>
-      <IonApp>
-        <MessageEntryBar {...props} />
-      </IonApp>
-    </StrictMode>,
-  );
-  const rerender = (more: Partial<MessageEntryBarProps>) =>
-    view.rerender(
-      <StrictMode>
+      <LookProvider look={look} deviceIsDark={false}>
         <IonApp>
           <MessageEntryBar {...props} {...more} />
         </IonApp>
-      </StrictMode>,
-    );
+      </LookProvider>
+    </StrictMode>
+  );
+  const view = render(app({}));
+  const rerender = (more: Partial<MessageEntryBarProps>) => view.rerender(app(more));
   return { props, sent, measure, held, hold, rerender };
 }
 
-const field = () => screen.getByTestId('entry-field') as HTMLTextAreaElement;
+/** The message field: Ionic's text area, whose value and label React sets as properties. */
+const field = () => screen.getByTestId('entry-field') as HTMLElement & { value: string; label: string };
+/** Types as the text area reports it: the whole new text in one input event. */
 const type = async (text: string) => {
   await act(async () => {
-    fireEvent.change(field(), { target: { value: text } });
+    field().dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
   });
 };
 const pressEnter = async (init: Partial<KeyboardEventInit> = {}) => {
@@ -186,7 +186,7 @@ describe('MessageEntryBar', () => {
     ['a subliminal prefix never shows', 'Pirate:', true, 'Send a message...'],
   ])('%s', (_name, userMessagePrefix, userMessagePrefixSubliminal, hint) => {
     renderBar({ conversation: sampleConversation(1, { metadata: convMeta({ bots: [], userMessagePrefix, userMessagePrefixSubliminal }) }) });
-    expect(field().placeholder).toBe(hint);
+    expect(field().label).toBe(hint);
   });
 
   test('a prefix with the time shows the current time and follows it every second', async () => {
@@ -196,10 +196,10 @@ describe('MessageEntryBar', () => {
       conversation: sampleConversation(1, { metadata: convMeta({ bots: [], userMessagePrefix: 'At @@TIMES' }) }),
       promptEnvironment: { ...promptEnvironment(), now: () => now, locale: () => 'en-GB', timeZone: () => 'UTC' },
     });
-    expect(field().placeholder).toBe('At 14:05:09');
+    expect(field().label).toBe('At 14:05:09');
     now += 1000;
     await act(async () => vi.advanceTimersByTime(1000));
-    expect(field().placeholder).toBe('At 14:05:10');
+    expect(field().label).toBe('At 14:05:10');
   });
 
   test('a dictated phrase joins the draft with one space and a listening conversation sends it', async () => {

@@ -1,6 +1,6 @@
 import { IonBadge, IonButton, IonIcon } from '@ionic/react';
 import { attachOutline, buildOutline, send, stop } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import {
   PromptOptions,
   idToBase64,
@@ -11,9 +11,9 @@ import {
   type Tokenizer,
 } from '../../common/core';
 import type { S } from '../../common/l10n';
+import { EasySubmitMultiLineTextField, TextEditingController, type FocusNode, type HardwareKeyHandler } from '../app';
 import { tokenLine, type CostEstimation } from './entry_bar_cost';
 import { initialReasoningEffort } from './entry_bar_effort';
-import { EntryField } from './entry_bar_field';
 import { entryHint, filledHint } from './entry_bar_hint';
 import { DraftTokenCounter, type MeasureTokens } from './entry_bar_tokens';
 import { withTranscript } from './entry_bar_transcript';
@@ -50,8 +50,8 @@ export interface MessageEntryBarProps {
   readonly tokenizer: Tokenizer;
   readonly measureTokens: MeasureTokens;
   readonly promptEnvironment: PromptEnvironment;
-  /** The message field, which the home screen owns. */
-  readonly fieldRef?: RefObject<HTMLTextAreaElement | null>;
+  /** The focus of the message field, which the home screen owns. */
+  readonly focusNode?: FocusNode | undefined;
   readonly showOutputTokens: boolean;
   /** A reply is being generated in the open conversation. */
   readonly replyActive: boolean;
@@ -64,7 +64,7 @@ export interface MessageEntryBarProps {
   /** The chat's token and cost estimate for a draft text of that many tokens. */
   onEstimate?: ((textTokens: number) => CostEstimation | null) | undefined;
   /** The chat's handler of keys other than Enter; true when handled. */
-  onEntryKeyEvent?: ((event: KeyboardEvent<HTMLTextAreaElement>) => boolean) | undefined;
+  onEntryKeyEvent?: HardwareKeyHandler | undefined;
   /** Told the effort of the next send whenever it is set. */
   onReasoningEffort?: ((effort: string) => void) | undefined;
   /** Copies one file into the attachments; null when it cannot be attached. Absent until attaching exists. */
@@ -98,6 +98,8 @@ function textHash(text: string): number {
   return hash;
 }
 
+const noKeyHandler: HardwareKeyHandler = () => false;
+
 function sumTokens(attachments: readonly MessageAttachment[]): number {
   return attachments.reduce((sum, attachment) => sum + attachment.tokens, 0);
 }
@@ -119,12 +121,10 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  const [text, setText] = useState('');
+  const [controller] = useState(() => new TextEditingController());
   const [attachments, setAttachments] = useState<readonly MessageAttachment[]>([]);
   const [tokens, setTokens] = useState(0);
   const [estimate, setEstimate] = useState<CostEstimation | null>(null);
-  const textRef = useRef(text);
-  textRef.current = text;
   const attachmentsRef = useRef(attachments);
   attachmentsRef.current = attachments;
 
@@ -169,13 +169,14 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
       }),
   );
 
-  const onTextChanged = useCallback(
+  const onTextChanged = useCallback((next: string) => void counter.count(next), [counter]);
+  /** Puts a text into the field as if typed. */
+  const replaceText = useCallback(
     (next: string) => {
-      setText(next);
-      textRef.current = next;
-      void counter.count(next);
+      controller.text = next;
+      onTextChanged(next);
     },
-    [counter],
+    [controller, onTextChanged],
   );
 
   /** Hands the draft to the chat. The field empties at once; the hand-off waits for the text's count. */
@@ -183,14 +184,13 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
     async (automate = 1, sendTo: string | null = null) => {
       const current = latest.current;
       if (!current.isSendOkay()) return;
-      const draftText = textRef.current;
+      const draftText = controller.text;
       const draftAttachments = attachmentsRef.current;
       const counted = counter.countFor(draftText);
       const lastCount = textTokensRef.current;
       counter.reset();
       textTokensRef.current = 0;
-      setText('');
-      textRef.current = '';
+      controller.clear();
       setAttachments([]);
       attachmentsRef.current = [];
       setTokens(0);
@@ -206,7 +206,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
         promptOptions: PromptOptions.create({ reasoningEffort }),
       });
     },
-    [counter, reasoningEffort],
+    [controller, counter, reasoningEffort],
   );
   const onSend = useCallback(() => void sendDraft(), [sendDraft]);
 
@@ -219,7 +219,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
     lastSerial.current = speech.transcriptSerial;
     const phrase = speech.finalTranscript.trim();
     if (phrase === '') return;
-    onTextChanged(withTranscript(textRef.current, phrase));
+    replaceText(withTranscript(controller.text, phrase));
     if (!modeListens(speech.conversationMode)) return;
     onSend();
     if (speech.conversationMode === 'inputOnly' && latest.current.voiceSettings.sttMethod === 'toggleTalkAutoSend') {
@@ -229,7 +229,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
         if (now.conversationMode === 'inputOnly' && !now.listening) latest.current.speechControls.startListening();
       }, RELISTEN_DELAY_MS);
     }
-  }, [speech.transcriptSerial, speech.finalTranscript, speech.conversationMode, onSend, onTextChanged]);
+  }, [speech.transcriptSerial, speech.finalTranscript, speech.conversationMode, onSend, replaceText, controller]);
 
   // Attachments: dropped files in turn, each recounted before the next is taken.
   const attachFiles = useCallback(
@@ -245,11 +245,11 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
         const next = [...attachmentsRef.current, attachment];
         attachmentsRef.current = next;
         setAttachments(next);
-        const textTokens = await counter.countFor(textRef.current);
+        const textTokens = await counter.countFor(controller.text);
         if (textTokens !== null) setTokens(textTokens + sumTokens(next));
       }
     },
-    [counter],
+    [controller, counter],
   );
   const [dragOver, setDragOver] = useState(false);
   const dropProps = {
@@ -303,14 +303,17 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
                 )}
               </div>
             )}
-            <EntryField
-              value={text}
-              hint={hint ?? texts.sendAMessage}
-              fieldRef={props.fieldRef}
-              onChange={onTextChanged}
-              onSubmit={onSend}
-              onKey={props.onEntryKeyEvent}
-            />
+            <div className="lv-entry-field">
+              <EasySubmitMultiLineTextField
+                controller={controller}
+                focusNode={props.focusNode}
+                hint={hint ?? texts.sendAMessage}
+                onChanged={onTextChanged}
+                onSubmit={onSend}
+                onKey={props.onEntryKeyEvent ?? noKeyHandler}
+                testId="entry-field"
+              />
+            </div>
           </div>
           {line !== null && (
             <div className="lv-token-line" data-testid="draft-token-line">
