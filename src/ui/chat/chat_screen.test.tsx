@@ -194,7 +194,7 @@ describe('ChatScreen', () => {
     const sendDraft = async (text: string) => {
       const field = screen.getByTestId('entry-field');
       await act(async () => {
-        fireEvent.change(field, { target: { value: text } });
+        field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
       });
       await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).not.toBe('no tokens'));
       await act(async () => {
