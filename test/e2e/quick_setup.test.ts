@@ -128,7 +128,7 @@ describe.skipIf(!hasChromium)('the quick bot setup in a browser', () => {
     const large = made.find((bot) => bot.model === 'fake-chat-large')!;
     await testWindow.call('conversation', 'startConversation', large.id);
     await page.getByTestId('main-botfake-chat-large').waitFor();
-    const field = page.getByTestId('entry-field');
+    const field = page.getByTestId('entry-field').locator('textarea');
     await field.pressSequentially('Say hello');
     await field.press('Enter');
     await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
