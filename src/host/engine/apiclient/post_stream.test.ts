@@ -88,6 +88,21 @@ describe('answers other than 200', () => {
   });
 });
 
+test.each<[string, Parameters<typeof providerRow>[0], Record<string, string>, string]>([
+  ['the provider key', { key: 'sk-live-0123456789abcdef' }, {}, 'sk-live-0123456789abcdef'],
+  ['a credential header of the request', {}, { 'X-Goog-Api-Key': 'AIza-header-secret-42' }, 'AIza-header-secret-42'],
+])('an answer other than 200 that quotes %s shows it neither in the log nor in the error', async (_, row, headers, secret) => {
+  server.route('/refused', { status: 401, statusText: 'Unauthorized', body: `{"error":{"message":"Incorrect API key provided: ${secret}."}}` });
+  const lines: LogLine[] = [];
+  const client = new APIClient(providerRow(row), {}, { log: recordingLog(lines) });
+  const fragments = await collect(client.postStream(`${server.url}/refused`, headers, {}));
+  const error = (fragments[0] as { error: unknown }).error as CodedError;
+  expect(error).toMatchObject({ code: 401 });
+  expect(error.message).toContain('Incorrect API key provided: ***.');
+  expect(JSON.stringify(lines)).not.toContain(secret);
+  expect(error.message).not.toContain(secret);
+});
+
 describe('failures while streaming', () => {
   test.each<[string, APIStyle, string, number, string]>([
     ['a stream cut off mid-event', 'messages', 'chat_completions/text_with_usage.sse', 1000, 'Got exception in message stream: '],

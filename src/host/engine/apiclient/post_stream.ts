@@ -67,7 +67,7 @@ export async function* postStream(
 
     if (response.status === 402) options.onInsufficientBalance?.();
     if (response.status !== 200) {
-      yield* failedAnswer(response, options);
+      yield* failedAnswer(response, options, withRequestHeaders(options.mask, request.headers));
       return;
     }
 
@@ -97,6 +97,7 @@ export async function* postStream(
 async function* failedAnswer(
   response: Response,
   options: PostStreamOptions,
+  mask: CredentialMask,
 ): AsyncGenerator<MessageStreamFragment, void, undefined> {
   const canned = options.responseOnLimitExceeded;
   if (canned !== undefined && canned !== null) {
@@ -114,7 +115,8 @@ async function* failedAnswer(
     if (!options.signal.aborted) yield errorFragment(error);
     return;
   }
-  const description = `${response.status} getting response, ${response.statusText}: ${body}`;
+  // Providers may quote the key they refused; the text goes to the log and into the stored reply.
+  const description = `${response.status} getting response, ${response.statusText}: ${maskText(body, mask)}`;
   options.log.error(`Error details: ${description}`);
   yield errorFragment(new CodedError(response.status, `Error ${description}`));
 }
