@@ -95,6 +95,12 @@ describe('failed answers', () => {
     expect(balanceCalls).toBe(0);
   });
 
+  test('a refusal that quotes the key carries it hidden', async () => {
+    server.route(path, { status: 401, body: '{"error":{"message":"Incorrect API key provided: sk-one-shot-secret"}}' });
+    const error = await client().getResult([userMessage('Hi')]).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 401, message: '{"error":{"message":"Incorrect API key provided: ***"}}' });
+  });
+
   test('cancelling the client closes the exchange and fails the completion', async () => {
     let received!: () => void;
     const arrived = new Promise<void>((resolve) => (received = resolve));

@@ -84,11 +84,13 @@ export async function getResult(source: OneShotSource, messages: readonly Messag
     exchange.requestBody,
   );
   const bodyText = JSON.stringify(body);
+  const mask = withRequestHeaders(source.credentialMask(), headers);
   // Extra variables may put the key into the body itself.
-  exchange.log.info('Request non-streaming:', maskText(bodyText, withRequestHeaders(source.credentialMask(), headers)));
+  exchange.log.info('Request non-streaming:', maskText(bodyText, mask));
 
   const response = await exchange.fetch(address, { method: 'POST', headers, body: bodyText, signal: exchange.signal });
-  if (response.status !== 200) throw new CodedError(response.status, await response.text());
+  // A refusal may quote the key; the error's text is logged and shown.
+  if (response.status !== 200) throw new CodedError(response.status, maskText(await response.text(), mask));
 
   const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
   exchange.log.info('Raw non-streaming result', text);
