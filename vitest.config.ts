@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
+          setupFiles: ['src/ui/test_setup.ts'],
           server: { deps: { inline: [/@ionic\//, /@stencil\//, /@lit\//] } },
         },
         // The browser build of Ionic's React wrapper: its Node build is for server rendering and

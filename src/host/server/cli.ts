@@ -63,7 +63,13 @@ async function main(): Promise<void> {
     process.stdout.write(`Stopping (${signal})…\n`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    void host.stop().then(() => process.exit(0));
+    host.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`The host did not stop cleanly: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
