@@ -48,4 +48,25 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
     expect(first).toMatch(/ \*$/);
     expect(second).not.toMatch(/ \*$/);
   }, 120_000);
+
+  test('deleting the open chat asks first, then opens the newest one left', async () => {
+    const page = await openApp();
+    await expect.poll(() => tiles(page), { timeout: 40_000 }).not.toHaveLength(0);
+    const before = (await tiles(page)).length;
+    await page.getByTestId('new-chat').click();
+    await expect.poll(() => tiles(page), { timeout: 15_000 }).toHaveLength(before + 1);
+    await page.getByTestId('new-chat').click();
+    await expect.poll(() => tiles(page), { timeout: 15_000 }).toHaveLength(before + 2);
+
+    await page.getByTestId('kebab-button').click();
+    await page.getByTestId('menu-delete').click();
+    await page.getByTestId('dialog-title').getByText('Confirm Delete').waitFor();
+    await page.getByTestId('dialog-ok').click();
+
+    await expect.poll(() => tiles(page), { timeout: 15_000 }).toHaveLength(before + 1);
+    const after = await tiles(page);
+    // The newest chat left (the first tile, made by the first New Chat) is the open one now.
+    expect(after[0]).toMatch(/ \*$/);
+    expect(after.slice(1).every((tile) => !tile.endsWith(' *'))).toBe(true);
+  }, 120_000);
 });
