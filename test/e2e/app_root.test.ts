@@ -167,7 +167,8 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
         const style = (globalThis as unknown as PageGlobals).getComputedStyle(toolbar);
         return style.getPropertyValue('--background').trim() || style.backgroundColor;
       });
-    expect(['#2e3440', 'rgb(46, 52, 64)']).toContain(toolbarBackground);
+    // The home screen's app bar lies over its content at 95 % of the surface colour.
+    expect(toolbarBackground.replace(/\s/g, '')).toMatch(/^rgba\(46,52,64,0?\.95\)$/);
     await page.screenshot({ path: join(artefacts, 'theme-nord-dark.png') });
     await saveSetting('zoomFactor', 1.0, false);
   });
