@@ -63,10 +63,19 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   const [replies] = useState(() => new LiveReplies());
   useEffect(() => connection.onPush('reply', (push) => applyReplyPush(replies, push)), [connection, replies]);
   const [contextCutoff, setContextCutoff] = useState<number | null>(null);
+  // The draft's count of the last estimate, so that a new state of the conversation (opened,
+  // a reply stored) places the divider with the draft still counted.
+  const draftTokens = useRef(0);
+  useEffect(() => {
+    if (open === null) return;
+    const { cutoff } = estimateCost(open, draftTokens.current);
+    if (cutoff !== undefined) setContextCutoff(cutoff);
+  }, [open]);
   const onEstimate = useCallback(
-    (draftTokens: number) => {
+    (tokens: number) => {
       if (open === null) return null;
-      const estimate = estimateCost(open, draftTokens);
+      draftTokens.current = tokens;
+      const estimate = estimateCost(open, tokens);
       if (estimate.cutoff !== undefined) setContextCutoff(estimate.cutoff);
       return estimate.estimation;
     },

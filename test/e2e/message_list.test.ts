@@ -1,0 +1,165 @@
+import { rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
+import { ReplayServer, answerWithFixture } from '../peers/replay_server';
+import { TestWindow } from '../peers/test_window';
+import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+
+/** A reply that streams line by line as the test writes it. */
+function heldReply(provider: ReplayServer): { write(text: string): void; end(): void } {
+  let held: ServerResponse | null = null;
+  const waiting: string[] = [];
+  const chunk = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+  provider.route('/v1/chat/completions', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    held = response;
+    for (const text of waiting.splice(0)) response.write(chunk(text));
+  });
+  return {
+    write: (text) => (held === null ? waiting.push(text) : held.write(chunk(text))),
+    end: () => {
+      const response = held as ServerResponse | null;
+      response?.write('data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
+      response?.end();
+    },
+  };
+}
+
+const LONG_TALK = 3;
+const BUDGETED_TALK = 4;
+
+describe.skipIf(!hasChromium)('the message list in a browser', () => {
+  let provider: ReplayServer;
+  let dataDir: string;
+  let host: RunningTestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let testWindow: TestWindow;
+
+  beforeAll(async () => {
+    buildInterface();
+    provider = await ReplayServer.start();
+    dataDir = await seededChatFolder({
+      providerUrl: provider.url,
+      maxRequestTokens: 100,
+      conversations: [
+        { byte: LONG_TALK, title: 'Long talk', messages: 40, tokens: 1, content: (index) => `Message ${index}\n\n${'A line of text. '.repeat(30)}` },
+        { byte: BUDGETED_TALK, title: 'Budgeted talk', messages: 6, tokens: 20 },
+      ],
+    });
+    host = await startTestHost({ dataDir });
+    browser = await launchBrowser();
+    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+  });
+
+  afterAll(async () => {
+    await testWindow?.close();
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  async function openApp(): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(host.openUrl);
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+    return page;
+  }
+
+  /** Opens a seeded conversation once the window's start-up (which opens a conversation of its own) is over. */
+  async function openConversation(page: Page, byte: number, title: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        await testWindow.call('conversation', 'changeConversationById', new Uint8Array(20).fill(byte));
+        return page.getByTestId('app-title').textContent();
+      }, { timeout: 15_000 })
+      .toContain(title);
+  }
+
+  /** How far the list is from its end, in pixels. */
+  const distanceFromEnd = (page: Page) =>
+    page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+
+  test('a new conversation offers its card, which goes once the first message is sent and the reply has streamed', async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse', { splitSeed: 5 }));
+    const page = await openApp();
+    await testWindow.call('conversation', 'startConversation', null);
+    const card = page.getByTestId('new-conversation-card');
+    await card.waitFor();
+    await card.getByTestId('main-botFake bot').waitFor();
+    expect(await card.getByTestId('change-bot').textContent()).toBe('Switch bot');
+    await card.getByText('Chat will disappear as soon as you start a new one.').waitFor();
+    const field = page.getByTestId('entry-field');
+    await field.pressSequentially('Say hello');
+    await field.press('Enter');
+    await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
+    await card.waitFor({ state: 'detached' });
+  });
+
+  test('the list follows a streaming reply to its end; pulled back it stays put and offers the way back', async () => {
+    const reply = heldReply(provider);
+    const page = await openApp();
+    await openConversation(page, LONG_TALK, 'Long talk');
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    const field = page.getByTestId('entry-field');
+    await field.pressSequentially('Go on');
+    await field.press('Enter');
+    for (let line = 1; line <= 6; line++) {
+      reply.write(`Streamed line ${line}. ${'More words to fill the row. '.repeat(20)}\n\n`);
+      await page.getByText(`Streamed line ${line}.`, { exact: false }).waitFor();
+      await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    }
+    expect(await page.getByTestId('scroll-to-end').count()).toBe(0);
+
+    // The user's pull while the reply streams stops the following.
+    const list = page.getByTestId('message-list');
+    await list.hover();
+    await page.mouse.wheel(0, -1500);
+    await page.getByTestId('scroll-to-end').waitFor();
+    const pulledTo = await list.evaluate((element) => element.scrollTop);
+    const appended = testWindow.nextPush('reply', (push) => JSON.stringify(push).includes('Streamed line 7.'));
+    reply.write(`Streamed line 7. ${'More words to fill the row. '.repeat(20)}\n\n`);
+    await appended;
+    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+    expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - pulledTo)).toBeLessThan(2);
+    expect(await distanceFromEnd(page)).toBeGreaterThan(500);
+
+    await page.getByTestId('scroll-to-end').click();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    await page.getByTestId('scroll-to-end').waitFor({ state: 'detached' });
+    reply.write(`Streamed line 8. ${'More words to fill the row. '.repeat(20)}\n\n`);
+    await page.getByText('Streamed line 8.', { exact: false }).waitFor();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    reply.end();
+  });
+
+  test('regenerating the reply streams a new one in its place', async () => {
+    const reply = heldReply(provider);
+    const page = await openApp();
+    await openConversation(page, BUDGETED_TALK, 'Budgeted talk');
+    // The window's start-up may still switch conversations once; the call is refused until ours is open.
+    await expect
+      .poll(async () => {
+        await openConversation(page, BUDGETED_TALK, 'Budgeted talk');
+        return testWindow.call('conversation', 'regenMessage', seededMessageId(BUDGETED_TALK, 6), null).then(() => 'started', String);
+      }, { timeout: 15_000 })
+      .toBe('started');
+    reply.write('A fresh answer');
+    await page.getByText('A fresh answer').waitFor();
+    reply.end();
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
+    const body = JSON.parse(provider.requests.at(-1)!.body) as { messages: { content: unknown }[] };
+    expect(JSON.stringify(body.messages.at(-1))).toContain('Message 5');
+  });
+});
