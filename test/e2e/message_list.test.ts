@@ -87,6 +87,9 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
       .toContain(title);
   }
 
+  /** The text area inside the entry bar's field. */
+  const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
+
   /** How far the list is from its end, in pixels. */
   const distanceFromEnd = (page: Page) =>
     page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
@@ -100,7 +103,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await card.getByTestId('main-botFake bot').waitFor();
     expect(await card.getByTestId('change-bot').textContent()).toBe('Switch bot');
     await card.getByText('Chat will disappear as soon as you start a new one.').waitFor();
-    const field = page.getByTestId('entry-field');
+    const field = entryField(page);
     await field.pressSequentially('Say hello');
     await field.press('Enter');
     await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
@@ -112,7 +115,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     const page = await openApp();
     await openConversation(page, LONG_TALK, 'Long talk');
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
-    const field = page.getByTestId('entry-field');
+    const field = entryField(page);
     await field.pressSequentially('Go on');
     await field.press('Enter');
     for (let line = 1; line <= 6; line++) {

@@ -8,6 +8,8 @@ describe('following the end of the list', () => {
     { name: 'resting at the end follows', before: { atBottom: false, lastPixels: 300 }, offset: 900, max: 900, busy: false, atBottom: true },
     { name: 'resting above the end does not', before: { atBottom: true, lastPixels: null }, offset: 300, max: 900, busy: false, atBottom: false },
     { name: 'half a pixel back is not a pull', before: { atBottom: true, lastPixels: 500 }, offset: 499.6, max: 900, busy: true, atBottom: true },
+    { name: 'the list getting shorter under a follower is not a pull', before: { atBottom: true, lastPixels: 4705 }, offset: 4615, max: 4615, busy: true, atBottom: true },
+    { name: 'a pull back from the end to just above it stops following', before: { atBottom: true, lastPixels: 900 }, offset: 890, max: 900, busy: true, atBottom: false },
   ])('$name', ({ before, offset, max, busy, atBottom }) => {
     expect(followAfterScroll(before, { offset, maxOffset: max }, busy).atBottom).toBe(atBottom);
   });

@@ -15,10 +15,12 @@ export interface FollowState {
  * The follow rule on each scroll notice: pulling the list back while it follows stops the
  * following at once; while a reply streams or a scroll to the end runs, nothing else changes,
  * so the growth of the reply cannot switch it off; otherwise the list follows exactly when it
- * rests at its end.
+ * rests at its end. A position that drops but is still the end is no pull: the list got
+ * shorter (a row measured smaller than before) and the browser moved the position with it.
  */
 export function followAfterScroll(before: FollowState, position: ScrollPosition, busy: boolean): FollowState {
-  if (before.lastPixels !== null && before.atBottom && position.offset < before.lastPixels - 0.5) {
+  const stillAtEnd = position.offset >= position.maxOffset - 1;
+  if (before.lastPixels !== null && before.atBottom && !stillAtEnd && position.offset < before.lastPixels - 0.5) {
     return { atBottom: false, lastPixels: before.lastPixels };
   }
   if (busy) return { atBottom: before.atBottom, lastPixels: position.offset };
