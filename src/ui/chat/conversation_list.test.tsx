@@ -105,7 +105,7 @@ describe('ConversationListPanel', () => {
       </HostConnectionProvider>,
     );
     expect(await screen.findByText('An error occurred')).toBeTruthy();
-    expect((await screen.findByTestId('error-text')).textContent).toContain('database is locked');
+    expect((await screen.findByTestId('dialog-message')).textContent).toContain('database is locked');
     expect(screen.getByTestId('conversation-list-busy')).toBeTruthy();
   });
 

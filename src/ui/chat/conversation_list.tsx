@@ -1,8 +1,7 @@
-import { IonButton, IonSpinner } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { idToBase64, idsEqual, type Conversation, type ConversationState, type DBId } from '../../common/core';
-import { StyledDialog, useConnection, useConversationState, useDialogs, useTexts, useWindowHeight } from '../app';
+import { popupErrorObject, useConnection, useConversationState, useTexts, useWindowHeight } from '../app';
 import { ConversationTile } from './conversation_tile';
 import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
 import { LeftPanelFooter } from './left_panel_footer';
@@ -17,10 +16,6 @@ export interface ConversationListPanelProps {
   readonly flat: boolean;
   /** Closes the drawer; given only in the drawer form. */
   readonly closeDrawer?: () => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The width of an element, following its resizes. */
@@ -46,7 +41,6 @@ function useElementWidth(): [(element: HTMLElement | null) => void, number] {
 export function ConversationListPanel({ flat, closeDrawer }: ConversationListPanelProps) {
   const connection = useConnection();
   const texts = useTexts();
-  const dialogs = useDialogs();
   const state = useConversationState();
   const windowHeight = useWindowHeight();
   const [panelRef, width] = useElementWidth();
@@ -57,23 +51,7 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
   const latestState = useRef<ConversationState>(state);
   latestState.current = state;
 
-  const popupError = useCallback(
-    (error: unknown) => {
-      void dialogs<void>((close) => (
-        <StyledDialog
-          icon={alertCircleOutline}
-          title={texts.anErrorOccurred}
-          content={<p data-testid="error-text">{errorText(error)}</p>}
-          actions={[
-            <IonButton key="ok" onClick={() => close(null)}>
-              {texts.close}
-            </IonButton>,
-          ]}
-        />
-      ));
-    },
-    [dialogs, texts],
-  );
+  const popupError = useCallback((error: unknown) => void popupErrorObject(texts.anErrorOccurred, error), [texts]);
 
   const deps = useMemo<ConversationListLoadDeps>(
     () => ({
