@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ConversationMeta, defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot } from '../../common/core';
+import { ConversationMeta, MessageMeta, defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot } from '../../common/core';
 import { RpcError, type WireMessage } from '../../common/rpc';
 import { sampleBot, sampleConversation, sampleId, sampleMessage } from '../../../test/fixtures/records';
 import { FakeHostSocket } from '../app/fake_host_socket';
@@ -333,5 +333,39 @@ describe('hostChatActions', () => {
       ['conversation', 'startConversation', [null]],
       ['speech', 'stopListening', [true]],
     ]);
+  });
+});
+
+describe('the context divider of the open conversation', () => {
+  /** A thread of `count` messages of 20 counted tokens each, with a bot whose budget (100 × 0.95) holds four. */
+  function countedThread(count: number, generation: number) {
+    const conversation = sampleConversation(1, { title: 'Counted', metadata: conversationMeta(['Ada']) });
+    const messages = Array.from({ length: count }, (_, index) =>
+      sampleMessage(10 + index, conversation.id, {
+        predecessor: index === 0 ? null : sampleId(10 + index - 1),
+        messageRole: index % 2 === 0 ? 'user' : 'assistant',
+        content: `Counted ${index + 1}`,
+        metadata: MessageMeta.create({ resultTokens: 20 }),
+      }),
+    );
+    return {
+      ...conversationPush(),
+      generation,
+      conversation: conversation.toFields(),
+      messages: messages.map((message, index) => ({ message: message.toFields(), children: index + 1 < count ? [index + 1] : [] })),
+      visibleMessageIndices: messages.map((_, index) => index),
+      activeBot: sampleBot(2, sampleId(9), { title: 'Ada', maxRequestTokens: 100 }).toFields(),
+    };
+  }
+
+  /** The text of the message row right below the divider. */
+  const belowDivider = () => screen.getByTestId('context-divider').closest('[data-row]')?.nextElementSibling?.textContent ?? '';
+
+  test('is placed from the stored counts as soon as a conversation opens, and moves when a new state stores more', async () => {
+    const { host } = await startScreen();
+    pushState(host, 'conversation', countedThread(6, 7));
+    await waitFor(() => expect(belowDivider()).toContain('Counted 3'));
+    pushState(host, 'conversation', countedThread(8, 8));
+    await waitFor(() => expect(belowDivider()).toContain('Counted 5'));
   });
 });
