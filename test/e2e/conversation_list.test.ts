@@ -9,7 +9,8 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
 
   beforeAll(async () => {
     buildInterface();
-    host = await startTestHost();
+    // A new user: no name stored yet.
+    host = await startTestHost({ named: false });
     browser = await launchBrowser();
   });
 
@@ -34,8 +35,10 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
   const tiles = (page: Page) =>
     page.getByTestId('conversation-tile').evaluateAll((nodes) => nodes.map((node) => `${node.textContent}${node.getAttribute('data-selected') === 'true' ? ' *' : ''}`));
 
-  test('a first start seeds the welcome conversation, lists it as the open one and shows its messages; a new chat comes first', async () => {
+  test('a first start asks for the name, seeds the welcome conversation, lists it as the open one and shows its messages; a new chat comes first', async () => {
     const page = await openApp();
+    await page.getByTestId('welcome-name').fill('Grace');
+    await page.getByTestId('welcome-ok').click();
     await expect.poll(() => tiles(page), { timeout: 40_000 }).toEqual(['WWelcome *']);
     await page.getByText('Welcome to Lumivetta.').waitFor();
     await page.getByText('Getting Started').waitFor();

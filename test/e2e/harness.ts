@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { TestWindow } from '../peers/test_window';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -46,8 +47,12 @@ export function buildInterface(): void {
   if (result.status !== 0) throw new Error(`The interface did not build:\n${result.stdout}\n${result.stderr}`);
 }
 
-/** Starts `npm start`'s entry on a free port with a temporary data folder (or the one given). */
-export async function startTestHost(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningTestHost> {
+/**
+ * Starts `npm start`'s entry on a free port with a temporary data folder (or the one given).
+ * Unless `named` is false, the user's name is stored first, as after the first-run dialog, so
+ * tests that are not about that dialog start at the chat.
+ */
+export async function startTestHost(options: { dataDir?: string; env?: Record<string, string>; named?: boolean } = {}): Promise<RunningTestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
   const child = spawn(
     process.execPath,
@@ -73,6 +78,12 @@ export async function startTestHost(options: { dataDir?: string; env?: Record<st
     });
   });
   const baseUrl = openUrl.replace(/\?token=.*$/, '');
+  if (options.named !== false) {
+    const token = new URL(openUrl).searchParams.get('token');
+    const window = await TestWindow.connect({ baseUrl, token });
+    await window.call('settings', 'saveSetting', 'name', 'Tester', false);
+    await window.close();
+  }
   return {
     dataDir,
     openUrl,

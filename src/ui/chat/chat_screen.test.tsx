@@ -10,6 +10,7 @@ import { UnavailableError, hostChatActions, type ChatActions } from './chat_scre
 
 const baseSettings: SettingsSnapshot = settingsSnapshotOf({
   ...defaultSettingsValues(),
+  name: 'Ada',
   themeMode: 'light',
   lookAndFeel: 'material',
   visualStyleMode: 'modern',
@@ -73,6 +74,38 @@ const layout = () => screen.getByTestId('chat-screen').getAttribute('data-layout
 const pushState = (host: FakeHostSocket, holder: string, state: unknown) => act(() => host.push('state', { holder, state }));
 
 afterEach(() => cleanup());
+
+describe('the first-run name gate', () => {
+  test.each([
+    ['the typed name', '  Grace  ', 'Grace'],
+    ['"User" when none is typed', '', 'User'],
+  ])('asks once for the name, shows no chat meanwhile, and stores %s with the simple mode', async (_name, typed, stored) => {
+    const { host, calls } = await startScreen({ settings: { name: '' } });
+    pushState(host, 'conversation', conversationPush({ title: 'Trip' }));
+    const field = await screen.findByTestId('welcome-name');
+    expect(screen.queryByText('Where to?')).toBeNull();
+    // Other settings pushes redraw the pane; the dialog is still asked only once.
+    act(() => host.push('settings', { ...baseSettings, name: '', zoomFactor: 1.1 }));
+    expect(screen.getAllByTestId('welcome-name')).toHaveLength(1);
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(screen.getByTestId('welcome-ok'));
+    await waitFor(() =>
+      expect(calls.filter((call) => call.method === 'saveSetting').map((call) => call.args)).toEqual([
+        ['name', stored, false],
+        ['advancedMode', false, false],
+      ]),
+    );
+    expect(await screen.findByText('Where to?')).toBeTruthy();
+  });
+
+  test('a stored name opens the chat at once', async () => {
+    const { host, calls } = await startScreen();
+    pushState(host, 'conversation', conversationPush({ title: 'Trip' }));
+    expect(await screen.findByText('Where to?')).toBeTruthy();
+    expect(screen.queryByTestId('welcome-name')).toBeNull();
+    expect(calls.some((call) => call.method === 'saveSetting' && call.args[0] === 'name')).toBe(false);
+  });
+});
 
 describe('ChatScreen', () => {
   test.each([

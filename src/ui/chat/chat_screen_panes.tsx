@@ -10,6 +10,7 @@ import { LiveReplies } from './live_reply';
 import { LiveRepliesProvider } from './live_replies_context';
 import { applyReplyPush } from './live_reply_pushes';
 import { MessageList, type MessageListHandle } from './message_list';
+import { useFirstRunGate } from './first_run_gate';
 import { useResidencyReports } from './residency_reports';
 import { isSendAllowed } from './send_gate';
 
@@ -48,6 +49,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     () => ({ ...promptEnvironment(), locale: () => formattingLocale(), userName: () => settings?.name ?? '' }),
     [settings?.name],
   );
+  const awaitingName = useFirstRunGate(connection, texts, settings);
   const interruptMode = settings?.interruptMode ?? true;
   // Set by every send until the host has answered it; from then on the reply notices tell.
   const [busy, setBusy] = useState(false);
@@ -120,6 +122,9 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     (tokenizer: Parameters<typeof connection.host.tokenizer.measure>[0], text: string) => connection.host.tokenizer.measure(tokenizer, text),
     [connection],
   );
+
+  // Until the first start has the user's name, the pane shows nothing.
+  if (awaitingName) return <div className="lv-chat-pane" data-testid="chat-pane" />;
 
   return (
     <div className="lv-chat-pane" data-testid="chat-pane" onPointerDownCapture={onPointerDown}>
