@@ -1,10 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { Bot, Conversation, Message, ModelProvider, PromptOptions } from '../../../../common/core';
 import {
   assistantMessage,
   attachment,
-  bytesLoader,
-  fixedPromptEnvironment,
   parameter,
   promptBot,
   promptConversation,
@@ -14,35 +11,20 @@ import {
   toolResultMessage,
   userMessage,
 } from '../../../../../test/fixtures/prompt_records';
+import { buildCaseBody, type BodyCase } from '../../../../../test/fixtures/body_cases';
 import type { ToolFunction } from '../body_parts';
-import { buildRequestBody } from '../request_body';
-
-interface Case {
-  readonly provider?: ModelProvider;
-  readonly bot?: Bot;
-  readonly conversation?: Conversation | null;
-  readonly enabledFunctions?: readonly ToolFunction[];
-  readonly promptOptions?: PromptOptions | null;
-  readonly messages?: readonly Message[];
-}
 
 const google = (meta: Parameters<typeof promptProvider>[0] = {}) => promptProvider(meta, { apiStyle: 'googleMessages', providerType: 'google' });
 
-function bodyText(request: Case): string {
-  const body = buildRequestBody(
-    {
-      provider: request.provider ?? google(),
-      bot: request.bot ?? promptBot(),
-      conversation: request.conversation === undefined ? promptConversation() : request.conversation,
-      enabledFunctions: request.enabledFunctions ?? [],
-      promptOptions: request.promptOptions ?? null,
-    },
-    request.messages ?? [systemMessage('You are Ada.'), userMessage('Hi'), assistantMessage('Hello')],
-    true,
-    { loadAttachmentBytes: bytesLoader({ 'cat.png': [1, 2, 3] }), warn: () => {}, env: fixedPromptEnvironment },
+const bodyText = (request: BodyCase) =>
+  JSON.stringify(
+    buildCaseBody(request, {
+      provider: google,
+      bot: promptBot,
+      messages: () => [systemMessage('You are Ada.'), userMessage('Hi'), assistantMessage('Hello')],
+      files: { 'cat.png': [1, 2, 3] },
+    }),
   );
-  return JSON.stringify(body);
-}
 
 const contents =
   '"contents":[{"role":"user","parts":[{"text":"You are Ada."}]},{"role":"user","parts":[{"text":"Hi"}]},' +
@@ -52,7 +34,7 @@ const weather: ToolFunction = { title: 'weather', description: 'Weather by city'
 const structured = (meta: Parameters<typeof promptBot>[0] = {}) => promptBot({ thoughtStyle: 'structured', ...meta });
 
 describe('content-generation body', () => {
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     [
       'system texts travel as user contents; no stream flag, sampling always sent, nothing cached',
       { bot: promptBot({ promptCaching: true, inferenceTimeCompute: true }) },

@@ -1,10 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { Bot, Conversation, Message, ModelProvider, PromptOptions } from '../../../../common/core';
+import type { PromptOptions } from '../../../../common/core';
 import {
   assistantMessage,
   attachment,
-  bytesLoader,
-  fixedPromptEnvironment,
   parameter,
   promptBot,
   promptConversation,
@@ -13,37 +11,18 @@ import {
   systemMessage,
   userMessage,
 } from '../../../../../test/fixtures/prompt_records';
+import { buildCaseBody, type BodyCase } from '../../../../../test/fixtures/body_cases';
 import type { ToolFunction } from '../body_parts';
-import { RequestBodyError, buildRequestBody } from './build_request_body';
+import { RequestBodyError } from './build_request_body';
 
-interface Case {
-  readonly provider?: ModelProvider;
-  readonly bot?: Bot;
-  readonly conversation?: Conversation | null;
-  readonly enabledFunctions?: readonly ToolFunction[];
-  readonly promptOptions?: PromptOptions | null;
-  readonly messages?: readonly Message[];
-  readonly stream?: boolean;
-}
-
-const loadAttachmentBytes = bytesLoader({ 'cat.png': [1, 2, 3] });
-
-function buildBody(request: Case, warn: (message: string) => void = () => {}) {
-  return buildRequestBody(
-    {
-      provider: request.provider ?? promptProvider(),
-      bot: request.bot ?? promptBot(),
-      conversation: request.conversation === undefined ? promptConversation() : request.conversation,
-      enabledFunctions: request.enabledFunctions ?? [],
-      promptOptions: request.promptOptions ?? null,
-    },
-    request.messages ?? [systemMessage('You are Ada.'), userMessage('Hi')],
-    request.stream ?? true,
-    { loadAttachmentBytes, warn, env: fixedPromptEnvironment },
+const buildBody = (request: BodyCase, warn?: (message: string) => void) =>
+  buildCaseBody(
+    request,
+    { provider: () => promptProvider(), bot: () => promptBot(), messages: () => [systemMessage('You are Ada.'), userMessage('Hi')], files: { 'cat.png': [1, 2, 3] } },
+    warn,
   );
-}
 
-const bodyText = (request: Case) => JSON.stringify(buildBody(request));
+const bodyText = (request: BodyCase) => JSON.stringify(buildBody(request));
 
 const weather: ToolFunction = {
   title: 'weather',
@@ -66,7 +45,7 @@ const markedHi = `{"role":"user","content":[{"type":"text","text":"Hi",${mark}}]
 const cacheKey = '"prompt_cache_key":"lumivetta-BwcHBwcHBwcHBwcHBwcHBwcHBwc="';
 
 describe('chat-completions body', () => {
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     ['minimal', {}, `{"model":"model-1","messages":[${sys},${hi}],"max_tokens":1024,"stream":true}`],
     ['not streamed', { stream: false }, `{"model":"model-1","messages":[${sys},${hi}],"max_tokens":1024}`],
     [
@@ -105,7 +84,7 @@ describe('chat-completions body', () => {
 });
 
 describe('chat-completions tools', () => {
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     ['openai style', { bot: promptBot({ functionAPIStyle: 'openai' }), ...withTools }, `,"tools":[${chatTool}]`],
     ['openai legacy style', { bot: promptBot({ functionAPIStyle: 'openaiLegacy' }), ...withTools }, `,"tools":[${chatTool}],"parallel_tool_calls":false`],
     ['anthropic style', { bot: promptBot({ functionAPIStyle: 'anthropic' }), ...withTools }, `,"tools":[${messagesTool}}]`],
@@ -133,7 +112,7 @@ describe('chat-completions reasoning', () => {
   const sampled = promptProvider(allSampling);
   const start = `{"model":"model-1","messages":[${sys},${hi}]`;
 
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     [
       'an effort word, without sampling values',
       { provider: sampled, bot: reasoningBot({ itcEffortStyle: 'lowMediumHigh' }), promptOptions: effort('high') },
@@ -194,7 +173,7 @@ describe('chat-completions reasoning', () => {
 });
 
 describe('chat-completions prompt caching', () => {
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     [
       'the last message is marked',
       { bot: promptBot({ promptCaching: true }) },
@@ -287,7 +266,7 @@ describe('extra variables', () => {
 
 describe('system-message styles', () => {
   const lead = () => systemMessage('Lead {{char}}');
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     [
       'none sends a system message as the assistant',
       { provider: promptProvider({}, { sysMsgStyle: 'none' }), messages: [systemMessage('Rules'), userMessage('Hi')] },
@@ -388,7 +367,7 @@ describe('ollama body', () => {
   const ollama = (meta: Parameters<typeof promptProvider>[0] = {}) =>
     promptProvider({ attachmentStyle: 'flatBase64', ...meta }, { providerType: 'ollama' });
   const start = `{"model":"model-1","messages":[${sys},${hi}],"max_tokens":1024,"stream":true`;
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     ['minimal', { provider: ollama() }, `${start},"options":{}}`],
     ['sampling goes into options', { provider: ollama(allSampling) }, `${start},"options":{"top_p":0.9,"temperature":0.7,"repeat_penalty":1.2}}`],
     [
@@ -420,7 +399,7 @@ describe('ollama body', () => {
 describe('daif body', () => {
   const daif = (meta: Parameters<typeof promptProvider>[0] = {}, changes: Parameters<typeof promptProvider>[1] = {}) =>
     promptProvider(meta, { apiStyle: 'daif', ...changes });
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     ['minimal, never streamed', { provider: daif() }, `{"query":"Hi","history":[${sys}],"model":"model-1"}`],
     ['a single message has no history', { provider: daif(), messages: [userMessage('Hi')] }, '{"query":"Hi","history":[],"model":"model-1"}'],
     [

@@ -1,49 +1,29 @@
 import { describe, expect, test } from 'vitest';
-import type { Bot, Conversation, Message, ModelProvider, PromptOptions } from '../../../../common/core';
 import {
   assistantMessage,
   attachment,
-  bytesLoader,
-  fixedPromptEnvironment,
   parameter,
   promptBot,
-  promptConversation,
   promptProvider,
   systemMessage,
   toolCall,
   toolResultMessage,
   userMessage,
 } from '../../../../../test/fixtures/prompt_records';
+import { buildCaseBody, type BodyCase } from '../../../../../test/fixtures/body_cases';
 import type { ToolFunction } from '../body_parts';
-import { buildRequestBody } from '../request_body';
-
-interface Case {
-  readonly provider?: ModelProvider;
-  readonly bot?: Bot;
-  readonly conversation?: Conversation | null;
-  readonly enabledFunctions?: readonly ToolFunction[];
-  readonly promptOptions?: PromptOptions | null;
-  readonly messages?: readonly Message[];
-  readonly stream?: boolean;
-}
 
 const responsesBot = (meta: Parameters<typeof promptBot>[0] = {}) => promptBot({ queryFormat: 'responses', ...meta });
 
-function bodyText(request: Case): string {
-  const body = buildRequestBody(
-    {
-      provider: request.provider ?? promptProvider(),
-      bot: request.bot ?? responsesBot(),
-      conversation: request.conversation === undefined ? promptConversation() : request.conversation,
-      enabledFunctions: request.enabledFunctions ?? [],
-      promptOptions: request.promptOptions ?? null,
-    },
-    request.messages ?? [systemMessage('You are {{char}}.'), userMessage('Hi')],
-    request.stream ?? true,
-    { loadAttachmentBytes: bytesLoader({ 'cat.png': [1, 2, 3], 'doc.pdf': [4, 5, 6] }), warn: () => {}, env: fixedPromptEnvironment },
+const bodyText = (request: BodyCase) =>
+  JSON.stringify(
+    buildCaseBody(request, {
+      provider: () => promptProvider(),
+      bot: responsesBot,
+      messages: () => [systemMessage('You are {{char}}.'), userMessage('Hi')],
+      files: { 'cat.png': [1, 2, 3], 'doc.pdf': [4, 5, 6] },
+    }),
   );
-  return JSON.stringify(body);
-}
 
 const hiItem = '{"type":"message","role":"user","content":"Hi"}';
 const item = (role: string, content: string) => `{"type":"message","role":"${role}","content":"${content}"}`;
@@ -51,7 +31,7 @@ const randomPayload = '{"lowerBound":1,"upperBound":6}';
 const weather: ToolFunction = { title: 'weather', description: 'Weather by city', parameters: [parameter('city', 'string', 'The city')] };
 
 describe('responses body', () => {
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     [
       'minimal: the system text becomes the instructions',
       {},
@@ -136,7 +116,7 @@ describe('responses body', () => {
 });
 
 describe('responses instructions by system-message style', () => {
-  test.each<[string, Case, string]>([
+  test.each<[string, BodyCase, string]>([
     [
       'single fixed: the collected texts once, the starter not repeated as an item',
       {
