@@ -9,6 +9,7 @@ import {
   testProvider,
   type Harness,
 } from '../../../../test/fixtures/conversation_harness';
+import { scriptReplies, type ReplyScript } from '../../../../test/fixtures/scripted_replies';
 import {
   MessageAttachment,
   PromptOptions,
@@ -20,9 +21,8 @@ import {
 } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import { messagesTable, conversationsTable } from '../../core/db';
-import type { APIClientOptions, MessageStreamFragment } from '../apiclient';
-import { BackgroundGeneration, LLMRequestManager, LocalModelResidency, RequestAlreadyActiveError, type LLMRequest } from '../request';
-import type { InitiateReplyDeps } from './initiate_reply';
+import type { MessageStreamFragment } from '../apiclient';
+import { LLMRequestManager, RequestAlreadyActiveError, type LLMRequest } from '../request';
 
 let texts: S;
 beforeAll(async () => {
@@ -33,60 +33,9 @@ const provider = testProvider(1);
 const alpha = testBot(1, 'Alpha', provider, { tokenizer: 'o200kBase' });
 const beta = testBot(2, 'Beta', provider);
 
-interface Sent {
-  prompt: readonly Message[];
-  options: APIClientOptions;
-}
-
 /** Scripted replies: every request streams the next script; a script that never ends holds its request open. */
-function replyDeps(harness: Harness, scripts: (MessageStreamFragment[] | 'never')[], sleepMs = 0) {
-  const manager = new LLMRequestManager<LLMRequest>(() => {});
-  const sent: Sent[] = [];
-  let sleeps = 0;
-  const deps: InitiateReplyDeps = {
-    random: () => 0.99,
-    enabledTools: async () => [],
-    conversationMode: () => null,
-    speechHintSetting: () => null,
-    sleep: async () => {
-      sleeps += 1;
-      await new Promise((resolve) => (sleepMs === 0 ? setImmediate(resolve) : setTimeout(resolve, sleepMs)));
-    },
-    debug: () => {},
-    request: {
-      now: () => Date.UTC(2024, 0, 2, 14, 5, 0),
-      createClient: (_provider, options) => {
-        const script = scripts.shift() ?? [];
-        return {
-          async createMessageStream(prompt) {
-            sent.push({ prompt, options });
-            return (async function* () {
-              if (script === 'never') await new Promise(() => {});
-              else yield* script;
-            })();
-          },
-          cancel: () => {},
-        };
-      },
-      initForLVAuth: async () => {},
-      manager,
-      background: new BackgroundGeneration({
-        channel: { invoke: async () => {} },
-        residency: new LocalModelResidency({ debug: () => {} }),
-        texts: () => texts,
-        doneAlert: () => 'none',
-        debug: () => {},
-      }),
-      tokenizer: { initialized: true, measure: async (_tokenizer, text) => text.length },
-      texts: () => texts,
-      appStateHolder: () => harness.cubit,
-      requestSync: () => {},
-      autoNamingEnabled: () => false,
-      debug: () => {},
-    },
-  };
-  harness.cubit.replyDeps = deps;
-  return { manager, sent, sleeps: () => sleeps };
+function replyDeps(harness: Harness, scripts: ReplyScript[], sleepMs = 0) {
+  return scriptReplies(harness.cubit, scripts, { sleepMs });
 }
 
 async function rows(harness: Harness, conversation: Conversation): Promise<Message[]> {
@@ -118,7 +67,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('a send stores the user message and an empty reply, shows both at once, and the reply streams in', async () => {
     await openConversation(conversation, [greeting]);
-    const { manager, sent } = replyDeps(harness, [[text('Hi '), text('there')]]);
+    const { manager, sent } = await replyDeps(harness, [[text('Hi '), text('there')]]);
     const emittedBefore = harness.emitted.length;
     await harness.cubit.initiateReply([], conversation.id, PromptOptions.create({ reasoningEffort: 'low' }), { messageToAdd: 'Hello', messageTokens: 2 });
 
@@ -145,7 +94,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('without text or attachment only a reply is made; the last assistant message is continued after a space', async () => {
     await openConversation(conversation, [greeting]);
-    const { manager } = replyDeps(harness, [[text('more')]]);
+    const { manager } = await replyDeps(harness, [[text('more')]]);
     await harness.cubit.initiateReply([], conversation.id, null, {});
     const continued = await rows(harness, conversation);
     expect(continued.map((message) => message.content)).toEqual(['message 1 ']);
@@ -155,7 +104,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('regenerating (no continuation) makes a new reply to the same message', async () => {
     await openConversation(conversation, [greeting]);
-    replyDeps(harness, [[]]);
+    await replyDeps(harness, [[]]);
     await harness.cubit.initiateReply([], conversation.id, null, { allowContinuation: false });
     const stored = await rows(harness, conversation);
     expect(stored).toHaveLength(2);
@@ -164,7 +113,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('an attachment without text is a user message with empty content', async () => {
     await openConversation(conversation, [greeting]);
-    replyDeps(harness, [[]]);
+    await replyDeps(harness, [[]]);
     const attachment = MessageAttachment.create({ path: 'photo.jpg', mimeType: 'image/jpeg' });
     await harness.cubit.initiateReply([attachment], conversation.id, null, {});
     const [, user] = await rows(harness, conversation);
@@ -174,7 +123,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('a second reply while one is in flight is refused before anything is stored or sent', async () => {
     await openConversation(conversation, [greeting]);
-    const { sent } = replyDeps(harness, ['never', [text('x')]]);
+    const { sent } = await replyDeps(harness, ['never', [text('x')]]);
     await harness.cubit.initiateReply([], conversation.id, null, { messageToAdd: 'first' });
     const before = await rows(harness, conversation);
     await expect(harness.cubit.initiateReply([], conversation.id, null, { messageToAdd: 'second' })).rejects.toThrow(RequestAlreadyActiveError);
@@ -184,7 +133,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('a headless reply returns once its request has finished', async () => {
     await openConversation(conversation, [greeting]);
-    const { manager, sleeps } = replyDeps(harness, [[text('done')]], 5);
+    const { manager, sleeps } = await replyDeps(harness, [[text('done')]], 5);
     await harness.cubit.initiateReply([], conversation.id, null, { messageToAdd: 'ping', headless: true });
     expect(manager.requests).toEqual([]);
     expect((await rows(harness, conversation)).at(-1)!.content).toBe('done');
@@ -193,7 +142,7 @@ describe('initiateReply in a one-bot conversation', () => {
 
   test('a headless reply that never ends is waited for 1200 steps', async () => {
     await openConversation(conversation, [greeting]);
-    const { sleeps } = replyDeps(harness, ['never']);
+    const { sleeps } = await replyDeps(harness, ['never']);
     await harness.cubit.initiateReply([], conversation.id, null, { messageToAdd: 'ping', headless: true });
     expect(sleeps()).toBe(1200);
   });
@@ -201,7 +150,7 @@ describe('initiateReply in a one-bot conversation', () => {
   test('the welcome conversation answers with its canned reply when the provider fails', async () => {
     const welcome = testConversation(1, { bots: ['Alpha'] }, { id: specialConversationId() });
     await openConversation(welcome, [testMessage(welcome, 1, null, 100, 'assistant')]);
-    const { sent } = replyDeps(harness, [[]]);
+    const { sent } = await replyDeps(harness, [[]]);
     await harness.cubit.initiateReply([], welcome.id, null, { messageToAdd: 'hi' });
     expect(sent[0]!.options.responseOnLimitExceeded).toBe(texts.cannedResponse);
   });
@@ -213,7 +162,7 @@ describe('initiateReply in other conversations', () => {
     const first = testMessage(duo, 1, null, 100, 'user');
     const alphaReply = testMessage(duo, 2, 1, 200, 'assistant', { botName: 'Alpha' });
     await openConversation(duo, [first, alphaReply]);
-    const { sent } = replyDeps(harness, [[]]);
+    const { sent } = await replyDeps(harness, [[]]);
     await harness.cubit.initiateReply([], duo.id, null, {});
     const stored = await rows(harness, duo);
     expect(stored).toHaveLength(3);
@@ -225,7 +174,7 @@ describe('initiateReply in other conversations', () => {
   test('without bots the user message is stored, the pop-up shown and no reply started', async () => {
     const lonely = testConversation(3, { bots: [] });
     await openConversation(lonely, []);
-    const { sent } = replyDeps(harness, [[]]);
+    const { sent } = await replyDeps(harness, [[]]);
     const emittedBefore = harness.emitted.length;
     await harness.cubit.initiateReply([], lonely.id, null, { messageToAdd: 'anyone?' });
     expect((await rows(harness, lonely)).map((message) => message.content)).toEqual(['anyone?']);
@@ -239,7 +188,7 @@ describe('initiateReply in other conversations', () => {
     const other = testConversation(5, { bots: ['Alpha'] });
     await openConversation(open, [testMessage(open, 1, null, 100, 'assistant')]);
     await storeConversation(harness.database, other, [testMessage(other, 7, null, 100, 'user')]);
-    const { manager } = replyDeps(harness, [[text('elsewhere')]]);
+    const { manager } = await replyDeps(harness, [[text('elsewhere')]]);
     const shownBefore = harness.cubit.state;
     await harness.cubit.initiateReply([], other.id, null, {});
     expect(harness.cubit.state.conversation.id).toEqual(open.id);
@@ -254,7 +203,7 @@ describe('initiateReply in other conversations', () => {
     const answer = testMessage(threaded, 2, 1, 200, 'assistant');
     const follow = testMessage(threaded, 3, 2, 300, 'user');
     await openConversation(threaded, [root, answer, follow]);
-    const { sent } = replyDeps(harness, [[]]);
+    const { sent } = await replyDeps(harness, [[]]);
     await harness.cubit.initiateReply([], threaded.id, null, { messageToAdd: 'instead', replyTo: answer.id });
     const stored = await rows(harness, threaded);
     const branch = stored.find((message) => message.content === 'instead')!;
@@ -269,7 +218,7 @@ describe('stopActiveRequest', () => {
   test('stores the reply as stopped by the user and ends its request', async () => {
     const conversation = testConversation(7, { bots: ['Alpha'] });
     await openConversation(conversation, [testMessage(conversation, 1, null, 100, 'user')]);
-    const { manager } = replyDeps(harness, ['never']);
+    const { manager } = await replyDeps(harness, ['never']);
     await harness.cubit.initiateReply([], conversation.id, null, {});
     expect(manager.conversationLLMIsActive(conversation.id)).toBe(true);
     await harness.cubit.stopActiveRequest();
@@ -280,7 +229,7 @@ describe('stopActiveRequest', () => {
   test('does nothing when the open conversation has no reply in flight', async () => {
     const conversation = testConversation(8, { bots: ['Alpha'] });
     await openConversation(conversation, []);
-    replyDeps(harness, []);
+    await replyDeps(harness, []);
     const before = harness.emitted.length;
     await harness.cubit.stopActiveRequest();
     expect(harness.emitted.length).toBe(before);
