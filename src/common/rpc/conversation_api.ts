@@ -9,6 +9,10 @@ export interface ConversationApi {
   startConversation(defaultBotId: DBId | null): Promise<void>;
   /** Makes `newBotIds` (at least one) the open conversation's bots; `oldBotIds` were its bots before. */
   changeBots(oldBotIds: DBId[], newBotIds: DBId[]): Promise<void>;
+  /** Makes the open conversation disposable or keeps it. */
+  setDisposable(disposable: boolean): Promise<void>;
+  /** Counts and stores the token counts that the thread on show lacks for the active bot's tokenizer. */
+  measureMessages(): Promise<void>;
   /** Draws another starter for an untouched conversation. */
   rollStarter(): Promise<void>;
   /** Opens a stored conversation; false when there is none with that id. */

@@ -7,6 +7,7 @@ import type { ConversationApi } from './conversation_api';
 import type { ReplyApi } from './reply_api';
 import type { QuickSetupApi } from './quick_setup_api';
 import type { ResidencyApi } from './residency_api';
+import type { BotsApi } from './bots_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -51,4 +52,5 @@ export interface HostApi {
   reply: ReplyApi;
   quickSetup: QuickSetupApi;
   residency: ResidencyApi;
+  bots: BotsApi;
 }

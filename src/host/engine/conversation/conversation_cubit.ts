@@ -19,6 +19,7 @@ import {
   startConversation,
   type StartConversationOptions,
 } from './conversation_opening';
+import { measureMessages } from './message_measuring';
 import { addMessageToConversation, modifyMessage, type ModifyMessageOptions, type StoredNode } from './message_storing';
 import { rollStarter } from './starter_roll';
 import { defaultInitiateReplyDeps, initiateReply, type InitiateReplyDeps, type InitiateReplyOptions } from './initiate_reply';
@@ -119,6 +120,11 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
 
   modifyMessage(node: StoredNode, message: Message, options?: ModifyMessageOptions): Promise<void> {
     return modifyMessage(this, node, message, options);
+  }
+
+  /** Counts and stores the token counts that the thread on show lacks for the active bot's tokenizer. */
+  measureMessages(): Promise<void> {
+    return measureMessages(this);
   }
 
   /** The state with a node added; nothing is stored or emitted. */

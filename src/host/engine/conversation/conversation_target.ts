@@ -17,6 +17,8 @@ const botIds = z.array(rowId).max(1000);
 export const conversationArgumentSchemas = {
   startConversation: z.tuple([rowId.nullable()]),
   changeBots: z.tuple([botIds, botIds.min(1)]),
+  setDisposable: z.tuple([z.boolean()]),
+  measureMessages: z.tuple([]),
   rollStarter: z.tuple([]),
   changeConversationById: z.tuple([rowId]),
   reloadConversation: z.tuple([]),
@@ -62,6 +64,13 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
       const oldBots = await botsWithIds(database(), oldBotIds);
       await cubit.changeBots(oldBots, await requiredBots(database(), newBotIds));
     },
+    async setDisposable(disposable: boolean) {
+      const state = cubit.state;
+      if (!state.valid) throw new ConversationError('no-conversation', 'No conversation is open');
+      const conversation = state.conversation.copyWith({ modified: cubit.deps.now(), disposable });
+      await cubit.modifyConversation(state.copyWith({ conversation, conversationListChanged: true }));
+    },
+    measureMessages: () => cubit.measureMessages(),
     rollStarter: () => cubit.rollStarter(),
     changeConversationById: (id: DBId) => cubit.changeConversationById(id),
     reloadConversation: () => cubit.reloadConversation(),

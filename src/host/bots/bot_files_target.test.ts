@@ -1,0 +1,116 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { bytesToHex, type ProviderType } from '../../common/core';
+import { sampleBot, sampleId, sampleProvider } from '../../../test/fixtures/records';
+import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
+import { botFilesTarget, defaultBotFilesDeps, type BotFilesDeps } from './bot_files_target';
+
+let folder: string;
+let database: LumivettaDatabase;
+
+function target(changes: Partial<BotFilesDeps> = {}) {
+  return botFilesTarget({
+    ...defaultBotFilesDeps,
+    database: () => database,
+    modelsDirectory: async () => join(folder, 'models'),
+    imageDirectory: async () => join(folder, 'botimages'),
+    ...changes,
+  });
+}
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'lumivetta-bot-files-'));
+  await mkdir(join(folder, 'models'));
+  await mkdir(join(folder, 'botimages'));
+  database = new LumivettaDatabase({ file: join(folder, 'db.sqlite'), attachmentsDirectory: join(folder, 'attachments') }, { report: () => undefined });
+});
+afterEach(async () => {
+  await database.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function storeBot(providerType: ProviderType, model: string, byte = 1): Promise<Uint8Array> {
+  const provider = sampleProvider(50 + byte, { providerType });
+  await database.insert(modelProvidersTable, provider);
+  const bot = sampleBot(byte, provider.id, { model });
+  await database.insert(botsTable, bot);
+  return bot.id;
+}
+
+describe('whether an on-device model is missing', () => {
+  test.each([
+    // provider type, model name, model files present, missing
+    ['internal', 'tiny-q4', [], true],
+    ['internal', 'tiny-q4', ['tiny-q4.gguf'], false],
+    ['internal', 'tiny-q4', ['tiny-q4.gguf.tmp', 'tiny-q4'], true],
+    ['openai', 'gpt-x', [], false],
+  ] as const)('%s bot with model %s and files %j: missing %s', async (providerType, model, files, missing) => {
+    for (const file of files) await writeFile(join(folder, 'models', file), 'gguf');
+    const id = await storeBot(providerType, model);
+    expect(await target().localModelMissing(id)).toBe(missing);
+  });
+
+  test('a model name reaching outside the folder does not find a file there', async () => {
+    await writeFile(join(folder, 'outside.gguf'), 'gguf');
+    const id = await storeBot('internal', '../outside');
+    expect(await target().localModelMissing(id)).toBe(true);
+  });
+
+  test('a directory named like the model file does not count as the model', async () => {
+    await mkdir(join(folder, 'models', 'tiny.gguf'));
+    expect(await target().localModelMissing(await storeBot('internal', 'tiny'))).toBe(true);
+  });
+
+  test('a bot that no longer exists answers null', async () => {
+    expect(await target().localModelMissing(sampleId(8))).toBeNull();
+  });
+});
+
+describe('a character picture', () => {
+  const botId = sampleId(3);
+  const images = () => join(folder, 'botimages');
+  const own = () => join(images(), `${bytesToHex(botId)}.png`);
+  const expressions = () => join(images(), `${bytesToHex(botId)}_expr`);
+  const text = (file: { bytes: Uint8Array } | null) => (file === null ? null : new TextDecoder().decode(file.bytes));
+
+  test.each([
+    // emotion, expression files, own picture present, answer
+    ['joy', ['joy.png'], true, 'joy'],
+    ['joy', ['anger.png'], true, 'own'],
+    [null, ['joy.png'], true, 'own'],
+    ['', ['joy.png'], true, 'own'],
+    ['joy', ['joy.png'], false, 'joy'],
+    ['anger', ['joy.png'], false, null],
+    [null, [], false, null],
+  ] as const)('emotion %j with expressions %j, own picture %s: %s', async (emotion, files, ownPicture, answer) => {
+    await mkdir(expressions());
+    for (const file of files) await writeFile(join(expressions(), file), file.replace('.png', ''));
+    if (ownPicture) await writeFile(own(), 'own');
+    const picture = await target().characterPicture(botId, emotion);
+    expect(text(picture)).toBe(answer);
+    if (picture !== null) expect(picture.mimeType).toBe('image/png');
+  });
+
+  test('an emotion naming a path never leaves the expressions folder', async () => {
+    await writeFile(own(), 'own');
+    await mkdir(expressions());
+    await writeFile(join(images(), 'secret.png'), 'secret');
+    for (const emotion of ['../secret', '..', 'a/b', 'x\0y']) {
+      expect(text(await target().characterPicture(botId, emotion))).toBe('own');
+    }
+  });
+
+  test('a picture too large for the connection is not sent', async () => {
+    await writeFile(own(), 'own');
+    const picture = await target({ fileSize: async () => 64 * 1024 * 1024 }).characterPicture(botId, null);
+    expect(picture).toBeNull();
+  });
+
+  test('a link in place of the picture is followed only to a regular file', async () => {
+    await mkdir(join(folder, 'elsewhere'));
+    await symlink(join(folder, 'elsewhere'), own());
+    expect(await target().characterPicture(botId, null)).toBeNull();
+  });
+});

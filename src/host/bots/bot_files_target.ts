@@ -1,0 +1,100 @@
+import { readFile, stat } from 'node:fs/promises';
+import { z } from 'zod';
+import { DB_ID_LENGTH, type Bot, type DBId, type ProviderType } from '../../common/core';
+import type { BotsApi, PictureFile } from '../../common/rpc';
+import { wlog } from '../core';
+import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
+import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, type DatabaseSession } from '../core/db';
+
+/** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
+export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+
+/** What the bot file calls read from outside; tests replace parts of it. */
+export interface BotFilesDeps {
+  database(): DatabaseSession;
+  modelsDirectory(): Promise<string>;
+  imageDirectory(): Promise<string>;
+  /** The size of a regular file, or null when there is none at that path. */
+  fileSize(path: string): Promise<number | null>;
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+async function regularFileSize(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export const defaultBotFilesDeps: BotFilesDeps = {
+  database: () => LumivettaDatabase.instance,
+  modelsDirectory: getModelsDirectory,
+  imageDirectory: getImageDirectory,
+  fileSize: regularFileSize,
+  readFile: (path) => readFile(path),
+};
+
+const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
+
+/** The arguments a window may pass to each method of the `bots` target. */
+export const botFilesArgumentSchemas = {
+  localModelMissing: z.tuple([rowId]),
+  characterPicture: z.tuple([rowId, z.string().max(200).nullable()]),
+} satisfies { [M in keyof BotsApi]: z.ZodType<Parameters<BotsApi[M]>> };
+
+async function storedBot(database: DatabaseSession, id: DBId): Promise<Bot | null> {
+  const [bot] = await database.select(botsTable, (query) => query.where('id', '=', id));
+  return bot ?? null;
+}
+
+/** The file name of an on-device bot's model: its model name with ".gguf". */
+export function modelFileName(bot: Bot): string {
+  return `${bot.model}.gguf`;
+}
+
+/**
+ * The `bots` target: what windows need to know about a bot's files. Names taken from stored
+ * rows (a model name, an emotion a reply reported) only ever name a file directly inside the
+ * folder they belong to.
+ */
+export function botFilesTarget(deps: BotFilesDeps = defaultBotFilesDeps): BotsApi {
+  return Object.freeze({
+    async localModelMissing(botId: DBId): Promise<boolean | null> {
+      const database = deps.database();
+      const bot = await storedBot(database, botId);
+      if (bot === null) return null;
+      let providerType: ProviderType;
+      try {
+        providerType = (await getProviderForBot(database, bot)).providerType;
+      } catch (error) {
+        if (error instanceof RowNotFoundError) return null;
+        throw error;
+      }
+      if (providerType !== 'internal') return false;
+      const path = childPath(await deps.modelsDirectory(), modelFileName(bot));
+      return path === null || (await deps.fileSize(path)) === null;
+    },
+
+    async characterPicture(botId: DBId, emotion: string | null): Promise<PictureFile | null> {
+      const directory = await deps.imageDirectory();
+      const candidates: string[] = [];
+      if (emotion !== null && emotion !== '') {
+        const expression = childPath(getExpressionsImageDirectory(directory, botId), `${emotion}.png`);
+        if (expression !== null) candidates.push(expression);
+      }
+      candidates.push(getImageFile(directory, { id: botId }));
+      for (const path of candidates) {
+        const size = await deps.fileSize(path);
+        if (size === null) continue;
+        if (size > MAX_PICTURE_BYTES) {
+          wlog('misc', `Bot picture too large to show (${size} bytes): ${path}`);
+          return null;
+        }
+        return { bytes: await deps.readFile(path), mimeType: 'image/png' };
+      }
+      return null;
+    },
+  });
+}
