@@ -51,11 +51,16 @@ function conversationPush(changes: { title?: string; disposable?: boolean; bots?
 
 type Calls = { target: string; method: string; args: unknown[] }[];
 
-async function startScreen(options: { width?: number; settings?: Partial<SettingsSnapshot>; actions?: ChatActions } = {}) {
+/** A host's own answer to a call; undefined leaves it to the defaults. */
+type Answer = (target: string, method: string, args: unknown[]) => unknown;
+
+async function startScreen(options: { width?: number; settings?: Partial<SettingsSnapshot>; actions?: ChatActions; answer?: Answer } = {}) {
   setWindowWidth(options.width ?? 1200);
   const calls: Calls = [];
   const { connection, host } = await FakeHostSocket.connect((target, method, args) => {
     calls.push({ target, method, args });
+    const answered = options.answer?.(target, method, args);
+    if (answered !== undefined) return answered;
     if (target === 'log') return [];
     if (target === 'tokenizer') return String(args[1]).split(/\s+/).filter(Boolean).length;
     return null;
@@ -400,5 +405,104 @@ describe('the context divider of the open conversation', () => {
     await waitFor(() => expect(belowDivider()).toContain('Counted 3'));
     pushState(host, 'conversation', countedThread(8, 8));
     await waitFor(() => expect(belowDivider()).toContain('Counted 5'));
+  });
+});
+
+describe('what the pane asks the host about the open conversation', () => {
+  const reply = (conversation: number) => sampleMessage(5, sampleId(conversation)).toFields();
+  const called = (calls: Calls, method: string) => calls.filter((call) => call.method === method).map((call) => call.args);
+
+  test('token counts are measured when a conversation opens and after each of its replies, not after replies elsewhere', async () => {
+    const { host, calls } = await startScreen();
+    pushState(host, 'conversation', conversationPush());
+    await waitFor(() => expect(called(calls, 'measureMessages')).toHaveLength(1));
+    // A new state of the same conversation is not a new opening.
+    pushState(host, 'conversation', { ...conversationPush(), generation: 8 });
+    act(() => host.push('reply', { event: 'messageStreamEnd', message: reply(2) }));
+    act(() => host.push('reply', { event: 'messageStreamEnd', message: reply(1) }));
+    await waitFor(() => expect(called(calls, 'measureMessages')).toHaveLength(2));
+    expect(calls.filter((call) => call.method === 'measureMessages').every((call) => call.target === 'conversation')).toBe(true);
+  });
+
+  test('a bot whose model file is missing shows the card and refuses sending; switching to another bot clears both', async () => {
+    const missing = new Map([['Local', true], ['Remote', false]]);
+    const botOf = (title: string, byte: number) => sampleBot(byte, sampleId(9), { title }).toFields();
+    const { host, calls } = await startScreen({
+      answer: (target, method, args) => {
+        if (target !== 'bots' || method !== 'localModelMissing') return undefined;
+        const byte = (args[0] as Uint8Array)[0];
+        return missing.get(byte === 2 ? 'Local' : 'Remote');
+      },
+    });
+    pushState(host, 'conversation', { ...conversationPush(), activeBot: botOf('Local', 2) });
+    expect(await screen.findByTestId('missing-model-card')).toBeTruthy();
+    expect(screen.getByText("This bot runs locally on your device but you haven't downloaded the model yet.")).toBeTruthy();
+    const field = screen.getByTestId('entry-field');
+    await act(async () => {
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'hello there' }, bubbles: true }));
+    });
+    await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).toBe('2 tokens'));
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(calls.some((call) => call.method === 'initiateReply')).toBe(false);
+
+    pushState(host, 'conversation', { ...conversationPush(), generation: 8, activeBot: botOf('Remote', 3) });
+    await waitFor(() => expect(screen.queryByTestId('missing-model-card')).toBeNull());
+    // Another bot gets an entry bar of its own, so the draft is typed again.
+    const newField = screen.getByTestId('entry-field');
+    await act(async () => {
+      newField.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'hello there' }, bubbles: true }));
+    });
+    await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).toBe('2 tokens'));
+    await act(async () => {
+      fireEvent.keyDown(newField, { key: 'Enter' });
+    });
+    await waitFor(() => expect(calls.some((call) => call.method === 'initiateReply')).toBe(true));
+    // The check runs once per bot, not on every new state.
+    expect(called(calls, 'localModelMissing')).toHaveLength(2);
+  });
+
+  test('the disposable switch of a new conversation’s card stores the new value', async () => {
+    const { host, calls } = await startScreen();
+    // Not the welcome conversation, which never shows the card.
+    const fresh = sampleConversation(6, { metadata: conversationMeta(['Ada']) }).toFields();
+    pushState(host, 'conversation', { ...conversationPush(), conversation: fresh, messages: [], visibleMessageIndices: [] });
+    fireEvent.click(await screen.findByTestId('disposable-toggle'));
+    await waitFor(() => expect(called(calls, 'setDisposable')).toEqual([[true]]));
+  });
+
+  describe('the character picture', () => {
+    const picture = { bytes: new Uint8Array([137, 80, 78, 71]), mimeType: 'image/png' };
+    const bots = (count: number) => Array.from({ length: count }, (_, index) => sampleBot(2 + index, sampleId(9), { title: `Bot ${index}` }).toFields());
+
+    test.each([
+      { name: 'one bot', count: 1, characterOpacity: 0.1, shown: true },
+      { name: 'two bots', count: 2, characterOpacity: 0.1, shown: false },
+      { name: 'an opacity of 0', count: 1, characterOpacity: 0, shown: false },
+    ] as const)('with $name a picture is shown: $shown', async ({ count, characterOpacity, shown }) => {
+      const { host, calls } = await startScreen({ settings: { characterOpacity }, answer: (target) => (target === 'bots' ? picture : undefined) });
+      pushState(host, 'conversation', { ...conversationPush(), bots: bots(count), activeEmotion: 'joy' });
+      await screen.findByText('Where to?');
+      if (shown) {
+        const element = await screen.findByTestId('character-picture');
+        expect(element.style.opacity).toBe('0.1');
+        expect(element.style.backgroundImage).toMatch(/^url\("blob:/);
+        expect(called(calls, 'characterPicture')).toEqual([[sampleId(2), 'joy']]);
+      } else {
+        await waitFor(() => expect(called(calls, 'measureMessages')).toHaveLength(1));
+        expect(screen.queryByTestId('character-picture')).toBeNull();
+        expect(called(calls, 'characterPicture')).toEqual([]);
+      }
+    });
+
+    test('a new emotion loads its picture; a state with the same emotion does not load again', async () => {
+      const { host, calls } = await startScreen({ answer: (target) => (target === 'bots' ? picture : undefined) });
+      pushState(host, 'conversation', { ...conversationPush(), bots: bots(1), activeEmotion: null });
+      await screen.findByTestId('character-picture');
+      pushState(host, 'conversation', { ...conversationPush(), generation: 8, bots: bots(1), activeEmotion: null });
+      pushState(host, 'conversation', { ...conversationPush(), generation: 9, bots: bots(1), activeEmotion: 'anger' });
+      await waitFor(() => expect(called(calls, 'characterPicture').map((args) => args[1])).toEqual([null, 'anger']));
+    });
   });
 });

@@ -12,6 +12,9 @@ import { applyReplyPush } from './live_reply_pushes';
 import { MessageList, type MessageListHandle } from './message_list';
 import { useFirstRunGate } from './first_run_gate';
 import { useResidencyReports } from './residency_reports';
+import { useCharacterPicture } from './character_picture';
+import { useMessageMeasuring } from './message_measuring';
+import { useModelCheck } from './model_check';
 import { isSendAllowed } from './send_gate';
 
 /** The conversation list's place until the list itself is there. */
@@ -53,14 +56,15 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   const interruptMode = settings?.interruptMode ?? true;
   // Set by every send until the host has answered it; from then on the reply notices tell.
   const [busy, setBusy] = useState(false);
-  // The host has no check of on-device model files yet, so no bot counts as missing its model.
-  const modelMissing = false;
+  const modelMissing = useModelCheck(connection, open, report);
   const isSendOkay = useCallback(
     () => open !== null && connection.status.kind === 'connected' && isSendAllowed({ modelMissing, interruptMode, busy, replyActive }),
     [open, connection, modelMissing, interruptMode, busy, replyActive],
   );
   const conversationId = open?.conversation.id;
   const onPointerDown = useResidencyReports(connection, conversationId);
+  useMessageMeasuring(connection, conversationId, report);
+  const characterImage = useCharacterPicture(connection, open, settings?.characterOpacity ?? 0.1, report);
   const list = useRef<MessageListHandle>(null);
   const [replies] = useState(() => new LiveReplies());
   useEffect(() => connection.onPush('reply', (push) => applyReplyPush(replies, push)), [connection, replies]);
@@ -144,8 +148,11 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
               cardActions={{
                 onChangeBot: () => report(new UnavailableError('The bot picker')),
                 onChangeStarter: () => void connection.host.conversation.rollStarter().catch(report),
-                onChangedDisposable: () => report(new UnavailableError('Disposable chats')),
+                onChangedDisposable: (value) => void connection.host.conversation.setDisposable(value).catch(report),
               }}
+              characterImage={characterImage}
+              // The download dialog for on-device models is not there yet.
+              onDownloadModel={() => report(new UnavailableError('Downloading models'))}
               onSelectSibling={() => report(new UnavailableError('Switching threads'))}
               onRegen={onRegen}
               onQuickSetup={onQuickSetup}
