@@ -79,6 +79,8 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
 
   /** Opens a seeded conversation once the window's start-up (which opens a conversation of its own) is over. */
   async function openConversation(page: Page, byte: number, title: string): Promise<void> {
+    // The start-up opens its conversation before the list shows its tiles.
+    await page.getByTestId('conversation-tile').first().waitFor();
     await expect
       .poll(async () => {
         await testWindow.call('conversation', 'changeConversationById', new Uint8Array(20).fill(byte));
@@ -145,6 +147,36 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await page.getByText('Streamed line 8.', { exact: false }).waitFor();
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
     reply.end();
+  });
+
+  /**
+   * The text of the message right below the context divider: "" when the divider is last, null
+   * when there is no divider row (every message fits, or the row is out of the built band).
+   */
+  const belowDivider = (page: Page) =>
+    page.getByTestId('message-list').evaluate((list) => {
+      const row = list.querySelector('[data-testid="context-divider"]')?.closest('[data-row]');
+      if (!row) return null;
+      return row.nextElementSibling?.querySelector('[data-testid="markdown"]')?.textContent ?? '';
+    });
+
+  test('the context divider leaves out more of the talk as the draft grows, and less again as it shrinks', async () => {
+    const page = await openApp();
+    await openConversation(page, BUDGETED_TALK, 'Budgeted talk');
+    // Six messages of 20 tokens each and a budget of floor(100 × 0.95) = 95: the newest four fit.
+    // The draft's count comes from the host's counter (its thread starts with the first count).
+    const dividerAbove = (text: string) => expect.poll(() => belowDivider(page), { timeout: 15_000 }).toBe(text);
+    await dividerAbove('Message 3');
+    const field = entryField(page);
+    // " word" is one token: 25 leave room for three messages, 42 for two.
+    await field.pressSequentially('word '.repeat(25).trimEnd());
+    await dividerAbove('Message 4');
+    await field.pressSequentially(' word'.repeat(17));
+    await dividerAbove('Message 5');
+    await field.fill('word '.repeat(25).trimEnd());
+    await dividerAbove('Message 4');
+    await field.fill('');
+    await dividerAbove('Message 3');
   });
 
   test('regenerating the reply streams a new one in its place', async () => {

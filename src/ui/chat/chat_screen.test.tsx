@@ -406,6 +406,25 @@ describe('the context divider of the open conversation', () => {
     pushState(host, 'conversation', countedThread(8, 8));
     await waitFor(() => expect(belowDivider()).toContain('Counted 5'));
   });
+
+  test('counts the draft until it is sent, and not again once the sent message is stored', async () => {
+    const { host } = await startScreen();
+    pushState(host, 'conversation', countedThread(6, 7));
+    await waitFor(() => expect(belowDivider()).toContain('Counted 3'));
+    const field = screen.getByTestId('entry-field');
+    // 30 tokens of draft leave room for three messages.
+    await act(async () => {
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'word '.repeat(30) }, bubbles: true }));
+    });
+    await waitFor(() => expect(belowDivider()).toContain('Counted 4'));
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    // The sent message is stored with its count; the emptied field adds nothing.
+    pushState(host, 'conversation', countedThread(7, 8));
+    await waitFor(() => expect(belowDivider()).toContain('Counted 4'));
+    expect(screen.getAllByTestId('message')).toHaveLength(7);
+  });
 });
 
 describe('what the pane asks the host about the open conversation', () => {

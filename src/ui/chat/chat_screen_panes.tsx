@@ -94,6 +94,8 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   const sendMessage = useCallback(
     (draft: EntryDraft) => {
       if (conversationId === undefined) return;
+      // The sent text is stored as a message with its own count: the emptied field adds nothing.
+      draftTokens.current = 0;
       setBusy(true);
       void actions
         .initiateReply({
