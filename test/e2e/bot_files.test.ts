@@ -1,0 +1,145 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { Bot, BotMeta, ConversationMeta, ModelProvider, ProviderMeta, bytesToHex } from '../../src/common/core';
+import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../../src/host/core/db';
+import { sampleConversation, sampleMessage } from '../fixtures/records';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { botRow } from '../peers/provider_rows';
+import { TestWindow } from '../peers/test_window';
+import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+
+const PICTURED_TALK = 5;
+const LOCAL_TALK = 6;
+const id = (byte: number) => new Uint8Array(20).fill(byte);
+
+/** Adds an on-device bot whose model file is not there yet, with a conversation of its own. */
+async function addLocalBot(dataDir: string): Promise<void> {
+  const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
+  await database.insert(
+    modelProvidersTable,
+    new ModelProvider({
+      id: id(30),
+      rank: 1,
+      providerType: 'internal',
+      title: 'On this device',
+      url: '',
+      key: new Uint8Array(),
+      apiStyle: 'completion',
+      authStyle: 'none',
+      sysMsgStyle: 'asMessage',
+      metadata: ProviderMeta.create({}),
+      modified: 0,
+      sync: false,
+    }),
+  );
+  const bot = new Bot({ ...botRow().toFields(), id: id(31), title: 'Tiny Local', provider: id(30), model: 'tiny', metadata: BotMeta.create({}) });
+  await database.insert(botsTable, bot);
+  const conversation = sampleConversation(LOCAL_TALK, {
+    title: 'Local talk',
+    protected: false,
+    metadata: ConversationMeta.create({ bots: ['Tiny Local'], influenceMethods: [] }),
+  });
+  await database.insert(conversationsTable, conversation);
+  await database.insert(messagesTable, sampleMessage(40, conversation.id, { predecessor: null, messageRole: 'user', content: 'Are you there?' }));
+  await database.close();
+}
+
+describe.skipIf(!hasChromium)('bot files in the chat', () => {
+  let dataDir: string;
+  let host: RunningTestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let testWindow: TestWindow;
+
+  beforeAll(async () => {
+    buildInterface();
+    dataDir = await seededChatFolder({
+      providerUrl: 'http://127.0.0.1:9',
+      conversations: [{ byte: PICTURED_TALK, title: 'Pictured talk', messages: 2, tokens: 3 }],
+    });
+    await addLocalBot(dataDir);
+    mkdirSync(join(dataDir, 'botimages'), { recursive: true });
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04080' } }).png().toBuffer();
+    writeFileSync(join(dataDir, 'botimages', `${bytesToHex(botRow().id)}.png`), png);
+    host = await startTestHost({ dataDir });
+    browser = await launchBrowser();
+    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+  });
+
+  afterAll(async () => {
+    await testWindow?.close();
+    await browser?.close();
+    await host?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  async function openApp(): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(host.openUrl);
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+    return page;
+  }
+
+  /** Opens a seeded conversation once the window's start-up (which opens a conversation of its own) is over. */
+  async function openConversation(page: Page, byte: number, title: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        await testWindow.call('conversation', 'changeConversationById', id(byte));
+        return page.getByTestId('app-title').textContent();
+      }, { timeout: 15_000 })
+      .toContain(title);
+  }
+
+  test('the character’s picture lies over the list of its conversation, and a bot without one shows none', async () => {
+    const page = await openApp();
+    await openConversation(page, PICTURED_TALK, 'Pictured talk');
+    const picture = page.getByTestId('character-picture');
+    await picture.waitFor();
+    // The picture the window made really decodes under the page's content rules.
+    const size = await picture.evaluate((element) => {
+      const url = /url\("(.*)"\)/.exec(getComputedStyle(element).backgroundImage)?.[1] ?? '';
+      return new Promise<number[] | null>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => resolve(null);
+        image.src = url;
+      });
+    });
+    expect(size).toEqual([64, 48]);
+    expect(await picture.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.1');
+    // It lets clicks through to the list below.
+    expect(await picture.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+
+    await openConversation(page, LOCAL_TALK, 'Local talk');
+    await picture.waitFor({ state: 'detached' });
+  });
+
+  test('an on-device bot without its model file shows the missing-model card until the file is there', async () => {
+    const page = await openApp();
+    await openConversation(page, LOCAL_TALK, 'Local talk');
+    const card = page.getByTestId('missing-model-card');
+    await card.getByText("This bot runs locally on your device but you haven't downloaded the model yet.").waitFor();
+    await openConversation(page, PICTURED_TALK, 'Pictured talk');
+    await card.waitFor({ state: 'detached' });
+
+    mkdirSync(join(dataDir, 'models'), { recursive: true });
+    writeFileSync(join(dataDir, 'models', 'tiny.gguf'), 'GGUF');
+    await openConversation(page, LOCAL_TALK, 'Local talk');
+    await page.getByText('Are you there?').waitFor();
+    // The host answers the window's check before this later one.
+    expect(await testWindow.call('bots', 'localModelMissing', id(31))).toBe(false);
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    expect(await card.count()).toBe(0);
+  });
+});
