@@ -106,20 +106,21 @@ describe.skipIf(!hasChromium)('bot files in the chat', () => {
     await openConversation(page, PICTURED_TALK, 'Pictured talk');
     const picture = page.getByTestId('character-picture');
     await picture.waitFor();
-    // The picture the window made really decodes under the page's content rules.
-    const size = await picture.evaluate((element) => {
-      const url = /url\("(.*)"\)/.exec(getComputedStyle(element).backgroundImage)?.[1] ?? '';
-      return new Promise<number[] | null>((resolve) => {
+    // The picture the window made really decodes under the page's content rules, and lets clicks
+    // through to the list below. (Scripts go to the page as text: this side has no DOM types.)
+    const seen = await page.evaluate(`(() => {
+      const element = document.querySelector('[data-testid="character-picture"]');
+      const style = getComputedStyle(element);
+      const url = /url\\("(.*)"\\)/.exec(style.backgroundImage)?.[1] ?? '';
+      return new Promise((resolve) => {
         const image = new Image();
-        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
-        image.onerror = () => resolve(null);
+        const answer = (size) => resolve({ size, opacity: style.opacity, pointerEvents: style.pointerEvents });
+        image.onload = () => answer([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => answer(null);
         image.src = url;
       });
-    });
-    expect(size).toEqual([64, 48]);
-    expect(await picture.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.1');
-    // It lets clicks through to the list below.
-    expect(await picture.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+    })()`);
+    expect(seen).toEqual({ size: [64, 48], opacity: '0.1', pointerEvents: 'none' });
 
     await openConversation(page, LOCAL_TALK, 'Local talk');
     await picture.waitFor({ state: 'detached' });
