@@ -9,7 +9,7 @@ import { sampleConversation, sampleMessage } from '../fixtures/records';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { botRow } from '../peers/provider_rows';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { buildInterface, hasChromium, launchBrowser, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
 
 const PICTURED_TALK = 5;
 const LOCAL_TALK = 6;
@@ -91,15 +91,7 @@ describe.skipIf(!hasChromium)('bot files in the chat', () => {
     return page;
   }
 
-  /** Opens a seeded conversation once the window's start-up (which opens a conversation of its own) is over. */
-  async function openConversation(page: Page, byte: number, title: string): Promise<void> {
-    await expect
-      .poll(async () => {
-        await testWindow.call('conversation', 'changeConversationById', id(byte));
-        return page.getByTestId('app-title').textContent();
-      }, { timeout: 15_000 })
-      .toContain(title);
-  }
+  const openConversation = (page: Page, byte: number, title: string) => openConversationInPage(page, testWindow, byte, title);
 
   test('the character’s picture lies over the list of its conversation, and a bot without one shows none', async () => {
     const page = await openApp();

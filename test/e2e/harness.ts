@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { TestWindow } from '../peers/test_window';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -116,4 +117,18 @@ export async function openApp(browser: Browser, host: RunningTestHost): Promise<
   const page = await browser.newPage();
   await page.goto(host.openUrl);
   return page;
+}
+
+/**
+ * Opens the stored conversation with the id of twenty `byte`s in the page, once the window's
+ * start-up (which opens a conversation of its own before the list shows its tiles) is over.
+ */
+export async function openConversationInPage(page: Page, testWindow: TestWindow, byte: number, title: string): Promise<void> {
+  await page.getByTestId('conversation-tile').first().waitFor();
+  await expect
+    .poll(async () => {
+      await testWindow.call('conversation', 'changeConversationById', new Uint8Array(20).fill(byte));
+      return page.getByTestId('app-title').textContent();
+    }, { timeout: 15_000 })
+    .toContain(title);
 }

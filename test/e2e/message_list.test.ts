@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { buildInterface, hasChromium, launchBrowser, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
 
 /** A reply that streams line by line as the test writes it. */
 function heldReply(provider: ReplayServer): { write(text: string): void; end(): void } {
@@ -77,17 +77,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     return page;
   }
 
-  /** Opens a seeded conversation once the window's start-up (which opens a conversation of its own) is over. */
-  async function openConversation(page: Page, byte: number, title: string): Promise<void> {
-    // The start-up opens its conversation before the list shows its tiles.
-    await page.getByTestId('conversation-tile').first().waitFor();
-    await expect
-      .poll(async () => {
-        await testWindow.call('conversation', 'changeConversationById', new Uint8Array(20).fill(byte));
-        return page.getByTestId('app-title').textContent();
-      }, { timeout: 15_000 })
-      .toContain(title);
-  }
+  const openConversation = (page: Page, byte: number, title: string) => openConversationInPage(page, testWindow, byte, title);
 
   /** The text area inside the entry bar's field. */
   const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
