@@ -103,6 +103,13 @@ describe('the first-run name gate', () => {
     expect(await screen.findByText('Where to?')).toBeTruthy();
   });
 
+  test('once the chat is shown the entry field has the focus', async () => {
+    const { host } = await startScreen();
+    pushState(host, 'conversation', conversationPush({ title: 'Trip' }));
+    await screen.findByText('Where to?');
+    await waitFor(() => expect(screen.getByTestId('entry-field').contains(document.activeElement)).toBe(true));
+  });
+
   test('a stored name opens the chat at once', async () => {
     const { host, calls } = await startScreen();
     pushState(host, 'conversation', conversationPush({ title: 'Trip' }));

@@ -62,6 +62,13 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     [open, connection, modelMissing, interruptMode, busy, replyActive],
   );
   const conversationId = open?.conversation.id;
+  // The field takes the focus once it is first there, so the user can start typing at once.
+  const hasConversation = open !== null && !awaitingName;
+  useEffect(() => {
+    if (!hasConversation) return;
+    const frame = requestAnimationFrame(() => focusNode.requestFocus());
+    return () => cancelAnimationFrame(frame);
+  }, [hasConversation, focusNode]);
   const onPointerDown = useResidencyReports(connection, conversationId);
   useMessageMeasuring(connection, conversationId, report);
   const characterImage = useCharacterPicture(connection, open, settings?.characterOpacity ?? 0.1, report);
