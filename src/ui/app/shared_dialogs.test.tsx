@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot, type VisualStyleMode } from '../../common/core';
 import { buildLook } from './app_look';
 import { FakeHostSocket } from './fake_host_socket';
-import { kontext, resetFallbackContextForTests } from './fallback_context';
+import { hasFallbackContext, kontext, resetFallbackContextForTests } from './fallback_context';
 import { HostConnectionProvider } from './host_context';
 import { LumivettaApp } from './lumivetta_app';
 import { popupError, popupErrorObject, showConfirmationDialog, showYesNoDialog } from './shared_dialogs';
@@ -23,6 +23,8 @@ async function startApp(visualStyleMode: VisualStyleMode = 'modern') {
     </HostConnectionProvider>,
   );
   await screen.findByTestId('home');
+  // The dialogs' place is set up by an effect that may run after the first paint.
+  await waitFor(() => expect(hasFallbackContext()).toBe(true));
   return { host };
 }
 
