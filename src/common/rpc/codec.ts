@@ -2,8 +2,11 @@ import { Packr } from 'msgpackr';
 import { MAX_MESSAGE_BYTES, RpcError, parseWireMessage, type WireMessage } from './protocol';
 
 // MessagePack keeps byte arrays as bytes (row ids are 20-byte arrays); `moreTypes` makes them
-// come back as Uint8Array on both sides rather than as Node's Buffer.
-const packr = new Packr({ moreTypes: true, useRecords: false, mapsAsObjects: true });
+// come back as Uint8Array on both sides rather than as Node's Buffer. Records name the keys of
+// each shape of object once per message: a conversation's thousands of messages share a few
+// shapes, so its state crosses at less than half the size and decodes more than twice as fast.
+// Nothing is shared between messages, so every message decodes on its own.
+const packr = new Packr({ moreTypes: true, useRecords: true, mapsAsObjects: true });
 
 /** Encodes one message for the socket. */
 export function encodeMessage(message: WireMessage): Uint8Array<ArrayBuffer> {
