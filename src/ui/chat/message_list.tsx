@@ -89,8 +89,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return tops;
   }, [rows, layoutVersion]);
 
+  // Until the list has read where it stands in the conversation on show, it stands at that
+  // conversation's end, where every conversation opens: building the rows at the top first would
+  // lay out (and parse) rows that the jump to the end throws away before they are seen.
+  const shownConversation = idToBase64(state.conversation.id);
+  const positionedIn = useRef<string | null>(null);
+  const shown = useRef(shownConversation);
+  shown.current = shownConversation;
+  const viewTop = positionedIn.current === shownConversation ? view.top : Math.max(0, (offsets[offsets.length - 1] ?? 0) - view.height);
   const band = view.height / 4;
-  const { start, end } = visibleRange(offsets, view.top, view.height, band);
+  const { start, end } = visibleRange(offsets, viewTop, view.height, band);
 
   const setFollow = useCallback((next: FollowState) => {
     follow.current = next;
@@ -173,7 +181,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   );
 
   // A conversation switch starts at the end.
-  const shownConversation = idToBase64(state.conversation.id);
   useLayoutEffect(() => {
     scrollToEnd();
   }, [shownConversation, scrollToEnd]);
@@ -186,7 +193,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
+    const measure = () => {
+      positionedIn.current = shown.current;
+      setView({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
@@ -195,7 +205,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [jumpToEnd]);
+    // The scroller exists only while the state is valid: a list first shown while the host's state
+    // was still on its way starts to watch its size once there is one.
+  }, [jumpToEnd, state.valid]);
 
   useLayoutEffect(() => () => {
     if (settle.current.timer !== 0) clearTimeout(settle.current.timer);
@@ -208,6 +220,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const next = followAfterScroll(follow.current, position, replyActive.current || settle.current.timer !== 0);
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
+    positionedIn.current = shown.current;
     setView({ top: element.scrollTop, height: element.clientHeight || view.height });
     checkContentAbove();
   };
