@@ -126,9 +126,13 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     },
     [actions, conversationId, focusNode, report],
   );
-  // Regenerating answers the message's predecessor again with the message's own reasoning effort.
+  // The entry bar's current reasoning effort, which a regenerated reply also takes; none until a bar has set it.
+  const reasoningEffort = useRef<string | null>(null);
+  const onReasoningEffort = useCallback((effort: string) => {
+    reasoningEffort.current = effort;
+  }, []);
   const onRegen = useCallback(
-    (message: Message) => void connection.host.conversation.regenMessage(message.id, null).catch(report),
+    (message: Message) => void connection.host.conversation.regenMessage(message.id, reasoningEffort.current).catch(report),
     [connection, report],
   );
   const measureTokens = useCallback(
@@ -186,6 +190,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           sendMessage={sendMessage}
           onEstimate={onEstimate}
           onEntryKeyEvent={onEntryKeyEvent}
+          onReasoningEffort={onReasoningEffort}
           onStop={() => void actions.stopActiveRequest().catch(report)}
           onUnavailable={() => report(new UnavailableError('This'))}
           speech={speech}
