@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { buildInterface, hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
 
 const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
 
@@ -68,11 +68,7 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
   async function openApp(width = 1000, height = 800): Promise<Page> {
     context = await browser.newContext({ viewport: { width, height } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.baseUrl.replace(/\/$/, '') });
-    const page = await context.newPage();
-    await page.goto(host.openUrl);
-    await page.getByTestId('chat-screen').waitFor();
-    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
-    return page;
+    return openChatPage(context, host);
   }
 
   /** The log viewer opens from the home screen's app-bar menu. */

@@ -9,7 +9,7 @@ import { sampleConversation, sampleMessage } from '../fixtures/records';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { botRow } from '../peers/provider_rows';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
+import { buildInterface, hasChromium, launchBrowser, openChatPage, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
 
 const PICTURED_TALK = 5;
 const LOCAL_TALK = 6;
@@ -84,11 +84,7 @@ describe.skipIf(!hasChromium)('bot files in the chat', () => {
 
   async function openApp(): Promise<Page> {
     context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(host.openUrl);
-    await page.getByTestId('chat-screen').waitFor();
-    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
-    return page;
+    return openChatPage(context, host);
   }
 
   const openConversation = (page: Page, byte: number, title: string) => openConversationInPage(page, testWindow, byte, title);

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { buildInterface, hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
 
 describe.skipIf(!hasChromium)('the home screen in a browser', () => {
   let host: RunningTestHost;
@@ -30,11 +30,7 @@ describe.skipIf(!hasChromium)('the home screen in a browser', () => {
 
   async function openApp(width: number, locale = 'en-US'): Promise<Page> {
     context = await browser.newContext({ viewport: { width, height: 700 }, locale });
-    const page = await context.newPage();
-    await page.goto(host.openUrl);
-    await page.getByTestId('chat-screen').waitFor();
-    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
-    return page;
+    return openChatPage(context, host);
   }
 
   const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;

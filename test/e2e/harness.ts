@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { TestWindow } from '../peers/test_window';
 
@@ -131,4 +131,13 @@ export async function openConversationInPage(page: Page, testWindow: TestWindow,
       return page.getByTestId('app-title').textContent();
     }, { timeout: 15_000 })
     .toContain(title);
+}
+
+/** Opens the host's printed address in a new page of `context` and waits until the chat screen is connected. */
+export async function openChatPage(context: BrowserContext, host: RunningTestHost): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(host.openUrl);
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
+  return page;
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
+import { buildInterface, hasChromium, launchBrowser, openChatPage, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
 
 /** A reply that streams line by line as the test writes it. */
 function heldReply(provider: ReplayServer): { write(text: string): void; end(): void } {
@@ -70,11 +70,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
 
   async function openApp(): Promise<Page> {
     context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(host.openUrl);
-    await page.getByTestId('chat-screen').waitFor();
-    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
-    return page;
+    return openChatPage(context, host);
   }
 
   const openConversation = (page: Page, byte: number, title: string) => openConversationInPage(page, testWindow, byte, title);
