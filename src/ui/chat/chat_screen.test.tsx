@@ -489,6 +489,27 @@ describe('what the pane asks the host about the open conversation', () => {
     expect(called(calls, 'localModelMissing')).toHaveLength(2);
   });
 
+  test('a branch arrow makes the sibling the end of the thread on show', async () => {
+    const { host, calls } = await startScreen();
+    const conversation = sampleConversation(6, { metadata: ConversationMeta.create({ bots: [], influenceMethods: [], threaded: true }) });
+    const question = sampleMessage(3, conversation.id, { messageRole: 'user', content: 'Where to?' });
+    const first = sampleMessage(4, conversation.id, { predecessor: question.id, content: 'The coast.' });
+    const second = sampleMessage(5, conversation.id, { predecessor: question.id, content: 'The hills.' });
+    pushState(host, 'conversation', {
+      ...conversationPush(),
+      conversation: conversation.toFields(),
+      messages: [
+        { message: question.toFields(), children: [1, 2] },
+        { message: first.toFields(), children: [] },
+        { message: second.toFields(), children: [] },
+      ],
+      visibleMessageIndices: [0, 1],
+    });
+    expect((await screen.findByTestId('thread-position')).textContent).toBe('1/2');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(called(calls, 'activateThreadMessage')).toEqual([[second.id]]));
+  });
+
   test('the disposable switch of a new conversation’s card stores the new value', async () => {
     const { host, calls } = await startScreen();
     // Not the welcome conversation, which never shows the card.

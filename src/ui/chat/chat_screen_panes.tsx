@@ -166,7 +166,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
               characterImage={characterImage}
               // The download dialog for on-device models is not there yet.
               onDownloadModel={() => report(new UnavailableError('Downloading models'))}
-              onSelectSibling={() => report(new UnavailableError('Switching threads'))}
+              onSelectSibling={(siblingId) => void connection.host.conversation.activateThreadMessage(siblingId).catch(report)}
               onRegen={onRegen}
               onQuickSetup={onQuickSetup}
             />
