@@ -40,15 +40,20 @@ export interface RecordDefinition<F extends FieldMap> extends ValueCodec<RecordO
 /** Declares an option record from its fields; the order of `fields` is the JSON key order. */
 export function defineRecord<F extends FieldMap>(name: string, fields: F): RecordDefinition<F> {
   const keys = Object.freeze(Object.keys(fields)) as readonly (keyof F & string)[];
+  // The key paths of a record read at the top, made once: a long conversation reads thousands of
+  // records, and only an error ever shows a path.
+  const topPaths = keys.map((key) => `${name}.${key}`);
 
   const read = (json: unknown, path: string): RecordOf<F> => {
     if (!isJsonObject(json)) {
       throw new JsonShapeError(path, `expected an object, got ${json === null ? 'null' : Array.isArray(json) ? 'a list' : typeof json}`);
     }
     const record: Record<string, unknown> = {};
-    for (const key of keys) {
+    const atTop = path === name;
+    for (let position = 0; position < keys.length; position++) {
+      const key = keys[position]!;
       const value = Object.hasOwn(json, key) ? json[key] : undefined;
-      record[key] = fields[key]!.read(value, `${path}.${key}`);
+      record[key] = fields[key]!.read(value, atTop ? topPaths[position]! : `${path}.${key}`);
     }
     return Object.freeze(record) as RecordOf<F>;
   };

@@ -29,31 +29,35 @@ export interface TableDescription<N extends keyof DatabaseTables = keyof Databas
   createAlias(alias: string): TableSchema;
 }
 
+function readFailure(table: string, column: ColumnDescription, problem: string): RowReadError {
+  return new RowReadError(`${table}.${column.name}: ${problem}`);
+}
+
+// Runs for every column of every row read, so it makes nothing (no closure, no text) unless a value is wrong.
 function readColumn(table: string, column: ColumnDescription, value: unknown): unknown {
-  const fail = (problem: string) => new RowReadError(`${table}.${column.name}: ${problem}`);
-  if (value === undefined) throw fail('the column is missing from the result');
+  if (value === undefined) throw readFailure(table, column, 'the column is missing from the result');
   if (value === null) {
     if (column.nullable) return null;
-    throw fail('NULL in a column that needs a value');
+    throw readFailure(table, column, 'NULL in a column that needs a value');
   }
   switch (column.kind) {
     case 'id':
     case 'bytes':
-      if (!(value instanceof Uint8Array)) throw fail(`expected bytes, got ${typeof value}`);
+      if (!(value instanceof Uint8Array)) throw readFailure(table, column, `expected bytes, got ${typeof value}`);
       // A Node Buffer is a Uint8Array with extras; records hold plain byte arrays.
       return value.constructor === Uint8Array ? value : new Uint8Array(value);
     case 'time':
     case 'int':
-      if (typeof value !== 'number' || !Number.isInteger(value)) throw fail(`expected an integer, got ${String(value)}`);
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw readFailure(table, column, `expected an integer, got ${String(value)}`);
       return value;
     case 'double':
-      if (typeof value !== 'number') throw fail(`expected a number, got ${String(value)}`);
+      if (typeof value !== 'number') throw readFailure(table, column, `expected a number, got ${String(value)}`);
       return value;
     case 'bool':
-      if (value !== 0 && value !== 1) throw fail(`expected 0 or 1, got ${String(value)}`);
+      if (value !== 0 && value !== 1) throw readFailure(table, column, `expected 0 or 1, got ${String(value)}`);
       return value === 1;
     case 'text':
-      if (typeof value !== 'string') throw fail(`expected text, got ${typeof value}`);
+      if (typeof value !== 'string') throw readFailure(table, column, `expected text, got ${typeof value}`);
       return value;
     case 'enum':
     case 'meta':
