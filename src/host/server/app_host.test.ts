@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TestWindow } from '../../../test/peers/test_window';
 import { BotMeta, getStarterText } from '../../common/core';
 import { ilog } from '../core';
@@ -32,6 +32,10 @@ describe('the app host', () => {
   test('keeps its token owner-only and names itself in the lock', () => {
     expect(statSync(join(dataDir, 'access-token')).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(join(dataDir, 'host.lock'), 'utf8'))).toMatchObject({ pid: process.pid, address: host.server.baseUrl });
+  });
+
+  test('opens its database at start, before any window reads from it', async () => {
+    await vi.waitFor(() => expect(existsSync(join(dataDir, 'db.sqlite'))).toBe(true));
   });
 
   test('serves the log: current entries by a call, new ones as pushes', async () => {

@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path';
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { RestoreError } from './database_errors';
 import { defaultDatabaseDeps } from './database_deps';
 import type { DatabaseDeps } from './database_deps';
@@ -148,6 +148,14 @@ export class LumivettaDatabase extends DatabaseSession {
     await deps.files.remove(`${target}-wal`);
     await deps.files.remove(`${target}-shm`);
     await deps.files.rename(copy, target);
+  }
+
+  /**
+   * Opens the file and brings it to the current schema now instead of at the first statement.
+   * A failure leaves it closed: the next statement tries again and meets the error itself.
+   */
+  async open(): Promise<void> {
+    await sql`SELECT 1`.execute(this.kysely);
   }
 
   /** Closes the connection; the object cannot be used afterwards. */
