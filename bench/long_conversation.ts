@@ -86,12 +86,29 @@ const testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new 
 try {
   await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  // The page itself notes the first frame in which the last message stands in the view: the test
+  // driver polls for it at growing intervals (half a second apart after a while), so the moment
+  // it sees the message can be several hundred milliseconds late.
+  await page.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(`Message ${messageCount}`)};
+    const shown = () => Array.from(document.querySelectorAll('[data-row="message"] p')).some((element) => {
+      if (element.textContent !== wanted) return false;
+      const box = element.getBoundingClientRect();
+      return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    });
+    const frame = () => {
+      if (shown()) window.__lastMessageFrame = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
   await page.goto(host.openUrl);
   // The window opens the newest conversation, the seeded one; its last message ends the list.
   const lastMessage = page.getByText(`Message ${messageCount}`, { exact: true });
   await lastMessage.waitFor({ timeout: 120_000 });
-  const firstPaint = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))');
-  console.log(`Page load to the frame that shows message ${messageCount}: ${Number(firstPaint).toFixed(0)} ms`);
+  const seenByDriver = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))');
+  const firstPaint = await page.evaluate('window.__lastMessageFrame');
+  console.log(`Page load to the frame that shows message ${messageCount}: ${Number(firstPaint).toFixed(0)} ms (seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`);
   console.log(`Rows in the page: ${await page.locator('[data-row="message"]').count()} of ${messageCount} messages`);
   console.log(`Memory after opening: ${await windowMemory(page)}`);
 
