@@ -1,15 +1,13 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { Bot, BotMeta, ConversationMeta, ModelProvider, ProviderMeta, bytesToHex } from '../../src/common/core';
 import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../../src/host/core/db';
 import { sampleConversation, sampleMessage } from '../fixtures/records';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { botRow } from '../peers/provider_rows';
-import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openChatPage, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
+import { chatSuite, hasChromium } from './harness';
 
 const PICTURED_TALK = 5;
 const LOCAL_TALK = 6;
@@ -48,50 +46,22 @@ async function addLocalBot(dataDir: string): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)('bot files in the chat', () => {
-  let dataDir: string;
-  let host: RunningTestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let testWindow: TestWindow;
-
-  beforeAll(async () => {
-    buildInterface();
+  let dataDir = '';
+  const suite = chatSuite(async () => {
     dataDir = await seededChatFolder({
       providerUrl: 'http://127.0.0.1:9',
       conversations: [{ byte: PICTURED_TALK, title: 'Pictured talk', messages: 2, tokens: 3 }],
-    });
-    await addLocalBot(dataDir);
-    mkdirSync(join(dataDir, 'botimages'), { recursive: true });
-    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04080' } }).png().toBuffer();
-    writeFileSync(join(dataDir, 'botimages', `${bytesToHex(botRow().id)}.png`), png);
-    host = await startTestHost({ dataDir });
-    browser = await launchBrowser();
-    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
-    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+      });
+      await addLocalBot(dataDir);
+      mkdirSync(join(dataDir, 'botimages'), { recursive: true });
+      const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04080' } }).png().toBuffer();
+      writeFileSync(join(dataDir, 'botimages', `${bytesToHex(botRow().id)}.png`), png);
+      return { dataDir };
   });
-
-  afterAll(async () => {
-    await testWindow?.close();
-    await browser?.close();
-    await host?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  async function openApp(): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    return openChatPage(context, host);
-  }
-
-  const openConversation = (page: Page, byte: number, title: string) => openConversationInPage(page, testWindow, byte, title);
 
   test('the character’s picture lies over the list of its conversation, and a bot without one shows none', async () => {
-    const page = await openApp();
-    await openConversation(page, PICTURED_TALK, 'Pictured talk');
+    const page = await suite.openApp();
+    await suite.openConversation(page, PICTURED_TALK, 'Pictured talk');
     const picture = page.getByTestId('character-picture');
     await picture.waitFor();
     // The picture the window made really decodes under the page's content rules, and lets clicks
@@ -110,24 +80,24 @@ describe.skipIf(!hasChromium)('bot files in the chat', () => {
     })()`);
     expect(seen).toEqual({ size: [64, 48], opacity: '0.1', pointerEvents: 'none' });
 
-    await openConversation(page, LOCAL_TALK, 'Local talk');
+    await suite.openConversation(page, LOCAL_TALK, 'Local talk');
     await picture.waitFor({ state: 'detached' });
   });
 
   test('an on-device bot without its model file shows the missing-model card until the file is there', async () => {
-    const page = await openApp();
-    await openConversation(page, LOCAL_TALK, 'Local talk');
+    const page = await suite.openApp();
+    await suite.openConversation(page, LOCAL_TALK, 'Local talk');
     const card = page.getByTestId('missing-model-card');
     await card.getByText("This bot runs locally on your device but you haven't downloaded the model yet.").waitFor();
-    await openConversation(page, PICTURED_TALK, 'Pictured talk');
+    await suite.openConversation(page, PICTURED_TALK, 'Pictured talk');
     await card.waitFor({ state: 'detached' });
 
     mkdirSync(join(dataDir, 'models'), { recursive: true });
     writeFileSync(join(dataDir, 'models', 'tiny.gguf'), 'GGUF');
-    await openConversation(page, LOCAL_TALK, 'Local talk');
+    await suite.openConversation(page, LOCAL_TALK, 'Local talk');
     await page.getByText('Are you there?').waitFor();
     // The host answers the window's check before this later one.
-    expect(await testWindow.call('bots', 'localModelMissing', id(31))).toBe(false);
+    expect(await suite.testWindow.call('bots', 'localModelMissing', id(31))).toBe(false);
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await card.count()).toBe(0);
   });

@@ -1,70 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { Bot } from '../../src/common/core';
-import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
-import { botRow, providerRow } from '../peers/provider_rows';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
-import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
-
-/** A data folder whose database holds one provider (the fake one) and its default bot. */
-async function seededDataFolder(providerUrl: string): Promise<string> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-e2e-chat-'));
-  const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
-  await database.insert(modelProvidersTable, providerRow({ url: providerUrl }));
-  await database.insert(botsTable, new Bot({ ...botRow().toFields(), defaultModel: true }));
-  await database.close();
-  return dataDir;
-}
+import { chatSuite, hasChromium } from './harness';
 
 describe.skipIf(!hasChromium)('chatting in a browser', () => {
   let provider: ReplayServer;
-  let dataDir: string;
-  let host: RunningTestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let testWindow: TestWindow;
-
-  beforeAll(async () => {
-    buildInterface();
+  // The install keeps the fake provider's bot as its only one.
+  const suite = chatSuite(async () => {
     provider = await ReplayServer.start();
-    dataDir = await seededDataFolder(provider.url);
-    host = await startTestHost({ dataDir });
-    browser = await launchBrowser();
-    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
-    await testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
-    // Past the first run: the install keeps the fake provider's bot as its only one.
-    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+    return { dataDir: await seededChatFolder({ providerUrl: provider.url }), stop: () => provider.close() };
   });
-
-  afterAll(async () => {
-    await testWindow?.close();
-    await browser?.close();
-    await host?.stop();
-    await provider?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
+  beforeAll(() => suite.testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false));
 
   /** The text area inside the entry bar's field. */
   const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
 
   /** Opens the app and a new conversation with the default bot. */
   async function openChat(): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(host.openUrl);
-    await page.getByTestId('chat-screen').waitFor();
-    await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
-    await testWindow.call('conversation', 'startConversation', null);
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
     await page.getByTestId('entry-field').waitFor();
     return page;
   }

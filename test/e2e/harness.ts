@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { TestWindow } from '../peers/test_window';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -140,4 +140,64 @@ export async function openChatPage(context: BrowserContext, host: RunningTestHos
   await page.getByTestId('chat-screen').waitFor();
   await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
   return page;
+}
+
+/** A suite's host on a seeded data folder, its browser and a test window on the host. */
+export interface ChatSuite {
+  readonly host: RunningTestHost;
+  readonly testWindow: TestWindow;
+  /** Opens the chat in a fresh browser context of 1200 × 800, closed after the test. */
+  openApp(): Promise<Page>;
+  /** Opens the stored conversation with the id of twenty `byte`s in the page. */
+  openConversation(page: Page, byte: number, title: string): Promise<void>;
+}
+
+/**
+ * Registers the hooks of a suite past the first run: `seed` makes the data folder before the host
+ * starts on it; the folder, the host, the browser and what `seed` asks to stop go away after the suite.
+ */
+export function chatSuite(seed: () => Promise<{ dataDir: string; stop?: () => Promise<void> }>): ChatSuite {
+  let seeded: { dataDir: string; stop?: () => Promise<void> } | undefined;
+  let host: RunningTestHost | undefined;
+  let browser: Browser | undefined;
+  let testWindow: TestWindow | undefined;
+  let context: BrowserContext | undefined;
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The suite has not started');
+    return value;
+  };
+
+  beforeAll(async () => {
+    buildInterface();
+    seeded = await seed();
+    host = await startTestHost({ dataDir: seeded.dataDir });
+    browser = await launchBrowser();
+    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+  });
+  afterAll(async () => {
+    await testWindow?.close();
+    await browser?.close();
+    await host?.stop();
+    await seeded?.stop?.();
+    if (seeded) rmSync(seeded.dataDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  return {
+    get host() {
+      return ready(host);
+    },
+    get testWindow() {
+      return ready(testWindow);
+    },
+    async openApp() {
+      context = await ready(browser).newContext({ viewport: { width: 1200, height: 800 } });
+      return openChatPage(context, ready(host));
+    },
+    openConversation: (page, byte, title) => openConversationInPage(page, ready(testWindow), byte, title),
+  };
 }

@@ -1,11 +1,9 @@
-import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
-import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openChatPage, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
+import { chatSuite, hasChromium } from './harness';
 
 /** A reply that streams line by line as the test writes it. */
 function heldReply(provider: ReplayServer): { write(text: string): void; end(): void } {
@@ -32,16 +30,9 @@ const BUDGETED_TALK = 4;
 
 describe.skipIf(!hasChromium)('the message list in a browser', () => {
   let provider: ReplayServer;
-  let dataDir: string;
-  let host: RunningTestHost;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let testWindow: TestWindow;
-
-  beforeAll(async () => {
-    buildInterface();
+  const suite = chatSuite(async () => {
     provider = await ReplayServer.start();
-    dataDir = await seededChatFolder({
+    const dataDir = await seededChatFolder({
       providerUrl: provider.url,
       maxRequestTokens: 100,
       conversations: [
@@ -49,31 +40,10 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
         { byte: BUDGETED_TALK, title: 'Budgeted talk', messages: 6, tokens: 20 },
       ],
     });
-    host = await startTestHost({ dataDir });
-    browser = await launchBrowser();
-    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
-    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+    return { dataDir, stop: () => provider.close() };
   });
-
-  afterAll(async () => {
-    await testWindow?.close();
-    await browser?.close();
-    await host?.stop();
-    await provider?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  async function openApp(): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    return openChatPage(context, host);
-  }
-
-  const openConversation = (page: Page, byte: number, title: string) => openConversationInPage(page, testWindow, byte, title);
+  const openApp = () => suite.openApp();
+  const openConversation = (page: Page, byte: number, title: string) => suite.openConversation(page, byte, title);
 
   /** The text area inside the entry bar's field. */
   const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
@@ -85,7 +55,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
   test('a new conversation offers its card, which goes once the first message is sent and the reply has streamed', async () => {
     provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse', { splitSeed: 5 }));
     const page = await openApp();
-    await testWindow.call('conversation', 'startConversation', null);
+    await suite.testWindow.call('conversation', 'startConversation', null);
     const card = page.getByTestId('new-conversation-card');
     await card.waitFor();
     await card.getByTestId('main-botFake bot').waitFor();
@@ -119,7 +89,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await page.mouse.wheel(0, -1500);
     await page.getByTestId('scroll-to-end').waitFor();
     const pulledTo = await list.evaluate((element) => element.scrollTop);
-    const appended = testWindow.nextPush('reply', (push) => JSON.stringify(push).includes('Streamed line 7.'));
+    const appended = suite.testWindow.nextPush('reply', (push) => JSON.stringify(push).includes('Streamed line 7.'));
     reply.write(`Streamed line 7. ${'More words to fill the row. '.repeat(20)}\n\n`);
     await appended;
     await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
@@ -173,7 +143,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await expect
       .poll(async () => {
         await openConversation(page, BUDGETED_TALK, 'Budgeted talk');
-        return testWindow.call('conversation', 'regenMessage', seededMessageId(BUDGETED_TALK, 6), null).then(() => 'started', String);
+        return suite.testWindow.call('conversation', 'regenMessage', seededMessageId(BUDGETED_TALK, 6), null).then(() => 'started', String);
       }, { timeout: 15_000 })
       .toBe('started');
     reply.write('A fresh answer');
