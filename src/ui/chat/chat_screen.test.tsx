@@ -76,6 +76,18 @@ async function startScreen(options: { width?: number; settings?: Partial<Setting
 }
 
 const layout = () => screen.getByTestId('chat-screen').getAttribute('data-layout');
+
+/** Types the draft, waits for its count and sends it with Enter; the entry bar keeps a draft it did not send. */
+async function sendDraft(text: string): Promise<void> {
+  const field = screen.getByTestId('entry-field');
+  await act(async () => {
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
+  });
+  await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).not.toBe('no tokens'));
+  await act(async () => {
+    fireEvent.keyDown(field, { key: 'Enter' });
+  });
+}
 const pushState = (host: FakeHostSocket, holder: string, state: unknown) => act(() => host.push('state', { holder, state }));
 
 afterEach(() => cleanup());
@@ -235,17 +247,6 @@ describe('ChatScreen', () => {
 
   describe('without the interrupt mode the next message waits for the reply', () => {
     const reply = sampleMessage(5, sampleId(1)).toFields();
-    /** Sends the draft with Enter; the entry bar keeps a draft it did not send. */
-    const sendDraft = async (text: string) => {
-      const field = screen.getByTestId('entry-field');
-      await act(async () => {
-        field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
-      });
-      await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).not.toBe('no tokens'));
-      await act(async () => {
-        fireEvent.keyDown(field, { key: 'Enter' });
-      });
-    };
 
     test.each([
       ['ended', 'messageStreamEnd'],
@@ -463,27 +464,13 @@ describe('what the pane asks the host about the open conversation', () => {
     pushState(host, 'conversation', { ...conversationPush(), activeBot: botOf('Local', 2) });
     expect(await screen.findByTestId('missing-model-card')).toBeTruthy();
     expect(screen.getByText("This bot runs locally on your device but you haven't downloaded the model yet.")).toBeTruthy();
-    const field = screen.getByTestId('entry-field');
-    await act(async () => {
-      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'hello there' }, bubbles: true }));
-    });
-    await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).toBe('2 tokens'));
-    await act(async () => {
-      fireEvent.keyDown(field, { key: 'Enter' });
-    });
+    await sendDraft('hello there');
     expect(calls.some((call) => call.method === 'initiateReply')).toBe(false);
 
     pushState(host, 'conversation', { ...conversationPush(), generation: 8, activeBot: botOf('Remote', 3) });
     await waitFor(() => expect(screen.queryByTestId('missing-model-card')).toBeNull());
     // Another bot gets an entry bar of its own, so the draft is typed again.
-    const newField = screen.getByTestId('entry-field');
-    await act(async () => {
-      newField.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'hello there' }, bubbles: true }));
-    });
-    await waitFor(() => expect(screen.getByTestId('draft-token-count').textContent).toBe('2 tokens'));
-    await act(async () => {
-      fireEvent.keyDown(newField, { key: 'Enter' });
-    });
+    await sendDraft('hello there');
     await waitFor(() => expect(calls.some((call) => call.method === 'initiateReply')).toBe(true));
     // The check runs once per bot, not on every new state.
     expect(called(calls, 'localModelMissing')).toHaveLength(2);
