@@ -92,6 +92,8 @@ function harness(
     conversationByte?: number;
     noStream?: boolean;
     workerReady?: boolean;
+    /** The provider is the maker's service, whose credentials fail to load with this error. */
+    serviceAuthFails?: Error;
     /** With a state, the holder can name conversations and naming is on. */
     namingState?: ConversationState;
     named?: ConversationState[];
@@ -153,7 +155,9 @@ function harness(
       };
       return client;
     },
-    initForLVAuth: async () => {},
+    initForLVAuth: async () => {
+      if (options.serviceAuthFails) throw options.serviceAuthFails;
+    },
     manager,
     background: new BackgroundGeneration({
       channel: { invoke: async (method, args) => void notices.push({ method, args }) },
@@ -173,7 +177,7 @@ function harness(
   const request = new LLMRequest(
     {
       activeBot: bot,
-      provider,
+      provider: options.serviceAuthFails ? provider.copyWith({ authStyle: 'lumivetta' }) : provider,
       promptMessages: [],
       messageEtc: { message },
       message,
@@ -406,6 +410,18 @@ describe('LLMRequest failures', () => {
     expect(h.request.finished).toBe(true);
     expect(h.request.holding).toBe(false);
     expect(h.notices.map((notice) => notice.method)).toEqual(['start', 'finish']);
+  });
+
+  test('credentials of the maker’s service that cannot be had fail the reply with the reason, stored and told', async () => {
+    const h = harness([{ type: 'text', text: 'x' }], { serviceAuthFails: new Error('No account key') });
+    await expect(h.request.startRequest()).rejects.toThrow('No account key');
+    expect(h.clientsMade).toBe(0);
+    expect(h.events).toEqual(['aborted Error: No account key [Error]']);
+    expect(h.stored).toHaveLength(1);
+    expect(h.stored[0]).toMatchObject({ errorInterrupted: true, userInterrupted: false });
+    expect(h.stored[0]!.metadata.errorMessage).toBe('Error: No account key [Error]');
+    expect([h.request.finished, h.request.holding]).toEqual([true, false]);
+    expect(h.notices.at(-1)?.args.title).toBe('The reply from Alpha was interrupted');
   });
 
   test('a second request for the conversation is refused before any client is made', async () => {

@@ -196,8 +196,8 @@ export class LLMRequest {
       try {
         await this.#deps.initForLVAuth();
       } catch (error) {
-        this.finished = true;
-        this.#unhold('failed');
+        // The reply's row exists already: it ends as failed with the reason, rather than empty.
+        await this.#failBeforeStart(error);
         throw error;
       }
     }
@@ -288,17 +288,30 @@ export class LLMRequest {
   onError(error: unknown): void {
     if (this.message.userInterrupted) return;
     this.#stream = null;
+    this.#markFailed(error);
+    void this.#persistAborted();
+    this.#tell((listener) => listener.onMessageAborted?.(this.message));
+    this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
+    this.finished = true;
+    this.#unhold('failed');
+  }
+
+  /** The reply could not be asked for: it is marked interrupted by the error, stored and told as aborted. */
+  async #failBeforeStart(error: unknown): Promise<void> {
+    this.#markFailed(error);
+    await this.#persistAborted();
+    this.#tell((listener) => listener.onMessageAborted?.(this.message));
+    this.finished = true;
+    this.#unhold('failed');
+  }
+
+  #markFailed(error: unknown): void {
     const text = getFriendlyErrorMessage(this.#deps.texts(), error);
     this.errorText = text;
     this.message = this.message.copyWith({
       errorInterrupted: true,
       metadata: MessageMeta.create({ ...this.message.metadata, errorMessage: text }),
     });
-    void this.#persistAborted();
-    this.#tell((listener) => listener.onMessageAborted?.(this.message));
-    this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
-    this.finished = true;
-    this.#unhold('failed');
   }
 
   async #persistAborted(): Promise<void> {
