@@ -46,10 +46,8 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
     expect(await page.getByRole('button', { name: /edit|delete|regenerate/i }).count()).toBe(0);
 
     await page.getByTestId('new-chat').click();
-    await expect.poll(() => tiles(page), { timeout: 15_000 }).toHaveLength(2);
-    const [first, second] = await tiles(page);
-    expect(first).toMatch(/ \*$/);
-    expect(second).not.toMatch(/ \*$/);
+    // The new chat comes first and is the open one (the mark may follow the new tile a moment later).
+    await expect.poll(async () => (await tiles(page)).map((tile) => tile.endsWith(' *')), { timeout: 15_000 }).toEqual([true, false]);
   }, 120_000);
 
   test('deleting the open chat asks first, then opens the newest one left', async () => {
@@ -66,10 +64,9 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
     await page.getByTestId('dialog-title').getByText('Confirm Delete').waitFor();
     await page.getByTestId('dialog-ok').click();
 
-    await expect.poll(() => tiles(page), { timeout: 15_000 }).toHaveLength(before + 1);
-    const after = await tiles(page);
-    // The newest chat left (the first tile, made by the first New Chat) is the open one now.
-    expect(after[0]).toMatch(/ \*$/);
-    expect(after.slice(1).every((tile) => !tile.endsWith(' *'))).toBe(true);
+    // The newest chat left (the first tile, made by the first New Chat) is the open one now; the
+    // list may show the deletion a moment before it marks the chat that opened.
+    const marks = async () => (await tiles(page)).map((tile) => tile.endsWith(' *'));
+    await expect.poll(marks, { timeout: 15_000 }).toEqual([true, ...Array<boolean>(before).fill(false)]);
   }, 120_000);
 });
