@@ -4,11 +4,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl } from './app';
+import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl, wireWindowPromptEnvironment } from './app';
 import { ChatScreen, ConversationListPanel } from './chat';
 
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);
+wireWindowPromptEnvironment(connection);
 connection.start();
 const markActive = () => {
   if (document.visibilityState === 'visible') connection.markActive();
