@@ -1,4 +1,4 @@
-import type { DBId } from '../core';
+import type { BotFields, DBId, ProviderType } from '../core';
 
 /** A picture file as a window receives it. */
 export interface PictureFile {
@@ -6,8 +6,16 @@ export interface PictureFile {
   readonly mimeType: string;
 }
 
-/** What windows ask about bots' files on this device. */
+/** A row of the bot picker: a bot and the type of the provider it uses (never the provider's key). */
+export interface BotPickerRow {
+  readonly bot: BotFields;
+  readonly providerType: ProviderType;
+}
+
+/** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
+  /** Every bot whose provider is stored, by rank. */
+  pickerRows(): Promise<BotPickerRow[]>;
   /**
    * Whether the bot runs on the device and its model file is not in the models folder; false
    * for bots of remote providers, null when the bot or its provider no longer exists.

@@ -24,4 +24,4 @@ export type {
   SetupModelOffer,
 } from './quick_setup_api';
 export type { ResidencyApi } from './residency_api';
-export type { BotsApi, PictureFile } from './bots_api';
+export type { BotPickerRow, BotsApi, PictureFile } from './bots_api';

@@ -12,7 +12,7 @@ import {
 } from '../engine/conversation';
 import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
 import { createLogTarget } from './log_target';
-import { botFilesArgumentSchemas, botFilesTarget } from '../bots';
+import { botsArgumentSchemas, botsTarget } from '../bots';
 import { firstRunArgumentSchemas, firstRunTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
 
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
@@ -45,7 +45,7 @@ export function registerTargets(registry: CallRegistry): () => void {
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
 
-  registry.register('bots', botFilesTarget(), botFilesArgumentSchemas);
+  registry.register('bots', botsTarget(), botsArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

@@ -1,16 +1,16 @@
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { DB_ID_LENGTH, type Bot, type DBId, type ProviderType } from '../../common/core';
-import type { BotsApi, PictureFile } from '../../common/rpc';
+import { DB_ID_LENGTH, idToBase64, type Bot, type DBId, type ProviderType } from '../../common/core';
+import type { BotPickerRow, BotsApi, PictureFile } from '../../common/rpc';
 import { wlog } from '../core';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
-import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, type DatabaseSession } from '../core/db';
+import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, type DatabaseSession } from '../core/db';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
 export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
 
 /** What the bot file calls read from outside; tests replace parts of it. */
-export interface BotFilesDeps {
+export interface BotsDeps {
   database(): DatabaseSession;
   modelsDirectory(): Promise<string>;
   imageDirectory(): Promise<string>;
@@ -28,7 +28,7 @@ async function regularFileSize(path: string): Promise<number | null> {
   }
 }
 
-export const defaultBotFilesDeps: BotFilesDeps = {
+export const defaultBotsDeps: BotsDeps = {
   database: () => LumivettaDatabase.instance,
   modelsDirectory: getModelsDirectory,
   imageDirectory: getImageDirectory,
@@ -39,7 +39,8 @@ export const defaultBotFilesDeps: BotFilesDeps = {
 const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
 
 /** The arguments a window may pass to each method of the `bots` target. */
-export const botFilesArgumentSchemas = {
+export const botsArgumentSchemas = {
+  pickerRows: z.tuple([]),
   localModelMissing: z.tuple([rowId]),
   characterPicture: z.tuple([rowId, z.string().max(200).nullable()]),
 } satisfies { [M in keyof BotsApi]: z.ZodType<Parameters<BotsApi[M]>> };
@@ -59,8 +60,18 @@ export function modelFileName(bot: Bot): string {
  * rows (a model name, an emotion a reply reported) only ever name a file directly inside the
  * folder they belong to.
  */
-export function botFilesTarget(deps: BotFilesDeps = defaultBotFilesDeps): BotsApi {
+export function botsTarget(deps: BotsDeps = defaultBotsDeps): BotsApi {
   return Object.freeze({
+    async pickerRows(): Promise<BotPickerRow[]> {
+      const database = deps.database();
+      const providers = new Map((await database.select(modelProvidersTable)).map((provider) => [idToBase64(provider.id), provider.providerType]));
+      const bots = await database.select(botsTable, (query) => query.orderBy('rank'));
+      return bots.flatMap((bot) => {
+        const providerType = providers.get(idToBase64(bot.provider));
+        return providerType === undefined ? [] : [{ bot, providerType }];
+      });
+    },
+
     async localModelMissing(botId: DBId): Promise<boolean | null> {
       const database = deps.database();
       const bot = await storedBot(database, botId);

@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToHex, type ProviderType } from '../../common/core';
 import { sampleBot, sampleId, sampleProvider } from '../../../test/fixtures/records';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
-import { botFilesTarget, defaultBotFilesDeps, type BotFilesDeps } from './bot_files_target';
+import { botsTarget, defaultBotsDeps, type BotsDeps } from './bots_target';
 
 let folder: string;
 let database: LumivettaDatabase;
 
-function target(changes: Partial<BotFilesDeps> = {}) {
-  return botFilesTarget({
-    ...defaultBotFilesDeps,
+function target(changes: Partial<BotsDeps> = {}) {
+  return botsTarget({
+    ...defaultBotsDeps,
     database: () => database,
     modelsDirectory: async () => join(folder, 'models'),
     imageDirectory: async () => join(folder, 'botimages'),
@@ -38,6 +38,25 @@ async function storeBot(providerType: ProviderType, model: string, byte = 1): Pr
   await database.insert(botsTable, bot);
   return bot.id;
 }
+
+describe('the bot picker’s rows', () => {
+  test('every stored bot by rank with its provider’s type, and nothing of the provider’s key', async () => {
+    const remote = sampleProvider(60, { providerType: 'openai' });
+    const local = sampleProvider(61, { providerType: 'internal' });
+    await database.insert(modelProvidersTable, remote);
+    await database.insert(modelProvidersTable, local);
+    for (const [byte, rank, provider] of [[1, 2, remote], [2, 0, local], [3, 1, remote]] as const) {
+      await database.insert(botsTable, sampleBot(byte, provider.id, { rank, title: `Bot ${byte}` }));
+    }
+    const rows = await target().pickerRows();
+    expect(rows.map((row) => [row.bot.title, row.providerType])).toEqual([
+      ['Bot 2', 'internal'],
+      ['Bot 3', 'openai'],
+      ['Bot 1', 'openai'],
+    ]);
+    expect(Object.keys(rows[0]!)).toEqual(['bot', 'providerType']);
+  });
+});
 
 describe('whether an on-device model is missing', () => {
   test.each([
