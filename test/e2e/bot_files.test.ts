@@ -101,4 +101,19 @@ describe.skipIf(!hasChromium)('bot files in the chat', () => {
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await card.count()).toBe(0);
   });
+
+  test('“Switch bot” on a new chat’s card opens the picker, and the chosen bot takes over the chat', async () => {
+    const page = await suite.openApp();
+    await page.getByTestId('conversation-tile').first().waitFor();
+    await suite.testWindow.call('conversation', 'startConversation', botRow().id);
+    const card = page.getByTestId('new-conversation-card');
+    await card.getByTestId('main-botFake bot').waitFor();
+    await card.getByTestId('change-bot').click();
+    await page.getByText('Select a bot').waitFor();
+    await page.getByTestId('bs-botFake bot').waitFor();
+    await page.getByTestId('bs-botTiny Local').click();
+    await page.getByTestId('bot-picker').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('app-title').textContent(), { timeout: 15_000 }).toContain('Tiny Local');
+    await card.getByTestId('main-botTiny Local').waitFor();
+  });
 });

@@ -1,7 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { StyledDialog, type PageStackControl, type ShowDialog } from '../app';
+import { StyledDialog, type ShowDialog } from '../app';
 
 /** Opens a link in a new browser tab; the tab has no hold on this window. */
 export type OpenLink = (address: string) => void;
@@ -20,33 +19,6 @@ export function getKeyInstructions(keyHelpAddress: string, openLink: OpenLink = 
   } catch {
     // A refused pop-up leaves the page as it was.
   }
-}
-
-/** Hears, once, how a pushed page was left: its result, or null when it was popped without one. */
-function PageResult<T>({ onClose, children }: { onClose(result: T | null): void; children: ReactNode }) {
-  const closeRef = useRef(onClose);
-  useEffect(() => () => closeRef.current(null), []);
-  return <>{children}</>;
-}
-
-/**
- * Pushes a full-screen page that may close itself with a result; the promise completes when
- * the page goes, with null when it went by its back arrow or a rebuild of the interface.
- */
-export function pushPageForResult<T>(pages: PageStackControl, build: (finish: (result: T) => void) => ReactNode): Promise<T | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (result: T | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    const finish = (result: T) => {
-      settle(result);
-      pages.pop();
-    };
-    pages.push(<PageResult<T> onClose={settle}>{build(finish)}</PageResult>);
-  });
 }
 
 /** The shared error dialog with one button. */

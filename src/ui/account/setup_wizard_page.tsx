@@ -2,9 +2,9 @@ import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getProviderName, type ProviderType } from '../../common/core';
 import type { QuickSetupOverview } from '../../common/rpc';
-import { PageBackButton, useConnection, useDialogs, usePageStack, useTexts, type PageStackControl } from '../app';
+import { PageBackButton, pushPageForResult, useConnection, useDialogs, usePageStack, useTexts, type PageStackControl } from '../app';
 import { providerTypeIcon } from '../settings';
-import { failureText, pushPageForResult, showError, type OpenLink } from './quick_setup_shared';
+import { failureText, showError, type OpenLink } from './quick_setup_shared';
 import { showWizardProviderPage } from './wizard_provider_page';
 import './quick_setup.css';
 

@@ -4,9 +4,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ModelSelectionFields } from '../../common/core';
 import type { ProviderSetupPageData } from '../../common/rpc';
 import type { S } from '../../common/l10n';
-import { PageBackButton, useConnection, useDialogs, useTexts, type PageStackControl } from '../app';
+import { PageBackButton, pushPageForResult, useConnection, useDialogs, useTexts, type PageStackControl } from '../app';
 import { providerTypeIcon } from '../settings';
-import { browserOpenLink, failureText, getKeyInstructions, pushPageForResult, showError, type OpenLink } from './quick_setup_shared';
+import { browserOpenLink, failureText, getKeyInstructions, showError, type OpenLink } from './quick_setup_shared';
 import {
   fetchOutcome,
   initialWizardState,

@@ -38,7 +38,7 @@ export type { CloseDialog, DialogOptions, ShowDialog } from './dialog_layer';
 export { LookProvider, useColorScheme, useLook, useStyleContext, useVisualStyle } from './look_context';
 export { LogViewerPage, browserLogViewerDeps, showLogViewerPage } from './log_viewer_page';
 export type { LogViewerDeps } from './log_viewer_page';
-export { PageBackButton, PageStack, usePageStack } from './page_stack';
+export { PageBackButton, PageStack, pushPageForResult, usePageStack } from './page_stack';
 export type { PageStackControl } from './page_stack';
 export { useScrolledUnder } from './scrolled_under';
 export type { ScrolledUnder } from './scrolled_under';

@@ -93,3 +93,20 @@ export function PageBackButton() {
     </IonButtons>
   );
 }
+
+/**
+ * Pushes a full-screen page that may close itself with a result; the promise completes when
+ * the page goes, with null when it went by its back arrow or a rebuild of the interface.
+ */
+export function pushPageForResult<T>(pages: PageStackControl, build: (finish: (result: T) => void) => ReactNode): Promise<T | null> {
+  let result: T | null = null;
+  let finished = false;
+  const finish = (value: T) => {
+    if (finished) return;
+    finished = true;
+    result = value;
+    pages.pop();
+  };
+  // The stack tells when the page is gone, however it went; the result is whatever it finished with.
+  return pages.push(build(finish)).then(() => result);
+}

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ConversationMeta, MessageMeta, defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot } from '../../common/core';
+import { BotMeta, ConversationMeta, MessageMeta, defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot } from '../../common/core';
 import { RpcError, type WireMessage } from '../../common/rpc';
 import { sampleBot, sampleConversation, sampleId, sampleMessage } from '../../../test/fixtures/records';
 import { FakeHostSocket } from '../app/fake_host_socket';
@@ -341,6 +341,7 @@ function hostChatActionsStub(): ChatActions {
     stopActiveRequest: done,
     deleteConversation: done,
     startNewConversation: done,
+    startConversationWith: done,
     toggleConversation: done,
     stopSpeaking: done,
     startListening: done,
@@ -538,5 +539,44 @@ describe('what the pane asks the host about the open conversation', () => {
       pushState(host, 'conversation', { ...conversationPush(), generation: 9, bots: bots(1), activeEmotion: 'anger' });
       await waitFor(() => expect(called(calls, 'characterPicture').map((args) => args[1])).toEqual([null, 'anger']));
     });
+  });
+});
+
+describe('the bot picker', () => {
+  const pickerRows = [
+    { bot: sampleBot(21, sampleId(9), { title: 'Luna', metadata: BotMeta.create({ pmo: 0 }) }).toFields(), providerType: 'openai' },
+    { bot: sampleBot(22, sampleId(9), { title: 'Charon', metadata: BotMeta.create({ pmo: 15 }) }).toFields(), providerType: 'ollama' },
+    { bot: sampleBot(23, sampleId(9), { title: 'Jessie' }).toFields(), providerType: 'openai' },
+  ];
+  const answer: Answer = (target, method) => (target === 'bots' && method === 'pickerRows' ? pickerRows : undefined);
+  const called = (calls: Calls, method: string) => calls.filter((call) => call.method === method).map((call) => call.args);
+
+  test('“Switch bot” lists the bots with their price marks and puts the chosen one in the first one’s place', async () => {
+    const { host, calls } = await startScreen({ answer });
+    const fresh = sampleConversation(6, { metadata: conversationMeta(['Ada']) }).toFields();
+    const ada = sampleBot(2, sampleId(9), { title: 'Ada' }).toFields();
+    pushState(host, 'conversation', { ...conversationPush(), conversation: fresh, messages: [], visibleMessageIndices: [], bots: [ada] });
+    fireEvent.click(await screen.findByTestId('change-bot'));
+    await screen.findByTestId('bot-picker');
+    expect(screen.getByText('Select a bot')).toBeTruthy();
+    await screen.findByTestId('bs-botCharon');
+    const marks = ['Luna', 'Charon', 'Jessie'].map((title) => screen.getByTestId(`bs-bot${title}`).querySelector('[data-testid="price-mark"]')?.textContent ?? null);
+    expect(marks).toEqual(['Free', '$$$$', null]);
+    fireEvent.click(screen.getByTestId('bs-botCharon'));
+    await waitFor(() => expect(called(calls, 'changeBots')).toEqual([[[sampleId(2)], [sampleId(22)]]]));
+    await waitFor(() => expect(screen.queryByTestId('bot-picker')).toBeNull());
+  });
+
+  test('a new chat asks for the bot first when the setting says so; leaving the picker starts nothing', async () => {
+    const started: unknown[] = [];
+    const actions = { ...hostChatActionsStub(), startConversationWith: async (id: unknown) => void started.push(id), startNewConversation: async () => void started.push('default') };
+    const { host } = await startScreen({ answer, actions, settings: { useBotSelector: true } });
+    pushState(host, 'conversation', conversationPush());
+    fireEvent.click(await screen.findByTestId('new-chat-button'));
+    fireEvent.click(await screen.findByTestId('page-back'));
+    await waitFor(() => expect(screen.queryByTestId('bot-picker')).toBeNull());
+    fireEvent.click(screen.getByTestId('new-chat-button'));
+    fireEvent.click(await screen.findByTestId('bs-botLuna'));
+    await waitFor(() => expect(started).toEqual([sampleId(21)]));
   });
 });

@@ -21,6 +21,7 @@ import {
   useWindowWidth,
 } from '../app';
 import { showSetupWizardPage } from '../account';
+import { showBotSelectionPage } from '../bots';
 import { UNAVAILABLE_TEXT, UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
 import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry } from './chat_screen_buttons';
 import { DrawerLayout } from './chat_screen_drawer';
@@ -158,7 +159,11 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   };
   const onNewConversation = async () => {
     try {
-      if (settings?.useBotSelector ?? false) throw new UnavailableError('The bot picker');
+      if (settings?.useBotSelector ?? false) {
+        const bot = await showBotSelectionPage(pages);
+        if (bot !== null) await actions.startConversationWith(bot.id);
+        return;
+      }
       await actions.startNewConversation();
     } catch (error) {
       if (!(error instanceof UnavailableError)) console.error('Cannot start conversation', error);

@@ -41,6 +41,8 @@ export interface ChatActions {
   stopActiveRequest(): Promise<void>;
   deleteConversation(): Promise<void>;
   startNewConversation(): Promise<void>;
+  /** Starts a new conversation with that bot. */
+  startConversationWith(botId: DBId): Promise<void>;
   toggleConversation(): Promise<void>;
   stopSpeaking(): Promise<void>;
   startListening(): Promise<void>;
@@ -66,8 +68,9 @@ export function hostChatActions(connection: HostConnection): ChatActions {
     initiateReply: (request) => call('reply', 'initiateReply', [request]),
     stopActiveRequest: () => call('reply', 'stopActiveRequest', []),
     deleteConversation: () => call('conversation', 'deleteConversation', []),
-    // The default bot, or the one the settings pick; choosing a bot first comes with the bot picker.
+    // The default bot, or the one the settings pick.
     startNewConversation: () => call('conversation', 'startConversation', [null]),
+    startConversationWith: (botId) => call('conversation', 'startConversation', [botId]),
     toggleConversation: () => call('speech', 'toggleConversation', []),
     stopSpeaking: () => call('speech', 'stopSpeaking', []),
     startListening: () => call('speech', 'startListening', []),

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
-import type { FocusNode, HardwareKeyHandler, HostConnection } from '../app';
+import { usePageStack, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
+import { showBotSelectionPage } from '../bots';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
 import { estimateCost } from './cost_estimation';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft } from './entry_bar';
@@ -135,6 +136,20 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     (message: Message) => void connection.host.conversation.regenMessage(message.id, reasoningEffort.current).catch(report),
     [connection, report],
   );
+  // The card's "Switch bot": the picked bot takes the place of the conversation's first one.
+  const pages = usePageStack();
+  const openState = useRef(open);
+  openState.current = open;
+  const onChangeBot = useCallback(async () => {
+    try {
+      const first = openState.current?.bots[0];
+      const bot = await showBotSelectionPage(pages);
+      if (bot === null) return;
+      await connection.host.conversation.changeBots(first === undefined ? [] : [first.id], [bot.id]);
+    } catch (error) {
+      report(error);
+    }
+  }, [pages, connection, report]);
   const measureTokens = useCallback(
     (tokenizer: Parameters<typeof connection.host.tokenizer.measure>[0], text: string) => connection.host.tokenizer.measure(tokenizer, text),
     [connection],
@@ -159,7 +174,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
               showOutputTokens={settings?.showOutputTokens ?? false}
               replyActive={replyActive}
               cardActions={{
-                onChangeBot: () => report(new UnavailableError('The bot picker')),
+                onChangeBot: () => void onChangeBot(),
                 onChangeStarter: () => void connection.host.conversation.rollStarter().catch(report),
                 onChangedDisposable: (value) => void connection.host.conversation.setDisposable(value).catch(report),
               }}

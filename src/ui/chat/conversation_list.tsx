@@ -1,7 +1,8 @@
 import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { idToBase64, idsEqual, type Conversation, type ConversationState, type DBId } from '../../common/core';
-import { popupErrorObject, useConnection, useConversationState, useTexts, useWindowHeight } from '../app';
+import { popupErrorObject, useConnection, useConversationState, usePageStack, useTexts, useWindowHeight } from '../app';
+import { globalStartNewConversation } from '../bots';
 import { ConversationTile } from './conversation_tile';
 import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
 import { LeftPanelFooter } from './left_panel_footer';
@@ -40,6 +41,7 @@ function useElementWidth(): [(element: HTMLElement | null) => void, number] {
  */
 export function ConversationListPanel({ flat, closeDrawer }: ConversationListPanelProps) {
   const connection = useConnection();
+  const pages = usePageStack();
   const texts = useTexts();
   const state = useConversationState();
   const windowHeight = useWindowHeight();
@@ -141,7 +143,7 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
 
   const newChat = () => {
     closeDrawer?.();
-    connection.host.conversation.startConversation(null).catch((error: unknown) => {
+    globalStartNewConversation(pages, connection).catch((error: unknown) => {
       console.debug(error);
       if (mounted.current) popupError(error);
     });
