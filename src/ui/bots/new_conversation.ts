@@ -1,15 +1,18 @@
-import type { HostConnection, PageStackControl } from '../app';
+import type { DBId } from '../../common/core';
+import type { PageStackControl } from '../app';
 import { showBotSelectionPage } from './bot_selection_page';
 
 /**
- * Starts a new conversation: with the bot picker's choice when the setting `useBotSelector` is
- * on (nothing starts when the picker is left without one), else with the bot the host picks.
+ * Starts a new conversation through `start`: with the bot picker's choice when the setting
+ * `useBotSelector` is on (nothing starts when the picker is left without one), else with no bot,
+ * so that the host picks it.
  */
-export async function globalStartNewConversation(pages: PageStackControl, connection: Pick<HostConnection, 'host' | 'latest'>): Promise<void> {
-  if (connection.latest('settings')?.useBotSelector ?? false) {
-    const bot = await showBotSelectionPage(pages);
-    if (bot !== null) await connection.host.conversation.startConversation(bot.id);
-    return;
-  }
-  await connection.host.conversation.startConversation(null);
+export async function globalStartNewConversation(
+  pages: PageStackControl,
+  useBotSelector: boolean,
+  start: (botId: DBId | null) => Promise<void>,
+): Promise<void> {
+  if (!useBotSelector) return start(null);
+  const bot = await showBotSelectionPage(pages);
+  if (bot !== null) await start(bot.id);
 }

@@ -341,7 +341,6 @@ function hostChatActionsStub(): ChatActions {
     stopActiveRequest: done,
     deleteConversation: done,
     startNewConversation: done,
-    startConversationWith: done,
     toggleConversation: done,
     stopSpeaking: done,
     startListening: done,
@@ -373,7 +372,7 @@ describe('hostChatActions', () => {
     } as unknown as HostConnection;
     const actions = hostChatActions(connection);
     await actions.stopActiveRequest();
-    await actions.startNewConversation();
+    await actions.startNewConversation(null);
     await actions.stopListening(true);
     expect(sent.map((message) => message.kind === 'call' && [message.target, message.method, message.args])).toEqual([
       ['reply', 'stopActiveRequest', []],
@@ -569,7 +568,7 @@ describe('the bot picker', () => {
 
   test('a new chat asks for the bot first when the setting says so; leaving the picker starts nothing', async () => {
     const started: unknown[] = [];
-    const actions = { ...hostChatActionsStub(), startConversationWith: async (id: unknown) => void started.push(id), startNewConversation: async () => void started.push('default') };
+    const actions = { ...hostChatActionsStub(), startNewConversation: async (id: unknown) => void started.push(id ?? 'default') };
     const { host } = await startScreen({ answer, actions, settings: { useBotSelector: true } });
     pushState(host, 'conversation', conversationPush());
     fireEvent.click(await screen.findByTestId('new-chat-button'));

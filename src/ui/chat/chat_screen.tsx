@@ -21,7 +21,7 @@ import {
   useWindowWidth,
 } from '../app';
 import { showSetupWizardPage } from '../account';
-import { showBotSelectionPage } from '../bots';
+import { globalStartNewConversation } from '../bots';
 import { UNAVAILABLE_TEXT, UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
 import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry } from './chat_screen_buttons';
 import { DrawerLayout } from './chat_screen_drawer';
@@ -159,12 +159,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   };
   const onNewConversation = async () => {
     try {
-      if (settings?.useBotSelector ?? false) {
-        const bot = await showBotSelectionPage(pages);
-        if (bot !== null) await actions.startConversationWith(bot.id);
-        return;
-      }
-      await actions.startNewConversation();
+      await globalStartNewConversation(pages, settings?.useBotSelector ?? false, actions.startNewConversation);
     } catch (error) {
       if (!(error instanceof UnavailableError)) console.error('Cannot start conversation', error);
       report(error);

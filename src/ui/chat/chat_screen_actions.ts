@@ -40,9 +40,8 @@ export interface ChatActions {
   /** Stops the reply running in the open conversation. */
   stopActiveRequest(): Promise<void>;
   deleteConversation(): Promise<void>;
-  startNewConversation(): Promise<void>;
-  /** Starts a new conversation with that bot. */
-  startConversationWith(botId: DBId): Promise<void>;
+  /** Starts a new conversation with that bot, or with the one the host picks for null. */
+  startNewConversation(botId: DBId | null): Promise<void>;
   toggleConversation(): Promise<void>;
   stopSpeaking(): Promise<void>;
   startListening(): Promise<void>;
@@ -68,9 +67,8 @@ export function hostChatActions(connection: HostConnection): ChatActions {
     initiateReply: (request) => call('reply', 'initiateReply', [request]),
     stopActiveRequest: () => call('reply', 'stopActiveRequest', []),
     deleteConversation: () => call('conversation', 'deleteConversation', []),
-    // The default bot, or the one the settings pick.
-    startNewConversation: () => call('conversation', 'startConversation', [null]),
-    startConversationWith: (botId) => call('conversation', 'startConversation', [botId]),
+    // Without a bot: the default bot, or the one the settings pick.
+    startNewConversation: (botId) => call('conversation', 'startConversation', [botId]),
     toggleConversation: () => call('speech', 'toggleConversation', []),
     stopSpeaking: () => call('speech', 'stopSpeaking', []),
     startListening: () => call('speech', 'startListening', []),

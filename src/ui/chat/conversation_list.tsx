@@ -143,7 +143,9 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
 
   const newChat = () => {
     closeDrawer?.();
-    globalStartNewConversation(pages, connection).catch((error: unknown) => {
+    globalStartNewConversation(pages, connection.latest('settings')?.useBotSelector ?? false, (botId) =>
+      connection.host.conversation.startConversation(botId),
+    ).catch((error: unknown) => {
       console.debug(error);
       if (mounted.current) popupError(error);
     });
