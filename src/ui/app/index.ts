@@ -5,6 +5,7 @@ export { HolderMirror } from './holder_mirror';
 export { HostConnectionProvider, useConnection, useConnectionStatus, usePush } from './host_context';
 export { currentPosition, handlePlatformAsks, writeClipboard } from './platform_asks';
 export { wireWindowPromptEnvironment } from './window_prompt_environment';
+export { pictureObjectUrl } from './picture_url';
 export { browserNotificationPort, showNotification } from './notifications';
 export type { NotificationPort } from './notifications';
 export { LumivettaApp, appTitle } from './lumivetta_app';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Bot, ProviderType } from '../../common/core';
-import { useConnection } from '../app';
+import { pictureObjectUrl, useConnection } from '../app';
 import { providerTypeIcon } from '../settings';
 
 type Look = { readonly kind: 'loading' } | { readonly kind: 'avatar'; readonly url: string } | { readonly kind: 'icon' };
@@ -20,7 +20,7 @@ export function BotWidget({ bot, providerType }: { bot: Bot; providerType: Provi
       (picture) => {
         if (!current) return;
         if (picture === null) return setLook({ kind: 'icon' });
-        url = URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.mimeType }));
+        url = pictureObjectUrl(picture);
         setLook({ kind: 'avatar', url });
       },
       () => current && setLook({ kind: 'icon' }),

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { idToBase64, type ConversationState } from '../../common/core';
-import type { HostConnection } from '../app';
+import { pictureObjectUrl, type HostConnection } from '../app';
 
 /** What a shown picture was made for; a new one is loaded only when one of these changes. */
 function pictureKey(state: ConversationState | null, opacity: number): string | null {
@@ -40,7 +40,7 @@ export function useCharacterPicture(connection: HostConnection, state: Conversat
     connection.host.bots.characterPicture(bot.id, emotion).then(
       (picture) => {
         if (!current) return;
-        show(picture === null ? null : URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.mimeType })));
+        show(picture === null ? null : pictureObjectUrl(picture));
       },
       (error: unknown) => {
         if (current) reportRef.current(error);
