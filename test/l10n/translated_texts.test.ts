@@ -17,6 +17,14 @@ describe('token counts take the form of the loaded locale', () => {
     ['de', 1, '1 Token'],
     ['de', 2, '2 Token'],
     ['de', 12000, '12000 Token'],
+    ['ar', 0, 'لا توكن'],
+    ['ar', 1, '1 توكن'],
+    // two, few, many and other in Arabic's own rule: the catalogue gives only the other form
+    ['ar', 2, '2 توكنات'],
+    ['ar', 5, '5 توكنات'],
+    ['ar', 11, '11 توكنات'],
+    ['ar', 100, '100 توكنات'],
+    ['ar', 101, '101 توكنات'],
   ])('%s %d', async (locale, count, expected) => {
     expect((await load(locale)).nTokens(count)).toBe(expected);
   });
@@ -28,6 +36,8 @@ describe('messages with arguments', () => {
     ['de', (t) => t.totalEstimate(1200, '$0.01', '$0.02'), 'Gesamttokens 1200, Kosten $0.01 bis $0.02'],
     ['de', (t) => t.balance(''), 'Guthaben: '],
     ['de', (t) => t.problem('{x} 100% @@USER'), 'Ein Problem ist aufgetreten: {x} 100% @@USER'],
+    ['ar', (t) => t.downloadProgress('Gemma', 2), 'نموذج Gemma 2GB (تم التحميل بالفعل)'],
+    ['ar', (t) => t.labelAndValue('{a}', '50%'), '{a}: 50%'],
   ])('%s: %s', async (locale, read, expected) => {
     expect(read(await load(locale))).toBe(expected);
   });
@@ -38,6 +48,7 @@ describe('locale names resolve to their catalogue', () => {
     ['de', 'AT', 'de'],
     ['de', 'CH', 'de'],
     ['de_CH', undefined, 'de'],
+    ['ar', 'EG', 'ar'],
   ])('%s %s', async (languageCode, countryCode, catalogue) => {
     await load(languageCode, countryCode);
     expect(interfaceLookup.catalogueInUse()?.localeName).toBe(catalogue);
@@ -49,6 +60,13 @@ test('keys a translated catalogue lacks, and the shared English texts, read in E
   expect(texts.promptCaching).toBe('Prompt caching');
   expect(texts.visualStyleExplanation).toBe('Choose how chats look. Modern is spacious and clean; Classic is the original compact layout.');
   expect(texts.tokensCached(3)).toBe('Tokens cached: 3');
+});
+
+test('Arabic texts carry no direction marks or Arabic-Indic digits, and Arabic punctuation where Arabic is written', async () => {
+  const { messagesAr } = await import('../../src/common/l10n/messages_ar');
+  const texts = messagesAr.table.map(([key, message]) => [key, typeof message === 'string' ? message : (message as (...args: string[]) => string)('A', 'B', 'C')] as const);
+  const faults = texts.filter(([, text]) => /[\u200e\u200f\u202a-\u202e\u2066-\u2069\u0660-\u0669\u06f0-\u06f9]/.test(text) || (/[\u0600-\u06ff]/.test(text) && /[?;]/.test(text)));
+  expect(faults.map(([key]) => key)).toEqual([]);
 });
 
 test('the German system text names the bot, the user and a German date, in that order', async () => {

@@ -1,0 +1,50 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { buildInterface, hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
+
+// The window tells the host its locale; both sides then answer from that locale's catalogue.
+describe.skipIf(!hasChromium)('the chat screen in the browser locale', () => {
+  let host: RunningTestHost;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    buildInterface();
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  async function openApp(locale: string, width = 1200): Promise<Page> {
+    context = await browser.newContext({ viewport: { width, height: 800 }, locale });
+    return openChatPage(context, host);
+  }
+
+  const documentAttribute = (page: Page, name: 'lang' | 'dir') =>
+    page.evaluate((attribute) => (globalThis as unknown as { document: { documentElement: { getAttribute(n: string): string | null } } }).document.documentElement.getAttribute(attribute), name);
+
+  test('German: the entry field, the new-chat button and the list speak German', async () => {
+    const page = await openApp('de-DE');
+    await expect.poll(() => documentAttribute(page, 'lang')).toMatch(/^de/);
+    await page.getByText('Eine Nachricht senden...').first().waitFor();
+    await page.getByText('Neuer Chat').first().waitFor();
+  });
+
+  test('Arabic: Arabic texts, right to left, and at 1025 pixels the list at the right', async () => {
+    const page = await openApp('ar', 1025);
+    await expect.poll(() => documentAttribute(page, 'dir')).toBe('rtl');
+    await page.getByText('أرسل رسالة...').first().waitFor();
+    await page.getByText('دردشة جديدة').first().waitFor();
+    const list = (await page.getByTestId('split-list').boundingBox())!;
+    expect(list.x + list.width).toBe(1025);
+  });
+});
