@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { TestWindow } from '../peers/test_window';
 import { buildInterface, hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
 
 // The window tells the host its locale; both sides then answer from that locale's catalogue.
@@ -7,14 +8,17 @@ describe.skipIf(!hasChromium)('the chat screen in the browser locale', () => {
   let host: RunningTestHost;
   let browser: Browser;
   let context: BrowserContext | undefined;
+  let testWindow: TestWindow;
 
   beforeAll(async () => {
     buildInterface();
     host = await startTestHost();
     browser = await launchBrowser();
+    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
   });
 
   afterAll(async () => {
+    await testWindow?.close();
     await browser?.close();
     await host?.stop();
   });
@@ -46,5 +50,16 @@ describe.skipIf(!hasChromium)('the chat screen in the browser locale', () => {
     await page.getByText('دردشة جديدة').first().waitFor();
     const list = (await page.getByTestId('split-list').boundingBox())!;
     expect(list.x + list.width).toBe(1025);
+  });
+
+  test('French (Canada): with token counts shown, an empty draft counts "aucun jeton"', async () => {
+    await testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
+    try {
+      const page = await openApp('fr-CA');
+      await page.getByText('Envoyer un message...').first().waitFor();
+      await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('aucun jeton');
+    } finally {
+      await testWindow.call('settings', 'saveSetting', 'showOutputTokens', false, false);
+    }
   });
 });

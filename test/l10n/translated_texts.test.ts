@@ -25,6 +25,19 @@ describe('token counts take the form of the loaded locale', () => {
     ['ar', 11, '11 توكنات'],
     ['ar', 100, '100 توكنات'],
     ['ar', 101, '101 توكنات'],
+    ['fr', 0, 'aucun jeton'],
+    ['fr', 1, '1 jeton'],
+    ['fr', 2, '2 jetons'],
+    ['fr', 1000000, '1000000 jetons'],
+    ['es', 0, 'ningún token'],
+    ['es', 1, '1 token'],
+    ['es', 2, '2 tokens'],
+    ['es', 1000000, '1000000 tokens'],
+    ['pt', 0, 'nenhum token'],
+    ['pt', 1, '1 token'],
+    ['pt', 2, '2 tokens'],
+    // many in Portuguese's own rule, which the message lacks
+    ['pt', 1000000, '1000000 tokens'],
   ])('%s %d', async (locale, count, expected) => {
     expect((await load(locale)).nTokens(count)).toBe(expected);
   });
@@ -38,6 +51,13 @@ describe('messages with arguments', () => {
     ['de', (t) => t.problem('{x} 100% @@USER'), 'Ein Problem ist aufgetreten: {x} 100% @@USER'],
     ['ar', (t) => t.downloadProgress('Gemma', 2), 'نموذج Gemma 2GB (تم التحميل بالفعل)'],
     ['ar', (t) => t.labelAndValue('{a}', '50%'), '{a}: 50%'],
+    ['fr', (t) => t.labelAndValue('a', 'b'), 'a : b'],
+    ['es', (t) => t.labelAndValue('a', 'b'), 'a: b'],
+    ['fr', (t) => t.mimeAttachment('PDF'), 'Pièce jointe PDF'],
+    ['es', (t) => t.mimeAttachment('PDF'), 'Adjunto de PDF'],
+    ['pt', (t) => t.mimeAttachment('PDF'), 'Anexo PDF'],
+    ['fr', (t) => t.backupDetails('1.50', 'hier'), 'Vous avez une sauvegarde de 1.50 Mo datant de hier'],
+    ['es', (t) => t.backupDetails('1.50', 'ayer'), 'Tienes una copia de seguridad de 1.50MB de ayer'],
   ])('%s: %s', async (locale, read, expected) => {
     expect(read(await load(locale))).toBe(expected);
   });
@@ -49,17 +69,27 @@ describe('locale names resolve to their catalogue', () => {
     ['de', 'CH', 'de'],
     ['de_CH', undefined, 'de'],
     ['ar', 'EG', 'ar'],
+    ['fr', 'CA', 'fr'],
+    ['fr', 'BE', 'fr'],
+    ['es', 'MX', 'es'],
+    ['es', '419', 'es'],
+    ['pt', 'BR', 'pt'],
+    ['pt', 'PT', 'pt'],
   ])('%s %s', async (languageCode, countryCode, catalogue) => {
     await load(languageCode, countryCode);
     expect(interfaceLookup.catalogueInUse()?.localeName).toBe(catalogue);
   });
 });
 
-test('keys a translated catalogue lacks, and the shared English texts, read in English', async () => {
-  const texts = await load('de');
+test.each(['de', 'fr', 'es', 'pt'])('%s: keys a translated catalogue lacks, and the shared English texts, read in English', async (locale) => {
+  const texts = await load(locale);
   expect(texts.promptCaching).toBe('Prompt caching');
+  expect(texts.purchasesNone).toBe('You have not made any purchases yet.');
+  expect(texts.settingsSectionAppearance).toBe('Appearance');
   expect(texts.visualStyleExplanation).toBe('Choose how chats look. Modern is spacious and clean; Classic is the original compact layout.');
   expect(texts.tokensCached(3)).toBe('Tokens cached: 3');
+  // the nickname help keeps its two paragraphs
+  expect(texts.charBuildNicknameExplanation.split('\n\n')).toHaveLength(2);
 });
 
 test('Arabic texts carry no direction marks or Arabic-Indic digits, and Arabic punctuation where Arabic is written', async () => {
