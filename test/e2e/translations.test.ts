@@ -1,5 +1,8 @@
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { TestWindow } from '../peers/test_window';
 import { buildInterface, hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
 
@@ -60,6 +63,51 @@ describe.skipIf(!hasChromium)('the chat screen in the browser locale', () => {
       await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('aucun jeton');
     } finally {
       await testWindow.call('settings', 'saveSetting', 'showOutputTokens', false, false);
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)('a conversation in Japanese', () => {
+  let provider: ReplayServer;
+  let host: RunningTestHost;
+  let browser: Browser;
+  let testWindow: TestWindow;
+
+  beforeAll(async () => {
+    buildInterface();
+    provider = await ReplayServer.start();
+    host = await startTestHost({ dataDir: await seededChatFolder({ providerUrl: provider.url }) });
+    browser = await launchBrowser();
+    testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+    await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+  });
+
+  afterAll(async () => {
+    await testWindow?.close();
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    rmSync(host.dataDir, { recursive: true, force: true });
+  });
+
+  test('the screen speaks Japanese and the first request tells the bot its name, the user and the date', async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse'));
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ja-JP' });
+    try {
+      const page = await openChatPage(context, host);
+      await testWindow.call('conversation', 'startConversation', null);
+      await page.getByTestId('new-conversation-card').waitFor();
+      await page.getByText('メッセージを送信...').first().waitFor();
+      const field = page.getByTestId('entry-field').locator('textarea');
+      await field.pressSequentially('こんにちは');
+      await field.press('Enter');
+      await expect.poll(() => provider.requests.length).toBeGreaterThan(0);
+      const system = JSON.stringify(JSON.parse(provider.requests[0]!.body).messages[0]);
+      expect(system).toContain('あなたの名前はFake botです。');
+      expect(system).toContain('あなたはTesterと話しています。');
+      expect(system).toMatch(/今日の日付は\d{4}年\d{1,2}月\d{1,2}日/);
+    } finally {
+      await context.close();
     }
   });
 });

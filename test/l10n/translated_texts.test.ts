@@ -38,6 +38,24 @@ describe('token counts take the form of the loaded locale', () => {
     ['pt', 2, '2 tokens'],
     // many in Portuguese's own rule, which the message lacks
     ['pt', 1000000, '1000000 tokens'],
+    ['ru', 0, 'нет токенов'],
+    ['ru', 1, '1 токен'],
+    ['ru', 2, '2 токена'],
+    ['ru', 4, '4 токена'],
+    ['ru', 5, '5 токенов'],
+    ['ru', 11, '11 токенов'],
+    ['ru', 12, '12 токенов'],
+    ['ru', 21, '21 токен'],
+    ['ru', 22, '22 токена'],
+    ['ru', 25, '25 токенов'],
+    ['ru', 101, '101 токен'],
+    ['ru', 111, '111 токенов'],
+    ['ja', 0, 'トークンなし'],
+    ['ja', 1, '1トークン'],
+    ['ja', 5, '5トークン'],
+    ['zh', 0, '无令牌'],
+    ['zh', 1, '1 个令牌'],
+    ['zh', 2, '2 个令牌'],
   ])('%s %d', async (locale, count, expected) => {
     expect((await load(locale)).nTokens(count)).toBe(expected);
   });
@@ -58,6 +76,10 @@ describe('messages with arguments', () => {
     ['pt', (t) => t.mimeAttachment('PDF'), 'Anexo PDF'],
     ['fr', (t) => t.backupDetails('1.50', 'hier'), 'Vous avez une sauvegarde de 1.50 Mo datant de hier'],
     ['es', (t) => t.backupDetails('1.50', 'ayer'), 'Tienes una copia de seguridad de 1.50MB de ayer'],
+    ['ja', (t) => t.backupDetails('1.50', '昨日'), '昨日の1.50MBのバックアップがあります'],
+    ['zh', (t) => t.labelAndValue('a', 'b'), 'a：b'],
+    ['zh', (t) => t.optionSep('a'), 'a： '],
+    ['zh', (t) => t.stepAOfN(2, 5), '第 2 步，共 5 步'],
   ])('%s: %s', async (locale, read, expected) => {
     expect(read(await load(locale))).toBe(expected);
   });
@@ -75,13 +97,18 @@ describe('locale names resolve to their catalogue', () => {
     ['es', '419', 'es'],
     ['pt', 'BR', 'pt'],
     ['pt', 'PT', 'pt'],
+    ['ja', 'JP', 'ja'],
+    ['ru', 'RU', 'ru'],
+    ['zh', 'CN', 'zh'],
+    ['zh', 'TW', 'zh'],
+    ['zh-Hant-TW', undefined, 'zh'],
   ])('%s %s', async (languageCode, countryCode, catalogue) => {
     await load(languageCode, countryCode);
     expect(interfaceLookup.catalogueInUse()?.localeName).toBe(catalogue);
   });
 });
 
-test.each(['de', 'fr', 'es', 'pt'])('%s: keys a translated catalogue lacks, and the shared English texts, read in English', async (locale) => {
+test.each(['de', 'ar', 'fr', 'es', 'pt', 'ja', 'ru', 'zh'])('%s: keys a translated catalogue lacks, and the shared English texts, read in English', async (locale) => {
   const texts = await load(locale);
   expect(texts.promptCaching).toBe('Prompt caching');
   expect(texts.purchasesNone).toBe('You have not made any purchases yet.');
@@ -97,6 +124,42 @@ test('Arabic texts carry no direction marks or Arabic-Indic digits, and Arabic p
   const texts = messagesAr.table.map(([key, message]) => [key, typeof message === 'string' ? message : (message as (...args: string[]) => string)('A', 'B', 'C')] as const);
   const faults = texts.filter(([, text]) => /[\u200e\u200f\u202a-\u202e\u2066-\u2069\u0660-\u0669\u06f0-\u06f9]/.test(text) || (/[\u0600-\u06ff]/.test(text) && /[?;]/.test(text)));
   expect(faults.map(([key]) => key)).toEqual([]);
+});
+
+test('the Japanese starter greets the user by name, directly followed by the ideographic comma', async () => {
+  const texts = await load('ja');
+  expect(texts.starterText).toContain('@@USER、');
+});
+
+test('the Chinese catalogue says "令牌" for token and never "代币"', async () => {
+  const { messagesZh } = await import('../../src/common/l10n/messages_zh');
+  const texts = messagesZh.table.map(([key, message]) => [key, typeof message === 'string' ? message : (message as (...args: string[]) => string)('7', '8', '9')] as const);
+  expect(texts.filter(([, text]) => text.includes('代币')).map(([key]) => key)).toEqual([]);
+  expect((await load('zh')).nTokens(3)).toBe('3 个令牌');
+});
+
+test.each<[string, string]>([
+  ['ja', 'あなたの名前はRexです。'],
+  ['ru', 'Ваше имя Rex.'],
+  ['zh', '您的名字是Rex。'],
+])('the %s system text tells the bot its name, the user and the date', async (locale, namedBot) => {
+  const texts = await load(locale);
+  const env: PromptEnvironment = {
+    now: () => Date.UTC(2025, 2, 1, 12),
+    locale: () => locale,
+    timeZone: () => 'UTC',
+    userName: () => 'Ada',
+    defaultConversationStarter: () => null,
+    defaultSystemText: () => null,
+    localizedStarterText: () => texts.starterText,
+    localizedSystemText: () => texts.systemText,
+    random: () => 0,
+  };
+  const filled = templateReplace(texts.systemText, 'Rex', { env });
+  expect(filled).toContain(namedBot);
+  expect(filled).toContain('Ada');
+  expect(filled).toContain('2025');
+  expect(filled).not.toMatch(/@@/);
 });
 
 test('the German system text names the bot, the user and a German date, in that order', async () => {
