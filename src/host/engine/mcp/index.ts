@@ -1,0 +1,15 @@
+export { createMcpClient, discoverMcpTools, executeMcp, NotAnMcpStyleError } from './mcp_factory';
+export type { DiscoveredMcpTool, McpClientOptions } from './mcp_factory';
+export type { McpClient, McpClientInfo, McpObject } from './mcp_client';
+export { McpClosedError, McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
+export { encodeHeaderValue, headerValueForArgument, parseHeaderParams } from './header_params';
+export type { HeaderParamsParse, ToolHeaderParams } from './header_params';
+export {
+  defaultStreamableHttpDeps,
+  legacyProtocolVersion,
+  legacyProtocolVersions,
+  McpStreamableHttpClient,
+  modernProtocolVersion,
+} from './streamable_http_client';
+export type { StreamableHttpDeps } from './streamable_http_client';
+export { listAllTools, maxToolPages } from './tool_listing';
