@@ -1,19 +1,11 @@
 import { EventTooLargeError, LineSplitter, maxEventLength } from '../apiclient';
+import { parseJsonObject, type McpObject } from './mcp_client';
 
 /** A decoded JSON-RPC message. */
-export type JsonRpcMessage = Record<string, unknown>;
+export type JsonRpcMessage = McpObject;
 
 /** Told of each request the server makes inside the stream; must not block the reading. */
 export type ServerRequestHandler = (request: JsonRpcMessage) => void;
-
-function decodeObject(text: string): JsonRpcMessage | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRpcMessage) : null;
-  } catch {
-    return null;
-  }
-}
 
 function isAnswerTo(message: JsonRpcMessage, id: number): boolean {
   return message['id'] === id && (Object.hasOwn(message, 'result') || Object.hasOwn(message, 'error'));
@@ -39,7 +31,7 @@ export async function readEventStreamAnswer(
 
   const dispatch = (): void => {
     if (data === '') return;
-    const message = decodeObject(data);
+    const message = parseJsonObject(data);
     data = '';
     if (message === null) return;
     if (isAnswerTo(message, id)) answer = message;
@@ -74,7 +66,7 @@ export async function readEventStreamAnswer(
     lines.end(onLine);
     if (answer !== null) return answer;
     // a last event that the stream ended without its blank line
-    const last = data === '' ? null : decodeObject(data);
+    const last = data === '' ? null : parseJsonObject(data);
     return last !== null && last['id'] === id ? last : null;
   } finally {
     void reader.cancel().catch(() => {});

@@ -1,3 +1,5 @@
+import { isMcpObject } from './mcp_client';
+
 /** Per tool name: header parameter name → path of property names into the tool's arguments. */
 export type ToolHeaderParams = Record<string, Record<string, readonly string[]>>;
 
@@ -12,9 +14,6 @@ export interface HeaderParamsParse {
 const base64Prefix = '=?base64?';
 const base64Suffix = '?=';
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A header value as sent: printable ASCII without surrounding blanks goes unchanged, anything
@@ -42,7 +41,7 @@ export function valueText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number') return numberText(value);
   if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
-  if (isPlainObject(value)) {
+  if (isMcpObject(value)) {
     return `{${Object.entries(value).map(([key, entry]) => `${key}: ${valueText(entry)}`).join(', ')}}`;
   }
   return String(value);
@@ -52,7 +51,7 @@ export function valueText(value: unknown): string {
 export function headerValueForArgument(argumentsObject: Record<string, unknown>, path: readonly string[]): string | null {
   let current: unknown = argumentsObject;
   for (const name of path) {
-    if (!isPlainObject(current) || !Object.hasOwn(current, name)) return null;
+    if (!isMcpObject(current) || !Object.hasOwn(current, name)) return null;
     current = current[name];
   }
   if (current === null || current === undefined) return null;
@@ -82,7 +81,7 @@ export function parseHeaderParams(schema: unknown): HeaderParamsParse {
       for (const element of node) walk(element, path, false);
       return;
     }
-    if (!isPlainObject(node)) return;
+    if (!isMcpObject(node)) return;
     if (Object.hasOwn(node, 'x-mcp-header')) {
       const name = node['x-mcp-header'];
       const location = path.length === 0 ? '(root)' : path.join('.');
@@ -102,7 +101,7 @@ export function parseHeaderParams(schema: unknown): HeaderParamsParse {
     }
     for (const [key, value] of Object.entries(node)) {
       if (skippedKeys.has(key)) continue;
-      if (key === 'properties' && isPlainObject(value)) {
+      if (key === 'properties' && isMcpObject(value)) {
         for (const [property, propertySchema] of Object.entries(value)) walk(propertySchema, [...path, property], reachable);
       } else {
         walk(value, path, false);

@@ -1,5 +1,6 @@
 export { createMcpClient, discoverMcpTools, executeMcp, NotAnMcpStyleError } from './mcp_factory';
 export type { DiscoveredMcpTool, McpClientOptions } from './mcp_factory';
+export { isMcpObject, parseJsonObject } from './mcp_client';
 export type { McpClient, McpClientInfo, McpObject } from './mcp_client';
 export { McpClosedError, McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
 export { encodeHeaderValue, headerValueForArgument, parseHeaderParams } from './header_params';
@@ -13,3 +14,15 @@ export {
 } from './streamable_http_client';
 export type { StreamableHttpDeps } from './streamable_http_client';
 export { listAllTools, maxToolPages } from './tool_listing';
+export { channelProtocolVersion, defaultRequestTimeoutMs } from './message_channel_client';
+export { defaultSseClientDeps, McpEndpointError, McpPostError, McpSSEClient } from './sse_client';
+export type { SseClientDeps } from './sse_client';
+export { defaultStdioClientDeps, McpStdioClient, splitCommandLine } from './stdio_client';
+export type { StdioClientDeps } from './stdio_client';
+export {
+  APPROVED_COMMANDS_FILE,
+  approveStdioCommand,
+  McpCommandNotApprovedError,
+  StdioCommandApprovals,
+  stdioCommandApprovals,
+} from './stdio_approvals';

@@ -20,3 +20,18 @@ export interface McpClient {
   /** Ends the transport; only the first call acts. */
   close(): Promise<void>;
 }
+
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export function isMcpObject(value: unknown): value is McpObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON object a text holds, or null when it holds anything else or no JSON at all. */
+export function parseJsonObject(text: string): McpObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isMcpObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,6 +1,8 @@
 import type { FunctionRPCStyle, LlmFunction } from '../../../common/core';
 import type { ToolHeaderParams } from './header_params';
 import type { McpClient, McpObject } from './mcp_client';
+import { McpSSEClient } from './sse_client';
+import { McpStdioClient } from './stdio_client';
 import { McpStreamableHttpClient } from './streamable_http_client';
 import { listAllTools } from './tool_listing';
 
@@ -33,8 +35,9 @@ export function createMcpClient(
     case 'mcpStreamableHttp':
       return new McpStreamableHttpClient(address, extraHeaders, options.toolHeaderParams ?? {});
     case 'mcpSse':
+      return new McpSSEClient(address);
     case 'mcpStdio':
-      throw new Error('This is not available yet.');
+      return new McpStdioClient(address);
     default:
       throw new NotAnMcpStyleError(style);
   }

@@ -2,7 +2,7 @@ import { wlog } from '../../core';
 import { initProxyAndGetClient, type HttpFetch } from '../../core/net';
 import { readEventStreamAnswer, type JsonRpcMessage } from './event_stream_answer';
 import { encodeHeaderValue, headerValueForArgument, parseHeaderParams, valueText, type ToolHeaderParams } from './header_params';
-import type { McpClient, McpClientInfo, McpObject } from './mcp_client';
+import { isMcpObject, parseJsonObject, type McpClient, type McpClientInfo, type McpObject } from './mcp_client';
 import { McpClosedError, McpException, McpHttpException, McpTimeoutError, failureStatus } from './mcp_errors';
 import { readBodyText } from './body_text';
 import { listAllTools } from './tool_listing';
@@ -39,10 +39,6 @@ export function defaultStreamableHttpDeps(): StreamableHttpDeps {
     closeTimeoutMs: 5_000,
     warn: (message) => wlog('net', message),
   };
-}
-
-function isPlainObject(value: unknown): value is McpObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface RoundTripOptions {
@@ -146,8 +142,8 @@ export class McpStreamableHttpClient implements McpClient {
     if (!Array.isArray(tools)) return result;
     const kept: McpObject[] = [];
     for (const tool of tools) {
-      if (!isPlainObject(tool)) continue;
-      const schema = isPlainObject(tool['inputSchema']) ? tool['inputSchema'] : {};
+      if (!isMcpObject(tool)) continue;
+      const schema = isMcpObject(tool['inputSchema']) ? tool['inputSchema'] : {};
       const name = typeof tool['name'] === 'string' ? tool['name'] : null;
       const { rejection, params: headerParams } = parseHeaderParams(schema);
       if (rejection === null) {
@@ -204,7 +200,7 @@ export class McpStreamableHttpClient implements McpClient {
     if (error instanceof McpHttpException) return true;
     if (!(error instanceof McpException)) return false;
     if (error.code === -32022) {
-      const supported = isPlainObject(error.data) ? error.data['supported'] : undefined;
+      const supported = isMcpObject(error.data) ? error.data['supported'] : undefined;
       if (Array.isArray(supported) && supported.some((version) => legacyProtocolVersions.includes(version as string))) return true;
       const named = supported === undefined ? '?' : valueText(supported);
       throw new McpException(
@@ -238,10 +234,10 @@ export class McpStreamableHttpClient implements McpClient {
       });
       if (result['resultType'] !== 'input_required') return result;
       const inputRequests = result['inputRequests'];
-      if (isPlainObject(inputRequests) && Object.keys(inputRequests).length > 0) {
+      if (isMcpObject(inputRequests) && Object.keys(inputRequests).length > 0) {
         const methods = new Set<string>();
         for (const request of Object.values(inputRequests)) {
-          if (isPlainObject(request) && typeof request['method'] === 'string') methods.add(request['method']);
+          if (isMcpObject(request) && typeof request['method'] === 'string') methods.add(request['method']);
         }
         throw new McpException(-32021, `Server needs client input (${[...methods].join(', ')}), which Lumivetta does not support`);
       }
@@ -253,7 +249,7 @@ export class McpStreamableHttpClient implements McpClient {
   }
 
   #withMetadata(params: McpObject): McpObject {
-    const meta = isPlainObject(params['_meta']) ? { ...params['_meta'] } : {};
+    const meta = isMcpObject(params['_meta']) ? { ...params['_meta'] } : {};
     meta['io.modelcontextprotocol/protocolVersion'] = this.#protocolVersion;
     meta['io.modelcontextprotocol/clientInfo'] = this.clientInfo;
     meta['io.modelcontextprotocol/clientCapabilities'] = this.capabilities;
@@ -268,7 +264,7 @@ export class McpStreamableHttpClient implements McpClient {
     if (method !== 'tools/call' || typeof name !== 'string') return headers;
     const entry = this.toolHeaderParams[name];
     const argumentsObject = params['arguments'];
-    if (entry === undefined || !isPlainObject(argumentsObject)) return headers;
+    if (entry === undefined || !isMcpObject(argumentsObject)) return headers;
     for (const [parameter, path] of Object.entries(entry)) {
       const value = headerValueForArgument(argumentsObject, path);
       if (value !== null) headers[`Mcp-Param-${parameter}`] = value;
@@ -332,7 +328,7 @@ export class McpStreamableHttpClient implements McpClient {
     }
     if (answer === null) throw new McpException(0, 'Server closed the stream without answering');
     if (Object.hasOwn(answer, 'error')) throw McpException.fromJson(answer['error'], ok ? undefined : response.status);
-    if (ok) return isPlainObject(answer['result']) ? answer['result'] : {};
+    if (ok) return isMcpObject(answer['result']) ? answer['result'] : {};
     throw new McpHttpException(response.status, JSON.stringify(answer));
   }
 
@@ -350,12 +346,6 @@ export class McpStreamableHttpClient implements McpClient {
 }
 
 function decodeAnswer(text: string): JsonRpcMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
-  return Object.hasOwn(value, 'result') || Object.hasOwn(value, 'error') ? value : null;
+  const value = parseJsonObject(text);
+  return value !== null && (Object.hasOwn(value, 'result') || Object.hasOwn(value, 'error')) ? value : null;
 }

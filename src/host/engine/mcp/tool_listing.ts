@@ -1,4 +1,4 @@
-import type { McpClient, McpObject } from './mcp_client';
+import { isMcpObject, type McpClient, type McpObject } from './mcp_client';
 
 /** The most pages one listing reads; a server that never stops paging is refused. */
 export const maxToolPages = 1000;
@@ -17,7 +17,7 @@ export async function listAllTools(client: McpClient): Promise<McpObject[]> {
     const pageTools = result['tools'];
     if (Array.isArray(pageTools)) {
       for (const tool of pageTools) {
-        if (typeof tool === 'object' && tool !== null && !Array.isArray(tool)) tools.push(tool as McpObject);
+        if (isMcpObject(tool)) tools.push(tool);
       }
     }
     const next = result['nextCursor'];
