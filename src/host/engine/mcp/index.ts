@@ -15,7 +15,7 @@ export {
 export type { StreamableHttpDeps } from './streamable_http_client';
 export { listAllTools, maxToolPages } from './tool_listing';
 export { channelProtocolVersion, defaultRequestTimeoutMs } from './message_channel_client';
-export { defaultSseClientDeps, McpEndpointError, McpPostError, McpSSEClient } from './sse_client';
+export { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient } from './sse_client';
 export type { SseClientDeps } from './sse_client';
 export { defaultStdioClientDeps, McpStdioClient, splitCommandLine } from './stdio_client';
 export type { StdioClientDeps } from './stdio_client';

@@ -4,7 +4,7 @@ import { FaultySseServer, SdkMcpSseServer, type FaultySseOptions } from '../../.
 import { sdkPeerFailure } from '../../../../test/peers/sdk_mcp_tools';
 import { executeMcp } from './mcp_factory';
 import { McpException, McpTimeoutError } from './mcp_errors';
-import { defaultSseClientDeps, McpEndpointError, McpPostError, McpSSEClient, type SseClientDeps } from './sse_client';
+import { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient, type SseClientDeps } from './sse_client';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -78,7 +78,7 @@ describe('a server that misbehaves', () => {
     const client = clientFor(server.url);
     await client.connect();
     const failure = await client.callTool('echo', {}).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(McpPostError);
+    expect(failure).toBeInstanceOf(McpSseStatusError);
     expect((failure as Error).message).toBe('HTTP error: 500');
     expect(client.pendingIds).toEqual([]);
   });

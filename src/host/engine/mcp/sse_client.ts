@@ -25,8 +25,8 @@ export function defaultSseClientDeps(): SseClientDeps {
 }
 
 /** A request to the server (the stream or a POST to the message endpoint) that it did not take. */
-export class McpPostError extends Error {
-  override readonly name = 'McpPostError';
+export class McpSseStatusError extends Error {
+  override readonly name = 'McpSseStatusError';
 
   constructor(readonly status: number) {
     super(`HTTP error: ${status}`);
@@ -100,7 +100,7 @@ export class McpSSEClient extends MessageChannelClient {
       signal: this.#lifetime.signal,
     });
     void response.body?.cancel().catch(() => {});
-    if (response.status < 200 || response.status > 299) throw new McpPostError(response.status);
+    if (response.status < 200 || response.status > 299) throw new McpSseStatusError(response.status);
   }
 
   async #readStream(): Promise<void> {
@@ -109,7 +109,7 @@ export class McpSSEClient extends MessageChannelClient {
       const response = await this.#deps.fetch(`${this.baseUrl}${this.ssePath}`, { signal: this.#lifetime.signal });
       if (response.status < 200 || response.status > 299 || response.body === null) {
         void response.body?.cancel().catch(() => {});
-        throw new McpPostError(response.status);
+        throw new McpSseStatusError(response.status);
       }
       const lines = new LineSplitter();
       const decoder = new TextDecoder('utf-8');

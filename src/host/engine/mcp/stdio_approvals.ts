@@ -15,8 +15,10 @@ export class McpCommandNotApprovedError extends Error {
   override readonly name = 'McpCommandNotApprovedError';
 
   constructor(readonly commandLine: string) {
+    // the text reaches the model and the stored conversation, so it leaves out the command
+    // line, which may hold a key
     super(
-      `The command of this MCP server has not been approved on this device: ${commandLine}. ` +
+      'The command of this MCP server has not been approved on this device. ' +
         'Open the tool in the tool editor and save it there to allow it to run.',
     );
   }

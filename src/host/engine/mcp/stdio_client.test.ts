@@ -135,6 +135,8 @@ describe('approval of command lines on this device', () => {
     const failure = await executeMcp(row, 'read_graph', {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(McpCommandNotApprovedError);
     expect((failure as Error).message).toContain('Open the tool in the tool editor and save it');
+    // the text goes back to the model: a command line may hold a key
+    expect((failure as Error).message).not.toContain(sample!.metadata.url);
   });
 
   test('a restored tool runs once approved, and a changed command line is refused again', async () => {
