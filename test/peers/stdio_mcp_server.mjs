@@ -1,9 +1,9 @@
 // An MCP server over standard input and output for the client's tests, run with `node`.
 // It logs to standard output around its answers, as many servers do. Flags:
-//   --noisy           writes 1 MB to standard error before serving
+//   --noisy           writes 1 MB to standard error before serving, blocking until it is read
 //   --fail-initialize=FILE  writes its process id to FILE and answers every request with an error
 // Every argument is reported back by the "args" tool.
-import { writeFileSync } from 'node:fs';
+import { writeFileSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -20,7 +20,18 @@ if (failing !== undefined) {
     process.stdout.write(`${JSON.stringify({ jsonrpc: '2.0', id: message.id, error: { code: -32603, message: 'cannot start' } })}\n`);
   }
 } else {
-  if (args.includes('--noisy')) process.stderr.write('x'.repeat(1024 * 1024));
+  if (args.includes('--noisy')) {
+    // written to the end, as a program with a blocking standard error does: it stalls for as
+    // long as nobody reads the other end of the pipe
+    let rest = Buffer.alloc(1024 * 1024, 'x');
+    while (rest.length > 0) {
+      try {
+        rest = rest.subarray(writeSync(2, rest));
+      } catch (error) {
+        if (error.code !== 'EAGAIN') throw error;
+      }
+    }
+  }
   process.stdout.write('stdio test server starting\n');
   process.stdout.write('{"not": "a JSON-RPC message"}\n');
 
