@@ -98,6 +98,7 @@ export class McpStreamableHttpClient implements McpClient {
   }
 
   async initialize(): Promise<McpObject> {
+    if (this.#closed) throw new McpClosedError();
     if (this.#era === 'legacy') return this.#legacyHandshake();
     let result: McpObject;
     try {
@@ -194,6 +195,11 @@ export class McpStreamableHttpClient implements McpClient {
       .finally(() => this.#lifetime.abort());
   }
 
+  /**
+   * Whether a refused discovery lets the legacy handshake run. Never after 401 or 403 (the
+   * server wants a login, not another protocol); a -32022 that names no version the legacy
+   * handshake can serve fails here with a text naming both sides' versions.
+   */
   #fallsBackToLegacy(error: unknown): boolean {
     const status = failureStatus(error);
     if (status === 401 || status === 403) return false;
