@@ -13,4 +13,4 @@ export { CREDENTIALS_FILE, PREFERENCES_FILE, openSettingsStores, sharedSettingsS
 export type { SettingsStoreOptions, SettingsStores } from './settings_stores';
 export { settingsArgumentSchemas, settingsTarget } from './settings_target';
 export { startSettings } from './settings_start';
-export { writeFileAtomically } from './atomic_file';
+export { readTextIfExists, writeFileAtomically } from './atomic_file';

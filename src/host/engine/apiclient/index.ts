@@ -47,7 +47,7 @@ export { createAttachment, defaultInlineImageDeps, InlineImageError } from './in
 export type { ImageFormat, InlineImageDeps } from './inline_image';
 export { StreamEventError } from './json_reader';
 export type { StreamEventErrorCode } from './json_reader';
-export { EventTooLargeError } from './line_reader';
+export { EventTooLargeError, LineSplitter, maxEventLength } from './line_splitter';
 export { postStream } from './post_stream';
 export type { PostStreamOptions, StreamRequest } from './post_stream';
 export { credentialMask, maskAddress, maskedText, maskHeaders, maskText } from './request_log_mask';

@@ -1,0 +1,74 @@
+import { EventTooLargeError, LineSplitter, maxEventLength } from '../apiclient';
+import { parseJsonObject, type McpObject } from './mcp_client';
+
+/** A decoded JSON-RPC message. */
+export type JsonRpcMessage = McpObject;
+
+/** Told of each request the server makes inside the stream; must not block the reading. */
+export type ServerRequestHandler = (request: JsonRpcMessage) => void;
+
+function isAnswerTo(message: JsonRpcMessage, id: number): boolean {
+  return message['id'] === id && (Object.hasOwn(message, 'result') || Object.hasOwn(message, 'error'));
+}
+
+/**
+ * Reads an event-stream body until the answer to request `id` arrives, then stops reading.
+ * Requests of the server met on the way go to `onServerRequest`; notifications and messages
+ * for other ids are passed over. Resolves with the answer, or null when the stream ended
+ * without one.
+ */
+export async function readEventStreamAnswer(
+  body: ReadableStream<Uint8Array> | null,
+  id: number,
+  onServerRequest: ServerRequestHandler,
+): Promise<JsonRpcMessage | null> {
+  if (body === null) return null;
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const lines = new LineSplitter();
+  let data = '';
+  let answer: JsonRpcMessage | null = null;
+
+  const dispatch = (): void => {
+    if (data === '') return;
+    const message = parseJsonObject(data);
+    data = '';
+    if (message === null) return;
+    if (isAnswerTo(message, id)) answer = message;
+    else if (Object.hasOwn(message, 'method') && Object.hasOwn(message, 'id')) onServerRequest(message);
+  };
+
+  const onLine = (line: string): void => {
+    if (answer !== null) return;
+    if (line === '') {
+      dispatch();
+      return;
+    }
+    if (line.startsWith(':')) return;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    if (field !== 'data') return;
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (data !== '') data += '\n';
+    data += value;
+    if (data.length > maxEventLength) throw new EventTooLargeError(`An event exceeded ${maxEventLength} characters`);
+  };
+
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      lines.feed(decoder.decode(value, { stream: true }), onLine);
+      if (answer !== null) return answer;
+    }
+    lines.feed(decoder.decode(), onLine);
+    lines.end(onLine);
+    if (answer !== null) return answer;
+    // a last event that the stream ended without its blank line
+    const last = data === '' ? null : parseJsonObject(data);
+    return last !== null && last['id'] === id ? last : null;
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+}

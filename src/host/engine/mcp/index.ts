@@ -1,0 +1,28 @@
+export { createMcpClient, discoverMcpTools, executeMcp, NotAnMcpStyleError } from './mcp_factory';
+export type { DiscoveredMcpTool, McpClientOptions } from './mcp_factory';
+export { isMcpObject, parseJsonObject } from './mcp_client';
+export type { McpClient, McpClientInfo, McpObject } from './mcp_client';
+export { McpClosedError, McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
+export { encodeHeaderValue, headerValueForArgument, parseHeaderParams } from './header_params';
+export type { HeaderParamsParse, ToolHeaderParams } from './header_params';
+export {
+  defaultStreamableHttpDeps,
+  legacyProtocolVersion,
+  legacyProtocolVersions,
+  McpStreamableHttpClient,
+  modernProtocolVersion,
+} from './streamable_http_client';
+export type { StreamableHttpDeps } from './streamable_http_client';
+export { listAllTools, maxToolPages } from './tool_listing';
+export { channelProtocolVersion, defaultRequestTimeoutMs } from './message_channel_client';
+export { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient } from './sse_client';
+export type { SseClientDeps } from './sse_client';
+export { defaultStdioClientDeps, McpStdioClient, splitCommandLine } from './stdio_client';
+export type { StdioClientDeps } from './stdio_client';
+export {
+  APPROVED_COMMANDS_FILE,
+  approveStdioCommand,
+  McpCommandNotApprovedError,
+  StdioCommandApprovals,
+  stdioCommandApprovals,
+} from './stdio_approvals';
