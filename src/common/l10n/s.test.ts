@@ -125,8 +125,8 @@ describe('accessors', () => {
   });
 
   test('under a locale whose plural rules differ, the English forms still follow English rules', async () => {
-    // Russian puts 21 in the "one" category; the English "one" form is "1 token".
-    const texts = await S.load({ languageCode: 'ru' });
+    // Ukrainian, which has no catalogue, puts 21 in the "one" category; the English "one" form is "1 token".
+    const texts = await S.load({ languageCode: 'uk' });
     expect(texts.nTokens(21)).toBe('21 tokens');
   });
 });
