@@ -34,12 +34,12 @@ describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
 
   test('the button waits for a text; a text found nowhere says so once the search is over', async () => {
     const page = await openSearch();
-    expect(await searchButton(page).evaluate((button) => (button as HTMLButtonElement & { disabled: boolean }).disabled)).toBe(true);
+    expect(await searchButton(page).evaluate((button) => (button as unknown as { disabled: boolean }).disabled)).toBe(true);
     // Submitting the empty field from the keyboard does nothing either.
     await searchField(page).press('Enter');
     expect(await page.getByTestId('search-busy').count()).toBe(0);
     await searchField(page).fill('zebra crossing');
-    await expect.poll(() => searchButton(page).evaluate((button) => (button as HTMLButtonElement & { disabled: boolean }).disabled)).toBe(false);
+    await expect.poll(() => searchButton(page).evaluate((button) => (button as unknown as { disabled: boolean }).disabled)).toBe(false);
     await searchButton(page).click();
     await page.getByTestId('search-none').getByText('No results found').waitFor();
     expect(await page.getByTestId('search-result').count()).toBe(0);
