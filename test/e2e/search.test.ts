@@ -43,6 +43,12 @@ describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
     await searchButton(page).click();
     await page.getByTestId('search-none').getByText('No results found').waitFor();
     expect(await page.getByTestId('search-result').count()).toBe(0);
+
+    // Going back picks nothing: the conversation open before stays open.
+    const title = await page.getByTestId('app-title').textContent();
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('search-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('app-title').textContent()).toBe(title);
   });
 
   test('a conversation found by a message opens when picked and stays open when the list is read again', async () => {
@@ -51,7 +57,12 @@ describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
     await searchField(page).press('Enter');
     const result = page.getByTestId('search-result');
     await result.waitFor();
-    expect(await result.allTextContents()).toEqual([expect.stringContaining('Picnic plans')]);
+    expect(await result.allTextContents()).toEqual([expect.stringMatching(/^FPicnic plans\d{4}-\d\d-\d\d \d\d:\d\d$/)]);
+    // On a phone-sized window the time column is left out.
+    await page.setViewportSize({ width: 420, height: 800 });
+    await expect.poll(() => result.allTextContents()).toEqual(['FPicnic plans']);
+    // The window went from split view to drawer and back meanwhile: the list that asked is gone, the pick is not lost.
+    await page.setViewportSize({ width: 1200, height: 800 });
     await result.click();
     await page.getByTestId('search-page').waitFor({ state: 'detached' });
     const title = page.getByTestId('app-title');

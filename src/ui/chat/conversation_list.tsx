@@ -127,11 +127,12 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
     void connection.host.settings.saveSetting('activeConversation', idToBase64(id), false);
   };
 
-  // The page hands back the chosen conversation, which opens as a tapped tile does.
+  // The page hands back the chosen conversation, which opens as a tapped tile does, also when
+  // this panel went while the page was open (the window switched between split view and drawer).
   const search = () => {
     showSearchDialog(pages).then(
       (id) => {
-        if (id !== null && mounted.current) tapTile(id);
+        if (id !== null) tapTile(id);
       },
       (error: unknown) => {
         if (mounted.current) popupError(error);
