@@ -69,9 +69,9 @@ async function seed(dataDir: string): Promise<void> {
   const next = words(42);
   const meta = MessageMeta.create({});
   direct.transaction(() => {
-    let conversationStatement: ReturnType<typeof direct.prepare> | null = null;
+    let conversationStatement: Database.Statement<unknown[]> | null = null;
     let conversationNames: string[] = [];
-    let messageStatement: ReturnType<typeof direct.prepare> | null = null;
+    let messageStatement: Database.Statement<unknown[]> | null = null;
     let messageNames: string[] = [];
     for (let conversation = 0; conversation < conversationCount; conversation++) {
       const title = conversation === 808 ? `Trip to Zanzibar` : `Conversation ${conversation} about ${next()} ${next()}`;
@@ -85,7 +85,7 @@ async function seed(dataDir: string): Promise<void> {
       const columns = conversationsTable.toColumns(record, 'insert');
       if (conversationStatement === null) {
         const insert = insertInto('conversations', columns);
-        conversationStatement = direct.prepare(insert.sql);
+        conversationStatement = direct.prepare<unknown[]>(insert.sql);
         conversationNames = insert.names;
       }
       conversationStatement.run(...conversationNames.map((name) => columns[name]));
@@ -99,7 +99,7 @@ async function seed(dataDir: string): Promise<void> {
       const columns = messagesTable.toColumns(record, 'insert');
       if (messageStatement === null) {
         const insert = insertInto('messages', columns);
-        messageStatement = direct.prepare(insert.sql);
+        messageStatement = direct.prepare<unknown[]>(insert.sql);
         messageNames = insert.names;
       }
       messageStatement.run(...messageNames.map((name) => columns[name]));

@@ -46,14 +46,14 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
   const disabled = (page: Page, testId: string) =>
     page.getByTestId(testId).evaluateAll((nodes) => nodes.map((node) => (node as unknown as { disabled: boolean }).disabled));
 
-  /** How far the panel stands from the window's bottom, start and end edges (a window of 1200 × 800). */
+  /** How far the panel stands from the window's bottom, left and right edges (a window of 1200 × 800). */
   const insets = async (page: Page, testId: string) => {
     const box = (await page.getByTestId(testId).boundingBox())!;
-    return { bottom: Math.round(800 - box.y - box.height), start: Math.round(box.x), end: Math.round(1200 - box.x - box.width), width: Math.round(box.width) };
+    return { bottom: Math.round(800 - box.y - box.height), left: Math.round(box.x), right: Math.round(1200 - box.x - box.width), width: Math.round(box.width) };
   };
 
-  async function openAt(byte: number, title: string): Promise<Page> {
-    const page = await suite.openApp();
+  async function openAt(byte: number, title: string, locale?: string): Promise<Page> {
+    const page = await suite.openApp(locale);
     await suite.openConversation(page, byte, title);
     return page;
   }
@@ -68,7 +68,7 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     await panel.waitFor();
     expect(await panel.getByTestId('send-to-bot').allTextContents()).toEqual(['AAda', 'BBob']);
     // At the end side, by the send button, no wider than 350 pixels in a wide window.
-    await expect.poll(() => insets(page, 'send-options')).toMatchObject({ bottom: 20, end: 20 });
+    await expect.poll(() => insets(page, 'send-options')).toMatchObject({ bottom: 20, right: 20 });
     expect((await insets(page, 'send-options')).width).toBeLessThanOrEqual(350);
     if (process.env.LUMIVETTA_SHOTS) await page.screenshot({ path: join(process.env.LUMIVETTA_SHOTS, 'send-options.png') });
     await page.getByTestId('automate-slider').fill('2');
@@ -87,6 +87,17 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     await expect.poll(() => sendButton(page).getAttribute('data-state')).toBe('send');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(provider.requests.length).toBe(before + 3);
+  });
+
+  test('in a right-to-left window the send panel stands at the left, by the send button, and the reasoning panel at the right', async () => {
+    const page = await openAt(PAIR, 'Pair talk', 'ar');
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { documentElement: { dir: string } } }).document.documentElement.dir)).toBe('rtl');
+    await sendButton(page).click({ button: 'right' });
+    await expect.poll(() => insets(page, 'send-options')).toMatchObject({ bottom: 20, left: 20 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('send-options').waitFor({ state: 'detached' });
+    await page.getByTestId('reasoning-options').click();
+    await expect.poll(() => insets(page, 'reasoning-panel')).toMatchObject({ bottom: 20, right: 20 });
   });
 
   test('while a reply streams the bot buttons are disabled and the bottom button stops it, the panel staying open', async () => {
@@ -121,7 +132,7 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     const segments = page.getByTestId('effort-segment');
     const words = () => segments.evaluateAll((nodes) => nodes.map((node) => `${node.textContent}${node.getAttribute('aria-pressed') === 'true' ? ' *' : ''}`));
     expect(await words()).toEqual(['minimal', 'low', 'medium *', 'high']);
-    await expect.poll(() => insets(page, 'reasoning-panel')).toMatchObject({ bottom: 20, start: 20 });
+    await expect.poll(() => insets(page, 'reasoning-panel')).toMatchObject({ bottom: 20, left: 20 });
     await segments.nth(3).click();
     expect(await words()).toEqual(['minimal', 'low', 'medium', 'high *']);
     await page.keyboard.press('Escape');

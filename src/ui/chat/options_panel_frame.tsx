@@ -36,6 +36,8 @@ export function OptionsPanelFrame({ side, testId, onClose, children }: OptionsPa
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
   const primary = cssColor(scheme.primary);
+  // The panel scales in from its own corner, which the text direction decides.
+  const rightToLeft = document.documentElement.dir === 'rtl';
   return createPortal(
     <div
       className="lv-options-barrier"
@@ -57,7 +59,7 @@ export function OptionsPanelFrame({ side, testId, onClose, children }: OptionsPa
           color: cssColor(scheme.onSurface),
           border: `1px solid ${primary}`,
           boxShadow: `0 4px 16px ${cssColor(withOpacity(scheme.primary, 0.35))}`,
-          transformOrigin: `bottom ${side === 'end' ? 'right' : 'left'}`,
+          transformOrigin: `bottom ${(side === 'end') !== rightToLeft ? 'right' : 'left'}`,
         }}
       >
         {children}
