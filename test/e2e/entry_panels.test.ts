@@ -92,10 +92,15 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
   test('in a right-to-left window the send panel stands at the left, by the send button, and the reasoning panel at the right', async () => {
     const page = await openAt(PAIR, 'Pair talk', 'ar');
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { documentElement: { dir: string } } }).document.documentElement.dir)).toBe('rtl');
+    await entryField(page).pressSequentially('Draft');
     await sendButton(page).click({ button: 'right' });
     await expect.poll(() => insets(page, 'send-options')).toMatchObject({ bottom: 20, left: 20 });
+    // Keys typed while the panel is open stay out of the draft behind it; closing gives the field its focus back.
+    await page.keyboard.type('xyz');
     await page.keyboard.press('Escape');
     await page.getByTestId('send-options').waitFor({ state: 'detached' });
+    await page.keyboard.type(' more');
+    expect(await entryField(page).inputValue()).toBe('Draft more');
     await page.getByTestId('reasoning-options').click();
     await expect.poll(() => insets(page, 'reasoning-panel')).toMatchObject({ bottom: 20, right: 20 });
   });

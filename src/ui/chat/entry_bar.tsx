@@ -153,7 +153,11 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
   }, []);
   // The open panel: the send options or the reasoning options; each starts afresh when it opens.
   const [panel, setPanel] = useState<'send' | 'reasoning' | null>(null);
-  const closePanel = useCallback(() => setPanel(null), []);
+  // Closing a panel gives the message field its focus back, as a send does.
+  const closePanel = useCallback(() => {
+    setPanel(null);
+    latest.current.focusNode?.requestFocus();
+  }, []);
   useEffect(() => {
     if (bot !== null) latest.current.onReasoningEffort?.(reasoningEffort);
     // Once, for the bar's start: a later bot gives a fresh bar.

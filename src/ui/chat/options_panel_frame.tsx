@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cssColor, useColorScheme, useWindowHeight, useWindowWidth, withOpacity } from '../app';
 import './options_panels.css';
@@ -27,6 +27,9 @@ export interface OptionsPanelFrameProps {
 export function OptionsPanelFrame({ side, testId, onClose, children }: OptionsPanelFrameProps) {
   const scheme = useColorScheme();
   const width = useWindowWidth();
+  // The panel takes the focus, so keys typed meanwhile do not reach the field behind the layer.
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => panel.current?.focus(), []);
   const height = useWindowHeight();
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -50,6 +53,9 @@ export function OptionsPanelFrame({ side, testId, onClose, children }: OptionsPa
         className="lv-options-panel"
         data-testid={testId}
         role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        ref={panel}
         style={{
           bottom: panelInset,
           [side === 'end' ? 'insetInlineEnd' : 'insetInlineStart']: panelInset,
