@@ -5,7 +5,8 @@
  * from the call until both lists are in, and the longest stall of the event loop meanwhile
  * (a 1 ms timer's longest gap; host and window share this loop, so the figure is an upper bound
  * for the host). A second window reads the conversation list during the search, to show what
- * the shared database connection makes other windows wait.
+ * the shared database connection makes other windows wait. A last search for a word found in
+ * every conversation shows the cost of a long answer.
  * Run with `npx tsx bench/search.ts [messages] [conversations]`.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -141,10 +142,11 @@ try {
   // The database opens at its first statement; open it before timing.
   await other.call('conversationList', 'newestId');
 
-  for (const run of ['first', 'second', 'third']) {
+  // The rare word three times (the first with a cold cache), then a word found in every conversation.
+  for (const [run, word] of [['first', needle], ['second', needle], ['third', needle], ['common-word', 'which']] as const) {
     let otherWaitMs = 0;
     const { result, elapsedMs, longestStallMs } = await measure(async () => {
-      const search = searcher.call('conversationList', 'search', needle) as Promise<{ conversations: { title: string }[]; complete: boolean }>;
+      const search = searcher.call('conversationList', 'search', word) as Promise<{ conversations: { title: string }[]; complete: boolean }>;
       // Another window reads the list while the search runs.
       await new Promise((resolve) => setTimeout(resolve, 20));
       const otherStart = performance.now();
@@ -153,7 +155,7 @@ try {
       return search;
     });
     console.log(
-      `${run} search "${needle}": ${result.conversations.length} conversations (complete ${result.complete}) in ${elapsedMs.toFixed(0)} ms; ` +
+      `${run} search "${word}": ${result.conversations.length} conversations (complete ${result.complete}) in ${elapsedMs.toFixed(0)} ms; ` +
         `longest event-loop stall ${longestStallMs.toFixed(1)} ms; another window's read during it ${otherWaitMs.toFixed(0)} ms`,
     );
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleConversation, sampleId, sampleMessage } from '../../../test/fixtures/records';
 import { conversationListTarget } from './conversation_list_target';
+import { searchConversations } from './conversation_search';
 import { LumivettaDatabase, conversationsTable, defaultDatabaseDeps, messagesTable, type SqliteConnection } from './db';
 
 let folder: string;
@@ -15,9 +16,10 @@ let failing: string | null;
 const fixture: readonly { byte: number; title: string; modified: number; messages: readonly [string, number][] }[] = [
   { byte: 1, title: 'Trip to Rome', modified: 1000, messages: [['book the hotel', 1500]] },
   { byte: 2, title: 'rome food list', modified: 3000, messages: [['pasta in Rome', 3500], ['gelato in rome', 3600]] },
-  { byte: 3, title: 'Budget', modified: 2000, messages: [['a room in ROME costs 100 euro', 9000]] },
-  { byte: 4, title: 'Notes', modified: 5000, messages: [['visit rome', 7000], ['hotel review', 8000]] },
+  { byte: 3, title: 'Budget', modified: 2000, messages: [['a room in ROME costs 100 euro', 9000], ['rome, older', 100]] },
+  { byte: 4, title: 'Notes', modified: 5000, messages: [['visit rome', 7000], ['hotel review', 8000], ['rome at night', 9500]] },
   { byte: 5, title: 'Unrelated', modified: 6000, messages: [['nothing here', 6500]] },
+  { byte: 6, title: 'Diary', modified: 100, messages: [['rome diary', 5000]] },
 ];
 
 beforeEach(async () => {
@@ -54,11 +56,14 @@ const search = (text: string) => conversationListTarget({ database: () => databa
 const titlesFor = async (text: string) => (await search(text)).conversations.map((row) => row.title);
 
 describe('conversation search', () => {
+  // Whatever the range of rows one statement scans, the same conversations come in the same order.
+  describe.each([10_000, 1, 2, 3])('scanning %i message rows at a time', (scanRows) => {
   test.each([
-    // Title matches newest change first (either case), then message-only ones by their newest match;
-    // "rome food list" matches in its title and two messages and is listed once.
-    ['rome', ['rome food list', 'Trip to Rome', 'Budget', 'Notes']],
-    ['ROME', ['rome food list', 'Trip to Rome', 'Budget', 'Notes']],
+    // Title matches newest change first (either case), then message-only ones by their newest match
+    // (stored before or after an older one); "rome food list" matches in its title and two messages
+    // and is listed once.
+    ['rome', ['rome food list', 'Trip to Rome', 'Notes', 'Budget', 'Diary']],
+    ['ROME', ['rome food list', 'Trip to Rome', 'Notes', 'Budget', 'Diary']],
     // Only in messages: by the newest matching message, not by the conversation's own change.
     ['hotel', ['Notes', 'Trip to Rome']],
     // "_" stands for any one character, "%" for any run of them.
@@ -68,9 +73,10 @@ describe('conversation search', () => {
     ['t%o R', ['Trip to Rome']],
     ['no such words', []],
   ])('%s finds %j', async (text, titles) => {
-    const result = await search(text);
+    const result = scanRows === 10_000 ? await search(text) : await searchConversations(database, text, scanRows);
     expect(result.conversations.map((row) => row.title)).toEqual(titles);
     expect(result.complete).toBe(true);
+  });
   });
 
   test('the text goes to SQLite as a parameter: quotes and statement ends are searched for, not run', async () => {
