@@ -1,8 +1,10 @@
 import { z } from 'zod';
 import type { ConversationFields, DBId } from '../../common/core';
-import type { ConversationListApi } from '../../common/rpc';
+import type { ConversationListApi, ConversationSearchResult } from '../../common/rpc';
+import { searchConversations } from './conversation_search';
 import { LumivettaDatabase, conversationsTable, deleteDisposableConversations, type DatabaseSession } from './db';
 import { preloadAttachmentsDirectory } from './files';
+import { elog } from './log';
 
 /** What the conversation list target works on; tests pass their own database. */
 export interface ConversationListDeps {
@@ -31,11 +33,22 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
       const [newest] = await deps.database().select(conversationsTable, (query) => query.orderBy('created', 'desc').limit(1));
       return newest?.id ?? null;
     },
+    async search(text: string): Promise<ConversationSearchResult> {
+      if (text === '') return { conversations: [], complete: true };
+      const outcome = await searchConversations(deps.database(), text);
+      // The window keeps what was found and shows no pop-up; the log keeps the reason.
+      if (outcome.error !== undefined) elog('structure', 'Conversation search failed', { details: String(outcome.error) });
+      return { conversations: outcome.conversations.map((row) => row.toFields()), complete: outcome.complete };
+    },
   });
 }
+
+/** The longest search text a window may send. */
+const searchTextLimit = 10_000;
 
 /** The arguments a window may pass to each method of the `conversationList` target. */
 export const conversationListArgumentSchemas = {
   load: z.tuple([z.boolean()]),
   newestId: z.tuple([]),
+  search: z.tuple([z.string().max(searchTextLimit)]),
 } satisfies { [M in keyof ConversationListApi]: z.ZodType<Parameters<ConversationListApi[M]>> };

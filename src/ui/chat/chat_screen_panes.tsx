@@ -195,6 +195,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           localeName={texts.localeName ?? 'en'}
           conversation={open.conversation}
           bot={open.activeBot}
+          bots={open.bots}
           tokenizer={open.activeBot?.metadata.tokenizer ?? 'p50kBase'}
           measureTokens={measureTokens}
           promptEnvironment={env}

@@ -4,9 +4,11 @@ import { idToBase64, idsEqual, type Conversation, type ConversationState, type D
 import { popupErrorObject, useConnection, useConversationState, usePageStack, useTexts, useWindowHeight } from '../app';
 import { globalStartNewConversation } from '../bots';
 import { ConversationTile } from './conversation_tile';
+import { useElementWidth } from './element_width';
 import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
 import { LeftPanelFooter } from './left_panel_footer';
 import { LeftPanelHeader } from './left_panel_header';
+import { showSearchDialog } from './search_dialog';
 import './conversation_list.css';
 
 /** Below this window height the panel leaves out its header. */
@@ -17,22 +19,6 @@ export interface ConversationListPanelProps {
   readonly flat: boolean;
   /** Closes the drawer; given only in the drawer form. */
   readonly closeDrawer?: () => void;
-}
-
-/** The width of an element, following its resizes. */
-function useElementWidth(): [(element: HTMLElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0));
-    observer.current.observe(element);
-  }, []);
-  return [ref, width];
 }
 
 /**
@@ -141,6 +127,19 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
     void connection.host.settings.saveSetting('activeConversation', idToBase64(id), false);
   };
 
+  // The page hands back the chosen conversation, which opens as a tapped tile does, also when
+  // this panel went while the page was open (the window switched between split view and drawer).
+  const search = () => {
+    showSearchDialog(pages).then(
+      (id) => {
+        if (id !== null) tapTile(id);
+      },
+      (error: unknown) => {
+        if (mounted.current) popupError(error);
+      },
+    );
+  };
+
   const newChat = () => {
     closeDrawer?.();
     globalStartNewConversation(pages, connection.latest('settings')?.useBotSelector ?? false, (botId) =>
@@ -154,7 +153,7 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
   const column: CSSProperties = flat ? { height: '100%' } : { width: 500, maxWidth: '100%', height: '100%' };
   return (
     <div className="lv-left-panel" data-testid="conversation-list-panel" data-flat={flat} ref={panelRef} style={column}>
-      {windowHeight >= headerMinHeight && <LeftPanelHeader />}
+      {windowHeight >= headerMinHeight && <LeftPanelHeader onSearch={search} />}
       <div className="lv-conversation-list" data-testid="conversation-list">
         {loaded && conversations !== null ? (
           conversations.map((conversation) => (

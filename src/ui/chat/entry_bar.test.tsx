@@ -172,13 +172,111 @@ describe('MessageEntryBar', () => {
   test.each([
     ['two bots', ['Ada', 'Bob'], 1],
     ['one bot', ['Ada'], 0],
-  ])('a right click on the send button with %s opens the send options only for several bots', (_name, bots, times) => {
-    const { props } = renderBar({
+  ])('a right click on the send button with %s opens the send options only for several bots', (_name, bots, panels) => {
+    renderBar({
       conversation: sampleConversation(1, { metadata: convMeta({ bots }) }),
       isSendOkay: () => false,
     });
     fireEvent.contextMenu(screen.getByTestId('send-button').parentElement!);
-    expect(props.onUnavailable).toHaveBeenCalledTimes(times);
+    expect(screen.queryAllByTestId('send-options')).toHaveLength(panels);
+  });
+
+  describe('send options', () => {
+    const bob = sampleBot(3, sampleId(9), { title: 'Bob' });
+    const pair = sampleConversation(1, { metadata: convMeta({ bots: ['Ada', 'Bob'] }) });
+    const openPanel = (changes: Partial<MessageEntryBarProps> = {}) => {
+      const bar = renderBar({ conversation: pair, bots: [bot, bob], ...changes });
+      fireEvent.contextMenu(screen.getByTestId('send-button').parentElement!);
+      return bar;
+    };
+    const setAutomate = (value: number) => fireEvent.change(screen.getByTestId('automate-slider'), { target: { value: String(value) } });
+    const sendTo = (title: string) => screen.getAllByTestId('send-to-bot').find((button) => button.dataset.bot === title)!;
+
+    test.each([
+      ['a bot button sends to that bot', 5, () => fireEvent.click(sendTo('Bob')), 'Bob'],
+      ['the bottom button sends to whichever bot the engine picks', 20, () => fireEvent.click(screen.getByTestId('send-options-send')), null],
+    ])('%s with the chosen count, once; the next send is plain again', async (_name, count, press, target) => {
+      const { sent } = openPanel();
+      expect(screen.getAllByTestId('send-to-bot').map((button) => button.textContent)).toEqual(['AAda', 'BBob']);
+      await type('hello both');
+      setAutomate(count);
+      expect(screen.getByTestId('automate-count').textContent).toBe(`Automate: ${count}`);
+      await act(async () => press());
+      expect(screen.queryByTestId('send-options')).toBeNull();
+      await type('and again');
+      await pressEnter();
+      expect(sent.map(({ text, automate, sendTo: to }) => ({ text, automate, to }))).toEqual([
+        { text: 'hello both', automate: count, to: target },
+        { text: 'and again', automate: 1, to: null },
+      ]);
+    });
+
+    test('while a reply streams the bot buttons are disabled and the bottom button stops it, keeping the panel open', () => {
+      const { props, sent } = openPanel({ replyActive: true });
+      expect(screen.getAllByTestId('send-to-bot').map((button) => (button as HTMLButtonElement).disabled)).toEqual([true, true]);
+      fireEvent.click(screen.getByTestId('send-options-send'));
+      expect(props.onStop).toHaveBeenCalledTimes(1);
+      expect(sent).toEqual([]);
+      expect(screen.getByTestId('send-options')).toBeTruthy();
+    });
+
+    test('a tap beside the panel closes it without sending', async () => {
+      const { sent } = openPanel();
+      await type('kept');
+      fireEvent.click(screen.getByTestId('options-panel-barrier'));
+      expect(screen.queryByTestId('send-options')).toBeNull();
+      expect(sent).toEqual([]);
+      expect(field().value).toBe('kept');
+    });
+  });
+
+  test('the reasoning panel sets the effort of the following sends and tells the chat at once', async () => {
+    const onReasoningEffort = vi.fn();
+    const { sent } = renderBar({ onReasoningEffort });
+    fireEvent.click(screen.getByTestId('reasoning-options'));
+    const segments = () => screen.getAllByTestId('effort-segment');
+    expect(segments().map((segment) => [segment.dataset.word, segment.getAttribute('aria-pressed')])).toEqual([
+      ['low', 'false'],
+      ['medium', 'false'],
+      ['high', 'true'],
+      ['xhigh', 'false'],
+      ['max', 'false'],
+    ]);
+    fireEvent.click(segments()[4]!);
+    expect(onReasoningEffort).toHaveBeenLastCalledWith('max');
+    expect(segments()[4]!.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('reasoning-panel')).toBeNull();
+    await type('think hard');
+    await pressEnter();
+    await type('and again');
+    await pressEnter();
+    expect(sent.map((draft) => draft.promptOptions.reasoningEffort)).toEqual(['max', 'max']);
+    // The panel opens again at the bar's current effort.
+    fireEvent.click(screen.getByTestId('reasoning-options'));
+    expect(segments()[4]!.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  test.each([
+    ['ends that meet', 2048, 2048, '2048', true],
+    ['an ordinary range', 0, 8192, '25%', false],
+  ])('the budget slider over %s', (_name, itcMin, itcMax, label, disabled) => {
+    const budgetBot = sampleBot(2, sampleId(9), {
+      title: 'Ada',
+      metadata: BotMeta.create({ itcEffortStyle: 'thinkingBudgetTokens', inferenceTimeCompute: true, itcMin, itcMax, itcBuckets: 5 }),
+    });
+    const onReasoningEffort = vi.fn();
+    renderBar({ bot: budgetBot, onReasoningEffort });
+    fireEvent.click(screen.getByTestId('reasoning-options'));
+    const slider = screen.getByTestId('effort-slider') as HTMLInputElement;
+    expect(slider.disabled).toBe(disabled);
+    if (disabled) {
+      expect(screen.getByTestId('effort-percent').textContent).toBe(label);
+      return;
+    }
+    fireEvent.change(slider, { target: { value: '2100' } });
+    expect(onReasoningEffort).toHaveBeenLastCalledWith('2048');
+    expect(screen.getByTestId('effort-percent').textContent).toBe(label);
   });
 
   test.each([

@@ -12,12 +12,14 @@ import {
 } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { EasySubmitMultiLineTextField, TextEditingController, type FocusNode, type HardwareKeyHandler } from '../app';
+import { ChatOptionsDialog } from './chat_options_dialog';
 import { tokenLine, type CostEstimation } from './entry_bar_cost';
 import { initialReasoningEffort } from './entry_bar_effort';
 import { entryHint, filledHint } from './entry_bar_hint';
 import { DraftTokenCounter, type MeasureTokens } from './entry_bar_tokens';
 import { withTranscript } from './entry_bar_transcript';
 import { VoiceCard, modeListens, type SpeechControls, type SpeechView, type VoiceSettings } from './entry_bar_voice';
+import { SendOptionsDialog } from './send_options_dialog';
 
 /** A finished draft, as the entry bar hands it to the chat for the engine's reply. */
 export interface EntryDraft {
@@ -46,6 +48,8 @@ export interface MessageEntryBarProps {
   readonly conversation: Conversation;
   /** The conversation's active bot. */
   readonly bot: Bot | null;
+  /** The conversation's bots, in their order, for the send panel's buttons. */
+  readonly bots?: readonly Bot[] | undefined;
   /** The active bot's tokenizer, or p50k_base without a bot. */
   readonly tokenizer: Tokenizer;
   readonly measureTokens: MeasureTokens;
@@ -142,7 +146,18 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
   }, [initialHint.ticking]);
 
   // Effort: from the bot's style when the bar starts; only the reasoning panel changes it.
-  const [reasoningEffort] = useState(() => (bot === null ? '' : initialReasoningEffort(bot)));
+  const [reasoningEffort, setReasoningEffort] = useState(() => (bot === null ? '' : initialReasoningEffort(bot)));
+  const onChangedOptions = useCallback((effort: string) => {
+    setReasoningEffort(effort);
+    latest.current.onReasoningEffort?.(effort);
+  }, []);
+  // The open panel: the send options or the reasoning options; each starts afresh when it opens.
+  const [panel, setPanel] = useState<'send' | 'reasoning' | null>(null);
+  // Closing a panel gives the message field its focus back, as a send does.
+  const closePanel = useCallback(() => {
+    setPanel(null);
+    latest.current.focusNode?.requestFocus();
+  }, []);
   useEffect(() => {
     if (bot !== null) latest.current.onReasoningEffort?.(reasoningEffort);
     // Once, for the bar's start: a later bot gives a fresh bar.
@@ -287,7 +302,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
         <div className="lv-entry-column">
           <div className="lv-entry-row">
             {showOptions && (
-              <IonButton fill="clear" data-testid="reasoning-options" aria-label={texts.reasoningEffort} onClick={props.onUnavailable}>
+              <IonButton fill="clear" data-testid="reasoning-options" aria-label={texts.reasoningEffort} onClick={() => setPanel('reasoning')}>
                 <IonIcon slot="icon-only" icon={buildOutline} />
               </IonButton>
             )}
@@ -330,9 +345,23 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
           sendLabel={texts.send}
           onSend={onSend}
           onStop={props.onStop}
-          onOptions={props.onUnavailable}
+          onOptions={() => setPanel('send')}
         />
       </div>
+      {panel === 'send' && (
+        <SendOptionsDialog
+          texts={texts}
+          bots={props.bots ?? []}
+          replyActive={props.replyActive}
+          sendOkay={sendOkay}
+          onStop={props.onStop}
+          onSendWith={(automate, sendTo) => void sendDraft(automate, sendTo)}
+          onClose={closePanel}
+        />
+      )}
+      {panel === 'reasoning' && bot !== null && (
+        <ChatOptionsDialog texts={texts} bot={bot} reasoningEffort={reasoningEffort} onEffortChanged={onChangedOptions} onClose={closePanel} />
+      )}
     </div>
   );
 }

@@ -33,6 +33,9 @@ export { loadConversationList, selectConversation } from './conversation_list_lo
 export type { ConversationListLoad, ConversationListLoadDeps } from './conversation_list_load';
 export { ConversationTile } from './conversation_tile';
 export { LeftPanelFooter, footerLayout } from './left_panel_footer';
+export { SearchDialog, showSearchDialog } from './search_dialog';
+export { SearchRun, searchResultTime } from './search_run';
+export type { SearchView } from './search_run';
 export { BalanceView, LeftPanelHeader, SyncControl, balanceAmount, makerWebSite } from './left_panel_header';
 export { contextWindowOf, requestBudget } from './context_window';
 export type { ContextWindow } from './context_window';

@@ -81,8 +81,8 @@ export function SyncControl() {
   );
 }
 
-/** The panel's header: logo, sync control, the app's name, the balance and the search button. */
-export function LeftPanelHeader() {
+/** The panel's header: logo, sync control, the app's name, the balance and the search button, which opens the search page. */
+export function LeftPanelHeader({ onSearch }: { onSearch(): void }) {
   const scheme = useColorScheme();
   const tint = cssColor(withOpacity(scheme.primary, 0.1));
   return (
@@ -105,8 +105,7 @@ export function LeftPanelHeader() {
         <div style={{ flex: 1, minWidth: 0 }}>
           <BalanceView />
         </div>
-        {/* The search page is not part of this build yet. */}
-        <IonButton fill="clear" data-testid="search-button" disabled aria-label="Search" style={{ background: tint, borderRadius: 8 }}>
+        <IonButton fill="clear" data-testid="search-button" aria-label="Search" onClick={onSearch} style={{ background: tint, borderRadius: 8 }}>
           <IonIcon slot="icon-only" icon={search} color="primary" />
         </IonButton>
       </div>

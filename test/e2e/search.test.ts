@@ -1,0 +1,80 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer } from '../peers/replay_server';
+import { chatSuite, hasChromium } from './harness';
+
+const PICNIC = 11;
+const ROADS = 12;
+
+describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
+  let provider: ReplayServer;
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    const dataDir = await seededChatFolder({
+      providerUrl: provider.url,
+      conversations: [
+        { byte: PICNIC, title: 'Picnic plans', messages: 4, tokens: 1, content: (index) => (index === 3 ? 'Bring the watermelon' : `Message ${index}`) },
+        { byte: ROADS, title: 'Roads', messages: 2, tokens: 1 },
+      ],
+    });
+    return { dataDir, stop: () => provider.close() };
+  });
+
+  async function openSearch(): Promise<Page> {
+    const page = await suite.openApp();
+    await page.getByTestId('conversation-tile').first().waitFor();
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-page').waitFor();
+    return page;
+  }
+
+  const searchField = (page: Page) => page.getByTestId('search').locator('input');
+  const searchButton = (page: Page) => page.getByTestId('search-go');
+
+  test('the button waits for a text; a text found nowhere says so once the search is over', async () => {
+    const page = await openSearch();
+    expect(await searchButton(page).evaluate((button) => (button as unknown as { disabled: boolean }).disabled)).toBe(true);
+    // Submitting the empty field from the keyboard does nothing either.
+    await searchField(page).press('Enter');
+    expect(await page.getByTestId('search-busy').count()).toBe(0);
+    await searchField(page).fill('zebra crossing');
+    await expect.poll(() => searchButton(page).evaluate((button) => (button as unknown as { disabled: boolean }).disabled)).toBe(false);
+    await searchButton(page).click();
+    await page.getByTestId('search-none').getByText('No results found').waitFor();
+    expect(await page.getByTestId('search-result').count()).toBe(0);
+
+    // Going back picks nothing: the conversation open before stays open.
+    const title = await page.getByTestId('app-title').textContent();
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('search-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('app-title').textContent()).toBe(title);
+  });
+
+  test('a conversation found by a message opens when picked and stays open when the list is read again', async () => {
+    const page = await openSearch();
+    await searchField(page).fill('WATERMELON');
+    await searchField(page).press('Enter');
+    const result = page.getByTestId('search-result');
+    await result.waitFor();
+    expect(await result.allTextContents()).toEqual([expect.stringMatching(/^FPicnic plans\d{4}-\d\d-\d\d \d\d:\d\d$/)]);
+    // On a phone-sized window the time column is left out.
+    await page.setViewportSize({ width: 420, height: 800 });
+    await expect.poll(() => result.allTextContents()).toEqual(['FPicnic plans']);
+    // The window went from split view to drawer and back meanwhile: the list that asked is gone, the pick is not lost.
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await result.click();
+    await page.getByTestId('search-page').waitFor({ state: 'detached' });
+    const title = page.getByTestId('app-title');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('Picnic plans');
+    await page.getByText('Bring the watermelon').waitFor();
+
+    // A change of the list (here: another window asks for it to be read again) keeps it open.
+    await suite.testWindow.call('conversation', 'reloadConversationList');
+    const selected = page.locator('[data-testid="conversation-tile"][data-selected="true"]');
+    await expect.poll(() => selected.textContent(), { timeout: 15_000 }).toContain('Picnic plans');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await title.textContent()).toContain('Picnic plans');
+    expect(await selected.textContent()).toContain('Picnic plans');
+  });
+});
