@@ -21,8 +21,13 @@ export interface DialogRequest {
   title: string;
   text: string;
   buttons?: DialogButton[];
+  /** The picture beside the title of a `choice` or `message` dialog; a general one when absent. */
+  icon?: DialogIcon;
   details?: Record<string, unknown>;
 }
+
+/** The pictures a host's dialog may carry. */
+export type DialogIcon = 'information' | 'notifications' | 'location';
 
 /** The values the window answers for the buttons it brings itself. */
 export const DialogAnswer = Object.freeze({
@@ -33,13 +38,54 @@ export const DialogAnswer = Object.freeze({
   close: 'close',
 } as const);
 
+/** A button of a notification; the window shows buttons only where its browser can. */
+export interface NotificationAction {
+  /** What the window's notification worker is told when the button is chosen. */
+  action: 'show' | 'dismiss';
+  title: string;
+}
+
 /** A local notification shown through the window's Notification API. */
 export interface NotificationRequest {
   channel: 'llmAlerts' | 'llmScheduling';
   title: string;
   body: string;
   tag?: string;
+  actions?: NotificationAction[];
+  /** Kept with the notification for the window's handling of a click. */
+  data?: Record<string, string>;
 }
+
+/**
+ * The notification ask's other use: the window's notification permission as it stands
+ * (`check`), or after asking the browser for it (`request`); answered with the browser's
+ * permission, 'denied' where it has no notifications.
+ */
+export interface NotificationPermissionRequest {
+  permission: 'check' | 'request';
+}
+
+/** The browser's notification permission. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default';
+
+/**
+ * A geolocation ask: the state of the window's location permission, or its current position
+ * (which lets the browser ask the user itself while the permission is still to be given).
+ */
+export type GeolocationRequest = { step: 'permission' } | { step: 'position'; highAccuracy: boolean };
+
+/**
+ * The answer to a geolocation ask, which tells the cases apart: the browser has no
+ * geolocation (`unavailable`); the permission's state; a position; the position refused by
+ * the user or the browser (`denied`); or a position that could not be had (`failed`, with the
+ * browser's reason).
+ */
+export type GeolocationAnswer =
+  | { status: 'unavailable' }
+  | { status: 'permission'; permission: 'granted' | 'prompt' | 'denied' }
+  | { status: 'position'; position: GeoPosition }
+  | { status: 'denied' }
+  | { status: 'failed'; message: string };
 
 /** The window's position, when the user allowed it. */
 export interface GeoPosition {
@@ -59,8 +105,9 @@ export interface GeoPosition {
 export interface UiAsks {
   dialog: { payload: DialogRequest; answer: string | null };
   toast: { payload: { message: string; durationMs?: number }; answer: null };
-  notification: { payload: NotificationRequest; answer: 'shown' | 'denied' | null };
-  geolocation: { payload: { highAccuracy: boolean }; answer: GeoPosition | null };
+  /** A notification is answered 'shown' or 'denied'; a permission ask with the permission. */
+  notification: { payload: NotificationRequest | NotificationPermissionRequest; answer: 'shown' | NotificationPermissionState | null };
+  geolocation: { payload: GeolocationRequest; answer: GeolocationAnswer | null };
   clipboard: { payload: { text: string }; answer: boolean | null };
 }
 

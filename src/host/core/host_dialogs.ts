@@ -74,3 +74,16 @@ export function showConfirmationDialog(title: string, message: string, deps: Hos
 export function showYesNoDialog(title: string, message: string, deps: HostDialogDeps = defaultHostDialogDeps): Promise<boolean> {
   return ask('yesNo', title, message, DialogAnswer.yes, deps);
 }
+
+/**
+ * Shows a dialog of the host's own buttons (`choice` or `message`) in the most recently active
+ * window and answers the chosen button's value; null when it was dismissed, the window closed
+ * meanwhile or no window is connected.
+ */
+export async function showChoiceDialog(request: DialogRequest, deps: HostDialogDeps = defaultHostDialogDeps): Promise<string | null> {
+  if (!deps.windows.hasWindow) {
+    ilog('misc', `Dialog not shown: no window is connected (${request.title})`);
+    return null;
+  }
+  return askDialog(request, deps);
+}

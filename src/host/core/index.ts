@@ -52,7 +52,14 @@ export type {
   SettingsStores,
 } from './settings';
 export { appBuildNumber } from './app_build';
-export { defaultHostDialogDeps, popupError, popupErrorObject, showConfirmationDialog, showYesNoDialog } from './host_dialogs';
+export {
+  defaultHostDialogDeps,
+  popupError,
+  popupErrorObject,
+  showChoiceDialog,
+  showConfirmationDialog,
+  showYesNoDialog,
+} from './host_dialogs';
 export type { HostDialogDeps } from './host_dialogs';
 export { conversationListArgumentSchemas, conversationListTarget, defaultConversationListDeps } from './conversation_list_target';
 export type { ConversationListDeps } from './conversation_list_target';

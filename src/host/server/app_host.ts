@@ -3,6 +3,7 @@ import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel,
 import { LumivettaDatabase } from '../core/db';
 import { attachmentFileByName, preloadAttachmentsDirectory } from '../core/files';
 import { closeHttpClient } from '../core/net';
+import { setOwnAddress } from '../engine/tools';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
@@ -69,6 +70,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       resolveFile: (area, name) => (area === 'attachments' ? attachmentFileByName(name) : null),
     });
     lock.setAddress(server.baseUrl);
+    // Web pages that a bot's tool fetches must never reach the host itself.
+    setOwnAddress({ listen: options.listen, port: server.port });
     // The chat screen is the home screen: counts are wanted as soon as a window opens.
     TokenizerWorker.shared().start();
     // So is the open conversation: starting SQLite's thread and opening the file take a tenth of a
@@ -82,6 +85,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         if (stopped) return;
         stopped = true;
         setWindowChannel(null);
+        setOwnAddress(null);
         unregisterTargets();
         stopSettings();
         await server.close();

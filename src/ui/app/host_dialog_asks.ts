@@ -34,7 +34,7 @@ export async function answerDialogAsk(request: DialogRequest): Promise<string | 
       return answer === null ? null : answer ? DialogAnswer.yes : DialogAnswer.no;
     }
     default:
-      return askChoice(context, title, text, choicesOf(request, context.texts.ok));
+      return askChoice(context, title, text, choicesOf(request, context.texts.ok), request.icon);
   }
 }
 

@@ -13,7 +13,7 @@ function port(initial: NotificationPermission, afterRequest: NotificationPermiss
       permission = afterRequest;
       return permission;
     },
-    show(title, options) {
+    async show(title, options) {
       shown.push({ title, options });
     },
   };

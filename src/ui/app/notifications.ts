@@ -1,10 +1,52 @@
-import type { NotificationRequest, UiAsks } from '../../common/rpc';
+import type { NotificationAction, NotificationPermissionRequest, NotificationRequest, UiAsks } from '../../common/rpc';
+
+/** What a notification is shown with. */
+export interface NotificationShowOptions {
+  body: string;
+  tag?: string;
+  silent: boolean;
+  actions?: NotificationAction[];
+  data?: Record<string, string>;
+}
 
 /** The parts of the browser's Notification API that showing a notification uses. */
 export interface NotificationPort {
   permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
-  show(title: string, options: NotificationOptions): void;
+  show(title: string, options: NotificationShowOptions): Promise<void>;
+}
+
+/** The notification worker's script, served by the host beside the interface. */
+export const NOTIFICATION_WORKER_URL = '/notification_worker.js';
+
+let workerRegistration: Promise<ServiceWorkerRegistration | null> | null = null;
+
+/**
+ * Registers the notification worker once (buttons on a notification exist only through one);
+ * null where the browser has no service workers, as on a page that is not secure.
+ */
+export function registerNotificationWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (workerRegistration === null) {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+      workerRegistration = Promise.resolve(null);
+    } else {
+      workerRegistration = navigator.serviceWorker
+        .register(NOTIFICATION_WORKER_URL)
+        .then(() => navigator.serviceWorker.ready)
+        .catch(() => null);
+    }
+  }
+  return workerRegistration;
+}
+
+async function activeRegistration(waitMs: number): Promise<ServiceWorkerRegistration | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+  try {
+    return await Promise.race([registerNotificationWorker(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The browser's Notification API, or null where the browser has none (or the page is not secure). */
@@ -13,8 +55,19 @@ export function browserNotificationPort(): NotificationPort | null {
   return {
     permission: () => Notification.permission,
     requestPermission: () => Notification.requestPermission(),
-    show(title, options) {
-      new Notification(title, options);
+    async show(title, options) {
+      const { actions, ...plain } = options;
+      const registration = actions === undefined || actions.length === 0 ? null : await activeRegistration(5_000);
+      if (registration !== null) {
+        try {
+          // The DOM's types do not list the buttons, which only some browsers show.
+          await registration.showNotification(title, { ...plain, actions } as NotificationOptions);
+          return;
+        } catch {
+          // shown without its buttons below
+        }
+      }
+      new Notification(title, plain);
     },
   };
 }
@@ -26,16 +79,28 @@ export function browserNotificationPort(): NotificationPort | null {
 export async function showNotification(
   request: NotificationRequest,
   port: NotificationPort | null = browserNotificationPort(),
-): Promise<UiAsks['notification']['answer']> {
+): Promise<'shown' | 'denied'> {
   if (port === null) return 'denied';
   let permission = port.permission();
   if (permission === 'default') permission = await port.requestPermission();
   if (permission !== 'granted') return 'denied';
-  port.show(request.title, {
+  await port.show(request.title, {
     body: request.body,
     ...(request.tag === undefined ? {} : { tag: request.tag }),
     // the scheduling channel is the silent one
     silent: request.channel === 'llmScheduling',
+    ...(request.actions === undefined ? {} : { actions: request.actions }),
+    ...(request.data === undefined ? {} : { data: request.data }),
   });
   return 'shown';
+}
+
+/** Answers the host's notification ask: a notification to show, or a question about the permission. */
+export async function answerNotificationAsk(
+  request: NotificationRequest | NotificationPermissionRequest,
+  port: NotificationPort | null = browserNotificationPort(),
+): Promise<UiAsks['notification']['answer']> {
+  if (!('permission' in request)) return showNotification(request, port);
+  if (port === null) return 'denied';
+  return request.permission === 'request' ? port.requestPermission() : port.permission();
 }

@@ -1,4 +1,5 @@
-import { alertCircleOutline, helpCircleOutline, helpOutline, informationCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, helpCircleOutline, helpOutline, informationCircleOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
+import type { DialogIcon } from '../../common/rpc';
 import type { CSSProperties, ReactNode } from 'react';
 import { getFriendlyErrorMessage, type Argb } from '../../common/core';
 import { cssColor, withOpacity } from './argb';
@@ -93,12 +94,24 @@ export interface DialogChoice {
   readonly destructive?: boolean;
 }
 
+const dialogIcons: Record<DialogIcon, string> = {
+  information: informationCircleOutline,
+  notifications: notificationsOutline,
+  location: locationOutline,
+};
+
 /** A dialog with the given buttons in order, the last one primary; answers the chosen value, null when dismissed. */
-export function askChoice(context: UiContext, heading: string, text: string, choices: readonly DialogChoice[]): Promise<string | null> {
+export function askChoice(
+  context: UiContext,
+  heading: string,
+  text: string,
+  choices: readonly DialogChoice[],
+  icon: DialogIcon = 'information',
+): Promise<string | null> {
   const { scheme } = context;
   return context.showDialog<string>((close: CloseDialog<string>) => (
     <StyledDialog
-      icon={informationCircleOutline}
+      icon={dialogIcons[icon] ?? informationCircleOutline}
       title={title(heading, scheme.onSurface)}
       content={message(context, text)}
       actions={choices.flatMap((choice, index) => {

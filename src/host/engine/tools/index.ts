@@ -1,0 +1,12 @@
+export { findChromium } from './chromium_path';
+export { executeInternalFunction } from './functions';
+export { parseIsoDateTime } from './iso_date_time';
+export { ScrapeAddressError, isOwnServer, setOwnAddress } from './scrape_guard';
+export type { OwnAddress } from './scrape_guard';
+export { MAX_PAGE_BYTES, plainText } from './scrape_tool';
+export { ToolArgumentError } from './tool_arguments';
+export type { ToolArguments } from './tool_arguments';
+export { defaultToolDeps } from './tool_deps';
+export type { MemorySettings, ToolDeps } from './tool_deps';
+export { failureText } from './tool_result';
+export type { ToolResultMap } from './tool_result';
