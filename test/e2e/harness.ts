@@ -1,25 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { findChromium } from '../../src/host/engine/tools';
 import { TestWindow } from '../peers/test_window';
 
 const root = join(import.meta.dirname, '..', '..');
 
-/** The Chromium to drive: `LUMIVETTA_CHROMIUM`, else the first one on PATH; null when there is none. */
-export function findChromium(): string | null {
-  const configured = process.env.LUMIVETTA_CHROMIUM;
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 const chromiumPath = findChromium();
 if (chromiumPath === null) {

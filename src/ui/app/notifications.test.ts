@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { NotificationRequest } from '../../common/rpc';
-import { showNotification, type NotificationPort } from './notifications';
+import { answerNotificationAsk, showNotification, type NotificationPort } from './notifications';
 
 function port(initial: NotificationPermission, afterRequest: NotificationPermission) {
   const shown: { title: string; options: NotificationOptions }[] = [];
@@ -47,5 +47,27 @@ describe('showNotification', () => {
 
   test('a browser without the API answers denied', async () => {
     await expect(showNotification(request, null)).resolves.toBe('denied');
+  });
+});
+
+describe('answerNotificationAsk', () => {
+  test.each<[string, 'check' | 'request', NotificationPermission, NotificationPermission, string, number]>([
+    ['a check tells the permission without asking', 'check', 'default', 'granted', 'default', 0],
+    ['a request asks the browser', 'request', 'default', 'granted', 'granted', 1],
+    ['a request after a refusal answers the refusal', 'request', 'denied', 'denied', 'denied', 1],
+  ])('%s', async (_name, permission, initial, afterRequest, answer, requestCount) => {
+    const { fake, shown, requests } = port(initial, afterRequest);
+    await expect(answerNotificationAsk({ permission }, fake)).resolves.toBe(answer);
+    expect(requests()).toBe(requestCount);
+    expect(shown).toEqual([]);
+  });
+
+  test('a notification keeps its buttons and data; a browser without the API refuses both kinds', async () => {
+    const { fake, shown } = port('granted', 'granted');
+    const actions = [{ action: 'show' as const, title: 'Show' }, { action: 'dismiss' as const, title: 'Dismiss' }];
+    await answerNotificationAsk({ channel: 'llmAlerts', title: 'Tea', body: 'Ready', actions, data: { conversationId: 'unknown' } }, fake);
+    expect(shown).toEqual([{ title: 'Tea', options: { body: 'Ready', silent: false, actions, data: { conversationId: 'unknown' } } }]);
+    await expect(answerNotificationAsk({ permission: 'check' }, null)).resolves.toBe('denied');
+    await expect(answerNotificationAsk(request, null)).resolves.toBe('denied');
   });
 });

@@ -89,7 +89,7 @@ function scrape(args: Record<string, unknown>, overrides: Partial<ToolDeps> = {}
 hostHits = [];
 
 describe('direct fetch', () => {
-  test.each([
+  test.each<[string, { path?: string; clean?: boolean }, object]>([
     ['clean by default', {}, { status: 'success', statusCode: 200, content: 'PlainHelloWorld & more' }],
     ['clean off gives the raw page', { clean: false }, { status: 'success', statusCode: 200, content: PLAIN }],
     ['a redirect is followed', { path: '/to-plain', clean: false }, { status: 'success', statusCode: 200, content: PLAIN }],
@@ -106,7 +106,7 @@ describe('direct fetch', () => {
     });
   });
 
-  test.each([
+  test.each<[string, { url?: string; dynamic?: boolean }, string]>([
     ['no url', {}, 'No URL provided'],
     ['a file address', { url: 'file:///etc/passwd' }, 'Only http and https addresses can be fetched, not file:'],
     ['a data address', { url: 'data:text/html,hi' }, 'Only http and https addresses can be fetched, not data:'],
@@ -117,7 +117,7 @@ describe('direct fetch', () => {
     ['an address that is no address', { url: 'not a url' }, 'Invalid URL'],
     ['a page over the size bound', { url: 'PAGES/huge' }, `The page is larger than ${MAX_PAGE_BYTES} bytes`],
   ])('%s answers an error', async (_name, args, error) => {
-    const url = typeof args.url === 'string' ? args.url.replace('HOST', String(hostPort)).replace('PAGES', pagesUrl) : undefined;
+    const url = args.url?.replace('HOST', String(hostPort)).replace('PAGES', pagesUrl);
     expect(await scrape({ ...args, ...(url === undefined ? {} : { url }) }, { chromiumPath: () => null })).toEqual({ error });
   });
 

@@ -9,7 +9,7 @@ import { defaultToolDeps, type ToolDeps } from './tool_deps';
 const conversation = sampleId(4);
 
 beforeAll(async () => {
-  await S.load('en');
+  await S.load({ languageCode: 'en' });
 });
 
 /** A window that answers each ask with the next scripted answer of its type, and records the asks. */
