@@ -19,6 +19,9 @@ export interface HeadlessPageRequest {
 /** What the headless browser gave: the page's HTML or its picture, or nothing before the checks ran out. */
 export type HeadlessPageResult = { kind: 'html'; html: string } | { kind: 'image'; png: Buffer } | { kind: 'timeout' };
 
+/** The longest settle time honoured, so that a model's slip cannot hold the browser open for days. */
+export const MAX_SETTLE_MS = 30_000;
+
 const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--mute-audio'];
 
 // The page's socket addresses are checked like its web addresses.
@@ -35,6 +38,8 @@ function asWebAddress(url: string): URL {
  */
 async function guardedRoute(route: Route, guard: (url: URL) => Promise<void>): Promise<void> {
   try {
+    // Fetched here whole, audio and video could hold any amount; neither the HTML nor a picture needs them.
+    if (route.request().resourceType() === 'media') throw new Error('media is not loaded');
     await guard(new URL(route.request().url()));
     const response = await route.fetch({ maxRedirects: 0 });
     const location = response.status() >= 300 && response.status() < 400 ? response.headers()['location'] : undefined;
@@ -83,7 +88,7 @@ export async function loadHeadlessPage(request: HeadlessPageRequest): Promise<He
       if (failure !== null) throw failure;
     }
     if (!loaded) return { kind: 'timeout' };
-    if (request.settleTimeMs !== undefined && request.settleTimeMs > 0) await request.sleep(request.settleTimeMs);
+    if (request.settleTimeMs !== undefined && request.settleTimeMs > 0) await request.sleep(Math.min(request.settleTimeMs, MAX_SETTLE_MS));
     if (request.image) return { kind: 'image', png: await page.screenshot({ type: 'png', fullPage: false }) };
     return { kind: 'html', html: await page.content() };
   } finally {
