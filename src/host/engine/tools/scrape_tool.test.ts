@@ -6,6 +6,7 @@ import { sampleId } from '../../../../test/fixtures/records';
 import { findChromium } from './chromium_path';
 import { executeInternalFunction } from './functions';
 import { setOwnAddress } from './scrape_guard';
+import { MAX_SETTLE_MS } from './headless_page';
 import { MAX_PAGE_BYTES } from './scrape_tool';
 import { defaultToolDeps, type ToolDeps } from './tool_deps';
 
@@ -168,6 +169,24 @@ describe.skipIf(chromium === null)('in the headless browser', () => {
     expect(result).toEqual({ error: "The page timed out and didn't finish loading correctly." });
     expect(waits).toEqual(Array(30).fill(40));
     expect(browserChildren()).toEqual([]);
+  });
+
+  test.each<[string, number | undefined, number[]]>([
+    ['no settle time', undefined, []],
+    ['a settle time of 0', 0, []],
+    ['a settle time', 250, [250]],
+    ['a settle time of days, bounded', 10 ** 9, [MAX_SETTLE_MS]],
+  ])('%s: the waits after loading', async (_name, settleTime, extra) => {
+    const waits: number[] = [];
+    // Checks wait for real, so the page can load; a settle wait is only noted.
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+      if (ms === 100) await new Promise((resolve) => setTimeout(resolve, ms));
+    };
+    const result = await scrape({ url: `${pagesUrl}/plain`, dynamic: true, ...(settleTime === undefined ? {} : { settleTime }) }, { pageCheckMs: 100, sleep });
+    expect(result.status).toBe('success');
+    expect(waits.filter((ms) => ms !== 100)).toEqual(extra);
+    expect(waits.at(-1)).toBe(extra.at(-1) ?? 100);
   });
 
   test("the page's own requests and redirects never reach the host", async () => {
