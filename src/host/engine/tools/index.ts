@@ -1,5 +1,6 @@
 export { findChromium } from './chromium_path';
 export { executeInternalFunction } from './functions';
+export { descriptionForInternalFunction, internalLlmFunction, parametersForInternalFunction } from './internal_functions';
 export { parseIsoDateTime } from './iso_date_time';
 export { ScrapeAddressError, isOwnServer, setOwnAddress } from './scrape_guard';
 export type { OwnAddress } from './scrape_guard';
