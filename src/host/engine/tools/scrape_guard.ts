@@ -1,4 +1,5 @@
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { Agent } from 'undici';
 import { networkInterfaces } from 'node:os';
 
 /** Where the host itself is served. */
@@ -78,4 +79,34 @@ export async function checkScrapeAddress(
   if (addresses.some((address) => isOwnServer(address, port, own))) {
     throw new ScrapeAddressError('The app itself cannot be fetched as a web page');
   }
+}
+
+/** The connections of one fetch, which the fetch closes once it has read its answer. */
+export type GuardedDispatcher = NonNullable<RequestInit['dispatcher']> & { close(): Promise<void> };
+
+/**
+ * Connections for one address that check, at the moment of connecting, every address its name
+ * resolves to: a name that resolved to another machine for the check before cannot point at the
+ * host when the connection is made. Null when no check is needed (the host's address is not
+ * known, or the port is not the host's).
+ */
+export function guardedDispatcher(
+  url: URL,
+  resolveHost: (hostname: string) => Promise<string[]>,
+  own: OwnAddress | null = ownAddress,
+): GuardedDispatcher | null {
+  if (own === null || defaultPort(url) !== own.port) return null;
+  const port = own.port;
+  const lookup: LookupFunction = (hostname, options, callback) => {
+    resolveHost(hostname).then(
+      (addresses) => {
+        if (addresses.length === 0) throw new Error(`${hostname} has no address`);
+        if (addresses.some((address) => isOwnServer(address, port, own))) throw new ScrapeAddressError('The app itself cannot be fetched as a web page');
+        if (options.all) callback(null, addresses.map((address) => ({ address, family: isIP(address) })));
+        else callback(null, addresses[0]!, isIP(addresses[0]!));
+      },
+    ).catch((error: NodeJS.ErrnoException) => callback(error, '', 0));
+  };
+  // The npm build of the HTTP stack that Node's fetch is made of; fetch takes its agents as dispatchers.
+  return new Agent({ connect: { lookup } }) as unknown as GuardedDispatcher;
 }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { sampleId } from '../../../../test/fixtures/records';
 import { findChromium } from './chromium_path';
@@ -120,6 +121,27 @@ describe('direct fetch', () => {
   ])('%s answers an error', async (_name, args, error) => {
     const url = args.url?.replace('HOST', String(hostPort)).replace('PAGES', pagesUrl);
     expect(await scrape({ ...args, ...(url === undefined ? {} : { url }) }, { chromiumPath: () => null })).toEqual({ error });
+  });
+
+  test('a name that resolves elsewhere for the check and to the host when connecting is refused', async () => {
+    let lookups = 0;
+    const resolveHost = async () => (lookups++ === 0 ? ['192.0.2.200'] : ['127.0.0.1']);
+    expect(await scrape({ url: `http://rebinding.test:${hostPort}/secret` }, { resolveHost })).toEqual({ error: 'The app itself cannot be fetched as a web page' });
+    expect(lookups).toBe(2);
+  });
+
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')?.address;
+  test.skipIf(lanAddress === undefined)("another machine on the host's port number is fetched, by name", async () => {
+    const device = createServer((_request, response) => response.end('<p>Device</p>'));
+    await new Promise<void>((resolve) => device.listen(hostPort, lanAddress, resolve));
+    try {
+      const result = await scrape({ url: `http://device.test:${hostPort}/` }, { resolveHost: async () => [lanAddress!] });
+      expect(result).toEqual({ status: 'success', statusCode: 200, content: 'Device' });
+    } finally {
+      await new Promise((resolve) => device.close(resolve));
+    }
   });
 
   test('without a browser a dynamic page is fetched directly and a picture cannot be had', async () => {

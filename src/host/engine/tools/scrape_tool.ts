@@ -2,7 +2,7 @@ import { parse } from 'node-html-parser';
 import { ilog, wlog } from '../../core';
 import { responseText } from '../../core/net';
 import { loadHeadlessPage } from './headless_page';
-import { checkScrapeAddress } from './scrape_guard';
+import { ScrapeAddressError, checkScrapeAddress, guardedDispatcher } from './scrape_guard';
 import { booleanArgument, integerArgument, textArgument, type ToolArguments } from './tool_arguments';
 import type { ToolDeps } from './tool_deps';
 import { caughtFailure, type ToolResultMap } from './tool_result';
@@ -46,24 +46,36 @@ async function cappedBody(response: Response): Promise<Uint8Array<ArrayBuffer>> 
   return body;
 }
 
+/** The failure behind a failed fetch: fetch reports a refused connection only as its cause. */
+function refusal(error: unknown): unknown {
+  return error instanceof Error && error.cause instanceof ScrapeAddressError ? error.cause : error;
+}
+
 /** GETs the page, following redirects only to addresses the tool may fetch. */
 async function fetchChecked(url: URL, deps: Pick<ToolDeps, 'fetch' | 'resolveHost'>): Promise<{ response: Response; text: string }> {
   let address = url;
   const signal = AbortSignal.timeout(FETCH_TIMEOUT_MS);
   for (let redirects = 0; ; redirects++) {
     await checkScrapeAddress(address, deps.resolveHost);
-    const response = await deps.fetch(address, { redirect: 'manual', signal });
-    const location = response.headers.get('location');
-    if (response.status >= 300 && response.status < 400 && location !== null) {
-      await response.body?.cancel().catch(() => {});
-      if (redirects === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url.href}`);
-      address = new URL(location, address);
-      continue;
+    const dispatcher = guardedDispatcher(address, deps.resolveHost);
+    try {
+      const response = await deps.fetch(address, { redirect: 'manual', signal, ...(dispatcher === null ? {} : { dispatcher }) });
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location !== null) {
+        await response.body?.cancel().catch(() => {});
+        if (redirects === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url.href}`);
+        address = new URL(location, address);
+        continue;
+      }
+      const bytes = await cappedBody(response);
+      // Decoded by the character set the content type names, as the shared reader does.
+      const text = await responseText(new Response(bytes, { headers: response.headers }));
+      return { response, text };
+    } catch (error) {
+      throw refusal(error);
+    } finally {
+      await dispatcher?.close().catch(() => {});
     }
-    const bytes = await cappedBody(response);
-    // Decoded by the character set the content type names, as the shared reader does.
-    const text = await responseText(new Response(bytes, { headers: response.headers }));
-    return { response, text };
   }
 }
 
@@ -95,12 +107,12 @@ export async function fnScrape(
     const settleTimeMs = integerArgument(args, 'settleTime');
     if (urlText === undefined) return { error: 'No URL provided' };
     const url = new URL(urlText);
-    await checkScrapeAddress(url, deps.resolveHost);
     const chromiumPath = dynamic || image ? deps.chromiumPath() : null;
     if (chromiumPath === null) {
       if (image) return { error: 'No browser is available to capture the page as an image.' };
       return await scrapeDirect(url, clean, deps);
     }
+    await checkScrapeAddress(url, deps.resolveHost);
     const page = await loadHeadlessPage({
       url,
       image,
