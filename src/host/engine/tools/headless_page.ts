@@ -1,5 +1,6 @@
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { ilog } from '../../core';
+import { redirectTarget, type FetchedAnswer } from './guarded_fetch';
 
 /** How a page is loaded in the headless browser. */
 export interface HeadlessPageRequest {
@@ -10,6 +11,8 @@ export interface HeadlessPageRequest {
   readonly chromiumPath: string;
   /** Throws for an address the page must not reach. */
   guard(url: URL): Promise<void>;
+  /** Fetches one file of the page here, checked as the page's own address is, following no redirect. */
+  fetch(url: URL, init: RequestInit): Promise<FetchedAnswer>;
   sleep(ms: number): Promise<void>;
   /** The wait between two checks of the loading; at most `checks` of them. */
   readonly stepMs: number;
@@ -32,19 +35,47 @@ function asWebAddress(url: string): URL {
   return parsed;
 }
 
+// Headers that belong to one connection, or that the fetch here sets and decodes itself.
+const connectionHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'accept-encoding', 'upgrade']);
+const decodedHeaders = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'set-cookie']);
+const PAGE_FILE_TIMEOUT_MS = 30_000;
+
+function requestHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':') && !connectionHeaders.has(name.toLowerCase())));
+}
+
+function answerHeaders(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!decodedHeaders.has(name)) headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies.join('\n');
+  return headers;
+}
+
 /**
- * Fetches each request of the page here, so that a redirect is checked before the browser
- * follows it: the browser's own interception sees only the first address of a redirect chain.
+ * Fetches each request of the page here, through the same checks as the page's own address,
+ * so that every address is checked when connecting and a redirect before the browser follows it
+ * (the browser's own interception sees only the first address of a redirect chain).
  */
-async function guardedRoute(route: Route, guard: (url: URL) => Promise<void>): Promise<void> {
+async function guardedRoute(route: Route, request: HeadlessPageRequest): Promise<void> {
   try {
+    const browserRequest = route.request();
     // Fetched here whole, audio and video could hold any amount; neither the HTML nor a picture needs them.
-    if (route.request().resourceType() === 'media') throw new Error('media is not loaded');
-    await guard(new URL(route.request().url()));
-    const response = await route.fetch({ maxRedirects: 0 });
-    const location = response.status() >= 300 && response.status() < 400 ? response.headers()['location'] : undefined;
-    if (location !== undefined) await guard(new URL(location, route.request().url()));
-    await route.fulfill({ response });
+    if (browserRequest.resourceType() === 'media') throw new Error('media is not loaded');
+    const url = new URL(browserRequest.url());
+    const method = browserRequest.method();
+    const body = method === 'GET' || method === 'HEAD' ? undefined : (browserRequest.postDataBuffer() ?? undefined);
+    const answer = await request.fetch(url, {
+      method,
+      headers: requestHeaders(await browserRequest.allHeaders()),
+      ...(body === undefined ? {} : { body }),
+      signal: AbortSignal.timeout(PAGE_FILE_TIMEOUT_MS),
+    });
+    const target = redirectTarget(answer, url);
+    if (target !== null) await request.guard(target);
+    await route.fulfill({ status: answer.response.status, headers: answerHeaders(answer.response), body: Buffer.from(answer.body) });
   } catch {
     // Refused or failed: the page sees a blocked request. After the browser is closed the
     // abort fails too, which changes nothing.
@@ -63,7 +94,7 @@ export async function loadHeadlessPage(request: HeadlessPageRequest): Promise<He
   try {
     browser = await chromium.launch({ executablePath: request.chromiumPath, headless: true, args: launchArgs, timeout: 30_000 });
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
-    await context.route('**/*', (route) => guardedRoute(route, request.guard));
+    await context.route('**/*', (route) => guardedRoute(route, request));
     await context.routeWebSocket(
       () => true,
       async (socket) => {

@@ -4,7 +4,8 @@ export { descriptionForInternalFunction, internalLlmFunction, parametersForInter
 export { parseIsoDateTime } from './iso_date_time';
 export { ScrapeAddressError, isOwnServer, setOwnAddress } from './scrape_guard';
 export type { OwnAddress } from './scrape_guard';
-export { MAX_PAGE_BYTES, plainText } from './scrape_tool';
+export { MAX_PAGE_BYTES } from './guarded_fetch';
+export { plainText } from './scrape_tool';
 export { ToolArgumentError } from './tool_arguments';
 export type { ToolArguments } from './tool_arguments';
 export { defaultToolDeps } from './tool_deps';

@@ -8,7 +8,7 @@ import { findChromium } from './chromium_path';
 import { executeInternalFunction } from './functions';
 import { setOwnAddress } from './scrape_guard';
 import { MAX_SETTLE_MS } from './headless_page';
-import { MAX_PAGE_BYTES } from './scrape_tool';
+import { MAX_PAGE_BYTES } from './guarded_fetch';
 import { defaultToolDeps, type ToolDeps } from './tool_deps';
 
 const conversation = sampleId(4);
@@ -209,6 +209,18 @@ describe.skipIf(chromium === null)('in the headless browser', () => {
     expect(result.status).toBe('success');
     expect(waits.filter((ms) => ms !== 100)).toEqual(extra);
     expect(waits.at(-1)).toBe(extra.at(-1) ?? 100);
+  });
+
+  test('a redirect to a page that may be fetched is followed', async () => {
+    expect(await scrape({ url: `${pagesUrl}/to-plain`, dynamic: true })).toEqual({ status: 'success', content: 'PlainHelloWorld & more' });
+  });
+
+  test('a name that resolves to the host only when the browser connects is refused', async () => {
+    let lookups = 0;
+    // the tool's check and the page request's check see another machine; the connection sees the host
+    const resolveHost = async () => (lookups++ < 2 ? ['192.0.2.200'] : ['127.0.0.1']);
+    expect(await scrape({ url: `http://rebinding.test:${hostPort}/secret`, dynamic: true }, { resolveHost })).toMatchObject({ error: expect.stringContaining('ERR_BLOCKED_BY_CLIENT') });
+    expect(lookups).toBe(3);
   });
 
   test("the page's own requests and redirects never reach the host", async () => {

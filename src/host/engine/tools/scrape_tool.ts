@@ -2,13 +2,12 @@ import { parse } from 'node-html-parser';
 import { ilog, wlog } from '../../core';
 import { responseText } from '../../core/net';
 import { loadHeadlessPage } from './headless_page';
-import { ScrapeAddressError, checkScrapeAddress, guardedDispatcher } from './scrape_guard';
+import { guardedFetch, redirectTarget } from './guarded_fetch';
+import { checkScrapeAddress } from './scrape_guard';
 import { booleanArgument, integerArgument, textArgument, type ToolArguments } from './tool_arguments';
 import type { ToolDeps } from './tool_deps';
 import { caughtFailure, type ToolResultMap } from './tool_result';
 
-/** The most a fetched page may hold. */
-export const MAX_PAGE_BYTES = 5 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 const FETCH_TIMEOUT_MS = 60_000;
 const PAGE_CHECKS = 30;
@@ -18,64 +17,20 @@ export function plainText(html: string): string {
   return parse(html).textContent;
 }
 
-function tooLarge(): Error {
-  return new Error(`The page is larger than ${MAX_PAGE_BYTES} bytes`);
-}
-
-/** The body, read no further than the size a page may have. */
-async function cappedBody(response: Response): Promise<Uint8Array<ArrayBuffer>> {
-  if (Number(response.headers.get('content-length') ?? '0') > MAX_PAGE_BYTES) throw tooLarge();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  if (response.body !== null) {
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      length += chunk.length;
-      if (length > MAX_PAGE_BYTES) {
-        await response.body.cancel().catch(() => {});
-        throw tooLarge();
-      }
-      chunks.push(chunk);
-    }
-  }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return body;
-}
-
-/** The failure behind a failed fetch: fetch reports a refused connection only as its cause. */
-function refusal(error: unknown): unknown {
-  return error instanceof Error && error.cause instanceof ScrapeAddressError ? error.cause : error;
-}
-
 /** GETs the page, following redirects only to addresses the tool may fetch. */
 async function fetchChecked(url: URL, deps: Pick<ToolDeps, 'fetch' | 'resolveHost'>): Promise<{ response: Response; text: string }> {
   let address = url;
   const signal = AbortSignal.timeout(FETCH_TIMEOUT_MS);
   for (let redirects = 0; ; redirects++) {
-    await checkScrapeAddress(address, deps.resolveHost);
-    const dispatcher = guardedDispatcher(address, deps.resolveHost);
-    try {
-      const response = await deps.fetch(address, { redirect: 'manual', signal, ...(dispatcher === null ? {} : { dispatcher }) });
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location !== null) {
-        await response.body?.cancel().catch(() => {});
-        if (redirects === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url.href}`);
-        address = new URL(location, address);
-        continue;
-      }
-      const bytes = await cappedBody(response);
+    const answer = await guardedFetch(address, { signal }, deps);
+    const target = redirectTarget(answer, address);
+    if (target === null) {
       // Decoded by the character set the content type names, as the shared reader does.
-      const text = await responseText(new Response(bytes, { headers: response.headers }));
-      return { response, text };
-    } catch (error) {
-      throw refusal(error);
-    } finally {
-      await dispatcher?.close().catch(() => {});
+      const text = await responseText(new Response(answer.body, { headers: answer.response.headers }));
+      return { response: answer.response, text };
     }
+    if (redirects === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url.href}`);
+    address = target;
   }
 }
 
@@ -119,6 +74,7 @@ export async function fnScrape(
       settleTimeMs,
       chromiumPath,
       guard: (address) => checkScrapeAddress(address, deps.resolveHost),
+      fetch: (address, init) => guardedFetch(address, init, deps),
       sleep: deps.sleep,
       stepMs: deps.pageCheckMs,
       checks: PAGE_CHECKS,
