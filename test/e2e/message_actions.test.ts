@@ -158,6 +158,23 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     expect(await page.getByTestId('touch-menu').count()).toBe(0);
   });
 
+  test('Copy still works where the page has no asynchronous clipboard, as on plain http over the network', async () => {
+    const page = await suite.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+    // What a page that is no secure context lacks; the test keeps its own handle to read the result.
+    await page.addInitScript(() => {
+      const clipboard = navigator.clipboard;
+      Object.defineProperty(window, 'testClipboard', { value: clipboard });
+      Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
+    });
+    await page.reload();
+    await page.getByTestId('chat-screen').waitFor();
+    await suite.openConversation(page, LINEAR_TALK, 'Linear talk');
+    expect(await page.evaluate<string>('typeof navigator.clipboard')).toBe('undefined');
+    await (await openMenu(page, 'Message 4')).getByTestId('toolbar-copy').click();
+    await expect.poll(() => page.evaluate<string>('window.testClipboard.readText()')).toBe('Message 4');
+    expect(await page.getByTestId('toast').textContent()).toBe('Copied to clipboard');
+  });
+
   test('Read aloud and Report say they are not there yet', async () => {
     const page = await openTalk(LINEAR_TALK, 'Linear talk');
     for (const action of ['speak', 'report']) {
