@@ -134,16 +134,19 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     const page = await openTalk(LINEAR_TALK, 'Linear talk');
     const opened = Date.now();
     await openMenu(page, 'Message 2');
-    const fading = await page.waitForFunction(
-      () => {
-        const bar = document.querySelector('[data-testid="message-toolbar"]');
-        if (bar?.getAttribute('data-opacity') !== '0') return null;
-        return [...bar.querySelectorAll('button')].every((button) => button.disabled);
-      },
-      null,
-      { timeout: 10_000 },
+    // Checked on every frame: the fade-out lasts only 300 ms.
+    const fading = await toolbar(page).evaluate(
+      (bar) =>
+        new Promise<boolean>((resolve) => {
+          const view = bar.ownerDocument.defaultView!;
+          const check = () => {
+            if (bar.getAttribute('data-opacity') === '0') resolve([...bar.querySelectorAll('button')].every((button) => button.disabled));
+            else view.requestAnimationFrame(check);
+          };
+          check();
+        }),
     );
-    expect(await fading.jsonValue()).toBe(true);
+    expect(fading).toBe(true);
     await page.getByTestId('touch-menu').waitFor({ state: 'detached', timeout: 5_000 });
     const elapsed = Date.now() - opened;
     expect(elapsed).toBeGreaterThan(3_900);
@@ -161,11 +164,10 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
   test('Copy still works where the page has no asynchronous clipboard, as on plain http over the network', async () => {
     const page = await suite.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
     // What a page that is no secure context lacks; the test keeps its own handle to read the result.
-    await page.addInitScript(() => {
-      const clipboard = navigator.clipboard;
-      Object.defineProperty(window, 'testClipboard', { value: clipboard });
+    await page.addInitScript(`
+      Object.defineProperty(window, 'testClipboard', { value: navigator.clipboard });
       Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
-    });
+    `);
     await page.reload();
     await page.getByTestId('chat-screen').waitFor();
     await suite.openConversation(page, LINEAR_TALK, 'Linear talk');
