@@ -102,4 +102,15 @@ describe('the actions of a message’s menu', () => {
     tap();
     expect(screen.queryByTestId('touch-menu')).not.toBeNull();
   });
+
+  test('the more icon opens the menu on its press, and on a click that comes from the keyboard', async () => {
+    const { actions } = fakeActions();
+    await show(stopped, actions);
+    const more = screen.getByTestId('message-more');
+    fireEvent.pointerDown(more, { button: 0, clientX: 100, clientY: 300 });
+    expect(actions.touchMenu.active?.top).toBe(300 + 20 - 72);
+    act(() => actions.touchMenu.hide());
+    fireEvent.click(more, { detail: 0 });
+    expect(screen.queryByTestId('touch-menu')).not.toBeNull();
+  });
 });

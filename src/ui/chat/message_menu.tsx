@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { MessageMeta, idsEqual, specialInstructionMessageId, type Bot, type Conversation, type Message } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { askConfirmation, useUiContext, writeClipboard, type FocusNode, type HostConnection, type IonicMode } from '../app';
@@ -226,7 +226,18 @@ export function useMessageTouchMenu(view: MenuView) {
     [hideTouchMenu, showPopup],
   );
 
-  return { bubbleHandlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel }, onMorePointerDown };
+  // A press of the more icon by keyboard comes as a click alone; the menu opens below the icon.
+  const onMoreClick = useCallback(
+    (event: ReactMouseEvent<HTMLElement>) => {
+      if (event.detail !== 0) return;
+      const box = event.currentTarget.getBoundingClientRect();
+      hideTouchMenu();
+      showPopup(box.left + box.width / 2, box.top + box.height / 2 + MORE_ICON_DROP);
+    },
+    [hideTouchMenu, showPopup],
+  );
+
+  return { bubbleHandlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel }, onMorePointerDown, onMoreClick };
 }
 
 /** One action of the toolbar, on the message as it was when its menu opened. */

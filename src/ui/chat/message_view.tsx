@@ -188,6 +188,7 @@ export function MessageView(props: MessageViewProps) {
           data-testid="message-more"
           aria-haspopup="menu"
           onPointerDown={touchMenu.onMorePointerDown}
+          onClick={touchMenu.onMoreClick}
         >
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
