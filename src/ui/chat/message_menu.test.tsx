@@ -68,6 +68,18 @@ describe('the actions of a message’s menu', () => {
     expect(screen.queryByTestId('touch-menu')).toBeNull();
   });
 
+  test('an edit the host refuses is taken back from the view and reported', async () => {
+    const { actions } = fakeActions(stopped.copyWith({ content: 'Rewritten' }));
+    const refusal = new Error('Cannot edit while request is active');
+    actions.storeEdit.mockRejectedValueOnce(refusal);
+    await show(stopped, actions);
+    tap();
+    await press('edit');
+    await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
+    expect(screen.getByTestId('message').textContent).toContain('Message 2');
+    expect(screen.queryByTestId('note-interrupted')).not.toBeNull();
+  });
+
   test('Edit while the reply streams only says it cannot', async () => {
     const { actions, toasts } = fakeActions(stopped);
     const replies = new LiveReplies();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { MessageMeta, idsEqual, specialInstructionMessageId, type Bot, type Conversation, type Message } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { askConfirmation, useUiContext, writeClipboard, type FocusNode, type HostConnection, type IonicMode } from '../app';
@@ -74,8 +74,8 @@ export interface MenuView {
   readonly mode: IonicMode;
   readonly texts: S;
   readonly onRegen: ((message: Message) => void) | undefined;
-  /** Shows the edited message at once, before the host has stored it. */
-  showEdited(from: Message, to: Message): void;
+  /** Shows the edited message at once, before the host has stored it; null shows the row again. */
+  showEdited(from: Message, to: Message | null): void;
   /** Tells the list the view's height, after a change of its own. */
   reportHeight(): void;
 }
@@ -131,11 +131,6 @@ export function useMessageTouchMenu(view: MenuView) {
     menuTimer.current = null;
   }, []);
 
-  // The menu's timers only ever remove the menu they belong to, which may outlive this view.
-  useEffect(() => () => {
-    if (menuTimer.current !== null) clearTimeout(menuTimer.current);
-  }, []);
-
   const showPopup = useCallback(
     (x: number, y: number) => {
       const snapshot = latest.current;
@@ -163,6 +158,8 @@ export function useMessageTouchMenu(view: MenuView) {
         />
       );
       hideTouchMenu();
+      // The timers are left running when the view goes (a new child remakes it, say): they touch
+      // only the menu they belong to, which would otherwise stay on screen.
       if (fadeTimer.current !== null) clearTimeout(fadeTimer.current);
       opacitySetter.current = null;
       pendingOpacity.current = null;
@@ -263,7 +260,12 @@ async function runAction(action: ToolbarAction, view: MenuView, hideMenus: () =>
         view.row,
         edited.copyWith({ userInterrupted: false, errorInterrupted: false, metadata: MessageMeta.copyWith(edited.metadata, { stopReason: 'normal' }) }),
       );
-      await menu.storeEdit(edited);
+      try {
+        await menu.storeEdit(edited);
+      } catch (error) {
+        view.showEdited(view.row, null);
+        throw error;
+      }
       return;
     }
     case 'regenerate':

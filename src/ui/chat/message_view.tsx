@@ -123,7 +123,7 @@ export function MessageView(props: MessageViewProps) {
     mode,
     texts,
     onRegen: props.onRegen,
-    showEdited: (from, to) => setEdited({ from, to }),
+    showEdited: (from, to) => setEdited(to === null ? null : { from, to }),
     reportHeight: () => onChangedRef.current?.(measuredHeight.current),
   });
 
