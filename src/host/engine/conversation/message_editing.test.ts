@@ -13,7 +13,9 @@ import {
   testProvider,
   type Harness,
 } from '../../../../test/fixtures/conversation_harness';
+import { conversationArgumentSchemas, conversationTarget } from './conversation_target';
 import { storeMessageEdit } from './message_editing';
+import { LLMRequestManager, type LLMRequest } from '../request';
 
 let harness: Harness;
 beforeEach(async () => {
@@ -149,5 +151,28 @@ describe('the edit keeps the rest of the message', () => {
       'datetime',
       reply.metadata.thoughts,
     ]);
+  });
+});
+
+describe('the conversation target’s edit', () => {
+  test('is refused while a reply is written into the message, and stored once it is not', async () => {
+    const reply = cutOffReply(withBot);
+    await open(withBot, [testMessage(withBot, 1, null, 1), reply]);
+    const manager = new LLMRequestManager<LLMRequest>();
+    harness.cubit.replyDeps = { ...harness.cubit.replyDeps, request: { ...harness.cubit.replyDeps.request, manager } };
+    manager.addLLMRequest(withBot.id, reply.id, {} as LLMRequest);
+    const target = conversationTarget(harness.cubit);
+    await expect(target.modifyMessage(reply.id, edit())).rejects.toMatchObject({ code: 'reply-active' });
+    manager.removeRequest(withBot.id, reply.id);
+    await target.modifyMessage(reply.id, edit());
+    expect((await storedMessage(reply)).content).toBe('A better answer');
+  });
+
+  test.each([
+    ['the edit page’s result with a file', [edit({ attachments: [picture] })], true],
+    ['a role that does not exist', [{ ...edit(), messageRole: 'tool' }], false],
+    ['a file with a negative count', [edit({ attachments: [{ ...picture, tokens: -1 }] })], false],
+  ])('its arguments: %s', (_case, rest, accepted) => {
+    expect(conversationArgumentSchemas.modifyMessage.safeParse([cutOffReply(withBot).id, ...rest]).success).toBe(accepted);
   });
 });
