@@ -158,13 +158,13 @@ export function useMessageTouchMenu(view: MenuView) {
         />
       );
       hideTouchMenu();
-      // The timers are left running when the view goes (a new child remakes it, say): they touch
-      // only the menu they belong to, which would otherwise stay on screen.
       if (fadeTimer.current !== null) clearTimeout(fadeTimer.current);
       opacitySetter.current = null;
       pendingOpacity.current = null;
       requestAnimationFrame(() => updateOpacity(TOOLBAR_OPACITY));
       const id = menu.touchMenu.show(toolbar, left, y - TOOLBAR_RISE);
+      // The timers touch only the menu they belong to, and run on when the view goes (a new child
+      // remakes it, say), so that its menu does not stay on screen.
       menuTimer.current = setTimeout(() => {
         updateOpacity(0);
         menuTimer.current = null;
