@@ -13,8 +13,10 @@ afterEach(cleanup);
 /** Menu actions that record what the view asked of them; the edit page answers `edited`. */
 function fakeActions(edited: Message | null = null) {
   const toasts: string[] = [];
+  const clock = { ms: 1_000 };
   const actions = {
     touchMenu: new TouchMenuLayer(),
+    now: () => clock.ms,
     toast: (text: string) => void toasts.push(text),
     confirm: vi.fn(async () => true),
     editMessage: vi.fn(async () => edited),
@@ -23,7 +25,7 @@ function fakeActions(edited: Message | null = null) {
     releaseEntryFocus: vi.fn(),
     report: vi.fn(),
   } satisfies MessageMenuActions;
-  return { actions, toasts };
+  return { actions, toasts, clock };
 }
 
 async function show(message: Message, actions: MessageMenuActions, options: { replies?: LiveReplies; conversation?: Conversation } = {}) {
@@ -36,14 +38,16 @@ async function show(message: Message, actions: MessageMenuActions, options: { re
   await screen.findByTestId('message');
 }
 
-/** A tap on the bubble, as the pointer reports it. */
-function tap(x = 50, y = 300) {
+/** A press on the bubble, as the pointer reports it: held for `heldMs` on the menu's clock, let go `moved` px to the right. */
+function press(clock: { ms: number } | null = null, heldMs = 0, moved = 0) {
   const bubble = screen.getByTestId('message-bubble');
-  fireEvent.pointerDown(bubble, { button: 0, clientX: x, clientY: y });
-  fireEvent.pointerUp(bubble, { button: 0, clientX: x, clientY: y });
+  fireEvent.pointerDown(bubble, { button: 0, clientX: 50, clientY: 300 });
+  if (clock !== null) clock.ms += heldMs;
+  fireEvent.pointerUp(bubble, { button: 0, clientX: 50 + moved, clientY: 300 });
 }
+const tap = () => press();
 
-async function press(action: string) {
+async function choose(action: string) {
   const button = await screen.findByTestId(`toolbar-${action}`);
   await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
   await act(async () => fireEvent.click(button));
@@ -59,7 +63,7 @@ describe('the actions of a message’s menu', () => {
     expect(screen.queryByTestId('note-interrupted')).not.toBeNull();
     tap();
     expect(actions.releaseEntryFocus).toHaveBeenCalled();
-    await press('edit');
+    await choose('edit');
     expect(actions.editMessage).toHaveBeenCalledWith(stopped, null);
     expect(actions.storeEdit).toHaveBeenCalledWith(edited);
     expect(screen.getByTestId('message').textContent).toContain('Rewritten');
@@ -74,7 +78,7 @@ describe('the actions of a message’s menu', () => {
     actions.storeEdit.mockRejectedValueOnce(refusal);
     await show(stopped, actions);
     tap();
-    await press('edit');
+    await choose('edit');
     await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
     expect(screen.getByTestId('message').textContent).toContain('Message 2');
     expect(screen.queryByTestId('note-interrupted')).not.toBeNull();
@@ -86,7 +90,7 @@ describe('the actions of a message’s menu', () => {
     act(() => replies.replyFor(stopped.id).onMessageInitialising());
     await show(stopped, actions, { replies });
     tap();
-    await press('edit');
+    await choose('edit');
     expect(toasts).toEqual(['Cannot edit while request is active']);
     expect(actions.editMessage).not.toHaveBeenCalled();
   });
@@ -98,9 +102,21 @@ describe('the actions of a message’s menu', () => {
     const { actions } = fakeActions();
     await show(stopped, actions, { conversation: conversationRow({ bots: ['Ada'], showToolContent }) });
     tap();
-    await press('delete');
+    await choose('delete');
     expect(actions.confirm).toHaveBeenCalledWith('Confirm Delete', 'Are you sure you want to delete this message?');
     expect(actions.deleteMessage).toHaveBeenCalledWith(stopped, deleteToolResponse);
+  });
+
+  test.each([
+    ['held for 450 ms', 450, 0],
+    ['let go a pixel away', 0, 1],
+  ])('a press %s opens nothing; one held 449 ms opens the menu', async (_case, heldMs, moved) => {
+    const { actions, clock } = fakeActions();
+    await show(stopped, actions);
+    press(clock, heldMs, moved);
+    expect(actions.touchMenu.active).toBeNull();
+    press(clock, 449, 0);
+    expect(actions.touchMenu.active).not.toBeNull();
   });
 
   test('a tap while text of the message is selected only clears the menu; the next tap opens it', async () => {
@@ -112,7 +128,7 @@ describe('the actions of a message’s menu', () => {
     expect(screen.queryByTestId('touch-menu')).toBeNull();
     window.getSelection()!.removeAllRanges();
     tap();
-    expect(screen.queryByTestId('touch-menu')).not.toBeNull();
+    await screen.findByTestId('touch-menu');
   });
 
   test('the more icon opens the menu on its press, and on a click that comes from the keyboard', async () => {

@@ -22,6 +22,8 @@ const COPIED_TOAST_MS = 1200;
 /** What a message's menu does outside its view: the window's dialogs, pages and toasts, and the host. */
 export interface MessageMenuActions {
   readonly touchMenu: TouchMenuLayer;
+  /** The page's clock in milliseconds, which tells a tap from a long press. */
+  now(): number;
   toast(text: string, durationMs?: number): void;
   /** Cancel and Ok; true only for Ok. */
   confirm(heading: string, text: string): Promise<boolean>;
@@ -43,6 +45,7 @@ export function useMessageMenuActions(connection: HostConnection, focusNode: Foc
   return useMemo(
     () => ({
       touchMenu,
+      now: () => performance.now(),
       toast: (text, durationMs) => ui.showToast(text, durationMs === undefined ? {} : { durationMs }),
       confirm: async (heading, text) => (await askConfirmation(ui, heading, text)) === true,
       editMessage: (message, activeBot) => showMessageEditPage(ui.pages, message, activeBot),
@@ -175,11 +178,12 @@ export function useMessageTouchMenu(view: MenuView) {
   );
 
   const onPointerDown = useCallback((event: ReactPointerEvent<HTMLElement>) => {
-    if (event.button !== 0) return;
+    const menu = latest.current.actions;
+    if (event.button !== 0 || menu === undefined) return;
     tapDown.current = {
       x: event.clientX,
       y: event.clientY,
-      time: performance.now() * 1000,
+      time: menu.now() * 1000,
       lastX: event.clientX,
       lastY: event.clientY,
       hadSelection: selectionInside(event.currentTarget),
@@ -200,11 +204,12 @@ export function useMessageTouchMenu(view: MenuView) {
   const onPointerUp = useCallback(
     (event: ReactPointerEvent<HTMLElement>) => {
       const down = tapDown.current;
+      const menu = latest.current.actions;
       tapDown.current = null;
-      if (down === null) return;
+      if (down === null || menu === undefined) return;
       if (Math.abs(event.clientX - down.x) >= TAP_MAX_DISTANCE || Math.abs(event.clientY - down.y) >= TAP_MAX_DISTANCE) return;
-      if (performance.now() * 1000 - down.time >= TAP_MAX_MICROSECONDS) return;
-      if (latest.current.actions?.touchMenu.active != null || down.hadSelection) hideTouchMenu();
+      if (menu.now() * 1000 - down.time >= TAP_MAX_MICROSECONDS) return;
+      if (menu.touchMenu.active !== null || down.hadSelection) hideTouchMenu();
       else showPopup(down.x, down.y);
     },
     [hideTouchMenu, showPopup],
