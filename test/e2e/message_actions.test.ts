@@ -162,7 +162,7 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
   });
 
   test('Copy still works where the page has no asynchronous clipboard, as on plain http over the network', async () => {
-    const page = await suite.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await suite.openApp(undefined, { permissions: ['clipboard-read', 'clipboard-write'] });
     // What a page that is no secure context lacks; the test keeps its own handle to read the result.
     await page.addInitScript(`
       Object.defineProperty(window, 'testClipboard', { value: navigator.clipboard });
