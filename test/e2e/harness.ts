@@ -136,8 +136,8 @@ export async function openChatPage(context: BrowserContext, host: RunningTestHos
 export interface ChatSuite {
   readonly host: RunningTestHost;
   readonly testWindow: TestWindow;
-  /** Opens the chat in a fresh browser context of 1200 × 800 (in the locale given), closed after the test. */
-  openApp(locale?: string): Promise<Page>;
+  /** Opens the chat in a fresh browser context of 1200 × 800 (in the locale and with the permissions given), closed after the test. */
+  openApp(locale?: string, options?: { permissions?: string[] }): Promise<Page>;
   /** Opens the stored conversation with the id of twenty `byte`s in the page. */
   openConversation(page: Page, byte: number, title: string): Promise<void>;
 }
@@ -184,8 +184,12 @@ export function chatSuite(seed: () => Promise<{ dataDir: string; stop?: () => Pr
     get testWindow() {
       return ready(testWindow);
     },
-    async openApp(locale?: string) {
-      context = await ready(browser).newContext({ viewport: { width: 1200, height: 800 }, ...(locale === undefined ? {} : { locale }) });
+    async openApp(locale?: string, options: { permissions?: string[] } = {}) {
+      context = await ready(browser).newContext({
+        viewport: { width: 1200, height: 800 },
+        ...(locale === undefined ? {} : { locale }),
+        permissions: options.permissions ?? [],
+      });
       return openChatPage(context, ready(host));
     },
     openConversation: (page, byte, title) => openConversationInPage(page, ready(testWindow), byte, title),

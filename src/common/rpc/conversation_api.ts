@@ -1,4 +1,11 @@
-import type { DBId } from '../core';
+import type { DBId, MessageAttachment, MessageRole } from '../core';
+
+/** What the message edit page may change of a stored message. */
+export interface MessageEdit {
+  readonly content: string;
+  readonly messageRole: MessageRole;
+  readonly attachments: readonly MessageAttachment[];
+}
 
 /**
  * The conversation state holder as windows reach it. Bots are named by id; the host reads their
@@ -23,6 +30,11 @@ export interface ConversationApi {
   reloadConversationList(): void;
   /** Answers the message's predecessor again, with that reasoning effort or the message's own. */
   regenMessage(messageId: DBId, reasoningEffort: string | null): Promise<void>;
+  /**
+   * Stores an edit of a message: its text, role and files, with a new token count for the active
+   * bot and its interruption marks and stop reason cleared. Refused while its reply is in flight.
+   */
+  modifyMessage(messageId: DBId, edit: MessageEdit): Promise<void>;
   /** Deletes a message, and with `deleteToolResponse` the tool response right below it. */
   deleteMessage(messageId: DBId, deleteToolResponse: boolean): Promise<void>;
   /** Deletes the open conversation and opens the newest one left. */

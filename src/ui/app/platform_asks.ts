@@ -2,15 +2,44 @@ import type { GeoPosition, GeolocationAnswer, GeolocationRequest } from '../../c
 import type { HostConnection } from './connection';
 import { answerNotificationAsk, registerNotificationWorker } from './notifications';
 
-/** Puts a text on the clipboard; false when the browser refuses (no focus, no permission). */
-export async function writeClipboard(text: string): Promise<boolean> {
+/**
+ * Copies a text the old way, through a selection: the only way where the page is no secure
+ * context (plain http on a network address, as a phone reached through `--listen` opens it),
+ * which has no `navigator.clipboard`.
+ */
+function copyThroughSelection(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  // Out of sight, and without a scroll or the on-screen keyboard.
+  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none;';
+  const focused = document.activeElement;
+  document.body.appendChild(field);
   try {
-    await navigator.clipboard.writeText(text);
-    return true;
+    field.select();
+    field.setSelectionRange(0, text.length);
+    return document.execCommand('copy');
   } catch {
     return false;
+  } finally {
+    field.remove();
+    if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
   }
 }
+
+/** Puts a text on the clipboard; false when the browser refuses (no focus, no permission). */
+export async function writeClipboard(text: string): Promise<boolean> {
+  if (typeof navigator.clipboard?.writeText === 'function') {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      // A refusal of the asynchronous clipboard may still allow the selection copy.
+    }
+  }
+  return copyThroughSelection(text);
+}
+
 
 /** The parts of the browser's Geolocation and Permissions APIs that the location asks use. */
 export interface GeolocationPort {

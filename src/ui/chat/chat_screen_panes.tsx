@@ -11,6 +11,7 @@ import { LiveReplies } from './live_reply';
 import { LiveRepliesProvider } from './live_replies_context';
 import { applyReplyPush } from './live_reply_pushes';
 import { MessageList, type MessageListHandle } from './message_list';
+import { useMessageMenuActions } from './message_menu';
 import { useFirstRunGate } from './first_run_gate';
 import { useResidencyReports } from './residency_reports';
 import { useCharacterPicture } from './character_picture';
@@ -150,6 +151,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
       report(error);
     }
   }, [pages, connection, report]);
+  const messageMenu = useMessageMenuActions(connection, focusNode, report);
   const measureTokens = useCallback(
     (tokenizer: Parameters<typeof connection.host.tokenizer.measure>[0], text: string) => connection.host.tokenizer.measure(tokenizer, text),
     [connection],
@@ -183,6 +185,8 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
               onDownloadModel={() => report(new UnavailableError('Downloading models'))}
               onSelectSibling={(siblingId) => void connection.host.conversation.activateThreadMessage(siblingId).catch(report)}
               onRegen={onRegen}
+              messageMenu={messageMenu}
+              advancedMode={settings?.advancedMode ?? false}
               onQuickSetup={onQuickSetup}
             />
           </LiveRepliesProvider>

@@ -15,8 +15,10 @@ import { idToBase64, type ConversationState, type DBId, type Message } from '../
 import type { S } from '../../common/l10n';
 import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
 import { listRows, type ListRow } from './message_list_rows';
+import type { MessageMenuActions } from './message_menu';
 import { MessageView } from './message_view';
 import { NewConversationCard, type NewConversationCardActions } from './new_conversation_card';
+import { TouchMenuOverlay } from './touch_menu';
 import './message_list.css';
 
 /** A row's height until it has been laid out once. */
@@ -52,6 +54,10 @@ export interface MessageListProps {
   readonly onRegen?: (message: Message) => void;
   /** The translucent picture of the conversation's character, when there is one. */
   readonly characterImage?: ReactNode;
+  /** What the messages' menus do; without it messages have no menu. */
+  readonly messageMenu?: MessageMenuActions;
+  /** The setting that offers editing in the messages' menus. */
+  readonly advancedMode?: boolean;
 }
 
 /**
@@ -288,6 +294,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             onChanged={onChanged}
             {...(props.onSelectSibling === undefined ? {} : { onSelectSibling: props.onSelectSibling })}
             {...(props.onRegen === undefined ? {} : { onRegen: props.onRegen })}
+            {...(props.messageMenu === undefined ? {} : { menu: props.messageMenu })}
+            advancedMode={props.advancedMode ?? false}
           />
         );
     }
@@ -321,6 +329,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         <div style={{ height: (offsets[offsets.length - 1] ?? 0) - (offsets[end] ?? 0) }} />
       </div>
       {props.characterImage}
+      {props.messageMenu !== undefined && <TouchMenuOverlay layer={props.messageMenu.touchMenu} />}
       {!atBottom && (
         <button type="button" className="lv-scroll-fab lv-scroll-fab-end" data-testid="scroll-to-end" aria-label="scroll to end" onClick={scrollToEnd}>
           <IonIcon icon={arrowDown} />

@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Bot, Conversation, DBId, Message, MessageAttachment, MessageFormat } from '../../common/core';
-import { useStyleContext, useTexts, useVisualStyle } from '../app';
+import { useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
 import { useLiveReply } from './live_replies_context';
 import { MarkdownView } from './markdown_view';
 import { MessageAttachments } from './message_attachments';
+import { useMessageTouchMenu, type MessageMenuActions } from './message_menu';
 import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, type MessageAvatar } from './message_content';
 import { ThoughtBlock } from './thought_block';
 import 'katex/dist/katex.min.css';
@@ -38,8 +39,10 @@ export interface MessageViewProps {
   readonly onSelectSibling?: (siblingId: DBId) => void;
   /** Answers this message's predecessor again; the message's menu offers it. */
   readonly onRegen?: (message: Message) => void;
-  /** Opens the message's menu. */
-  readonly onOpenMenu?: (anchor: HTMLElement) => void;
+  /** The setting that offers editing in the message's menu. */
+  readonly advancedMode?: boolean;
+  /** What the message's menu does outside the view; without it the message has no menu. */
+  readonly menu?: MessageMenuActions;
   readonly onOpenImage?: (attachment: MessageAttachment, url: string) => void;
 }
 
@@ -73,6 +76,9 @@ export function MessageView(props: MessageViewProps) {
   const measuredHeight = useRef<number | null>(null);
   const onChangedRef = useRef(props.onChanged);
   onChangedRef.current = props.onChanged;
+  const { mode } = useLook();
+  // An edit shows at once; the row that the host stores with it takes its place.
+  const [edited, setEdited] = useState<{ from: Message; to: Message } | null>(null);
 
   // The size probe: it stores the height after each layout and tells nobody.
   useLayoutEffect(() => {
@@ -103,12 +109,28 @@ export function MessageView(props: MessageViewProps) {
     }
   }, [live]);
 
+  const current = live.message ?? (edited !== null && edited.from === row ? edited.to : row);
+  const text = displayText(current, format, texts, props.activeBot ?? null);
+  const touchMenu = useMessageTouchMenu({
+    actions: props.menu,
+    row,
+    current,
+    conversation,
+    activeBot: props.activeBot ?? null,
+    displayText: text,
+    replyActive: live.active,
+    advancedMode: props.advancedMode ?? false,
+    mode,
+    texts,
+    onRegen: props.onRegen,
+    showEdited: (from, to) => setEdited(to === null ? null : { from, to }),
+    reportHeight: () => onChangedRef.current?.(measuredHeight.current),
+  });
+
   if (row.contentType === 'toolResponse' && !conversation.metadata.showToolContent) return null;
 
-  const current = live.message ?? row;
   const large = isMultiBot(conversation);
   const kind = bubbleKindOf(current);
-  const text = displayText(current, format, texts, props.activeBot ?? null);
   const thought = current.metadata.thoughts[0];
   const notes = messageNotes(current, texts);
   const threadCount = props.threadCount ?? 1;
@@ -157,13 +179,16 @@ export function MessageView(props: MessageViewProps) {
       style={{ '--lv-zoom': zoomFactor } as CSSProperties}
     >
       <div className="lv-message-stack" ref={contentRef}>
-        {style.messageBubble(content, styleContext, hasArrows, kind)}
+        <div className="lv-message-bubble-events" data-testid="message-bubble" {...touchMenu.bubbleHandlers}>
+          {style.messageBubble(content, styleContext, hasArrows, kind)}
+        </div>
         <button
           type="button"
           className="lv-message-more"
           data-testid="message-more"
           aria-haspopup="menu"
-          onClick={(event) => props.onOpenMenu?.(event.currentTarget)}
+          onPointerDown={touchMenu.onMorePointerDown}
+          onClick={touchMenu.onMoreClick}
         >
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>

@@ -1,10 +1,11 @@
 import { z } from 'zod';
-import { DB_ID_LENGTH, conversationStateToWire, idsEqual, type Bot, type DBId, type Message } from '../../../common/core';
-import type { ConversationApi } from '../../../common/rpc';
+import { DB_ID_LENGTH, MessageRole, conversationStateToWire, idsEqual, type Bot, type DBId, type Message } from '../../../common/core';
+import type { ConversationApi, MessageEdit } from '../../../common/rpc';
 import { publishHolder } from '../../core';
 import { botsTable, messagesTable, type DatabaseSession } from '../../core/db';
 import { ConversationError } from './conversation_error';
 import type { ConversationCubit } from './conversation_cubit';
+import { storeMessageEdit } from './message_editing';
 
 /** The name under which windows mirror the conversation state holder. */
 export const conversationHolderName = 'conversation';
@@ -12,6 +13,24 @@ export const conversationHolderName = 'conversation';
 const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
 // A conversation has a handful of bots; the cap keeps one call from asking for a whole table.
 const botIds = z.array(rowId).max(1000);
+
+// Which files a message may name is checked against the stored message when the edit is stored.
+const messageEdit = z.object({
+  content: z.string().max(10_000_000),
+  messageRole: z.enum(MessageRole.values as [MessageRole, ...MessageRole[]]),
+  attachments: z
+    .array(
+      z.object({
+        path: z.string().min(1).max(4096),
+        mimeType: z.string().min(1).max(255),
+        useOnceOnly: z.boolean(),
+        extraVariable: z.string().max(10_000).nullable(),
+        extraValue: z.string().max(100_000).nullable(),
+        tokens: z.number().int().min(0).max(100_000_000),
+      }),
+    )
+    .max(100),
+});
 
 /** The arguments a window may pass to each method of the `conversation` target. */
 export const conversationArgumentSchemas = {
@@ -24,6 +43,7 @@ export const conversationArgumentSchemas = {
   reloadConversation: z.tuple([]),
   reloadConversationList: z.tuple([]),
   regenMessage: z.tuple([rowId, z.string().max(100).nullable()]),
+  modifyMessage: z.tuple([rowId, messageEdit]),
   deleteMessage: z.tuple([rowId, z.boolean()]),
   deleteConversation: z.tuple([]),
   deleteAllMessages: z.tuple([]),
@@ -77,6 +97,10 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
     reloadConversationList: () => cubit.reloadConversationList(),
     async regenMessage(messageId: DBId, reasoningEffort: string | null) {
       await cubit.regenMessage(await storedMessage(database(), messageId), reasoningEffort);
+    },
+    modifyMessage(messageId: DBId, edit: MessageEdit) {
+      const manager = cubit.replyDeps.request.manager;
+      return storeMessageEdit(cubit, (conversationId, id) => manager.requestForMessage(conversationId, id) !== null, messageId, edit);
     },
     async deleteMessage(messageId: DBId, deleteToolResponse: boolean) {
       await cubit.deleteMessage(await storedMessage(database(), messageId), deleteToolResponse);

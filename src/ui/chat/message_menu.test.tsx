@@ -1,0 +1,144 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { conversationRow, messageRow } from '../../../test/fixtures/message_rows';
+import { MessageFrame } from '../../../test/fixtures/message_view/message_frame';
+import type { Conversation, Message } from '../../common/core';
+import { LiveReplies } from './live_reply';
+import type { MessageMenuActions } from './message_menu';
+import { MessageView } from './message_view';
+import { TouchMenuLayer, TouchMenuOverlay } from './touch_menu';
+
+afterEach(cleanup);
+
+/** Menu actions that record what the view asked of them; the edit page answers `edited`. */
+function fakeActions(edited: Message | null = null) {
+  const toasts: string[] = [];
+  const clock = { ms: 1_000 };
+  const actions = {
+    touchMenu: new TouchMenuLayer(),
+    now: () => clock.ms,
+    toast: (text: string) => void toasts.push(text),
+    confirm: vi.fn(async () => true),
+    editMessage: vi.fn(async () => edited),
+    storeEdit: vi.fn(async () => {}),
+    deleteMessage: vi.fn(async () => {}),
+    releaseEntryFocus: vi.fn(),
+    report: vi.fn(),
+  } satisfies MessageMenuActions;
+  return { actions, toasts, clock };
+}
+
+async function show(message: Message, actions: MessageMenuActions, options: { replies?: LiveReplies; conversation?: Conversation } = {}) {
+  render(
+    <MessageFrame style="modern" replies={options.replies ?? new LiveReplies()}>
+      <MessageView message={message} conversation={options.conversation ?? conversationRow()} format="markdown" zoomFactor={1} showOutputTokens={true} advancedMode={true} menu={actions} />
+      <TouchMenuOverlay layer={actions.touchMenu} />
+    </MessageFrame>,
+  );
+  await screen.findByTestId('message');
+}
+
+/** A press on the bubble, as the pointer reports it: held for `heldMs` on the menu's clock, let go `moved` px to the right. */
+function press(clock: { ms: number } | null = null, heldMs = 0, moved = 0) {
+  const bubble = screen.getByTestId('message-bubble');
+  fireEvent.pointerDown(bubble, { button: 0, clientX: 50, clientY: 300 });
+  if (clock !== null) clock.ms += heldMs;
+  fireEvent.pointerUp(bubble, { button: 0, clientX: 50 + moved, clientY: 300 });
+}
+const tap = () => press();
+
+async function choose(action: string) {
+  const button = await screen.findByTestId(`toolbar-${action}`);
+  await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+  await act(async () => fireEvent.click(button));
+}
+
+describe('the actions of a message’s menu', () => {
+  const stopped = messageRow(2, { userInterrupted: true, meta: { errorMessage: 'Network went away', stopReason: 'error' } });
+
+  test('Edit stores what the page returns and shows it at once, no longer interrupted but with its error text', async () => {
+    const edited = stopped.copyWith({ content: 'Rewritten' });
+    const { actions } = fakeActions(edited);
+    await show(stopped, actions);
+    expect(screen.queryByTestId('note-interrupted')).not.toBeNull();
+    tap();
+    expect(actions.releaseEntryFocus).toHaveBeenCalled();
+    await choose('edit');
+    expect(actions.editMessage).toHaveBeenCalledWith(stopped, null);
+    expect(actions.storeEdit).toHaveBeenCalledWith(edited);
+    expect(screen.getByTestId('message').textContent).toContain('Rewritten');
+    expect(screen.queryByTestId('note-interrupted')).toBeNull();
+    expect(screen.getByText('Network went away')).toBeTruthy();
+    expect(screen.queryByTestId('touch-menu')).toBeNull();
+  });
+
+  test('an edit the host refuses is taken back from the view and reported', async () => {
+    const { actions } = fakeActions(stopped.copyWith({ content: 'Rewritten' }));
+    const refusal = new Error('Cannot edit while request is active');
+    actions.storeEdit.mockRejectedValueOnce(refusal);
+    await show(stopped, actions);
+    tap();
+    await choose('edit');
+    await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
+    expect(screen.getByTestId('message').textContent).toContain('Message 2');
+    expect(screen.queryByTestId('note-interrupted')).not.toBeNull();
+  });
+
+  test('Edit while the reply streams only says it cannot', async () => {
+    const { actions, toasts } = fakeActions(stopped);
+    const replies = new LiveReplies();
+    act(() => replies.replyFor(stopped.id).onMessageInitialising());
+    await show(stopped, actions, { replies });
+    tap();
+    await choose('edit');
+    expect(toasts).toEqual(['Cannot edit while request is active']);
+    expect(actions.editMessage).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [true, false],
+    [false, true],
+  ])('Delete asks first; with tool content shown %s, a tool response below goes too: %s', async (showToolContent, deleteToolResponse) => {
+    const { actions } = fakeActions();
+    await show(stopped, actions, { conversation: conversationRow({ bots: ['Ada'], showToolContent }) });
+    tap();
+    await choose('delete');
+    expect(actions.confirm).toHaveBeenCalledWith('Confirm Delete', 'Are you sure you want to delete this message?');
+    expect(actions.deleteMessage).toHaveBeenCalledWith(stopped, deleteToolResponse);
+  });
+
+  test.each([
+    ['held for 450 ms', 450, 0],
+    ['let go a pixel away', 0, 1],
+  ])('a press %s opens nothing; one held 449 ms opens the menu', async (_case, heldMs, moved) => {
+    const { actions, clock } = fakeActions();
+    await show(stopped, actions);
+    press(clock, heldMs, moved);
+    expect(actions.touchMenu.active).toBeNull();
+    press(clock, 449, 0);
+    expect(actions.touchMenu.active).not.toBeNull();
+  });
+
+  test('a tap while text of the message is selected only clears the menu; the next tap opens it', async () => {
+    const { actions } = fakeActions();
+    await show(stopped, actions);
+    const text = screen.getByText('Message 2');
+    window.getSelection()!.selectAllChildren(text);
+    tap();
+    expect(screen.queryByTestId('touch-menu')).toBeNull();
+    window.getSelection()!.removeAllRanges();
+    tap();
+    await screen.findByTestId('touch-menu');
+  });
+
+  test('the more icon opens the menu on its press, and on a click that comes from the keyboard', async () => {
+    const { actions } = fakeActions();
+    await show(stopped, actions);
+    const more = screen.getByTestId('message-more');
+    fireEvent.pointerDown(more, { button: 0, clientX: 100, clientY: 300 });
+    expect(actions.touchMenu.active?.top).toBe(300 + 20 - 72);
+    act(() => actions.touchMenu.hide());
+    fireEvent.click(more, { detail: 0 });
+    expect(screen.queryByTestId('touch-menu')).not.toBeNull();
+  });
+});
