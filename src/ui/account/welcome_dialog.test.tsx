@@ -15,7 +15,8 @@ function scripted(answers: readonly unknown[]): ShowDialog {
 describe('the welcome pair', () => {
   test.each<[string, readonly unknown[], readonly [string, boolean]]>([
     ['both answered', ['  Ann ', true], ['  Ann ', true]],
-    ['the name dialog closed without a name', [null, true], ['User', true]],
+    // An unanswered name dialog means the interface is gone: the mode is not asked.
+    ['the name dialog closed without a name', [null, true], ['User', false]],
     ['the mode dialog closed without a choice', ['Ann', null], ['Ann', false]],
     ['both closed', [null, null], ['User', false]],
   ])('%s', async (_case, answers, expected) => {

@@ -10,14 +10,24 @@ export const DEFAULT_USER_NAME = 'User';
 /** The first run's answers: the name bots call the user by, and whether the app runs in advanced mode. */
 export type WelcomeAnswers = readonly [name: string, advanced: boolean];
 
+/** The answers as given: null where a dialog closed without one. */
+export type RawWelcomeAnswers = readonly [name: string | null, advanced: boolean | null];
+
 /**
  * Asks the two first-run questions one after the other: the user's name, then simple or
- * advanced mode. Neither dialog closes on a tap outside; a dialog that closes without an answer
- * (the window's interface rebuilt underneath it) gives "User" and the simple mode.
+ * advanced mode. Neither dialog closes on a tap outside or with Escape, so a dialog closes
+ * without an answer only when the interface is rebuilt underneath it.
  */
-export async function showWelcomeDialog(dialogs: ShowDialog, texts: S): Promise<WelcomeAnswers> {
+export async function askWelcomeQuestions(dialogs: ShowDialog, texts: S): Promise<RawWelcomeAnswers> {
   const name = await dialogs<string>((close) => <WelcomeDialog texts={texts} onDone={close} />, { dismissible: false });
+  if (name === null) return [null, null];
   const advanced = await dialogs<boolean>((close) => <ModeSelectionDialog texts={texts} onDone={close} />, { dismissible: false });
+  return [name, advanced];
+}
+
+/** The first-run pair, with "User" and the simple mode where a dialog closed without an answer. */
+export async function showWelcomeDialog(dialogs: ShowDialog, texts: S): Promise<WelcomeAnswers> {
+  const [name, advanced] = await askWelcomeQuestions(dialogs, texts);
   return [name ?? DEFAULT_USER_NAME, advanced ?? false];
 }
 
