@@ -37,8 +37,9 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
 
   test('a first start asks for the name, seeds the welcome conversation, lists it as the open one and shows its messages; a new chat comes first', async () => {
     const page = await openApp();
-    await page.getByTestId('welcome-name').fill('Grace');
-    await page.getByTestId('welcome-ok').click();
+    await page.getByTestId('welcome-name').locator('input').fill('Grace');
+    await page.getByTestId('welcome-continue').click();
+    await page.getByTestId('mode-get-started').click();
     await expect.poll(() => tiles(page), { timeout: 40_000 }).toEqual(['WWelcome *']);
     await page.getByText('Welcome to Lumivetta.').waitFor();
     await page.getByText('Getting Started').waitFor();

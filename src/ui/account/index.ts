@@ -3,3 +3,5 @@ export { ONLY_KNOWN_MODELS_TEXT, WizardProviderPage, showWizardProviderPage } fr
 export type { WizardProviderPageProps } from './wizard_provider_page';
 export { browserOpenLink, getKeyInstructions } from './quick_setup_shared';
 export type { OpenLink } from './quick_setup_shared';
+export { DEFAULT_USER_NAME, ModeSelectionDialog, WelcomeDialog, askWelcomeQuestions, showWelcomeDialog } from './welcome_dialog';
+export type { RawWelcomeAnswers, WelcomeAnswers } from './welcome_dialog';

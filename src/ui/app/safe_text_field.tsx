@@ -17,12 +17,18 @@ export type TextInputFormatter = (text: string) => string;
 export interface MaterialFieldOptions {
   /** Floats above the field once it has text or the focus. */
   label?: string;
+  /** Shown in the empty field. */
+  hint?: string;
   helperText?: string;
+  /** Shown under the field, in the error colour, while given. */
+  errorText?: string;
 }
 
 /** The iOS-style look's settings of a field. */
 export interface CupertinoFieldOptions {
   placeholder?: string;
+  /** A button that clears the field while it has text. */
+  clearButton?: boolean;
 }
 
 type NativeInputMode = 'text' | 'numeric' | 'decimal' | 'email' | 'url' | 'tel';
@@ -133,7 +139,9 @@ export function SafeTextField({ controller, ...options }: SafeTextFieldOptions &
     label: material.label,
     labelPlacement: material.label === undefined ? undefined : ('floating' as const),
     helperText: material.helperText,
-    placeholder: cupertino.placeholder,
+    errorText: material.errorText,
+    placeholder: cupertino.placeholder ?? material.hint,
+    clearInput: cupertino.clearButton,
     inputmode: keyboard.inputMode,
     enterkeyhint: keyboard.enterKeyHint,
     autocapitalize: CAPITALIZE[options.textCapitalization ?? 'none'],
@@ -151,6 +159,8 @@ export function SafeTextField({ controller, ...options }: SafeTextFieldOptions &
     return (
       <IonInput
         {...common}
+        // Ionic shows the error line only on a field marked invalid and touched.
+        className={material.errorText === undefined ? common.className : `${common.className} ion-invalid ion-touched`}
         ref={ref as never}
         onKeyDown={(event) => {
           options.onKeyDown?.(event);

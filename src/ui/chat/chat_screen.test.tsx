@@ -92,11 +92,11 @@ const pushState = (host: FakeHostSocket, holder: string, state: unknown) => act(
 
 afterEach(() => cleanup());
 
-describe('the first-run name gate', () => {
+describe('the first-run gate', () => {
   test.each([
-    ['the typed name', '  Grace  ', 'Grace'],
-    ['"User" when none is typed', '', 'User'],
-  ])('asks once for the name, shows no chat meanwhile, and stores %s with the simple mode', async (_name, typed, stored) => {
+    ['the name as typed and the simple mode', '  Grace  ', false],
+    ['the advanced mode when it is chosen', 'Ann', true],
+  ])('asks once, shows no chat meanwhile, and stores %s', async (_case, typed, advanced) => {
     const { host, calls } = await startScreen({ settings: { name: '' } });
     pushState(host, 'conversation', conversationPush({ title: 'Trip' }));
     const field = await screen.findByTestId('welcome-name');
@@ -104,12 +104,21 @@ describe('the first-run name gate', () => {
     // Other settings pushes redraw the pane; the dialog is still asked only once.
     act(() => host.push('settings', { ...baseSettings, name: '', zoomFactor: 1.1 }));
     expect(screen.getAllByTestId('welcome-name')).toHaveLength(1);
-    fireEvent.change(field, { target: { value: typed } });
-    fireEvent.click(screen.getByTestId('welcome-ok'));
+    act(() => {
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed }, bubbles: true }));
+    });
+    fireEvent.click(screen.getByTestId('welcome-continue'));
+    await screen.findByTestId('mode-dialog');
+    if (advanced) {
+      act(() => {
+        screen.getByTestId('mode-segments').dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'advanced' }, bubbles: true }));
+      });
+    }
+    fireEvent.click(screen.getByTestId('mode-get-started'));
     await waitFor(() =>
       expect(calls.filter((call) => call.method === 'saveSetting').map((call) => call.args)).toEqual([
-        ['name', stored, false],
-        ['advancedMode', false, false],
+        ['name', typed, false],
+        ['advancedMode', advanced, false],
       ]),
     );
     expect(await screen.findByText('Where to?')).toBeTruthy();

@@ -1,68 +1,52 @@
-import { IonButton } from '@ionic/react';
-import { personCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { SettingsSnapshot } from '../../common/core';
 import type { S } from '../../common/l10n';
-import { StyledDialog, useDialogs, type HostConnection } from '../app';
-
-/** The name a first start takes when the user gives none. */
-export const DEFAULT_USER_NAME = 'User';
-
-function NameDialogContent({ texts, onDone }: { texts: S; onDone(name: string): void }) {
-  const [name, setName] = useState('');
-  const submit = () => onDone(name.trim() === '' ? DEFAULT_USER_NAME : name.trim());
-  return (
-    <StyledDialog
-      icon={personCircleOutline}
-      title={texts.welcome}
-      content={
-        <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <span>{texts.enterYourName}</span>
-          <input
-            data-testid="welcome-name"
-            autoFocus
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') submit();
-            }}
-            style={{ font: 'inherit', padding: '8px 10px', borderRadius: 8, border: '1px solid currentColor' }}
-          />
-        </label>
-      }
-      actions={[
-        <IonButton key="ok" data-testid="welcome-ok" onClick={submit}>
-          {texts.ok}
-        </IonButton>,
-      ]}
-    />
-  );
-}
+import { askWelcomeQuestions } from '../account';
+import { useDialogs, type HostConnection } from '../app';
 
 /**
- * The first-run gate of the chat pane: while the `name` setting is empty, a dialog asks for the
- * user's name once, stores it (and the simple mode), and the pane shows nothing until then.
- * Answers whether the pane must stay empty.
+ * The first-run gate of the chat pane: while the `name` setting is empty, the welcome dialogs
+ * ask for the user's name and the app's mode, and the host stores both (so that "@@USER" in
+ * later prompts carries the name); the pane shows nothing until then. Answers whether the pane
+ * must stay empty.
  */
 export function useFirstRunGate(connection: HostConnection, texts: S, settings: SettingsSnapshot | undefined): boolean {
   const dialogs = useDialogs();
-  const asked = useRef(false);
+  const asking = useRef(false);
+  const alive = useRef(true);
+  const [attempt, setAttempt] = useState(0);
   const [done, setDone] = useState(false);
   const needsName = settings !== undefined && settings.name === '' && !done;
 
   useEffect(() => {
-    if (!needsName || asked.current) return;
-    asked.current = true;
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!needsName || asking.current) return;
+    asking.current = true;
     void (async () => {
-      const name = await dialogs<string>((close) => <NameDialogContent texts={texts} onDone={close} />, { dismissible: false });
+      const [name, advanced] = await askWelcomeQuestions(dialogs, texts);
+      if (!alive.current) return;
+      asking.current = false;
+      // A dialog closes unanswered only when the interface is rebuilt underneath it (the root
+      // takes up a look other than the default at the first settings): ask again rather than
+      // store "User" and skip the question for good.
+      if (name === null || advanced === null) {
+        setAttempt((count) => count + 1);
+        return;
+      }
       try {
-        await connection.host.settings.saveSetting('name', name ?? DEFAULT_USER_NAME, false);
-        await connection.host.settings.saveSetting('advancedMode', false, false);
+        await connection.host.settings.saveSetting('name', name, false);
+        await connection.host.settings.saveSetting('advancedMode', advanced, false);
       } finally {
         setDone(true);
       }
     })();
-  }, [needsName, dialogs, texts, connection]);
+  }, [needsName, dialogs, texts, connection, attempt]);
 
   return needsName;
 }
