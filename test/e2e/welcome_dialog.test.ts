@@ -62,10 +62,17 @@ describe.skipIf(!hasChromium)('the first-run dialogs in a browser', () => {
       else await page.getByTestId('mode-get-started').click();
       await mode.waitFor({ state: 'detached' });
 
-      const check = await TestWindow.connect({ baseUrl: host.baseUrl, token });
-      const settings = (await check.nextPush('settings', (payload) => (payload as { name: string }).name !== '')) as { name: string; advancedMode: boolean };
-      await check.close();
-      expect([settings.name, settings.advancedMode]).toEqual(['  Ann ', advanced]);
+      // The two settings are stored one after the other: read them until both have arrived.
+      const stored = async () => {
+        const check = await TestWindow.connect({ baseUrl: host.baseUrl, token });
+        try {
+          const settings = (await check.nextPush('settings', () => true)) as { name: string; advancedMode: boolean };
+          return [settings.name, settings.advancedMode];
+        } finally {
+          await check.close();
+        }
+      };
+      await expect.poll(stored, { timeout: 10_000 }).toEqual(['  Ann ', advanced]);
 
       // The next start asks nothing, and a new conversation's starter greets the stored name.
       await page.reload();
