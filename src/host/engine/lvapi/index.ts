@@ -1,0 +1,10 @@
+export { FeedLineTooLongError, maxFeedLineLength, readChangeFeed } from './change_feed';
+export { apiKeyForSignerKeypair, keyRequestText } from './key_request';
+export type { KeyRequestDeps } from './key_request';
+export { LumivettaAuth } from './lumivetta_auth';
+export type { LumivettaAuthDeps } from './lumivetta_auth';
+export { LVAPI, ServiceReplyError, serviceCredentials } from './lvapi';
+export type { LVAPIDeps, ServiceKeyChain } from './lvapi';
+export { RemoteSyncMessage } from './remote_sync_message';
+export { hiddenBody, maxServiceReplyBytes } from './service_log';
+export { sharedKeyChain, sharedLVAPI, sharedLumivettaAuth } from './service_wiring';
