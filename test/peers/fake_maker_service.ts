@@ -43,6 +43,12 @@ export interface FakeMakerService extends AsyncDisposable {
   answer(path: string, answer: FakeAnswer | null): void;
   /** The items the fake holds for an account (its Base58 public key), oldest first. */
   items(user: string): readonly FakeSyncItem[];
+  /** Sets an account's balance, in units of 1e-8 credit ("getUser" answers it). */
+  setBalance(user: string, balance: number): void;
+  /** Offers a voucher worth `units` to whoever redeems it first. */
+  addVoucher(code: string, units: number): void;
+  /** The content reports received, in order. */
+  readonly reports: readonly Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -92,11 +98,16 @@ function decodeBase58(value: unknown): Uint8Array | null {
 /** Starts the fake; `now` is its clock for the key request's time (milliseconds). */
 export async function startFakeMakerService(options: { now?: () => number } = {}): Promise<FakeMakerService> {
   const now = options.now ?? (() => Date.now());
+  let address = '';
   const answers = new Map<string, FakeAnswer>();
   const requests: string[] = [];
   const received: ServiceRequest[] = [];
   const issuedKeys = new Map<string, string>();
   const accounts = new Map<string, Map<string, FakeSyncItem>>();
+  const balances = new Map<string, number>();
+  const vouchers = new Map<string, number>();
+  const purchases = new Map<string, Record<string, unknown>[]>();
+  const reports: Record<string, unknown>[] = [];
 
   function keyRequest(body: string): Reply {
     const fields = parseObject(body);
@@ -152,6 +163,30 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
         const lines = [...items.values()].filter((item) => item.timestamp >= since).map((item) => `${JSON.stringify(item)}\n`);
         return { status: 200, body: lines.join(''), contentType: 'application/x-ndjson' };
       }
+      case 'getUser':
+        return json(200, { balance: balances.get(user) ?? 0 });
+      case 'applyVoucher': {
+        const units = typeof fields.voucher === 'string' ? vouchers.get(fields.voucher) : undefined;
+        if (units === undefined) return json(200, { error_code: 404, error: 'No such voucher' });
+        vouchers.delete(String(fields.voucher));
+        balances.set(user, (balances.get(user) ?? 0) + units);
+        return json(200, { error_code: 200, balance: balances.get(user) });
+      }
+      case 'buyItems': {
+        const reference = `ref-${randomBytes(6).toString('hex')}`;
+        const record = { payment_reference: reference, purchase_item: fields.purchase_item, purchase_quantity: fields.purchase_quantity, payment_type: fields.payment_type, payment_status: 'pending' };
+        purchases.set(user, [...(purchases.get(user) ?? []), record]);
+        return json(200, { checkout: `${address}/checkout/${reference}`, payment_reference: reference });
+      }
+      case 'getPurchase': {
+        const record = purchases.get(user)?.find((each) => each.payment_reference === fields.payment_reference);
+        return record === undefined ? json(404, { error: 'No such purchase' }) : json(200, { payment_status: record.payment_status });
+      }
+      case 'listPurchases':
+        return json(200, { purchases: purchases.get(user) ?? [] });
+      case 'submitUserReport':
+        reports.push(fields);
+        return json(200, {});
       default:
         return json(404, { error: `unknown operation ${operation}` });
     }
@@ -182,18 +217,22 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  address = `http://127.0.0.1:${port}`;
   const close = () =>
     new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
     });
   return {
-    address: `http://127.0.0.1:${port}`,
+    address,
     requests,
     received,
     issuedKeys,
     answer: (path, answer) => void (answer === null ? answers.delete(path) : answers.set(path, answer)),
     items: (user) => [...(accounts.get(user)?.values() ?? [])],
+    setBalance: (user, balance) => void balances.set(user, balance),
+    addVoucher: (code, units) => void vouchers.set(code, units),
+    reports,
     close,
     [Symbol.asyncDispose]: close,
   };

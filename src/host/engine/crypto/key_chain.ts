@@ -119,6 +119,22 @@ export class AccountKeyChain {
     return LLMCrypto.openBase64(text, await this.syncKey());
   }
 
+  /**
+   * Starts the chain again from the master key the settings now hold (after a restore replaced
+   * them): every derived key and the API key are forgotten, the sealed API key is removed, and a
+   * new one is requested and sealed. Fails when no master key is stored.
+   */
+  async refreshKeysAfterRestore(): Promise<void> {
+    const settings = this.#deps.settings();
+    if (settings.masterKey === null) throw new MasterKeyError('No master key is stored');
+    readMasterKey(settings.masterKey);
+    for (const item of [this.#masterKey, this.#apiKeyKey, this.#syncKey, this.#signer, this.#apiKey]) item.forget();
+    // A restore writes the backup's members under their own names, so the long name may be there too.
+    await settings.clearSetting('encryptedApiKey');
+    await settings.saveSetting('eak', null);
+    await this.apiKey();
+  }
+
   async #loadMasterKey(): Promise<Uint8Array> {
     const settings = this.#deps.settings();
     if (settings.masterKey !== null) return readMasterKey(settings.masterKey);

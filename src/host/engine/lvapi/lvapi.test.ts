@@ -1,33 +1,17 @@
 import { base58 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LogEntry } from '../../../common/core';
+import { memoryKeySettings as memorySettings, serviceAccount } from '../../../../test/fixtures/service_account';
 import { startFakeMakerService, type FakeMakerService } from '../../../../test/peers/fake_maker_service';
 import { processLog } from '../../core';
-import { MakerServiceNotConfiguredError, configuredMakerServiceAddress, httpFetch, type HttpFetch } from '../../core/net';
+import { MakerServiceNotConfiguredError, configuredMakerServiceAddress } from '../../core/net';
 import { CodedError } from '../apiclient';
-import { AccountKeyChain, LLMCrypto, type KeyChainSettings } from '../crypto';
-import { apiKeyForSignerKeypair } from './key_request';
+import { LLMCrypto, type KeyChainSettings } from '../crypto';
 import { LumivettaAuth } from './lumivetta_auth';
-import { LVAPI } from './lvapi';
 import type { RemoteSyncMessage } from './remote_sync_message';
 
 const masterKey = Uint8Array.from({ length: 32 }, (_, index) => 200 - index);
 const masterKeyText = Buffer.from(masterKey).toString('base64');
-
-/** The two stored items of the key chain, kept in memory. */
-function memorySettings(stored: { masterKey?: string } = {}): KeyChainSettings {
-  const values = new Map<string, string>(stored.masterKey === undefined ? [] : [['masterKey', stored.masterKey]]);
-  return {
-    get masterKey() {
-      return values.get('masterKey') ?? null;
-    },
-    get encryptedApiKey() {
-      return values.get('eak') ?? null;
-    },
-    saveSetting: async (key, value) => void (value === null ? values.delete(key) : values.set(key, value)),
-    clearSetting: async (key) => void values.delete(key),
-  };
-}
 
 let service: FakeMakerService;
 let entries: LogEntry[];
@@ -45,20 +29,7 @@ afterEach(() => stopListening());
 
 /** A client and key chain of one account against the fake (or the address given), with every fetch counted. */
 function account(options: { address?: () => string; settings?: KeyChainSettings } = {}) {
-  const settings = options.settings ?? memorySettings({ masterKey: masterKeyText });
-  const fetches: string[] = [];
-  const fetch: HttpFetch = (input, init) => {
-    fetches.push(String(input));
-    return httpFetch(input, init);
-  };
-  const serviceAddress = options.address ?? (() => service.address);
-  const keyChain = new AccountKeyChain({
-    settings: () => settings,
-    randomFill: (bytes) => crypto.getRandomValues(bytes),
-    requestApiKey: (keyPair) => apiKeyForSignerKeypair(keyPair, { fetch, serviceAddress, now: () => Date.now() }),
-  });
-  const api = new LVAPI({ fetch, serviceAddress, keyChain });
-  return { api, keyChain, settings, fetches };
+  return serviceAccount({ address: options.address ?? (() => service.address), settings: options.settings ?? memorySettings({ masterKey: masterKeyText }) });
 }
 
 async function collect(feed: AsyncIterable<RemoteSyncMessage | null>): Promise<(RemoteSyncMessage | null)[]> {

@@ -1,5 +1,7 @@
 import { base58, base64 } from '@scure/base';
+import { join } from 'node:path';
 import {
+  LumivettaProduct,
   SyncMessageType,
   idToBase64,
   idsEqual,
@@ -13,6 +15,7 @@ import { CodedError, type LumivettaCredentials } from '../apiclient';
 import type { SignerKeyPair } from '../crypto';
 import { readChangeFeed } from './change_feed';
 import type { RemoteSyncMessage } from './remote_sync_message';
+import { JsonDouble, serviceJson } from './service_json';
 import { hiddenBody, maxServiceReplyBytes, serviceContentType } from './service_log';
 
 /** The key-chain items the service client uses. */
@@ -28,6 +31,40 @@ export interface LVAPIDeps {
   /** The service's base address; throws when the host has none, before anything else is done. */
   serviceAddress(): string;
   readonly keyChain: ServiceKeyChain;
+  /** This app's build number, or null when it is not a whole number. */
+  buildNumber(): number | null;
+  /** The directory generated images are stored in, created when missing. */
+  imageDirectory(): Promise<string>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** A new version-4 UUID. */
+  newUuid(): string;
+  /** Told of a balance (units of 1e-8 credit) that the service reports with a generated image. */
+  reportBalance(balance: number): void;
+}
+
+/** The service answered "txt2img" without an image. */
+export class ImageGenerationError extends Error {
+  override readonly name = 'ImageGenerationError';
+}
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown): JsonObject | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+}
+
+/**
+ * A failure as the log shows it: a service error by its status, since its message is the reply
+ * body, which stays out of the log; any other error as it is, with its stack.
+ */
+function failureForLog(error: unknown): { text: string; trace?: unknown } {
+  if (error instanceof CodedError) return { text: `CodedError{code: ${error.code}, message: ${hiddenBody(error.message)}}` };
+  return { text: String(error), trace: error };
+}
+
+function warnFailure(prefix: string, error: unknown): void {
+  const { text, trace } = failureForLog(error);
+  wlog('net', `${prefix}${text}`, { trace });
 }
 
 /** The `user` and `key` headers of the account: Base58 of the public key, and the API key. */
@@ -107,10 +144,96 @@ export class LVAPI {
     yield* readChangeFeed(response.body);
   }
 
+  /**
+   * Generates a 512 × 512 image and stores it under the image directory as "<uuid>.jpg"; answers
+   * the file's path. A balance reported with it is handed on before the file is written, so a
+   * failure while writing leaves the new balance in place.
+   */
+  async genImage(prompt: string, model: string, negativePrompt: string): Promise<string> {
+    const answer = asObject(
+      await this.makeApiRequest('txt2img', {
+        funding_source: 0,
+        model,
+        prompt,
+        negative_prompt: negativePrompt,
+        width: 512,
+        height: 512,
+        steps: 25,
+        guidance: new JsonDouble(4),
+      }),
+    );
+    const image = answer?.image;
+    if (typeof image !== 'string') throw new ImageGenerationError('Image generation failed');
+    const balance = asObject(answer?.lumivetta)?.balance;
+    if (typeof balance === 'number' && Number.isSafeInteger(balance)) this.#deps.reportBalance(balance);
+    let bytes: Uint8Array;
+    try {
+      bytes = base64.decode(image);
+    } catch (error) {
+      throw new ImageGenerationError('Image generation failed', { cause: error });
+    }
+    const path = join(await this.#deps.imageDirectory(), `${this.#deps.newUuid().replaceAll('-', '')}.jpg`);
+    await this.#deps.writeFile(path, bytes);
+    return path;
+  }
+
+  /** The account as the service knows it; the caller reads its integer "balance". */
+  getUser(): Promise<unknown> {
+    const build = this.#deps.buildNumber();
+    return this.makeApiRequest('getUser', { version: build !== null && Number.isInteger(build) ? build : -1, platform: 19 });
+  }
+
+  /** Starts a purchase; the caller reads "checkout" (the address to open) and "payment_reference". */
+  purchase(product: LumivettaProduct): Promise<unknown> {
+    return this.makeApiRequest('buyItems', {
+      payment_type: 0,
+      purchase_item: LumivettaProduct.indexOf(product),
+      purchase_quantity: 1,
+      preferred_currency: 'USD',
+    });
+  }
+
+  /** The state of a purchase, or null when it cannot be had now (the caller polls again). */
+  async getPurchase(reference: string): Promise<unknown> {
+    try {
+      return await this.makeApiRequest('getPurchase', { payment_type: 0, payment_reference: reference });
+    } catch (error) {
+      warnFailure('Exception getting purchase status: ', error);
+      return null;
+    }
+  }
+
+  /** The account's purchases, or null when the service gives no list. */
+  async listPurchases(): Promise<unknown[] | null> {
+    try {
+      const purchases = asObject(await this.makeApiRequest('listPurchases', {}))?.purchases;
+      return Array.isArray(purchases) ? purchases : null;
+    } catch (error) {
+      warnFailure('Exception listing purchases: ', error);
+      return null;
+    }
+  }
+
+  /** Redeems a voucher; the caller reads "error_code", "balance" and "error". A failure is logged and passed on. */
+  async applyVoucher(voucher: string): Promise<unknown> {
+    try {
+      return await this.makeApiRequest('applyVoucher', { funding_source: 0, voucher });
+    } catch (error) {
+      warnFailure('Exception applying voucher: ', error);
+      throw error;
+    }
+  }
+
+  /** Sends a content report. */
+  async submitUserReport(contactEmail: string, report: string): Promise<true> {
+    await this.makeApiRequest('submitUserReport', { contact_email: contactEmail, report_type: 1, report_content: report });
+    return true;
+  }
+
   async #post(operation: string, body: Readonly<Record<string, unknown>>): Promise<Response> {
     const address = `${this.#deps.serviceAddress()}/api/lumivetta/${operation}`;
     const { user, key } = await serviceCredentials(this.#deps.keyChain);
-    const text = JSON.stringify(body);
+    const text = serviceJson(body);
     ilog('net', `Sending POST request to ${address}`, { details: hiddenBody(text) });
     return this.#deps.fetch(address, { method: 'POST', headers: { 'Content-Type': serviceContentType, user, key }, body: text });
   }

@@ -1,5 +1,9 @@
-import { GlobalSettings } from '../../core';
+import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { GlobalSettings, appBuildNumber } from '../../core';
+import { getImageDirectory } from '../../core/files';
 import { configuredMakerServiceAddress, httpFetch } from '../../core/net';
+import { reportBalance } from './balance_port';
 import { AccountKeyChain } from '../crypto';
 import { apiKeyForSignerKeypair } from './key_request';
 import { LumivettaAuth } from './lumivetta_auth';
@@ -21,10 +25,28 @@ export function sharedKeyChain(): AccountKeyChain {
 
 /** The process's client of the maker's service. */
 export function sharedLVAPI(): LVAPI {
-  return (client ??= new LVAPI({ fetch: httpFetch, serviceAddress: () => configuredMakerServiceAddress(), keyChain: sharedKeyChain() }));
+  return (client ??= new LVAPI({
+    fetch: httpFetch,
+    serviceAddress: () => configuredMakerServiceAddress(),
+    keyChain: sharedKeyChain(),
+    buildNumber: () => appBuildNumber,
+    imageDirectory: getImageDirectory,
+    writeFile: (path, bytes) => writeFile(path, bytes),
+    newUuid: () => randomUUID(),
+    reportBalance,
+  }));
 }
 
 /** The process's cache of the credentials that providers of the maker's service send. */
 export function sharedLumivettaAuth(): LumivettaAuth {
   return (auth ??= new LumivettaAuth({ serviceAddress: () => configuredMakerServiceAddress(), keyChain: sharedKeyChain() }));
+}
+
+/**
+ * After a restore replaced the stored settings: the key chain starts again from the master key
+ * in the credential store, the sealed API key is removed and a new one is requested and sealed.
+ */
+export async function refreshKeysAfterRestore(): Promise<void> {
+  sharedLumivettaAuth().forget();
+  await sharedKeyChain().refreshKeysAfterRestore();
 }
