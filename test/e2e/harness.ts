@@ -157,6 +157,8 @@ export interface SeededSuite {
   readonly dataDir: string;
   readonly stop?: () => Promise<void>;
   readonly env?: Record<string, string>;
+  /** Keep the start-up update check on (it is switched off otherwise). */
+  readonly checkForUpdates?: boolean;
 }
 
 /**
@@ -181,6 +183,8 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
     browser = await launchBrowser();
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
     await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+    // Seeded providers carry no catalogue version, so the start-up update check would ask about each.
+    if (seeded.checkForUpdates !== true) await testWindow.call('settings', 'saveSetting', 'checkForUpdates', false, false);
   });
   afterAll(async () => {
     await testWindow?.close();
