@@ -178,7 +178,7 @@ describe('without the address of the service', () => {
     const { api, keyChain, fetches } = account({ address: () => configuredMakerServiceAddress({}), settings });
     const auth = new LumivettaAuth({ serviceAddress: () => configuredMakerServiceAddress({}), keyChain });
     const attempts: Promise<unknown>[] = [
-      api.makeApiRequest('getUser', {}),
+      api.getUser(),
       api.syncToServer(id(4), 1, '{}', 'bot'),
       api.deleteSyncObject(id(4), 1),
       collect(api.getNewMessages(0)),
