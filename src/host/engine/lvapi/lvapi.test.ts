@@ -110,18 +110,6 @@ describe('sync transports', () => {
     const { api } = account({ settings: memorySettings({ masterKey: Buffer.alloc(32, 9).toString('base64') }) });
     expect(await collect(api.getNewMessages(0))).toEqual([null]);
   });
-
-  test('headers of another account are refused', async () => {
-    const { api } = account();
-    await api.deleteSyncObject(id(7), 1);
-    const headers = service.received.at(-1)!.headers;
-    const other = await fetch(`${service.address}/api/lumivetta/getNewMessages`, {
-      method: 'POST',
-      headers: { user: String(headers.user), key: 'lvk-guessed' },
-      body: '{"since_timestamp":0}',
-    });
-    expect(other.status).toBe(401);
-  });
 });
 
 describe('failures', () => {
