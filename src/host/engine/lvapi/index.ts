@@ -1,6 +1,6 @@
 export { currentBalanceSink, reportBalance, setBalanceSink } from './balance_port';
 export type { BalanceSink } from './balance_port';
-export { FeedLineTooLongError, maxFeedLineLength, readChangeFeed } from './change_feed';
+export { readChangeFeed } from './change_feed';
 export { apiKeyForSignerKeypair, keyRequestText } from './key_request';
 export type { KeyRequestDeps } from './key_request';
 export { LumivettaAuth } from './lumivetta_auth';
