@@ -142,12 +142,21 @@ export interface ChatSuite {
   openConversation(page: Page, byte: number, title: string): Promise<void>;
 }
 
+/** What a suite's seed makes: the data folder, what to stop afterwards and the host's environment. */
+export interface SeededSuite {
+  readonly dataDir: string;
+  readonly stop?: () => Promise<void>;
+  readonly env?: Record<string, string>;
+  /** Keep the start-up update check on (it is switched off otherwise). */
+  readonly checkForUpdates?: boolean;
+}
+
 /**
  * Registers the hooks of a suite past the first run: `seed` makes the data folder before the host
  * starts on it; the folder, the host, the browser and what `seed` asks to stop go away after the suite.
  */
-export function chatSuite(seed: () => Promise<{ dataDir: string; stop?: () => Promise<void> }>): ChatSuite {
-  let seeded: { dataDir: string; stop?: () => Promise<void> } | undefined;
+export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
+  let seeded: SeededSuite | undefined;
   let host: RunningTestHost | undefined;
   let browser: Browser | undefined;
   let testWindow: TestWindow | undefined;
@@ -160,10 +169,12 @@ export function chatSuite(seed: () => Promise<{ dataDir: string; stop?: () => Pr
   beforeAll(async () => {
     buildInterface();
     seeded = await seed();
-    host = await startTestHost({ dataDir: seeded.dataDir });
+    host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env });
     browser = await launchBrowser();
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
     await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+    // Seeded providers carry no catalogue version, so the start-up update check would ask about each.
+    if (seeded.checkForUpdates !== true) await testWindow.call('settings', 'saveSetting', 'checkForUpdates', false, false);
   });
   afterAll(async () => {
     await testWindow?.close();

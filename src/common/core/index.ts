@@ -36,6 +36,7 @@ export {
   EscapingStyle,
   FunctionRPCStyle,
   InternalFunction,
+  LumivettaProduct,
   SyncMessageType,
   ToolAPIStyle,
   ToolType,

@@ -54,3 +54,13 @@ export const SyncMessageType = defineEnumeration('SyncMessageType', [
   'attachment',
 ]);
 export type SyncMessageType = EnumerationValue<typeof SyncMessageType>;
+
+/** What the maker's service sells; the index is the item number on the wire. */
+export const LumivettaProduct = defineEnumeration('LumivettaProduct', [
+  'donation',
+  'credits1Pack',
+  'credits5Pack',
+  'credits10Pack',
+  'credits100Pack',
+]);
+export type LumivettaProduct = EnumerationValue<typeof LumivettaProduct>;

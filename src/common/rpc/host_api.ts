@@ -8,6 +8,7 @@ import type { ReplyApi } from './reply_api';
 import type { QuickSetupApi } from './quick_setup_api';
 import type { ResidencyApi } from './residency_api';
 import type { BotsApi } from './bots_api';
+import type { UpdatesApi } from './updates_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -53,4 +54,5 @@ export interface HostApi {
   quickSetup: QuickSetupApi;
   residency: ResidencyApi;
   bots: BotsApi;
+  updates: UpdatesApi;
 }

@@ -63,3 +63,6 @@ export {
 export type { HostDialogDeps } from './host_dialogs';
 export { conversationListArgumentSchemas, conversationListTarget, defaultConversationListDeps } from './conversation_list_target';
 export type { ConversationListDeps } from './conversation_list_target';
+export { checkForUpdates, defaultUpdateCheckDeps } from './update_check';
+export type { UpdateCheckDeps, UpdateCheckOptions } from './update_check';
+export { updatesArgumentSchemas, updatesTarget } from './updates_target';

@@ -1,5 +1,12 @@
 import { z } from 'zod';
-import { conversationListArgumentSchemas, conversationListTarget, settingsArgumentSchemas, settingsTarget } from '../core';
+import {
+  conversationListArgumentSchemas,
+  conversationListTarget,
+  settingsArgumentSchemas,
+  settingsTarget,
+  updatesArgumentSchemas,
+  updatesTarget,
+} from '../core';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import {
@@ -46,6 +53,8 @@ export function registerTargets(registry: CallRegistry): () => void {
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
 
   registry.register('bots', botsTarget(), botsArgumentSchemas);
+
+  registry.register('updates', updatesTarget(), updatesArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

@@ -51,6 +51,10 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
       openConversationId: () => (latestState.current.valid ? latestState.current.conversation.id : null),
       changeConversationById: (id) => connection.host.conversation.changeConversationById(id),
       startConversation: () => connection.host.conversation.startConversation(null),
+      checkForUpdatesEnabled: () => connection.latest('settings')?.checkForUpdates ?? false,
+      startUpdateCheck: () => {
+        connection.host.updates.checkForUpdates(true, false).catch((error: unknown) => console.debug('Update check failed', error));
+      },
     }),
     [connection],
   );

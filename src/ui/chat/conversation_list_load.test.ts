@@ -24,6 +24,8 @@ function fakeDeps(changes: Partial<ConversationListLoadDeps> = {}) {
       return stored.has(idToBase64(id));
     },
     startConversation: async () => void calls.push('start'),
+    checkForUpdatesEnabled: () => true,
+    startUpdateCheck: () => void calls.push('update check'),
     ...changes,
   };
   return { deps, calls };
@@ -33,7 +35,7 @@ describe('loadConversationList', () => {
   test('a fresh install is seeded before the list is read; the list keeps the host order', async () => {
     const { deps, calls } = fakeDeps({ appInitialised: () => false });
     const result = await loadConversationList(deps, true);
-    expect(calls).toEqual(['seed', 'load true']);
+    expect(calls).toEqual(['seed', 'load true', 'update check']);
     expect(result.conversations.map((row) => row.title)).toEqual([newer.title, older.title]);
     expect(Object.isFrozen(result.conversations[0]!.metadata)).toBe(true);
   });
@@ -47,6 +49,16 @@ describe('loadConversationList', () => {
   ])('opens %s', async (_name, changes, expected) => {
     const { deps } = fakeDeps(changes);
     expect((await loadConversationList(deps, false)).toOpen).toEqual(expected);
+  });
+
+  test.each<[string, boolean, boolean, string[]]>([
+    ['the start-up load with the setting on starts it', true, true, ['load true', 'update check']],
+    ['with the setting off it does not', true, false, ['load true']],
+    ['a later load does not', false, true, ['load false']],
+  ])('the update check: %s', async (_name, initial, enabled, expected) => {
+    const { deps, calls } = fakeDeps({ checkForUpdatesEnabled: () => enabled });
+    await loadConversationList(deps, initial);
+    expect(calls).toEqual(expected);
   });
 
   test('a failing read is not swallowed', async () => {

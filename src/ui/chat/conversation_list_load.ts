@@ -13,6 +13,10 @@ export interface ConversationListLoadDeps {
   readonly openConversationId: () => DBId | null;
   readonly changeConversationById: (id: DBId) => Promise<boolean>;
   readonly startConversation: () => Promise<void>;
+  /** The setting "checkForUpdates". */
+  readonly checkForUpdatesEnabled: () => boolean;
+  /** Starts the quiet update check; the load does not wait for it. */
+  readonly startUpdateCheck: () => void;
 }
 
 /** The saved active conversation; a value that is not an id counts as none rather than failing the load. */
@@ -44,12 +48,13 @@ export interface ConversationListLoad {
 
 /**
  * One load of the list: the seeding of a fresh install, then (at start-up) the clean-up the host
- * does, then every conversation newest first and the one to open. The conversation the window
+ * does and, when allowed, the update check, then every conversation newest first and the one to open. The conversation the window
  * already shows goes first, since it is the one last opened; then the saved one; then the newest.
  */
 export async function loadConversationList(deps: ConversationListLoadDeps, initial: boolean): Promise<ConversationListLoad> {
   if (!deps.appInitialised()) await deps.seedIfNeeded();
   const fields = await deps.load(initial);
+  if (initial && deps.checkForUpdatesEnabled()) deps.startUpdateCheck();
   const conversations = fields.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
   const toOpen = deps.openConversationId() ?? savedActiveConversation(deps.activeConversation()) ?? conversations[0]?.id ?? null;
   return { conversations, toOpen };

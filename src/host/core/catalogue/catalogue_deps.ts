@@ -1,6 +1,6 @@
 import { appBuildNumber } from '../app_build';
 import { getCacheDirectory } from '../files';
-import { httpFetch, makerServiceAddress, type HttpFetch } from '../net';
+import { configuredMakerServiceAddress, httpFetch, type HttpFetch } from '../net';
 import { readCatalogueAsset } from './catalogue_asset';
 
 /** What the catalogue loader needs from outside. */
@@ -10,7 +10,7 @@ export interface CatalogueDeps {
   /** The cache directory, created when missing. */
   cacheDirectory(): Promise<string>;
   fetch: HttpFetch;
-  /** Base address of the maker's service. */
+  /** Base address of the maker's service; throws, before any request, when the host has none. */
   serviceAddress(): string;
   /** Milliseconds since the epoch. */
   now(): number;
@@ -22,7 +22,7 @@ export const defaultCatalogueDeps: CatalogueDeps = {
   readAsset: readCatalogueAsset,
   cacheDirectory: getCacheDirectory,
   fetch: httpFetch,
-  serviceAddress: () => makerServiceAddress(),
+  serviceAddress: () => configuredMakerServiceAddress(),
   now: () => Date.now(),
   buildNumber: () => appBuildNumber,
 };

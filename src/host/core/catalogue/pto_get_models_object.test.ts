@@ -7,7 +7,7 @@ import { PTO } from '../../../common/core/catalogue';
 import { catalogueDocument } from '../../../../test/fixtures/catalogue';
 import { startFakeMakerService, type FakeMakerService } from '../../../../test/peers/fake_maker_service';
 import { processLog } from '../log';
-import { httpFetch } from '../net';
+import { configuredMakerServiceAddress, httpFetch } from '../net';
 import { readCatalogueAsset } from './catalogue_asset';
 import type { CatalogueDeps } from './catalogue_deps';
 import { catalogueCacheSeconds, ptoGetModelsObject } from './pto_get_models_object';
@@ -135,6 +135,13 @@ describe('a download that fails gives the shipped catalogue', () => {
     const address = service.address;
     await service.close();
     expect(label(await ptoGetModelsObject({}, deps({ serviceAddress: () => address })))).toBe('asset');
+  });
+
+  test('a host without the address of the service asks nothing of the network', async () => {
+    const fetched: string[] = [];
+    const catalogue = await ptoGetModelsObject({}, deps({ serviceAddress: () => configuredMakerServiceAddress({}), fetch: async (input) => (fetched.push(String(input)), httpFetch(input)) }));
+    expect(label(catalogue)).toBe('asset');
+    expect(fetched).toEqual([]);
   });
 
   test('a cache that cannot be written', async () => {

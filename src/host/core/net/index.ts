@@ -7,7 +7,13 @@ export {
   userAgentString,
 } from './http_client';
 export type { HttpFetch, ProxySettingSource } from './http_client';
-export { responseText } from './response_text';
+export { ResponseTooLargeError, responseText } from './response_text';
 export { ProxySettingError, parseSocksProxy, proxyRule } from './socks_proxy';
 export type { SocksProxyAddress } from './socks_proxy';
-export { defaultMakerServiceAddress, makerServiceAddress, setMakerServiceAddress } from './maker_service';
+export {
+  MakerServiceNotConfiguredError,
+  configuredMakerServiceAddress,
+  defaultMakerServiceAddress,
+  makerServiceAddress,
+  setMakerServiceAddress,
+} from './maker_service';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { responseText } from './response_text';
+import { ResponseTooLargeError, responseText } from './response_text';
 
 const utf8 = new TextEncoder().encode('Grüße €');
 const latin1 = Uint8Array.from([0x47, 0x72, 0xfc, 0xdf, 0x65]); // "Grüße" in ISO-8859-1
@@ -19,5 +19,26 @@ describe('responseText', () => {
     const response = new Response(bytes, { headers });
     if (contentType === null) response.headers.delete('content-type');
     expect(await responseText(response)).toBe(expected);
+  });
+});
+
+describe('responseText with a limit', () => {
+  const body = (chunks: string[]) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+          controller.close();
+        },
+      }),
+      { headers: { 'content-type': 'application/json' } },
+    );
+
+  test('a body of exactly the limit, in pieces, reads whole', async () => {
+    expect(await responseText(body(['{"a":', '"é"}']), 10)).toBe('{"a":"é"}');
+  });
+
+  test('a body past the limit fails instead of being held', async () => {
+    await expect(responseText(body(['{"a":', '"é!"}']), 10)).rejects.toBeInstanceOf(ResponseTooLargeError);
   });
 });

@@ -16,13 +16,47 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
+/** A reply body grew past the most bytes its reader takes. */
+export class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError';
+
+  constructor(readonly limit: number) {
+    super(`The reply is longer than ${limit} bytes`);
+  }
+}
+
+async function bodyBytes(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined || response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new ResponseTooLargeError(maxBytes);
+    }
+    pieces.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return bytes;
+}
+
 /**
  * Reads a response body as text in the character set its content type names. Without one,
  * JSON is UTF-8; other bodies are UTF-8 when they are valid UTF-8 and ISO-8859-1 otherwise,
- * so a page that leaves out its character set still reads right in either encoding.
+ * so a page that leaves out its character set still reads right in either encoding. With
+ * `maxBytes`, a longer body is cut off and fails with `ResponseTooLargeError`.
  */
-export async function responseText(response: Response): Promise<string> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
+export async function responseText(response: Response, maxBytes?: number): Promise<string> {
+  const bytes = await bodyBytes(response, maxBytes);
   const contentType = response.headers.get('content-type') ?? '';
   const charset = charsetOf(contentType);
   if (charset !== null) {

@@ -238,6 +238,11 @@ export class APIClient {
     };
   }
 
+  /** The maker's service credentials as prepared for this client, for providers that authenticate with them. */
+  lumivettaCredentials(): LumivettaCredentials | null {
+    return this.#deps.lumivettaCredentials();
+  }
+
   /** What the request log hides for this provider. */
   credentialMask(): CredentialMask {
     return credentialMask({

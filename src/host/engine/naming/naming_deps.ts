@@ -3,6 +3,7 @@ import { S } from '../../../common/l10n';
 import { GlobalSettings, requestSync } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { APIClient, type APIClientOptions } from '../apiclient';
+import { sharedLumivettaAuth } from '../lvapi';
 import { defaultBalanceEventDeps, onInsufficientBalance, onUpdateBalance } from '../request';
 import type { NamingBotSettings } from './naming_bot';
 
@@ -41,8 +42,8 @@ export const defaultNamingDeps: NamingDeps = {
   now: () => Date.now(),
   newId: () => newDBId(),
   untitled: () => S.current.untitled,
-  createClient: (provider, options) => new APIClient(provider, options),
-  initForLVAuth: () => Promise.reject(new Error("This host has no account key for the maker's service")),
+  createClient: (provider, options) => new APIClient(provider, options, { lumivettaCredentials: () => sharedLumivettaAuth().credentials() }),
+  initForLVAuth: () => sharedLumivettaAuth().initForLVAuth(),
   onInsufficientBalance: () => void onInsufficientBalance(defaultBalanceEventDeps(() => S.current)),
   onUpdateBalance: (balance) => onUpdateBalance(balance, defaultBalanceEventDeps(() => S.current)),
   requestSync,

@@ -1,19 +1,11 @@
 import type { S } from '../../../common/l10n';
 import { ilog, windows, wlog, type WindowChannel } from '../../core';
-
-/** Where the credit balance that the maker's service reports goes, in units of 1e-8 credit. */
-export type BalanceSink = (balance: number) => void;
+import { currentBalanceSink, type BalanceSink } from '../lvapi';
 
 /** Opens the credit purchase screen and completes when it is closed. */
 export type PurchasePageOpener = () => Promise<void>;
 
-let balanceSink: BalanceSink | null = null;
 let purchasePageOpener: PurchasePageOpener | null = null;
-
-/** Installs the holder of the account's balance (the purchases state holder). */
-export function setBalanceSink(sink: BalanceSink | null): void {
-  balanceSink = sink;
-}
 
 /** Installs what opens the purchase screen. */
 export function setPurchasePageOpener(opener: PurchasePageOpener | null): void {
@@ -29,7 +21,7 @@ export interface BalanceEventDeps {
 }
 
 export function defaultBalanceEventDeps(texts: () => S): BalanceEventDeps {
-  return { windows, texts, setBalance: balanceSink, openPurchasePage: purchasePageOpener };
+  return { windows, texts, setBalance: currentBalanceSink(), openPurchasePage: purchasePageOpener };
 }
 
 const purchaseAnswer = 'purchase';

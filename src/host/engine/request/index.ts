@@ -19,14 +19,11 @@ export type { TimerHandle, Timers } from './timers';
 export { ToolCallAccumulator } from './tool_call_accumulator';
 export type { ToolCallPiece } from './tool_call_accumulator';
 export { publishReplies, windowReplyListener } from './window_reply_publisher';
-export {
-  defaultBalanceEventDeps,
-  onInsufficientBalance,
-  onUpdateBalance,
-  setBalanceSink,
-  setPurchasePageOpener,
-} from './balance_events';
-export type { BalanceEventDeps, BalanceSink, PurchasePageOpener } from './balance_events';
+export { defaultBalanceEventDeps, onInsufficientBalance, onUpdateBalance, setPurchasePageOpener } from './balance_events';
+export type { BalanceEventDeps, PurchasePageOpener } from './balance_events';
+// The balance's holder is installed where the maker's service client reports to it too.
+export { setBalanceSink } from '../lvapi';
+export type { BalanceSink } from '../lvapi';
 export { ProviderRoadError, defaultProviderRoadDeps, providerRoads } from './provider_roads';
 export type { ProviderRoadDeps } from './provider_roads';
 export { residencyArgumentSchemas, residencyTarget } from './residency_target';

@@ -1,6 +1,7 @@
 import { S } from '../../../common/l10n';
 import { GlobalSettings, requestSync } from '../../core';
 import { APIClient } from '../apiclient';
+import { sharedLumivettaAuth } from '../lvapi';
 import { TokenizerWorker } from '../tokenizer';
 import { BackgroundGeneration } from './background_generation';
 import { windowGenerationChannel } from './generation_notices';
@@ -33,8 +34,9 @@ export function sharedBackgroundGeneration(): BackgroundGeneration {
 export function defaultLLMRequestDeps(): LLMRequestDeps {
   return {
     now: () => Date.now(),
-    createClient: (provider, options) => new APIClient(provider, options, { roads: providerRoads() }),
-    initForLVAuth: () => Promise.reject(new Error("This host has no account key for the maker's service")),
+    createClient: (provider, options) =>
+      new APIClient(provider, options, { roads: providerRoads(), lumivettaCredentials: () => sharedLumivettaAuth().credentials() }),
+    initForLVAuth: () => sharedLumivettaAuth().initForLVAuth(),
     manager: sharedRequestManager(),
     background: sharedBackgroundGeneration(),
     tokenizer: TokenizerWorker.shared(),

@@ -52,7 +52,7 @@ export function providerRoads(deps: ProviderRoadDeps = defaultProviderRoadDeps):
     buildStreamRequest(client: APIClient, messages: readonly Message[]): StreamRequest {
       const bot = client.bot;
       if (bot === null) throw new ProviderRoadError('no-bot', 'A streamed request needs a bot');
-      const { address, headers } = buildEndpoint(client.provider, bot);
+      const { address, headers } = buildEndpoint(client.provider, bot, client.lumivettaCredentials());
       const body = buildRequestBody(
         { provider: client.provider, bot, conversation: client.conversation, enabledFunctions: tools(client), promptOptions: client.promptOptions },
         messages,

@@ -1,0 +1,13 @@
+export { currentBalanceSink, reportBalance, setBalanceSink } from './balance_port';
+export type { BalanceSink } from './balance_port';
+export { readChangeFeed } from './change_feed';
+export { apiKeyForSignerKeypair, keyRequestText } from './key_request';
+export type { KeyRequestDeps } from './key_request';
+export { LumivettaAuth } from './lumivetta_auth';
+export type { LumivettaAuthDeps } from './lumivetta_auth';
+export { ImageGenerationError, LVAPI, ServiceReplyError, serviceCredentials } from './lvapi';
+export { JsonDouble, serviceJson } from './service_json';
+export type { LVAPIDeps, ServiceKeyChain } from './lvapi';
+export { RemoteSyncMessage } from './remote_sync_message';
+export { hiddenBody, maxServiceReplyBytes } from './service_log';
+export { refreshKeysAfterRestore, sharedKeyChain, sharedLVAPI, sharedLumivettaAuth } from './service_wiring';

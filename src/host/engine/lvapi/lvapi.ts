@@ -1,0 +1,240 @@
+import { base58, base64 } from '@scure/base';
+import { join } from 'node:path';
+import {
+  LumivettaProduct,
+  SyncMessageType,
+  idToBase64,
+  idsEqual,
+  specialConversationId,
+  specialInstructionMessageId,
+  type DBId,
+} from '../../../common/core';
+import { ilog, wlog } from '../../core';
+import { responseText, type HttpFetch } from '../../core/net';
+import { CodedError, type LumivettaCredentials } from '../apiclient';
+import type { SignerKeyPair } from '../crypto';
+import { readChangeFeed } from './change_feed';
+import type { RemoteSyncMessage } from './remote_sync_message';
+import { JsonDouble, serviceJson } from './service_json';
+import { hiddenBody, maxServiceReplyBytes, serviceContentType } from './service_log';
+
+/** The key-chain items the service client uses. */
+export interface ServiceKeyChain {
+  apiKey(): Promise<string>;
+  apiSignerKeypair(): Promise<SignerKeyPair>;
+  encryptSyncData(text: string): Promise<Uint8Array>;
+}
+
+/** What the service client needs from outside. */
+export interface LVAPIDeps {
+  readonly fetch: HttpFetch;
+  /** The service's base address; throws when the host has none, before anything else is done. */
+  serviceAddress(): string;
+  readonly keyChain: ServiceKeyChain;
+  /** This app's build number, or null when it is not a whole number. */
+  buildNumber(): number | null;
+  /** The directory generated images are stored in, created when missing. */
+  imageDirectory(): Promise<string>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** A new version-4 UUID. */
+  newUuid(): string;
+  /** Told of a balance (units of 1e-8 credit) that the service reports with a generated image. */
+  reportBalance(balance: number): void;
+}
+
+/** The service answered "txt2img" without an image. */
+export class ImageGenerationError extends Error {
+  override readonly name = 'ImageGenerationError';
+}
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown): JsonObject | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+}
+
+/**
+ * A failure as the log shows it: a service error by its status, since its message is the reply
+ * body, which stays out of the log; any other error as it is, with its stack.
+ */
+function failureForLog(error: unknown): { text: string; trace?: unknown } {
+  if (error instanceof CodedError) return { text: `CodedError{code: ${error.code}, message: ${hiddenBody(error.message)}}` };
+  return { text: String(error), trace: error };
+}
+
+function warnFailure(prefix: string, error: unknown): void {
+  const { text, trace } = failureForLog(error);
+  wlog('net', `${prefix}${text}`, { trace });
+}
+
+/** The `user` and `key` headers of the account: Base58 of the public key, and the API key. */
+export async function serviceCredentials(keyChain: Pick<ServiceKeyChain, 'apiKey' | 'apiSignerKeypair'>): Promise<LumivettaCredentials> {
+  const key = await keyChain.apiKey();
+  const { publicKey } = await keyChain.apiSignerKeypair();
+  return { user: base58.encode(publicKey), key };
+}
+
+/** A 200 reply of the service that is not JSON. */
+export class ServiceReplyError extends Error {
+  override readonly name = 'ServiceReplyError';
+}
+
+/**
+ * The client of the maker's service: authenticated JSON posts under "/api/lumivetta/", and the
+ * sync transports over them. The log keeps each request's address; bodies, replies and the
+ * account's headers stay out of it. Nothing is retried.
+ */
+export class LVAPI {
+  readonly #deps: LVAPIDeps;
+
+  constructor(deps: LVAPIDeps) {
+    this.#deps = deps;
+  }
+
+  /** Posts a body to an operation with the account's headers; answers the decoded JSON of a 200 reply, else throws `CodedError`. */
+  async makeApiRequest(operation: string, body: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const response = await this.#post(operation, body);
+    const text = await responseText(response, maxServiceReplyBytes);
+    if (response.status !== 200) {
+      wlog('net', `Got response ${response.status} from lumivetta server`, { details: hiddenBody(text) });
+      throw new CodedError(response.status, text);
+    }
+    ilog('net', 'Response', { details: hiddenBody(text) });
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new ServiceReplyError(`The maker's service answered ${operation} with text that is not JSON`, { cause: error });
+    }
+  }
+
+  /** Uploads one sealed record; the two built-in records of the welcome conversation never leave the device. */
+  async syncToServer(id: DBId, timestamp: number, payload: string, type: SyncMessageType): Promise<void> {
+    if (idsEqual(id, specialInstructionMessageId()) || idsEqual(id, specialConversationId())) return;
+    // Without a service there is nothing to seal for, and sealing would make a master key for nothing.
+    this.#deps.serviceAddress();
+    const sealed = await this.#deps.keyChain.encryptSyncData(payload);
+    await this.makeApiRequest('addMessage', {
+      message_id: idToBase64(id),
+      timestamp,
+      payload_type: SyncMessageType.indexOf(type),
+      payload: base64.encode(sealed),
+    });
+  }
+
+  /** Uploads one deletion: the id and the time only, nothing sealed. */
+  async deleteSyncObject(id: DBId, timestamp: number): Promise<void> {
+    await this.makeApiRequest('deleteMessage', { message_id: idToBase64(id), timestamp });
+  }
+
+  /**
+   * The items changed since a time, as the service sends them, then null once the feed is whole.
+   * A status other than 200 fails with "Received response <status>: <body>".
+   */
+  async *getNewMessages(since: number): AsyncGenerator<RemoteSyncMessage | null, void, undefined> {
+    const response = await this.#post('getNewMessages', { since_timestamp: since });
+    if (response.status !== 200) {
+      const text = await responseText(response, maxServiceReplyBytes);
+      wlog('net', `Got response ${response.status} from lumivetta server`, { details: hiddenBody(text) });
+      throw new Error(`Received response ${response.status}: ${text}`);
+    }
+    if (response.body === null) {
+      yield null;
+      return;
+    }
+    yield* readChangeFeed(response.body);
+  }
+
+  /**
+   * Generates a 512 × 512 image and stores it under the image directory as "<uuid>.jpg"; answers
+   * the file's path. A balance reported with it is handed on before the file is written, so a
+   * failure while writing leaves the new balance in place.
+   */
+  async genImage(prompt: string, model: string, negativePrompt: string): Promise<string> {
+    const answer = asObject(
+      await this.makeApiRequest('txt2img', {
+        funding_source: 0,
+        model,
+        prompt,
+        negative_prompt: negativePrompt,
+        width: 512,
+        height: 512,
+        steps: 25,
+        guidance: new JsonDouble(4),
+      }),
+    );
+    const image = answer?.image;
+    if (typeof image !== 'string') throw new ImageGenerationError('Image generation failed');
+    const balance = asObject(answer?.lumivetta)?.balance;
+    if (typeof balance === 'number' && Number.isSafeInteger(balance)) this.#deps.reportBalance(balance);
+    let bytes: Uint8Array;
+    try {
+      bytes = base64.decode(image);
+    } catch (error) {
+      throw new ImageGenerationError('Image generation failed', { cause: error });
+    }
+    const path = join(await this.#deps.imageDirectory(), `${this.#deps.newUuid().replaceAll('-', '')}.jpg`);
+    await this.#deps.writeFile(path, bytes);
+    return path;
+  }
+
+  /** The account as the service knows it; the caller reads its integer "balance". */
+  getUser(): Promise<unknown> {
+    const build = this.#deps.buildNumber();
+    return this.makeApiRequest('getUser', { version: build !== null && Number.isInteger(build) ? build : -1, platform: 19 });
+  }
+
+  /** Starts a purchase; the caller reads "checkout" (the address to open) and "payment_reference". */
+  purchase(product: LumivettaProduct): Promise<unknown> {
+    return this.makeApiRequest('buyItems', {
+      payment_type: 0,
+      purchase_item: LumivettaProduct.indexOf(product),
+      purchase_quantity: 1,
+      preferred_currency: 'USD',
+    });
+  }
+
+  /** The state of a purchase, or null when it cannot be had now (the caller polls again). */
+  async getPurchase(reference: string): Promise<unknown> {
+    try {
+      return await this.makeApiRequest('getPurchase', { payment_type: 0, payment_reference: reference });
+    } catch (error) {
+      warnFailure('Exception getting purchase status: ', error);
+      return null;
+    }
+  }
+
+  /** The account's purchases, or null when the service gives no list. */
+  async listPurchases(): Promise<unknown[] | null> {
+    try {
+      const purchases = asObject(await this.makeApiRequest('listPurchases', {}))?.purchases;
+      return Array.isArray(purchases) ? purchases : null;
+    } catch (error) {
+      warnFailure('Exception listing purchases: ', error);
+      return null;
+    }
+  }
+
+  /** Redeems a voucher; the caller reads "error_code", "balance" and "error". A failure is logged and passed on. */
+  async applyVoucher(voucher: string): Promise<unknown> {
+    try {
+      return await this.makeApiRequest('applyVoucher', { funding_source: 0, voucher });
+    } catch (error) {
+      warnFailure('Exception applying voucher: ', error);
+      throw error;
+    }
+  }
+
+  /** Sends a content report. */
+  async submitUserReport(contactEmail: string, report: string): Promise<true> {
+    await this.makeApiRequest('submitUserReport', { contact_email: contactEmail, report_type: 1, report_content: report });
+    return true;
+  }
+
+  async #post(operation: string, body: Readonly<Record<string, unknown>>): Promise<Response> {
+    const address = `${this.#deps.serviceAddress()}/api/lumivetta/${operation}`;
+    const { user, key } = await serviceCredentials(this.#deps.keyChain);
+    const text = serviceJson(body);
+    ilog('net', `Sending POST request to ${address}`, { details: hiddenBody(text) });
+    return this.#deps.fetch(address, { method: 'POST', headers: { 'Content-Type': serviceContentType, user, key }, body: text });
+  }
+}

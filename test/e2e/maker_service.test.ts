@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { startFakeMakerService, type FakeMakerService } from '../peers/fake_maker_service';
+import { loadStreamFixture } from '../peers/stream_fixtures';
+import { chatSuite, hasChromium } from './harness';
+
+describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () => {
+  let service: FakeMakerService;
+  // The install's one bot is on a provider of the service that authenticates with the account.
+  const suite = chatSuite(async () => {
+    service = await startFakeMakerService();
+    const dataDir = await seededChatFolder({
+      providerUrl: `${service.address}/llm`,
+      provider: { providerType: 'lumivetta', authStyle: 'lumivetta', key: '' },
+    });
+    return { dataDir, stop: () => service.close(), env: { LUMIVETTA_SERVICE_URL: service.address } };
+  });
+
+  const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
+
+  test("a message gets its reply, sent with the account's user and key headers", async () => {
+    service.answer('/llm/v1/chat/completions', {
+      status: 200,
+      body: new TextDecoder().decode(loadStreamFixture('chat_completions/text_with_usage.sse')),
+      contentType: 'text/event-stream',
+    });
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    const field = entryField(page);
+    await field.pressSequentially('Say hello');
+    await field.press('Enter');
+    await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
+
+    expect(service.requests.filter((request) => request === 'POST /api/lumivetta/pkRequest')).toHaveLength(1);
+    const reply = service.received.find((request) => request.path === '/llm/v1/chat/completions')!;
+    const user = String(reply.headers.user);
+    expect(user).toMatch(/^[1-9A-HJ-NP-Za-km-z]{43,44}$/);
+    expect(service.issuedKeys.get(user)).toBe(reply.headers.key);
+
+    // The key is kept: a second message (and the automatic naming after the first) ask for no new one.
+    const providerRequests = () => service.received.filter((request) => request.path === '/llm/v1/chat/completions');
+    const before = providerRequests().length;
+    await field.pressSequentially('Again');
+    await field.press('Enter');
+    await expect.poll(() => providerRequests().length).toBeGreaterThan(before);
+    expect(service.requests.filter((request) => request === 'POST /api/lumivetta/pkRequest')).toHaveLength(1);
+    for (const request of providerRequests()) expect([request.headers.user, request.headers.key]).toEqual([user, reply.headers.key]);
+  });
+});
+
+describe.skipIf(!hasChromium)("a bot of the maker's service on a host without the service's address", () => {
+  let provider: FakeMakerService;
+  const suite = chatSuite(async () => {
+    // Something answers at the provider's address, so only the missing setting can fail the reply.
+    provider = await startFakeMakerService();
+    const dataDir = await seededChatFolder({
+      providerUrl: `${provider.address}/llm`,
+      provider: { providerType: 'lumivetta', authStyle: 'lumivetta', key: '' },
+    });
+    return { dataDir, stop: () => provider.close(), env: { LUMIVETTA_SERVICE_URL: '' } };
+  });
+
+  test('the reply ends at once with the text that says how to set the service up', async () => {
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Say hello');
+    await field.press('Enter');
+    await page.getByText(/The maker's service is not set up on this host: start the host with LUMIVETTA_SERVICE_URL/).waitFor();
+    expect(provider.requests).toEqual([]);
+  });
+});
