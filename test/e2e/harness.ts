@@ -136,8 +136,8 @@ export async function openChatPage(context: BrowserContext, host: RunningTestHos
 export interface ChatSuite {
   readonly host: RunningTestHost;
   readonly testWindow: TestWindow;
-  /** Opens the chat in a fresh browser context of 1200 × 800 (in the locale and with the permissions given), closed after the test. */
-  openApp(locale?: string, options?: { permissions?: string[] }): Promise<Page>;
+  /** Opens the chat in a fresh browser context of 1200 × 800 (or the width given, in the locale and with the permissions given), closed after the test. */
+  openApp(locale?: string, options?: { permissions?: string[]; width?: number }): Promise<Page>;
   /** Opens the stored conversation with the id of twenty `byte`s in the page. */
   openConversation(page: Page, byte: number, title: string): Promise<void>;
 }
@@ -195,9 +195,9 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
     get testWindow() {
       return ready(testWindow);
     },
-    async openApp(locale?: string, options: { permissions?: string[] } = {}) {
+    async openApp(locale?: string, options: { permissions?: string[]; width?: number } = {}) {
       context = await ready(browser).newContext({
-        viewport: { width: 1200, height: 800 },
+        viewport: { width: options.width ?? 1200, height: 800 },
         ...(locale === undefined ? {} : { locale }),
         permissions: options.permissions ?? [],
       });

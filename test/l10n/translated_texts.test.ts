@@ -11,6 +11,23 @@ afterAll(async () => {
 
 const load = (languageCode: string, countryCode?: string) => S.load({ languageCode, countryCode });
 
+/** A system text filled as the host fills it: bot "Rex", user "Ada", 1 March 2025 at noon UTC. */
+function filledSystemText(texts: S, locale: string): string {
+  const env: PromptEnvironment = {
+    now: () => Date.UTC(2025, 2, 1, 12),
+    locale: () => locale,
+    timeZone: () => 'UTC',
+    userName: () => 'Ada',
+    defaultConversationStarter: () => null,
+    defaultSystemText: () => null,
+    localizedStarterText: () => texts.starterText,
+    localizedSystemText: () => texts.systemText,
+    random: () => 0,
+  };
+  return templateReplace(texts.systemText, 'Rex', { env });
+}
+
+
 describe('token counts take the form of the loaded locale', () => {
   test.each<[string, number, string]>([
     ['de', 0, 'keine Token'],
@@ -143,19 +160,7 @@ test.each<[string, string]>([
   ['ru', 'Ваше имя Rex.'],
   ['zh', '您的名字是Rex。'],
 ])('the %s system text tells the bot its name, the user and the date', async (locale, namedBot) => {
-  const texts = await load(locale);
-  const env: PromptEnvironment = {
-    now: () => Date.UTC(2025, 2, 1, 12),
-    locale: () => locale,
-    timeZone: () => 'UTC',
-    userName: () => 'Ada',
-    defaultConversationStarter: () => null,
-    defaultSystemText: () => null,
-    localizedStarterText: () => texts.starterText,
-    localizedSystemText: () => texts.systemText,
-    random: () => 0,
-  };
-  const filled = templateReplace(texts.systemText, 'Rex', { env });
+  const filled = filledSystemText(await load(locale), locale);
   expect(filled).toContain(namedBot);
   expect(filled).toContain('Ada');
   expect(filled).toContain('2025');
@@ -163,19 +168,7 @@ test.each<[string, string]>([
 });
 
 test('the German system text names the bot, the user and a German date, in that order', async () => {
-  const texts = await load('de');
-  const env: PromptEnvironment = {
-    now: () => Date.UTC(2025, 2, 1, 12),
-    locale: () => 'de',
-    timeZone: () => 'UTC',
-    userName: () => 'Ada',
-    defaultConversationStarter: () => null,
-    defaultSystemText: () => null,
-    localizedStarterText: () => texts.starterText,
-    localizedSystemText: () => texts.systemText,
-    random: () => 0,
-  };
-  const filled = templateReplace(texts.systemText, 'Rex', { env });
+  const filled = filledSystemText(await load('de'), 'de');
   const facts = ['Ihr Name ist Rex.', 'Sie sprechen mit Ada.', 'Das aktuelle Datum ist Samstag, 1. März 2025.'];
   const positions = facts.map((fact) => filled.indexOf(fact));
   expect(positions.every((at) => at >= 0)).toBe(true);
