@@ -72,9 +72,13 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
   }
 
   /** The log viewer opens from the home screen's app-bar menu. */
+  /** Settings, About, View logs: the way to the log viewer, from the drawer on a narrow window. */
   async function openLogViewer(page: Page): Promise<void> {
-    await page.getByTestId('kebab-button').click();
-    await page.getByTestId('menu-logs').click();
+    await page.getByTestId('chat-screen').waitFor();
+    if ((await page.getByTestId('chat-screen').getAttribute('data-layout')) === 'drawer') await page.getByTestId('drawer-button').click();
+    await page.getByTestId('settings').click();
+    await page.getByTestId('settings-about').click();
+    await page.getByTestId('about-view-logs').click();
   }
 
   test('the window carries the app title', async () => {

@@ -144,8 +144,8 @@ describe.skipIf(!hasChromium)('the quick bot setup in a browser', () => {
 
   test('an Ollama-style server needs no key: its tags are listed and set up as bots', async () => {
     const page = await openApp();
-    await page.getByTestId('kebab-button').click();
-    await page.getByTestId('menu-quick-setup').click();
+    await page.getByTestId('settings').click();
+    await page.getByTestId('settings-quick-setup').click();
     await page.getByTestId('quick-setup-page').waitFor();
     await setUpServer(page, 'ollama', ollama.url, null);
     expect(await page.getByTestId('fetch-outcome').textContent()).toBe('Found 1 model(s) on the server.');

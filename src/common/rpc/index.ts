@@ -11,6 +11,7 @@ export { DialogAnswer } from './ui_asks';
 export type { FirstRunApi } from './first_run_api';
 export type { ConversationListApi, ConversationSearchResult } from './conversation_list_api';
 export type { UpdatesApi } from './updates_api';
+export type { AboutApi, AboutInfo, ComponentLicence } from './about_api';
 export type { ConversationApi, MessageEdit } from './conversation_api';
 export type {
   DialogButton,

@@ -66,3 +66,5 @@ export type { ConversationListDeps } from './conversation_list_target';
 export { checkForUpdates, defaultUpdateCheckDeps } from './update_check';
 export type { UpdateCheckDeps, UpdateCheckOptions } from './update_check';
 export { updatesArgumentSchemas, updatesTarget } from './updates_target';
+export { aboutArgumentSchemas, aboutTarget, componentLicences, setAboutSources } from './about_target';
+export type { AboutSources } from './about_target';

@@ -51,7 +51,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await preloadAttachmentsDirectory();
     await options.prepareInterface?.();
     const registry = new CallRegistry();
-    const unregisterTargets = registerTargets(registry);
+    const unregisterTargets = registerTargets(registry, { version: options.version });
     const hub = new WindowHub(registry as CallRegistry<object>, {
       now: Date.now,
       version: options.version,

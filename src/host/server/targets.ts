@@ -1,5 +1,8 @@
 import { z } from 'zod';
+import { fileURLToPath } from 'node:url';
 import {
+  aboutArgumentSchemas,
+  aboutTarget,
   conversationListArgumentSchemas,
   conversationListTarget,
   settingsArgumentSchemas,
@@ -22,8 +25,11 @@ import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
 import { firstRunArgumentSchemas, firstRunTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
 
+// The app's folder, whose package.json and installed packages the About dialog reads.
+const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
+
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
-export function registerTargets(registry: CallRegistry): () => void {
+export function registerTargets(registry: CallRegistry, app: { version: string } = { version: '' }): () => void {
   const disposers: (() => void)[] = [];
 
   const log = createLogTarget();
@@ -55,6 +61,8 @@ export function registerTargets(registry: CallRegistry): () => void {
   registry.register('bots', botsTarget(), botsArgumentSchemas);
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
+
+  registry.register('about', aboutTarget({ version: app.version, root: appRoot }), aboutArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

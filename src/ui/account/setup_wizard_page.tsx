@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getProviderName, type ProviderType } from '../../common/core';
 import type { QuickSetupOverview } from '../../common/rpc';
 import { PageBackButton, pushPageForResult, useConnection, useDialogs, usePageStack, useTexts, type PageStackControl } from '../app';
-import { providerTypeIcon } from '../settings';
+import { providerTypeIcon } from '../settings/shared';
 import { failureText, showError, type OpenLink } from './quick_setup_shared';
 import { showWizardProviderPage } from './wizard_provider_page';
 import './quick_setup.css';

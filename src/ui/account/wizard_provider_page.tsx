@@ -5,7 +5,7 @@ import type { ModelSelectionFields } from '../../common/core';
 import type { ProviderSetupPageData } from '../../common/rpc';
 import type { S } from '../../common/l10n';
 import { PageBackButton, pushPageForResult, useConnection, useDialogs, useTexts, type PageStackControl } from '../app';
-import { providerTypeIcon } from '../settings';
+import { providerTypeIcon } from '../settings/shared';
 import { browserOpenLink, failureText, getKeyInstructions, showError, type OpenLink } from './quick_setup_shared';
 import {
   fetchOutcome,

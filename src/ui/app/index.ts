@@ -87,3 +87,4 @@ export type { DialogButtonContext, DialogButtonLook, DialogButtonOptions } from 
 export { TextEditingController, useControllerText } from './text_controller';
 export { ZoomableImageView, ZoomableImageWidget } from './zoomable_image';
 export type { ZoomableImageWidgetProps } from './zoomable_image';
+export { UNAVAILABLE_TEXT } from './unavailable';

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Bot, ProviderType } from '../../common/core';
 import { pictureObjectUrl, useConnection } from '../app';
-import { providerTypeIcon } from '../settings';
+import { providerTypeIcon } from '../settings/shared';
 
 type Look = { readonly kind: 'loading' } | { readonly kind: 'avatar'; readonly url: string } | { readonly kind: 'icon' };
 

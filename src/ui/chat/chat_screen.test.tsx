@@ -215,12 +215,11 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(calls.filter((call) => call.method === 'deleteConversation')).toHaveLength(1));
   });
 
-  test('the menu reaches the log viewer', async () => {
+  test('the app bar menu offers the conversation options and deleting the chat, nothing else', async () => {
     await startScreen();
     fireEvent.click(screen.getByTestId('kebab-button'));
-    fireEvent.click(screen.getByTestId('menu-logs'));
-    expect(await screen.findByText('Log Viewer')).toBeTruthy();
-    expect(screen.queryByTestId('app-bar-menu')).toBeNull();
+    const entries = screen.getAllByRole('menuitem').map((entry) => entry.getAttribute('data-testid'));
+    expect(entries).toEqual(['menu-options', 'menu-delete']);
   });
 
   test('Enter hands the draft to the engine for the open conversation with its count', async () => {

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
-import { listOutline, menu, settingsOutline, sparklesOutline, trashOutline } from 'ionicons/icons';
+import { menu, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getFriendlyErrorMessage, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import {
@@ -8,7 +8,6 @@ import {
   askConfirmation,
   connectionNoticeText,
   showErrorDialog,
-  showLogViewerPage,
   useConnection,
   useConnectionStatus,
   useConversationState,
@@ -168,9 +167,6 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const menuEntries: MenuEntry[] = [
     { id: 'options', label: texts.conversationOptions, icon: settingsOutline, onSelect: onConversationOptions },
     { id: 'delete', label: texts.deleteThisConversation, icon: trashOutline, onSelect: () => void onDelete() },
-    { id: 'logs', label: texts.viewLogs, icon: listOutline, onSelect: () => showLogViewerPage(pages) },
-    // Until the settings screen has its entry, the quick bot setup is reached from here as well.
-    { id: 'quick-setup', label: texts.quickBotSetup, icon: sparklesOutline, onSelect: () => void showSetupWizardPage(pages) },
   ];
 
   const notice = connectionNoticeText(status);

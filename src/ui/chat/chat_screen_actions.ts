@@ -21,8 +21,7 @@ export interface ReplyRequest {
   readonly reasoningEffort: string | null;
 }
 
-/** What the user is told of a control whose feature is not there yet. */
-export const UNAVAILABLE_TEXT = 'This is not available yet.';
+export { UNAVAILABLE_TEXT } from '../app';
 
 /** An operation whose host side is not there yet. */
 export class UnavailableError extends Error {

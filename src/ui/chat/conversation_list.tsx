@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties }
 import { idToBase64, idsEqual, type Conversation, type ConversationState, type DBId } from '../../common/core';
 import { popupErrorObject, useConnection, useConversationState, usePageStack, useTexts, useWindowHeight } from '../app';
 import { globalStartNewConversation } from '../bots';
+import { showSettingsPage } from '../settings';
 import { ConversationTile } from './conversation_tile';
 import { useElementWidth } from './element_width';
 import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
@@ -174,7 +175,7 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
         )}
       </div>
       <hr className="lv-left-panel-divider" />
-      <LeftPanelFooter width={width} onNewChat={newChat} />
+      <LeftPanelFooter width={width} onNewChat={newChat} onSettings={() => void showSettingsPage(pages)} />
     </div>
   );
 }

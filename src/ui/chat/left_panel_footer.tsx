@@ -18,13 +18,14 @@ export function footerLayout(width: number): FooterLayout {
 export interface LeftPanelFooterProps {
   readonly width: number;
   readonly onNewChat: () => void;
+  readonly onSettings: () => void;
 }
 
 /**
- * New chat, characters, settings and character builder. The other three pages are not part of
- * this build yet, so their buttons are shown disabled.
+ * New chat, characters, settings and character builder. The characters and character-builder
+ * pages are not part of this build yet, so their buttons are shown disabled.
  */
-export function LeftPanelFooter({ width, onNewChat }: LeftPanelFooterProps) {
+export function LeftPanelFooter({ width, onNewChat, onSettings }: LeftPanelFooterProps) {
   const texts = useTexts();
   const layout = footerLayout(width);
   const second = (icon: string, color: string | undefined, full: string, short: string, testId: string) =>
@@ -48,7 +49,7 @@ export function LeftPanelFooter({ width, onNewChat }: LeftPanelFooterProps) {
         {second(peopleOutline, undefined, texts.characters, texts.charactersShort, 'characters')}
       </div>
       <div className="lv-left-panel-row">
-        <IonButton fill="clear" disabled data-testid="settings" style={{ flex: layout.firstShare, minWidth: 0 }}>
+        <IonButton fill="clear" data-testid="settings" onClick={onSettings} style={{ flex: layout.firstShare, minWidth: 0 }}>
           <IonIcon slot="start" icon={settingsOutline} />
           <span className="lv-one-line">{texts.settings}</span>
         </IonButton>

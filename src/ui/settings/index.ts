@@ -1,1 +1,5 @@
 export { providerTypeIcon } from './provider_type_icon';
+export { SettingsPage, newConversationBotKeys, newConversationBotSegment, percentText, showSettingsPage } from './settings_page';
+export { AutoNamingPage, namingBotId, showAutoNamingPage } from './auto_naming_page';
+export { aboutVersionText, showAboutDialog, wholeBuildNumber } from './about_dialog';
+export { getThemeName, getVisualStyleName } from './theme_names';
