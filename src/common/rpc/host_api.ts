@@ -9,6 +9,7 @@ import type { QuickSetupApi } from './quick_setup_api';
 import type { ResidencyApi } from './residency_api';
 import type { BotsApi } from './bots_api';
 import type { UpdatesApi } from './updates_api';
+import type { AudioApi } from './audio_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -55,4 +56,5 @@ export interface HostApi {
   residency: ResidencyApi;
   bots: BotsApi;
   updates: UpdatesApi;
+  audio: AudioApi;
 }

@@ -20,6 +20,7 @@ import {
 import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
+import { audioArgumentSchemas, audioTarget, windowAudioLibrary } from '../native';
 import { firstRunArgumentSchemas, firstRunTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
 
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
@@ -55,6 +56,7 @@ export function registerTargets(registry: CallRegistry): () => void {
   registry.register('bots', botsTarget(), botsArgumentSchemas);
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
+  registry.register('audio', audioTarget(windowAudioLibrary()), audioArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
