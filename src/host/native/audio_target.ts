@@ -19,8 +19,10 @@ export const audioArgumentSchemas = {
 export function audioTarget(library: WindowAudioLibrary): AudioApi {
   return Object.freeze({
     captureFrames(captureId: number, samples: Uint8Array) {
-      // A copy, so the samples are aligned for the float view whatever the frame's offset.
-      library.frames(captureId, new Float32Array(samples.slice().buffer));
+      // A copy, aligned for the float view: the bytes may sit anywhere in a pooled Node buffer.
+      const copy = new Float32Array(samples.byteLength / 4);
+      new Uint8Array(copy.buffer).set(samples);
+      library.frames(captureId, copy);
     },
     playbackReport(report) {
       library.report(report);
