@@ -5,3 +5,4 @@ export { AUDIO_SYMBOLS, MAEncodingFormat } from './audio_library';
 export type { AudioLibrary } from './audio_library';
 export { AUDIO_BRIDGE_VERSION, WindowAudioLibrary } from './audio_window_library';
 export { audioArgumentSchemas, audioTarget } from './audio_target';
+export { captureDeviceIndex } from './capture_device';
