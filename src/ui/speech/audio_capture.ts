@@ -18,8 +18,11 @@ interface RunningCapture {
   onFlushed?: () => void;
 }
 
-/** About every 100 ms at 16 kHz. */
-const FRAME_SAMPLES = 1600;
+/**
+ * Every 50 ms at 16 kHz. Dictation reads every 100 ms; with frames as long as that, a sample could
+ * wait a whole frame and then a whole read interval, and one in twenty would be over 150 ms late.
+ */
+const FRAME_SAMPLES = 800;
 const FLUSH_TIMEOUT_MS = 1000;
 
 function startFailure(error: unknown): number {
