@@ -56,6 +56,7 @@ export function registerTargets(registry: CallRegistry): () => void {
   registry.register('bots', botsTarget(), botsArgumentSchemas);
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
+
   registry.register('audio', audioTarget(windowAudioLibrary()), audioArgumentSchemas);
 
   return () => {
