@@ -140,14 +140,19 @@ describe('the audio stream with a window', () => {
     expect(audio.push(bytes(10), 1)).not.toBe(0);
   });
 
-  test('cancel drops what is queued at once: the stream reads finished and the window is told', () => {
+  test('cancel drops what is queued at once, and the rest of a cancelled chunk is refused so it never plays later', () => {
     const { windows, audio } = bridge();
     windows.connect(1);
     audio.startingChunk(0);
     audio.push(bytes(100), 0);
     audio.cancel();
     expect(audio.isPlaybackFinished()).toBe(true);
-    expect(windows.playbackOf(1).at(-1)).toBe('cancel');
+    expect(audio.push(bytes(100), 0)).not.toBe(0);
+    audio.streamFinished(0);
+    const next = audio.currentBufferIndex();
+    audio.startingChunk(next);
+    expect(audio.push(bytes(10), next)).toBe(0);
+    expect(windows.playbackOf(1)).toEqual(['open', 'start-chunk 0', 'push 0 0+100', 'cancel', 'start-chunk 1', 'push 1 0+10']);
   });
 
   test('pushes a large clip in pieces that together are the clip', () => {

@@ -54,6 +54,8 @@ export class WindowAudioLibrary implements AudioLibrary {
   /** Where the last push ended, and how far the window has played. */
   #pushed: Position = { chunk: -1, byte: 0 };
   #played: Position = { chunk: -1, byte: 0 };
+  /** Chunks up to this one were dropped by a cancel: whatever still comes for them is refused. */
+  #cancelledThrough = -1;
   /** Bytes pushed so far of each chunk not yet completed. */
   readonly #chunkBytes = new Map<number, number>();
 
@@ -104,11 +106,14 @@ export class WindowAudioLibrary implements AudioLibrary {
 
   ma_stream_start_chunk(chunk: number): void {
     this.#noteChunk(chunk);
+    if (chunk <= this.#cancelledThrough) return;
     const stream = this.#openStream();
     if (stream !== null) this.#send(stream, { op: 'start-chunk', streamId: stream.streamId, chunk });
   }
 
   ma_stream_decoder_push(data: Uint8Array, chunk: number): number {
+    // The rest of a cancelled segment's download must not play before the next reading.
+    if (chunk <= this.#cancelledThrough) return 1;
     const stream = this.#openStream();
     if (stream === null) return -1;
     this.#noteChunk(chunk);
@@ -128,7 +133,7 @@ export class WindowAudioLibrary implements AudioLibrary {
     const bytes = this.#chunkBytes.get(chunk) ?? 0;
     this.#chunkBytes.delete(chunk);
     const stream = this.#liveStream();
-    if (stream !== null) this.#send(stream, { op: 'completed', streamId: stream.streamId, chunk, bytes });
+    if (stream !== null && chunk > this.#cancelledThrough) this.#send(stream, { op: 'completed', streamId: stream.streamId, chunk, bytes });
   }
 
   ma_stream_uninit(): void {
@@ -139,6 +144,7 @@ export class WindowAudioLibrary implements AudioLibrary {
   }
 
   ma_stream_cancel(): void {
+    this.#cancelledThrough = this.#highestChunk;
     this.#dropQueued();
     const stream = this.#liveStream();
     if (stream !== null) this.#send(stream, { op: 'cancel', streamId: stream.streamId });
