@@ -6,9 +6,11 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl, wireWindowPromptEnvironment } from './app';
 import { ChatScreen, ConversationListPanel } from './chat';
+import { handleAudioAsks } from './speech';
 
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);
+handleAudioAsks(connection);
 wireWindowPromptEnvironment(connection);
 connection.start();
 const markActive = () => {

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium } from '../../src/host/engine/tools';
 import { TestWindow } from '../peers/test_window';
+import { fakeMicrophoneText, spokenWavFile } from './speech_audio';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -92,13 +93,31 @@ export async function startTestHost(options: { dataDir?: string; env?: Record<st
   };
 }
 
-/** Starts headless Chromium with the flags this machine's closed network needs. */
+let fakeMicrophone: string | undefined;
+
+/**
+ * Starts headless Chromium with the flags this machine's closed network needs, and fake media:
+ * the microphone prompt is answered yes, the inputs are Chromium's fake devices playing an
+ * espeak-ng recording, and sound may start without a gesture.
+ */
 export async function launchBrowser(): Promise<Browser> {
   if (chromiumPath === null) throw new Error('No Chromium');
+  fakeMicrophone ??= spokenWavFile('microphone', fakeMicrophoneText);
   return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fakeMicrophone}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 }
 

@@ -10,6 +10,7 @@ import type { ResidencyApi } from './residency_api';
 import type { BotsApi } from './bots_api';
 import type { UpdatesApi } from './updates_api';
 import type { AboutApi } from './about_api';
+import type { AudioApi } from './audio_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -57,4 +58,5 @@ export interface HostApi {
   bots: BotsApi;
   updates: UpdatesApi;
   about: AboutApi;
+  audio: AudioApi;
 }

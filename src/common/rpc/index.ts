@@ -40,3 +40,5 @@ export type {
 } from './quick_setup_api';
 export type { ResidencyApi } from './residency_api';
 export type { BotPickerRow, BotsApi, PictureFile } from './bots_api';
+export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';
+export type { AudioApi, AudioEncoding, PlaybackCommand, PlaybackReport } from './audio_api';

@@ -1,3 +1,5 @@
+import type { PlaybackCommand } from './audio_api';
+
 /** A button of a dialog that the host asks a window to show. */
 export interface DialogButton {
   /** What the dialog answers when this button is chosen. */
@@ -109,6 +111,14 @@ export interface UiAsks {
   notification: { payload: NotificationRequest | NotificationPermissionRequest; answer: 'shown' | NotificationPermissionState | null };
   geolocation: { payload: GeolocationRequest; answer: GeolocationAnswer | null };
   clipboard: { payload: { text: string }; answer: boolean | null };
+  /** The labels of the window's audio inputs in `enumerateDevices` order; '' for one without a label. */
+  audioDevices: { payload: Record<string, never>; answer: string[] | null };
+  /** Starts capturing the input at `deviceIndex` of that list (-1: the default) as `captureId`. */
+  captureStart: { payload: { captureId: number; deviceIndex: number }; answer: number | null };
+  /** Stops the capture once its last frame is sent; answers how many frame calls it sent in all. */
+  captureStop: { payload: { captureId: number }; answer: { frames: number } | null };
+  /** A playback command; set-up commands answer 0 when they succeeded. */
+  playback: { payload: PlaybackCommand; answer: number | null };
 }
 
 export type UiAskType = keyof UiAsks;

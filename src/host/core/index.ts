@@ -6,7 +6,7 @@ export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';
 export { requestSync, setSyncRequester } from './sync_request';
 export type { SyncRequester } from './sync_request';
 export { currentSnapshots, hasFallbackContext, registerSnapshot, setWindowChannel, windows } from './windows';
-export type { AskOptions, WindowChannel } from './windows';
+export type { AskOptions, WindowChannel, WindowDirectory } from './windows';
 export {
   buildNotificationChannels,
   defaultNotificationDeps,

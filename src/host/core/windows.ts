@@ -25,6 +25,21 @@ export interface WindowChannel {
   ask<T extends UiAskType>(type: T, payload: UiAsks[T]['payload'], options?: AskOptions): Promise<UiAsks[T]['answer'] | null>;
 }
 
+/** Windows by id, for work that stays with the window it started in (audio playback, capture). */
+export interface WindowDirectory {
+  /** The id of the most recently active window, null with none. */
+  readonly activeWindowId: number | null;
+  /** Whether the window with this id is still connected. */
+  isConnected(windowId: number): boolean;
+  /** Asks one window by its id; answers `null` as `ask` does, and at once when that window is gone. */
+  askWindow<T extends UiAskType>(
+    windowId: number,
+    type: T,
+    payload: UiAsks[T]['payload'],
+    options?: AskOptions,
+  ): Promise<UiAsks[T]['answer'] | null>;
+}
+
 const headless: WindowChannel = {
   hasWindow: false,
   activeLocale: null,
@@ -34,15 +49,18 @@ const headless: WindowChannel = {
   },
 };
 
-let channel: WindowChannel = headless;
+let channel: WindowChannel & Partial<WindowDirectory> = headless;
 
 /** Installs the server's channel (or, with no argument, the headless one). */
-export function setWindowChannel(next: WindowChannel | null): void {
+export function setWindowChannel(next: (WindowChannel & Partial<WindowDirectory>) | null): void {
   channel = next ?? headless;
 }
 
-/** The process-wide window channel; headless until the server installs its own. */
-export const windows: WindowChannel = {
+/**
+ * The process-wide window channel; headless until the server installs its own. A channel that
+ * cannot reach windows by id (a test's) has no active window for work that stays with one.
+ */
+export const windows: WindowChannel & WindowDirectory = {
   get hasWindow() {
     return channel.hasWindow;
   },
@@ -54,6 +72,15 @@ export const windows: WindowChannel = {
   },
   ask(type, payload, options) {
     return channel.ask(type, payload, options);
+  },
+  get activeWindowId() {
+    return channel.activeWindowId ?? null;
+  },
+  isConnected(windowId) {
+    return channel.isConnected?.(windowId) ?? false;
+  },
+  askWindow(windowId, type, payload, options) {
+    return channel.askWindow?.(windowId, type, payload, options) ?? Promise.resolve(null);
   },
 };
 

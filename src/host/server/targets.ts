@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import {
   aboutArgumentSchemas,
   aboutTarget,
+  setAboutSources,
   conversationListArgumentSchemas,
   conversationListTarget,
   settingsArgumentSchemas,
@@ -23,6 +24,7 @@ import {
 import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
+import { audioArgumentSchemas, audioTarget, getAudioStream, windowAudioLibrary } from '../native';
 import { firstRunArgumentSchemas, firstRunTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
 
 // The app's folder, whose package.json and installed packages the About dialog reads.
@@ -62,7 +64,10 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
 
+  // The About dialog shows the audio bridge's version once a reading or a capture has set it up; it never loads it.
+  setAboutSources({ nativeVersion: () => (getAudioStream().loaded ? getAudioStream().getVersion() : null) });
   registry.register('about', aboutTarget({ version: app.version, root: appRoot }), aboutArgumentSchemas);
+  registry.register('audio', audioTarget(windowAudioLibrary()), audioArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

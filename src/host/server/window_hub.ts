@@ -10,7 +10,7 @@ import {
   type WindowHello,
   type WireMessage,
 } from '../../common/rpc';
-import type { AskOptions, WindowChannel } from '../core/windows';
+import type { AskOptions, WindowChannel, WindowDirectory } from '../core/windows';
 import { currentSnapshots } from '../core/windows';
 import type { CallRegistry } from './call_registry';
 
@@ -99,7 +99,7 @@ export interface WindowHubDeps {
  * The set of connected windows: it answers their calls through the registry, pushes to all of
  * them, and routes the host's asks to the most recently active one.
  */
-export class WindowHub implements WindowChannel {
+export class WindowHub implements WindowChannel, WindowDirectory {
   readonly #windows = new Map<number, WindowConnection>();
   #nextWindowId = 1;
 
@@ -145,6 +145,25 @@ export class WindowHub implements WindowChannel {
     if (window === undefined) return null;
     const timeoutMs = options?.timeoutMs ?? (type === 'dialog' ? DIALOG_ASK_TIMEOUT_MS : DEFAULT_ASK_TIMEOUT_MS);
     return (await window.ask(type, payload, timeoutMs)) as UiAsks[T]['answer'] | null;
+  }
+
+  get activeWindowId(): number | null {
+    return this.#active()?.id ?? null;
+  }
+
+  isConnected(windowId: number): boolean {
+    return this.#windows.has(windowId);
+  }
+
+  async askWindow<T extends UiAskType>(
+    windowId: number,
+    type: T,
+    payload: UiAsks[T]['payload'],
+    options?: AskOptions,
+  ): Promise<UiAsks[T]['answer'] | null> {
+    const window = this.#windows.get(windowId);
+    if (window === undefined) return null;
+    return (await window.ask(type, payload, options?.timeoutMs ?? DEFAULT_ASK_TIMEOUT_MS)) as UiAsks[T]['answer'] | null;
   }
 
   /** Takes a new socket: sends the current snapshots, then serves its messages until it closes. */

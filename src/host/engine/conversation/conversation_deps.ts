@@ -12,6 +12,7 @@ import { GlobalSettings, popupError, popupErrorObject, requestSync } from '../..
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import type { NamingDeps } from '../naming';
 import { TokenizerWorker } from '../tokenizer';
+import { getAudioStream } from '../../native';
 
 /** The settings the conversation state holder reads and writes. */
 export interface ConversationSettings {
@@ -45,6 +46,8 @@ export interface ConversationDeps {
   popupErrorObject(title: string, error: unknown): void;
   /** Asks for a sync without waiting. */
   requestSync(): void;
+  /** Stops any audio playback at once, dropping what is queued. */
+  cancelAudio(): void;
   /** What automatic naming uses besides the above (its settings, the client, the balance events). */
   readonly naming?: Partial<NamingDeps>;
 }
@@ -62,4 +65,5 @@ export const defaultConversationDeps: ConversationDeps = {
   popupError: (title, message) => void popupError(title, message),
   popupErrorObject: (title, error) => void popupErrorObject(title, error),
   requestSync,
+  cancelAudio: () => getAudioStream().cancel(),
 };

@@ -31,6 +31,9 @@ import { RequestAlreadyActiveError } from '../request';
 import { ConversationError } from './conversation_error';
 import { conversationTarget } from './conversation_target';
 import { RegenerationError } from './message_regeneration';
+import type { ConversationDeps } from './conversation_deps';
+import { AudioStreamImpl, WindowAudioLibrary } from '../../native';
+import { FakeAudioWindows } from '../../../../test/peers/fake_audio_windows';
 
 /** One message of a fixture: its id byte, its parent's, its role and optionally its format. */
 type Row = readonly [byte: number, parent: number | null, role: MessageRole, format?: MessageFormat];
@@ -67,8 +70,11 @@ const conversationOf = (meta: Partial<ConversationMeta> = {}, byte = 1, changes:
   testConversation(byte, { bots: ['Alpha'], ...meta }, changes);
 
 /** Stores conversations with their messages and attachment files, then opens the first. */
-async function open(fixtures: readonly [Conversation, readonly Row[]][], options: { sync?: boolean; scripts?: (MessageStreamFragment[] | 'never')[] } = {}): Promise<void> {
-  harness = await openHarness({}, { isSyncEnabled: () => options.sync ?? false });
+async function open(
+  fixtures: readonly [Conversation, readonly Row[]][],
+  options: { sync?: boolean; scripts?: (MessageStreamFragment[] | 'never')[]; deps?: Partial<ConversationDeps> } = {},
+): Promise<void> {
+  harness = await openHarness(options.deps ?? {}, { isSyncEnabled: () => options.sync ?? false });
   attachmentsDirectory = harness.database.attachmentsDirectory;
   await mkdir(attachmentsDirectory, { recursive: true });
   await storeBots(harness.database, [provider], [alpha]);
@@ -204,6 +210,25 @@ describe('regenMessage', () => {
     await harness.cubit.regenMessage(withOwn, asked);
     await replies.settle();
     expect(replies.sent[0]!.options.promptOptions?.reasoningEffort ?? null).toBe(sent);
+  });
+
+  test('stops the audio of the reply being read aloud before the new reply starts', async () => {
+    const windows = new FakeAudioWindows();
+    windows.connect(1);
+    const library = new WindowAudioLibrary(windows);
+    const audio = new AudioStreamImpl({ openLibrary: () => library, print: () => {} });
+    const conversation = conversationOf({ threaded: true });
+    await open([[conversation, chain.slice(0, 3)]], { scripts: [[text('again')]], deps: { cancelAudio: () => audio.cancel() } });
+    audio.startingChunk(0);
+    audio.push(new Uint8Array(100), 0);
+    expect(audio.isPlaybackFinished()).toBe(false);
+    const sending = harness.cubit.regenMessage(await messageOf(conversation, 3), null);
+    const finishedWhenSent = audio.isPlaybackFinished();
+    await sending;
+    await replies.settle();
+    expect(finishedWhenSent).toBe(true);
+    expect(windows.playbackOf(1)).toEqual(['open', 'start-chunk 0', 'push 0 0+100', 'cancel']);
+    expect(replies.sent).toHaveLength(1);
   });
 
   test('a message of a conversation that is not open is refused and nothing is sent', async () => {

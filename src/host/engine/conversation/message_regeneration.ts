@@ -43,6 +43,8 @@ function linearSplit(state: ConversationState, message: Message): { kept: Messag
  * message's own.
  */
 export async function regenMessage(holder: RegeneratingHolder, message: Message, reasoningEffort: string | null): Promise<void> {
+  // A reply being read aloud must not go on over its replacement.
+  holder.deps.cancelAudio();
   const state = holder.state;
   if (!state.valid || !idsEqual(state.conversation.id, message.conversation)) throw new RegenerationError();
 
