@@ -1,7 +1,6 @@
-import { InternalFunction, idForInternalFunction, idToBase64, type Bot, type FunctionRPCStyle } from '../../../common/core';
+import { InternalFunction, idForInternalFunction, idToBase64, type Bot } from '../../../common/core';
 import { llmFunctionsTable, type DatabaseSession } from '../../core/db';
-
-const mcpStyles: ReadonlySet<FunctionRPCStyle> = new Set(['mcpSse', 'mcpStdio', 'mcpStreamableHttp']);
+import { isMcpStyle } from '../tools';
 
 /**
  * The tool references a new conversation with this bot starts with: nothing when the bot calls no
@@ -20,7 +19,7 @@ export async function defaultEnabledTools(database: DatabaseSession, bot: Bot): 
   for (const stored of await database.select(llmFunctionsTable)) {
     const id = idToBase64(stored.id);
     if (wanted.has(stored.title)) references.push(id);
-    if (!mcpStyles.has(stored.apiStyle)) continue;
+    if (!isMcpStyle(stored.apiStyle)) continue;
     for (const name of Object.keys(stored.metadata.subFunctions)) {
       if (wanted.has(`${stored.title}: ${name}`)) references.push(`${id}:${name}`);
     }

@@ -19,6 +19,7 @@ import { S } from '../../../common/l10n';
 import { GlobalSettings, elog, hasFallbackContext, wlog } from '../../core';
 import { botsTable, conversationsTable, getProviderForBot, messagesTable } from '../../core/db';
 import { assemblePrompt } from '../prompt';
+import { getFunctionsForStringIds } from '../tools';
 import {
   LLMRequest,
   RequestAlreadyActiveError,
@@ -67,7 +68,7 @@ export interface InitiateReplyDeps {
   random(): number;
   readonly request: LLMRequestDeps;
   /** The tools offered for the conversation's enabled tool references. */
-  enabledTools(references: readonly string[]): Promise<readonly object[]>;
+  enabledTools(references: readonly string[], database: DatabaseSession): Promise<readonly object[]>;
   /** The speech mode of the windows, or null when no window is there to speak. */
   conversationMode(): ConversationMode | null;
   speechHintSetting(): string | null;
@@ -129,7 +130,7 @@ export async function initiateReply(
   const meta = state.conversation.metadata;
   const replyTo = options.replyTo ?? lastShown(state)?.message.id ?? null;
   let allowContinuation = options.allowContinuation ?? true;
-  const functions = await deps.enabledTools(meta.enabledTools);
+  const functions = await deps.enabledTools(meta.enabledTools, database);
 
   const thread = answeredThread(state, replyTo);
   if (thread.length !== state.visibleMessageIndices.length) state = state.copyWith({ visibleMessageIndices: thread });
@@ -297,13 +298,12 @@ export async function initiateReply(
   for (let step = 0; step < HEADLESS_WAIT_STEPS && !request.finished; step++) await deps.sleep(HEADLESS_WAIT_STEP_MS);
 }
 
-/** The app's way of starting replies: the app's request services, no tools yet, the settings' hint. */
+/** The app's way of starting replies: the app's request services, the tool catalogue, the settings' hint. */
 export function defaultInitiateReplyDeps(): InitiateReplyDeps {
   return {
     random: Math.random,
     request: defaultLLMRequestDeps(),
-    // Offering tools comes with the tool catalogue; until then a reply is sent without tools.
-    enabledTools: async () => [],
+    enabledTools: (references, database) => getFunctionsForStringIds(references, database),
     // There is no speech state yet: with a window, nothing is being read aloud.
     conversationMode: () => (hasFallbackContext() ? 'none' : null),
     speechHintSetting: () => GlobalSettings.instance.tool0sysText,

@@ -10,19 +10,16 @@ export interface FetchedAnswer {
   readonly body: Uint8Array<ArrayBuffer>;
 }
 
-function tooLarge(): Error {
-  return new Error(`The page is larger than ${MAX_PAGE_BYTES} bytes`);
-}
-
-/** The body, read no further than the size a page may have. */
-async function cappedBody(response: Response): Promise<Uint8Array<ArrayBuffer>> {
-  if (Number(response.headers.get('content-length') ?? '0') > MAX_PAGE_BYTES) throw tooLarge();
+/** The body, read no further than `maxBytes` (the size a page may have, unless told otherwise). */
+export async function cappedBody(response: Response, maxBytes = MAX_PAGE_BYTES, what = 'The page'): Promise<Uint8Array<ArrayBuffer>> {
+  const tooLarge = () => new Error(`${what} is larger than ${maxBytes} bytes`);
+  if (Number(response.headers.get('content-length') ?? '0') > maxBytes) throw tooLarge();
   const chunks: Uint8Array[] = [];
   let length = 0;
   if (response.body !== null) {
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
       length += chunk.length;
-      if (length > MAX_PAGE_BYTES) {
+      if (length > maxBytes) {
         await response.body.cancel().catch(() => {});
         throw tooLarge();
       }
