@@ -15,6 +15,8 @@ export interface DialogButton {
  * - `confirm`: Cancel and Ok, answered with `DialogAnswer.cancel` or `DialogAnswer.ok`;
  * - `yesNo`: No and Yes, answered with `DialogAnswer.no` or `DialogAnswer.yes`;
  *   these three bring their own buttons in the window's language and ignore `buttons`;
+ * - `toolResultSize`: whether a large tool result goes to the model: the text, a switch that
+ *   shows `details.json` and Cancel and Ok, answered like `confirm`;
  * - any other kind (`message`, `choice`): `buttons` in order, the last one primary; without
  *   buttons a single Ok button answering `DialogAnswer.ok`.
  */
@@ -26,6 +28,8 @@ export interface DialogRequest {
   /** The picture beside the title of a `choice` or `message` dialog; a general one when absent. */
   icon?: DialogIcon;
   details?: Record<string, unknown>;
+  /** Whether a tap beside the dialog or the Escape key dismisses it; true unless given. */
+  dismissible?: boolean;
 }
 
 /** The pictures a host's dialog may carry. */

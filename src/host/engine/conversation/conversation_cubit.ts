@@ -24,6 +24,7 @@ import { addMessageToConversation, modifyMessage, type ModifyMessageOptions, typ
 import { rollStarter } from './starter_roll';
 import { defaultInitiateReplyDeps, initiateReply, type InitiateReplyDeps, type InitiateReplyOptions } from './initiate_reply';
 import { stopActiveRequest } from './stop_active_request';
+import { submitToolResults, type SubmitToolResultsOptions, type ToolCallResult } from './tool_results';
 import { deleteAllMessages, deleteConversation, deleteMessage } from './message_deletion';
 import { regenMessage } from './message_regeneration';
 import { activateThreadMessage, convertThreaded } from './thread_switching';
@@ -172,6 +173,11 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
     options: InitiateReplyOptions = {},
   ): Promise<void> {
     return initiateReply(this, attachments, conversationId, promptOptions, options, this.replyDeps);
+  }
+
+  /** Stores the results of a reply's tool calls and starts the follow-up; see `submitToolResults`. */
+  submitToolResults(conversationId: DBId, results: readonly ToolCallResult[], options?: SubmitToolResultsOptions): Promise<void> {
+    return submitToolResults(this, conversationId, results, options);
   }
 
   /** Stops the reply running in the open conversation. */

@@ -13,6 +13,7 @@ import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import type { NamingDeps } from '../naming';
 import { TokenizerWorker } from '../tokenizer';
 import { getAudioStream } from '../../native';
+import { confirmToolResultSize } from './tool_result_size';
 
 /** The settings the conversation state holder reads and writes. */
 export interface ConversationSettings {
@@ -20,6 +21,8 @@ export interface ConversationSettings {
   readonly lastUsedBot: string | null;
   readonly showSystemMessages: boolean;
   readonly threadedConversations: boolean;
+  /** From this many tokens on, a tool result goes to the model only when the user confirms it. */
+  readonly toolResultWarnLimit: number;
   saveSetting(key: PreferenceKey, value: SettingValue | undefined): Promise<void>;
 }
 
@@ -48,6 +51,8 @@ export interface ConversationDeps {
   requestSync(): void;
   /** Stops any audio playback at once, dropping what is queued. */
   cancelAudio(): void;
+  /** Whether a tool result of `tokens` tokens, over the warning `limit`, may go to the model. */
+  confirmToolResultSize(json: string, limit: number, tokens: number): Promise<boolean>;
   /** What automatic naming uses besides the above (its settings, the client, the balance events). */
   readonly naming?: Partial<NamingDeps>;
 }
@@ -66,4 +71,5 @@ export const defaultConversationDeps: ConversationDeps = {
   popupErrorObject: (title, error) => void popupErrorObject(title, error),
   requestSync,
   cancelAudio: () => getAudioStream().cancel(),
+  confirmToolResultSize: (json, limit, tokens) => confirmToolResultSize(json, limit, tokens),
 };

@@ -30,3 +30,6 @@ export { RegenerationError, regenMessage } from './message_regeneration';
 export type { RegeneratingHolder } from './message_regeneration';
 export { activateThreadMessage, convertThreaded } from './thread_switching';
 export type { ThreadSwitchingHolder } from './thread_switching';
+export { buildToolResultMessage, submitToolResults } from './tool_results';
+export { confirmToolResultSize } from './tool_result_size';
+export type { SubmitToolResultsOptions, ToolCallResult } from './tool_results';

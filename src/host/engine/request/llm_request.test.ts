@@ -234,12 +234,14 @@ describe('naming at the end of a reply', () => {
     visibleMessageIndices: [0, 1, 2],
   });
 
+  const toolCall = { type: 'tool-start', toolStart: 'datetime', toolReplyId: 'call_1', toolIndex: 0 } as const;
   test.each([
-    ['a plain answer names the conversation', 'normal', 1],
-    ['an answer that asks for a tool leaves naming to the follow-up', 'tool', 0],
-  ] as const)('%s', async (_name, stopReason, namings) => {
+    ['a plain answer names the conversation', 'normal', [], 1],
+    ['an answer that asks for a tool leaves naming to the follow-up', 'tool', [toolCall], 0],
+    ['a tool stop without any call is a plain answer', 'tool', [], 1],
+  ] as const)('%s', async (_name, stopReason, calls, namings) => {
     const named: ConversationState[] = [];
-    const h = harness([{ type: 'text', text: 'Hi' }, { type: 'stop', stopReason }], { namingState, named });
+    const h = harness([{ type: 'text', text: 'Hi' }, ...calls, { type: 'stop', stopReason }], { namingState, named });
     await h.request.startRequest();
     await h.settled();
     expect(named).toHaveLength(namings);

@@ -1,6 +1,7 @@
 import {
   MessageMeta,
   MessageThought,
+  MessageToolCall,
   getFriendlyErrorMessage,
   idsEqual,
   type Bot,
@@ -16,6 +17,7 @@ import {
 import type { S } from '../../../common/l10n';
 import { elog, wlog } from '../../core';
 import type { APIClientOptions, MessageStreamFragment } from '../apiclient';
+import { LlmFunctionRef, executeFunction, type ToolResultMap } from '../tools';
 import type { BackgroundGeneration } from './background_generation';
 import type { GenerationOutcome } from './generation_outcome';
 import type { LLMEventListener } from './llm_event_listener';
@@ -59,6 +61,8 @@ export interface LLMRequestDeps {
   autoNamingEnabled(): boolean;
   /** The debug console. */
   debug(line: string): void;
+  /** Runs one tool call among the reply's enabled tools; the real tools when not given. */
+  runTool?(name: string, payload: string, conversationId: DBId, enabled: readonly LlmFunctionRef[]): Promise<ToolResultMap>;
 }
 
 /** What a request is built with, in the order the send pipeline gives it. */
@@ -463,10 +467,38 @@ export class LLMRequest {
     this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
     await this.completeMessage();
     this.#tell((listener) => listener.onMessageStreamEnd?.(this.message));
-    // A reply that asks for tools keeps its calls; they are run by the tool follow-up.
-    if (this.message.metadata.stopReason !== 'tool') this.#nameConversation();
+    const calls = MessageMeta.toolCalls(this.message.metadata);
+    const stopped = this.message.userInterrupted || this.message.errorInterrupted;
+    if (this.message.metadata.stopReason === 'tool' && calls.length > 0 && !stopped) {
+      await this.#runTools(calls);
+      this.finished = true;
+      return;
+    }
+    this.#nameConversation();
     this.finished = true;
     this.#deps.requestSync();
+  }
+
+  /**
+   * Runs the reply's tool calls one after the other, among the tools offered with this reply
+   * only, and hands the results to the state holder, which stores them and starts the
+   * follow-up. A reply without screens has its follow-up run the same way.
+   */
+  async #runTools(calls: readonly MessageToolCall[]): Promise<void> {
+    const enabled = this.functions.filter((tool): tool is LlmFunctionRef => tool instanceof LlmFunctionRef);
+    const run = this.#deps.runTool ?? ((name, payload, conversationId, tools) => executeFunction(name, payload, conversationId, tools));
+    const results: { call: MessageToolCall; result: ToolResultMap }[] = [];
+    for (const call of calls) {
+      const payload = call.payload === '' ? '{}' : call.payload;
+      const result = await run(call.name, payload, this.conversationId, enabled);
+      results.push({ call: MessageToolCall.create({ name: call.name, payload, replyId: call.replyId }), result });
+    }
+    const holder = this.#holder();
+    if (holder?.submitToolResults === undefined) {
+      wlog('structure', 'The results of a reply\'s tools have no conversation state holder to be stored through');
+      return;
+    }
+    await holder.submitToolResults(this.conversationId, results, { bot: this.activeBot, headless: this.stateHolder !== null });
   }
 
   #readTags(): void {

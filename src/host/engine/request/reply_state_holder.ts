@@ -1,4 +1,4 @@
-import type { ConversationState, DBId, Message, MessageAttachment, PromptOptions } from '../../../common/core';
+import type { Bot, ConversationState, DBId, Message, MessageAttachment, MessageToolCall, PromptOptions } from '../../../common/core';
 
 /** The tree node of a reply, as the conversation state holds it. */
 export interface ReplyNode {
@@ -18,12 +18,27 @@ export interface ReplyStateHolder {
   autonameChat?(state: ConversationState): Promise<void>;
   /** Stores the reply row and puts it in the open conversation's state; `setConversationEmotion` sets the shown expression. */
   modifyMessage(node: ReplyNode, message: Message, options?: { readonly setConversationEmotion?: string | null }): Promise<void>;
+  /**
+   * Stores the results of a reply's tool calls, in call order, and starts the follow-up reply;
+   * `headless` when the reply ran without screens.
+   */
+  submitToolResults?(
+    conversationId: DBId,
+    results: readonly { readonly call: MessageToolCall; readonly result: Record<string, unknown> }[],
+    options: { readonly bot: Bot; readonly headless: boolean },
+  ): Promise<void>;
   /** Starts a reply in a conversation; completes once it has started. */
   initiateReply(
     attachments: readonly MessageAttachment[],
     conversationId: DBId,
     promptOptions: PromptOptions | null,
-    options?: { readonly automate?: number | null },
+    options?: {
+      readonly automate?: number | null;
+      readonly beginningState?: ConversationState;
+      readonly replyTo?: DBId | null;
+      readonly allowContinuation?: boolean;
+      readonly headless?: boolean;
+    },
   ): Promise<void>;
 }
 

@@ -1,0 +1,210 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { ReplayServer, type RecordedRequest } from '../../../test/peers/replay_server';
+import { TestWindow } from '../../../test/peers/test_window';
+import { textStream, toolCallStream, type StreamedToolCall } from '../../../test/peers/tool_call_stream';
+import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
+import { toolRow } from '../../../test/fixtures/tool_rows';
+import { ModelProvider, ProviderMeta, idForInternalFunction, idToBase64, type Conversation, type Message } from '../../common/core';
+import type { DialogRequest, ReplyPush } from '../../common/rpc';
+import { LumivettaDatabase, botsTable, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { startAppHost, type AppHost } from './app_host';
+
+// A reply that calls tools, on its whole road: the provider streams the calls, the host runs
+// the tools, stores their results and asks the provider again with them.
+let dataDir: string;
+let host: AppHost;
+let window: TestWindow;
+let provider: ReplayServer;
+let tools: ReplayServer;
+let conversationByte = 40;
+/** What the provider answers, one stream per request; a function may hold the answer back. */
+let answers: (string | ((response: ServerResponse) => void))[] = [];
+
+const base = testProvider(1);
+const alpha = testBot(1, 'Alpha', base, { functionAPIStyle: 'openai', tokenizer: 'cl100kBase' });
+const datetime = idToBase64(idForInternalFunction('datetime'));
+
+beforeAll(async () => {
+  provider = await ReplayServer.start();
+  tools = await ReplayServer.start();
+  provider.route('/v1/chat/completions', (_request, response) => {
+    const answer = answers.shift() ?? textStream('(no more answers)');
+    if (typeof answer === 'function') return answer(response);
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    response.end(answer);
+  });
+  dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-tool-follow-up-'));
+  const uiDir = join(dataDir, 'ui');
+  mkdirSync(uiDir);
+  writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
+  host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
+  window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token: readFileSync(join(dataDir, 'access-token'), 'utf8').trim() });
+  await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
+  await window.call('settings', 'saveSetting', 'autoNamingEnabled', false, false);
+  const database = LumivettaDatabase.instance;
+  await database.insert(
+    modelProvidersTable,
+    new ModelProvider({ ...base.toFields(), providerType: 'custom', url: provider.url, key: new TextEncoder().encode('sk-test'), metadata: ProviderMeta.create({}) }),
+  );
+  await database.insert(botsTable, alpha);
+});
+
+afterAll(async () => {
+  await window?.close();
+  await host?.stop();
+  await provider?.close();
+  await tools?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  answers = [];
+  window.asks.length = 0;
+  window.askHandler = () => null;
+  await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 200, false);
+});
+
+async function openConversation(enabledTools: string[]): Promise<Conversation> {
+  const byte = conversationByte++;
+  const conversation = testConversation(byte, { bots: ['Alpha'], enabledTools });
+  await LumivettaDatabase.instance.insert(conversationsTable, conversation);
+  await LumivettaDatabase.instance.insert(messagesTable, testMessage(conversation, byte, null, 1_000, 'system'));
+  await expect(window.call('conversation', 'changeConversationById', conversation.id)).resolves.toBe(true);
+  return conversation;
+}
+
+async function stored(conversation: Conversation): Promise<Message[]> {
+  return LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', conversation.id).orderBy('created'));
+}
+
+const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, index) => byte === b[index]);
+
+/** Waits until the conversation has had `count` replies end. */
+async function repliesEnded(conversation: Conversation, count: number): Promise<void> {
+  for (let turn = 0; turn < 500; turn++) {
+    const ended = window.pushes.filter(
+      (push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageStreamEnd' && sameId((push.payload as ReplyPush).message.conversation, conversation.id),
+    );
+    if (ended.length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`fewer than ${count} replies ended`);
+}
+
+/** The request bodies the provider got since `from`. */
+function bodies(from: number): { messages: Record<string, unknown>[] }[] {
+  return provider.requests.slice(from).map((request: RecordedRequest) => JSON.parse(request.body) as { messages: Record<string, unknown>[] });
+}
+
+async function send(conversation: Conversation, calls: StreamedToolCall[], followUp = 'It is noon.'): Promise<number> {
+  const from = provider.requests.length;
+  answers = [toolCallStream(calls), textStream(followUp)];
+  await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'What time is it?' });
+  return from;
+}
+
+test('a reply that calls datetime stores the result, sends it back under the call id and the follow-up streams', async () => {
+  const conversation = await openConversation([datetime]);
+  const from = await send(conversation, [{ name: 'datetime', id: 'call_time_1' }]);
+  await repliesEnded(conversation, 2);
+
+  const [, , asking, result, followUp] = await stored(conversation);
+  expect(asking!.metadata).toMatchObject({ stopReason: 'tool', functionName: 'datetime', functionReplyId: 'call_time_1' });
+  expect(result).toMatchObject({ messageRole: 'user', contentType: 'toolResponse', predecessor: asking!.id });
+  expect(result!.metadata).toMatchObject({ functionName: 'datetime', functionPayload: '{}', functionReplyId: 'call_time_1', resultTokens: expect.any(Number) });
+  expect(JSON.parse(result!.content)).toMatchObject({ status: 'success', utcTime: expect.any(String) });
+  expect(followUp).toMatchObject({ messageRole: 'assistant', content: 'It is noon.', predecessor: result!.id });
+
+  const [, second] = bodies(from);
+  expect(second!.messages.slice(-2)).toEqual([
+    { role: 'assistant', content: '', tool_calls: [{ id: 'call_time_1', type: 'function', function: { name: 'datetime', arguments: '{}' } }] },
+    { role: 'tool', tool_call_id: 'call_time_1', content: result!.content },
+  ]);
+});
+
+test('two calls give two results in call order, and a tool that is not enabled answers as missing', async () => {
+  tools.route('/lookup', { headers: { 'Content-Type': 'application/json' }, body: '{"city":"Oslo","temp":3}' });
+  const lookup = toolRow(51, 'lookup', 'httpGet', { url: `${tools.url}/lookup` });
+  await LumivettaDatabase.instance.insert(llmFunctionsTable, lookup);
+  const conversation = await openConversation([idToBase64(lookup.id)]);
+  await send(conversation, [
+    { name: 'lookup', id: 'call_a', arguments: '{"city":"Oslo"}' },
+    { name: 'datetime', id: 'call_b' },
+  ]);
+  await repliesEnded(conversation, 2);
+  const [, , , first, second, followUp] = await stored(conversation);
+  expect([first, second].map((message) => [message!.metadata.functionReplyId, JSON.parse(message!.content)])).toEqual([
+    ['call_a', { city: 'Oslo', temp: 3 }],
+    ['call_b', { status: 'failed', error: 'Exception: Missing tool datetime' }],
+  ]);
+  expect(second!.predecessor).toEqual(first!.id);
+  expect(followUp).toMatchObject({ content: 'It is noon.', predecessor: second!.id });
+  expect(tools.requests.map((request) => request.url)).toEqual(['/lookup?city=Oslo']);
+});
+
+test('with the limit at 0 every result asks first, not dismissible; Cancel on the second keeps the first and starts no reply', async () => {
+  await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 0, false);
+  const answersGiven = ['ok', 'cancel'];
+  window.askHandler = (type) => (type === 'dialog' ? answersGiven.shift() : null);
+  const conversation = await openConversation([datetime]);
+  const from = await send(conversation, [
+    { name: 'datetime', id: 'call_1' },
+    { name: 'datetime', id: 'call_2' },
+  ]);
+  await repliesEnded(conversation, 1);
+  for (let turn = 0; turn < 200 && answersGiven.length > 0; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+
+  const dialogs = window.asks.filter((ask) => ask.type === 'dialog').map((ask) => ask.payload as DialogRequest);
+  expect(dialogs).toHaveLength(2);
+  expect(dialogs[0]).toMatchObject({ kind: 'toolResultSize', title: 'Tool Response Confirmation', dismissible: false });
+  expect(dialogs[0]!.text).toMatch(/^This tool response would result in approximately \d+ tokens but you have a warning limit of 0\. Are you sure you want to proceed\?$/);
+  expect(JSON.parse(String(dialogs[0]!.details!['json']))).toMatchObject({ status: 'success' });
+  const results = (await stored(conversation)).filter((message) => message.contentType === 'toolResponse');
+  expect(results.map((message) => message.metadata.functionReplyId)).toEqual(['call_1']);
+  expect(provider.requests.length - from).toBe(1);
+});
+
+test('a result under the limit is sent without asking; over it, a dialog closed without an answer holds it back', async () => {
+  const conversation = await openConversation([datetime]);
+  await send(conversation, [{ name: 'datetime', id: 'call_small' }]);
+  await repliesEnded(conversation, 2);
+  expect(window.asks.filter((ask) => ask.type === 'dialog')).toEqual([]);
+
+  await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1, false);
+  const other = await openConversation([datetime]);
+  const from = await send(other, [{ name: 'datetime', id: 'call_large' }]);
+  await repliesEnded(other, 1);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect((await stored(other)).some((message) => message.contentType === 'toolResponse')).toBe(false);
+  expect(provider.requests.length - from).toBe(1);
+});
+
+test('switching conversations while a tool runs files the results and the follow-up in the first', async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  tools.route('/slow', async (_request, response) => {
+    await held;
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end('{"done":true}');
+  });
+  const slow = toolRow(52, 'slow', 'jsonPost', { url: `${tools.url}/slow` });
+  await LumivettaDatabase.instance.insert(llmFunctionsTable, slow);
+  const first = await openConversation([idToBase64(slow.id)]);
+  await send(first, [{ name: 'slow', id: 'call_slow' }], 'Done here.');
+  for (let turn = 0; turn < 300 && !tools.requests.some((request) => request.url === '/slow'); turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const second = await openConversation([]);
+  release();
+  await repliesEnded(first, 2);
+
+  const [, , asking, result, followUp] = await stored(first);
+  expect(result).toMatchObject({ contentType: 'toolResponse', content: '{"done":true}', predecessor: asking!.id });
+  expect(followUp).toMatchObject({ content: 'Done here.', predecessor: result!.id });
+  expect((await stored(second)).map((message) => message.messageRole)).toEqual(['system']);
+});
