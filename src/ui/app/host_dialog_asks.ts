@@ -4,6 +4,7 @@ import { hasFallbackContext, kontext } from './fallback_context';
 import type { HostConnection } from './connection';
 import { useConnection } from './host_context';
 import { askChoice, askConfirmation, askYesNo, showErrorDialog, type DialogChoice } from './shared_dialogs';
+import { askToolResultSize } from './tool_result_size_dialog';
 
 function choicesOf(request: DialogRequest, okLabel: string): DialogChoice[] {
   const buttons = Array.isArray(request.buttons) ? request.buttons : [];
@@ -32,6 +33,11 @@ export async function answerDialogAsk(request: DialogRequest): Promise<string | 
     case 'yesNo': {
       const answer = await askYesNo(context, title, text);
       return answer === null ? null : answer ? DialogAnswer.yes : DialogAnswer.no;
+    }
+    case 'toolResultSize': {
+      const json = typeof request.details?.['json'] === 'string' ? request.details['json'] : '';
+      const answer = await askToolResultSize(context, title, text, json);
+      return answer === null ? null : answer ? DialogAnswer.ok : DialogAnswer.cancel;
     }
     default:
       return askChoice(context, title, text, choicesOf(request, context.texts.ok), request.icon);
