@@ -9,3 +9,5 @@ export type { QuickSetupDeps } from './quick_setup_deps';
 export { runProviderSetup } from './provider_setup_run';
 export { QuickSetupError } from './quick_setup_rows';
 export { quickSetupArgumentSchemas, quickSetupTarget } from './quick_setup_target';
+export { MAX_TIMER_DELAY_MS, ScheduleAlarms, createScheduleHolder, nextOccurrence, runSchedule, startScheduleAlarms } from './schedules';
+export type { ScheduleAlarmDeps, ScheduleRunDeps, ScheduleRunHolder } from './schedules';

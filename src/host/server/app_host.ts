@@ -4,6 +4,7 @@ import { LumivettaDatabase } from '../core/db';
 import { attachmentFileByName, preloadAttachmentsDirectory } from '../core/files';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
+import { startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
@@ -77,6 +78,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     // So is the open conversation: starting SQLite's thread and opening the file take a tenth of a
     // second that the first window would otherwise wait out before its list and chat can load.
     LumivettaDatabase.instance.open().catch((error: unknown) => wlog('misc', 'The database could not be opened at start', { details: error }));
+    // Schedules stored before this start fire now; a time already past fires at once.
+    const stopAlarms = startScheduleAlarms();
     let stopped = false;
     return {
       server,
@@ -84,6 +87,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       async stop() {
         if (stopped) return;
         stopped = true;
+        stopAlarms();
         setWindowChannel(null);
         setOwnAddress(null);
         unregisterTargets();

@@ -1,5 +1,5 @@
 import { Cubit } from '../../../common/cubit';
-import { ConversationState, type Bot, type DBId, type Message, type MessageAttachment, type MessageEtc, type PromptOptions } from '../../../common/core';
+import { ConversationState, type Bot, type Schedule, type DBId, type Message, type MessageAttachment, type MessageEtc, type PromptOptions } from '../../../common/core';
 import type { DatabaseSession } from '../../core/db';
 import { autonameChat, defaultNamingDeps, type NamingDeps } from '../naming';
 import { changeBots } from './bot_change';
@@ -24,6 +24,7 @@ import { addMessageToConversation, modifyMessage, type ModifyMessageOptions, typ
 import { rollStarter } from './starter_roll';
 import { defaultInitiateReplyDeps, initiateReply, type InitiateReplyDeps, type InitiateReplyOptions } from './initiate_reply';
 import { stopActiveRequest } from './stop_active_request';
+import { scheduledReply } from './scheduled_reply';
 import { submitToolResults, type SubmitToolResultsOptions, type ToolCallResult } from './tool_results';
 import { deleteAllMessages, deleteConversation, deleteMessage } from './message_deletion';
 import { regenMessage } from './message_regeneration';
@@ -178,6 +179,12 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** Stores the results of a reply's tool calls and starts the follow-up; see `submitToolResults`. */
   submitToolResults(conversationId: DBId, results: readonly ToolCallResult[], options?: SubmitToolResultsOptions): Promise<void> {
     return submitToolResults(this, conversationId, results, options);
+  }
+
+  /** Answers a schedule that fell due, without screens; see `scheduledReply`. */
+  scheduledReply(schedule: Schedule): Promise<void> {
+    const deps = this.replyDeps;
+    return scheduledReply(this, schedule, { replying: (id) => deps.request.manager.conversationLLMIsActive(id), sleep: deps.sleep });
   }
 
   /** Stops the reply running in the open conversation. */

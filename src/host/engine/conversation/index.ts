@@ -33,3 +33,4 @@ export type { ThreadSwitchingHolder } from './thread_switching';
 export { buildToolResultMessage, submitToolResults } from './tool_results';
 export { confirmToolResultSize } from './tool_result_size';
 export type { SubmitToolResultsOptions, ToolCallResult } from './tool_results';
+export { ScheduledReplyError, scheduleAnnouncement, scheduledReply } from './scheduled_reply';

@@ -18,3 +18,4 @@ export { MAX_TOOL_ANSWER_BYTES, ToolHttpError, executeHttpGet, executeJsonPost, 
 export type { CustomFunctionDeps } from './custom_functions';
 export { TOOL_HTTP_TIMEOUT_MS, defaultFunctionDeps, executeFunction } from './execute_function';
 export type { FunctionDeps } from './execute_function';
+export { onScheduleStored, scheduleStored } from './schedule_hook';

@@ -6,13 +6,13 @@ import type { ToolDeps } from './tool_deps';
 import { caughtFailure, type ToolResultMap } from './tool_result';
 
 /**
- * Stores a reply due at "isoDateTime" in this conversation. The row is all it leaves: nothing
- * checks that the time lies ahead, and answering the row when it falls due is done elsewhere.
+ * Stores a reply due at "isoDateTime" in this conversation and has it armed. Nothing checks
+ * that the time lies ahead: a time already past falls due at once.
  */
 export async function fnSchedule(
   args: ToolArguments,
   conversationId: DBId,
-  deps: Pick<ToolDeps, 'database' | 'newId' | 'timeZone'>,
+  deps: Pick<ToolDeps, 'database' | 'newId' | 'timeZone' | 'scheduleStored'>,
 ): Promise<ToolResultMap> {
   try {
     const isoDateTime = textArgument(args, 'isoDateTime');
@@ -27,6 +27,7 @@ export async function fnSchedule(
       metadata: ScheduleMeta.create({ recurringSeconds }),
     });
     await deps.database().insert(schedulesTable, schedule);
+    deps.scheduleStored(schedule);
     return { status: 'success', details: `scheduled for ${isoDateTime}` };
   } catch (error) {
     return caughtFailure('schedule', error);

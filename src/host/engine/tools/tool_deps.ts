@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { newDBId, promptEnvironment, type DBId } from '../../../common/core';
+import { newDBId, promptEnvironment, type DBId, type Schedule } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import { GlobalSettings, windows, type WindowChannel } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { httpFetch, type HttpFetch } from '../../core/net';
 import { findChromium } from './chromium_path';
+import { scheduleStored } from './schedule_hook';
 
 /** The part of the settings record the memory tool reads and writes. */
 export type MemorySettings = Pick<GlobalSettings, 'memory' | 'saveSetting'>;
@@ -30,6 +31,8 @@ export interface ToolDeps {
   sleep(ms: number): Promise<void>;
   /** The wait between two checks of a headless page's loading: one second. */
   readonly pageCheckMs: number;
+  /** Told of a schedule the schedule tool has stored, so that it is armed at once. */
+  scheduleStored(schedule: Schedule): void;
 }
 
 /** The tools as the app runs them. */
@@ -48,5 +51,6 @@ export function defaultToolDeps(): ToolDeps {
     chromiumPath: findChromium,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     pageCheckMs: 1000,
+    scheduleStored,
   };
 }
