@@ -115,6 +115,7 @@ test('a schedule the tool stores for one second ahead announces itself with its 
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });
     response.end(answer);
   });
+  await expect(window!.call('conversation', 'changeConversationById', conversation.id)).resolves.toBe(true);
   await window!.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Remind me in a second' });
   const announcement = async () => (await stored(conversation)).find((message) => message.content.startsWith(announced));
   await until(async () => (await announcement())?.content.endsWith('Time to check.') === true && (await schedules()).length === 0, 'the answer');
@@ -128,6 +129,10 @@ test('a schedule the tool stores for one second ahead announces itself with its 
     content: `${announced}\n\nIt had the comment: Check the oven\n\nTime to check.`,
   });
   expect((await announcement())!.metadata).toMatchObject({ botName: 'Alpha', botId: idToBase64(alpha.id) });
+  // the windows show that conversation: the app's state holder reloads it with the run's messages
+  const shown = () =>
+    window!.pushes.filter((push) => push.topic === 'state' && (push.payload as { holder: string }).holder === 'conversation').at(-1)?.payload;
+  await until(async () => JSON.stringify(shown()).includes('It had the comment: Check the oven'), 'the reloaded conversation');
 });
 
 test('rows stored before a restart fire after it: plain, recurring, for a deleted conversation, and calling a tool', async () => {
