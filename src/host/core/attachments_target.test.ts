@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { attachmentsTarget } from './attachments_target';
 import { setDataDir } from './data_dir';
-import type { DatabaseSession } from './db';
 
 let home: string;
 const popups: string[] = [];
