@@ -393,7 +393,7 @@ describe('attaching from the entry bar', () => {
   });
 
   test('picked files are attached; Clear offers itself then and empties the list once the files are gone', async () => {
-    const clearAttachments = vi.fn(async () => true);
+    const clearAttachments = vi.fn(async (_attachments: readonly { path: string }[]) => true);
     renderBar({ bot: imageBot, attachFile: vi.fn(async (file: File) => attached(file)), clearAttachments });
     openMenu();
     await pick([new File(['a'], 'a.png'), new File(['b'], 'b.png')]);
@@ -401,7 +401,7 @@ describe('attaching from the entry bar', () => {
     openMenu();
     expect(menuEntries()).toEqual(['Clear attachments', 'Camera photo', 'Gallery', 'File']);
     await act(async () => fireEvent.click(screen.getByTestId('attach-option-clearSelection')));
-    expect(clearAttachments.mock.calls[0]![0].map((attachment: { path: string }) => attachment.path)).toEqual(['a.png', 'b.png']);
+    expect(clearAttachments.mock.calls[0]![0].map((attachment) => attachment.path)).toEqual(['a.png', 'b.png']);
     expect(screen.queryByTestId('attachment-count')).toBeNull();
     expect(screen.getByTestId('draft-token-count').textContent).toBe('no tokens');
   });
