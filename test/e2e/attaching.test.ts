@@ -1,0 +1,84 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { BotMeta } from '../../src/common/core';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer, answerWithFixture } from '../peers/replay_server';
+import { chatSuite, hasChromium } from './harness';
+
+describe.skipIf(!hasChromium)('attaching files in a browser', () => {
+  let provider: ReplayServer;
+  // The fake provider's bot takes pictures and has no profiles of its own: the default one applies.
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    return {
+      dataDir: await seededChatFolder({ providerUrl: provider.url, botMeta: BotMeta.create({ supportsImages: true }) }),
+      stop: () => provider.close(),
+    };
+  });
+  let photo: Buffer;
+  beforeAll(async () => {
+    await suite.testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
+    photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#3070b0' } }).png().toBuffer();
+  });
+
+  const attachmentFiles = () => readdirSync(join(suite.host.dataDir, 'attachments')).filter((name) => !name.startsWith('.'));
+
+  /** Opens a new conversation, picks the photo from the gallery and attaches it with the dialog's defaults. */
+  async function attachPhoto(): Promise<Page> {
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    await page.getByTestId('attach').click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Camera photo', 'Gallery', 'File']);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-option-gallery').click();
+    await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
+    const dialog = page.getByTestId('image-options');
+    await dialog.waitFor();
+    expect(await page.getByTestId('image-options-size').textContent()).toBe('You are attaching an image with dimension 1024 ✕ 768.');
+    expect(await page.getByTestId('image-options-notes').textContent()).toBe('This image will be scaled to 512 ✕ 384.\n\nThis image is expected to use 85 tokens.');
+    // A tap beside the dialog does not close it.
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.getByTestId('image-options-attach').click();
+    await expect.poll(() => page.getByTestId('attachment-count').textContent()).toBe('1');
+    await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('85 tokens');
+    return page;
+  }
+
+  test('a picture from the gallery is scaled to the default profile, counted, and cleared with its file', async () => {
+    const before = attachmentFiles();
+    const page = await attachPhoto();
+    const added = attachmentFiles().filter((name) => !before.includes(name));
+    expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
+    const { width, height } = await sharp(join(suite.host.dataDir, 'attachments', added[0]!)).metadata();
+    expect([width, height]).toEqual([512, 384]);
+
+    await page.getByTestId('attach').click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Clear attachments', 'Camera photo', 'Gallery', 'File']);
+    await page.getByTestId('attach-option-clearSelection').click();
+    await page.getByTestId('attachment-count').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('no tokens');
+    expect(attachmentFiles()).toEqual(before);
+  });
+
+  test("a sent picture goes to the provider in the request's body", async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse'));
+    const before = attachmentFiles();
+    const page = await attachPhoto();
+    const [stored] = attachmentFiles().filter((name) => !before.includes(name));
+    const field = page.getByTestId('entry-field').locator('textarea');
+    const earlier = provider.requests.length;
+    await field.pressSequentially('What is this?');
+    await field.press('Enter');
+    await page.getByText('What is this?', { exact: true }).waitFor();
+    await page.getByTestId('attachment-image').first().waitFor();
+    await expect.poll(() => provider.requests.length).toBeGreaterThan(earlier);
+    // The reply's request comes first; naming the conversation may follow it.
+    const body = provider.requests[earlier]!.body;
+    expect(body).toContain(readFileSync(join(suite.host.dataDir, 'attachments', stored!)).toString('base64'));
+    expect(body).toContain('What is this?');
+  });
+});
