@@ -143,7 +143,7 @@ async function attachSteps(path: string, bot: Bot | null, deps: AttachDeps): Pro
   const { profile } = options;
   const target = profileScaledSize(size.width, size.height, profile);
   if (target !== null) {
-    const scaled = await scaleImage(path, target, profile.scaleQuality);
+    const scaled = await scaleImage(path, target, profile.scaleQuality, size.turned);
     path = scaled.path;
     mimeType = scaled.mimeType;
   }

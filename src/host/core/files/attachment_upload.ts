@@ -21,9 +21,13 @@ export class AttachmentUploadError extends Error {
   }
 }
 
+/** Large writes: an upload of a camera's photo goes to disk in a few calls instead of hundreds. */
+const WRITE_CHUNK_BYTES = 1024 * 1024;
+
 function sizeBound(maxBytes: number): Transform {
   let seen = 0;
   return new Transform({
+    highWaterMark: WRITE_CHUNK_BYTES,
     transform(chunk: Buffer, _encoding, callback) {
       seen += chunk.length;
       if (seen > maxBytes) callback(new AttachmentUploadError('too-large', `The file is larger than ${maxBytes} bytes`));
@@ -65,7 +69,7 @@ export async function storeAttachmentUpload(
   if (path === null) throw new AttachmentUploadError('failed', `Not an attachment file name: ${name}`);
   try {
     await mkdir(directory, { recursive: true });
-    await pipeline(body, sizeBound(maxBytes), createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+    await pipeline(body, sizeBound(maxBytes), createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_CHUNK_BYTES }));
   } catch (error) {
     await rm(path, { force: true });
     const message = error instanceof Error ? error.message : String(error);

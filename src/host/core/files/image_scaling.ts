@@ -40,12 +40,17 @@ export function decoderFor(mimeType: string, extension: string): RasterFormat | 
   }
 }
 
+/** The size of a picture as it is seen, and whether its file stores it turned or mirrored. */
+export interface ImageSize extends Size {
+  readonly turned: boolean;
+}
+
 /**
  * The size of the picture in an image file as it is seen (a camera's turned photo counts turned),
  * or null when the chosen decoder finds no image in it. A file that the decoder takes up but
  * cannot read throws with the decoder's words.
  */
-export async function readImageSize(path: string, decoder: RasterFormat | null): Promise<Size | null> {
+export async function readImageSize(path: string, decoder: RasterFormat | null): Promise<ImageSize | null> {
   let metadata: Metadata;
   try {
     metadata = await sharp(path).metadata();
@@ -57,7 +62,7 @@ export async function readImageSize(path: string, decoder: RasterFormat | null):
   if (!accepted) return null;
   const width = metadata.autoOrient?.width ?? metadata.width;
   const height = metadata.autoOrient?.height ?? metadata.height;
-  return width > 0 && height > 0 ? { width, height } : null;
+  return width > 0 && height > 0 ? { width, height, turned: (metadata.orientation ?? 1) > 1 } : null;
 }
 
 /** Where a scaled picture went and its new type. */
@@ -69,9 +74,10 @@ export interface ScaledImage {
 /**
  * Scales the picture of a file to a size with nearest-neighbour sampling and encodes it: as PNG
  * for a quality of 100 or more, else as JPEG of that quality rounded. The result is named like
- * the file with the extension of its encoding; a file of another name is removed afterwards.
+ * the file with the extension of its encoding; a file of another name is removed afterwards. A
+ * `turned` picture is turned upright first.
  */
-export async function scaleImage(path: string, size: Size, quality: number): Promise<ScaledImage> {
+export async function scaleImage(path: string, size: Size, quality: number, turned: boolean): Promise<ScaledImage> {
   const png = quality >= 100;
   const stem = basename(path).replace(/\.[^.]*$/, '');
   const target = join(dirname(path), `${stem}.${png ? 'png' : 'jpg'}`);
@@ -79,9 +85,9 @@ export async function scaleImage(path: string, size: Size, quality: number): Pro
   // leaves the original in place.
   const temporary = join(dirname(path), `.${randomUUID()}.part`);
   try {
-    const resized = sharp(path)
-      .autoOrient()
-      .resize(Math.floor(size.width), Math.floor(size.height), { kernel: 'nearest', fit: 'fill' });
+    // Turned upright first, since the encoded copy keeps no orientation mark.
+    const source = turned ? sharp(path).autoOrient() : sharp(path);
+    const resized = source.resize(Math.floor(size.width), Math.floor(size.height), { kernel: 'nearest', fit: 'fill' });
     await (png ? resized.png() : resized.jpeg({ quality: Math.round(quality) })).toFile(temporary);
     await rename(temporary, target);
   } catch (error) {
