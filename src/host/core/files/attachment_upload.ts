@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { elog } from '../log';
 import { getAttachmentsDirectorySync } from './app_directories';
@@ -24,15 +24,12 @@ export class AttachmentUploadError extends Error {
 /** Large writes: an upload of a camera's photo goes to disk in a few calls instead of hundreds. */
 const WRITE_CHUNK_BYTES = 1024 * 1024;
 
-function sizeBound(maxBytes: number): Transform {
+/** Breaks a body off once it has brought more than `maxBytes`; counted as the bytes flow past. */
+function boundBody(body: Readable, maxBytes: number): void {
   let seen = 0;
-  return new Transform({
-    highWaterMark: WRITE_CHUNK_BYTES,
-    transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length;
-      if (seen > maxBytes) callback(new AttachmentUploadError('too-large', `The file is larger than ${maxBytes} bytes`));
-      else callback(null, chunk);
-    },
+  body.on('data', (chunk: Uint8Array) => {
+    seen += chunk.length;
+    if (seen > maxBytes) body.destroy(new AttachmentUploadError('too-large', `The file is larger than ${maxBytes} bytes`));
   });
 }
 
@@ -69,7 +66,8 @@ export async function storeAttachmentUpload(
   if (path === null) throw new AttachmentUploadError('failed', `Not an attachment file name: ${name}`);
   try {
     await mkdir(directory, { recursive: true });
-    await pipeline(body, sizeBound(maxBytes), createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_CHUNK_BYTES }));
+    boundBody(body, maxBytes);
+    await pipeline(body, createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_CHUNK_BYTES }));
   } catch (error) {
     await rm(path, { force: true });
     const message = error instanceof Error ? error.message : String(error);
