@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, attachOutline, chevronBack, documentOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { getFriendlyErrorMessage, type Bot, type MessageAttachment } from '../../common/core';
+import { MessageAttachment, getFriendlyErrorMessage, type Bot } from '../../common/core';
 import { ZoomableImageWidget, askConfirmation, pushPageForResult, showErrorDialog, useLook, useUiContext, type UiContext } from '../app';
 import { useAttachMenu } from './attach_menu';
 import { attachMenuOptions } from './attach_options';
@@ -158,7 +158,7 @@ export function EditAttachmentsPage({ activeBot, attachments, onDone, road }: Ed
   };
 
   const onUseOnceOnly = (entry: MessageAttachment, value: boolean) =>
-    update(listRef.current.map((each) => (each === entry ? { ...each, useOnceOnly: value } : each)));
+    update(listRef.current.map((each) => (each === entry ? MessageAttachment.create({ ...each, useOnceOnly: value }) : each)));
 
   // Adding: the same road as the entry bar; what was added before a failure stays.
   const onFiles = (files: File[]) =>
