@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, Ion
 import { arrowBack, attachOutline, chevronBack, documentOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { MessageAttachment, getFriendlyErrorMessage, type Bot } from '../../common/core';
-import { ZoomableImageWidget, askConfirmation, pushPageForResult, showErrorDialog, useLook, useUiContext, type UiContext } from '../app';
+import { ZoomableImageWidget, askConfirmation, pushPageForResult, showErrorDialog, useLook, useUiContext, type PageStackControl, type UiContext } from '../app';
 import { useAttachMenu } from './attach_menu';
 import { attachMenuOptions } from './attach_options';
 import { attachFilesInTurn, hostAttachmentRoad, type AttachmentRoad } from './attachment_upload';
@@ -271,7 +271,7 @@ export function EditAttachmentsPage({ activeBot, attachments, onDone, road }: Ed
  * Opens the attachment page over the screen with a copy of a message's attachments; completes
  * with the edited list when anything changed, else with null (also when the page went otherwise).
  */
-EditAttachmentsPage.showAsPage = async (context: UiContext, bot: Bot, attachments: readonly MessageAttachment[]): Promise<MessageAttachment[] | null> =>
-  (await pushPageForResult<MessageAttachment[] | null>(context.pages, (finish) => (
+EditAttachmentsPage.showAsPage = async (pages: PageStackControl, bot: Bot, attachments: readonly MessageAttachment[]): Promise<MessageAttachment[] | null> =>
+  (await pushPageForResult<MessageAttachment[] | null>(pages, (finish) => (
     <EditAttachmentsPage activeBot={bot} attachments={attachments} onDone={finish} />
   ))) ?? null;

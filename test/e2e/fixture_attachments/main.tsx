@@ -43,7 +43,7 @@ function FixtureHome() {
         data-testid="open-attachments"
         onClick={() => {
           setResult('open');
-          void EditAttachmentsPage.showAsPage(context, bot, attachments).then((list) =>
+          void EditAttachmentsPage.showAsPage(context.pages, bot, attachments).then((list) =>
             setResult(list === null ? 'null' : JSON.stringify(list.map((entry) => [entry.path, entry.useOnceOnly]))),
           );
         }}
