@@ -64,6 +64,20 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     expect(attachmentFiles()).toEqual(before);
   });
 
+  test('cancelling the image options attaches nothing and leaves no copy behind', async () => {
+    const before = attachmentFiles();
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    await page.getByTestId('attach').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-option-file').click();
+    await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
+    await page.getByTestId('image-options-cancel').click();
+    await page.getByTestId('image-options').waitFor({ state: 'detached' });
+    await expect.poll(() => attachmentFiles()).toEqual(before);
+    expect(await page.getByTestId('attachment-count').count()).toBe(0);
+  });
+
   test("a sent picture goes to the provider in the request's body", async () => {
     provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse'));
     const before = attachmentFiles();
