@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -7,6 +7,8 @@ import { BotMeta } from '../../src/common/core';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
+
+const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
 
 describe.skipIf(!hasChromium)('attaching files in a browser', () => {
   let provider: ReplayServer;
@@ -20,6 +22,7 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
   });
   let photo: Buffer;
   beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
     await suite.testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
     photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#3070b0' } }).png().toBuffer();
   });
@@ -39,6 +42,7 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     await dialog.waitFor();
     expect(await page.getByTestId('image-options-size').textContent()).toBe('You are attaching an image with dimension 1024 ✕ 768.');
     expect(await page.getByTestId('image-options-notes').textContent()).toBe('This image will be scaled to 512 ✕ 384.\n\nThis image is expected to use 85 tokens.');
+    await page.screenshot({ path: join(artefacts, 'image-options-dialog.png') });
     // A tap beside the dialog does not close it.
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
@@ -58,6 +62,7 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
 
     await page.getByTestId('attach').click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Clear attachments', 'Camera photo', 'Gallery', 'File']);
+    await page.screenshot({ path: join(artefacts, 'attach-menu.png') });
     await page.getByTestId('attach-option-clearSelection').click();
     await page.getByTestId('attachment-count').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('no tokens');

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startAppHost, type AppHost } from '../../src/host/server/app_host';
 import { hasChromium, launchBrowser } from './harness';
 
+const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
+
 describe.skipIf(!hasChromium)('the attachment page in a browser', () => {
   let dataDir: string;
   let uiDir: string;
@@ -17,6 +19,7 @@ describe.skipIf(!hasChromium)('the attachment page in a browser', () => {
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
     dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
     uiDir = mkdtempSync(join(tmpdir(), 'lumivetta-fixture-ui-'));
     // The real root around a home screen that opens the page on a message's three attachments.
@@ -68,6 +71,7 @@ describe.skipIf(!hasChromium)('the attachment page in a browser', () => {
     const first = page.getByTestId('attachment-card').first();
     expect(await first.getByTestId('attachment-description').textContent()).toBe('0 token text/plain file');
     await expect.poll(() => first.getByTestId('attachment-size').textContent()).toBe('2.0kB');
+    await page.screenshot({ path: join(artefacts, 'attachment-page.png') });
 
     // A long press lifts the first card; carried below the last one, it drops at the end.
     const from = (await first.boundingBox())!;
