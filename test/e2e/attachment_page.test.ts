@@ -110,6 +110,7 @@ describe.skipIf(!hasChromium)('the attachment page in a browser', () => {
     const page = await openPage();
     await page.getByTestId('edit-attachments-attach').click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Camera photo', 'Gallery', 'File']);
+    await page.screenshot({ path: join(artefacts, 'attachment-page-menu.png') });
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('attach-option-file').click();
     await (await chooser).setFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes') });

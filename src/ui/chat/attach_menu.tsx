@@ -1,10 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, documentOutline, imagesOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { S } from '../../common/l10n';
 import type { AttachOption } from './attach_options';
 
 const ITEM_HEIGHT = 48;
+/** The least room between the menu and the window's edge. */
+const WINDOW_MARGIN = 8;
 
 const optionLook: Record<AttachOption, { icon: string; label: (texts: S) => string }> = {
   clearSelection: { icon: trashOutline, label: (texts) => texts.clearAttachments },
@@ -47,6 +49,15 @@ export function useAttachMenu(texts: S, onFiles: (files: File[]) => void, onClea
     const rect = anchor.getBoundingClientRect();
     setMenu({ options, bottom: rect.top - lift, left: rect.left });
   }, []);
+
+  // A menu that would leave the window at its end is moved back in, as far as its width needs.
+  const menuElement = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = menuElement.current;
+    if (menu === null || element === null) return;
+    const overflow = menu.left + element.offsetWidth + WINDOW_MARGIN - window.innerWidth;
+    if (overflow > 0 && menu.left > WINDOW_MARGIN) setMenu({ ...menu, left: Math.max(WINDOW_MARGIN, menu.left - overflow) });
+  }, [menu]);
 
   useEffect(() => {
     if (menu === null) return;
@@ -91,6 +102,7 @@ export function useAttachMenu(texts: S, onFiles: (files: File[]) => void, onClea
       {menu !== null && (
         <div className="lv-menu-barrier" data-testid="attach-menu-barrier" onClick={() => setMenu(null)}>
           <div
+            ref={menuElement}
             className="lv-attach-menu"
             role="menu"
             data-testid="attach-menu"
