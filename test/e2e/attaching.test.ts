@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { BotMeta } from '../../src/common/core';
+import { BotMeta, conversationStateFromWire, type ConversationStateWire } from '../../src/common/core';
+import type { HolderStatePush } from '../../src/common/rpc';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
@@ -24,8 +25,17 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     await suite.testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
+    await suite.testWindow.call('settings', 'saveSetting', 'advancedMode', true, false);
     photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#3070b0' } }).png().toBuffer();
   });
+
+  /** The once-only marks of the attachments in the host's newest state of the open conversation. */
+  const storedUseOnce = () => {
+    const push = suite.testWindow.pushes.findLast((each) => each.topic === 'state' && (each.payload as HolderStatePush).holder === 'conversation');
+    if (push === undefined) return [];
+    const state = conversationStateFromWire((push.payload as HolderStatePush).state as ConversationStateWire);
+    return state.messages.flatMap((node) => node.message.metadata.attachments.map((attachment) => attachment.useOnceOnly));
+  };
 
   const attachmentFiles = () => readdirSync(join(suite.host.dataDir, 'attachments')).filter((name) => !name.startsWith('.'));
 
@@ -99,5 +109,27 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     const body = provider.requests[earlier]!.body;
     expect(body).toContain(readFileSync(join(suite.host.dataDir, 'attachments', stored!)).toString('base64'));
     expect(body).toContain('What is this?');
+
+    // The message edit page opens the attachment page on the message's files; a change is stored.
+    const sent = page.getByTestId('message').filter({ has: page.getByText('What is this?', { exact: true }) });
+    const editAttachments = async () => {
+      await sent.getByTestId('message-more').click();
+      await page.getByTestId('message-toolbar').getByTestId('toolbar-edit').click();
+      await page.getByTestId('message-edit-page').getByTestId('edit-attachments').click();
+      await page.getByTestId('edit-attachments-page').waitFor();
+      return page.getByTestId('attachment-card');
+    };
+    const cards = await editAttachments();
+    expect(await cards.count()).toBe(1);
+    expect(await cards.getByTestId('attachment-description').textContent()).toBe('85 token image/jpg file');
+    expect(await cards.getByTestId('attachment-use-once').isChecked()).toBe(false);
+    await cards.getByTestId('attachment-use-once').click();
+    await page.getByTestId('page-back').last().click();
+    await page.getByTestId('edit-attachments-page').waitFor({ state: 'detached' });
+    await page.getByTestId('page-back').last().click();
+    await page.getByTestId('message-edit-page').waitFor({ state: 'detached' });
+    // The stored message holds the change: the host's next state has it, and the page opened again shows it.
+    await expect.poll(storedUseOnce).toEqual([true]);
+    expect(await (await editAttachments()).getByTestId('attachment-use-once').isChecked()).toBe(true);
   });
 });
