@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -64,11 +64,17 @@ export async function storeAttachmentUpload(
   const name = newAttachmentFileName(fileNameExtension(uploadedName), deps);
   const path = childPath(directory, name);
   if (path === null) throw new AttachmentUploadError('failed', `Not an attachment file name: ${name}`);
+  let file: WriteStream | null = null;
   try {
     await mkdir(directory, { recursive: true });
     boundBody(body, maxBytes);
-    await pipeline(body, createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_CHUNK_BYTES }));
+    file = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_CHUNK_BYTES });
+    await pipeline(body, file);
   } catch (error) {
+    // A body that breaks off at once can fail the copy while the file is still being opened: the
+    // file is removed only once it is closed, or the open would make it again afterwards.
+    const opened = file;
+    if (opened !== null && !opened.closed) await new Promise<void>((resolve) => opened.once('close', () => resolve()));
     await rm(path, { force: true });
     const message = error instanceof Error ? error.message : String(error);
     elog('structure', `Attachment XFile error: ${message}`, { trace: error });
