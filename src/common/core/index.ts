@@ -145,7 +145,7 @@ export { pair } from './joined_records';
 export type { BotWithModelProvider, Pair, ToolWithModelProvider } from './joined_records';
 export { bytesToHex } from './bytes_to_hex';
 export { getMimeFileExtension } from './mime_extension';
-export { scaleToFit } from './scale_to_fit';
+export { profileScaleBox, profileScaledSize, scaleToFit } from './scale_to_fit';
 export type { Size } from './scale_to_fit';
 export { isoLocalText, localTimeParts, shortIso8601 } from './local_time';
 export type { LocalTimeParts } from './local_time';

@@ -11,6 +11,7 @@ import type { BotsApi } from './bots_api';
 import type { UpdatesApi } from './updates_api';
 import type { AboutApi } from './about_api';
 import type { AudioApi } from './audio_api';
+import type { AttachmentsApi } from './attachments_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -59,4 +60,5 @@ export interface HostApi {
   updates: UpdatesApi;
   about: AboutApi;
   audio: AudioApi;
+  attachments: AttachmentsApi;
 }

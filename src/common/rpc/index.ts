@@ -20,6 +20,9 @@ export type {
   GeoPosition,
   GeolocationAnswer,
   GeolocationRequest,
+  ImageOptionsAnswer,
+  ImageOptionsAsk,
+  ImageProfileChoice,
   NotificationAction,
   NotificationPermissionRequest,
   NotificationPermissionState,
@@ -42,3 +45,4 @@ export type { ResidencyApi } from './residency_api';
 export type { BotPickerRow, BotsApi, PictureFile } from './bots_api';
 export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';
 export type { AudioApi, AudioEncoding, PlaybackCommand, PlaybackReport } from './audio_api';
+export type { AttachmentsApi } from './attachments_api';

@@ -5,6 +5,9 @@ export interface SendAttachment {
   path: string;
   mimeType: string;
   useOnceOnly?: boolean;
+  /** The image profile's extra key and value for the attachment's request part. */
+  extraVariable?: string | null;
+  extraValue?: string | null;
   tokens?: number;
 }
 

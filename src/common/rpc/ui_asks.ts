@@ -104,6 +104,29 @@ export interface GeoPosition {
   timestamp: number;
 }
 
+/** An image profile as the image options dialog offers it. */
+export interface ImageProfileChoice {
+  name: string;
+  scaleWidth: number | null;
+  scaleHeight: number | null;
+  tokens: number;
+}
+
+/** The image options dialog for a picture being attached: its profiles, its size and its file. */
+export interface ImageOptionsAsk {
+  profiles: ImageProfileChoice[];
+  width: number;
+  height: number;
+  /** The picture's file name in the attachments directory. */
+  file: string;
+}
+
+/** The answer of the image options dialog: the index of the chosen profile and the use-once choice. */
+export interface ImageOptionsAnswer {
+  profile: number;
+  useOnceOnly: boolean;
+}
+
 /**
  * What the host may ask of a window: the payload it sends and the answer it gets.
  * An answer of `null` means dismissed or refused.
@@ -123,6 +146,7 @@ export interface UiAsks {
   captureStop: { payload: { captureId: number }; answer: { frames: number } | null };
   /** A playback command; set-up commands answer 0 when they succeeded. */
   playback: { payload: PlaybackCommand; answer: number | null };
+  imageAttachmentOptions: { payload: ImageOptionsAsk; answer: ImageOptionsAnswer | null };
 }
 
 export type UiAskType = keyof UiAsks;

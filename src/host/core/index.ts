@@ -68,3 +68,5 @@ export type { UpdateCheckDeps, UpdateCheckOptions } from './update_check';
 export { updatesArgumentSchemas, updatesTarget } from './updates_target';
 export { aboutArgumentSchemas, aboutTarget, componentLicences, setAboutSources } from './about_target';
 export type { AboutSources } from './about_target';
+export { attachmentsArgumentSchemas, attachmentsTarget, defaultAttachmentsTargetDeps } from './attachments_target';
+export type { AttachmentsTargetDeps } from './attachments_target';

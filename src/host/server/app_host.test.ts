@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TestWindow } from '../../../test/peers/test_window';
-import { BotMeta, getStarterText } from '../../common/core';
+import sharp from 'sharp';
+import { botRow, providerRow } from '../../../test/peers/provider_rows';
+import { Bot, BotMeta, getStarterText } from '../../common/core';
+import { RpcError } from '../../common/rpc';
 import { ilog } from '../core';
+import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
 
 // The whole host as `npm start` composes it, reached the way a window reaches it.
@@ -81,5 +85,41 @@ describe('the app host', () => {
 
   test('counts tokens for a window', async () => {
     await expect(window.call('tokenizer', 'measure', 'cl100kBase', 'hello world')).resolves.toBe(2);
+  });
+
+  test('attaches an uploaded picture: the window answers the image options, the host scales it', async () => {
+    const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
+    const upload = (bytes: Uint8Array, name: string, withToken = true) =>
+      fetch(`${host.server.baseUrl}files/attachments?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        body: bytes,
+        headers: withToken ? { cookie: `lumivetta_token_${host.server.port}=${token}` } : {},
+      });
+    const bot = new Bot({ ...botRow().toFields(), metadata: BotMeta.create({ supportsImages: true }) });
+    await LumivettaDatabase.instance.insert(modelProvidersTable, providerRow());
+    await LumivettaDatabase.instance.insert(botsTable, bot);
+    const photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: 'teal' } }).png().toBuffer();
+
+    expect((await upload(photo, 'photo.png', false)).status).toBe(401);
+    const response = await upload(photo, 'photo.png');
+    expect(response.status).toBe(201);
+    const { name } = (await response.json()) as { name: string };
+    window.askHandler = (type) => (type === 'imageAttachmentOptions' ? { profile: 0, useOnceOnly: true } : null);
+    const attachment = await window.call('attachments', 'attach', name, bot.id);
+    expect(window.asks.at(-1)).toEqual({
+      type: 'imageAttachmentOptions',
+      payload: { profiles: [{ name: 'Default', scaleWidth: 512, scaleHeight: 512, tokens: 85 }], width: 1024, height: 768, file: name },
+    });
+    const stored = name.replace(/\.png$/, '.jpg');
+    expect(attachment).toMatchObject({ path: stored, mimeType: 'image/jpg', useOnceOnly: true, tokens: 85 });
+    const scaled = await sharp(join(dataDir, 'attachments', stored)).metadata();
+    expect([scaled.width, scaled.height]).toEqual([512, 384]);
+
+    // A name is attached once, and only a name an upload made: no call reaches other files.
+    await expect(window.call('attachments', 'attach', name, bot.id)).rejects.toBeInstanceOf(RpcError);
+    await expect(window.call('attachments', 'attach', stored, null)).rejects.toBeInstanceOf(RpcError);
+
+    await expect(window.call('attachments', 'clear', [stored])).resolves.toBe(true);
+    expect(existsSync(join(dataDir, 'attachments', stored))).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
-import { attachmentFileByName, preloadAttachmentsDirectory } from '../core/files';
+import { attachmentFileByName, preloadAttachmentsDirectory, storeAttachmentUpload } from '../core/files';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { startScheduleAlarms } from '../account';
@@ -69,6 +69,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       token: loadAccessToken(options.dataDir),
       hub,
       resolveFile: (area, name) => (area === 'attachments' ? attachmentFileByName(name) : null),
+      storeUpload: (area, uploadedName, body) => (area === 'attachments' ? storeAttachmentUpload(body, uploadedName) : null),
     });
     lock.setAddress(server.baseUrl);
     // Web pages that a bot's tool fetches must never reach the host itself.

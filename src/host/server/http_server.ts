@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../common/rpc';
+import { AttachmentUploadError } from '../core/files';
 import { readCookie, tokenCookieName, tokenMatches } from './access_token';
 import { resolveStaticFile, sendStaticFile, sendStoredFile } from './static_files';
 import type { WindowHub } from './window_hub';
@@ -42,6 +43,11 @@ export interface HostServerOptions {
   hub: WindowHub;
   /** Finds a stored file that windows may read, such as `attachments/NAME`; null when there is none. */
   resolveFile?(area: string, name: string): string | null;
+  /**
+   * Stores a file a window uploads into an area (`attachments`) under a name the host makes, from
+   * the name it was uploaded as; answers that name. Null when the area takes no uploads.
+   */
+  storeUpload?(area: string, uploadedName: string, body: IncomingMessage): Promise<string> | null;
 }
 
 export interface RunningServer {
@@ -108,6 +114,8 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
     }
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/') || url.pathname === '/ws') {
       if (!hasToken(request)) return refuse(response, 401, 'The access token is missing or wrong.');
+      const uploadArea = /^\/files\/([a-z]+)\/?$/.exec(url.pathname);
+      if (uploadArea && request.method === 'POST') return receiveUpload(request, response, uploadArea[1]!, url.searchParams.get('name') ?? '');
       const match = /^\/files\/([a-z]+)\/([^/]+)$/.exec(url.pathname);
       if (match && (request.method === 'GET' || request.method === 'HEAD')) {
         let name: string;
@@ -126,6 +134,27 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
     const file = resolveStaticFile(options.uiDir, url.pathname) ?? resolveStaticFile(options.uiDir, '/index.html');
     if (file === null) return refuse(response, 503, 'The interface has not been built. Run npm start.');
     sendStaticFile(response, file, COMMON_HEADERS, request.method === 'HEAD');
+  }
+
+  function receiveUpload(request: IncomingMessage, response: ServerResponse, area: string, uploadedName: string): void {
+    const stored = uploadedName.length > 1000 ? null : (options.storeUpload?.(area, uploadedName, request) ?? null);
+    if (stored === null) {
+      request.resume();
+      return refuse(response, 404, 'Not found.');
+    }
+    stored.then(
+      (name) => {
+        response.writeHead(201, { ...COMMON_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        response.end(JSON.stringify({ name }));
+      },
+      (error: unknown) => {
+        if (response.headersSent || response.destroyed) return;
+        const tooLarge = error instanceof AttachmentUploadError && error.code === 'too-large';
+        // The rest of a refused body is not read; the connection goes with it.
+        response.setHeader('Connection', 'close');
+        refuse(response, tooLarge ? 413 : 500, error instanceof Error ? error.message : 'The upload failed.');
+      },
+    );
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

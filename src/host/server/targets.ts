@@ -4,6 +4,8 @@ import {
   aboutArgumentSchemas,
   aboutTarget,
   setAboutSources,
+  attachmentsArgumentSchemas,
+  attachmentsTarget,
   conversationListArgumentSchemas,
   conversationListTarget,
   settingsArgumentSchemas,
@@ -63,6 +65,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('bots', botsTarget(), botsArgumentSchemas);
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
+  registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);
 
   // The About dialog shows the audio bridge's version once a reading or a capture has set it up; it never loads it.
   setAboutSources({ nativeVersion: () => (getAudioStream().loaded ? getAudioStream().getVersion() : null) });

@@ -4,7 +4,7 @@ import type { MessageAttachment } from '../../common/core';
  * Where the window loads an attachment's file: a bare file name lies in the data folder's
  * attachments directory, served by the host. A path elsewhere is not served to windows.
  */
-export function attachmentUrl(attachment: MessageAttachment): string | null {
+export function attachmentUrl(attachment: Pick<MessageAttachment, 'path'>): string | null {
   const name = attachment.path;
   if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name) || name.includes('\0')) return null;
   return `/files/attachments/${encodeURIComponent(name)}`;

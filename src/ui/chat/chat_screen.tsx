@@ -1,3 +1,4 @@
+import { ImageOptionsAsks } from './image_attachment_options';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { menu, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -172,6 +173,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const notice = connectionNoticeText(status);
   const page = (
     <div className="lv-chat-screen" data-testid="chat-screen" data-layout={split ? 'split' : 'drawer'}>
+      <ImageOptionsAsks />
       <IonHeader className="lv-chat-app-bar">
         <IonToolbar>
           {!split && (

@@ -18,6 +18,8 @@ import { useCharacterPicture } from './character_picture';
 import { useMessageMeasuring } from './message_measuring';
 import { useModelCheck } from './model_check';
 import { isSendAllowed } from './send_gate';
+import { AttachmentNotifier } from './attachment_notifier';
+import { hostAttachmentRoad } from './attachment_upload';
 
 /** The conversation list's place until the list itself is there. */
 export function ConversationListPlaceholder() {
@@ -115,6 +117,8 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
             path: attachment.path,
             mimeType: attachment.mimeType,
             useOnceOnly: attachment.useOnceOnly,
+            extraVariable: attachment.extraVariable,
+            extraValue: attachment.extraValue,
             tokens: attachment.tokens,
           })),
           automate: draft.automate,
@@ -152,6 +156,18 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     }
   }, [pages, connection, report]);
   const messageMenu = useMessageMenuActions(connection, focusNode, report);
+  // Attachments: uploaded to the host, which types, scales and records them for the active bot.
+  const [attachmentNotifier] = useState(() => new AttachmentNotifier());
+  const attachmentRoad = useMemo(() => hostAttachmentRoad(connection), [connection]);
+  const activeBotId = open?.activeBot?.id ?? null;
+  const attachFile = useCallback(
+    async (file: File) => attachmentRoad.attach(await attachmentRoad.upload(file), activeBotId),
+    [attachmentRoad, activeBotId],
+  );
+  const clearAttachments = useCallback(
+    (attachments: readonly { readonly path: string }[]) => attachmentRoad.clear(attachments.map((attachment) => attachment.path)),
+    [attachmentRoad],
+  );
   const measureTokens = useCallback(
     (tokenizer: Parameters<typeof connection.host.tokenizer.measure>[0], text: string) => connection.host.tokenizer.measure(tokenizer, text),
     [connection],
@@ -211,6 +227,10 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
           onEstimate={onEstimate}
           onEntryKeyEvent={onEntryKeyEvent}
           onReasoningEffort={onReasoningEffort}
+          attachFile={attachFile}
+          clearAttachments={clearAttachments}
+          onAttachFailure={report}
+          attachmentNotifier={attachmentNotifier}
           onStop={() => void actions.stopActiveRequest().catch(report)}
           onUnavailable={() => report(new UnavailableError('This'))}
           speech={speech}

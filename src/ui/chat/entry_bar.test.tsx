@@ -8,6 +8,7 @@ import { sampleBot, sampleConversation, sampleId } from '../../../test/fixtures/
 import { LookProvider, buildLook } from '../app';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft, type MessageEntryBarProps } from './entry_bar';
 import type { SpeechView } from './entry_bar_voice';
+import { AttachmentNotifier } from './attachment_notifier';
 
 let texts: S;
 beforeAll(async () => {
@@ -361,6 +362,85 @@ describe('MessageEntryBar', () => {
     await pressEnter();
     expect(sent[0]).toMatchObject({ text: 'look', tokens: 171 });
     expect(sent[0]!.attachments.map((attachment) => attachment.path)).toEqual(['a.png', 'b.png']);
+  });
+});
+
+describe('attaching from the entry bar', () => {
+  const imageBot = sampleBot(2, sampleId(9), { metadata: BotMeta.create({ supportsImages: true }) });
+  const attached = (file: File) => ({ path: file.name, mimeType: 'image/png', useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 85 });
+  const menuEntries = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);
+  const openMenu = () => fireEvent.click(screen.getByTestId('attach'));
+  const pick = async (files: File[]) => {
+    const input = screen.getByTestId('attach-file-input') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    await act(async () => {
+      fireEvent.change(input);
+    });
+  };
+
+  test.each([
+    ['takes only documents', BotMeta.create({ supportsDocuments: true }), ['File']],
+    ['takes images', BotMeta.create({ supportsImages: true }), ['Camera photo', 'Gallery', 'File']],
+  ])('the menu of a bot that %s', (_name, metadata, entries) => {
+    renderBar({ bot: sampleBot(2, sampleId(9), { metadata }), attachFile: vi.fn() });
+    openMenu();
+    expect(menuEntries()).toEqual(entries);
+  });
+
+  test('a bot that takes no files has no attach button', () => {
+    renderBar({ bot: sampleBot(2, sampleId(9), { metadata: BotMeta.create({}) }), attachFile: vi.fn() });
+    expect(screen.queryByTestId('attach')).toBeNull();
+  });
+
+  test('picked files are attached; Clear offers itself then and empties the list once the files are gone', async () => {
+    const clearAttachments = vi.fn(async (_attachments: readonly { path: string }[]) => true);
+    renderBar({ bot: imageBot, attachFile: vi.fn(async (file: File) => attached(file)), clearAttachments });
+    openMenu();
+    await pick([new File(['a'], 'a.png'), new File(['b'], 'b.png')]);
+    expect(screen.getByTestId('attachment-count').textContent).toBe('2');
+    openMenu();
+    expect(menuEntries()).toEqual(['Clear attachments', 'Camera photo', 'Gallery', 'File']);
+    await act(async () => fireEvent.click(screen.getByTestId('attach-option-clearSelection')));
+    expect(clearAttachments.mock.calls[0]![0].map((attachment) => attachment.path)).toEqual(['a.png', 'b.png']);
+    expect(screen.queryByTestId('attachment-count')).toBeNull();
+    expect(screen.getByTestId('draft-token-count').textContent).toBe('no tokens');
+  });
+
+  test('a clear that fails keeps the list', async () => {
+    renderBar({ bot: imageBot, attachFile: vi.fn(async (file: File) => attached(file)), clearAttachments: vi.fn(async () => false) });
+    openMenu();
+    await pick([new File(['a'], 'a.png')]);
+    openMenu();
+    await act(async () => fireEvent.click(screen.getByTestId('attach-option-clearSelection')));
+    expect(screen.getByTestId('attachment-count').textContent).toBe('1');
+  });
+
+  test('a copy that fails ends the run: the files after it are not attached and the failure is reported', async () => {
+    const onAttachFailure = vi.fn();
+    const attachFile = vi.fn(async (file: File) => {
+      if (file.name === 'b.png') throw new Error('disk full');
+      return file.name === 'a.png' ? attached(file) : null;
+    });
+    renderBar({ bot: imageBot, attachFile, onAttachFailure });
+    openMenu();
+    await pick([new File(['x'], 'skipped.png'), new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')]);
+    expect(attachFile.mock.calls.map(([file]) => file.name)).toEqual(['skipped.png', 'a.png', 'b.png']);
+    expect(screen.getByTestId('attachment-count').textContent).toBe('1');
+    expect(onAttachFailure).toHaveBeenCalledWith(new Error('disk full'));
+  });
+
+  test('a file shared before the bar was there is attached once a bar with a bot registers; without a bot it is dropped', async () => {
+    const notifier = new AttachmentNotifier();
+    notifier.notify(new File(['s'], 'shared.png'));
+    const attachFile = vi.fn(async (file: File) => attached(file));
+    const { rerender } = renderBar({ bot: imageBot, attachFile, attachmentNotifier: notifier });
+    await act(async () => {});
+    expect(attachFile.mock.calls.map(([file]) => file.name)).toEqual(['shared.png']);
+    expect(screen.getByTestId('attachment-count').textContent).toBe('1');
+    expect(notifier.pendingFiles).toEqual([]);
+    rerender({ bot: null });
+    await act(async () => notifier.notify(new File(['t'], 'later.png')));
+    expect(attachFile).toHaveBeenCalledTimes(1);
   });
 });
 

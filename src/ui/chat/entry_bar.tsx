@@ -12,6 +12,9 @@ import {
 } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { EasySubmitMultiLineTextField, TextEditingController, type FocusNode, type HardwareKeyHandler } from '../app';
+import { useAttachMenu } from './attach_menu';
+import { attachMenuOptions } from './attach_options';
+import type { AttachmentNotifier } from './attachment_notifier';
 import { ChatOptionsDialog } from './chat_options_dialog';
 import { tokenLine, type CostEstimation } from './entry_bar_cost';
 import { initialReasoningEffort } from './entry_bar_effort';
@@ -71,8 +74,14 @@ export interface MessageEntryBarProps {
   onEntryKeyEvent?: HardwareKeyHandler | undefined;
   /** Told the effort of the next send whenever it is set. */
   onReasoningEffort?: ((effort: string) => void) | undefined;
-  /** Copies one file into the attachments; null when it cannot be attached. Absent until attaching exists. */
+  /** Copies one file into the attachments; null when it is not attached. Throws when the copy failed. */
   attachFile?: ((file: File) => Promise<MessageAttachment | null>) | undefined;
+  /** Removes the files of pending attachments; false when one could not be removed. */
+  clearAttachments?: ((attachments: readonly MessageAttachment[]) => Promise<boolean>) | undefined;
+  /** Tells the user that copying a file failed; the files after it are not attached. */
+  onAttachFailure?: ((error: unknown) => void) | undefined;
+  /** Where files shared into the app wait for the bar; they are attached when the bar has a bot. */
+  attachmentNotifier?: AttachmentNotifier | undefined;
   /** Tells the user that a control's feature is not there yet. */
   onUnavailable(): void;
   readonly speech: SpeechView;
@@ -106,12 +115,6 @@ const noKeyHandler: HardwareKeyHandler = () => false;
 
 function sumTokens(attachments: readonly MessageAttachment[]): number {
   return attachments.reduce((sum, attachment) => sum + attachment.tokens, 0);
-}
-
-function attachable(bot: Bot | null): boolean {
-  if (bot === null) return false;
-  const meta = bot.metadata;
-  return meta.supportsImages || meta.supportsAudio || meta.supportsVideo || meta.supportsDocuments;
 }
 
 /**
@@ -246,7 +249,16 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
     }
   }, [speech.transcriptSerial, speech.finalTranscript, speech.conversationMode, onSend, replaceText, controller]);
 
-  // Attachments: dropped files in turn, each recounted before the next is taken.
+  // Attachments: files in turn, each recounted before the next is taken.
+  const recount = useCallback(
+    async (next: readonly MessageAttachment[]) => {
+      attachmentsRef.current = next;
+      setAttachments(next);
+      const textTokens = await counter.countFor(controller.text);
+      if (textTokens !== null) setTokens(textTokens + sumTokens(next));
+    },
+    [controller, counter],
+  );
   const attachFiles = useCallback(
     async (files: readonly File[]) => {
       const attach = latest.current.attachFile;
@@ -254,18 +266,37 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
         latest.current.onUnavailable();
         return;
       }
-      for (const file of files) {
-        const attachment = await attach(file);
-        if (attachment === null) continue;
-        const next = [...attachmentsRef.current, attachment];
-        attachmentsRef.current = next;
-        setAttachments(next);
-        const textTokens = await counter.countFor(controller.text);
-        if (textTokens !== null) setTokens(textTokens + sumTokens(next));
+      try {
+        for (const file of files) {
+          const attachment = await attach(file);
+          if (attachment !== null && mounted.current) await recount([...attachmentsRef.current, attachment]);
+        }
+      } catch (error) {
+        latest.current.onAttachFailure?.(error);
       }
     },
-    [controller, counter],
+    [recount],
   );
+  const clearAttachments = useCallback(async () => {
+    const clear = latest.current.clearAttachments;
+    if (clear === undefined || !(await clear(attachmentsRef.current)) || !mounted.current) return;
+    await recount([]);
+  }, [recount]);
+  const attachMenu = useAttachMenu(texts, (files) => void attachFiles(files), () => void clearAttachments());
+  const attachOptions = attachMenuOptions(bot, attachments.length > 0);
+
+  // Files shared into the app: those that came before the bar arrive as it registers.
+  useEffect(() => {
+    const notifier = props.attachmentNotifier;
+    if (notifier === undefined) return;
+    const listener = {
+      onAttach: (file: File) => {
+        if (latest.current.bot !== null) void attachFiles([file]);
+      },
+    };
+    notifier.addListener(listener);
+    return () => notifier.removeListener(listener);
+  }, [props.attachmentNotifier, attachFiles]);
   const [dragOver, setDragOver] = useState(false);
   const dropProps = {
     onDragOver: (event: DragEvent) => {
@@ -306,9 +337,17 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
                 <IonIcon slot="icon-only" icon={buildOutline} />
               </IonButton>
             )}
-            {attachable(bot) && (
+            {attachOptions.length > 0 && (
               <div className="lv-attach">
-                <IonButton fill="clear" data-testid="attach" aria-label={texts.attach} onClick={props.onUnavailable}>
+                <IonButton
+                  fill="clear"
+                  data-testid="attach"
+                  aria-label={texts.attach}
+                  onClick={(event) => {
+                    if (props.attachFile === undefined) props.onUnavailable();
+                    else attachMenu.open(event.currentTarget, attachOptions);
+                  }}
+                >
                   <IonIcon slot="icon-only" icon={attachOutline} />
                 </IonButton>
                 {attachments.length > 0 && (
@@ -337,6 +376,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
             </div>
           )}
         </div>
+        {attachMenu.element}
         <SendButton
           active={props.replyActive}
           enabled={sendOkay}

@@ -116,14 +116,4 @@ describe('the page’s result', () => {
       expect((onDone.mock.calls.at(-1)?.[0] as Message | null)?.metadata.attachments).toEqual(list);
     });
   });
-
-  test('until the attachment page is there, Edit attachments says so', async () => {
-    const bot = botRow('Ada');
-    const onDone = openPage(message, { activeBot: bot });
-    await screen.findByTestId('message-edit-page');
-    fireEvent.click(screen.getByTestId('edit-attachments'));
-    expect((await screen.findByTestId('toast')).textContent).toBe('This is not available yet.');
-    back();
-    expect(onDone).toHaveBeenCalledWith(null);
-  });
 });

@@ -4,14 +4,15 @@ import { useRef, useState } from 'react';
 import type { Bot, Message, MessageAttachment, MessageRole } from '../../common/core';
 import { labelAndValue, pushPageForResult, useLook, usePageStack, useTexts, useToast, type PageStackControl } from '../app';
 import { UNAVAILABLE_TEXT, UnavailableError } from './chat_screen_actions';
+import { EditAttachmentsPage } from './edit_attachments_page';
 import { editedMessage, messageEditDetails, type EditDetail } from './message_edit_details';
 import './message_edit_page.css';
 
 /** Opens the page that rearranges a message's files; the new list, or null when nothing changed. */
 export type EditAttachments = (pages: PageStackControl, bot: Bot, attachments: readonly MessageAttachment[]) => Promise<readonly MessageAttachment[] | null>;
 
-/** The attachment edit page is not there yet: it says so. */
-export const openAttachmentEditPage: EditAttachments = () => Promise.reject(new UnavailableError('Editing attachments'));
+/** Opens the attachment edit page on a copy of the message's list. */
+export const openAttachmentEditPage: EditAttachments = (pages, bot, attachments) => EditAttachmentsPage.showAsPage(pages, bot, attachments);
 
 export interface MessageEditPageProps {
   readonly message: Message;

@@ -46,12 +46,23 @@ export interface AttachmentNameDeps {
 
 export const defaultAttachmentNameDeps: AttachmentNameDeps = { randomUUID: () => randomUUID() };
 
+/** An extension kept on a stored name: 1 to 5 letters or digits, like "png" or "jpeg". */
+const PLAIN_EXTENSION = /^[A-Za-z0-9]{1,5}$/;
+
 /**
  * A fresh attachment file name: a version-4 UUID without dashes, a point and the extension.
- * Characters an extension from outside data may bring (blanks, separators, points) become "_".
+ * The extension comes from outside (an uploaded file's name, a tool's content type), so it is
+ * kept only when it is plainly one: anything else (blanks, separators, points, a long word)
+ * gives a name without an extension, and the file's type is then read from its bytes.
  */
 export function newAttachmentFileName(extension: string, deps: AttachmentNameDeps = defaultAttachmentNameDeps): string {
   const stem = deps.randomUUID().replaceAll('-', '');
-  const cleaned = extension.replace(/[^A-Za-z0-9+_-]+/g, '_');
-  return cleaned === '' ? stem : `${stem}.${cleaned}`;
+  return PLAIN_EXTENSION.test(extension) ? `${stem}.${extension}` : stem;
+}
+
+/** The extension of a file name without its point: what follows the last point, "" when there is none. */
+export function fileNameExtension(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  const point = base.lastIndexOf('.');
+  return point <= 0 ? '' : base.slice(point + 1);
 }

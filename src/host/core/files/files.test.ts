@@ -13,6 +13,7 @@ import {
   getImageDirectory,
   getImageFile,
   getModelsDirectory,
+  fileNameExtension,
   newAttachmentFileName,
   preloadAttachmentsDirectory,
 } from './index';
@@ -89,12 +90,27 @@ describe('newAttachmentFileName', () => {
   const deps = { randomUUID: () => '123e4567-e89b-42d3-a456-426614174000' };
   test.each<[string, string]>([
     ['png', '123e4567e89b42d3a456426614174000.png'],
-    ['svg+xml', '123e4567e89b42d3a456426614174000.svg+xml'],
+    ['JPEG', '123e4567e89b42d3a456426614174000.JPEG'],
+    ['mp3', '123e4567e89b42d3a456426614174000.mp3'],
+    ['svg+xml', '123e4567e89b42d3a456426614174000'],
     ['', '123e4567e89b42d3a456426614174000'],
-    ['plain; charset=utf-8', '123e4567e89b42d3a456426614174000.plain_charset_utf-8'],
-    ['../../x', '123e4567e89b42d3a456426614174000._x'],
+    ['plain; charset=utf-8', '123e4567e89b42d3a456426614174000'],
+    ['../../x', '123e4567e89b42d3a456426614174000'],
+    ['toolong', '123e4567e89b42d3a456426614174000'],
+    ['pn\u0000g', '123e4567e89b42d3a456426614174000'],
   ])('extension %j', (extension, expected) => {
     expect(newAttachmentFileName(extension, deps)).toBe(expected);
+  });
+
+  test.each<[string, string]>([
+    ['photo.JPG', 'JPG'],
+    ['archive.tar.gz', 'gz'],
+    ['README', ''],
+    ['.bashrc', ''],
+    ['C:\\pics\\cat.png', 'png'],
+    ['dir.d/file', ''],
+  ])('the extension of %j is %j', (name, expected) => {
+    expect(fileNameExtension(name)).toBe(expected);
   });
 
   test('a fresh name resolves inside the attachments directory', () => {

@@ -13,8 +13,24 @@ export {
   attachmentFileByName,
   defaultAttachmentNameDeps,
   fileForAttachment,
+  fileNameExtension,
   newAttachmentFileName,
 } from './attachment_files';
 export type { AttachmentFileRef, AttachmentNameDeps } from './attachment_files';
 export { getExpressionsImageDirectory, getImageFile } from './bot_image_files';
 export { childPath, isSafeFileName } from './safe_file_name';
+export { askImageOptionsInWindow, attachFile, defaultAttachDeps, defaultImageProfile, imageProfilesOf } from './attach_file';
+export type { AttachDeps, ImageAttachmentOptions, ImageOptionsQuestion } from './attach_file';
+export { UNKNOWN_MIME_TYPE, detectMimeType, leadingBytes } from './attachment_type';
+export {
+  AttachmentUploadError,
+  MAX_ATTACHMENT_UPLOAD_BYTES,
+  defaultUploadDeps,
+  storeAttachmentUpload,
+  takePendingUpload,
+} from './attachment_upload';
+export type { UploadDeps } from './attachment_upload';
+export { decoderFor, readImageSize, scaleImage } from './image_scaling';
+export type { ScaledImage } from './image_scaling';
+export { ConvertToolAttachmentToImage, defaultToolImageDeps } from './tool_image';
+export type { ToolImageDeps } from './tool_image';

@@ -12,6 +12,8 @@ const attachment = z.object({
   path: z.string().min(1).max(255).refine((path) => attachmentBaseName(path) === path, { message: 'an attachment is named by its bare file name' }),
   mimeType: z.string().min(1).max(255),
   useOnceOnly: z.boolean().optional(),
+  extraVariable: z.string().max(1_000).nullable().optional(),
+  extraValue: z.string().max(100_000).nullable().optional(),
   tokens: z.number().int().min(0).optional(),
 });
 

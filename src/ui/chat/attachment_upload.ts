@@ -1,0 +1,56 @@
+import { MessageAttachment, type DBId } from '../../common/core';
+import type { HostConnection } from '../app';
+
+/** What attaching from the window needs: the upload and the host's attach step. */
+export interface AttachmentRoad {
+  /** Stores the file's bytes on the host; answers the name it was stored under. */
+  upload(file: File): Promise<string>;
+  /** Types, checks and scales an uploaded file; null when nothing was attached (the user was told why). */
+  attach(uploadedName: string, botId: DBId | null): Promise<MessageAttachment | null>;
+  /** Removes pending attachments' files; false when one failed (the user was told why). */
+  clear(names: string[]): Promise<boolean>;
+}
+
+/** Posts a file's bytes to the host's attachments folder, streamed; fails with the host's words. */
+export async function uploadAttachmentFile(file: File, fetchFile: typeof fetch = fetch): Promise<string> {
+  const response = await fetchFile(`/files/attachments?name=${encodeURIComponent(file.name)}`, {
+    method: 'POST',
+    body: file,
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/octet-stream' },
+  });
+  if (!response.ok) throw new Error((await response.text()).trim() || `The upload failed (${response.status})`);
+  const { name } = (await response.json()) as { name?: unknown };
+  if (typeof name !== 'string') throw new Error('The host did not name the uploaded file');
+  return name;
+}
+
+/** The attach road through a host connection. */
+export function hostAttachmentRoad(connection: HostConnection): AttachmentRoad {
+  return {
+    upload: (file) => uploadAttachmentFile(file),
+    async attach(uploadedName, botId) {
+      const attachment = await connection.host.attachments.attach(uploadedName, botId);
+      return attachment === null ? null : MessageAttachment.fromJson(attachment);
+    },
+    clear: (names) => connection.host.attachments.clear(names),
+  };
+}
+
+/**
+ * Attaches files one after the other, so the list keeps the order of choice: each is uploaded,
+ * attached and handed to `added` (which may recount) before the next is taken. A file the host
+ * would not attach is skipped; a failed upload ends the run and is thrown to the caller.
+ */
+export async function attachFilesInTurn(
+  road: AttachmentRoad,
+  files: readonly File[],
+  botId: DBId | null,
+  added: (attachment: MessageAttachment) => Promise<void> | void,
+): Promise<void> {
+  for (const file of files) {
+    const name = await road.upload(file);
+    const attachment = await road.attach(name, botId);
+    if (attachment !== null) await added(attachment);
+  }
+}

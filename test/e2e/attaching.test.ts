@@ -1,0 +1,135 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { BotMeta, conversationStateFromWire, type ConversationStateWire } from '../../src/common/core';
+import type { HolderStatePush } from '../../src/common/rpc';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer, answerWithFixture } from '../peers/replay_server';
+import { chatSuite, hasChromium } from './harness';
+
+const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
+
+describe.skipIf(!hasChromium)('attaching files in a browser', () => {
+  let provider: ReplayServer;
+  // The fake provider's bot takes pictures and has no profiles of its own: the default one applies.
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    return {
+      dataDir: await seededChatFolder({ providerUrl: provider.url, botMeta: BotMeta.create({ supportsImages: true }) }),
+      stop: () => provider.close(),
+    };
+  });
+  let photo: Buffer;
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    await suite.testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
+    await suite.testWindow.call('settings', 'saveSetting', 'advancedMode', true, false);
+    photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#3070b0' } }).png().toBuffer();
+  });
+
+  /** The once-only marks of the attachments in the host's newest state of the open conversation. */
+  const storedUseOnce = () => {
+    const push = suite.testWindow.pushes.findLast((each) => each.topic === 'state' && (each.payload as HolderStatePush).holder === 'conversation');
+    if (push === undefined) return [];
+    const state = conversationStateFromWire((push.payload as HolderStatePush).state as ConversationStateWire);
+    return state.messages.flatMap((node) => node.message.metadata.attachments.map((attachment) => attachment.useOnceOnly));
+  };
+
+  const attachmentFiles = () => readdirSync(join(suite.host.dataDir, 'attachments')).filter((name) => !name.startsWith('.'));
+
+  /** Opens a new conversation, picks the photo from the gallery and attaches it with the dialog's defaults. */
+  async function attachPhoto(): Promise<Page> {
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    await page.getByTestId('attach').click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Camera photo', 'Gallery', 'File']);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-option-gallery').click();
+    await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
+    const dialog = page.getByTestId('image-options');
+    await dialog.waitFor();
+    expect(await page.getByTestId('image-options-size').textContent()).toBe('You are attaching an image with dimension 1024 ✕ 768.');
+    expect(await page.getByTestId('image-options-notes').textContent()).toBe('This image will be scaled to 512 ✕ 384.\n\nThis image is expected to use 85 tokens.');
+    await page.screenshot({ path: join(artefacts, 'image-options-dialog.png') });
+    // A tap beside the dialog does not close it.
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.getByTestId('image-options-attach').click();
+    await expect.poll(() => page.getByTestId('attachment-count').textContent()).toBe('1');
+    await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('85 tokens');
+    return page;
+  }
+
+  test('a picture from the gallery is scaled to the default profile, counted, and cleared with its file', async () => {
+    const before = attachmentFiles();
+    const page = await attachPhoto();
+    const added = attachmentFiles().filter((name) => !before.includes(name));
+    expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
+    const { width, height } = await sharp(join(suite.host.dataDir, 'attachments', added[0]!)).metadata();
+    expect([width, height]).toEqual([512, 384]);
+
+    await page.getByTestId('attach').click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Clear attachments', 'Camera photo', 'Gallery', 'File']);
+    await page.screenshot({ path: join(artefacts, 'attach-menu.png') });
+    await page.getByTestId('attach-option-clearSelection').click();
+    await page.getByTestId('attachment-count').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('no tokens');
+    expect(attachmentFiles()).toEqual(before);
+  });
+
+  test('cancelling the image options attaches nothing and leaves no copy behind', async () => {
+    const before = attachmentFiles();
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    await page.getByTestId('attach').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-option-file').click();
+    await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
+    await page.getByTestId('image-options-cancel').click();
+    await page.getByTestId('image-options').waitFor({ state: 'detached' });
+    await expect.poll(() => attachmentFiles()).toEqual(before);
+    expect(await page.getByTestId('attachment-count').count()).toBe(0);
+  });
+
+  test("a sent picture goes to the provider in the request's body", async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse'));
+    const before = attachmentFiles();
+    const page = await attachPhoto();
+    const [stored] = attachmentFiles().filter((name) => !before.includes(name));
+    const field = page.getByTestId('entry-field').locator('textarea');
+    const earlier = provider.requests.length;
+    await field.pressSequentially('What is this?');
+    await field.press('Enter');
+    await page.getByText('What is this?', { exact: true }).waitFor();
+    await page.getByTestId('attachment-image').first().waitFor();
+    await expect.poll(() => provider.requests.length).toBeGreaterThan(earlier);
+    // The reply's request comes first; naming the conversation may follow it.
+    const body = provider.requests[earlier]!.body;
+    expect(body).toContain(readFileSync(join(suite.host.dataDir, 'attachments', stored!)).toString('base64'));
+    expect(body).toContain('What is this?');
+
+    // The message edit page opens the attachment page on the message's files; a change is stored.
+    const sent = page.getByTestId('message').filter({ has: page.getByText('What is this?', { exact: true }) });
+    const editAttachments = async () => {
+      await sent.getByTestId('message-more').click();
+      await page.getByTestId('message-toolbar').getByTestId('toolbar-edit').click();
+      await page.getByTestId('message-edit-page').getByTestId('edit-attachments').click();
+      await page.getByTestId('edit-attachments-page').waitFor();
+      return page.getByTestId('attachment-card');
+    };
+    const cards = await editAttachments();
+    expect(await cards.count()).toBe(1);
+    expect(await cards.getByTestId('attachment-description').textContent()).toBe('85 token image/jpg file');
+    expect(await cards.getByTestId('attachment-use-once').isChecked()).toBe(false);
+    await cards.getByTestId('attachment-use-once').click();
+    await page.getByTestId('page-back').last().click();
+    await page.getByTestId('edit-attachments-page').waitFor({ state: 'detached' });
+    await page.getByTestId('page-back').last().click();
+    await page.getByTestId('message-edit-page').waitFor({ state: 'detached' });
+    // The stored message holds the change: the host's next state has it, and the page opened again shows it.
+    await expect.poll(storedUseOnce).toEqual([true]);
+    expect(await (await editAttachments()).getByTestId('attachment-use-once').isChecked()).toBe(true);
+  });
+});
