@@ -1,0 +1,108 @@
+import { MessageChannel } from 'node:worker_threads';
+import { MoonshineNative } from './moonshine_native';
+import { asMoonshineCommand } from './moonshine_protocol';
+import type { _MoonshineIsolateArgs, MoonshineWorkerMessage } from './moonshine_protocol';
+import type { RecognitionEngine } from './recognition_engine';
+
+/** What a module named by `engineModule` provides. */
+export interface RecognitionEngineModule {
+  createRecognitionEngine(): RecognitionEngine;
+}
+
+async function openEngine(engineModule: string | undefined): Promise<RecognitionEngine> {
+  if (engineModule === undefined) return new MoonshineNative();
+  const module = (await import(engineModule)) as Partial<RecognitionEngineModule>;
+  if (typeof module.createRecognitionEngine !== 'function') throw new Error(`${engineModule} has no createRecognitionEngine`);
+  return module.createRecognitionEngine();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The recognition worker: loads the model once, then serves sessions until it is disposed or its
+ * command port closes. Every accepted piece of audio is answered by an update carrying all the
+ * lines of the session, or by an error.
+ */
+export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<void> {
+  const reply = args.replyPort;
+  const send = (message: MoonshineWorkerMessage) => reply.postMessage(message);
+  const sendError = (text: string) => send({ type: '_ErrorMessage', text });
+
+  let engine: RecognitionEngine;
+  let transcriber: number;
+  try {
+    engine = await openEngine(args.engineModule);
+    engine.ffiLoad();
+    transcriber = engine.loadTranscriberFromFiles(args.modelDirectory, args.arch);
+  } catch (error) {
+    sendError(`load failed: ${errorText(error)}`);
+    return;
+  }
+  if (transcriber < 0) {
+    sendError(`load failed: ${engine.errorString(transcriber)}`);
+    return;
+  }
+
+  const { port1: commands, port2: commandPort } = new MessageChannel();
+  let stream = -1;
+
+  const transcribe = (isFinal: boolean) => {
+    const result = engine.transcribeStream(transcriber, stream);
+    if (result.code !== 0) sendError(`transcribe failed: ${engine.errorString(result.code)}`);
+    else send({ type: '_UpdateMessage', lines: result.lines, isFinal });
+  };
+
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (stream >= 0) engine.freeStream(transcriber, stream);
+    stream = -1;
+    engine.freeTranscriber(transcriber);
+    commands.close();
+  };
+
+  commands.on('message', (value: unknown) => {
+    if (ended) return;
+    const command = asMoonshineCommand(value);
+    switch (command?.type) {
+      case '_StartCommand': {
+        if (stream >= 0) return;
+        stream = engine.createStream(transcriber);
+        if (stream < 0) sendError(`create stream failed: ${engine.errorString(stream)}`);
+        else engine.startStream(transcriber, stream);
+        return;
+      }
+      case '_AudioCommand': {
+        if (stream < 0) return;
+        const code = engine.addAudio(transcriber, stream, command.samples, command.sampleRate);
+        if (code !== 0) sendError(`add audio failed: ${engine.errorString(code)}`);
+        else transcribe(false);
+        return;
+      }
+      case '_StopCommand': {
+        if (stream < 0) {
+          send({ type: '_UpdateMessage', lines: [], isFinal: true });
+          return;
+        }
+        engine.stopStream(transcriber, stream);
+        try {
+          transcribe(true);
+        } finally {
+          engine.freeStream(transcriber, stream);
+          stream = -1;
+        }
+        return;
+      }
+      case '_DisposeCommand':
+        end();
+        return;
+      default:
+        return;
+    }
+  });
+  commands.on('close', end);
+  reply.postMessage(commandPort, [commandPort]);
+}
