@@ -4,7 +4,8 @@
  * stretch of speech ("1.23 s"), so a test can tell which audio went into which line.
  *
  * A model directory may hold `fake_engine.json` with failures to act out:
- * `{ "failFinalTranscribes": n }` fails the transcription after each of the first n stops.
+ * `{ "failFinalTranscribes": n }` fails the transcription after each of the first n stops, and
+ * `{ "failOpenDecodes": n }` the first n decodes while the session is still open.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ export const fakeSegmentDecoder: SegmentDecoder = { decode: (samples) => fakeHea
 
 interface FakeEngineScript {
   failFinalTranscribes?: number;
+  failOpenDecodes?: number;
 }
 
 function readScript(modelDirectory: string): FakeEngineScript {
@@ -34,6 +36,7 @@ function readScript(modelDirectory: string): FakeEngineScript {
 
 interface ScriptState {
   finalFailuresLeft: number;
+  openFailuresLeft: number;
   /** True while the transcription that follows a stop runs. */
   final: boolean;
 }
@@ -44,6 +47,10 @@ function scriptedDecoder(state: ScriptState): SegmentDecoder {
       if (state.final && state.finalFailuresLeft > 0) {
         state.finalFailuresLeft -= 1;
         throw new Error('decoder ran out of memory');
+      }
+      if (!state.final && state.openFailuresLeft > 0) {
+        state.openFailuresLeft -= 1;
+        throw new Error('decoder was interrupted');
       }
       return fakeHeard(samples.length);
     },
@@ -58,7 +65,9 @@ class ScriptedEngine extends MoonshineNative {
     super({
       ...defaultMoonshineNativeDeps,
       openDecoder: (_library, modelDirectory) => {
-        state.finalFailuresLeft = readScript(modelDirectory).failFinalTranscribes ?? 0;
+        const script = readScript(modelDirectory);
+        state.finalFailuresLeft = script.failFinalTranscribes ?? 0;
+        state.openFailuresLeft = script.failOpenDecodes ?? 0;
         return scriptedDecoder(state);
       },
     });
@@ -82,5 +91,5 @@ class ScriptedEngine extends MoonshineNative {
 }
 
 export function createRecognitionEngine(): RecognitionEngine {
-  return new ScriptedEngine({ finalFailuresLeft: 0, final: false });
+  return new ScriptedEngine({ finalFailuresLeft: 0, openFailuresLeft: 0, final: false });
 }

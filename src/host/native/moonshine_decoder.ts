@@ -1,8 +1,31 @@
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SegmentDecoder } from './moonshine_line_cutter';
 import { recognitionSampleRate } from './recognition_engine';
 import type { SherpaOnnx } from './sherpa_onnx_binding';
 import { missingSpeechEngineFile, speechEngineFiles } from './speech_engine_files';
+
+// Real token tables are well under a megabyte.
+const maxTokensBytes = 16 * 1024 * 1024;
+// The separators of the C locale, which is how sherpa-onnx splits the table's lines.
+const separators = /[ \t\n\v\f\r]+/;
+const tokenId = /^-?[0-9]+$/;
+
+/**
+ * Why the token table at `path` would be refused, or null when it reads. sherpa-onnx ends the
+ * whole process on a line it cannot read, instead of failing the load, so the table is read here
+ * first with the same rule: each line is a token and its id, or an id alone.
+ */
+export function tokensFileProblem(path: string): string | null {
+  if (statSync(path).size > maxTokensBytes) return `is larger than ${maxTokensBytes} bytes`;
+  const lines = readFileSync(path, 'latin1').split('\n');
+  for (let index = 0; index < lines.length; index++) {
+    const fields = lines[index]!.split(separators).filter((field) => field.length > 0);
+    const id = fields.at(-1);
+    if (fields.length > 2 || (id !== undefined && !tokenId.test(id))) return `has an unreadable line ${index + 1}`;
+  }
+  return null;
+}
 
 /**
  * Opens the Moonshine model in `directory` as sherpa-onnx's offline recogniser. sherpa-onnx
@@ -13,6 +36,8 @@ export function openMoonshineDecoder(library: SherpaOnnx, directory: string): Se
   const missing = missingSpeechEngineFile('moonshine', directory);
   if (missing !== null) throw new Error(`the model file ${missing} is missing in ${directory}`);
   const files = speechEngineFiles.moonshine;
+  const tokensProblem = tokensFileProblem(join(directory, files.tokens));
+  if (tokensProblem !== null) throw new Error(`the model file ${files.tokens} in ${directory} ${tokensProblem}`);
   let recognizer;
   try {
     recognizer = new library.OfflineRecognizer({

@@ -1,7 +1,7 @@
 import { MessageChannel } from 'node:worker_threads';
 import { MoonshineNative } from './moonshine_native';
 import { asMoonshineCommand } from './moonshine_protocol';
-import type { _MoonshineIsolateArgs, MoonshineWorkerMessage } from './moonshine_protocol';
+import type { _ErrorMessage, _MoonshineIsolateArgs, MoonshineWorkerMessage } from './moonshine_protocol';
 import type { RecognitionEngine } from './recognition_engine';
 
 /** What a module named by `engineModule` provides. */
@@ -28,7 +28,7 @@ function errorText(error: unknown): string {
 export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<void> {
   const reply = args.replyPort;
   const send = (message: MoonshineWorkerMessage) => reply.postMessage(message);
-  const sendError = (text: string) => send({ type: '_ErrorMessage', text });
+  const sendError = (failed: _ErrorMessage['failed'], text: string) => send({ type: '_ErrorMessage', text, failed });
 
   let engine: RecognitionEngine;
   let transcriber: number;
@@ -37,11 +37,11 @@ export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<vo
     engine.ffiLoad();
     transcriber = engine.loadTranscriberFromFiles(args.modelDirectory, args.arch);
   } catch (error) {
-    sendError(`load failed: ${errorText(error)}`);
+    sendError('load', `load failed: ${errorText(error)}`);
     return;
   }
   if (transcriber < 0) {
-    sendError(`load failed: ${engine.errorString(transcriber)}`);
+    sendError('load', `load failed: ${engine.errorString(transcriber)}`);
     return;
   }
 
@@ -50,7 +50,7 @@ export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<vo
 
   const transcribe = (isFinal: boolean) => {
     const result = engine.transcribeStream(transcriber, stream);
-    if (result.code !== 0) sendError(`transcribe failed: ${engine.errorString(result.code)}`);
+    if (result.code !== 0) sendError(isFinal ? '_StopCommand' : '_AudioCommand', `transcribe failed: ${engine.errorString(result.code)}`);
     else send({ type: '_UpdateMessage', lines: result.lines, isFinal });
   };
 
@@ -71,14 +71,14 @@ export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<vo
       case '_StartCommand': {
         if (stream >= 0) return;
         stream = engine.createStream(transcriber);
-        if (stream < 0) sendError(`create stream failed: ${engine.errorString(stream)}`);
+        if (stream < 0) sendError('_StartCommand', `create stream failed: ${engine.errorString(stream)}`);
         else engine.startStream(transcriber, stream);
         return;
       }
       case '_AudioCommand': {
         if (stream < 0) return;
         const code = engine.addAudio(transcriber, stream, command.samples, command.sampleRate);
-        if (code !== 0) sendError(`add audio failed: ${engine.errorString(code)}`);
+        if (code !== 0) sendError('_AudioCommand', `add audio failed: ${engine.errorString(code)}`);
         else transcribe(false);
         return;
       }

@@ -50,6 +50,12 @@ export interface _UpdateMessage {
 export interface _ErrorMessage {
   readonly type: '_ErrorMessage';
   readonly text: string;
+  /**
+   * What failed: the load, or the command whose handling failed. Only a failed stop fails the
+   * waiting stop; the failure of a piece of audio still in the queue when the stop was sent must
+   * not cost the session its final transcript.
+   */
+  readonly failed: 'load' | MoonshineCommand['type'];
 }
 
 /** What the worker posts on the reply port besides its command port. */

@@ -193,7 +193,7 @@ export class MoonshineTranscriber {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    const fields = message as { type?: unknown; lines?: unknown; isFinal?: unknown; text?: unknown };
+    const fields = message as { type?: unknown; lines?: unknown; isFinal?: unknown; text?: unknown; failed?: unknown };
     if (fields.type === '_UpdateMessage' && Array.isArray(fields.lines) && typeof fields.isFinal === 'boolean') {
       const update = new MoonshineUpdate(fields.lines as MoonshineLine[], fields.isFinal);
       for (const listener of [...this.#listeners]) listener.update(update);
@@ -206,7 +206,7 @@ export class MoonshineTranscriber {
       if (this.#loadWaiter) {
         this.#loadWaiter.reject(error);
         this.#loadWaiter = undefined;
-      } else if (this.#stopWaiter) {
+      } else if (this.#stopWaiter && fields.failed === '_StopCommand') {
         this.#stopWaiter.reject(error);
         this.#stopWaiter = undefined;
       } else {
