@@ -181,14 +181,17 @@ describe('MoonshineTranscriber with a fake engine in a real worker', () => {
     await expect(load).rejects.toThrow('Moonshine: the transcriber was disposed');
   });
 
-  it('rejects a stop that dispose overtook', async () => {
+  it('rejects a stop that dispose overtook, and tells no listener what the worker still sends', async () => {
     const transcriber = fakeTranscriber();
+    const seen = collect(transcriber);
     await transcriber.load('tinyStreaming', fakeModel());
     transcriber.startSession();
-    transcriber.addAudio(phrases);
+    for (const read of inReads(phrases)) transcriber.addAudio(read);
     const stop = transcriber.stopSession();
     transcriber.dispose();
     await expect(stop).rejects.toThrow('Moonshine: the transcriber was disposed');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen.updates.filter((update) => update.isFinal)).toEqual([]);
   });
 });
 

@@ -168,6 +168,8 @@ export class MoonshineTranscriber {
     const replyPort = this.#replyPort;
     this.#worker = undefined;
     this.#replyPort = undefined;
+    // Detached: what the worker still sends while it cleans up reaches no listener.
+    replyPort?.removeAllListeners('message');
     this.#failWaiters(new Error('Moonshine: the transcriber was disposed'));
     if (!worker && !replyPort) return;
     const timer = setTimeout(() => {
