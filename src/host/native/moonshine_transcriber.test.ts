@@ -226,6 +226,19 @@ describe('MoonshineTranscriber loading', () => {
     await expect(transcriber.load('mediumStreaming', folder)).rejects.toThrow(`Moonshine: load failed: ${reason.replace('DIR', folder)}`);
   });
 
+  it('fails the stop of a worker that ends during it, and is unloaded after', async () => {
+    const engine = `export function createRecognitionEngine() {
+      return { ffiLoad() {}, loadTranscriberFromFiles: () => 0, createStream: () => 0, startStream: () => 0, stopStream: () => 0,
+        transcribeStream() { process.exit(3); }, freeStream: () => 0, freeTranscriber() {}, errorString: String };
+    }`;
+    const transcriber = new MoonshineTranscriber({ engineModule: `data:text/javascript,${encodeURIComponent(engine)}` });
+    transcribers.push(transcriber);
+    await transcriber.load('tinyStreaming', '/models/fake');
+    transcriber.startSession();
+    await expect(transcriber.stopSession()).rejects.toThrow('Moonshine isolate error: the recognition worker ended');
+    expect(() => transcriber.startSession()).toThrow('Transcriber not loaded');
+  });
+
   it('reports a worker that fails outside its own handling', async () => {
     const transcriber = new MoonshineTranscriber({
       spawn: () => new Worker('throw new Error("the addon crashed")', { eval: true }),

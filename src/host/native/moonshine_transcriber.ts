@@ -76,11 +76,6 @@ export class MoonshineTranscriber {
     this.#deps = { ...defaultMoonshineTranscriberDeps, ...deps };
   }
 
-  /** True once the model is loaded, until `dispose`. */
-  get isLoaded(): boolean {
-    return this.#commandPort !== undefined;
-  }
-
   /** Listens to updates sent from now on; the returned function stops listening. */
   updates(listener: MoonshineUpdateListener): () => void {
     this.#listeners.add(listener);
@@ -123,10 +118,10 @@ export class MoonshineTranscriber {
     });
     worker.on('exit', () => {
       if (this.#worker !== worker) return;
-      // A worker that ends on its own (a failed load, or a crash) takes no more commands.
+      this.#isolateFailed('the recognition worker ended');
+      // A worker that ended on its own (a failed load, or a crash) takes no more commands.
       this.#commandPort = undefined;
       this.#sessionActive = false;
-      this.#isolateFailed('the recognition worker ended');
     });
     return promise;
   }

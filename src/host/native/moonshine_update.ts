@@ -28,5 +28,5 @@ export class MoonshineUpdate {
   }
 
   /** The update a session that heard nothing ends with. */
-  static readonly emptyFinal = new MoonshineUpdate([], true);
+  static readonly emptyFinal = Object.freeze(new MoonshineUpdate(Object.freeze([]), true));
 }
