@@ -22,5 +22,6 @@ export { _moonshineIsolate } from './moonshine_isolate';
 export type { _MoonshineIsolateArgs } from './moonshine_protocol';
 export { missingSpeechEngineFile, speechEngineFileNames, speechEngineFiles } from './speech_engine_files';
 export type { SpeechEngine } from './speech_engine_files';
+export { NativeCallGuard } from './native_call_guard';
 export { loadSherpaOnnx } from './sherpa_onnx_binding';
 export type { SherpaOnnx } from './sherpa_onnx_binding';

@@ -1,12 +1,13 @@
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { _moonshineIsolate } from './moonshine_isolate';
+import { NativeCallGuard } from './native_call_guard';
 
 /** Runs the worker's routine on this thread with an engine module given as source text, and takes its first message. */
 async function firstMessage(engineSource: string): Promise<unknown> {
   const { port1: host, port2: replyPort } = new MessageChannel();
   const message = new Promise((resolve) => host.once('message', resolve));
-  await _moonshineIsolate({ replyPort, modelDirectory: '/models/fake', arch: 0, engineModule: `data:text/javascript,${encodeURIComponent(engineSource)}` });
+  await _moonshineIsolate({ replyPort, modelDirectory: '/models/fake', arch: 0, callGuard: NativeCallGuard.create().cells, engineModule: `data:text/javascript,${encodeURIComponent(engineSource)}` });
   const first = await message;
   host.close();
   return first;

@@ -1,5 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { MoonshineNative } from './moonshine_native';
+import { NativeCallGuard } from './native_call_guard';
 import { asMoonshineCommand } from './moonshine_protocol';
 import type { _ErrorMessage, _MoonshineIsolateArgs, MoonshineWorkerMessage } from './moonshine_protocol';
 import type { RecognitionEngine } from './recognition_engine';
@@ -30,18 +31,29 @@ export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<vo
   const send = (message: MoonshineWorkerMessage) => reply.postMessage(message);
   const sendError = (failed: _ErrorMessage['failed'], text: string) => send({ type: '_ErrorMessage', text, failed });
 
+  const guard = new NativeCallGuard(args.callGuard);
   let engine: RecognitionEngine;
-  let transcriber: number;
   try {
     engine = await openEngine(args.engineModule);
-    engine.ffiLoad();
-    transcriber = engine.loadTranscriberFromFiles(args.modelDirectory, args.arch);
   } catch (error) {
     sendError('load', `load failed: ${errorText(error)}`);
     return;
   }
-  if (transcriber < 0) {
-    sendError('load', `load failed: ${engine.errorString(transcriber)}`);
+  let transcriber = -1;
+  let loadError: string | undefined;
+  const loaded = guard.run(() => {
+    try {
+      engine.ffiLoad();
+      transcriber = engine.loadTranscriberFromFiles(args.modelDirectory, args.arch);
+      if (transcriber < 0) loadError = engine.errorString(transcriber);
+    } catch (error) {
+      loadError = errorText(error);
+    }
+  });
+  // A host that disposed the transcriber meanwhile waits for nothing more.
+  if (!loaded) return;
+  if (loadError !== undefined) {
+    sendError('load', `load failed: ${loadError}`);
     return;
   }
 
@@ -64,7 +76,7 @@ export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<vo
     commands.close();
   };
 
-  commands.on('message', (value: unknown) => {
+  const serve = (value: unknown) => {
     if (ended) return;
     const command = asMoonshineCommand(value);
     switch (command?.type) {
@@ -102,7 +114,10 @@ export async function _moonshineIsolate(args: _MoonshineIsolateArgs): Promise<vo
       default:
         return;
     }
-  });
-  commands.on('close', end);
+  };
+
+  // Once the host has asked to stop, the remaining commands are dropped.
+  commands.on('message', (value: unknown) => guard.run(() => serve(value)));
+  commands.on('close', () => guard.run(end));
   reply.postMessage(commandPort, [commandPort]);
 }

@@ -13,6 +13,8 @@ export interface _MoonshineIsolateArgs {
   readonly modelDirectory: string;
   /** The architecture's number (`moonshineArchNumber`). */
   readonly arch: number;
+  /** The shared cells of the host's `NativeCallGuard`, which ends the worker only between native calls. */
+  readonly callGuard: Int32Array;
   /**
    * The URL of a module whose `createRecognitionEngine()` gives the engine to use instead of the
    * built-in one; set only by the host's own code (tests and benches run a fake decoder with it).

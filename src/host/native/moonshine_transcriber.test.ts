@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inReads, spokenAudio } from '../../../test/fixtures/spoken_audio';
@@ -237,6 +238,25 @@ describe('MoonshineTranscriber loading', () => {
     transcriber.startSession();
     await expect(transcriber.stopSession()).rejects.toThrow('Moonshine isolate error: the recognition worker ended');
     expect(() => transcriber.startSession()).toThrow('Transcriber not loaded');
+  });
+
+  it('survives a dispose at any moment of a load', async () => {
+    // Terminating a thread inside a sherpa-onnx call aborts the process; the disposes below land
+    // before, during and after the library and the detector load.
+    const model = fakeModel();
+    const started = performance.now();
+    const probe = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl });
+    transcribers.push(probe);
+    await probe.load('tinyStreaming', model);
+    const loadMs = performance.now() - started;
+    for (let step = 0; step <= 12; step++) {
+      const transcriber = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl, disposeGraceMs: 0 });
+      const load = transcriber.load('tinyStreaming', model).then(() => 'loaded', (error: Error) => error.message);
+      await new Promise((resolve) => setTimeout(resolve, (loadMs * step) / 10));
+      transcriber.dispose();
+      expect(['loaded', 'Moonshine: the transcriber was disposed']).toContain(await load);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
   });
 
   it('reports a worker that fails outside its own handling', async () => {

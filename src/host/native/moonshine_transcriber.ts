@@ -1,4 +1,5 @@
 import { MessageChannel, MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { NativeCallGuard } from './native_call_guard';
 import { moonshineArchNumber, recognitionSampleRate } from './recognition_engine';
 import type { MoonshineArch } from './recognition_engine';
 import type { _MoonshineIsolateArgs, MoonshineCommand } from './moonshine_protocol';
@@ -13,6 +14,8 @@ export interface MoonshineTranscriberDeps {
   readonly engineModule?: string;
   /** How long a disposed worker may finish its clean-up before it is terminated. */
   readonly disposeGraceMs: number;
+  /** How often a worker still inside a native call at that point is looked at again. */
+  readonly terminatePollMs: number;
 }
 
 // The worker is a TypeScript file like the rest of the host. Node 20 applies no loader hooks of
@@ -30,6 +33,7 @@ export function spawnMoonshineThread(args: _MoonshineIsolateArgs): Worker {
 export const defaultMoonshineTranscriberDeps: MoonshineTranscriberDeps = Object.freeze({
   spawn: spawnMoonshineThread,
   disposeGraceMs: 500,
+  terminatePollMs: 20,
 });
 
 /** Who hears the updates: every update, and the errors that no waiting call took. */
@@ -65,6 +69,7 @@ function notLoaded(): Error {
 export class MoonshineTranscriber {
   readonly #deps: MoonshineTranscriberDeps;
   #worker: Worker | undefined;
+  #guard: NativeCallGuard | undefined;
   #commandPort: MessagePort | undefined;
   #replyPort: MessagePort | undefined;
   #loadWaiter: Waiter<void> | undefined;
@@ -92,12 +97,14 @@ export class MoonshineTranscriber {
     if (this.#worker) return Promise.resolve();
     const { port1: replyPort, port2: workerReplyPort } = new MessageChannel();
     const { waiter: loadWaiter, promise } = waiter<void>();
+    const guard = NativeCallGuard.create();
     this.#loadWaiter = loadWaiter;
     this.#replyPort = replyPort;
     const args: _MoonshineIsolateArgs = {
       replyPort: workerReplyPort,
       modelDirectory,
       arch: moonshineArchNumber(arch),
+      callGuard: guard.cells,
       ...(this.#deps.engineModule === undefined ? {} : { engineModule: this.#deps.engineModule }),
     };
     let worker: Worker;
@@ -110,6 +117,7 @@ export class MoonshineTranscriber {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     this.#worker = worker;
+    this.#guard = guard;
     replyPort.on('message', (message: unknown) => this.#route(message));
     // The worker keeps the process alive while it runs; the port alone must not.
     replyPort.unref();
@@ -152,26 +160,36 @@ export class MoonshineTranscriber {
   }
 
   /**
-   * Ends the worker: it frees its stream and model, and is terminated after the grace period
-   * whatever it is doing. A `load` or `stopSession` still waiting is rejected.
+   * Ends the worker: it frees its stream and model, and is terminated after the grace period, at
+   * the end of the native call it may be in. A `load` or `stopSession` still waiting is rejected.
    */
   dispose(): void {
     if (this.#commandPort) this.#send({ type: '_DisposeCommand' });
     this.#commandPort = undefined;
     this.#sessionActive = false;
     const worker = this.#worker;
+    const guard = this.#guard;
     const replyPort = this.#replyPort;
     this.#worker = undefined;
+    this.#guard = undefined;
     this.#replyPort = undefined;
     // Detached: what the worker still sends while it cleans up reaches no listener.
     replyPort?.removeAllListeners('message');
     this.#failWaiters(new Error('Moonshine: the transcriber was disposed'));
-    if (!worker && !replyPort) return;
-    const timer = setTimeout(() => {
-      void worker?.terminate();
+    if (!worker || !guard) {
       replyPort?.close();
-    }, this.#deps.disposeGraceMs);
-    timer.unref();
+      return;
+    }
+    const end = () => {
+      if (!guard.stopCalls()) {
+        // Inside a native call: the guard keeps it from starting another, so this ends soon.
+        setTimeout(end, this.#deps.terminatePollMs).unref();
+        return;
+      }
+      void worker.terminate();
+      replyPort?.close();
+    };
+    setTimeout(end, this.#deps.disposeGraceMs).unref();
   }
 
   #send(command: MoonshineCommand): void {
