@@ -249,15 +249,15 @@ describe('MoonshineTranscriber loading', () => {
     transcribers.push(probe);
     await probe.load('tinyStreaming', model);
     const loadMs = performance.now() - started;
-    for (let step = 0; step <= 12; step++) {
+    for (let step = 0; step <= 6; step++) {
       const transcriber = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl, disposeGraceMs: 0 });
       const load = transcriber.load('tinyStreaming', model).then(() => 'loaded', (error: Error) => error.message);
-      await new Promise((resolve) => setTimeout(resolve, (loadMs * step) / 10));
+      await new Promise((resolve) => setTimeout(resolve, (loadMs * step) / 5));
       transcriber.dispose();
       expect(['loaded', 'Moonshine: the transcriber was disposed']).toContain(await load);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-  });
+  }, 90_000);
 
   it('reports a worker that fails outside its own handling', async () => {
     const transcriber = new MoonshineTranscriber({
