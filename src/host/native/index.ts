@@ -6,3 +6,22 @@ export type { AudioLibrary } from './audio_library';
 export { AUDIO_BRIDGE_VERSION, WindowAudioLibrary } from './audio_window_library';
 export { audioArgumentSchemas, audioTarget } from './audio_target';
 export { captureDeviceIndex } from './capture_device';
+
+// Speech recognition: the speech engine layer, its model files and the recognition worker.
+export { MoonshineTranscriber, defaultMoonshineTranscriberDeps, spawnMoonshineThread } from './moonshine_transcriber';
+export type { MoonshineTranscriberDeps, MoonshineUpdateListener } from './moonshine_transcriber';
+export { MoonshineUpdate, moonshineLineText } from './moonshine_update';
+export type { MoonshineLine } from './moonshine_update';
+export { MoonshineArch, moonshineArchNumber, recognitionSampleRate } from './recognition_engine';
+export type { RecognitionEngine, TranscribeResult } from './recognition_engine';
+export { MoonshineNative, defaultMoonshineNativeDeps, sileroVadModelPath } from './moonshine_native';
+export type { MoonshineNativeDeps } from './moonshine_native';
+export type { SegmentDecoder } from './moonshine_line_cutter';
+export type { RecognitionEngineModule } from './moonshine_isolate';
+export { _moonshineIsolate } from './moonshine_isolate';
+export type { _MoonshineIsolateArgs } from './moonshine_protocol';
+export { missingSpeechEngineFile, speechEngineFileNames, speechEngineFiles } from './speech_engine_files';
+export type { SpeechEngine } from './speech_engine_files';
+export { NativeCallGuard } from './native_call_guard';
+export { loadSherpaOnnx } from './sherpa_onnx_binding';
+export type { SherpaOnnx } from './sherpa_onnx_binding';
