@@ -1,3 +1,5 @@
+export { accessToken, adoptAccessToken, storedFileAddress } from './access_token';
+export type { TokenStorage } from './access_token';
 export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
 export type { ConnectionDeps, ConnectionStatus } from './connection';
 export { connectionNoticeText } from './connection_notice';

@@ -18,3 +18,4 @@ export {
 export type { AttachmentFileRef, AttachmentNameDeps } from './attachment_files';
 export { getExpressionsImageDirectory, getImageFile } from './bot_image_files';
 export { childPath, isSafeFileName } from './safe_file_name';
+export { createOwnerOnly, restrictDataFolder } from './owner_only';
