@@ -30,7 +30,9 @@ export type {
   UiAsks,
 } from './ui_asks';
 export type { HolderStatePush, HostPushes, PushTopic } from './pushes';
-export type { ReplyEventName, ReplyPush } from './reply_wire';
+export { replyPushIds } from './reply_wire';
+export type { ReplyDelta, ReplyDeltaChanges, ReplyEventName, ReplyPush } from './reply_wire';
+export { applyReplyDelta, mergeReplyDeltas, replyDelta } from './reply_delta';
 export type { ActiveReply, ReplyApi, SendAttachment, SendRequest } from './reply_api';
 export type {
   ProviderSetupInput,

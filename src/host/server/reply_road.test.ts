@@ -7,7 +7,7 @@ import { ReplayServer, answerWithFixture } from '../../../test/peers/replay_serv
 import { TestWindow } from '../../../test/peers/test_window';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { Message, ModelProvider, ProviderMeta, type Conversation, type DBId, type MessageFields } from '../../common/core';
-import type { DialogRequest, ReplyPush } from '../../common/rpc';
+import { replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
 import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
 
@@ -77,15 +77,16 @@ describe('the road of one chat message', () => {
     return window.pushes
       .filter((push) => push.topic === 'reply')
       .map((push) => push.payload as ReplyPush)
-      .filter((push) => sameId(push.message.conversation, conversationId));
+      .filter((push) => sameId(replyPushIds(push).conversation, conversationId));
   }
 
   const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, index) => byte === b[index]);
 
+  /** The next notice of an event that carries the whole reply, or the next piece (whose reply is then unknown). */
   function nextReply(conversationId: DBId, event: ReplyPush['event']): Promise<MessageFields> {
     return window
-      .nextPush('reply', (payload) => (payload as ReplyPush).event === event && sameId((payload as ReplyPush).message.conversation, conversationId))
-      .then((payload) => (payload as ReplyPush).message);
+      .nextPush('reply', (payload) => (payload as ReplyPush).event === event && sameId(replyPushIds(payload as ReplyPush).conversation, conversationId))
+      .then((payload) => (payload as { message: MessageFields }).message);
   }
 
   test('a send streams the recorded reply to the window and stores it with its counts and timings', async () => {

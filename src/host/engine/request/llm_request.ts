@@ -344,7 +344,7 @@ export class LLMRequest {
     const last = thoughts.pop();
     if (last !== undefined) thoughts.push(MessageThought.create({ ...last, thought: last.thought + text }));
     this.#setMeta({ thoughts });
-    this.#tell((listener) => listener.onThoughtAppend?.(this.message));
+    this.#tell((listener) => listener.onThoughtAppend?.(this.message, text));
   }
 
   onThoughtEnded(): void {
