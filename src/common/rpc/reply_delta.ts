@@ -4,9 +4,14 @@ import type { ReplyDelta, ReplyDeltaChanges } from './reply_wire';
 type ChangeableField = Exclude<keyof MessageFields, 'id' | 'conversation' | 'metadata'>;
 const CHANGEABLE_FIELDS: readonly ChangeableField[] = ['predecessor', 'created', 'modified', 'contentType', 'messageRole', 'content', 'userInterrupted', 'errorInterrupted'];
 
-/** Whether `after` is `before` with `piece` at its end, told from the lengths and the end alone: a full comparison would cost the whole text on every piece. */
+/**
+ * Whether `after` is `before` with `piece` at its end, told from the lengths alone: the engine
+ * only ever appends the piece it names, and any look at the characters would flatten the
+ * growing text (a string built by appends) at its full length on every piece. A length that does
+ * not add up (the bot's name cut off the start) sends the text whole.
+ */
 function grewBy(before: string, after: string, piece: string | undefined): piece is string {
-  return piece !== undefined && after.length === before.length + piece.length && after.endsWith(piece);
+  return piece !== undefined && after.length === before.length + piece.length;
 }
 
 /** The thought text added to the last thought block, or null when the blocks changed otherwise. */
