@@ -135,6 +135,20 @@ describe('requests that once stopped the host', () => {
     await expect(window.call('echo', 'reverse', new Uint8Array(20), 'alive')).resolves.toMatchObject({ label: 'alive' });
   });
 
+  test('a window whose first state cannot be made is closed alone, and the next is served', async () => {
+    const unregister = registerSnapshot(() => {
+      throw new Error('no state to give');
+    });
+    try {
+      const window = await open();
+      if (window.socket.readyState !== window.socket.CLOSED) await new Promise((resolve) => window.socket.once('close', resolve));
+    } finally {
+      unregister();
+    }
+    const next = await open();
+    await expect(next.call('echo', 'reverse', new Uint8Array(20), 'alive')).resolves.toMatchObject({ label: 'alive' });
+  });
+
   test('a failure inside a handler answers 500 to that request alone and is recorded', async () => {
     const failures: unknown[] = [];
     const failing = await startHttpServer({

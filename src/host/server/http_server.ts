@@ -175,7 +175,13 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
     if (request.headers.origin === undefined || !originAllowed(request)) return deny(403, 'Forbidden');
     if (!tokenMatches(tokenFromProtocols(request.headers['sec-websocket-protocol']), options.token)) return deny(401, 'Unauthorized');
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      options.hub.attach(webSocket);
+      // Called once the handshake is done, outside the handler's own guard.
+      try {
+        options.hub.attach(webSocket);
+      } catch (error) {
+        reportFailure(error);
+        webSocket.terminate();
+      }
     });
   }
 

@@ -262,7 +262,8 @@ export class WindowHub implements WindowChannel, WindowDirectory {
         return;
       }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      void this.#receive(window, bytes);
+      // A failure while answering one message must not become an unhandled rejection, which ends the process.
+      this.#receive(window, bytes).catch((error: unknown) => this.deps.warn(`Window ${window.id}: a message could not be answered: ${String(error)}`));
     });
     socket.on('close', () => {
       window.close();
