@@ -8,7 +8,7 @@ import {
   HostConnection,
   HostConnectionProvider,
   LumivettaApp,
-  adoptAccessToken,
+  adoptWindowAccessToken,
   handlePlatformAsks,
   hostSocketUrl,
   wireWindowPromptEnvironment,
@@ -16,13 +16,7 @@ import {
 import { ChatScreen, ConversationListPanel } from './chat';
 import { handleAudioAsks } from './speech';
 
-let tokenStorage: Storage | null = null;
-try {
-  tokenStorage = window.localStorage;
-} catch {
-  // Storage turned off: the token lasts as long as the window.
-}
-adoptAccessToken(window.location, window.history, tokenStorage);
+adoptWindowAccessToken();
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);
 handleAudioAsks(connection);

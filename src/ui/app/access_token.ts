@@ -53,3 +53,14 @@ export function accessToken(): string | null {
 export function storedFileAddress(area: string, name: string, now = Date.now()): string {
   return signedFileAddress(accessToken() ?? '', area, name, now);
 }
+
+/** `adoptAccessToken` for this page: its address, its history and its local storage (when storage is allowed). */
+export function adoptWindowAccessToken(): void {
+  let storage: TokenStorage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    // Storage turned off: the token lasts as long as the window.
+  }
+  adoptAccessToken(window.location, window.history, storage);
+}

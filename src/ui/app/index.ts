@@ -1,4 +1,4 @@
-export { accessToken, adoptAccessToken, storedFileAddress } from './access_token';
+export { accessToken, adoptAccessToken, adoptWindowAccessToken, storedFileAddress } from './access_token';
 export { ErrorBoundary, ScreenBoundary } from './error_boundary';
 export type { TokenStorage } from './access_token';
 export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
