@@ -4,10 +4,19 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { HostConnection, HostConnectionProvider, LumivettaApp, handlePlatformAsks, hostSocketUrl, wireWindowPromptEnvironment } from './app';
+import {
+  HostConnection,
+  HostConnectionProvider,
+  LumivettaApp,
+  adoptWindowAccessToken,
+  handlePlatformAsks,
+  hostSocketUrl,
+  wireWindowPromptEnvironment,
+} from './app';
 import { ChatScreen, ConversationListPanel } from './chat';
 import { handleAudioAsks } from './speech';
 
+adoptWindowAccessToken();
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);
 handleAudioAsks(connection);

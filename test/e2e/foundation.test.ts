@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildInterface, hasChromium, launchBrowser, openApp, startTestHost, type RunningTestHost } from './harness';
+import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -22,12 +22,26 @@ describe.skipIf(!hasChromium)('the app in a browser', () => {
   });
 
   test('the printed address opens the interface with its title and a working connection', async () => {
-    const page = await openApp(browser, host);
+    const page = await browser.newPage();
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await page.goto(host.openUrl);
     await expect.poll(() => page.title()).toBe('Lumivetta');
     await page.getByTestId('chat-screen').waitFor();
     // Connected: the notice goes away once the socket is up.
     await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
     expect(page.url()).not.toContain('token=');
+    // The token lives in the window's own storage, and no cookie carries it to other ports.
+    expect(await page.evaluate(() => Object.values((globalThis as unknown as { localStorage: Record<string, string> }).localStorage))).toContain(new URL(host.openUrl).searchParams.get('token'));
+    expect(await page.context().cookies()).toEqual([]);
+    // A reload still connects, from the stored token.
+    await page.reload();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    // Nothing the page runs is refused by its own content rules (the codec once tried `new Function`).
+    expect(consoleErrors).toEqual([]);
     await page.close();
   });
 

@@ -180,6 +180,8 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
   let browser: Browser | undefined;
   let testWindow: TestWindow | undefined;
   let context: BrowserContext | undefined;
+  // What the page's own content rules refused: code the page runs must never need more than they allow.
+  let refusedByPolicy: string[] = [];
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('The suite has not started');
     return value;
@@ -205,6 +207,9 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
   afterEach(async () => {
     await context?.close();
     context = undefined;
+    const refused = refusedByPolicy;
+    refusedByPolicy = [];
+    expect(refused).toEqual([]);
   });
 
   return {
@@ -219,6 +224,9 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
         viewport: { width: options.width ?? 1200, height: 800 },
         ...(locale === undefined ? {} : { locale }),
         permissions: options.permissions ?? [],
+      });
+      context.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
       });
       return openChatPage(context, ready(host));
     },

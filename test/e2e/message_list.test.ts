@@ -27,6 +27,7 @@ function heldReply(provider: ReplayServer): { write(text: string): void; end(): 
 
 const LONG_TALK = 3;
 const BUDGETED_TALK = 4;
+const DEEP_TALK = 5;
 
 describe.skipIf(!hasChromium)('the message list in a browser', () => {
   let provider: ReplayServer;
@@ -38,6 +39,8 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
       conversations: [
         { byte: LONG_TALK, title: 'Long talk', messages: 40, tokens: 1, content: (index) => `Message ${index}\n\n${'A line of text. '.repeat(30)}` },
         { byte: BUDGETED_TALK, title: 'Budgeted talk', messages: 6, tokens: 20 },
+        // A stored reply of a list nested ten thousand deep once blanked the window, at every load.
+        { byte: DEEP_TALK, title: 'Deep talk', messages: 2, tokens: 1, content: (index) => (index === 2 ? `${'- '.repeat(10_000)}deepest words` : 'Nest it') },
       ],
     });
     return { dataDir, stop: () => provider.close() };
@@ -152,5 +155,20 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
     const body = JSON.parse(provider.requests.at(-1)!.body) as { messages: { content: unknown }[] };
     expect(JSON.stringify(body.messages.at(-1))).toContain('Message 5');
+  });
+
+  test('a reply nested ten thousand deep shows, past the bound as text, and the window stays usable after a reload', async () => {
+    const page = await openApp();
+    await openConversation(page, DEEP_TALK, 'Deep talk');
+    const deep = page.getByTestId('message').filter({ hasText: 'deepest words' });
+    await deep.waitFor();
+    expect(await deep.locator('ul').count()).toBeGreaterThan(10);
+    await page.reload();
+    await page.getByTestId('chat-screen').waitFor();
+    await expect.poll(() => page.getByTestId('app-title').textContent(), { timeout: 15_000 }).toContain('Deep talk');
+    await deep.waitFor();
+    expect(await page.getByTestId('screen-error').count()).toBe(0);
+    await page.getByTestId('conversation-tile').filter({ hasText: 'Long talk' }).click();
+    await expect.poll(() => page.getByTestId('app-title').textContent()).toContain('Long talk');
   });
 });

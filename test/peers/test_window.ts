@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { RpcError, decodeMessage, encodeMessage, type WireMessage } from '../../src/common/rpc';
+import { RpcError, decodeMessage, encodeMessage, socketProtocols, SOCKET_PROTOCOL, type WireMessage } from '../../src/common/rpc';
 
 /** How a test window presents itself to the host. */
 export interface TestWindowOptions {
@@ -8,6 +8,8 @@ export interface TestWindowOptions {
   token: string | null;
   origin?: string | null;
   hostHeader?: string;
+  /** Further headers of the upgrade request. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -33,11 +35,12 @@ export class TestWindow {
   /** Connects, or fails with the HTTP status the host refused the upgrade with. */
   static connect(options: TestWindowOptions): Promise<TestWindow> {
     const base = new URL(options.baseUrl);
-    const headers: Record<string, string> = {};
-    if (options.token !== null) headers.Cookie = `lumivetta_token_${base.port}=${options.token}`;
+    const headers: Record<string, string> = { ...options.headers };
     if (options.hostHeader) headers.Host = options.hostHeader;
     const origin = options.origin === undefined ? base.origin : options.origin;
-    const socket = new WebSocket(`ws://127.0.0.1:${base.port}/ws`, { headers, ...(origin === null ? {} : { origin }) });
+    // The token rides as an offered subprotocol, as the browser's socket sends it.
+    const protocols = options.token === null ? [SOCKET_PROTOCOL] : socketProtocols(options.token);
+    const socket = new WebSocket(`ws://127.0.0.1:${base.port}/ws`, protocols, { headers, ...(origin === null ? {} : { origin }) });
     return new Promise((resolve, reject) => {
       const window = new TestWindow(socket);
       socket.once('open', () => resolve(window));

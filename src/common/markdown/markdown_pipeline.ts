@@ -15,6 +15,7 @@ import { assignHeadingIds } from './heading_ids';
 import { rehypeLinkPolicy } from './link_policy';
 import { splitMarkdownBlocks } from './markdown_blocks';
 import { normalizeMathDelimiters } from './math_delimiters';
+import { boundLineNesting, remarkNestingBound } from './nesting_bound';
 import { messageSchema } from './message_schema';
 
 // Order matters: raw HTML is parsed and sanitized before formulas and highlighting add their own
@@ -22,6 +23,7 @@ import { messageSchema } from './message_schema';
 // stay inert) and which therefore needs no sanitizing.
 const processor = unified()
   .use(remarkParse)
+  .use(remarkNestingBound)
   .use(remarkGfm)
   .use(remarkMath)
   .use(remarkGemoji)
@@ -36,7 +38,8 @@ const processor = unified()
   .use(rehypeHighlight, { detect: false })
   .freeze();
 
-function process(source: string): Root {
+function process(markdown: string): Root {
+  const source = boundLineNesting(markdown);
   return processor.runSync(processor.parse(source), source);
 }
 

@@ -2,6 +2,8 @@ export { MAX_MESSAGE_BYTES, RpcError, parseWireMessage } from './protocol';
 export type { RpcErrorCode, WireError, WireMessage } from './protocol';
 export { decodeMessage, encodeMessage } from './codec';
 export { createRemote } from './remote';
+export { MAX_FILE_ADDRESS_LIFETIME_MS, fileSignature, signedFileAddress } from './file_address';
+export { SOCKET_PROTOCOL, socketProtocols, tokenFromProtocols } from './socket_access';
 export type { CallSender, Remote } from './remote';
 export type { HostApi, HostHello, LogApi, SessionApi, WindowHello } from './host_api';
 export type { TokenizerApi } from './tokenizer_api';
@@ -31,7 +33,9 @@ export type {
   UiAsks,
 } from './ui_asks';
 export type { HolderStatePush, HostPushes, PushTopic } from './pushes';
-export type { ReplyEventName, ReplyPush } from './reply_wire';
+export { replyPushIds } from './reply_wire';
+export type { ReplyDelta, ReplyDeltaChanges, ReplyEventName, ReplyPush } from './reply_wire';
+export { applyReplyDelta, mergeReplyDeltas, replyDelta } from './reply_delta';
 export type { ActiveReply, ReplyApi, SendAttachment, SendRequest } from './reply_api';
 export type {
   ProviderSetupInput,

@@ -7,6 +7,15 @@ export interface AskOptions {
 }
 
 /**
+ * How a push may be merged with the next one of the same key, for a window whose socket is behind:
+ * instead of queueing both, the window later receives one push that does what both would.
+ */
+export interface PushMerge<P> {
+  readonly mergeKey: string;
+  merge(earlier: P, later: P): P;
+}
+
+/**
  * The host's view of its windows. The server provides it; host code uses it to push
  * state and to ask the most recently active window (the fallback context) for dialogs,
  * toasts, notifications, the position or the clipboard.
@@ -16,8 +25,8 @@ export interface WindowChannel {
   readonly hasWindow: boolean;
   /** The locale the most recently active window reported, if any. */
   readonly activeLocale: string | null;
-  /** Sends a push to every connected window. */
-  push<T extends PushTopic>(topic: T, payload: HostPushes[T]): void;
+  /** Sends a push to every connected window; a mergeable one may reach a window that is behind merged with the ones after it. */
+  push<T extends PushTopic>(topic: T, payload: HostPushes[T], merge?: PushMerge<HostPushes[T]>): void;
   /**
    * Asks the most recently active window. Answers `null` when the window dismissed it,
    * closed meanwhile or did not answer in time, and when no window is connected.
@@ -67,8 +76,8 @@ export const windows: WindowChannel & WindowDirectory = {
   get activeLocale() {
     return channel.activeLocale;
   },
-  push(topic, payload) {
-    channel.push(topic, payload);
+  push(topic, payload, merge) {
+    channel.push(topic, payload, merge);
   },
   ask(type, payload, options) {
     return channel.ask(type, payload, options);

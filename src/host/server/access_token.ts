@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAX_FILE_ADDRESS_LIFETIME_MS, fileSignature } from '../../common/rpc';
 
 const TOKEN_FILE = 'access-token';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
@@ -27,18 +28,23 @@ export function tokenMatches(presented: string | null | undefined, token: string
   return timingSafeEqual(Buffer.from(presented), Buffer.from(token));
 }
 
-/** The cookie that carries the token; named per port, since cookies do not tell ports apart. */
-export function tokenCookieName(port: number): string {
-  return `lumivetta_token_${port}`;
+/** The token a request presents in its `Authorization: Bearer` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer ([^\s]+)$/i.exec(header?.trim() ?? '');
+  return match === null ? null : match[1]!;
 }
 
-/** Reads one cookie from a Cookie header. */
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const separator = part.indexOf('=');
-    if (separator < 0) continue;
-    if (part.slice(0, separator).trim() === name) return decodeURIComponent(part.slice(separator + 1).trim());
-  }
-  return null;
+/**
+ * Whether a signed file address may open the file now: its signature must match the token for
+ * that area and name, and its expiry lie ahead, but not further than a signed address may last.
+ */
+export function fileAddressAllowed(
+  token: string,
+  file: { area: string; name: string; expires: string | null; signature: string | null },
+  now: number,
+): boolean {
+  if (file.expires === null || file.signature === null || !/^\d{1,15}$/.test(file.expires)) return false;
+  const expires = Number(file.expires);
+  if (expires <= now || expires > now + MAX_FILE_ADDRESS_LIFETIME_MS) return false;
+  return tokenMatches(file.signature, fileSignature(token, file.area, file.name, expires));
 }

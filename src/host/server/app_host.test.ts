@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -6,8 +6,8 @@ import { TestWindow } from '../../../test/peers/test_window';
 import sharp from 'sharp';
 import { botRow, providerRow } from '../../../test/peers/provider_rows';
 import { Bot, BotMeta, getStarterText } from '../../common/core';
-import { RpcError } from '../../common/rpc';
-import { ilog } from '../core';
+import { RpcError, signedFileAddress } from '../../common/rpc';
+import { ilog, processLog } from '../core';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
 
@@ -65,9 +65,10 @@ describe('the app host', () => {
     symlinkSync(join(dataDir, 'secret.txt'), join(attachments, 'link.txt'));
     const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
     const get = (path: string, withToken = true) =>
-      fetch(`${host.server.baseUrl}${path}`, { headers: withToken ? { cookie: `lumivetta_token_${host.server.port}=${token}` } : {} });
+      fetch(`${host.server.baseUrl}${path}`, { headers: withToken ? { authorization: `Bearer ${token}` } : {} });
+    const signed = (name: string, now = Date.now()) => fetch(new URL(signedFileAddress(token, 'attachments', name, now), host.server.baseUrl));
 
-    const picture = await get('files/attachments/picture.png');
+    const picture = await signed('picture.png');
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await picture.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
@@ -78,6 +79,13 @@ describe('the app host', () => {
     expect(page.headers.get('content-security-policy')).toContain('sandbox');
 
     expect((await get('files/attachments/picture.png', false)).status).toBe(401);
+    expect((await get('files/attachments/picture.png')).status).toBe(200);
+    const cookieOnly = await fetch(`${host.server.baseUrl}files/attachments/picture.png`, { headers: { cookie: `lumivetta_token_${host.server.port}=${token}` } });
+    expect(cookieOnly.status).toBe(401);
+    // An address signed for another file, or one that has expired, opens nothing.
+    const other = new URL(signedFileAddress(token, 'attachments', 'page.html', Date.now()), host.server.baseUrl);
+    expect((await fetch(`${host.server.baseUrl}files/attachments/picture.png${other.search}`)).status).toBe(401);
+    expect((await signed('picture.png', Date.now() - 60 * 60_000)).status).toBe(401);
     for (const path of ['files/attachments/..%2Fsecret.txt', 'files/attachments/link.txt', 'files/attachments/missing.png', 'files/other/picture.png']) {
       expect((await get(path)).status, path).toBe(404);
     }
@@ -121,5 +129,41 @@ describe('the app host', () => {
 
     await expect(window.call('attachments', 'clear', [stored])).resolves.toBe(true);
     expect(existsSync(join(dataDir, 'attachments', stored))).toBe(false);
+  });
+});
+
+describe('the data folder', () => {
+  test('an existing folder that others could read becomes owner-only, with everything the host makes in it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-modes-'));
+    chmodSync(dataDir, 0o755);
+    // As an older version left them: the database readable by all, a folder open to all.
+    writeFileSync(join(dataDir, 'db.sqlite'), '');
+    chmodSync(join(dataDir, 'db.sqlite'), 0o644);
+    mkdirSync(join(dataDir, 'botimages'), { mode: 0o755 });
+    chmodSync(join(dataDir, 'botimages'), 0o755);
+    const uiDir = mkdtempSync(join(tmpdir(), 'lumivetta-modes-ui-'));
+    writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
+    const host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
+    try {
+      const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
+      const window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
+      // The first-run seeding writes rows, bot pictures and the preference store.
+      await window.call('settings', 'saveSetting', 'name', 'Ada', false);
+      await window.call('firstRun', 'seedIfNeeded');
+      expect(readdirSync(join(dataDir, 'botimages')).length).toBeGreaterThan(0);
+      await window.close();
+      mkdirSync(join(dataDir, 'cache'), { recursive: true });
+      const entries = readdirSync(dataDir);
+      expect(entries).toEqual(expect.arrayContaining(['db.sqlite', 'attachments', 'botimages', 'cache', 'preferences.json', 'access-token', 'host.lock']));
+      const paths = ['.', ...entries, ...readdirSync(join(dataDir, 'botimages')).map((name) => join('botimages', name))];
+      const modes = Object.fromEntries(paths.map((path) => [path, statSync(join(dataDir, path)).mode & 0o777]));
+      const expected = Object.fromEntries(paths.map((path) => [path, statSync(join(dataDir, path)).isDirectory() ? 0o700 : 0o600]));
+      expect(modes).toEqual(expected);
+      expect(processLog.entries.some((entry) => entry.category === 'security' && /owner-only/.test(entry.message))).toBe(true);
+    } finally {
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(uiDir, { recursive: true, force: true });
+    }
   });
 });

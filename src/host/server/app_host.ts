@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
-import { attachmentFileByName, preloadAttachmentsDirectory, storeAttachmentUpload } from '../core/files';
+import { attachmentFileByName, createOwnerOnly, preloadAttachmentsDirectory, restrictDataFolder, storeAttachmentUpload } from '../core/files';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { startScheduleAlarms } from '../account';
@@ -37,11 +37,17 @@ export interface AppHost {
  * is served, registers the callable surface and starts serving.
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  // Provider keys live in the database: nothing of the data folder may be readable by other users.
+  createOwnerOnly();
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const tightened = restrictDataFolder(options.dataDir);
   const lock = HostLock.acquire(options.dataDir);
   let stopSettings = () => {};
   try {
     setDataDir(options.dataDir);
+    if (tightened.length > 0) {
+      wlog('security', `Others could read the data folder: made ${tightened.length} of its entries owner-only`, { details: tightened.join('\n') });
+    }
     // Nothing opens yet: the file is opened by the first statement.
     LumivettaDatabase.configure(options.dataDir, { isSyncEnabled: () => GlobalSettings.instance.syncEnabled });
     // The settings are loaded before anything is served, so the first window already sees them.

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -65,30 +66,36 @@ describe('access to the socket', () => {
     ['a foreign origin', { origin: 'http://evil.example' }, 403],
     ['no origin', { origin: null }, 403],
     ['a foreign Host header (DNS rebinding)', { hostHeader: 'evil.example:80' }, 421],
+    // Cookies are shared by every port of a host name, so the token must never be taken from one.
+    ['the token in a cookie only', { token: null, headers: { Cookie: `lumivetta_token=${TOKEN}; lumivetta_token_0=${TOKEN}` } }, 401],
   ])('is refused with %s', async (_name, options, status) => {
     await expect(open(options)).rejects.toThrow(`refused with ${status}`);
   });
 
-  test('is granted with the token from the cookie and the right origin', async () => {
+  test('is granted with the token offered as a subprotocol and the right origin, and names only its own protocol', async () => {
     const window = await open();
     await expect(window.call('session', 'hello', { locale: 'de-DE', prefersDark: false })).resolves.toMatchObject({ version: '9.9.9' });
+    expect(window.socket.protocol).toBe('lumivetta');
   });
 });
 
 describe('HTTP routes', () => {
-  test('the printed address sets an HttpOnly, SameSite=Strict cookie and drops the token from the address', async () => {
+  test('the printed address opens the page, which may not be kept; a wrong token is refused', async () => {
     const response = await fetch(server.openUrl, { redirect: 'manual' });
-    expect(response.status).toBe(303);
-    expect(response.headers.get('location')).toBe('/');
-    expect(response.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>Lumivetta</title>');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('set-cookie')).toBeNull();
     const wrong = await fetch(`${server.baseUrl}?token=${'c'.repeat(64)}`, { redirect: 'manual' });
     expect(wrong.status).toBe(401);
   });
 
-  test('the session check needs the token, the interface files do not', async () => {
-    expect((await fetch(`${server.baseUrl}api/session`)).status).toBe(401);
-    const cookie = `lumivetta_token_${server.port}=${TOKEN}`;
-    expect((await fetch(`${server.baseUrl}api/session`, { headers: { cookie } })).status).toBe(200);
+  test('the session check needs the token in its header, the interface files do not', async () => {
+    const session = (headers: Record<string, string>) => fetch(`${server.baseUrl}api/session`, { headers }).then((response) => response.status);
+    expect(await session({})).toBe(401);
+    expect(await session({ cookie: `lumivetta_token_${server.port}=${TOKEN}` })).toBe(401);
+    expect(await session({ authorization: `Bearer ${'b'.repeat(64)}` })).toBe(401);
+    expect(await session({ authorization: `Bearer ${TOKEN}` })).toBe(200);
     const page = await fetch(server.baseUrl);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
@@ -98,6 +105,72 @@ describe('HTTP routes', () => {
   test('a path out of the interface folder is not served', async () => {
     const response = await fetch(`${server.baseUrl}..%2f..%2f..%2fetc%2fpasswd`);
     expect(await response.text()).toContain('<title>Lumivetta</title>');
+  });
+});
+
+describe('requests that once stopped the host', () => {
+  /** Sends one request as raw bytes, so that targets no HTTP client would send reach the host. */
+  function rawRequest(lines: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('end', () => resolve(answer));
+      socket.on('error', reject);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+  }
+  const hostHeader = () => `Host: localhost:${server.port}`;
+  const upgradeHeaders = () => [hostHeader(), 'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
+
+  test.each([
+    ['a target that is no address', () => ['GET http://[ HTTP/1.1', hostHeader(), 'Connection: close'], / 400 /],
+    ['a port past 65535', () => ['GET http://x:99999/ HTTP/1.1', hostHeader(), 'Connection: close'], / 400 /],
+    ['an upgrade to a target that is no address', () => ['GET http://[ HTTP/1.1', ...upgradeHeaders()], / 400 /],
+    ['a cookie that does not decode', () => ['GET /api/session HTTP/1.1', hostHeader(), `Cookie: lumivetta_token_${server.port}=%`, 'Connection: close'], / 401 /],
+    ['an upgrade with a cookie that does not decode', () => ['GET /ws HTTP/1.1', ...upgradeHeaders(), `Origin: http://localhost:${server.port}`, `Cookie: lumivetta_token_${server.port}=%`], / 401 /],
+  ])('%s is answered and the host keeps serving', async (_name, lines, status) => {
+    expect((await rawRequest(lines())).split('\r\n')[0]).toMatch(status);
+    const window = await open();
+    await expect(window.call('echo', 'reverse', new Uint8Array(20), 'alive')).resolves.toMatchObject({ label: 'alive' });
+  });
+
+  test('a window whose first state cannot be made is closed alone, and the next is served', async () => {
+    const unregister = registerSnapshot(() => {
+      throw new Error('no state to give');
+    });
+    try {
+      const window = await open();
+      if (window.socket.readyState !== window.socket.CLOSED) await new Promise((resolve) => window.socket.once('close', resolve));
+    } finally {
+      unregister();
+    }
+    const next = await open();
+    await expect(next.call('echo', 'reverse', new Uint8Array(20), 'alive')).resolves.toMatchObject({ label: 'alive' });
+  });
+
+  test('a failure inside a handler answers 500 to that request alone and is recorded', async () => {
+    const failures: unknown[] = [];
+    const failing = await startHttpServer({
+      listen: '127.0.0.1',
+      port: 0,
+      uiDir,
+      token: TOKEN,
+      hub,
+      resolveFile: () => {
+        throw new Error('the disk went away');
+      },
+      reportFailure: (error) => failures.push(error),
+    });
+    try {
+      const response = await fetch(`${failing.baseUrl}files/attachments/a.png`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      expect(response.status).toBe(500);
+      expect(await response.text()).not.toContain('disk');
+      expect(failures).toEqual([new Error('the disk went away')]);
+      expect((await fetch(`${failing.baseUrl}api/session`, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(200);
+    } finally {
+      await failing.close();
+    }
   });
 });
 

@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../../common/rpc';
+import { MAX_MESSAGE_BYTES, SOCKET_PROTOCOL, tokenFromProtocols } from '../../common/rpc';
+import { wlog } from '../core';
 import { AttachmentUploadError } from '../core/files';
-import { readCookie, tokenCookieName, tokenMatches } from './access_token';
+import { bearerToken, fileAddressAllowed, tokenMatches } from './access_token';
 import { resolveStaticFile, sendStaticFile, sendStoredFile } from './static_files';
 import type { WindowHub } from './window_hub';
 
@@ -48,6 +49,10 @@ export interface HostServerOptions {
    * the name it was uploaded as; answers that name. Null when the area takes no uploads.
    */
   storeUpload?(area: string, uploadedName: string, body: IncomingMessage): Promise<string> | null;
+  /** The clock that signed file addresses are checked against. */
+  now?(): number;
+  /** Records a failure inside a request or upgrade handler; the log unless a test says otherwise. */
+  reportFailure?(error: unknown): void;
 }
 
 export interface RunningServer {
@@ -61,14 +66,19 @@ export interface RunningServer {
 
 /** Starts the HTTP and WebSocket server of the host. */
 export async function startHttpServer(options: HostServerOptions): Promise<RunningServer> {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    // The token's own offered subprotocol is never named back.
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
   let port = 0;
   const allowedHosts = (): Set<string> => {
     const hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
     for (const address of servedAddresses(options.listen)) hosts.add(`${address.includes(':') ? `[${address}]` : address}:${port}`);
     return hosts;
   };
-  const cookieName = () => tokenCookieName(port);
   const hostAllowed = (request: IncomingMessage) => allowedHosts().has((request.headers.host ?? '').toLowerCase());
   const originAllowed = (request: IncomingMessage) => {
     const origin = request.headers.origin;
@@ -80,9 +90,20 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
       return false;
     }
   };
-  const hasToken = (request: IncomingMessage) => tokenMatches(readCookie(request.headers.cookie, cookieName()), options.token);
+  const hasToken = (request: IncomingMessage) => tokenMatches(bearerToken(request.headers.authorization), options.token);
+  const now = options.now ?? Date.now;
+  const reportFailure = options.reportFailure ?? ((error: unknown) => wlog('net', 'A request failed inside the host', { details: String(error), trace: error }));
 
-  const server = createServer((request, response) => handleRequest(request, response));
+  const server = createServer((request, response) => {
+    // One request must never end the host: whatever fails inside answers 500 to that request alone.
+    try {
+      handleRequest(request, response);
+    } catch (error) {
+      reportFailure(error);
+      if (!response.headersSent) refuse(response, 500, 'The host could not answer this request.');
+      else response.destroy();
+    }
+  });
 
   function refuse(response: ServerResponse, status: number, message: string): void {
     response.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -92,19 +113,16 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
   function handleRequest(request: IncomingMessage, response: ServerResponse): void {
     if (!hostAllowed(request)) return refuse(response, 421, 'This host name is not served here.');
     if (!originAllowed(request)) return refuse(response, 403, 'Requests from other sites are refused.');
-    const url = new URL(request.url ?? '/', `http://localhost:${port}`);
+    const url = requestTarget(request, port);
+    if (url === null) return refuse(response, 400, 'The request target is not a valid address.');
     const presented = url.searchParams.get('token');
     if (presented !== null) {
       if (!tokenMatches(presented, options.token)) return refuse(response, 401, 'The access token is wrong.');
-      url.searchParams.delete('token');
-      response.writeHead(303, {
-        ...COMMON_HEADERS,
-        'Set-Cookie': `${cookieName()}=${options.token}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: `${url.pathname}${url.search}`,
-        'Cache-Control': 'no-store',
-      });
-      response.end();
-      return;
+      // The page keeps the token in its own storage and takes it out of the address; this
+      // answer holds the token in its address, so nothing may keep it.
+      const page = resolveStaticFile(options.uiDir, '/index.html');
+      if (page === null) return refuse(response, 503, 'The interface has not been built. Run npm start.');
+      return sendStaticFile(response, page, COMMON_HEADERS, request.method === 'HEAD', 'no-store');
     }
     if (url.pathname === '/api/session') {
       if (!hasToken(request)) return refuse(response, 401, 'The access token is missing or wrong.');
@@ -112,21 +130,27 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
       response.end(JSON.stringify({ ok: true }));
       return;
     }
+    const match = /^\/files\/([a-z]+)\/([^/]+)$/.exec(url.pathname);
+    if (match && (request.method === 'GET' || request.method === 'HEAD')) {
+      let name: string;
+      try {
+        name = decodeURIComponent(match[2]!);
+      } catch {
+        return refuse(response, 400, 'Bad file name.');
+      }
+      const area = match[1]!;
+      const signed = { area, name, expires: url.searchParams.get('expires'), signature: url.searchParams.get('signature') };
+      if (!hasToken(request) && !fileAddressAllowed(options.token, signed, now())) {
+        return refuse(response, 401, 'The access token is missing or wrong, or the file address has expired.');
+      }
+      const file = options.resolveFile?.(area, name) ?? null;
+      if (file !== null) return sendStoredFile(response, file, request.method === 'HEAD');
+      return refuse(response, 404, 'Not found.');
+    }
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/') || url.pathname === '/ws') {
       if (!hasToken(request)) return refuse(response, 401, 'The access token is missing or wrong.');
       const uploadArea = /^\/files\/([a-z]+)\/?$/.exec(url.pathname);
       if (uploadArea && request.method === 'POST') return receiveUpload(request, response, uploadArea[1]!, url.searchParams.get('name') ?? '');
-      const match = /^\/files\/([a-z]+)\/([^/]+)$/.exec(url.pathname);
-      if (match && (request.method === 'GET' || request.method === 'HEAD')) {
-        let name: string;
-        try {
-          name = decodeURIComponent(match[2]!);
-        } catch {
-          return refuse(response, 400, 'Bad file name.');
-        }
-        const file = options.resolveFile?.(match[1]!, name) ?? null;
-        if (file !== null) return sendStoredFile(response, file, request.method === 'HEAD');
-      }
       return refuse(response, 404, 'Not found.');
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
@@ -158,19 +182,37 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A peer that resets the connection mid-answer must not leave an unhandled error behind.
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(request, socket, head);
+    } catch (error) {
+      reportFailure(error);
+      socket.destroy();
+    }
+  });
+
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const deny = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(request.url ?? '/', `http://localhost:${port}`);
+    const url = requestTarget(request, port);
+    if (url === null) return deny(400, 'Bad Request');
     if (url.pathname !== '/ws') return deny(404, 'Not Found');
     if (!hostAllowed(request)) return deny(421, 'Misdirected Request');
     // Browsers always send Origin on WebSocket requests; a foreign or missing one is refused.
     if (request.headers.origin === undefined || !originAllowed(request)) return deny(403, 'Forbidden');
-    if (!hasToken(request)) return deny(401, 'Unauthorized');
+    if (!tokenMatches(tokenFromProtocols(request.headers['sec-websocket-protocol']), options.token)) return deny(401, 'Unauthorized');
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      options.hub.attach(webSocket);
+      // Called once the handshake is done, outside the handler's own guard.
+      try {
+        options.hub.attach(webSocket);
+      } catch (error) {
+        reportFailure(error);
+        webSocket.terminate();
+      }
     });
-  });
+  }
 
   port = await listenOnFreePort(server, options.listen, options.port);
   const baseUrl = `http://localhost:${port}/`;
@@ -217,4 +259,13 @@ function servedAddresses(listen: string): string[] {
     .flatMap((entries) => entries ?? [])
     .filter((entry) => listen === '::' || entry.family === 'IPv4')
     .map((entry) => entry.address.toLowerCase());
+}
+
+/** The request's target as an address, or null when it does not parse as one (`http://[`, a port past 65535). */
+function requestTarget(request: IncomingMessage, port: number): URL | null {
+  try {
+    return new URL(request.url ?? '/', `http://localhost:${port}`);
+  } catch {
+    return null;
+  }
 }

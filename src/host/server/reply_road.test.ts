@@ -7,7 +7,7 @@ import { ReplayServer, answerWithFixture } from '../../../test/peers/replay_serv
 import { TestWindow } from '../../../test/peers/test_window';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { Message, ModelProvider, ProviderMeta, type Conversation, type DBId, type MessageFields } from '../../common/core';
-import type { DialogRequest, ReplyPush } from '../../common/rpc';
+import { applyReplyDelta, replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
 import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
 
@@ -77,15 +77,16 @@ describe('the road of one chat message', () => {
     return window.pushes
       .filter((push) => push.topic === 'reply')
       .map((push) => push.payload as ReplyPush)
-      .filter((push) => sameId(push.message.conversation, conversationId));
+      .filter((push) => sameId(replyPushIds(push).conversation, conversationId));
   }
 
   const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, index) => byte === b[index]);
 
+  /** The next notice of an event that carries the whole reply, or the next piece (whose reply is then unknown). */
   function nextReply(conversationId: DBId, event: ReplyPush['event']): Promise<MessageFields> {
     return window
-      .nextPush('reply', (payload) => (payload as ReplyPush).event === event && sameId((payload as ReplyPush).message.conversation, conversationId))
-      .then((payload) => (payload as ReplyPush).message);
+      .nextPush('reply', (payload) => (payload as ReplyPush).event === event && sameId(replyPushIds(payload as ReplyPush).conversation, conversationId))
+      .then((payload) => (payload as { message: MessageFields }).message);
   }
 
   test('a send streams the recorded reply to the window and stores it with its counts and timings', async () => {
@@ -182,5 +183,89 @@ describe('the road of one chat message', () => {
     expect(replies.map((reply) => reply.metadata.botName)).toEqual(expect.arrayContaining(['Alpha', 'Beta']));
     for (let index = 1; index < replies.length; index++) expect(replies[index]!.metadata.botName).not.toBe(replies[index - 1]!.metadata.botName);
     expect(provider.requests.length - before).toBe(3);
+  });
+
+  describe('long replies', () => {
+    const chunk = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+    const done = 'data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n';
+
+    /** The reply a window rebuilds from its notices: the whole reply of a full notice, then each piece applied to it. */
+    function rebuilt(pushes: { topic: string; payload: unknown }[], conversationId: DBId): { content: string; notices: number } {
+      let message: MessageFields | null = null;
+      let notices = 0;
+      for (const push of pushes) {
+        if (push.topic !== 'reply') continue;
+        const reply = push.payload as ReplyPush;
+        if (!sameId(replyPushIds(reply).conversation, conversationId)) continue;
+        notices++;
+        if ('message' in reply) message = reply.message;
+        else if (message !== null) message = applyReplyDelta(message, reply);
+      }
+      return { content: message?.content ?? '', notices };
+    }
+
+    async function secondWindow(): Promise<TestWindow> {
+      const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
+      return TestWindow.connect({ baseUrl: host.server.baseUrl, token });
+    }
+
+    test('a 2 MB reply with a tag every kilobyte reaches a window that reads slowly whole, in few notices', async () => {
+      const kilobyte = `${'x'.repeat(1021)}<b>`;
+      const piece = kilobyte.repeat(32);
+      const text = piece.repeat(64);
+      provider.route('/v1/chat/completions', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        for (let event = 0; event < 64; event++) response.write(chunk(piece));
+        response.end(done);
+      });
+      const slow = await secondWindow();
+      try {
+        // It stops reading: what the host sends it piles up in its socket.
+        slow.socket.pause();
+        const conversation = await openConversation(['Alpha']);
+        const ended = nextReply(conversation.id, 'messageStreamEnd');
+        await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Write a lot' });
+        expect((await ended).content).toBe(text);
+
+        slow.socket.resume();
+        await slow.nextPush('reply', (payload) => (payload as ReplyPush).event === 'messageStreamEnd' && sameId(replyPushIds(payload as ReplyPush).conversation, conversation.id));
+        const fast = rebuilt(window.pushes, conversation.id);
+        const late = rebuilt(slow.pushes, conversation.id);
+        expect(fast.content).toBe(text);
+        expect(late.content).toBe(text);
+        // 4,096 pieces (every tag is one): merged, far fewer notices cross.
+        expect(late.notices).toBeLessThan(200);
+      } finally {
+        slow.socket.resume();
+        await slow.close();
+      }
+    });
+
+    test('a window that connects while a reply streams gets the whole reply once, then its pieces', async () => {
+      let held: ServerResponse | null = null;
+      provider.route('/v1/chat/completions', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.write(chunk('Once upon '));
+        held = response;
+      });
+      const conversation = await openConversation(['Alpha']);
+      const started = nextReply(conversation.id, 'messageAppend');
+      await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Tell a story' });
+      await started;
+      const late = await secondWindow();
+      try {
+        const whole = (await late.nextPush('reply')) as ReplyPush;
+        expect(whole).toMatchObject({ event: 'messageStreamStart', message: { content: 'Once upon ' } });
+        (held as ServerResponse | null)?.write(chunk('a time'));
+        const piece = (await late.nextPush('reply', (payload) => (payload as ReplyPush).event === 'messageAppend')) as ReplyPush;
+        expect(piece).toMatchObject({ text: 'a time' });
+        expect(piece).not.toHaveProperty('message');
+        (held as ServerResponse | null)?.end(done);
+        await late.nextPush('reply', (payload) => (payload as ReplyPush).event === 'messageStreamEnd');
+        expect(rebuilt(late.pushes, conversation.id).content).toBe('Once upon a time');
+      } finally {
+        await late.close();
+      }
+    });
   });
 });

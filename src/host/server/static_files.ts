@@ -49,19 +49,32 @@ export function resolveStaticFile(uiDir: string, urlPath: string): string | null
 }
 
 /** Sends one file of the built interface. */
-export function sendStaticFile(response: ServerResponse, path: string, headers: Record<string, string>, headOnly: boolean): void {
+export function sendStaticFile(
+  response: ServerResponse,
+  path: string,
+  headers: Record<string, string>,
+  headOnly: boolean,
+  cacheControl?: string,
+): void {
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   const immutable = path.includes(`${sep}assets${sep}`);
   response.writeHead(200, {
     ...headers,
     'Content-Type': type,
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': cacheControl ?? (immutable ? 'public, max-age=31536000, immutable' : 'no-cache'),
   });
   if (headOnly) {
     response.end();
     return;
   }
-  createReadStream(path).pipe(response);
+  pipeFile(path, response);
+}
+
+/** Streams a file into the answer; a read that fails (the file went away meanwhile) ends that answer only. */
+function pipeFile(path: string, response: ServerResponse): void {
+  createReadStream(path)
+    .on('error', () => response.destroy())
+    .pipe(response);
 }
 
 /** Types a stored file may be shown as; anything else is only offered as a download. */
@@ -99,5 +112,5 @@ export function sendStoredFile(response: ServerResponse, path: string, headOnly:
     response.end();
     return;
   }
-  createReadStream(path).pipe(response);
+  pipeFile(path, response);
 }

@@ -9,7 +9,7 @@ import { textStream, toolCallStream, type StreamedToolCall } from '../../../test
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
 import { ModelProvider, ProviderMeta, idForInternalFunction, idToBase64, type Conversation, type Message } from '../../common/core';
-import type { DialogRequest, ReplyPush } from '../../common/rpc';
+import { replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
 import { LumivettaDatabase, botsTable, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
 
@@ -87,7 +87,7 @@ const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length 
 async function repliesEnded(conversation: Conversation, count: number): Promise<void> {
   for (let turn = 0; turn < 500; turn++) {
     const ended = window.pushes.filter(
-      (push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageStreamEnd' && sameId((push.payload as ReplyPush).message.conversation, conversation.id),
+      (push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageStreamEnd' && sameId(replyPushIds(push.payload as ReplyPush).conversation, conversation.id),
     );
     if (ended.length >= count) return;
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -10,7 +10,7 @@ import {
   type WindowHello,
   type WireMessage,
 } from '../../common/rpc';
-import type { AskOptions, WindowChannel, WindowDirectory } from '../core/windows';
+import type { AskOptions, PushMerge, WindowChannel, WindowDirectory } from '../core/windows';
 import { currentSnapshots } from '../core/windows';
 import type { CallRegistry } from './call_registry';
 
@@ -23,6 +23,23 @@ interface PendingAsk {
   timer: NodeJS.Timeout;
 }
 
+/**
+ * Mergeable pushes (the pieces of a reply) are held to the end of the event loop's turn, so the
+ * many pieces one read of a stream cuts into cross as one push. Past this many bytes waiting in
+ * its socket a window counts as behind, and they are held and merged until it has caught up: a
+ * window that reads slowly (a busy page, a slow link) costs the host the size of what it missed,
+ * not the sum of every piece.
+ */
+export const BEHIND_BYTES = 256 * 1024;
+/** How often a window that is behind is looked at again. */
+const CATCH_UP_CHECK_MS = 25;
+
+interface HeldPush {
+  readonly topic: PushTopic;
+  payload: unknown;
+  readonly merge: PushMerge<unknown>;
+}
+
 /** One connected window. */
 export class WindowConnection {
   locale: string | null = null;
@@ -31,6 +48,10 @@ export class WindowConnection {
   readonly #pendingAsks = new Map<number, PendingAsk>();
   #nextAskId = 1;
   #closed = false;
+  // By merge key: pieces of different replies do not depend on each other's order.
+  readonly #held = new Map<string, HeldPush>();
+  #catchUpCheck: (() => void) | null = null;
+  #onSendFailure: (topic: string, error: unknown) => void = () => {};
 
   constructor(
     readonly id: number,
@@ -47,6 +68,54 @@ export class WindowConnection {
   send(message: WireMessage): void {
     if (this.#closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(encodeMessage(message));
+  }
+
+  /** Whether more than `BEHIND_BYTES` wait in the socket. */
+  get behind(): boolean {
+    return this.socket.bufferedAmount > BEHIND_BYTES;
+  }
+
+  get holding(): boolean {
+    return this.#held.size > 0;
+  }
+
+  /** Keeps a mergeable push until the window has caught up, merged into the one held under its key. */
+  hold(topic: PushTopic, payload: unknown, merge: PushMerge<unknown>, onSendFailure: (topic: string, error: unknown) => void): void {
+    this.#onSendFailure = onSendFailure;
+    const held = this.#held.get(merge.mergeKey);
+    if (held === undefined) this.#held.set(merge.mergeKey, { topic, payload, merge });
+    else held.payload = merge.merge(held.payload, payload);
+    if (this.#catchUpCheck === null) {
+      const next = setImmediate(() => this.#checkCaughtUp());
+      this.#catchUpCheck = () => clearImmediate(next);
+    }
+  }
+
+  /** Sends what is held, whether or not the window has caught up: a push that may not be merged must come after it. */
+  flushHeld(): void {
+    this.#stopCatchUpCheck();
+    const held = [...this.#held.values()];
+    this.#held.clear();
+    for (const push of held) {
+      try {
+        this.send({ kind: 'push', topic: push.topic, payload: push.payload });
+      } catch (error) {
+        this.#onSendFailure(push.topic, error);
+      }
+    }
+  }
+
+  #stopCatchUpCheck(): void {
+    this.#catchUpCheck?.();
+    this.#catchUpCheck = null;
+  }
+
+  #checkCaughtUp(): void {
+    this.#catchUpCheck = null;
+    if (this.#closed) return;
+    if (!this.behind) return this.flushHeld();
+    const next = setTimeout(() => this.#checkCaughtUp(), CATCH_UP_CHECK_MS);
+    this.#catchUpCheck = () => clearTimeout(next);
   }
 
   ask(type: string, payload: unknown, timeoutMs: number): Promise<unknown> {
@@ -78,6 +147,8 @@ export class WindowConnection {
   /** The window went away: every open ask counts as dismissed. */
   close(): void {
     this.#closed = true;
+    this.#held.clear();
+    this.#stopCatchUpCheck();
     for (const [id, pending] of this.#pendingAsks) {
       clearTimeout(pending.timer);
       pending.resolve(null);
@@ -120,20 +191,35 @@ export class WindowHub implements WindowChannel, WindowDirectory {
     return this.#windows.size;
   }
 
-  push<T extends PushTopic>(topic: T, payload: HostPushes[T]): void {
+  push<T extends PushTopic>(topic: T, payload: HostPushes[T], merge?: PushMerge<HostPushes[T]>): void {
     if (this.#windows.size === 0) return;
-    // Encode once for every window. A push that cannot be encoded is dropped and reported: it
-    // must not fail the host operation whose state change it announces.
-    let bytes: Uint8Array;
-    try {
-      bytes = encodeMessage({ kind: 'push', topic, payload });
-    } catch (error) {
-      this.deps.warn(`A ${topic} push could not be sent: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
+    // Encoded once for every window that takes it now. A push that cannot be encoded is dropped
+    // and reported: it must not fail the host operation whose state change it announces.
+    let bytes: Uint8Array | null | undefined;
+    const encoded = (): Uint8Array | null => {
+      if (bytes !== undefined) return bytes;
+      try {
+        bytes = encodeMessage({ kind: 'push', topic, payload });
+      } catch (error) {
+        this.#sendFailed(topic, error);
+        bytes = null;
+      }
+      return bytes;
+    };
     for (const window of this.#windows.values()) {
-      if (window.socket.readyState === window.socket.OPEN) window.socket.send(bytes);
+      if (window.closed || window.socket.readyState !== window.socket.OPEN) continue;
+      if (merge !== undefined) {
+        window.hold(topic, payload, merge as PushMerge<unknown>, (heldTopic, error) => this.#sendFailed(heldTopic, error));
+        continue;
+      }
+      if (window.holding) window.flushHeld();
+      const message = encoded();
+      if (message !== null) window.socket.send(message);
     }
+  }
+
+  #sendFailed(topic: string, error: unknown): void {
+    this.deps.warn(`A ${topic} push could not be sent: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   async ask<T extends UiAskType>(
@@ -176,7 +262,8 @@ export class WindowHub implements WindowChannel, WindowDirectory {
         return;
       }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      void this.#receive(window, bytes);
+      // A failure while answering one message must not become an unhandled rejection, which ends the process.
+      this.#receive(window, bytes).catch((error: unknown) => this.deps.warn(`Window ${window.id}: a message could not be answered: ${String(error)}`));
     });
     socket.on('close', () => {
       window.close();

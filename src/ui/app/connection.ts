@@ -10,7 +10,9 @@ import {
   type UiAskType,
   type UiAsks,
   type WireMessage,
+  socketProtocols,
 } from '../../common/rpc';
+import { accessToken } from './access_token';
 
 /** Where the window stands with its host. */
 export type ConnectionStatus =
@@ -38,10 +40,12 @@ export interface ConnectionDeps {
 }
 
 export const browserConnectionDeps: ConnectionDeps = {
-  createSocket: (url) => new WebSocket(url),
+  createSocket: (url) => new WebSocket(url, socketProtocols(accessToken() ?? '')),
   async checkSession() {
+    const token = accessToken();
+    if (token === null) return 'unauthorized';
     try {
-      const response = await fetch('/api/session', { credentials: 'same-origin', cache: 'no-store' });
+      const response = await fetch('/api/session', { headers: { Authorization: `Bearer ${token}` }, credentials: 'omit', cache: 'no-store' });
       if (response.status === 401) return 'unauthorized';
       return response.ok ? 'ok' : 'unreachable';
     } catch {

@@ -1,3 +1,6 @@
+export { accessToken, adoptAccessToken, adoptWindowAccessToken, storedFileAddress } from './access_token';
+export { ErrorBoundary, ScreenBoundary } from './error_boundary';
+export type { TokenStorage } from './access_token';
 export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
 export type { ConnectionDeps, ConnectionStatus } from './connection';
 export { connectionNoticeText } from './connection_notice';

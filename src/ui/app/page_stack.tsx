@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ScreenBoundary } from './error_boundary';
 import { useLook } from './look_context';
 
 /** Pushes full-screen pages over the home screen and pops them again. */
@@ -58,7 +59,7 @@ export function PageStack({ home }: { home: ReactNode }) {
   return (
     <PageStackContext.Provider value={control}>
       <div className="ion-page lv-home" aria-hidden={pages.length > 0 ? true : undefined}>
-        {home}
+        <ScreenBoundary>{home}</ScreenBoundary>
       </div>
       {pages.map((page, index) => (
         <div
@@ -67,7 +68,7 @@ export function PageStack({ home }: { home: ReactNode }) {
           style={{ zIndex: 10 + index }}
           aria-hidden={index < pages.length - 1 ? true : undefined}
         >
-          {page.node}
+          <ScreenBoundary>{page.node}</ScreenBoundary>
         </div>
       ))}
     </PageStackContext.Provider>

@@ -1,5 +1,5 @@
 import { MessageAttachment, type DBId } from '../../common/core';
-import type { HostConnection } from '../app';
+import { accessToken, type HostConnection } from '../app';
 
 /** What attaching from the window needs: the upload and the host's attach step. */
 export interface AttachmentRoad {
@@ -16,8 +16,9 @@ export async function uploadAttachmentFile(file: File, fetchFile: typeof fetch =
   const response = await fetchFile(`/files/attachments?name=${encodeURIComponent(file.name)}`, {
     method: 'POST',
     body: file,
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/octet-stream' },
+    // The window's token goes with the request itself: the host keeps no cookie.
+    credentials: 'omit',
+    headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${accessToken() ?? ''}` },
   });
   if (!response.ok) throw new Error((await response.text()).trim() || `The upload failed (${response.status})`);
   const { name } = (await response.json()) as { name?: unknown };

@@ -2,9 +2,10 @@ import { ImageOptionsAsks } from './image_attachment_options';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { menu, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { getFriendlyErrorMessage, type ConversationState, type SettingsSnapshot } from '../../common/core';
+import { getFriendlyErrorMessage, idToBase64, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import {
   FocusNode,
+  ScreenBoundary,
   appTitle,
   askConfirmation,
   connectionNoticeText,
@@ -130,24 +131,30 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const split = width >= SPLIT_MIN_WIDTH && !(settings?.alwaysUseDrawer ?? false);
   const leftPanel = (flat: boolean) => {
     if (!reachedHost.current) return null;
-    return renderLeftPanel?.({ flat, closeDrawer: flat ? () => {} : closeDrawer }) ?? <ConversationListPlaceholder />;
+    return (
+      <ScreenBoundary>{renderLeftPanel?.({ flat, closeDrawer: flat ? () => {} : closeDrawer }) ?? <ConversationListPlaceholder />}</ScreenBoundary>
+    );
   };
   const chatSlot: ChatAreaSlot = { focusNode, open, replyActive, openDrawer, report };
-  const chatArea =
-    renderChatArea?.(chatSlot) ?? (
-      <ChatPane
-        connection={connection}
-        texts={texts}
-        settings={settings}
-        open={open}
-        speech={speech}
-        actions={actions}
-        focusNode={focusNode}
-        replyActive={replyActive}
-        report={report}
-        onQuickSetup={() => void showSetupWizardPage(pages)}
-      />
-    );
+  const chatArea = (
+    // Another conversation gets a new chance to be drawn.
+    <ScreenBoundary resetKey={open === null ? null : idToBase64(open.conversation.id)}>
+      {renderChatArea?.(chatSlot) ?? (
+        <ChatPane
+          connection={connection}
+          texts={texts}
+          settings={settings}
+          open={open}
+          speech={speech}
+          actions={actions}
+          focusNode={focusNode}
+          replyActive={replyActive}
+          report={report}
+          onQuickSetup={() => void showSetupWizardPage(pages)}
+        />
+      )}
+    </ScreenBoundary>
+  );
 
   const onConversationOptions = () => {
     focusNode.unfocus();

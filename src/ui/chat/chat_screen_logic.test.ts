@@ -58,7 +58,7 @@ describe('ReplyActivity', () => {
     const activity = new ReplyActivity();
     expect(activity.isActive(conversation)).toBe(false);
     activity.apply({ event: 'messageInitialising', message: reply(5), botTitle: 'Ada' });
-    activity.apply({ event: 'messageAppend', message: reply(5), text: 'Hi' });
+    activity.apply({ event: 'messageAppend', id: reply(5).id, conversation, text: 'Hi', thought: '', changes: {} });
     expect(activity.isActive(conversation)).toBe(true);
     expect(activity.isActive(sampleId(2))).toBe(false);
     activity.apply({ event: 'messageCancelled', message: reply(5) });

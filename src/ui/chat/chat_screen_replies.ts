@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { idToBase64, type DBId } from '../../common/core';
-import type { ReplyPush } from '../../common/rpc';
+import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import type { HostConnection } from '../app';
 
 /**
@@ -14,8 +14,9 @@ export class ReplyActivity {
   #version = 0;
 
   apply(push: ReplyPush): void {
-    const conversation = idToBase64(push.message.conversation);
-    const message = idToBase64(push.message.id);
+    const ids = replyPushIds(push);
+    const conversation = idToBase64(ids.conversation);
+    const message = idToBase64(ids.id);
     const ends = push.event === 'messageStreamEnd' || push.event === 'messageAborted';
     const before = this.#active.get(conversation);
     if (ends) {

@@ -1,4 +1,5 @@
-import { idToBase64, type DBId, type Message } from '../../common/core';
+import { Message, idToBase64, type DBId } from '../../common/core';
+import { applyReplyDelta, type ReplyDelta } from '../../common/rpc';
 
 /** The reply event that made a live reply's latest state. */
 export type LiveReplyEvent =
@@ -32,6 +33,8 @@ export const NO_LIVE_REPLY: LiveReplyState = Object.freeze({ message: null, acti
  */
 export class LiveReply {
   #state: LiveReplyState = NO_LIVE_REPLY;
+  // The reply as the host last told it: the base its next piece applies to.
+  #latest: Message | null = null;
   readonly #listeners = new Set<() => void>();
   #onFinished: (() => void) | null = null;
 
@@ -53,35 +56,53 @@ export class LiveReply {
   }
 
   /** The request was made and is starting. */
-  onMessageInitialising(): void {
+  onMessageInitialising(message?: Message): void {
+    if (message !== undefined) this.#latest = message;
     this.#set({ active: true, event: 'initialising' });
   }
 
   /** The stream opened; a continued reply brings the text it already had. */
   onMessageStreamStart(message: Message): void {
+    this.#latest = message;
     const keep = this.#state.message === null && message.messageRole === 'assistant' && message.content !== '';
     this.#set({ event: 'stream-start', message: keep ? message : this.#state.message });
   }
 
+  /**
+   * A piece of the reply, as what it added to the reply the host last told; a piece of a reply
+   * whose start this window never heard has nothing to apply to and is left out.
+   */
+  onPiece(delta: ReplyDelta): void {
+    if (this.#latest === null) return;
+    const message = new Message(applyReplyDelta(this.#latest.toFields(), delta));
+    if (delta.event === 'messageAppend') this.onMessageAppend(delta.text, message);
+    else this.onThoughtAppend(message);
+  }
+
   onMessageAppend(_text: string, message: Message): void {
+    this.#latest = message;
     this.#set({ event: 'append', message });
   }
 
   onThoughtAppend(message: Message): void {
+    this.#latest = message;
     this.#set({ event: 'thought-append', message });
   }
 
   /** A thought block closed; its title changes from "Thinking" to "Thoughts". */
   onThoughtEnd(message: Message): void {
+    this.#latest = message;
     this.#set({ event: 'thought-end', message });
   }
 
   onAttachmentAdded(message?: Message): void {
+    if (message !== undefined) this.#latest = message;
     this.#set({ event: 'attachment', message: message ?? this.#state.message });
   }
 
   /** The user stopped the reply; the abort or end that follows redraws. */
   onMessageCancelled(message: Message): void {
+    this.#latest = message;
     this.#state = { ...this.#state, message };
   }
 
@@ -94,6 +115,7 @@ export class LiveReply {
   }
 
   #complete(message: Message): void {
+    this.#latest = message;
     this.#set({ event: 'end', message, active: false });
     this.#onFinished?.();
   }

@@ -4,22 +4,20 @@ import type { LiveReplies } from './live_reply';
 
 /** Hands one reply notice of the host to the live reply of its message. */
 export function applyReplyPush(replies: LiveReplies, push: ReplyPush): void {
+  if (push.event === 'messageAppend' || push.event === 'thoughtAppend') {
+    replies.find(push.id)?.onPiece(push);
+    return;
+  }
   const message = new Message(push.message);
   // A finished reply's late notice must not start a new live reply for the same message.
   const reply = push.event === 'messageInitialising' || push.event === 'messageStreamStart' ? replies.replyFor(message.id) : replies.find(message.id);
   if (reply === undefined) return;
   switch (push.event) {
     case 'messageInitialising':
-      reply.onMessageInitialising();
+      reply.onMessageInitialising(message);
       return;
     case 'messageStreamStart':
       reply.onMessageStreamStart(message);
-      return;
-    case 'messageAppend':
-      reply.onMessageAppend(push.text, message);
-      return;
-    case 'thoughtAppend':
-      reply.onThoughtAppend(message);
       return;
     case 'thoughtEnd':
       reply.onThoughtEnd(message);

@@ -119,11 +119,14 @@ test('reply notices reach the live reply of their message', () => {
   const replies = new LiveReplies();
   const reply = messageRow(10, { content: '' });
   act(() => applyReplyPush(replies, { event: 'messageInitialising', message: reply, botTitle: 'Ada' }));
-  act(() => applyReplyPush(replies, { event: 'messageAppend', message: reply.copyWith({ content: 'Hel' }), text: 'Hel' }));
+  const piece = { id: reply.id, conversation: reply.conversation, thought: '', changes: {} };
+  act(() => applyReplyPush(replies, { event: 'messageAppend', ...piece, text: 'Hel' }));
   expect(replies.find(reply.id)?.state).toMatchObject({ active: true, event: 'append', message: { content: 'Hel' } });
+  act(() => applyReplyPush(replies, { event: 'thoughtAppend', ...piece, text: '', changes: { metadata: { resultTokens: 2 } } }));
+  expect(replies.find(reply.id)?.state).toMatchObject({ event: 'thought-append', message: { content: 'Hel', metadata: { resultTokens: 2 } } });
   act(() => applyReplyPush(replies, { event: 'messageStreamEnd', message: reply.copyWith({ content: 'Hello' }) }));
   expect(replies.find(reply.id)?.state.active ?? false).toBe(false);
   // A late notice of a finished reply does not start another.
-  applyReplyPush(replies, { event: 'messageAppend', message: reply, text: 'x' });
+  applyReplyPush(replies, { event: 'messageAppend', ...piece, text: 'x' });
   expect(replies.find(reply.id)?.state.event ?? 'none').not.toBe('append');
 });

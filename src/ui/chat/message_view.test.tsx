@@ -82,7 +82,7 @@ describe('what a message shows', () => {
     const second = messageRow(4, { meta: { emotion: 'happy', botId } });
     await show([{ message: first }, { message: second, previousAssistantMessage: first }]);
     const [one, two] = screen.getAllByTestId('message');
-    expect(within(one!).getByTestId('attachment-image').getAttribute('src')).toBe('/files/attachments/a1b2.png');
+    expect(within(one!).getByTestId('attachment-image').getAttribute('src')).toMatch(/^\/files\/attachments\/a1b2\.png\?expires=\d+&signature=[0-9a-f]{64}$/);
     expect(within(one!).getByTestId('attachment-chip').textContent).toBe('Document attachment');
     expect(within(one!).getByTestId('bot-emotion').getAttribute('data-emotion')).toBe('happy');
     expect(within(two!).queryByTestId('bot-emotion')).toBeNull();

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Bot, Conversation, DBId, Message, MessageAttachment, MessageFormat } from '../../common/core';
-import { useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
+import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
 import { useLiveReply } from './live_replies_context';
 import { MarkdownView } from './markdown_view';
@@ -140,8 +140,16 @@ export function MessageView(props: MessageViewProps) {
   const showTokens = props.showOutputTokens && !live.active && tokens !== null;
   const hasAttachments = current.metadata.attachments.length > 0 || current.metadata.emotion !== null;
 
+  const plain = <div className="lv-plain-text">{text}</div>;
+  // A message whose Markdown cannot be drawn shows as the plain text it is; the rest of the list stays.
   const body: ReactNode =
-    format === 'plainText' ? <div className="lv-plain-text">{text}</div> : <MarkdownView markdown={text} />;
+    format === 'plainText' ? (
+      plain
+    ) : (
+      <ErrorBoundary resetKey={text} onError={(error) => console.error('A message could not be drawn as Markdown', error)} fallback={() => plain}>
+        <MarkdownView markdown={text} />
+      </ErrorBoundary>
+    );
 
   const content = (
     <div className="lv-message-column">

@@ -10,6 +10,7 @@ import {
   HostConnectionProvider,
   LumivettaApp,
   TextEditingController,
+  adoptWindowAccessToken,
   ZoomableImageWidget,
   handlePlatformAsks,
   hostSocketUrl,
@@ -70,6 +71,7 @@ function FixtureHome() {
   );
 }
 
+adoptWindowAccessToken();
 const connection = new HostConnection(hostSocketUrl(window.location));
 handlePlatformAsks(connection);
 connection.start();

@@ -34,3 +34,4 @@ export { decoderFor, readImageSize, scaleImage } from './image_scaling';
 export type { ScaledImage } from './image_scaling';
 export { ConvertToolAttachmentToImage, defaultToolImageDeps } from './tool_image';
 export type { ToolImageDeps } from './tool_image';
+export { createOwnerOnly, restrictDataFolder } from './owner_only';

@@ -21,7 +21,8 @@ export interface LLMEventListener {
   onMessageStreamStart?(message: Message): void;
   /** `text` is the piece as it arrived; `message` the reply with it. */
   onMessageAppend?(text: string, message: Message): void;
-  onThoughtAppend?(message: Message): void;
+  /** `text` is the piece of thought as it arrived; `message` the reply with it. */
+  onThoughtAppend?(message: Message, text: string): void;
   onThoughtEnd?(message: Message): void;
   onMessageStreamEnd?(message: Message): void;
   onMessageCancelled?(message: Message): void;

@@ -134,6 +134,7 @@ export class LLMRequest {
 
   readonly #deps: LLMRequestDeps;
   readonly #listeners = new Set<LLMEventListener>();
+  #mayStartWithName = true;
   #client: ReplyClient | null = null;
   #stream: AsyncIterable<MessageStreamFragment> | null = null;
   #cancelled = false;
@@ -332,8 +333,14 @@ export class LLMRequest {
   onTextReceived(text: string): void {
     this.#noteFirstToken();
     let content = this.message.content + text;
-    const prefix = `${this.activeBot.title}: `;
-    if (content.startsWith(prefix)) content = content.slice(prefix.length);
+    // Only the start can carry the bot's name, and a start that is as long as the name and is not
+    // it never becomes it: past that, the growing text is not looked at, since every look at a
+    // text built by appends copies it whole.
+    if (this.#mayStartWithName) {
+      const prefix = `${this.activeBot.title}: `;
+      if (content.startsWith(prefix)) content = content.slice(prefix.length);
+      else if (content.length >= prefix.length) this.#mayStartWithName = false;
+    }
     this.message = this.message.copyWith({ content, modified: this.#dbNow() });
     this.#tell((listener) => listener.onMessageAppend?.(text, this.message));
   }
@@ -344,7 +351,7 @@ export class LLMRequest {
     const last = thoughts.pop();
     if (last !== undefined) thoughts.push(MessageThought.create({ ...last, thought: last.thought + text }));
     this.#setMeta({ thoughts });
-    this.#tell((listener) => listener.onThoughtAppend?.(this.message));
+    this.#tell((listener) => listener.onThoughtAppend?.(this.message, text));
   }
 
   onThoughtEnded(): void {

@@ -1,0 +1,80 @@
+import type { WebSocket } from 'ws';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { decodeMessage, type HostPushes } from '../../common/rpc';
+import type { PushMerge } from '../core/windows';
+import { CallRegistry } from './call_registry';
+import { BEHIND_BYTES, WindowHub } from './window_hub';
+
+/** A socket whose backlog the test sets: what the hub sends it is decoded and kept. */
+function fakeSocket() {
+  const sent: { topic: string; payload: unknown }[] = [];
+  const socket = {
+    OPEN: 1,
+    readyState: 1,
+    bufferedAmount: 0,
+    on: () => socket,
+    send(bytes: Uint8Array) {
+      const message = decodeMessage(bytes);
+      if (message.kind === 'push') sent.push({ topic: message.topic, payload: message.payload });
+    },
+    terminate() {},
+    close() {},
+  };
+  return { socket, sent };
+}
+
+// Log pushes stand in for any payload; the merge joins their messages, as reply pieces join their text.
+type Note = HostPushes['log'];
+const note = (message: string) => ({ message }) as unknown as Note;
+const joined = (key: string): PushMerge<Note> => ({
+  mergeKey: key,
+  merge: (earlier, later) => note(`${(earlier as unknown as { message: string }).message}${(later as unknown as { message: string }).message}`),
+});
+const messages = (sent: { payload: unknown }[]) => sent.map((push) => (push.payload as { message: string }).message);
+
+describe('mergeable pushes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function hubWithWindows(count: number) {
+    const hub = new WindowHub(new CallRegistry<object>(), { now: () => 1, version: '1', warn: () => {} });
+    const windows = Array.from({ length: count }, () => fakeSocket());
+    for (const window of windows) hub.attach(window.socket as unknown as WebSocket);
+    return { hub, windows };
+  }
+
+  test('pieces of one turn of the event loop cross as one push per key', async () => {
+    const { hub, windows } = hubWithWindows(1);
+    hub.push('log', note('a'), joined('one'));
+    hub.push('log', note('b'), joined('one'));
+    hub.push('log', note('x'), joined('two'));
+    hub.push('log', note('c'), joined('one'));
+    expect(windows[0]!.sent).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(messages(windows[0]!.sent)).toEqual(['abc', 'x']);
+  });
+
+  test('a window that is behind gets them merged once it has caught up; the others at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
+    const { hub, windows } = hubWithWindows(2);
+    const [slow, reading] = windows as [ReturnType<typeof fakeSocket>, ReturnType<typeof fakeSocket>];
+    slow.socket.bufferedAmount = BEHIND_BYTES + 1;
+    for (let turn = 0; turn < 100; turn++) {
+      hub.push('log', note(`${turn % 10}`), joined('reply'));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(reading.sent.length).toBe(100);
+    expect(slow.sent).toEqual([]);
+    slow.socket.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(messages(slow.sent)).toEqual(['0123456789'.repeat(10)]);
+  });
+
+  test('a push that may not be merged sends what is held first, so nothing overtakes it', async () => {
+    const { hub, windows } = hubWithWindows(1);
+    windows[0]!.socket.bufferedAmount = BEHIND_BYTES + 1;
+    hub.push('log', note('piece 1 '), joined('reply'));
+    hub.push('log', note('piece 2'), joined('reply'));
+    hub.push('log', note('the end'));
+    expect(messages(windows[0]!.sent)).toEqual(['piece 1 piece 2', 'the end']);
+  });
+});
