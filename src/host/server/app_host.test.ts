@@ -101,7 +101,7 @@ describe('the app host', () => {
       fetch(`${host.server.baseUrl}files/attachments?name=${encodeURIComponent(name)}`, {
         method: 'POST',
         body: bytes,
-        headers: withToken ? { cookie: `lumivetta_token_${host.server.port}=${token}` } : {},
+        headers: withToken ? { authorization: `Bearer ${token}` } : {},
       });
     const bot = new Bot({ ...botRow().toFields(), metadata: BotMeta.create({ supportsImages: true }) });
     await LumivettaDatabase.instance.insert(modelProvidersTable, providerRow());
