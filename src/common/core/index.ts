@@ -53,6 +53,8 @@ export {
 export { LC, LogLevel } from './log_enums';
 export { getProviderName } from './provider_names';
 export { permittedProvider } from './permitted_provider';
+export { CPU_VARIANT_IDS, CPU_VARIANT_OPTIONS, knownCpuVariant } from './cpu_variants';
+export type { CpuVariantOption } from './cpu_variants';
 export { ModelSelection } from './model_selection';
 export type { ModelSelectionFields } from './model_selection';
 export type { ProviderNameTexts } from './provider_names';

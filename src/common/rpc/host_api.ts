@@ -12,6 +12,7 @@ import type { UpdatesApi } from './updates_api';
 import type { AboutApi } from './about_api';
 import type { AudioApi } from './audio_api';
 import type { AttachmentsApi } from './attachments_api';
+import type { LocalInferenceApi } from './local_inference_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -61,4 +62,5 @@ export interface HostApi {
   about: AboutApi;
   audio: AudioApi;
   attachments: AttachmentsApi;
+  localInference: LocalInferenceApi;
 }

@@ -50,3 +50,4 @@ export type { BotPickerRow, BotsApi, PictureFile } from './bots_api';
 export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';
 export type { AudioApi, AudioEncoding, PlaybackCommand, PlaybackReport } from './audio_api';
 export type { AttachmentsApi } from './attachments_api';
+export type { LocalInferenceApi } from './local_inference_api';

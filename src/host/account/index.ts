@@ -11,3 +11,5 @@ export { QuickSetupError } from './quick_setup_rows';
 export { quickSetupArgumentSchemas, quickSetupTarget } from './quick_setup_target';
 export { MAX_TIMER_DELAY_MS, ScheduleAlarms, createScheduleHolder, nextOccurrence, runSchedule, startScheduleAlarms } from './schedules';
 export type { ScheduleAlarmDeps, ScheduleRunDeps, ScheduleRunHolder } from './schedules';
+export { GGUF_CONTEXT_CAP, applyGgufMetadataToBot, defaultGgufBotDefaultsDeps } from './gguf_bot_defaults';
+export type { GgufBotDefaultsDeps } from './gguf_bot_defaults';

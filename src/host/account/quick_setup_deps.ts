@@ -8,6 +8,7 @@ import { LumivettaDatabase, type DatabaseSession } from '../core/db';
 import { makerServiceAddress } from '../core/net';
 import { APIClient } from '../engine/apiclient';
 import { defaultRecordBuilderDeps, type RecordBuilderDeps } from './catalogue_records';
+import { applyGgufMetadataToBot } from './gguf_bot_defaults';
 
 /** What the quick setup takes from outside; tests replace parts of it. */
 export interface QuickSetupDeps {
@@ -39,8 +40,7 @@ export const defaultQuickSetupDeps: QuickSetupDeps = {
   loadCatalogue: () => ptoGetModelsObject(),
   deviceMemoryMiB: () => totalmem() / (1024 * 1024),
   listModels: (provider) => new APIClient(provider).getAvailableModels(),
-  // Reading model files needs the on-device library; until it is there a bot keeps the listed limits.
-  applyGgufMetadataToBot: (bot) => Promise.resolve(bot),
+  applyGgufMetadataToBot: (bot) => applyGgufMetadataToBot(bot),
   popupError: (title, text) => popupError(title, text),
   popupErrorObject: (title, error) => popupErrorObject(title, error),
   logError: (message, options) => elog('misc', message, options),

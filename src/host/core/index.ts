@@ -1,5 +1,6 @@
 export { dataDir, defaultDataDir, resolveDataDir, setDataDir } from './data_dir';
 export { publishHolder } from './holder_publisher';
+export { spawnHostThread } from './host_thread';
 export { LogStore, defaultLogDeps, elog, ilog, logDetailsText, processLog, wlog } from './log';
 export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './log';
 export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';
@@ -27,12 +28,16 @@ export {
   CredentialStore,
   CredentialStoreError,
   GlobalSettings,
+  LOCAL_INFERENCE_VARIANT_KEY,
+  LocalInferenceSettings,
   KeyringError,
   PREFERENCES_FILE,
   PreferenceStore,
   PreferenceValueError,
   defaultKeyring,
   defaultSettingsDeps,
+  localInferenceArgumentSchemas,
+  localInferenceTarget,
   openSettingsStores,
   publishSettings,
   secretToolKeyring,
@@ -50,6 +55,7 @@ export type {
   SettingsListener,
   SettingsStoreOptions,
   SettingsStores,
+  VariantStore,
 } from './settings';
 export { appBuildNumber } from './app_build';
 export {
@@ -70,3 +76,5 @@ export { aboutArgumentSchemas, aboutTarget, componentLicences, setAboutSources }
 export type { AboutSources } from './about_target';
 export { attachmentsArgumentSchemas, attachmentsTarget, defaultAttachmentsTargetDeps } from './attachments_target';
 export type { AttachmentsTargetDeps } from './attachments_target';
+export { THINKING_SWITCHES, chatTemplateTraits, ggufMetaFromHeader, readGgufMeta, templateIdentifiers } from './gguf';
+export type { ChatTemplateTraits, GgufMeta } from './gguf';

@@ -8,11 +8,14 @@ import {
   attachmentsTarget,
   conversationListArgumentSchemas,
   conversationListTarget,
+  localInferenceArgumentSchemas,
+  localInferenceTarget,
   settingsArgumentSchemas,
   settingsTarget,
   updatesArgumentSchemas,
   updatesTarget,
 } from '../core';
+import { LVLNative } from '../native';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import {
@@ -61,6 +64,9 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('reply', replyTarget(conversation, () => conversation.replyDeps.request.manager), replyArgumentSchemas);
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
+  registry.register('localInference', localInferenceTarget(), localInferenceArgumentSchemas);
+  // The generation thread, and the model it keeps, end with the host.
+  disposers.push(() => void LVLNative.shared().dispose());
 
   registry.register('bots', botsTarget(), botsArgumentSchemas);
 

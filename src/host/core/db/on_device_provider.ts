@@ -21,7 +21,8 @@ const defaultDeps: OnDeviceProviderDeps = { newId: () => newDBId(), now: () => d
 
 /**
  * The provider that bots running a model on this machine point at: the stored one of type
- * `internal`, or a new one inserted with the rank of the last provider (0 on an empty table).
+ * `internal`, or a new one inserted one rank above the last provider (0 on an empty table), so it
+ * never ties with another provider's place in the list.
  */
 export async function ensureLlamaProviderExists(
   texts: ProviderNameTexts,
@@ -34,7 +35,7 @@ export async function ensureLlamaProviderExists(
   const highest = await db.kysely.selectFrom('model_providers').select((eb) => eb.fn.max('rank').as('rank')).executeTakeFirst();
   const provider = new ModelProvider({
     id: deps.newId(),
-    rank: highest?.rank ?? 0,
+    rank: highest?.rank == null ? 0 : highest.rank + 1,
     providerType: 'internal',
     title: getProviderName('internal', texts),
     url: '',

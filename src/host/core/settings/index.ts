@@ -14,3 +14,5 @@ export type { SettingsStoreOptions, SettingsStores } from './settings_stores';
 export { settingsArgumentSchemas, settingsTarget } from './settings_target';
 export { startSettings } from './settings_start';
 export { readTextIfExists, writeFileAtomically } from './atomic_file';
+export { LOCAL_INFERENCE_VARIANT_KEY, LocalInferenceSettings, localInferenceArgumentSchemas, localInferenceTarget } from './local_inference_settings';
+export type { VariantStore } from './local_inference_settings';

@@ -24,6 +24,10 @@ export type { BalanceEventDeps, PurchasePageOpener } from './balance_events';
 // The balance's holder is installed where the maker's service client reports to it too.
 export { setBalanceSink } from '../lvapi';
 export type { BalanceSink } from '../lvapi';
-export { ProviderRoadError, defaultProviderRoadDeps, providerRoads } from './provider_roads';
+export { defaultProviderRoadDeps, providerRoads } from './provider_roads';
+export { ProviderRoadError } from './provider_road_error';
+export { FragmentController } from './fragment_controller';
+export { LOCAL_MODEL_ERROR_PREFIX, defaultOnDeviceGenerationDeps, flattenMessages, reasoningWord, startOnDeviceGeneration } from './on_device_generation';
+export type { OnDeviceGenerationDeps, OnDeviceStreamer } from './on_device_generation';
 export type { ProviderRoadDeps } from './provider_roads';
 export { residencyArgumentSchemas, residencyTarget } from './residency_target';

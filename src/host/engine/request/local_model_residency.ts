@@ -1,3 +1,4 @@
+import { LVLNative } from '../../native';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
 /** How long a local model stays loaded after its last generation. */
@@ -7,15 +8,14 @@ export const IDLE_RELEASE_MS = 300_000;
 export interface LocalModelResidencyDeps {
   readonly timers: Timers;
   /** Asks the on-device library to drop its model; false when a generation keeps it busy. */
-  releaseModel(): boolean;
+  releaseModel(): boolean | Promise<boolean>;
   /** The debug console. */
   debug(line: string): void;
 }
 
 export const defaultLocalModelResidencyDeps: LocalModelResidencyDeps = {
   timers: systemTimers,
-  // No on-device library is loaded in this process yet, so there is never a model to keep.
-  releaseModel: () => true,
+  releaseModel: () => LVLNative.shared().releaseLlama(),
   debug: (line) => console.debug(line),
 };
 
@@ -126,7 +126,9 @@ export class LocalModelResidency {
 
   #release(reason: string): void {
     this.#stopIdleTimer();
+    const report = (released: boolean) => this.#deps.debug(`LocalModelResidency: release (${reason}) ${released ? 'done' : 'skipped, model busy'}`);
     const released = this.#deps.releaseModel();
-    this.#deps.debug(`LocalModelResidency: release (${reason}) ${released ? 'done' : 'skipped, model busy'}`);
+    if (typeof released === 'boolean') report(released);
+    else released.then(report, (error: unknown) => this.#deps.debug(`LocalModelResidency: release (${reason}) failed: ${String(error)}`));
   }
 }

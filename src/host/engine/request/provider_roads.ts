@@ -1,19 +1,9 @@
 import type { Message } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import { GlobalSettings } from '../../core';
+import { defaultOnDeviceGenerationDeps, startOnDeviceGeneration, type OnDeviceGenerationDeps } from './on_device_generation';
+import { ProviderRoadError } from './provider_road_error';
 import { APIClient, buildEndpoint, buildRequestBody, refineMessages, type ProviderRoads, type StreamRequest, type ToolFunction } from '../apiclient';
-
-/** A streamed request that cannot be built: the client has no bot. */
-export class ProviderRoadError extends Error {
-  override readonly name = 'ProviderRoadError';
-
-  constructor(
-    readonly code: 'no-bot' | 'no-local-generation',
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** What the roads read besides the client. */
 export interface ProviderRoadDeps {
@@ -21,12 +11,15 @@ export interface ProviderRoadDeps {
   userName(): string;
   memory(): string;
   longTermMemoryTemplate(): string;
+  /** What on-device replies run on. */
+  readonly onDevice: OnDeviceGenerationDeps;
 }
 
 export const defaultProviderRoadDeps: ProviderRoadDeps = {
   userName: () => GlobalSettings.instance.name,
   memory: () => GlobalSettings.instance.memory,
   longTermMemoryTemplate: () => S.current.longTermMemoryTemplate,
+  onDevice: defaultOnDeviceGenerationDeps,
 };
 
 function tools(client: APIClient): readonly ToolFunction[] {
@@ -35,7 +28,8 @@ function tools(client: APIClient): readonly ToolFunction[] {
 
 /**
  * The steps of a reply between the client and the dialects: the prompt refined for the
- * provider, then the streamed request with its address, headers and body.
+ * provider, then the streamed request with its address, headers and body, or the on-device
+ * generation.
  */
 export function providerRoads(deps: ProviderRoadDeps = defaultProviderRoadDeps): ProviderRoads {
   return {
@@ -60,8 +54,6 @@ export function providerRoads(deps: ProviderRoadDeps = defaultProviderRoadDeps):
       );
       return { address, headers, body };
     },
-    async startInternalGeneration() {
-      throw new ProviderRoadError('no-local-generation', 'On-device generation is not available in this host');
-    },
+    startInternalGeneration: (client: APIClient, messages: readonly Message[]) => startOnDeviceGeneration(client, messages, deps.onDevice),
   };
 }

@@ -1,6 +1,6 @@
 import { MessagePort, Worker } from 'node:worker_threads';
 import { Tokenizer } from '../../../common/core';
-import { wlog } from '../../core';
+import { spawnHostThread, wlog } from '../../core';
 import type { CountRequest } from './tokenizer_protocol';
 import { isCountReply, replyCount } from './tokenizer_protocol';
 import { estimateTokens } from './token_count_rules';
@@ -15,17 +15,11 @@ export interface TokenizerWorkerDeps {
   warn(message: string, details?: unknown): void;
 }
 
-// The thread is a TypeScript file like the rest of the host. Node 20 applies no loader hooks of
-// the parent to a worker thread, and tsx registers itself on the main thread only, so a small
-// bootstrap registers tsx inside the thread before it imports the entry. This works the same
-// whether the host runs under tsx or under the test runner.
 const threadUrl = new URL('./tokenizer_thread.ts', import.meta.url).href;
 
 /** Starts the real token-count thread. */
 export function spawnTokenizerThread(): Worker {
-  const tsxApiUrl = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(tsxApiUrl)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(threadUrl)}); });`;
-  return new Worker(bootstrap, { eval: true, name: 'tokenizer' });
+  return spawnHostThread(threadUrl, { name: 'tokenizer' });
 }
 
 export const defaultTokenizerWorkerDeps: TokenizerWorkerDeps = Object.freeze({

@@ -1,0 +1,149 @@
+import { rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import type { MessagePort } from 'node:worker_threads';
+import type { PieceMessage } from './error_marker';
+import { LVLNative } from './lv_native';
+
+/** The arguments and callbacks of one on-device reply. */
+export interface StreamingOptions {
+  readonly controlFilePath: string;
+  /** Role, text, role, text and so on. */
+  readonly messages: readonly string[];
+  readonly variant: string;
+  readonly maxTokens: number;
+  readonly modelPath: string;
+  readonly temperature: number;
+  readonly topP: number;
+  readonly contextSize: number;
+  /** The end of the run; the last call of a run that did not fail. */
+  readonly onDone: () => void;
+  /** The failure of the run, with its text as the message; the last call of a failed run. */
+  readonly onError: (error: Error) => void;
+  /** One piece of generated text. */
+  readonly onToken: (text: string) => void;
+  /** The chat template; "" for the model's own. */
+  readonly modelTemplate: string;
+  readonly reasoning: string;
+}
+
+/** Where a streamer writes what only a developer reads. */
+export type DebugLine = (line: string) => void;
+
+type StreamerState = 'idle' | 'running' | 'finished';
+
+/**
+ * One on-device reply. Its control file exists exactly while the run is live: created before
+ * the generation starts, removed by `cancel` (which makes the generation stop and end) or by
+ * the clean-up after the end or a failure. Exactly one of `onDone` and `onError` is called,
+ * after any number of `onToken` calls; whatever arrives after that is dropped.
+ */
+export class LlamaStreamer {
+  readonly #native: LVLNative;
+  readonly #debug: DebugLine;
+  #state: StreamerState = 'idle';
+  #controlFilePath: string | null = null;
+  #port: MessagePort | null = null;
+  #detach: (() => void) | null = null;
+  #callbacks: Pick<StreamingOptions, 'onDone' | 'onError' | 'onToken'> | null = null;
+
+  constructor(native: LVLNative = LVLNative.shared(), debug: DebugLine = (line) => console.debug(line)) {
+    this.#native = native;
+    this.#debug = debug;
+  }
+
+  /** Starts the run; completes once the generation thread has taken it. A streamer runs once. */
+  async startStreaming(options: StreamingOptions): Promise<void> {
+    if (this.#state !== 'idle') throw new Error('A streamer runs once');
+    this.#state = 'running';
+    this.#debug('Start streaming');
+    this.#controlFilePath = options.controlFilePath;
+    this.#callbacks = { onDone: options.onDone, onError: options.onError, onToken: options.onToken };
+    try {
+      // Never another run's file: sharing one would let either run's end stop the other.
+      await writeFile(options.controlFilePath, '', { flag: 'wx' });
+      const started = await this.#native.startGeneration(
+        {
+          modelPath: options.modelPath,
+          modelTemplate: options.modelTemplate,
+          controlFilePath: options.controlFilePath,
+          maxTokens: options.maxTokens,
+          contextSize: options.contextSize,
+          temperature: options.temperature,
+          topP: options.topP,
+          messages: [...options.messages],
+          variant: options.variant,
+          reasoning: options.reasoning,
+        },
+        (report) => this.#fail(`Isolate error: ${report}`),
+      );
+      if (this.#state !== 'running') {
+        // The thread failed while it was taking the run: the failure was told already.
+        started.port.close();
+        started.detach();
+        return;
+      }
+      this.#port = started.port;
+      this.#detach = started.detach;
+      started.port.on('message', (message: PieceMessage) => this.#route(message));
+    } catch (error) {
+      this.#state = 'finished';
+      this.#callbacks = null;
+      this.deleteControlFile();
+      throw error;
+    }
+  }
+
+  /** Asks the run to stop by removing its control file; the run then ends with `onDone`. */
+  cancel(): void {
+    this.#debug('Got cancel request');
+    this.deleteControlFile();
+  }
+
+  /**
+   * Removes the control file when it is there; a failure is only written to the debug console.
+   * Synchronous, so that the file is gone before the run's last callback.
+   */
+  deleteControlFile(): void {
+    const path = this.#controlFilePath;
+    if (path === null) return;
+    try {
+      rmSync(path, { force: true });
+    } catch (error) {
+      this.#debug(`Error deleting control file ${path}: ${String(error)}`);
+    }
+  }
+
+  #route(message: PieceMessage): void {
+    const callbacks = this.#callbacks;
+    if (this.#state !== 'running' || callbacks === null) return;
+    if (typeof message === 'string') {
+      callbacks.onToken(message);
+    } else if (message === null) {
+      this.#finish();
+      callbacks.onDone();
+    } else if (typeof message === 'object' && typeof message.error === 'string') {
+      this.#debug(`Received error message from the generation thread: ${message.error}`);
+      this.#fail(message.error);
+    } else {
+      this.#debug(`Unexpected object received from the generation thread: ${String(message)}`);
+    }
+  }
+
+  #fail(text: string): void {
+    const callbacks = this.#callbacks;
+    if (this.#state !== 'running' || callbacks === null) return;
+    this.#finish();
+    callbacks.onError(new Error(text));
+  }
+
+  #finish(): void {
+    this.#state = 'finished';
+    this.#callbacks = null;
+    this.#port?.close();
+    this.#port = null;
+    this.#detach?.();
+    this.#detach = null;
+    this.#debug('Cleaning up control file');
+    this.deleteControlFile();
+  }
+}
