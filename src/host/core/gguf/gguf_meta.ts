@@ -1,7 +1,37 @@
+import { open } from 'node:fs/promises';
 import { chatTemplateTraits } from './chat_template_traits';
 
 /** The metadata of a model file that the app reads; absent keys were not found. */
 export type GgufMeta = Readonly<Record<string, unknown>>;
+
+// Bounds that no real model comes near. The reader takes what lies past the end of a file as
+// zeros, so a damaged header could otherwise keep it counting for a very long time.
+const MAX_TENSORS = 1 << 20;
+const MAX_KEYS = 1 << 16;
+const HEADER_BYTES = 24;
+/** How long reading one header may take. */
+export const GGUF_READ_LIMIT_MS = 10_000;
+
+/** The file's size when it begins like a GGUF file of a known version with believable counts; else null. */
+async function plausibleGgufSize(path: string): Promise<number | null> {
+  const file = await open(path, 'r');
+  try {
+    const stats = await file.stat();
+    const size = stats.size;
+    if (!stats.isFile() || size < HEADER_BYTES) return null;
+    const header = Buffer.alloc(HEADER_BYTES);
+    await file.read(header, 0, HEADER_BYTES, 0);
+    const version = header.readUInt32LE(4);
+    const ok =
+      header.toString('latin1', 0, 4) === 'GGUF' &&
+      (version === 2 || version === 3) &&
+      header.readBigUInt64LE(8) <= BigInt(MAX_TENSORS) &&
+      header.readBigUInt64LE(16) <= BigInt(MAX_KEYS);
+    return ok ? size : null;
+  } finally {
+    await file.close();
+  }
+}
 
 // The vocabulary arrays hold most of a header's bytes and nothing the app reads.
 const SKIPPED_KEYS = ['tokenizer.ggml.tokens', 'tokenizer.ggml.scores', 'tokenizer.ggml.token_type', 'tokenizer.ggml.merges'];
@@ -37,13 +67,23 @@ export function ggufMetaFromHeader(metadata: unknown): Record<string, unknown> {
 
 /**
  * Reads the metadata of the GGUF file at `path` from its header alone, without loading the
- * model; an empty map when the file is missing or is not a GGUF file.
+ * model; an empty map when the file is missing, is not a GGUF file or is cut off.
  */
 export async function readGgufMeta(path: string): Promise<Record<string, unknown>> {
   try {
     // Loaded on first use: the reader is part of the large on-device library.
+    const size = await plausibleGgufSize(path);
+    if (size === null) return {};
     const { readGgufFileInfo } = await import('node-llama-cpp');
-    const info = await readGgufFileInfo(path, { readTensorInfo: false, sourceType: 'filesystem', ignoreKeys: SKIPPED_KEYS, logWarnings: false });
+    const info = await readGgufFileInfo(path, {
+      readTensorInfo: false,
+      sourceType: 'filesystem',
+      ignoreKeys: SKIPPED_KEYS,
+      logWarnings: false,
+      signal: AbortSignal.timeout(GGUF_READ_LIMIT_MS),
+    });
+    // A header that runs past the end of the file is a cut-off download, not a model.
+    if (HEADER_BYTES + info.metadataSize > size) return {};
     return ggufMetaFromHeader(info.metadata);
   } catch {
     return {};

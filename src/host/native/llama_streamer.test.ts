@@ -1,0 +1,162 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PLAIN_TEMPLATE, THINKING_TEMPLATE, writeTinyGgufModel } from '../../../test/fixtures/gguf_models';
+import { LlamaStreamer, type StreamingOptions } from './llama_streamer';
+import { LVLNative } from './lv_native';
+
+let folder: string;
+let native: LVLNative;
+let runs = 0;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'lumivetta-llama-'));
+  await writeTinyGgufModel(join(folder, 'thinking.gguf'), { chatTemplate: THINKING_TEMPLATE });
+  await writeTinyGgufModel(join(folder, 'plain.gguf'));
+  await writeFile(join(folder, 'notes.gguf'), 'These are notes, not a model.\n');
+  // Two threads per generation: other suites run beside this one.
+  native = new LVLNative({ threads: 2, controlPollMs: 20 });
+});
+afterAll(async () => {
+  await native.dispose();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** What a run reported, in order. */
+interface RunRecord {
+  readonly events: string[];
+  readonly controlFile: string;
+  /** Settles at the first `onDone` or `onError`. */
+  readonly ended: Promise<void>;
+  streamer: LlamaStreamer;
+}
+
+/** Starts a run on the shared binding; `events` holds "token", "done" and "error: …" entries. */
+async function startRun(options: Partial<StreamingOptions> = {}, binding: LVLNative = native): Promise<RunRecord> {
+  const events: string[] = [];
+  const controlFile = join(folder, `tempfile_${Date.now()}_${runs++}`);
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  const streamer = new LlamaStreamer(binding, () => undefined);
+  await streamer.startStreaming({
+    controlFilePath: controlFile,
+    messages: ['system', 'Be brief.', 'user', 'Hello there'],
+    variant: 'auto',
+    maxTokens: 3,
+    modelPath: join(folder, 'thinking.gguf'),
+    temperature: 0.8,
+    topP: 0.9,
+    contextSize: 1024,
+    modelTemplate: '',
+    reasoning: '',
+    onToken: () => events.push('token'),
+    onDone: () => {
+      events.push(`done${existsSync(controlFile) ? ' with control file' : ''}`);
+      end();
+    },
+    onError: (error) => {
+      events.push(`error: ${error.message}${existsSync(controlFile) ? ' with control file' : ''}`);
+      end();
+    },
+    ...options,
+  });
+  return { events, controlFile, ended, streamer };
+}
+
+/** Lets late messages of a run arrive, if any would. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+describe('LlamaStreamer on the generation thread', () => {
+  test('a run streams pieces up to its limit and ends once, its control file gone before the end is told', async () => {
+    for (const modelTemplate of ['', PLAIN_TEMPLATE]) {
+      const run = await startRun({ modelTemplate, maxTokens: 3 });
+      expect(existsSync(run.controlFile)).toBe(true);
+      await run.ended;
+      await settle();
+      expect(run.events).toEqual(['token', 'token', 'token', 'done']);
+    }
+  });
+
+  test('a cancel stops a long run soon; cancelling again, or before the first piece, is harmless', async () => {
+    const long = await startRun({ maxTokens: 100_000, contextSize: 4096 });
+    await expect.poll(() => long.events.length, { interval: 5 }).toBeGreaterThan(0);
+    long.streamer.cancel();
+    long.streamer.cancel();
+    await long.ended;
+    await settle();
+    expect(long.events.at(-1)).toBe('done');
+    expect(long.events.filter((event) => event.startsWith('done') || event.startsWith('error'))).toHaveLength(1);
+    expect(long.events.length).toBeLessThan(4096);
+
+    const early = await startRun({ maxTokens: 100_000 });
+    early.streamer.cancel();
+    await early.ended;
+    await settle();
+    expect(early.events.filter((event) => event !== 'token')).toEqual(['done']);
+  });
+
+  test.each([
+    ['a missing model file', { modelPath: join(tmpdir(), 'lumivetta-no-such-model.gguf') }, /^error: Could not load the model lumivetta-no-such-model\.gguf: /],
+    ['a file that is not a model', { modelPath: '' }, /^error: Could not load the model /],
+    ['a template that does not parse', { modelTemplate: '{% for %}' }, /^error: The chat template could not be applied: /],
+  ])('%s ends the run with one error and nothing after it', async (_, options, expected) => {
+    const resolved = options.modelPath === '' ? { modelPath: join(folder, 'notes.gguf') } : options;
+    const run = await startRun(resolved);
+    await run.ended;
+    await settle();
+    expect(run.events).toHaveLength(1);
+    expect(run.events[0]).toMatch(expected);
+    expect(run.events[0]).not.toContain('with control file');
+    expect(existsSync(run.controlFile)).toBe(false);
+  });
+
+  test('a thread that dies fails the run that listens with a thread error, once', async () => {
+    // Takes the run, then falls over.
+    const source = `
+      const { parentPort } = require('node:worker_threads');
+      parentPort.on('message', (request) => {
+        parentPort.postMessage({ id: request.id, result: true });
+        setTimeout(() => { throw new Error('generation thread fell over'); }, 50);
+      });`;
+    const dying = new LVLNative({ spawn: () => new Worker(source, { eval: true }) });
+    const run = await startRun({}, dying);
+    await run.ended;
+    await settle();
+    expect(run.events).toHaveLength(1);
+    expect(run.events[0]).toMatch(/^error: Isolate error: .*generation thread fell over/s);
+    expect(existsSync(run.controlFile)).toBe(false);
+  });
+
+  test('a thread that cannot be started fails the start, and leaves no control file', async () => {
+    const broken = new LVLNative({
+      spawn: () => {
+        throw new Error('no threads here');
+      },
+    });
+    const controlFile = join(folder, 'tempfile_unstarted');
+    await expect(startRun({ controlFilePath: controlFile }, broken)).rejects.toThrow('no threads here');
+    expect(existsSync(controlFile)).toBe(false);
+  });
+
+  test('the resident model is not released while a generation runs, and is once it has ended', async () => {
+    const run = await startRun({ maxTokens: 100_000, contextSize: 4096 });
+    expect(await native.releaseLlama()).toBe(false);
+    run.streamer.cancel();
+    await run.ended;
+    expect(await native.releaseLlama()).toBe(true);
+    // Released, the next reply loads the model again and answers.
+    const next = await startRun({ maxTokens: 2 });
+    await next.ended;
+    expect(next.events).toEqual(['token', 'token', 'done']);
+  });
+
+  test('the thread reads GGUF metadata without loading the model, and answers its version', async () => {
+    expect(await native.ggufMeta(join(folder, 'thinking.gguf'))).toEqual({ context_length: 4096, thinking: true, effort_kwarg: 'reasoning_effort' });
+    expect(await native.ggufMeta(join(folder, 'plain.gguf'))).toEqual({ context_length: 4096, thinking: false });
+    expect(await native.ggufMeta(join(folder, 'notes.gguf'))).toEqual({});
+    expect(await native.llamaVersion()).toMatch(/^llama\.cpp \S+$/);
+  });
+});
