@@ -99,12 +99,11 @@ describe('LlamaStreamer on the generation thread', () => {
   });
 
   test.each([
-    ['a missing model file', { modelPath: join(tmpdir(), 'lumivetta-no-such-model.gguf') }, /^error: Could not load the model lumivetta-no-such-model\.gguf: /],
-    ['a file that is not a model', { modelPath: '' }, /^error: Could not load the model /],
-    ['a template that does not parse', { modelTemplate: '{% for %}' }, /^error: The chat template could not be applied: /],
+    ['a missing model file', () => ({ modelPath: join(tmpdir(), 'lumivetta-no-such-model.gguf') }), /^error: Could not load the model lumivetta-no-such-model\.gguf: /],
+    ['a file that is not a model', () => ({ modelPath: join(folder, 'notes.gguf') }), /^error: Could not load the model notes\.gguf: /],
+    ['a template that does not parse', () => ({ modelTemplate: '{% for %}' }), /^error: The chat template could not be applied: /],
   ])('%s ends the run with one error and nothing after it', async (_, options, expected) => {
-    const resolved = options.modelPath === '' ? { modelPath: join(folder, 'notes.gguf') } : options;
-    const run = await startRun(resolved);
+    const run = await startRun(options());
     await run.ended;
     await settle();
     expect(run.events).toHaveLength(1);
