@@ -47,7 +47,8 @@ async function startRun(options: Partial<StreamingOptions> = {}, binding: LVLNat
     variant: 'auto',
     maxTokens: 3,
     modelPath: join(folder, 'thinking.gguf'),
-    temperature: 0.8,
+    // Greedy, so that a random model cannot end its turn early by chance.
+    temperature: 0,
     topP: 0.9,
     contextSize: 1024,
     modelTemplate: '',

@@ -183,6 +183,7 @@ describe('an on-device reply through the client and the generation thread', () =
     await rm(scratch, { recursive: true, force: true });
   });
 
+  /** Greedy, so that a random model cannot end its turn early by chance. */
   function client(chosen: Bot): APIClient {
     const roads = providerRoads({
       userName: () => 'Tester',
@@ -197,7 +198,7 @@ describe('an on-device reply through the client and the generation thread', () =
         createStreamer: () => new LlamaStreamer(native, () => undefined),
       },
     });
-    return new APIClient(provider, { bot: chosen }, { roads });
+    return new APIClient(provider, { bot: chosen.copyWith({ temperature: 0 }) }, { roads });
   }
 
   test('with max tokens 3 the reply is three texts and a stop at the token limit', async () => {
