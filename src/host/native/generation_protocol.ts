@@ -36,7 +36,7 @@ export type ThreadReply = { readonly id: number; readonly result: unknown } | { 
 
 /** Options the thread starts with. */
 export interface ThreadOptions {
-  /** CPU threads per generation; undefined lets the library decide. */
+  /** CPU threads per generation; undefined lets the library decide (all processors). */
   readonly threads?: number;
   /** How often a run looks for its control file, in milliseconds. */
   readonly controlPollMs: number;

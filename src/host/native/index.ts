@@ -32,6 +32,6 @@ export type { PieceMessage } from './error_marker';
 export type { GenerationArgs } from './generation_protocol';
 export { LlamaStreamer } from './llama_streamer';
 export type { DebugLine, StreamingOptions } from './llama_streamer';
-export { LVLNative, ggufMeta, llamaVersion, releaseLlama, spawnGenerationThread } from './lv_native';
+export { LVLNative, defaultGenerationThreads, ggufMeta, llamaVersion, releaseLlama, spawnGenerationThread } from './lv_native';
 export type { LVLNativeOptions, StartedGeneration } from './lv_native';
 export { AUTO_CONTEXT_MAX, MIN_CONTEXT_SIZE, gpuForVariant } from './resident_model';

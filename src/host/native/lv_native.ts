@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { spawnHostThread } from '../core';
 import type { GenerationArgs, ThreadOptions, ThreadReply, ThreadRequest } from './generation_protocol';
@@ -8,13 +9,23 @@ type RequestBody = ThreadRequest extends infer R ? (R extends ThreadRequest ? Om
 export interface LVLNativeOptions {
   /** Starts the generation thread with its options. */
   readonly spawn?: (options: ThreadOptions) => Worker;
-  /** CPU threads per generation; unset lets the library decide. */
+  /** CPU threads per generation; `defaultGenerationThreads()` when unset. */
   readonly threads?: number;
   /** How often a run looks for its control file, in milliseconds. */
   readonly controlPollMs?: number;
 }
 
 const threadUrl = new URL('./generation_thread.ts', import.meta.url).href;
+
+/**
+ * The CPU threads of a generation unless told otherwise: half the processors, at most four.
+ * Token generation is bound by memory bandwidth, and the library's default of every processor
+ * makes its threads wait on each other as soon as anything else runs: on a busy machine that
+ * was several times slower than two threads.
+ */
+export function defaultGenerationThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+}
 
 /** Starts the real generation thread. */
 export function spawnGenerationThread(options: ThreadOptions): Worker {
@@ -57,7 +68,7 @@ export class LVLNative {
 
   constructor(options: LVLNativeOptions = {}) {
     this.#spawn = options.spawn ?? spawnGenerationThread;
-    this.#threadOptions = { controlPollMs: options.controlPollMs ?? 50, ...(options.threads === undefined ? {} : { threads: options.threads }) };
+    this.#threadOptions = { controlPollMs: options.controlPollMs ?? 50, threads: options.threads ?? defaultGenerationThreads() };
   }
 
   /**

@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { Bot, BotMeta, ModelProvider, ProviderMeta } from '../../src/common/core';
+import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
+import { THINKING_TEMPLATE, writeTinyGgufModel } from '../fixtures/gguf_models';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { botRow } from '../peers/provider_rows';
+import { chatSuite, hasChromium } from './harness';
+
+const id = (byte: number) => new Uint8Array(20).fill(byte);
+const LOCAL_BOT = id(61);
+
+/** Adds the on-device provider and a bot whose tiny model lies in the models folder. */
+async function addLocalBot(dataDir: string): Promise<void> {
+  const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
+  await database.insert(
+    modelProvidersTable,
+    new ModelProvider({
+      id: id(60),
+      rank: 1,
+      providerType: 'internal',
+      title: 'Local (on your device)',
+      url: '',
+      key: new Uint8Array(),
+      apiStyle: 'messages',
+      authStyle: 'none',
+      sysMsgStyle: 'asMessage',
+      metadata: ProviderMeta.create({}),
+      modified: 0,
+      sync: false,
+    }),
+  );
+  // Greedy and short: the random model's reply is the same every run and stops at its limit.
+  const bot = new Bot({
+    ...botRow().toFields(),
+    id: LOCAL_BOT,
+    rank: 1,
+    title: 'Tiny Local',
+    provider: id(60),
+    model: 'tiny',
+    defaultModel: false,
+    contextSize: 1024,
+    maxResultTokens: 8,
+    temperature: 0,
+    metadata: BotMeta.create({}),
+  });
+  await database.insert(botsTable, bot);
+  await database.close();
+  mkdirSync(join(dataDir, 'models'), { recursive: true });
+  await writeTinyGgufModel(join(dataDir, 'models', 'tiny.gguf'), { chatTemplate: THINKING_TEMPLATE });
+}
+
+describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
+  const suite = chatSuite(async () => {
+    const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9' });
+    await addLocalBot(dataDir);
+    return { dataDir };
+  });
+
+  test('answers a message from its model file, streamed into the chat and ended at its token limit', async () => {
+    const page = await suite.openApp();
+    await expect
+      .poll(async () => {
+        await suite.testWindow.call('conversation', 'startConversation', LOCAL_BOT);
+        return page.getByTestId('app-title').textContent();
+      }, { timeout: 15_000 })
+      .toContain('Tiny Local');
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Hello there');
+    await field.press('Enter');
+
+    // After the bot's greeting, the reply.
+    const reply = page.locator('[data-testid="message"][data-role="assistant"]').nth(1);
+    await reply.getByTestId('note-token-limit').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
+    expect(await reply.getByTestId('note-error').count()).toBe(0);
+    expect(await reply.getByTestId('note-interrupted').count()).toBe(0);
+    expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
+    await page.getByText('Hello there', { exact: true }).waitFor();
+  });
+});
