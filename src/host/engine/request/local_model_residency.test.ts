@@ -94,4 +94,13 @@ describe('LocalModelResidency', () => {
     subject.memoryPressure();
     expect(lines).toEqual(['LocalModelResidency: release (chat switched) done', 'LocalModelResidency: release (memory pressure) done']);
   });
+
+  test('a release the library answers later is reported with its answer, a failed one as failed', async () => {
+    const lines: string[] = [];
+    const answers = [Promise.resolve(false), Promise.reject(new Error('thread gone'))];
+    const subject = new LocalModelResidency({ timers: manualTimers().timers, releaseModel: () => answers.shift()!, debug: (line) => lines.push(line) });
+    subject.memoryPressure();
+    subject.appBackgrounded();
+    await expect.poll(() => lines).toEqual(['LocalModelResidency: release (memory pressure) skipped, model busy', 'LocalModelResidency: release (backgrounded) failed: Error: thread gone']);
+  });
 });

@@ -6,7 +6,7 @@ import { residencyArgumentSchemas, residencyTarget } from './residency_target';
 describe('the residency target', () => {
   test('a window showing another conversation releases the model; the same one again does not', () => {
     const lines: string[] = [];
-    const target = residencyTarget(new LocalModelResidency({ debug: (line) => lines.push(line) }));
+    const target = residencyTarget(new LocalModelResidency({ releaseModel: () => true, debug: (line) => lines.push(line) }));
     target.conversationChanged(sampleId(1));
     target.conversationChanged(new Uint8Array(sampleId(1)));
     target.conversationChanged(sampleId(2));
