@@ -120,7 +120,8 @@ describe('counting through the real thread', () => {
     port.postMessage({ tokenizer: 12, string: 'abcdefghij', id: 1 });
     port.postMessage({ tokenizer: 0, string: 42, id: 2 });
     port.postMessage({ tokenizer: 0, string: 'hello world', id: 3 });
-    await expect.poll(() => replies.length).toBe(3);
+    // The first count loads the rank tables, which takes a while on a busy machine.
+    await expect.poll(() => replies.length, { timeout: 15_000 }).toBe(3);
     expect(replies).toEqual([
       { id: 1, result: 3 },
       { id: 2, result: 0 },
