@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { Bot, BotMeta, ModelProvider, ProviderMeta } from '../../src/common/core';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
@@ -60,6 +61,25 @@ describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
 
   test('answers a message from its model file, streamed into the chat and ended at its token limit', async () => {
     const page = await suite.openApp();
+    await chatWithLocalBot(page);
+  });
+
+  test('the settings tile opens the processor back-end page; a chosen build is stored and the next reply still answers', async () => {
+    await suite.testWindow.call('settings', 'saveSetting', 'advancedMode', true, false);
+    const page = await suite.openApp();
+    await page.getByTestId('settings').click();
+    await page.getByTestId('setting-local-inference').click();
+    await page.getByTestId('variant-list').waitFor();
+    await page.getByTestId('variant-android_armv8.0_1').locator('ion-radio').click();
+    await expect.poll(() => suite.testWindow.call('localInference', 'getVariant')).toBe('android_armv8.0_1');
+    await expect.poll(() => page.getByTestId('variant-android_armv8.0_1').getAttribute('data-chosen')).toBe('true');
+    await page.getByTestId('page-back').last().click();
+    await page.getByTestId('page-back').last().click();
+    await chatWithLocalBot(page);
+  });
+
+  /** Starts a conversation with the on-device bot, sends a message and waits for the whole reply. */
+  async function chatWithLocalBot(page: Page): Promise<void> {
     await expect
       .poll(async () => {
         await suite.testWindow.call('conversation', 'startConversation', LOCAL_BOT);
@@ -77,6 +97,6 @@ describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
     expect(await reply.getByTestId('note-error').count()).toBe(0);
     expect(await reply.getByTestId('note-interrupted').count()).toBe(0);
     expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
-    await page.getByText('Hello there', { exact: true }).waitFor();
-  });
+    await page.getByText('Hello there', { exact: true }).last().waitFor();
+  }
 });

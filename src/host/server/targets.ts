@@ -74,7 +74,10 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);
 
   // The About dialog shows the audio bridge's version once a reading or a capture has set it up; it never loads it.
-  setAboutSources({ nativeVersion: () => (getAudioStream().loaded ? getAudioStream().getVersion() : null) });
+  setAboutSources({
+    nativeVersion: () => (getAudioStream().loaded ? getAudioStream().getVersion() : null),
+    engineVersion: () => LVLNative.shared().llamaVersion(),
+  });
   registry.register('about', aboutTarget({ version: app.version, root: appRoot }), aboutArgumentSchemas);
   registry.register('audio', audioTarget(windowAudioLibrary()), audioArgumentSchemas);
 

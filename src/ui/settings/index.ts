@@ -3,4 +3,4 @@ export { SettingsPage, newConversationBotKeys, newConversationBotSegment, percen
 export { AutoNamingPage, namingBotId, showAutoNamingPage } from './auto_naming_page';
 export { aboutVersionText, showAboutDialog, wholeBuildNumber } from './about_dialog';
 export { getThemeName, getVisualStyleName } from './theme_names';
-export { LocalInferenceSettingsPage } from './local_inference_settings_page';
+export { LocalInferenceSettingsPage, LocalInferenceSettingsTile } from './local_inference_settings_page';

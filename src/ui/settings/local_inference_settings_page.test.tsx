@@ -1,12 +1,12 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultSettingsValues, settingsSnapshotOf } from '../../common/core';
 import { HostConnectionProvider, LumivettaApp } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
-import { LocalInferenceSettingsPage } from './local_inference_settings_page';
+import { LocalInferenceSettingsPage, LocalInferenceSettingsTile } from './local_inference_settings_page';
 
 /** A host whose stored variant answers when `answer` is called; choices are recorded. */
-async function openPage(stored: string) {
+async function openPage(stored: string, home = <LocalInferenceSettingsPage />) {
   const stores: unknown[] = [];
   let answer!: () => void;
   const answered = new Promise<void>((resolve) => (answer = resolve));
@@ -25,7 +25,7 @@ async function openPage(stored: string) {
   host.push('settings', settingsSnapshotOf({ ...defaultSettingsValues(), appInitialised: true }));
   render(
     <HostConnectionProvider connection={connection}>
-      <LumivettaApp home={<LocalInferenceSettingsPage />} />
+      <LumivettaApp home={home} />
     </HostConnectionProvider>,
   );
   return { stores, answer };
@@ -72,5 +72,15 @@ describe('LocalInferenceSettingsPage', () => {
     });
     await waitFor(() => expect(checked()).toEqual(['ARMv9.0 + SVE2DotProd, i8mm, FP16 and SVE2']));
     expect(stores).toEqual(['android_armv9.0_1']);
+  });
+
+  test('the settings tile names the page and opens it', async () => {
+    const { answer } = await openPage('android_armv8.0_1', <LocalInferenceSettingsTile />);
+    const tile = await screen.findByTestId('setting-local-inference');
+    expect(tile.textContent).toBe('Local inference CPU optimizationChoose the CPU backend for on-device models');
+    answer();
+    fireEvent.click(tile);
+    await screen.findByTestId('variant-list');
+    expect(checked()).toEqual(['ARMv8.0 baselineNo optional extensions']);
   });
 });

@@ -1,7 +1,8 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { hardwareChipOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CPU_VARIANT_OPTIONS } from '../../common/core';
-import { PageBackButton, popupErrorObject, useConnection, useTexts } from '../app';
+import { PageBackButton, popupErrorObject, useConnection, usePageStack, useTexts } from '../app';
 
 const TITLE = 'Local inference CPU optimization';
 const EXPLANATION =
@@ -78,5 +79,19 @@ export function LocalInferenceSettingsPage() {
         )}
       </IonContent>
     </>
+  );
+}
+
+/** The settings screen's tile that opens the processor back-end page. */
+export function LocalInferenceSettingsTile() {
+  const pages = usePageStack();
+  return (
+    <IonItem button detail data-testid="setting-local-inference" onClick={() => void pages.push(<LocalInferenceSettingsPage />)}>
+      <IonIcon slot="start" icon={hardwareChipOutline} />
+      <IonLabel>
+        <div className="lv-settings-title">{TITLE}</div>
+        <div className="lv-settings-note">Choose the CPU backend for on-device models</div>
+      </IonLabel>
+    </IonItem>
   );
 }

@@ -19,7 +19,6 @@ import {
   chatbubblesOutline,
   createOutline,
   gitNetworkOutline,
-  hardwareChipOutline,
   informationCircleOutline,
   micOffOutline,
   micOutline,
@@ -46,6 +45,7 @@ import {
 } from '../app';
 import { showAboutDialog } from './about_dialog';
 import { showAutoNamingPage } from './auto_naming_page';
+import { LocalInferenceSettingsTile } from './local_inference_settings_page';
 import { getThemeName, getVisualStyleName } from './theme_names';
 import './settings_page.css';
 
@@ -260,10 +260,7 @@ export function SettingsPage() {
                 checked={settings.checkForUpdates}
                 onChange={(value) => void save('checkForUpdates', 'checkForUpdates', value, value, false)}
               />
-              <IonItem button detail data-testid="setting-local-inference" onClick={unavailable}>
-                <IonIcon slot="start" icon={hardwareChipOutline} />
-                <IonLabel>{texts.internalOnDevice}</IonLabel>
-              </IonItem>
+              <LocalInferenceSettingsTile />
               <Row title={texts.botForNewConversations} explanation={texts.botForNewConversationsExplanation} testId="setting-new-conversation-bot">
                 <IonSegment
                   className="lv-settings-segments"
