@@ -1,8 +1,8 @@
 import type { Element, Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { cloneElement, memo, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { IncrementalMarkdown, fragmentOf, loadableImageSource, openableHref } from '../../common/markdown';
+import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections, openableHref, type MarkdownSection } from '../../common/markdown';
 import { CodeBlock } from './code_block';
 
 interface LinkProps {
@@ -53,19 +53,38 @@ const components: Partial<Components> = {
   pre: CodeBlock as Components['pre'],
 };
 
+const jsxOptions = { Fragment, jsx, jsxs, components, passNode: true, ignoreInvalidStyle: true } as const;
+
 /** One top-level block; a block whose tree did not change is not rendered again. */
 const MarkdownBlock = memo(function MarkdownBlock({ tree }: { tree: Root }) {
-  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true, ignoreInvalidStyle: true });
+  return toJsxRuntime(tree, jsxOptions);
 });
+
+/** A section: a block, or a list whose items come from several pieces, each drawn on its own. */
+function Section({ section }: { section: MarkdownSection }) {
+  if (section.kind === 'block') return <MarkdownBlock tree={section.tree} />;
+  const list = toJsxRuntime(section.list, jsxOptions) as ReactElement;
+  return (
+    <>
+      {section.before !== null && <MarkdownBlock tree={section.before} />}
+      {cloneElement(
+        list,
+        undefined,
+        section.items.map((items, index) => <MarkdownBlock key={index} tree={items} />),
+      )}
+      {section.after !== null && <MarkdownBlock tree={section.after} />}
+    </>
+  );
+}
 
 /** A message's Markdown on screen. While a reply grows, only its changed end renders again. */
 export function MarkdownView({ markdown }: { markdown: string }) {
   const [incremental] = useState(() => new IncrementalMarkdown());
-  const trees = useMemo(() => incremental.render(markdown), [incremental, markdown]);
+  const sections = useMemo(() => markdownSections(incremental.render(markdown)), [incremental, markdown]);
   return (
     <div className="lv-markdown" data-testid="markdown">
-      {trees.map((tree, index) => (
-        <MarkdownBlock key={index} tree={tree} />
+      {sections.map((section, index) => (
+        <Section key={index} section={section} />
       ))}
     </div>
   );
