@@ -1,5 +1,5 @@
 import type { Root } from 'hast';
-import type { Definition, Nodes, Root as MarkdownTree } from 'mdast';
+import type { Definition, List, Nodes, Root as MarkdownTree, RootContent } from 'mdast';
 import { forEachElement } from './hast_walk';
 import { assignHeadingIds, assignHeadingIdsAfter } from './heading_ids';
 import type { MarkdownPiece } from './markdown_pieces';
@@ -23,6 +23,8 @@ interface Unit {
   readonly start: number;
   /** Whether it begins with further items of the list that ends the unit before. */
   readonly continuesList: boolean;
+  /** Its top-level nodes; a list cut between items is there as a copy holding the unit's items. */
+  readonly nodes: RootContent[];
   readonly html: string[];
   readonly definitions: Definition[];
 }
@@ -36,11 +38,14 @@ interface Settled {
   prefix: string;
 }
 
-/** Whether a block that starts at `offset` of `text` may be parsed apart from the text before it. */
-function cutsAt(text: string, offset: number): boolean {
+/**
+ * Whether a block that starts at `offset` of `text` may be parsed apart from the text before it:
+ * it starts a line after a blank line, or it is a definition right after another.
+ */
+function cutsAt(text: string, offset: number, afterDefinition: boolean): boolean {
   if (offset < 1 || text[offset - 1] !== '\n') return false;
   const previousLine = text.lastIndexOf('\n', offset - 2) + 1;
-  if (text.slice(previousLine, offset - 1).trim() !== '') return false;
+  if (!afterDefinition && text.slice(previousLine, offset - 1).trim() !== '') return false;
   // The first line of the block must be whole: how a line begins ("1" or "1.") decides what it is.
   return text.indexOf('\n', offset) >= 0;
 }
@@ -56,7 +61,7 @@ function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList
   const units: Unit[] = [];
   let current: Unit | null = null;
   const open = (start: number, continues: boolean): Unit => {
-    current = { start, continuesList: continues, html: [], definitions: [] };
+    current = { start, continuesList: continues, nodes: [], html: [], definitions: [] };
     units.push(current);
     return current;
   };
@@ -64,19 +69,28 @@ function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList
   for (const [index, node] of nodes.entries()) {
     const start = node.position!.start.offset! - offset;
     const continues = index === 0 && continuesList;
-    let unit: Unit = current === null ? open(0, continues) : cutsAt(text, start) ? open(start, false) : current;
+    const afterDefinition = node.type === 'definition' && nodes[index - 1]?.type === 'definition';
+    let unit: Unit = current === null ? open(0, continues) : cutsAt(text, start, afterDefinition) ? open(start, false) : current;
     // A loose list may be cut between its items: each item parses alone as it does in the list.
     if (node.type === 'list' && (node.spread === true || continues)) {
+      let part: List = { ...node, children: [] };
+      unit.nodes.push(part);
       for (const [number, item] of node.children.entries()) {
         const itemStart = item.position!.start.offset! - offset;
-        if (number > 0 && cutsAt(text, itemStart)) unit = open(itemStart, true);
+        if (number > 0 && cutsAt(text, itemStart, false)) {
+          unit = open(itemStart, true);
+          part = { ...node, children: [] };
+          unit.nodes.push(part);
+        }
+        part.children.push(item);
         gather(item, unit);
       }
     } else {
+      unit.nodes.push(node);
       gather(node, unit);
     }
   }
-  return units.length > 0 ? units : [{ start: 0, continuesList, html: [], definitions: [] }];
+  return units.length > 0 ? units : [{ start: 0, continuesList, nodes: [], html: [], definitions: [] }];
 }
 
 /**
@@ -153,43 +167,43 @@ export class IncrementalMarkdown {
   }
 
   #renderTail(initial: string): readonly MarkdownPiece[] {
-    let tail = initial;
-    let continues = this.#tailContinuesList;
-    let prefix = this.#prefixFor(referencedLabels(tail), false);
-    let tree = parseMarkdown(prefix + tail);
-    let units = unitsOf(tree, prefix.length, tail, continues);
+    const tail = initial;
+    const prefix = this.#prefixFor(referencedLabels(tail), false);
+    const source = prefix + tail;
+    const tree = parseMarkdown(source);
+    const units = unitsOf(tree, prefix.length, tail, this.#tailContinuesList);
     let count = 0;
     while (count < units.length - 1 && isSelfContainedHtml(units[count]!.html)) count++;
 
     const previousTail = [...this.#tailDefinitions.keys()];
     const newlySettled: string[] = [];
-    if (count > 0) {
-      for (const unit of units.slice(0, count)) {
-        for (const definition of unit.definitions) {
-          if (this.#settledDefinitions.has(definition.identifier)) continue;
-          this.#settledDefinitions.set(definition.identifier, definitionLine(definition));
-          newlySettled.push(definition.identifier);
-        }
+    // The one parse of the tail serves every unit: each unit's nodes become a tree of their own,
+    // with all the definitions of the tail and those written before it, in the order of the text.
+    const definitions = collectDefinitions(tree);
+    const treeOf = (nodes: RootContent[]): MarkdownTree => ({ type: 'root', children: [...definitions, ...nodes] });
+    for (let index = 0; index < count; index++) {
+      for (const definition of units[index]!.definitions) {
+        if (this.#settledDefinitions.has(definition.identifier)) continue;
+        this.#settledDefinitions.set(definition.identifier, definitionLine(definition));
+        newlySettled.push(definition.identifier);
       }
-      this.#tailDefinitions = this.#definitionsOf(units.slice(count));
-      for (let index = 0; index < count; index++) {
-        const loose = { first: units[index]!.continuesList, last: units[index + 1]!.continuesList };
-        this.#settle(tail.slice(units[index]!.start, units[index + 1]!.start), loose);
-      }
-      const rest = units[count]!;
-      this.#tailStart += rest.start;
-      this.#tailContinuesList = continues = rest.continuesList;
-      tail = tail.slice(rest.start);
-      prefix = this.#prefixFor(referencedLabels(tail), false);
-      tree = parseMarkdown(prefix + tail);
-      units = unitsOf(tree, prefix.length, tail, continues);
     }
-    this.#tailDefinitions = this.#definitionsOf(units);
+    this.#tailDefinitions = this.#definitionsOf(units.slice(count));
+    for (let index = 0; index < count; index++) {
+      const unit = units[index]!;
+      const text = tail.slice(unit.start, units[index + 1]!.start);
+      const loose = { first: unit.continuesList, last: units[index + 1]!.continuesList };
+      this.#settle(text, loose, markdownTreeToHast(treeOf(unit.nodes), source, loose));
+    }
+    const rest = units.slice(count);
+    this.#tailStart += rest[0]!.start;
+    this.#tailContinuesList = rest[0]!.continuesList;
     this.#updateDefinitionUsers([...previousTail, ...this.#tailDefinitions.keys(), ...newlySettled]);
 
-    const open = markdownTreeToHast(tree, prefix + tail, { first: continues, last: false });
+    const openTree = count === 0 ? tree : treeOf(rest.flatMap((unit) => unit.nodes));
+    const open = markdownTreeToHast(openTree, source, { first: this.#tailContinuesList, last: false });
     assignHeadingIdsAfter(open, new Map(this.#headingCounts));
-    return [...this.#pieces, { tree: open, continuesList: continues }];
+    return [...this.#pieces, { tree: open, continuesList: this.#tailContinuesList }];
   }
 
   #definitionsOf(units: readonly Unit[]): Map<string, string> {
@@ -216,10 +230,10 @@ export class IncrementalMarkdown {
     return markdownTreeToHast(parseMarkdown(prefix + text), prefix + text, loose);
   }
 
-  #settle(text: string, loose: LooseEnds): void {
+  /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions it uses. */
+  #settle(text: string, loose: LooseEnds, tree: Root): void {
     const labels = referencedLabels(text);
     const prefix = this.#prefixFor(labels, true);
-    const tree = this.#parsePiece(text, loose, prefix);
     assignHeadingIdsAfter(tree, this.#headingCounts);
     const index = this.#settled.length;
     const piece = { tree, continuesList: loose.first };

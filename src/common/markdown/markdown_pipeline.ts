@@ -1,5 +1,5 @@
 import type { Root } from 'hast';
-import type { List, Root as MarkdownTree } from 'mdast';
+import type { List, Nodes as MarkdownNode, Root as MarkdownTree } from 'mdast';
 import rehypeHighlight from 'rehype-highlight';
 import rehypeKatex from 'rehype-katex';
 import rehypeRaw from 'rehype-raw';
@@ -20,23 +20,34 @@ import { messageSchema } from './message_schema';
 
 // Order matters: raw HTML is parsed and sanitized before formulas and highlighting add their own
 // markup, which their renderers make from plain text (KaTeX runs untrusted, so \href and the like
-// stay inert) and which therefore needs no sanitizing.
-const processor = unified()
-  .use(remarkParse)
-  .use(remarkNestingBound)
-  .use(remarkGfm)
-  .use(remarkMath)
-  .use(remarkGemoji)
-  .use(remarkGithubAlerts)
-  // Footnote ids get their prefix from the sanitizer, like every other id.
-  .use(remarkRehype, { allowDangerousHtml: true, clobberPrefix: '' })
-  .use(rehypeRaw)
-  .use(rehypeSanitize, messageSchema)
-  .use(rehypeLinkPolicy)
-  .use(rehypeColorSwatches)
-  .use(rehypeKatex, { strict: 'ignore', trust: false })
-  .use(rehypeHighlight, { detect: false })
-  .freeze();
+// stay inert) and which therefore needs no sanitizing. A text without raw HTML skips the HTML
+// parser, which then has nothing to do but costs a good part of the whole.
+function pipeline(withRawHtml: boolean) {
+  const markdown = unified()
+    .use(remarkParse)
+    .use(remarkNestingBound)
+    .use(remarkGfm)
+    .use(remarkMath)
+    .use(remarkGemoji)
+    .use(remarkGithubAlerts)
+    // Footnote ids get their prefix from the sanitizer, like every other id.
+    .use(remarkRehype, { allowDangerousHtml: true, clobberPrefix: '' });
+  return (withRawHtml ? markdown.use(rehypeRaw) : markdown)
+    .use(rehypeSanitize, messageSchema)
+    .use(rehypeLinkPolicy)
+    .use(rehypeColorSwatches)
+    .use(rehypeKatex, { strict: 'ignore', trust: false })
+    .use(rehypeHighlight, { detect: false })
+    .freeze();
+}
+
+const processor = pipeline(true);
+const processorWithoutHtml = pipeline(false);
+
+function holdsHtml(node: MarkdownNode): boolean {
+  if (node.type === 'html') return true;
+  return 'children' in node && node.children.some(holdsHtml);
+}
 
 /** The Markdown syntax tree of a text, before any of the steps that make HTML of it. */
 export function parseMarkdown(source: string): MarkdownTree {
@@ -59,7 +70,7 @@ export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: Lo
   const nodes = tree.children.filter((node) => node.type !== 'definition');
   const ends = [loose.first ? nodes[0] : undefined, loose.last ? nodes.at(-1) : undefined];
   for (const node of ends) if (node?.type === 'list') (node as List).spread = true;
-  return processor.runSync(tree, source);
+  return (holdsHtml(tree) ? processor : processorWithoutHtml).runSync(tree, source);
 }
 
 /**
