@@ -27,7 +27,7 @@ interface TraceEvent {
 export async function countFrames<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; frames: FrameCounts }> {
   const session = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  session.on('Tracing.dataCollected', (data: { value: TraceEvent[] }) => events.push(...data.value));
+  session.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
   const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
   await session.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline.frame,benchmark', transferMode: 'ReportEvents' });
   const started = Date.now();
