@@ -80,3 +80,22 @@ export function fragmentsOf(text: string): string[] {
   }
   return fragments;
 }
+
+const PROSE = /^(?:#{2,3} |\s*(?:[-*] |\d+\. )?(?:\*\*)?[A-Z])/;
+
+/**
+ * The reply with a numbered mark ("§12§") at the end of every line of prose, outside code and
+ * formulas: a mark on screen tells a page which part of the reply it shows, whatever the
+ * Markdown made of the text around it.
+ */
+export function withMarks(text: string, first = 1): { text: string; marks: number } {
+  let next = first;
+  let inside = false;
+  const lines = text.split('\n').map((line) => {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('```') || trimmed === '$$') inside = !inside;
+    else if (!inside && PROSE.test(line)) return `${line} §${next++}§`;
+    return line;
+  });
+  return { text: lines.join('\n'), marks: next - first };
+}
