@@ -138,7 +138,7 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, reply: Reply, 
     await field.fill(`Write the ${reply.name} reply`);
     await field.press('Enter');
     await streamed;
-    await page.waitForFunction(`window.__marks.painted.has(${firstMark + marks - 1})`, undefined, { timeout: 60_000 }).catch(() => undefined);
+    await page.waitForFunction(`window.__marks.painted.has(${firstMark + marks - 1})`, undefined, { timeout: 180_000 }).catch(() => undefined);
     await sleep(300);
   });
   const seen = (await page.evaluate(`[...window.__marks.painted.entries()]`)) as [number, number][];
@@ -154,8 +154,12 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, reply: Reply, 
     const reached = committed.get(mark);
     if (reached !== undefined) toPage.push(reached - writes[fragment]!);
   }
-  await page.getByTestId('send-button').and(page.locator('[data-state="send"]')).waitFor({ timeout: 30_000 });
-  return { text, marks, fragments: fragments.length, latencies, toPage, longTasks, frames };
+  const finished = await page
+    .getByTestId('send-button')
+    .and(page.locator('[data-state="send"]'))
+    .waitFor({ timeout: 180_000 })
+    .then(() => true, () => false);
+  return { finished, text, marks, fragments: fragments.length, latencies, toPage, longTasks, frames };
 }
 
 if (findChromium() === null) {
@@ -191,7 +195,7 @@ try {
     const p95 = percentile(result.latencies, 0.95);
     medians.set(reply.name, median);
     const longest = result.longTasks.length > 0 ? Math.max(...result.longTasks) : 0;
-    console.log(`${reply.name} (${result.text.length} characters in ${result.fragments} fragments, ${result.latencies.length} of ${result.marks} marks seen):`);
+    console.log(`${reply.name} (${result.text.length} characters in ${result.fragments} fragments, ${result.latencies.length} of ${result.marks} marks seen${result.finished ? '' : '; the reply did NOT end in the window within 3 minutes'}):`);
     console.log(
       `  provider's write to the painted frame: median ${median.toFixed(1)} ms (${median < 16 ? 'met' : 'NOT met'}), 95th percentile ${p95.toFixed(1)} ms (${p95 < 33 ? 'met' : 'NOT met'}), worst ${Math.max(...result.latencies).toFixed(1)} ms`,
     );
