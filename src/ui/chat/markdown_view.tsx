@@ -60,8 +60,16 @@ const MarkdownBlock = memo(function MarkdownBlock({ tree }: { tree: Root }) {
   return toJsxRuntime(tree, jsxOptions);
 });
 
+/** Whether two sections draw the same trees, so that a long message redraws only its end. */
+function sameSection(a: MarkdownSection, b: MarkdownSection): boolean {
+  if (a.kind === 'block' || b.kind === 'block') return a.kind === 'block' && b.kind === 'block' && a.tree === b.tree;
+  if (a.before !== b.before || a.after !== b.after || a.items.length !== b.items.length) return false;
+  if (JSON.stringify(a.list.properties) !== JSON.stringify(b.list.properties)) return false;
+  return a.items.every((items, index) => items === b.items[index]);
+}
+
 /** A section: a block, or a list whose items come from several pieces, each drawn on its own. */
-function Section({ section }: { section: MarkdownSection }) {
+const Section = memo(function Section({ section }: { section: MarkdownSection }) {
   if (section.kind === 'block') return <MarkdownBlock tree={section.tree} />;
   const list = toJsxRuntime(section.list, jsxOptions) as ReactElement;
   return (
@@ -75,7 +83,7 @@ function Section({ section }: { section: MarkdownSection }) {
       {section.after !== null && <MarkdownBlock tree={section.after} />}
     </>
   );
-}
+}, (previous, next) => sameSection(previous.section, next.section));
 
 /** A message's Markdown on screen. While a reply grows, only its changed end renders again. */
 export function MarkdownView({ markdown }: { markdown: string }) {
