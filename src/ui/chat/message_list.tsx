@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, sparklesOutline } from 'ionicons/icons';
 import {
   forwardRef,
+  memo,
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
@@ -21,6 +22,9 @@ import { MessageView } from './message_view';
 import { NewConversationCard, type NewConversationCardActions } from './new_conversation_card';
 import { TouchMenuOverlay } from './touch_menu';
 import './message_list.css';
+
+// The rows already built are not drawn again when the list only scrolls: their props stay the same.
+const ListMessageView = memo(MessageView);
 
 /** A row's height until it has been laid out once. */
 const ESTIMATED_ROW_HEIGHT = 120;
@@ -284,7 +288,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         );
       case 'message':
         return (
-          <MessageView
+          <ListMessageView
             message={row.message}
             conversation={state.conversation}
             format={row.message.contentType}
