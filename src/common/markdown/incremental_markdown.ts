@@ -166,8 +166,7 @@ export class IncrementalMarkdown {
     return [{ tree, continuesList: false }];
   }
 
-  #renderTail(initial: string): readonly MarkdownPiece[] {
-    const tail = initial;
+  #renderTail(tail: string): readonly MarkdownPiece[] {
     const prefix = this.#prefixFor(referencedLabels(tail), false);
     const source = prefix + tail;
     const tree = parseMarkdown(source);
