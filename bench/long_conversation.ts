@@ -71,6 +71,19 @@ function seedOthers(file: string): void {
   }
 }
 
+/**
+ * A value of the page once it is there. The page's content policy forbids the evaluation of text
+ * that waiting for a function would need; a plain evaluation is allowed.
+ */
+async function pageValue(page: Page, expression: string): Promise<unknown> {
+  for (let waited = 0; waited < 120_000; waited += 50) {
+    const value: unknown = await page.evaluate(expression).catch(() => undefined);
+    if (value !== undefined && value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${expression} did not come within two minutes`);
+}
+
 async function windowMemory(page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
@@ -163,8 +176,12 @@ try {
   const lastMessage = page.getByText(`Message ${messageCount}`, { exact: true });
   await lastMessage.waitFor({ timeout: 120_000 });
   const seenByDriver = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))');
-  const firstPaint = await page.evaluate('window.__lastMessageFrame');
-  console.log(`Page load to the frame that shows message ${messageCount}: ${Number(firstPaint).toFixed(0)} ms (target < 1000 ms: ${Number(firstPaint) < 1000 ? 'met' : 'NOT met'}; seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`);
+  const firstPaint = await pageValue(page, 'window.__lastMessageFrame');
+  console.log(`Page load to the frame that shows message ${messageCount}, in a fresh browser: ${Number(firstPaint).toFixed(0)} ms (target < 1000 ms: ${Number(firstPaint) < 1000 ? 'met' : 'NOT met'}; seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`);
+  // Opened again, as on every open but the first: the browser has the page's script in its cache.
+  await page.reload();
+  const againPaint = await pageValue(page, 'window.__lastMessageFrame');
+  console.log(`The same, opened again: ${Number(againPaint).toFixed(0)} ms (target < 1000 ms: ${Number(againPaint) < 1000 ? 'met' : 'NOT met'})`);
   console.log(`Rows in the page: ${await page.locator('[data-row="message"]').count()} of ${messageCount} messages`);
   console.log(`Memory after opening: ${await windowMemory(page)}`);
 

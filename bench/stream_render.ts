@@ -138,7 +138,8 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, reply: Reply, 
     await field.fill(`Write the ${reply.name} reply`);
     await field.press('Enter');
     await streamed;
-    await page.waitForFunction(`window.__marks.painted.has(${firstMark + marks - 1})`, undefined, { timeout: 180_000 }).catch(() => undefined);
+    // The page's content policy forbids waiting for a function given as text; its value is read instead.
+    for (let waited = 0; waited < 180_000 && !(await page.evaluate(`window.__marks.painted.has(${firstMark + marks - 1})`)); waited += 100) await sleep(100);
     await sleep(300);
   });
   const seen = (await page.evaluate(`[...window.__marks.painted.entries()]`)) as [number, number][];
