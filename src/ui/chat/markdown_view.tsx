@@ -1,9 +1,10 @@
 import type { Element, Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { cloneElement, memo, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections, openableHref, type MarkdownSection } from '../../common/markdown';
 import { CodeBlock } from './code_block';
+import { keptMarkdown } from './kept_markdown';
 
 interface LinkProps {
   href?: string | undefined;
@@ -85,9 +86,18 @@ const Section = memo(function Section({ section }: { section: MarkdownSection })
   );
 }, (previous, next) => sameSection(previous.section, next.section));
 
-/** A message's Markdown on screen. While a reply grows, only its changed end renders again. */
-export function MarkdownView({ markdown }: { markdown: string }) {
-  const [incremental] = useState(() => new IncrementalMarkdown());
+/**
+ * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
+ * message's new view takes the Markdown its last view parsed.
+ */
+export function MarkdownView({ markdown, message }: { markdown: string; message?: string }) {
+  // A view of a stored message shares the message's parsed Markdown with its other views.
+  const [incremental] = useState(() => (message === undefined ? new IncrementalMarkdown() : keptMarkdown.take(message)));
+  const shown = useRef(markdown);
+  shown.current = markdown;
+  useEffect(() => () => {
+    if (message !== undefined) keptMarkdown.leave(message, shown.current.length);
+  }, [incremental, message]);
   const sections = useMemo(() => markdownSections(incremental.render(markdown)), [incremental, markdown]);
   return (
     <div className="lv-markdown" data-testid="markdown">
