@@ -97,10 +97,11 @@ describe('opening a conversation in a large database', () => {
     await raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
       INSERT INTO conversations (id, created, modified, title, metadata) SELECT randomblob(20), i, i, 'other', '{"bots":[]}' FROM n`);
     const others = (await raw('SELECT id FROM conversations WHERE title = \'other\'')).rows.length;
-    // 1,000,000 messages: 5,000 in the one opened, the rest spread over the other conversations.
+    // 1,000,000 messages: 5,000 in the one opened, the rest spread over the other conversations;
+    // ids in order, so that writing them does not dominate the test.
     await raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000000)
       INSERT INTO messages (id, conversation, created, modified, content_type, message_role, content, metadata)
-      SELECT randomblob(20), CASE WHEN i % 200 = 0 THEN x'${Buffer.from(conversation.id).toString('hex')}' ELSE (SELECT id FROM conversations WHERE rowid = 2 + i % ${others}) END,
+      SELECT CAST(printf('%020d', i) AS BLOB), CASE WHEN i % 200 = 0 THEN x'${Buffer.from(conversation.id).toString('hex')}' ELSE (SELECT id FROM conversations WHERE rowid = 2 + i % ${others}) END,
         i, i, 0, 0, 'text', '{}' FROM n`);
 
     const queries: CompiledQuery[] = [];
@@ -119,7 +120,7 @@ describe('opening a conversation in a large database', () => {
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${queries[0]!.sql}`, [...queries[0]!.parameters]),
     );
     expect(plan.rows.map((row) => row.detail)).toContainEqual(expect.stringMatching(/^SEARCH messages USING INDEX messages_by_conversation \(conversation=\?\)/));
-  });
+  }, 180_000); // a million rows take a while to write on a busy machine
 });
 
 describe('storing a changed conversation', () => {
