@@ -109,6 +109,7 @@ describe('a streaming reply, piece by piece, is the tree of its whole text', () 
     ['a task item late in a loose list', '- a\n\n- b\n\n- [x] c\n\nafter'],
     ['a loose numbered list starting at 3', '3. a\n\n   more of a\n\n4. b\n\n   ```\n   x\n\n   y\n   ```\n\n5. c'],
     ['an unclosed fence inside a list item', '- a\n  ```\n  x\n\n- c\n\n- d'],
+    ['nesting past the bound', `${'> '.repeat(40)}deep quote\n\n${'- '.repeat(40)}deep list\n\n\`\`\`\n${'> '.repeat(40)}code\n\`\`\`\n\nafter`],
   ])('%s', (_name, text) => {
     expectSameWhileGrowing(text);
   });

@@ -5,6 +5,7 @@ import { assignHeadingIds, assignHeadingIdsAfter } from './heading_ids';
 import type { MarkdownPiece } from './markdown_pieces';
 import { markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pipeline';
 import { normalizeMathLine, type MathLineState } from './math_delimiters';
+import { boundNestingLine, type NestingLineState } from './nesting_bound';
 import { isSelfContainedHtml } from './raw_html_balance';
 import { collectDefinitions, definitionLine, referencedLabels } from './reference_definitions';
 
@@ -105,6 +106,7 @@ export class IncrementalMarkdown {
   #read = '';
   #normalized = '';
   #fence: MathLineState = null;
+  #nestingFence: NestingLineState = null;
   #settled: Settled[] = [];
   #pieces: MarkdownPiece[] = [];
   /** Where the open tail starts in `#normalized`, and whether it continues a list. */
@@ -123,7 +125,7 @@ export class IncrementalMarkdown {
   render(markdown: string): readonly MarkdownPiece[] {
     if (!markdown.startsWith(this.#read)) this.#reset();
     this.#readLines(markdown);
-    const lastLine = normalizeMathLine(markdown.slice(this.#read.length), this.#fence).line;
+    const lastLine = boundNestingLine(normalizeMathLine(markdown.slice(this.#read.length), this.#fence).line, this.#nestingFence).line;
     const tail = this.#normalized.slice(this.#tailStart) + lastLine;
     if (this.#whole || FOOTNOTE_DEFINITION.test(tail)) return this.#renderWhole(this.#normalized + lastLine);
     return this.#renderTail(tail);
@@ -133,6 +135,7 @@ export class IncrementalMarkdown {
     this.#read = '';
     this.#normalized = '';
     this.#fence = null;
+    this.#nestingFence = null;
     this.#settled = [];
     this.#pieces = [];
     this.#tailStart = 0;
@@ -145,15 +148,17 @@ export class IncrementalMarkdown {
     this.#whole = false;
   }
 
-  /** Rewrites the formulas of the lines completed since the last call. */
+  /** Rewrites the formulas of the lines completed since the last call and bounds their nesting. */
   #readLines(markdown: string): void {
     const end = markdown.lastIndexOf('\n');
     if (end < this.#read.length) return;
     let text = '';
     for (const line of markdown.slice(this.#read.length, end).split('\n')) {
       const step = normalizeMathLine(line, this.#fence);
-      text += `${step.line}\n`;
+      const bounded = boundNestingLine(step.line, this.#nestingFence);
+      text += `${bounded.line}\n`;
       this.#fence = step.fence;
+      this.#nestingFence = bounded.fence;
     }
     this.#normalized += text;
     this.#read = markdown.slice(0, end + 1);
