@@ -1,19 +1,28 @@
 /*
- * A long conversation in Chromium through the real host: a data folder seeded with one
- * conversation of 5,000 messages (Markdown of varied length), opened by the window at start-up.
- * Prints the time from loading the page to the frame that shows the conversation's last message,
- * the frames per second while the list scrolls from its end to its top and back, and the
- * window's memory (JavaScript heap, DOM nodes) after opening and after scrolling.
- * Run with `npx tsx bench/long_conversation.ts [messages]`.
+ * A long conversation in Chromium through the real host: a data folder whose database holds one
+ * conversation of 5,000 messages (Markdown of varied length), opened by the window at start-up,
+ * and besides it 200,000 messages in 400 older conversations. Prints the time from loading the
+ * page to the frame that shows the conversation's last message; while the list scrolls from its
+ * end to its top and back, the complete frames a second (frames the compositor presented whole,
+ * not animation callbacks) and the frames in which a part of the list's view showed no row; and
+ * the window's memory (JavaScript heap, DOM nodes) after opening and after scrolling.
+ * Targets: the last message in the first second; at least 50 complete frames a second; no frame
+ * with an empty part of the view.
+ * Run with `npx tsx bench/long_conversation.ts [messages] [other messages] [other conversations]`.
  */
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
 import { buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
 import { ReplayServer } from '../test/peers/replay_server';
 import { TestWindow } from '../test/peers/test_window';
+import { countFrames } from './frame_trace';
 
 const messageCount = Number(process.argv[2] ?? 5000);
+const otherMessages = Number(process.argv[3] ?? 200_000);
+const otherConversations = Number(process.argv[4] ?? 400);
 /** How far the list moves per frame while scrolling end to end. */
 const STEP_PX = 300;
 
@@ -33,6 +42,48 @@ function content(index: number): string {
   }
 }
 
+/**
+ * The other conversations, older than the opened one, made in SQL from its own rows: the same
+ * metadata and contents, new ids, each message in one of the other conversations in turn.
+ */
+function seedOthers(file: string): void {
+  const database = new Database(file);
+  try {
+    database.transaction(() => {
+      database.exec(`CREATE TEMP TABLE others (n INTEGER PRIMARY KEY, id BLOB NOT NULL)`);
+      database
+        .prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO others SELECT i, randomblob(20) FROM n`)
+        .run(otherConversations);
+      database.exec(`INSERT INTO conversations (id, created, modified, title, sync, protected, archived, disposable, metadata, is_sensitive)
+        SELECT others.id, others.n, others.n, 'Older conversation ' || others.n, sync, protected, archived, disposable, metadata, is_sensitive
+        FROM others, (SELECT * FROM conversations LIMIT 1)`);
+      database
+        .prepare(
+          `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+          INSERT INTO messages (id, conversation, predecessor, created, modified, content_type, message_role, content, metadata, user_interrupted, error_interrupted)
+          SELECT randomblob(20), (SELECT id FROM others WHERE others.n = 1 + n.i % ?), NULL, n.i, n.i, source.content_type, source.message_role, source.content, source.metadata, 0, 0
+          FROM n JOIN (SELECT *, row_number() OVER (ORDER BY created) - 1 AS k FROM messages) AS source ON source.k = n.i % ?`,
+        )
+        .run(otherMessages, otherConversations, messageCount);
+    })();
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * A value of the page once it is there. The page's content policy forbids the evaluation of text
+ * that waiting for a function would need; a plain evaluation is allowed.
+ */
+async function pageValue(page: Page, expression: string): Promise<unknown> {
+  for (let waited = 0; waited < 120_000; waited += 50) {
+    const value: unknown = await page.evaluate(expression).catch(() => undefined);
+    if (value !== undefined && value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${expression} did not come within two minutes`);
+}
+
 async function windowMemory(page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
@@ -43,28 +94,45 @@ async function windowMemory(page: Page): Promise<string> {
   return `JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MB used of ${(metric('JSHeapTotalSize') / 1048576).toFixed(1)} MB, ${metric('Nodes')} DOM nodes`;
 }
 
+interface ScrollRun {
+  readonly callbacks: number;
+  readonly seconds: number;
+  readonly emptyFrames: number;
+  readonly reached: boolean;
+}
+
 /**
- * Scrolls the list one step a frame towards `direction` until it is there. The script goes to the
- * page as text: the names tsx gives to inner functions do not exist there.
+ * Scrolls the list one step a frame towards `direction` until it is there. Right after each step
+ * the page looks at points down the middle of the list's view, as that frame will show it: a
+ * point on the list itself or on a spacer is a part of the view without a row. The script goes to
+ * the page as text: the names tsx gives to inner functions do not exist there.
  */
-async function scrollAcross(page: Page, direction: 'top' | 'end'): Promise<{ frames: number; seconds: number; worstGap: number; reached: boolean }> {
+async function scrollAcross(page: Page, direction: 'top' | 'end'): Promise<ScrollRun> {
   const script = `new Promise((resolve) => {
     const list = document.querySelector('[data-testid="message-list"]');
     const up = ${JSON.stringify(direction === 'top')};
     const start = performance.now();
-    let last = start, frames = 0, worstGap = 0;
+    let callbacks = 0, emptyFrames = 0;
     const atTarget = () => (up ? list.scrollTop <= 0 : list.scrollTop >= list.scrollHeight - list.clientHeight - 1);
+    const emptyPart = () => {
+      const box = list.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      for (let y = box.top + 2; y < box.bottom - 2; y += 24) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit === list || (hit !== null && hit.parentElement === list && !hit.hasAttribute('data-row'))) return true;
+      }
+      return false;
+    };
     const frame = (now) => {
-      frames++;
-      worstGap = Math.max(worstGap, now - last);
-      last = now;
-      if (atTarget() || now - start > 120000) return resolve({ frames, seconds: (now - start) / 1000, worstGap, reached: atTarget() });
+      callbacks++;
+      if (atTarget() || now - start > 180000) return resolve({ callbacks, seconds: (now - start) / 1000, emptyFrames, reached: atTarget() });
       list.scrollTop += up ? -${STEP_PX} : ${STEP_PX};
+      if (emptyPart()) emptyFrames++;
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   })`;
-  return (await page.evaluate(script)) as { frames: number; seconds: number; worstGap: number; reached: boolean };
+  return (await page.evaluate(script)) as ScrollRun;
 }
 
 if (findChromium() === null) {
@@ -79,7 +147,8 @@ const dataDir = await seededChatFolder({
   providerUrl: provider.url,
   conversations: [{ byte: 7, title: 'Long conversation', messages: messageCount, tokens: 40, content }],
 });
-console.log(`Seeded ${messageCount} messages in ${Date.now() - seedStart} ms`);
+seedOthers(join(dataDir, 'db.sqlite'));
+console.log(`Seeded ${messageCount} messages, and ${otherMessages} more in ${otherConversations} other conversations, in ${Date.now() - seedStart} ms`);
 const host = await startTestHost({ dataDir });
 const browser = await launchBrowser();
 const testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
@@ -107,16 +176,20 @@ try {
   const lastMessage = page.getByText(`Message ${messageCount}`, { exact: true });
   await lastMessage.waitFor({ timeout: 120_000 });
   const seenByDriver = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))');
-  const firstPaint = await page.evaluate('window.__lastMessageFrame');
-  console.log(`Page load to the frame that shows message ${messageCount}: ${Number(firstPaint).toFixed(0)} ms (seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`);
+  const firstPaint = await pageValue(page, 'window.__lastMessageFrame');
+  console.log(`Page load to the frame that shows message ${messageCount}, in a fresh browser: ${Number(firstPaint).toFixed(0)} ms (target < 1000 ms: ${Number(firstPaint) < 1000 ? 'met' : 'NOT met'}; seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`);
+  // Opened again, as on every open but the first: the browser has the page's script in its cache.
+  await page.reload();
+  const againPaint = await pageValue(page, 'window.__lastMessageFrame');
+  console.log(`The same, opened again: ${Number(againPaint).toFixed(0)} ms (target < 1000 ms: ${Number(againPaint) < 1000 ? 'met' : 'NOT met'})`);
   console.log(`Rows in the page: ${await page.locator('[data-row="message"]').count()} of ${messageCount} messages`);
   console.log(`Memory after opening: ${await windowMemory(page)}`);
 
-  const up = await scrollAcross(page, 'top');
-  const down = await scrollAcross(page, 'end');
-  for (const [name, run] of [['end to top', up], ['top to end', down]] as const) {
+  for (const direction of ['top', 'end'] as const) {
+    const { result: run, frames } = await countFrames(page, () => scrollAcross(page, direction));
+    const perSecond = frames.complete / frames.seconds;
     console.log(
-      `Scrolling ${name} at ${STEP_PX} px a frame: ${run.frames} frames in ${run.seconds.toFixed(1)} s = ${(run.frames / run.seconds).toFixed(1)} frames a second, worst frame ${run.worstGap.toFixed(0)} ms${run.reached ? '' : ' (did NOT get there)'}`,
+      `Scrolling to the ${direction} at ${STEP_PX} px a frame${run.reached ? '' : ' (did NOT get there)'}: ${frames.complete} complete frames in ${frames.seconds.toFixed(1)} s = ${perSecond.toFixed(1)} a second (target ≥ 50: ${perSecond >= 50 ? 'met' : 'NOT met'}); ${frames.partial} presented in part, ${frames.dropped} dropped, ${frames.missingContent} with content not yet drawn; ${run.callbacks} animation callbacks; frames with a part of the view showing no row: ${run.emptyFrames} (target 0: ${run.emptyFrames === 0 ? 'met' : 'NOT met'})`,
     );
   }
   const firstShown = await page.getByText('Message 1', { exact: true }).count();

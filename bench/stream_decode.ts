@@ -1,8 +1,11 @@
 /*
  * Decoding speed of the reply streams of every dialect. For each, a recorded-style stream of
- * 10,000 events is decoded into fragments from 4 KiB reads, as the reply client reads a body;
- * the same bytes are also run through the event-stream parser alone (with the one UTF-8
- * decoder), and through the parser plus JSON.parse of each payload, for comparison.
+ * 10,000 events is decoded into fragments from 4 KiB reads, as the reply client reads a body.
+ * The floor each decoder is measured against is the least any decoder of that dialect must do
+ * with the same reads: decode the UTF-8, frame the events (the event-stream parse, the lines of
+ * JSON lines, the element boundaries of Google's array) and JSON.parse every payload. The bare
+ * event-stream parse is printed too, for reference only: it is below what any decoder must do.
+ * Target: decoding at most 1.25× the floor for every dialect.
  * Run with `npx tsx bench/stream_decode.ts`.
  */
 import { performance } from 'node:perf_hooks';
@@ -14,7 +17,7 @@ import { readLineStream } from '../src/host/engine/apiclient/line_reader';
 
 const eventCount = 10_000;
 const readSize = 4096;
-const rounds = 7;
+const rounds = 15;
 
 const words = ['Hello', ' there', ', ', 'ça va', '? ', '你好', ' — ', 'the quick', ' brown fox', ' 👋', ' jumps', '.'];
 const word = (index: number): string => words[index % words.length]!;
@@ -128,24 +131,49 @@ function bareParse(pieces: readonly Uint8Array[]): number {
   return events;
 }
 
-/**
- * The least any decoder must do with the bytes: decode them and JSON.parse each event
- * (data payloads, JSON lines, or the whole array at once).
- */
-function parseAndJson(dialect: Dialect, pieces: readonly Uint8Array[]): number {
-  const text = new TextDecoder('utf-8', { fatal: true });
-  if (dialect.framing === 'google') {
-    let whole = '';
-    for (const piece of pieces) whole += text.decode(piece, { stream: true });
-    return (JSON.parse(whole + text.decode()) as unknown[]).length;
+/** The elements of a streamed JSON array as they complete: a scan of strings, escapes and depth. */
+function scanArray(text: string, from: number, state: { depth: number; inString: boolean; escaped: boolean; start: number }, onElement: (end: number) => void): void {
+  for (let index = from; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (state.inString) {
+      if (state.escaped) state.escaped = false;
+      else if (code === 0x5c) state.escaped = true;
+      else if (code === 0x22) state.inString = false;
+    } else if (code === 0x22) {
+      state.inString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      if (state.depth === 1 && code === 0x7b) state.start = index;
+      state.depth++;
+    } else if (code === 0x7d || code === 0x5d) {
+      state.depth--;
+      if (state.depth === 1 && code === 0x7d) onElement(index + 1);
+    }
   }
+}
+
+/**
+ * The floor: the least any decoder must do with the reads. UTF-8 decoding, the framing of the
+ * dialect, and JSON.parse of every payload (data events, JSON lines, array elements).
+ */
+function floor(dialect: Dialect, pieces: readonly Uint8Array[]): number {
+  const text = new TextDecoder('utf-8', { fatal: true });
   let events = 0;
-  const parser = createParser({
-    onEvent(message) {
-      if (message.data !== '[DONE]') JSON.parse(message.data);
-      events++;
-    },
-  });
+  if (dialect.framing === 'google') {
+    // The text of an element not yet complete stays for the next read.
+    let rest = '';
+    const state = { depth: 0, inString: false, escaped: false, start: -1 };
+    for (const piece of pieces) {
+      const chunk = rest + text.decode(piece, { stream: true });
+      scanArray(chunk, rest.length, state, (end) => {
+        JSON.parse(chunk.slice(state.start, end));
+        events++;
+      });
+      const open = state.depth > 1;
+      rest = open ? chunk.slice(state.start) : '';
+      if (open) state.start = 0;
+    }
+    return events;
+  }
   if (dialect.body.startsWith('{')) {
     let rest = '';
     for (const piece of pieces) {
@@ -155,36 +183,61 @@ function parseAndJson(dialect: Dialect, pieces: readonly Uint8Array[]): number {
     }
     return events;
   }
+  const parser = createParser({
+    onEvent(message) {
+      if (message.data !== '[DONE]') JSON.parse(message.data);
+      events++;
+    },
+  });
   for (const piece of pieces) parser.feed(text.decode(piece, { stream: true }));
   parser.feed(`${text.decode()}\n\n`);
   return events;
 }
 
-async function best(run: () => Promise<number> | number): Promise<{ ms: number; result: number }> {
-  let ms = Number.POSITIVE_INFINITY;
-  let result = 0;
-  await run();
+async function timed(run: () => Promise<number> | number): Promise<{ ms: number; result: number }> {
+  const start = performance.now();
+  const result = await run();
+  return { ms: performance.now() - start, result };
+}
+
+/**
+ * The floor and the decoder run in turns, round after round, so that a busy machine slows both
+ * alike; the ratio is the median of the rounds' ratios, the times the best of each.
+ */
+async function compared(floorRun: () => number, decodeRun: () => Promise<number>): Promise<{ floorMs: number; decodeMs: number; ratio: number; fragments: number }> {
+  await floorRun();
+  await decodeRun();
+  const ratios: number[] = [];
+  let floorMs = Number.POSITIVE_INFINITY;
+  let decodeMs = Number.POSITIVE_INFINITY;
+  let fragments = 0;
   for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    result = await run();
-    ms = Math.min(ms, performance.now() - start);
+    const bottom = await timed(floorRun);
+    const decoded = await timed(decodeRun);
+    fragments = decoded.result;
+    floorMs = Math.min(floorMs, bottom.ms);
+    decodeMs = Math.min(decodeMs, decoded.ms);
+    ratios.push(decoded.ms / bottom.ms);
   }
-  return { ms, result };
+  ratios.sort((a, b) => a - b);
+  return { floorMs, decodeMs, ratio: ratios[Math.floor(ratios.length / 2)]!, fragments };
 }
 
 const pad = (text: string, width: number): string => text.padEnd(width);
 const number = (value: number, digits = 1): string => value.toFixed(digits).padStart(8);
 
-console.log(`${eventCount} events per stream, ${readSize}-byte reads, best of ${rounds} rounds\n`);
-console.log(`${pad('dialect', 28)}${pad('    MB', 8)}${pad('  decode MB/s', 14)}${pad(' fragments/s', 13)}${pad('  parse ms', 11)}${pad(' decode ms', 11)}${pad(' ×parse', 9)}${pad(' ×parse+JSON', 13)}`);
+console.log(`${eventCount} events per stream, ${readSize}-byte reads, ${rounds} rounds of the floor and the decoder in turns\n`);
+console.log(`${pad('dialect', 28)}${pad('    MB', 8)}${pad('  decode MB/s', 14)}${pad(' fragments/s', 13)}${pad('  floor ms', 11)}${pad(' decode ms', 11)}${pad(' ×floor (target ≤ 1.25)', 26)}${pad(' bare event-stream parse ms', 28)}`);
 for (const dialect of dialects) {
   const bytes = new TextEncoder().encode(dialect.body);
   const pieces = reads(bytes);
   const megabytes = bytes.length / 1e6;
-  const parse = await best(() => bareParse(pieces));
-  const parseJson = await best(() => parseAndJson(dialect, pieces));
-  const decoded = await best(() => decode(dialect, pieces));
+  const result = await compared(() => floor(dialect, pieces), () => decode(dialect, pieces));
+  let parseMs = Number.POSITIVE_INFINITY;
+  if (!dialect.body.startsWith('{') && dialect.framing === 'lines') {
+    for (let round = 0; round < 5; round++) parseMs = Math.min(parseMs, (await timed(() => bareParse(pieces))).ms);
+  }
   console.log(
-    `${pad(dialect.name, 28)}${number(megabytes, 2)}${number(megabytes / (decoded.ms / 1000))}      ${(decoded.result / (decoded.ms / 1000)).toExponential(2).padStart(9)}${number(parse.ms, 2)}  ${number(decoded.ms, 2)} ${number(decoded.ms / parse.ms, 2)}  ${number(decoded.ms / parseJson.ms, 2)}`,
+    `${pad(dialect.name, 28)}${number(megabytes, 2)}${number(megabytes / (result.decodeMs / 1000))}      ${(result.fragments / (result.decodeMs / 1000)).toExponential(2).padStart(9)}${number(result.floorMs, 2)}  ${number(result.decodeMs, 2)}  ${number(result.ratio, 2)}${result.ratio <= 1.25 ? ' met    ' : ' NOT met'}         ${Number.isFinite(parseMs) ? number(parseMs, 2) : '       —'}`,
   );
 }

@@ -1,41 +1,166 @@
 /*
- * Streaming figures of the message view in Chromium: a reply arrives at 100 pieces a second over
- * the page's WebSocket below 500 finished messages, and each piece is timed from its arrival in
- * the window to the frame that shows it. Prints the median and 95th percentile of that time, the
- * frames dropped and the long tasks while the reply streams.
- * Run with `npx tsx bench/stream_render.ts [messages above] [pieces]`.
+ * The whole road of a streaming reply, as a user feels it: a provider on loopback writes a
+ * recorded-style event stream, the real host decodes it and pushes it to the window, and the real
+ * chat screen in Chromium (the app's virtualized list, with 500 messages above the reply) paints
+ * it. Every line of prose in the reply ends with a numbered mark; the page notes the frame in
+ * which each mark first shows, and the bench takes its time from the provider's write of the
+ * fragment that completed the mark. Printed per reply (10 KB, 50 KB and 200 KB of mixed Markdown,
+ * and 50 KB replies that link through reference definitions and that are one loose numbered
+ * list): the median and 95th percentile of that time, the long tasks, and the frames the
+ * compositor presented whole, in part, or dropped while the reply streamed.
+ * Targets: median under 16 ms and 95th percentile under 33 ms at every size, the 200 KB median at
+ * most 1.5× the 10 KB median, no task over 50 ms.
+ * Run with `npx tsx bench/stream_render.ts [fragments a second] [part of a reply's name, to run only those]`.
  */
+import type { ServerResponse } from 'node:http';
+import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serveFixturePage } from '../test/e2e/fixture_page_server';
-import { findChromium, launchBrowser } from '../test/e2e/harness';
+import type { Page } from 'playwright-core';
+import { seededChatFolder } from '../test/fixtures/seeded_chat';
+import { buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
+import { ReplayServer } from '../test/peers/replay_server';
+import { TestWindow } from '../test/peers/test_window';
+import { countFrames } from './frame_trace';
+import { longReply, withMarks, type ReplyShape } from './long_replies';
 
-const messagesAbove = Number(process.argv[2] ?? 500);
-const pieceCount = Number(process.argv[3] ?? 1500);
-const PIECES_PER_SECOND = 100;
+const FRAGMENTS_PER_SECOND = Number(process.argv[2] ?? 100);
+const MESSAGES_ABOVE = 500;
+const only = process.argv[3];
 
-/** A long Markdown reply, cut into pieces of a few characters as providers stream them. */
-function replyPieces(count: number): string[] {
-  const sections = [
-    '## Step {n}\n\nFirst we look at the **inputs** and check that each one is `valid`, then we carry on with the rest of the work. ',
-    'The cost grows as $O(n \\log n)$ for {n} items.\n\n',
-    '```ts\nfunction step{n}(items: number[]): number {\n  return items.reduce((sum, item) => sum + item, 0);\n}\n```\n\n',
-    '- a point about step {n}\n- another point\n- a third point with a [link](https://example.com)\n\n',
-    '| step | time |\n|---|---|\n| {n} | 12 ms |\n\n',
-  ];
-  let text = '';
-  for (let n = 1; text.length < count * 5; n++) text += sections.map((section) => section.replaceAll('{n}', String(n))).join('');
-  const pieces: string[] = [];
-  for (let index = 0; pieces.length < count; ) {
-    const size = 2 + (pieces.length % 5);
-    pieces.push(text.slice(index, index + size));
+interface Reply {
+  readonly name: string;
+  readonly shape: ReplyShape;
+  readonly size: number;
+}
+
+const replies: readonly Reply[] = [
+  { name: '10 KB mixed', shape: 'mixed', size: 10_000 },
+  { name: '50 KB mixed', shape: 'mixed', size: 50_000 },
+  { name: '200 KB mixed', shape: 'mixed', size: 200_000 },
+  { name: '50 KB references', shape: 'references', size: 50_000 },
+  { name: '50 KB loose list', shape: 'loose list', size: 50_000 },
+];
+
+/** Fragments of 16 to 48 characters, as a fast model streams them. */
+function fragmentsOf(text: string): string[] {
+  const fragments: string[] = [];
+  for (let index = 0, count = 0; index < text.length; count++) {
+    const size = 16 + ((count * 7) % 33);
+    fragments.push(text.slice(index, index + size));
     index += size;
   }
-  return pieces;
+  return fragments;
 }
+
+const event = (content: string, finish: string | null = null): string =>
+  `data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1, model: 'bench', choices: [{ index: 0, delta: finish === null ? { content } : {}, finish_reason: finish }] })}\n\n`;
+
+/** Writes the fragments at the pace given and notes the time of each write (epoch milliseconds). */
+async function stream(response: ServerResponse, fragments: readonly string[], writes: number[]): Promise<void> {
+  response.socket?.setNoDelay(true);
+  response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  const start = performance.now();
+  for (const [index, fragment] of fragments.entries()) {
+    const wait = start + (index * 1000) / FRAGMENTS_PER_SECOND - performance.now();
+    if (wait > 0) await sleep(wait);
+    response.write(event(fragment));
+    writes.push(performance.timeOrigin + performance.now());
+  }
+  response.write(event('', 'stop'));
+  response.end('data: [DONE]\n\n');
+}
+
+// The page notes when each mark first reaches the page (a mutation) and the frame after it; the
+// script goes to the page as text.
+const OBSERVER = `(() => {
+  const state = { committed: new Map(), painted: new Map(), pending: [], longTasks: [] };
+  window.__marks = state;
+  const now = () => performance.timeOrigin + performance.now();
+  const note = (text) => {
+    if (text === null || !text.includes('§')) return;
+    for (const match of text.matchAll(/§(\\d+)§/g)) {
+      const mark = Number(match[1]);
+      if (state.committed.has(mark)) continue;
+      state.committed.set(mark, now());
+      state.pending.push(mark);
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') note(record.target.data);
+      else for (const node of record.addedNodes) note(node.textContent);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  const frame = () => {
+    if (state.pending.length > 0) {
+      const time = now();
+      for (const mark of state.pending) state.painted.set(mark, time);
+      state.pending = [];
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+})()`;
 
 function percentile(values: readonly number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
+}
+
+/** Where each mark's closing sign stands in the text, as the index of the fragment that holds it. */
+function markFragments(fragments: readonly string[], first: number, count: number): Map<number, number> {
+  const found = new Map<number, number>();
+  let text = '';
+  let next = first;
+  for (const [index, fragment] of fragments.entries()) {
+    text += fragment;
+    while (next < first + count && text.includes(`§${next}§`)) found.set(next++, index);
+  }
+  return found;
+}
+
+async function sendAndMeasure(page: Page, provider: ReplayServer, reply: Reply, firstMark: number) {
+  const { text, marks } = withMarks(longReply(reply.size, reply.shape), firstMark);
+  const fragments = fragmentsOf(text);
+  const writes: number[] = [];
+  const streamed = new Promise<void>((resolve) => {
+    provider.route('/v1/chat/completions', async (_request, response) => {
+      await stream(response, fragments, writes);
+      resolve();
+    });
+  });
+  await page.evaluate('window.__marks.longTasks = []');
+  const field = page.getByTestId('entry-field').locator('textarea');
+  const { frames } = await countFrames(page, async () => {
+    await field.fill(`Write the ${reply.name} reply`);
+    await field.press('Enter');
+    await streamed;
+    // The page's content policy forbids waiting for a function given as text; its value is read instead.
+    for (let waited = 0; waited < 180_000 && !(await page.evaluate(`window.__marks.painted.has(${firstMark + marks - 1})`)); waited += 100) await sleep(100);
+    await sleep(300);
+  });
+  const seen = (await page.evaluate(`[...window.__marks.painted.entries()]`)) as [number, number][];
+  const committed = new Map((await page.evaluate(`[...window.__marks.committed.entries()]`)) as [number, number][]);
+  const longTasks = (await page.evaluate('window.__marks.longTasks')) as number[];
+  const painted = new Map(seen);
+  const where = markFragments(fragments, firstMark, marks);
+  const latencies: number[] = [];
+  const toPage: number[] = [];
+  for (const [mark, fragment] of where) {
+    const time = painted.get(mark);
+    if (time !== undefined) latencies.push(time - writes[fragment]!);
+    const reached = committed.get(mark);
+    if (reached !== undefined) toPage.push(reached - writes[fragment]!);
+  }
+  const finished = await page
+    .getByTestId('send-button')
+    .and(page.locator('[data-state="send"]'))
+    .waitFor({ timeout: 180_000 })
+    .then(() => true, () => false);
+  return { finished, text, marks, fragments: fragments.length, latencies, toPage, longTasks, frames };
 }
 
 if (findChromium() === null) {
@@ -43,48 +168,51 @@ if (findChromium() === null) {
   process.exit(0);
 }
 
-const fixture = await serveFixturePage('message_view');
+buildInterface();
+const provider = await ReplayServer.start();
+const dataDir = await seededChatFolder({
+  providerUrl: provider.url,
+  conversations: [{ byte: 7, title: 'Streaming', messages: MESSAGES_ABOVE, tokens: 40, content: (index) => `Message ${index}\n\n${'Some earlier words, with **bold** and `code`. '.repeat(1 + (index % 4))}` }],
+});
+const host = await startTestHost({ dataDir });
 const browser = await launchBrowser();
+const testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+const medians = new Map<string, number>();
 try {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-  const socketPromise = fixture.nextSocket();
-  const loadStart = Date.now();
-  await page.goto(`${fixture.baseUrl}/?bench=${messagesAbove}`);
-  await page.getByTestId('conversation').waitFor();
-  const socket = await socketPromise;
-  console.log(`Page with ${messagesAbove} messages above the reply ready in ${Date.now() - loadStart} ms`);
-  // The live reply is the last message; keep it on screen as the list would.
-  await page.getByTestId('message').last().scrollIntoViewIfNeeded();
-  await sleep(500);
-
-  const result = new Promise<{ latencies: number[]; renders: number[]; longTasks: number[]; frames: number; droppedFrames: number }>((resolve) =>
-    socket.once('message', (data) => resolve(JSON.parse(String(data)))),
-  );
-  const pieces = replyPieces(pieceCount);
-  socket.send(JSON.stringify({ kind: 'start' }));
-  const start = performance.now();
-  for (const [index, text] of pieces.entries()) {
-    const due = start + (index * 1000) / PIECES_PER_SECOND;
-    const wait = due - performance.now();
-    if (wait > 0) await sleep(wait);
-    socket.send(JSON.stringify({ kind: 'piece', text }));
+  await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  await page.addInitScript(OBSERVER);
+  await page.goto(host.openUrl);
+  // The window opens the newest conversation, the seeded one.
+  await page.getByText(`Message ${MESSAGES_ABOVE}`, { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByTestId('entry-field').waitFor();
+  console.log(`${MESSAGES_ABOVE} messages above each reply; fragments of 16 to 48 characters at ${FRAGMENTS_PER_SECOND} a second`);
+  console.log('Targets: median < 16 ms and 95th percentile < 33 ms at every size, the 200 KB median ≤ 1.5× the 10 KB median, no task over 50 ms\n');
+  let firstMark = 1;
+  for (const reply of replies.filter((candidate) => only === undefined || candidate.name.includes(only))) {
+    const result = await sendAndMeasure(page, provider, reply, firstMark);
+    firstMark += result.marks;
+    const median = percentile(result.latencies, 0.5);
+    const p95 = percentile(result.latencies, 0.95);
+    medians.set(reply.name, median);
+    const longest = result.longTasks.length > 0 ? Math.max(...result.longTasks) : 0;
+    console.log(`${reply.name} (${result.text.length} characters in ${result.fragments} fragments, ${result.latencies.length} of ${result.marks} marks seen${result.finished ? '' : '; the reply did NOT end in the window within 3 minutes'}):`);
+    console.log(
+      `  provider's write to the painted frame: median ${median.toFixed(1)} ms (${median < 16 ? 'met' : 'NOT met'}), 95th percentile ${p95.toFixed(1)} ms (${p95 < 33 ? 'met' : 'NOT met'}), worst ${Math.max(...result.latencies).toFixed(1)} ms`,
+    );
+    console.log(`  of which the write to the text in the page's document: median ${percentile(result.toPage, 0.5).toFixed(1)} ms, 95th percentile ${percentile(result.toPage, 0.95).toFixed(1)} ms`);
+    console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
+    console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);
   }
-  await sleep(200);
-  socket.send(JSON.stringify({ kind: 'end' }));
-  const { latencies, renders, longTasks, frames, droppedFrames } = await result;
-
-  const shown = (await page.getByTestId('message').last().textContent()) ?? '';
-  // A sanity check that the measured view really shows the reply: its last word is on screen.
-  const lastWord = pieces.join('').match(/[A-Za-z]{3,}/g)?.pop() ?? '';
-  const complete = shown.includes(lastWord);
-
-  console.log(`${pieces.length} pieces at ${PIECES_PER_SECOND} a second (${pieces.join('').length} characters of Markdown):`);
-  console.log(`  arrival to the frame that shows it: median ${percentile(latencies, 0.5).toFixed(1)} ms, 95th percentile ${percentile(latencies, 0.95).toFixed(1)} ms, worst ${Math.max(...latencies).toFixed(1)} ms (${latencies.length} timed)`);
-  console.log(`  of which the view's own work (arrival to the text in the page): median ${percentile(renders, 0.5).toFixed(1)} ms, 95th percentile ${percentile(renders, 0.95).toFixed(1)} ms`);
-  console.log(`  frames while streaming: ${frames}, dropped ${droppedFrames}`);
-  console.log(`  long tasks (over 50 ms): ${longTasks.length}${longTasks.length > 0 ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''}`);
-  console.log(`  the reply's end is on screen: ${complete ? 'yes' : 'NO'}`);
+  const small = medians.get('10 KB mixed');
+  const large = medians.get('200 KB mixed');
+  if (small !== undefined && large !== undefined) {
+    console.log(`\nThe 200 KB median is ${(large / small).toFixed(2)}× the 10 KB median (target ≤ 1.5×: ${large / small <= 1.5 ? 'met' : 'NOT met'})`);
+  }
 } finally {
+  await testWindow.close();
   await browser.close();
-  await fixture.close();
+  await host.stop();
+  await provider.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -17,20 +17,26 @@ export function headingSlug(text: string): string {
 }
 
 /**
+ * Gives every heading of `tree` an id from its text unless the text gave it one, counting on from
+ * `seen` (how often each name stood in the trees before), which it brings up to date.
+ */
+export function assignHeadingIdsAfter(tree: Root, seen: Map<string, number>): void {
+  forEachElement(tree, (element) => {
+    if (!HEADING.test(element.tagName)) return;
+    if (element.properties.id !== undefined && !generated.has(element)) return;
+    const base = headingSlug(textOf(element));
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    element.properties.id = ANCHOR_PREFIX + (count === 0 ? base : `${base}-${count}`);
+    generated.add(element);
+  });
+}
+
+/**
  * Gives every heading of the trees, taken as one document, an id from its text unless the text
  * gave it one; the same text a second time is numbered ("intro", "intro-1").
  */
 export function assignHeadingIds(trees: readonly Root[]): void {
   const seen = new Map<string, number>();
-  for (const tree of trees) {
-    forEachElement(tree, (element) => {
-      if (!HEADING.test(element.tagName)) return;
-      if (element.properties.id !== undefined && !generated.has(element)) return;
-      const base = headingSlug(textOf(element));
-      const count = seen.get(base) ?? 0;
-      seen.set(base, count + 1);
-      element.properties.id = ANCHOR_PREFIX + (count === 0 ? base : `${base}-${count}`);
-      generated.add(element);
-    });
-  }
+  for (const tree of trees) assignHeadingIdsAfter(tree, seen);
 }

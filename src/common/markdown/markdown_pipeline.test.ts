@@ -1,7 +1,7 @@
-import type { Element, Nodes, Root } from 'hast';
+import type { Element, Root } from 'hast';
 import { describe, expect, test } from 'vitest';
 import { forEachElement, textOf } from './hast_walk';
-import { IncrementalMarkdown, markdownToHast } from './markdown_pipeline';
+import { markdownToHast } from './markdown_pipeline';
 
 /** The elements of a tree, in document order. */
 function elements(tree: Root, tagName?: string): Element[] {
@@ -15,14 +15,6 @@ function elements(tree: Root, tagName?: string): Element[] {
 function classes(element: Element): string[] {
   const value = element.properties.className;
   return Array.isArray(value) ? value.map(String) : [];
-}
-
-/** A tree without source positions and without the blank text between top-level blocks. */
-function shape(node: Nodes): unknown {
-  if (node.type === 'text') return node.value;
-  if (node.type === 'element') return { tag: node.tagName, props: node.properties, children: node.children.map(shape) };
-  if (node.type === 'root') return node.children.filter((child) => !(child.type === 'text' && child.value.trim() === '')).map(shape);
-  return node.type;
 }
 
 describe('nothing in a message can run script or leave the app except by a web or mail link', () => {
@@ -196,47 +188,3 @@ describe('Markdown with the GitHub extensions', () => {
   });
 });
 
-const STREAMED = [
-  '# Plan\n\nFirst we **set up** the `#0af` theme.\n\n',
-  '1. Install\n\n   ```sh\n   npm install\n\n   npm test\n   ```\n\n2. Run it\n\n',
-  '- tight\n- list\n\n',
-  '> [!TIP]\n> Use $\\sqrt{2}$ here.\n\n',
-  '$$\na = b\n\nc = d\n$$\n\n',
-  '    indented code\n\n    more of it\n\n',
-  '| a | b |\n|---|---|\n| 1 | 2 |\n\n## Plan\n\n',
-  '<div>html block</div>\n\ntext after\n\n***\n\nThe end.',
-];
-
-describe('the message of a streaming reply, block by block', () => {
-  const whole = STREAMED.join('');
-
-  test('gives the same document as the whole text at every length while it grows', () => {
-    const incremental = new IncrementalMarkdown();
-    for (let length = 1; length <= whole.length; length += 7) {
-      const text = whole.slice(0, length);
-      const blocks = incremental.render(text);
-      const joined = blocks.flatMap((tree) => shape(tree) as unknown[]);
-      expect(joined, JSON.stringify(text)).toEqual(shape(markdownToHast(text)));
-    }
-  });
-
-  test('keeps the trees of the blocks that did not change', () => {
-    const incremental = new IncrementalMarkdown();
-    const before = incremental.render(whole);
-    const after = incremental.render(`${whole} More words.\n\nAnother paragraph`);
-    expect(after.length).toBe(before.length + 1);
-    expect(after.slice(0, -2)).toEqual(before.slice(0, -1));
-    for (let i = 0; i < before.length - 1; i++) expect(after[i]).toBe(before[i]);
-  });
-
-  test.each([
-    ['a link definition', 'See [the docs][d].\n\n[d]: https://example.com'],
-    ['a footnote', 'Claim[^1].\n\nMore.\n\n[^1]: Source.'],
-    ['an HTML block with blank lines', '<pre>\none\n\ntwo\n</pre>\n\nafter'],
-    ['a loose list', '- one\n\n- two\n\n  still two\n\nafter'],
-    ['the same heading twice', '## Same\n\ntext\n\n## Same\n\ntext'],
-  ])('keeps %s working across blocks', (_name, markdown) => {
-    const joined = new IncrementalMarkdown().render(markdown).flatMap((tree) => shape(tree) as unknown[]);
-    expect(joined).toEqual(shape(markdownToHast(markdown)));
-  });
-});

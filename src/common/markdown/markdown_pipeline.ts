@@ -1,4 +1,5 @@
 import type { Root } from 'hast';
+import type { List, Nodes as MarkdownNode, Root as MarkdownTree } from 'mdast';
 import rehypeHighlight from 'rehype-highlight';
 import rehypeKatex from 'rehype-katex';
 import rehypeRaw from 'rehype-raw';
@@ -13,34 +14,63 @@ import { rehypeColorSwatches } from './color_swatches';
 import { remarkGithubAlerts } from './github_alerts';
 import { assignHeadingIds } from './heading_ids';
 import { rehypeLinkPolicy } from './link_policy';
-import { splitMarkdownBlocks } from './markdown_blocks';
 import { normalizeMathDelimiters } from './math_delimiters';
 import { boundLineNesting, remarkNestingBound } from './nesting_bound';
 import { messageSchema } from './message_schema';
 
 // Order matters: raw HTML is parsed and sanitized before formulas and highlighting add their own
 // markup, which their renderers make from plain text (KaTeX runs untrusted, so \href and the like
-// stay inert) and which therefore needs no sanitizing.
-const processor = unified()
-  .use(remarkParse)
-  .use(remarkNestingBound)
-  .use(remarkGfm)
-  .use(remarkMath)
-  .use(remarkGemoji)
-  .use(remarkGithubAlerts)
-  // Footnote ids get their prefix from the sanitizer, like every other id.
-  .use(remarkRehype, { allowDangerousHtml: true, clobberPrefix: '' })
-  .use(rehypeRaw)
-  .use(rehypeSanitize, messageSchema)
-  .use(rehypeLinkPolicy)
-  .use(rehypeColorSwatches)
-  .use(rehypeKatex, { strict: 'ignore', trust: false })
-  .use(rehypeHighlight, { detect: false })
-  .freeze();
+// stay inert) and which therefore needs no sanitizing. A text without raw HTML skips the HTML
+// parser, which then has nothing to do but costs a good part of the whole.
+function pipeline(withRawHtml: boolean) {
+  const markdown = unified()
+    .use(remarkParse)
+    .use(remarkNestingBound)
+    .use(remarkGfm)
+    .use(remarkMath)
+    .use(remarkGemoji)
+    .use(remarkGithubAlerts)
+    // Footnote ids get their prefix from the sanitizer, like every other id.
+    .use(remarkRehype, { allowDangerousHtml: true, clobberPrefix: '' });
+  return (withRawHtml ? markdown.use(rehypeRaw) : markdown)
+    .use(rehypeSanitize, messageSchema)
+    .use(rehypeLinkPolicy)
+    .use(rehypeColorSwatches)
+    .use(rehypeKatex, { strict: 'ignore', trust: false })
+    .use(rehypeHighlight, { detect: false })
+    .freeze();
+}
 
-function process(markdown: string): Root {
-  const source = boundLineNesting(markdown);
-  return processor.runSync(processor.parse(source), source);
+const processor = pipeline(true);
+const processorWithoutHtml = pipeline(false);
+
+function holdsHtml(node: MarkdownNode): boolean {
+  if (node.type === 'html') return true;
+  return 'children' in node && node.children.some(holdsHtml);
+}
+
+/** The Markdown syntax tree of a text, before any of the steps that make HTML of it. */
+export function parseMarkdown(source: string): MarkdownTree {
+  return processor.parse(source);
+}
+
+/** Which lists of a text to make loose: the first and the last top-level node, when they are lists. */
+export interface LooseEnds {
+  readonly first: boolean;
+  readonly last: boolean;
+}
+
+const TIGHT: LooseEnds = { first: false, last: false };
+
+/**
+ * The safe HTML tree of a parsed text. A text that is a part of a message may begin or end with
+ * some items of a longer list that is loose; `loose` makes those lists loose as the whole is.
+ */
+export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: LooseEnds = TIGHT): Root {
+  const nodes = tree.children.filter((node) => node.type !== 'definition');
+  const ends = [loose.first ? nodes[0] : undefined, loose.last ? nodes.at(-1) : undefined];
+  for (const node of ends) if (node?.type === 'list') (node as List).spread = true;
+  return (holdsHtml(tree) ? processor : processorWithoutHtml).runSync(tree, source);
 }
 
 /**
@@ -48,32 +78,8 @@ function process(markdown: string): Root {
  * tree: the same tree for the message view and for the HTML export.
  */
 export function markdownToHast(markdown: string): Root {
-  const tree = process(normalizeMathDelimiters(markdown));
+  const source = boundLineNesting(normalizeMathDelimiters(markdown));
+  const tree = markdownTreeToHast(parseMarkdown(source), source);
   assignHeadingIds([tree]);
   return tree;
-}
-
-/**
- * The Markdown of one message as the trees of its top-level blocks, for text that grows while a
- * reply streams: a block whose text has not changed since the last call keeps its tree (the same
- * object), so only the growing end is parsed again. The trees must not be changed by callers.
- */
-export class IncrementalMarkdown {
-  // By block text; a text that stands twice has a tree per place, as headings get their ids by place.
-  #trees = new Map<string, Root[]>();
-
-  render(markdown: string): readonly Root[] {
-    const previous = this.#trees;
-    const next = new Map<string, Root[]>();
-    const trees = splitMarkdownBlocks(normalizeMathDelimiters(markdown)).map((block) => {
-      const tree = previous.get(block)?.shift() ?? process(block);
-      const kept = next.get(block);
-      if (kept === undefined) next.set(block, [tree]);
-      else kept.push(tree);
-      return tree;
-    });
-    this.#trees = next;
-    assignHeadingIds(trees);
-    return trees;
-  }
 }

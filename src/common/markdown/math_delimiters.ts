@@ -43,6 +43,25 @@ function findClosingRun(line: string, from: number, length: number): number {
   return -1;
 }
 
+/** Where a line stands between fenced code: the fence that is open, if any. */
+export type MathLineState = { readonly char: string; readonly length: number } | null;
+
+/**
+ * One line of the rewrite below, given the fence open before it: the rewritten line and the fence
+ * open after it. A reply that grows line by line is rewritten one new line at a time with it.
+ */
+export function normalizeMathLine(line: string, fence: MathLineState): { line: string; fence: MathLineState } {
+  const fenceMatch = FENCE.exec(line);
+  if (fence !== null) {
+    const closes = fenceMatch !== null && fenceMatch[2]![0] === fence.char && fenceMatch[2]!.length >= fence.length && line.slice(fenceMatch[0].length).trim() === '';
+    return { line, fence: closes ? null : fence };
+  }
+  if (fenceMatch !== null) return { line, fence: { char: fenceMatch[2]![0]!, length: fenceMatch[2]!.length } };
+  if (!line.includes('\\')) return { line, fence };
+  const open = BLOCK_OPEN.exec(line) ?? BLOCK_CLOSE.exec(line);
+  return { line: open !== null ? `${open[1]}$$` : rewriteLine(line), fence };
+}
+
 /**
  * Rewrites "\(…\)" to "$…$" and lines holding only "\[" or "\]" to "$$", outside fenced code
  * blocks and code spans.
@@ -50,22 +69,11 @@ function findClosingRun(line: string, from: number, length: number): number {
 export function normalizeMathDelimiters(markdown: string): string {
   if (!markdown.includes('\\')) return markdown;
   const lines = markdown.split('\n');
-  let fence: { char: string; length: number } | null = null;
+  let fence: MathLineState = null;
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    const fenceMatch = FENCE.exec(line);
-    if (fence !== null) {
-      if (fenceMatch !== null && fenceMatch[2]![0] === fence.char && fenceMatch[2]!.length >= fence.length && line.slice(fenceMatch[0].length).trim() === '') {
-        fence = null;
-      }
-      continue;
-    }
-    if (fenceMatch !== null) {
-      fence = { char: fenceMatch[2]![0]!, length: fenceMatch[2]!.length };
-      continue;
-    }
-    const open = BLOCK_OPEN.exec(line) ?? BLOCK_CLOSE.exec(line);
-    lines[i] = open !== null ? `${open[1]}$$` : rewriteLine(line);
+    const step = normalizeMathLine(lines[i]!, fence);
+    lines[i] = step.line;
+    fence = step.fence;
   }
   return lines.join('\n');
 }

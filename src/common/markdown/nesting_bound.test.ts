@@ -1,6 +1,7 @@
 import type { Nodes, Root } from 'hast';
 import { describe, expect, test } from 'vitest';
-import { IncrementalMarkdown, markdownToHast } from './markdown_pipeline';
+import { IncrementalMarkdown } from './incremental_markdown';
+import { markdownToHast } from './markdown_pipeline';
 import { boundLineNesting } from './nesting_bound';
 
 /** Depth and text of a tree, read without recursion (a recursive walk is what overflowed). */
@@ -41,7 +42,7 @@ describe('deeply nested Markdown', () => {
     const whole = measure(markdownToHast(markdown));
     expect(whole.depth).toBeLessThan(260);
     expect(whole.text).toContain('the end');
-    const streamed = new IncrementalMarkdown().render(markdown).map(measure);
+    const streamed = new IncrementalMarkdown().render(markdown).map((piece) => measure(piece.tree));
     expect(Math.max(...streamed.map((tree) => tree.depth))).toBeLessThan(260);
     expect(streamed.map((tree) => tree.text).join('')).toContain('the end');
   });

@@ -66,25 +66,36 @@ function boundLine(line: string): { line: string; contentStart: number } {
   return { line, contentStart: i };
 }
 
+/** Where a line stands for the bound below: the fence open before it, if any. */
+export type NestingLineState = Fence | null;
+
+/**
+ * One line of the bound below, given the fence open before it: the bounded line and the fence
+ * open after it. A reply that grows line by line is bounded one new line at a time with it.
+ */
+export function boundNestingLine(original: string, fence: NestingLineState): { line: string; fence: NestingLineState } {
+  if (fence !== null) {
+    const trimmed = original.trim();
+    const closes = trimmed.length >= fence.length && trimmed === fence.char.repeat(trimmed.length);
+    return { line: original, fence: closes ? null : fence };
+  }
+  const { line, contentStart } = boundLine(original);
+  const opening = FENCE.exec(line.slice(contentStart));
+  return { line, fence: opening === null ? null : { char: opening[1]![0]!, length: opening[1]!.length } };
+}
+
 /** The Markdown with its per-line container nesting bounded; code inside fences is left as it is. */
 export function boundLineNesting(markdown: string): string {
   const lines = markdown.split('\n');
   let changed = false;
-  let fence: Fence | null = null;
+  let fence: NestingLineState = null;
   for (let index = 0; index < lines.length; index++) {
-    const original = lines[index]!;
-    if (fence !== null) {
-      const trimmed = original.trim();
-      if (trimmed.length >= fence.length && trimmed === fence.char.repeat(trimmed.length)) fence = null;
-      continue;
-    }
-    const { line, contentStart } = boundLine(original);
-    if (line !== original) {
-      lines[index] = line;
+    const step = boundNestingLine(lines[index]!, fence);
+    if (step.line !== lines[index]) {
+      lines[index] = step.line;
       changed = true;
     }
-    const opening = FENCE.exec(line.slice(contentStart));
-    if (opening !== null) fence = { char: opening[1]![0]!, length: opening[1]!.length };
+    fence = step.fence;
   }
   return changed ? lines.join('\n') : markdown;
 }

@@ -1,9 +1,10 @@
 import type { Element, Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { cloneElement, memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { IncrementalMarkdown, fragmentOf, loadableImageSource, openableHref } from '../../common/markdown';
+import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections, openableHref, type MarkdownSection } from '../../common/markdown';
 import { CodeBlock } from './code_block';
+import { keptMarkdown } from './kept_markdown';
 
 interface LinkProps {
   href?: string | undefined;
@@ -53,19 +54,55 @@ const components: Partial<Components> = {
   pre: CodeBlock as Components['pre'],
 };
 
+const jsxOptions = { Fragment, jsx, jsxs, components, passNode: true, ignoreInvalidStyle: true } as const;
+
 /** One top-level block; a block whose tree did not change is not rendered again. */
 const MarkdownBlock = memo(function MarkdownBlock({ tree }: { tree: Root }) {
-  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, passNode: true, ignoreInvalidStyle: true });
+  return toJsxRuntime(tree, jsxOptions);
 });
 
-/** A message's Markdown on screen. While a reply grows, only its changed end renders again. */
-export function MarkdownView({ markdown }: { markdown: string }) {
-  const [incremental] = useState(() => new IncrementalMarkdown());
-  const trees = useMemo(() => incremental.render(markdown), [incremental, markdown]);
+/** Whether two sections draw the same trees, so that a long message redraws only its end. */
+function sameSection(a: MarkdownSection, b: MarkdownSection): boolean {
+  if (a.kind === 'block' || b.kind === 'block') return a.kind === 'block' && b.kind === 'block' && a.tree === b.tree;
+  if (a.before !== b.before || a.after !== b.after || a.items.length !== b.items.length) return false;
+  if (JSON.stringify(a.list.properties) !== JSON.stringify(b.list.properties)) return false;
+  return a.items.every((items, index) => items === b.items[index]);
+}
+
+/** A section: a block, or a list whose items come from several pieces, each drawn on its own. */
+const Section = memo(function Section({ section }: { section: MarkdownSection }) {
+  if (section.kind === 'block') return <MarkdownBlock tree={section.tree} />;
+  const list = toJsxRuntime(section.list, jsxOptions) as ReactElement;
+  return (
+    <>
+      {section.before !== null && <MarkdownBlock tree={section.before} />}
+      {cloneElement(
+        list,
+        undefined,
+        section.items.map((items, index) => <MarkdownBlock key={index} tree={items} />),
+      )}
+      {section.after !== null && <MarkdownBlock tree={section.after} />}
+    </>
+  );
+}, (previous, next) => sameSection(previous.section, next.section));
+
+/**
+ * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
+ * message's new view takes the Markdown its last view parsed.
+ */
+export function MarkdownView({ markdown, message }: { markdown: string; message?: string }) {
+  // A view of a stored message shares the message's parsed Markdown with its other views.
+  const [incremental] = useState(() => (message === undefined ? new IncrementalMarkdown() : keptMarkdown.take(message)));
+  const shown = useRef(markdown);
+  shown.current = markdown;
+  useEffect(() => () => {
+    if (message !== undefined) keptMarkdown.leave(message, shown.current.length);
+  }, [incremental, message]);
+  const sections = useMemo(() => markdownSections(incremental.render(markdown)), [incremental, markdown]);
   return (
     <div className="lv-markdown" data-testid="markdown">
-      {trees.map((tree, index) => (
-        <MarkdownBlock key={index} tree={tree} />
+      {sections.map((section, index) => (
+        <Section key={index} section={section} />
       ))}
     </div>
   );

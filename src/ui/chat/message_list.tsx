@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, sparklesOutline } from 'ionicons/icons';
 import {
   forwardRef,
+  memo,
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
@@ -11,6 +12,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { idToBase64, type ConversationState, type DBId, type Message } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
@@ -20,6 +22,9 @@ import { MessageView } from './message_view';
 import { NewConversationCard, type NewConversationCardActions } from './new_conversation_card';
 import { TouchMenuOverlay } from './touch_menu';
 import './message_list.css';
+
+// The rows already built are not drawn again when the list only scrolls: their props stay the same.
+const ListMessageView = memo(MessageView);
 
 /** A row's height until it has been laid out once. */
 const ESTIMATED_ROW_HEIGHT = 120;
@@ -103,7 +108,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const shown = useRef(shownConversation);
   shown.current = shownConversation;
   const viewTop = positionedIn.current === shownConversation ? view.top : Math.max(0, (offsets[offsets.length - 1] ?? 0) - view.height);
-  const band = view.height / 4;
+  // Rows are built this far beyond each edge of the view: a scroll of up to this much between two
+  // frames still shows rows, while the rows for the new place are being built.
+  const band = view.height / 2;
   const { start, end } = visibleRange(offsets, viewTop, view.height, band);
 
   const setFollow = useCallback((next: FollowState) => {
@@ -227,7 +234,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
     positionedIn.current = shown.current;
-    setView({ top: element.scrollTop, height: element.clientHeight || view.height });
+    // The rows for the new place are built before the frame is drawn, not a frame later, so that
+    // the band around the view stays ahead of the scroll.
+    flushSync(() => setView({ top: element.scrollTop, height: element.clientHeight || view.height }));
     checkContentAbove();
   };
 
@@ -279,7 +288,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         );
       case 'message':
         return (
-          <MessageView
+          <ListMessageView
             message={row.message}
             conversation={state.conversation}
             format={row.message.contentType}
@@ -350,9 +359,16 @@ function MeasuredRow({ rowKey, kind, onHeight, children }: { rowKey: string; kin
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null) return;
-    onHeight(rowKey, node.getBoundingClientRect().height);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => onHeight(rowKey, node.getBoundingClientRect().height));
+    if (typeof ResizeObserver === 'undefined') {
+      onHeight(rowKey, node.getBoundingClientRect().height);
+      return;
+    }
+    // The observer reports the first size too, after layout and before the frame is drawn, so a
+    // row being built does not force a layout of its own.
+    const observer = new ResizeObserver((entries) => {
+      const size = entries[entries.length - 1]?.borderBoxSize?.[0];
+      onHeight(rowKey, size === undefined ? node.getBoundingClientRect().height : size.blockSize);
+    });
     observer.observe(node);
     return () => observer.disconnect();
   }, [rowKey, onHeight]);

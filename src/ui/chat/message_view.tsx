@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { Bot, Conversation, DBId, Message, MessageAttachment, MessageFormat } from '../../common/core';
+import { idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
 import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
 import { useLiveReply } from './live_replies_context';
@@ -147,7 +147,7 @@ export function MessageView(props: MessageViewProps) {
       plain
     ) : (
       <ErrorBoundary resetKey={text} onError={(error) => console.error('A message could not be drawn as Markdown', error)} fallback={() => plain}>
-        <MarkdownView markdown={text} />
+        <MarkdownView markdown={text} message={idToBase64(row.id)} />
       </ErrorBoundary>
     );
 

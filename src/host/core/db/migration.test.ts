@@ -127,6 +127,26 @@ describe('versions that need no numbered step', () => {
   });
 });
 
+describe('the index of messages by conversation', () => {
+  test('a current file made without it gets it at the next open, with every other statement and the version as they were', async () => {
+    const file = join(folder, 'current.sqlite');
+    const first = open('current.sqlite');
+    await rows(first, 'SELECT 1');
+    await first.close();
+    const writer = new Database(file);
+    writer.exec('DROP INDEX messages_by_conversation');
+    const before = writer.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY rowid').all();
+    writer.close();
+
+    const reopened = open('current.sqlite');
+    expect(await rows(reopened, 'SELECT type, name, sql FROM sqlite_master ORDER BY rowid')).toEqual([
+      ...before,
+      { type: 'index', name: 'messages_by_conversation', sql: 'CREATE INDEX messages_by_conversation ON messages (conversation)' },
+    ]);
+    expect(await rows(reopened, 'PRAGMA user_version')).toEqual([{ user_version: 8 }]);
+  });
+});
+
 describe('a failing upgrade', () => {
   test('rolls every step back, keeps the old version and fails the first statement each time', async () => {
     // A version 2 file whose messages have no content cannot be copied into the new layout.

@@ -12,6 +12,7 @@ import {
   messagesByCreationTime,
   messagesSchema,
   modelProvidersSchema,
+  openingStatements,
   schedulesSchema,
   schemaVersion,
   toolModelsSchema,
@@ -142,9 +143,10 @@ async function rebuildTable(connection: SqliteConnection, table: TableSchema): P
   for (const dependent of dependents) await connection.exec(String(dependent.sql));
 }
 
-/** Foreign keys on; every open ends with this. */
+/** Foreign keys on and the indices beside the schema there; every open ends with this. */
 async function beforeOpen(connection: SqliteConnection): Promise<void> {
   await connection.exec('PRAGMA foreign_keys = ON;');
+  for (const statement of openingStatements) await connection.exec(statement);
 }
 
 async function inTransaction(connection: SqliteConnection, work: () => Promise<void>): Promise<void> {

@@ -46,6 +46,8 @@ const expectedSchema: [type: string, name: string, sql: string][] = [
   ['index', 'bot_by_title', 'CREATE INDEX bot_by_title ON bots (title)'],
   ['index', 'tools_by_rank', 'CREATE INDEX tools_by_rank ON tool_models (rank)'],
   ['index', 'deletes_by_time', 'CREATE INDEX deletes_by_time ON delete_objects (timestamp)'],
+  // Not a part of the versioned schema: every open adds it when it is missing.
+  ['index', 'messages_by_conversation', 'CREATE INDEX messages_by_conversation ON messages (conversation)'],
 ];
 
 const id = (byte: number) => new Uint8Array(20).fill(byte);
@@ -87,7 +89,7 @@ describe('a fresh file', () => {
 
   test('ignores a table statement issued again and refuses an index statement issued again', async () => {
     for (const entity of allSchemaEntities.filter((entry) => entry.kind === 'table')) await run(creationStatement(entity));
-    expect(await run('SELECT count(*) AS n FROM sqlite_master WHERE sql IS NOT NULL')).toEqual([{ n: 18 }]);
+    expect(await run('SELECT count(*) AS n FROM sqlite_master WHERE sql IS NOT NULL')).toEqual([{ n: 19 }]);
     const index = allSchemaEntities.find((entry) => entry.kind === 'index')!;
     await expect(run(creationStatement(index))).rejects.toThrow('index messages_by_time already exists');
   });

@@ -141,6 +141,19 @@ export const botByTitle = index('botByTitle', 'bot_by_title', 'bots', 'title');
 export const toolsByRank = index('toolsByRank', 'tools_by_rank', 'tool_models', 'rank');
 export const deletesByTime = index('deletesByTime', 'deletes_by_time', 'delete_objects', 'timestamp');
 
+/**
+ * Opening a conversation reads its messages by conversation. This index is not a part of the
+ * versioned schema: every open adds it when it is missing, so files of any version, fresh,
+ * upgraded or restored, get it without a change of version, and readers that do not know it are
+ * not disturbed by it.
+ */
+export const messagesByConversation = index('messagesByConversation', 'messages_by_conversation', 'messages', 'conversation');
+
+/** The statements that every open runs after the version check: indices beside the schema. */
+export const openingStatements: readonly string[] = Object.freeze([
+  `CREATE INDEX IF NOT EXISTS ${messagesByConversation.name} ON ${messagesByConversation.table} (${messagesByConversation.column})`,
+]);
+
 /** A table or an index of the schema. */
 export type SchemaEntity = { readonly kind: 'table'; readonly table: TableSchema } | { readonly kind: 'index'; readonly index: IndexSchema };
 

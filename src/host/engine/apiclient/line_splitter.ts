@@ -8,7 +8,6 @@ export class EventTooLargeError extends Error {
 }
 
 const lineFeed = 0x0a;
-const carriageReturn = 0x0d;
 
 /**
  * Splits text that arrives in pieces into lines ended by "\n", "\r\n" or "\r"; a "\r" at
@@ -22,18 +21,24 @@ export class LineSplitter {
     let start = 0;
     if (this.#afterCarriageReturn && text.charCodeAt(0) === lineFeed) start = 1;
     this.#afterCarriageReturn = false;
-    for (let index = start; index < text.length; index++) {
-      const code = text.charCodeAt(index);
-      if (code !== lineFeed && code !== carriageReturn) continue;
+    // The engine's own search finds the line ends: a loop over every character costs more than
+    // the JSON parse of the lines it cuts.
+    let feedAt = text.indexOf('\n', start);
+    let returnAt = text.indexOf('\r', start);
+    while (feedAt >= 0 || returnAt >= 0) {
+      const index = returnAt < 0 || (feedAt >= 0 && feedAt < returnAt) ? feedAt : returnAt;
       const piece = text.slice(start, index);
       const line = this.#pending === '' ? piece : this.#pending + piece;
       this.#pending = '';
-      if (code === carriageReturn) {
-        if (index + 1 === text.length) this.#afterCarriageReturn = true;
-        else if (text.charCodeAt(index + 1) === lineFeed) index++;
+      let next = index + 1;
+      if (index === returnAt) {
+        if (next === text.length) this.#afterCarriageReturn = true;
+        else if (text.charCodeAt(next) === lineFeed) next++;
       }
-      start = index + 1;
+      start = next;
       onLine(line);
+      if (feedAt >= 0 && feedAt < start) feedAt = text.indexOf('\n', start);
+      if (returnAt >= 0 && returnAt < start) returnAt = text.indexOf('\r', start);
     }
     if (start < text.length) {
       this.#pending += text.slice(start);

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ConversationMeta, MessageEtc, idToBase64 } from '../../../common/core';
 import { conversationsTable, messagesTable } from '../../core/db';
 import {
@@ -87,6 +87,40 @@ describe('loading a conversation', () => {
     expect([first!.conversationListChanged, second!.conversationListChanged]).toEqual([true, true]);
     expect(second!.generation).toBeGreaterThan(first!.generation);
   });
+});
+
+describe('opening a conversation in a large database', () => {
+  test('reads its messages by the conversation index, not by walking every message', async () => {
+    const conversation = testConversation(1);
+    await storeConversation(harness.database, conversation);
+    const raw = (query: string) => harness.database.kysely.executeQuery(CompiledQuery.raw(query));
+    await raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
+      INSERT INTO conversations (id, created, modified, title, metadata) SELECT randomblob(20), i, i, 'other', '{"bots":[]}' FROM n`);
+    const others = (await raw('SELECT id FROM conversations WHERE title = \'other\'')).rows.length;
+    // 1,000,000 messages: 5,000 in the one opened, the rest spread over the other conversations;
+    // ids in order, so that writing them does not dominate the test.
+    await raw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000000)
+      INSERT INTO messages (id, conversation, created, modified, content_type, message_role, content, metadata)
+      SELECT CAST(printf('%020d', i) AS BLOB), CASE WHEN i % 200 = 0 THEN x'${Buffer.from(conversation.id).toString('hex')}' ELSE (SELECT id FROM conversations WHERE rowid = 2 + i % ${others}) END,
+        i, i, 0, 0, 'text', '{}' FROM n`);
+
+    const queries: CompiledQuery[] = [];
+    const select = harness.database.select.bind(harness.database);
+    vi.spyOn(harness.database, 'select').mockImplementation(((table: Parameters<typeof select>[0], refine?: Parameters<typeof select>[1]) =>
+      select(table, (query) => {
+        const refined = refine === undefined ? query : refine(query);
+        if (table === messagesTable) queries.push(refined.compile());
+        return refined;
+      })) as typeof select);
+
+    const state = await harness.cubit.loadStateForConversation(harness.database, conversation.id);
+    expect(state!.messages).toHaveLength(5000);
+    expect(queries).toHaveLength(1);
+    const plan = await harness.database.kysely.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${queries[0]!.sql}`, [...queries[0]!.parameters]),
+    );
+    expect(plan.rows.map((row) => row.detail)).toContainEqual(expect.stringMatching(/^SEARCH messages USING INDEX messages_by_conversation \(conversation=\?\)/));
+  }, 180_000); // a million rows take a while to write on a busy machine
 });
 
 describe('storing a changed conversation', () => {

@@ -1,0 +1,154 @@
+import type { Nodes } from 'hast';
+import { describe, expect, test } from 'vitest';
+import { fillerMessages, fixtureMessages } from '../../../test/fixtures/message_view/fixture_conversation';
+import { IncrementalMarkdown } from './incremental_markdown';
+import { joinMarkdownPieces, type MarkdownPiece } from './markdown_pieces';
+import { markdownToHast } from './markdown_pipeline';
+
+/** A tree without source positions and without the blank text between top-level blocks. */
+function shape(node: Nodes): unknown {
+  if (node.type === 'text') return node.value;
+  if (node.type === 'element') return { tag: node.tagName, props: node.properties, children: node.children.map(shape) };
+  if (node.type === 'root') return node.children.filter((child) => !(child.type === 'text' && child.value.trim() === '')).map(shape);
+  return node.type;
+}
+
+const joined = (pieces: readonly MarkdownPiece[]): unknown => shape(joinMarkdownPieces(pieces));
+
+/** Feeds `text` one character more at a time and compares each result with the whole text's tree. */
+function expectSameWhileGrowing(text: string, step = 1): void {
+  const incremental = new IncrementalMarkdown();
+  for (let length = 1; length <= text.length; length += step) {
+    const prefix = text.slice(0, length);
+    expect(joined(incremental.render(prefix)), JSON.stringify(prefix)).toEqual(shape(markdownToHast(prefix)));
+  }
+  expect(joined(incremental.render(text))).toEqual(shape(markdownToHast(text)));
+}
+
+/** A small seeded generator, so that a failing text can be found again. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let value = state;
+    value = Math.imul(value ^ (value >>> 15), value | 1);
+    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
+    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Lines that meet at block edges in every way the cuts must survive: lists loose and tight, items
+// continued and nested, fences and formulas holding blank lines, quotes, references used before
+// and after their definitions, headings of the same name, raw HTML and the bracket delimiters.
+const LINES = [
+  'Some words with **bold** and `code [ref]`.',
+  'A [link][ref] and [ref] and ![pic][Other Ref].',
+  '[ref]: https://example.com/r',
+  '[Other Ref]: <https://example.com/o> "A title"',
+  '[ref]: https://example.com/second',
+  '# Same',
+  '## Same',
+  'Setext',
+  '===',
+  '- item',
+  '- [ ] task',
+  '* star item',
+  '1. first',
+  '2. second',
+  '3) paren',
+  '   continued text',
+  '  - nested',
+  '> quote',
+  '> [!NOTE]',
+  '```js',
+  '```',
+  '~~~',
+  '$$',
+  '\\[',
+  '\\]',
+  'so \\(x^2\\) holds',
+  'inline $a+b$ math',
+  '| a | b |',
+  '|---|---|',
+  '<div>',
+  '</div>',
+  'a <b>bold</b> tag<br>',
+  '<!-- note -->',
+  '    indented code',
+  '***',
+  '- - -',
+  '',
+  '',
+  '',
+];
+
+function randomText(seed: number, lineCount: number): string {
+  const next = random(seed);
+  return Array.from({ length: lineCount }, () => LINES[Math.floor(next() * LINES.length)]!).join('\n');
+}
+
+const fixtureTexts = [...fixtureMessages('127.0.0.1:8000'), ...fillerMessages(4)].map((message) => message.content).filter((text) => text !== '');
+
+describe('a streaming reply, piece by piece, is the tree of its whole text', () => {
+  test.each(fixtureTexts.map((text, index) => [index, text]))('fixture message %i, one character at a time', (_index, text) => {
+    expectSameWhileGrowing(text);
+  });
+
+  test.each(Array.from({ length: 8 }, (_, seed) => [seed]))('seeded random text %i, one character at a time', (seed) => {
+    expectSameWhileGrowing(randomText(seed, 32));
+  });
+
+  test.each([
+    ['a reference used before its definition', 'See [the docs][d].\n\nMore text.\n\n[d]: https://example.com/docs\n\nAfter.'],
+    ['the first of two definitions of a label wins', '[d]\n\n[d]: https://one.example\n\ntext\n\n[D]: https://two.example\n\n[d]'],
+    ['a definition that makes a heading a link, renumbering the ids after it', '# [x]\n\n# x\n\n## x\n\n[x]: https://example.com'],
+    ['a footnote', 'Claim[^1].\n\nMore.\n\n[^1]: Source.\n\nAfter.'],
+    ['an HTML element open across blocks', '<div>\n\ninside\n\n</div>\n\nafter'],
+    ['an HTML block holding blank lines', '<pre>\none\n\ntwo\n</pre>\n\nafter'],
+    ['a nested list followed by a blank line and an item', '- a\n  - b\n\n- c\n\n- d'],
+    ['a task item late in a loose list', '- a\n\n- b\n\n- [x] c\n\nafter'],
+    ['a loose numbered list starting at 3', '3. a\n\n   more of a\n\n4. b\n\n   ```\n   x\n\n   y\n   ```\n\n5. c'],
+    ['an unclosed fence inside a list item', '- a\n  ```\n  x\n\n- c\n\n- d'],
+    ['nesting past the bound', `${'> '.repeat(40)}deep quote\n\n${'- '.repeat(40)}deep list\n\n\`\`\`\n${'> '.repeat(40)}code\n\`\`\`\n\nafter`],
+  ])('%s', (_name, text) => {
+    expectSameWhileGrowing(text);
+  });
+});
+
+describe('the work of a streaming reply', () => {
+  /** A long reply of sections, the shapes that used to keep it whole: a definition, a loose list. */
+  const sections = (count: number): string =>
+    Array.from({ length: count }, (_, index) => `${index + 1}. **Step ${index}** uses [the guide][g]\n\n   Words about step ${index}.\n`).join('\n') + '\n[g]: https://example.com/guide\n';
+
+  test('keeps the trees of the settled pieces as the same objects', () => {
+    const incremental = new IncrementalMarkdown();
+    const text = sections(30);
+    const before = incremental.render(text);
+    const after = incremental.render(`${text}\nA closing paragraph that is still being written`);
+    expect(before.length).toBeGreaterThan(20);
+    for (let index = 0; index < before.length - 1; index++) expect(after[index]!.tree).toBe(before[index]!.tree);
+    expect(joined(after)).toEqual(shape(markdownToHast(`${text}\nA closing paragraph that is still being written`)));
+  });
+
+  test('gives new trees only to the pieces that use a label when its definition arrives', () => {
+    const incremental = new IncrementalMarkdown();
+    const text = 'Uses [a].\n\nPlain.\n\nUses [b].\n\nThe end.\n';
+    const before = incremental.render(text);
+    const after = incremental.render(`${text}\n[a]: https://example.com/a\n`);
+    expect(after[0]!.tree).not.toBe(before[0]!.tree);
+    expect(after[1]!.tree).toBe(before[1]!.tree);
+    expect(after[2]!.tree).toBe(before[2]!.tree);
+    expect(joined(after)).toEqual(shape(markdownToHast(`${text}\n[a]: https://example.com/a\n`)));
+  });
+
+  test('starts again when the text is not a continuation of the last one', () => {
+    const incremental = new IncrementalMarkdown();
+    incremental.render('# One\n\nfirst text\n\n- a\n\n- b\n\n');
+    const edited = '# Two\n\n[x]\n\n[x]: https://example.com\n';
+    expect(joined(incremental.render(edited))).toEqual(shape(markdownToHast(edited)));
+  });
+
+  test('renders an empty text as nothing', () => {
+    expect(joined(new IncrementalMarkdown().render(''))).toEqual([]);
+  });
+});

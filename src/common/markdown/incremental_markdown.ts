@@ -1,0 +1,302 @@
+import type { Root } from 'hast';
+import type { Definition, List, Nodes, Root as MarkdownTree, RootContent } from 'mdast';
+import { forEachElement } from './hast_walk';
+import { assignHeadingIds, assignHeadingIdsAfter } from './heading_ids';
+import type { MarkdownPiece } from './markdown_pieces';
+import { markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pipeline';
+import { normalizeMathLine, type MathLineState } from './math_delimiters';
+import { boundNestingLine, type NestingLineState } from './nesting_bound';
+import { isSelfContainedHtml } from './raw_html_balance';
+import { collectDefinitions, definitionLine, referencedLabels } from './reference_definitions';
+
+// A streaming reply grows at its end. Its text is cut where a new top-level block (or a new item of
+// a loose list) begins at the start of a line after a blank line: nothing written after such a
+// cut changes how the text before it parses, except through what this class carries across the
+// cut itself (the definitions of reference labels, the numbering of heading ids, the looseness of
+// a list). Everything before the last cut is parsed once; only the text after it, the open tail,
+// is parsed again when more arrives. Footnotes are numbered and gathered over the whole text, so a
+// text with a footnote definition is parsed whole.
+
+const FOOTNOTE_DEFINITION = /\[\^[^\]]*\]:/;
+
+interface Unit {
+  /** Where it starts in the tail. */
+  readonly start: number;
+  /** Whether it begins with further items of the list that ends the unit before. */
+  readonly continuesList: boolean;
+  /** Its top-level nodes; a list cut between items is there as a copy holding the unit's items. */
+  readonly nodes: RootContent[];
+  readonly html: string[];
+  readonly definitions: Definition[];
+}
+
+interface Settled {
+  piece: MarkdownPiece;
+  readonly text: string;
+  readonly loose: LooseEnds;
+  readonly labels: ReadonlySet<string>;
+  /** The definitions it was parsed with. */
+  prefix: string;
+}
+
+/**
+ * Whether a block that starts at `offset` of `text` may be parsed apart from the text before it:
+ * it starts a line after a blank line, or it is a definition right after another.
+ */
+function cutsAt(text: string, offset: number, afterDefinition: boolean): boolean {
+  if (offset < 1 || text[offset - 1] !== '\n') return false;
+  const previousLine = text.lastIndexOf('\n', offset - 2) + 1;
+  if (!afterDefinition && text.slice(previousLine, offset - 1).trim() !== '') return false;
+  // The first line of the block must be whole: how a line begins ("1" or "1.") decides what it is.
+  return text.indexOf('\n', offset) >= 0;
+}
+
+function gather(node: Nodes, unit: Unit): void {
+  if (node.type === 'html') unit.html.push(node.value);
+  else if (node.type === 'definition') unit.definitions.push(node);
+  else if ('children' in node) for (const child of node.children) gather(child, unit);
+}
+
+/** The tail cut into units; the text before `offset` is the definitions written before the tail. */
+function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList: boolean): Unit[] {
+  const units: Unit[] = [];
+  let current: Unit | null = null;
+  const open = (start: number, continues: boolean): Unit => {
+    current = { start, continuesList: continues, nodes: [], html: [], definitions: [] };
+    units.push(current);
+    return current;
+  };
+  const nodes = tree.children.filter((node) => (node.position?.start.offset ?? 0) >= offset);
+  for (const [index, node] of nodes.entries()) {
+    const start = node.position!.start.offset! - offset;
+    const continues = index === 0 && continuesList;
+    const afterDefinition = node.type === 'definition' && nodes[index - 1]?.type === 'definition';
+    let unit: Unit = current === null ? open(0, continues) : cutsAt(text, start, afterDefinition) ? open(start, false) : current;
+    // A loose list may be cut between its items: each item parses alone as it does in the list.
+    if (node.type === 'list' && (node.spread === true || continues)) {
+      let part: List = { ...node, children: [] };
+      unit.nodes.push(part);
+      for (const [number, item] of node.children.entries()) {
+        const itemStart = item.position!.start.offset! - offset;
+        if (number > 0 && cutsAt(text, itemStart, false)) {
+          unit = open(itemStart, true);
+          part = { ...node, children: [] };
+          unit.nodes.push(part);
+        }
+        part.children.push(item);
+        gather(item, unit);
+      }
+    } else {
+      unit.nodes.push(node);
+      gather(node, unit);
+    }
+  }
+  return units.length > 0 ? units : [{ start: 0, continuesList, nodes: [], html: [], definitions: [] }];
+}
+
+/**
+ * The Markdown of one message as pieces, for text that grows while a reply streams. The pieces
+ * before the open end keep their trees (the same objects) from call to call, and the work of a
+ * call is bounded by the text after the last settled piece, not by the whole text. Joined, the
+ * pieces are the tree that `markdownToHast` makes of the whole text. The trees must not be
+ * changed by callers.
+ */
+export class IncrementalMarkdown {
+  /** The text read so far up to its last line break, and those lines with formulas rewritten. */
+  #read = '';
+  #normalized = '';
+  #fence: MathLineState = null;
+  #nestingFence: NestingLineState = null;
+  #settled: Settled[] = [];
+  #pieces: MarkdownPiece[] = [];
+  /** Where the open tail starts in `#normalized`, and whether it continues a list. */
+  #tailStart = 0;
+  #tailContinuesList = false;
+  /** How often each heading name stood in the settled pieces. */
+  #headingCounts = new Map<string, number>();
+  /** Definitions by label as written back: the first in the settled pieces, and in the tail. */
+  #settledDefinitions = new Map<string, string>();
+  #tailDefinitions = new Map<string, string>();
+  /** The definition each label had at the last call, and the settled pieces that may use it. */
+  #shownDefinitions = new Map<string, string>();
+  #users = new Map<string, number[]>();
+  #whole = false;
+
+  render(markdown: string): readonly MarkdownPiece[] {
+    if (!markdown.startsWith(this.#read)) this.#reset();
+    this.#readLines(markdown);
+    const lastLine = boundNestingLine(normalizeMathLine(markdown.slice(this.#read.length), this.#fence).line, this.#nestingFence).line;
+    const tail = this.#normalized.slice(this.#tailStart) + lastLine;
+    if (this.#whole || FOOTNOTE_DEFINITION.test(tail)) return this.#renderWhole(this.#normalized + lastLine);
+    return this.#renderTail(tail);
+  }
+
+  #reset(): void {
+    this.#read = '';
+    this.#normalized = '';
+    this.#fence = null;
+    this.#nestingFence = null;
+    this.#settled = [];
+    this.#pieces = [];
+    this.#tailStart = 0;
+    this.#tailContinuesList = false;
+    this.#headingCounts = new Map();
+    this.#settledDefinitions = new Map();
+    this.#tailDefinitions = new Map();
+    this.#shownDefinitions = new Map();
+    this.#users = new Map();
+    this.#whole = false;
+  }
+
+  /** Rewrites the formulas of the lines completed since the last call and bounds their nesting. */
+  #readLines(markdown: string): void {
+    const end = markdown.lastIndexOf('\n');
+    if (end < this.#read.length) return;
+    let text = '';
+    for (const line of markdown.slice(this.#read.length, end).split('\n')) {
+      const step = normalizeMathLine(line, this.#fence);
+      const bounded = boundNestingLine(step.line, this.#nestingFence);
+      text += `${bounded.line}\n`;
+      this.#fence = step.fence;
+      this.#nestingFence = bounded.fence;
+    }
+    this.#normalized += text;
+    this.#read = markdown.slice(0, end + 1);
+  }
+
+  #renderWhole(source: string): readonly MarkdownPiece[] {
+    this.#whole = true;
+    const tree = markdownTreeToHast(parseMarkdown(source), source);
+    assignHeadingIds([tree]);
+    return [{ tree, continuesList: false }];
+  }
+
+  #renderTail(tail: string): readonly MarkdownPiece[] {
+    const prefix = this.#prefixFor(referencedLabels(tail), false);
+    const source = prefix + tail;
+    const tree = parseMarkdown(source);
+    const units = unitsOf(tree, prefix.length, tail, this.#tailContinuesList);
+    let count = 0;
+    while (count < units.length - 1 && isSelfContainedHtml(units[count]!.html)) count++;
+
+    const previousTail = [...this.#tailDefinitions.keys()];
+    const newlySettled: string[] = [];
+    // The one parse of the tail serves every unit: each unit's nodes become a tree of their own,
+    // with all the definitions of the tail and those written before it, in the order of the text.
+    const definitions = collectDefinitions(tree);
+    const treeOf = (nodes: RootContent[]): MarkdownTree => ({ type: 'root', children: [...definitions, ...nodes] });
+    for (let index = 0; index < count; index++) {
+      for (const definition of units[index]!.definitions) {
+        if (this.#settledDefinitions.has(definition.identifier)) continue;
+        this.#settledDefinitions.set(definition.identifier, definitionLine(definition));
+        newlySettled.push(definition.identifier);
+      }
+    }
+    this.#tailDefinitions = this.#definitionsOf(units.slice(count));
+    for (let index = 0; index < count; index++) {
+      const unit = units[index]!;
+      const text = tail.slice(unit.start, units[index + 1]!.start);
+      const loose = { first: unit.continuesList, last: units[index + 1]!.continuesList };
+      this.#settle(text, loose, markdownTreeToHast(treeOf(unit.nodes), source, loose));
+    }
+    const rest = units.slice(count);
+    this.#tailStart += rest[0]!.start;
+    this.#tailContinuesList = rest[0]!.continuesList;
+    this.#updateDefinitionUsers([...previousTail, ...this.#tailDefinitions.keys(), ...newlySettled]);
+
+    const openTree = count === 0 ? tree : treeOf(rest.flatMap((unit) => unit.nodes));
+    const open = markdownTreeToHast(openTree, source, { first: this.#tailContinuesList, last: false });
+    assignHeadingIdsAfter(open, new Map(this.#headingCounts));
+    return [...this.#pieces, { tree: open, continuesList: this.#tailContinuesList }];
+  }
+
+  #definitionsOf(units: readonly Unit[]): Map<string, string> {
+    const definitions = new Map<string, string>();
+    for (const unit of units) {
+      for (const definition of unit.definitions) {
+        if (!definitions.has(definition.identifier)) definitions.set(definition.identifier, definitionLine(definition));
+      }
+    }
+    return definitions;
+  }
+
+  /** The definitions of those labels that are defined, to be written before a text that may use them. */
+  #prefixFor(labels: ReadonlySet<string>, withTail: boolean): string {
+    const lines: string[] = [];
+    for (const label of labels) {
+      const line = this.#settledDefinitions.get(label) ?? (withTail ? this.#tailDefinitions.get(label) : undefined);
+      if (line !== undefined) lines.push(line);
+    }
+    return lines.length === 0 ? '' : `${lines.sort().join('\n')}\n\n`;
+  }
+
+  #parsePiece(text: string, loose: LooseEnds, prefix: string): Root {
+    return markdownTreeToHast(parseMarkdown(prefix + text), prefix + text, loose);
+  }
+
+  /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions it uses. */
+  #settle(text: string, loose: LooseEnds, tree: Root): void {
+    const labels = referencedLabels(text);
+    const prefix = this.#prefixFor(labels, true);
+    assignHeadingIdsAfter(tree, this.#headingCounts);
+    const index = this.#settled.length;
+    const piece = { tree, continuesList: loose.first };
+    this.#settled.push({ piece, text, loose, labels, prefix });
+    this.#pieces.push(piece);
+    for (const label of labels) {
+      const users = this.#users.get(label);
+      if (users === undefined) this.#users.set(label, [index]);
+      else users.push(index);
+    }
+  }
+
+  /**
+   * Parses again the settled pieces that use a label whose definition came, went or changed since
+   * the last call; their headings may have changed, so the heading ids are then counted again.
+   */
+  #updateDefinitionUsers(labels: readonly string[]): void {
+    const stale = new Set<number>();
+    for (const label of new Set(labels)) {
+      const now = this.#settledDefinitions.get(label) ?? this.#tailDefinitions.get(label);
+      if (now === this.#shownDefinitions.get(label)) continue;
+      if (now === undefined) this.#shownDefinitions.delete(label);
+      else this.#shownDefinitions.set(label, now);
+      for (const index of this.#users.get(label) ?? []) stale.add(index);
+    }
+    let changed = false;
+    for (const index of stale) {
+      const settled = this.#settled[index]!;
+      const prefix = this.#prefixFor(settled.labels, true);
+      if (prefix === settled.prefix) continue;
+      settled.prefix = prefix;
+      this.#replace(index, this.#parsePiece(settled.text, settled.loose, prefix));
+      changed = true;
+    }
+    if (changed) this.#countHeadingsAgain();
+  }
+
+  #replace(index: number, tree: Root): void {
+    const settled = this.#settled[index]!;
+    settled.piece = { tree, continuesList: settled.piece.continuesList };
+    this.#pieces[index] = settled.piece;
+  }
+
+  #countHeadingsAgain(): void {
+    const counts = new Map<string, number>();
+    for (const [index, settled] of this.#settled.entries()) {
+      const before = headingIdsOf(settled.piece.tree);
+      assignHeadingIdsAfter(settled.piece.tree, counts);
+      // A tree whose ids changed is given out as a new object, so that views draw it again.
+      if (headingIdsOf(settled.piece.tree) !== before) this.#replace(index, { ...settled.piece.tree });
+    }
+    this.#headingCounts = counts;
+  }
+}
+
+function headingIdsOf(tree: Root): string {
+  const ids: unknown[] = [];
+  forEachElement(tree, (element) => {
+    if (/^h[1-6]$/.test(element.tagName)) ids.push(element.properties.id);
+  });
+  return JSON.stringify(ids);
+}
