@@ -95,6 +95,9 @@ describe.skipIf(!hasChromium)('the quick bot setup in a browser', () => {
     // The first page names the types it can set up; the maker's service is set up by the seeding.
     await page.getByTestId('provider-openai').waitFor();
     expect(await page.getByTestId('provider-lumivetta').getAttribute('data-done')).toBe('true');
+    // The tiles draw the app's own glyphs: the icon element accepted and rendered the drawing.
+    await expect.poll(() => page.getByTestId('provider-openai').locator('ion-icon svg text').textContent()).toBe('OA');
+    await expect.poll(() => page.getByTestId('provider-lumivetta').locator('ion-icon svg text').textContent()).toBe('L');
 
     const key = 'sk-e2e-quick-setup-4b1d';
     await setUpServer(page, 'custom', openAi.url, key);

@@ -59,6 +59,25 @@ export { ModelSelection } from './model_selection';
 export type { ModelSelectionFields } from './model_selection';
 export type { ProviderNameTexts } from './provider_names';
 export {
+  apiStyleChoices,
+  attachmentStyleChoices,
+  authenticationStyleChoices,
+  getApiStyleName,
+  getAttachmentStyleName,
+  getAuthenticationStyleName,
+  getInferenceTimeComputeEffortStyleName,
+  getSystemMessageStyleName,
+  getTokenLimitStyleName,
+  getTTSApiStyleName,
+  inferenceTimeComputeEffortStyleChoices,
+  styleChoices,
+  systemMessageStyleChoices,
+  tokenLimitStyleChoices,
+  ttsApiStyleChoices,
+  type StyleChoice,
+  type StyleLabelTexts,
+} from './style_labels';
+export {
   DB_ID_LENGTH,
   dbDateNow,
   idForInternalFunction,

@@ -1,3 +1,5 @@
 // What other screens use of the settings folder, kept apart from the settings screens
 // themselves, which open pages of those screens in turn.
 export { providerTypeIcon } from '../provider_type_icon';
+export { KeyValueListWidget, type KeyValueListWidgetProps } from '../key_value_list_widget';
+export { KeyEnumListWidget, type KeyEnumListWidgetProps } from '../key_enum_list_widget';
