@@ -40,7 +40,7 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
     await page.getByTestId('welcome-name').locator('input').fill('Grace');
     await page.getByTestId('welcome-continue').click();
     await page.getByTestId('mode-get-started').click();
-    await expect.poll(() => tiles(page), { timeout: 40_000 }).toEqual(['WWelcome *']);
+    await expect.poll(() => tiles(page), { timeout: 40_000 }).toEqual(['Welcome *']);
     await page.getByText('Welcome to Lumivetta.').waitFor();
     await page.getByText('Getting Started').waitFor();
     // The thread offers no way to edit, delete or regenerate the instruction message.

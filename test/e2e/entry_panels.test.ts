@@ -66,7 +66,9 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     await sendButton(page).click({ button: 'right' });
     const panel = page.getByTestId('send-options');
     await panel.waitFor();
-    expect(await panel.getByTestId('send-to-bot').allTextContents()).toEqual(['AAda', 'BBob']);
+    expect(await panel.getByTestId('send-to-bot').allTextContents()).toEqual(['Ada', 'Bob']);
+    // Neither bot has a picture: each button shows its provider's icon.
+    await expect.poll(() => panel.getByTestId('send-to-bot').locator('[data-testid="bot-avatar-icon"]').count()).toBe(2);
     // At the end side, by the send button, no wider than 350 pixels in a wide window.
     await expect.poll(() => insets(page, 'send-options')).toMatchObject({ bottom: 20, right: 20 });
     expect((await insets(page, 'send-options')).width).toBeLessThanOrEqual(350);

@@ -57,10 +57,10 @@ describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
     await searchField(page).press('Enter');
     const result = page.getByTestId('search-result');
     await result.waitFor();
-    expect(await result.allTextContents()).toEqual([expect.stringMatching(/^FPicnic plans\d{4}-\d\d-\d\d \d\d:\d\d$/)]);
+    expect(await result.allTextContents()).toEqual([expect.stringMatching(/^Picnic plans\d{4}-\d\d-\d\d \d\d:\d\d$/)]);
     // On a phone-sized window the time column is left out.
     await page.setViewportSize({ width: 420, height: 800 });
-    await expect.poll(() => result.allTextContents()).toEqual(['FPicnic plans']);
+    await expect.poll(() => result.allTextContents()).toEqual(['Picnic plans']);
     // The window went from split view to drawer and back meanwhile: the list that asked is gone, the pick is not lost.
     await page.setViewportSize({ width: 1200, height: 800 });
     await result.click();

@@ -12,6 +12,15 @@ export interface BotPickerRow {
   readonly providerType: ProviderType;
 }
 
+/** A bot found by its title, as its avatar and its label show it (never its provider's row, which holds the key). */
+export interface BotLook {
+  readonly title: string;
+  /** The bot's own picture, or null when it has none. */
+  readonly picture: PictureFile | null;
+  /** The type of the bot's provider, or null when that provider is no longer stored. */
+  readonly providerType: ProviderType | null;
+}
+
 /** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
   /** Every bot whose provider is stored, by rank. */
@@ -26,4 +35,11 @@ export interface BotsApi {
    * else its own picture; null when neither file is there.
    */
   characterPicture(botId: DBId, emotion: string | null): Promise<PictureFile | null>;
+  /** The bot with this title: its picture and its provider's type; null when no bot has that title. */
+  botLook(title: string): Promise<BotLook | null>;
+  /**
+   * The bot's expression image for an emotion alone (its own picture never stands in); null when
+   * there is none, or when the emotion is not a plain file name.
+   */
+  expressionPicture(botId: DBId, emotion: string): Promise<PictureFile | null>;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToHex, type ProviderType } from '../../common/core';
 import { sampleBot, sampleId, sampleProvider } from '../../../test/fixtures/records';
-import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
+import { LumivettaDatabase, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
 import { botsTarget, defaultBotsDeps, type BotsDeps } from './bots_target';
 
 let folder: string;
@@ -131,5 +131,74 @@ describe('a character picture', () => {
     await mkdir(join(folder, 'elsewhere'));
     await symlink(join(folder, 'elsewhere'), own());
     expect(await target().characterPicture(botId, null)).toBeNull();
+  });
+});
+
+describe('a bot looked up by its title', () => {
+  const images = () => join(folder, 'botimages');
+  const text = (file: { bytes: Uint8Array } | null) => (file === null ? null : new TextDecoder().decode(file.bytes));
+
+  async function storeTitled(title: string, providerType: ProviderType, byte: number) {
+    const provider = sampleProvider(70 + byte, { providerType });
+    await database.insert(modelProvidersTable, provider);
+    const bot = sampleBot(byte, provider.id, { title });
+    await database.insert(botsTable, bot);
+    return bot;
+  }
+
+  /** The database as a synced bot sees it whose provider has not arrived (the schema keeps such rows out). */
+  const withoutProviders = (): DatabaseSession =>
+    Object.assign(Object.create(database) as DatabaseSession, {
+      select: ((table: unknown, build?: never) => (table === modelProvidersTable ? Promise.resolve([]) : database.select(table as never, build))) as DatabaseSession['select'],
+    });
+
+  test.each([
+    // provider type (null: its row is gone), avatar file present, answer
+    ['anthropic', true, { picture: 'avatar', providerType: 'anthropic' }],
+    ['anthropic', false, { picture: null, providerType: 'anthropic' }],
+    [null, true, { picture: 'avatar', providerType: null }],
+  ] as const)('provider %s, avatar %s', async (providerType, avatar, answer) => {
+    const bot = await storeTitled('Luna', providerType ?? 'openai', 4);
+    await storeTitled('Other', 'openai', 5);
+    if (avatar) await writeFile(join(images(), `${bytesToHex(bot.id)}.png`), 'avatar');
+    const look = await target(providerType === null ? { database: withoutProviders } : {}).botLook('Luna');
+    expect(look === null ? null : { title: look.title, picture: text(look.picture), providerType: look.providerType }).toEqual({ title: 'Luna', ...answer });
+    expect(Object.keys(look!).sort()).toEqual(['picture', 'providerType', 'title']);
+  });
+
+  test('a title no bot has answers null', async () => {
+    await storeTitled('Luna', 'openai', 4);
+    expect(await target().botLook('luna')).toBeNull();
+  });
+});
+
+describe('an expression picture', () => {
+  const botId = sampleId(3);
+  const images = () => join(folder, 'botimages');
+  const expressions = () => join(images(), `${bytesToHex(botId)}_expr`);
+  const text = (file: { bytes: Uint8Array } | null) => (file === null ? null : new TextDecoder().decode(file.bytes));
+
+  beforeEach(async () => {
+    await mkdir(expressions());
+    await writeFile(join(expressions(), 'joy.png'), 'joy');
+    await writeFile(join(expressions(), 'anger.jpg'), 'anger');
+    await writeFile(join(images(), `${bytesToHex(botId)}.png`), 'own');
+    await writeFile(join(images(), 'x.png'), 'outside');
+  });
+
+  test.each([
+    ['joy', 'joy'],
+    // Only the ".png" file of the emotion counts, and the bot's own picture never stands in.
+    ['anger', null],
+    ['sad', null],
+    // Emotions come from a model's reply: nothing but one plain name inside the bot's folder.
+    ['../x', null],
+    ['..', null],
+    ['.', null],
+    ['', null],
+    ['a\\b', null],
+    ['x\0', null],
+  ])('emotion %j: %s', async (emotion, answer) => {
+    expect(text(await target().expressionPicture(botId, emotion))).toBe(answer);
   });
 });

@@ -1,9 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { DB_ID_LENGTH, idToBase64, type Bot, type DBId, type ProviderType } from '../../common/core';
-import type { BotPickerRow, BotsApi, PictureFile } from '../../common/rpc';
+import type { BotLook, BotPickerRow, BotsApi, PictureFile } from '../../common/rpc';
 import { wlog } from '../core';
-import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
+import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory, isSafeFileName } from '../core/files';
 import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, type DatabaseSession } from '../core/db';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
@@ -43,11 +43,34 @@ export const botsArgumentSchemas = {
   pickerRows: z.tuple([]),
   localModelMissing: z.tuple([rowId]),
   characterPicture: z.tuple([rowId, z.string().max(200).nullable()]),
+  botLook: z.tuple([z.string().max(1000)]),
+  expressionPicture: z.tuple([rowId, z.string().max(200)]),
 } satisfies { [M in keyof BotsApi]: z.ZodType<Parameters<BotsApi[M]>> };
 
 async function storedBot(database: DatabaseSession, id: DBId): Promise<Bot | null> {
   const [bot] = await database.select(botsTable, (query) => query.where('id', '=', id));
   return bot ?? null;
+}
+
+/** The picture in a file of this size; null (and a warning) when it is too large to send. */
+async function readPicture(deps: BotsDeps, path: string, size: number): Promise<PictureFile | null> {
+  if (size > MAX_PICTURE_BYTES) {
+    wlog('misc', `Bot picture too large to show (${size} bytes): ${path}`);
+    return null;
+  }
+  return { bytes: await deps.readFile(path), mimeType: 'image/png' };
+}
+
+/** The picture at a path, or null when no regular file is there. */
+async function pictureIfAny(deps: BotsDeps, path: string): Promise<PictureFile | null> {
+  const size = await deps.fileSize(path);
+  return size === null ? null : readPicture(deps, path, size);
+}
+
+/** The file of a bot's expression, or null when the emotion is not one plain file name. */
+function expressionFile(directory: string, botId: DBId, emotion: string): string | null {
+  if (!isSafeFileName(emotion)) return null;
+  return childPath(getExpressionsImageDirectory(directory, botId), `${emotion}.png`);
 }
 
 /** The file name of an on-device bot's model: its model name with ".gguf". */
@@ -91,21 +114,33 @@ export function botsTarget(deps: BotsDeps = defaultBotsDeps): BotsApi {
     async characterPicture(botId: DBId, emotion: string | null): Promise<PictureFile | null> {
       const directory = await deps.imageDirectory();
       const candidates: string[] = [];
-      if (emotion !== null && emotion !== '') {
-        const expression = childPath(getExpressionsImageDirectory(directory, botId), `${emotion}.png`);
-        if (expression !== null) candidates.push(expression);
-      }
+      const expression = emotion === null ? null : expressionFile(directory, botId, emotion);
+      if (expression !== null) candidates.push(expression);
       candidates.push(getImageFile(directory, { id: botId }));
       for (const path of candidates) {
         const size = await deps.fileSize(path);
-        if (size === null) continue;
-        if (size > MAX_PICTURE_BYTES) {
-          wlog('misc', `Bot picture too large to show (${size} bytes): ${path}`);
-          return null;
-        }
-        return { bytes: await deps.readFile(path), mimeType: 'image/png' };
+        if (size !== null) return readPicture(deps, path, size);
       }
       return null;
+    },
+
+    async botLook(title: string): Promise<BotLook | null> {
+      const database = deps.database();
+      const [bot] = await database.select(botsTable, (query) => query.where('title', '=', title).limit(1));
+      if (bot === undefined) return null;
+      let providerType: ProviderType | null = null;
+      try {
+        providerType = (await getProviderForBot(database, bot)).providerType;
+      } catch (error) {
+        if (!(error instanceof RowNotFoundError)) throw error;
+      }
+      const picture = await pictureIfAny(deps, getImageFile(await deps.imageDirectory(), bot));
+      return { title: bot.title, picture, providerType };
+    },
+
+    async expressionPicture(botId: DBId, emotion: string): Promise<PictureFile | null> {
+      const path = expressionFile(await deps.imageDirectory(), botId, emotion);
+      return path === null ? null : pictureIfAny(deps, path);
     },
   });
 }

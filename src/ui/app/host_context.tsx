@@ -16,6 +16,11 @@ export function useConnection(): HostConnection {
   return connection;
 }
 
+/** The window's host connection, or null where a view is shown without a host (as in a preview). */
+export function useConnectionIfAny(): HostConnection | null {
+  return useContext(ConnectionContext);
+}
+
 /** Where the window stands with its host, re-rendering on every change. */
 export function useConnectionStatus(): ConnectionStatus {
   const connection = useConnection();

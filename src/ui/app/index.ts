@@ -5,7 +5,7 @@ export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connecti
 export type { ConnectionDeps, ConnectionStatus } from './connection';
 export { connectionNoticeText } from './connection_notice';
 export { HolderMirror } from './holder_mirror';
-export { HostConnectionProvider, useConnection, useConnectionStatus, usePush } from './host_context';
+export { HostConnectionProvider, useConnection, useConnectionIfAny, useConnectionStatus, usePush } from './host_context';
 export { answerGeolocationAsk, browserGeolocationPort, currentPosition, handlePlatformAsks, writeClipboard } from './platform_asks';
 export type { GeolocationPort } from './platform_asks';
 export { wireWindowPromptEnvironment } from './window_prompt_environment';

@@ -1,40 +1,51 @@
 import { IonIcon } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { useConnectionIfAny } from '../app';
+import { BotImageCache, botImageSize, type BotImage } from './bot_image_cache';
 
-/** The side of a bot avatar, and of the icons that stand where an avatar would. */
-export function botImageSize(large: boolean): number {
-  return large ? 48 : 24;
+/** A cached avatar drawn in its square: a picture shown whole and never enlarged, or an icon. */
+function BotImageView({ image }: { image: BotImage }) {
+  const { size } = image;
+  if (image.kind === 'picture') {
+    return <img src={image.url} alt="" width={size} height={size} style={{ display: 'block', objectFit: 'scale-down' }} data-testid="bot-avatar-picture" />;
+  }
+  return <IonIcon icon={image.icon} style={{ display: 'block', fontSize: size, width: size, height: size }} data-testid="bot-avatar-icon" />;
 }
 
 /**
- * The avatar of the bot with this title. Until bot images are loaded it is a plain round
- * placeholder with the title's first letter; without a title, an empty box of the avatar's size.
+ * The avatar of the bot with this title, from the window's avatar cache. It keeps its final size
+ * while it loads, so lists do not shift when avatars arrive, and loads once: its users key it by
+ * what it shows.
  */
 export function DeferredBotImage({ botTitle, large }: { botTitle: string | null; large: boolean }) {
+  const connection = useConnectionIfAny();
+  const [image, setImage] = useState<BotImage | null>(null);
+  useEffect(() => {
+    if (connection === null) return;
+    let shown = true;
+    BotImageCache.forHost(connection.host.bots)
+      .getImage(botTitle, large)
+      .then(
+        (loaded) => shown && setImage(loaded),
+        // The empty square stays; the failure is for whoever reads the console.
+        (error: unknown) => console.error('Cannot load the avatar of', botTitle, error),
+      );
+    return () => {
+      shown = false;
+    };
+    // Loaded once per element.
+  }, []);
+
   const size = botImageSize(large);
   const box: CSSProperties = { width: size, height: size, flex: 'none' };
-  if (botTitle === null || botTitle === '') return <div style={box} data-testid="bot-avatar" data-bot="" />;
-  const initial = Array.from(botTitle.trim())[0]?.toUpperCase() ?? '';
   return (
-    <div
-      className="lv-bot-avatar-placeholder"
-      data-testid="bot-avatar"
-      data-bot={botTitle}
-      title={botTitle}
-      style={{ ...box, fontSize: size * 0.5, lineHeight: `${size}px` }}
-      aria-hidden="true"
-    >
-      {initial}
+    <div style={box} data-testid="bot-avatar" data-bot={botTitle ?? ''} data-loaded={image !== null}>
+      {image !== null && <BotImageView image={image} />}
     </div>
   );
 }
 
-/** The expression image of a bot for an emotion; an empty box of that height until images are loaded. */
-export function DeferredBotEmotion({ emotion, height }: { botId: Uint8Array; emotion: string; height: number }) {
-  return <div style={{ height, width: 0 }} data-testid="bot-emotion" data-emotion={emotion} />;
-}
-
-/** An icon sized like a bot avatar. */
+/** An icon sized like a bot avatar, for messages without a bot, so their rows line up with replies. */
 export function NonBotSizedIcon({ icon, large, color, label }: { icon: string; large: boolean; color?: string; label?: string }) {
   const size = botImageSize(large);
   return <IonIcon icon={icon} aria-label={label} style={{ fontSize: size, width: size, height: size, flex: 'none', color }} />;

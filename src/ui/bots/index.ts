@@ -1,6 +1,10 @@
-export { DeferredBotEmotion, DeferredBotImage, NonBotSizedIcon, botImageSize } from './deferred_bot_image';
+export { DeferredBotImage, NonBotSizedIcon } from './deferred_bot_image';
+export { DeferredBotEmotion } from './deferred_bot_emotion';
+export { BotImageCache, autoAwesomeIcon, botImageSize } from './bot_image_cache';
+export type { BotImage, BotImageCacheDeps, BotLookSource } from './bot_image_cache';
 export { BotSelectionPage, showBotSelectionPage } from './bot_selection_page';
 export { BotWidget } from './bot_widget';
+export type { BotWidgetProps } from './bot_widget';
 export { priceMark } from './price_mark';
 export type { PriceMark } from './price_mark';
 export { globalStartNewConversation } from './new_conversation';

@@ -31,7 +31,7 @@ export function ConversationTile({ conversation, selected, generating, onTap }: 
       style={{ ...decorationCss(decoration), fontWeight: selected ? 600 : 400 }}
     >
       {generating && <IonSpinner name="crescent" color="primary" data-testid="conversation-generating" style={{ width: 14, height: 14, flex: 'none' }} />}
-      <DeferredBotImage botTitle={conversation.metadata.bots[0] ?? null} large={false} />
+      <DeferredBotImage key={conversation.metadata.bots[0] ?? ''} botTitle={conversation.metadata.bots[0] ?? null} large={false} />
       <span className="lv-conversation-tile-title">{title}</span>
     </button>
   );

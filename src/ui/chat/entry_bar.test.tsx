@@ -198,7 +198,7 @@ describe('MessageEntryBar', () => {
       ['the bottom button sends to whichever bot the engine picks', 20, () => fireEvent.click(screen.getByTestId('send-options-send')), null],
     ])('%s with the chosen count, once; the next send is plain again', async (_name, count, press, target) => {
       const { sent } = openPanel();
-      expect(screen.getAllByTestId('send-to-bot').map((button) => button.textContent)).toEqual(['AAda', 'BBob']);
+      expect(screen.getAllByTestId('send-to-bot').map((button) => button.textContent)).toEqual(['Ada', 'Bob']);
       await type('hello both');
       setAutomate(count);
       expect(screen.getByTestId('automate-count').textContent).toBe(`Automate: ${count}`);

@@ -56,7 +56,7 @@ function Avatar({ avatar, large }: { avatar: MessageAvatar; large: boolean }) {
     case 'system':
       return <NonBotSizedIcon icon={helpCircleOutline} large={large} color={color} />;
     case 'bot':
-      return <DeferredBotImage botTitle={avatar.botTitle} large={large} />;
+      return <DeferredBotImage key={`${avatar.botTitle ?? ''}-${large}`} botTitle={avatar.botTitle} large={large} />;
   }
 }
 

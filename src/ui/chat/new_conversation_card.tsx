@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { diceOutline } from 'ionicons/icons';
 import { idToBase64, type ConversationState } from '../../common/core';
 import type { S } from '../../common/l10n';
+import { BotWidget } from '../bots';
 
 /** What the card's controls do; each reports its own failures. */
 export interface NewConversationCardActions {
@@ -23,8 +24,8 @@ export function NewConversationCard({ state, texts, actions }: { state: Conversa
       <div className="lv-nco-bots">
         <strong className="lv-nco-label">{texts.optionSep(titles.length < 2 ? texts.bot : texts.bots)}</strong>
         {titles.map((title) => (
-          <span key={title} className="lv-nco-bot" data-testid={`main-bot${title}`}>
-            {title}
+          <span key={`main-bot${title}`} className="lv-nco-bot" data-testid={`main-bot${title}`}>
+            <BotWidget title={title} />
           </span>
         ))}
         {titles.length === 1 && (

@@ -23,7 +23,7 @@ const timeColumnMinWidth = 450;
 function SearchResultRow({ conversation, withTime, onPick }: { conversation: Conversation; withTime: boolean; onPick(): void }) {
   return (
     <button type="button" className="lv-search-result" data-testid="search-result" data-conversation={idToBase64(conversation.id)} onClick={onPick}>
-      <DeferredBotImage botTitle={conversation.metadata.bots[0] ?? null} large={false} />
+      <DeferredBotImage key={conversation.metadata.bots[0] ?? ''} botTitle={conversation.metadata.bots[0] ?? null} large={false} />
       {/* The stored title, also for a disposable conversation. */}
       <span className="lv-search-result-title">{conversation.title}</span>
       {withTime && <span className="lv-search-result-time">{searchResultTime(conversation.modified)}</span>}
