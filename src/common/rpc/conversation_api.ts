@@ -45,4 +45,10 @@ export interface ConversationApi {
   activateThreadMessage(messageId: DBId): Promise<void>;
   /** Switches the open conversation to threaded or linear form; `dropHidden` deletes the messages off the thread on show when turning linear. */
   convertThreaded(threaded: boolean, dropHidden: boolean): Promise<void>;
+  /**
+   * Writes the open conversation with every message of its tree as a JSON file, or as a
+   * self-contained HTML page; answers the file's name in the `backups` file area. The file is
+   * deleted once its download has ended.
+   */
+  exportConversation(format: 'json' | 'html'): Promise<string>;
 }

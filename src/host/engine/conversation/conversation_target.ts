@@ -6,6 +6,7 @@ import { botsTable, messagesTable, type DatabaseSession } from '../../core/db';
 import { ConversationError } from './conversation_error';
 import type { ConversationCubit } from './conversation_cubit';
 import { storeMessageEdit } from './message_editing';
+import { exportConversation } from '../export';
 
 /** The name under which windows mirror the conversation state holder. */
 export const conversationHolderName = 'conversation';
@@ -49,6 +50,7 @@ export const conversationArgumentSchemas = {
   deleteAllMessages: z.tuple([]),
   activateThreadMessage: z.tuple([rowId]),
   convertThreaded: z.tuple([z.boolean(), z.boolean()]),
+  exportConversation: z.tuple([z.enum(['json', 'html'])]),
 } satisfies { [M in keyof ConversationApi]: z.ZodType<Parameters<ConversationApi[M]>> };
 
 /** The stored bots with these ids, in the order asked; ids without a bot are left out. */
@@ -109,6 +111,11 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
     deleteAllMessages: () => cubit.deleteAllMessages(),
     activateThreadMessage: (messageId: DBId) => cubit.activateThreadMessage(database(), messageId),
     convertThreaded: (threaded: boolean, dropHidden: boolean) => cubit.convertThreaded(cubit.state, threaded, dropHidden),
+    async exportConversation(format: 'json' | 'html') {
+      const state = cubit.state;
+      if (!state.valid) throw new ConversationError('no-conversation', 'No conversation is open');
+      return exportConversation(state, format);
+    },
   });
 }
 
