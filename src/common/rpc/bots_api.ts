@@ -12,6 +12,13 @@ export interface BotPickerRow {
   readonly providerType: ProviderType;
 }
 
+/** A speech output tool as a voice choice lists it: never its provider's key. */
+export interface SpeechToolRow {
+  readonly id: DBId;
+  readonly title: string;
+  readonly providerType: ProviderType;
+}
+
 /** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
   /** Every bot whose provider is stored, by rank. */
@@ -26,4 +33,6 @@ export interface BotsApi {
    * else its own picture; null when neither file is there.
    */
   characterPicture(botId: DBId, emotion: string | null): Promise<PictureFile | null>;
+  /** The speech output tools whose provider is stored, by rank, with their provider's type: the choices of a voice. */
+  speechOutputTools(): Promise<SpeechToolRow[]>;
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { DB_ID_LENGTH, MessageRole, conversationStateToWire, idsEqual, type Bot, type DBId, type Message } from '../../../common/core';
-import type { ConversationApi, MessageEdit } from '../../../common/rpc';
+import type { ConversationApi, ConversationOptionChange, MessageEdit, SamplingValueName } from '../../../common/rpc';
+import { conversationOptionChange, modifyConversationOptions, samplingValueName, setSamplingValue } from './conversation_options';
 import { publishHolder } from '../../core';
 import { botsTable, messagesTable, type DatabaseSession } from '../../core/db';
 import { ConversationError } from './conversation_error';
@@ -51,6 +52,9 @@ export const conversationArgumentSchemas = {
   activateThreadMessage: z.tuple([rowId]),
   convertThreaded: z.tuple([z.boolean(), z.boolean()]),
   exportConversation: z.tuple([z.enum(['json', 'html'])]),
+  modifyConversation: z.tuple([rowId, conversationOptionChange]),
+  // The sliders' ranges: temperature up to 2, top-p up to 1, the repetition penalty from 0.5 to 2.
+  setSamplingValue: z.tuple([rowId, samplingValueName, z.number().min(0).max(2)]),
 } satisfies { [M in keyof ConversationApi]: z.ZodType<Parameters<ConversationApi[M]>> };
 
 /** The stored bots with these ids, in the order asked; ids without a bot are left out. */
@@ -115,6 +119,10 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
       const state = cubit.state;
       if (!state.valid) throw new ConversationError('no-conversation', 'No conversation is open');
       return exportConversation(state, format);
+    },
+    modifyConversation: (conversationId: DBId, change: ConversationOptionChange) => modifyConversationOptions(cubit, conversationId, change),
+    async setSamplingValue(conversationId: DBId, name: SamplingValueName, value: number) {
+      setSamplingValue(cubit, conversationId, name, value);
     },
   });
 }
