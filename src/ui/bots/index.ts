@@ -4,3 +4,5 @@ export { BotWidget } from './bot_widget';
 export { priceMark } from './price_mark';
 export type { PriceMark } from './price_mark';
 export { globalStartNewConversation } from './new_conversation';
+export { VoiceOverrideDropdownButton } from './voice_override_dropdown';
+export type { VoiceOverrideDropdownButtonProps } from './voice_override_dropdown';
