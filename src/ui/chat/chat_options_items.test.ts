@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { chatOptionItems, enabledToolsToStore, showsItem, withInfluenceMethod, type ChatOptionConditions, type ChatOptionItem } from './chat_options_items';
+import { chatOptionItems, showsItem, withInfluenceMethod, type ChatOptionConditions, type ChatOptionItem } from './chat_options_items';
 
 const plain: ChatOptionConditions = {
   advancedMode: false,
@@ -50,8 +50,4 @@ describe('which items the options page shows', () => {
 test('influence methods keep their fixed order whatever order they are switched on in', () => {
   expect(withInfluenceMethod(withInfluenceMethod([], 'partialAssistant', true), 'primarySystem', true)).toEqual(['primarySystem', 'partialAssistant']);
   expect(withInfluenceMethod(['primarySystem', 'extraSystem'], 'primarySystem', false)).toEqual(['extraSystem']);
-});
-
-test('tool references to store keep the order they were switched on in and drop those of no catalogue entry', () => {
-  expect(enabledToolsToStore(['b', 'gone', 'a'], ['a', 'b', 'c'])).toEqual(['b', 'a']);
 });

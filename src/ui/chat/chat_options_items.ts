@@ -109,13 +109,3 @@ export function withInfluenceMethod(methods: readonly BotInfluenceMethod[], meth
   else wanted.delete(method);
   return BotInfluenceMethod.values.filter((value) => wanted.has(value));
 }
-
-/**
- * The tool references to store: the switched-on entries of the catalogue in the order they were
- * switched on. A reference that matches no entry (a deleted function, a tool a server no longer
- * lists) is dropped.
- */
-export function enabledToolsToStore(selected: readonly string[], catalogue: readonly string[]): string[] {
-  const known = new Set(catalogue);
-  return selected.filter((reference) => known.has(reference));
-}
