@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
@@ -207,6 +207,7 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
 
   test('exports both formats from a fresh data folder as downloads, and no file stays on the host', async () => {
     const backups = join(suite.host.dataDir, 'backups');
+    expect(existsSync(backups)).toBe(false);
     const page = await openOptions(EXPORTED, 'Export <talk> & more');
     const files: Record<string, string> = {};
     for (const [button, extension] of [['co-export-json', 'json'], ['co-export-html', 'html']] as const) {
