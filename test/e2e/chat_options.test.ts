@@ -2,8 +2,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { Bot, ModelProvider, ProviderMeta, ToolMeta, ToolModel, type Conversation } from '../../src/common/core';
-import { LumivettaDatabase, conversationsTable, messagesTable, modelProvidersTable, toolModelsTable } from '../../src/host/core/db';
+import { Bot, BotMeta, LlmFunction, LlmFunctionMeta, ModelProvider, ProviderMeta, ToolMeta, ToolModel, idForInternalFunction, idToBase64, type Conversation } from '../../src/common/core';
+import { LumivettaDatabase, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable, toolModelsTable } from '../../src/host/core/db';
 import { sampleId, sampleProvider } from '../fixtures/records';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { botRow, providerRow } from '../peers/provider_rows';
@@ -19,8 +19,22 @@ const SOLO = 24;
 const SLIDER = 25;
 const BRANCHED_CANCEL = 26;
 const VOICES = 27;
+const TOOLS = 28;
 
 const secondBot = new Bot({ ...botRow().toFields(), id: sampleId(0x42), rank: 5, title: 'Second bot', defaultModel: false });
+const toolBot = new Bot({ ...botRow().toFields(), id: sampleId(0x43), rank: 6, title: 'Tool bot', defaultModel: false, metadata: BotMeta.create({ functionAPIStyle: 'openai' }) });
+
+/** An HTTP tool whose key variable still holds the placeholder it was imported with. */
+function unconfiguredTool(byte: number, title: string): LlmFunction {
+  return new LlmFunction({
+    id: sampleId(byte),
+    apiStyle: 'httpGet',
+    title,
+    metadata: LlmFunctionMeta.create({ description: `${title} tool`, parameters: [], url: 'https://example.invalid/', extraHeaders: {}, extraVariables: { key: '<USER API KEY HERE>' } }),
+  });
+}
+const weather = unconfiguredTool(0x71, 'Weather');
+const lookup = unconfiguredTool(0x72, 'Lookup');
 
 function speechTool(byte: number, rank: number, toolType: 'tts' | 'stt', provider: Uint8Array): ToolModel {
   return new ToolModel({ id: sampleId(byte), rank, toolType, provider, apiStyle: 'json', title: `Voice ${byte}`, defaultModel: false, metadata: ToolMeta.create({}) });
@@ -33,7 +47,7 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     const branch = (index: number) => (index === 4 ? { predecessor: seededMessageId(BRANCHED, 2) } : {});
     const dataDir = await seededChatFolder({
       providerUrl: provider.url,
-      bots: [secondBot],
+      bots: [secondBot, toolBot],
       conversations: [
         { byte: WELCOME, title: 'Welcome talk', messages: 2, tokens: 1 },
         { byte: PLAIN, title: 'Plain talk', messages: 2, tokens: 1, meta: { influenceText: 'Be kind' } },
@@ -51,6 +65,7 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
         { byte: SOLO, title: 'Solo talk', messages: 2, tokens: 1 },
         { byte: SLIDER, title: 'Slider talk', messages: 2, tokens: 1, meta: { temperature: 0.5 } },
         { byte: VOICES, title: 'Voice talk', messages: 2, tokens: 1 },
+        { byte: TOOLS, title: 'Tool talk', messages: 2, tokens: 1, bots: ['Tool bot'], meta: { enabledTools: [idToBase64(weather.id), 'gone-tool'] } },
       ],
     });
     const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
@@ -60,6 +75,8 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     const speech = sampleProvider(0x50, { providerType: 'openai', title: 'Speech provider' });
     await database.insert(modelProvidersTable, speech);
     for (const tool of [speechTool(0x61, 3, 'tts', speech.id), speechTool(0x62, 1, 'tts', speech.id), speechTool(0x63, 0, 'stt', speech.id)]) await database.insert(toolModelsTable, tool);
+    await database.insert(llmFunctionsTable, weather);
+    await database.insert(llmFunctionsTable, lookup);
     await database.close();
     return { dataDir, stop: () => provider.close() };
   });
@@ -100,6 +117,7 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     ['advanced mode off', false, PLAIN, 'Plain talk', ['title', 'bots', 'switchBot', 'disposable', 'protected', 'voiceOverride', 'reportConversation']],
     ['the welcome conversation', false, WELCOME, 'Welcome talk', ['title', 'bots', 'switchBot', 'protected', 'voiceOverride', 'reportConversation']],
     ['two bots, advanced mode off', false, TWO_BOTS, 'Two bots', ['title', 'bots', 'multiBotNote', 'switchBot', 'disposable', 'protected', 'voiceOverride', 'reportConversation']],
+    ['a bot that calls tools', true, TOOLS, 'Tool talk', ['title', 'bots', 'switchBot', 'addBot', 'disposable', 'protected', 'threaded', 'tools', 'influencing', 'userMessagePrefix', 'subliminal', 'showSystemMessages', 'showToolContent', 'voiceOverride', 'secondaryVoice', 'exportChat', 'exportChatToHtml', 'reportConversation']],
     ['an own temperature', true, SLIDER, 'Slider talk', ['title', 'bots', 'switchBot', 'addBot', 'disposable', 'protected', 'threaded', 'influencing', 'userMessagePrefix', 'subliminal', 'showSystemMessages', 'temperature', 'voiceOverride', 'secondaryVoice', 'exportChat', 'exportChatToHtml', 'reportConversation']],
   ])('shows the items for %s', async (_case, advanced, byte, title, expected) => {
     await setting('advancedMode', advanced);
@@ -190,6 +208,32 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     await field.press('Enter');
     await expect.poll(() => provider.requests.length).toBeGreaterThan(0);
     expect((JSON.parse(provider.requests.at(-1)!.body) as { temperature?: number }).temperature).toBe(1.3);
+  });
+
+  test('a tool switched on lands in enabledTools as its reference and the next request offers it; a tool that needs settings switches off but not on', async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse'));
+    const page = await openOptions(TOOLS, 'Tool talk');
+    await page.getByTestId('co-tool').first().waitFor();
+    // The built-in tools first, then the stored ones in table order.
+    expect(await page.getByTestId('co-tool').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-tool')))).toEqual([
+      'random', 'notification', 'datetime', 'schedule', 'scrape', 'location', 'memory', 'Weather', 'Lookup',
+    ]);
+    // Weather waits for its key but is on: it can be switched off. Lookup waits too and is off: it cannot be switched on.
+    expect(await page.getByTestId('co-tool-Lookup-switch').isDisabled()).toBe(true);
+    expect(await page.getByTestId('co-tool-Weather-switch').isDisabled()).toBe(false);
+    await page.getByTestId('co-tool-Weather-switch').uncheck();
+    await page.getByTestId('co-tool-datetime-switch').check();
+    await page.getByTestId('co-tool-info').click();
+    await page.getByTestId('tool-information').getByText('datetime').first().waitFor();
+    await page.getByTestId('tool-information-close').click();
+    await leave(page);
+    await expect.poll(async () => (await stored(TOOLS)).conversation.metadata.enabledTools).toEqual([idToBase64(idForInternalFunction('datetime'))]);
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('What time is it?');
+    await field.press('Enter');
+    await expect.poll(() => provider.requests.length).toBeGreaterThan(0);
+    const body = JSON.parse(provider.requests.at(-1)!.body) as { tools?: { function: { name: string } }[] };
+    expect(body.tools?.map((tool) => tool.function.name)).toEqual(['datetime']);
   });
 
   test('the voice list shows the two speech tools by rank and no recognition tool', async () => {

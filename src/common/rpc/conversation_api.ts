@@ -28,6 +28,17 @@ export type ConversationOptionChange =
   | { readonly kind: 'disposable'; readonly value: boolean }
   | { readonly kind: 'leaving'; readonly options: StoredOnLeaving };
 
+/** One tool of the catalogue as the options page lists it. */
+export interface ToolRow {
+  /** The form kept in a conversation's enabled tools. */
+  readonly refString: string;
+  readonly title: string;
+  readonly description: string;
+  readonly parameters: readonly { readonly name: string; readonly type: string; readonly description: string }[];
+  /** A header or variable of the tool still holds its "<USER … HERE>" placeholder. */
+  readonly needsConfiguration: boolean;
+}
+
 /** The sampling values of a conversation that its options page moves. */
 export type SamplingValueName = 'temperature' | 'topP' | 'repetitionPenalty';
 
@@ -93,4 +104,6 @@ export interface ConversationApi {
    * request uses it. Refused when the conversation has no value of its own for it.
    */
   setSamplingValue(conversationId: DBId, name: SamplingValueName, value: number): Promise<void>;
+  /** Every tool a conversation can enable, in catalogue order: the built-in tools, then the stored ones. */
+  toolRows(): Promise<ToolRow[]>;
 }

@@ -14,7 +14,7 @@ export type { FirstRunApi } from './first_run_api';
 export type { ConversationListApi, ConversationSearchResult } from './conversation_list_api';
 export type { UpdatesApi } from './updates_api';
 export type { AboutApi, AboutInfo, ComponentLicence } from './about_api';
-export type { ConversationApi, ConversationOptionChange, MessageEdit, SamplingValueName, StoredOnLeaving } from './conversation_api';
+export type { ConversationApi, ConversationOptionChange, MessageEdit, SamplingValueName, StoredOnLeaving, ToolRow } from './conversation_api';
 export type {
   DialogButton,
   DialogIcon,

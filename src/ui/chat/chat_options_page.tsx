@@ -3,10 +3,11 @@ import { closeCircleOutline, flagOutline, informationCircleOutline, saveOutline 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getFriendlyErrorMessage, idsEqual, specialConversationId, type BotInfluenceMethod, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import type { S } from '../../common/l10n';
-import type { SamplingValueName, StoredOnLeaving } from '../../common/rpc';
-import { PageBackButton, askChoice, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
+import type { SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
+import { PageBackButton, StyledDialog, askChoice, styledDialogButton, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
 import { BotWidget, VoiceOverrideDropdownButton, showBotSelectionPage } from '../bots';
 import { UNAVAILABLE_TEXT } from './chat_screen_actions';
+import { MarkdownView } from './markdown_view';
 import { chatOptionItems, showsItem, storedOptionsOf, withInfluenceMethod, type ChatOptionConditions, type ChatOptionItem } from './chat_options_items';
 import './chat_options_page.css';
 
@@ -123,6 +124,27 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
   }));
   // A slider shows the value it last sent until the host's next state, which carries it.
   const [moved, setMoved] = useState<{ generation: number; values: Partial<Record<SamplingValueName, number>> }>({ generation: state.generation, values: {} });
+  // The tool catalogue: null while it loads; the page shows a progress indicator until then.
+  const [catalogue, setCatalogue] = useState<readonly ToolRow[] | 'failed' | null>(null);
+  const [selectedTools, setSelectedTools] = useState<readonly string[]>([]);
+  useEffect(() => {
+    let current = true;
+    conversation.toolRows().then(
+      (rows) => {
+        if (!current) return;
+        setCatalogue(rows);
+        const enabled = new Set(opened.conversation.metadata.enabledTools);
+        setSelectedTools(rows.filter((row) => enabled.has(row.refString)).map((row) => row.refString));
+      },
+      (error: unknown) => {
+        console.error('Cannot read the tool catalogue', error);
+        if (current) setCatalogue('failed');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [conversation, opened]);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -136,7 +158,7 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
     void showErrorDialog(ui, texts.anErrorOccurred, getFriendlyErrorMessage(texts, error));
   };
 
-  if (!state.valid) {
+  if (!state.valid || catalogue === null) {
     return (
       <IonContent>
         <IonSpinner data-testid="chat-options-loading" />
@@ -144,6 +166,7 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
     );
   }
 
+  const tools = catalogue === 'failed' ? null : catalogue;
   const current = state.conversation;
   const id = current.id;
   const meta = current.metadata;
@@ -202,9 +225,31 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
     }
   };
 
+  const onToolInfo = () => {
+    if (tools === null) return;
+    const markdown = tools
+      .map((row) => `### ${row.title}\n\n> ${row.description}\n\n${row.parameters.map((parameter) => `  * **${parameter.name}** (${parameter.type}): ${parameter.description}\n\n`).join('')}\n---\n`)
+      .join('');
+    void ui.showDialog<boolean>((close) => (
+      <StyledDialog
+        icon={informationCircleOutline}
+        title={texts.toolInformation}
+        content={<div data-testid="tool-information"><MarkdownView markdown={markdown} /></div>}
+        actions={[styledDialogButton(ui, () => close(true), texts.close, { isPrimary: true, testId: 'tool-information-close' })]}
+      />
+    ));
+  };
+
+  const onTool = (reference: string, on: boolean) => {
+    changed.current = true;
+    setSelectedTools((previous) => (on ? [...previous.filter((known) => known !== reference), reference] : previous.filter((known) => known !== reference)));
+  };
+
   const onBack = () => {
     if (!changed.current) return onDone(null);
-    onDone(stored);
+    // Without the catalogue the enabled tools are kept as they are; with it, references that
+    // match no tool any more are dropped.
+    onDone({ ...stored, enabledTools: tools === null ? stored.enabledTools : selectedTools });
   };
 
   const conditions: ChatOptionConditions = {
@@ -265,12 +310,20 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
       <div className="lv-co-card" data-testid="co-tools">
         <div className="lv-co-heading">
           {texts.toolSelection}
-          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <IonButton fill="clear" size="small" aria-label={texts.toolInformation} data-testid="co-tool-info" onClick={onToolInfo}>
+            <IonIcon slot="icon-only" icon={informationCircleOutline} />
+          </IonButton>
         </div>
-        {/* The tool catalogue is not reachable from the window yet. */}
-        <div className="lv-co-explanation" data-testid="co-tools-unavailable">
-          {UNAVAILABLE_TEXT}
-        </div>
+        {tools?.map((row) => {
+            const on = selectedTools.includes(row.refString);
+            return (
+              <div key={row.refString} data-testid="co-tool" data-tool={row.title}>
+                {/* A tool that still needs its settings can be switched off here, never on. */}
+                <SwitchRow title={row.title} checked={on} disabled={row.needsConfiguration && !on} onChange={(value) => onTool(row.refString, value)} testId={`co-tool-${row.title}`} />
+                {row.needsConfiguration && <div className="lv-co-error">{texts.configureInToolSettingsBeforeUse}</div>}
+              </div>
+            );
+          })}
       </div>
     ),
     influencing: () => (

@@ -8,6 +8,7 @@ import { ConversationError } from './conversation_error';
 import type { ConversationCubit } from './conversation_cubit';
 import { storeMessageEdit } from './message_editing';
 import { exportConversation } from '../export';
+import { toolRows } from './tool_rows';
 
 /** The name under which windows mirror the conversation state holder. */
 export const conversationHolderName = 'conversation';
@@ -55,6 +56,7 @@ export const conversationArgumentSchemas = {
   modifyConversation: z.tuple([rowId, conversationOptionChange]),
   // The sliders' ranges: temperature up to 2, top-p up to 1, the repetition penalty from 0.5 to 2.
   setSamplingValue: z.tuple([rowId, samplingValueName, z.number().min(0).max(2)]),
+  toolRows: z.tuple([]),
 } satisfies { [M in keyof ConversationApi]: z.ZodType<Parameters<ConversationApi[M]>> };
 
 /** The stored bots with these ids, in the order asked; ids without a bot are left out. */
@@ -124,6 +126,7 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
     async setSamplingValue(conversationId: DBId, name: SamplingValueName, value: number) {
       setSamplingValue(cubit, conversationId, name, value);
     },
+    toolRows: () => toolRows(database()),
   });
 }
 
