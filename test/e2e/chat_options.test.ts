@@ -204,9 +204,10 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     await expect.poll(() => page.getByTestId('co-temperature-value').textContent()).toBe('1.3');
     await leave(page);
     const field = page.getByTestId('entry-field').locator('textarea');
+    const before = provider.requests.length;
     await field.pressSequentially('Hot take');
     await field.press('Enter');
-    await expect.poll(() => provider.requests.length).toBeGreaterThan(0);
+    await expect.poll(() => provider.requests.length).toBeGreaterThan(before);
     expect((JSON.parse(provider.requests.at(-1)!.body) as { temperature?: number }).temperature).toBe(1.3);
   });
 
@@ -229,9 +230,10 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     await leave(page);
     await expect.poll(async () => (await stored(TOOLS)).conversation.metadata.enabledTools).toEqual([idToBase64(idForInternalFunction('datetime'))]);
     const field = page.getByTestId('entry-field').locator('textarea');
+    const before = provider.requests.length;
     await field.pressSequentially('What time is it?');
     await field.press('Enter');
-    await expect.poll(() => provider.requests.length).toBeGreaterThan(0);
+    await expect.poll(() => provider.requests.length).toBeGreaterThan(before);
     const body = JSON.parse(provider.requests.at(-1)!.body) as { tools?: { function: { name: string } }[] };
     expect(body.tools?.map((tool) => tool.function.name)).toEqual(['datetime']);
   });
