@@ -94,7 +94,7 @@ describe('the app host', () => {
 
   test('serves a conversation export once, then deletes it from the backups folder', async () => {
     const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
-    const get = (path: string) => fetch(`${host.server.baseUrl}${path}`, { headers: { cookie: `lumivetta_token_${host.server.port}=${token}` } });
+    const get = (path: string) => fetch(`${host.server.baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
     const name = await sharedExportFiles().write(new Uint8Array(20).fill(0xab), 'html', '<!DOCTYPE html>\n<p>exported</p>\n');
     const backups = join(dataDir, 'backups');
     expect(readdirSync(backups)).toEqual([name]);

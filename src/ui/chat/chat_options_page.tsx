@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getFriendlyErrorMessage, idsEqual, specialConversationId, type BotInfluenceMethod, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import type { S } from '../../common/l10n';
 import type { SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
-import { PageBackButton, StyledDialog, askChoice, styledDialogButton, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
+import { PageBackButton, StyledDialog, askChoice, storedFileAddress, styledDialogButton, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
 import { BotWidget, VoiceOverrideDropdownButton, showBotSelectionPage } from '../bots';
 import { UNAVAILABLE_TEXT } from './chat_screen_actions';
 import { MarkdownView } from './markdown_view';
@@ -219,7 +219,7 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
   const onExport = async (format: 'json' | 'html') => {
     try {
       const name = await conversation.exportConversation(format);
-      await shareFile({ url: `/files/backups/${encodeURIComponent(name)}`, name }, format === 'json' ? 'application/json' : 'text/html');
+      await shareFile({ url: storedFileAddress('backups', name), name }, format === 'json' ? 'application/json' : 'text/html');
     } catch (error) {
       report(error);
     }
