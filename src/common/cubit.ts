@@ -42,6 +42,15 @@ export class Cubit<S> {
     for (const listener of [...this.#listeners]) listener(this.#state);
   }
 
+  /**
+   * Replaces the state without telling the listeners: for a change that is only carried by the
+   * holder's next emitted state and by whoever reads `state` meanwhile.
+   */
+  protected replaceQuietly(next: S): void {
+    if (this.#closed) throw new Error('Cannot change the state after calling close');
+    this.#state = deepFreeze(next);
+  }
+
   /** Subscribes to new states; the returned function unsubscribes. */
   subscribe(listener: StateListener<S>): () => void {
     this.#listeners.add(listener);

@@ -133,7 +133,7 @@ export { ToolMeta, ToolMetaConverter } from './tool_meta';
 export { FunctionParameter, LlmFunctionMeta, LlmFunctionMetaConverter } from './llm_function_meta';
 export type { LlmFunctionMetaChanges } from './llm_function_meta';
 export { ScheduleMeta, ScheduleMetaConverter } from './schedule_meta';
-export { RowRecord } from './row_record';
+export { RowRecord, rowFieldsFromJson } from './row_record';
 export type { OptionRecordWriter, RecordField, RecordFieldKind, RecordLayout, RowJson } from './row_record';
 export { RowCompanion } from './row_companion';
 export type { CompanionSlots } from './row_companion';

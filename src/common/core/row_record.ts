@@ -1,12 +1,14 @@
 import type { Enumeration } from './enumeration';
 import type { JsonValue } from './json_field';
+import { JsonShapeError } from './json_shape_error';
 
 /** What a row record's field holds; it decides equality, hashing, text and JSON form. */
 export type RecordFieldKind = 'id' | 'bytes' | 'secretBytes' | 'time' | 'int' | 'double' | 'bool' | 'text' | 'enum' | 'meta';
 
-/** The JSON writer of an option record kept in a row's `metadata`. */
+/** The JSON writer and reader of an option record kept in a row's `metadata`. */
 export interface OptionRecordWriter {
   toJson(record: never): { [key: string]: JsonValue };
+  fromJson(json: unknown): unknown;
 }
 
 /** One field of a row record, in declared order. */
@@ -186,6 +188,49 @@ export abstract class RowRecord<F extends object> {
     for (const field of this.layout.fields) json[field.name] = fieldJson(field, values[field.name]);
     return json;
   }
+}
+
+function fieldFromJson(typeName: string, field: RecordField, json: unknown): unknown {
+  const path = `${typeName}.${field.name}`;
+  if (json === null && field.nullable) return null;
+  const wrong = (expected: string) => new JsonShapeError(path, `${expected} is required`);
+  switch (field.kind) {
+    case 'id':
+    case 'bytes':
+    case 'secretBytes': {
+      if (!Array.isArray(json) || !json.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) throw wrong('an array of byte values');
+      return Uint8Array.from(json as number[]);
+    }
+    case 'time':
+    case 'int':
+      if (!Number.isSafeInteger(json)) throw wrong('an integer');
+      return json;
+    case 'double':
+      if (typeof json !== 'number') throw wrong('a number');
+      return json;
+    case 'bool':
+      if (typeof json !== 'boolean') throw wrong('a boolean');
+      return json;
+    case 'text':
+      if (typeof json !== 'string') throw wrong('a string');
+      return json;
+    case 'enum':
+      return field.enumeration!.fromJson(json);
+    case 'meta':
+      return field.options!.fromJson(json);
+  }
+}
+
+/**
+ * The fields of a row record read back from its JSON form (as `toJson` writes it, such as a
+ * conversation export); a missing key or a value of the wrong type throws `JsonShapeError`.
+ */
+export function rowFieldsFromJson<F extends object>(layout: RecordLayout, json: unknown): F {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new JsonShapeError(layout.typeName, 'an object is required');
+  const values = json as Record<string, unknown>;
+  const fields: Record<string, unknown> = {};
+  for (const field of layout.fields) fields[field.name] = fieldFromJson(layout.typeName, field, values[field.name]);
+  return fields as F;
 }
 
 /** Text form of one value in a companion's slot. */

@@ -21,6 +21,13 @@ export interface BotLook {
   readonly providerType: ProviderType | null;
 }
 
+/** A speech output tool as a voice choice lists it: never its provider's key. */
+export interface SpeechToolRow {
+  readonly id: DBId;
+  readonly title: string;
+  readonly providerType: ProviderType;
+}
+
 /** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
   /** Every bot whose provider is stored, by rank. */
@@ -42,4 +49,6 @@ export interface BotsApi {
    * there is none, or when the emotion is not a plain file name.
    */
   expressionPicture(botId: DBId, emotion: string): Promise<PictureFile | null>;
+  /** The speech output tools whose provider is stored, by rank, with their provider's type: the choices of a voice. */
+  speechOutputTools(): Promise<SpeechToolRow[]>;
 }

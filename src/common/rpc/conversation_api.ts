@@ -1,4 +1,46 @@
-import type { DBId, MessageAttachment, MessageRole } from '../core';
+import type { BotInfluenceMethod, DBId, MessageAttachment, MessageRole } from '../core';
+
+/** The options of a conversation that its options page stores when it is left. */
+export interface StoredOnLeaving {
+  readonly title: string;
+  readonly influenceMethods: readonly BotInfluenceMethod[];
+  readonly influenceText: string;
+  readonly influenceTextExtraSystem: string;
+  readonly influenceTextLatestAssistant: string;
+  readonly influenceTextPartialAssistant: string;
+  readonly userMessagePrefix: string;
+  readonly userMessagePrefixSubliminal: boolean;
+  readonly showSystemMessages: boolean;
+  readonly showToolContent: boolean;
+  readonly ttsOverride: string;
+  readonly secondaryTts: string;
+  readonly secondaryForText: boolean;
+  readonly secondaryForQuotes: boolean;
+  readonly secondaryForActions: boolean;
+  /** Tool references in the order they were switched on. */
+  readonly enabledTools: readonly string[];
+}
+
+/** What the options page changes of the open conversation: a switch applied at once, or what it stores on leaving. */
+export type ConversationOptionChange =
+  | { readonly kind: 'protected'; readonly value: boolean }
+  | { readonly kind: 'sync'; readonly value: boolean }
+  | { readonly kind: 'disposable'; readonly value: boolean }
+  | { readonly kind: 'leaving'; readonly options: StoredOnLeaving };
+
+/** One tool of the catalogue as the options page lists it. */
+export interface ToolRow {
+  /** The form kept in a conversation's enabled tools. */
+  readonly refString: string;
+  readonly title: string;
+  readonly description: string;
+  readonly parameters: readonly { readonly name: string; readonly type: string; readonly description: string }[];
+  /** A header or variable of the tool still holds its "<USER … HERE>" placeholder. */
+  readonly needsConfiguration: boolean;
+}
+
+/** The sampling values of a conversation that its options page moves. */
+export type SamplingValueName = 'temperature' | 'topP' | 'repetitionPenalty';
 
 /** What the message edit page may change of a stored message. */
 export interface MessageEdit {
@@ -45,4 +87,23 @@ export interface ConversationApi {
   activateThreadMessage(messageId: DBId): Promise<void>;
   /** Switches the open conversation to threaded or linear form; `dropHidden` deletes the messages off the thread on show when turning linear. */
   convertThreaded(threaded: boolean, dropHidden: boolean): Promise<void>;
+  /**
+   * Writes the open conversation with every message of its tree as a JSON file, or as a
+   * self-contained HTML page; answers the file's name in the `backups` file area. The file is
+   * deleted once its download has ended.
+   */
+  exportConversation(format: 'json' | 'html'): Promise<string>;
+  /**
+   * Stores a change of the options page in the open conversation, which must still be the
+   * one with that id; the conversation's bots stay as they are.
+   */
+  modifyConversation(conversationId: DBId, change: ConversationOptionChange): Promise<void>;
+  /**
+   * Puts a moved sampling slider's value into the open conversation at once, without storing
+   * it or telling the windows: the next write of the conversation stores it and the next
+   * request uses it. Refused when the conversation has no value of its own for it.
+   */
+  setSamplingValue(conversationId: DBId, name: SamplingValueName, value: number): Promise<void>;
+  /** Every tool a conversation can enable, in catalogue order: the built-in tools, then the stored ones. */
+  toolRows(): Promise<ToolRow[]>;
 }

@@ -14,7 +14,7 @@ export type { FirstRunApi } from './first_run_api';
 export type { ConversationListApi, ConversationSearchResult } from './conversation_list_api';
 export type { UpdatesApi } from './updates_api';
 export type { AboutApi, AboutInfo, ComponentLicence } from './about_api';
-export type { ConversationApi, MessageEdit } from './conversation_api';
+export type { ConversationApi, ConversationOptionChange, MessageEdit, SamplingValueName, StoredOnLeaving, ToolRow } from './conversation_api';
 export type {
   DialogButton,
   DialogIcon,
@@ -46,7 +46,7 @@ export type {
   SetupModelOffer,
 } from './quick_setup_api';
 export type { ResidencyApi } from './residency_api';
-export type { BotLook, BotPickerRow, BotsApi, PictureFile } from './bots_api';
+export type { BotLook, BotPickerRow, BotsApi, PictureFile, SpeechToolRow } from './bots_api';
 export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';
 export type { AudioApi, AudioEncoding, PlaybackCommand, PlaybackReport } from './audio_api';
 export type { AttachmentsApi } from './attachments_api';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToHex, type ProviderType } from '../../common/core';
-import { sampleBot, sampleId, sampleProvider } from '../../../test/fixtures/records';
-import { LumivettaDatabase, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { sampleBot, sampleId, sampleProvider, sampleTool } from '../../../test/fixtures/records';
+import { LumivettaDatabase, botsTable, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
 import { botsTarget, defaultBotsDeps, type BotsDeps } from './bots_target';
 
 let folder: string;
@@ -55,6 +55,22 @@ describe('the bot picker’s rows', () => {
       ['Bot 1', 'openai'],
     ]);
     expect(Object.keys(rows[0]!)).toEqual(['bot', 'providerType']);
+  });
+});
+
+describe('the voice choices', () => {
+  test('speech output tools by rank with their provider’s type; and no recognition tool, nothing of the provider’s key', async () => {
+    const speech = sampleProvider(62, { providerType: 'elevenLabs' });
+    await database.insert(modelProvidersTable, speech);
+    for (const [byte, rank, toolType, provider] of [[1, 3, 'tts', speech], [2, 1, 'tts', speech], [3, 0, 'stt', speech]] as const) {
+      await database.insert(toolModelsTable, sampleTool(byte, provider.id, { rank, toolType, title: `Voice ${byte}` }));
+    }
+    const rows = await target().speechOutputTools();
+    expect(rows.map((row) => [row.title, row.providerType])).toEqual([
+      ['Voice 2', 'elevenLabs'],
+      ['Voice 1', 'elevenLabs'],
+    ]);
+    expect(Object.keys(rows[0]!)).toEqual(['id', 'title', 'providerType']);
   });
 });
 

@@ -1,10 +1,10 @@
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { DB_ID_LENGTH, idToBase64, type Bot, type DBId, type ProviderType } from '../../common/core';
-import type { BotLook, BotPickerRow, BotsApi, PictureFile } from '../../common/rpc';
+import type { BotLook, BotPickerRow, BotsApi, PictureFile, SpeechToolRow } from '../../common/rpc';
 import { wlog } from '../core';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory, isSafeFileName } from '../core/files';
-import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
 export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
@@ -45,6 +45,7 @@ export const botsArgumentSchemas = {
   characterPicture: z.tuple([rowId, z.string().max(200).nullable()]),
   botLook: z.tuple([z.string().max(1000)]),
   expressionPicture: z.tuple([rowId, z.string().max(200)]),
+  speechOutputTools: z.tuple([]),
 } satisfies { [M in keyof BotsApi]: z.ZodType<Parameters<BotsApi[M]>> };
 
 async function storedBot(database: DatabaseSession, id: DBId): Promise<Bot | null> {
@@ -85,6 +86,17 @@ export function modelFileName(bot: Bot): string {
  */
 export function botsTarget(deps: BotsDeps = defaultBotsDeps): BotsApi {
   return Object.freeze({
+    async speechOutputTools(): Promise<SpeechToolRow[]> {
+      const database = deps.database();
+      const providers = new Map((await database.select(modelProvidersTable)).map((provider) => [idToBase64(provider.id), provider.providerType]));
+      const tools = await database.select(toolModelsTable, (query) => query.orderBy('rank'));
+      // Recognition tools are no voices, and a tool whose provider is gone is not offered.
+      return tools.flatMap((tool) => {
+        const providerType = tool.toolType === 'tts' ? providers.get(idToBase64(tool.provider)) : undefined;
+        return providerType === undefined ? [] : [{ id: tool.id, title: tool.title, providerType }];
+      });
+    },
+
     async pickerRows(): Promise<BotPickerRow[]> {
       const database = deps.database();
       const providers = new Map((await database.select(modelProvidersTable)).map((provider) => [idToBase64(provider.id), provider.providerType]));

@@ -9,6 +9,7 @@ import { Bot, BotMeta, getStarterText } from '../../common/core';
 import { RpcError, signedFileAddress } from '../../common/rpc';
 import { ilog, processLog } from '../core';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
+import { sharedExportFiles } from '../engine/export';
 import { startAppHost, type AppHost } from './app_host';
 
 // The whole host as `npm start` composes it, reached the way a window reaches it.
@@ -89,6 +90,27 @@ describe('the app host', () => {
     for (const path of ['files/attachments/..%2Fsecret.txt', 'files/attachments/link.txt', 'files/attachments/missing.png', 'files/other/picture.png']) {
       expect((await get(path)).status, path).toBe(404);
     }
+  });
+
+  test('serves a conversation export once, then deletes it from the backups folder', async () => {
+    const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
+    const get = (path: string) => fetch(`${host.server.baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
+    const name = await sharedExportFiles().write(new Uint8Array(20).fill(0xab), 'html', '<!DOCTYPE html>\n<p>exported</p>\n');
+    const backups = join(dataDir, 'backups');
+    expect(readdirSync(backups)).toEqual([name]);
+
+    const download = await get(`files/backups/${name}`);
+    expect(download.status).toBe(200);
+    // Never shown on the host's origin, never kept by a cache.
+    expect(download.headers.get('content-type')).toBe('application/octet-stream');
+    expect(download.headers.get('cache-control')).toBe('no-store');
+    expect(await download.text()).toBe('<!DOCTYPE html>\n<p>exported</p>\n');
+    await vi.waitFor(() => expect(readdirSync(backups)).toEqual([]));
+    expect((await get(`files/backups/${name}`)).status).toBe(404);
+  });
+
+  test('refuses an export while no conversation is open', async () => {
+    await expect(window.call('conversation', 'exportConversation', 'json')).rejects.toThrow(/No conversation is open/);
   });
 
   test('counts tokens for a window', async () => {

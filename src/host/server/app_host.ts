@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
-import { attachmentFileByName, createOwnerOnly, preloadAttachmentsDirectory, restrictDataFolder, storeAttachmentUpload } from '../core/files';
+import { appSubdirectories, attachmentFileByName, createOwnerOnly, preloadAttachmentsDirectory, restrictDataFolder, storeAttachmentUpload } from '../core/files';
+import { sharedExportFiles } from '../engine/export';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { startScheduleAlarms } from '../account';
@@ -9,7 +10,7 @@ import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
 import { HostLock } from './host_lock';
-import { startHttpServer, type RunningServer } from './http_server';
+import { startHttpServer, type RunningServer, type ServedFile } from './http_server';
 import { registerTargets } from './targets';
 import { WindowHub } from './window_hub';
 import { wirePromptEnvironment } from './prompt_wiring';
@@ -30,6 +31,22 @@ export interface AppHost {
   readonly server: RunningServer;
   readonly hub: WindowHub;
   stop(): Promise<void>;
+}
+
+/**
+ * The stored files that windows may fetch: attachments, and conversation exports, which are
+ * deleted once their download has ended.
+ */
+function resolveFile(area: string, name: string): ServedFile | null {
+  if (area === 'attachments') {
+    const path = attachmentFileByName(name);
+    return path === null ? null : { path };
+  }
+  if (area === appSubdirectories.backups) {
+    const taken = sharedExportFiles().take(name);
+    return taken === null ? null : { path: taken.path, once: true, ended: taken.ended };
+  }
+  return null;
 }
 
 /**
@@ -74,7 +91,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       uiDir: options.uiDir,
       token: loadAccessToken(options.dataDir),
       hub,
-      resolveFile: (area, name) => (area === 'attachments' ? attachmentFileByName(name) : null),
+      resolveFile,
       storeUpload: (area, uploadedName, body) => (area === 'attachments' ? storeAttachmentUpload(body, uploadedName) : null),
     });
     lock.setAddress(server.baseUrl);
@@ -100,6 +117,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         unregisterTargets();
         stopSettings();
         await server.close();
+        await sharedExportFiles().clear();
         await closeHttpClient();
         await LumivettaDatabase.closeInstance();
         lock.release();

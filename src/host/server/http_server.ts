@@ -43,7 +43,7 @@ export interface HostServerOptions {
   token: string;
   hub: WindowHub;
   /** Finds a stored file that windows may read, such as `attachments/NAME`; null when there is none. */
-  resolveFile?(area: string, name: string): string | null;
+  resolveFile?(area: string, name: string): ServedFile | null;
   /**
    * Stores a file a window uploads into an area (`attachments`) under a name the host makes, from
    * the name it was uploaded as; answers that name. Null when the area takes no uploads.
@@ -53,6 +53,15 @@ export interface HostServerOptions {
   now?(): number;
   /** Records a failure inside a request or upgrade handler; the log unless a test says otherwise. */
   reportFailure?(error: unknown): void;
+}
+
+/** A stored file that a route sends. */
+export interface ServedFile {
+  readonly path: string;
+  /** A file that lives only for one download: not kept by caches. */
+  readonly once?: boolean;
+  /** Called once when its sending has ended, completed, refused or broken off. */
+  ended?(): void;
 }
 
 export interface RunningServer {
@@ -144,7 +153,10 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
         return refuse(response, 401, 'The access token is missing or wrong, or the file address has expired.');
       }
       const file = options.resolveFile?.(area, name) ?? null;
-      if (file !== null) return sendStoredFile(response, file, request.method === 'HEAD');
+      if (file !== null) {
+        if (file.ended !== undefined) response.once('close', file.ended);
+        return sendStoredFile(response, file.path, request.method === 'HEAD', file.once === true);
+      }
       return refuse(response, 404, 'Not found.');
     }
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/') || url.pathname === '/ws') {

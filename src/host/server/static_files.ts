@@ -85,7 +85,7 @@ const SHOWN_TYPES = /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[a-z0-9.+-]+|v
  * in its folder, so a link cannot lead out. Types that could carry script are only downloaded,
  * and the sandbox rule keeps even a shown file from running anything on this origin.
  */
-export function sendStoredFile(response: ServerResponse, path: string, headOnly: boolean): void {
+export function sendStoredFile(response: ServerResponse, path: string, headOnly: boolean, once = false): void {
   let size: number;
   try {
     const real = realpathSync(path);
@@ -106,7 +106,7 @@ export function sendStoredFile(response: ServerResponse, path: string, headOnly:
     'Content-Disposition': shown ? 'inline' : 'attachment',
     'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'private, max-age=3600',
+    'Cache-Control': once ? 'no-store' : 'private, max-age=3600',
   });
   if (headOnly) {
     response.end();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { baseNameOf, extensionOf, saveImageCopy, shareImageFile, type ImageFileDeps, type SaveTarget } from './image_file_actions';
+import { baseNameOf, extensionOf, saveImageCopy, shareFile, shareImageFile, type ImageFileDeps, type SaveTarget } from './image_file_actions';
 
 const file = { url: '/files/attachments/3f2a.png', name: 'attachments/3f2a.png' };
 const bytes = new Uint8Array([137, 80, 78, 71]);
@@ -81,6 +81,16 @@ describe('shareImageFile', () => {
   test('a failure is not passed on', async () => {
     const { deps } = fakeDeps({ share: () => Promise.reject(new Error('denied')) });
     await expect(shareImageFile(file, 'image/png', deps)).resolves.toBeUndefined();
+  });
+});
+
+describe('shareFile', () => {
+  test('passes a failure to read or to share on, and downloads nothing then', async () => {
+    for (const overrides of [{ readBytes: () => Promise.reject(new Error('HTTP 404')) }, { share: () => Promise.reject(new Error('denied')) }]) {
+      const { deps, calls } = fakeDeps(overrides);
+      await expect(shareFile({ url: '/files/backups/conv-1.json', name: 'conv-1.json' }, 'application/json', deps)).rejects.toThrow();
+      expect(calls.some((call) => call.startsWith('download'))).toBe(false);
+    }
   });
 });
 

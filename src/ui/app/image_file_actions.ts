@@ -94,14 +94,23 @@ export function extensionOf(name: string): string {
 }
 
 /**
- * Hands the image to the share sheet; where the browser has none for files, the image is
- * downloaded instead. Sharing reports no failure of its own: one is only written to the console.
+ * Hands a file to the share sheet and waits for it; where the browser has none for files, the
+ * file is downloaded instead. Its bytes are read first, in full, so a file that the host serves
+ * only once has been fetched before the share sheet opens. Failures reach the caller.
+ */
+export async function shareFile(file: FileRef, mimeType: string, deps: ImageFileDeps = browserImageFileDeps): Promise<void> {
+  const bytes = await deps.readBytes(file.url);
+  const shared = await deps.share(new File([bytes], baseNameOf(file.name), { type: mimeType }));
+  if (!shared) deps.download(bytes, baseNameOf(file.name), mimeType);
+}
+
+/**
+ * Hands the image to the share sheet, or downloads it. Sharing reports no failure of its own:
+ * one is only written to the console.
  */
 export async function shareImageFile(file: FileRef, mimeType: string, deps: ImageFileDeps = browserImageFileDeps): Promise<void> {
   try {
-    const bytes = await deps.readBytes(file.url);
-    const shared = await deps.share(new File([bytes], baseNameOf(file.name), { type: mimeType }));
-    if (!shared) deps.download(bytes, baseNameOf(file.name), mimeType);
+    await shareFile(file, mimeType, deps);
   } catch (error) {
     console.warn('Image share failed: ', error);
   }

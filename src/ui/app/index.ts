@@ -60,7 +60,7 @@ export type { UiContext } from './fallback_context';
 export { FocusNode } from './focus_node';
 export type { Focusable } from './focus_node';
 export { HostDialogs, answerDialogAsk, handleDialogAsks } from './host_dialog_asks';
-export { baseNameOf, browserImageFileDeps, extensionOf, saveImageCopy, shareImageFile } from './image_file_actions';
+export { baseNameOf, browserImageFileDeps, extensionOf, saveImageCopy, shareFile, shareImageFile } from './image_file_actions';
 export type { FileRef, ImageFileDeps, SaveOutcome, SaveTarget } from './image_file_actions';
 export { labelAndValue } from './label_and_value';
 export { SafeTextField, SafeTextFormField, keyboardFor, nativeKeyboardOf, safeTextField, safeTextFormField } from './safe_text_field';

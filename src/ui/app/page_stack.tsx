@@ -82,13 +82,16 @@ export function usePageStack(): PageStackControl {
   return control;
 }
 
-/** The back button of a pushed page's top bar, drawn in the current look's manner. */
-export function PageBackButton() {
+/**
+ * The back button of a pushed page's top bar, drawn in the current look's manner; it pops the
+ * page, or runs `onBack` for a page that leaves with a result of its own.
+ */
+export function PageBackButton({ onBack }: { onBack?: () => void } = {}) {
   const { pop } = usePageStack();
   const { mode } = useLook();
   return (
     <IonButtons slot="start">
-      <IonButton onClick={pop} aria-label="Back" data-testid="page-back">
+      <IonButton onClick={onBack ?? pop} aria-label="Back" data-testid="page-back">
         <IonIcon slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
       </IonButton>
     </IonButtons>

@@ -1,4 +1,4 @@
-import { alertCircleOutline, helpCircleOutline, helpOutline, informationCircleOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
+import { alertCircleOutline, helpCircleOutline, helpOutline, informationCircleOutline, listOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
 import type { DialogIcon } from '../../common/rpc';
 import type { CSSProperties, ReactNode } from 'react';
 import { getFriendlyErrorMessage, type Argb } from '../../common/core';
@@ -94,7 +94,11 @@ export interface DialogChoice {
   readonly destructive?: boolean;
 }
 
-const dialogIcons: Record<DialogIcon, string> = {
+/** The icons of the window's own choice dialogs: the host's, and a bulleted list for a choice of form. */
+export type ChoiceDialogIcon = DialogIcon | 'list';
+
+const dialogIcons: Record<ChoiceDialogIcon, string> = {
+  list: listOutline,
   information: informationCircleOutline,
   notifications: notificationsOutline,
   location: locationOutline,
@@ -106,7 +110,7 @@ export function askChoice(
   heading: string,
   text: string,
   choices: readonly DialogChoice[],
-  icon: DialogIcon = 'information',
+  icon: ChoiceDialogIcon = 'information',
 ): Promise<string | null> {
   const { scheme } = context;
   return context.showDialog<string>((close: CloseDialog<string>) => (

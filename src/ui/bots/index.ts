@@ -8,3 +8,5 @@ export type { BotWidgetProps } from './bot_widget';
 export { priceMark } from './price_mark';
 export type { PriceMark } from './price_mark';
 export { globalStartNewConversation } from './new_conversation';
+export { VoiceOverrideDropdownButton } from './voice_override_dropdown';
+export type { VoiceOverrideDropdownButtonProps } from './voice_override_dropdown';

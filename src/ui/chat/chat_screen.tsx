@@ -24,6 +24,7 @@ import {
 import { showSetupWizardPage } from '../account';
 import { globalStartNewConversation } from '../bots';
 import { UNAVAILABLE_TEXT, UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
+import { showChatOptionsPage } from './chat_options_page';
 import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry } from './chat_screen_buttons';
 import { DrawerLayout } from './chat_screen_drawer';
 import { ChatPane, ConversationListPlaceholder } from './chat_screen_panes';
@@ -156,9 +157,13 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
     </ScreenBoundary>
   );
 
-  const onConversationOptions = () => {
+  const onConversationOptions = async () => {
     focusNode.unfocus();
-    report(new UnavailableError('Chat options'));
+    if (open === null) return;
+    const conversationId = open.conversation.id;
+    const options = await showChatOptionsPage(pages);
+    if (options === null) return;
+    await connection.host.conversation.modifyConversation(conversationId, { kind: 'leaving', options }).catch(report);
   };
   const onDelete = async () => {
     const ok = await askConfirmation(ui, texts.confirmDelete, texts.confirmDeleteChatExplanation);
@@ -173,7 +178,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
     }
   };
   const menuEntries: MenuEntry[] = [
-    { id: 'options', label: texts.conversationOptions, icon: settingsOutline, onSelect: onConversationOptions },
+    { id: 'options', label: texts.conversationOptions, icon: settingsOutline, onSelect: () => void onConversationOptions() },
     { id: 'delete', label: texts.deleteThisConversation, icon: trashOutline, onSelect: () => void onDelete() },
   ];
 
@@ -191,7 +196,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
             </IonButtons>
           )}
           <IonTitle>
-            <span className="lv-chat-title" data-testid="app-title" role="button" tabIndex={0} onClick={onConversationOptions}>
+            <span className="lv-chat-title" data-testid="app-title" role="button" tabIndex={0} onClick={() => void onConversationOptions()}>
               {open === null ? appTitle : conversationTitleText(open.conversation, texts)}
             </span>
           </IonTitle>

@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, attach, chevronBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { attach } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Bot, Message, MessageAttachment, MessageRole } from '../../common/core';
-import { labelAndValue, pushPageForResult, useLook, usePageStack, useTexts, useToast, type PageStackControl } from '../app';
+import { PageBackButton, labelAndValue, pushPageForResult, usePageStack, useTexts, useToast, type PageStackControl } from '../app';
 import { UNAVAILABLE_TEXT, UnavailableError } from './chat_screen_actions';
 import { EditAttachmentsPage } from './edit_attachments_page';
 import { editedMessage, messageEditDetails, type EditDetail } from './message_edit_details';
@@ -45,7 +45,6 @@ function Detail({ detail, texts }: { detail: EditDetail; texts: ReturnType<typeo
  */
 export function MessageEditPage({ message, activeBot, editAttachments = openAttachmentEditPage, onDone }: MessageEditPageProps) {
   const texts = useTexts();
-  const { mode } = useLook();
   const pages = usePageStack();
   const showToast = useToast();
   const [content, setContent] = useState(message.content);
@@ -76,11 +75,7 @@ export function MessageEditPage({ message, activeBot, editAttachments = openAtta
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back" data-testid="page-back">
-              <IonIcon slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <PageBackButton onBack={onBack} />
           <IonTitle>{texts.editMessage}</IonTitle>
         </IonToolbar>
       </IonHeader>

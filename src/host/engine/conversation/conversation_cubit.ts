@@ -73,6 +73,11 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
     this.emit(state);
   }
 
+  /** Takes a new current state without emitting it; the next emitted state carries it to the windows. */
+  takeQuietly(state: ConversationState): void {
+    this.replaceQuietly(state);
+  }
+
   // Loading and storing the conversation.
 
   loadStateForConversation(database: DatabaseSession, id: DBId): Promise<ConversationState | null> {

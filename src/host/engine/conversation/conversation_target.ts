@@ -1,11 +1,14 @@
 import { z } from 'zod';
 import { DB_ID_LENGTH, MessageRole, conversationStateToWire, idsEqual, type Bot, type DBId, type Message } from '../../../common/core';
-import type { ConversationApi, MessageEdit } from '../../../common/rpc';
+import type { ConversationApi, ConversationOptionChange, MessageEdit, SamplingValueName } from '../../../common/rpc';
+import { conversationOptionChange, modifyConversationOptions, samplingValueName, setSamplingValue } from './conversation_options';
 import { publishHolder } from '../../core';
 import { botsTable, messagesTable, type DatabaseSession } from '../../core/db';
 import { ConversationError } from './conversation_error';
 import type { ConversationCubit } from './conversation_cubit';
 import { storeMessageEdit } from './message_editing';
+import { exportConversation } from '../export';
+import { toolRows } from './tool_rows';
 
 /** The name under which windows mirror the conversation state holder. */
 export const conversationHolderName = 'conversation';
@@ -49,6 +52,11 @@ export const conversationArgumentSchemas = {
   deleteAllMessages: z.tuple([]),
   activateThreadMessage: z.tuple([rowId]),
   convertThreaded: z.tuple([z.boolean(), z.boolean()]),
+  exportConversation: z.tuple([z.enum(['json', 'html'])]),
+  modifyConversation: z.tuple([rowId, conversationOptionChange]),
+  // The sliders' ranges: temperature up to 2, top-p up to 1, the repetition penalty from 0.5 to 2.
+  setSamplingValue: z.tuple([rowId, samplingValueName, z.number().min(0).max(2)]),
+  toolRows: z.tuple([]),
 } satisfies { [M in keyof ConversationApi]: z.ZodType<Parameters<ConversationApi[M]>> };
 
 /** The stored bots with these ids, in the order asked; ids without a bot are left out. */
@@ -109,6 +117,16 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
     deleteAllMessages: () => cubit.deleteAllMessages(),
     activateThreadMessage: (messageId: DBId) => cubit.activateThreadMessage(database(), messageId),
     convertThreaded: (threaded: boolean, dropHidden: boolean) => cubit.convertThreaded(cubit.state, threaded, dropHidden),
+    async exportConversation(format: 'json' | 'html') {
+      const state = cubit.state;
+      if (!state.valid) throw new ConversationError('no-conversation', 'No conversation is open');
+      return exportConversation(state, format);
+    },
+    modifyConversation: (conversationId: DBId, change: ConversationOptionChange) => modifyConversationOptions(cubit, conversationId, change),
+    async setSamplingValue(conversationId: DBId, name: SamplingValueName, value: number) {
+      setSamplingValue(cubit, conversationId, name, value);
+    },
+    toolRows: () => toolRows(database()),
   });
 }
 

@@ -1,0 +1,96 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { bytesToHex, type DBId } from '../../../common/core';
+import { childPath } from '../../core/files';
+
+/** The two export formats, by their file extension. */
+export type ExportFormat = 'json' | 'html';
+
+const EXPORT_NAME = /^conv-[0-9a-f]{40}\.(?:json|html)$/;
+
+/** The export file name of a conversation: "conv-", its id in lower-case hexadecimal, the extension. */
+export function exportFileName(conversationId: DBId, format: ExportFormat): string {
+  return `conv-${bytesToHex(conversationId)}.${format}`;
+}
+
+/** Whether a name is one that conversation exports are written under. */
+export function isExportFileName(name: string): boolean {
+  return EXPORT_NAME.test(name);
+}
+
+/** What keeping export files takes from outside; tests pass their own. */
+export interface ExportFileDeps {
+  /** The backups directory, created with its parents when missing. */
+  backupDirectory(): Promise<string>;
+  /** Runs `action` after `ms` milliseconds; returns what cancels it. */
+  setTimer(action: () => void, ms: number): () => void;
+  /** Where a file that could not be deleted is reported. */
+  warn(message: string, error: unknown): void;
+}
+
+/** How long an export waits for its download before it is deleted anyway. */
+export const UNFETCHED_EXPORT_LIFETIME_MS = 120_000;
+
+interface PendingExport {
+  readonly path: string;
+  /** Exports of this name that still wait for their download. */
+  waiting: number;
+  cancelTimer: () => void;
+}
+
+/**
+ * The conversation exports in the backups directory, which live only until their download has
+ * ended. Each write waits for one download; the file is deleted when the last one it waits for
+ * has ended (completed or broken off), or when none comes in time, so nothing stays behind.
+ */
+export class ExportFiles {
+  readonly #pending = new Map<string, PendingExport>();
+
+  constructor(private readonly deps: ExportFileDeps) {}
+
+  /** Writes the export, replacing a file of that name; returns its file name. */
+  async write(conversationId: DBId, format: ExportFormat, text: string): Promise<string> {
+    const name = exportFileName(conversationId, format);
+    const path = childPath(await this.deps.backupDirectory(), name)!;
+    await writeFile(path, text, { encoding: 'utf8', mode: 0o600 });
+    const pending = this.#pending.get(name);
+    pending?.cancelTimer();
+    const entry: PendingExport = pending ?? { path, waiting: 0, cancelTimer: () => {} };
+    entry.waiting++;
+    entry.cancelTimer = this.deps.setTimer(() => this.#delete(name), UNFETCHED_EXPORT_LIFETIME_MS);
+    this.#pending.set(name, entry);
+    return name;
+  }
+
+  /**
+   * The file of an export that waits for its download, or null. The caller sends it and calls
+   * `ended` once, when the sending has ended in any way.
+   */
+  take(name: string): { path: string; ended(): void } | null {
+    if (!isExportFileName(name)) return null;
+    const entry = this.#pending.get(name);
+    if (entry === undefined) return null;
+    let done = false;
+    return {
+      path: entry.path,
+      ended: () => {
+        if (done) return;
+        done = true;
+        entry.waiting--;
+        if (entry.waiting <= 0 && this.#pending.get(name) === entry) this.#delete(name);
+      },
+    };
+  }
+
+  /** Deletes every export still waiting; for stopping the host. */
+  async clear(): Promise<void> {
+    await Promise.all([...this.#pending.keys()].map((name) => this.#delete(name)));
+  }
+
+  #delete(name: string): Promise<void> {
+    const entry = this.#pending.get(name);
+    if (entry === undefined) return Promise.resolve();
+    this.#pending.delete(name);
+    entry.cancelTimer();
+    return rm(entry.path, { force: true }).catch((error: unknown) => this.deps.warn(`The export ${name} could not be deleted`, error));
+  }
+}
