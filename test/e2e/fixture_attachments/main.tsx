@@ -5,7 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { Bot, BotMeta, MessageAttachment } from '../../../src/common/core';
-import { HostConnection, HostConnectionProvider, LumivettaApp, hostSocketUrl, useUiContext } from '../../../src/ui/app';
+import { HostConnection, HostConnectionProvider, LumivettaApp, adoptWindowAccessToken, hostSocketUrl, useUiContext } from '../../../src/ui/app';
 import { EditAttachmentsPage } from '../../../src/ui/chat';
 
 /** A bot that takes documents and pictures, as the message's conversation would have. */
@@ -55,6 +55,7 @@ function FixtureHome() {
   );
 }
 
+adoptWindowAccessToken();
 const connection = new HostConnection(hostSocketUrl(window.location));
 connection.start();
 window.addEventListener('focus', () => connection.markActive());
