@@ -1,13 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startAppHost, type AppHost } from '../../src/host/server/app_host';
-import { hasChromium, launchBrowser } from './harness';
+import { buildFixtureUi, hasChromium, launchBrowser } from './harness';
 
 const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
 
@@ -21,16 +19,8 @@ describe.skipIf(!hasChromium)('the attachment page in a browser', () => {
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
-    uiDir = mkdtempSync(join(tmpdir(), 'lumivetta-fixture-ui-'));
     // The real root around a home screen that opens the page on a message's three attachments.
-    await build({
-      configFile: false,
-      root: join(import.meta.dirname, 'fixture_attachments'),
-      base: '/',
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: uiDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-    });
+    uiDir = await buildFixtureUi('fixture_attachments');
     host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '0.0.0-test', warn: () => {} });
     const attachments = join(dataDir, 'attachments');
     writeFileSync(join(attachments, 'one.txt'), 'x'.repeat(2048));

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium } from '../../src/host/engine/tools';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { TestWindow } from '../peers/test_window';
 import { fakeMicrophoneText, spokenWavFile } from './speech_audio';
 
@@ -234,4 +236,18 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
     },
     openConversation: (page, byte, title) => openConversationInPage(page, ready(testWindow), byte, title),
   };
+}
+
+/** Builds the window of a fixture folder beside these suites into a fresh directory, for a host's `uiDir`. */
+export async function buildFixtureUi(folder: string): Promise<string> {
+  const uiDir = mkdtempSync(join(tmpdir(), 'lumivetta-fixture-ui-'));
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, folder),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: uiDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  return uiDir;
 }

@@ -1,15 +1,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { showConfirmationDialog, showYesNoDialog, popupError } from '../../src/host/core';
 import { startAppHost, type AppHost } from '../../src/host/server/app_host';
 import { TestWindow } from '../peers/test_window';
-import { hasChromium, launchBrowser } from './harness';
+import { buildFixtureUi, hasChromium, launchBrowser } from './harness';
 
 const root = join(import.meta.dirname, '..', '..');
 const artefacts = join(root, 'test-results');
@@ -36,16 +34,8 @@ describe.skipIf(!hasChromium)('shared dialogs, fields and the image viewer in a 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
-    uiDir = mkdtempSync(join(tmpdir(), 'lumivetta-fixture-ui-'));
     // The real root around a home screen that holds the fields and opens the viewer.
-    await build({
-      configFile: false,
-      root: join(import.meta.dirname, 'fixture_app'),
-      base: '/',
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: uiDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-    });
+    uiDir = await buildFixtureUi('fixture_app');
     // A 400 × 200 picture with a marked left half, served beside the page.
     await sharp({ create: { width: 400, height: 200, channels: 3, background: '#204080' } })
       .composite([{ input: { create: { width: 200, height: 200, channels: 3, background: '#e0c040' } }, left: 0, top: 0 }])
