@@ -148,7 +148,8 @@ export async function openConversationInPage(page: Page, testWindow: TestWindow,
 export async function openChatPage(context: BrowserContext, host: RunningTestHost): Promise<Page> {
   const page = await context.newPage();
   await page.goto(host.openUrl);
-  await page.getByTestId('chat-screen').waitFor();
+  // Connected means the host has taken the window's greeting, and with it the window's locale.
+  await page.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
   await page.getByTestId('connection-notice').waitFor({ state: 'detached' });
   return page;
 }

@@ -184,7 +184,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
 
   const notice = connectionNoticeText(status);
   const page = (
-    <div className="lv-chat-screen" data-testid="chat-screen" data-layout={split ? 'split' : 'drawer'}>
+    <div className="lv-chat-screen" data-testid="chat-screen" data-layout={split ? 'split' : 'drawer'} data-connection={status.kind}>
       <ImageOptionsAsks />
       <IonHeader className="lv-chat-app-bar">
         <IonToolbar>
