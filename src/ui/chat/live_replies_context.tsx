@@ -15,8 +15,33 @@ export function useLiveReplies(): LiveReplies {
 }
 
 /**
+ * Calls `onChange` for a reply's events: at once for every event but a piece of text or thought,
+ * and for pieces once in the next frame, so that however many pieces arrive between two frames
+ * (many, when the window falls behind) the message is drawn once for all of them.
+ */
+function frameNotifier(onChange: () => void, isPiece: () => boolean): { notify: () => void; cancel: () => void } {
+  let frame: number | null = null;
+  const cancel = () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  };
+  const notify = () => {
+    if (typeof requestAnimationFrame !== 'function' || !isPiece()) {
+      cancel();
+      onChange();
+      return;
+    }
+    frame ??= requestAnimationFrame(() => {
+      frame = null;
+      onChange();
+    });
+  };
+  return { notify, cancel };
+}
+
+/**
  * The live state of one message: re-renders only when a reply writing this message has a new
- * event (or a new reply for it starts).
+ * event (or a new reply for it starts), and for pieces at most once a frame.
  */
 export function useLiveReply(messageId: DBId): LiveReplyState {
   const replies = useLiveReplies();
@@ -25,10 +50,12 @@ export function useLiveReply(messageId: DBId): LiveReplyState {
   const id = useMemo(() => messageId, [key]);
   const subscribe = useCallback(
     (onChange: () => void) => {
+      const event = () => replies.find(id)?.state.event;
+      const notifier = frameNotifier(onChange, () => event() === 'append' || event() === 'thought-append');
       let offReply = () => {};
       const attach = () => {
         offReply();
-        offReply = replies.find(id)?.subscribe(onChange) ?? (() => {});
+        offReply = replies.find(id)?.subscribe(notifier.notify) ?? (() => {});
       };
       const offWatch = replies.watch(id, () => {
         attach();
@@ -36,6 +63,7 @@ export function useLiveReply(messageId: DBId): LiveReplyState {
       });
       attach();
       return () => {
+        notifier.cancel();
         offReply();
         offWatch();
       };

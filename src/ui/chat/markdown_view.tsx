@@ -86,6 +86,30 @@ const Section = memo(function Section({ section }: { section: MarkdownSection })
   );
 }, (previous, next) => sameSection(previous.section, next.section));
 
+// Sections drawn by one component: a long reply's settled sections are looked at a group at a
+// time, so a piece of text costs a walk over the groups, not over every block of the reply.
+const GROUP_SIZE = 32;
+
+/** A run of consecutive sections; a group whose sections all draw as before is not rendered again. */
+const SectionGroup = memo(
+  function SectionGroup({ sections }: { sections: readonly MarkdownSection[] }) {
+    return (
+      <div className="lv-markdown-group">
+        {sections.map((section, index) => (
+          <Section key={index} section={section} />
+        ))}
+      </div>
+    );
+  },
+  (previous, next) => previous.sections.length === next.sections.length && previous.sections.every((section, index) => sameSection(section, next.sections[index]!)),
+);
+
+function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][] {
+  const groups: MarkdownSection[][] = [];
+  for (let start = 0; start < sections.length; start += GROUP_SIZE) groups.push(sections.slice(start, start + GROUP_SIZE));
+  return groups;
+}
+
 /**
  * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
  * message's new view takes the Markdown its last view parsed.
@@ -98,11 +122,11 @@ export function MarkdownView({ markdown, message }: { markdown: string; message?
   useEffect(() => () => {
     if (message !== undefined) keptMarkdown.leave(message, shown.current.length);
   }, [incremental, message]);
-  const sections = useMemo(() => markdownSections(incremental.render(markdown)), [incremental, markdown]);
+  const groups = useMemo(() => sectionGroups(markdownSections(incremental.render(markdown))), [incremental, markdown]);
   return (
     <div className="lv-markdown" data-testid="markdown">
-      {sections.map((section, index) => (
-        <Section key={index} section={section} />
+      {groups.map((sections, index) => (
+        <SectionGroup key={index} sections={sections} />
       ))}
     </div>
   );

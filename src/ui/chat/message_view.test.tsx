@@ -138,7 +138,9 @@ describe('a reply while it streams', () => {
     expect(screen.getByTestId('thought-title').textContent).toBe('Thoughts');
   });
 
-  test('re-renders its own view and no other, and tells the list its height on each piece', async () => {
+  const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+  test('re-renders its own view and no other, once a frame, and tells the list its height each time', async () => {
     const replies = new LiveReplies();
     const commits = new Map<number, number>();
     const heights = [vi.fn(), vi.fn(), vi.fn()];
@@ -161,9 +163,11 @@ describe('a reply while it streams', () => {
     commits.clear();
     const live = replies.replyFor(reply.id);
     let text = '';
+    // A piece a frame: each is drawn.
     for (const piece of ['Once', ' upon', ' a', ' time']) {
       text += piece;
       act(() => live.onMessageAppend(piece, withContent(reply, text)));
+      await nextFrame();
     }
     expect(screen.getAllByTestId('message')[2]!.textContent).toContain('Once upon a time');
     expect(commits.get(0) ?? 0).toBe(0);
@@ -172,5 +176,17 @@ describe('a reply while it streams', () => {
     expect(heights[0]).not.toHaveBeenCalled();
     expect(heights[1]).not.toHaveBeenCalled();
     expect(heights[2]).toHaveBeenCalledTimes(4);
+
+    // Four pieces before one frame: drawn once, with all of them.
+    commits.clear();
+    for (const piece of [' there', ' was', ' a', ' king.']) {
+      text += piece;
+      act(() => live.onMessageAppend(piece, withContent(reply, text)));
+    }
+    expect(screen.getAllByTestId('message')[2]!.textContent).not.toContain('king');
+    await nextFrame();
+    expect(screen.getAllByTestId('message')[2]!.textContent).toContain('Once upon a time there was a king.');
+    expect(commits.get(2)).toBe(1);
+    expect(heights[2]).toHaveBeenCalledTimes(5);
   });
 });
