@@ -228,16 +228,19 @@ describe.skipIf(!hasChromium)('the providers page and the provider editor', () =
     await page.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
     await page.getByTestId('settings').click();
     await page.getByTestId('settings-providers').click();
+    await page.getByTestId('provider-row').first().waitFor();
+    const before = await titles(page);
     await page.getByTestId('provider-row').filter({ hasText: 'Fake provider' }).click();
     await page.getByTestId('edit-provider-page').waitFor();
     expect(await field(page, 'key').inputValue()).not.toBe(SEEDED_KEY);
-    await field(page, 'title').fill('Fake provider renamed');
+    // "Zz…" would sort last: the renamed row keeps its place until the page is opened again.
+    await field(page, 'title').fill('Zz fake provider');
     await leaveEditor(page);
-    await expect.poll(() => titles(page)).toContain('Fake provider renamed');
+    await expect.poll(() => titles(page)).toEqual(before.map((title) => (title === 'Fake provider' ? 'Zz fake provider' : title)));
 
     expect(received.length).toBeGreaterThan(0);
     expect(received.filter((frame) => frame.includes(SEEDED_KEY))).toEqual([]);
-    const renamed = (await storedProviders(suite)).providers.find((provider) => provider.title === 'Fake provider renamed')!;
+    const renamed = (await storedProviders(suite)).providers.find((provider) => provider.title === 'Zz fake provider')!;
     expect(new TextDecoder().decode(renamed.key)).toBe(SEEDED_KEY);
   });
 
