@@ -39,7 +39,7 @@ async function offeredTypes(page: Page): Promise<string[]> {
   await page.getByTestId('provider-type').locator('ion-select').click();
   const names = await page.locator('ion-popover ion-radio').allTextContents();
   // Dismissed as a tap beside it would, without choosing anything.
-  await page.locator('ion-popover').evaluate((popover) => (popover as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await page.locator('ion-popover').evaluate((popover) => (popover as unknown as { dismiss(): Promise<boolean> }).dismiss());
   await page.locator('ion-popover').waitFor({ state: 'detached' });
   return names.map((name) => name.trim());
 }
