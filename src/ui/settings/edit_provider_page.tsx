@@ -28,6 +28,7 @@ import {
   useTexts,
   type KeyboardType,
   type PageStackControl,
+  type TextCapitalization,
 } from '../app';
 import { KeyValueListWidget } from './key_value_list_widget';
 import {
@@ -137,12 +138,14 @@ export function EditProviderPage({ provider, isNew, onDone, openLink = browserOp
   };
 
   const required = (text: string) => (text === '' ? texts.cannotBeEmpty : null);
-  const textField = (field: TextField, label: string, options: { keyboardType?: KeyboardType; helperText?: string; validator?: (text: string) => string | null; obscureText?: boolean } = {}) => (
+  type FieldOptions = { keyboardType?: KeyboardType; helperText?: string; validator?: (text: string) => string | null; obscureText?: boolean; textCapitalization?: TextCapitalization };
+  const textField = (field: TextField, label: string, options: FieldOptions = {}) => (
     <div className="lv-provider-field" data-testid={`provider-${field}`}>
       <SafeTextFormField
         controller={controllers[field]}
         decoration={{ label, helperText: options.helperText }}
         keyboardType={options.keyboardType}
+        textCapitalization={options.textCapitalization}
         validator={options.validator}
         obscureText={options.obscureText}
         autocorrect={!options.obscureText && options.keyboardType !== 'url'}
@@ -196,7 +199,7 @@ export function EditProviderPage({ provider, isNew, onDone, openLink = browserOp
         ) : (
           <div className="lv-provider-form" data-testid="edit-provider-page" style={{ padding: 16, maxWidth: 760, margin: '0 auto' }}>
             {choice(texts.provider, form.providerType, typeChoices, onTypeChosen, 'provider-type')}
-            {textField('title', texts.name, { helperText: texts.botNameExplanation, validator: required })}
+            {textField('title', texts.name, { helperText: texts.botNameExplanation, validator: required, textCapitalization: 'words' })}
             {faces.custom && (
               <Card title={texts.capabilities} testId="provider-capabilities">
                 {metaSwitch('capTextCompletion', texts.generativeText)}
