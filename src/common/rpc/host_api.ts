@@ -13,6 +13,7 @@ import type { AboutApi } from './about_api';
 import type { AudioApi } from './audio_api';
 import type { AttachmentsApi } from './attachments_api';
 import type { LocalInferenceApi } from './local_inference_api';
+import type { ProvidersApi } from './providers_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -63,4 +64,5 @@ export interface HostApi {
   audio: AudioApi;
   attachments: AttachmentsApi;
   localInference: LocalInferenceApi;
+  providers: ProvidersApi;
 }

@@ -51,3 +51,4 @@ export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';
 export type { AudioApi, AudioEncoding, PlaybackCommand, PlaybackReport } from './audio_api';
 export type { AttachmentsApi } from './attachments_api';
 export type { LocalInferenceApi } from './local_inference_api';
+export type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from './providers_api';

@@ -4,7 +4,9 @@ export { configureCharacter, configureDefaultBots, defaultSeedingDeps, exampleCh
 export type { SeedingDeps } from './first_run_seeding';
 export { firstRunArgumentSchemas, firstRunTarget, seedIfNeeded } from './first_run_target';
 export { fetchProviderModels, pageProvider, providerSetupPage, quickSetupOverview } from './quick_setup';
-export { defaultQuickSetupDeps } from './quick_setup_deps';
+export { defaultQuickSetupDeps, makerKeyHelpAddress } from './quick_setup_deps';
+export { MAX_PROVIDER_OPTIONS_CHARS, defaultProvidersDeps, providerRowOf, providersArgumentSchemas, providersTarget } from './providers_target';
+export type { ProvidersDeps } from './providers_target';
 export type { QuickSetupDeps } from './quick_setup_deps';
 export { runProviderSetup } from './provider_setup_run';
 export { QuickSetupError } from './quick_setup_rows';

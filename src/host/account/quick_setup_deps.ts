@@ -34,6 +34,11 @@ export interface QuickSetupDeps {
   records: RecordBuilderDeps;
 }
 
+/** The maker's help page on getting a key of a provider type. */
+export function makerKeyHelpAddress(providerType: ProviderType): string {
+  return `${makerServiceAddress()}/help/key-${providerType}.html`;
+}
+
 export const defaultQuickSetupDeps: QuickSetupDeps = {
   db: () => LumivettaDatabase.instance,
   texts: () => S.current,
@@ -44,6 +49,6 @@ export const defaultQuickSetupDeps: QuickSetupDeps = {
   popupError: (title, text) => popupError(title, text),
   popupErrorObject: (title, error) => popupErrorObject(title, error),
   logError: (message, options) => elog('misc', message, options),
-  keyHelpAddress: (providerType) => `${makerServiceAddress()}/help/key-${providerType}.html`,
+  keyHelpAddress: makerKeyHelpAddress,
   records: defaultRecordBuilderDeps,
 };

@@ -30,7 +30,7 @@ import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residenc
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
 import { audioArgumentSchemas, audioTarget, getAudioStream, windowAudioLibrary } from '../native';
-import { firstRunArgumentSchemas, firstRunTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
+import { firstRunArgumentSchemas, firstRunTarget, providersArgumentSchemas, providersTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
 
 // The app's folder, whose package.json and installed packages the About dialog reads.
 const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -51,6 +51,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('firstRun', firstRunTarget(), firstRunArgumentSchemas);
 
   registry.register('quickSetup', quickSetupTarget(), quickSetupArgumentSchemas);
+  registry.register('providers', providersTarget(), providersArgumentSchemas);
 
   registry.register('conversationList', conversationListTarget(), conversationListArgumentSchemas);
 

@@ -208,6 +208,8 @@ export interface SafeTextFormFieldOptions {
   textCapitalization?: TextCapitalization;
   /** Answers the error text for a value, or null when it is fine; shown under the field. */
   validator?: (text: string) => string | null;
+  /** Shows dots in place of the text, as for a password; single-line fields only. */
+  obscureText?: boolean;
   testId?: string;
 }
 
@@ -250,7 +252,7 @@ export function SafeTextFormField(options: Omit<SafeTextFormFieldOptions, 'key'>
     style: { '--lv-max-lines': maxLines ?? 'none' } as CSSProperties,
     onIonInput: onInput,
   };
-  if (maxLines === 1) return <IonInput {...common} autocorrect={options.autocorrect ?? true} />;
+  if (maxLines === 1) return <IonInput {...common} type={options.obscureText ? 'password' : 'text'} autocorrect={options.autocorrect ?? true} />;
   return (
     <IonTextarea
       {...common}

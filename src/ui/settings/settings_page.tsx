@@ -46,6 +46,7 @@ import {
 import { showAboutDialog } from './about_dialog';
 import { showAutoNamingPage } from './auto_naming_page';
 import { LocalInferenceSettingsTile } from './local_inference_settings_page';
+import { showProvidersPage } from './providers_page';
 import { getThemeName, getVisualStyleName } from './theme_names';
 import './settings_page.css';
 
@@ -355,7 +356,7 @@ export function SettingsPage() {
 
           {header(texts.settingsSectionSetup)}
           <PageButton id="quick-setup" icon={sparklesOutline} label={texts.quickBotSetup} onClick={() => void showSetupWizardPage(pages)} />
-          <PageButton id="providers" icon={gitNetworkOutline} label={texts.providers} onClick={unavailable} />
+          <PageButton id="providers" icon={gitNetworkOutline} label={texts.providers} onClick={() => void showProvidersPage(pages)} />
           <PageButton id="bots" icon={chatbubblesOutline} label={texts.bots} onClick={unavailable} />
           <PageButton id="auto-naming" icon={createOutline} label={texts.automaticChatNaming} onClick={() => void showAutoNamingPage(pages)} />
           <PageButton id="sync" icon={syncOutline} label={texts.syncToOtherDevices} onClick={unavailable} />

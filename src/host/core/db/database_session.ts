@@ -121,6 +121,20 @@ export class DatabaseSession {
   }
 
   /**
+   * Deletes a provider row; the count of rows deleted. With sync on, a row that went is recorded,
+   * in the same transaction, so it does not come back from another device. A provider that a bot
+   * or a speech tool still uses is refused by SQLite's foreign-key check, and nothing is recorded.
+   */
+  async deleteProvider(id: DBId): Promise<number> {
+    return this.transaction(async (session) => {
+      const result = await session.kysely.deleteFrom('model_providers').where('id', '=', id).executeTakeFirst();
+      const deleted = Number(result.numDeletedRows);
+      if (deleted > 0 && session.context.deps.isSyncEnabled()) await session.#recordDeletion(id);
+      return deleted;
+    });
+  }
+
+  /**
    * A deletion record for sync. A record for the same id that sync has not sent yet is replaced
    * by the newer one: the row is already gone, and failing here would report the deletion as failed.
    */

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ConversationMeta, type Conversation } from '../../../common/core';
-import { metaWithAttachments, sampleBot, sampleConversation, sampleId, sampleMessage, sampleProvider } from '../../../../test/fixtures/records';
+import { metaWithAttachments, sampleBot, sampleConversation, sampleId, sampleMessage, sampleProvider, sampleTool } from '../../../../test/fixtures/records';
 import { RowNotFoundError } from './database_errors';
 import { defaultDatabaseDeps, type DatabaseDeps } from './database_deps';
 import { LumivettaDatabase } from './lumivetta_database';
 import { deleteConversationById, deleteDisposableConversations, getBotsForConversation, getProviderForBot } from './shared_queries';
 import type { SqliteConnection } from './sqlite_connection';
-import { botsTable, conversationsTable, messagesTable, modelProvidersTable } from './tables';
+import { botsTable, conversationsTable, messagesTable, modelProvidersTable, toolModelsTable } from './tables';
 
 let folder: string;
 let attachments: string;
@@ -184,5 +184,48 @@ describe('deleting', () => {
     expect(await count('messages')).toBe(1);
     expect(['one.png', 'two.png', 'three.png', 'kept.png'].filter((name) => existsSync(join(attachments, name)))).toEqual(['kept.png']);
     expect(await deletionRecords()).toEqual([]);
+  });
+});
+
+describe('deleting a provider', () => {
+  const unused = sampleProvider(51);
+  beforeEach(async () => {
+    await database.insert(modelProvidersTable, provider);
+    await database.insert(modelProvidersTable, unused);
+    await database.insert(botsTable, sampleBot(4, provider.id));
+  });
+
+  test.each([
+    { sync: false, records: [] },
+    { sync: true, records: [{ id: sampleId(51), timestamp: 10_001 }] },
+  ])('an unused one goes; with sync $sync the deletion is recorded as $records', async ({ sync, records }) => {
+    syncEnabled = sync;
+    expect(await database.deleteProvider(unused.id)).toBe(1);
+    expect((await database.select(modelProvidersTable)).map((row) => row.title)).toEqual([provider.title]);
+    expect(await deletionRecords()).toEqual(records);
+  });
+
+  test('one that a bot or a speech tool uses is refused by the foreign key, and nothing is recorded', async () => {
+    syncEnabled = true;
+    await database.insert(toolModelsTable, sampleTool(5, unused.id));
+    for (const id of [provider.id, unused.id]) {
+      await expect(database.deleteProvider(id)).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    }
+    expect(await count('model_providers')).toBe(2);
+    expect(await deletionRecords()).toEqual([]);
+  });
+
+  test('an id no row has deletes nothing and records nothing', async () => {
+    syncEnabled = true;
+    expect(await database.deleteProvider(sampleId(98))).toBe(0);
+    expect(await deletionRecords()).toEqual([]);
+  });
+
+  test('a failed record keeps the row, so the deletion is not lost to the other devices', async () => {
+    await database.close();
+    syncEnabled = true;
+    database = open({ now: () => { throw new Error('clock failed'); } });
+    await expect(database.deleteProvider(unused.id)).rejects.toThrow('clock failed');
+    expect(await count('model_providers')).toBe(2);
   });
 });
