@@ -118,10 +118,14 @@ test('a schedule the tool stores for one second ahead announces itself with its 
   await expect(window!.call('conversation', 'changeConversationById', conversation.id)).resolves.toBe(true);
   await window!.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Remind me in a second' });
   const announcement = async () => (await stored(conversation)).find((message) => message.content.startsWith(announced));
-  await until(async () => (await announcement())?.content.endsWith('Time to check.') === true && (await schedules()).length === 0, 'the answer');
+  // The schedule can fire before the reply that made it has stored the tool's result, on a busy machine.
+  const toolResponse = async () => (await stored(conversation)).find((message) => message.contentType === 'toolResponse');
+  await until(
+    async () => (await announcement())?.content.endsWith('Time to check.') === true && (await schedules()).length === 0 && (await toolResponse()) !== undefined,
+    'the answer and the tool result',
+  );
 
-  const messages = await stored(conversation);
-  const toolResult = messages.find((message) => message.contentType === 'toolResponse')!;
+  const toolResult = (await toolResponse())!;
   expect(JSON.parse(toolResult.content)).toEqual({ status: 'success', details: `scheduled for ${due}` });
   // one bot continues the announcement itself
   expect(await announcement()).toMatchObject({
