@@ -5,6 +5,7 @@ import { appSubdirectories, attachmentFileByName, createOwnerOnly, preloadAttach
 import { sharedExportFiles } from '../engine/export';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
+import { endRepliesLeftInFlight } from '../engine/request';
 import { startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
@@ -72,6 +73,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     // English until a window reports its locale, so host code never meets texts that are not loaded.
     await loadTextsForWindowLocale('en');
     wirePromptEnvironment();
+    // Before any window sees a conversation: a reply the last run was writing when it stopped
+    // would otherwise look as if it were still being written, for ever.
+    await endRepliesLeftInFlight(options.dataDir, LumivettaDatabase.instance).catch((error: unknown) =>
+      wlog('structure', 'The replies left unfinished by the last run could not be ended', { details: error }),
+    );
     await preloadAttachmentsDirectory();
     await options.prepareInterface?.();
     const registry = new CallRegistry();

@@ -29,6 +29,7 @@ import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry 
 import { DrawerLayout } from './chat_screen_drawer';
 import { ChatPane, ConversationListPlaceholder } from './chat_screen_panes';
 import { useReplyActive } from './chat_screen_replies';
+import { useReopenAfterReconnect } from './reconnect_sweep';
 import { SplitView } from './chat_screen_split';
 import { conversationTitleText } from './chat_screen_title';
 import type { SpeechView } from './entry_bar_voice';
@@ -123,6 +124,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   );
 
   const replyActive = useReplyActive(connection, open?.conversation.id);
+  useReopenAfterReconnect(connection, open, report);
 
   // The list's start-up load talks to the host, so the list is laid out only once the window
   // has reached it; a later loss of the connection keeps the list as it is.

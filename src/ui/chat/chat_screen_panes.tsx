@@ -10,6 +10,7 @@ import type { SpeechView } from './entry_bar_voice';
 import { LiveReplies } from './live_reply';
 import { LiveRepliesProvider } from './live_replies_context';
 import { applyReplyPush } from './live_reply_pushes';
+import { useReconnects } from './reconnect_sweep';
 import { MessageList, type MessageListHandle } from './message_list';
 import { useMessageMenuActions } from './message_menu';
 import { useFirstRunGate } from './first_run_gate';
@@ -79,6 +80,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   const list = useRef<MessageListHandle>(null);
   const [replies] = useState(() => new LiveReplies());
   useEffect(() => connection.onPush('reply', (push) => applyReplyPush(replies, push)), [connection, replies]);
+  useReconnects(connection, replies);
   const [contextCutoff, setContextCutoff] = useState<number | null>(null);
   // The draft's count of the last estimate, so that a new state of the conversation (opened,
   // a reply stored) places the divider with the draft still counted.

@@ -2,14 +2,18 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { idToBase64, type DBId } from '../../common/core';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import type { HostConnection } from '../app';
+import { UnheardReplies, useReconnects, type ReconnectFollower } from './reconnect_sweep';
 
 /**
  * Which conversations have a reply being generated, from the host's reply notices: a reply is
- * under way from its first notice to its end or abort. The host runs at most one per conversation.
+ * under way from its first notice to its end or abort, or until the window, connected again
+ * after a loss, is not told of it. The host runs at most one per conversation.
  */
-export class ReplyActivity {
+export class ReplyActivity implements ReconnectFollower {
   /** Conversation key → key of the reply message being generated. */
   readonly #active = new Map<string, string>();
+  // Unheard entries as "conversation message" keys.
+  readonly #unheard = new UnheardReplies();
   readonly #listeners = new Set<() => void>();
   #version = 0;
 
@@ -18,6 +22,7 @@ export class ReplyActivity {
     const conversation = idToBase64(ids.conversation);
     const message = idToBase64(ids.id);
     const ends = push.event === 'messageStreamEnd' || push.event === 'messageAborted';
+    this.#unheard.heard(`${conversation} ${message}`);
     const before = this.#active.get(conversation);
     if (ends) {
       // A late notice of an earlier reply never ends the one that followed it.
@@ -27,6 +32,25 @@ export class ReplyActivity {
       if (before === message) return;
       this.#active.set(conversation, message);
     }
+    this.#changed();
+  }
+
+  lost(): void {
+    this.#unheard.lost([...this.#active].map(([conversation, message]) => `${conversation} ${message}`));
+  }
+
+  restored(): void {
+    let changed = false;
+    for (const key of this.#unheard.restored()) {
+      const [conversation, message] = key.split(' ') as [string, string];
+      if (this.#active.get(conversation) !== message) continue;
+      this.#active.delete(conversation);
+      changed = true;
+    }
+    if (changed) this.#changed();
+  }
+
+  #changed(): void {
     this.#version++;
     for (const listener of [...this.#listeners]) listener();
   }
@@ -50,6 +74,7 @@ export class ReplyActivity {
 export function useReplyActive(connection: HostConnection, conversationId: DBId | undefined): boolean {
   const [activity] = useState(() => new ReplyActivity());
   useEffect(() => connection.onPush('reply', (push) => activity.apply(push)), [connection, activity]);
+  useReconnects(connection, activity);
   const snapshot = useCallback(
     () => (conversationId === undefined ? false : activity.isActive(conversationId)),
     [activity, conversationId],

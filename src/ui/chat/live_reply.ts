@@ -1,5 +1,6 @@
 import { Message, idToBase64, type DBId } from '../../common/core';
 import { applyReplyDelta, type ReplyDelta } from '../../common/rpc';
+import { UnheardReplies, type ReconnectFollower } from './reconnect_sweep';
 
 /** The reply event that made a live reply's latest state. */
 export type LiveReplyEvent =
@@ -61,11 +62,14 @@ export class LiveReply {
     this.#set({ active: true, event: 'initialising' });
   }
 
-  /** The stream opened; a continued reply brings the text it already had. */
+  /**
+   * The stream opened; a continued reply brings the text it already had, and a window that
+   * connects while the reply streams hears of it first here, with the reply so far.
+   */
   onMessageStreamStart(message: Message): void {
     this.#latest = message;
     const keep = this.#state.message === null && message.messageRole === 'assistant' && message.content !== '';
-    this.#set({ event: 'stream-start', message: keep ? message : this.#state.message });
+    this.#set({ active: true, event: 'stream-start', message: keep ? message : this.#state.message });
   }
 
   /**
@@ -128,11 +132,13 @@ export class LiveReply {
 
 /**
  * The replies in flight of a window, by message id. The window's reply events go to
- * `replyFor(id)`; each message view watches its own id only.
+ * `replyFor(id)`; each message view watches its own id only. Across a lost connection a reply
+ * lives on only when the host, connected again, still reports it.
  */
-export class LiveReplies {
+export class LiveReplies implements ReconnectFollower {
   readonly #replies = new Map<string, LiveReply>();
   readonly #watchers = new Map<string, Set<() => void>>();
+  readonly #unheard = new UnheardReplies();
 
   /** The live reply of a message, made at its first event. */
   replyFor(messageId: DBId): LiveReply {
@@ -166,6 +172,25 @@ export class LiveReplies {
       const reply = this.#replies.get(key);
       if (reply?.finished) this.#replies.delete(key);
     };
+  }
+
+  /** The host told something of the message's reply. */
+  heard(messageId: DBId): void {
+    this.#unheard.heard(idToBase64(messageId));
+  }
+
+  lost(): void {
+    this.#unheard.lost([...this.#replies].filter(([, reply]) => !reply.finished).map(([key]) => key));
+  }
+
+  /** Each reply the host no longer reports is dropped: its view shows the stored message again. */
+  restored(): void {
+    for (const key of this.#unheard.restored()) {
+      const reply = this.#replies.get(key);
+      if (reply === undefined || reply.finished) continue;
+      this.#replies.delete(key);
+      for (const watcher of [...(this.#watchers.get(key) ?? [])]) watcher();
+    }
   }
 
   /** How many replies are kept; finished ones stay only while a view shows them. */

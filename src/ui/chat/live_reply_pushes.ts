@@ -1,9 +1,10 @@
 import { Message } from '../../common/core';
-import type { ReplyPush } from '../../common/rpc';
+import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import type { LiveReplies } from './live_reply';
 
 /** Hands one reply notice of the host to the live reply of its message. */
 export function applyReplyPush(replies: LiveReplies, push: ReplyPush): void {
+  replies.heard(replyPushIds(push).id);
   if (push.event === 'messageAppend' || push.event === 'thoughtAppend') {
     replies.find(push.id)?.onPiece(push);
     return;

@@ -3,7 +3,10 @@ export type { BackgroundGenerationDeps, GenerationChannel, GenerationMethod } fr
 export { windowGenerationChannel } from './generation_notices';
 export type { GenerationOutcome } from './generation_outcome';
 export { LLMRequest } from './llm_request';
-export type { LLMRequestDeps, LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request';
+export type { LLMRequestDeps, LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request_init';
+export { CHECKPOINT_INTERVAL_MS, ReplyCheckpoint } from './reply_checkpoint';
+export type { ReplyJournal } from './reply_checkpoint';
+export { REPLIES_IN_FLIGHT_FILE, RepliesInFlight, STOPPED_WHILE_WRITING, endRepliesLeftInFlight, sharedRepliesInFlight } from './replies_in_flight';
 export { defaultLLMRequestDeps, sharedBackgroundGeneration, sharedRequestManager } from './llm_request_deps';
 export type { LLMEventListener, ReplyInFlight } from './llm_event_listener';
 export { LLMRequestManager, RequestAlreadyActiveError } from './llm_request_manager';

@@ -12,78 +12,22 @@ import {
   type MessageStopReason,
   type ModelProvider,
   type PromptOptions,
-  type Tokenizer,
 } from '../../../common/core';
 import type { S } from '../../../common/l10n';
 import { elog, wlog } from '../../core';
-import type { APIClientOptions, MessageStreamFragment } from '../apiclient';
+import type { MessageStreamFragment } from '../apiclient';
 import { LlmFunctionRef, executeFunction, type ToolResultMap } from '../tools';
-import type { BackgroundGeneration } from './background_generation';
 import type { GenerationOutcome } from './generation_outcome';
 import type { LLMEventListener } from './llm_event_listener';
-import type { LLMRequestManager } from './llm_request_manager';
+import type { LLMRequestDeps, LLMRequestInit, ReplyClient } from './llm_request_init';
 import { readReplyTags } from './reply_tags';
 import { shouldNameAfterReply } from './naming_trigger';
+import { ReplyCheckpoint } from './reply_checkpoint';
 import type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
+import { systemTimers } from './timers';
 import { ToolCallAccumulator } from './tool_call_accumulator';
 
-/** The provider client of one reply, as the request uses it. */
-export interface ReplyClient {
-  /** The reply stream for a prompt; failures arrive as error fragments. */
-  createMessageStream(messages: readonly Message[], multiBot: boolean): Promise<AsyncIterable<MessageStreamFragment> | null>;
-  /** Closes the exchange; the stream then ends. */
-  cancel(): void;
-}
-
-/** The token counter, as the end of a reply uses it. */
-export interface ReplyTokenCounter {
-  /** Whether the counting worker has started. */
-  readonly initialized: boolean;
-  measure(tokenizer: Tokenizer, text: string): Promise<number>;
-}
-
-/** What a request takes from outside. */
-export interface LLMRequestDeps {
-  /** Milliseconds since the epoch; fractions are kept for the timings. */
-  now(): number;
-  createClient(provider: ModelProvider, options: APIClientOptions): ReplyClient;
-  /** Prepares the maker's service credentials; fails when the account has none. */
-  initForLVAuth(): Promise<void>;
-  readonly manager: LLMRequestManager<LLMRequest>;
-  readonly background: BackgroundGeneration;
-  readonly tokenizer: ReplyTokenCounter;
-  texts(): S;
-  /** The state holder of the app, for replies without one of their own. */
-  appStateHolder(): ReplyStateHolder | null;
-  /** Asks for a sync without waiting. */
-  requestSync(): void;
-  /** The setting that turns automatic naming on. */
-  autoNamingEnabled(): boolean;
-  /** The debug console. */
-  debug(line: string): void;
-  /** Runs one tool call among the reply's enabled tools; the real tools when not given. */
-  runTool?(name: string, payload: string, conversationId: DBId, enabled: readonly LlmFunctionRef[]): Promise<ToolResultMap>;
-}
-
-/** What a request is built with, in the order the send pipeline gives it. */
-export interface LLMRequestInit {
-  readonly activeBot: Bot;
-  readonly provider: ModelProvider;
-  readonly promptMessages: readonly Message[];
-  readonly messageEtc: ReplyNode;
-  readonly message: Message;
-  readonly conversation: Conversation;
-  readonly automate: number;
-  /** The tools offered to the model. */
-  readonly functions: readonly object[];
-  /** Given only for a reply that runs without screens. */
-  readonly stateHolder: ReplyStateHolder | null;
-  readonly multiBot: boolean;
-  readonly onUpdateBalance: (balance: number) => void;
-  readonly onInsufficientBalance: () => void;
-  readonly promptOptions: PromptOptions | null;
-  readonly cannedResponse: string | null;
-}
+export type { LLMRequestDeps, LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request_init';
 
 const globalListeners = new Set<LLMEventListener>();
 
@@ -138,6 +82,10 @@ export class LLMRequest {
   #client: ReplyClient | null = null;
   #stream: AsyncIterable<MessageStreamFragment> | null = null;
   #cancelled = false;
+  // Keeps the reply so far in its row while it streams; null where nothing keeps it.
+  readonly #checkpoint: ReplyCheckpoint | null;
+  // The store of a reply that failed before its stream opened, which the reply's end waits for.
+  #abortStored: Promise<void> = Promise.resolve();
 
   constructor(init: LLMRequestInit, deps: LLMRequestDeps) {
     this.activeBot = init.activeBot;
@@ -155,6 +103,7 @@ export class LLMRequest {
     this.promptOptions = init.promptOptions;
     this.cannedResponse = init.cannedResponse;
     this.#deps = deps;
+    this.#checkpoint = deps.journal === undefined ? null : new ReplyCheckpoint(deps.journal, deps.timers ?? systemTimers, () => this.message);
   }
 
   get conversationId(): DBId {
@@ -213,6 +162,7 @@ export class LLMRequest {
       this.#unhold('failed');
       throw error;
     }
+    const run = this.#checkpoint?.begin() ?? 0;
     const client = this.#deps.createClient(this.provider, {
       bot: this.activeBot,
       conversation: this.conversation,
@@ -227,7 +177,7 @@ export class LLMRequest {
     this.#cancelled = false;
     this.startTime = this.#deps.now();
     this.#tell((listener) => listener.onMessageInitialising?.(this));
-    void this.#startStreamingRequest(client);
+    void this.#startStreamingRequest(client, run);
   }
 
   /**
@@ -238,6 +188,7 @@ export class LLMRequest {
   cancel(options: { userInitiated?: boolean } = {}): void {
     this.message = this.message.copyWith({ userInterrupted: true });
     this.#cancelled = true;
+    this.#checkpoint?.stop();
     const client = this.#client;
     if (client !== null) {
       try {
@@ -254,7 +205,17 @@ export class LLMRequest {
     this.#unhold('cancelled');
   }
 
-  async #startStreamingRequest(client: ReplyClient): Promise<void> {
+  async #startStreamingRequest(client: ReplyClient, run: number): Promise<void> {
+    try {
+      await this.#streamReply(client);
+    } finally {
+      // Every way out has stored the reply's last state by now: its row is no longer being written.
+      await this.#abortStored;
+      this.#checkpoint?.end(run);
+    }
+  }
+
+  async #streamReply(client: ReplyClient): Promise<void> {
     let stream: AsyncIterable<MessageStreamFragment>;
     try {
       const opened = await client.createMessageStream(this.promptMessages, this.multiBot);
@@ -272,6 +233,7 @@ export class LLMRequest {
       for await (const fragment of stream) {
         if (this.#cancelled) continue;
         this.#applyFragment(fragment);
+        if (!this.finished) this.#checkpoint?.changed();
       }
     } catch (error) {
       this.onError(error);
@@ -294,7 +256,7 @@ export class LLMRequest {
     if (this.message.userInterrupted) return;
     this.#stream = null;
     this.#markFailed(error);
-    void this.#persistAborted();
+    this.#abortStored = this.#persistAborted();
     this.#tell((listener) => listener.onMessageAborted?.(this.message));
     this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
     this.finished = true;
@@ -322,7 +284,9 @@ export class LLMRequest {
   async #persistAborted(): Promise<void> {
     const holder = this.#holder();
     if (holder === null) return;
+    this.#checkpoint?.stop();
     try {
+      await this.#checkpoint?.settled();
       this.message = this.message.copyWith({ modified: this.#dbNow() });
       await holder.modifyMessage(this.messageEtc, this.message);
     } catch (error) {
@@ -468,6 +432,7 @@ export class LLMRequest {
   }
 
   async #onFinished(): Promise<void> {
+    this.#checkpoint?.stop();
     this.streamEnded = true;
     this.endTime ??= this.#deps.now();
     this.#readTags();
@@ -553,6 +518,8 @@ export class LLMRequest {
     // The shown expression belongs to the open conversation: a reply of another one leaves it.
     const open = holder.openConversationId;
     const emotion = open !== null && idsEqual(open, this.conversationId) ? this.message.metadata.emotion : null;
+    // A copy of the reply so far that is still being stored goes first, so that it never overwrites the whole one.
+    await this.#checkpoint?.settled();
     await holder.modifyMessage(this.messageEtc, this.message, { setConversationEmotion: emotion });
     // A chain stops at a reply that failed or was stopped: the next one would only repeat it.
     if (this.automate > 1 && !this.message.errorInterrupted && !this.message.userInterrupted) {

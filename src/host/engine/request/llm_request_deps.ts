@@ -5,10 +5,12 @@ import { sharedLumivettaAuth } from '../lvapi';
 import { TokenizerWorker } from '../tokenizer';
 import { BackgroundGeneration } from './background_generation';
 import { windowGenerationChannel } from './generation_notices';
-import type { LLMRequest, LLMRequestDeps } from './llm_request';
+import type { LLMRequest } from './llm_request';
+import type { LLMRequestDeps } from './llm_request_init';
 import { LLMRequestManager } from './llm_request_manager';
 import { LocalModelResidency } from './local_model_residency';
 import { providerRoads } from './provider_roads';
+import { sharedRepliesInFlight } from './replies_in_flight';
 import { appReplyStateHolder } from './reply_state_holder';
 
 let manager: LLMRequestManager<LLMRequest> | undefined;
@@ -45,5 +47,6 @@ export function defaultLLMRequestDeps(): LLMRequestDeps {
     requestSync: () => requestSync(),
     autoNamingEnabled: () => GlobalSettings.instance.autoNamingEnabled,
     debug: (line) => console.debug(line),
+    journal: sharedRepliesInFlight(),
   };
 }

@@ -50,18 +50,22 @@ export function windowReplyListener(channel: Pick<WindowChannel, 'push'> = windo
 
 /**
  * Publishes every reply to the windows: each notice as it happens, and to a window that
- * connects while replies stream, the stream start of each with the whole reply as the other
- * windows have it, so that it follows the pieces after it. Returns the function that stops publishing.
+ * connects while replies run, what a window there from the start has heard: a reply still
+ * waiting for its stream as starting, a streaming one as its stream start with the whole reply
+ * as the other windows have it, so that it follows the pieces after it. A reply the window is
+ * not told of here is not running. Returns the function that stops publishing.
  */
 export function publishReplies(manager: LLMRequestManager<LLMRequest>): () => void {
   const listener = windowReplyListener();
   LLMRequest.addGlobalListener(listener);
   const unregister = registerSnapshot(() =>
     manager.requests
-      .filter((request) => request.streaming && !request.streamEnded)
+      .filter((request) => !request.streamEnded)
       .map((request) => ({
         topic: 'reply',
-        payload: { event: 'messageStreamStart', message: listener.published(request.message.id) ?? request.message.toFields() } satisfies ReplyPush,
+        payload: request.streaming
+          ? ({ event: 'messageStreamStart', message: listener.published(request.message.id) ?? request.message.toFields() } satisfies ReplyPush)
+          : ({ event: 'messageInitialising', message: request.message.toFields(), botTitle: request.activeBot.title } satisfies ReplyPush),
       })),
   );
   return () => {
