@@ -1,28 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { IDLE_RELEASE_MS, LocalModelResidency } from './local_model_residency';
-import type { Timers } from './timers';
-
-/** Timers on a clock that only moves when the test says so. */
-function manualTimers() {
-  let now = 0;
-  const pending = new Set<{ at: number; expire(): void }>();
-  const timers: Timers = {
-    start(delayMs, expire) {
-      const timer = { at: now + delayMs, expire };
-      pending.add(timer);
-      return { cancel: () => pending.delete(timer) };
-    },
-  };
-  const advance = (ms: number): void => {
-    now += ms;
-    for (const timer of [...pending].sort((a, b) => a.at - b.at)) {
-      if (timer.at > now) continue;
-      pending.delete(timer);
-      timer.expire();
-    }
-  };
-  return { timers, advance };
-}
+import { manualTimers } from '../../../../test/fixtures/manual_timers';
 
 function residency(busy = () => false) {
   const clock = manualTimers();
