@@ -1,14 +1,12 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { applyReplyDelta, type ReplyPush } from '../src/common/rpc';
-import type { MessageFields } from '../src/common/core';
+import type { ReplyPush } from '../src/common/rpc';
 import { seededChatFolder } from './fixtures/seeded_chat';
 import { ReplayServer } from './peers/replay_server';
-import { TestWindow } from './peers/test_window';
+import { startBareHost } from './peers/bare_host_process';
+import { rebuiltReply } from './peers/reply_pushes';
+import type { TestWindow } from './peers/test_window';
 
-const root = join(import.meta.dirname, '..');
 const hasProc = existsSync('/proc/self/status');
 
 /** The peak resident memory of a process so far, in MB, from Linux's process status. */
@@ -20,14 +18,7 @@ function peakResidentMb(pid: number): number {
 
 /** The reply's text as a window rebuilds it from its notices. */
 function rebuiltText(pushes: { topic: string; payload: unknown }[]): string {
-  let message: MessageFields | null = null;
-  for (const push of pushes) {
-    if (push.topic !== 'reply') continue;
-    const reply = push.payload as ReplyPush;
-    if ('message' in reply) message = reply.message;
-    else if (message !== null) message = applyReplyDelta(message, reply);
-  }
-  return message?.content ?? '';
+  return rebuiltReply(pushes)?.content ?? '';
 }
 
 const TALK = 6;
@@ -43,20 +34,11 @@ describe.skipIf(!hasProc)('the host process under a long reply', () => {
       response.end('data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
     });
     const dataDir = await seededChatFolder({ providerUrl: provider.url, conversations: [{ byte: TALK, title: 'Long talk', messages: 1, tokens: 1 }] });
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'peers', 'bare_host.ts'), dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const host = await startBareHost(dataDir);
+    const child = host.child;
     const windows: TestWindow[] = [];
     try {
-      const baseUrl = await new Promise<string>((resolve, reject) => {
-        let output = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = /Serving (\S+)/.exec(output);
-          if (match) resolve(match[1]!);
-        });
-        child.once('exit', (code) => reject(new Error(`The host exited with ${code}`)));
-      });
-      const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
-      const [reading, stalled] = [await TestWindow.connect({ baseUrl, token }), await TestWindow.connect({ baseUrl, token })];
+      const [reading, stalled] = [await host.connect(), await host.connect()];
       windows.push(reading, stalled);
       // The stalled window stops reading: what the host sends it piles up in its socket.
       stalled.socket.pause();
@@ -82,9 +64,7 @@ describe.skipIf(!hasProc)('the host process under a long reply', () => {
         window.socket.resume();
         await window.close();
       }
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await host.end('SIGTERM');
       await provider.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

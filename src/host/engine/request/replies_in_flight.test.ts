@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleConversation, sampleId, sampleMessage } from '../../../../test/fixtures/records';
-import { MessageMeta, MessageThought, idToBase64, type Message } from '../../../common/core';
+import { MessageMeta, MessageThought, idToBase64, type Message, type MessageFields } from '../../../common/core';
 import { LumivettaDatabase, conversationsTable, messagesTable } from '../../core/db';
 import { REPLIES_IN_FLIGHT_FILE, RepliesInFlight, STOPPED_WHILE_WRITING, endRepliesLeftInFlight } from './replies_in_flight';
 
@@ -24,7 +24,7 @@ describe('the replies being written, kept in the data folder', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  const row = (byte: number, changes: Partial<ConstructorParameters<typeof sampleMessage>[2]> = {}): Message =>
+  const row = (byte: number, changes: Partial<MessageFields> = {}): Message =>
     sampleMessage(byte, conversation.id, { userInterrupted: false, errorInterrupted: false, content: '', ...changes });
   const rows = () => database.select(messagesTable, (query) => query.orderBy('created'));
 

@@ -142,7 +142,7 @@ describe('a reply in flight is kept while it streams', () => {
   });
 
   test.each<{ name: string; steps: Step[]; stop?: boolean; noStream?: boolean }>([
-    { name: 'a failure mid-stream', steps: [{ type: 'text', text: 'Par' }, { type: 'error', error: new CodedError(503, 'overloaded') }, { type: 'text', text: 'tial' }] },
+    { name: 'a failure mid-stream', steps: [{ type: 'text', text: 'Par' }, { type: 'error', error: new CodedError(503, 'overloaded'), stopReason: 'error' }, { type: 'text', text: 'tial' }] },
     { name: 'a stop by the user', steps: [{ type: 'text', text: 'Par' }], stop: true },
     { name: 'a stream that never opens', steps: [], noStream: true },
   ])('after $name nothing more is stored, and the row leaves the journal once its last write is done', async ({ steps, stop, noStream }) => {
