@@ -40,6 +40,14 @@ describe('a reply in flight as its view sees it', () => {
     expect(reply.state.message?.content ?? null).toBe(shown);
   });
 
+  test('a window that first hears of a reply at its stream start shows it streaming, with the reply so far', () => {
+    const reply = new LiveReply();
+    reply.onMessageStreamStart(messageRow(5, { content: 'Once upon' }));
+    expect(reply.state).toMatchObject({ active: true, event: 'stream-start', message: { content: 'Once upon' } });
+    reply.onMessageStreamEnd(messageRow(5, { content: 'Once upon a time' }));
+    expect(reply.state.active).toBe(false);
+  });
+
   test('a cancel is kept without a redraw; the abort that follows redraws and ends', () => {
     const reply = new LiveReply();
     reply.onMessageInitialising();

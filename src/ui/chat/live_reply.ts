@@ -64,12 +64,13 @@ export class LiveReply {
 
   /**
    * The stream opened; a continued reply brings the text it already had, and a window that
-   * connects while the reply streams hears of it first here, with the reply so far.
+   * connects while the reply streams hears of it here, with the reply so far: first, or again
+   * after a lost connection, when it replaces what the window had.
    */
   onMessageStreamStart(message: Message): void {
     this.#latest = message;
-    const keep = this.#state.message === null && message.messageRole === 'assistant' && message.content !== '';
-    this.#set({ active: true, event: 'stream-start', message: keep ? message : this.#state.message });
+    const keep = this.#state.message !== null || (message.messageRole === 'assistant' && message.content !== '');
+    this.#set({ active: true, event: 'stream-start', message: keep ? message : null });
   }
 
   /**
