@@ -42,15 +42,15 @@ export function buildInterface(): void {
 }
 
 /**
- * Starts `npm start`'s entry on a free port with a temporary data folder (or the one given).
+ * Starts `npm start`'s entry on a free port (or from the one given) with a temporary data folder (or the one given).
  * Unless `named` is false, the user's name is stored first, as after the first-run dialog, so
  * tests that are not about that dialog start at the chat.
  */
-export async function startTestHost(options: { dataDir?: string; env?: Record<string, string>; named?: boolean } = {}): Promise<RunningTestHost> {
+export async function startTestHost(options: { dataDir?: string; env?: Record<string, string>; named?: boolean; port?: number } = {}): Promise<RunningTestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', '0', '--no-open'],
+    ['--import', 'tsx', join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', String(options.port ?? 0), '--no-open'],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -85,7 +85,8 @@ export async function startTestHost(options: { dataDir?: string; env?: Record<st
     process: child,
     output: () => output,
     async stop() {
-      if (child.exitCode === null) {
+      // a host that was killed has already exited, with a signal instead of a code
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

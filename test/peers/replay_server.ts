@@ -25,6 +25,11 @@ export interface ReplayAnswer {
   readonly longestPiece?: number;
   /** Drop the connection after this many bytes of the body, as a server that dies mid-reply. */
   readonly cutAfter?: number;
+  /**
+   * Wait this long after each piece, as a model that writes slowly; without a split seed the
+   * pieces are the body's events (up to each blank line, or each line where there is none).
+   */
+  readonly pauseMs?: number;
 }
 
 /** A route that answers by code. */
@@ -46,17 +51,32 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** The body cut after each event: each blank line, or each line of a body without one. */
+function splitAtEvents(bytes: Uint8Array): Uint8Array[] {
+  const text = new TextDecoder().decode(bytes);
+  const separator = text.includes('\n\n') ? '\n\n' : '\n';
+  const encoder = new TextEncoder();
+  return text.split(separator).map((event, index, all) => encoder.encode(index < all.length - 1 ? event + separator : event));
+}
+
 async function sendAnswer(answer: ReplayAnswer, response: ServerResponse): Promise<void> {
   const body = typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
   response.socket?.setNoDelay(true);
   response.writeHead(answer.status ?? 200, answer.statusText, { ...answer.headers });
   const sent = answer.cutAfter === undefined ? body : body.subarray(0, answer.cutAfter);
-  const pieces = answer.splitSeed === undefined ? [sent] : splitAtSeededBoundaries(sent, answer.splitSeed, answer.longestPiece);
+  const pieces =
+    answer.splitSeed !== undefined
+      ? splitAtSeededBoundaries(sent, answer.splitSeed, answer.longestPiece)
+      : answer.pauseMs !== undefined
+        ? splitAtEvents(sent)
+        : [sent];
   for (const piece of pieces) {
     if (piece.length === 0) continue;
+    // the client went away (a host that was stopped): nothing more to send
+    if (response.destroyed) return;
     response.write(piece);
     // a turn of the event loop between writes, so the pieces leave as separate packets
-    await nextTurn();
+    await (answer.pauseMs === undefined ? nextTurn() : new Promise((resolve) => setTimeout(resolve, answer.pauseMs)));
   }
   if (answer.cutAfter !== undefined) {
     response.socket?.destroy();
