@@ -3,7 +3,7 @@ export type { BackgroundGenerationDeps, GenerationChannel, GenerationMethod } fr
 export { windowGenerationChannel } from './generation_notices';
 export type { GenerationOutcome } from './generation_outcome';
 export { LLMRequest } from './llm_request';
-export type { LLMRequestDeps, LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request_init';
+export type { LLMRequestDeps, LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request';
 export { CHECKPOINT_INTERVAL_MS, ReplyCheckpoint } from './reply_checkpoint';
 export type { ReplyJournal } from './reply_checkpoint';
 export { REPLIES_IN_FLIGHT_FILE, RepliesInFlight, STOPPED_WHILE_WRITING, endRepliesLeftInFlight, sharedRepliesInFlight } from './replies_in_flight';

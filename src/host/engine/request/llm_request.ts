@@ -19,7 +19,7 @@ import type { MessageStreamFragment } from '../apiclient';
 import { LlmFunctionRef, executeFunction, type ToolResultMap } from '../tools';
 import type { GenerationOutcome } from './generation_outcome';
 import type { LLMEventListener } from './llm_event_listener';
-import type { LLMRequestDeps, LLMRequestInit, ReplyClient } from './llm_request_init';
+import type { LLMRequestDepsOf, LLMRequestInit, ReplyClient } from './llm_request_init';
 import { readReplyTags } from './reply_tags';
 import { shouldNameAfterReply } from './naming_trigger';
 import { ReplyCheckpoint } from './reply_checkpoint';
@@ -27,7 +27,10 @@ import type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
 import { systemTimers } from './timers';
 import { ToolCallAccumulator } from './tool_call_accumulator';
 
-export type { LLMRequestDeps, LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request_init';
+export type { LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request_init';
+
+/** What a request takes from outside. */
+export type LLMRequestDeps = LLMRequestDepsOf<LLMRequest>;
 
 const globalListeners = new Set<LLMEventListener>();
 

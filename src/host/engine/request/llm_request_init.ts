@@ -3,8 +3,7 @@ import type { S } from '../../../common/l10n';
 import type { APIClientOptions, MessageStreamFragment } from '../apiclient';
 import type { LlmFunctionRef, ToolResultMap } from '../tools';
 import type { BackgroundGeneration } from './background_generation';
-import type { LLMRequest } from './llm_request';
-import type { LLMRequestManager } from './llm_request_manager';
+import type { LLMRequestManager, RegisteredRequest } from './llm_request_manager';
 import type { ReplyJournal } from './reply_checkpoint';
 import type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
 import type { Timers } from './timers';
@@ -24,14 +23,14 @@ export interface ReplyTokenCounter {
   measure(tokenizer: Tokenizer, text: string): Promise<number>;
 }
 
-/** What a request takes from outside. */
-export interface LLMRequestDeps {
+/** What a request takes from outside, with the kind of request its registry holds (see `LLMRequestDeps`). */
+export interface LLMRequestDepsOf<R extends RegisteredRequest> {
   /** Milliseconds since the epoch; fractions are kept for the timings. */
   now(): number;
   createClient(provider: ModelProvider, options: APIClientOptions): ReplyClient;
   /** Prepares the maker's service credentials; fails when the account has none. */
   initForLVAuth(): Promise<void>;
-  readonly manager: LLMRequestManager<LLMRequest>;
+  readonly manager: LLMRequestManager<R>;
   readonly background: BackgroundGeneration;
   readonly tokenizer: ReplyTokenCounter;
   texts(): S;
