@@ -87,7 +87,7 @@ export class LLMRequest {
   #cancelled = false;
   // Keeps the reply so far in its row while it streams; null where nothing keeps it.
   readonly #checkpoint: ReplyCheckpoint | null;
-  // The store of a reply that failed before its stream opened, which the reply's end waits for.
+  // The store of a failed reply, which must be done before its row leaves the journal.
   #abortStored: Promise<void> = Promise.resolve();
 
   constructor(init: LLMRequestInit, deps: LLMRequestDeps) {
@@ -285,13 +285,14 @@ export class LLMRequest {
   }
 
   async #persistAborted(): Promise<void> {
+    this.#checkpoint?.stop();
     const holder = this.#holder();
     if (holder === null) return;
-    this.#checkpoint?.stop();
     try {
-      await this.#checkpoint?.settled();
       this.message = this.message.copyWith({ modified: this.#dbNow() });
-      await holder.modifyMessage(this.messageEtc, this.message);
+      const aborted = this.message;
+      await this.#checkpoint?.settled();
+      await holder.modifyMessage(this.messageEtc, aborted);
     } catch (error) {
       wlog('net', `Could not save interrupted reply: ${String(error)}`, { trace: error });
     }
