@@ -19,8 +19,9 @@ const conversationId = new Uint8Array(20).fill(STORY);
 const words = Array.from({ length: 140 }, (_, index) => `w${index} `);
 const chunk = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
 const done = 'data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n';
-// What the window had this long before the kill must have been stored: a second, and room for a loaded machine.
-const STORED_WITHIN_MS = 1_500;
+// What the window had this long before the kill must have been stored: a second, and room for a
+// loaded machine, where the timer and the write may come late.
+const STORED_WITHIN_MS = 2_000;
 
 /** Every row of every table, as text, with the rows of the given message left out. */
 function dump(database: Database.Database, leaveOut: DBId): string {

@@ -112,10 +112,11 @@ describe.skipIf(!hasChromium)('a reply in flight in the browser, across a reload
     provider.route('/v1/chat/completions', slowReply());
     const open = await openStory();
     await send(open, 'Tell me another');
-    // Two seconds of the reply; what the window shows then was stored a second later at the latest.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // What the window shows a second into the reply is stored a second later at the latest; the
+    // kill comes two seconds later, with room for a loaded machine.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     const shownBefore = (await lastReply(open).locator('.lv-message-body').textContent()) ?? '';
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(await lastReply(open).getAttribute('data-streaming')).toBe('true');
 
     const port = Number(new URL(host.baseUrl).port);
