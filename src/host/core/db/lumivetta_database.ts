@@ -111,6 +111,11 @@ export class LumivettaDatabase extends DatabaseSession {
     return LumivettaDatabase.#instance;
   }
 
+  /** The process-wide object when one is open, without creating it: for work that must not reopen a closed database. */
+  static get current(): LumivettaDatabase | undefined {
+    return LumivettaDatabase.#instance;
+  }
+
   /** A separate object over another file (a stored backup); the caller closes it. */
   static openAlternative(file: string): LumivettaDatabase {
     const setup = LumivettaDatabase.#processSetup();

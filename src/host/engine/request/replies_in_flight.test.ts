@@ -56,6 +56,9 @@ describe('the replies being written, kept in the data folder', () => {
     const [stored, untouched] = await rows();
     expect(stored!.toFields()).toEqual(soFar.copyWith({ userInterrupted: false }).toFields());
     expect(untouched!.toFields()).toEqual(other.toFields());
+    // once the host has closed its database, a store that comes late writes nothing
+    await new RepliesInFlight(file, () => undefined).store(soFar.copyWith({ content: 'Too late' }));
+    expect((await rows())[0]!.content).toBe('Once upon');
   });
 
   test('at start every listed row still unfinished ends as interrupted with the note, keeping its text; nothing else changes', async () => {

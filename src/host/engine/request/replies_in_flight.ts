@@ -25,7 +25,8 @@ export class RepliesInFlight implements ReplyJournal {
 
   constructor(
     private readonly file: () => string,
-    private readonly database: () => DatabaseSession,
+    /** The database of the rows; none once it has been closed (the host stopped). */
+    private readonly database: () => DatabaseSession | undefined,
   ) {}
 
   begin(messageId: DBId): void {
@@ -38,8 +39,11 @@ export class RepliesInFlight implements ReplyJournal {
   }
 
   async store(message: Message): Promise<void> {
+    const database = this.database();
+    // A host that has stopped writes nothing more: its replies end as interrupted at the next start.
+    if (database === undefined) return;
     const soFar = new MessagesCompanion({ content: message.content, metadata: message.metadata, modified: message.modified });
-    await this.database().update(messagesTable, soFar, (eb) => eb('id', '=', message.id));
+    await database.update(messagesTable, soFar, (eb) => eb('id', '=', message.id));
   }
 
   // Written at once and renamed into place, so that a host killed at any moment leaves a whole file
@@ -66,7 +70,7 @@ let shared: RepliesInFlight | undefined;
 export function sharedRepliesInFlight(): RepliesInFlight {
   return (shared ??= new RepliesInFlight(
     () => join(dataDir(), REPLIES_IN_FLIGHT_FILE),
-    () => LumivettaDatabase.instance,
+    () => LumivettaDatabase.current,
   ));
 }
 
