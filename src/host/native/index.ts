@@ -67,3 +67,5 @@ export { KokoroSynthesis, defaultKokoroSynthesisDeps, kokoroVoices } from './kok
 export type { KokoroSynthesisDeps } from './kokoro_synthesis';
 export type { SynthesisEngine, SynthesisEngineModule, SynthesisResult, TtsOption } from './synthesis_engine';
 export type { _TtsIsolateArgs } from './moonshine_tts_protocol';
+export { defaultSpeechDownloadDeps, startSpeechDownload } from './speech_downloads';
+export type { SpeechDownloadDeps } from './speech_downloads';

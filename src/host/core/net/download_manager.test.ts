@@ -129,7 +129,7 @@ describe('DownloadManager over a loopback file host', () => {
     const seen: string[] = [];
     const result = await manager().start(
       task(['model.gguf'], {
-        finish: async (status) => {
+        finish: async ({ status }) => {
           seen.push(status);
           throw new Error('rename failed');
         },

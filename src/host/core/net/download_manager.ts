@@ -33,7 +33,7 @@ export interface DownloadTaskOptions {
    * Runs when the transfer has ended, before windows hear of it: moves what was fetched into
    * place, or clears it away. Its answer is the task's final status; a failure fails the task.
    */
-  readonly finish?: (status: DownloadStatus) => Promise<DownloadStatus>;
+  readonly finish?: (ended: { readonly status: DownloadStatus; readonly error: string | null }) => Promise<DownloadStatus>;
 }
 
 /** What the manager reads and where its progress goes; tests and the bench pass their own. */
@@ -213,7 +213,7 @@ export class DownloadManager {
     }
     if (task.options.finish) {
       try {
-        status = await task.options.finish(status);
+        status = await task.options.finish({ status, error: task.error });
       } catch (error) {
         status = 'failed';
         task.error = errorText(error);
