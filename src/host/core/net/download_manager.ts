@@ -67,6 +67,9 @@ export const defaultDownloadManagerDeps: DownloadManagerDeps = Object.freeze({
   publish: (progress: DownloadProgress) => windows.push('download', progress),
 });
 
+/** Received bytes are written to the file in batches of about this size. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
 /** Progress reaches windows at most this often per task. */
 export const DOWNLOAD_PUSH_INTERVAL_MS = 100;
 
@@ -267,16 +270,39 @@ export class DownloadManager {
 
     await mkdir(dirname(file.path), { recursive: true });
     const handle = await open(file.path, resumed ? 'a' : 'w');
+    // Chunks are written in batches, one batch on its way to the disk while the next is read, so
+    // the copy keeps pace with the network. What was received is always written before the file
+    // closes, even when the body fails, so a retry goes on from the true end of the file.
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    let writing: Promise<unknown> = Promise.resolve();
+    const flush = async () => {
+      await writing;
+      if (batchBytes === 0) return;
+      const chunks = batch;
+      const length = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writing = handle.writev(chunks).then(() => {
+        state.written += length;
+      });
+    };
     try {
       for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
         if (task.canceled) throw new DownloadCanceledError();
-        await handle.write(chunk);
-        state.written += chunk.length;
+        batch.push(chunk);
+        batchBytes += chunk.length;
         task.received += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) await flush();
         this.#progress(task);
       }
     } finally {
-      await handle.close();
+      try {
+        await flush();
+        await writing;
+      } finally {
+        await handle.close();
+      }
     }
     if (fileLength !== null && state.written !== fileLength) throw new DownloadTruncatedError(file.name, state.written, fileLength);
   }
