@@ -15,7 +15,7 @@ import {
   updatesArgumentSchemas,
   updatesTarget,
 } from '../core';
-import { LVLNative } from '../native';
+import { InternalTtsManager, LVLNative } from '../native';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import {
@@ -78,8 +78,9 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
   registry.register('localInference', localInferenceTarget(), localInferenceArgumentSchemas);
-  // The generation thread, and the model it keeps, end with the host.
+  // The generation thread, and the model it keeps, end with the host; so does the on-device voice.
   disposers.push(() => void LVLNative.shared().dispose());
+  disposers.push(() => InternalTtsManager.shared().unload());
 
   registry.register('bots', botsTarget(), botsArgumentSchemas);
   // A bot that took its downloaded model's metadata shows it in the open conversation at once.
