@@ -64,9 +64,11 @@ async function send(response: ServerResponse, file: HostedFile, start: number, e
     const stop = Math.min(end, offset + piece);
     if (dropAt !== null && stop > dropAt) {
       if (dropAt > offset) response.write(slice(file, offset, dropAt));
-      // Give the bytes a moment to leave before the connection goes.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      response.socket?.destroy();
+      // Closed from this side once the client has had time to read what was written, as a host
+      // whose connection drops mid-file: the client gets those bytes, then an early end. (A client
+      // that reads them later loses them with the failed stream, and starts that part again.)
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      response.socket?.end();
       return;
     }
     const ok = response.write(slice(file, offset, stop));

@@ -77,6 +77,20 @@ describe('startModelDownload', () => {
     expect(await readdir(models)).toEqual([]);
   });
 
+  it('a download asked for again right after a Cancel waits for the cancelled one to clear away, then completes', async () => {
+    const model = tinyGgufModel();
+    host.files.set('/tiny.gguf', { body: model, pieceBytes: 10_000, pauseMs: 10 });
+    const first = await startModelDownload(`${host.url}/tiny.gguf`, 'tiny', deps);
+    while (!pushes.some((push) => push.taskId === first.taskId)) await new Promise((resolve) => setTimeout(resolve, 5));
+    deps.manager().cancel(first.taskId);
+    const second = await startModelDownload(`${host.url}/tiny.gguf`, 'tiny', deps);
+    expect(second.taskId).not.toBe(first.taskId);
+    expect((await ended(first)).status).toBe('canceled');
+    expect((await ended(second)).status).toBe('complete');
+    expect(Buffer.from(model).equals(await readFile(join(models, 'tiny.gguf')))).toBe(true);
+    expect(await readdir(models)).toEqual(['tiny.gguf']);
+  });
+
   it.each([
     ['ftp://example.org/tiny.gguf', 'tiny', /http or https only/],
     ['not an address', 'tiny', /Not a download address/],

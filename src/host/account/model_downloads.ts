@@ -66,7 +66,9 @@ export async function startModelDownload(
   if (temporary === null || target === null) throw new ModelDownloadError(`Not a model name that can name a file: ${model}`);
   const manager = deps.manager();
   const running = manager.runningFor(temporary);
-  if (running) return running.progress;
+  if (running && !running.canceled) return running.progress;
+  // A cancelled download of the same file clears its files away first.
+  if (running) await running.done;
   ilog('net', `Sending GET request to ${address} to file ${fileName}`);
   const finish = async ({ status }: { status: DownloadStatus }): Promise<DownloadStatus> => {
     if (status !== 'complete') {

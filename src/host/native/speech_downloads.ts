@@ -65,7 +65,9 @@ export async function startSpeechDownload(which: SpeechDownload, deps: SpeechDow
   const files = target.files.map((name) => ({ url: `${target.base}/${name}`, path: tablePath(temporary, name), name }));
   const manager = deps.manager();
   const running = manager.runningFor(files[0]!.path);
-  if (running) return running.progress;
+  if (running && !running.canceled) return running.progress;
+  // A cancelled download of the same file clears its files away first.
+  if (running) await running.done;
   await rm(temporary, { recursive: true, force: true });
   const finish = async ({ status, error }: { status: DownloadStatus; error: string | null }): Promise<DownloadStatus> => {
     if (status !== 'complete') {

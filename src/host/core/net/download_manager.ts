@@ -194,10 +194,13 @@ export class DownloadManager {
     return [...this.#tasks.values()].map((task) => task.snapshot());
   }
 
-  /** The running task that fetches into `path`, so that a second ask joins it instead of writing the same file twice. */
-  runningFor(path: string): { progress: DownloadProgress; done: Promise<DownloadProgress> } | null {
+  /**
+   * The task that still writes into `path`, so that a second ask joins it instead of writing the
+   * same file twice; a cancelled one that has not ended yet is given too, to be waited for.
+   */
+  runningFor(path: string): { progress: DownloadProgress; done: Promise<DownloadProgress>; canceled: boolean } | null {
     for (const task of this.#tasks.values()) {
-      if (!task.canceled && task.options.files.some((file) => file.path === path)) return { progress: task.snapshot(), done: task.done };
+      if (task.options.files.some((file) => file.path === path)) return { progress: task.snapshot(), done: task.done, canceled: task.canceled };
     }
     return null;
   }
