@@ -1,6 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { moonshineModelInfo, type MoonshineModel, type STTEngine, type STTSource } from '../../common/core';
+import { GlobalSettings } from '../core';
 import { getModelsDirectory } from '../core/files';
 import { configuredSpeechFileHostAddress } from './speech_file_host';
 import { speechEngineFileNames } from './speech_engine_files';
@@ -56,7 +57,7 @@ export interface SttSettings {
  * `moonshine` and the chosen model's files are all there. The disk is looked at only when both
  * settings ask for it.
  */
-export async function internalSttReady(settings: SttSettings, deps: SpeechFilesDeps = defaultSpeechFilesDeps): Promise<boolean> {
+export async function internalSttReady(settings: SttSettings = GlobalSettings.instance, deps: SpeechFilesDeps = defaultSpeechFilesDeps): Promise<boolean> {
   if (settings.sttSource !== 'internal' || settings.sttEngine !== 'moonshine') return false;
   return moonshineModelExists(settings.moonshineModel, deps);
 }
