@@ -29,6 +29,8 @@ export const defaultSpeechDownloadDeps: SpeechDownloadDeps = Object.freeze({
 });
 
 const MIB = 1_048_576;
+/** A speech model may come out this many times its announced size before its download is refused. */
+const SIZE_HEADROOM = 4;
 
 /** The path of a file of our own table inside `directory`; every segment must be a plain name. */
 function tablePath(directory: string, name: string): string {
@@ -81,5 +83,7 @@ export async function startSpeechDownload(which: SpeechDownload, deps: SpeechDow
     if (which === 'tts') await ensureInternalTtsToolExists(deps.database());
     return status;
   };
-  return manager.start({ name: target.name, files, expectedBytes: target.sizeMB * MIB, retries: 0, logRequests: true, finish }).progress;
+  // Files may come out larger than announced, but not without end.
+  const maxBytes = SIZE_HEADROOM * target.sizeMB * MIB;
+  return manager.start({ name: target.name, files, expectedBytes: target.sizeMB * MIB, retries: 0, logRequests: true, maxBytes, finish }).progress;
 }

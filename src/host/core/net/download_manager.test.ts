@@ -124,6 +124,13 @@ describe('DownloadManager over a loopback file host', () => {
     expect(result.error).toMatch(/terminated|model\.gguf ended after/);
   });
 
+  it('fails a task whose host sends more than the task takes, without a retry', async () => {
+    await serve({ '/a.onnx': { body: 300_000 }, '/b.onnx': { body: 300_000 } });
+    const result = await manager().start(task(['a.onnx', 'b.onnx'], { expectedBytes: 100_000, maxBytes: 400_000, retries: 3 })).done;
+    expect(result).toMatchObject({ status: 'failed', error: 'tiny-streaming-en is larger than 400000 bytes' });
+    expect(host.requests).toHaveLength(2);
+  });
+
   it('leaves the final step to the caller, whose answer is the status windows hear', async () => {
     await serve({ '/model.gguf': { body: 10, hideLength: true } });
     const seen: string[] = [];

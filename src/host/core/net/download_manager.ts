@@ -29,6 +29,8 @@ export interface DownloadTaskOptions {
   readonly retries: number;
   /** Logs "Sending GET request to " and the address before each file. */
   readonly logRequests: boolean;
+  /** The most the task takes over all its files; a host that sends more fails the task. */
+  readonly maxBytes?: number;
   /**
    * Runs when the transfer has ended, before windows hear of it: moves what was fetched into
    * place, or clears it away. Its answer is the task's final status; a failure fails the task.
@@ -98,6 +100,15 @@ export class DownloadTruncatedError extends Error {
   }
 }
 
+/** A download that went past the most its task takes. */
+export class DownloadTooLargeError extends Error {
+  override readonly name = 'DownloadTooLargeError';
+
+  constructor(name: string, maxBytes: number) {
+    super(`${name} is larger than ${maxBytes} bytes`);
+  }
+}
+
 class DownloadCanceledError extends Error {
   constructor() {
     super('The download was cancelled');
@@ -106,7 +117,7 @@ class DownloadCanceledError extends Error {
 
 function retryable(error: unknown): boolean {
   if (error instanceof DownloadHttpError) return error.retryable;
-  return !(error instanceof DownloadCanceledError);
+  return !(error instanceof DownloadCanceledError || error instanceof DownloadTooLargeError);
 }
 
 function errorText(error: unknown): string {
@@ -296,6 +307,7 @@ export class DownloadManager {
         batch.push(chunk);
         batchBytes += chunk.length;
         task.received += chunk.length;
+        if (task.options.maxBytes !== undefined && task.received > task.options.maxBytes) throw new DownloadTooLargeError(task.options.name, task.options.maxBytes);
         if (batchBytes >= WRITE_BATCH_BYTES) await flush();
         this.#progress(task);
       }

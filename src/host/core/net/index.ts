@@ -21,6 +21,7 @@ export {
   DOWNLOAD_PUSH_INTERVAL_MS,
   DownloadHttpError,
   DownloadManager,
+  DownloadTooLargeError,
   DownloadTruncatedError,
   defaultDownloadManagerDeps,
 } from './download_manager';
