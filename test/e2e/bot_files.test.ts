@@ -2,48 +2,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { Bot, BotMeta, ConversationMeta, ModelProvider, ProviderMeta, bytesToHex } from '../../src/common/core';
-import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../../src/host/core/db';
-import { sampleConversation, sampleMessage } from '../fixtures/records';
+import { bytesToHex } from '../../src/common/core';
+import { LOCAL_BOT_ID, addLocalBot } from '../fixtures/local_bot';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { botRow } from '../peers/provider_rows';
 import { chatSuite, hasChromium } from './harness';
 
 const PICTURED_TALK = 5;
 const LOCAL_TALK = 6;
-const id = (byte: number) => new Uint8Array(20).fill(byte);
-
-/** Adds an on-device bot whose model file is not there yet, with a conversation of its own. */
-async function addLocalBot(dataDir: string): Promise<void> {
-  const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
-  await database.insert(
-    modelProvidersTable,
-    new ModelProvider({
-      id: id(30),
-      rank: 1,
-      providerType: 'internal',
-      title: 'On this device',
-      url: '',
-      key: new Uint8Array(),
-      apiStyle: 'completion',
-      authStyle: 'none',
-      sysMsgStyle: 'asMessage',
-      metadata: ProviderMeta.create({}),
-      modified: 0,
-      sync: false,
-    }),
-  );
-  const bot = new Bot({ ...botRow().toFields(), id: id(31), title: 'Tiny Local', provider: id(30), model: 'tiny', metadata: BotMeta.create({}) });
-  await database.insert(botsTable, bot);
-  const conversation = sampleConversation(LOCAL_TALK, {
-    title: 'Local talk',
-    protected: false,
-    metadata: ConversationMeta.create({ bots: ['Tiny Local'], influenceMethods: [] }),
-  });
-  await database.insert(conversationsTable, conversation);
-  await database.insert(messagesTable, sampleMessage(40, conversation.id, { predecessor: null, messageRole: 'user', content: 'Are you there?' }));
-  await database.close();
-}
 
 describe.skipIf(!hasChromium)('bot files in the chat', () => {
   let dataDir = '';
@@ -52,7 +18,7 @@ describe.skipIf(!hasChromium)('bot files in the chat', () => {
       providerUrl: 'http://127.0.0.1:9',
       conversations: [{ byte: PICTURED_TALK, title: 'Pictured talk', messages: 2, tokens: 3 }],
       });
-      await addLocalBot(dataDir);
+      await addLocalBot(dataDir, LOCAL_TALK);
       mkdirSync(join(dataDir, 'botimages'), { recursive: true });
       const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04080' } }).png().toBuffer();
       writeFileSync(join(dataDir, 'botimages', `${bytesToHex(botRow().id)}.png`), png);
@@ -97,7 +63,7 @@ describe.skipIf(!hasChromium)('bot files in the chat', () => {
     await suite.openConversation(page, LOCAL_TALK, 'Local talk');
     await page.getByText('Are you there?').waitFor();
     // The host answers the window's check before this later one.
-    expect(await suite.testWindow.call('bots', 'localModelMissing', id(31))).toBe(false);
+    expect(await suite.testWindow.call('bots', 'localModelMissing', LOCAL_BOT_ID)).toBe(false);
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(await card.count()).toBe(0);
   });

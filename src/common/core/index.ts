@@ -178,6 +178,9 @@ export { botNickname, getStarterText, getSystemText } from './prompt_texts';
 export type { PromptBot, PromptBotMeta } from './prompt_texts';
 export { jsonStringEscape, limitStringTo, xmlEncode, xmlEncodeAttribute } from './text_escaping';
 export { ConversationMode, MoonshineModel, STTEngine } from './speech_enums';
+export { MOONSHINE_TTS_SIZE_MB, moonshineModelInfo, moonshineModelInfos } from './moonshine_model_info';
+export type { MoonshineModelInfo } from './moonshine_model_info';
+export { wavFromFloat32 } from './wav_from_float32';
 export { CharacterWritingStyle } from './character_enums';
 export { SETTING_FIELDS, defaultSettingsValues, settingFieldForKey } from './setting_fields';
 export type {

@@ -14,6 +14,7 @@ import type { AudioApi } from './audio_api';
 import type { AttachmentsApi } from './attachments_api';
 import type { LocalInferenceApi } from './local_inference_api';
 import type { ProvidersApi } from './providers_api';
+import type { DownloadsApi } from './downloads_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -65,4 +66,5 @@ export interface HostApi {
   attachments: AttachmentsApi;
   localInference: LocalInferenceApi;
   providers: ProvidersApi;
+  downloads: DownloadsApi;
 }

@@ -1,4 +1,5 @@
 import type { SettingsSnapshot } from '../core';
+import type { DownloadProgress } from './downloads_api';
 import type { LogEntryWire } from './log_wire';
 import type { ReplyPush } from './reply_wire';
 
@@ -18,6 +19,8 @@ export interface HostPushes {
   rebuild: { fresh: boolean };
   /** A notice of a reply in flight; a window that connects mid-reply first gets the reply's stream start. */
   reply: ReplyPush;
+  /** The progress of a model download, and its end. */
+  download: DownloadProgress;
   /** A new log entry. */
   log: LogEntryWire;
   /** The host could not read a message the window sent. */

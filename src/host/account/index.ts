@@ -15,3 +15,7 @@ export { MAX_TIMER_DELAY_MS, ScheduleAlarms, createScheduleHolder, nextOccurrenc
 export type { ScheduleAlarmDeps, ScheduleRunDeps, ScheduleRunHolder } from './schedules';
 export { GGUF_CONTEXT_CAP, applyGgufMetadataToBot, defaultGgufBotDefaultsDeps } from './gguf_bot_defaults';
 export type { GgufBotDefaultsDeps } from './gguf_bot_defaults';
+export { MODEL_DOWNLOAD_RETRIES, ModelDownloadError, defaultModelDownloadDeps, startBotModelDownload, startModelDownload } from './model_downloads';
+export type { ModelDownloadDeps } from './model_downloads';
+export { defaultDownloadsTargetDeps, downloadsArgumentSchemas, downloadsTarget } from './downloads_target';
+export type { DownloadsTargetDeps } from './downloads_target';

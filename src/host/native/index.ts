@@ -35,3 +35,37 @@ export type { DebugLine, StreamingOptions } from './llama_streamer';
 export { LVLNative, defaultGenerationThreads, ggufMeta, llamaVersion, releaseLlama, spawnGenerationThread } from './lv_native';
 export type { LVLNativeOptions, StartedGeneration } from './lv_native';
 export { AUTO_CONTEXT_MAX, MIN_CONTEXT_SIZE, gpuForVariant } from './resident_model';
+
+// The on-device speech files and the built-in voice: model folders, the speech tool row and the synthesis worker.
+export { speechFileHostAddress, setSpeechFileHostAddress, configuredSpeechFileHostAddress, defaultSpeechFileHostAddress, SpeechFileHostNotConfiguredError } from './speech_file_host';
+export {
+  allSpeechFilesPresent,
+  defaultSpeechFilesDeps,
+  deleteMoonshineModel,
+  internalSttReady,
+  moonshineDownloadUrlBase,
+  moonshineModelDirectory,
+  moonshineModelExists,
+  moonshineModelFileNames,
+} from './speech_model_files';
+export type { SpeechFilesDeps, SttSettings } from './speech_model_files';
+export { moonshineTtsDirectory, moonshineTtsDownloadUrlBase, moonshineTtsExists, moonshineTtsFileNames } from './moonshine_tts_files';
+export {
+  INTERNAL_PROVIDER_TITLE,
+  INTERNAL_TTS_TOOL_TITLE,
+  INTERNAL_TTS_VOICE,
+  deleteMoonshineTts,
+  ensureInternalTtsToolExists,
+  removeInternalTtsTool,
+} from './internal_tts_tool';
+export type { InternalToolDeps } from './internal_tts_tool';
+export { MoonshineSynthesizer, SynthesizerNotLoadedError, TTS_LANGUAGE, defaultMoonshineSynthesizerDeps, spawnMoonshineTtsThread } from './moonshine_synthesizer';
+export type { MoonshineAudio, MoonshineSynthesizerDeps } from './moonshine_synthesizer';
+export { InternalTtsManager, defaultInternalTtsManagerDeps } from './internal_tts_manager';
+export type { InternalTtsManagerDeps, LoadableSynthesizer } from './internal_tts_manager';
+export { KokoroSynthesis, defaultKokoroSynthesisDeps, kokoroVoices } from './kokoro_synthesis';
+export type { KokoroSynthesisDeps } from './kokoro_synthesis';
+export type { SynthesisEngine, SynthesisEngineModule, SynthesisResult, TtsOption } from './synthesis_engine';
+export type { _TtsIsolateArgs } from './moonshine_tts_protocol';
+export { defaultSpeechDownloadDeps, startSpeechDownload } from './speech_downloads';
+export type { SpeechDownloadDeps } from './speech_downloads';

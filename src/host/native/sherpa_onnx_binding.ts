@@ -59,9 +59,27 @@ export interface SherpaOfflineRecognizer {
   getResult(stream: SherpaOfflineStream): { readonly text: string };
 }
 
+/** An offline synthesiser for Kokoro voices. */
+export interface SherpaOfflineTtsConfig {
+  readonly model: {
+    readonly kokoro: { readonly model: string; readonly voices: string; readonly tokens: string; readonly lexicon: string };
+    readonly numThreads: number;
+    readonly provider: string;
+    readonly debug: boolean;
+  };
+  readonly maxNumSentences: number;
+}
+
+export interface SherpaOfflineTts {
+  readonly numSpeakers: number;
+  readonly sampleRate: number;
+  generate(request: { text: string; sid: number; speed: number }): { readonly samples: Float32Array; readonly sampleRate: number };
+}
+
 export interface SherpaOnnx {
   Vad: new (config: SherpaVadConfig, bufferSizeInSeconds: number) => SherpaVad;
   OfflineRecognizer: new (config: SherpaOfflineRecognizerConfig) => SherpaOfflineRecognizer;
+  OfflineTts: new (config: SherpaOfflineTtsConfig) => SherpaOfflineTts;
   readWave(path: string): { samples: Float32Array; sampleRate: number };
 }
 

@@ -15,6 +15,13 @@ export const speechEngineFiles = Object.freeze({
     cachedDecoder: 'cached_decode.int8.onnx',
     tokens: 'tokens.txt',
   }),
+  /** The Kokoro voice bundle of the on-device voice, as sherpa-onnx's offline synthesiser reads it. */
+  kokoro: Object.freeze({
+    model: 'model.onnx',
+    voices: 'voices.bin',
+    tokens: 'tokens.txt',
+    lexicon: 'lexicon-us-en.txt',
+  }),
 });
 
 /** An engine named in `speechEngineFiles`. */

@@ -15,7 +15,7 @@ import {
   updatesArgumentSchemas,
   updatesTarget,
 } from '../core';
-import { LVLNative } from '../native';
+import { InternalTtsManager, LVLNative } from '../native';
 import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import {
@@ -30,7 +30,19 @@ import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residenc
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
 import { audioArgumentSchemas, audioTarget, getAudioStream, windowAudioLibrary } from '../native';
-import { firstRunArgumentSchemas, firstRunTarget, providersArgumentSchemas, providersTarget, quickSetupArgumentSchemas, quickSetupTarget } from '../account';
+import {
+  defaultDownloadsTargetDeps,
+  defaultModelDownloadDeps,
+  downloadsArgumentSchemas,
+  downloadsTarget,
+  firstRunArgumentSchemas,
+  firstRunTarget,
+  providersArgumentSchemas,
+  providersTarget,
+  quickSetupArgumentSchemas,
+  quickSetupTarget,
+} from '../account';
+import { DownloadManager } from '../core/net';
 
 // The app's folder, whose package.json and installed packages the About dialog reads.
 const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -66,10 +78,19 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
   registry.register('localInference', localInferenceTarget(), localInferenceArgumentSchemas);
-  // The generation thread, and the model it keeps, end with the host.
+  // The generation thread, and the model it keeps, end with the host; so does the on-device voice.
   disposers.push(() => void LVLNative.shared().dispose());
+  disposers.push(() => InternalTtsManager.shared().unload());
 
   registry.register('bots', botsTarget(), botsArgumentSchemas);
+  // A bot that took its downloaded model's metadata shows it in the open conversation at once.
+  const models = { ...defaultModelDownloadDeps, botUpdated: () => conversation.reloadConversation() };
+  registry.register('downloads', downloadsTarget({ ...defaultDownloadsTargetDeps, models }), downloadsArgumentSchemas);
+  // Downloads still running when the host stops end with it; their temporary files are cleared.
+  disposers.push(() => {
+    const manager = DownloadManager.shared();
+    for (const task of manager.running()) manager.cancel(task.taskId);
+  });
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
   registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);

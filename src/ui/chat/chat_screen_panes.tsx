@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
-import { usePageStack, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
+import { usePageStack, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
 import { showBotSelectionPage } from '../bots';
+import { DownloadLlamaModelDialog } from '../settings';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
 import { estimateCost } from './cost_estimation';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft } from './entry_bar';
@@ -61,7 +62,16 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   const interruptMode = settings?.interruptMode ?? true;
   // Set by every send until the host has answered it; from then on the reply notices tell.
   const [busy, setBusy] = useState(false);
-  const modelMissing = useModelCheck(connection, open, report);
+  const { modelMissing, recheck: recheckModel } = useModelCheck(connection, open, report);
+  const uiContext = useUiContext();
+  // The host fetches the model and moves it into place; a true answer means the file is there now.
+  const onDownloadModel = useCallback(() => {
+    const bot = open?.activeBot;
+    if (!bot) return;
+    DownloadLlamaModelDialog.show(uiContext, { botId: bot.id }, bot.model).then((downloaded) => {
+      if (downloaded === true) recheckModel();
+    }, report);
+  }, [open, uiContext, recheckModel, report]);
   const isSendOkay = useCallback(
     () => open !== null && connection.status.kind === 'connected' && isSendAllowed({ modelMissing, interruptMode, busy, replyActive }),
     [open, connection, modelMissing, interruptMode, busy, replyActive],
@@ -199,8 +209,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
                 onChangedDisposable: (value) => void connection.host.conversation.setDisposable(value).catch(report),
               }}
               characterImage={characterImage}
-              // The download dialog for on-device models is not there yet.
-              onDownloadModel={() => report(new UnavailableError('Downloading models'))}
+              onDownloadModel={onDownloadModel}
               onSelectSibling={(siblingId) => void connection.host.conversation.activateThreadMessage(siblingId).catch(report)}
               onRegen={onRegen}
               messageMenu={messageMenu}

@@ -7,3 +7,5 @@ export { LocalInferenceSettingsPage, LocalInferenceSettingsTile } from './local_
 export { ProvidersPage, showProvidersPage } from './providers_page';
 export { EditProviderPage, showEditProviderPage } from './edit_provider_page';
 export type { EditProviderPageProps } from './edit_provider_page';
+export { DownloadLlamaModelDialog, DownloadMoonshineModelDialog, ProgressRing } from './download_model_dialogs';
+export type { LlamaModelSource } from './download_model_dialogs';

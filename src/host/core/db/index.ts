@@ -35,5 +35,5 @@ export {
   schedulesTable,
   toolModelsTable,
 } from './tables';
-export { ensureLlamaProviderExists } from './on_device_provider';
+export { ensureInternalProviderExists, ensureLlamaProviderExists } from './on_device_provider';
 export type { OnDeviceProviderDeps } from './on_device_provider';

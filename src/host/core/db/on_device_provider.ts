@@ -24,8 +24,17 @@ const defaultDeps: OnDeviceProviderDeps = { newId: () => newDBId(), now: () => d
  * `internal`, or a new one inserted one rank above the last provider (0 on an empty table), so it
  * never ties with another provider's place in the list.
  */
-export async function ensureLlamaProviderExists(
+export function ensureLlamaProviderExists(
   texts: ProviderNameTexts,
+  db: DatabaseSession,
+  deps: OnDeviceProviderDeps = defaultDeps,
+): Promise<ModelProvider> {
+  return ensureInternalProviderExists(getProviderName('internal', texts), db, deps);
+}
+
+/** The stored provider of type `internal`, or a new one titled `title`, as `ensureLlamaProviderExists` makes it. */
+export async function ensureInternalProviderExists(
+  title: string,
   db: DatabaseSession,
   deps: OnDeviceProviderDeps = defaultDeps,
 ): Promise<ModelProvider> {
@@ -37,7 +46,7 @@ export async function ensureLlamaProviderExists(
     id: deps.newId(),
     rank: highest?.rank == null ? 0 : highest.rank + 1,
     providerType: 'internal',
-    title: getProviderName('internal', texts),
+    title,
     url: '',
     key: new Uint8Array(0),
     apiStyle: 'messages',

@@ -18,7 +18,7 @@ export {
 } from './attachment_files';
 export type { AttachmentFileRef, AttachmentNameDeps } from './attachment_files';
 export { getExpressionsImageDirectory, getImageFile } from './bot_image_files';
-export { childPath, isSafeFileName } from './safe_file_name';
+export { childPath, isSafeDownloadFileName, isSafeFileName } from './safe_file_name';
 export { askImageOptionsInWindow, attachFile, defaultAttachDeps, defaultImageProfile, imageProfilesOf } from './attach_file';
 export type { AttachDeps, ImageAttachmentOptions, ImageOptionsQuestion } from './attach_file';
 export { UNKNOWN_MIME_TYPE, detectMimeType, leadingBytes } from './attachment_type';

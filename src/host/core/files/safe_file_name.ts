@@ -9,6 +9,14 @@ export function isSafeFileName(name: string): boolean {
 }
 
 /**
+ * Whether a name may be given to a file the host downloads: one path segment, as
+ * `isSafeFileName` has it, ending in an extension of one to five letters or digits.
+ */
+export function isSafeDownloadFileName(name: string): boolean {
+  return isSafeFileName(name) && /\.[A-Za-z0-9]{1,5}$/.test(name);
+}
+
+/**
  * The path of `name` directly inside `directory`, or null when the name could reach anything
  * else. Names that come from stored or synced data go through here before they touch the disk.
  */

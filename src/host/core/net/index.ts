@@ -17,3 +17,12 @@ export {
   makerServiceAddress,
   setMakerServiceAddress,
 } from './maker_service';
+export {
+  DOWNLOAD_PUSH_INTERVAL_MS,
+  DownloadHttpError,
+  DownloadManager,
+  DownloadTooLargeError,
+  DownloadTruncatedError,
+  defaultDownloadManagerDeps,
+} from './download_manager';
+export type { DownloadFile, DownloadManagerDeps, DownloadTaskOptions } from './download_manager';
