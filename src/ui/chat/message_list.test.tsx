@@ -130,3 +130,16 @@ test('reply notices reach the live reply of their message', () => {
   applyReplyPush(replies, { event: 'messageAppend', ...piece, text: 'x' });
   expect(replies.find(reply.id)?.state.event ?? 'none').not.toBe('append');
 });
+
+test('a reply that gains an answer below it keeps its drawn text, and its opened reasoning closes again', async () => {
+  const reply = messageRow(10, { content: 'A long answer.\n\nWith a second paragraph.' });
+  const withThought = reply.copyWith({ metadata: { ...reply.metadata, thoughts: [{ title: 'Thoughts', thought: 'Let me see.', signature: null, redacted: false }] } });
+  const { container, rerenderWith } = await show(stateOf({ messages: [withThought] }), { newConversationOptions: false });
+  const paragraph = container.querySelector('.lv-markdown p');
+  const thought = screen.getByTestId('thought') as HTMLDetailsElement;
+  thought.open = true;
+
+  rerenderWith({ state: stateOf({ messages: [withThought, messageRow(11, { messageRole: 'user', predecessor: rowId(10), content: 'Thanks' })] }) });
+  expect(container.querySelector('.lv-markdown p')).toBe(paragraph);
+  expect((screen.getByTestId('thought') as HTMLDetailsElement).open).toBe(false);
+});

@@ -289,6 +289,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       case 'message':
         return (
           <ListMessageView
+            viewKey={row.viewKey}
             message={row.message}
             conversation={state.conversation}
             format={row.message.contentType}

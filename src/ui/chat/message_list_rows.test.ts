@@ -4,6 +4,7 @@ import {
   BotMeta,
   ConversationState,
   MessageEtc,
+  idToBase64,
   specialConversationId,
   specialInstructionMessageId,
   type Message,
@@ -174,7 +175,7 @@ describe('rows of the list', () => {
       });
     const threadedRows = listRows(state(true), { modelMissing: false, newConversationOptions: false, contextCutoff: null });
     const shownSecond = threadedRows[1];
-    expect(shownSecond).toMatchObject({ threadIndex: 1, threadCount: 3, previousSiblingId: first.id, nextSiblingId: third.id, key: expect.stringMatching(/\+c1$/) });
+    expect(shownSecond).toMatchObject({ threadIndex: 1, threadCount: 3, previousSiblingId: first.id, nextSiblingId: third.id, key: idToBase64(second.id), viewKey: `${idToBase64(second.id)}+c1` });
     expect(threadedRows[2]).toMatchObject({ threadIndex: 0, threadCount: 1, previousSiblingId: null, previousAssistantMessage: second });
     // Unthreaded: every stored message, no arrows.
     const flatRows = listRows(state(false), { modelMissing: false, newConversationOptions: false, contextCutoff: null });

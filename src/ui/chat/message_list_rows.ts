@@ -12,8 +12,13 @@ import {
 /** One message of the list with what its view needs from its neighbours. */
 export interface MessageRow {
   readonly kind: 'message';
-  /** Changes when the message gains a child, so the view is made again with its new arrows. */
+  /** The message's own: the row keeps its place, its height and its drawn text however the tree grows below it. */
   readonly key: string;
+  /**
+   * Changes when the message gains or loses a child: the view's own state (an edit on show, an
+   * opened reasoning block) starts afresh then, while its drawn text stays.
+   */
+  readonly viewKey: string;
   readonly message: Message;
   /** Position of the message in the visible thread. */
   readonly position: number;
@@ -111,10 +116,11 @@ export function listRows(state: ConversationState, inputs: RowInputs): ListRow[]
       rows.push({ kind: 'divider', key: 'context-divider' });
       dividerPlaced = true;
     }
-    const key = `${idToBase64(message.id)}+c${node.children.length}`;
+    const key = idToBase64(message.id);
     rows.push({
       kind: 'message',
       key,
+      viewKey: `${key}+c${node.children.length}`,
       message,
       position: position ?? -1,
       ...siblingsOf(parent, message, meta.threaded),

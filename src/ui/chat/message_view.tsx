@@ -17,6 +17,8 @@ import './message_view.css';
 export interface MessageViewProps {
   /** The stored row of the message. */
   readonly message: Message;
+  /** When it changes, the view's own state (an edit on show, an opened reasoning block) starts afresh. */
+  readonly viewKey?: string;
   readonly conversation: Conversation;
   /** The message's format when the list built the view. */
   readonly format: MessageFormat;
@@ -78,7 +80,7 @@ export function MessageView(props: MessageViewProps) {
   onChangedRef.current = props.onChanged;
   const { mode } = useLook();
   // An edit shows at once; the row that the host stores with it takes its place.
-  const [edited, setEdited] = useState<{ from: Message; to: Message } | null>(null);
+  const [edited, setEdited] = useState<{ from: Message; to: Message; viewKey: string | undefined } | null>(null);
 
   // The size probe: it stores the height after each layout and tells nobody.
   useLayoutEffect(() => {
@@ -109,7 +111,7 @@ export function MessageView(props: MessageViewProps) {
     }
   }, [live]);
 
-  const current = live.message ?? (edited !== null && edited.from === row ? edited.to : row);
+  const current = live.message ?? (edited !== null && edited.from === row && edited.viewKey === props.viewKey ? edited.to : row);
   const text = displayText(current, format, texts, props.activeBot ?? null);
   const touchMenu = useMessageTouchMenu({
     actions: props.menu,
@@ -123,7 +125,7 @@ export function MessageView(props: MessageViewProps) {
     mode,
     texts,
     onRegen: props.onRegen,
-    showEdited: (from, to) => setEdited(to === null ? null : { from, to }),
+    showEdited: (from, to) => setEdited(to === null ? null : { from, to, viewKey: props.viewKey }),
     reportHeight: () => onChangedRef.current?.(measuredHeight.current),
   });
 
@@ -158,7 +160,7 @@ export function MessageView(props: MessageViewProps) {
           <Avatar avatar={avatarOf(current, conversation)} large={large} />
         </div>
         <div className="lv-message-body">
-          {thought !== undefined && <ThoughtBlock thought={thought} />}
+          {thought !== undefined && <ThoughtBlock key={props.viewKey} thought={thought} />}
           {body}
         </div>
       </div>
