@@ -181,6 +181,9 @@ export { ConversationMode, MoonshineModel, STTEngine } from './speech_enums';
 export { MOONSHINE_TTS_SIZE_MB, moonshineModelInfo, moonshineModelInfos } from './moonshine_model_info';
 export type { MoonshineModelInfo } from './moonshine_model_info';
 export { wavFromFloat32 } from './wav_from_float32';
+export { initialSpeechState } from './speech_state';
+export type { SpeechState } from './speech_state';
+export { phraseWords, stripTrailingStandalonePhrase, textAfterPhrase } from './spoken_phrases';
 export { CharacterWritingStyle } from './character_enums';
 export { SETTING_FIELDS, defaultSettingsValues, settingFieldForKey } from './setting_fields';
 export type {

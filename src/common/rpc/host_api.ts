@@ -15,6 +15,7 @@ import type { AttachmentsApi } from './attachments_api';
 import type { LocalInferenceApi } from './local_inference_api';
 import type { ProvidersApi } from './providers_api';
 import type { DownloadsApi } from './downloads_api';
+import type { SpeechApi } from './speech_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -67,4 +68,5 @@ export interface HostApi {
   localInference: LocalInferenceApi;
   providers: ProvidersApi;
   downloads: DownloadsApi;
+  speech: SpeechApi;
 }

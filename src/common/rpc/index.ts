@@ -53,3 +53,4 @@ export type { AttachmentsApi } from './attachments_api';
 export type { LocalInferenceApi } from './local_inference_api';
 export type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from './providers_api';
 export type { DownloadProgress, DownloadStatus, DownloadsApi, SpeechDownload } from './downloads_api';
+export type { SpeechApi } from './speech_api';

@@ -7,6 +7,15 @@ export { AUDIO_BRIDGE_VERSION, WindowAudioLibrary } from './audio_window_library
 export { audioArgumentSchemas, audioTarget } from './audio_target';
 export { captureDeviceIndex } from './capture_device';
 
+// The speech state holder: dictation, hands-free phrases, the spoken-conversation mode and the speaking flags.
+export { SpeechCubit, defaultSpeechDeps } from './speech_cubit';
+export type { SpeechAudio, SpeechDeps, SpeechSettings, SpeechTranscriber } from './speech_cubit';
+export { publishSpeech, speechArgumentSchemas, speechHolderName, speechTarget } from './speech_target';
+export { internalSttReady, moonshineModelDirectory, moonshineModelExists } from './moonshine_model_files';
+export type { SttSettings } from './moonshine_model_files';
+export { collectWakeMessage, findWakeLine } from './wake_message';
+export type { CommandPhrases, WakeLine, WakeOutcome } from './wake_message';
+
 // Speech recognition: the speech engine layer, its model files and the recognition worker.
 export { MoonshineTranscriber, defaultMoonshineTranscriberDeps, spawnMoonshineThread } from './moonshine_transcriber';
 export type { MoonshineTranscriberDeps, MoonshineUpdateListener } from './moonshine_transcriber';

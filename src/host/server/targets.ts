@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { fileURLToPath } from 'node:url';
 import {
+  GlobalSettings,
   aboutArgumentSchemas,
   aboutTarget,
   setAboutSources,
@@ -29,7 +30,16 @@ import {
 import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
-import { audioArgumentSchemas, audioTarget, getAudioStream, windowAudioLibrary } from '../native';
+import {
+  SpeechCubit,
+  audioArgumentSchemas,
+  audioTarget,
+  getAudioStream,
+  publishSpeech,
+  speechArgumentSchemas,
+  speechTarget,
+  windowAudioLibrary,
+} from '../native';
 import {
   defaultDownloadsTargetDeps,
   defaultModelDownloadDeps,
@@ -46,6 +56,21 @@ import { DownloadManager } from '../core/net';
 
 // The app's folder, whose package.json and installed packages the About dialog reads.
 const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
+
+/**
+ * Looks again whether dictation can run whenever a setting it depends on changes, from whichever
+ * window, so the mode button never offers listening that cannot start.
+ */
+function followRecognitionSettings(speech: SpeechCubit): () => void {
+  const settings = GlobalSettings.instance;
+  const key = () => `${settings.sttSource}/${settings.sttEngine}/${settings.moonshineModel}`;
+  let last = key();
+  return settings.onLoad(() => {
+    if (key() === last) return;
+    last = key();
+    void speech.refreshSttAvailability();
+  });
+}
 
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
 export function registerTargets(registry: CallRegistry, app: { version: string } = { version: '' }): () => void {
@@ -102,6 +127,11 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   });
   registry.register('about', aboutTarget({ version: app.version, root: appRoot }), aboutArgumentSchemas);
   registry.register('audio', audioTarget(windowAudioLibrary()), audioArgumentSchemas);
+
+  const speech = SpeechCubit.instance;
+  registry.register('speech', speechTarget(speech), speechArgumentSchemas);
+  disposers.push(publishSpeech(speech));
+  disposers.push(followRecognitionSettings(speech));
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

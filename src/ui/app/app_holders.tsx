@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { SettingsSnapshot } from '../../common/core';
+import { initialSpeechState, type SettingsSnapshot } from '../../common/core';
 import type { HostConnection } from './connection';
 import { HolderMirror } from './holder_mirror';
 
@@ -19,17 +19,7 @@ export function initialHolderState(name: AppHolderName, settings: SettingsRecord
     case 'conversation':
       return null;
     case 'speech':
-      return {
-        conversationMode: settings?.conversationMode ?? 'none',
-        speaking: false,
-        listening: false,
-        speakingCancelled: false,
-        decodingSpeech: false,
-        wakeWaiting: false,
-        partialText: '',
-        finalTranscript: '',
-        transcriptSerial: 0,
-      };
+      return initialSpeechState(settings?.conversationMode ?? 'none');
     case 'purchases':
       return { balanceLoading: true, balanceValid: false, balance: 0, purchasePending: false, paymentReference: '' };
     case 'sync':

@@ -20,6 +20,7 @@ import { GlobalSettings, elog, hasFallbackContext, wlog } from '../../core';
 import { botsTable, conversationsTable, getProviderForBot, messagesTable } from '../../core/db';
 import { assemblePrompt } from '../prompt';
 import { getFunctionsForStringIds } from '../tools';
+import { SpeechCubit } from '../../native';
 import {
   LLMRequest,
   RequestAlreadyActiveError,
@@ -304,8 +305,8 @@ export function defaultInitiateReplyDeps(): InitiateReplyDeps {
     random: Math.random,
     request: defaultLLMRequestDeps(),
     enabledTools: (references, database) => getFunctionsForStringIds(references, database),
-    // There is no speech state yet: with a window, nothing is being read aloud.
-    conversationMode: () => (hasFallbackContext() ? 'none' : null),
+    // Without a window nothing can be read aloud or dictated, whatever the mode.
+    conversationMode: () => (hasFallbackContext() ? SpeechCubit.instance.state.conversationMode : null),
     speechHintSetting: () => GlobalSettings.instance.tool0sysText,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     debug: (line) => console.debug(line),
