@@ -46,11 +46,15 @@ export function buildInterface(): void {
  * Unless `named` is false, the user's name is stored first, as after the first-run dialog, so
  * tests that are not about that dialog start at the chat.
  */
-export async function startTestHost(options: { dataDir?: string; env?: Record<string, string>; named?: boolean; port?: number } = {}): Promise<RunningTestHost> {
+export async function startTestHost(
+  options: { dataDir?: string; env?: Record<string, string>; named?: boolean; port?: number; imports?: readonly string[] } = {},
+): Promise<RunningTestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
+  // Modules loaded before the entry swap in the peers that cannot be reached from outside (a fake recognition engine).
+  const preloads = (options.imports ?? []).flatMap((module) => ['--import', module]);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', String(options.port ?? 0), '--no-open'],
+    ['--import', 'tsx', ...preloads, join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', String(options.port ?? 0), '--no-open'],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -101,9 +105,9 @@ let fakeMicrophone: string | undefined;
 /**
  * Starts headless Chromium with the flags this machine's closed network needs, and fake media:
  * the microphone prompt is answered yes, the inputs are Chromium's fake devices playing an
- * espeak-ng recording, and sound may start without a gesture.
+ * espeak-ng recording (or the WAV file given) in a loop, and sound may start without a gesture.
  */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(microphone?: string): Promise<Browser> {
   if (chromiumPath === null) throw new Error('No Chromium');
   fakeMicrophone ??= spokenWavFile('microphone', fakeMicrophoneText);
   return chromium.launch({
@@ -118,7 +122,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fakeMicrophone}`,
+      `--use-file-for-fake-audio-capture=${microphone ?? fakeMicrophone}`,
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
@@ -172,6 +176,10 @@ export interface SeededSuite {
   readonly env?: Record<string, string>;
   /** Keep the start-up update check on (it is switched off otherwise). */
   readonly checkForUpdates?: boolean;
+  /** Modules the host loads before its entry. */
+  readonly imports?: readonly string[];
+  /** The WAV file the browser's fake microphone plays. */
+  readonly microphone?: string;
 }
 
 /**
@@ -194,8 +202,8 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
   beforeAll(async () => {
     buildInterface();
     seeded = await seed();
-    host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env });
-    browser = await launchBrowser();
+    host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env, imports: seeded.imports });
+    browser = await launchBrowser(seeded.microphone);
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
     await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
     // Seeded providers carry no catalogue version, so the start-up update check would ask about each.

@@ -36,3 +36,24 @@ export function spokenClips(text: string): { wav: Uint8Array; mp3: Uint8Array; d
 /** The fake microphone's recording: espeak-ng speech that Chromium plays in a loop. */
 export const fakeMicrophoneText =
   'The quick brown fox jumps over the lazy dog. Speech goes on without a pause, so every second of the recording has sound in it.';
+
+/**
+ * A WAV file (22,050 Hz, 16-bit mono) of espeak-ng speaking each phrase, with the seconds of
+ * silence given between them, so that the voice activity detector cuts one line per phrase.
+ */
+export function spokenPartsWavFile(name: string, parts: readonly (string | number)[]): string {
+  const pieces = parts.map((part, index) => {
+    const piece = join(workFolder(), `${name}-${index}.wav`);
+    if (typeof part === 'number') {
+      run('sox', ['-n', '-r', '22050', '-b', '16', '-c', '1', piece, 'trim', '0', String(part)]);
+    } else {
+      const raw = join(workFolder(), `${name}-${index}-raw.wav`);
+      run('espeak-ng', ['-w', raw, part]);
+      run('sox', [raw, '-r', '22050', '-b', '16', '-c', '1', piece]);
+    }
+    return piece;
+  });
+  const path = join(workFolder(), `${name}.wav`);
+  run('sox', [...pieces, path]);
+  return path;
+}

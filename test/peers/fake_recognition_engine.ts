@@ -5,7 +5,9 @@
  *
  * A model directory may hold `fake_engine.json` with failures to act out:
  * `{ "failFinalTranscribes": n }` fails the transcription after each of the first n stops, and
- * `{ "failOpenDecodes": n }` the first n decodes while the session is still open.
+ * `{ "failOpenDecodes": n }` the first n decodes while the session is still open. With
+ * `{ "lines": [...] }` the lines the detector cuts are heard as those texts instead, line i of a
+ * session as entry i (counted round, so a recording played in a loop goes on through the script).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +26,7 @@ export const fakeSegmentDecoder: SegmentDecoder = { decode: (samples) => fakeHea
 interface FakeEngineScript {
   failFinalTranscribes?: number;
   failOpenDecodes?: number;
+  lines?: string[];
 }
 
 function readScript(modelDirectory: string): FakeEngineScript {
@@ -37,6 +40,7 @@ function readScript(modelDirectory: string): FakeEngineScript {
 interface ScriptState {
   finalFailuresLeft: number;
   openFailuresLeft: number;
+  lines: readonly string[];
   /** True while the transcription that follows a stop runs. */
   final: boolean;
 }
@@ -68,6 +72,7 @@ class ScriptedEngine extends MoonshineNative {
         const script = readScript(modelDirectory);
         state.finalFailuresLeft = script.failFinalTranscribes ?? 0;
         state.openFailuresLeft = script.failOpenDecodes ?? 0;
+        state.lines = Array.isArray(script.lines) ? script.lines.filter((line) => typeof line === 'string') : [];
         return scriptedDecoder(state);
       },
     });
@@ -83,7 +88,10 @@ class ScriptedEngine extends MoonshineNative {
     this.#state.final = this.#stopped;
     this.#stopped = false;
     try {
-      return super.transcribeStream(transcriber, stream);
+      const result = super.transcribeStream(transcriber, stream);
+      const script = this.#state.lines;
+      if (script.length === 0) return result;
+      return { ...result, lines: result.lines.map((line, index) => ({ ...line, text: script[index % script.length]! })) };
     } finally {
       this.#state.final = false;
     }
@@ -91,5 +99,5 @@ class ScriptedEngine extends MoonshineNative {
 }
 
 export function createRecognitionEngine(): RecognitionEngine {
-  return new ScriptedEngine({ finalFailuresLeft: 0, openFailuresLeft: 0, final: false });
+  return new ScriptedEngine({ finalFailuresLeft: 0, openFailuresLeft: 0, lines: [], final: false });
 }

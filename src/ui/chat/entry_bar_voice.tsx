@@ -68,7 +68,11 @@ export function VoiceCard({ speech, settings, controls, speechInputLabel, pushAn
           fill="outline"
           data-testid="push-to-talk"
           style={{ '--background': listeningTint }}
-          onPointerDown={() => controls.startListening()}
+          onPointerDown={(event) => {
+            // The card grows with the running transcript and moves the button: the release must still reach it.
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            controls.startListening();
+          }}
           onPointerUp={() => controls.stopListening(false)}
           onPointerCancel={() => controls.stopListening(false)}
         >
