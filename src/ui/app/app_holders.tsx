@@ -9,6 +9,17 @@ export type AppHolderName = (typeof appHolderNames)[number];
 
 type SettingsRecord = SettingsSnapshot | undefined;
 
+// The states a mirror starts from, so that a window can tell them from the host's own.
+const placeholders = new WeakSet<object>();
+
+/**
+ * Whether a holder's state is the one its mirror starts from, shown until the host's arrives. A
+ * window must not take what the host did before it connected (a dictated transcript, say) for news.
+ */
+export function isPlaceholderState(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && placeholders.has(state);
+}
+
 /**
  * What a mirror shows before the host has sent its holder's state. The conversation holder
  * starts empty (null until the host sends its first state); the others start as the
@@ -18,8 +29,11 @@ export function initialHolderState(name: AppHolderName, settings: SettingsRecord
   switch (name) {
     case 'conversation':
       return null;
-    case 'speech':
-      return initialSpeechState(settings?.conversationMode ?? 'none');
+    case 'speech': {
+      const state = initialSpeechState(settings?.conversationMode ?? 'none');
+      placeholders.add(state);
+      return state;
+    }
     case 'purchases':
       return { balanceLoading: true, balanceValid: false, balance: 0, purchasePending: false, paymentReference: '' };
     case 'sync':

@@ -14,7 +14,7 @@ export { answerNotificationAsk, browserNotificationPort, registerNotificationWor
 export type { NotificationPort, NotificationShowOptions } from './notifications';
 export { LumivettaApp, appTitle } from './lumivetta_app';
 export { TextsProvider, interfaceLocale, useTexts } from './texts_context';
-export { AppHolders, AppHoldersProvider, appHolderNames, initialHolderState, useHolder, useHolderState } from './app_holders';
+export { AppHolders, AppHoldersProvider, appHolderNames, initialHolderState, isPlaceholderState, useHolder, useHolderState } from './app_holders';
 export type { AppHolderName } from './app_holders';
 export { conversationStateOf, useConversationCalls, useConversationState } from './conversation_mirror';
 export {

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { BotMeta, ConversationMeta, promptEnvironment, type Bot, type Conversation } from '../../common/core';
 import { S, parseLocaleTag } from '../../common/l10n';
 import { sampleBot, sampleConversation, sampleId } from '../../../test/fixtures/records';
-import { LookProvider, buildLook } from '../app';
+import { LookProvider, buildLook, initialHolderState } from '../app';
 import { MessageEntryBar, entryBarIdentity, type EntryDraft, type MessageEntryBarProps } from './entry_bar';
 import type { SpeechView } from './entry_bar_voice';
 import { AttachmentNotifier } from './attachment_notifier';
@@ -309,6 +309,17 @@ describe('MessageEntryBar', () => {
     expect(sent).toHaveLength(0);
     await act(async () => rerender({ speech: { ...quiet, conversationMode: 'twoWay', finalTranscript: 'again', transcriptSerial: 2 } }));
     expect(sent.map((draft) => draft.text)).toEqual(['hello world again']);
+  });
+
+  test('the transcript a window finds in the host state when it connects is neither added nor sent; the next one is', async () => {
+    const placeholder = initialHolderState('speech', undefined) as SpeechView;
+    const { sent, rerender } = renderBar({ speech: placeholder });
+    const onConnect = { ...quiet, conversationMode: 'inputOnly' as const, finalTranscript: 'dictated before this window', transcriptSerial: 7 };
+    await act(async () => rerender({ speech: onConnect }));
+    expect(field().value).toBe('');
+    expect(sent).toHaveLength(0);
+    await act(async () => rerender({ speech: { ...onConnect, finalTranscript: 'news', transcriptSerial: 8 } }));
+    expect(sent.map((draft) => draft.text)).toEqual(['news']);
   });
 
   test('in speech input with auto-send, listening resumes 250 ms after a dictated send', async () => {

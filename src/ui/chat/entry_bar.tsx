@@ -11,7 +11,7 @@ import {
   type Tokenizer,
 } from '../../common/core';
 import type { S } from '../../common/l10n';
-import { EasySubmitMultiLineTextField, TextEditingController, type FocusNode, type HardwareKeyHandler } from '../app';
+import { EasySubmitMultiLineTextField, TextEditingController, isPlaceholderState, type FocusNode, type HardwareKeyHandler } from '../app';
 import { useAttachMenu } from './attach_menu';
 import { attachMenuOptions } from './attach_options';
 import type { AttachmentNotifier } from './attachment_notifier';
@@ -228,11 +228,15 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
   );
   const onSend = useCallback(() => void sendDraft(), [sendDraft]);
 
-  // Dictation: each new final transcript joins the draft; a listening conversation sends it.
-  const lastSerial = useRef(speech.transcriptSerial);
+  // Dictation: each new final transcript joins the draft; a listening conversation sends it. The
+  // serial counts from the host's state: the one a window finds on connecting is old news.
+  const speechPending = isPlaceholderState(speech);
+  const lastSerial = useRef<number | null>(speechPending ? null : speech.transcriptSerial);
   const relistenTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => clearTimeout(relistenTimer.current ?? undefined), []);
   useEffect(() => {
+    if (speechPending) return;
+    if (lastSerial.current === null) lastSerial.current = speech.transcriptSerial;
     if (speech.transcriptSerial === lastSerial.current) return;
     lastSerial.current = speech.transcriptSerial;
     const phrase = speech.finalTranscript.trim();
@@ -247,7 +251,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
         if (now.conversationMode === 'inputOnly' && !now.listening) latest.current.speechControls.startListening();
       }, RELISTEN_DELAY_MS);
     }
-  }, [speech.transcriptSerial, speech.finalTranscript, speech.conversationMode, onSend, replaceText, controller]);
+  }, [speechPending, speech.transcriptSerial, speech.finalTranscript, speech.conversationMode, onSend, replaceText, controller]);
 
   // Attachments: files in turn, each recounted before the next is taken.
   const recount = useCallback(
