@@ -8,6 +8,7 @@ import { TestWindow } from '../../../test/peers/test_window';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { Message, ModelProvider, ProviderMeta, type Conversation, type DBId, type MessageFields } from '../../common/core';
 import { applyReplyDelta, replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
+import { S } from '../../common/l10n';
 import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
 
@@ -117,6 +118,28 @@ describe('the road of one chat message', () => {
     expect(body.messages.at(-1)).toMatchObject({ role: 'user' });
     expect(provider.requests.at(-1)!.headers.authorization).toBe('Bearer sk-test');
     await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+  });
+
+  test('while replies are read aloud, the system message asks the bot to write for speech', async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse'));
+    const conversation = await openConversation(['Alpha']);
+    await window.call('speech', 'toggleConversation');
+    try {
+      const speechStates = window.pushes.flatMap((push) => {
+        const payload = push.payload as { holder?: string; state?: { conversationMode: string } };
+        return push.topic === 'state' && payload.holder === 'speech' ? [payload.state!.conversationMode] : [];
+      });
+      expect(speechStates).toEqual(['reading']);
+      const ended = nextReply(conversation.id, 'messageStreamEnd');
+      await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Say hello', messageTokens: 3 });
+      await ended;
+    } finally {
+      // Back to no speech, for the tests after this one.
+      await window.call('speech', 'toggleConversation');
+    }
+    const body = JSON.parse(provider.requests.at(-1)!.body) as { messages: { role: string; content: string }[] };
+    expect(body.messages[0]!.role).toBe('system');
+    expect(body.messages[0]!.content.endsWith(`\n\n${S.current.tool0sysText}`)).toBe(true);
   });
 
   test('stop during the stream gives a reply stopped by the user', async () => {
