@@ -11,6 +11,7 @@ class FakeTranscriber implements SpeechTranscriber {
   readonly loads: [MoonshineArch, string][] = [];
   readonly audio: number[] = [];
   sessionsStarted = 0;
+  sessionError: Error | null = null;
   sessionOpen = false;
   disposed = false;
   loadError: Error | null = null;
@@ -27,6 +28,7 @@ class FakeTranscriber implements SpeechTranscriber {
   }
 
   startSession(): void {
+    if (this.sessionError !== null) throw this.sessionError;
     this.sessionsStarted += 1;
     this.sessionOpen = true;
   }
@@ -126,7 +128,7 @@ async function settle(): Promise<void> {
 }
 
 async function makeRig(
-  options: { mode?: ConversationMode; settings?: Partial<SpeechSettings>; modelPresent?: boolean; failedLoad?: Error } = {},
+  options: { mode?: ConversationMode; settings?: Partial<SpeechSettings>; modelPresent?: boolean; firstWorker?: (worker: FakeTranscriber) => void } = {},
 ): Promise<Rig> {
   const transcribers: FakeTranscriber[] = [];
   const rig = {
@@ -150,8 +152,7 @@ async function makeRig(
     modelDirectory: async (model: MoonshineModel) => `/models/moonshine-${model}`,
     createTranscriber: () => {
       const transcriber = new FakeTranscriber();
-      // Only the first worker fails, as a model fixed between two starts would.
-      if (transcribers.length === 0 && options.failedLoad !== undefined) transcriber.loadError = options.failedLoad;
+      if (transcribers.length === 0) options.firstWorker?.(transcriber);
       transcribers.push(transcriber);
       return transcriber;
     },
@@ -278,8 +279,8 @@ describe('dictation', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(rig.cubit.state.listening).toBe(false);
     expect(rig.transcriber.sessionsStarted).toBe(0);
-    // One stop from the stop itself, one for the capture that opened after it.
-    expect(rig.audio.stops).toBe(2);
+    // The capture that opened after the stop is closed by the start itself.
+    expect(rig.audio.stops).toBe(1);
   });
 
   test.each<[string, number, number]>([
@@ -340,14 +341,19 @@ describe('dictation that cannot start or end', () => {
     expect(rig.transcriber.audio).toEqual([]);
   });
 
-  test('a worker that fails to load is dropped, so the next start loads again', async () => {
-    const rig = await makeRig({ failedLoad: new Error('Moonshine: load failed: missing encode.int8.onnx') });
+  test.each<[string, (worker: FakeTranscriber) => void, string, number]>([
+    ['fails to load', (worker) => (worker.loadError = new Error('Moonshine: load failed: missing encode.int8.onnx')), 'Moonshine: load failed: missing encode.int8.onnx', 0],
+    ['can open no session', (worker) => (worker.sessionError = new Error('Transcriber not loaded')), 'Transcriber not loaded', 1],
+  ])('a worker that %s is dropped, so the next start loads again', async (_name, breakWorker, message, microphoneOpened) => {
+    const rig = await makeRig({ firstWorker: breakWorker });
     await rig.cubit.startListening();
     await settle();
-    expect(rig.popups).toEqual([['Speech input failed', 'Exception: Moonshine: load failed: missing encode.int8.onnx']]);
+    expect(rig.popups).toEqual([['Speech input failed', `Exception: ${message}`]]);
     expect(rig.cubit.state.listening).toBe(false);
     expect(rig.transcribers[0]!.disposed).toBe(true);
-    expect(rig.audio.starts).toEqual([]);
+    expect(rig.audio.starts).toHaveLength(microphoneOpened);
+    // What was opened is closed again.
+    expect(rig.audio.stops).toBe(microphoneOpened);
     await listening(rig);
     expect(rig.transcribers).toHaveLength(2);
   });

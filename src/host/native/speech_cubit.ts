@@ -131,6 +131,8 @@ export class SpeechCubit extends Cubit<SpeechState> {
   #loadedModel: MoonshineModel | null = null;
   #updatesSubscription: (() => void) | null = null;
   #captureTimer: ReturnType<typeof setInterval> | null = null;
+  /** The microphone while a capture that this holder started runs. */
+  #capture: SpeechAudio | null = null;
   #stopping = false;
   #autoSendTimer: ReturnType<typeof setTimeout> | null = null;
   #lastText = '';
@@ -197,11 +199,19 @@ export class SpeechCubit extends Cubit<SpeechState> {
         await audio.captureStop();
         return;
       }
-      this.#transcriber!.startSession();
+      try {
+        this.#transcriber!.startSession();
+      } catch (error) {
+        // A worker that can take no session (it ended) is replaced at the next start.
+        this.#releaseTranscriber();
+        throw error;
+      }
       const capture = audio;
+      this.#capture = capture;
       this.#captureTimer = setInterval(() => this.#readCapture(capture), CAPTURE_INTERVAL_MS);
     } catch (error) {
       this.#clearCaptureTimer();
+      this.#capture = null;
       if (captureStarted) audio?.captureStop().catch(() => {});
       if (start !== this.#startCount) return;
       this.#update({ listening: false });
@@ -294,15 +304,19 @@ export class SpeechCubit extends Cubit<SpeechState> {
     try {
       this.#clearCaptureTimer();
       this.#clearAutoSendTimer();
-      const audio = this.#deps.audio();
+      const capture = this.#capture;
+      this.#capture = null;
       const method = this.#deps.settings().sttMethod;
       // Only this step may still publish the hands-free message; a finish under way publishes its own.
       const wakeText = this.state.wakeWaiting || this.#finalizing ? '' : this.state.partialText;
       this.#update({ listening: false, decodingSpeech: !cancel });
       try {
-        await audio.captureStop();
-        const tail = audio.captureRead();
-        if (tail.length > 0 && !cancel) this.#transcriber?.addAudio(tail);
+        // A stop that overtook the start has no capture to end: the start ends what it opens.
+        if (capture !== null) {
+          await capture.captureStop();
+          const tail = capture.captureRead();
+          if (tail.length > 0 && !cancel) this.#transcriber?.addAudio(tail);
+        }
         const final = this.#transcriber === null ? null : await this.#transcriber.stopSession();
         let transcript: string;
         if (cancel) transcript = '';
@@ -486,11 +500,12 @@ export class SpeechCubit extends Cubit<SpeechState> {
 
   /** Releases the timers, the worker and the microphone, then closes the holder. */
   override async close(): Promise<void> {
-    const wasListening = this.state.listening;
+    const capture = this.#capture;
+    this.#capture = null;
     this.#clearCaptureTimer();
     this.#clearAutoSendTimer();
     this.#releaseTranscriber();
-    if (wasListening) await this.#deps.audio().captureStop().catch(() => {});
+    await capture?.captureStop().catch(() => {});
     super.close();
   }
 }
