@@ -106,10 +106,10 @@ describe.skipIf(!hasChromium)('dictation through the fake microphone', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect.poll(() => modeButton(page).getAttribute('data-look'), { timeout: 10_000 }).toBe('Stop');
-    // The running transcript shows while the button is held.
-    await page.getByText('Hey computer, what is the time?').first().waitFor({ timeout: 15_000 });
+    // The running transcript shows while the button is held; it is let go once the first line is complete.
+    await page.getByText('Hey computer, what is the time? Submit.').first().waitFor({ timeout: 30_000 });
     await page.mouse.up();
-    await expect.poll(async () => (await sentTexts()).slice(sentBefore), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(async () => (await sentTexts()).slice(sentBefore), { timeout: 30_000 }).toHaveLength(1);
     const [sent] = (await sentTexts()).slice(sentBefore);
     expect(sent).toMatch(/^Hey computer, what is the time\?( Submit\.)?/);
     await page.getByText(sent!, { exact: true }).waitFor();
