@@ -20,10 +20,13 @@ class FakeTranscriber implements SpeechTranscriber {
   finalLines: MoonshineLine[] = [];
   /** While set, a stop waits for the test to end it. */
   holdStop: { release: () => void } | null = null;
+  /** While set, a load waits for the test to end it. */
+  holdLoad: { release: () => void } | null = null;
   #listener: MoonshineUpdateListener | undefined;
 
   async load(arch: MoonshineArch, modelDirectory: string): Promise<void> {
     this.loads.push([arch, modelDirectory]);
+    if (this.holdLoad !== null) await new Promise<void>((resolve) => (this.holdLoad!.release = resolve));
     if (this.loadError !== null) throw this.loadError;
   }
 
@@ -266,6 +269,23 @@ describe('dictation', () => {
     await Promise.all([rig.cubit.startListening(), rig.cubit.startListening()]);
     expect(rig.audio.starts).toHaveLength(1);
     expect(rig.transcribers).toHaveLength(1);
+  });
+
+  test('a start after a stop that overtook a slow load waits for that load and uses its worker', async () => {
+    const rig = await makeRig({ firstWorker: (worker) => (worker.holdLoad = { release: () => {} }) });
+    const first = rig.cubit.startListening();
+    await settle();
+    await rig.cubit.stopListening(true);
+    const second = rig.cubit.startListening();
+    await settle();
+    expect(rig.transcribers).toHaveLength(1);
+    rig.transcribers[0]!.holdLoad!.release();
+    await Promise.all([first, second]);
+    expect(rig.cubit.state.listening).toBe(true);
+    expect(rig.transcribers).toHaveLength(1);
+    expect(rig.transcriber.disposed).toBe(false);
+    expect(rig.audio.starts).toHaveLength(1);
+    expect(rig.transcriber.sessionsStarted).toBe(1);
   });
 
   test('a stop while the window opens the microphone closes it again, and nothing listens', async () => {

@@ -130,6 +130,8 @@ export class SpeechCubit extends Cubit<SpeechState> {
   #transcriber: SpeechTranscriber | null = null;
   #loadedModel: MoonshineModel | null = null;
   #updatesSubscription: (() => void) | null = null;
+  /** A load under way: a start that a stop overtook may still be loading when the next start comes. */
+  #loading: Promise<void> | null = null;
   #captureTimer: ReturnType<typeof setInterval> | null = null;
   /** The microphone while a capture that this holder started runs. */
   #capture: SpeechAudio | null = null;
@@ -231,6 +233,18 @@ export class SpeechCubit extends Cubit<SpeechState> {
   }
 
   async #ensureTranscriberLoaded(): Promise<void> {
+    // One load at a time, so that no worker is made beside one still loading and then lost.
+    while (this.#loading !== null) await this.#loading.catch(() => {});
+    const loading = this.#loadTranscriber();
+    this.#loading = loading;
+    try {
+      await loading;
+    } finally {
+      if (this.#loading === loading) this.#loading = null;
+    }
+  }
+
+  async #loadTranscriber(): Promise<void> {
     const model = this.#deps.settings().moonshineModel;
     if (this.#transcriber !== null && this.#loadedModel === model) return;
     this.#releaseTranscriber();
