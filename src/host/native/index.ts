@@ -11,8 +11,6 @@ export { captureDeviceIndex } from './capture_device';
 export { SpeechCubit, defaultSpeechDeps } from './speech_cubit';
 export type { SpeechAudio, SpeechDeps, SpeechSettings, SpeechTranscriber } from './speech_cubit';
 export { publishSpeech, speechArgumentSchemas, speechHolderName, speechTarget } from './speech_target';
-export { internalSttReady, moonshineModelDirectory, moonshineModelExists } from './moonshine_model_files';
-export type { SttSettings } from './moonshine_model_files';
 export { collectWakeMessage, findWakeLine } from './wake_message';
 export type { CommandPhrases, WakeLine, WakeOutcome } from './wake_message';
 
