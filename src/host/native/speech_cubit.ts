@@ -4,7 +4,7 @@ import { ConversationMode, MoonshineModel, initialSpeechState, type SettingsValu
 import { GlobalSettings, popupError, wlog } from '../core';
 import { getAudioStream } from './audio_stream';
 import { captureDeviceIndex } from './capture_device';
-import { internalSttReady, moonshineModelDirectory } from './moonshine_model_files';
+import { internalSttReady, moonshineModelDirectory } from './speech_model_files';
 import { MoonshineTranscriber, type MoonshineUpdateListener } from './moonshine_transcriber';
 import type { MoonshineUpdate } from './moonshine_update';
 import { MoonshineArch, recognitionSampleRate } from './recognition_engine';
@@ -62,8 +62,8 @@ export interface SpeechDeps {
 export const defaultSpeechDeps: SpeechDeps = Object.freeze({
   settings: () => GlobalSettings.instance,
   saveConversationMode: (mode: ConversationMode) => GlobalSettings.instance.saveSetting('conversationMode', ConversationMode.indexOf(mode)),
-  sttReady: internalSttReady,
-  modelDirectory: moonshineModelDirectory,
+  sttReady: (settings: SpeechSettings) => internalSttReady(settings),
+  modelDirectory: (model: MoonshineModel) => moonshineModelDirectory(model),
   createTranscriber: () => new MoonshineTranscriber(),
   audio: getAudioStream,
   popupError: (title: string, text: string) => popupError(title, text),
