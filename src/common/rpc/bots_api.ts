@@ -1,4 +1,4 @@
-import type { BotFields, DBId, ProviderType } from '../core';
+import type { BotFields, DBId, ProviderType, SystemMessageStyle } from '../core';
 
 /** A picture file as a window receives it. */
 export interface PictureFile {
@@ -28,6 +28,35 @@ export interface SpeechToolRow {
   readonly providerType: ProviderType;
 }
 
+/** A bot as the editor hands it back; its options travel in their stored JSON form, which the host reads and checks. */
+export interface EditedBot extends Omit<BotFields, 'metadata'> {
+  readonly metadata: Record<string, unknown>;
+}
+
+/** A write that SQLite refused (a repeated title, a provider that is not stored), in the shape the shared error texts read. */
+export interface BotWriteRefusal {
+  readonly name: 'SqliteError';
+  readonly code: string;
+  readonly message: string;
+}
+
+/** What adding or changing a bot came to: the row as now stored, with its provider's type, or the database's refusal. */
+export type BotSaveOutcome = { readonly saved: BotPickerRow } | { readonly refused: BotWriteRefusal };
+
+/** A provider as the bot editor offers it: what the editor's sections read of it, never its key. */
+export interface EditorProvider {
+  readonly id: DBId;
+  readonly rank: number;
+  readonly title: string;
+  readonly providerType: ProviderType;
+  readonly sysMsgStyle: SystemMessageStyle;
+  /** Empty when the provider offers no responses endpoint. */
+  readonly responsesPath: string;
+  readonly supportsTemperature: boolean;
+  readonly supportsTopP: boolean;
+  readonly supportsRepetitionPenalty: boolean;
+}
+
 /** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
   /** Every bot whose provider is stored, by rank. */
@@ -51,4 +80,27 @@ export interface BotsApi {
   expressionPicture(botId: DBId, emotion: string): Promise<PictureFile | null>;
   /** The speech output tools whose provider is stored, by rank, with their provider's type: the choices of a voice. */
   speechOutputTools(): Promise<SpeechToolRow[]>;
+  /** Every stored provider by rank, as the bot editor offers them. */
+  editorProviders(): Promise<EditorProvider[]>;
+  /**
+   * Whether the models folder holds the model file of this model name, taken as typed; false for
+   * a name that is not one plain file name, which names no file there.
+   */
+  localModelPresent(model: string): Promise<boolean>;
+  /** Stores a new bot. */
+  addBot(bot: EditedBot): Promise<BotSaveOutcome>;
+  /** Replaces the stored bot with the same id, every column. */
+  updateBot(bot: EditedBot): Promise<BotSaveOutcome>;
+  /**
+   * Gives the bots ranks 0, 1, 2 … in the order of the ids, with one new modification time, in
+   * one transaction: all or none. Completes with that time.
+   */
+  reorderBots(ids: DBId[]): Promise<number>;
+  /** Makes this bot the only default bot, in one transaction; nothing else of any bot changes. */
+  setDefaultBot(id: DBId): Promise<void>;
+  /**
+   * Deletes a bot with its picture and its expression pictures; with sync on, a deletion record
+   * goes with it, so that other devices drop it too.
+   */
+  deleteBot(id: DBId): Promise<void>;
 }

@@ -5,6 +5,7 @@ import type { BotLook, BotPickerRow, BotsApi, PictureFile, SpeechToolRow } from 
 import { wlog } from '../core';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory, isSafeFileName } from '../core/files';
 import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
+import { botListArgumentSchemas, botListCalls, defaultBotListDeps, type BotListDeps } from './bot_list_calls';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
 export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
@@ -17,6 +18,8 @@ export interface BotsDeps {
   /** The size of a regular file, or null when there is none at that path. */
   fileSize(path: string): Promise<number | null>;
   readFile(path: string): Promise<Uint8Array>;
+  /** What the Bots page's writes and the editor's reads reach. */
+  readonly list: BotListDeps;
 }
 
 async function regularFileSize(path: string): Promise<number | null> {
@@ -34,6 +37,7 @@ export const defaultBotsDeps: BotsDeps = {
   imageDirectory: getImageDirectory,
   fileSize: regularFileSize,
   readFile: (path) => readFile(path),
+  list: defaultBotListDeps,
 };
 
 const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
@@ -46,6 +50,7 @@ export const botsArgumentSchemas = {
   botLook: z.tuple([z.string().max(1000)]),
   expressionPicture: z.tuple([rowId, z.string().max(200)]),
   speechOutputTools: z.tuple([]),
+  ...botListArgumentSchemas,
 } satisfies { [M in keyof BotsApi]: z.ZodType<Parameters<BotsApi[M]>> };
 
 async function storedBot(database: DatabaseSession, id: DBId): Promise<Bot | null> {
@@ -86,6 +91,8 @@ export function modelFileName(bot: Bot): string {
  */
 export function botsTarget(deps: BotsDeps = defaultBotsDeps): BotsApi {
   return Object.freeze({
+    ...botListCalls(deps.list),
+
     async speechOutputTools(): Promise<SpeechToolRow[]> {
       const database = deps.database();
       const providers = new Map((await database.select(modelProvidersTable)).map((provider) => [idToBase64(provider.id), provider.providerType]));

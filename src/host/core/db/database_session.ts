@@ -125,9 +125,22 @@ export class DatabaseSession {
    * in the same transaction, so it does not come back from another device. A provider that a bot
    * or a speech tool still uses is refused by SQLite's foreign-key check, and nothing is recorded.
    */
-  async deleteProvider(id: DBId): Promise<number> {
+  deleteProvider(id: DBId): Promise<number> {
+    return this.#deleteRecorded('model_providers', id);
+  }
+
+  /**
+   * Deletes a bot row; the count of rows deleted. With sync on, a row that went is recorded in
+   * the same transaction, so that another device does not bring the bot back.
+   */
+  deleteBot(id: DBId): Promise<number> {
+    return this.#deleteRecorded('bots', id);
+  }
+
+  /** Deletes the row of a synced table with this id and, with sync on, records it in the same transaction. */
+  async #deleteRecorded(table: 'model_providers' | 'bots', id: DBId): Promise<number> {
     return this.transaction(async (session) => {
-      const result = await session.kysely.deleteFrom('model_providers').where('id', '=', id).executeTakeFirst();
+      const result = await session.kysely.deleteFrom(table).where('id', '=', id).executeTakeFirst();
       const deleted = Number(result.numDeletedRows);
       if (deleted > 0 && session.context.deps.isSyncEnabled()) await session.#recordDeletion(id);
       return deleted;

@@ -1,0 +1,162 @@
+import { rm, stat } from 'node:fs/promises';
+import { z } from 'zod';
+import { Bot, BotMeta, BotsCompanion, DB_ID_LENGTH, dbDateNow, idToBase64, type DBId, type ModelProvider } from '../../common/core';
+import type { BotPickerRow, BotSaveOutcome, BotsApi, EditedBot, EditorProvider } from '../../common/rpc';
+import { LumivettaDatabase, SqliteError, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
+
+/** What the Bots page's and the bot editor's calls reach outside; tests replace parts of it. */
+export interface BotListDeps {
+  database(): DatabaseSession;
+  modelsDirectory(): Promise<string>;
+  imageDirectory(): Promise<string>;
+  /** Whether a regular file is at the path. */
+  isFile(path: string): Promise<boolean>;
+  /** Removes a file or a directory with everything in it; a missing one is no error. */
+  removeTree(path: string): Promise<void>;
+  now(): number;
+}
+
+export const defaultBotListDeps: BotListDeps = {
+  database: () => LumivettaDatabase.instance,
+  modelsDirectory: getModelsDirectory,
+  imageDirectory: getImageDirectory,
+  isFile: async (path) => {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  },
+  removeTree: (path) => rm(path, { recursive: true, force: true }),
+  now: Date.now,
+};
+
+const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
+const wholeNumber = z.number().int().safe();
+const text = z.string().max(100_000);
+
+/** The shape of a bot a window hands in; its options are read by `BotMeta.fromJson` before anything is written. */
+const editedBot = z.object({
+  id: rowId,
+  rank: wholeNumber.nonnegative(),
+  title: z.string().max(1000),
+  provider: rowId,
+  model: text,
+  contextSize: wholeNumber,
+  temperature: z.number().finite(),
+  topP: z.number().finite(),
+  maxRequestTokens: wholeNumber,
+  maxResultTokens: wholeNumber,
+  defaultModel: z.boolean(),
+  metadata: z.record(z.string(), z.unknown()),
+  modified: wholeNumber,
+  sync: z.boolean(),
+}) satisfies z.ZodType<EditedBot>;
+
+/** The arguments a window may pass to each of these calls. */
+export const botListArgumentSchemas = {
+  editorProviders: z.tuple([]),
+  localModelPresent: z.tuple([text]),
+  addBot: z.tuple([editedBot]),
+  updateBot: z.tuple([editedBot]),
+  reorderBots: z.tuple([z.array(rowId).max(100_000)]),
+  setDefaultBot: z.tuple([rowId]),
+  deleteBot: z.tuple([rowId]),
+};
+
+type BotListCalls = Pick<BotsApi, keyof typeof botListArgumentSchemas>;
+
+function storedForm(bot: EditedBot): Bot {
+  return new Bot({ ...bot, metadata: BotMeta.fromJson(bot.metadata) });
+}
+
+/** A write of one bot; SQLite's refusal (a repeated title, a provider that is not stored) comes back as an outcome to show. */
+async function saveBot(database: DatabaseSession, bot: Bot, write: (session: DatabaseSession) => Promise<unknown>): Promise<BotSaveOutcome> {
+  try {
+    const row = await database.transaction(async (session) => {
+      await write(session);
+      const [provider] = await session.select(modelProvidersTable, (query) => query.where('id', '=', bot.provider));
+      // The foreign key has already refused a bot whose provider is not stored.
+      if (provider === undefined) throw new Error(`No stored provider has the id ${idToBase64(bot.provider)}`);
+      return { bot, providerType: provider.providerType } satisfies BotPickerRow;
+    });
+    return { saved: row };
+  } catch (error) {
+    if (error instanceof SqliteError) return { refused: { name: 'SqliteError', code: error.code, message: error.message } };
+    throw error;
+  }
+}
+
+function editorProvider(provider: ModelProvider): EditorProvider {
+  const { metadata } = provider;
+  return {
+    id: provider.id,
+    rank: provider.rank,
+    title: provider.title,
+    providerType: provider.providerType,
+    sysMsgStyle: provider.sysMsgStyle,
+    responsesPath: metadata.responsesPath,
+    supportsTemperature: metadata.supportsTemperature,
+    supportsTopP: metadata.supportsTopP,
+    supportsRepetitionPenalty: metadata.supportsRepetitionPenalty,
+  };
+}
+
+/**
+ * The writes of the Bots page and what the bot editor reads: every change of a bot row from a
+ * window goes through here, checked before it is written.
+ */
+export function botListCalls(deps: BotListDeps = defaultBotListDeps): BotListCalls {
+  return {
+    async editorProviders(): Promise<EditorProvider[]> {
+      const providers = await deps.database().select(modelProvidersTable, (query) => query.orderBy('rank'));
+      return providers.map(editorProvider);
+    },
+
+    async localModelPresent(model: string): Promise<boolean> {
+      // A name that is not one plain file name could reach outside the folder: it names no model file.
+      const path = childPath(await deps.modelsDirectory(), `${model}.gguf`);
+      return path !== null && deps.isFile(path);
+    },
+
+    async addBot(edited: EditedBot): Promise<BotSaveOutcome> {
+      const bot = storedForm(edited);
+      return saveBot(deps.database(), bot, (session) => session.insert(botsTable, bot));
+    },
+
+    async updateBot(edited: EditedBot): Promise<BotSaveOutcome> {
+      const bot = storedForm(edited);
+      return saveBot(deps.database(), bot, async (session) => {
+        if (!(await session.replace(botsTable, bot))) throw new Error(`No stored bot has the id ${idToBase64(bot.id)}`);
+      });
+    },
+
+    async reorderBots(ids: DBId[]): Promise<number> {
+      const modified = dbDateNow(deps.now);
+      await deps.database().transaction(async (session) => {
+        for (const [rank, id] of ids.entries()) {
+          await session.update(botsTable, new BotsCompanion({ rank, modified }), (row) => row('id', '=', id));
+        }
+      });
+      return modified;
+    },
+
+    async setDefaultBot(id: DBId): Promise<void> {
+      await deps.database().transaction(async (session) => {
+        await session.update(botsTable, new BotsCompanion({ defaultModel: false }), (row) => row('id', '!=', id));
+        await session.update(botsTable, new BotsCompanion({ defaultModel: true }), (row) => row('id', '=', id));
+      });
+    },
+
+    async deleteBot(id: DBId): Promise<void> {
+      // The row goes first: a bot whose row could not be deleted keeps its pictures.
+      await deps.database().deleteBot(id);
+      const directory = await deps.imageDirectory();
+      const avatar = getImageFile(directory, { id });
+      // Failing to remove a picture leaves a stray file, never a broken bot.
+      if (await deps.isFile(avatar)) await deps.removeTree(avatar).catch(() => undefined);
+      await deps.removeTree(getExpressionsImageDirectory(directory, id)).catch(() => undefined);
+    },
+  };
+}
