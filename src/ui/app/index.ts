@@ -58,6 +58,8 @@ export type { EasySubmitMultiLineTextFieldProps, HardwareKeyEvent, HardwareKeyHa
 export { FallbackContextScope, hasFallbackContext, kontext, s, setFallbackContext, useUiContext } from './fallback_context';
 export type { UiContext } from './fallback_context';
 export { FocusNode } from './focus_node';
+export { FormKey } from './form_key';
+export type { FormFieldCheck } from './form_key';
 export type { Focusable } from './focus_node';
 export { HostDialogs, answerDialogAsk, handleDialogAsks } from './host_dialog_asks';
 export { baseNameOf, browserImageFileDeps, extensionOf, saveImageCopy, shareFile, shareImageFile } from './image_file_actions';

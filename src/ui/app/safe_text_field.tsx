@@ -1,6 +1,7 @@
 import { IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type Key, type KeyboardEvent, type ReactElement } from 'react';
 import type { FocusNode } from './focus_node';
+import type { FormKey } from './form_key';
 import { useLook } from './look_context';
 import { TextEditingController, useControllerText } from './text_controller';
 
@@ -210,6 +211,8 @@ export interface SafeTextFormFieldOptions {
   validator?: (text: string) => string | null;
   /** Shows dots in place of the text, as for a password; single-line fields only. */
   obscureText?: boolean;
+  /** The form whose check of all its fields checks this one too, while it is shown. */
+  form?: FormKey;
   testId?: string;
 }
 
@@ -222,6 +225,17 @@ export function SafeTextFormField(options: Omit<SafeTextFormFieldOptions, 'key'>
   const controller = options.controller ?? ownController;
   const text = useControllerText(controller);
   const [touched, setTouched] = useState(false);
+  const validator = useRef(options.validator);
+  validator.current = options.validator;
+  const { form } = options;
+  useEffect(() => {
+    if (form === undefined) return;
+    return form.register(() => {
+      // A field the form checks shows its message from then on, edited or not.
+      setTouched(true);
+      return (validator.current?.(controller.text) ?? null) === null;
+    });
+  }, [form, controller]);
   const maxLines = options.maxLines === undefined ? 1 : options.maxLines;
   const keyboard = nativeKeyboardOf(keyboardFor(maxLines, options.keyboardType));
   const decoration = options.decoration ?? {};

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { idToBase64 } from '../../common/core';
 import type { SpeechToolRow } from '../../common/rpc';
 import { useConnection, useTexts } from '../app';
-import { providerTypeIcon } from '../settings';
+import { providerTypeIcon } from '../settings/shared';
 
 export interface VoiceOverrideDropdownButtonProps {
   /** The chosen speech tool's id in standard Base64, or the empty text. */

@@ -30,6 +30,7 @@ import {
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BackgroundDoneAlert, CustomThemeMode, LookAndFeel, VisualStyleMode, type SettingValue, type SettingsSnapshot, type WindowSettingKey } from '../../common/core';
 import { showSetupWizardPage } from '../account';
+import { showBotsPage } from '../bots';
 import {
   PageBackButton,
   TextEditingController,
@@ -357,7 +358,7 @@ export function SettingsPage() {
           {header(texts.settingsSectionSetup)}
           <PageButton id="quick-setup" icon={sparklesOutline} label={texts.quickBotSetup} onClick={() => void showSetupWizardPage(pages)} />
           <PageButton id="providers" icon={gitNetworkOutline} label={texts.providers} onClick={() => void showProvidersPage(pages)} />
-          <PageButton id="bots" icon={chatbubblesOutline} label={texts.bots} onClick={unavailable} />
+          <PageButton id="bots" icon={chatbubblesOutline} label={texts.bots} onClick={() => void showBotsPage(pages)} />
           <PageButton id="auto-naming" icon={createOutline} label={texts.automaticChatNaming} onClick={() => void showAutoNamingPage(pages)} />
           <PageButton id="sync" icon={syncOutline} label={texts.syncToOtherDevices} onClick={unavailable} />
 

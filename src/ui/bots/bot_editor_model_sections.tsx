@@ -1,0 +1,126 @@
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { cloudDownloadOutline, folderOpenOutline, searchOutline } from 'ionicons/icons';
+import { idToBase64 } from '../../common/core';
+import { SafeTextFormField, UNAVAILABLE_TEXT, useTexts, useToast } from '../app';
+import { requiredText, type BotEditor, type BotEditorSectionMap } from './bot_editor_state';
+
+function NameSection({ editor }: { editor: BotEditor }) {
+  const texts = useTexts();
+  return (
+    <SafeTextFormField
+      controller={editor.controllers.title}
+      form={editor.form}
+      decoration={{ label: texts.name, helperText: texts.botTitleSubtitle }}
+      textCapitalization="words"
+      validator={requiredText(texts.cannotBeEmpty)}
+      testId="name"
+      // The title is read from its field when the page is left.
+      onChanged={() => editor.markChanged()}
+    />
+  );
+}
+
+function ProviderSection({ editor }: { editor: BotEditor }) {
+  const texts = useTexts();
+  return (
+    <IonSelect
+      label={texts.provider}
+      labelPlacement="floating"
+      interface="popover"
+      value={idToBase64(editor.provider.id)}
+      data-testid="provider"
+      onIonChange={(event) => {
+        const chosen = event.detail.value as unknown;
+        editor.chooseProvider(editor.providers.find((provider) => idToBase64(provider.id) === chosen) ?? null);
+      }}
+    >
+      {editor.providers.map((provider) => (
+        <IonSelectOption key={idToBase64(provider.id)} value={idToBase64(provider.id)}>
+          {provider.title}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+function ModelSection({ editor }: { editor: BotEditor }) {
+  const texts = useTexts();
+  const showToast = useToast();
+  const onDevice = editor.provider.providerType === 'internal';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={{ flex: 1 }}>
+        <SafeTextFormField
+          controller={editor.controllers.model}
+          form={editor.form}
+          decoration={{ label: texts.modelIdentifier, helperText: texts.botIdentSubtitle }}
+          autocorrect={false}
+          validator={requiredText(texts.cannotBeEmpty)}
+          testId="modelIdent"
+          onChanged={() => {
+            editor.update({});
+            void editor.checkLocalModelExists();
+          }}
+        />
+      </div>
+      {!onDevice && (
+        <IonButton fill="clear" aria-label={texts.modelIdentifier} data-testid="model-search" onClick={() => showToast(UNAVAILABLE_TEXT)}>
+          <IonIcon slot="icon-only" icon={searchOutline} />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function LocalModelSection({ editor }: { editor: BotEditor }) {
+  const texts = useTexts();
+  const showToast = useToast();
+  const { modelExists, botMeta } = editor.values;
+  const hasAddress = botMeta.modelDownloadUrl !== '';
+  return (
+    <div data-testid="local-model" data-model-exists={modelExists === null ? 'unknown' : String(modelExists)}>
+      {editor.advanced && (
+        <SafeTextFormField
+          controller={editor.controllers.modelUrl}
+          form={editor.form}
+          decoration={{ label: texts.modelUrl }}
+          keyboardType="url"
+          autocorrect={false}
+          testId="modelUrl"
+          onChanged={(text) => editor.updateMeta({ modelDownloadUrl: text })}
+        />
+      )}
+      {modelExists === true && <p data-testid="model-downloaded">{texts.alreadyDownloaded}</p>}
+      {modelExists === false && hasAddress && (
+        <div className="lv-bot-editor-row">
+          <p style={{ color: 'var(--ion-color-danger)', flex: 1 }} data-testid="model-missing">
+            {texts.chatStartMissingModel}
+          </p>
+          <IonButton fill="clear" data-testid="model-download" onClick={() => showToast(UNAVAILABLE_TEXT)}>
+            <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+          </IonButton>
+        </div>
+      )}
+      {!hasAddress && (
+        <div className="lv-bot-editor-row">
+          <p style={{ flex: 1 }}>{texts.importLocalGguf}</p>
+          <IonButton fill="clear" aria-label={texts.importLocalGguf} data-testid="import-gguf" onClick={() => showToast(UNAVAILABLE_TEXT)}>
+            <IonIcon slot="icon-only" icon={folderOpenOutline} />
+          </IonButton>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The sections of the form from the name down to the repetition penalty (places 1 to 16): what
+ * the bot is called, which provider and model answer for it, its prices, limits, reasoning and
+ * sampling. Places without a section draw nothing.
+ */
+export const modelSections: BotEditorSectionMap = {
+  1: NameSection,
+  3: ProviderSection,
+  4: ModelSection,
+  5: LocalModelSection,
+};
