@@ -54,6 +54,14 @@ const editedBot = z.object({
   sync: z.boolean(),
 }) satisfies z.ZodType<EditedBot>;
 
+/**
+ * The model file of a model name in the models folder: the name with ".gguf". Null for a name
+ * that is not one plain file name: it could reach outside the folder, so it names no model file.
+ */
+export function modelFileIn(modelsDirectory: string, model: string): string | null {
+  return childPath(modelsDirectory, `${model}.gguf`);
+}
+
 /** The arguments a window may pass to each of these calls. */
 export const botListArgumentSchemas = {
   editorProviders: z.tuple([]),
@@ -115,8 +123,7 @@ export function botListCalls(deps: BotListDeps = defaultBotListDeps): BotListCal
     },
 
     async localModelPresent(model: string): Promise<boolean> {
-      // A name that is not one plain file name could reach outside the folder: it names no model file.
-      const path = childPath(await deps.modelsDirectory(), `${model}.gguf`);
+      const path = modelFileIn(await deps.modelsDirectory(), model);
       return path !== null && deps.isFile(path);
     },
 

@@ -5,7 +5,7 @@ import type { BotLook, BotPickerRow, BotsApi, PictureFile, SpeechToolRow } from 
 import { wlog } from '../core';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory, isSafeFileName } from '../core/files';
 import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
-import { botListArgumentSchemas, botListCalls, defaultBotListDeps, type BotListDeps } from './bot_list_calls';
+import { botListArgumentSchemas, botListCalls, defaultBotListDeps, modelFileIn, type BotListDeps } from './bot_list_calls';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
 export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
@@ -126,7 +126,7 @@ export function botsTarget(deps: BotsDeps = defaultBotsDeps): BotsApi {
         throw error;
       }
       if (providerType !== 'internal') return false;
-      const path = childPath(await deps.modelsDirectory(), modelFileName(bot));
+      const path = modelFileIn(await deps.modelsDirectory(), bot.model);
       return path === null || (await deps.fileSize(path)) === null;
     },
 
