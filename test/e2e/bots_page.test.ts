@@ -195,7 +195,8 @@ describe.skipIf(!hasChromium)('the Bots page and the bot editor in a browser', (
     await expect.poll(() => row(page, 'Beta').locator('ion-label').textContent()).toBe('Beta [default]');
     expect(await row(page, 'Alpha').locator('ion-label').textContent()).toBe('Alpha');
     // The tint went with the mark.
-    const background = (title: string) => row(page, title).evaluate((node) => getComputedStyle(node).getPropertyValue('--background').trim());
+    // Scripts go to the page as text: this side has no DOM types.
+    const background = (title: string) => row(page, title).evaluate((node) => (node as unknown as { style: { getPropertyValue(name: string): string } }).style.getPropertyValue('--background'));
     expect(await background('Beta')).not.toBe(await background('Alpha'));
     expect(await background('Alpha')).toBe(await background('Gamma'));
     const after = await storedBots();
