@@ -211,7 +211,7 @@ export function BotsPage() {
               onClick={() => void editBot(row)}
               data-testid="bots-row"
               data-title={bot.title}
-              data-default={isDefault}
+              data-default={String(isDefault)}
               style={isDefault ? { '--background': tint } : undefined}
             >
               <div className="lv-bots-row-title" slot="start">
