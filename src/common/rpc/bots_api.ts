@@ -1,4 +1,5 @@
-import type { BotFields, DBId, ProviderType, SystemMessageStyle } from '../core';
+import type { BotFields, DBId, ProviderType } from '../core';
+import type { DatabaseRefusal } from './providers_api';
 
 /** A picture file as a window receives it. */
 export interface PictureFile {
@@ -33,29 +34,8 @@ export interface EditedBot extends Omit<BotFields, 'metadata'> {
   readonly metadata: Record<string, unknown>;
 }
 
-/** A write that SQLite refused (a repeated title, a provider that is not stored), in the shape the shared error texts read. */
-export interface BotWriteRefusal {
-  readonly name: 'SqliteError';
-  readonly code: string;
-  readonly message: string;
-}
-
 /** What adding or changing a bot came to: the row as now stored, with its provider's type, or the database's refusal. */
-export type BotSaveOutcome = { readonly saved: BotPickerRow } | { readonly refused: BotWriteRefusal };
-
-/** A provider as the bot editor offers it: what the editor's sections read of it, never its key. */
-export interface EditorProvider {
-  readonly id: DBId;
-  readonly rank: number;
-  readonly title: string;
-  readonly providerType: ProviderType;
-  readonly sysMsgStyle: SystemMessageStyle;
-  /** Empty when the provider offers no responses endpoint. */
-  readonly responsesPath: string;
-  readonly supportsTemperature: boolean;
-  readonly supportsTopP: boolean;
-  readonly supportsRepetitionPenalty: boolean;
-}
+export type BotSaveOutcome = { readonly saved: BotPickerRow } | { readonly refused: DatabaseRefusal };
 
 /** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
@@ -80,8 +60,6 @@ export interface BotsApi {
   expressionPicture(botId: DBId, emotion: string): Promise<PictureFile | null>;
   /** The speech output tools whose provider is stored, by rank, with their provider's type: the choices of a voice. */
   speechOutputTools(): Promise<SpeechToolRow[]>;
-  /** Every stored provider by rank, as the bot editor offers them. */
-  editorProviders(): Promise<EditorProvider[]>;
   /**
    * Whether the models folder holds the model file of this model name, taken as typed; false for
    * a name that is not one plain file name, which names no file there.

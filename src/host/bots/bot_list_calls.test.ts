@@ -187,17 +187,6 @@ describe('deleting a bot', () => {
 });
 
 describe('the editor’s reads', () => {
-  test('providers by rank with what the editor reads of them, never the key', async () => {
-    await database.insert(modelProvidersTable, sampleProvider(70, { rank: 2, title: 'Zed', providerType: 'openai' }));
-    await database.insert(modelProvidersTable, sampleProvider(71, { rank: 1, title: 'Alpha', providerType: 'internal' }));
-    const providers = await calls().editorProviders();
-    expect(providers.map((provider) => [provider.title, provider.providerType])).toEqual([
-      ['Alpha', 'internal'],
-      ['Zed', 'openai'],
-    ]);
-    expect(Object.keys(providers[0]!)).not.toContain('key');
-  });
-
   test.each([
     ['tiny', true],
     ['tin', false],

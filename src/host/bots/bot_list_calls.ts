@@ -1,7 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { Bot, BotMeta, BotsCompanion, DB_ID_LENGTH, dbDateNow, idToBase64, type DBId, type ModelProvider } from '../../common/core';
-import type { BotPickerRow, BotSaveOutcome, BotsApi, EditedBot, EditorProvider } from '../../common/rpc';
+import { Bot, BotMeta, BotsCompanion, DB_ID_LENGTH, dbDateNow, idToBase64, type DBId } from '../../common/core';
+import type { BotPickerRow, BotSaveOutcome, BotsApi, EditedBot } from '../../common/rpc';
 import { LumivettaDatabase, SqliteError, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
 
@@ -64,7 +64,6 @@ export function modelFileIn(modelsDirectory: string, model: string): string | nu
 
 /** The arguments a window may pass to each of these calls. */
 export const botListArgumentSchemas = {
-  editorProviders: z.tuple([]),
   localModelPresent: z.tuple([text]),
   addBot: z.tuple([editedBot]),
   updateBot: z.tuple([editedBot]),
@@ -96,32 +95,12 @@ async function saveBot(database: DatabaseSession, bot: Bot, write: (session: Dat
   }
 }
 
-function editorProvider(provider: ModelProvider): EditorProvider {
-  const { metadata } = provider;
-  return {
-    id: provider.id,
-    rank: provider.rank,
-    title: provider.title,
-    providerType: provider.providerType,
-    sysMsgStyle: provider.sysMsgStyle,
-    responsesPath: metadata.responsesPath,
-    supportsTemperature: metadata.supportsTemperature,
-    supportsTopP: metadata.supportsTopP,
-    supportsRepetitionPenalty: metadata.supportsRepetitionPenalty,
-  };
-}
-
 /**
  * The writes of the Bots page and what the bot editor reads: every change of a bot row from a
  * window goes through here, checked before it is written.
  */
 export function botListCalls(deps: BotListDeps = defaultBotListDeps): BotListCalls {
   return {
-    async editorProviders(): Promise<EditorProvider[]> {
-      const providers = await deps.database().select(modelProvidersTable, (query) => query.orderBy('rank'));
-      return providers.map(editorProvider);
-    },
-
     async localModelPresent(model: string): Promise<boolean> {
       const path = modelFileIn(await deps.modelsDirectory(), model);
       return path !== null && deps.isFile(path);

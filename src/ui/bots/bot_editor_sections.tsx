@@ -1,5 +1,5 @@
 import type { BotMeta } from '../../common/core';
-import type { EditorProvider } from '../../common/rpc';
+import type { ProviderRow } from '../../common/rpc';
 import { characterSections } from './bot_editor_character_sections';
 import { modelSections } from './bot_editor_model_sections';
 import type { BotEditor, BotEditorSection, BotEditorSectionMap } from './bot_editor_state';
@@ -8,7 +8,7 @@ import type { BotEditor, BotEditorSection, BotEditorSectionMap } from './bot_edi
 export interface SectionView {
   readonly advanced: boolean;
   readonly syncEnabled: boolean;
-  readonly provider: EditorProvider;
+  readonly provider: ProviderRow;
   readonly botMeta: BotMeta;
 }
 
@@ -30,7 +30,7 @@ const sectionRows: readonly SectionRow[] = [
   { place: 5, name: 'local-model', shown: (view) => view.provider.providerType === 'internal' },
   { place: 6, name: 'prices', shown: always },
   { place: 7, name: 'tokenizer', shown: advanced },
-  { place: 8, name: 'query-format', shown: (view) => view.advanced && view.provider.responsesPath !== '' },
+  { place: 8, name: 'query-format', shown: (view) => view.advanced && view.provider.metadata.responsesPath !== '' },
   { place: 9, name: 'server-features', shown: advanced },
   { place: 10, name: 'limits', shown: advanced },
   { place: 11, name: 'override-provider', shown: advanced },
@@ -42,9 +42,9 @@ const sectionRows: readonly SectionRow[] = [
     place: 15,
     name: 'sampling',
     shown: (view) =>
-      view.advanced && view.botMeta.queryFormat !== 'responses' && (view.provider.supportsTemperature || view.provider.supportsTopP),
+      view.advanced && view.botMeta.queryFormat !== 'responses' && (view.provider.metadata.supportsTemperature || view.provider.metadata.supportsTopP),
   },
-  { place: 16, name: 'repetition-penalty', shown: (view) => view.advanced && view.provider.supportsRepetitionPenalty },
+  { place: 16, name: 'repetition-penalty', shown: (view) => view.advanced && view.provider.metadata.supportsRepetitionPenalty },
   { place: 17, name: 'starter-text', shown: advanced },
   { place: 18, name: 'system-text', shown: advanced },
   { place: 19, name: 'personality', shown: always },

@@ -1,21 +1,23 @@
 import { describe, expect, test } from 'vitest';
-import { Bot, BotMeta } from '../../common/core';
-import type { EditorProvider } from '../../common/rpc';
+import { Bot, BotMeta, ProviderMeta } from '../../common/core';
+import type { ProviderRow } from '../../common/rpc';
 import { shownSections, type SectionView } from './bot_editor_sections';
 import { editedBot, initialControllers, initialValues, priceText, providerChoice, requiredText } from './bot_editor_state';
 
-function provider(byte: number, title: string, rank: number, changes: Partial<EditorProvider> = {}): EditorProvider {
+function provider(byte: number, title: string, rank: number, changes: { providerType?: ProviderRow['providerType']; meta?: Partial<ProviderMeta> } = {}): ProviderRow {
   return {
     id: new Uint8Array(20).fill(byte),
     rank,
+    providerType: changes.providerType ?? 'openai',
     title,
-    providerType: 'openai',
+    url: 'http://127.0.0.1:9',
+    apiStyle: 'messages',
+    authStyle: 'authBearer',
     sysMsgStyle: 'asMessage',
-    responsesPath: '',
-    supportsTemperature: true,
-    supportsTopP: true,
-    supportsRepetitionPenalty: false,
-    ...changes,
+    metadata: ProviderMeta.create({ responsesPath: '', supportsTemperature: true, supportsTopP: true, supportsRepetitionPenalty: false, ...changes.meta }),
+    modified: 0,
+    sync: false,
+    hasKey: false,
   };
 }
 
@@ -118,7 +120,7 @@ describe('the providers the editor offers', () => {
 describe('the sections of the form', () => {
   const plain: SectionView = { advanced: false, syncEnabled: false, provider: provider(1, 'p', 0), botMeta: BotMeta.create({}) };
   const everything = ['name', 'nickname', 'provider', 'model', 'prices', 'tokenizer', 'server-features', 'limits', 'override-provider', 'inference-time-compute', 'sampling', 'starter-text', 'system-text', 'personality', 'tools', 'special-tokens', 'modalities', 'voices', 'character', 'end-space'];
-  test.each<[string, Partial<SectionView>, Partial<EditorProvider>, Partial<BotMeta>, string[]]>([
+  test.each<[string, Partial<SectionView>, Parameters<typeof provider>[3], Partial<BotMeta>, string[]]>([
     ['outside advanced mode', {}, {}, {}, ['name', 'provider', 'model', 'prices', 'personality', 'end-space']],
     ['outside advanced mode with the style overridden, on the device', {}, { providerType: 'internal' }, { overrideProviderSettings: true }, ['name', 'provider', 'model', 'local-model', 'prices', 'system-message-style', 'personality', 'end-space']],
     ['in advanced mode', { advanced: true }, {}, {}, everything],
@@ -128,12 +130,12 @@ describe('the sections of the form', () => {
     expect(shownSections({ ...plain, ...view, provider: provider(1, 'p', 0, providerChanges), botMeta: BotMeta.create(meta) })).toEqual(names);
   });
 
-  test.each<[string, Partial<EditorProvider>, Partial<BotMeta>, Record<string, boolean>]>([
-    ['a provider with responses', { responsesPath: 'v1/responses' }, {}, { 'query-format': true, sampling: true }],
-    ['the responses format', { responsesPath: 'v1/responses' }, { queryFormat: 'responses' }, { 'query-format': true, sampling: false }],
-    ['a provider without sampling values', { supportsTemperature: false, supportsTopP: false }, {}, { sampling: false }],
-    ['a provider with top-p only', { supportsTemperature: false }, {}, { sampling: true }],
-    ['a provider with a repetition penalty', { supportsRepetitionPenalty: true }, {}, { 'repetition-penalty': true }],
+  test.each<[string, Parameters<typeof provider>[3], Partial<BotMeta>, Record<string, boolean>]>([
+    ['a provider with responses', { meta: { responsesPath: 'v1/responses' } }, {}, { 'query-format': true, sampling: true }],
+    ['the responses format', { meta: { responsesPath: 'v1/responses' } }, { queryFormat: 'responses' }, { 'query-format': true, sampling: false }],
+    ['a provider without sampling values', { meta: { supportsTemperature: false, supportsTopP: false } }, {}, { sampling: false }],
+    ['a provider with top-p only', { meta: { supportsTemperature: false } }, {}, { sampling: true }],
+    ['a provider with a repetition penalty', { meta: { supportsRepetitionPenalty: true } }, {}, { 'repetition-penalty': true }],
     ['reasoning switched on', {}, { inferenceTimeCompute: true }, { reasoning: true }],
   ])('in advanced mode, %s', (_case, providerChanges, meta, expected) => {
     const names = shownSections({ ...plain, advanced: true, provider: provider(1, 'p', 0, providerChanges), botMeta: BotMeta.create(meta) });

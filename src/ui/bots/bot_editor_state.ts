@@ -1,5 +1,5 @@
 import { BotMeta, dbDateNow, idsEqual, type Bot } from '../../common/core';
-import type { EditedBot, EditorProvider } from '../../common/rpc';
+import type { EditedBot, ProviderRow } from '../../common/rpc';
 import type { ReactNode } from 'react';
 import { FormKey, TextEditingController } from '../app';
 
@@ -48,9 +48,9 @@ export interface BotEditor {
   readonly bot: Bot;
   readonly isNew: boolean;
   /** Every provider, sorted by title. */
-  readonly providers: readonly EditorProvider[];
+  readonly providers: readonly ProviderRow[];
   /** The provider chosen for the bot. */
-  readonly provider: EditorProvider;
+  readonly provider: ProviderRow;
   readonly values: BotEditorValues;
   readonly controllers: BotEditorControllers;
   /** The alternate starter texts, in order; a section that changes the list hands in the new one. */
@@ -70,7 +70,7 @@ export interface BotEditor {
   /** Replaces the alternate starters' controllers; marks the bot as changed and redraws. */
   setAltStarterControllers(controllers: readonly TextEditingController[]): void;
   /** The provider drop-down's choice: nothing changes nothing; the on-device provider looks for the model file. */
-  chooseProvider(provider: EditorProvider | null): void;
+  chooseProvider(provider: ProviderRow | null): void;
   /** For the on-device provider, looks whether the typed model's file is there and records it. */
   checkLocalModelExists(): Promise<void>;
   /** Whether the page is still shown; work that ends later changes nothing once it is not. */
@@ -167,7 +167,7 @@ export function requiredText(cannotBeEmpty: string): (text: string) => string | 
  * The providers as the drop-down lists them, by title in plain code-unit order, and the one the
  * bot uses: its own, else the one of the lowest rank; null when there are none.
  */
-export function providerChoice(byRank: readonly EditorProvider[], botProvider: Uint8Array): { providers: EditorProvider[]; provider: EditorProvider | null } {
+export function providerChoice(byRank: readonly ProviderRow[], botProvider: Uint8Array): { providers: ProviderRow[]; provider: ProviderRow | null } {
   const own = byRank.find((provider) => idsEqual(provider.id, botProvider));
   const providers = [...byRank].sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
   return { providers, provider: own ?? byRank[0] ?? null };

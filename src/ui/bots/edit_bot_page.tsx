@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { BotMeta, type Bot, type SettingsSnapshot } from '../../common/core';
-import type { BotsApi, EditorProvider } from '../../common/rpc';
+import type { ProviderRow } from '../../common/rpc';
 import {
   FormKey,
   PageBackButton,
@@ -28,12 +28,10 @@ import {
 } from './bot_editor_state';
 import './edit_bot_page.css';
 
-/** What the page reads from the host. */
-type EditorHost = Pick<BotsApi, 'editorProviders' | 'localModelPresent'>;
 
 interface Loaded {
-  readonly providers: readonly EditorProvider[];
-  readonly provider: EditorProvider;
+  readonly providers: readonly ProviderRow[];
+  readonly provider: ProviderRow;
 }
 
 /** The page's state that is no field text: loading, the no-provider text and the changed flag live beside the values. */
@@ -72,7 +70,7 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
   const shown = useRef(true);
   // Only the newest look at the model file records its answer: the flag describes the name the field shows.
   const modelCheck = useRef(0);
-  const host: EditorHost = connection.host.bots;
+  const { bots, providers: storedProviders } = connection.host;
 
   const page = state.current;
   const isShown = () => shown.current;
@@ -81,7 +79,7 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
     const provider = page.loaded?.provider;
     if (provider === undefined || provider.providerType !== 'internal') return;
     const check = ++modelCheck.current;
-    const present = await host.localModelPresent(controllers.model.text);
+    const present = await bots.localModelPresent(controllers.model.text);
     if (!shown.current || check !== modelCheck.current) return;
     page.values = { ...page.values, modelExists: present };
     redraw();
@@ -100,7 +98,7 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
     shown.current = true;
     const load = async () => {
       try {
-        const { providers, provider } = providerChoice(await host.editorProviders(), bot.provider);
+        const { providers, provider } = providerChoice(await storedProviders.list(), bot.provider);
         if (!shown.current) return;
         if (provider === null) {
           page.errorText = texts.noProvidersError;
