@@ -1,4 +1,4 @@
-import type { BotFields, DBId, ProviderType } from '../core';
+import type { BotFields, CharacterWritingStyle, DBId, ProviderType } from '../core';
 import type { DatabaseRefusal } from './providers_api';
 
 /** A picture file as a window receives it. */
@@ -36,6 +36,14 @@ export interface EditedBot extends Omit<BotFields, 'metadata'> {
 
 /** What adding or changing a bot came to: the row as now stored, with its provider's type, or the database's refusal. */
 export type BotSaveOutcome = { readonly saved: BotPickerRow } | { readonly refused: DatabaseRefusal };
+
+/** A character card read for the bot editor: the bot the card makes, and whether its picture was stored. */
+export interface CharacterCardImport {
+  /** A new, unsaved bot of the card's texts; the editor takes them into the bot it edits. */
+  readonly bot: BotFields;
+  /** Why the card could not be stored as the edited bot's picture; null when it was. */
+  readonly imageError: string | null;
+}
 
 /** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
@@ -81,4 +89,17 @@ export interface BotsApi {
    * goes with it, so that other devices drop it too.
    */
   deleteBot(id: DBId): Promise<void>;
+  /** The tools a bot may start its conversations with: the built-in ones, then the custom ones ("Title: tool" for an MCP server's). */
+  defaultToolChoices(): Promise<string[]>;
+  /**
+   * Stores a file the window uploaded (`POST /files/attachments`) as the bot's picture, byte for
+   * byte, before the bot itself is saved; the upload is used up.
+   */
+  setBotImage(botId: DBId, uploadedName: string): Promise<void>;
+  /**
+   * Reads an uploaded picture as a character card written in a style; when it holds one, stores it
+   * as the bot's picture too. Null when the picture carries no card; fails for a picture that is
+   * not a PNG or a card that cannot be read. The upload is used up.
+   */
+  importCharacterCard(botId: DBId, uploadedName: string, style: CharacterWritingStyle, uncensored: boolean): Promise<CharacterCardImport | null>;
 }

@@ -1,0 +1,116 @@
+import { copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { InternalFunction, type BotFields, type CharacterWritingStyle, type DBId, type LlmFunction } from '../../common/core';
+import { S } from '../../common/l10n';
+import type { CharacterCardImport } from '../../common/rpc';
+import { LumivettaDatabase, llmFunctionsTable, type DatabaseSession } from '../core/db';
+import { attachmentFileByName, getImageDirectory, getImageFile, takePendingUpload } from '../core/files';
+import { importCharacter, type CardTexts } from './character_card';
+
+/** The largest picture read as a character card: a card is a picture the avatar has to show. */
+export const MAX_CARD_BYTES = 16 * 1024 * 1024;
+
+/** What the bot editor's file calls reach outside; tests replace parts of it. */
+export interface BotEditorDeps {
+  database(): DatabaseSession;
+  /** The bot images directory, created (with its parents) when missing. */
+  imageDirectory(): Promise<string>;
+  /** The file of an uploaded attachment name, or null when the name names no file there. */
+  uploadedFile(name: string): string | null;
+  /** Takes a name an upload made for this one use; false when no upload made it or it was taken. */
+  takeUpload(name: string): boolean;
+  texts(): CardTexts;
+  fileSize(path: string): Promise<number>;
+  readFile(path: string): Promise<Uint8Array>;
+  copyFile(from: string, to: string): Promise<void>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  removeFile(path: string): Promise<void>;
+}
+
+export const defaultBotEditorDeps: BotEditorDeps = {
+  database: () => LumivettaDatabase.instance,
+  imageDirectory: getImageDirectory,
+  uploadedFile: attachmentFileByName,
+  takeUpload: takePendingUpload,
+  texts: () => S.current,
+  fileSize: async (path) => (await stat(path)).size,
+  readFile: (path) => readFile(path),
+  copyFile: (from, to) => copyFile(from, to),
+  writeFile: (path, bytes) => writeFile(path, bytes),
+  removeFile: (path) => rm(path, { force: true }),
+};
+
+const mcpStyles: ReadonlySet<LlmFunction['apiStyle']> = new Set(['mcpSse', 'mcpStdio', 'mcpStreamableHttp']);
+
+/**
+ * What a bot may start its conversations with: the built-in tools by name, then each custom tool
+ * by title, an MCP server as one "Title: tool" entry per tool it offers, rows in the order given.
+ */
+export function defaultToolChoices(functions: readonly LlmFunction[]): string[] {
+  const custom = functions.flatMap((row) =>
+    mcpStyles.has(row.apiStyle) ? Object.keys(row.metadata.subFunctions).map((tool) => `${row.title}: ${tool}`) : [row.title],
+  );
+  return [...InternalFunction.values, ...custom];
+}
+
+/** Takes an upload for one use and gives its file; fails when no upload is waiting under the name. */
+function takeUploadedFile(deps: BotEditorDeps, name: string): string {
+  const path = deps.uploadedFile(name);
+  if (path === null || !deps.takeUpload(name)) throw new Error(`No upload is waiting under the name ${name}`);
+  return path;
+}
+
+async function imageFileOf(deps: BotEditorDeps, botId: DBId): Promise<string> {
+  return getImageFile(await deps.imageDirectory(), { id: botId });
+}
+
+/** The calls of the bot editor that write a bot's picture at once, before the bot itself is saved. */
+export interface BotEditorCalls {
+  defaultToolChoices(): Promise<string[]>;
+  setBotImage(botId: DBId, uploadedName: string): Promise<void>;
+  importCharacterCard(botId: DBId, uploadedName: string, style: CharacterWritingStyle, uncensored: boolean): Promise<CharacterCardImport | null>;
+}
+
+/**
+ * The editor's calls: the tools a bot may default to, a picked picture stored as a bot's avatar
+ * (byte for byte, whatever its format), and a character card read into a bot. An uploaded file is
+ * taken for one call and removed afterwards, whatever the outcome.
+ */
+export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotEditorCalls {
+  return {
+    async defaultToolChoices(): Promise<string[]> {
+      return defaultToolChoices(await deps.database().select(llmFunctionsTable));
+    },
+
+    async setBotImage(botId: DBId, uploadedName: string): Promise<void> {
+      const upload = takeUploadedFile(deps, uploadedName);
+      try {
+        await deps.copyFile(upload, await imageFileOf(deps, botId));
+      } finally {
+        await deps.removeFile(upload);
+      }
+    },
+
+    async importCharacterCard(botId: DBId, uploadedName: string, style: CharacterWritingStyle, uncensored: boolean): Promise<CharacterCardImport | null> {
+      const upload = takeUploadedFile(deps, uploadedName);
+      let png: Uint8Array;
+      try {
+        const size = await deps.fileSize(upload);
+        if (size > MAX_CARD_BYTES) throw new Error(`The picture is larger than ${MAX_CARD_BYTES / 1024 / 1024} MiB`);
+        png = await deps.readFile(upload);
+      } finally {
+        await deps.removeFile(upload);
+      }
+      const card = await importCharacter(deps.texts(), png, style, uncensored);
+      if (card === null) return null;
+      // The card is the bot's picture too; the bot already took the card's texts when this fails.
+      let imageError: string | null = null;
+      try {
+        await deps.writeFile(await imageFileOf(deps, botId), png);
+      } catch (error) {
+        imageError = error instanceof Error ? error.message : String(error);
+      }
+      const bot: BotFields = card.toFields();
+      return { bot, imageError };
+    },
+  };
+}
