@@ -3,3 +3,5 @@
 export { providerTypeIcon } from '../provider_type_icon';
 export { KeyValueListWidget, type KeyValueListWidgetProps } from '../key_value_list_widget';
 export { KeyEnumListWidget, type KeyEnumListWidgetProps } from '../key_enum_list_widget';
+export { MultiSelectStringDialog } from '../string_set_select';
+export { MultiStringField, type MultiStringFieldProps } from '../multi_string_field';
