@@ -1,4 +1,5 @@
 export { accessToken, adoptAccessToken, adoptWindowAccessToken, storedFileAddress } from './access_token';
+export { uploadAttachmentFile } from './file_upload';
 export { ErrorBoundary, ScreenBoundary } from './error_boundary';
 export type { TokenStorage } from './access_token';
 export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';

@@ -1,5 +1,7 @@
 import { MessageAttachment, type DBId } from '../../common/core';
-import { accessToken, type HostConnection } from '../app';
+import { uploadAttachmentFile, type HostConnection } from '../app';
+
+export { uploadAttachmentFile };
 
 /** What attaching from the window needs: the upload and the host's attach step. */
 export interface AttachmentRoad {
@@ -9,21 +11,6 @@ export interface AttachmentRoad {
   attach(uploadedName: string, botId: DBId | null): Promise<MessageAttachment | null>;
   /** Removes pending attachments' files; false when one failed (the user was told why). */
   clear(names: string[]): Promise<boolean>;
-}
-
-/** Posts a file's bytes to the host's attachments folder, streamed; fails with the host's words. */
-export async function uploadAttachmentFile(file: File, fetchFile: typeof fetch = fetch): Promise<string> {
-  const response = await fetchFile(`/files/attachments?name=${encodeURIComponent(file.name)}`, {
-    method: 'POST',
-    body: file,
-    // The window's token goes with the request itself: the host keeps no cookie.
-    credentials: 'omit',
-    headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${accessToken() ?? ''}` },
-  });
-  if (!response.ok) throw new Error((await response.text()).trim() || `The upload failed (${response.status})`);
-  const { name } = (await response.json()) as { name?: unknown };
-  if (typeof name !== 'string') throw new Error('The host did not name the uploaded file');
-  return name;
 }
 
 /** The attach road through a host connection. */

@@ -1,0 +1,88 @@
+import type { Bot, BotMeta, FunctionAPIStyle } from '../../common/core';
+import type { S } from '../../common/l10n';
+import { TextEditingController } from '../app';
+
+/** Options of the working record that the editor's lower sections write. */
+export type BotMetaEdit = Partial<{ -readonly [K in keyof BotMeta]: BotMeta[K] }>;
+
+/**
+ * What the bot editor's texts, tools, modalities, voices and character sections read and write
+ * of the page's working state. Every write but the alternate-starter fields' own sets the page's
+ * changed flag.
+ */
+export interface BotEditorForm {
+  /** The bot the editor was given; its id names the picture file. */
+  readonly bot: Bot;
+  /** The working options. */
+  readonly meta: BotMeta;
+  /** The working sync flag of the row. */
+  readonly sync: boolean;
+  readonly titleController: TextEditingController;
+  readonly starterTextController: TextEditingController;
+  readonly systemTextController: TextEditingController;
+  readonly personalityController: TextEditingController;
+  /** One field per alternate starter, in order. */
+  readonly altStarterControllers: readonly TextEditingController[];
+  /** Writes options into the working record and sets the changed flag; redraws unless `redraw` is false. */
+  setMeta(changes: BotMetaEdit, redraw?: boolean): void;
+  setSync(sync: boolean): void;
+  /** Replaces the alternate-starter fields and redraws; the fields left out are released. Sets nothing else. */
+  setAltStarterControllers(controllers: readonly TextEditingController[]): void;
+  /** Whether the page is still shown: actions that finish later say nothing once it is gone. */
+  isShown(): boolean;
+}
+
+/** The label of a tool style in the tool-style dropdown. */
+export function getFunctionAPIStyleLabel(texts: S, style: FunctionAPIStyle): string {
+  switch (style) {
+    case 'none':
+      return texts.none;
+    case 'retrofit':
+      return texts.functionAPIStyleRetrofit;
+    case 'openai':
+      return 'OpenAI';
+    case 'anthropic':
+      return 'Anthropic';
+    case 'openaiLegacy':
+      return 'OpenAI (legacy functions)';
+  }
+}
+
+/** The error of a text field that must not be empty, or null. */
+export function nonEmptyError(texts: S, text: string): string | null {
+  return text === '' ? texts.cannotBeEmpty : null;
+}
+
+/**
+ * Whether the fields of the lower sections that are on screen are filled where they must be: in
+ * advanced mode, a custom starter and its alternates, and a custom or appended system text.
+ */
+export function lowerSectionsValid(form: BotEditorForm, advanced: boolean): boolean {
+  if (!advanced) return true;
+  const { starterTextOverride, systemTextOverride } = form.meta;
+  if (starterTextOverride === 'custom') {
+    if (form.starterTextController.text === '') return false;
+    if (form.altStarterControllers.some((controller) => controller.text === '')) return false;
+  }
+  return !((systemTextOverride === 'custom' || systemTextOverride === 'append') && form.systemTextController.text === '');
+}
+
+/** Stores the texts of the alternate-starter fields, in order, as the working alternate starters. */
+export function saveAltStarters(form: BotEditorForm, controllers: readonly TextEditingController[] = form.altStarterControllers): void {
+  form.setMeta({ alternateStarters: controllers.map((controller) => controller.text) }, false);
+}
+
+/**
+ * Takes the texts of a bot read from a character card into the form in one step: system text,
+ * personality, starters and alternates (new fields for them), expressions and the name. Provider,
+ * model, figures and every other option stay.
+ */
+export function applyCharacterCard(form: BotEditorForm, card: Bot): void {
+  const { systemText, personality, systemTextOverride, starterText, starterTextOverride, alternateStarters, expressions } = card.metadata;
+  form.systemTextController.text = systemText;
+  form.personalityController.text = personality;
+  form.starterTextController.text = starterText;
+  form.titleController.text = card.title;
+  form.setAltStarterControllers(alternateStarters.map((text) => new TextEditingController(text)));
+  form.setMeta({ systemText, personality, systemTextOverride, starterText, starterTextOverride, alternateStarters: [...alternateStarters], expressions: [...expressions] });
+}

@@ -1,0 +1,327 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useReducer, useRef } from 'react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { sampleBot, sampleId } from '../../../test/fixtures/records';
+import { BotMeta, idToBase64, type Bot } from '../../common/core';
+import type { CharacterCardImport, SpeechToolRow } from '../../common/rpc';
+import { HostConnectionProvider, LumivettaApp, TextEditingController, hasFallbackContext, kontext } from '../app';
+import { FakeHostSocket } from '../app/fake_host_socket';
+import { resetFallbackContextForTests } from '../app/fallback_context';
+import { onImportCharacter, onSetImage } from './bot_editor_actions';
+import { lowerSectionsValid, type BotEditorForm, type BotMetaEdit } from './bot_editor_form';
+import { BotEditorLowerSections } from './bot_editor_lower_sections';
+
+afterEach(() => {
+  cleanup();
+  resetFallbackContextForTests();
+});
+
+/** The page's working state as the editor keeps it, with what the sections did to it. */
+interface Working {
+  meta: BotMeta;
+  sync: boolean;
+  changed: boolean;
+  redraws: number;
+  shown: boolean;
+  altStarters: TextEditingController[];
+  readonly controllers: { title: TextEditingController; starter: TextEditingController; system: TextEditingController; personality: TextEditingController };
+}
+
+function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: boolean; syncEnabled: boolean; out: { working?: Working; form?: BotEditorForm } }) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const state = useRef<Working | null>(null);
+  state.current ??= {
+    meta: bot.metadata,
+    sync: bot.sync,
+    changed: false,
+    redraws: 0,
+    shown: true,
+    altStarters: bot.metadata.alternateStarters.map((text) => new TextEditingController(text)),
+    controllers: {
+      title: new TextEditingController(bot.title),
+      starter: new TextEditingController(bot.metadata.starterText),
+      system: new TextEditingController(bot.metadata.systemText),
+      personality: new TextEditingController(bot.metadata.personality),
+    },
+  };
+  const working = state.current;
+  const again = () => {
+    working.redraws++;
+    redraw();
+  };
+  const form: BotEditorForm = {
+    bot,
+    meta: working.meta,
+    sync: working.sync,
+    titleController: working.controllers.title,
+    starterTextController: working.controllers.starter,
+    systemTextController: working.controllers.system,
+    personalityController: working.controllers.personality,
+    altStarterControllers: working.altStarters,
+    setMeta(changes: BotMetaEdit, redrawn = true) {
+      working.meta = BotMeta.create({ ...working.meta, ...changes });
+      working.changed = true;
+      if (redrawn) again();
+    },
+    setSync(sync) {
+      working.sync = sync;
+      working.changed = true;
+      again();
+    },
+    setAltStarterControllers(controllers) {
+      working.altStarters = [...controllers];
+      again();
+    },
+    isShown: () => working.shown,
+  };
+  out.working = working;
+  out.form = form;
+  return <BotEditorLowerSections form={form} advanced={advanced} syncEnabled={syncEnabled} />;
+}
+
+const voices: SpeechToolRow[] = [
+  { id: sampleId(61), title: 'Narrator', providerType: 'elevenLabs' },
+  { id: sampleId(62), title: 'Whisperer', providerType: 'openai' },
+];
+
+async function openEditor(options: { meta?: Partial<BotMeta>; advanced?: boolean; syncEnabled?: boolean; answer?: (method: string, args: unknown[]) => unknown } = {}) {
+  const calls: [string, unknown[]][] = [];
+  const { connection } = await FakeHostSocket.connect((target, method, args) => {
+    if (target !== 'bots') return null;
+    calls.push([method, args]);
+    const answered = options.answer?.(method, args);
+    if (answered !== undefined) return answered;
+    if (method === 'speechOutputTools') return voices;
+    if (method === 'defaultToolChoices') return ['random', 'datetime', 'Files: read'];
+    return null;
+  });
+  const bot = sampleBot(5, sampleId(50), { title: 'Ada', sync: true, metadata: BotMeta.create({ nickname: 'Addy', ...options.meta }) });
+  const out: { working?: Working; form?: BotEditorForm } = {};
+  render(
+    <HostConnectionProvider connection={connection}>
+      <LumivettaApp home={<EditorPage bot={bot} advanced={options.advanced ?? true} syncEnabled={options.syncEnabled ?? true} out={out} />} />
+    </HostConnectionProvider>,
+  );
+  await waitFor(() => expect(hasFallbackContext()).toBe(true));
+  await screen.findByTestId('personalityText');
+  return { calls, bot, working: () => out.working!, form: () => out.form!, valid: () => lowerSectionsValid(out.form!, options.advanced ?? true) };
+}
+
+function type(testId: string, text: string) {
+  act(() => {
+    screen.getByTestId(testId).dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
+  });
+}
+
+function choose(testId: string, value: string) {
+  act(() => {
+    screen.getByTestId(testId).dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+  });
+}
+
+const click = (testId: string, index = 0) => act(() => fireEvent.click(screen.getAllByTestId(testId)[index]!));
+
+describe('the lower sections of the bot editor', () => {
+  test('outside advanced mode the personality is the only field; it is stored without a redraw', async () => {
+    const { working } = await openEditor({ advanced: false, meta: { starterTextOverride: 'custom', starterText: '' } });
+    expect(screen.queryByTestId('be-starter')).toBeNull();
+    expect(screen.queryByTestId('be-voices')).toBeNull();
+    expect(screen.queryByTestId('be-character')).toBeNull();
+    const redraws = working().redraws;
+    type('personalityText', 'Cheerful');
+    expect(working().meta.personality).toBe('Cheerful');
+    expect(working().changed).toBe(true);
+    expect(working().redraws).toBe(redraws);
+  });
+
+  test('a custom starter must not be empty, while a default one may; hiding keeps the texts', async () => {
+    const { working, valid } = await openEditor({ meta: { starterText: '', alternateStarters: ['Hi'] } });
+    expect(screen.queryByTestId('customStarter')).toBeNull();
+    expect(valid()).toBe(true);
+    choose('be-starter-override', 'custom');
+    expect(valid()).toBe(false);
+    type('customStarter', 'Hello there');
+    expect(valid()).toBe(true);
+    choose('be-starter-override', 'none');
+    expect(screen.queryByTestId('customStarter')).toBeNull();
+    expect(working().meta).toMatchObject({ starterTextOverride: 'none', starterText: 'Hello there', alternateStarters: ['Hi'] });
+  });
+
+  test('alternates: add changes nothing until typed in, the third hints its number, edits and deletions store them all at once', async () => {
+    const { working, valid } = await openEditor({ meta: { starterTextOverride: 'custom', starterText: 'Hello', alternateStarters: ['One', 'Two'] } });
+    click('be-add-alternate');
+    expect(working().changed).toBe(false);
+    expect(working().meta.alternateStarters).toEqual(['One', 'Two']);
+    expect(valid()).toBe(false);
+    expect((screen.getByTestId('customStarterAlt2') as HTMLElement & { placeholder?: string }).placeholder).toBe('Alternate starter text: 3');
+    type('customStarterAlt2', 'Three');
+    expect(working().meta.alternateStarters).toEqual(['One', 'Two', 'Three']);
+    expect(valid()).toBe(true);
+    click('be-delete-alternate', 0);
+    expect(working().meta.alternateStarters).toEqual(['Two', 'Three']);
+    expect(screen.getAllByTestId('be-alternate').map((row) => (row.querySelector('ion-textarea') as HTMLInputElement).value)).toEqual(['Two', 'Three']);
+  });
+
+  test.each<['custom' | 'append' | 'none', boolean]>([
+    ['custom', false],
+    ['append', false],
+    ['none', true],
+  ])('a system text choice of %s with an empty text: valid %s, and the text is kept', async (choice, expected) => {
+    const { working, valid } = await openEditor({ meta: { systemText: 'Be brief.' } });
+    choose('be-system-override', choice);
+    expect(screen.queryByTestId('customSysText') !== null).toBe(choice !== 'none');
+    if (choice !== 'none') type('customSysText', '');
+    expect(valid()).toBe(expected);
+    expect(working().meta.systemText).toBe(choice === 'none' ? 'Be brief.' : '');
+  });
+
+  test('default tools: offered once a tool style is chosen; Ok keeps a stale choice, Cancel changes nothing', async () => {
+    const { working } = await openEditor({ meta: { defaultTools: ['gone', 'random'] } });
+    expect(screen.queryByTestId('be-default-tools')).toBeNull();
+    act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'anthropic' } }));
+    expect(working().meta.functionAPIStyle).toBe('anthropic');
+    expect([...screen.getByTestId('be-tool-style').querySelectorAll('option')].map((option) => option.textContent)).toEqual([
+      'None',
+      'Polyfill',
+      'OpenAI',
+      'Anthropic',
+      'OpenAI (legacy functions)',
+    ]);
+    working().changed = false;
+    click('be-default-tools');
+    await screen.findByTestId('multi-select');
+    expect(screen.getByTestId('dialog-title').textContent).toBe('Default enabled tools');
+    act(() => fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })));
+    click('multi-select-cancel');
+    await waitFor(() => expect(screen.queryByTestId('multi-select')).toBeNull());
+    expect(working()).toMatchObject({ changed: false, meta: { defaultTools: ['gone', 'random'] } });
+    click('be-default-tools');
+    await screen.findByTestId('multi-select');
+    act(() => fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })));
+    click('multi-select-ok');
+    await waitFor(() => expect(working().meta.defaultTools).toEqual(['gone', 'random', 'Files: read']));
+    expect(working().changed).toBe(true);
+    // A style of none hides the row and keeps the list.
+    act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'none' } }));
+    expect(screen.queryByTestId('be-default-tools')).toBeNull();
+    expect(working().meta.defaultTools).toEqual(['gone', 'random', 'Files: read']);
+  });
+
+  test('the image profiles show only while images are accepted, and are kept when that is switched off', async () => {
+    const { working } = await openEditor();
+    expect(screen.queryByTestId('image-profiles')).toBeNull();
+    click('be-supportsImages-switch');
+    click('image-profiles-add');
+    expect(working().meta.imageProfiles).toHaveLength(1);
+    click('be-supportsImages-switch');
+    expect(screen.queryByTestId('image-profiles')).toBeNull();
+    expect(working().meta).toMatchObject({ supportsImages: false, imageProfiles: [{ name: 'Default' }] });
+    click('be-supportsImagesOut-switch');
+    expect(working().meta.supportsImagesOut).toBe(true);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])('with syncEnabled %s the sync switch shows: %s; the bot keeps its sync flag either way', async (syncEnabled, shown) => {
+    const { working } = await openEditor({ syncEnabled });
+    expect(screen.queryByTestId('be-sync') !== null).toBe(shown);
+    expect(working().sync).toBe(true);
+    if (shown) {
+      click('be-sync-switch');
+      expect(working()).toMatchObject({ sync: false, changed: true });
+    }
+  });
+
+  test('voices: both lists hold "Default" or "None" and the speech tools; a secondary voice shows its three switches', async () => {
+    const { working } = await openEditor({ meta: { secondaryForQuotes: true } });
+    await screen.findByTestId('be-voice');
+    await screen.findByTestId('be-secondary-voice');
+    const labels = (testId: string) => [...screen.getByTestId(testId).querySelectorAll('[data-testid$="-choice"]')].map((choice) => choice.textContent);
+    expect(labels('be-voice')).toEqual(['Default', 'Narrator', 'Whisperer']);
+    expect(labels('be-secondary-voice')).toEqual(['None', 'Narrator', 'Whisperer']);
+    expect(screen.queryByTestId('be-secondary-for')).toBeNull();
+    act(() => fireEvent.click(screen.getByTestId('be-secondary-voice').querySelectorAll('[data-testid$="-choice"]')[2]!));
+    expect(working().meta.secondaryTts).toBe(idToBase64(sampleId(62)));
+    expect(screen.getByTestId('be-secondary-for').textContent).toBe('Use secondary voice forTextActionsQuotes');
+    expect((screen.getByTestId('be-secondaryForQuotes') as HTMLInputElement).checked).toBe(true);
+    act(() => fireEvent.click(screen.getByTestId('be-secondary-voice').querySelectorAll('[data-testid$="-choice"]')[0]!));
+    expect(screen.queryByTestId('be-secondary-for')).toBeNull();
+    expect(working().meta).toMatchObject({ secondaryTts: '', secondaryForQuotes: true });
+  });
+});
+
+describe('the bot editor’s picture actions', () => {
+  const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'photo.jpg', { type: 'image/jpeg' });
+  const card = sampleBot(90, new Uint8Array(0), {
+    title: 'Mira',
+    model: '',
+    metadata: BotMeta.create({ systemText: 'You are Mira.', systemTextOverride: 'custom', starterText: 'Welcome in.', starterTextOverride: 'custom', personality: 'Calm', alternateStarters: ['Come in.'], expressions: [] }),
+  });
+  const cardAnswer = (imageError: string | null): CharacterCardImport => ({ bot: card.toFields(), imageError });
+
+  async function importCard(answer: (method: string, args: unknown[]) => unknown) {
+    const editor = await openEditor({ meta: { starterTextOverride: 'custom', starterText: 'Old', alternateStarters: ['A', 'B', 'C'], expressions: ['joy'] }, answer });
+    const uploads: File[] = [];
+    const done = onImportCharacter(kontext(), editor.form(), file, { upload: async (picked) => (uploads.push(picked), 'up-1.jpg') });
+    await screen.findByTestId('character-import-options');
+    expect(screen.getByTestId('character-style-explanation').textContent).toContain('First person conversations');
+    choose('character-style', 'thirdPerson');
+    act(() => fireEvent.click(screen.getByTestId('character-uncensored')));
+    click('character-import-ok');
+    return { ...editor, uploads, done };
+  }
+
+  test('a card fills the texts and the name and leaves one alternate for one greeting; the rest stays', async () => {
+    const { working, calls, bot, uploads, done } = await importCard((method) => (method === 'importCharacterCard' ? cardAnswer(null) : undefined));
+    await done;
+    expect(uploads).toEqual([file]);
+    expect(calls.find(([method]) => method === 'importCharacterCard')?.[1]).toEqual([bot.id, 'up-1.jpg', 'thirdPerson', true]);
+    expect(working().controllers.title.text).toBe('Mira');
+    expect(working().controllers.starter.text).toBe('Welcome in.');
+    expect(working().altStarters.map((controller) => controller.text)).toEqual(['Come in.']);
+    expect(working().meta).toMatchObject({ systemText: 'You are Mira.', personality: 'Calm', alternateStarters: ['Come in.'], expressions: [], nickname: 'Addy' });
+    expect(working().changed).toBe(true);
+    expect(screen.queryByTestId('styled-dialog')).toBeNull();
+    expect(screen.getAllByTestId('be-alternate')).toHaveLength(1);
+  });
+
+  test.each<[string, (method: string) => unknown, string, boolean]>([
+    ['a picture without a card says so with an empty text and changes nothing', (method) => (method === 'importCharacterCard' ? null : undefined), '', false],
+    ['a broken card gives the host’s words', (method) => (method === 'importCharacterCard' ? Promise.reject(new Error('Invalid .png file header')) : undefined), 'Invalid .png file header', false],
+    ['a card whose picture could not be stored is taken, and the reason shown', (method) => (method === 'importCharacterCard' ? cardAnswer('disk full') : undefined), 'disk full', true],
+  ])('%s', async (_case, answer, message, taken) => {
+    const { working, done } = await importCard(answer);
+    await screen.findByText('Cannot load character');
+    expect(screen.getByTestId('dialog-message').textContent).toContain(message);
+    expect(working().changed).toBe(taken);
+    expect(working().controllers.title.text).toBe(taken ? 'Mira' : 'Ada');
+    click('dialog-close');
+    await done;
+  });
+
+  test('Cancel in the writing style dialog uploads nothing', async () => {
+    const editor = await openEditor();
+    const uploads: File[] = [];
+    const done = onImportCharacter(kontext(), editor.form(), file, { upload: async (picked) => (uploads.push(picked), 'x') });
+    await screen.findByTestId('character-import-options');
+    click('character-import-cancel');
+    await done;
+    expect(uploads).toEqual([]);
+    expect(editor.working().changed).toBe(false);
+  });
+
+  test('a set picture is stored at once under the edited bot’s id without changing the form; a failure says "Cannot load image"', async () => {
+    let stored = 0;
+    const { calls, bot, working, form } = await openEditor({ answer: (method) => (method === 'setBotImage' && ++stored > 1 ? Promise.reject(new Error('read-only')) : undefined) });
+    await onSetImage(kontext(), form(), file, { upload: async () => 'up-2.jpg' });
+    expect(calls.filter(([method]) => method === 'setBotImage')).toEqual([['setBotImage', [bot.id, 'up-2.jpg']]]);
+    expect(working().changed).toBe(false);
+    expect(screen.queryByTestId('styled-dialog')).toBeNull();
+    const failed = onSetImage(kontext(), form(), file, { upload: async () => 'up-3.jpg' });
+    await screen.findByText('Cannot load image');
+    expect(screen.getByTestId('dialog-message').textContent).toContain('read-only');
+    click('dialog-close');
+    await failed;
+  });
+});

@@ -1,0 +1,327 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { addOutline, imagesOutline, personOutline, trashOutline, trashSharp } from 'ionicons/icons';
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import { ConfigOverride, ConfigOverrideWithAppend, FunctionAPIStyle, SpecialTokenHandling, type BotMeta } from '../../common/core';
+import type { S } from '../../common/l10n';
+import { SafeTextField, SafeTextFormField, TextEditingController, useLook, useUiContext, type UiContext } from '../app';
+import { KeyEnumListWidget } from '../settings/shared';
+import { onImportCharacter, onSetImage, selectDefaultTools } from './bot_editor_actions';
+import { getFunctionAPIStyleLabel, nonEmptyError, saveAltStarters, type BotEditorForm } from './bot_editor_form';
+import { ImageProfilesSection } from './image_profiles';
+import { Segments } from './segments';
+import { VoiceOverrideDropdownButton } from './voice_override_dropdown';
+import './bot_editor_lower_sections.css';
+
+type SwitchKey = { [K in keyof BotMeta]: BotMeta[K] extends boolean ? K : never }[keyof BotMeta];
+
+function Heading({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <div className="lv-be-heading">
+      <div className="lv-be-heading-title">{title}</div>
+      {subtitle !== undefined && <div className="lv-be-heading-subtitle">{subtitle}</div>}
+    </div>
+  );
+}
+
+function SwitchRow({ label, checked, onChange, testId }: { label: string; checked: boolean; onChange(value: boolean): void; testId: string }) {
+  return (
+    <label className="lv-be-row" data-testid={testId}>
+      <span className="lv-be-row-label">{label}</span>
+      <input type="checkbox" role="switch" className="lv-switch" aria-label={label} checked={checked} data-testid={`${testId}-switch`} onChange={(event) => onChange(event.currentTarget.checked)} />
+    </label>
+  );
+}
+
+function IconButton({ icon, label, onClick, testId }: { icon: string; label?: string; onClick(): void; testId: string }) {
+  return (
+    <IonButton fill="clear" aria-label={label} data-testid={testId} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} />
+    </IonButton>
+  );
+}
+
+function StarterOverride({ form }: { form: BotEditorForm }) {
+  const { texts } = useUiContext();
+  const { mode } = useLook();
+  const { starterTextOverride } = form.meta;
+  const choices: [ConfigOverride, string][] = [
+    ['defaultValue', texts.defaultText],
+    ['none', texts.none],
+    ['custom', texts.custom],
+  ];
+  const removeAlternate = (controller: TextEditingController) => {
+    const rest = form.altStarterControllers.filter((entry) => entry !== controller);
+    form.setAltStarterControllers(rest);
+    saveAltStarters(form, rest);
+  };
+  return (
+    <div className="lv-be-section" data-testid="be-starter">
+      <Heading title={texts.starterTextOverride} subtitle={texts.starterTextOverrideExplanation} />
+      <Segments<ConfigOverride> value={starterTextOverride} choices={choices} onChange={(value) => form.setMeta({ starterTextOverride: value })} testId="be-starter-override" />
+      {starterTextOverride === 'custom' && (
+        <>
+          <div className="lv-be-row">
+            <div className="lv-be-grow">
+              <SafeTextFormField
+                controller={form.starterTextController}
+                maxLines={2}
+                keyboardType="multiline"
+                textCapitalization="sentences"
+                validator={(text) => nonEmptyError(texts, text)}
+                testId="customStarter"
+                onChanged={(starterText) => form.setMeta({ starterText }, false)}
+              />
+            </div>
+            <IconButton icon={addOutline} testId="be-add-alternate" onClick={() => form.setAltStarterControllers([...form.altStarterControllers, new TextEditingController('')])} />
+          </div>
+          {form.altStarterControllers.map((controller, index) => (
+            <AlternateStarter key={keyOf(controller)} form={form} controller={controller} number={index + 1} texts={texts} deleteIcon={mode === 'ios' ? trashSharp : trashOutline} onDelete={() => removeAlternate(controller)} />
+          ))}
+        </>
+      )}
+    </div>
+  );
+}
+
+// Fields are keyed by their controller, so a deleted one takes its text with it.
+const controllerKeys = new WeakMap<TextEditingController, number>();
+let lastControllerKey = 0;
+function keyOf(controller: TextEditingController): number {
+  let key = controllerKeys.get(controller);
+  if (key === undefined) {
+    key = ++lastControllerKey;
+    controllerKeys.set(controller, key);
+  }
+  return key;
+}
+
+function AlternateStarter(props: { form: BotEditorForm; controller: TextEditingController; number: number; texts: S; deleteIcon: string; onDelete(): void }) {
+  const { form, controller, number, texts } = props;
+  const hint = texts.labelAndValue(texts.alternateStarterText, number);
+  return (
+    <div className="lv-be-row" data-testid="be-alternate">
+      <div className="lv-be-grow">
+        <SafeTextFormField
+          controller={controller}
+          maxLines={2}
+          keyboardType="multiline"
+          textCapitalization="sentences"
+          decoration={{ hint }}
+          validator={(text) => nonEmptyError(texts, text)}
+          testId={`customStarterAlt${number - 1}`}
+          onChanged={() => saveAltStarters(form)}
+        />
+      </div>
+      <IconButton icon={props.deleteIcon} label={texts.delete} testId="be-delete-alternate" onClick={props.onDelete} />
+    </div>
+  );
+}
+
+function SystemOverride({ form }: { form: BotEditorForm }) {
+  const { texts } = useUiContext();
+  const { systemTextOverride } = form.meta;
+  const choices: [ConfigOverrideWithAppend, string][] = [
+    ['defaultValue', texts.defaultText],
+    ['none', texts.none],
+    ['custom', texts.custom],
+    ['append', texts.append],
+  ];
+  return (
+    <div className="lv-be-section" data-testid="be-system">
+      <Heading title={texts.systemTextOverride} />
+      <Segments<ConfigOverrideWithAppend> value={systemTextOverride} choices={choices} onChange={(value) => form.setMeta({ systemTextOverride: value })} testId="be-system-override" />
+      {(systemTextOverride === 'custom' || systemTextOverride === 'append') && (
+        <SafeTextFormField
+          controller={form.systemTextController}
+          minLines={4}
+          maxLines={10}
+          keyboardType="multiline"
+          textCapitalization="sentences"
+          validator={(text) => nonEmptyError(texts, text)}
+          testId="customSysText"
+          onChanged={(systemText) => form.setMeta({ systemText }, false)}
+        />
+      )}
+    </div>
+  );
+}
+
+function ToolStyle({ form, context }: { form: BotEditorForm; context: UiContext }) {
+  const { texts } = context;
+  return (
+    <div className="lv-be-section" data-testid="be-tools">
+      <label className="lv-be-row">
+        <span className="lv-be-row-label">{texts.functionAPIStyle}</span>
+        <select
+          data-testid="be-tool-style"
+          value={form.meta.functionAPIStyle}
+          onChange={(event) => {
+            const style = event.currentTarget.value;
+            if (FunctionAPIStyle.is(style)) form.setMeta({ functionAPIStyle: style });
+          }}
+        >
+          {FunctionAPIStyle.values.map((style) => (
+            <option key={style} value={style}>
+              {getFunctionAPIStyleLabel(texts, style)}
+            </option>
+          ))}
+        </select>
+      </label>
+      {form.meta.functionAPIStyle !== 'none' && (
+        <div className="lv-be-row">
+          <span className="lv-be-row-label">{texts.defaultEnabledTools}</span>
+          <IonButton data-testid="be-default-tools" onClick={() => void selectDefaultTools(context, form)}>
+            {texts.selectElipsis}
+          </IonButton>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SpecialTokens({ form }: { form: BotEditorForm }) {
+  const { texts } = useUiContext();
+  const names: Record<SpecialTokenHandling, string> = { ignore: texts.ignore, drop: texts.drop, stop: texts.stop };
+  return (
+    <div className="lv-be-card" data-testid="be-special-tokens">
+      <div className="lv-be-card-heading">{texts.specialTokenHandling}</div>
+      <KeyEnumListWidget
+        initialMap={form.meta.specialTokenHandling}
+        keyLabel={texts.token}
+        valueLabel={texts.handling}
+        values={SpecialTokenHandling.values}
+        valueName={(value) => names[value]}
+        defaultValue="ignore"
+        onChanged={(specialTokenHandling) => form.setMeta({ specialTokenHandling }, false)}
+        testId="be-special-token"
+      />
+    </div>
+  );
+}
+
+const inputSwitches: readonly (readonly [SwitchKey, SwitchKey, keyof S])[] = [
+  ['supportsText', 'supportsTextOut', 'supportsText'],
+  ['supportsAudio', 'supportsAudioOut', 'supportsAudio'],
+  ['supportsImages', 'supportsImagesOut', 'supportsImages'],
+  ['supportsVideo', 'supportsVideoOut', 'supportsVideo'],
+  ['supportsDocuments', 'supportsDocumentsOut', 'supportsDocuments'],
+];
+
+function Modalities({ form }: { form: BotEditorForm }) {
+  const { texts } = useUiContext();
+  const row = (key: SwitchKey, label: keyof S) => (
+    <SwitchRow key={key} label={texts[label] as string} checked={form.meta[key]} onChange={(value) => form.setMeta({ [key]: value })} testId={`be-${key}`} />
+  );
+  return (
+    <div className="lv-be-card" data-testid="be-modalities">
+      <div className="lv-be-card-title">{texts.multimodalSupport}</div>
+      <div className="lv-be-card-heading">{texts.input}</div>
+      {inputSwitches.map(([input, , label]) => (
+        <div key={input}>
+          {row(input, label)}
+          {input === 'supportsImages' && form.meta.supportsImages && <ImageProfilesSection profiles={form.meta.imageProfiles} onChanged={(imageProfiles, redraw) => form.setMeta({ imageProfiles }, redraw)} />}
+        </div>
+      ))}
+      <div className="lv-be-card-heading">{texts.output}</div>
+      {inputSwitches.map(([, output, label]) => row(output, label))}
+    </div>
+  );
+}
+
+function Voices({ form }: { form: BotEditorForm }) {
+  const { texts } = useUiContext();
+  const parts: [SwitchKey, string][] = [
+    ['secondaryForText', texts.text],
+    ['secondaryForActions', texts.actions],
+    ['secondaryForQuotes', texts.quotes],
+  ];
+  return (
+    <div className="lv-be-section" data-testid="be-voices">
+      <VoiceOverrideDropdownButton value={form.meta.ttsOverride} label={texts.voiceOverride} defaultFlag onChanged={(ttsOverride) => form.setMeta({ ttsOverride }, false)} testId="be-voice" />
+      <VoiceOverrideDropdownButton value={form.meta.secondaryTts} label={texts.secondaryVoice} defaultFlag={false} onChanged={(secondaryTts) => form.setMeta({ secondaryTts })} testId="be-secondary-voice" />
+      {form.meta.secondaryTts !== '' && (
+        <div className="lv-be-row" data-testid="be-secondary-for">
+          <span className="lv-be-row-label">{texts.useSecondaryVoiceFor}</span>
+          {parts.map(([key, label]) => (
+            <label key={key} className="lv-be-small-column">
+              <input type="checkbox" role="switch" className="lv-switch" aria-label={label} checked={form.meta[key]} data-testid={`be-${key}`} onChange={(event) => form.setMeta({ [key]: event.currentTarget.checked })} />
+              <span>{label}</span>
+            </label>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Character({ form, context }: { form: BotEditorForm; context: UiContext }) {
+  const { texts } = context;
+  const card = useRef<HTMLInputElement>(null);
+  const picture = useRef<HTMLInputElement>(null);
+  const picked = (input: HTMLInputElement): File | null => {
+    const file = input.files?.[0] ?? null;
+    // Emptied so that picking the same file again is a change too.
+    input.value = '';
+    return file;
+  };
+  const button = (icon: string, label: string, onClick: () => void, testId: string): ReactNode => (
+    <IonButton expand="block" data-testid={testId} onClick={onClick}>
+      <IonIcon slot="start" icon={icon} />
+      {label}
+    </IonButton>
+  );
+  return (
+    <div className="lv-be-section" data-testid="be-character">
+      {button(personOutline, texts.importCharacterTavernAiEtc, () => card.current?.click(), 'be-import-character')}
+      {button(imagesOutline, texts.setCharacterImage, () => picture.current?.click(), 'be-set-image')}
+      <input ref={card} type="file" accept="image/*" hidden data-testid="be-import-character-input" onChange={(event) => void onImportCharacter(context, form, picked(event.currentTarget))} />
+      <input ref={picture} type="file" accept="image/*" hidden data-testid="be-set-image-input" onChange={(event) => void onSetImage(context, form, picked(event.currentTarget))} />
+    </div>
+  );
+}
+
+export interface BotEditorLowerSectionsProps {
+  readonly form: BotEditorForm;
+  /** The setting `advancedMode` as of this redraw. */
+  readonly advanced: boolean;
+  /** The setting `syncEnabled` as of this redraw. */
+  readonly syncEnabled: boolean;
+}
+
+/**
+ * The bot editor's sections from the starter text down to the character buttons. Outside
+ * advanced mode only the personality shows; hidden sections keep what lies behind them.
+ */
+export function BotEditorLowerSections({ form, advanced, syncEnabled }: BotEditorLowerSectionsProps): ReactElement {
+  const context = useUiContext();
+  const { texts } = context;
+  const personality = (
+    <div className="lv-be-section" data-testid="be-personality">
+      <SafeTextField
+        controller={form.personalityController}
+        minLines={2}
+        maxLines={10}
+        keyboardType="multiline"
+        textCapitalization="sentences"
+        materialOptions={() => ({ label: texts.personalityOverride })}
+        cupertinoOptions={() => ({ placeholder: texts.personalityOverride })}
+        testId="personalityText"
+        onChanged={(text) => form.setMeta({ personality: text }, false)}
+      />
+    </div>
+  );
+  if (!advanced) return personality;
+  return (
+    <>
+      <StarterOverride form={form} />
+      <SystemOverride form={form} />
+      {personality}
+      <ToolStyle form={form} context={context} />
+      <SpecialTokens form={form} />
+      <Modalities form={form} />
+      {syncEnabled && <SwitchRow label={texts.syncToOtherDevices} checked={form.sync} onChange={(sync) => form.setSync(sync)} testId="be-sync" />}
+      <Voices form={form} />
+      <Character form={form} context={context} />
+    </>
+  );
+}
