@@ -159,7 +159,7 @@ describe('the lower sections of the bot editor', () => {
     expect(valid()).toBe(true);
     click('be-delete-alternate', 0);
     expect(working().meta.alternateStarters).toEqual(['Two', 'Three']);
-    expect(screen.getAllByTestId('be-alternate').map((row) => (row.querySelector('ion-textarea') as HTMLInputElement).value)).toEqual(['Two', 'Three']);
+    expect(screen.getAllByTestId('be-alternate').map((row) => row.querySelector('ion-textarea')!.value)).toEqual(['Two', 'Three']);
   });
 
   test.each<['custom' | 'append' | 'none', boolean]>([
