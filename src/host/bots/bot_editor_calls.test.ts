@@ -12,7 +12,7 @@ import { characterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_
 import { mcpFunctionRow } from '../../../test/peers/mcp_function_rows';
 import { LumivettaDatabase, llmFunctionsTable } from '../core/db';
 import { storeAttachmentUpload, takePendingUpload } from '../core/files';
-import { botEditorCalls, defaultBotEditorDeps, defaultToolChoices, type BotEditorDeps } from './bot_editor_calls';
+import { botEditorArgumentSchemas, botEditorCalls, defaultBotEditorDeps, defaultToolChoices, type BotEditorDeps } from './bot_editor_calls';
 
 let folder: string;
 let database: LumivettaDatabase;
@@ -166,5 +166,21 @@ describe('importing a character card into the edited bot', () => {
     const name = await upload(characterCardPng(card), 'mira.png');
     await expect(calls({ fileSize: async () => 64 * 1024 * 1024 }).importCharacterCard(botId, name, 'firstPerson', false)).rejects.toThrow(/larger than 16 MiB/);
     expect(leftUploads()).toEqual([]);
+  });
+});
+
+describe('what a window may pass', () => {
+  test.each([
+    ['a bare upload name', ['0000.png'], true],
+    ['a name that climbs out of the attachments', ['../db.sqlite'], false],
+    ['a name with a folder', ['x/y.png'], false],
+    ['no name', [''], false],
+  ])('%s: accepted %s', (_case, [name], accepted) => {
+    expect(botEditorArgumentSchemas.setBotImage.safeParse([botId, name]).success).toBe(accepted);
+    expect(botEditorArgumentSchemas.importCharacterCard.safeParse([botId, name, 'firstPerson', false]).success).toBe(accepted);
+  });
+
+  test('a style that is none of the three is refused', () => {
+    expect(botEditorArgumentSchemas.importCharacterCard.safeParse([botId, 'a.png', 'secondPerson', false]).success).toBe(false);
   });
 });

@@ -1,9 +1,10 @@
 import { copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { InternalFunction, type BotFields, type CharacterWritingStyle, type DBId, type LlmFunction } from '../../common/core';
+import { z } from 'zod';
+import { CharacterWritingStyle, DB_ID_LENGTH, InternalFunction, type BotFields, type DBId, type LlmFunction } from '../../common/core';
 import { S } from '../../common/l10n';
 import type { CharacterCardImport } from '../../common/rpc';
 import { LumivettaDatabase, llmFunctionsTable, type DatabaseSession } from '../core/db';
-import { attachmentFileByName, getImageDirectory, getImageFile, takePendingUpload } from '../core/files';
+import { attachmentBaseName, attachmentFileByName, getImageDirectory, getImageFile, takePendingUpload } from '../core/files';
 import { importCharacter, type CardTexts } from './character_card';
 
 /** The largest picture read as a character card: a card is a picture the avatar has to show. */
@@ -62,6 +63,20 @@ function takeUploadedFile(deps: BotEditorDeps, name: string): string {
 async function imageFileOf(deps: BotEditorDeps, botId: DBId): Promise<string> {
   return getImageFile(await deps.imageDirectory(), { id: botId });
 }
+
+const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
+const uploadedName = z
+  .string()
+  .min(1)
+  .max(255)
+  .refine((name) => attachmentBaseName(name) === name, { message: 'an upload is named by its bare file name' });
+
+/** The arguments a window may pass to each of the editor's calls. */
+export const botEditorArgumentSchemas = {
+  defaultToolChoices: z.tuple([]),
+  setBotImage: z.tuple([rowId, uploadedName]),
+  importCharacterCard: z.tuple([rowId, uploadedName, z.enum(CharacterWritingStyle.values), z.boolean()]),
+} satisfies { [M in keyof BotEditorCalls]: z.ZodType<Parameters<BotEditorCalls[M]>> };
 
 /** The calls of the bot editor that write a bot's picture at once, before the bot itself is saved. */
 export interface BotEditorCalls {

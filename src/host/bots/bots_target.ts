@@ -1,11 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { CharacterWritingStyle, DB_ID_LENGTH, idToBase64, type Bot, type DBId, type ProviderType } from '../../common/core';
+import { DB_ID_LENGTH, idToBase64, type Bot, type DBId, type ProviderType } from '../../common/core';
 import type { BotLook, BotPickerRow, BotsApi, PictureFile, SpeechToolRow } from '../../common/rpc';
 import { wlog } from '../core';
-import { attachmentBaseName, childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory, isSafeFileName } from '../core/files';
+import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory, isSafeFileName } from '../core/files';
 import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
-import { botEditorCalls, defaultBotEditorDeps, type BotEditorDeps } from './bot_editor_calls';
+import { botEditorArgumentSchemas, botEditorCalls, defaultBotEditorDeps, type BotEditorDeps } from './bot_editor_calls';
 import { botListArgumentSchemas, botListCalls, defaultBotListDeps, modelFileIn, type BotListDeps } from './bot_list_calls';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
@@ -45,11 +45,6 @@ export const defaultBotsDeps: BotsDeps = {
 };
 
 const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
-const uploadedName = z
-  .string()
-  .min(1)
-  .max(255)
-  .refine((name) => attachmentBaseName(name) === name, { message: 'an upload is named by its bare file name' });
 
 /** The arguments a window may pass to each method of the `bots` target. */
 export const botsArgumentSchemas = {
@@ -60,9 +55,7 @@ export const botsArgumentSchemas = {
   expressionPicture: z.tuple([rowId, z.string().max(200)]),
   speechOutputTools: z.tuple([]),
   ...botListArgumentSchemas,
-  defaultToolChoices: z.tuple([]),
-  setBotImage: z.tuple([rowId, uploadedName]),
-  importCharacterCard: z.tuple([rowId, uploadedName, z.enum(CharacterWritingStyle.values), z.boolean()]),
+  ...botEditorArgumentSchemas,
 } satisfies { [M in keyof BotsApi]: z.ZodType<Parameters<BotsApi[M]>> };
 
 async function storedBot(database: DatabaseSession, id: DBId): Promise<Bot | null> {
