@@ -41,8 +41,8 @@ export async function selectDefaultTools(context: UiContext, form: BotEditorForm
     return;
   }
   if (!form.isShown()) return;
-  const chosen = await MultiSelectStringDialog.show(context, form.meta.defaultTools, texts.defaultEnabledToolsExplanation, choices, texts.defaultEnabledTools);
-  if (chosen !== null && form.isShown()) form.setMeta({ defaultTools: chosen });
+  const chosen = await MultiSelectStringDialog.show(context, form.values.botMeta.defaultTools, texts.defaultEnabledToolsExplanation, choices, texts.defaultEnabledTools);
+  if (chosen !== null && form.isShown()) form.updateMeta({ defaultTools: chosen });
 }
 
 /**
@@ -57,7 +57,7 @@ export async function onSetImage(context: UiContext, form: BotEditorForm, file: 
     await context.connection.host.bots.setBotImage(form.bot.id, name);
     const cache = BotImageCache.forHost(context.connection.host.bots);
     cache.flushEntry(form.bot.title);
-    cache.flushEntry(form.titleController.text.trim());
+    cache.flushEntry(form.controllers.title.text.trim());
   } catch (error) {
     await tell(context, form, CANNOT_LOAD_IMAGE, errorText(error));
   }

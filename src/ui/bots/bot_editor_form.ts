@@ -5,29 +5,34 @@ import { TextEditingController } from '../app';
 /** Options of the working record that the editor's lower sections write. */
 export type BotMetaEdit = Partial<{ -readonly [K in keyof BotMeta]: BotMeta[K] }>;
 
+/** How an edit counts: whether it marks the bot as changed (most do) and whether the page redraws. */
+export interface EditOptions {
+  readonly changed?: boolean;
+  readonly rebuild?: boolean;
+}
+
 /**
  * What the bot editor's texts, tools, modalities, voices and character sections read and write
- * of the page's working state. Every write but the alternate-starter fields' own sets the page's
- * changed flag.
+ * of the page's working state; the page owns it.
  */
 export interface BotEditorForm {
   /** The bot the editor was given; its id names the picture file. */
   readonly bot: Bot;
-  /** The working options. */
-  readonly meta: BotMeta;
-  /** The working sync flag of the row. */
-  readonly sync: boolean;
-  readonly titleController: TextEditingController;
-  readonly starterTextController: TextEditingController;
-  readonly systemTextController: TextEditingController;
-  readonly personalityController: TextEditingController;
+  readonly values: { readonly botMeta: BotMeta; readonly sync: boolean };
+  readonly controllers: {
+    readonly title: TextEditingController;
+    readonly starterText: TextEditingController;
+    readonly systemText: TextEditingController;
+    readonly personality: TextEditingController;
+  };
   /** One field per alternate starter, in order. */
   readonly altStarterControllers: readonly TextEditingController[];
-  /** Writes options into the working record and sets the changed flag; redraws unless `redraw` is false. */
-  setMeta(changes: BotMetaEdit, redraw?: boolean): void;
-  setSync(sync: boolean): void;
-  /** Replaces the alternate-starter fields and redraws; the fields left out are released. Sets nothing else. */
-  setAltStarterControllers(controllers: readonly TextEditingController[]): void;
+  /** Writes the sync flag; by default marks the bot as changed and redraws. */
+  update(changes: { sync?: boolean }, options?: EditOptions): void;
+  /** Writes options of the working record; by default marks the bot as changed and redraws. */
+  updateMeta(changes: BotMetaEdit, options?: EditOptions): void;
+  /** Replaces the alternate-starter fields (those left out are released); by default marks the bot as changed and redraws. */
+  setAltStarterControllers(controllers: readonly TextEditingController[], options?: EditOptions): void;
   /** Whether the page is still shown: actions that finish later say nothing once it is gone. */
   isShown(): boolean;
 }
@@ -59,17 +64,17 @@ export function nonEmptyError(texts: S, text: string): string | null {
  */
 export function lowerSectionsValid(form: BotEditorForm, advanced: boolean): boolean {
   if (!advanced) return true;
-  const { starterTextOverride, systemTextOverride } = form.meta;
+  const { starterTextOverride, systemTextOverride } = form.values.botMeta;
   if (starterTextOverride === 'custom') {
-    if (form.starterTextController.text === '') return false;
+    if (form.controllers.starterText.text === '') return false;
     if (form.altStarterControllers.some((controller) => controller.text === '')) return false;
   }
-  return !((systemTextOverride === 'custom' || systemTextOverride === 'append') && form.systemTextController.text === '');
+  return !((systemTextOverride === 'custom' || systemTextOverride === 'append') && form.controllers.systemText.text === '');
 }
 
 /** Stores the texts of the alternate-starter fields, in order, as the working alternate starters. */
 export function saveAltStarters(form: BotEditorForm, controllers: readonly TextEditingController[] = form.altStarterControllers): void {
-  form.setMeta({ alternateStarters: controllers.map((controller) => controller.text) }, false);
+  form.updateMeta({ alternateStarters: controllers.map((controller) => controller.text) }, { rebuild: false });
 }
 
 /**
@@ -79,10 +84,10 @@ export function saveAltStarters(form: BotEditorForm, controllers: readonly TextE
  */
 export function applyCharacterCard(form: BotEditorForm, card: Bot): void {
   const { systemText, personality, systemTextOverride, starterText, starterTextOverride, alternateStarters, expressions } = card.metadata;
-  form.systemTextController.text = systemText;
-  form.personalityController.text = personality;
-  form.starterTextController.text = starterText;
-  form.titleController.text = card.title;
+  form.controllers.systemText.text = systemText;
+  form.controllers.personality.text = personality;
+  form.controllers.starterText.text = starterText;
+  form.controllers.title.text = card.title;
   form.setAltStarterControllers(alternateStarters.map((text) => new TextEditingController(text)));
-  form.setMeta({ systemText, personality, systemTextOverride, starterText, starterTextOverride, alternateStarters: [...alternateStarters], expressions: [...expressions] });
+  form.updateMeta({ systemText, personality, systemTextOverride, starterText, starterTextOverride, alternateStarters: [...alternateStarters], expressions: [...expressions] });
 }

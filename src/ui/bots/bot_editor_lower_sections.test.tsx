@@ -8,8 +8,8 @@ import { HostConnectionProvider, LumivettaApp, TextEditingController, hasFallbac
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { resetFallbackContextForTests } from '../app/fallback_context';
 import { onImportCharacter, onSetImage } from './bot_editor_actions';
-import { lowerSectionsValid, type BotEditorForm, type BotMetaEdit } from './bot_editor_form';
-import { BotEditorLowerSections } from './bot_editor_lower_sections';
+import { lowerSectionsValid, type BotEditorForm, type BotMetaEdit, type EditOptions } from './bot_editor_form';
+import { lowerSections } from './bot_editor_lower_sections';
 
 afterEach(() => {
   cleanup();
@@ -24,7 +24,7 @@ interface Working {
   redraws: number;
   shown: boolean;
   altStarters: TextEditingController[];
-  readonly controllers: { title: TextEditingController; starter: TextEditingController; system: TextEditingController; personality: TextEditingController };
+  readonly controllers: { title: TextEditingController; starterText: TextEditingController; systemText: TextEditingController; personality: TextEditingController };
 }
 
 function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: boolean; syncEnabled: boolean; out: { working?: Working; form?: BotEditorForm } }) {
@@ -39,8 +39,8 @@ function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: b
     altStarters: bot.metadata.alternateStarters.map((text) => new TextEditingController(text)),
     controllers: {
       title: new TextEditingController(bot.title),
-      starter: new TextEditingController(bot.metadata.starterText),
-      system: new TextEditingController(bot.metadata.systemText),
+      starterText: new TextEditingController(bot.metadata.starterText),
+      systemText: new TextEditingController(bot.metadata.systemText),
       personality: new TextEditingController(bot.metadata.personality),
     },
   };
@@ -49,34 +49,43 @@ function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: b
     working.redraws++;
     redraw();
   };
+  const edited = (options: EditOptions = {}) => {
+    if (options.changed ?? true) working.changed = true;
+    if (options.rebuild ?? true) again();
+  };
   const form: BotEditorForm = {
     bot,
-    meta: working.meta,
-    sync: working.sync,
-    titleController: working.controllers.title,
-    starterTextController: working.controllers.starter,
-    systemTextController: working.controllers.system,
-    personalityController: working.controllers.personality,
+    values: { botMeta: working.meta, sync: working.sync },
+    controllers: working.controllers,
     altStarterControllers: working.altStarters,
-    setMeta(changes: BotMetaEdit, redrawn = true) {
+    updateMeta(changes: BotMetaEdit, options?: EditOptions) {
       working.meta = BotMeta.create({ ...working.meta, ...changes });
-      working.changed = true;
-      if (redrawn) again();
+      edited(options);
     },
-    setSync(sync) {
-      working.sync = sync;
-      working.changed = true;
-      again();
+    update(changes: { sync?: boolean }, options?: EditOptions) {
+      working.sync = changes.sync ?? working.sync;
+      edited(options);
     },
-    setAltStarterControllers(controllers) {
+    setAltStarterControllers(controllers, options?: EditOptions) {
       working.altStarters = [...controllers];
-      again();
+      edited(options);
     },
     isShown: () => working.shown,
   };
   out.working = working;
   out.form = form;
-  return <BotEditorLowerSections form={form} advanced={advanced} syncEnabled={syncEnabled} />;
+  // The places the form shows: outside advanced mode only the personality, the sync switch only with sync on.
+  const places = Object.keys(lowerSections)
+    .map(Number)
+    .filter((place) => (advanced || place === 19) && (place !== 23 || syncEnabled));
+  return (
+    <>
+      {places.map((place) => {
+        const Section = lowerSections[place]!;
+        return <Section key={place} editor={form} />;
+      })}
+    </>
+  );
 }
 
 const voices: SpeechToolRow[] = [
@@ -122,11 +131,9 @@ function choose(testId: string, value: string) {
 const click = (testId: string, index = 0) => act(() => fireEvent.click(screen.getAllByTestId(testId)[index]!));
 
 describe('the lower sections of the bot editor', () => {
-  test('outside advanced mode the personality is the only field; it is stored without a redraw', async () => {
-    const { working } = await openEditor({ advanced: false, meta: { starterTextOverride: 'custom', starterText: '' } });
-    expect(screen.queryByTestId('be-starter')).toBeNull();
-    expect(screen.queryByTestId('be-voices')).toBeNull();
-    expect(screen.queryByTestId('be-character')).toBeNull();
+  test('the personality is stored as typed, without a redraw, and needs nothing to be valid', async () => {
+    const { working, valid } = await openEditor({ advanced: false, meta: { starterTextOverride: 'custom', starterText: '' } });
+    expect(valid()).toBe(true);
     const redraws = working().redraws;
     type('personalityText', 'Cheerful');
     expect(working().meta.personality).toBe('Cheerful');
@@ -220,17 +227,11 @@ describe('the lower sections of the bot editor', () => {
     expect(working().meta.supportsImagesOut).toBe(true);
   });
 
-  test.each([
-    [true, true],
-    [false, false],
-  ])('with syncEnabled %s the sync switch shows: %s; the bot keeps its sync flag either way', async (syncEnabled, shown) => {
-    const { working } = await openEditor({ syncEnabled });
-    expect(screen.queryByTestId('be-sync') !== null).toBe(shown);
-    expect(working().sync).toBe(true);
-    if (shown) {
-      click('be-sync-switch');
-      expect(working()).toMatchObject({ sync: false, changed: true });
-    }
+  test('the sync switch shows and writes the row’s sync flag', async () => {
+    const { working } = await openEditor();
+    expect((screen.getByTestId('be-sync-switch') as HTMLInputElement).checked).toBe(true);
+    click('be-sync-switch');
+    expect(working()).toMatchObject({ sync: false, changed: true });
   });
 
   test('voices: both lists hold "Default" or "None" and the speech tools; a secondary voice shows its three switches', async () => {
@@ -278,7 +279,7 @@ describe('the bot editor’s picture actions', () => {
     expect(uploads).toEqual([file]);
     expect(calls.find(([method]) => method === 'importCharacterCard')?.[1]).toEqual([bot.id, 'up-1.jpg', 'thirdPerson', true]);
     expect(working().controllers.title.text).toBe('Mira');
-    expect(working().controllers.starter.text).toBe('Welcome in.');
+    expect(working().controllers.starterText.text).toBe('Welcome in.');
     expect(working().altStarters.map((controller) => controller.text)).toEqual(['Come in.']);
     expect(working().meta).toMatchObject({ systemText: 'You are Mira.', personality: 'Calm', alternateStarters: ['Come in.'], expressions: [], nickname: 'Addy' });
     expect(working().changed).toBe(true);

@@ -40,10 +40,10 @@ function IconButton({ icon, label, onClick, testId }: { icon: string; label?: st
   );
 }
 
-function StarterOverride({ form }: { form: BotEditorForm }) {
+function StarterOverride({ editor: form }: { editor: BotEditorForm }) {
   const { texts } = useUiContext();
   const { mode } = useLook();
-  const { starterTextOverride } = form.meta;
+  const { starterTextOverride } = form.values.botMeta;
   const choices: [ConfigOverride, string][] = [
     ['defaultValue', texts.defaultText],
     ['none', texts.none],
@@ -57,22 +57,22 @@ function StarterOverride({ form }: { form: BotEditorForm }) {
   return (
     <div className="lv-be-section" data-testid="be-starter">
       <Heading title={texts.starterTextOverride} subtitle={texts.starterTextOverrideExplanation} />
-      <Segments<ConfigOverride> value={starterTextOverride} choices={choices} onChange={(value) => form.setMeta({ starterTextOverride: value })} testId="be-starter-override" />
+      <Segments<ConfigOverride> value={starterTextOverride} choices={choices} onChange={(value) => form.updateMeta({ starterTextOverride: value })} testId="be-starter-override" />
       {starterTextOverride === 'custom' && (
         <>
           <div className="lv-be-row">
             <div className="lv-be-grow">
               <SafeTextFormField
-                controller={form.starterTextController}
+                controller={form.controllers.starterText}
                 maxLines={2}
                 keyboardType="multiline"
                 textCapitalization="sentences"
                 validator={(text) => nonEmptyError(texts, text)}
                 testId="customStarter"
-                onChanged={(starterText) => form.setMeta({ starterText }, false)}
+                onChanged={(starterText) => form.updateMeta({ starterText }, { rebuild: false })}
               />
             </div>
-            <IconButton icon={addOutline} testId="be-add-alternate" onClick={() => form.setAltStarterControllers([...form.altStarterControllers, new TextEditingController('')])} />
+            <IconButton icon={addOutline} testId="be-add-alternate" onClick={() => form.setAltStarterControllers([...form.altStarterControllers, new TextEditingController('')], { changed: false })} />
           </div>
           {form.altStarterControllers.map((controller, index) => (
             <AlternateStarter key={keyOf(controller)} form={form} controller={controller} number={index + 1} texts={texts} deleteIcon={mode === 'ios' ? trashSharp : trashOutline} onDelete={() => removeAlternate(controller)} />
@@ -117,9 +117,9 @@ function AlternateStarter(props: { form: BotEditorForm; controller: TextEditingC
   );
 }
 
-function SystemOverride({ form }: { form: BotEditorForm }) {
+function SystemOverride({ editor: form }: { editor: BotEditorForm }) {
   const { texts } = useUiContext();
-  const { systemTextOverride } = form.meta;
+  const { systemTextOverride } = form.values.botMeta;
   const choices: [ConfigOverrideWithAppend, string][] = [
     ['defaultValue', texts.defaultText],
     ['none', texts.none],
@@ -129,24 +129,25 @@ function SystemOverride({ form }: { form: BotEditorForm }) {
   return (
     <div className="lv-be-section" data-testid="be-system">
       <Heading title={texts.systemTextOverride} />
-      <Segments<ConfigOverrideWithAppend> value={systemTextOverride} choices={choices} onChange={(value) => form.setMeta({ systemTextOverride: value })} testId="be-system-override" />
+      <Segments<ConfigOverrideWithAppend> value={systemTextOverride} choices={choices} onChange={(value) => form.updateMeta({ systemTextOverride: value })} testId="be-system-override" />
       {(systemTextOverride === 'custom' || systemTextOverride === 'append') && (
         <SafeTextFormField
-          controller={form.systemTextController}
+          controller={form.controllers.systemText}
           minLines={4}
           maxLines={10}
           keyboardType="multiline"
           textCapitalization="sentences"
           validator={(text) => nonEmptyError(texts, text)}
           testId="customSysText"
-          onChanged={(systemText) => form.setMeta({ systemText }, false)}
+          onChanged={(systemText) => form.updateMeta({ systemText }, { rebuild: false })}
         />
       )}
     </div>
   );
 }
 
-function ToolStyle({ form, context }: { form: BotEditorForm; context: UiContext }) {
+function ToolStyle({ editor: form }: { editor: BotEditorForm }) {
+  const context = useUiContext();
   const { texts } = context;
   return (
     <div className="lv-be-section" data-testid="be-tools">
@@ -154,10 +155,10 @@ function ToolStyle({ form, context }: { form: BotEditorForm; context: UiContext 
         <span className="lv-be-row-label">{texts.functionAPIStyle}</span>
         <select
           data-testid="be-tool-style"
-          value={form.meta.functionAPIStyle}
+          value={form.values.botMeta.functionAPIStyle}
           onChange={(event) => {
             const style = event.currentTarget.value;
-            if (FunctionAPIStyle.is(style)) form.setMeta({ functionAPIStyle: style });
+            if (FunctionAPIStyle.is(style)) form.updateMeta({ functionAPIStyle: style });
           }}
         >
           {FunctionAPIStyle.values.map((style) => (
@@ -167,7 +168,7 @@ function ToolStyle({ form, context }: { form: BotEditorForm; context: UiContext 
           ))}
         </select>
       </label>
-      {form.meta.functionAPIStyle !== 'none' && (
+      {form.values.botMeta.functionAPIStyle !== 'none' && (
         <div className="lv-be-row">
           <span className="lv-be-row-label">{texts.defaultEnabledTools}</span>
           <IonButton data-testid="be-default-tools" onClick={() => void selectDefaultTools(context, form)}>
@@ -179,20 +180,20 @@ function ToolStyle({ form, context }: { form: BotEditorForm; context: UiContext 
   );
 }
 
-function SpecialTokens({ form }: { form: BotEditorForm }) {
+function SpecialTokens({ editor: form }: { editor: BotEditorForm }) {
   const { texts } = useUiContext();
   const names: Record<SpecialTokenHandling, string> = { ignore: texts.ignore, drop: texts.drop, stop: texts.stop };
   return (
     <div className="lv-be-card" data-testid="be-special-tokens">
       <div className="lv-be-card-heading">{texts.specialTokenHandling}</div>
       <KeyEnumListWidget
-        initialMap={form.meta.specialTokenHandling}
+        initialMap={form.values.botMeta.specialTokenHandling}
         keyLabel={texts.token}
         valueLabel={texts.handling}
         values={SpecialTokenHandling.values}
         valueName={(value) => names[value]}
         defaultValue="ignore"
-        onChanged={(specialTokenHandling) => form.setMeta({ specialTokenHandling }, false)}
+        onChanged={(specialTokenHandling) => form.updateMeta({ specialTokenHandling }, { rebuild: false })}
         testId="be-special-token"
       />
     </div>
@@ -207,10 +208,10 @@ const inputSwitches: readonly (readonly [SwitchKey, SwitchKey, keyof S])[] = [
   ['supportsDocuments', 'supportsDocumentsOut', 'supportsDocuments'],
 ];
 
-function Modalities({ form }: { form: BotEditorForm }) {
+function Modalities({ editor: form }: { editor: BotEditorForm }) {
   const { texts } = useUiContext();
   const row = (key: SwitchKey, label: keyof S) => (
-    <SwitchRow key={key} label={texts[label] as string} checked={form.meta[key]} onChange={(value) => form.setMeta({ [key]: value })} testId={`be-${key}`} />
+    <SwitchRow key={key} label={texts[label] as string} checked={form.values.botMeta[key]} onChange={(value) => form.updateMeta({ [key]: value })} testId={`be-${key}`} />
   );
   return (
     <div className="lv-be-card" data-testid="be-modalities">
@@ -219,7 +220,7 @@ function Modalities({ form }: { form: BotEditorForm }) {
       {inputSwitches.map(([input, , label]) => (
         <div key={input}>
           {row(input, label)}
-          {input === 'supportsImages' && form.meta.supportsImages && <ImageProfilesSection profiles={form.meta.imageProfiles} onChanged={(imageProfiles, redraw) => form.setMeta({ imageProfiles }, redraw)} />}
+          {input === 'supportsImages' && form.values.botMeta.supportsImages && <ImageProfilesSection profiles={form.values.botMeta.imageProfiles} onChanged={(imageProfiles, redraw) => form.updateMeta({ imageProfiles }, { rebuild: redraw })} />}
         </div>
       ))}
       <div className="lv-be-card-heading">{texts.output}</div>
@@ -228,7 +229,7 @@ function Modalities({ form }: { form: BotEditorForm }) {
   );
 }
 
-function Voices({ form }: { form: BotEditorForm }) {
+function Voices({ editor: form }: { editor: BotEditorForm }) {
   const { texts } = useUiContext();
   const parts: [SwitchKey, string][] = [
     ['secondaryForText', texts.text],
@@ -237,14 +238,14 @@ function Voices({ form }: { form: BotEditorForm }) {
   ];
   return (
     <div className="lv-be-section" data-testid="be-voices">
-      <VoiceOverrideDropdownButton value={form.meta.ttsOverride} label={texts.voiceOverride} defaultFlag onChanged={(ttsOverride) => form.setMeta({ ttsOverride }, false)} testId="be-voice" />
-      <VoiceOverrideDropdownButton value={form.meta.secondaryTts} label={texts.secondaryVoice} defaultFlag={false} onChanged={(secondaryTts) => form.setMeta({ secondaryTts })} testId="be-secondary-voice" />
-      {form.meta.secondaryTts !== '' && (
+      <VoiceOverrideDropdownButton value={form.values.botMeta.ttsOverride} label={texts.voiceOverride} defaultFlag onChanged={(ttsOverride) => form.updateMeta({ ttsOverride }, { rebuild: false })} testId="be-voice" />
+      <VoiceOverrideDropdownButton value={form.values.botMeta.secondaryTts} label={texts.secondaryVoice} defaultFlag={false} onChanged={(secondaryTts) => form.updateMeta({ secondaryTts })} testId="be-secondary-voice" />
+      {form.values.botMeta.secondaryTts !== '' && (
         <div className="lv-be-row" data-testid="be-secondary-for">
           <span className="lv-be-row-label">{texts.useSecondaryVoiceFor}</span>
           {parts.map(([key, label]) => (
             <label key={key} className="lv-be-small-column">
-              <input type="checkbox" role="switch" className="lv-switch" aria-label={label} checked={form.meta[key]} data-testid={`be-${key}`} onChange={(event) => form.setMeta({ [key]: event.currentTarget.checked })} />
+              <input type="checkbox" role="switch" className="lv-switch" aria-label={label} checked={form.values.botMeta[key]} data-testid={`be-${key}`} onChange={(event) => form.updateMeta({ [key]: event.currentTarget.checked })} />
               <span>{label}</span>
             </label>
           ))}
@@ -254,7 +255,8 @@ function Voices({ form }: { form: BotEditorForm }) {
   );
 }
 
-function Character({ form, context }: { form: BotEditorForm; context: UiContext }) {
+function Character({ editor: form }: { editor: BotEditorForm }) {
+  const context = useUiContext();
   const { texts } = context;
   const card = useRef<HTMLInputElement>(null);
   const picture = useRef<HTMLInputElement>(null);
@@ -280,25 +282,12 @@ function Character({ form, context }: { form: BotEditorForm; context: UiContext 
   );
 }
 
-export interface BotEditorLowerSectionsProps {
-  readonly form: BotEditorForm;
-  /** The setting `advancedMode` as of this redraw. */
-  readonly advanced: boolean;
-  /** The setting `syncEnabled` as of this redraw. */
-  readonly syncEnabled: boolean;
-}
-
-/**
- * The bot editor's sections from the starter text down to the character buttons. Outside
- * advanced mode only the personality shows; hidden sections keep what lies behind them.
- */
-export function BotEditorLowerSections({ form, advanced, syncEnabled }: BotEditorLowerSectionsProps): ReactElement {
-  const context = useUiContext();
-  const { texts } = context;
-  const personality = (
+function Personality({ editor: form }: { editor: BotEditorForm }) {
+  const { texts } = useUiContext();
+  return (
     <div className="lv-be-section" data-testid="be-personality">
       <SafeTextField
-        controller={form.personalityController}
+        controller={form.controllers.personality}
         minLines={2}
         maxLines={10}
         keyboardType="multiline"
@@ -306,22 +295,29 @@ export function BotEditorLowerSections({ form, advanced, syncEnabled }: BotEdito
         materialOptions={() => ({ label: texts.personalityOverride })}
         cupertinoOptions={() => ({ placeholder: texts.personalityOverride })}
         testId="personalityText"
-        onChanged={(text) => form.setMeta({ personality: text }, false)}
+        onChanged={(personality) => form.updateMeta({ personality }, { rebuild: false })}
       />
     </div>
   );
-  if (!advanced) return personality;
-  return (
-    <>
-      <StarterOverride form={form} />
-      <SystemOverride form={form} />
-      {personality}
-      <ToolStyle form={form} context={context} />
-      <SpecialTokens form={form} />
-      <Modalities form={form} />
-      {syncEnabled && <SwitchRow label={texts.syncToOtherDevices} checked={form.sync} onChange={(sync) => form.setSync(sync)} testId="be-sync" />}
-      <Voices form={form} />
-      <Character form={form} context={context} />
-    </>
-  );
 }
+
+function Sync({ editor: form }: { editor: BotEditorForm }) {
+  const { texts } = useUiContext();
+  return <SwitchRow label={texts.syncToOtherDevices} checked={form.values.sync} onChange={(sync) => form.update({ sync })} testId="be-sync" />;
+}
+
+/**
+ * The bot editor's sections from the starter text down to the character buttons, by their place
+ * in the form; the form decides which of them show, and hidden ones keep what lies behind them.
+ */
+export const lowerSections: Readonly<Record<number, (props: { editor: BotEditorForm }) => ReactNode>> = {
+  17: StarterOverride,
+  18: SystemOverride,
+  19: Personality,
+  20: ToolStyle,
+  21: SpecialTokens,
+  22: Modalities,
+  23: Sync,
+  24: Voices,
+  25: Character,
+};
