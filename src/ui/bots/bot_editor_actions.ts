@@ -1,7 +1,8 @@
 import { Bot } from '../../common/core';
 import { showErrorDialog, uploadAttachmentFile, type UiContext } from '../app';
 import { MultiSelectStringDialog } from '../settings/shared';
-import { applyCharacterCard, type BotEditorForm } from './bot_editor_form';
+import { applyCharacterCard } from './bot_editor_character_texts';
+import type { BotEditor } from './bot_editor_state';
 import { BotImageCache } from './bot_image_cache';
 import { CharacterImportOptionsWidget } from './character_import_options';
 
@@ -23,7 +24,7 @@ function errorText(error: unknown): string {
 }
 
 /** Says what failed, while the page is still shown. */
-async function tell(context: UiContext, form: BotEditorForm, heading: string, text: string): Promise<void> {
+async function tell(context: UiContext, form: BotEditor, heading: string, text: string): Promise<void> {
   if (form.isShown()) await showErrorDialog(context, heading, text);
 }
 
@@ -31,7 +32,7 @@ async function tell(context: UiContext, form: BotEditorForm, heading: string, te
  * Lets the user pick the tools a new conversation with the bot starts with. Entries that are no
  * choice any more (a tool deleted or renamed since) stay chosen.
  */
-export async function selectDefaultTools(context: UiContext, form: BotEditorForm): Promise<void> {
+export async function selectDefaultTools(context: UiContext, form: BotEditor): Promise<void> {
   const { texts } = context;
   let choices: string[];
   try {
@@ -50,7 +51,7 @@ export async function selectDefaultTools(context: UiContext, form: BotEditorForm
  * without saving), and drops the avatars cached under its titles so the new one shows. It leaves
  * the changed flag as it is.
  */
-export async function onSetImage(context: UiContext, form: BotEditorForm, file: File | null, deps: BotEditorActionDeps = defaultBotEditorActionDeps): Promise<void> {
+export async function onSetImage(context: UiContext, form: BotEditor, file: File | null, deps: BotEditorActionDeps = defaultBotEditorActionDeps): Promise<void> {
   if (file === null) return;
   try {
     const name = await deps.upload(file);
@@ -68,7 +69,7 @@ export async function onSetImage(context: UiContext, form: BotEditorForm, file: 
  * the form and the card becomes the bot's picture. A picture without a card says so with an empty
  * text; a broken one with what is wrong.
  */
-export async function onImportCharacter(context: UiContext, form: BotEditorForm, file: File | null, deps: BotEditorActionDeps = defaultBotEditorActionDeps): Promise<void> {
+export async function onImportCharacter(context: UiContext, form: BotEditor, file: File | null, deps: BotEditorActionDeps = defaultBotEditorActionDeps): Promise<void> {
   if (file === null || !form.isShown()) return;
   try {
     const options = await CharacterImportOptionsWidget.show(context);

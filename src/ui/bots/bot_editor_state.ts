@@ -67,8 +67,8 @@ export interface BotEditor {
   updateMeta(changes: Partial<BotMeta>, options?: EditOptions): void;
   /** Marks the bot as changed without a redraw (a text typed into a field's controller). */
   markChanged(): void;
-  /** Replaces the alternate starters' controllers; marks the bot as changed and redraws. */
-  setAltStarterControllers(controllers: readonly TextEditingController[]): void;
+  /** Replaces the alternate starters' controllers (those left out are released), as `update` does: by default marking the bot as changed. */
+  setAltStarterControllers(controllers: readonly TextEditingController[], options?: EditOptions): void;
   /** The provider drop-down's choice: nothing changes nothing; the on-device provider looks for the model file. */
   chooseProvider(provider: ProviderRow | null): void;
   /** For the on-device provider, looks whether the typed model's file is there and records it. */

@@ -163,10 +163,10 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
       markChanged: () => {
         page.changed = true;
       },
-      setAltStarterControllers: (list) => {
+      setAltStarterControllers: (list, options = {}) => {
         altStarters.current = list;
-        page.changed = true;
-        redraw();
+        if (options.changed ?? true) page.changed = true;
+        if (options.rebuild ?? true) redraw();
       },
       chooseProvider: (provider) => {
         if (provider === null) return;

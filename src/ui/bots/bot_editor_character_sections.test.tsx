@@ -3,13 +3,13 @@ import { useReducer, useRef } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { sampleBot, sampleId } from '../../../test/fixtures/records';
 import { BotMeta, idToBase64, type Bot } from '../../common/core';
-import type { CharacterCardImport, SpeechToolRow } from '../../common/rpc';
-import { HostConnectionProvider, LumivettaApp, TextEditingController, hasFallbackContext, kontext } from '../app';
+import type { CharacterCardImport, EditorProvider, SpeechToolRow } from '../../common/rpc';
+import { FormKey, HostConnectionProvider, LumivettaApp, TextEditingController, hasFallbackContext, kontext } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { resetFallbackContextForTests } from '../app/fallback_context';
 import { onImportCharacter, onSetImage } from './bot_editor_actions';
-import { lowerSectionsValid, type BotEditorForm, type BotMetaEdit, type EditOptions } from './bot_editor_form';
-import { lowerSections } from './bot_editor_lower_sections';
+import { BotEditorForm } from './bot_editor_sections';
+import { initialControllers, initialValues, type BotEditor, type BotEditorControllers, type BotEditorValues, type EditOptions } from './bot_editor_state';
 
 afterEach(() => {
   cleanup();
@@ -18,74 +18,80 @@ afterEach(() => {
 
 /** The page's working state as the editor keeps it, with what the sections did to it. */
 interface Working {
-  meta: BotMeta;
-  sync: boolean;
+  values: BotEditorValues;
   changed: boolean;
   redraws: number;
   shown: boolean;
-  altStarters: TextEditingController[];
-  readonly controllers: { title: TextEditingController; starterText: TextEditingController; systemText: TextEditingController; personality: TextEditingController };
+  altStarters: readonly TextEditingController[];
+  readonly controllers: BotEditorControllers;
+  readonly form: FormKey;
 }
 
-function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: boolean; syncEnabled: boolean; out: { working?: Working; form?: BotEditorForm } }) {
+const provider: EditorProvider = {
+  id: sampleId(50),
+  rank: 0,
+  title: 'Remote',
+  providerType: 'openai',
+  sysMsgStyle: 'asMessage',
+  responsesPath: '',
+  supportsTemperature: true,
+  supportsTopP: true,
+  supportsRepetitionPenalty: false,
+};
+
+/** The editor's form over a working state kept as the page keeps it; `out` shows that state to the test. */
+function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: boolean; syncEnabled: boolean; out: { working?: Working; editor?: BotEditor } }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const state = useRef<Working | null>(null);
   state.current ??= {
-    meta: bot.metadata,
-    sync: bot.sync,
+    values: initialValues(bot),
     changed: false,
     redraws: 0,
     shown: true,
     altStarters: bot.metadata.alternateStarters.map((text) => new TextEditingController(text)),
-    controllers: {
-      title: new TextEditingController(bot.title),
-      starterText: new TextEditingController(bot.metadata.starterText),
-      systemText: new TextEditingController(bot.metadata.systemText),
-      personality: new TextEditingController(bot.metadata.personality),
-    },
+    controllers: initialControllers(bot),
+    form: new FormKey(),
   };
   const working = state.current;
-  const again = () => {
-    working.redraws++;
-    redraw();
-  };
   const edited = (options: EditOptions = {}) => {
     if (options.changed ?? true) working.changed = true;
-    if (options.rebuild ?? true) again();
+    if (options.rebuild ?? true) {
+      working.redraws++;
+      redraw();
+    }
   };
-  const form: BotEditorForm = {
+  const update = (changes: Partial<BotEditorValues>, options?: EditOptions) => {
+    working.values = { ...working.values, ...changes };
+    edited(options);
+  };
+  const editor: BotEditor = {
     bot,
-    values: { botMeta: working.meta, sync: working.sync },
+    isNew: false,
+    providers: [provider],
+    provider,
+    values: working.values,
     controllers: working.controllers,
     altStarterControllers: working.altStarters,
-    updateMeta(changes: BotMetaEdit, options?: EditOptions) {
-      working.meta = BotMeta.create({ ...working.meta, ...changes });
+    form: working.form,
+    advanced,
+    syncEnabled,
+    screenWidth: 1000,
+    update,
+    updateMeta: (changes, options) => update({ botMeta: BotMeta.create({ ...working.values.botMeta, ...changes }) }, options),
+    markChanged: () => {
+      working.changed = true;
+    },
+    setAltStarterControllers(controllers, options) {
+      working.altStarters = controllers;
       edited(options);
     },
-    update(changes: { sync?: boolean }, options?: EditOptions) {
-      working.sync = changes.sync ?? working.sync;
-      edited(options);
-    },
-    setAltStarterControllers(controllers, options?: EditOptions) {
-      working.altStarters = [...controllers];
-      edited(options);
-    },
+    chooseProvider: () => {},
+    checkLocalModelExists: async () => {},
     isShown: () => working.shown,
   };
   out.working = working;
-  out.form = form;
-  // The places the form shows: outside advanced mode only the personality, the sync switch only with sync on.
-  const places = Object.keys(lowerSections)
-    .map(Number)
-    .filter((place) => (advanced || place === 19) && (place !== 23 || syncEnabled));
-  return (
-    <>
-      {places.map((place) => {
-        const Section = lowerSections[place]!;
-        return <Section key={place} editor={form} />;
-      })}
-    </>
-  );
+  out.editor = editor;
+  return <BotEditorForm editor={editor} />;
 }
 
 const voices: SpeechToolRow[] = [
@@ -105,7 +111,7 @@ async function openEditor(options: { meta?: Partial<BotMeta>; advanced?: boolean
     return null;
   });
   const bot = sampleBot(5, sampleId(50), { title: 'Ada', sync: true, metadata: BotMeta.create({ nickname: 'Addy', ...options.meta }) });
-  const out: { working?: Working; form?: BotEditorForm } = {};
+  const out: { working?: Working; editor?: BotEditor } = {};
   render(
     <HostConnectionProvider connection={connection}>
       <LumivettaApp home={<EditorPage bot={bot} advanced={options.advanced ?? true} syncEnabled={options.syncEnabled ?? true} out={out} />} />
@@ -113,7 +119,7 @@ async function openEditor(options: { meta?: Partial<BotMeta>; advanced?: boolean
   );
   await waitFor(() => expect(hasFallbackContext()).toBe(true));
   await screen.findByTestId('personalityText');
-  return { calls, bot, working: () => out.working!, form: () => out.form!, valid: () => lowerSectionsValid(out.form!, options.advanced ?? true) };
+  return { calls, bot, working: () => out.working!, form: () => out.editor!, meta: () => out.working!.values.botMeta, valid: () => out.working!.form.validate() };
 }
 
 function type(testId: string, text: string) {
@@ -131,12 +137,16 @@ function choose(testId: string, value: string) {
 const click = (testId: string, index = 0) => act(() => fireEvent.click(screen.getAllByTestId(testId)[index]!));
 
 describe('the lower sections of the bot editor', () => {
-  test('the personality is stored as typed, without a redraw, and needs nothing to be valid', async () => {
+  test('outside advanced mode the personality is the only one of these sections; it is stored without a redraw', async () => {
     const { working, valid } = await openEditor({ advanced: false, meta: { starterTextOverride: 'custom', starterText: '' } });
+    for (const hidden of ['be-starter', 'be-system', 'be-tools', 'be-special-tokens', 'be-modalities', 'be-sync', 'be-voices', 'be-character']) {
+      expect(screen.queryByTestId(hidden)).toBeNull();
+    }
+    // The empty custom starter is not on screen, so it does not count.
     expect(valid()).toBe(true);
     const redraws = working().redraws;
     type('personalityText', 'Cheerful');
-    expect(working().meta.personality).toBe('Cheerful');
+    expect(working().values.botMeta.personality).toBe('Cheerful');
     expect(working().changed).toBe(true);
     expect(working().redraws).toBe(redraws);
   });
@@ -151,21 +161,21 @@ describe('the lower sections of the bot editor', () => {
     expect(valid()).toBe(true);
     choose('be-starter-override', 'none');
     expect(screen.queryByTestId('customStarter')).toBeNull();
-    expect(working().meta).toMatchObject({ starterTextOverride: 'none', starterText: 'Hello there', alternateStarters: ['Hi'] });
+    expect(working().values.botMeta).toMatchObject({ starterTextOverride: 'none', starterText: 'Hello there', alternateStarters: ['Hi'] });
   });
 
   test('alternates: add changes nothing until typed in, the third hints its number, edits and deletions store them all at once', async () => {
     const { working, valid } = await openEditor({ meta: { starterTextOverride: 'custom', starterText: 'Hello', alternateStarters: ['One', 'Two'] } });
     click('be-add-alternate');
     expect(working().changed).toBe(false);
-    expect(working().meta.alternateStarters).toEqual(['One', 'Two']);
+    expect(working().values.botMeta.alternateStarters).toEqual(['One', 'Two']);
     expect(valid()).toBe(false);
     expect((screen.getByTestId('customStarterAlt2') as HTMLElement & { placeholder?: string }).placeholder).toBe('Alternate starter text: 3');
     type('customStarterAlt2', 'Three');
-    expect(working().meta.alternateStarters).toEqual(['One', 'Two', 'Three']);
+    expect(working().values.botMeta.alternateStarters).toEqual(['One', 'Two', 'Three']);
     expect(valid()).toBe(true);
     click('be-delete-alternate', 0);
-    expect(working().meta.alternateStarters).toEqual(['Two', 'Three']);
+    expect(working().values.botMeta.alternateStarters).toEqual(['Two', 'Three']);
     expect(screen.getAllByTestId('be-alternate').map((row) => row.querySelector('ion-textarea')!.value)).toEqual(['Two', 'Three']);
   });
 
@@ -179,14 +189,14 @@ describe('the lower sections of the bot editor', () => {
     expect(screen.queryByTestId('customSysText') !== null).toBe(choice !== 'none');
     if (choice !== 'none') type('customSysText', '');
     expect(valid()).toBe(expected);
-    expect(working().meta.systemText).toBe(choice === 'none' ? 'Be brief.' : '');
+    expect(working().values.botMeta.systemText).toBe(choice === 'none' ? 'Be brief.' : '');
   });
 
   test('default tools: offered once a tool style is chosen; Ok keeps a stale choice, Cancel changes nothing', async () => {
     const { working } = await openEditor({ meta: { defaultTools: ['gone', 'random'] } });
     expect(screen.queryByTestId('be-default-tools')).toBeNull();
     act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'anthropic' } }));
-    expect(working().meta.functionAPIStyle).toBe('anthropic');
+    expect(working().values.botMeta.functionAPIStyle).toBe('anthropic');
     expect([...screen.getByTestId('be-tool-style').querySelectorAll('option')].map((option) => option.textContent)).toEqual([
       'None',
       'Polyfill',
@@ -201,17 +211,17 @@ describe('the lower sections of the bot editor', () => {
     act(() => fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })));
     click('multi-select-cancel');
     await waitFor(() => expect(screen.queryByTestId('multi-select')).toBeNull());
-    expect(working()).toMatchObject({ changed: false, meta: { defaultTools: ['gone', 'random'] } });
+    expect(working()).toMatchObject({ changed: false, values: { botMeta: { defaultTools: ['gone', 'random'] } } });
     click('be-default-tools');
     await screen.findByTestId('multi-select');
     act(() => fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })));
     click('multi-select-ok');
-    await waitFor(() => expect(working().meta.defaultTools).toEqual(['gone', 'random', 'Files: read']));
+    await waitFor(() => expect(working().values.botMeta.defaultTools).toEqual(['gone', 'random', 'Files: read']));
     expect(working().changed).toBe(true);
     // A style of none hides the row and keeps the list.
     act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'none' } }));
     expect(screen.queryByTestId('be-default-tools')).toBeNull();
-    expect(working().meta.defaultTools).toEqual(['gone', 'random', 'Files: read']);
+    expect(working().values.botMeta.defaultTools).toEqual(['gone', 'random', 'Files: read']);
   });
 
   test('the image profiles show only while images are accepted, and are kept when that is switched off', async () => {
@@ -219,19 +229,19 @@ describe('the lower sections of the bot editor', () => {
     expect(screen.queryByTestId('image-profiles')).toBeNull();
     click('be-supportsImages-switch');
     click('image-profiles-add');
-    expect(working().meta.imageProfiles).toHaveLength(1);
+    expect(working().values.botMeta.imageProfiles).toHaveLength(1);
     click('be-supportsImages-switch');
     expect(screen.queryByTestId('image-profiles')).toBeNull();
-    expect(working().meta).toMatchObject({ supportsImages: false, imageProfiles: [{ name: 'Default' }] });
+    expect(working().values.botMeta).toMatchObject({ supportsImages: false, imageProfiles: [{ name: 'Default' }] });
     click('be-supportsImagesOut-switch');
-    expect(working().meta.supportsImagesOut).toBe(true);
+    expect(working().values.botMeta.supportsImagesOut).toBe(true);
   });
 
   test('the sync switch shows and writes the row’s sync flag', async () => {
     const { working } = await openEditor();
     expect((screen.getByTestId('be-sync-switch') as HTMLInputElement).checked).toBe(true);
     click('be-sync-switch');
-    expect(working()).toMatchObject({ sync: false, changed: true });
+    expect(working()).toMatchObject({ values: { sync: false }, changed: true });
   });
 
   test('voices: both lists hold "Default" or "None" and the speech tools; a secondary voice shows its three switches', async () => {
@@ -243,12 +253,12 @@ describe('the lower sections of the bot editor', () => {
     expect(labels('be-secondary-voice')).toEqual(['None', 'Narrator', 'Whisperer']);
     expect(screen.queryByTestId('be-secondary-for')).toBeNull();
     act(() => fireEvent.click(screen.getByTestId('be-secondary-voice').querySelectorAll('[data-testid$="-choice"]')[2]!));
-    expect(working().meta.secondaryTts).toBe(idToBase64(sampleId(62)));
+    expect(working().values.botMeta.secondaryTts).toBe(idToBase64(sampleId(62)));
     expect(screen.getByTestId('be-secondary-for').textContent).toBe('Use secondary voice forTextActionsQuotes');
     expect((screen.getByTestId('be-secondaryForQuotes') as HTMLInputElement).checked).toBe(true);
     act(() => fireEvent.click(screen.getByTestId('be-secondary-voice').querySelectorAll('[data-testid$="-choice"]')[0]!));
     expect(screen.queryByTestId('be-secondary-for')).toBeNull();
-    expect(working().meta).toMatchObject({ secondaryTts: '', secondaryForQuotes: true });
+    expect(working().values.botMeta).toMatchObject({ secondaryTts: '', secondaryForQuotes: true });
   });
 });
 
@@ -281,7 +291,7 @@ describe('the bot editor’s picture actions', () => {
     expect(working().controllers.title.text).toBe('Mira');
     expect(working().controllers.starterText.text).toBe('Welcome in.');
     expect(working().altStarters.map((controller) => controller.text)).toEqual(['Come in.']);
-    expect(working().meta).toMatchObject({ systemText: 'You are Mira.', personality: 'Calm', alternateStarters: ['Come in.'], expressions: [], nickname: 'Addy' });
+    expect(working().values.botMeta).toMatchObject({ systemText: 'You are Mira.', personality: 'Calm', alternateStarters: ['Come in.'], expressions: [], nickname: 'Addy' });
     expect(working().changed).toBe(true);
     expect(screen.queryByTestId('styled-dialog')).toBeNull();
     expect(screen.getAllByTestId('be-alternate')).toHaveLength(1);
