@@ -116,6 +116,15 @@ describe('setting a bot’s picture', () => {
     expect(leftUploads()).toEqual(['stray.png']);
   });
 
+  test('a picture too large to be shown is refused, and the old one stays', async () => {
+    await mkdir(images(), { recursive: true });
+    await writeFile(imageFile(), 'old picture');
+    const name = await upload(new Uint8Array([1, 2]), 'huge.jpg');
+    await expect(calls({ fileSize: async () => 17 * 1024 * 1024 }).setBotImage(botId, name)).rejects.toThrow(/larger than 16 MiB/);
+    expect(readFileSync(imageFile(), 'utf8')).toBe('old picture');
+    expect(leftUploads()).toEqual([]);
+  });
+
   test('a failed copy still removes the upload', async () => {
     const name = await upload(new Uint8Array([1]), 'a.png');
     await expect(calls({ copyFile: async () => Promise.reject(new Error('disk full')) }).setBotImage(botId, name)).rejects.toThrow('disk full');

@@ -7,8 +7,11 @@ import { LumivettaDatabase, llmFunctionsTable, type DatabaseSession } from '../c
 import { attachmentBaseName, attachmentFileByName, getImageDirectory, getImageFile, takePendingUpload } from '../core/files';
 import { importCharacter, type CardTexts } from './character_card';
 
-/** The largest picture read as a character card: a card is a picture the avatar has to show. */
-export const MAX_CARD_BYTES = 16 * 1024 * 1024;
+/**
+ * The largest picture taken as a bot's avatar or read as a character card: no larger one could be
+ * sent to a window to be shown.
+ */
+export const MAX_BOT_PICTURE_BYTES = 16 * 1024 * 1024;
 
 /** What the bot editor's file calls reach outside; tests replace parts of it. */
 export interface BotEditorDeps {
@@ -60,6 +63,10 @@ function takeUploadedFile(deps: BotEditorDeps, name: string): string {
   return path;
 }
 
+async function refuseLargePicture(deps: BotEditorDeps, path: string): Promise<void> {
+  if ((await deps.fileSize(path)) > MAX_BOT_PICTURE_BYTES) throw new Error(`The picture is larger than ${MAX_BOT_PICTURE_BYTES / 1024 / 1024} MiB`);
+}
+
 async function imageFileOf(deps: BotEditorDeps, botId: DBId): Promise<string> {
   return getImageFile(await deps.imageDirectory(), { id: botId });
 }
@@ -99,6 +106,7 @@ export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotE
     async setBotImage(botId: DBId, uploadedName: string): Promise<void> {
       const upload = takeUploadedFile(deps, uploadedName);
       try {
+        await refuseLargePicture(deps, upload);
         await deps.copyFile(upload, await imageFileOf(deps, botId));
       } finally {
         await deps.removeFile(upload);
@@ -109,8 +117,7 @@ export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotE
       const upload = takeUploadedFile(deps, uploadedName);
       let png: Uint8Array;
       try {
-        const size = await deps.fileSize(upload);
-        if (size > MAX_CARD_BYTES) throw new Error(`The picture is larger than ${MAX_CARD_BYTES / 1024 / 1024} MiB`);
+        await refuseLargePicture(deps, upload);
         png = await deps.readFile(upload);
       } finally {
         await deps.removeFile(upload);

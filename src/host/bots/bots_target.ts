@@ -5,11 +5,11 @@ import type { BotLook, BotPickerRow, BotsApi, PictureFile, SpeechToolRow } from 
 import { wlog } from '../core';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory, isSafeFileName } from '../core/files';
 import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
-import { botEditorArgumentSchemas, botEditorCalls, defaultBotEditorDeps, type BotEditorDeps } from './bot_editor_calls';
+import { MAX_BOT_PICTURE_BYTES, botEditorArgumentSchemas, botEditorCalls, defaultBotEditorDeps, type BotEditorDeps } from './bot_editor_calls';
 import { botListArgumentSchemas, botListCalls, defaultBotListDeps, modelFileIn, type BotListDeps } from './bot_list_calls';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
-export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+export const MAX_PICTURE_BYTES = MAX_BOT_PICTURE_BYTES;
 
 /** What the bot file calls read from outside; tests replace parts of it. */
 export interface BotsDeps {
