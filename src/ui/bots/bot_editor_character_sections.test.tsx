@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useReducer, useRef } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { sampleBot, sampleId } from '../../../test/fixtures/records';
+import { sampleBot, sampleId, sampleProvider } from '../../../test/fixtures/records';
 import { BotMeta, idToBase64, type Bot } from '../../common/core';
-import type { CharacterCardImport, EditorProvider, SpeechToolRow } from '../../common/rpc';
+import type { CharacterCardImport, ProviderRow, SpeechToolRow } from '../../common/rpc';
 import { FormKey, HostConnectionProvider, LumivettaApp, TextEditingController, hasFallbackContext, kontext } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { resetFallbackContextForTests } from '../app/fallback_context';
@@ -27,17 +27,8 @@ interface Working {
   readonly form: FormKey;
 }
 
-const provider: EditorProvider = {
-  id: sampleId(50),
-  rank: 0,
-  title: 'Remote',
-  providerType: 'openai',
-  sysMsgStyle: 'asMessage',
-  responsesPath: '',
-  supportsTemperature: true,
-  supportsTopP: true,
-  supportsRepetitionPenalty: false,
-};
+const { key: _key, ...providerFields } = sampleProvider(50, { providerType: 'openai' }).toFields();
+const provider: ProviderRow = { ...providerFields, hasKey: true };
 
 /** The editor's form over a working state kept as the page keeps it; `out` shows that state to the test. */
 function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: boolean; syncEnabled: boolean; out: { working?: Working; editor?: BotEditor } }) {
