@@ -76,3 +76,18 @@ export type { SynthesisEngine, SynthesisEngineModule, SynthesisResult, TtsOption
 export type { _TtsIsolateArgs } from './moonshine_tts_protocol';
 export { defaultSpeechDownloadDeps, startSpeechDownload } from './speech_downloads';
 export type { SpeechDownloadDeps } from './speech_downloads';
+// Reading replies aloud: speech tool requests, the choice of voices and the reading itself.
+export { createToolRequest } from './tool_request';
+export type { ToolRequest, ToolRequestOptions, ToolRequestProvider, ToolRequestTool } from './tool_request';
+export { chooseSpeechTools } from './speech_tool_choice';
+export type { SpeechToolChoice } from './speech_tool_choice';
+export { SPEECH_ERROR_TITLE, STREAM_START_BYTES, TextToSpeech } from './text_to_speech';
+export type {
+  OnDeviceVoice,
+  PlatformSpeechEngine,
+  PlatformSpeechOptions,
+  ReadingAudioStream,
+  SpeakingFlags,
+  SynthesizedAudio,
+  TextToSpeechDeps,
+} from './text_to_speech_deps';
