@@ -29,6 +29,8 @@ export type {
   NotificationPermissionRequest,
   NotificationPermissionState,
   NotificationRequest,
+  SpeakAnswer,
+  SpeakAsk,
   UiAskType,
   UiAsks,
 } from './ui_asks';
@@ -54,3 +56,4 @@ export type { LocalInferenceApi } from './local_inference_api';
 export type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from './providers_api';
 export type { DownloadProgress, DownloadStatus, DownloadsApi, SpeechDownload } from './downloads_api';
 export type { SpeechApi } from './speech_api';
+export type { ReadingApi } from './reading_api';

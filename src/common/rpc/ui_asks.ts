@@ -127,6 +127,18 @@ export interface ImageOptionsAnswer {
   useOnceOnly: boolean;
 }
 
+/** A text for the window's speech engine, with the tool's rate, pitch and voice. */
+export interface SpeakAsk {
+  text: string;
+  rate: number;
+  pitch: number;
+  /** The voice as the tool describes it ("name", "locale"); the engine's default without one. */
+  voice: Record<string, string> | null;
+}
+
+/** How an utterance ended: spoken, or the engine's error ("synthesis-failed", "canceled"…). */
+export type SpeakAnswer = { spoken: true } | { spoken: false; error: string };
+
 /**
  * What the host may ask of a window: the payload it sends and the answer it gets.
  * An answer of `null` means dismissed or refused.
@@ -147,6 +159,10 @@ export interface UiAsks {
   /** A playback command; set-up commands answer 0 when they succeeded. */
   playback: { payload: PlaybackCommand; answer: number | null };
   imageAttachmentOptions: { payload: ImageOptionsAsk; answer: ImageOptionsAnswer | null };
+  /** Speaks a text with the window's speech engine; answered when the utterance has ended. */
+  speak: { payload: SpeakAsk; answer: SpeakAnswer | null };
+  /** Stops the window's speech engine and drops what it still had to say. */
+  speechCancel: { payload: Record<string, never>; answer: null };
 }
 
 export type UiAskType = keyof UiAsks;

@@ -91,3 +91,9 @@ export type {
   SynthesizedAudio,
   TextToSpeechDeps,
 } from './text_to_speech_deps';
+export { ReplyReader } from './reply_reader';
+export type { ReplyEvents } from './reply_reader';
+export { readingArgumentSchemas, readingTarget } from './reading_target';
+export { appReadingDeps } from './reading_deps';
+export type { AppReadingSources } from './reading_deps';
+export { WindowSpeechEngine } from './window_speech_engine';

@@ -227,7 +227,14 @@ export class TextToSpeech {
 
   async #speakWithPlatformEngine(text: string, tool: ToolModel): Promise<void> {
     const options = { rate: realVariable(tool, 'rate'), pitch: realVariable(tool, 'pitch'), voice: platformVoice(tool) };
-    const result = await this.deps.platformEngine.speak(text, options);
+    let result;
+    try {
+      result = await this.deps.platformEngine.speak(text, options);
+    } catch (error) {
+      // A stop cuts the utterance short: that is no failure of the reading.
+      if (this.#stopped) return;
+      throw error;
+    }
     this.deps.print(`Got tts result: ${result}`);
   }
 

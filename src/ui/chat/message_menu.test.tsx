@@ -22,6 +22,7 @@ function fakeActions(edited: Message | null = null) {
     editMessage: vi.fn(async () => edited),
     storeEdit: vi.fn(async () => {}),
     deleteMessage: vi.fn(async () => {}),
+    readAloud: vi.fn(async () => {}),
     releaseEntryFocus: vi.fn(),
     report: vi.fn(),
   } satisfies MessageMenuActions;
@@ -105,6 +106,20 @@ describe('the actions of a message’s menu', () => {
     await choose('delete');
     expect(actions.confirm).toHaveBeenCalledWith('Confirm Delete', 'Are you sure you want to delete this message?');
     expect(actions.deleteMessage).toHaveBeenCalledWith(stopped, deleteToolResponse);
+  });
+
+  test('Read aloud reads the stored message and closes the menu; a refusal is reported', async () => {
+    const { actions } = fakeActions();
+    const refusal = new Error('no voice');
+    actions.readAloud.mockResolvedValueOnce(undefined).mockRejectedValueOnce(refusal);
+    await show(stopped, actions, { conversation: conversationRow({ bots: ['Ada'] }) });
+    tap();
+    await choose('speak');
+    expect(actions.readAloud).toHaveBeenCalledWith(stopped);
+    expect(screen.queryByTestId('touch-menu')).toBeNull();
+    tap();
+    await choose('speak');
+    await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
   });
 
   test.each([

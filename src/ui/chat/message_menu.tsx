@@ -32,6 +32,8 @@ export interface MessageMenuActions {
   /** Stores an edited message (the host counts it again). */
   storeEdit(message: Message): Promise<void>;
   deleteMessage(message: Message, deleteToolResponse: boolean): Promise<void>;
+  /** Reads the stored message aloud with its conversation's voices. */
+  readAloud(message: Message): Promise<void>;
   /** Releases the entry bar's focus, which hides the on-screen keyboard. */
   releaseEntryFocus(): void;
   /** Shows a failed action. */
@@ -56,6 +58,7 @@ export function useMessageMenuActions(connection: HostConnection, focusNode: Foc
           attachments: message.metadata.attachments,
         }),
       deleteMessage: (message, deleteToolResponse) => connection.host.conversation.deleteMessage(message.id, deleteToolResponse),
+      readAloud: (message) => connection.host.reading.speakMessage(message.id),
       releaseEntryFocus: () => focusNode.unfocus(),
       report,
     }),
@@ -286,7 +289,9 @@ async function runAction(action: ToolbarAction, view: MenuView, hideMenus: () =>
     }
     case 'speak':
       hideMenus();
-      throw new UnavailableError('Reading aloud');
+      // The stored text is read, not the one shown: an edit not yet stored is not spoken.
+      await menu.readAloud(view.row);
+      return;
     case 'report':
       // The menu stays until it times out.
       throw new UnavailableError('Reporting a message');
