@@ -34,6 +34,8 @@ export interface RemoteStatusScript {
 export class FakeSpeechServers {
   remoteStatus: RemoteStatusScript = { busyPolls: 0 };
   #polls = 0;
+  /** Requests before this index belong to earlier tests. */
+  #since = 0;
 
   private constructor(
     readonly server: ReplayServer,
@@ -51,9 +53,16 @@ export class FakeSpeechServers {
     return `${this.server.url}${prefix}`;
   }
 
-  /** The requests that reached one kind, oldest first. */
+  /** Starts a test afresh: the requests so far are forgotten and the remote server is idle. */
+  forget(): void {
+    this.#since = this.server.requests.length;
+    this.#polls = 0;
+    this.remoteStatus = { busyPolls: 0 };
+  }
+
+  /** The requests that reached one kind since the last `forget`, oldest first. */
   requestsTo(prefix: string): RecordedRequest[] {
-    return this.server.requests.filter((request) => request.url.startsWith(`${prefix}/`));
+    return this.server.requests.slice(this.#since).filter((request) => request.url.startsWith(`${prefix}/`));
   }
 
   /** The texts the speech requests to one kind carried (their JSON "input"). */
