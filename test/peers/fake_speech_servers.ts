@@ -22,10 +22,10 @@ export interface RemoteStatusScript {
 /**
  * Speech services on one loopback server, one per address prefix (a provider's address is the
  * server's address followed by the prefix; its speech path is the default "v1/audio/speech"):
- * - `/quoted`: JSON whose body is the Base64 clip as a quoted text;
+ * - `/quoted`: JSON whose body is the Base64 MP3 clip as a quoted text;
  * - `/object`: JSON with "audioContent" and "audioConfig" (16000 Hz, "MP3");
  * - `/bare`: JSON with "audioContent" only (a WAV clip, no encoding named);
- * - `/mpeg` and `/wav`: chunked "audio/mpeg" and "audio/wav" streams of `streamBytes` bytes;
+ * - `/mpeg` and `/wav`: chunked "audio/mpeg" and "audio/wav" streams of the MP3 and WAV clips;
  * - `/short`: a chunked "audio/mpeg" stream shorter than the start threshold;
  * - `/ogg`: "audio/ogg", which the reader cannot play;
  * - `/refuse`: status 503;
@@ -39,11 +39,13 @@ export class FakeSpeechServers {
 
   private constructor(
     readonly server: ReplayServer,
-    readonly streamBytes: number,
+    readonly mp3: Uint8Array,
+    readonly wav: Uint8Array,
   ) {}
 
-  static async start(options: { streamBytes?: number } = {}): Promise<FakeSpeechServers> {
-    const servers = new FakeSpeechServers(await ReplayServer.start(), options.streamBytes ?? 20_000);
+  /** Serves real clips when they are given (a browser then plays them); stand-in bytes of 20 kB otherwise. */
+  static async start(options: { mp3?: Uint8Array; wav?: Uint8Array } = {}): Promise<FakeSpeechServers> {
+    const servers = new FakeSpeechServers(await ReplayServer.start(), options.mp3 ?? fakeMp3Clip(20_000), options.wav ?? fakeWavClip(20_000));
     servers.#routes();
     return servers;
   }
@@ -76,14 +78,14 @@ export class FakeSpeechServers {
     const speech = (prefix: string) => `${prefix}/v1/audio/speech`;
     const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
     this.server
-      .route(speech('/quoted'), { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(base64(fakeMp3Clip(1000))) })
+      .route(speech('/quoted'), { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(base64(this.mp3)) })
       .route(speech('/object'), {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ audioContent: base64(fakeMp3Clip(800)), audioConfig: { sampleRateHertz: 16_000, audioEncoding: 'MP3' } }),
       })
       .route(speech('/bare'), { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ audioContent: base64(fakeWavClip(600)) }) })
-      .route(speech('/mpeg'), { headers: { 'Content-Type': 'audio/mpeg' }, body: fakeMp3Clip(this.streamBytes), splitSeed: 7, longestPiece: 2500 })
-      .route(speech('/wav'), { headers: { 'Content-Type': 'audio/wav' }, body: fakeWavClip(this.streamBytes), splitSeed: 8, longestPiece: 2500 })
+      .route(speech('/mpeg'), { headers: { 'Content-Type': 'audio/mpeg' }, body: this.mp3, splitSeed: 7, longestPiece: 2500 })
+      .route(speech('/wav'), { headers: { 'Content-Type': 'audio/wav' }, body: this.wav, splitSeed: 8, longestPiece: 2500 })
       .route(speech('/short'), { headers: { 'Content-Type': 'audio/mpeg' }, body: fakeMp3Clip(3000), splitSeed: 9, longestPiece: 700 })
       .route(speech('/ogg'), { headers: { 'Content-Type': 'audio/ogg' }, body: fakeMp3Clip(100) })
       .route(speech('/refuse'), { status: 503, statusText: 'Busy', body: 'try later' })
