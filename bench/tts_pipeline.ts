@@ -8,7 +8,7 @@
  * Run with `npx tsx bench/tts_pipeline.ts [replies per service]`.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { ProviderMeta, ToolMeta, ToolModel, idToBase64 } from '../src/common/core';
@@ -35,26 +35,30 @@ function delta(content: string, finish: string | null = null): string {
 }
 
 /** The splitter alone: 1 MB of role-play text in 20-byte pieces, every segment handed to a player that does nothing. */
-async function splitterThroughput(): Promise<{ mbPerSecond: number; segments: number }> {
+async function splitterThroughput(): Promise<{ mbPerSecond: number; mbPerCpuSecond: number; segments: number }> {
   const sentence = 'Mr. Smith said “Hello there.” *waves* Then he left, etc. Did he? Yes! ';
   const text = sentence.repeat(Math.ceil(1_000_000 / sentence.length)).slice(0, 1_000_000);
   const tool = new ToolModel({ id: new Uint8Array(20), rank: 0, toolType: 'tts', provider: new Uint8Array(20), apiStyle: 'json', title: 't', defaultModel: true, metadata: ToolMeta.create({}) });
   let best = 0;
+  let bestCpu = 0;
   let segments = 0;
   for (let round = 0; round < 5; round++) {
     const splitter = new TTSSplitter(tool, null, false, true, true);
     segments = 0;
     splitter.player = { playSpeechSegment: async () => void segments++ };
     const started = performance.now();
+    const cpuStarted = process.cpuUsage();
     for (let start = 0; start < text.length; start += 20) {
       splitter.addText(text.slice(start, start + 20));
       await splitter.processBuffer(false);
     }
     await splitter.processBuffer(true);
     const seconds = (performance.now() - started) / 1000;
+    const cpu = process.cpuUsage(cpuStarted);
     best = Math.max(best, text.length / 1_000_000 / seconds);
+    bestCpu = Math.max(bestCpu, text.length / 1_000_000 / ((cpu.user + cpu.system) / 1e6));
   }
-  return { mbPerSecond: best, segments };
+  return { mbPerSecond: best, mbPerCpuSecond: bestCpu, segments };
 }
 
 const provider = await ReplayServer.start();
@@ -146,8 +150,12 @@ try {
   await window.close();
   await host.stop();
 
-  const { mbPerSecond, segments } = await splitterThroughput();
-  console.log(`splitter: 1 MB in 20-byte pieces at ${mbPerSecond.toFixed(1)} MB/s, best of 5 (${segments} segments; target ≥ 20 MB/s)`);
+  // On a loaded machine the wall clock also counts the time the process waited for a core.
+  const { mbPerSecond, mbPerCpuSecond, segments } = await splitterThroughput();
+  console.log(
+    `splitter: 1 MB in 20-byte pieces at ${mbPerSecond.toFixed(1)} MB/s by the wall clock, ${mbPerCpuSecond.toFixed(1)} MB/s of processor time, ` +
+      `best of 5 (${segments} segments; target ≥ 20 MB/s); load average ${loadavg()[0]!.toFixed(1)}`,
+  );
 } finally {
   await provider.close();
   await speech.close();

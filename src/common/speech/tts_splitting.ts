@@ -17,9 +17,7 @@ export class SegmentWithSpeaker {
   constructor(
     readonly text: string,
     readonly speaker: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   toString(): string {
     return `SegmentWithSpeaker{speaker: ${this.speaker}, text: <<${this.text}>>}`;
@@ -30,7 +28,11 @@ export class SegmentWithSpeaker {
  * Sentence ends, the line feed and the markers of role-play text. The typographic apostrophe is a
  * quote marker too, so it splits "don’t"; the ASCII apostrophe is not a delimiter.
  */
-const DELIMITERS = /[.?!\u3002\uFF1F\uFF01\u00A1\u00BF|\u2026\n*"\u201C\u201D\u2018\u2019]/g;
+const DELIMITERS = '.?!\u3002\uFF1F\uFF01\u00A1\u00BF|\u2026\n*"\u201C\u201D\u2018\u2019';
+
+// Scanned by character code: a table lookup per character costs less than a pattern match per piece.
+const IS_DELIMITER = new Uint8Array(0x10000);
+for (const delimiter of DELIMITERS) IS_DELIMITER[delimiter.charCodeAt(0)] = 1;
 
 const ACTION_MARKER = '*';
 const QUOTE_MARKERS = new Set(['"', '\u201C', '\u201D', '\u2018', '\u2019']);
@@ -53,11 +55,18 @@ export const ABBREVIATIONS: readonly string[] = Object.freeze([
   'Surg', 'v', 'vs', 'i.e', 'rev', 'e.g', 'Nos', 'Nr',
 ]);
 
-// The list repeats some entries; each suffix needs testing once.
-const ABBREVIATION_SET: readonly string[] = [...new Set(ABBREVIATIONS)];
+// The entries by their last character: a full stop is tested only against the few entries that
+// end like the text before it (each entry once, though the list repeats some).
+const ABBREVIATIONS_BY_LAST = new Map<string, string[]>();
+for (const entry of new Set(ABBREVIATIONS)) {
+  const last = entry.at(-1)!;
+  ABBREVIATIONS_BY_LAST.set(last, [...(ABBREVIATIONS_BY_LAST.get(last) ?? []), entry]);
+}
 
 function endsWithAbbreviation(piece: string): boolean {
-  for (const abbreviation of ABBREVIATION_SET) if (piece.endsWith(abbreviation)) return true;
+  const candidates = ABBREVIATIONS_BY_LAST.get(piece.at(-1) ?? '');
+  if (candidates === undefined) return false;
+  for (const entry of candidates) if (piece.endsWith(entry)) return true;
   return false;
 }
 
@@ -65,11 +74,14 @@ function endsWithAbbreviation(piece: string): boolean {
 export function cleanSegmentText(segment: string): string {
   let text = segment.trim();
   if (text.endsWith(',')) text = text.slice(0, -1);
+  // Each marker is one character: it is enough to move the ends inwards and cut once.
+  let start = 0;
+  let end = text.length;
   for (const marker of TRIMMED_MARKERS) {
-    if (text !== '' && text.startsWith(marker)) text = text.slice(1);
-    if (text !== '' && text.endsWith(marker)) text = text.slice(0, -1);
+    if (start < end && text[start] === marker) start++;
+    if (start < end && text[end - 1] === marker) end--;
   }
-  return text;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /**
@@ -111,9 +123,9 @@ export class TTSSplitter<T extends SplitterTool = SplitterTool> {
     if (text === '' && this.carry === '') return segments;
     let speaker = this.#modeSpeaker();
     let start = 0;
-    for (const match of text.matchAll(DELIMITERS)) {
-      const delimiter = match[0];
-      const position = match.index;
+    for (let position = 0; position < text.length; position++) {
+      if (IS_DELIMITER[text.charCodeAt(position)] === 0) continue;
+      const delimiter = text[position]!;
       let piece = this.carry + text.slice(start, position);
       if (piece !== '') speaker = this.#modeSpeaker();
       start = position + 1;
@@ -145,8 +157,10 @@ export class TTSSplitter<T extends SplitterTool = SplitterTool> {
   }
 
   /** Cuts what the buffer holds and speaks it; with `final`, the rest of the text too. */
-  async processBuffer(final: boolean): Promise<void> {
-    await this.playSegments(this.cutSegments(final));
+  processBuffer(final: boolean): Promise<void> {
+    const segments = this.cutSegments(final);
+    // Most pieces of a stream end no segment: they cost no trip through the player.
+    return segments.length === 0 ? Promise.resolve() : this.playSegments(segments);
   }
 
   /**
@@ -156,26 +170,25 @@ export class TTSSplitter<T extends SplitterTool = SplitterTool> {
   async playSegments(segments: readonly SegmentWithSpeaker[]): Promise<void> {
     let runStart = 0;
     for (let index = 1; index <= segments.length; index++) {
-      if (index < segments.length && segments[index]!.speaker === segments[runStart]!.speaker) continue;
-      await this.#playRun(segments.slice(runStart, index));
+      const speaker = segments[runStart]!.speaker;
+      if (index < segments.length && segments[index]!.speaker === speaker) continue;
+      const tool = speaker === SECONDARY_SPEAKER && this.secondaryTool !== null ? this.secondaryTool : this.tool;
+      if (tool.metadata.streaming) {
+        let joined = '';
+        for (let each = runStart; each < index; each++) joined += segments[each]!.text;
+        await this.playSpeechSegment(joined, tool);
+      } else {
+        for (let each = runStart; each < index; each++) await this.playSpeechSegment(segments[each]!.text, tool);
+      }
       runStart = index;
     }
   }
 
-  async #playRun(run: readonly SegmentWithSpeaker[]): Promise<void> {
-    const tool = run[0]!.speaker === SECONDARY_SPEAKER && this.secondaryTool !== null ? this.secondaryTool : this.tool;
-    if (tool.metadata.streaming) {
-      await this.playSpeechSegment(run.map((segment) => segment.text).join(''), tool);
-      return;
-    }
-    for (const segment of run) await this.playSpeechSegment(segment.text, tool);
-  }
-
   /** Cleans one segment and speaks it; a segment that is only markers or white space is dropped. */
-  async playSpeechSegment(text: string, tool: T): Promise<void> {
+  playSpeechSegment(text: string, tool: T): Promise<void> {
     const cleaned = cleanSegmentText(text);
-    if (cleaned === '') return;
-    if (this.player === null) throw new Error('The splitter has no player');
-    await this.player.playSpeechSegment(cleaned, tool);
+    if (cleaned === '') return Promise.resolve();
+    if (this.player === null) return Promise.reject(new Error('The splitter has no player'));
+    return this.player.playSpeechSegment(cleaned, tool);
   }
 }
