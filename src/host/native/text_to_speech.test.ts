@@ -97,11 +97,12 @@ describe('speech services that answer with audio', () => {
     expect(rig.printed).not.toContain('Initiating playback');
   });
 
-  test.each<[string, string, string]>([
-    ['an unplayable format', '/ogg', 'Error processing speech: Exception: Unsupported stream format: audio/ogg'],
-    ['a refused request', '/refuse', 'Error processing speech: Exception: Failed to fetch audio from TTS API: Status 503 (Busy)'],
-  ])('%s stops the reply with one pop-up, and the next reply starts afresh', async (_name, prefix, popup) => {
-    const failing = await rig.storeTool({ prefix });
+  test.each<[string, string, boolean, string]>([
+    ['an unplayable format', '/ogg', false, 'Error processing speech: Exception: Unsupported stream format: audio/ogg'],
+    ['a refused request', '/refuse', false, 'Error processing speech: Exception: Failed to fetch audio from TTS API: Status 503 (Busy)'],
+    ['a refused remote playback', '/refuse', true, 'Error processing speech: Exception: Remote TTS playback request failed: Status 503 (try later)'],
+  ])('%s stops the reply with one pop-up, and the next reply starts afresh', async (_name, prefix, remotePlayback, popup) => {
+    const failing = await rig.storeTool({ prefix, remotePlayback });
     const reading = await readReply(['First. Second. Third.'], conversationWith({ tool: failing }));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rig.popups).toEqual([popup]);
