@@ -117,6 +117,14 @@ describe('speech services that answer with audio', () => {
     expect(rig.popups).toHaveLength(1);
   });
 
+  test('without a window to play on, the reading stops with one pop-up that says so', async () => {
+    rig.windows.disconnect(1);
+    const tool = await rig.storeTool({ prefix: '/quoted' });
+    await readReply(['One. Two.'], conversationWith({ tool }));
+    expect(rig.popups).toEqual(['Error processing speech: Exception: No window is connected to play the audio']);
+    expect(servers.textsTo('/quoted')).toEqual([]);
+  });
+
   test('the secondary voice goes to its own server with its own key', async () => {
     const primary = await rig.storeTool({ prefix: '/quoted', key: 'primary-key' });
     const secondary = await rig.storeTool({ prefix: '/bare', key: 'secondary-key' });

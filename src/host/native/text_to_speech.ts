@@ -211,6 +211,7 @@ export class TextToSpeech {
       if (!this.failed) await this.#speakWithPlatformEngine(text, tool);
       return;
     }
+    if (kind !== 'remote') this.#openAudio();
     const sequence = this.nextSequence++;
     switch (kind) {
       case 'onDevice':
@@ -245,6 +246,12 @@ export class TextToSpeech {
       }
       await this.deps.sleep(STEP_MS);
     }
+  }
+
+  /** The audio stream is the audio window's: without a window there is nothing to play on. */
+  #openAudio(): void {
+    this.audioStream.ffiLoad();
+    if (!this.audioStream.loaded) throw new Error('No window is connected to play the audio');
   }
 
   /** Playback that finished before this segment starts afresh: the segment reports the start again. */

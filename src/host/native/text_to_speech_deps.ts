@@ -48,7 +48,7 @@ export interface OnDeviceVoice {
 /** The audio stream operations a reading uses. */
 export type ReadingAudioStream = Pick<
   AudioStreamImpl,
-  'currentBufferIndex' | 'isPlaybackFinished' | 'startingChunk' | 'alloc' | 'push' | 'init' | 'streamFinished' | 'uninit'
+  'loaded' | 'ffiLoad' | 'currentBufferIndex' | 'isPlaybackFinished' | 'startingChunk' | 'alloc' | 'push' | 'init' | 'streamFinished' | 'uninit'
 >;
 
 /** What a reading takes from outside; tests pass their own. */
