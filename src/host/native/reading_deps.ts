@@ -23,6 +23,7 @@ export function appReadingDeps(sources: AppReadingSources): TextToSpeechDeps {
     onDeviceVoice: sources.onDeviceVoice,
     fetch: httpFetch,
     lumivettaCredentials: () => sources.lumivettaCredentials(),
+    hasWindow: () => windows.hasWindow,
     popupError: (title, text) => popupError(title, text),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: Date.now,

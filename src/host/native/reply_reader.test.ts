@@ -78,6 +78,7 @@ describe('reading replies as they stream', () => {
   test.each<[string, () => void, Message]>([
     ['replies are not read automatically', () => void (rig.flags.autoTts = false), replyRow()],
     ['the message is no assistant reply', () => {}, replyRow('', 'user')],
+    ['no window is open', () => rig.windows.disconnect(1), replyRow()],
   ])('nothing is read when %s', async (_name, arrange, reply) => {
     const { bot } = await storedConversation();
     arrange();

@@ -46,7 +46,9 @@ export class ReplyReader implements ReplyEvents {
     const key = idToBase64(message.id);
     const bot = this.#bots.get(key) ?? null;
     this.#bots.delete(key);
-    if (message.messageRole !== 'assistant' || this.#readings.has(key) || !this.deps.speech().autoTtsEnabled()) return;
+    if (message.messageRole !== 'assistant' || this.#readings.has(key)) return;
+    // A reply that no window shows (a scheduled one at night, say) is not read to an empty room.
+    if (!this.deps.hasWindow() || !this.deps.speech().autoTtsEnabled()) return;
     const reading: ReplyReading = { ready: Promise.resolve(null), speaker: null, latest: message };
     reading.ready = this.#prepare(bot, message.conversation).then((speaker) => {
       reading.speaker = speaker;

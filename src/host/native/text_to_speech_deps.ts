@@ -61,6 +61,8 @@ export interface TextToSpeechDeps {
   readonly fetch: HttpFetch;
   /** The account's credentials for a speech tool of the maker's service, when they are known. */
   lumivettaCredentials(): LumivettaCredentials | null;
+  /** Whether a window is open: replies are read for someone watching, as the views did. */
+  hasWindow(): boolean;
   popupError(title: string, text: string): Promise<void>;
   sleep(ms: number): Promise<void>;
   now(): number;
