@@ -27,6 +27,7 @@ export interface RemoteStatusScript {
  * - `/bare`: JSON with "audioContent" only (a WAV clip, no encoding named);
  * - `/mpeg` and `/wav`: chunked "audio/mpeg" and "audio/wav" streams of the MP3 and WAV clips;
  * - `/short`: a chunked "audio/mpeg" stream shorter than the start threshold;
+ * - `/silent`: JSON without audio;
  * - `/ogg`: "audio/ogg", which the reader cannot play;
  * - `/refuse`: status 503;
  * - `/remote`: a remote-playback server that takes each text, reports its queues on "/status" and takes "/cancel".
@@ -87,6 +88,7 @@ export class FakeSpeechServers {
       .route(speech('/mpeg'), { headers: { 'Content-Type': 'audio/mpeg' }, body: this.mp3, splitSeed: 7, longestPiece: 2500 })
       .route(speech('/wav'), { headers: { 'Content-Type': 'audio/wav' }, body: this.wav, splitSeed: 8, longestPiece: 2500 })
       .route(speech('/short'), { headers: { 'Content-Type': 'audio/mpeg' }, body: fakeMp3Clip(3000), splitSeed: 9, longestPiece: 700 })
+      .route(speech('/silent'), { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ error: 'no voice' }) })
       .route(speech('/ogg'), { headers: { 'Content-Type': 'audio/ogg' }, body: fakeMp3Clip(100) })
       .route(speech('/refuse'), { status: 503, statusText: 'Busy', body: 'try later' })
       .route(speech('/remote'), { headers: { 'Content-Type': 'application/json' }, body: '{"queued":true}' })

@@ -99,6 +99,7 @@ describe('speech services that answer with audio', () => {
 
   test.each<[string, string, boolean, string]>([
     ['an unplayable format', '/ogg', false, 'Error processing speech: Exception: Unsupported stream format: audio/ogg'],
+    ['a JSON answer without audio', '/silent', false, 'Error processing speech: Exception: Unsupported stream format: application/json'],
     ['a refused request', '/refuse', false, 'Error processing speech: Exception: Failed to fetch audio from TTS API: Status 503 (Busy)'],
     ['a refused remote playback', '/refuse', true, 'Error processing speech: Exception: Remote TTS playback request failed: Status 503 (try later)'],
   ])('%s stops the reply with one pop-up, and the next reply starts afresh', async (_name, prefix, remotePlayback, popup) => {
