@@ -177,13 +177,17 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     expect(await page.getByTestId('toast').textContent()).toBe('Copied to clipboard');
   });
 
-  test('Read aloud and Report say they are not there yet', async () => {
+  test('Report says it is not there yet; Read aloud without any voice set up does nothing', async () => {
     const page = await openTalk(LINEAR_TALK, 'Linear talk');
-    for (const action of ['speak', 'report']) {
-      await (await openMenu(page, 'Message 2')).getByTestId(`toolbar-${action}`).click();
-      await expect.poll(() => page.getByTestId('toast').textContent()).toBe('This is not available yet.');
-      await page.getByTestId('toast').waitFor({ state: 'detached' });
-    }
+    await (await openMenu(page, 'Message 2')).getByTestId('toolbar-report').click();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('This is not available yet.');
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    await (await openMenu(page, 'Message 2')).getByTestId('toolbar-speak').click();
+    await page.getByTestId('message-toolbar').waitFor({ state: 'detached' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.getByTestId('toast').count()).toBe(0);
+    expect(await page.getByText('Error processing speech').count()).toBe(0);
+    expect(await page.getByText('An error occurred').count()).toBe(0);
   });
 
   test('Edit stores the new text with a new count and clears the interruption', async () => {

@@ -27,16 +27,21 @@ import {
   replyArgumentSchemas,
   replyTarget,
 } from '../engine/conversation';
-import { LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
+import { LLMRequest, LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
+import { sharedLumivettaAuth } from '../engine/lvapi';
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
 import {
+  ReplyReader,
   SpeechCubit,
+  appReadingDeps,
   audioArgumentSchemas,
   audioTarget,
   getAudioStream,
   publishSpeech,
   speechArgumentSchemas,
+  readingArgumentSchemas,
+  readingTarget,
   speechTarget,
   windowAudioLibrary,
 } from '../native';
@@ -132,6 +137,12 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('speech', speechTarget(speech), speechArgumentSchemas);
   disposers.push(publishSpeech(speech));
   disposers.push(followRecognitionSettings(speech));
+
+  // Replies are read aloud here, once for all windows, with the flags of the app's speech holder.
+  const reader = new ReplyReader(appReadingDeps({ speech: () => speech, lumivettaCredentials: () => sharedLumivettaAuth().credentials() }));
+  LLMRequest.addGlobalListener(reader);
+  disposers.push(() => LLMRequest.removeGlobalUpdateListener(reader));
+  registry.register('reading', readingTarget(reader), readingArgumentSchemas);
 
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
