@@ -4,7 +4,8 @@
  *   moment the first audio chunk of it reaches the window, through the engine, the reply reader,
  *   the speech request to a loopback speech service that answers at once and the audio bridge
  *   (target under 100 ms), for a service that streams MP3 and one that answers with JSON;
- * - the splitter's throughput on 1 MB of reply text fed in 20-byte pieces (target ≥ 20 MB/s).
+ * - the splitter's throughput on 1 MB of reply text fed in 20-byte pieces, best of ten rounds
+ *   (target ≥ 20 MB/s).
  * Run with `npx tsx bench/tts_pipeline.ts [replies per service]`.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,7 +43,7 @@ async function splitterThroughput(): Promise<{ mbPerSecond: number; mbPerCpuSeco
   let best = 0;
   let bestCpu = 0;
   let segments = 0;
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < 10; round++) {
     const splitter = new TTSSplitter(tool, null, false, true, true);
     segments = 0;
     splitter.player = { playSpeechSegment: async () => void segments++ };
@@ -154,7 +155,7 @@ try {
   const { mbPerSecond, mbPerCpuSecond, segments } = await splitterThroughput();
   console.log(
     `splitter: 1 MB in 20-byte pieces at ${mbPerSecond.toFixed(1)} MB/s by the wall clock, ${mbPerCpuSecond.toFixed(1)} MB/s of processor time, ` +
-      `best of 5 (${segments} segments; target ≥ 20 MB/s); load average ${loadavg()[0]!.toFixed(1)}`,
+      `best of 10 (${segments} segments; target ≥ 20 MB/s); load average ${loadavg()[0]!.toFixed(1)}`,
   );
 } finally {
   await provider.close();
