@@ -16,6 +16,7 @@ import type { LocalInferenceApi } from './local_inference_api';
 import type { ProvidersApi } from './providers_api';
 import type { DownloadsApi } from './downloads_api';
 import type { SpeechApi } from './speech_api';
+import type { SharedFilesApi } from './shared_files_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -69,4 +70,5 @@ export interface HostApi {
   providers: ProvidersApi;
   downloads: DownloadsApi;
   speech: SpeechApi;
+  sharedFiles: SharedFilesApi;
 }
