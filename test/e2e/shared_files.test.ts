@@ -16,11 +16,16 @@ const model = tinyGgufModel();
 async function dropFile(page: Page, testId: string, name: string, bytes: Uint8Array, type = ''): Promise<void> {
   await page.getByTestId(testId).evaluate(
     (element, file) => {
+      // Run in the page, whose DOM this side's types do not describe.
+      const page = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(file: File): void } };
+        DragEvent: new (type: string, init: object) => Event;
+      };
       const content = Uint8Array.from(atob(file.base64), (character) => character.charCodeAt(0));
-      const transfer = new DataTransfer();
+      const transfer = new page.DataTransfer();
       transfer.items.add(new File([content], file.name, { type: file.type }));
-      element.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-      element.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      element.dispatchEvent(new page.DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      element.dispatchEvent(new page.DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
     },
     { name, base64: Buffer.from(bytes).toString('base64'), type },
   );
