@@ -186,9 +186,15 @@ describe('processGgufFile', () => {
     answers = [true];
     const file = sharedModel('broken.gguf');
     file.copyTo = async (target) => {
-      const body = new Readable({ read() {} });
-      body.push(Buffer.from(model.subarray(0, 100)));
-      setTimeout(() => body.destroy(new Error('the window closed')), 5);
+      // A hundred bytes, then the body breaks off once they have been read.
+      let sent = false;
+      const body = new Readable({
+        read() {
+          if (sent) return void this.destroy(new Error('the window closed'));
+          sent = true;
+          this.push(Buffer.from(model.subarray(0, 100)));
+        },
+      });
       await streamIntoFileAtomically(body, target, model.length);
     };
     expect(await processGgufFile(file, deps)).toBeNull();

@@ -69,9 +69,15 @@ function memoryFile(path: string, text: string, breakAfter?: number): SharedFile
     windowId: 1,
     async copyTo(target) {
       if (breakAfter === undefined) return streamIntoFileAtomically(Readable.from([Buffer.from(text)]), target, text.length);
-      const body = new Readable({ read() {} });
-      body.push(Buffer.from(text.slice(0, breakAfter)));
-      setTimeout(() => body.destroy(new Error('the upload broke off')), 5);
+      // The first bytes, then the body breaks off once they have been read.
+      let sent = false;
+      const body = new Readable({
+        read() {
+          if (sent) return void this.destroy(new Error('the upload broke off'));
+          sent = true;
+          this.push(Buffer.from(text.slice(0, breakAfter)));
+        },
+      });
       await streamIntoFileAtomically(body, target, text.length);
     },
     attach: async () => {},
