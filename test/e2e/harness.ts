@@ -205,6 +205,7 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
     buildInterface();
     seeded = await seed();
     host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env, imports: seeded.imports, files: seeded.files });
+    browser = await launchBrowser(seeded.microphone);
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
     await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
     // Seeded providers carry no catalogue version, so the start-up update check would ask about each.
