@@ -95,6 +95,16 @@ describe.skipIf(!hasChromium)('notification and location tools against a browser
     ]);
   });
 
+  test('notification: a notification stays on screen once the window’s handler has seen it displayed', async () => {
+    const page = await openChat('granted', 'notifications');
+    const printed: string[] = [];
+    page.on('console', (message) => printed.push(message.text()));
+    expect(await executeInternalFunction('notification', { title: 'Kettle', details: 'Boiled' }, conversation)).toEqual({ status: 'success' });
+    await expect.poll(() => printed.some((text) => text.startsWith('Received displayer ') && text.includes('"Kettle"'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await shownNotifications(page)).map((shown) => shown.title)).toContain('Kettle');
+  });
+
   test.each([
     ['denied, Allow: the browser keeps refusing', 'denied', 'Allow'],
     ['not asked yet, Deny', 'prompt', 'Deny'],

@@ -47,14 +47,14 @@ export function buildInterface(): void {
  * tests that are not about that dialog start at the chat.
  */
 export async function startTestHost(
-  options: { dataDir?: string; env?: Record<string, string>; named?: boolean; port?: number; imports?: readonly string[] } = {},
+  options: { dataDir?: string; env?: Record<string, string>; named?: boolean; port?: number; imports?: readonly string[]; files?: readonly string[] } = {},
 ): Promise<RunningTestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
   // Modules loaded before the entry swap in the peers that cannot be reached from outside (a fake recognition engine).
   const preloads = (options.imports ?? []).flatMap((module) => ['--import', module]);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', ...preloads, join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', String(options.port ?? 0), '--no-open'],
+    ['--import', 'tsx', ...preloads, join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', String(options.port ?? 0), '--no-open', ...(options.files ?? [])],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -180,6 +180,8 @@ export interface SeededSuite {
   readonly imports?: readonly string[];
   /** The WAV file the browser's fake microphone plays. */
   readonly microphone?: string;
+  /** Files named on the host's command line, shared into the app as it starts. */
+  readonly files?: readonly string[];
 }
 
 /**
@@ -202,7 +204,7 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
   beforeAll(async () => {
     buildInterface();
     seeded = await seed();
-    host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env, imports: seeded.imports });
+    host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env, imports: seeded.imports, files: seeded.files });
     browser = await launchBrowser(seeded.microphone);
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
     await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);

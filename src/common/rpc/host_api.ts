@@ -17,6 +17,7 @@ import type { ProvidersApi } from './providers_api';
 import type { DownloadsApi } from './downloads_api';
 import type { SpeechApi } from './speech_api';
 import type { ReadingApi } from './reading_api';
+import type { SharedFilesApi } from './shared_files_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -71,4 +72,5 @@ export interface HostApi {
   downloads: DownloadsApi;
   speech: SpeechApi;
   reading: ReadingApi;
+  sharedFiles: SharedFilesApi;
 }

@@ -31,6 +31,7 @@ export type {
   NotificationRequest,
   SpeakAnswer,
   SpeakAsk,
+  SharedAttachmentAsk,
   UiAskType,
   UiAsks,
 } from './ui_asks';
@@ -52,6 +53,7 @@ export type { BotLook, BotPickerRow, BotSaveOutcome, BotsApi, CharacterCardImpor
 export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';
 export type { AudioApi, AudioEncoding, PlaybackCommand, PlaybackReport } from './audio_api';
 export type { AttachmentsApi } from './attachments_api';
+export type { DroppedFile, SharedFilesApi } from './shared_files_api';
 export type { LocalInferenceApi } from './local_inference_api';
 export type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from './providers_api';
 export type { DownloadProgress, DownloadStatus, DownloadsApi, SpeechDownload } from './downloads_api';

@@ -1,3 +1,4 @@
+import type { BotFields } from '../core';
 import type { PlaybackCommand } from './audio_api';
 
 /** A button of a dialog that the host asks a window to show. */
@@ -140,6 +141,13 @@ export interface SpeakAsk {
 export type SpeakAnswer = { spoken: true } | { spoken: false; error: string };
 
 /**
+ * A file shared into the app that goes to the entry bar as an attachment: one the window holds
+ * since it was dropped there (by its key), or one the host has (named on the command line),
+ * which the window fetches from `url` once.
+ */
+export type SharedAttachmentAsk = { key: string } | { url: string; name: string; mimeType: string | null };
+
+/**
  * What the host may ask of a window: the payload it sends and the answer it gets.
  * An answer of `null` means dismissed or refused.
  */
@@ -163,6 +171,19 @@ export interface UiAsks {
   speak: { payload: SpeakAsk; answer: SpeakAnswer | null };
   /** Stops the window's speech engine and drops what it still had to say. */
   speechCancel: { payload: Record<string, never>; answer: null };
+  /** Hands a shared file to the window's entry bar; answers true once it waits there. */
+  sharedFileAttach: { payload: SharedAttachmentAsk; answer: boolean | null };
+  /**
+   * Posts the bytes of a file the window holds (by its key) to `POST /files/incoming?name=TICKET`;
+   * answers true once the host has taken them all in, false when the post failed.
+   */
+  sharedFileUpload: { payload: { key: string; ticket: string }; answer: boolean | null };
+  /**
+   * Opens the bot editor on a bot just made from an imported model and answers the edited bot
+   * when the user leaves it with changes, null when unchanged or abandoned; the host stores it.
+   * A window without the editor refuses, and the bot stays as imported.
+   */
+  editImportedBot: { payload: { bot: BotFields }; answer: BotFields | null };
 }
 
 export type UiAskType = keyof UiAsks;

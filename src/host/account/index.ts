@@ -19,3 +19,15 @@ export { MODEL_DOWNLOAD_RETRIES, ModelDownloadError, defaultModelDownloadDeps, s
 export type { ModelDownloadDeps } from './model_downloads';
 export { defaultDownloadsTargetDeps, downloadsArgumentSchemas, downloadsTarget } from './downloads_target';
 export type { DownloadsTargetDeps } from './downloads_target';
+export {
+  handedOverFiles,
+  HANDED_OVER_AREA,
+  modelFileTarget,
+  modelNameOf,
+  processGgufFile,
+  setInitialFiles,
+  sharedFilesArgumentSchemas,
+  sharedFilesTarget,
+  windowSharedFile,
+} from './shared_files';
+export type { ImportedModel, SharedFile } from './shared_files';

@@ -1,12 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
-import { appSubdirectories, attachmentFileByName, createOwnerOnly, preloadAttachmentsDirectory, restrictDataFolder, storeAttachmentUpload } from '../core/files';
+import {
+  appSubdirectories,
+  attachmentFileByName,
+  createOwnerOnly,
+  incomingUploads,
+  preloadAttachmentsDirectory,
+  restrictDataFolder,
+  storeAttachmentUpload,
+} from '../core/files';
 import { sharedExportFiles } from '../engine/export';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { endRepliesLeftInFlight } from '../engine/request';
-import { startScheduleAlarms } from '../account';
+import { HANDED_OVER_AREA, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
@@ -24,6 +32,8 @@ export interface AppHostOptions {
   version: string;
   /** Makes sure the interface is built; runs once the data folder is ours. */
   prepareInterface?(): Promise<void>;
+  /** Files shared into the app on start: handed to the first window's chat once it has drawn. */
+  initialFiles?: readonly string[];
   /** Where the host reports problems with windows' traffic. */
   warn?(message: string): void;
 }
@@ -34,11 +44,18 @@ export interface AppHost {
   stop(): Promise<void>;
 }
 
+/** The area that bytes the host asked a window for are posted to, under their ticket. */
+const INCOMING_AREA = 'incoming';
+
 /**
- * The stored files that windows may fetch: attachments, and conversation exports, which are
- * deleted once their download has ended.
+ * The stored files that windows may fetch: attachments; conversation exports, which are deleted
+ * once their download has ended; and files named on the command line, offered once each.
  */
 function resolveFile(area: string, name: string): ServedFile | null {
+  if (area === HANDED_OVER_AREA) {
+    const path = handedOverFiles().take(name);
+    return path === null ? null : { path, once: true };
+  }
   if (area === 'attachments') {
     const path = attachmentFileByName(name);
     return path === null ? null : { path };
@@ -78,6 +95,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await endRepliesLeftInFlight(options.dataDir, LumivettaDatabase.instance).catch((error: unknown) =>
       wlog('structure', 'The replies left unfinished by the last run could not be ended', { details: error }),
     );
+    setInitialFiles(options.initialFiles ?? []);
     await preloadAttachmentsDirectory();
     await options.prepareInterface?.();
     const registry = new CallRegistry();
@@ -98,7 +116,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       token: loadAccessToken(options.dataDir),
       hub,
       resolveFile,
-      storeUpload: (area, uploadedName, body) => (area === 'attachments' ? storeAttachmentUpload(body, uploadedName) : null),
+      storeUpload: (area, uploadedName, body) => {
+        if (area === 'attachments') return storeAttachmentUpload(body, uploadedName);
+        if (area === INCOMING_AREA) return incomingUploads().take(uploadedName, body)?.then(() => uploadedName) ?? null;
+        return null;
+      },
     });
     lock.setAddress(server.baseUrl);
     // Web pages that a bot's tool fetches must never reach the host itself.

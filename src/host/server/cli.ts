@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppHost } from './app_host';
 import { USAGE, UsageError, parseCliOptions } from './cli_options';
@@ -19,6 +19,19 @@ function openBrowser(url: string): void {
     child.unref();
   } catch {
     // No opener: the printed address is enough.
+  }
+}
+
+/**
+ * A file named on the command line, as the host keeps it: the file it finally names, so that
+ * serving it to a window does not meet a link; a file that is not there stays as given and
+ * fails, with its own message, when it is handled.
+ */
+function sharedPath(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return resolve(file);
   }
 }
 
@@ -44,6 +57,7 @@ async function main(): Promise<void> {
       port: options.port,
       uiDir: join(root, 'dist', 'ui'),
       version,
+      initialFiles: options.files.map(sharedPath),
       prepareInterface: () => ensureInterfaceBuilt(root, (line) => process.stdout.write(`${line}\n`)),
     });
   } catch (error) {

@@ -3,7 +3,9 @@ import { DEFAULT_PORT, UsageError, parseCliOptions } from './cli_options';
 
 describe('parseCliOptions', () => {
   test.each([
-    ['defaults', [], {}, { port: DEFAULT_PORT, listen: '127.0.0.1', open: true }],
+    ['defaults', [], {}, { port: DEFAULT_PORT, listen: '127.0.0.1', open: true, files: [] }],
+    ['files among the flags, in order', ['a.gguf', '--no-open', 'b.png'], {}, { open: false, files: ['a.gguf', 'b.png'] }],
+    ['anything after -- as files', ['--port', '9006', '--', '--odd-name.png', 'c.lumivetta'], {}, { port: 9006, files: ['--odd-name.png', 'c.lumivetta'] }],
     ['flags', ['--port', '9001', '--listen', '0.0.0.0', '--no-open'], {}, { port: 9001, listen: '0.0.0.0', open: false }],
     ['inline values', ['--port=9002', '--home=/tmp/lv'], {}, { port: 9002, dataDir: '/tmp/lv' }],
     ['the environment', [], { LUMIVETTA_PORT: '9003', LUMIVETTA_HOME: '/tmp/lv-env' }, { port: 9003, dataDir: '/tmp/lv-env' }],

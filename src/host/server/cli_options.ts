@@ -6,11 +6,17 @@ export interface CliOptions {
   listen: string;
   open: boolean;
   help: boolean;
+  /** Files shared into the app on start, as given: handed to the first window's chat once it has drawn. */
+  files: string[];
 }
 
 export const DEFAULT_PORT = 8470;
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: npm start -- [options] [FILE…]
+
+  FILE              a file shared into the app: a backup (.lumivetta), a GGUF model to import
+                    with a new bot (.gguf), or any other file, attached to the next message;
+                    handled once the first window's chat has drawn
 
   --port N          first port to try (default 8470, or LUMIVETTA_PORT); the next free one is taken
   --home DIR        data folder (default LUMIVETTA_HOME, else the platform's application-data folder)
@@ -38,8 +44,17 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
   let listen: string | undefined;
   let open = true;
   let help = false;
+  const files: string[] = [];
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
+    if (argument === '--') {
+      files.push(...argv.slice(index + 1));
+      break;
+    }
+    if (!argument.startsWith('-')) {
+      files.push(argument);
+      continue;
+    }
     const [flag, inline] = argument.startsWith('--') && argument.includes('=') ? [argument.slice(0, argument.indexOf('=')), argument.slice(argument.indexOf('=') + 1)] : [argument, undefined];
     const value = () => {
       const next = inline ?? argv[++index];
@@ -77,5 +92,6 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
     listen: listen ?? '127.0.0.1',
     open,
     help,
+    files,
   };
 }

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PROTOCOL, tokenFromProtocols } from '../../common/rpc';
 import { wlog } from '../core';
-import { AttachmentUploadError } from '../core/files';
+import { UploadError } from '../core/files';
 import { bearerToken, fileAddressAllowed, tokenMatches } from './access_token';
 import { resolveStaticFile, sendStaticFile, sendStoredFile } from './static_files';
 import type { WindowHub } from './window_hub';
@@ -185,7 +185,7 @@ export async function startHttpServer(options: HostServerOptions): Promise<Runni
       },
       (error: unknown) => {
         if (response.headersSent || response.destroyed) return;
-        const tooLarge = error instanceof AttachmentUploadError && error.code === 'too-large';
+        const tooLarge = error instanceof UploadError && error.code === 'too-large';
         // The rest of a refused body is not read; the connection goes with it.
         response.setHeader('Connection', 'close');
         refuse(response, tooLarge ? 413 : 500, error instanceof Error ? error.message : 'The upload failed.');

@@ -56,6 +56,8 @@ import {
   providersTarget,
   quickSetupArgumentSchemas,
   quickSetupTarget,
+  sharedFilesArgumentSchemas,
+  sharedFilesTarget,
 } from '../account';
 import { DownloadManager } from '../core/net';
 
@@ -124,6 +126,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
   registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);
+  registry.register('sharedFiles', sharedFilesTarget(), sharedFilesArgumentSchemas);
 
   // The About dialog shows the audio bridge's version once a reading or a capture has set it up; it never loads it.
   setAboutSources({

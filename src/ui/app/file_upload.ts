@@ -1,8 +1,11 @@
 import { accessToken } from './access_token';
 
-/** Posts a file's bytes to the host's attachments folder, streamed; fails with the host's words. */
-export async function uploadAttachmentFile(file: File, fetchFile: typeof fetch = fetch): Promise<string> {
-  const response = await fetchFile(`/files/attachments?name=${encodeURIComponent(file.name)}`, {
+/**
+ * Posts a file's bytes, streamed, to one of the host's upload areas under `name`; answers the
+ * name the host stored them under and fails with the host's words.
+ */
+export async function postFileToHost(area: 'attachments' | 'incoming', name: string, file: File, fetchFile: typeof fetch = fetch): Promise<string> {
+  const response = await fetchFile(`/files/${area}?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     body: file,
     // The window's token goes with the request itself: the host keeps no cookie.
@@ -10,7 +13,12 @@ export async function uploadAttachmentFile(file: File, fetchFile: typeof fetch =
     headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${accessToken() ?? ''}` },
   });
   if (!response.ok) throw new Error((await response.text()).trim() || `The upload failed (${response.status})`);
-  const { name } = (await response.json()) as { name?: unknown };
-  if (typeof name !== 'string') throw new Error('The host did not name the uploaded file');
-  return name;
+  const { name: stored } = (await response.json()) as { name?: unknown };
+  if (typeof stored !== 'string') throw new Error('The host did not name the uploaded file');
+  return stored;
+}
+
+/** Posts a file's bytes to the host's attachments folder; answers the name it was stored under. */
+export function uploadAttachmentFile(file: File, fetchFile: typeof fetch = fetch): Promise<string> {
+  return postFileToHost('attachments', file.name, file, fetchFile);
 }

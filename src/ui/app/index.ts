@@ -1,5 +1,5 @@
 export { accessToken, adoptAccessToken, adoptWindowAccessToken, storedFileAddress } from './access_token';
-export { uploadAttachmentFile } from './file_upload';
+export { postFileToHost, uploadAttachmentFile } from './file_upload';
 export { ErrorBoundary, ScreenBoundary } from './error_boundary';
 export type { TokenStorage } from './access_token';
 export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
@@ -11,8 +11,16 @@ export { answerGeolocationAsk, browserGeolocationPort, currentPosition, handlePl
 export type { GeolocationPort } from './platform_asks';
 export { wireWindowPromptEnvironment } from './window_prompt_environment';
 export { pictureObjectUrl } from './picture_url';
-export { answerNotificationAsk, browserNotificationPort, registerNotificationWorker, showNotification } from './notifications';
-export type { NotificationPort, NotificationShowOptions } from './notifications';
+export {
+  answerNotificationAsk,
+  browserNotificationPort,
+  installNotificationHandlers,
+  onNotificationActionReceivedMethod,
+  onNotificationDisplayedMethod,
+  registerNotificationWorker,
+  showNotification,
+} from './notifications';
+export type { NotificationActionEvent, NotificationPort, NotificationShowOptions } from './notifications';
 export { LumivettaApp, appTitle } from './lumivetta_app';
 export { TextsProvider, interfaceLocale, useTexts } from './texts_context';
 export { AppHolders, AppHoldersProvider, appHolderNames, initialHolderState, isPlaceholderState, useHolder, useHolderState } from './app_holders';

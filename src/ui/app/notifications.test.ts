@@ -1,6 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { NotificationRequest } from '../../common/rpc';
-import { answerNotificationAsk, showNotification, type NotificationPort } from './notifications';
+import { answerNotificationAsk, installNotificationHandlers, reportNotificationAction, showNotification, type NotificationPort } from './notifications';
 
 function port(initial: NotificationPermission, afterRequest: NotificationPermission) {
   const shown: { title: string; options: NotificationOptions }[] = [];
@@ -69,5 +69,24 @@ describe('answerNotificationAsk', () => {
     expect(shown).toEqual([{ title: 'Tea', options: { body: 'Ready', silent: false, actions, data: { conversationId: 'unknown' } } }]);
     await expect(answerNotificationAsk({ permission: 'check' }, null)).resolves.toBe('denied');
     await expect(answerNotificationAsk(request, null)).resolves.toBe('denied');
+  });
+});
+
+describe('the notification handlers', () => {
+  test('print what was displayed and chosen once installed, and nothing after they are removed', async () => {
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: string) => void printed.push(text));
+    try {
+      const { fake } = port('granted', 'granted');
+      const remove = installNotificationHandlers();
+      await showNotification(request, fake);
+      reportNotificationAction({ action: 'show', tag: 'a' });
+      await Promise.resolve();
+      remove();
+      await showNotification(request, fake);
+      expect(printed).toEqual([`Received displayer ${JSON.stringify(request)}`, 'Received action {"action":"show","tag":"a"}']);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -16,6 +16,63 @@ export interface NotificationPort {
   show(title: string, options: NotificationShowOptions): Promise<void>;
 }
 
+/** A choice made on one of the app's notifications: its button ('' for the notification itself). */
+export interface NotificationActionEvent {
+  readonly action: string;
+  readonly tag?: string;
+  readonly data?: Record<string, string>;
+}
+
+/** Prints an action chosen on a notification; nothing else is done with it. */
+export async function onNotificationActionReceivedMethod(action: NotificationActionEvent): Promise<void> {
+  console.log(`Received action ${JSON.stringify(action)}`);
+}
+
+/**
+ * Prints a notification that has been displayed. It stays on screen: every notification the app
+ * shows is one of its own channels' (a tool's alert, a finished reply), there to be read.
+ */
+export async function onNotificationDisplayedMethod(notification: NotificationRequest): Promise<void> {
+  console.log(`Received displayer ${JSON.stringify(notification)}`);
+}
+
+interface NotificationHandlers {
+  action(event: NotificationActionEvent): Promise<void>;
+  displayed(notification: NotificationRequest): Promise<void>;
+}
+
+let installedHandlers: NotificationHandlers | null = null;
+
+/** Tells the installed handlers, if any, of a choice made on a notification. */
+export function reportNotificationAction(event: NotificationActionEvent): void {
+  void installedHandlers?.action(event).catch(() => {});
+}
+
+function workerMessage(message: MessageEvent): void {
+  const data = message.data as { kind?: unknown; action?: unknown; tag?: unknown; data?: unknown } | null;
+  if (data === null || typeof data !== 'object' || data.kind !== 'notification-action' || typeof data.action !== 'string') return;
+  reportNotificationAction({
+    action: data.action,
+    ...(typeof data.tag === 'string' ? { tag: data.tag } : {}),
+    ...(typeof data.data === 'object' && data.data !== null ? { data: data.data as Record<string, string> } : {}),
+  });
+}
+
+/**
+ * Installs the app's handlers of notification events (the choices made on notifications, and
+ * notifications displayed) once the chat has drawn; answers what removes them again.
+ */
+export function installNotificationHandlers(): () => void {
+  const handlers: NotificationHandlers = { action: onNotificationActionReceivedMethod, displayed: onNotificationDisplayedMethod };
+  installedHandlers = handlers;
+  const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  worker?.addEventListener('message', workerMessage);
+  return () => {
+    worker?.removeEventListener('message', workerMessage);
+    if (installedHandlers === handlers) installedHandlers = null;
+  };
+}
+
 /** The notification worker's script, served by the host beside the interface. */
 export const NOTIFICATION_WORKER_URL = '/notification_worker.js';
 
@@ -67,7 +124,8 @@ export function browserNotificationPort(): NotificationPort | null {
           // shown without its buttons below
         }
       }
-      new Notification(title, plain);
+      const shown = new Notification(title, plain);
+      shown.onclick = () => reportNotificationAction({ action: '', ...(plain.tag === undefined ? {} : { tag: plain.tag }), ...(plain.data === undefined ? {} : { data: plain.data }) });
     },
   };
 }
@@ -92,6 +150,8 @@ export async function showNotification(
     ...(request.actions === undefined ? {} : { actions: request.actions }),
     ...(request.data === undefined ? {} : { data: request.data }),
   });
+  // The handlers' own failures are not the notification's.
+  await installedHandlers?.displayed(request).catch(() => {});
   return 'shown';
 }
 

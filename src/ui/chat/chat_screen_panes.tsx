@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
-import { usePageStack, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
+import { installNotificationHandlers, usePageStack, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
 import { showBotSelectionPage } from '../bots';
 import { DownloadLlamaModelDialog } from '../settings';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
@@ -22,6 +22,7 @@ import { useModelCheck } from './model_check';
 import { isSendAllowed } from './send_gate';
 import { AttachmentNotifier } from './attachment_notifier';
 import { hostAttachmentRoad } from './attachment_upload';
+import { useSharedFileIntake } from './shared_file_intake';
 
 /** The conversation list's place until the list itself is there. */
 export function ConversationListPlaceholder() {
@@ -180,6 +181,10 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     (attachments: readonly { readonly path: string }[]) => attachmentRoad.clear(attachments.map((attachment) => attachment.path)),
     [attachmentRoad],
   );
+  // Files shared into the app: dropped beside the entry bar, or named when the host started.
+  useSharedFileIntake(connection, attachmentNotifier, report, !awaitingName);
+  // The handlers of notification events, once the chat has drawn.
+  useEffect(() => installNotificationHandlers(), []);
   const measureTokens = useCallback(
     (tokenizer: Parameters<typeof connection.host.tokenizer.measure>[0], text: string) => connection.host.tokenizer.measure(tokenizer, text),
     [connection],

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AttachmentUploadError, storeAttachmentUpload, takePendingUpload } from './attachment_upload';
+import { storeAttachmentUpload, takePendingUpload } from './attachment_upload';
+import { UploadError } from './streamed_file';
 
 let directory: string;
 let counter = 0;
@@ -60,8 +61,8 @@ describe('storeAttachmentUpload', () => {
   ])('%s leaves no file and is refused', async (_case, body, code) => {
     const before = readdirSync(directory);
     const failure = await storeAttachmentUpload(body(), 'big.bin', 12, deps()).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(AttachmentUploadError);
-    expect((failure as AttachmentUploadError).code).toBe(code);
+    expect(failure).toBeInstanceOf(UploadError);
+    expect((failure as UploadError).code).toBe(code);
     expect(readdirSync(directory)).toEqual(before);
   });
 });

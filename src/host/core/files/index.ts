@@ -23,7 +23,6 @@ export { askImageOptionsInWindow, attachFile, defaultAttachDeps, defaultImagePro
 export type { AttachDeps, ImageAttachmentOptions, ImageOptionsQuestion } from './attach_file';
 export { UNKNOWN_MIME_TYPE, detectMimeType, leadingBytes } from './attachment_type';
 export {
-  AttachmentUploadError,
   MAX_ATTACHMENT_UPLOAD_BYTES,
   defaultUploadDeps,
   storeAttachmentUpload,
@@ -35,3 +34,6 @@ export type { ScaledImage } from './image_scaling';
 export { ConvertToolAttachmentToImage, defaultToolImageDeps } from './tool_image';
 export type { ToolImageDeps } from './tool_image';
 export { createOwnerOnly, restrictDataFolder } from './owner_only';
+export { UploadError, partialFileName, streamIntoFileAtomically, streamIntoNewFile } from './streamed_file';
+export { IncomingUploads, incomingUploads } from './incoming_uploads';
+export type { ExpectedUpload } from './incoming_uploads';

@@ -1,0 +1,132 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { BotMeta } from '../../src/common/core';
+import type { BotPickerRow } from '../../src/common/rpc';
+import { tinyGgufModel } from '../fixtures/gguf_models';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { botRow } from '../peers/provider_rows';
+import { chatSuite, hasChromium, type ChatSuite } from './harness';
+
+const model = tinyGgufModel();
+
+/** Drops one file on an element of the page, as a file dragged from the desktop lands there. */
+async function dropFile(page: Page, testId: string, name: string, bytes: Uint8Array, type = ''): Promise<void> {
+  await page.getByTestId(testId).evaluate(
+    (element, file) => {
+      // Run in the page, whose DOM this side's types do not describe.
+      const page = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(file: File): void } };
+        DragEvent: new (type: string, init: object) => Event;
+      };
+      const content = Uint8Array.from(atob(file.base64), (character) => character.charCodeAt(0));
+      const transfer = new page.DataTransfer();
+      transfer.items.add(new File([content], file.name, { type: file.type }));
+      element.dispatchEvent(new page.DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      element.dispatchEvent(new page.DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    },
+    { name, base64: Buffer.from(bytes).toString('base64'), type },
+  );
+}
+
+const botTitles = async (suite: ChatSuite) => ((await suite.testWindow.call('bots', 'pickerRows')) as BotPickerRow[]).map((row) => row.bot.title);
+const modelFiles = (suite: ChatSuite) => (existsSync(join(suite.host.dataDir, 'models')) ? readdirSync(join(suite.host.dataDir, 'models')) : []);
+
+/** Answers the import question that the page shows, after checking its words. */
+async function answerImport(page: Page, name: string, button: 'dialog-ok' | 'dialog-cancel'): Promise<void> {
+  await expect.poll(() => page.getByTestId('dialog-title').textContent(), { timeout: 15_000 }).toBe('Import Local GGUF Model');
+  expect(await page.getByTestId('dialog-message').textContent()).toBe(`Do you want to import this model, ${name}, for internal use?`);
+  await page.getByTestId(button).click();
+  await page.getByTestId('dialog-title').waitFor({ state: 'detached' });
+}
+
+describe.skipIf(!hasChromium)('files dropped on the window', () => {
+  const suite = chatSuite(async () => ({ dataDir: await seededChatFolder({ providerUrl: 'http://127.0.0.1:9', botMeta: BotMeta.create({ supportsDocuments: true }) }) }));
+  beforeAll(async () => {
+    await suite.testWindow.call('settings', 'saveSetting', 'useBotSelector', true, false);
+  });
+
+  /** Opens the app with a new conversation of the seeded bot, which takes documents. */
+  async function openNewChat(): Promise<Page> {
+    const page = await suite.openApp();
+    const tiles = await page.getByTestId('conversation-tile').count();
+    await suite.testWindow.call('conversation', 'startConversation', botRow().id);
+    // Once its greeting is stored the list shows the conversation and its entry bar stays: a
+    // drop before that could go to a draft that is then replaced.
+    await expect.poll(() => page.getByTestId('conversation-tile').count(), { timeout: 15_000 }).toBeGreaterThan(tiles);
+    await page.getByTestId('entry-bar').waitFor();
+    return page;
+  }
+
+  test('a dropped GGUF model becomes a bot that the picker lists and that answers', async () => {
+    const page = await openNewChat();
+    await dropFile(page, 'chat-messages', 'tiny.GGUF', model);
+    await answerImport(page, 'tiny', 'dialog-ok');
+    await expect.poll(() => botTitles(suite), { timeout: 15_000 }).toContain('tiny Local');
+    expect(modelFiles(suite)).toEqual(['tiny.gguf']);
+
+    await page.getByTestId('new-chat-button').click();
+    await page.getByTestId('bs-bottiny Local').click();
+    await expect.poll(() => page.getByTestId('app-title').textContent(), { timeout: 15_000 }).toContain('tiny Local');
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Hello there');
+    await field.press('Enter');
+    await page.getByText('Hello there', { exact: true }).last().waitFor();
+    const reply = page.locator('[data-testid="message"][data-role="assistant"]').last();
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state'), { timeout: 60_000 }).toBe('send');
+    expect(await reply.getByTestId('note-error').count()).toBe(0);
+    expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
+  });
+
+  test('declining the import copies nothing', async () => {
+    const page = await openNewChat();
+    const before = await botTitles(suite);
+    await dropFile(page, 'app-title', 'declined.gguf', model);
+    await answerImport(page, 'declined', 'dialog-cancel');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(modelFiles(suite)).not.toContain('declined.gguf');
+    expect(await botTitles(suite)).toEqual(before);
+  });
+
+  test('any other file dropped beside the entry bar is attached to the draft', async () => {
+    const page = await openNewChat();
+    // Not a backup: the backup extension counts in its own case only.
+    await dropFile(page, 'chat-messages', 'notes.LUMIVETTA', new TextEncoder().encode('just notes'));
+    await expect.poll(() => page.getByTestId('attachment-count').textContent(), { timeout: 15_000 }).toBe('1');
+    expect(existsSync(join(suite.host.dataDir, 'backups', 'backup.lumivetta'))).toBe(false);
+  });
+});
+
+describe.skipIf(!hasChromium)('files named on the command line', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'lumivetta-cli-files-'));
+  const suite = chatSuite(async () => {
+    writeFileSync(join(folder, 'notes.txt'), 'from the command line');
+    writeFileSync(join(folder, 'CLI.gguf'), model);
+    return {
+      dataDir: await seededChatFolder({ providerUrl: 'http://127.0.0.1:9', botMeta: BotMeta.create({ supportsDocuments: true }) }),
+      files: [join(folder, 'notes.txt'), join(folder, 'CLI.gguf')],
+      stop: async () => rmSync(folder, { recursive: true, force: true }),
+    };
+  });
+
+  test('are handled once, after the first window has drawn its chat, and not after a reload', async () => {
+    const page = await suite.openApp();
+    await answerImport(page, 'CLI', 'dialog-ok');
+    await expect.poll(() => botTitles(suite), { timeout: 15_000 }).toContain('CLI Local');
+    // The chat had no conversation yet: the attachment waited for an entry bar with a bot.
+    expect(await page.getByTestId('entry-bar').count()).toBe(0);
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    await expect.poll(() => page.getByTestId('attachment-count').textContent(), { timeout: 15_000 }).toBe('1');
+    expect(modelFiles(suite)).toEqual(['CLI.gguf']);
+
+    await page.reload();
+    await page.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
+    await page.getByTestId('entry-bar').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await page.getByTestId('dialog-title').count()).toBe(0);
+    expect(await page.getByTestId('attachment-count').count()).toBe(0);
+    expect((await botTitles(suite)).filter((title) => title.startsWith('CLI Local'))).toEqual(['CLI Local']);
+  });
+});
