@@ -42,6 +42,14 @@ async function answerImport(page: Page, name: string, button: 'dialog-ok' | 'dia
   await page.getByTestId('dialog-title').waitFor({ state: 'detached' });
 }
 
+/** Waits for the bot editor on an imported bot and leaves it as it is. */
+async function leaveEditorOn(page: Page, title: string): Promise<void> {
+  const name = page.getByTestId('name').locator('input');
+  await expect.poll(() => name.inputValue(), { timeout: 15_000 }).toBe(title);
+  await page.getByTestId('page-back').last().click();
+  await page.getByTestId('bot-editor').waitFor({ state: 'detached' });
+}
+
 describe.skipIf(!hasChromium)('files dropped on the window', () => {
   const suite = chatSuite(async () => ({ dataDir: await seededChatFolder({ providerUrl: 'http://127.0.0.1:9', botMeta: BotMeta.create({ supportsDocuments: true }) }) }));
   beforeAll(async () => {
@@ -66,6 +74,8 @@ describe.skipIf(!hasChromium)('files dropped on the window', () => {
     await answerImport(page, 'tiny', 'dialog-ok');
     await expect.poll(() => botTitles(suite), { timeout: 15_000 }).toContain('tiny Local');
     expect(modelFiles(suite)).toEqual(['tiny.gguf']);
+    // The import ends in the bot editor; left unchanged, the bot stays as imported.
+    await leaveEditorOn(page, 'tiny Local');
 
     await page.getByTestId('new-chat-button').click();
     await page.getByTestId('bs-bottiny Local').click();
@@ -78,6 +88,22 @@ describe.skipIf(!hasChromium)('files dropped on the window', () => {
     await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state'), { timeout: 60_000 }).toBe('send');
     expect(await reply.getByTestId('note-error').count()).toBe(0);
     expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
+  });
+
+  test('a dropped model ends in the bot editor on its new bot, and the edits are stored', async () => {
+    const page = await openNewChat();
+    await dropFile(page, 'chat-messages', 'edited.gguf', model);
+    await answerImport(page, 'edited', 'dialog-ok');
+    const name = page.getByTestId('name').locator('input');
+    await expect.poll(() => name.inputValue(), { timeout: 15_000 }).toBe('edited Local');
+    expect(await page.locator('ion-title').last().textContent()).toBe('Edit Bot');
+    expect(await page.getByTestId('modelIdent').locator('input').inputValue()).toBe('edited');
+    // The model file is in place: the on-device section says so.
+    await expect.poll(() => page.getByTestId('local-model').getAttribute('data-model-exists')).toBe('true');
+    await name.fill('Edited bot');
+    await page.getByTestId('page-back').last().click();
+    await expect.poll(() => botTitles(suite), { timeout: 15_000 }).toContain('Edited bot');
+    expect(await botTitles(suite)).not.toContain('edited Local');
   });
 
   test('declining the import copies nothing', async () => {
@@ -115,6 +141,7 @@ describe.skipIf(!hasChromium)('files named on the command line', () => {
     const page = await suite.openApp();
     await answerImport(page, 'CLI', 'dialog-ok');
     await expect.poll(() => botTitles(suite), { timeout: 15_000 }).toContain('CLI Local');
+    await leaveEditorOn(page, 'CLI Local');
     // The chat had no conversation yet: the attachment waited for an entry bar with a bot.
     expect(await page.getByTestId('entry-bar').count()).toBe(0);
     await suite.testWindow.call('conversation', 'startConversation', null);

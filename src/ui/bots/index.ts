@@ -25,3 +25,4 @@ export { CharacterImportOptionsWidget } from './character_import_options';
 export type { CharacterImportOptions } from './character_import_options';
 export { EditImageModalityProfile, ImageProfilesSection, newImageProfile } from './image_profiles';
 export type { EditImageModalityProfileProps, ImageProfilesSectionProps } from './image_profiles';
+export { answerImportedBotEdits } from './imported_bot_editor';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
 import { installNotificationHandlers, usePageStack, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
-import { showBotSelectionPage } from '../bots';
+import { answerImportedBotEdits, showBotSelectionPage } from '../bots';
 import { DownloadLlamaModelDialog } from '../settings';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
 import { estimateCost } from './cost_estimation';
@@ -183,6 +183,8 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   );
   // Files shared into the app: dropped beside the entry bar, or named when the host started.
   useSharedFileIntake(connection, attachmentNotifier, report, !awaitingName);
+  // A model imported from a shared file ends in the bot editor, on this window's pages.
+  useEffect(() => answerImportedBotEdits(connection, pages), [connection, pages]);
   // The handlers of notification events, once the chat has drawn.
   useEffect(() => installNotificationHandlers(), []);
   const measureTokens = useCallback(
