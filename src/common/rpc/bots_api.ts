@@ -1,4 +1,5 @@
 import type { BotFields, CharacterWritingStyle, DBId, ProviderType } from '../core';
+import type { PTOBot } from '../core/catalogue';
 import type { DatabaseRefusal } from './providers_api';
 
 /** A picture file as a window receives it. */
@@ -102,4 +103,6 @@ export interface BotsApi {
    * not a PNG or a card that cannot be read. The upload is used up.
    */
   importCharacterCard(botId: DBId, uploadedName: string, style: CharacterWritingStyle, uncensored: boolean): Promise<CharacterCardImport | null>;
+  /** The catalogue's model entries of a provider type whose model is one of `models`, in catalogue order. */
+  catalogueModels(providerType: ProviderType, models: string[]): Promise<PTOBot[]>;
 }

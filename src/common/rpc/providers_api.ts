@@ -1,4 +1,4 @@
-import type { DBId, ModelProviderFields, ProviderType } from '../core';
+import type { DBId, ModelProviderFields, ModelSelectionFields, ProviderType } from '../core';
 import type { PTOProvider } from '../core/catalogue';
 
 /** A stored provider as windows see it: every field but the key, of which they learn only whether there is one. */
@@ -43,4 +43,9 @@ export interface ProvidersApi {
   catalogueEntries(): Promise<PTOProvider[]>;
   /** The maker's help page on getting a key of a type. */
   keyHelpAddress(providerType: ProviderType): string;
+  /**
+   * The models a stored provider offers, in the order of its answer, asked with its stored key
+   * (which stays in the host); a refused listing fails with the provider client's words.
+   */
+  availableModels(id: DBId): Promise<ModelSelectionFields[]>;
 }

@@ -1,20 +1,29 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ProviderMeta, getFriendlyErrorMessage, type ModelProvider } from '../../common/core';
 import { PTO } from '../../common/core/catalogue';
 import type { EditedProvider } from '../../common/rpc';
 import { catalogueDocument } from '../../../test/fixtures/catalogue';
 import { sampleBot, sampleId, sampleProvider } from '../../../test/fixtures/records';
 import { LumivettaDatabase, RowNotFoundError, botsTable, modelProvidersTable } from '../core/db';
-import { MAX_PROVIDER_OPTIONS_CHARS, providersArgumentSchemas, providersTarget } from './providers_target';
+import { ReplayServer } from '../../../test/peers/replay_server';
+import { APIClient } from '../engine/apiclient';
+import { MAX_PROVIDER_OPTIONS_CHARS, defaultProvidersDeps, providersArgumentSchemas, providersTarget, type ProvidersDeps } from './providers_target';
 
 let folder: string;
 let database: LumivettaDatabase;
 
 const catalogue = PTO.fromJson(catalogueDocument('only'));
-const target = () => providersTarget({ database: () => database, loadCatalogue: async () => catalogue, keyHelpAddress: (type) => `https://help.test/key-${type}.html` });
+const target = (changes: Partial<ProvidersDeps> = {}) =>
+  providersTarget({
+    ...defaultProvidersDeps,
+    database: () => database,
+    loadCatalogue: async () => catalogue,
+    keyHelpAddress: (type) => `https://help.test/key-${type}.html`,
+    ...changes,
+  });
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumivetta-providers-'));
@@ -123,5 +132,51 @@ describe('what a window may send', () => {
   test('an edited provider as the editor sends it passes', () => {
     expect(providersArgumentSchemas.update.safeParse([valid]).success).toBe(true);
     expect(providersArgumentSchemas.remove.safeParse([sampleId(1)]).success).toBe(true);
+  });
+});
+
+describe('listing a stored provider\'s models', () => {
+  let server: ReplayServer;
+  beforeAll(async () => {
+    server = await ReplayServer.start();
+    server.route('/v1/models', { body: JSON.stringify({ data: [{ id: 'zeta', name: 'zeta', context_length: 8000 }, { id: 'Alpha', name: 'Alpha' }] }) });
+    server.route('/refused/models', { status: 401, statusText: 'Unauthorized', body: '{"error":"bad key sk-secret-key"}' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  function listingTarget(logged: string[], initForLVAuth: () => Promise<void> = async () => {}) {
+    return target({ initForLVAuth, listModels: (provider) => new APIClient(provider).getAvailableModels(), logError: (message) => logged.push(message) });
+  }
+
+  test('the stored key goes to the provider, never back; the models come in the answer\'s order with their figures', async () => {
+    await database.insert(modelProvidersTable, sampleProvider(4, { providerType: 'openai', url: `${server.url}/v1`, authStyle: 'authBearer', metadata: ProviderMeta.create({ modelsPath: 'models' }) }));
+    const models = await listingTarget([]).availableModels(sampleId(4));
+    expect(models.map((model) => [model.id, model.contextTokens])).toEqual([['zeta', 8000], ['Alpha', null]]);
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer sk-secret-key');
+    expect(JSON.stringify(models)).not.toContain('sk-secret-key');
+  });
+
+  test('a refused listing fails with the client\'s words, logged as a model download problem, the key hidden', async () => {
+    await database.insert(modelProvidersTable, sampleProvider(5, { providerType: 'openai', url: `${server.url}/refused`, authStyle: 'authBearer', metadata: ProviderMeta.create({ modelsPath: 'models' }) }));
+    const logged: string[] = [];
+    const failure = (await listingTarget(logged).availableModels(sampleId(5)).then(() => new Error('listed'), (error: unknown) => error)) as Error;
+    expect(failure.message).toMatch(/^Error 401 retrieving models; Unauthorized:\n/);
+    expect(failure.message).not.toContain('sk-secret-key');
+    expect(logged).toEqual([`Downloading models: ${failure.message}`]);
+  });
+
+  test('a provider of the maker\'s service whose account key cannot be had sends no listing', async () => {
+    await database.insert(modelProvidersTable, sampleProvider(6, { providerType: 'lumivetta', url: `${server.url}/v1`, authStyle: 'lumivetta' }));
+    const before = server.requests.length;
+    const logged: string[] = [];
+    const refused = listingTarget(logged, async () => {
+      throw new Error('No service address');
+    });
+    await expect(refused.availableModels(sampleId(6))).rejects.toThrow('No service address');
+    expect(server.requests.length).toBe(before);
+    expect(logged).toEqual(['Downloading models: No service address']);
+    await expect(refused.availableModels(sampleId(99))).rejects.toBeInstanceOf(RowNotFoundError);
   });
 });

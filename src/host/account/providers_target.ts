@@ -1,9 +1,23 @@
 import { z } from 'zod';
-import { APIStyle, AuthenticationStyle, DB_ID_LENGTH, ModelProvider, ProviderMeta, ProviderType, SystemMessageStyle, type DBId } from '../../common/core';
+import {
+  APIStyle,
+  AuthenticationStyle,
+  DB_ID_LENGTH,
+  ModelProvider,
+  ProviderMeta,
+  ProviderType,
+  SystemMessageStyle,
+  type DBId,
+  type ModelSelection,
+  type ModelSelectionFields,
+} from '../../common/core';
 import type { PTO, PTOProvider } from '../../common/core/catalogue';
 import type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from '../../common/rpc';
+import { elog, type ProblemLogOptions } from '../core';
 import { ptoGetModelsObject } from '../core/catalogue';
 import { LumivettaDatabase, RowNotFoundError, SqliteError, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { APIClient } from '../engine/apiclient';
+import { sharedLumivettaAuth } from '../engine/lvapi';
 import { makerKeyHelpAddress } from './quick_setup_deps';
 
 /** What the `providers` target takes from outside; tests replace parts of it. */
@@ -11,12 +25,21 @@ export interface ProvidersDeps {
   database(): DatabaseSession;
   loadCatalogue(): Promise<PTO>;
   keyHelpAddress(providerType: ProviderType): string;
+  /** Prepares the maker's service credentials, which its providers list their models with. */
+  initForLVAuth(): Promise<void>;
+  /** Asks a provider for its models. */
+  listModels(provider: ModelProvider): Promise<ModelSelection[]>;
+  /** An error entry of the misc category. */
+  logError(message: string, options?: ProblemLogOptions): void;
 }
 
 export const defaultProvidersDeps: ProvidersDeps = {
   database: () => LumivettaDatabase.instance,
   loadCatalogue: () => ptoGetModelsObject(),
   keyHelpAddress: makerKeyHelpAddress,
+  initForLVAuth: () => sharedLumivettaAuth().initForLVAuth(),
+  listModels: (provider) => new APIClient(provider, {}, { lumivettaCredentials: () => sharedLumivettaAuth().credentials() }).getAvailableModels(),
+  logError: (message, options) => elog('misc', message, options),
 };
 
 /** The largest options record a window may send, as JSON text: headers and variables are short. */
@@ -50,6 +73,7 @@ export const providersArgumentSchemas = {
   remove: z.tuple([rowId]),
   catalogueEntries: z.tuple([]),
   keyHelpAddress: z.tuple([enumOf(ProviderType)]),
+  availableModels: z.tuple([rowId]),
 } satisfies { [M in keyof ProvidersApi]: z.ZodType<Parameters<ProvidersApi[M]>> };
 
 /** A provider as windows see it: the key stays here, they learn only whether there is one. */
@@ -135,5 +159,18 @@ export function providersTarget(deps: ProvidersDeps = defaultProvidersDeps): Pro
     },
 
     keyHelpAddress: (providerType: ProviderType) => deps.keyHelpAddress(providerType),
+
+    async availableModels(id: DBId): Promise<ModelSelectionFields[]> {
+      try {
+        const provider = await storedProvider(deps.database(), id);
+        // The service's providers need the account's credentials before anything is sent.
+        if (provider.authStyle === 'lumivetta') await deps.initForLVAuth();
+        return (await deps.listModels(provider)).map((model) => model.toFields());
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        deps.logError(`Downloading models: ${text}`, { trace: error });
+        throw error;
+      }
+    },
   });
 }

@@ -7,6 +7,7 @@ import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFil
 import { LumivettaDatabase, RowNotFoundError, botsTable, getProviderForBot, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
 import { MAX_BOT_PICTURE_BYTES, botEditorArgumentSchemas, botEditorCalls, defaultBotEditorDeps, type BotEditorDeps } from './bot_editor_calls';
 import { botListArgumentSchemas, botListCalls, defaultBotListDeps, modelFileIn, type BotListDeps } from './bot_list_calls';
+import { botModelArgumentSchemas, botModelCalls, defaultBotModelDeps, type BotModelDeps } from './bot_model_calls';
 
 /** A picture larger than this is not sent to windows: a frame of the connection could not hold it. */
 export const MAX_PICTURE_BYTES = MAX_BOT_PICTURE_BYTES;
@@ -23,6 +24,8 @@ export interface BotsDeps {
   readonly list: BotListDeps;
   /** What the editor's calls reach: uploads, the bot images directory, the texts of a card. */
   readonly editor: BotEditorDeps;
+  /** What the editor's model calls reach. */
+  readonly models: BotModelDeps;
 }
 
 async function regularFileSize(path: string): Promise<number | null> {
@@ -42,6 +45,7 @@ export const defaultBotsDeps: BotsDeps = {
   readFile: (path) => readFile(path),
   list: defaultBotListDeps,
   editor: defaultBotEditorDeps,
+  models: defaultBotModelDeps,
 };
 
 const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
@@ -56,6 +60,7 @@ export const botsArgumentSchemas = {
   speechOutputTools: z.tuple([]),
   ...botListArgumentSchemas,
   ...botEditorArgumentSchemas,
+  ...botModelArgumentSchemas,
 } satisfies { [M in keyof BotsApi]: z.ZodType<Parameters<BotsApi[M]>> };
 
 async function storedBot(database: DatabaseSession, id: DBId): Promise<Bot | null> {
@@ -98,6 +103,7 @@ export function botsTarget(deps: BotsDeps = defaultBotsDeps): BotsApi {
   return Object.freeze({
     ...botListCalls(deps.list),
     ...botEditorCalls(deps.editor),
+    ...botModelCalls(deps.models),
 
     async speechOutputTools(): Promise<SpeechToolRow[]> {
       const database = deps.database();
