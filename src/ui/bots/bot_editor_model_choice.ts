@@ -53,14 +53,10 @@ export function catalogueEntriesFor(entries: readonly PTOBot[], providerType: Pr
   return entries.filter((entry) => entry.p === providerType && (entry.m === id || entry.m === short));
 }
 
-/**
- * The figures after choosing a model: first what the provider reports of it (a figure it does
- * not report stays), then each catalogue entry in order, a later one winning. An entry with
- * options of its own replaces the options but the kept ones.
- */
-export function applyModelChoice(start: ModelFigures, model: ModelSelectionFields, entries: readonly PTOBot[]): ModelChoice {
+/** The figures after choosing a model, by what the provider reports of it: a figure it does not report stays. */
+export function applyModelFigures(start: ModelFigures, model: ModelSelectionFields): ModelChoice {
   const shown = new Set<ShownFigure>();
-  let { contextSize, maxResultTokens, maxRequestTokens, botMeta } = start;
+  let { contextSize, maxResultTokens, maxRequestTokens } = start;
   if (model.contextTokens !== null) {
     contextSize = model.contextTokens;
     shown.add('contextSize');
@@ -73,27 +69,36 @@ export function applyModelChoice(start: ModelFigures, model: ModelSelectionField
     maxRequestTokens = model.contextTokens - model.maxResultTokens;
     shown.add('maxRequestTokens');
   }
-  const meta: Partial<BotMeta> = {};
+  const meta: { -readonly [K in 'pmi' | 'pmo' | 'tokenizer']?: BotMeta[K] } = {};
   if (model.pmi !== null) {
-    Object.assign(meta, { pmi: model.pmi });
+    meta.pmi = model.pmi;
     shown.add('pmi');
   }
   if (model.pmo !== null) {
-    Object.assign(meta, { pmo: model.pmo });
+    meta.pmo = model.pmo;
     shown.add('pmo');
   }
-  if (model.tokenizer !== null) Object.assign(meta, { tokenizer: model.tokenizer });
-  botMeta = BotMeta.create({ ...botMeta, ...meta });
+  if (model.tokenizer !== null) meta.tokenizer = model.tokenizer;
+  return { figures: { contextSize, maxResultTokens, maxRequestTokens, botMeta: BotMeta.create({ ...start.botMeta, ...meta }) }, shown };
+}
 
+/**
+ * The figures after the catalogue's entries of a chosen model, each in order, a later one
+ * winning. An entry with options of its own replaces the options but the kept ones.
+ */
+export function applyCatalogueEntries(start: ModelFigures, entries: readonly PTOBot[]): ModelChoice {
+  let figures = start;
   for (const entry of entries) {
-    contextSize = entry.ctx;
-    maxResultTokens = entry.to;
-    maxRequestTokens = entry.ctx - entry.to;
-    if (entry.other !== null) botMeta = withKeptOptions(BotMeta.fromJson(entry.other), botMeta);
-    botMeta = BotMeta.create({ ...botMeta, pmi: entry.pmi, pmo: entry.pmo, tokenizer: entry.tok });
-    for (const figure of ['contextSize', 'maxResultTokens', 'maxRequestTokens', 'pmi', 'pmo'] as const) shown.add(figure);
+    const botMeta = entry.other === null ? figures.botMeta : withKeptOptions(BotMeta.fromJson(entry.other), figures.botMeta);
+    figures = {
+      contextSize: entry.ctx,
+      maxResultTokens: entry.to,
+      maxRequestTokens: entry.ctx - entry.to,
+      botMeta: BotMeta.create({ ...botMeta, pmi: entry.pmi, pmo: entry.pmo, tokenizer: entry.tok }),
+    };
   }
-  return { figures: { contextSize, maxResultTokens, maxRequestTokens, botMeta }, shown };
+  const shown = new Set<ShownFigure>(entries.length === 0 ? [] : ['contextSize', 'maxResultTokens', 'maxRequestTokens', 'pmi', 'pmo']);
+  return { figures, shown };
 }
 
 /** The options after a download: each entry of the model with options of its own replaces them but the kept ones. */

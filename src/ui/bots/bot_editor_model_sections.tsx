@@ -1,7 +1,10 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { cloudDownloadOutline, folderOpenOutline, searchOutline } from 'ionicons/icons';
 import { idToBase64 } from '../../common/core';
-import { SafeTextFormField, UNAVAILABLE_TEXT, useTexts, useToast } from '../app';
+import { SafeTextFormField, UNAVAILABLE_TEXT, useConnection, usePageStack, useTexts, useToast } from '../app';
+import { limitSections } from './bot_editor_limit_sections';
+import { onSelectModel } from './bot_editor_model_actions';
+import { reasoningSections } from './bot_editor_reasoning_sections';
 import { requiredText, type BotEditor, type BotEditorSectionMap } from './bot_editor_state';
 
 function NameSection({ editor }: { editor: BotEditor }) {
@@ -16,6 +19,20 @@ function NameSection({ editor }: { editor: BotEditor }) {
       testId="name"
       // The title is read from its field when the page is left.
       onChanged={() => editor.markChanged()}
+    />
+  );
+}
+
+function NicknameSection({ editor }: { editor: BotEditor }) {
+  const texts = useTexts();
+  return (
+    <SafeTextFormField
+      controller={editor.controllers.nickname}
+      form={editor.form}
+      decoration={{ label: texts.nickname, helperText: texts.nicknameExplanation }}
+      textCapitalization="words"
+      testId="nickname"
+      onChanged={(nickname) => editor.updateMeta({ nickname }, { rebuild: false })}
     />
   );
 }
@@ -45,7 +62,8 @@ function ProviderSection({ editor }: { editor: BotEditor }) {
 
 function ModelSection({ editor }: { editor: BotEditor }) {
   const texts = useTexts();
-  const showToast = useToast();
+  const pages = usePageStack();
+  const connection = useConnection();
   const onDevice = editor.provider.providerType === 'internal';
   return (
     <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -64,7 +82,7 @@ function ModelSection({ editor }: { editor: BotEditor }) {
         />
       </div>
       {!onDevice && (
-        <IonButton fill="clear" aria-label={texts.modelIdentifier} data-testid="model-search" onClick={() => showToast(UNAVAILABLE_TEXT)}>
+        <IonButton fill="clear" aria-label={texts.modelIdentifier} data-testid="model-search" onClick={() => void onSelectModel(editor, { pages, connection, texts })}>
           <IonIcon slot="icon-only" icon={searchOutline} />
         </IonButton>
       )}
@@ -120,7 +138,10 @@ function LocalModelSection({ editor }: { editor: BotEditor }) {
  */
 export const modelSections: BotEditorSectionMap = {
   1: NameSection,
+  2: NicknameSection,
   3: ProviderSection,
   4: ModelSection,
   5: LocalModelSection,
+  ...limitSections,
+  ...reasoningSections,
 };

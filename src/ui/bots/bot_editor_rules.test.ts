@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BotMeta, ModelSelection, type ModelSelectionFields } from '../../common/core';
 import { PTOBot } from '../../common/core/catalogue';
 import { contextSizeError, limitsForContextSize, priceCharacters, priceOfText, tokenLimitError, wholeNumber } from './bot_editor_limits';
-import { applyDownloadDefaults, applyModelChoice, catalogueEntriesFor, modelNameOfAddress, type ModelFigures } from './bot_editor_model_choice';
+import { applyCatalogueEntries, applyDownloadDefaults, applyModelFigures, catalogueEntriesFor, modelNameOfAddress, type ModelFigures } from './bot_editor_model_choice';
 import { priceText } from './bot_editor_state';
 
 const texts = { notWholeNumber: 'Not a valid whole number', valueTooLow: 'Value too low', lessTextContext: 'Must be less than the context size' };
@@ -89,11 +89,11 @@ function entry(fields: Partial<PTOBot>): PTOBot {
 
 describe('choosing a model', () => {
   test('a figure the model does not report stays; context and result both give the request', () => {
-    const contextOnly = applyModelChoice(start, model({ contextTokens: 4000 }), []);
+    const contextOnly = applyModelFigures(start, model({ contextTokens: 4000 }));
     expect(contextOnly.figures).toMatchObject({ contextSize: 4000, maxResultTokens: 1024, maxRequestTokens: 1024 });
     expect([...contextOnly.shown]).toEqual(['contextSize']);
 
-    const both = applyModelChoice(start, model({ contextTokens: 4000, maxResultTokens: 500, pmo: 0.15, tokenizer: 'o200kBase' }), []);
+    const both = applyModelFigures(start, model({ contextTokens: 4000, maxResultTokens: 500, pmo: 0.15, tokenizer: 'o200kBase' }));
     expect(both.figures).toMatchObject({ contextSize: 4000, maxResultTokens: 500, maxRequestTokens: 3500 });
     expect(both.figures.botMeta).toMatchObject({ pmi: 9, pmo: 0.15, tokenizer: 'o200kBase', nickname: 'Old nick' });
     expect([...both.shown].sort()).toEqual(['contextSize', 'maxRequestTokens', 'maxResultTokens', 'pmo']);
@@ -115,7 +115,10 @@ describe('choosing a model', () => {
       entry({ ctx: 4096, to: 512, pmi: 1, pmo: 2, other: { nickname: 'Catalogue nick', systemText: 'ignored', supportsImages: true } }),
       entry({ ctx: 32768, to: 2048, pmi: 3, pmo: 4, tok: 'qwen' }),
     ];
-    const { figures } = applyModelChoice(start, model({ contextTokens: 100, maxResultTokens: 10 }), entries);
+    const reported = applyModelFigures(start, model({ contextTokens: 100, maxResultTokens: 10 }));
+    const { figures, shown } = applyCatalogueEntries(reported.figures, entries);
+    expect(shown.size).toBe(5);
+    expect(applyCatalogueEntries(reported.figures, []).figures).toBe(reported.figures);
     expect(figures).toMatchObject({ contextSize: 32768, maxResultTokens: 2048, maxRequestTokens: 30720 });
     expect(figures.botMeta).toMatchObject({
       pmi: 3,

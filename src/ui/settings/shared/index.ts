@@ -5,3 +5,4 @@ export { KeyValueListWidget, type KeyValueListWidgetProps } from '../key_value_l
 export { KeyEnumListWidget, type KeyEnumListWidgetProps } from '../key_enum_list_widget';
 export { MultiSelectStringDialog } from '../string_set_select';
 export { MultiStringField, type MultiStringFieldProps } from '../multi_string_field';
+export { ModelSelectionPage, showModelSelectionPage, sortedModels } from '../model_selection_page';
