@@ -46,6 +46,19 @@ export interface CharacterCardImport {
   readonly imageError: string | null;
 }
 
+/** The models folder's file that a picked GGUF file would become. */
+export interface ModelImportTarget {
+  /** The model's name: the file's name without ".gguf". */
+  readonly model: string;
+  /** Whether a file of that name is there already (importing replaces it). */
+  readonly exists: boolean;
+}
+
+/** An import the host waits for: the window posts the file's bytes to `POST /files/incoming?name=TICKET`. */
+export interface ModelImport {
+  readonly ticket: string;
+}
+
 /** What windows ask about the stored bots and their files on this device. */
 export interface BotsApi {
   /** Every bot whose provider is stored, by rank. */
@@ -105,4 +118,11 @@ export interface BotsApi {
   importCharacterCard(botId: DBId, uploadedName: string, style: CharacterWritingStyle, uncensored: boolean): Promise<CharacterCardImport | null>;
   /** The catalogue's model entries of a provider type whose model is one of `models`, in catalogue order. */
   catalogueModels(providerType: ProviderType, models: string[]): Promise<PTOBot[]>;
+  /** The model file a picked file named `fileName` (ending in ".gguf") would become in the models folder. */
+  modelImportTarget(fileName: string): Promise<ModelImportTarget>;
+  /**
+   * Readies the import of a picked GGUF file of `size` bytes into the models folder under its own
+   * name; the post completes once the whole file is in place, which replaces a file of that name.
+   */
+  importModel(fileName: string, size: number): Promise<ModelImport>;
 }

@@ -1,8 +1,13 @@
-import { describe, expect, test } from 'vitest';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ProviderType } from '../../common/core';
 import { PTO } from '../../common/core/catalogue';
 import { catalogueDocument, modelEntry } from '../../../test/fixtures/catalogue';
-import { botModelArgumentSchemas, botModelCalls } from './bot_model_calls';
+import { IncomingUploads } from '../core/files';
+import { botModelArgumentSchemas, botModelCalls, defaultBotModelDeps, type BotModelDeps } from './bot_model_calls';
 
 const ollama = ProviderType.values.indexOf('ollama');
 const openai = ProviderType.values.indexOf('openai');
@@ -19,7 +24,7 @@ describe('the catalogue entries of a chosen model', () => {
         ],
       },
     });
-    const calls = botModelCalls({ loadCatalogue: async () => PTO.fromJson(document) });
+    const calls = botModelCalls({ ...defaultBotModelDeps, loadCatalogue: async () => PTO.fromJson(document) });
     const entries = await calls.catalogueModels('ollama', ['llama3:latest', 'llama3']);
     expect(entries.map((entry) => entry.ctx)).toEqual([1, 4]);
     expect(entries[1]!.other).toEqual({ nickname: 'Kept as JSON' });
@@ -31,5 +36,74 @@ describe('the catalogue entries of a chosen model', () => {
     expect(schema.safeParse(['ollama', ['a', 'b']]).success).toBe(true);
     expect(schema.safeParse(['nonsense', ['a']]).success).toBe(false);
     expect(schema.safeParse(['ollama', Array.from({ length: 9 }, () => 'a')]).success).toBe(false);
+  });
+});
+
+describe('importing a picked model file', () => {
+  let folder = '';
+  let uploads: IncomingUploads;
+  let expired: (() => void)[];
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'lumivetta-model-import-'));
+    uploads = new IncomingUploads();
+    expired = [];
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+  const models = () => join(folder, 'models');
+  const calls = () =>
+    botModelCalls({
+      ...defaultBotModelDeps,
+      modelsDirectory: async () => models(),
+      uploads,
+      later: (run) => void expired.push(run),
+    } satisfies BotModelDeps);
+
+  /** A body that brings `chunks` and then, when asked, breaks off. */
+  function body(chunks: string[], breaksOff = false): Readable {
+    return Readable.from(
+      (async function* () {
+        for (const chunk of chunks) yield Buffer.from(chunk);
+        if (breaksOff) throw new Error('connection lost');
+      })(),
+    );
+  }
+
+  test.each([['model.GGUF'], ['model.gguf.txt'], ['../model.gguf'], ['sub/model.gguf'], ['.gguf']])('%s is refused before anything is written', async (name) => {
+    await expect(calls().modelImportTarget(name)).rejects.toThrow();
+    await expect(calls().importModel(name, 4)).rejects.toThrow();
+    expect(uploads.size).toBe(0);
+  });
+
+  test('a complete body lands under the file\'s own name, replacing the old one; a broken one leaves the old model and no partial file', async () => {
+    expect(await calls().modelImportTarget('tiny.gguf')).toEqual({ model: 'tiny', exists: false });
+    const { ticket } = await calls().importModel('tiny.gguf', 8);
+    await uploads.take(ticket, body(['GGUF', 'v1ok']));
+    expect(await readFile(join(models(), 'tiny.gguf'), 'utf8')).toBe('GGUFv1ok');
+    expect(await calls().modelImportTarget('tiny.gguf')).toEqual({ model: 'tiny', exists: true });
+
+    const second = await calls().importModel('tiny.gguf', 8);
+    await expect(uploads.take(second.ticket, body(['GGUF'], true))).rejects.toThrow();
+    expect(await readFile(join(models(), 'tiny.gguf'), 'utf8')).toBe('GGUFv1ok');
+    expect(await readdir(models())).toEqual(['tiny.gguf']);
+
+    // A body longer than the picked file is not that file.
+    const third = await calls().importModel('tiny.gguf', 4);
+    await expect(uploads.take(third.ticket, body(['GGUFGGUF']))).rejects.toMatchObject({ code: 'too-large' });
+    expect(await readFile(join(models(), 'tiny.gguf'), 'utf8')).toBe('GGUFv1ok');
+  });
+
+  test('an empty file is imported as it is; a ticket never posted to is given up', async () => {
+    await writeFile(join(folder, 'unused'), '');
+    const { ticket } = await calls().importModel('empty.gguf', 0);
+    await uploads.take(ticket, body([]));
+    expect(await readFile(join(models(), 'empty.gguf'), 'utf8')).toBe('');
+
+    const forgotten = await calls().importModel('never.gguf', 10);
+    expect(uploads.size).toBe(1);
+    for (const run of expired) run();
+    expect(uploads.size).toBe(0);
+    expect(uploads.take(forgotten.ticket, body(['late']))).toBeNull();
   });
 });
