@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { cloudDownloadOutline, folderOpenOutline, searchOutline } from 'ionicons/icons';
 import { idToBase64 } from '../../common/core';
-import { SafeTextFormField, UNAVAILABLE_TEXT, useConnection, usePageStack, useTexts, useToast } from '../app';
+import { SafeTextFormField, useConnection, usePageStack, useTexts, useUiContext } from '../app';
+import { downloadLocalModel, importLocalGguf } from './bot_editor_local_model';
 import { limitSections } from './bot_editor_limit_sections';
 import { onSelectModel } from './bot_editor_model_actions';
 import { reasoningSections } from './bot_editor_reasoning_sections';
@@ -91,8 +92,8 @@ function ModelSection({ editor }: { editor: BotEditor }) {
 }
 
 function LocalModelSection({ editor }: { editor: BotEditor }) {
-  const texts = useTexts();
-  const showToast = useToast();
+  const context = useUiContext();
+  const { texts } = context;
   const { modelExists, botMeta } = editor.values;
   const hasAddress = botMeta.modelDownloadUrl !== '';
   return (
@@ -114,7 +115,7 @@ function LocalModelSection({ editor }: { editor: BotEditor }) {
           <p style={{ color: 'var(--ion-color-danger)', flex: 1 }} data-testid="model-missing">
             {texts.chatStartMissingModel}
           </p>
-          <IonButton fill="clear" data-testid="model-download" onClick={() => showToast(UNAVAILABLE_TEXT)}>
+          <IonButton fill="clear" data-testid="model-download" onClick={() => void downloadLocalModel(editor, context)}>
             <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
           </IonButton>
         </div>
@@ -122,7 +123,7 @@ function LocalModelSection({ editor }: { editor: BotEditor }) {
       {!hasAddress && (
         <div className="lv-bot-editor-row">
           <p style={{ flex: 1 }}>{texts.importLocalGguf}</p>
-          <IonButton fill="clear" aria-label={texts.importLocalGguf} data-testid="import-gguf" onClick={() => showToast(UNAVAILABLE_TEXT)}>
+          <IonButton fill="clear" aria-label={texts.importLocalGguf} data-testid="import-gguf" onClick={() => void importLocalGguf(editor, context)}>
             <IonIcon slot="icon-only" icon={folderOpenOutline} />
           </IonButton>
         </div>

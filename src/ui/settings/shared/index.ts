@@ -6,3 +6,4 @@ export { KeyEnumListWidget, type KeyEnumListWidgetProps } from '../key_enum_list
 export { MultiSelectStringDialog } from '../string_set_select';
 export { MultiStringField, type MultiStringFieldProps } from '../multi_string_field';
 export { ModelSelectionPage, showModelSelectionPage, sortedModels } from '../model_selection_page';
+export { DownloadLlamaModelDialog, ProgressRing } from '../download_model_dialogs';
