@@ -40,7 +40,8 @@ const source = join(folder, 'big.gguf');
 async function plainCopy(): Promise<number> {
   const target = join(folder, 'copy.gguf');
   const started = performance.now();
-  await pipeline(createReadStream(source), createWriteStream(target));
+  // Large pieces both ways: the copy at its quickest, not the streams' small defaults.
+  await pipeline(createReadStream(source, { highWaterMark: 1024 * 1024 }), createWriteStream(target, { highWaterMark: 1024 * 1024 }));
   const ms = performance.now() - started;
   rmSync(target);
   return ms;
