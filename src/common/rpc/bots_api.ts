@@ -54,9 +54,12 @@ export interface ModelImportTarget {
   readonly exists: boolean;
 }
 
-/** An import the host waits for: the window posts the file's bytes to `POST /files/incoming?name=TICKET`. */
+/**
+ * An import the host waits for: the window posts each piece of the file (its bytes from `start`
+ * up to `end`) to `POST /files/incoming?name=TICKET`, the pieces side by side.
+ */
 export interface ModelImport {
-  readonly ticket: string;
+  readonly pieces: readonly { readonly ticket: string; readonly start: number; readonly end: number }[];
 }
 
 /** What windows ask about the stored bots and their files on this device. */

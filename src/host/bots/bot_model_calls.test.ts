@@ -78,32 +78,38 @@ describe('importing a picked model file', () => {
 
   test('a complete body lands under the file\'s own name, replacing the old one; a broken one leaves the old model and no partial file', async () => {
     expect(await calls().modelImportTarget('tiny.gguf')).toEqual({ model: 'tiny', exists: false });
-    const { ticket } = await calls().importModel('tiny.gguf', 8);
-    await uploads.take(ticket, body(['GGUF', 'v1ok']));
+    const [piece] = (await calls().importModel('tiny.gguf', 8)).pieces;
+    expect(piece).toMatchObject({ start: 0, end: 8 });
+    await uploads.take(piece!.ticket, body(['GGUF', 'v1ok']));
     expect(await readFile(join(models(), 'tiny.gguf'), 'utf8')).toBe('GGUFv1ok');
     expect(await calls().modelImportTarget('tiny.gguf')).toEqual({ model: 'tiny', exists: true });
 
     const second = await calls().importModel('tiny.gguf', 8);
-    await expect(uploads.take(second.ticket, body(['GGUF'], true))).rejects.toThrow();
+    await expect(uploads.take(second.pieces[0]!.ticket, body(['GGUF'], true))).rejects.toThrow();
     expect(await readFile(join(models(), 'tiny.gguf'), 'utf8')).toBe('GGUFv1ok');
-    expect(await readdir(models())).toEqual(['tiny.gguf']);
+    await expect.poll(() => readdir(models())).toEqual(['tiny.gguf']);
 
     // A body longer than the picked file is not that file.
     const third = await calls().importModel('tiny.gguf', 4);
-    await expect(uploads.take(third.ticket, body(['GGUFGGUF']))).rejects.toMatchObject({ code: 'too-large' });
+    await expect(uploads.take(third.pieces[0]!.ticket, body(['GGUFGGUF']))).rejects.toMatchObject({ code: 'too-large' });
+    // Nor is a shorter one.
+    const fourth = await calls().importModel('tiny.gguf', 4);
+    await expect(uploads.take(fourth.pieces[0]!.ticket, body(['GG']))).rejects.toThrow('ended after 2 of 4 bytes');
     expect(await readFile(join(models(), 'tiny.gguf'), 'utf8')).toBe('GGUFv1ok');
+    await expect.poll(() => readdir(models())).toEqual(['tiny.gguf']);
   });
 
   test('an empty file is imported as it is; a ticket never posted to is given up', async () => {
     await writeFile(join(folder, 'unused'), '');
-    const { ticket } = await calls().importModel('empty.gguf', 0);
-    await uploads.take(ticket, body([]));
+    const { pieces } = await calls().importModel('empty.gguf', 0);
+    await uploads.take(pieces[0]!.ticket, body([]));
     expect(await readFile(join(models(), 'empty.gguf'), 'utf8')).toBe('');
 
     const forgotten = await calls().importModel('never.gguf', 10);
     expect(uploads.size).toBe(1);
     for (const run of expired) run();
     expect(uploads.size).toBe(0);
-    expect(uploads.take(forgotten.ticket, body(['late']))).toBeNull();
+    expect(uploads.take(forgotten.pieces[0]!.ticket, body(['late']))).toBeNull();
+    await expect.poll(() => readdir(models())).toEqual(['empty.gguf']);
   });
 });

@@ -4,7 +4,7 @@ import { ProviderType } from '../../common/core';
 import type { PTO, PTOBot } from '../../common/core/catalogue';
 import type { BotsApi, ModelImport, ModelImportTarget } from '../../common/rpc';
 import { ptoGetModelsObject } from '../core/catalogue';
-import { childPath, getModelsDirectory, incomingUploads, streamIntoFileAtomically, type IncomingUploads } from '../core/files';
+import { childPath, expectFileInPieces, getModelsDirectory, incomingUploads, type IncomingUploads } from '../core/files';
 
 /** The largest model file a window may import. */
 export const MAX_MODEL_IMPORT_BYTES = 256 * 1024 ** 3;
@@ -73,11 +73,13 @@ export function botModelCalls(deps: BotModelDeps = defaultBotModelDeps): BotMode
 
     async importModel(fileName: string, size: number): Promise<ModelImport> {
       const { path } = await importTarget(deps, fileName);
-      // The bytes go to a hidden file beside the model, renamed over it once complete: a broken
-      // copy leaves the old model (or none) in place. A body longer than the picked file is not it.
-      const expected = deps.uploads.expect((body) => streamIntoFileAtomically(body, path, size > 0 ? size : MAX_MODEL_IMPORT_BYTES));
-      deps.later(() => expected.cancel(), MODEL_IMPORT_WAIT_MS);
-      return { ticket: expected.ticket };
+      // The bytes go to a hidden file beside the model, renamed over it once every piece is
+      // complete: a broken copy leaves the old model (or none) in place. Large files come in
+      // pieces side by side, since one upload of a browser is much slower than its disk.
+      const upload = await expectFileInPieces(deps.uploads, path, size);
+      // Pieces still not posted by then are not coming.
+      deps.later(() => upload.cancelUnposted(), MODEL_IMPORT_WAIT_MS);
+      return { pieces: upload.pieces.map(({ ticket, start, end }) => ({ ticket, start, end })) };
     },
   };
 }

@@ -99,11 +99,11 @@ export function pickOneFile(): Promise<File | null> {
 }
 
 /**
- * Posts a file's bytes to the host under an import's ticket, read from the disk as they go (the
- * browser streams a picked file), telling `onSent` the bytes sent so far; completes once the host
- * has the whole file in place, and fails with the host's words.
+ * Posts bytes of a picked file (the browser reads them from the disk as they go) to the host
+ * under an import's ticket, telling `onSent` the bytes of this post sent so far; completes once
+ * the host has taken them in, and fails with the host's words.
  */
-export function postFileWithProgress(ticket: string, file: File, onSent: (bytes: number) => void): Promise<void> {
+export function postFileWithProgress(ticket: string, file: Blob, onSent: (bytes: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', `/files/incoming?name=${encodeURIComponent(ticket)}`);
@@ -123,7 +123,7 @@ export function postFileWithProgress(ticket: string, file: File, onSent: (bytes:
 /** How a picked file travels; the browser's own unless a test hands in another. */
 export interface LocalModelRoads {
   pick(): Promise<File | null>;
-  post(ticket: string, file: File, onSent: (bytes: number) => void): Promise<void>;
+  post(ticket: string, bytes: Blob, onSent: (bytes: number) => void): Promise<void>;
 }
 
 export const browserLocalModelRoads: LocalModelRoads = { pick: pickOneFile, post: postFileWithProgress };
@@ -163,10 +163,17 @@ export async function importLocalGguf(editor: BotEditor, context: UiContext, roa
     }
     editor.controllers.model.text = target.model;
     progress.setStatus(texts.copying);
-    const { ticket } = await bots.importModel(file.name, file.size);
-    await roads.post(ticket, file, (sent) => {
-      if (file.size > 0) progress.setFraction(Math.min(1, sent / file.size));
-    });
+    const { pieces } = await bots.importModel(file.name, file.size);
+    // The pieces go side by side; the fraction counts the bytes sent of all of them.
+    const sent = pieces.map(() => 0);
+    await Promise.all(
+      pieces.map((piece, index) =>
+        roads.post(piece.ticket, file.slice(piece.start, piece.end), (bytes) => {
+          sent[index] = bytes;
+          if (file.size > 0) progress.setFraction(Math.min(1, sent.reduce((sum, each) => sum + each, 0) / file.size));
+        }),
+      ),
+    );
     // As a name typed into the model field: the bot has changed, and its file is looked for.
     editor.update({});
     await editor.checkLocalModelExists();

@@ -37,3 +37,5 @@ export { createOwnerOnly, restrictDataFolder } from './owner_only';
 export { UploadError, partialFileName, streamIntoFileAtomically, streamIntoNewFile } from './streamed_file';
 export { IncomingUploads, incomingUploads } from './incoming_uploads';
 export type { ExpectedUpload } from './incoming_uploads';
+export { PIECED_FROM_BYTES, PIECE_COUNT, expectFileInPieces, pieceBounds } from './streamed_pieces';
+export type { FilePiece, PiecedUpload } from './streamed_pieces';
