@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,6 +118,23 @@ describe.skipIf(!hasChromium)('the bot editor\'s local model rows in a browser',
     expect(new Set(states)).toEqual(new Set(['turning']));
     expect(readFileSync(join(models(), 'empty.gguf'), 'utf8')).toBe('');
     expect(await modelField(page).inputValue()).toBe('empty');
+  });
+
+  test('a large file arrives whole, its pieces each in their place', async () => {
+    await onlyBot();
+    const size = 64 * 1024 * 1024 + 12345;
+    const bytes = Buffer.alloc(size);
+    for (let index = 0; index + 4 <= size; index += 4) bytes.writeUInt32LE(index, index);
+    const source = join(dataDir, 'large.gguf');
+    writeFileSync(source, bytes);
+    const page = await openEditor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import-gguf').click();
+    await (await chooser).setFiles(source);
+    await page.getByTestId('model-downloaded').waitFor({ timeout: 60_000 });
+    const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    expect(digest(readFileSync(join(models(), 'large.gguf')))).toBe(digest(bytes));
+    expect(readdirSync(models()).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   test('a download with an empty model name takes it from the address; Cancel leaves no .tmp, a finished one is in place', async () => {
