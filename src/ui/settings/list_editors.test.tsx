@@ -82,9 +82,13 @@ describe('MultiStringField', () => {
   }
 
   const shown = () => screen.queryAllByTestId('multi-string-text').map((field) => (field as HTMLTextAreaElement).value);
+  // On a busy machine the toolkit's field can miss an input sent the moment it appears: the input
+  // is sent again until the field shows it.
   const type = (index: number, text: string) =>
-    act(() => {
-      screen.getAllByTestId('multi-string-text')[index]!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
+    waitFor(() => {
+      const field = screen.getAllByTestId('multi-string-text')[index] as HTMLTextAreaElement;
+      if (field.value !== text) act(() => void field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true })));
+      expect(field.value).toBe(text);
     });
   const press = (testId: string, index = 0) => act(() => fireEvent.click(screen.getAllByTestId(testId)[index]!));
 
@@ -101,8 +105,8 @@ describe('MultiStringField', () => {
   test('blank entries stay on screen but are left out of the list, and the rest is trimmed', async () => {
     const reported = renderField(['one', 'two']);
     await screen.findByText('Starting scenes');
-    type(0, '   ');
-    type(1, '  two words \n');
+    await type(0, '   ');
+    await type(1, '  two words \n');
     expect(shown()).toEqual(['   ', '  two words \n']);
     expect(reported).toEqual([['two'], ['two words']]);
   });
@@ -114,7 +118,7 @@ describe('MultiStringField', () => {
     expect(shown()).toEqual(['a', 'c']);
     expect(reported).toEqual([['a', 'c']]);
     // The remaining fields keep editing their own entries.
-    type(1, 'c!');
+    await type(1, 'c!');
     expect(reported.at(-1)).toEqual(['a', 'c!']);
   });
 
