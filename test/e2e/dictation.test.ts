@@ -51,6 +51,8 @@ describe.skipIf(!hasChromium)('dictation through the fake microphone', () => {
   /** Opens a new conversation with the fake bot, in the spoken mode given, dictating with `method`. */
   async function openChat(mode: ConversationMode, method: STTMethod, settings: Record<string, unknown> = {}): Promise<Page> {
     await suite.testWindow.call('settings', 'saveSetting', 'sttMethod', STTMethod.indexOf(method), false);
+    // The title the app asks for after a first reply would count as one more request sent.
+    await suite.testWindow.call('settings', 'saveSetting', 'autoNamingEnabled', false, false);
     for (const [key, value] of Object.entries(settings)) await suite.testWindow.call('settings', 'saveSetting', key, value, false);
     const page = await suite.openApp();
     await suite.testWindow.call('conversation', 'startConversation', null);
