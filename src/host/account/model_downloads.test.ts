@@ -38,6 +38,7 @@ beforeEach(async () => {
     applyGgufMetadataToBot: (bot) => applyGgufMetadataToBot(bot, { modelsDirectory: async () => models, isFile: async () => true, ggufMeta: async () => ({ context_length: 2048 }) }),
     botUpdated: async (bot) => void updated.push(bot),
     now: () => 9_000,
+    maxModelBytes: 1_000_000,
   };
 });
 afterEach(async () => {
@@ -70,6 +71,7 @@ describe('startModelDownload', () => {
   it.each([
     { name: 'a 404', file: { body: 10, status: 404 }, status: 'notFound' },
     { name: 'a body cut short every time', file: { body: 100_000, dropAfter: 10_000, drops: 99 }, status: 'failed' },
+    { name: 'a body of no stated length beyond the largest model', file: { body: 3_000_000, hideLength: true }, status: 'failed' },
   ])('after $name leaves no partial file and no model', async ({ file, status }) => {
     host.files.set('/tiny.gguf', file);
     const final = await ended(await startModelDownload(`${host.url}/tiny.gguf`, 'tiny', deps));

@@ -3,7 +3,7 @@ import { dbDateNow, type Bot, type DBId } from '../../common/core';
 import type { DownloadProgress, DownloadStatus } from '../../common/rpc';
 import { ilog } from '../core';
 import { LumivettaDatabase, botsTable, getProviderForBot, type DatabaseSession } from '../core/db';
-import { childPath, getModelsDirectory, isSafeDownloadFileName } from '../core/files';
+import { MAX_MODEL_FILE_BYTES, childPath, getModelsDirectory, isSafeDownloadFileName } from '../core/files';
 import { DownloadManager } from '../core/net';
 import { applyGgufMetadataToBot } from './gguf_bot_defaults';
 
@@ -16,6 +16,8 @@ export interface ModelDownloadDeps {
   /** Told after a bot's row took its model's metadata, so that the open conversation shows it. */
   botUpdated(bot: Bot): Promise<void>;
   now(): number;
+  /** The largest model file taken; a body that brings more fails, whatever its headers said. */
+  readonly maxModelBytes: number;
 }
 
 export const defaultModelDownloadDeps: ModelDownloadDeps = Object.freeze({
@@ -25,6 +27,7 @@ export const defaultModelDownloadDeps: ModelDownloadDeps = Object.freeze({
   applyGgufMetadataToBot: (bot: Bot) => applyGgufMetadataToBot(bot),
   botUpdated: async () => {},
   now: () => dbDateNow(),
+  maxModelBytes: MAX_MODEL_FILE_BYTES,
 });
 
 /** A model download that cannot start, with the reason in words. */
@@ -49,7 +52,8 @@ function checkedAddress(url: string): string {
 /**
  * Fetches a GGUF model from `url` into the models folder as the model's name with ".gguf" and
  * ".tmp", renamed to the model's file only when the whole file arrived (its length checked
- * against the server's); anything else removes the temporary file. `afterRename` runs once the
+ * against the server's, and never more than `maxModelBytes`, even when the server sends no
+ * length); anything else removes the temporary file. `afterRename` runs once the
  * model is in place. A second ask while the same file is still coming joins that download.
  */
 export async function startModelDownload(
@@ -79,7 +83,7 @@ export async function startModelDownload(
     await afterRename();
     return status;
   };
-  return manager.start({ name: model, files: [{ url: address, path: temporary, name: fileName }], expectedBytes: null, retries: MODEL_DOWNLOAD_RETRIES, logRequests: false, finish })
+  return manager.start({ name: model, files: [{ url: address, path: temporary, name: fileName }], expectedBytes: null, retries: MODEL_DOWNLOAD_RETRIES, logRequests: false, maxBytes: deps.maxModelBytes, finish })
     .progress;
 }
 

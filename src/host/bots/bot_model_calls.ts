@@ -4,10 +4,7 @@ import { ProviderType } from '../../common/core';
 import type { PTO, PTOBot } from '../../common/core/catalogue';
 import type { BotsApi, ModelImport, ModelImportTarget } from '../../common/rpc';
 import { ptoGetModelsObject } from '../core/catalogue';
-import { childPath, expectFileInPieces, getModelsDirectory, incomingUploads, type IncomingUploads } from '../core/files';
-
-/** The largest model file a window may import. */
-export const MAX_MODEL_IMPORT_BYTES = 256 * 1024 ** 3;
+import { MAX_MODEL_FILE_BYTES, childPath, expectFileInPieces, getModelsDirectory, incomingUploads, type IncomingUploads } from '../core/files';
 
 /** How long an import's ticket waits for the window to start posting the file. */
 export const MODEL_IMPORT_WAIT_MS = 10 * 60_000;
@@ -37,7 +34,7 @@ const importedName = z.string().min(1).max(255);
 export const botModelArgumentSchemas = {
   catalogueModels: z.tuple([z.enum(ProviderType.values as [ProviderType, ...ProviderType[]]), z.array(modelName).max(8)]),
   modelImportTarget: z.tuple([importedName]),
-  importModel: z.tuple([importedName, z.number().int().nonnegative().max(MAX_MODEL_IMPORT_BYTES)]),
+  importModel: z.tuple([importedName, z.number().int().nonnegative().max(MAX_MODEL_FILE_BYTES)]),
 };
 
 type BotModelCalls = Pick<BotsApi, keyof typeof botModelArgumentSchemas>;

@@ -23,6 +23,9 @@ async function ensured(name: string): Promise<string> {
   return directory;
 }
 
+/** The largest model file the models directory takes, imported or downloaded. */
+export const MAX_MODEL_FILE_BYTES = 256 * 1024 ** 3;
+
 /** The models directory, created when missing. */
 export function getModelsDirectory(): Promise<string> {
   return ensured(appSubdirectories.models);

@@ -1,4 +1,5 @@
 export {
+  MAX_MODEL_FILE_BYTES,
   appSubdirectories,
   ensureAttachmentsDirectorySync,
   getAttachmentsDirectorySync,
