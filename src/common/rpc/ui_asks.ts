@@ -1,5 +1,6 @@
 import type { BotFields } from '../core';
 import type { PlaybackCommand } from './audio_api';
+import type { EditedBot } from './bots_api';
 
 /** A button of a dialog that the host asks a window to show. */
 export interface DialogButton {
@@ -183,7 +184,7 @@ export interface UiAsks {
    * when the user leaves it with changes, null when unchanged or abandoned; the host stores it.
    * A window without the editor refuses, and the bot stays as imported.
    */
-  editImportedBot: { payload: { bot: BotFields }; answer: BotFields | null };
+  editImportedBot: { payload: { bot: BotFields }; answer: EditedBot | null };
 }
 
 export type UiAskType = keyof UiAsks;

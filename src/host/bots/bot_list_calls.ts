@@ -78,6 +78,11 @@ function storedForm(bot: EditedBot): Bot {
   return new Bot({ ...bot, metadata: BotMeta.fromJson(bot.metadata) });
 }
 
+/** A bot a window handed back from its editor, in the form it is stored; throws when its shape is wrong. */
+export function checkedEditedBot(value: unknown): Bot {
+  return storedForm(editedBot.parse(value));
+}
+
 /** A write of one bot; SQLite's refusal (a repeated title, a provider that is not stored) comes back as an outcome to show. */
 async function saveBot(database: DatabaseSession, bot: Bot, write: (session: DatabaseSession) => Promise<unknown>): Promise<BotSaveOutcome> {
   try {

@@ -1,3 +1,4 @@
+export { checkedEditedBot } from './bot_list_calls';
 export { CharacterCardError, importCharacter } from './character_card';
 export type { CardTexts, ImportCharacterOptions } from './character_card';
 export { PngFormatError, readPngChunks } from './png_chunks';

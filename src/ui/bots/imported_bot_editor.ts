@@ -1,5 +1,6 @@
 import { Bot } from '../../common/core';
 import type { HostConnection, PageStackControl } from '../app';
+import { botForHost } from './bot_editor_state';
 import { showEditBotPage } from './edit_bot_page';
 
 /**
@@ -10,6 +11,6 @@ import { showEditBotPage } from './edit_bot_page';
 export function answerImportedBotEdits(connection: HostConnection, pages: PageStackControl): () => void {
   return connection.handleAsk('editImportedBot', async ({ bot }) => {
     const edited = await showEditBotPage(pages, new Bot(bot), false);
-    return edited === null ? null : edited.toFields();
+    return edited === null ? null : botForHost(edited);
   });
 }

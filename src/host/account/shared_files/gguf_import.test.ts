@@ -6,8 +6,9 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { THINKING_TEMPLATE, tinyGgufModel } from '../../../../test/fixtures/gguf_models';
 import { botRow, providerRow } from '../../../../test/peers/provider_rows';
-import { Bot, ProviderType, idToBase64, type BotFields } from '../../../common/core';
+import { Bot, BotMeta, ProviderType, idToBase64, type BotFields } from '../../../common/core';
 import { S } from '../../../common/l10n';
+import type { EditedBot } from '../../../common/rpc';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../core/db';
 import { streamIntoFileAtomically } from '../../core/files';
 import { readGgufMeta } from '../../core/gguf';
@@ -61,7 +62,7 @@ describe('processGgufFile', () => {
   let asked: string[];
   let popups: string[];
   let edits: BotFields[];
-  let editAnswer: (bot: BotFields) => BotFields | null;
+  let editAnswer: (bot: BotFields) => EditedBot | null;
   let open: boolean;
   let deps: IntakeDeps;
   let nextId = 100;
@@ -175,11 +176,21 @@ describe('processGgufFile', () => {
 
   test('what the editor returns is stored over the imported bot, under its id', async () => {
     answers = [true];
-    editAnswer = (bot) => ({ ...bot, id: new Uint8Array(20).fill(9), title: 'Renamed', temperature: 0.5 });
+    editAnswer = (bot) => ({ ...bot, metadata: BotMeta.toJson(bot.metadata), id: new Uint8Array(20).fill(9), title: 'Renamed', temperature: 0.5 });
     const imported = await processGgufFile(sharedModel('x.gguf'), deps);
     const [bot] = await database.select(botsTable, (query) => query.where('id', '=', imported!.botId));
     expect([bot!.title, bot!.temperature]).toEqual(['Renamed', 0.5]);
     expect(await storedBots()).toHaveLength(2);
+  });
+
+  test('an answer from the editor of the wrong shape is refused and shown; the imported bot stays as made', async () => {
+    answers = [true];
+    editAnswer = (bot) => ({ ...bot, metadata: BotMeta.toJson(bot.metadata), title: 'Renamed', temperature: 'warm' as unknown as number });
+    expect(await processGgufFile(sharedModel('x.gguf'), deps)).toBeNull();
+    expect(await storedBots()).toEqual(expect.arrayContaining(['x Local']));
+    expect(await storedBots()).not.toContain('Renamed');
+    expect(popups).toHaveLength(1);
+    expect(popups[0]).toMatch(/^An error occurred: .*temperature/s);
   });
 
   test('a copy that fails is shown and leaves neither a model file nor a bot', async () => {

@@ -1,6 +1,7 @@
 import { Bot, BotMeta, type DBId } from '../../../common/core';
 import { botsTable, ensureLlamaProviderExists } from '../../core/db';
 import { childPath } from '../../core/files';
+import { checkedEditedBot } from '../../bots';
 import { defaultIntakeDeps, type IntakeDeps } from './intake_deps';
 import { sharedFileName, type SharedFile } from './shared_file';
 
@@ -150,7 +151,7 @@ export async function processGgufFile(file: SharedFile, deps: IntakeDeps = defau
     if (file.windowId === null || !deps.windowOpen(file.windowId)) return imported;
     const edited = await deps.editBot(file.windowId, bot.toFields());
     // The editor edits this bot: whatever id it answers with, no other row is written.
-    if (edited !== null) await database.replace(botsTable, new Bot({ ...edited, metadata: BotMeta.create(edited.metadata), id: bot.id }));
+    if (edited !== null) await database.replace(botsTable, checkedEditedBot(edited).copyWith({ id: bot.id }));
     return imported;
   } catch (error) {
     deps.printStack(error);

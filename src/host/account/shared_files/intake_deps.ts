@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { dbDateNow, newDBId, type BotFields, type DBId } from '../../../common/core';
 import { S } from '../../../common/l10n';
+import type { EditedBot } from '../../../common/rpc';
 import { popupError, popupErrorObject, showConfirmationDialog, windows } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { getBackupDirectory, getModelsDirectory } from '../../core/files';
@@ -25,7 +26,7 @@ export interface IntakeDeps {
   /** Whether the window a file came through is still open; files without a window count as open. */
   windowOpen(windowId: number | null): boolean;
   /** Opens the bot editor in that window; the edited bot, or null when unchanged, abandoned or refused. */
-  editBot(windowId: number, bot: BotFields): Promise<BotFields | null>;
+  editBot(windowId: number, bot: BotFields): Promise<EditedBot | null>;
   /** Where failures' stacks are printed. */
   printStack(error: unknown): void;
   newId(): DBId;
