@@ -1,6 +1,7 @@
-import { MessageChannel, MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
+import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
 import { spawnHostThread } from '../core/host_thread';
 import { NativeCallGuard } from './native_call_guard';
+import { drainReplies, endWorkerBetweenCalls, waiter, type Waiter } from './native_worker_end';
 import type { _TtsIsolateArgs, TtsCommand } from './moonshine_tts_protocol';
 
 /** The result of one synthesis: mono samples in [-1, 1] and their rate. */
@@ -37,21 +38,6 @@ export const defaultMoonshineSynthesizerDeps: MoonshineSynthesizerDeps = Object.
 /** The language of the voice bundle. */
 export const TTS_LANGUAGE = 'en_us';
 const TTS_SPEED = 1.0;
-
-interface Waiter<T> {
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function waiter<T>(): { waiter: Waiter<T>; promise: Promise<T> } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { waiter: { resolve, reject }, promise };
-}
 
 /** `synthesize` was called while no voice is loaded. */
 export class SynthesizerNotLoadedError extends Error {
@@ -153,23 +139,8 @@ export class MoonshineSynthesizer {
     this.#worker = undefined;
     this.#guard = undefined;
     this.#replyPort = undefined;
-    // Detached: what the worker still sends while it cleans up reaches no waiter.
-    replyPort?.removeAllListeners('message');
     this.#failAll(new Error('Moonshine TTS: the synthesizer was disposed'));
-    if (!worker || !guard) {
-      replyPort?.close();
-      return;
-    }
-    const end = () => {
-      if (!guard.stopCalls()) {
-        // Inside a native call: the guard keeps it from starting another, so this ends soon.
-        setTimeout(end, this.#deps.terminatePollMs).unref();
-        return;
-      }
-      void worker.terminate();
-      replyPort?.close();
-    };
-    setTimeout(end, this.#deps.disposeGraceMs).unref();
+    endWorkerBetweenCalls(worker, guard, replyPort, this.#deps);
   }
 
   #send(command: TtsCommand): void {
@@ -205,8 +176,7 @@ export class MoonshineSynthesizer {
 
   #isolateFailed(text: string): void {
     // What the worker posted before it failed comes first: a failed load has sent its reason.
-    const replyPort = this.#replyPort;
-    for (let next = replyPort && receiveMessageOnPort(replyPort); next; next = receiveMessageOnPort(replyPort!)) this.#route(next.message);
+    drainReplies(this.#replyPort, (message) => this.#route(message));
     this.#failAll(new Error(`Moonshine TTS isolate error: ${text}`));
   }
 

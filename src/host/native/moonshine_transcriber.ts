@@ -1,5 +1,6 @@
-import { MessageChannel, MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 import { NativeCallGuard } from './native_call_guard';
+import { drainReplies, endWorkerBetweenCalls, waiter, type Waiter } from './native_worker_end';
 import { moonshineArchNumber, recognitionSampleRate } from './recognition_engine';
 import type { MoonshineArch } from './recognition_engine';
 import type { _MoonshineIsolateArgs, MoonshineCommand } from './moonshine_protocol';
@@ -40,21 +41,6 @@ export const defaultMoonshineTranscriberDeps: MoonshineTranscriberDeps = Object.
 export interface MoonshineUpdateListener {
   update(update: MoonshineUpdate): void;
   error(error: Error): void;
-}
-
-interface Waiter<T> {
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function waiter<T>(): { waiter: Waiter<T>; promise: Promise<T> } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { waiter: { resolve, reject }, promise };
 }
 
 function notLoaded(): Error {
@@ -173,23 +159,8 @@ export class MoonshineTranscriber {
     this.#worker = undefined;
     this.#guard = undefined;
     this.#replyPort = undefined;
-    // Detached: what the worker still sends while it cleans up reaches no listener.
-    replyPort?.removeAllListeners('message');
     this.#failWaiters(new Error('Moonshine: the transcriber was disposed'));
-    if (!worker || !guard) {
-      replyPort?.close();
-      return;
-    }
-    const end = () => {
-      if (!guard.stopCalls()) {
-        // Inside a native call: the guard keeps it from starting another, so this ends soon.
-        setTimeout(end, this.#deps.terminatePollMs).unref();
-        return;
-      }
-      void worker.terminate();
-      replyPort?.close();
-    };
-    setTimeout(end, this.#deps.disposeGraceMs).unref();
+    endWorkerBetweenCalls(worker, guard, replyPort, this.#deps);
   }
 
   #send(command: MoonshineCommand): void {
@@ -232,8 +203,7 @@ export class MoonshineTranscriber {
 
   #isolateFailed(text: string): void {
     // What the worker posted before it failed comes first: a failed load has sent its reason.
-    const replyPort = this.#replyPort;
-    for (let next = replyPort && receiveMessageOnPort(replyPort); next; next = receiveMessageOnPort(replyPort!)) this.#route(next.message);
+    drainReplies(this.#replyPort, (message) => this.#route(message));
     this.#failWaiters(new Error(`Moonshine isolate error: ${text}`));
   }
 
