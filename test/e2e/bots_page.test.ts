@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { Bot, BotMeta, bytesToHex, idToBase64, type BotFields } from '../../src/common/core';
 import type { BotPickerRow } from '../../src/common/rpc';
@@ -210,6 +211,26 @@ describe.skipIf(!hasChromium)('the Bots page and the bot editor in a browser', (
     await expect.poll(() => rowTitles(page)).toEqual(['Alpha', 'Beta']);
     expect((await storedBots()).map((bot) => bot.title)).toEqual(['Alpha', 'Beta']);
     expect([existsSync(avatar), existsSync(expressions)]).toEqual([false, false]);
+  });
+
+  test('a picture set in the editor shows in the row once the editor is left, also without any other change', async () => {
+    await noBots();
+    await storeBots(['Alpha']);
+    // The picture button is among the advanced sections.
+    await suite.testWindow.call('settings', 'saveSetting', 'advancedMode', true, false);
+    const page = await openBotsPage();
+    const avatar = row(page, 'Alpha').getByTestId('bot-avatar');
+    await expect.poll(() => avatar.getAttribute('data-loaded')).toBe('true');
+    expect(await avatar.getByTestId('bot-avatar-picture').count()).toBe(0);
+    await row(page, 'Alpha').click();
+    await editor(page).waitFor();
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } }).png().toBuffer();
+    await page.getByTestId('be-set-image-input').setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: picture });
+    const stored = join(dataDir, 'botimages', `${bytesToHex((await storedBots())[0]!.id)}.png`);
+    await expect.poll(() => existsSync(stored)).toBe(true);
+    await leaveEditor(page);
+    await expect.poll(() => row(page, 'Alpha').getByTestId('bot-avatar-picture').count()).toBe(1);
+    await suite.testWindow.call('settings', 'saveSetting', 'advancedMode', false, false);
   });
 
   test('a bot added here appears in the bot picker at its rank', async () => {

@@ -85,6 +85,9 @@ export function BotsPage() {
   const { mode } = useLook();
   const [rows, setRows] = useState<readonly BotRow[]>([]);
   const [loading, setLoading] = useState(true);
+  // Per bot id, how many times the editor was left: a picture set there is stored at once, also
+  // when the editor is left without a change, so the row's avatar is made again each time.
+  const [editorVisits, setEditorVisits] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useRef(true);
   const current = useRef(rows);
   current.current = rows;
@@ -133,6 +136,8 @@ export function BotsPage() {
 
   const editBot = async (row: BotRow) => {
     const bot = await showEditBotPage(pages, row.bot, false);
+    const rowId = idToBase64(row.bot.id);
+    if (shown.current) setEditorVisits((visits) => new Map(visits).set(rowId, (visits.get(rowId) ?? 0) + 1));
     if (bot === null) return;
     try {
       const saved = await stored(texts.errorUpdatingBot, await bots.updateBot(botForHost(bot)));
@@ -215,8 +220,8 @@ export function BotsPage() {
               style={isDefault ? { '--background': tint } : undefined}
             >
               <div className="lv-bots-row-title" slot="start">
-                {/* Keyed by title: an edited avatar shows in a fresh square. */}
-                <DeferredBotImage key={bot.title} botTitle={bot.title} large={false} />
+                {/* Keyed by title and editor visits: an edited avatar shows in a fresh square. */}
+                <DeferredBotImage key={`${bot.title}#${editorVisits.get(idToBase64(bot.id)) ?? 0}`} botTitle={bot.title} large={false} />
               </div>
               <IonLabel className="lv-bots-row-label">{isDefault ? `${bot.title} ${texts.defaultMarker}` : bot.title}</IonLabel>
               <IonButton
