@@ -120,6 +120,28 @@ describe.skipIf(!hasChromium)('dictation through the fake microphone', () => {
     await expectNothingUnavailable(page);
   });
 
+  test('with a second window open, only the window that listened takes the transcript, and sends it once', async () => {
+    const page = await openChat('inputOnly', 'pushToTalk');
+    // The window opened last is the active one until the user speaks into the first.
+    const other = await suite.openApp();
+    await other.getByTestId('entry-field').waitFor();
+    const sentBefore = (await sentTexts()).length;
+    const button = page.getByTestId('push-to-talk');
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByText('Hey computer, what is the time? Submit.').first().waitFor({ timeout: 30_000 });
+    await page.mouse.up();
+    await expect.poll(async () => (await sentTexts()).slice(sentBefore), { timeout: 30_000 }).toHaveLength(1);
+    const [sent] = (await sentTexts()).slice(sentBefore);
+    // Both windows show the conversation with the one message and its reply.
+    for (const view of [page, other]) await view.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
+    expect(await other.getByText(sent!, { exact: true }).count()).toBe(1);
+    expect((await sentTexts()).slice(sentBefore)).toHaveLength(1);
+    expect(await other.getByTestId('entry-field').locator('textarea').inputValue()).toBe('');
+    await other.context().close();
+  });
+
   test('with the automatic send, a pause sends what was said and listening starts again', async () => {
     const page = await openChat('inputOnly', 'toggleTalkAutoSend', { sttAutoSendDelay: 1.0 });
     const sentBefore = (await sentTexts()).length;

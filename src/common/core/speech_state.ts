@@ -23,6 +23,11 @@ export interface SpeechState {
   readonly finalTranscript: string;
   /** Raised by one for every finished transcript that is not empty. */
   readonly transcriptSerial: number;
+  /**
+   * The window that takes the last transcript into its draft: the one last used when it was
+   * finished, so that two open windows do not both send it. Null when no window was known.
+   */
+  readonly transcriptWindowId: number | null;
 }
 
 /** The state a speech holder starts from: nothing spoken or heard yet, in `conversationMode`. */
@@ -37,5 +42,6 @@ export function initialSpeechState(conversationMode: ConversationMode = 'none'):
     partialText: '',
     finalTranscript: '',
     transcriptSerial: 0,
+    transcriptWindowId: null,
   };
 }

@@ -1,7 +1,7 @@
 import { Cubit } from '../../common/cubit';
 import { CaptureStartCode } from '../../common/rpc';
 import { ConversationMode, MoonshineModel, initialSpeechState, type SettingsValues, type SpeechState } from '../../common/core';
-import { GlobalSettings, popupError, wlog } from '../core';
+import { GlobalSettings, popupError, windows, wlog } from '../core';
 import { getAudioStream } from './audio_stream';
 import { captureDeviceIndex } from './capture_device';
 import { internalSttReady, moonshineModelDirectory } from './speech_model_files';
@@ -57,6 +57,8 @@ export interface SpeechDeps {
   audio(): SpeechAudio;
   /** Shows an error in the window; the holder never waits for it to be closed. */
   popupError(title: string, text: string): Promise<void>;
+  /** The window last used, which takes a finished transcript. */
+  activeWindowId(): number | null;
 }
 
 export const defaultSpeechDeps: SpeechDeps = Object.freeze({
@@ -67,6 +69,7 @@ export const defaultSpeechDeps: SpeechDeps = Object.freeze({
   createTranscriber: () => new MoonshineTranscriber(),
   audio: getAudioStream,
   popupError: (title: string, text: string) => popupError(title, text),
+  activeWindowId: () => windows.activeWindowId,
 });
 
 const CAPTURE_INTERVAL_MS = 100;
@@ -342,6 +345,7 @@ export class SpeechCubit extends Cubit<SpeechState> {
           wakeWaiting: false,
           finalTranscript: transcript,
           transcriptSerial: transcript === '' ? this.state.transcriptSerial : this.state.transcriptSerial + 1,
+          transcriptWindowId: this.#deps.activeWindowId(),
         });
       } catch (error) {
         wlog('misc', 'Dictation did not end cleanly', { details: String(error) });
@@ -475,6 +479,7 @@ export class SpeechCubit extends Cubit<SpeechState> {
         wakeWaiting: wakeWaiting && this.state.listening,
         finalTranscript: message,
         transcriptSerial: message === '' ? this.state.transcriptSerial : this.state.transcriptSerial + 1,
+        transcriptWindowId: this.#deps.activeWindowId(),
       });
       this.#startNextSession();
     } catch (error) {

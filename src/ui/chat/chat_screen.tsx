@@ -9,6 +9,7 @@ import {
   appTitle,
   askConfirmation,
   connectionNoticeText,
+  isPlaceholderState,
   showErrorDialog,
   useConnection,
   useConnectionStatus,
@@ -32,7 +33,7 @@ import { useReplyActive } from './chat_screen_replies';
 import { useReopenAfterReconnect } from './reconnect_sweep';
 import { SplitView } from './chat_screen_split';
 import { conversationTitleText } from './chat_screen_title';
-import type { SpeechView } from './entry_bar_voice';
+import { speechForWindow, type SpeechView } from './entry_bar_voice';
 import './chat_screen.css';
 
 /** Windows wider than this show the list beside the chat. */
@@ -84,7 +85,10 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const pages = usePageStack();
   const ui = useUiContext();
   const settings = usePush('settings') as SettingsSnapshot | undefined;
-  const speech = useHolderState('speech') as SpeechView;
+  const speechState = useHolderState('speech') as SpeechView;
+  const windowId = status.kind === 'connected' ? status.windowId : null;
+  // The placeholder before the host's first state stays itself: the entry bar tells it apart.
+  const speech = useMemo(() => (isPlaceholderState(speechState) ? speechState : speechForWindow(speechState, windowId)), [speechState, windowId]);
   const conversationState = useConversationState();
   const open = conversationState.valid ? conversationState : null;
   const actions = useMemo(() => givenActions ?? hostChatActions(connection), [givenActions, connection]);

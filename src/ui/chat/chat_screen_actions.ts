@@ -68,9 +68,16 @@ export function hostChatActions(connection: HostConnection): ChatActions {
     deleteConversation: () => call('conversation', 'deleteConversation', []),
     // Without a bot: the default bot, or the one the settings pick.
     startNewConversation: (botId) => call('conversation', 'startConversation', [botId]),
-    toggleConversation: () => call('speech', 'toggleConversation', []),
+    // The window the user speaks to becomes the active one: the transcript goes to its draft.
+    toggleConversation: () => {
+      connection.markActive();
+      return call('speech', 'toggleConversation', []);
+    },
     stopSpeaking: () => call('speech', 'stopSpeaking', []),
-    startListening: () => call('speech', 'startListening', []),
+    startListening: () => {
+      connection.markActive();
+      return call('speech', 'startListening', []);
+    },
     stopListening: (cancel) => call('speech', 'stopListening', [cancel]),
   };
 }

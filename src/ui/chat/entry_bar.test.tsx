@@ -33,6 +33,7 @@ const quiet: SpeechView = {
   partialText: '',
   finalTranscript: '',
   transcriptSerial: 0,
+  transcriptWindowId: null,
 };
 
 const bot = sampleBot(2, sampleId(9), { title: 'Ada', metadata: BotMeta.create({ itcEffortStyle: 'anthropicThinkingConfig', inferenceTimeCompute: true }) });

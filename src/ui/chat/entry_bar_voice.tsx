@@ -11,6 +11,17 @@ export interface SpeechView {
   readonly partialText: string;
   readonly finalTranscript: string;
   readonly transcriptSerial: number;
+  /** The window the last transcript is for; null for whichever window sees it. */
+  readonly transcriptWindowId: number | null;
+}
+
+/**
+ * The speech state as the window `windowId` reads it: a transcript finished for another window
+ * is no text here, so that only one of two open windows takes it into its draft and sends it.
+ */
+export function speechForWindow(speech: SpeechView, windowId: number | null): SpeechView {
+  if (speech.transcriptWindowId === null || speech.transcriptWindowId === windowId || speech.finalTranscript === '') return speech;
+  return { ...speech, finalTranscript: '' };
 }
 
 /** The speech operations the voice card starts. */
