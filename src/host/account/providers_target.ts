@@ -18,7 +18,7 @@ import { ptoGetModelsObject } from '../core/catalogue';
 import { LumivettaDatabase, RowNotFoundError, SqliteError, modelProvidersTable, type DatabaseSession } from '../core/db';
 import { APIClient } from '../engine/apiclient';
 import { sharedLumivettaAuth } from '../engine/lvapi';
-import { makerKeyHelpAddress } from './quick_setup_deps';
+import { listProviderModels, makerKeyHelpAddress } from './quick_setup_deps';
 
 /** What the `providers` target takes from outside; tests replace parts of it. */
 export interface ProvidersDeps {
@@ -38,7 +38,7 @@ export const defaultProvidersDeps: ProvidersDeps = {
   loadCatalogue: () => ptoGetModelsObject(),
   keyHelpAddress: makerKeyHelpAddress,
   initForLVAuth: () => sharedLumivettaAuth().initForLVAuth(),
-  listModels: (provider) => new APIClient(provider, {}, { lumivettaCredentials: () => sharedLumivettaAuth().credentials() }).getAvailableModels(),
+  listModels: listProviderModels,
   logError: (message, options) => elog('misc', message, options),
 };
 

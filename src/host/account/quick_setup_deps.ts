@@ -7,6 +7,7 @@ import { ptoGetModelsObject } from '../core/catalogue';
 import { LumivettaDatabase, type DatabaseSession } from '../core/db';
 import { makerServiceAddress } from '../core/net';
 import { APIClient } from '../engine/apiclient';
+import { sharedLumivettaAuth } from '../engine/lvapi';
 import { defaultRecordBuilderDeps, type RecordBuilderDeps } from './catalogue_records';
 import { applyGgufMetadataToBot } from './gguf_bot_defaults';
 
@@ -34,6 +35,16 @@ export interface QuickSetupDeps {
   records: RecordBuilderDeps;
 }
 
+/**
+ * A provider's current models. The maker's service's providers list theirs with the account's
+ * credentials, prepared before anything is sent.
+ */
+export async function listProviderModels(provider: ModelProvider): Promise<ModelSelection[]> {
+  const auth = sharedLumivettaAuth();
+  if (provider.authStyle === 'lumivetta') await auth.initForLVAuth();
+  return new APIClient(provider, {}, { lumivettaCredentials: () => auth.credentials() }).getAvailableModels();
+}
+
 /** The maker's help page on getting a key of a provider type. */
 export function makerKeyHelpAddress(providerType: ProviderType): string {
   return `${makerServiceAddress()}/help/key-${providerType}.html`;
@@ -44,7 +55,7 @@ export const defaultQuickSetupDeps: QuickSetupDeps = {
   texts: () => S.current,
   loadCatalogue: () => ptoGetModelsObject(),
   deviceMemoryMiB: () => totalmem() / (1024 * 1024),
-  listModels: (provider) => new APIClient(provider).getAvailableModels(),
+  listModels: listProviderModels,
   applyGgufMetadataToBot: (bot) => applyGgufMetadataToBot(bot),
   popupError: (title, text) => popupError(title, text),
   popupErrorObject: (title, error) => popupErrorObject(title, error),
