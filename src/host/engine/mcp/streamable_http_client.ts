@@ -4,7 +4,7 @@ import { readEventStreamAnswer, type JsonRpcMessage } from './event_stream_answe
 import { encodeHeaderValue, headerValueForArgument, parseHeaderParams, valueText, type ToolHeaderParams } from './header_params';
 import { isMcpObject, parseJsonObject, type McpClient, type McpClientInfo, type McpObject } from './mcp_client';
 import { McpClosedError, McpException, McpHttpException, McpTimeoutError, failureStatus } from './mcp_errors';
-import { readBodyText } from './body_text';
+import { readBodyText, withIdleLimit } from './body_text';
 import { listAllTools } from './tool_listing';
 
 /** The protocol of the era without handshake or session. */
@@ -132,7 +132,7 @@ export class McpStreamableHttpClient implements McpClient {
     if (this.#era === 'modern') return;
     const body = { jsonrpc: '2.0', method: 'notifications/initialized' };
     const response = await this.#post(body, this.#baseHeaders());
-    const text = await readBodyText(response);
+    const text = await readBodyText(this.#limitedBody(response));
     if (response.status < 200 || response.status > 299) throw new McpHttpException(response.status, text);
   }
 
@@ -293,7 +293,7 @@ export class McpStreamableHttpClient implements McpClient {
     return headers;
   }
 
-  /** POSTs a message; the wait for the status and headers is limited, the body's reading is not. */
+  /** POSTs a message; the wait for the status and headers is limited (a round trip limits each wait for more of the body too). */
   async #post(body: McpObject, headers: Headers): Promise<Response> {
     if (this.#lifetime.signal.aborted) throw new McpClosedError();
     const waiting = new AbortController();
@@ -317,6 +317,12 @@ export class McpStreamableHttpClient implements McpClient {
     }
   }
 
+  /** The body of an answer, failing once the server has sent nothing more of it for the response limit. */
+  #limitedBody(response: Response): ReadableStream<Uint8Array> | null {
+    const limit = this.#deps.responseTimeoutMs;
+    return response.body && withIdleLimit(response.body, limit, () => new McpTimeoutError(`The MCP server sent nothing more of its answer for ${Math.round(limit / 1000)} seconds`));
+  }
+
   async #roundTrip(method: string, params: McpObject, options: RoundTripOptions = {}): Promise<McpObject> {
     const id = this.#nextId++;
     const headers = this.#baseHeaders();
@@ -324,11 +330,12 @@ export class McpStreamableHttpClient implements McpClient {
     const response = await this.#post({ jsonrpc: '2.0', id, method, params }, headers);
     if (options.captureSession === true) this.#sessionId = response.headers.get('mcp-session-id');
     const ok = response.status >= 200 && response.status <= 299;
+    const body = this.#limitedBody(response);
     let answer: JsonRpcMessage | null;
     if (ok && (response.headers.get('content-type') ?? '').includes('text/event-stream')) {
-      answer = await readEventStreamAnswer(response.body, id, (request) => this.#answerServerRequest(request));
+      answer = await readEventStreamAnswer(body, id, (request) => this.#answerServerRequest(request));
     } else {
-      const text = await readBodyText(response);
+      const text = await readBodyText(body);
       answer = decodeAnswer(text);
       if (answer === null) throw new McpHttpException(response.status, text);
     }

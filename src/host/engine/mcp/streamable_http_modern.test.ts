@@ -217,4 +217,26 @@ describe('limits', () => {
       await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
+
+  test.each([
+    { name: 'an event stream', type: 'text/event-stream', start: ': ready\n\n' },
+    { name: 'a JSON answer', type: 'application/json', start: '{"jsonrpc":"2.0",' },
+  ])('a server that stops sending in the middle of $name fails after the limit', async ({ type, start }) => {
+    const stalling = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': type });
+      response.write(start);
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalling.address() as AddressInfo;
+      const client = new McpStreamableHttpClient(`http://127.0.0.1:${port}/mcp`, {}, {}, { ...defaultStreamableHttpDeps(), responseTimeoutMs: 200 });
+      const failure = await client.initialize().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(McpTimeoutError);
+      expect((failure as Error).message).toBe('The MCP server sent nothing more of its answer for 0 seconds');
+      await client.close();
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise<void>((resolve) => stalling.close(() => resolve()));
+    }
+  });
 });
