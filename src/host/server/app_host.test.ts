@@ -23,6 +23,10 @@ describe('the app host', () => {
     const uiDir = join(dataDir, 'ui');
     mkdirSync(uiDir);
     writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
+    // What a run killed while an export waited for its download leaves, beside a received backup.
+    mkdirSync(join(dataDir, 'backups'));
+    writeFileSync(join(dataDir, 'backups', `conv-${'ab'.repeat(20)}.html`), '<p>a whole conversation</p>');
+    writeFileSync(join(dataDir, 'backups', 'backup.lumivetta'), 'kept');
     host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
     const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
     window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
@@ -37,6 +41,10 @@ describe('the app host', () => {
   test('keeps its token owner-only and names itself in the lock', () => {
     expect(statSync(join(dataDir, 'access-token')).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(join(dataDir, 'host.lock'), 'utf8'))).toMatchObject({ pid: process.pid, address: host.server.baseUrl });
+  });
+
+  test('deletes at start the exports a killed run left, and keeps the backup', () => {
+    expect(readdirSync(join(dataDir, 'backups'))).toEqual(['backup.lumivetta']);
   });
 
   test('opens its database at start, before any window reads from it', async () => {
@@ -97,7 +105,7 @@ describe('the app host', () => {
     const get = (path: string) => fetch(`${host.server.baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
     const name = await sharedExportFiles().write(new Uint8Array(20).fill(0xab), 'html', '<!DOCTYPE html>\n<p>exported</p>\n');
     const backups = join(dataDir, 'backups');
-    expect(readdirSync(backups)).toEqual([name]);
+    expect(readdirSync(backups)).toEqual(['backup.lumivetta', name]);
 
     const download = await get(`files/backups/${name}`);
     expect(download.status).toBe(200);
@@ -105,7 +113,7 @@ describe('the app host', () => {
     expect(download.headers.get('content-type')).toBe('application/octet-stream');
     expect(download.headers.get('cache-control')).toBe('no-store');
     expect(await download.text()).toBe('<!DOCTYPE html>\n<p>exported</p>\n');
-    await vi.waitFor(() => expect(readdirSync(backups)).toEqual([]));
+    await vi.waitFor(() => expect(readdirSync(backups)).toEqual(['backup.lumivetta']));
     expect((await get(`files/backups/${name}`)).status).toBe(404);
   });
 

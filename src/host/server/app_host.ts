@@ -95,6 +95,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await endRepliesLeftInFlight(options.dataDir, LumivettaDatabase.instance).catch((error: unknown) =>
       wlog('structure', 'The replies left unfinished by the last run could not be ended', { details: error }),
     );
+    await sharedExportFiles()
+      .removeLeftovers()
+      .catch((error: unknown) => wlog('misc', 'The exports left by the last run could not be deleted', { details: error }));
     setInitialFiles(options.initialFiles ?? []);
     await preloadAttachmentsDirectory();
     await options.prepareInterface?.();

@@ -124,6 +124,17 @@ describe('ExportFiles', () => {
     await expect.poll(left).toEqual([]);
   });
 
+  it('deletes at start the exports a crashed run left, and nothing else', async () => {
+    const { files, backups, left } = exportFiles();
+    const current = await files.write(rowId(7), 'json', '{}');
+    const { writeFileSync } = await import('node:fs');
+    const leftovers = [`conv-${'ab'.repeat(20)}.json`, `conv-${'cd'.repeat(20)}.html`];
+    const others = ['backup-1.lumivetta', `conv-${'0A'.repeat(20)}.json`, 'conv-notes.html'];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(backups, name), 'x');
+    await files.removeLeftovers();
+    expect(left().sort()).toEqual([current, ...others].sort());
+  });
+
   it('deletes a file that no download fetched in time', async () => {
     const { files, left, runTimers, timers } = exportFiles();
     await files.write(rowId(7), 'json', '{}');

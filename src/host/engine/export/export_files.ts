@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { bytesToHex, type DBId } from '../../../common/core';
 import { childPath } from '../../core/files';
 
@@ -79,6 +79,19 @@ export class ExportFiles {
         if (entry.waiting <= 0 && this.#pending.get(name) === entry) this.#delete(name);
       },
     };
+  }
+
+  /**
+   * Deletes the exports a run that ended without stopping (a crash, a kill) left in the folder:
+   * each holds a whole conversation in the clear, and no download waits for it any more.
+   * Exports of this run and every other file of the folder stay.
+   */
+  async removeLeftovers(): Promise<void> {
+    const directory = await this.deps.backupDirectory();
+    const names = (await readdir(directory)).filter((name) => isExportFileName(name) && !this.#pending.has(name));
+    await Promise.all(
+      names.map((name) => rm(childPath(directory, name)!, { force: true }).catch((error: unknown) => this.deps.warn(`The export ${name} could not be deleted`, error))),
+    );
   }
 
   /** Deletes every export still waiting; for stopping the host. */
