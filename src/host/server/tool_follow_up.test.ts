@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { ReplayServer, type RecordedRequest } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
@@ -26,6 +27,7 @@ let answers: (string | ((response: ServerResponse) => void))[] = [];
 
 const base = testProvider(1);
 const alpha = testBot(1, 'Alpha', base, { functionAPIStyle: 'openai', tokenizer: 'cl100kBase' });
+const seer = testBot(2, 'Seer', base, { functionAPIStyle: 'openai', tokenizer: 'cl100kBase', supportsImages: true });
 const datetime = idToBase64(idForInternalFunction('datetime'));
 
 beforeAll(async () => {
@@ -51,6 +53,7 @@ beforeAll(async () => {
     new ModelProvider({ ...base.toFields(), providerType: 'custom', url: provider.url, key: new TextEncoder().encode('sk-test'), metadata: ProviderMeta.create({}) }),
   );
   await database.insert(botsTable, alpha);
+  await database.insert(botsTable, seer);
 });
 
 afterAll(async () => {
@@ -68,9 +71,9 @@ beforeEach(async () => {
   await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 200, false);
 });
 
-async function openConversation(enabledTools: string[]): Promise<Conversation> {
+async function openConversation(enabledTools: string[], bot = 'Alpha'): Promise<Conversation> {
   const byte = conversationByte++;
-  const conversation = testConversation(byte, { bots: ['Alpha'], enabledTools });
+  const conversation = testConversation(byte, { bots: [bot], enabledTools });
   await LumivettaDatabase.instance.insert(conversationsTable, conversation);
   await LumivettaDatabase.instance.insert(messagesTable, testMessage(conversation, byte, null, 1_000, 'system'));
   await expect(window.call('conversation', 'changeConversationById', conversation.id)).resolves.toBe(true);
@@ -182,6 +185,34 @@ test('a result under the limit is sent without asking; over it, a dialog closed 
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect((await stored(other)).some((message) => message.contentType === 'toolResponse')).toBe(false);
   expect(provider.requests.length - from).toBe(1);
+});
+
+test.each([
+  { bot: 'Seer', takesImages: true },
+  { bot: 'Alpha', takesImages: false },
+])('an image a tool answers with becomes an attachment of the result for a bot that takes images: $bot', async ({ bot, takesImages }) => {
+  const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#808000' } }).png().toBuffer();
+  const route = `/picture-${bot}`;
+  tools.route(route, { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ caption: 'a square', attachment: { contentType: 'image/png', data: picture.toString('base64') } }) });
+  const tool = toolRow(takesImages ? 53 : 54, `picture${bot}`, 'httpGet', { url: `${tools.url}${route}` });
+  await LumivettaDatabase.instance.insert(llmFunctionsTable, tool);
+  window.askHandler = (type) => (type === 'imageAttachmentOptions' ? { profile: 0, useOnceOnly: false } : null);
+  const conversation = await openConversation([idToBase64(tool.id)], bot);
+  const from = await send(conversation, [{ name: `picture${bot}`, id: 'call_picture' }]);
+  await repliesEnded(conversation, 2);
+  const result = (await stored(conversation)).find((message) => message.contentType === 'toolResponse')!;
+  const content = JSON.parse(result.content) as Record<string, unknown>;
+  expect(content['caption']).toBe('a square');
+  if (takesImages) {
+    expect(content).not.toHaveProperty('attachment');
+    expect(result.metadata.attachments.map((attachment) => attachment.mimeType)).toEqual(['image/png']);
+    expect(window.asks.filter((ask) => ask.type === 'imageAttachmentOptions')).toHaveLength(1);
+    // The follow-up shows the model the picture itself.
+    expect(JSON.stringify(bodies(from)[1])).toContain(`data:image/png;base64,`);
+  } else {
+    expect(content['attachment']).toEqual({ contentType: 'image/png', data: picture.toString('base64') });
+    expect(result.metadata.attachments).toEqual([]);
+  }
 });
 
 test('switching conversations while a tool runs files the results and the follow-up in the first', async () => {

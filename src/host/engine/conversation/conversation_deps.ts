@@ -1,7 +1,9 @@
 import {
   newDBId,
   promptEnvironment,
+  type Bot,
   type DBId,
+  type MessageAttachment,
   type PreferenceKey,
   type PromptEnvironment,
   type SettingValue,
@@ -10,6 +12,7 @@ import {
 import { S, formattingLocale } from '../../../common/l10n';
 import { GlobalSettings, popupError, popupErrorObject, requestSync } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
+import { ConvertToolAttachmentToImage } from '../../core/files';
 import type { NamingDeps } from '../naming';
 import { TokenizerWorker } from '../tokenizer';
 import { getAudioStream } from '../../native';
@@ -53,6 +56,11 @@ export interface ConversationDeps {
   cancelAudio(): void;
   /** Whether a tool result of `tokens` tokens, over the warning `limit`, may go to the model. */
   confirmToolResultSize(json: string, limit: number, tokens: number): Promise<boolean>;
+  /**
+   * Turns an image a tool returned into attachments of the active bot's kind (the image options
+   * asked in a window, the scaling applied); null when it could not be turned into a file.
+   */
+  toolImageAttachments(bot: Bot, contentType: string, bytes: Uint8Array): Promise<readonly MessageAttachment[] | null>;
   /** What automatic naming uses besides the above (its settings, the client, the balance events). */
   readonly naming?: Partial<NamingDeps>;
 }
@@ -72,4 +80,8 @@ export const defaultConversationDeps: ConversationDeps = {
   requestSync,
   cancelAudio: () => getAudioStream().cancel(),
   confirmToolResultSize: (json, limit, tokens) => confirmToolResultSize(json, limit, tokens),
+  toolImageAttachments: async (bot, contentType, bytes) => {
+    const converter = new ConvertToolAttachmentToImage(bot);
+    return (await converter.show(contentType, bytes)) ? converter.attachments : null;
+  },
 };

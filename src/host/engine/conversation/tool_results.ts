@@ -7,6 +7,7 @@ import {
   type Bot,
   type ConversationState,
   type DBId,
+  type MessageAttachment,
   type MessageToolCall,
 } from '../../../common/core';
 import { elog, ilog } from '../../core';
@@ -29,6 +30,37 @@ export interface SubmitToolResultsOptions {
   readonly headless?: boolean;
 }
 
+/** The image a tool answered with: a member "attachment" with a content type and Base64 data. */
+function toolImage(result: ToolResultMap): { contentType: string; bytes: Uint8Array } | null {
+  const attachment: unknown = result['attachment'];
+  if (typeof attachment !== 'object' || attachment === null || Array.isArray(attachment)) return null;
+  const { contentType, data } = attachment as { contentType?: unknown; data?: unknown };
+  if (typeof contentType !== 'string' || typeof data !== 'string') return null;
+  return { contentType, bytes: Buffer.from(data, 'base64') };
+}
+
+/**
+ * The result map as the message's JSON text takes it, and the attachments it brings: an image
+ * the tool answered with becomes an attachment when the conversation's active bot takes images,
+ * so the model sees an image rather than Base64 text. An image that cannot be converted stays
+ * in the map. A reply without windows (a scheduled one) has nobody to ask the image options, so
+ * its images stay in the map too.
+ */
+async function withToolImage(
+  holder: ReplyingHolder,
+  state: ConversationState,
+  result: ToolResultMap,
+  headless: boolean,
+): Promise<{ map: ToolResultMap; attachments: readonly MessageAttachment[] }> {
+  const activeBot = state.activeBot;
+  const image = toolImage(result);
+  if (image === null || activeBot === null || !activeBot.metadata.supportsImages || headless) return { map: result, attachments: [] };
+  const attachments = await holder.deps.toolImageAttachments(activeBot, image.contentType, image.bytes);
+  if (attachments === null || attachments.length === 0) return { map: result, attachments: [] };
+  const { attachment: _taken, ...rest } = result;
+  return { map: rest, attachments };
+}
+
 /**
  * The user message that carries one tool result, or null when it is held back: a result of at
  * least `toolResultWarnLimit` tokens is sent only when the user confirms it.
@@ -41,7 +73,8 @@ export async function buildToolResultMessage(
   headless: boolean,
 ): Promise<Message | null> {
   const { deps } = holder;
-  const content = JSON.stringify(result.result);
+  const { map, attachments } = await withToolImage(holder, state, result.result, headless);
+  const content = JSON.stringify(map);
   const tokenizer = bot.metadata.tokenizer;
   const tokens = await deps.measureTokens(tokenizer, content);
   const limit = deps.settings().toolResultWarnLimit;
@@ -66,6 +99,7 @@ export async function buildToolResultMessage(
     metadata: MessageMeta.create({
       resultTokens: tokens,
       tokenizer,
+      attachments,
       functionName: result.call.name,
       functionPayload: result.call.payload,
       functionReplyId: result.call.replyId,
