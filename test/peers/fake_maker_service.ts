@@ -160,7 +160,7 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
         const since = fields.since_timestamp;
         if (typeof since !== 'number') return json(400, { error: 'bad since_timestamp' });
         // Items of the very time asked for are sent again: a reader may have seen only some of them.
-        const lines = [...items.values()].filter((item) => item.timestamp >= since).map((item) => `${JSON.stringify(item)}\n`);
+        const lines = [...items.values()].filter((item) => item.timestamp >= since).sort((a, b) => a.timestamp - b.timestamp).map((item) => `${JSON.stringify(item)}\n`);
         return { status: 200, body: lines.join(''), contentType: 'application/x-ndjson' };
       }
       case 'getUser':

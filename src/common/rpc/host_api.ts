@@ -16,6 +16,7 @@ import type { LocalInferenceApi } from './local_inference_api';
 import type { ProvidersApi } from './providers_api';
 import type { DownloadsApi } from './downloads_api';
 import type { SpeechApi } from './speech_api';
+import type { SyncApi } from './sync_api';
 import type { ReadingApi } from './reading_api';
 import type { SharedFilesApi } from './shared_files_api';
 
@@ -73,4 +74,5 @@ export interface HostApi {
   speech: SpeechApi;
   reading: ReadingApi;
   sharedFiles: SharedFilesApi;
+  sync: SyncApi;
 }

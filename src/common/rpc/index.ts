@@ -58,4 +58,5 @@ export type { LocalInferenceApi } from './local_inference_api';
 export type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from './providers_api';
 export type { DownloadProgress, DownloadStatus, DownloadsApi, SpeechDownload } from './downloads_api';
 export type { SpeechApi } from './speech_api';
+export type { SyncApi, SyncPassOptions } from './sync_api';
 export type { ReadingApi } from './reading_api';

@@ -31,3 +31,5 @@ export {
   windowSharedFile,
 } from './shared_files';
 export type { ImportedModel, SharedFile } from './shared_files';
+export { SyncCubit, publishSync, syncArgumentSchemas, syncTarget } from './sync';
+export type { SyncDeps, SyncState } from './sync';

@@ -5,6 +5,7 @@ import { searchConversations } from './conversation_search';
 import { LumivettaDatabase, conversationsTable, deleteDisposableConversations, type DatabaseSession } from './db';
 import { preloadAttachmentsDirectory } from './files';
 import { elog } from './log';
+import { requestSync } from './sync_request';
 
 /** What the conversation list target works on; tests pass their own database. */
 export interface ConversationListDeps {
@@ -27,6 +28,8 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
         await deleteDisposableConversations(database);
       }
       const rows = await database.select(conversationsTable, (query) => query.orderBy('created', 'desc'));
+      // Every load of the list (each start, and after a sync changed a conversation) asks for a pass.
+      requestSync();
       return rows.map((row) => row.toFields());
     },
     async newestId(): Promise<DBId | null> {

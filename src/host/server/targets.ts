@@ -56,8 +56,12 @@ import {
   providersTarget,
   quickSetupArgumentSchemas,
   quickSetupTarget,
+  SyncCubit,
+  publishSync,
   sharedFilesArgumentSchemas,
   sharedFilesTarget,
+  syncArgumentSchemas,
+  syncTarget,
 } from '../account';
 import { DownloadManager } from '../core/net';
 
@@ -135,6 +139,10 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   });
   registry.register('about', aboutTarget({ version: app.version, root: appRoot }), aboutArgumentSchemas);
   registry.register('audio', audioTarget(windowAudioLibrary()), audioArgumentSchemas);
+
+  const sync = SyncCubit.instance;
+  registry.register('sync', syncTarget(sync), syncArgumentSchemas);
+  disposers.push(publishSync(sync));
 
   const speech = SpeechCubit.instance;
   registry.register('speech', speechTarget(speech), speechArgumentSchemas);
