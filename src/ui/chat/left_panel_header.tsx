@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubbles, cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
-import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useDialogs, useHolderState, useTexts, withOpacity } from '../app';
+import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, useTexts, withOpacity } from '../app';
 
 /** The maker's web site, opened by the logo. */
 export const makerWebSite = 'https://lumivetta.example';
@@ -71,11 +71,11 @@ export function BalanceView() {
 /** The sync control: nothing while sync is off, a busy mark while a sync runs, else the sync button. */
 export function SyncControl() {
   const sync = useHolderState('sync') as SyncView;
+  const connection = useConnection();
   if (!sync.syncEnabled) return null;
   if (sync.isSyncing) return <IonSpinner name="crescent" data-testid="sync-busy" style={{ width: 18, height: 18 }} />;
-  // Asking for a sync needs the sync service, which this build does not have yet.
   return (
-    <IonButton fill="clear" data-testid="sync-button" disabled aria-label="Sync">
+    <IonButton fill="clear" data-testid="sync-button" aria-label="Sync" onClick={() => void connection.host.sync.sync({}).catch((error: unknown) => console.error('Sync could not be started', error))}>
       <IonIcon slot="icon-only" icon={syncIcon} />
     </IonButton>
   );

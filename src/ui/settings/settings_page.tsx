@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BackgroundDoneAlert, CustomThemeMode, LookAndFeel, VisualStyleMode, type SettingValue, type SettingsSnapshot, type WindowSettingKey } from '../../common/core';
-import { showSetupWizardPage } from '../account';
+import { showSetupWizardPage, showSyncSettingsPage } from '../account';
 import { showBotsPage } from '../bots';
 import {
   PageBackButton,
@@ -360,7 +360,7 @@ export function SettingsPage() {
           <PageButton id="providers" icon={gitNetworkOutline} label={texts.providers} onClick={() => void showProvidersPage(pages)} />
           <PageButton id="bots" icon={chatbubblesOutline} label={texts.bots} onClick={() => void showBotsPage(pages)} />
           <PageButton id="auto-naming" icon={createOutline} label={texts.automaticChatNaming} onClick={() => void showAutoNamingPage(pages)} />
-          <PageButton id="sync" icon={syncOutline} label={texts.syncToOtherDevices} onClick={unavailable} />
+          <PageButton id="sync" icon={syncOutline} label={texts.syncToOtherDevices} onClick={() => void showSyncSettingsPage(pages)} />
 
           {header(texts.settingsSectionVoice)}
           <PageButton id="tts" icon={micOutline} label={texts.speechOutput} onClick={unavailable} />

@@ -1,0 +1,229 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { copyOutline, keyOutline, syncOutline } from 'ionicons/icons';
+import { toDataURL } from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
+import type { SettingsSnapshot } from '../../common/core';
+import type { SyncPassOptions } from '../../common/rpc';
+import {
+  PageBackButton,
+  StyledDialog,
+  cssColor,
+  pushPageForResult,
+  showErrorDialog,
+  styledDialogButton,
+  useConnection,
+  useHolderState,
+  usePush,
+  useTexts,
+  useToast,
+  useUiContext,
+  writeClipboard,
+  type PageStackControl,
+  type UiContext,
+} from '../app';
+
+/** What the sync page reads of the sync state holder. */
+interface SyncView {
+  readonly syncEnabled: boolean;
+  readonly isSyncing: boolean;
+}
+
+/** How the page asks the platform whether the person at the device is its owner. */
+export interface OwnerCheck {
+  /** Whether the browser offers a user-verifying authenticator of the device. */
+  available(): Promise<boolean>;
+  /** Asks for it; true when the owner confirmed. */
+  verify(reason: string): Promise<boolean>;
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+/**
+ * The browser's own check: a fresh credential on the device's platform authenticator, with user
+ * verification required (fingerprint, face or the device's PIN). Nothing is kept of it.
+ */
+export const webAuthnOwnerCheck: OwnerCheck = {
+  async available() {
+    const credential = window.PublicKeyCredential as (typeof PublicKeyCredential & { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> }) | undefined;
+    if (credential?.isUserVerifyingPlatformAuthenticatorAvailable === undefined) return false;
+    return credential.isUserVerifyingPlatformAuthenticatorAvailable();
+  },
+  async verify(reason) {
+    const made = await navigator.credentials.create({
+      publicKey: {
+        challenge: randomBytes(32),
+        rp: { name: 'Lumivetta' },
+        user: { id: randomBytes(16), name: reason, displayName: reason },
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
+        timeout: 60_000,
+      },
+    });
+    return made !== null;
+  },
+};
+
+/**
+ * The owner check: true when it FAILED (no authenticator, refused or failed), false when it
+ * passed. An error of the authenticator shows its own pop-up first.
+ */
+export async function validateIsOwner(context: UiContext, check: OwnerCheck): Promise<boolean> {
+  const { texts } = context;
+  try {
+    if (!(await check.available())) return true;
+    return !(await check.verify(texts.pleaseAuthenticateToProceed));
+  } catch (error) {
+    // A refusal in the browser's own dialog is an error there too; either way no key is shown.
+    console.warn('Failed to authenticate:', error);
+    if (error instanceof DOMException && error.name === 'NotAllowedError') return true;
+    await showErrorDialog(context, texts.authenticationFailed, `${texts.authenticationFailedExplanation}:\n${error instanceof Error ? error.message : String(error)}`);
+    return true;
+  }
+}
+
+function KeyDialogContent({ deviceKey, context }: { deviceKey: string; context: UiContext }) {
+  const { texts, scheme } = context;
+  const showToast = useToast();
+  const [qr, setQr] = useState<string | null>(null);
+  const side = Math.floor(Math.min(window.innerWidth, window.innerHeight) / 2);
+  useEffect(() => {
+    let shown = true;
+    toDataURL(deviceKey, { margin: 1, width: side }).then(
+      (url) => shown && setQr(url),
+      (error: unknown) => console.error('The QR code could not be drawn', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [deviceKey, side]);
+  return (
+    <div data-testid="device-key-dialog">
+      <p>{texts.exportDeviceKeyIntro}</p>
+      <div data-testid="device-key" style={{ fontFamily: 'monospace', border: `1px solid ${cssColor(scheme.onSurface)}`, padding: 8, wordBreak: 'break-all' }}>
+        {deviceKey}
+      </div>
+      <div style={{ height: 16 }} />
+      <div style={{ background: '#fff', width: side, height: side, margin: '0 auto' }}>{qr !== null && <img src={qr} alt="" width={side} height={side} data-testid="device-key-qr" />}</div>
+      <p>{texts.exportDeviceKeyClipboard}</p>
+      <IonButton
+        fill="clear"
+        data-testid="device-key-copy"
+        onClick={() =>
+          void writeClipboard(deviceKey).then((copied) => {
+            if (copied) showToast(texts.copiedToClipboard, { durationMs: 1200 });
+          })
+        }
+      >
+        <IonIcon slot="icon-only" icon={copyOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** The page's operations against the host; tests pass their own owner check. */
+export interface SyncSettingsPageProps {
+  readonly ownerCheck?: OwnerCheck;
+}
+
+/** "Sync to other devices": the switch, the passes, and the device key that carries the account to another device. */
+export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettingsPageProps) {
+  const connection = useConnection();
+  const context = useUiContext();
+  const texts = useTexts();
+  const settings = usePush('settings') as SettingsSnapshot | undefined;
+  const sync = useHolderState('sync') as SyncView;
+  const [switchedOn, setSwitchedOn] = useState<boolean | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const enabled = switchedOn ?? settings?.syncEnabled ?? false;
+  const advanced = settings?.advancedMode ?? false;
+  const report = (error: unknown) => console.error('Sync could not be started', error);
+
+  const onSwitch = async (value: boolean) => {
+    setSwitchedOn(value);
+    await connection.host.settings.saveSetting('syncEnabled', value, false);
+    await connection.host.sync.setEnabled(value);
+  };
+  const pass = (options: SyncPassOptions) => void connection.host.sync.sync(options).catch(report);
+  const failurePopup = () => showErrorDialog(context, texts.authenticationFailed, texts.authenticationFailedExplanation);
+
+  const onExportKey = async () => {
+    const deviceKey = await connection.host.sync.deviceKey();
+    const failed = await validateIsOwner(context, ownerCheck);
+    if (!shown.current) return;
+    if (failed) {
+      await failurePopup();
+      return;
+    }
+    await context.showDialog<null>((close) => (
+      <StyledDialog
+        icon={keyOutline}
+        title={<span style={{ fontSize: '1.4em', fontWeight: 600 }}>{texts.exportKey}</span>}
+        maxWidth={0.8 * Math.min(window.innerWidth, window.innerHeight)}
+        content={<KeyDialogContent deviceKey={deviceKey} context={context} />}
+        actions={[styledDialogButton(context, () => close(null), texts.close, { isPrimary: true, testId: 'dialog-close' })]}
+      />
+    ));
+  };
+
+  const onImportKey = async () => {
+    try {
+      const failed = await validateIsOwner(context, ownerCheck);
+      if (!shown.current) return;
+      if (failed) await failurePopup();
+      // Entering a device key of another installation is not offered: the check is all there is.
+    } catch (error) {
+      console.error('The owner check could not run', error);
+    }
+  };
+
+  const button = (testId: string, icon: string, label: string, onClick: () => void, disabled = false) => (
+    <IonButton expand="block" fill="clear" data-testid={testId} disabled={disabled} onClick={onClick}>
+      <IonIcon slot="start" icon={icon} />
+      {label}
+    </IonButton>
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <PageBackButton />
+          <IonTitle>{texts.syncToOtherDevices}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" data-testid="sync-settings-page">
+        <p>{texts.deviceSyncExplanation}</p>
+        <div style={{ width: 36, height: 36 }} data-testid="sync-indicator">
+          {sync.isSyncing && <IonSpinner name="crescent" data-testid="sync-indicator-busy" />}
+        </div>
+        <IonItem>
+          <IonLabel>{texts.syncToOtherDevices}</IonLabel>
+          <IonToggle slot="end" checked={enabled} data-testid="sync-switch" onIonChange={(event) => void onSwitch(event.detail.checked).catch(report)} />
+        </IonItem>
+        {button('sync-quick', syncOutline, texts.quickSyncNow, () => pass({}), !enabled)}
+        {advanced && button('sync-full-down', syncOutline, texts.fullSyncFromServerNow, () => pass({ fullSyncDown: true }), !enabled)}
+        {advanced && button('sync-full', syncOutline, texts.fullSyncNow, () => pass({ fullSync: true }), !enabled)}
+        {button('sync-export-key', keyOutline, texts.exportDeviceKey, () => void onExportKey().catch(report))}
+        {button('sync-import-key', keyOutline, texts.importDeviceKey, () => void onImportKey())}
+        <div style={{ height: 16 }} />
+      </IonContent>
+    </>
+  );
+}
+
+/** Opens the sync page; it always ends with false. */
+export async function showSyncSettingsPage(pages: PageStackControl): Promise<boolean> {
+  await pushPageForResult<boolean>(pages, () => <SyncSettingsPage />);
+  return false;
+}
