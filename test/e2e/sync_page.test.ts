@@ -10,7 +10,7 @@ describe.skipIf(!hasChromium)('the sync page in a browser, against the maker’s
   let service: FakeMakerService;
   const suite = chatSuite(async () => {
     service = await startFakeMakerService();
-    const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9/v1', conversations: [{ byte: 5, title: 'Synced chat', messages: 2 }] });
+    const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9/v1', conversations: [{ byte: 5, title: 'Synced chat', messages: 2, tokens: 5 }] });
     return { dataDir, stop: () => service.close(), env: { LUMIVETTA_SERVICE_URL: service.address } };
   });
 
