@@ -1,6 +1,7 @@
 import type { Bot } from './bot';
 import { Conversation } from './conversation';
 import { ConversationMeta } from './conversation_meta';
+import type { DBId } from './ids';
 import type { MessageEtc } from './message_etc';
 
 /** What a new `ConversationState` is made of; lists left out are empty, flags false, the rest none. */
@@ -82,7 +83,7 @@ export class ConversationState {
 
   /** The empty state: no conversation (an empty id), no messages, no bots. */
   static none(): ConversationState {
-    return new ConversationState({ valid: false, conversation: emptyConversation() });
+    return new ConversationState({ valid: false, conversation: blankConversation() });
   }
 
   /**
@@ -115,9 +116,14 @@ export class ConversationState {
   }
 }
 
-function emptyConversation(): Conversation {
+/**
+ * A conversation with nothing in it: no title, no bots, every option at its default and its
+ * times at 0. An invalid state holds one without an id; sync stores one under a conversation's id
+ * when that conversation's messages arrive before it.
+ */
+export function blankConversation(id: DBId = new Uint8Array(0)): Conversation {
   return new Conversation({
-    id: new Uint8Array(0),
+    id,
     created: 0,
     modified: 0,
     title: '',

@@ -158,7 +158,7 @@ export type { DeleteObjectFields } from './delete_object';
 export { BotsCompanion, MessagesCompanion, ToolModelsCompanion } from './companions';
 export { MessageEtc, linkMessageNodes } from './message_etc';
 export type { MessageEtcChanges } from './message_etc';
-export { ConversationState } from './conversation_state';
+export { ConversationState, blankConversation } from './conversation_state';
 export type { ConversationStateChanges, ConversationStateInit } from './conversation_state';
 export { conversationStateFromWire, conversationStateToWire } from './conversation_state_wire';
 export type { ConversationStateWire, MessageEtcWire } from './conversation_state_wire';

@@ -1,6 +1,6 @@
 import {
-  Conversation,
-  ConversationMeta,
+  blankConversation,
+  type Conversation,
   SyncMessageType,
   idToBase64,
   idsEqual,
@@ -64,22 +64,6 @@ const NO_HEAD = 2 ** 60;
 /** The text form of a feed item, as the log shows it. */
 export function remoteSyncMessageText(item: RemoteSyncMessage): string {
   return `RemoteSyncMessage{messageId: ${idToBase64(item.messageId)}, timestamp: ${item.timestamp}, payload: ${item.payload}, payloadType: ${SyncMessageType.textOf(item.payloadType)}, deleted: ${item.deleted}}`;
-}
-
-/** A stand-in for a conversation whose messages arrive before it: a message row needs its conversation row. */
-function placeholderConversation(id: DBId): Conversation {
-  return new Conversation({
-    id,
-    created: 0,
-    modified: 0,
-    title: '',
-    sync: true,
-    protected: false,
-    archived: false,
-    disposable: false,
-    isSensitive: false,
-    metadata: ConversationMeta.create({ bots: [], influenceMethods: [] }),
-  });
 }
 
 type LocalChange =
@@ -320,7 +304,8 @@ export class SyncCubit extends Cubit<SyncState> {
   /** Applies an incoming message, making a placeholder for its conversation when that is not on the device yet. */
   async syncRemoteMessage(database: DatabaseSession, message: Message, openId: DBId | null): Promise<boolean> {
     const [conversation] = await database.select(conversationsTable, (query) => query.where('id', '=', message.conversation));
-    if (conversation === undefined) await database.insert(conversationsTable, placeholderConversation(message.conversation));
+    // A message row needs its conversation row; the real one replaces this when it arrives.
+    if (conversation === undefined) await database.insert(conversationsTable, blankConversation(message.conversation));
     if (!(await this.#applyNewer(database, messagesTable, message))) return false;
     return openId !== null && idsEqual(message.conversation, openId);
   }
