@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import {
@@ -96,7 +97,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       wlog('structure', 'The replies left unfinished by the last run could not be ended', { details: error }),
     );
     await sharedExportFiles()
-      .removeLeftovers()
+      .removeLeftovers(join(options.dataDir, appSubdirectories.backups))
       .catch((error: unknown) => wlog('misc', 'The exports left by the last run could not be deleted', { details: error }));
     setInitialFiles(options.initialFiles ?? []);
     await preloadAttachmentsDirectory();

@@ -131,8 +131,11 @@ describe('ExportFiles', () => {
     const leftovers = [`conv-${'ab'.repeat(20)}.json`, `conv-${'cd'.repeat(20)}.html`];
     const others = ['backup-1.lumivetta', `conv-${'0A'.repeat(20)}.json`, 'conv-notes.html'];
     for (const name of [...leftovers, ...others]) writeFileSync(join(backups, name), 'x');
-    await files.removeLeftovers();
+    await files.removeLeftovers(backups);
     expect(left().sort()).toEqual([current, ...others].sort());
+    // A data folder without backups gets none made for this.
+    await files.removeLeftovers(join(backups, 'missing'));
+    expect(existsSync(join(backups, 'missing'))).toBe(false);
   });
 
   it('deletes a file that no download fetched in time', async () => {

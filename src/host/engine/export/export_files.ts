@@ -84,11 +84,18 @@ export class ExportFiles {
   /**
    * Deletes the exports a run that ended without stopping (a crash, a kill) left in the folder:
    * each holds a whole conversation in the clear, and no download waits for it any more.
-   * Exports of this run and every other file of the folder stay.
+   * Exports of this run and every other file of the folder stay; a folder that is not there is
+   * not made.
    */
-  async removeLeftovers(): Promise<void> {
-    const directory = await this.deps.backupDirectory();
-    const names = (await readdir(directory)).filter((name) => isExportFileName(name) && !this.#pending.has(name));
+  async removeLeftovers(directory: string): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await readdir(directory);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const names = entries.filter((name) => isExportFileName(name) && !this.#pending.has(name));
     await Promise.all(
       names.map((name) => rm(childPath(directory, name)!, { force: true }).catch((error: unknown) => this.deps.warn(`The export ${name} could not be deleted`, error))),
     );
