@@ -59,6 +59,20 @@ describe('readLineStream', () => {
     }
   });
 
+  test.each([
+    ['a byte-order mark before events', [[0xef, 0xbb, 0xbf], `${delta('marked')}\n\n`]],
+    ['a byte-order mark before JSON lines', [[0xef, 0xbb, 0xbf], `${JSON.stringify({ message: { content: 'marked' } })}\n`]],
+    ['reads of whitespace alone before the first line', ['  ', '\r\n', `${delta('marked')}\n\n`]],
+  ])('%s: the body reads as if they were not there, however it is split', async (_, parts) => {
+    const body = new Uint8Array(parts.flatMap((part) => [...(typeof part === 'string' ? bytes(part) : part)]));
+    const reads = parts.map((part) => (typeof part === 'string' ? bytes(part) : new Uint8Array(part)));
+    for (const pieces of [reads, ...[1, 2, 3, 4, 5].map((at) => [body.subarray(0, at), body.subarray(at)])]) {
+      const { fragments, failure } = await read(pieces);
+      expect(failure).toBeNull();
+      expect(texts(fragments)).toEqual(['marked']);
+    }
+  });
+
   test('data lines after [DONE] are still read', async () => {
     const { fragments } = await read([bytes(`${delta('a')}\n\ndata: [DONE]\n\n${delta('b')}\n\n`)]);
     expect(texts(fragments)).toEqual(['a', 'b']);

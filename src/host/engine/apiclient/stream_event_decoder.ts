@@ -96,6 +96,9 @@ export class StreamEventDecoder implements DecodeContext {
   }
 
   #decodeTail(event: JsonObject, out: MessageStreamFragment[]): void {
+    // Most events carry none of these: a plain look at each field here, seeing only the
+    // shapes of one stream's events, skips the shared readers' lookups that see every shape.
+    if (event.lumivetta == null && event.usage == null && event.x_groq == null) return;
     const service = readObject(event, 'lumivetta', '');
     if (service !== undefined) {
       const balance = readInteger(service, 'balance', 'lumivetta');

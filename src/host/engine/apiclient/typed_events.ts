@@ -1,4 +1,4 @@
-import { decodeAnthropicEvent, isAnthropicEventType } from './anthropic';
+import { decodeAnthropicEvent } from './anthropic';
 import type { DecodeContext } from './decode_context';
 import { readInteger, readObject, type JsonObject } from './json_reader';
 import { decodeResponsesEvent } from './responses';
@@ -9,10 +9,7 @@ import type { MessageStreamFragment } from './stream_fragment';
  * any other type that carries chat-style usage counts, then the responses stream's events.
  */
 export function decodeTypedEvent(type: string, event: JsonObject, context: DecodeContext, out: MessageStreamFragment[]): void {
-  if (isAnthropicEventType(type)) {
-    decodeAnthropicEvent(type, event, context, out);
-    return;
-  }
+  if (decodeAnthropicEvent(type, event, context, out)) return;
   if ('usage' in event) {
     const usage = readObject(event, 'usage', '');
     if (usage !== undefined) context.usage(chatUsage(usage), out);

@@ -2,48 +2,42 @@ import type { DecodeContext } from '../decode_context';
 import { readInteger, readObject, readText, required, type JsonObject } from '../json_reader';
 import type { MessageStreamFragment } from '../stream_fragment';
 
-const anthropicTypes = new Set([
-  'content_block_delta',
-  'content_block_start',
-  'message_start',
-  'message_delta',
-  'content_block_stop',
-  'message_stop',
-]);
-
-/** Whether a typed event belongs to the messages stream's own event types. */
-export function isAnthropicEventType(type: string): boolean {
-  return anthropicTypes.has(type);
-}
-
 /**
  * Decodes one event of a messages stream: text, thinking with its signature, redacted
  * thinking, client tool calls, server-side tool blocks (shown as a thought of their own),
- * token counts and the stop reasons that matter to the reply (tool use, refusal).
+ * token counts and the stop reasons that matter to the reply (tool use, refusal). Answers
+ * whether the type is one of the messages stream's own; an event of another type is left
+ * to the other dialects' rules.
  */
-export function decodeAnthropicEvent(type: string, event: JsonObject, context: DecodeContext, out: MessageStreamFragment[]): void {
+export function decodeAnthropicEvent(type: string, event: JsonObject, context: DecodeContext, out: MessageStreamFragment[]): boolean {
+  // one switch both recognises the type and decodes it: looking the type up in a set first
+  // hashed every event's type text once more
   switch (type) {
     case 'content_block_delta':
       decodeBlockDelta(event, context, out);
-      return;
+      return true;
     case 'content_block_start':
       decodeBlockStart(event, context, out);
-      return;
+      return true;
     case 'message_start': {
       const message = readObject(event, 'message', '');
       const usage = message === undefined ? undefined : readObject(message, 'usage', 'message');
       if (usage !== undefined) decodeStartUsage(usage, context, out);
-      return;
+      return true;
     }
     case 'message_delta':
       decodeMessageDelta(event, context, out);
-      return;
+      return true;
     case 'content_block_stop':
       if (context.serverToolActive) {
         context.serverToolActive = false;
         out.push({ type: 'thought-end' });
       }
-      return;
+      return true;
+    case 'message_stop':
+      return true;
+    default:
+      return false;
   }
 }
 
