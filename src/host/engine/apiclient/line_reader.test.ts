@@ -19,7 +19,7 @@ async function read(pieces: readonly Uint8Array[]): Promise<Read> {
   const fragments: MessageStreamFragment[] = [];
   let failure: unknown = null;
   try {
-    for await (const fragment of readLineStream(bodyOf(pieces), decoder, log)) fragments.push(fragment);
+    for await (const batch of readLineStream(bodyOf(pieces), decoder, log)) fragments.push(...batch);
   } catch (error) {
     failure = error;
   }

@@ -5,7 +5,8 @@ import type { MessageStreamFragment } from './stream_fragment';
 import type { StreamLog } from './stream_log';
 
 /**
- * Reads a reply body of server-sent events or JSON lines and yields its fragments. The bytes
+ * Reads a reply body of server-sent events or JSON lines and yields its fragments, those of
+ * one read together (a read that completes no fragment yields nothing). The bytes
  * pass through one strict streaming UTF-8 decoder, so a line or a character split across
  * network reads arrives whole. Data events go to the decoder's event rules ("[DONE]"
  * yields nothing, and reading goes on); lines that are JSON objects of their own go to its
@@ -17,9 +18,9 @@ export async function* readLineStream(
   body: AsyncIterable<Uint8Array>,
   decoder: StreamEventDecoder,
   log: StreamLog,
-): AsyncGenerator<MessageStreamFragment, void, undefined> {
+): AsyncGenerator<readonly MessageStreamFragment[], void, undefined> {
   const text = new TextDecoder('utf-8', { fatal: true });
-  const pending: MessageStreamFragment[] = [];
+  let pending: MessageStreamFragment[] = [];
   let failure: unknown = null;
 
   const framer = new EventStreamFramer({
@@ -60,8 +61,12 @@ export async function* readLineStream(
 
   for await (const bytes of body) {
     feed(text.decode(bytes, { stream: true }));
-    for (const fragment of pending) yield fragment;
-    pending.length = 0;
+    if (pending.length > 0) {
+      // the reader may keep the batch: the next read fills a new one
+      const batch = pending;
+      pending = [];
+      yield batch;
+    }
     if (failure !== null) throw failure;
   }
   feed(text.decode());
@@ -70,7 +75,6 @@ export async function* readLineStream(
   } catch (error) {
     failure ??= error;
   }
-  for (const fragment of pending) yield fragment;
-  pending.length = 0;
+  if (pending.length > 0) yield pending;
   if (failure !== null) throw failure;
 }

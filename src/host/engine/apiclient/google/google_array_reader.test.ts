@@ -20,7 +20,7 @@ async function read(
   const fragments: MessageStreamFragment[] = [];
   let failure: unknown = null;
   try {
-    for await (const fragment of readGoogleStream(bodyOf(pieces), decoder, saveImage, log)) fragments.push(fragment);
+    for await (const batch of readGoogleStream(bodyOf(pieces), decoder, saveImage, log)) fragments.push(...batch);
   } catch (error) {
     failure = error;
   }
@@ -115,9 +115,9 @@ describe('readGoogleStream', () => {
     const decoder = new StreamEventDecoder({ splitter: new TextSplitter('none'), warn: () => {} });
     const log: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
     const iterator = readGoogleStream(body, decoder, async () => attachment('x', 'y'), log);
-    expect((await iterator.next()).value).toEqual({ type: 'text', text: 'early' });
+    expect((await iterator.next()).value).toEqual([{ type: 'text', text: 'early' }]);
     release();
-    expect((await iterator.next()).value).toEqual({ type: 'text', text: 'late' });
+    expect((await iterator.next()).value).toEqual([{ type: 'text', text: 'late' }]);
   });
 
   test('a split in the middle of an element yields it once both halves are in', async () => {
