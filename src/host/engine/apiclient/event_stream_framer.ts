@@ -77,6 +77,11 @@ export class EventStreamFramer {
       while (feedAt >= 0) {
         this.#line(text, start, feedAt);
         start = feedAt + 1;
+        // a blank line right after ends the event at once, without a search for its end
+        if (this.#dataLines > 0 && text.charCodeAt(start) === lineFeed) {
+          this.#dispatch();
+          start++;
+        }
         feedAt = text.indexOf('\n', start);
       }
     } else {

@@ -11,7 +11,7 @@ import type { MessageStreamFragment } from './stream_fragment';
 export function decodeTypedEvent(type: string, event: JsonObject, context: DecodeContext, out: MessageStreamFragment[]): void {
   if (decodeAnthropicEvent(type, event, context, out)) return;
   if ('usage' in event) {
-    const usage = readObject(event, 'usage', '');
+    const usage = readObject(event.usage, 'usage', '');
     if (usage !== undefined) context.usage(chatUsage(usage), out);
     return;
   }
@@ -20,10 +20,10 @@ export function decodeTypedEvent(type: string, event: JsonObject, context: Decod
 
 /** The counts of a chat-style usage object. */
 export function chatUsage(usage: JsonObject): { outputTokens?: number; inputTokens?: number; cachedTokens?: number } {
-  const details = readObject(usage, 'prompt_tokens_details', 'usage');
+  const details = readObject(usage.prompt_tokens_details, 'prompt_tokens_details', 'usage');
   return {
-    outputTokens: readInteger(usage, 'completion_tokens', 'usage'),
-    inputTokens: readInteger(usage, 'prompt_tokens', 'usage') ?? readInteger(usage, 'input_tokens', 'usage'),
-    cachedTokens: details === undefined ? undefined : readInteger(details, 'cached_tokens', 'usage.prompt_tokens_details'),
+    outputTokens: readInteger(usage.completion_tokens, 'completion_tokens', 'usage'),
+    inputTokens: readInteger(usage.prompt_tokens, 'prompt_tokens', 'usage') ?? readInteger(usage.input_tokens, 'input_tokens', 'usage'),
+    cachedTokens: details === undefined ? undefined : readInteger(details.cached_tokens, 'cached_tokens', 'usage.prompt_tokens_details'),
   };
 }
