@@ -74,13 +74,22 @@ export class EventStreamFramer {
     }
     if (returnAt < 0) {
       // the common case: lines ended by "\n" alone
+      const handler = this.#handler;
       while (feedAt >= 0) {
-        this.#line(text, start, feedAt);
-        start = feedAt + 1;
-        // a blank line right after ends the event at once, without a search for its end
-        if (this.#dataLines > 0 && text.charCodeAt(start) === lineFeed) {
-          this.#dispatch();
-          start++;
+        // an event of one data line and its blank line, the shape of nearly every event, is
+        // handed on here without being held
+        if (
+          this.#dataLines === 0 &&
+          text.charCodeAt(feedAt + 1) === lineFeed &&
+          text.charCodeAt(start) === 0x64 &&
+          text.startsWith('data:', start)
+        ) {
+          const valueStart = text.charCodeAt(start + 5) === space ? start + 6 : start + 5;
+          handler.onEventData(valueStart >= feedAt ? '' : text.slice(valueStart, feedAt));
+          start = feedAt + 2;
+        } else {
+          this.#line(text, start, feedAt);
+          start = feedAt + 1;
         }
         feedAt = text.indexOf('\n', start);
       }
