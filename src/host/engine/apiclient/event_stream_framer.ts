@@ -4,6 +4,7 @@ const lineFeed = 0x0a;
 const carriageReturn = 0x0d;
 const space = 0x20;
 const colon = 0x3a;
+const letterD = 0x64;
 const openBrace = 0x7b;
 const quote = 0x22;
 
@@ -81,7 +82,7 @@ export class EventStreamFramer {
         if (
           this.#dataLines === 0 &&
           text.charCodeAt(feedAt + 1) === lineFeed &&
-          text.charCodeAt(start) === 0x64 &&
+          text.charCodeAt(start) === letterD &&
           text.startsWith('data:', start)
         ) {
           const valueStart = text.charCodeAt(start + 5) === space ? start + 6 : start + 5;
@@ -136,7 +137,7 @@ export class EventStreamFramer {
       return;
     }
     // "data" alone is a data field with an empty value; any other field is skipped
-    if (first !== 0x64 || !text.startsWith('data', start)) return;
+    if (first !== letterD || !text.startsWith('data', start)) return;
     let valueStart = start + 4;
     if (valueStart < end) {
       if (text.charCodeAt(valueStart) !== colon) return;

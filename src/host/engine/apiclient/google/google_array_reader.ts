@@ -8,10 +8,11 @@ import { JsonObjectScanner } from './json_object_scanner';
 /**
  * Reads a content-generation reply, one JSON array streamed element by element, and yields
  * the fragments of the elements each read completes, together, however the network split
- * them (fragments of earlier elements do not wait for a later one's image to be saved). After an element with a function call the reply is over: later elements are not
- * read. An element that is no valid JSON is logged and skipped; an element still open when
- * the body ends is dropped. Malformed UTF-8 and decoding errors throw, after the fragments
- * decoded before them have been yielded.
+ * them (those of earlier elements do not wait for a later one's image to be saved). After
+ * an element with a function call the reply is over: later elements are not read. An
+ * element that is no valid JSON is logged and skipped; an element still open when the body
+ * ends is dropped. Malformed UTF-8 and decoding errors throw, after the fragments decoded
+ * before them have been yielded.
  */
 export async function* readGoogleStream(
   body: AsyncIterable<Uint8Array>,
