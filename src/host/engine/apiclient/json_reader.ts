@@ -44,7 +44,7 @@ function wrongKind(where: string, key: string, expected: string, value: unknown)
 // name it for the error's text only. The caller reads the field itself (`readText(delta.text,
 // 'text', 'delta')`): a field read at the call site sees the few shapes of that one site, while
 // a read by name inside a shared reader sees every event of every dialect and falls back to the
-// engine's slow generic lookup, which cost more than the rest of an event's decoding.
+// engine's slow generic lookup, a large part of what decoding an event cost.
 
 /** An object under `key`. */
 export function readObject(value: unknown, key: string, where: string): JsonObject | undefined {

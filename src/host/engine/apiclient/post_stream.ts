@@ -34,10 +34,9 @@ export interface PostStreamOptions {
 
 /**
  * Posts a request and yields the fragments of its streamed reply, in the batches the body's
- * reads give. Nothing is sent until the
- * stream is first read. Every failure (no connection, an answer other than 200, a body cut
- * off or malformed) arrives as one error fragment, after which the stream ends; the stream
- * never throws. Stopping to read closes the connection.
+ * reads give. Nothing is sent until the stream is first read. Every failure (no connection,
+ * an answer other than 200, a body cut off or malformed) arrives as one error fragment, after
+ * which the stream ends; the stream never throws. Stopping to read closes the connection.
  */
 export async function* postStream(
   request: StreamRequest,
