@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getLlama, LlamaCompletion } from 'node-llama-cpp';
 import { BotMeta } from '../src/common/core';
-import { APIClient, type MessageStreamFragment } from '../src/host/engine/apiclient';
+import { APIClient, type MessageStream } from '../src/host/engine/apiclient';
 import { providerRoads } from '../src/host/engine/request';
 import { LVLNative, LlamaStreamer, defaultGenerationThreads, renderChatPrompt } from '../src/host/native';
 import { THINKING_TEMPLATE, writeTinyGgufModel } from '../test/fixtures/gguf_models';
@@ -65,13 +65,15 @@ async function streamedReply(): Promise<Run> {
   let firstTokenMs = -1;
   let tokens = 0;
   const client = new APIClient(provider, { bot }, { roads });
-  const fragments: AsyncIterable<MessageStreamFragment> = await client.createMessageStream(prompt, false);
-  for await (const fragment of fragments) {
-    if (fragment.type === 'text' && fragment.stopReason === undefined) {
-      if (firstTokenMs < 0) firstTokenMs = performance.now() - started;
-      tokens += 1;
+  const fragments: MessageStream = await client.createMessageStream(prompt, false);
+  for await (const batch of fragments) {
+    for (const fragment of batch) {
+      if (fragment.type === 'text' && fragment.stopReason === undefined) {
+        if (firstTokenMs < 0) firstTokenMs = performance.now() - started;
+        tokens += 1;
+      }
+      if (fragment.type === 'text' && fragment.stopReason === 'error') throw new Error(fragment.text);
     }
-    if (fragment.type === 'text' && fragment.stopReason === 'error') throw new Error(fragment.text);
   }
   return { tokens, firstTokenMs, totalMs: performance.now() - started };
 }

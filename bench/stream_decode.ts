@@ -11,7 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import { MessageAttachment } from '../src/common/core';
-import { StreamEventDecoder, TextSplitter, type MessageStreamFragment, type StreamLog } from '../src/host/engine/apiclient';
+import { StreamEventDecoder, TextSplitter, type MessageStream, type StreamLog } from '../src/host/engine/apiclient';
 import { readGoogleStream } from '../src/host/engine/apiclient/google';
 import { readLineStream } from '../src/host/engine/apiclient/line_reader';
 
@@ -112,12 +112,13 @@ const quietLog: StreamLog = { info: () => {}, warning: () => {}, error: () => {}
 
 async function decode(dialect: Dialect, pieces: readonly Uint8Array[]): Promise<number> {
   const decoder = new StreamEventDecoder({ splitter: new TextSplitter('none'), warn: () => {} });
-  const stream: AsyncIterable<MessageStreamFragment> =
+  const stream: MessageStream =
     dialect.framing === 'google'
       ? readGoogleStream(body(pieces), decoder, async (_, mimeType) => MessageAttachment.create({ path: 'x', mimeType }), quietLog)
       : readLineStream(body(pieces), decoder, quietLog);
   let fragments = 0;
-  for await (const fragment of stream) if (fragment.type !== 'error') fragments++;
+  // as the reply reads them: batch by batch, each fragment looked at
+  for await (const batch of stream) for (const fragment of batch) if (fragment.type !== 'error') fragments++;
   return fragments;
 }
 

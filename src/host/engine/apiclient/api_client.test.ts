@@ -5,16 +5,11 @@ import { botRow, providerRow, userMessage } from '../../../../test/peers/provide
 import { APIClient, type InternalGeneration, type ProviderRoads } from './api_client';
 import type { MessageStreamFragment } from './stream_fragment';
 import type { StreamLog } from './stream_log';
+import { collectFragments } from '../../../../test/fixtures/message_streams';
 
 const quietLog: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
 
 const provider = (providerType: ProviderType) => providerRow({ providerType, authStyle: 'none' });
-
-async function collect(stream: AsyncIterable<MessageStreamFragment>): Promise<MessageStreamFragment[]> {
-  const fragments: MessageStreamFragment[] = [];
-  for await (const fragment of stream) fragments.push(fragment);
-  return fragments;
-}
 
 let server: ReplayServer;
 beforeAll(async () => {
@@ -45,7 +40,7 @@ function roads(log: RoadLog, overrides: Partial<ProviderRoads> = {}): ProviderRo
       log.steps.push(`generate ${messages.length}`);
       return {
         fragments: (async function* () {
-          yield { type: 'text', text: 'local' } as MessageStreamFragment;
+          yield [{ type: 'text', text: 'local' } as MessageStreamFragment];
         })(),
         cancel: () => {
           log.cancelled += 1;
@@ -60,7 +55,7 @@ describe('APIClient.createMessageStream', () => {
   test('an HTTP provider refines, builds and posts the prompt', async () => {
     const log: RoadLog = { steps: [], cancelled: 0 };
     const client = new APIClient(provider('openai'), {}, { log: quietLog, roads: roads(log) });
-    const fragments = await collect(await client.createMessageStream([userMessage('Hello')], true));
+    const fragments = await collectFragments(await client.createMessageStream([userMessage('Hello')], true));
     expect(log.steps).toEqual(['refine 1 true', 'build 2']);
     expect(fragments.map((fragment) => (fragment.type === 'text' ? fragment.text : fragment.type))).toEqual(['', 'Fast', ' inference', ' matters.', 'usage']);
     expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({
@@ -74,7 +69,7 @@ describe('APIClient.createMessageStream', () => {
   test('the on-device provider takes the generation road, and cancel stops the run', async () => {
     const log: RoadLog = { steps: [], cancelled: 0 };
     const client = new APIClient(provider('internal'), {}, { log: quietLog, roads: roads(log) });
-    expect(await collect(await client.createMessageStream([], false))).toEqual([{ type: 'text', text: 'local' }]);
+    expect(await collectFragments(await client.createMessageStream([], false))).toEqual([{ type: 'text', text: 'local' }]);
     expect(log.steps).toEqual(['refine 0 false', 'generate 1']);
     client.cancel();
     client.cancel();
@@ -89,14 +84,14 @@ describe('APIClient.createMessageStream', () => {
     const log: RoadLog = { steps: [], cancelled: 0 };
     const type = 'startInternalGeneration' in overrides ? 'internal' : 'openai';
     const client = new APIClient(provider(type), {}, { log: quietLog, roads: roads(log, overrides) });
-    const fragments = await collect(await client.createMessageStream([], false));
+    const fragments = await collectFragments(await client.createMessageStream([], false));
     expect(fragments).toHaveLength(1);
     expect(fragments[0]).toMatchObject({ type: 'error', stopReason: 'error' });
   });
 
   test('a client without roads fails its stream instead of throwing', async () => {
     const client = new APIClient(provider('openai'), {}, { log: quietLog });
-    expect(await collect(await client.createMessageStream([], false))).toMatchObject([{ type: 'error' }]);
+    expect(await collectFragments(await client.createMessageStream([], false))).toMatchObject([{ type: 'error' }]);
   });
 });
 

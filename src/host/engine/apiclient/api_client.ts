@@ -15,7 +15,7 @@ import { createAttachment, defaultInlineImageDeps, type InlineImageDeps } from '
 import { postStream, type StreamRequest } from './post_stream';
 import { credentialMask, type CredentialMask } from './request_log_mask';
 import { StreamEventDecoder } from './stream_event_decoder';
-import { errorFragment, type MessageStreamFragment } from './stream_fragment';
+import { errorFragment, type MessageStream, type MessageStreamFragment } from './stream_fragment';
 import { getResult, getSimpleResult, type OneShotExchange } from './simple_result';
 import { getAvailableModels, netListingLog, type ListingLog } from './model_listing';
 import { netStreamLog, type StreamLog } from './stream_log';
@@ -23,7 +23,7 @@ import { TextSplitter } from './text_splitter';
 
 /** An on-device generation run, as the local-generation road starts it. */
 export interface InternalGeneration {
-  readonly fragments: AsyncIterable<MessageStreamFragment>;
+  readonly fragments: MessageStream;
   /** Stops the run; its stream then ends. */
   cancel(): void;
 }
@@ -85,8 +85,8 @@ export const defaultAPIClientDeps: APIClientDeps = {
 };
 
 /** A stream of one error fragment, for a reply that fails before anything is sent. */
-async function* failedStream(error: unknown): AsyncGenerator<MessageStreamFragment, void, undefined> {
-  yield errorFragment(error);
+async function* failedStream(error: unknown): AsyncGenerator<readonly MessageStreamFragment[], void, undefined> {
+  yield [errorFragment(error)];
 }
 
 /**
@@ -139,7 +139,7 @@ export class APIClient {
    * provider or requested over HTTP for every other. A failure on the way arrives as the
    * stream's error fragment.
    */
-  async createMessageStream(messages: readonly Message[], multiBot: boolean): Promise<AsyncIterable<MessageStreamFragment>> {
+  async createMessageStream(messages: readonly Message[], multiBot: boolean): Promise<MessageStream> {
     const roads = this.#deps.roads;
     if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
     let refined: readonly Message[];
@@ -153,7 +153,7 @@ export class APIClient {
   }
 
   /** The on-device road: the generation's own stream, which the client can cancel. */
-  async createInternalMessageStream(messages: readonly Message[]): Promise<AsyncIterable<MessageStreamFragment>> {
+  async createInternalMessageStream(messages: readonly Message[]): Promise<MessageStream> {
     const roads = this.#deps.roads;
     if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
     try {
@@ -165,7 +165,7 @@ export class APIClient {
   }
 
   /** The HTTP road: the dialect's request, posted when the stream is first read. */
-  async createExternalMessageStream(messages: readonly Message[]): Promise<AsyncIterable<MessageStreamFragment>> {
+  async createExternalMessageStream(messages: readonly Message[]): Promise<MessageStream> {
     const roads = this.#deps.roads;
     if (roads === null) return failedStream(new Error('No request roads are configured for this client'));
     let request: StreamRequest;
@@ -181,7 +181,7 @@ export class APIClient {
    * Posts a body and decodes its streamed reply; nothing is sent until the stream is first
    * read. Errors arrive as one error fragment; the stream never throws.
    */
-  postStream(address: string, headers: Readonly<Record<string, string>>, body: unknown): AsyncIterable<MessageStreamFragment> {
+  postStream(address: string, headers: Readonly<Record<string, string>>, body: unknown): MessageStream {
     const exchange = new AbortController();
     this.#exchange = exchange;
     return postStream(

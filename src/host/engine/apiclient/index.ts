@@ -57,6 +57,7 @@ export { errorFragment, messageStreamFragmentText, stopFragment } from './stream
 export type {
   AttachmentFragment,
   ErrorFragment,
+  MessageStream,
   MessageStreamFragment,
   RedactedThinkingFragment,
   StopFragment,

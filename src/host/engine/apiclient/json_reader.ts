@@ -39,44 +39,43 @@ function wrongKind(where: string, key: string, expected: string, value: unknown)
   return new StreamEventError('wrong-kind', path, `Expected ${expected} at ${path} of a stream event, found ${kindOf(value)}`);
 }
 
-// Each reader gives undefined for an absent key or null and throws StreamEventError for a
-// value of another kind; `where` names the enclosing value for the error's text only.
+// Each reader takes the value found under `key`, gives undefined for an absent key or null and
+// throws StreamEventError for a value of another kind; `key` and `where` (the enclosing value)
+// name it for the error's text only. The caller reads the field itself (`readText(delta.text,
+// 'text', 'delta')`): a field read at the call site sees the few shapes of that one site, while
+// a read by name inside a shared reader sees every event of every dialect and falls back to the
+// engine's slow generic lookup, a large part of what decoding an event cost.
 
 /** An object under `key`. */
-export function readObject(source: JsonObject, key: string, where: string): JsonObject | undefined {
-  const value = source[key];
+export function readObject(value: unknown, key: string, where: string): JsonObject | undefined {
   if (value === undefined || value === null) return undefined;
   if (isJsonObject(value)) return value;
   throw wrongKind(where, key, 'an object', value);
 }
 
 /** A list under `key`. */
-export function readList(source: JsonObject, key: string, where: string): readonly unknown[] | undefined {
-  const value = source[key];
+export function readList(value: unknown, key: string, where: string): readonly unknown[] | undefined {
   if (value === undefined || value === null) return undefined;
   if (Array.isArray(value)) return value;
   throw wrongKind(where, key, 'a list', value);
 }
 
 /** Text under `key`. */
-export function readText(source: JsonObject, key: string, where: string): string | undefined {
-  const value = source[key];
+export function readText(value: unknown, key: string, where: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
   throw wrongKind(where, key, 'text', value);
 }
 
 /** An integer under `key`; a number with a fraction is of another kind. */
-export function readInteger(source: JsonObject, key: string, where: string): number | undefined {
-  const value = source[key];
+export function readInteger(value: unknown, key: string, where: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   throw wrongKind(where, key, 'an integer', value);
 }
 
 /** A boolean under `key`. */
-export function readBool(source: JsonObject, key: string, where: string): boolean | undefined {
-  const value = source[key];
+export function readBool(value: unknown, key: string, where: string): boolean | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'boolean') return value;
   throw wrongKind(where, key, 'a boolean', value);

@@ -19,7 +19,7 @@ async function read(pieces: readonly Uint8Array[]): Promise<Read> {
   const fragments: MessageStreamFragment[] = [];
   let failure: unknown = null;
   try {
-    for await (const fragment of readLineStream(bodyOf(pieces), decoder, log)) fragments.push(fragment);
+    for await (const batch of readLineStream(bodyOf(pieces), decoder, log)) fragments.push(...batch);
   } catch (error) {
     failure = error;
   }
@@ -56,6 +56,20 @@ describe('readLineStream', () => {
       const { fragments, failure } = await read(splitAtSeededBoundaries(body, seed, 5));
       expect(failure).toBeNull();
       expect(texts(fragments)).toEqual(['Grüße 👋', '你好', 'from an event', 'fin']);
+    }
+  });
+
+  test.each([
+    ['a byte-order mark before events', [[0xef, 0xbb, 0xbf], `${delta('marked')}\n\n`]],
+    ['a byte-order mark before JSON lines', [[0xef, 0xbb, 0xbf], `${JSON.stringify({ message: { content: 'marked' } })}\n`]],
+    ['reads of whitespace alone before the first line', ['  ', '\r\n', `${delta('marked')}\n\n`]],
+  ])('%s: the body reads as if they were not there, however it is split', async (_, parts) => {
+    const body = new Uint8Array(parts.flatMap((part) => [...(typeof part === 'string' ? bytes(part) : part)]));
+    const reads = parts.map((part) => (typeof part === 'string' ? bytes(part) : new Uint8Array(part)));
+    for (const pieces of [reads, ...[1, 2, 3, 4, 5].map((at) => [body.subarray(0, at), body.subarray(at)])]) {
+      const { fragments, failure } = await read(pieces);
+      expect(failure).toBeNull();
+      expect(texts(fragments)).toEqual(['marked']);
     }
   });
 

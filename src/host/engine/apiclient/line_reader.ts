@@ -1,46 +1,30 @@
-import { createParser, type EventSourceParser, type ParseError } from 'eventsource-parser';
+import { EventStreamFramer } from './event_stream_framer';
 import { decodeJsonObject } from './json_reader';
 import type { StreamEventDecoder } from './stream_event_decoder';
 import type { MessageStreamFragment } from './stream_fragment';
 import type { StreamLog } from './stream_log';
-import { EventTooLargeError, LineSplitter, maxEventLength } from './line_splitter';
 
 /**
- * Reads a reply body of server-sent events or JSON lines and yields its fragments. The bytes
+ * Reads a reply body of server-sent events or JSON lines and yields its fragments, those of
+ * one read together (a read that completes no fragment yields nothing). The bytes
  * pass through one strict streaming UTF-8 decoder, so a line or a character split across
  * network reads arrives whole. Data events go to the decoder's event rules ("[DONE]"
  * yields nothing, and reading goes on); lines that are JSON objects of their own go to its
  * JSON-line rules; every other line is ignored. A payload that is no JSON object is logged
  * and skipped. Malformed UTF-8 and decoding errors throw, after the fragments decoded
  * before them have been yielded.
- *
- * Server-sent events are framed by the event-stream parser. A body that opens with a JSON
- * object is taken for JSON lines and split into lines here, handing only its other lines to
- * that parser: the parser reports a line it does not know as an error object, which is too
- * slow to pay for every line of such a stream.
  */
 export async function* readLineStream(
   body: AsyncIterable<Uint8Array>,
   decoder: StreamEventDecoder,
   log: StreamLog,
-): AsyncGenerator<MessageStreamFragment, void, undefined> {
+): AsyncGenerator<readonly MessageStreamFragment[], void, undefined> {
   const text = new TextDecoder('utf-8', { fatal: true });
-  const pending: MessageStreamFragment[] = [];
+  let pending: MessageStreamFragment[] = [];
   let failure: unknown = null;
 
-  const jsonLine = (line: string): void => {
-    const object = decodeJsonObject(line);
-    if (object instanceof SyntaxError) {
-      log.warning(`Exception decoding text string: ${line}`, object);
-      return;
-    }
-    decoder.decodeJsonLine(object, pending);
-  };
-
-  const parser: EventSourceParser = createParser({
-    maxBufferSize: maxEventLength,
-    onEvent(message) {
-      const payload = message.data;
+  const framer = new EventStreamFramer({
+    onEventData(payload) {
       if (payload === '[DONE]') return;
       const event = decodeJsonObject(payload);
       if (event instanceof SyntaxError) {
@@ -51,34 +35,25 @@ export async function* readLineStream(
       }
       decoder.parseSseEvent(event, pending);
     },
-    onError(error: ParseError) {
-      if (error.type === 'max-buffer-size-exceeded') {
-        failure ??= new EventTooLargeError(error.message);
+    onJsonLine(line) {
+      const object = decodeJsonObject(line);
+      if (object instanceof SyntaxError) {
+        log.warning(`Exception decoding text string: ${line}`, object);
         return;
       }
-      // a line that is no field of the event stream: a JSON line when it opens an object
-      const line = error.line;
-      if (error.type === 'unknown-field' && line !== undefined && line.startsWith('{"')) jsonLine(line);
+      decoder.decodeJsonLine(object, pending);
     },
   });
 
-  let lines: LineSplitter | null = null;
-  let framingKnown = false;
-  const onLine = (line: string): void => {
-    if (line.startsWith('{"')) jsonLine(line);
-    else parser.feed(`${line}\n`);
-  };
-
+  // whitespace before the first line of the body is no line of it
+  let started = false;
   const feed = (chunk: string): void => {
     try {
-      if (!framingKnown) {
-        const first = chunk.trimStart();
-        if (first === '') return;
-        framingKnown = true;
-        if (first.startsWith('{')) lines = new LineSplitter();
+      if (!started) {
+        if (chunk.trimStart() === '') return;
+        started = true;
       }
-      if (lines !== null) lines.feed(chunk, onLine);
-      else parser.feed(chunk);
+      framer.feed(chunk);
     } catch (error) {
       failure ??= error;
     }
@@ -86,19 +61,20 @@ export async function* readLineStream(
 
   for await (const bytes of body) {
     feed(text.decode(bytes, { stream: true }));
-    for (const fragment of pending) yield fragment;
-    pending.length = 0;
+    if (pending.length > 0) {
+      // the reader may keep the batch: the next read fills a new one
+      const batch = pending;
+      pending = [];
+      yield batch;
+    }
     if (failure !== null) throw failure;
   }
   feed(text.decode());
   try {
-    // the end of the body ends the last line and the last event, blank line or not
-    (lines as LineSplitter | null)?.end(onLine);
-    parser.feed('\n\n');
+    framer.end();
   } catch (error) {
     failure ??= error;
   }
-  for (const fragment of pending) yield fragment;
-  pending.length = 0;
+  if (pending.length > 0) yield pending;
   if (failure !== null) throw failure;
 }

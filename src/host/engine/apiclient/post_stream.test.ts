@@ -8,6 +8,7 @@ import { CodedError } from './coded_error';
 import { StreamEventError } from './json_reader';
 import type { MessageStreamFragment } from './stream_fragment';
 import type { StreamLog } from './stream_log';
+import { collectFragments } from '../../../../test/fixtures/message_streams';
 
 interface LogLine {
   level: 'info' | 'warning' | 'error';
@@ -21,12 +22,6 @@ function recordingLog(lines: LogLine[]): StreamLog {
     warning: (message) => lines.push({ level: 'warning', message }),
     error: (message) => lines.push({ level: 'error', message }),
   };
-}
-
-async function collect(stream: AsyncIterable<MessageStreamFragment>): Promise<MessageStreamFragment[]> {
-  const fragments: MessageStreamFragment[] = [];
-  for await (const fragment of stream) fragments.push(fragment);
-  return fragments;
 }
 
 let server: ReplayServer;
@@ -62,7 +57,7 @@ describe('answers other than 200', () => {
     server.route('/payment', { status: 402, statusText: 'Payment Required', body: paymentBody });
     let calls = 0;
     const client = clientFor({ responseOnLimitExceeded: canned, onInsufficientBalance: () => calls++ });
-    const fragments = await collect(client.postStream(`${server.url}/payment`, {}, {}));
+    const fragments = await collectFragments(client.postStream(`${server.url}/payment`, {}, {}));
     expect(fragments).toEqual(expected);
     expect(calls).toBe(1);
     const error = fragments[0]?.type === 'error' ? fragments[0].error : null;
@@ -75,7 +70,7 @@ describe('answers other than 200', () => {
   ])('500 with %s gives one error event with the status, reason and body, and logs it', async (_, body) => {
     server.route('/broken', { status: 500, statusText: 'Internal Server Error', body, headers: { 'Content-Type': 'application/json' } });
     const lines: LogLine[] = [];
-    const fragments = await collect(clientFor({}, lines).postStream(`${server.url}/broken`, {}, {}));
+    const fragments = await collectFragments(clientFor({}, lines).postStream(`${server.url}/broken`, {}, {}));
     const message = `Error 500 getting response, Internal Server Error: ${body}`;
     expect(fragments).toEqual([{ type: 'error', error: new CodedError(500, message), stopReason: 'error' }]);
     const error = (fragments[0] as { error: unknown }).error as CodedError;
@@ -95,7 +90,7 @@ test.each<[string, Parameters<typeof providerRow>[0], Record<string, string>, st
   server.route('/refused', { status: 401, statusText: 'Unauthorized', body: `{"error":{"message":"Incorrect API key provided: ${secret}."}}` });
   const lines: LogLine[] = [];
   const client = new APIClient(providerRow(row), {}, { log: recordingLog(lines) });
-  const fragments = await collect(client.postStream(`${server.url}/refused`, headers, {}));
+  const fragments = await collectFragments(client.postStream(`${server.url}/refused`, headers, {}));
   const error = (fragments[0] as { error: unknown }).error as CodedError;
   expect(error).toMatchObject({ code: 401 });
   expect(error.message).toContain('Incorrect API key provided: ***.');
@@ -111,7 +106,7 @@ describe('failures while streaming', () => {
     const path = `/cut/${apiStyle}`;
     server.route(path, answerWithFixture(fixture, { cutAfter, splitSeed: 5 }));
     const lines: LogLine[] = [];
-    const fragments = await collect(clientFor({}, lines, apiStyle).postStream(`${server.url}${path}`, {}, {}));
+    const fragments = await collectFragments(clientFor({}, lines, apiStyle).postStream(`${server.url}${path}`, {}, {}));
     const last = fragments.at(-1);
     expect(last?.type).toBe('error');
     expect(last).toMatchObject({ stopReason: 'error' });
@@ -125,7 +120,7 @@ describe('failures while streaming', () => {
       body: 'data: {"choices":[{"delta":{"content":"Hi"}}]}\n\ndata: {"choices":[{"delta":{"tool_calls":[{"index":"0","function":{}}]}}]}\n\ndata: {"choices":[{"delta":{"content":"never"}}]}\n\n',
     });
     const lines: LogLine[] = [];
-    const fragments = await collect(clientFor({}, lines).postStream(`${server.url}/malformed`, {}, {}));
+    const fragments = await collectFragments(clientFor({}, lines).postStream(`${server.url}/malformed`, {}, {}));
     expect(fragments.map((fragment) => fragment.type)).toEqual(['text', 'error']);
     const error = (fragments[1] as { error: unknown }).error;
     expect(error).toBeInstanceOf(StreamEventError);
@@ -140,7 +135,7 @@ describe('failures while streaming', () => {
       headers: { 'Content-Type': 'text/event-stream' },
       body: 'event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"Par"}}\n\nevent: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}\n\n',
     });
-    const fragments = await collect(clientFor().postStream(`${server.url}/overloaded`, {}, {}));
+    const fragments = await collectFragments(clientFor().postStream(`${server.url}/overloaded`, {}, {}));
     expect(fragments).toEqual([
       { type: 'text', text: 'Par' },
       { type: 'error', error: new CodedError(200, '{"error":{"type":"overloaded_error","message":"Overloaded"}}'), stopReason: 'error' },
@@ -152,7 +147,7 @@ describe('failures while streaming', () => {
     const address = `${closed.url}/gone`;
     await closed.close();
     const lines: LogLine[] = [];
-    const fragments = await collect(clientFor({}, lines).postStream(address, {}, {}));
+    const fragments = await collectFragments(clientFor({}, lines).postStream(address, {}, {}));
     expect(fragments.map((fragment) => fragment.type)).toEqual(['error']);
     expect(lines.filter((line) => line.level !== 'info')).toEqual([]);
   });
@@ -169,7 +164,7 @@ describe('the exchange', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(server.requests.length).toBe(before);
-    await collect(stream);
+    await collectFragments(stream);
     const request = server.requests.at(-1)!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/lazy?alt=sse');
@@ -201,7 +196,7 @@ describe('the exchange', () => {
     });
     const client = clientFor();
     const iterator = client.postStream(`${server.url}/endless`, {}, {})[Symbol.asyncIterator]();
-    expect((await iterator.next()).value).toEqual({ type: 'text', text: 'tick' });
+    expect((await iterator.next()).value).toEqual([{ type: 'text', text: 'tick' }]);
     if (byCancel) {
       const pending = iterator.next();
       client.cancel();

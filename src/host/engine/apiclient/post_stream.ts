@@ -33,15 +33,15 @@ export interface PostStreamOptions {
 }
 
 /**
- * Posts a request and yields the fragments of its streamed reply. Nothing is sent until the
- * stream is first read. Every failure (no connection, an answer other than 200, a body cut
- * off or malformed) arrives as one error fragment, after which the stream ends; the stream
- * never throws. Stopping to read closes the connection.
+ * Posts a request and yields the fragments of its streamed reply, in the batches the body's
+ * reads give. Nothing is sent until the stream is first read. Every failure (no connection,
+ * an answer other than 200, a body cut off or malformed) arrives as one error fragment, after
+ * which the stream ends; the stream never throws. Stopping to read closes the connection.
  */
 export async function* postStream(
   request: StreamRequest,
   options: PostStreamOptions,
-): AsyncGenerator<MessageStreamFragment, void, undefined> {
+): AsyncGenerator<readonly MessageStreamFragment[], void, undefined> {
   const { log, signal } = options;
   const exchange = new AbortController();
   const abort = (): void => exchange.abort(signal.reason);
@@ -61,7 +61,7 @@ export async function* postStream(
         signal: exchange.signal,
       });
     } catch (error) {
-      if (!signal.aborted) yield errorFragment(error);
+      if (!signal.aborted) yield [errorFragment(error)];
       return;
     }
 
@@ -83,7 +83,7 @@ export async function* postStream(
     } catch (error) {
       if (signal.aborted) return;
       log.warning(`${google ? 'Got exception in google message stream: ' : 'Got exception in message stream: '}${String(error)}`, error);
-      yield errorFragment(error);
+      yield [errorFragment(error)];
       return;
     }
     completed = true;
@@ -98,27 +98,27 @@ async function* failedAnswer(
   response: Response,
   options: PostStreamOptions,
   mask: CredentialMask,
-): AsyncGenerator<MessageStreamFragment, void, undefined> {
+): AsyncGenerator<readonly MessageStreamFragment[], void, undefined> {
   const canned = options.responseOnLimitExceeded;
   if (canned !== undefined && canned !== null) {
     // the canned text is the reply, exactly as if the provider had sent it
     void response.body?.cancel().catch(() => undefined);
     const fragments: MessageStreamFragment[] = [];
     options.decoder.text(canned, fragments);
-    yield* fragments;
+    yield fragments;
     return;
   }
   let body: string;
   try {
     body = await response.text();
   } catch (error) {
-    if (!options.signal.aborted) yield errorFragment(error);
+    if (!options.signal.aborted) yield [errorFragment(error)];
     return;
   }
   // Providers may quote the key they refused; the text goes to the log and into the stored reply.
   const description = `${response.status} getting response, ${response.statusText}: ${maskText(body, mask)}`;
   options.log.error(`Error details: ${description}`);
-  yield errorFragment(new CodedError(response.status, `Error ${description}`));
+  yield [errorFragment(new CodedError(response.status, `Error ${description}`))];
 }
 
 function logRequest(request: StreamRequest, bodyText: string, options: PostStreamOptions): void {

@@ -6,6 +6,7 @@ import { APIClient } from './api_client';
 import { defaultInlineImageDeps } from './inline_image';
 import type { MessageStreamFragment } from './stream_fragment';
 import type { StreamLog } from './stream_log';
+import { collectFragments } from '../../../../test/fixtures/message_streams';
 
 const quietLog: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
 
@@ -21,12 +22,6 @@ function newClient(apiStyle: APIStyle, saved: Map<string, Uint8Array>): APIClien
       },
     },
   });
-}
-
-async function collect(stream: AsyncIterable<MessageStreamFragment>): Promise<MessageStreamFragment[]> {
-  const fragments: MessageStreamFragment[] = [];
-  for await (const fragment of stream) fragments.push(fragment);
-  return fragments;
 }
 
 const text = (value: string, thoughtEnd?: true): MessageStreamFragment => ({ type: 'text', text: value, ...(thoughtEnd ? { thoughtEnd } : {}) });
@@ -257,7 +252,7 @@ describe('recorded streams replayed over HTTP', () => {
       server.route(path, answerWithFixture(fixture, seed === undefined ? {} : { splitSeed: seed, longestPiece: 1 + ((seed * 7) % 40) }));
       const saved = new Map<string, Uint8Array>();
       const client = newClient(apiStyle, saved);
-      const fragments = await collect(client.postStream(`${server.url}${path}`, {}, { stream: true }));
+      const fragments = await collectFragments(client.postStream(`${server.url}${path}`, {}, { stream: true }));
       expect(fragments).toEqual(expected);
       for (const fragment of fragments) {
         if (fragment.type === 'attachment') expect(saved.has(fragment.attachment.path)).toBe(true);

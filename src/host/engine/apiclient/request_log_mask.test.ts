@@ -5,6 +5,7 @@ import { providerRow } from '../../../../test/peers/provider_rows';
 import { APIClient } from './api_client';
 import { credentialMask, maskAddress, maskedText, maskHeaders, maskText } from './request_log_mask';
 import type { StreamLog } from './stream_log';
+import { collectFragments } from '../../../../test/fixtures/message_streams';
 
 const key = 'sk-live-Z9yX8wV7uT6s';
 
@@ -74,10 +75,7 @@ describe('the request log of a streamed request', () => {
       'Content-type': 'application/json',
       Authorization: `Bearer ${key}`,
     };
-    const fragments = [];
-    for await (const fragment of client.postStream(`${server.url}/v1/chat?key=${key}&alt=sse`, headers, { model: 'm', user_key: key })) {
-      fragments.push(fragment);
-    }
+    const fragments = await collectFragments(client.postStream(`${server.url}/v1/chat?key=${key}&alt=sse`, headers, { model: 'm', user_key: key }));
     expect(fragments).toEqual([{ type: 'text', text: 'ok' }]);
 
     const logged = entries.map((entry) => `${entry.message} ${String(entry.details ?? '')}`).join('\n');

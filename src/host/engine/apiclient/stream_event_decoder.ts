@@ -96,21 +96,23 @@ export class StreamEventDecoder implements DecodeContext {
   }
 
   #decodeTail(event: JsonObject, out: MessageStreamFragment[]): void {
-    const service = readObject(event, 'lumivetta', '');
+    // most events carry none of these three
+    if (event.lumivetta == null && event.usage == null && event.x_groq == null) return;
+    const service = readObject(event.lumivetta, 'lumivetta', '');
     if (service !== undefined) {
-      const balance = readInteger(service, 'balance', 'lumivetta');
+      const balance = readInteger(service.balance, 'balance', 'lumivetta');
       if (balance !== undefined) this.#onBalanceUpdate?.(balance);
     }
-    const usage = readObject(event, 'usage', '');
-    if (usage !== undefined && readInteger(usage, 'completion_tokens', 'usage') !== undefined) {
+    const usage = readObject(event.usage, 'usage', '');
+    if (usage !== undefined && readInteger(usage.completion_tokens, 'completion_tokens', 'usage') !== undefined) {
       this.usage(chatUsage(usage), out);
     }
-    const groq = readObject(event, 'x_groq', '');
-    const groqUsage = groq === undefined ? undefined : readObject(groq, 'usage', 'x_groq');
+    const groq = readObject(event.x_groq, 'x_groq', '');
+    const groqUsage = groq === undefined ? undefined : readObject(groq.usage, 'usage', 'x_groq');
     if (groqUsage !== undefined) {
-      const outputTokens = readInteger(groqUsage, 'completion_tokens', 'x_groq.usage');
+      const outputTokens = readInteger(groqUsage.completion_tokens, 'completion_tokens', 'x_groq.usage');
       if (outputTokens !== undefined) {
-        this.usage({ outputTokens, inputTokens: readInteger(groqUsage, 'prompt_tokens', 'x_groq.usage') }, out);
+        this.usage({ outputTokens, inputTokens: readInteger(groqUsage.prompt_tokens, 'prompt_tokens', 'x_groq.usage') }, out);
       }
     }
   }

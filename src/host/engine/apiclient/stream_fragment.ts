@@ -108,6 +108,13 @@ export type MessageStreamFragment =
   | AttachmentFragment
   | ErrorFragment;
 
+/**
+ * A reply stream: its fragments in order, in batches of what one read of the body (or one
+ * wake of an on-device run) produced. A batch is never empty. One asynchronous step per
+ * batch instead of one per fragment: the step cost more than decoding a small fragment.
+ */
+export type MessageStream = AsyncIterable<readonly MessageStreamFragment[]>;
+
 /** A fragment with a stop reason and nothing else. */
 export function stopFragment(stopReason: MessageStopReason): StopFragment {
   return { type: 'stop', stopReason };

@@ -55,7 +55,9 @@ export class TextSplitter {
   preprocessYieldToken(token: string, forceThought: boolean): MessageStreamFragment {
     let piece = token;
     let stopReason: MessageStopReason | undefined;
-    for (const [special, handling] of this.#specialTokens) {
+    const specialTokens = this.#specialTokens;
+    for (let index = 0; index < specialTokens.length; index++) {
+      const [special, handling] = specialTokens[index]!;
       if (handling === 'ignore' || piece.indexOf(special) === -1) continue;
       if (handling === 'stop') stopReason = 'normal';
       piece = piece.split(special).join('');

@@ -1,12 +1,12 @@
-import type { MessageStreamFragment } from '../apiclient';
+import type { MessageStream, MessageStreamFragment } from '../apiclient';
 
 /**
  * A stream of fragments fed by callbacks, for one listener: fragments added before the
- * listener reads wait in order; `close` ends the stream after them. A listener that stops
- * reading before the end runs the cancel action once.
+ * listener reads wait in order and reach it together, as one batch; `close` ends the stream
+ * after them. A listener that stops reading before the end runs the cancel action once.
  */
-export class FragmentController implements AsyncIterable<MessageStreamFragment> {
-  readonly #queued: MessageStreamFragment[] = [];
+export class FragmentController implements MessageStream {
+  #queued: MessageStreamFragment[] = [];
   #closed = false;
   #wake: (() => void) | null = null;
   #listened = false;
@@ -34,21 +34,24 @@ export class FragmentController implements AsyncIterable<MessageStreamFragment> 
     wake?.();
   }
 
-  [Symbol.asyncIterator](): AsyncIterator<MessageStreamFragment> {
+  [Symbol.asyncIterator](): AsyncIterator<readonly MessageStreamFragment[]> {
     if (this.#listened) throw new Error('A fragment stream has one listener');
     this.#listened = true;
     return {
-      next: async (): Promise<IteratorResult<MessageStreamFragment>> => {
+      next: async (): Promise<IteratorResult<readonly MessageStreamFragment[]>> => {
         for (;;) {
-          const fragment = this.#queued.shift();
-          if (fragment !== undefined) return { value: fragment, done: false };
+          if (this.#queued.length > 0) {
+            const batch = this.#queued;
+            this.#queued = [];
+            return { value: batch, done: false };
+          }
           if (this.#closed) return { value: undefined, done: true };
           await new Promise<void>((resolve) => (this.#wake = resolve));
         }
       },
-      return: async (): Promise<IteratorResult<MessageStreamFragment>> => {
+      return: async (): Promise<IteratorResult<readonly MessageStreamFragment[]>> => {
         if (!this.#closed) this.onCancel?.();
-        this.#queued.length = 0;
+        this.#queued = [];
         return { value: undefined, done: true };
       },
     };

@@ -244,6 +244,15 @@ describe('LLMRequest stopping and listeners', () => {
     expect(h.stored.at(-1)).toMatchObject({ content: 'Half', userInterrupted: true, errorInterrupted: false });
   });
 
+  test('a stop by a listener while one fragment of a read is applied leaves the rest of that read and the later reads out', async () => {
+    const h = harness([{ read: [{ type: 'text', text: 'Half' }, { type: 'text', text: ' ignored' }] }, { type: 'text', text: ' later' }]);
+    h.request.addUpdateListener({ onMessageAppend: () => h.request.cancel({ userInitiated: true }) });
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.events).toEqual(['initialising', 'start', 'append "Half" -> "Half"', 'cancelled', 'end "Half"']);
+    expect(h.stored.at(-1)).toMatchObject({ content: 'Half', userInterrupted: true });
+  });
+
   test('a stop not asked for by the user is not told, but the request still leaves the registry', async () => {
     const paused = gate();
     const h = harness([paused.step]);

@@ -15,7 +15,7 @@ import {
 } from '../../../common/core';
 import type { S } from '../../../common/l10n';
 import { elog, wlog } from '../../core';
-import type { MessageStreamFragment } from '../apiclient';
+import type { MessageStream, MessageStreamFragment } from '../apiclient';
 import { LlmFunctionRef, executeFunction, type ToolResultMap } from '../tools';
 import type { GenerationOutcome } from './generation_outcome';
 import type { LLMEventListener } from './llm_event_listener';
@@ -83,7 +83,7 @@ export class LLMRequest {
   readonly #listeners = new Set<LLMEventListener>();
   #mayStartWithName = true;
   #client: ReplyClient | null = null;
-  #stream: AsyncIterable<MessageStreamFragment> | null = null;
+  #stream: MessageStream | null = null;
   #cancelled = false;
   // Keeps the reply so far in its row while it streams; null where nothing keeps it.
   readonly #checkpoint: ReplyCheckpoint | null;
@@ -219,7 +219,7 @@ export class LLMRequest {
   }
 
   async #streamReply(client: ReplyClient): Promise<void> {
-    let stream: AsyncIterable<MessageStreamFragment>;
+    let stream: MessageStream;
     try {
       const opened = await client.createMessageStream(this.promptMessages, this.multiBot);
       if (opened === null) throw new Error('No response stream could be created');
@@ -233,10 +233,13 @@ export class LLMRequest {
       return;
     }
     try {
-      for await (const fragment of stream) {
-        if (this.#cancelled) continue;
-        this.#applyFragment(fragment);
-        if (!this.finished) this.#checkpoint?.changed();
+      for await (const batch of stream) {
+        for (const fragment of batch) {
+          // stopped, also by a listener while an earlier fragment of the batch was applied: none applies
+          if (this.#cancelled) break;
+          this.#applyFragment(fragment);
+          if (!this.finished) this.#checkpoint?.changed();
+        }
       }
     } catch (error) {
       this.onError(error);

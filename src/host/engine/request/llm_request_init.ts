@@ -1,6 +1,6 @@
 import type { Bot, Conversation, DBId, Message, ModelProvider, PromptOptions, Tokenizer } from '../../../common/core';
 import type { S } from '../../../common/l10n';
-import type { APIClientOptions, MessageStreamFragment } from '../apiclient';
+import type { APIClientOptions, MessageStream } from '../apiclient';
 import type { LlmFunctionRef, ToolResultMap } from '../tools';
 import type { BackgroundGeneration } from './background_generation';
 import type { LLMRequestManager, RegisteredRequest } from './llm_request_manager';
@@ -11,7 +11,7 @@ import type { Timers } from './timers';
 /** The provider client of one reply, as the request uses it. */
 export interface ReplyClient {
   /** The reply stream for a prompt; failures arrive as error fragments. */
-  createMessageStream(messages: readonly Message[], multiBot: boolean): Promise<AsyncIterable<MessageStreamFragment> | null>;
+  createMessageStream(messages: readonly Message[], multiBot: boolean): Promise<MessageStream | null>;
   /** Closes the exchange; the stream then ends. */
   cancel(): void;
 }

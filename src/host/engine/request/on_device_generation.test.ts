@@ -10,6 +10,7 @@ import { APIClient, type MessageStreamFragment } from '../apiclient';
 import { LOCAL_MODEL_ERROR_PREFIX, reasoningWord, startOnDeviceGeneration, type OnDeviceGenerationDeps, type OnDeviceStreamer } from './on_device_generation';
 import { ProviderRoadError } from './provider_road_error';
 import { providerRoads } from './provider_roads';
+import { collectFragments } from '../../../../test/fixtures/message_streams';
 
 const provider = sampleProvider(50, { providerType: 'internal' });
 const conversation = sampleConversation(1);
@@ -20,12 +21,6 @@ const prompt = [
 
 function bot(changes: Partial<ConstructorParameters<typeof Bot>[0]> = {}, meta: Parameters<typeof BotMeta.create>[0] = {}): Bot {
   return sampleBot(3, provider.id, { model: 'tiny', maxResultTokens: 3, contextSize: 1024, metadata: BotMeta.create(meta), ...changes });
-}
-
-async function collect(fragments: AsyncIterable<MessageStreamFragment>): Promise<MessageStreamFragment[]> {
-  const out: MessageStreamFragment[] = [];
-  for await (const fragment of fragments) out.push(fragment);
-  return out;
 }
 
 /** A streamer that the test drives: it keeps the options of its run and counts cancels. */
@@ -122,7 +117,7 @@ describe('the on-device road with a scripted run', () => {
     for (const piece of pieces) streamer.run.onToken(piece);
     if (ending === 'cancel') generation.cancel();
     streamer.run.onDone();
-    expect(await collect(generation.fragments)).toEqual([...pieces.map((text) => ({ type: 'text', text })), { type: 'stop', stopReason: stopReason }]);
+    expect(await collectFragments(generation.fragments)).toEqual([...pieces.map((text) => ({ type: 'text', text })), { type: 'stop', stopReason: stopReason }]);
     expect(residency).toEqual(['started', 'finished']);
     expect(streamer.cancels).toBe(ending === 'cancel' ? 1 : 0);
   });
@@ -133,7 +128,7 @@ describe('the on-device road with a scripted run', () => {
     streamer.run.onToken('Hi');
     streamer.run.onError(new Error('Exception: the model ran out of memory'));
     generation.cancel();
-    expect(await collect(generation.fragments)).toEqual([
+    expect(await collectFragments(generation.fragments)).toEqual([
       { type: 'text', text: 'Hi' },
       { type: 'text', text: `${LOCAL_MODEL_ERROR_PREFIX}the model ran out of memory`, stopReason: 'error' },
     ]);
@@ -146,8 +141,8 @@ describe('the on-device road with a scripted run', () => {
     const { streamer, deps } = scripted();
     const generation = await startOnDeviceGeneration(new APIClient(provider, { bot: bot() }), prompt, deps);
     streamer.run.onToken('a');
-    for await (const fragment of generation.fragments) {
-      expect(fragment).toEqual({ type: 'text', text: 'a' });
+    for await (const batch of generation.fragments) {
+      expect(batch).toEqual([{ type: 'text', text: 'a' }]);
       break;
     }
     expect(streamer.cancels).toBe(1);
@@ -202,7 +197,7 @@ describe('an on-device reply through the client and the generation thread', () =
   }
 
   test('with max tokens 3 the reply is three texts and a stop at the token limit', async () => {
-    const fragments = await collect(await client(bot({ maxResultTokens: 3 })).createMessageStream(prompt, false));
+    const fragments = await collectFragments(await client(bot({ maxResultTokens: 3 })).createMessageStream(prompt, false));
     expect(fragments.map((fragment) => fragment.type)).toEqual(['text', 'text', 'text', 'stop']);
     expect(fragments.at(-1)).toEqual({ type: 'stop', stopReason: 'tokenLimit' });
   });
@@ -211,9 +206,9 @@ describe('an on-device reply through the client and the generation thread', () =
     const asking = client(bot({ maxResultTokens: 100_000, contextSize: 4096 }));
     const stream = await asking.createMessageStream(prompt, false);
     const fragments: MessageStreamFragment[] = [];
-    for await (const fragment of stream) {
-      fragments.push(fragment);
-      if (fragments.length === 2) asking.cancel();
+    for await (const batch of stream) {
+      fragments.push(...batch);
+      if (fragments.length >= 2) asking.cancel();
     }
     expect(fragments.at(-1)).toEqual({ type: 'stop', stopReason: 'interrupt' });
     expect(fragments.length).toBeLessThan(4096);
@@ -222,7 +217,7 @@ describe('an on-device reply through the client and the generation thread', () =
 
   test('a missing model file ends the reply with one local-model error', async () => {
     const before = finished.length;
-    const fragments = await collect(await client(bot({ model: 'not-downloaded' })).createMessageStream(prompt, false));
+    const fragments = await collectFragments(await client(bot({ model: 'not-downloaded' })).createMessageStream(prompt, false));
     expect(fragments).toEqual([
       { type: 'text', text: expect.stringMatching(/^⚠️ Local model error: Could not load the model not-downloaded\.gguf: /), stopReason: 'error' },
     ]);

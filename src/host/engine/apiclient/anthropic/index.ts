@@ -1,3 +1,3 @@
 export { thinkingBlocks, toolResultMessage, toolUseBlock } from './anthropic_message_parts';
-export { decodeAnthropicEvent, isAnthropicEventType } from './anthropic_events';
+export { decodeAnthropicEvent } from './anthropic_events';
 export { addMessageCacheBreakpoint, ephemeralCacheControl } from './cache_marks';

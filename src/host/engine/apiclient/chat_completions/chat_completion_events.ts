@@ -12,18 +12,18 @@ export function reasoningOf(source: JsonObject): string | undefined {
 
 /** Decodes the first choice of a chat-completion chunk: reasoning, text, tool-call pieces, finish reason. */
 export function decodeChatCompletionEvent(event: JsonObject, context: DecodeContext, out: MessageStreamFragment[]): void {
-  const choices = readList(event, 'choices', '');
+  const choices = readList(event.choices, 'choices', '');
   if (choices === undefined || choices.length === 0) return;
   const choice = asObject(choices[0], 'choices[0]');
 
-  const delta = readObject(choice, 'delta', 'choices[0]');
+  const delta = readObject(choice.delta, 'delta', 'choices[0]');
   if (delta !== undefined) {
     const reasoning = reasoningOf(delta);
     if (reasoning !== undefined) context.thought(reasoning, out);
     const content = delta.content;
     // servers send an empty content beside reasoning; only without reasoning does it count
     if (typeof content === 'string' && !(reasoning !== undefined && content === '')) context.text(content, out);
-    const toolCalls = readList(delta, 'tool_calls', 'delta');
+    const toolCalls = readList(delta.tool_calls, 'tool_calls', 'delta');
     if (toolCalls !== undefined) {
       for (const element of toolCalls) {
         if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
@@ -32,7 +32,7 @@ export function decodeChatCompletionEvent(event: JsonObject, context: DecodeCont
     }
   }
 
-  const finishReason = readText(choice, 'finish_reason', 'choices[0]');
+  const finishReason = readText(choice.finish_reason, 'finish_reason', 'choices[0]');
   switch (finishReason) {
     case undefined:
     case '':
@@ -51,12 +51,12 @@ export function decodeChatCompletionEvent(event: JsonObject, context: DecodeCont
 
 function decodeToolCallDelta(call: JsonObject, out: MessageStreamFragment[]): void {
   const where = 'tool_calls[]';
-  const index = readInteger(call, 'index', where);
-  const id = readText(call, 'id', where);
-  const callFunction = readObject(call, 'function', where);
+  const index = readInteger(call.index, 'index', where);
+  const id = readText(call.id, 'id', where);
+  const callFunction = readObject(call.function, 'function', where);
   if (callFunction === undefined) return;
-  const argumentsText = readText(callFunction, 'arguments', `${where}.function`);
-  const name = readText(callFunction, 'name', `${where}.function`);
+  const argumentsText = readText(callFunction.arguments, 'arguments', `${where}.function`);
+  const name = readText(callFunction.name, 'name', `${where}.function`);
   // the first piece of a call names it; continuation pieces carry only arguments (an id
   // repeated on them does not start a second call)
   if (name !== undefined) {

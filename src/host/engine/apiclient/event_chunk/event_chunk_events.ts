@@ -14,6 +14,6 @@ export function eventChunkData(event: JsonObject): JsonObject | undefined {
  */
 export function decodeEventChunk(event: JsonObject, data: JsonObject, context: DecodeContext, out: MessageStreamFragment[]): void {
   if (event.event !== 'text-chunk') return;
-  const text = readText(data, 'text', 'data');
+  const text = readText(data.text, 'text', 'data');
   if (text !== undefined) context.text(text, out);
 }

@@ -20,7 +20,7 @@ async function read(
   const fragments: MessageStreamFragment[] = [];
   let failure: unknown = null;
   try {
-    for await (const fragment of readGoogleStream(bodyOf(pieces), decoder, saveImage, log)) fragments.push(fragment);
+    for await (const batch of readGoogleStream(bodyOf(pieces), decoder, saveImage, log)) fragments.push(...batch);
   } catch (error) {
     failure = error;
   }
@@ -93,6 +93,36 @@ describe('readGoogleStream', () => {
     expect(failure).toEqual(new Error('Cannot decode image'));
   });
 
+  test.each([
+    ['is saved', null],
+    ['fails to save', new Error('Cannot decode image')],
+  ])('earlier elements of a read do not wait while a later one\'s image %s', async (_, saveError) => {
+    const body = bytes(`[${element([{ text: 'first' }])},${element([{ text: 'Look:' }, { inlineData: { mimeType: 'image/png', data: 'AAAA' } }])}]`);
+    let release: () => void = () => {};
+    const written = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const saved = attachment('1.png', 'image/png');
+    const decoder = new StreamEventDecoder({ splitter: new TextSplitter('none'), warn: () => {} });
+    const log: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
+    const saveImage = async (): Promise<MessageAttachment> => {
+      await written;
+      if (saveError !== null) throw saveError;
+      return saved;
+    };
+    const iterator = readGoogleStream(bodyOf([body]), decoder, saveImage, log);
+    expect((await iterator.next()).value).toEqual([{ type: 'text', text: 'first' }]);
+    const next = iterator.next();
+    release();
+    if (saveError === null) {
+      expect((await next).value).toEqual([{ type: 'text', text: 'Look:' }, { type: 'attachment', attachment: saved }]);
+      expect(await iterator.next()).toEqual({ done: true, value: undefined });
+    } else {
+      expect((await next).value).toEqual([{ type: 'text', text: 'Look:' }]);
+      await expect(iterator.next()).rejects.toThrow('Cannot decode image');
+    }
+  });
+
   test('elements arrive as soon as they are complete, not at the end of the body', async () => {
     const first = bytes(`[${element([{ text: 'early' }])}`);
     let release: () => void = () => {};
@@ -115,9 +145,9 @@ describe('readGoogleStream', () => {
     const decoder = new StreamEventDecoder({ splitter: new TextSplitter('none'), warn: () => {} });
     const log: StreamLog = { info: () => {}, warning: () => {}, error: () => {} };
     const iterator = readGoogleStream(body, decoder, async () => attachment('x', 'y'), log);
-    expect((await iterator.next()).value).toEqual({ type: 'text', text: 'early' });
+    expect((await iterator.next()).value).toEqual([{ type: 'text', text: 'early' }]);
     release();
-    expect((await iterator.next()).value).toEqual({ type: 'text', text: 'late' });
+    expect((await iterator.next()).value).toEqual([{ type: 'text', text: 'late' }]);
   });
 
   test('a split in the middle of an element yields it once both halves are in', async () => {

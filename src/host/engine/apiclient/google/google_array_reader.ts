@@ -7,23 +7,24 @@ import { JsonObjectScanner } from './json_object_scanner';
 
 /**
  * Reads a content-generation reply, one JSON array streamed element by element, and yields
- * the fragments of each element as soon as the element is complete, however the network
- * split it. After an element with a function call the reply is over: later elements are not
- * read. An element that is no valid JSON is logged and skipped; an element still open when
- * the body ends is dropped. Malformed UTF-8 and decoding errors throw, after the fragments
- * decoded before them have been yielded.
+ * the fragments of the elements each read completes, together, however the network split
+ * them (those of earlier elements do not wait for a later one's image to be saved). After
+ * an element with a function call the reply is over: later elements are not read. An
+ * element that is no valid JSON is logged and skipped; an element still open when the body
+ * ends is dropped. Malformed UTF-8 and decoding errors throw, after the fragments decoded
+ * before them have been yielded.
  */
 export async function* readGoogleStream(
   body: AsyncIterable<Uint8Array>,
   decoder: StreamEventDecoder,
   saveImage: SaveInlineImage,
   log: StreamLog,
-): AsyncGenerator<MessageStreamFragment, void, undefined> {
+): AsyncGenerator<readonly MessageStreamFragment[], void, undefined> {
   const text = new TextDecoder('utf-8', { fatal: true });
   const scanner = new JsonObjectScanner();
   const state: GoogleStreamState = { functionCalls: 0, functionCallSeen: false };
   const elements: string[] = [];
-  const fragments: MessageStreamFragment[] = [];
+  let fragments: MessageStreamFragment[] = [];
 
   for await (const bytes of body) {
     if (state.functionCallSeen) continue;
@@ -36,18 +37,33 @@ export async function* readGoogleStream(
         continue;
       }
       let failure: unknown = null;
+      const before = fragments.length;
       try {
         const saving = decodeGoogleElement(element, decoder, state, saveImage, fragments);
-        if (saving !== undefined) await saving;
+        if (saving !== undefined) {
+          if (before > 0) {
+            // the earlier elements' fragments go on while the image is written; should the
+            // reader stop meanwhile, the saving's failure has nobody to reach
+            saving.catch(() => undefined);
+            yield fragments.splice(0, before);
+          }
+          await saving;
+        }
       } catch (error) {
         failure = error;
       }
-      // what an element yielded before it failed still reaches the reply
-      for (const fragment of fragments) yield fragment;
-      fragments.length = 0;
-      if (failure !== null) throw failure;
+      if (failure !== null) {
+        // what the read yielded before the failure still reaches the reply
+        if (fragments.length > 0) yield fragments;
+        throw failure;
+      }
     }
     elements.length = 0;
+    if (fragments.length > 0) {
+      const batch = fragments;
+      fragments = [];
+      yield batch;
+    }
   }
   // a body that ends inside a character is malformed
   text.decode();

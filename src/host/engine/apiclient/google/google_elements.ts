@@ -27,17 +27,17 @@ export function decodeGoogleElement(
   saveImage: SaveInlineImage,
   out: MessageStreamFragment[],
 ): Promise<void> | undefined {
-  const candidates = readList(element, 'candidates', '');
+  const candidates = readList(element.candidates, 'candidates', '');
   if (candidates === undefined || candidates.length === 0) return undefined;
   const candidate = asObject(candidates[0], 'candidates[0]');
   const where = 'candidates[0]';
 
-  const finishReason = readText(candidate, 'finishReason', where);
+  const finishReason = readText(candidate.finishReason, 'finishReason', where);
   if (finishReason === 'SAFETY') out.push({ type: 'stop', stopReason: 'safety' });
   else if (finishReason === 'MAX_TOKENS') out.push({ type: 'stop', stopReason: 'tokenLimit' });
 
-  const content = readObject(candidate, 'content', where);
-  const parts = content === undefined ? undefined : readList(content, 'parts', `${where}.content`);
+  const content = readObject(candidate.content, 'content', where);
+  const parts = content === undefined ? undefined : readList(content.parts, 'parts', `${where}.content`);
   if (parts === undefined) return undefined;
   return decodeParts(parts, 0, context, state, saveImage, out);
 }
@@ -53,14 +53,14 @@ function decodeParts(
   for (let index = from; index < parts.length; index++) {
     const where = `candidates[0].content.parts[${index}]`;
     const part = asObject(parts[index], where);
-    const text = readText(part, 'text', where);
+    const text = readText(part.text, 'text', where);
     if (text !== undefined) {
-      if (readBool(part, 'thought', where) === true) context.thought(text, out);
+      if (readBool(part.thought, 'thought', where) === true) context.thought(text, out);
       else context.text(text, out);
     }
-    const functionCall = readObject(part, 'functionCall', where);
+    const functionCall = readObject(part.functionCall, 'functionCall', where);
     if (functionCall !== undefined) {
-      const name = readText(functionCall, 'name', `${where}.functionCall`);
+      const name = readText(functionCall.name, 'name', `${where}.functionCall`);
       const args = functionCall.args;
       // a call without arguments gets an empty object, so the tool sees a JSON object
       const toolText = JSON.stringify(args === undefined || args === null ? {} : args);
@@ -71,10 +71,10 @@ function decodeParts(
       state.functionCalls += 1;
       state.functionCallSeen = true;
     }
-    const inlineData = readObject(part, 'inlineData', where);
+    const inlineData = readObject(part.inlineData, 'inlineData', where);
     if (inlineData !== undefined) {
-      const mimeType = readText(inlineData, 'mimeType', `${where}.inlineData`);
-      const data = readText(inlineData, 'data', `${where}.inlineData`);
+      const mimeType = readText(inlineData.mimeType, 'mimeType', `${where}.inlineData`);
+      const data = readText(inlineData.data, 'data', `${where}.inlineData`);
       if (mimeType !== undefined && data !== undefined) {
         return (async () => {
           out.push({ type: 'attachment', attachment: await saveImage(data, mimeType) });

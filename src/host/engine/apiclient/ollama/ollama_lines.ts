@@ -9,13 +9,13 @@ import type { MessageStreamFragment } from '../stream_fragment';
  * does not read, and end without a stop reason.
  */
 export function decodeOllamaLine(line: JsonObject, context: DecodeContext, out: MessageStreamFragment[]): void {
-  const message = readObject(line, 'message', '');
+  const message = readObject(line.message, 'message', '');
   if (message === undefined) return;
   const reasoning = reasoningOf(message);
   if (reasoning !== undefined) {
     context.thought(reasoning, out);
     return;
   }
-  const content = readText(message, 'content', 'message');
+  const content = readText(message.content, 'content', 'message');
   if (content !== undefined) context.text(content, out);
 }
