@@ -35,14 +35,10 @@ describe('when a reply view is drawn for its events', () => {
 
   // Each step, then how many draws there have been in all after it.
   const cases: { name: string; steps: Step[] }[] = [
-    { name: 'a piece with none drawn since the last frame is drawn at once', steps: [['piece', 1], ['frame', 1], ['piece', 2], ['frame', 2]] },
-    {
-      name: 'pieces after one already drawn wait for the frame, which draws them once',
-      steps: [['piece', 1], ['piece', 1], ['piece', 1], ['piece', 1], ['frame', 2], ['frame', 2]],
-    },
-    { name: 'after a frame that drew waiting pieces, the next piece is drawn at once again', steps: [['piece', 1], ['piece', 1], ['frame', 2], ['piece', 3], ['piece', 3], ['frame', 4]] },
-    { name: 'another event draws at once and takes the waiting pieces with it', steps: [['piece', 1], ['piece', 1], ['event', 2], ['frame', 2], ['piece', 3]] },
-    { name: 'a cancelled notifier draws nothing more at the frame', steps: [['piece', 1], ['piece', 1], ['cancel', 1], ['frame', 1]] },
+    { name: 'a piece is drawn at the next frame', steps: [['piece', 0], ['frame', 1], ['frame', 1], ['piece', 1], ['frame', 2]] },
+    { name: 'however many pieces come before a frame, it draws them once', steps: [['piece', 0], ['piece', 0], ['piece', 0], ['piece', 0], ['frame', 1], ['frame', 1]] },
+    { name: 'another event draws at once and takes the waiting pieces with it', steps: [['piece', 0], ['piece', 0], ['event', 1], ['frame', 1], ['piece', 1], ['frame', 2]] },
+    { name: 'a cancelled notifier draws nothing more at the frame', steps: [['piece', 0], ['cancel', 0], ['frame', 0]] },
   ];
 
   test.each(cases)('$name', ({ steps }) => {
@@ -66,7 +62,7 @@ describe('when a reply view is drawn for its events', () => {
     expect(onChange).toHaveBeenCalledTimes(3);
   });
 
-  test('a notifier that drew a piece asks for one frame, not one per piece', () => {
+  test('pieces before a frame ask for one frame, not one each', () => {
     const notifier = frameNotifier(() => {}, () => true);
     for (let index = 0; index < 5; index++) notifier.notify();
     expect(frames.requested).toBe(1);

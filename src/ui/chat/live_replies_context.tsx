@@ -15,32 +15,15 @@ export function useLiveReplies(): LiveReplies {
 }
 
 /**
- * Calls `onChange` for a reply's events: at once for every event but a piece of text or thought.
- * A piece is drawn at once too when no piece was drawn since the last frame began: the view is
- * then drawn in the idle time before the next frame, which only lays it out and paints it, rather
- * than in that frame's own callbacks, where the drawing would make the frame late. A piece that
- * comes after one already drawn since the last frame waits for the next frame, and however many
- * pieces come before it (many, when the window falls behind) the message is drawn once for all of
- * them there: a piece is never drawn more than twice a frame.
+ * Calls `onChange` for a reply's events: at once for every event but a piece of text or thought,
+ * and for pieces once in the next frame, so that however many pieces arrive between two frames
+ * (many, when the window falls behind) the message is drawn once for all of them.
  */
 export function frameNotifier(onChange: () => void, isPiece: () => boolean): { notify: () => void; cancel: () => void } {
   let frame: number | null = null;
-  // A piece was drawn outside a frame since the last frame began.
-  let drawnSinceFrame = false;
-  // A piece waits for the next frame.
-  let waiting = false;
   const cancel = () => {
     if (frame !== null) cancelAnimationFrame(frame);
     frame = null;
-    drawnSinceFrame = false;
-    waiting = false;
-  };
-  const onFrame = () => {
-    frame = null;
-    drawnSinceFrame = false;
-    if (!waiting) return;
-    waiting = false;
-    onChange();
   };
   const notify = () => {
     if (typeof requestAnimationFrame !== 'function' || !isPiece()) {
@@ -48,13 +31,10 @@ export function frameNotifier(onChange: () => void, isPiece: () => boolean): { n
       onChange();
       return;
     }
-    frame ??= requestAnimationFrame(onFrame);
-    if (drawnSinceFrame) {
-      waiting = true;
-      return;
-    }
-    drawnSinceFrame = true;
-    onChange();
+    frame ??= requestAnimationFrame(() => {
+      frame = null;
+      onChange();
+    });
   };
   return { notify, cancel };
 }

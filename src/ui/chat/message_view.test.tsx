@@ -177,17 +177,16 @@ describe('a reply while it streams', () => {
     expect(heights[1]).not.toHaveBeenCalled();
     expect(heights[2]).toHaveBeenCalledTimes(4);
 
-    // Four pieces before one frame: the first is drawn at once, the rest once, all together, at the frame.
+    // Four pieces before one frame: drawn once, with all of them.
     commits.clear();
     for (const piece of [' there', ' was', ' a', ' king.']) {
       text += piece;
       act(() => live.onMessageAppend(piece, withContent(reply, text)));
     }
-    expect(screen.getAllByTestId('message')[2]!.textContent).toContain('Once upon a time there');
     expect(screen.getAllByTestId('message')[2]!.textContent).not.toContain('king');
     await nextFrame();
     expect(screen.getAllByTestId('message')[2]!.textContent).toContain('Once upon a time there was a king.');
-    expect(commits.get(2)).toBe(2);
-    expect(heights[2]).toHaveBeenCalledTimes(6);
+    expect(commits.get(2)).toBe(1);
+    expect(heights[2]).toHaveBeenCalledTimes(5);
   });
 });
