@@ -6,8 +6,9 @@
  * which each mark first shows, and the bench takes its time from the provider's write of the
  * fragment that completed the mark. Printed per reply (10 KB, 50 KB and 200 KB of mixed Markdown,
  * and 50 KB replies that link through reference definitions and that are one loose numbered
- * list): the median and 95th percentile of that time, the long tasks, and the frames the
- * compositor presented whole, in part, or dropped while the reply streamed.
+ * list): the median and 95th percentile of that time, beside it the time to the end of the first
+ * frame that drew the mark inside the list's visible part (its rendering done), the long tasks,
+ * and the frames the compositor presented whole, in part, or dropped while the reply streamed.
  * Targets: median under 16 ms and 95th percentile under 33 ms at every size, the 200 KB median at
  * most 1.5× the 10 KB median, no task over 50 ms.
  * Run with `npx tsx bench/stream_render.ts [fragments a second] [part of a reply's name, to run only those]`.
@@ -70,33 +71,70 @@ async function stream(response: ServerResponse, fragments: readonly string[], wr
   response.end('data: [DONE]\n\n');
 }
 
-// The page notes when each mark first reaches the page (a mutation) and the frame after it; the
-// script goes to the page as text.
+// The page notes when each mark first reaches the page (a mutation), the start of the first frame
+// after that (the page's first animation callback, which runs before the app's own), and the end
+// of the first frame that drew it inside the visible part of the list: the first task after that
+// frame's rendering. A mark that reaches the page in a frame's own callbacks is drawn by that
+// frame, one that reaches it between frames by the next; a mark drawn below the list's visible
+// part (before the list has scrolled to it) counts only from a frame that shows it. The script
+// goes to the page as text.
 const OBSERVER = `(() => {
-  const state = { committed: new Map(), painted: new Map(), pending: [], longTasks: [] };
+  const state = { committed: new Map(), painted: new Map(), drawn: new Map(), pending: [], nextFrame: [], thisFrame: [], nodes: new Map(), longTasks: [] };
   window.__marks = state;
+  let inFrame = false;
   const now = () => performance.timeOrigin + performance.now();
-  const note = (text) => {
+  const note = (text, node) => {
     if (text === null || !text.includes('§')) return;
     for (const match of text.matchAll(/§(\\d+)§/g)) {
       const mark = Number(match[1]);
+      // A block drawn again brings the mark in a new node: the newest is the one on screen.
+      if (!state.drawn.has(mark)) state.nodes.set(mark, node);
       if (state.committed.has(mark)) continue;
       state.committed.set(mark, now());
       state.pending.push(mark);
+      (inFrame ? state.thisFrame : state.nextFrame).push(mark);
     }
   };
   new MutationObserver((records) => {
     for (const record of records) {
-      if (record.type === 'characterData') note(record.target.data);
-      else for (const node of record.addedNodes) note(node.textContent);
+      if (record.type === 'characterData') note(record.target.data, record.target);
+      else for (const node of record.addedNodes) note(node.textContent, node);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
+  const shown = (node) => {
+    if (node === undefined || !node.isConnected) return true;
+    const list = document.querySelector('[data-testid="message-list"]');
+    if (list === null) return true;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const box = range.getBoundingClientRect();
+    const view = list.getBoundingClientRect();
+    return box.top < view.bottom && box.bottom > view.top;
+  };
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => {
+    inFrame = false;
+    const time = now();
+    const later = [];
+    for (const mark of state.thisFrame) {
+      if (shown(state.nodes.get(mark))) {
+        state.drawn.set(mark, time);
+        state.nodes.delete(mark);
+      } else later.push(mark);
+    }
+    state.thisFrame = [];
+    state.nextFrame.push(...later);
+  };
   const frame = () => {
     if (state.pending.length > 0) {
       const time = now();
       for (const mark of state.pending) state.painted.set(mark, time);
       state.pending = [];
     }
+    inFrame = true;
+    state.thisFrame.push(...state.nextFrame);
+    state.nextFrame = [];
+    afterFrame.port2.postMessage(null);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -144,23 +182,27 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, reply: Reply, 
   });
   const seen = (await page.evaluate(`[...window.__marks.painted.entries()]`)) as [number, number][];
   const committed = new Map((await page.evaluate(`[...window.__marks.committed.entries()]`)) as [number, number][]);
+  const drawn = new Map((await page.evaluate(`[...window.__marks.drawn.entries()]`)) as [number, number][]);
   const longTasks = (await page.evaluate('window.__marks.longTasks')) as number[];
   const painted = new Map(seen);
   const where = markFragments(fragments, firstMark, marks);
   const latencies: number[] = [];
   const toPage: number[] = [];
+  const toDrawn: number[] = [];
   for (const [mark, fragment] of where) {
     const time = painted.get(mark);
     if (time !== undefined) latencies.push(time - writes[fragment]!);
     const reached = committed.get(mark);
     if (reached !== undefined) toPage.push(reached - writes[fragment]!);
+    const frameEnd = drawn.get(mark);
+    if (frameEnd !== undefined) toDrawn.push(frameEnd - writes[fragment]!);
   }
   const finished = await page
     .getByTestId('send-button')
     .and(page.locator('[data-state="send"]'))
     .waitFor({ timeout: 180_000 })
     .then(() => true, () => false);
-  return { finished, text, marks, fragments: fragments.length, latencies, toPage, longTasks, frames };
+  return { finished, text, marks, fragments: fragments.length, latencies, toPage, toDrawn, longTasks, frames };
 }
 
 if (findChromium() === null) {
@@ -201,6 +243,7 @@ try {
       `  provider's write to the painted frame: median ${median.toFixed(1)} ms (${median < 16 ? 'met' : 'NOT met'}), 95th percentile ${p95.toFixed(1)} ms (${p95 < 33 ? 'met' : 'NOT met'}), worst ${Math.max(...result.latencies).toFixed(1)} ms`,
     );
     console.log(`  of which the write to the text in the page's document: median ${percentile(result.toPage, 0.5).toFixed(1)} ms, 95th percentile ${percentile(result.toPage, 0.95).toFixed(1)} ms`);
+    console.log(`  and the write to the end of the first frame that drew the text in view: median ${percentile(result.toDrawn, 0.5).toFixed(1)} ms, 95th percentile ${percentile(result.toDrawn, 0.95).toFixed(1)} ms`);
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
     console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);
   }

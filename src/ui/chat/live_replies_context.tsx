@@ -19,7 +19,7 @@ export function useLiveReplies(): LiveReplies {
  * and for pieces once in the next frame, so that however many pieces arrive between two frames
  * (many, when the window falls behind) the message is drawn once for all of them.
  */
-function frameNotifier(onChange: () => void, isPiece: () => boolean): { notify: () => void; cancel: () => void } {
+export function frameNotifier(onChange: () => void, isPiece: () => boolean): { notify: () => void; cancel: () => void } {
   let frame: number | null = null;
   const cancel = () => {
     if (frame !== null) cancelAnimationFrame(frame);

@@ -143,3 +143,40 @@ test('a reply that gains an answer below it keeps its drawn text, and its opened
   expect(container.querySelector('.lv-markdown p')).toBe(paragraph);
   expect((screen.getByTestId('thought') as HTMLDetailsElement).open).toBe(false);
 });
+
+test('a list that follows a streaming reply scrolls to each piece in the commit that draws it, not a frame later', async () => {
+  const reply = messageRow(10, { content: '' });
+  const replies = new LiveReplies();
+  const live = replies.replyFor(reply.id);
+  act(() => live.onMessageInitialising(reply));
+  await show(stateOf({ messages: [reply] }), { newConversationOptions: false, replyActive: true }, replies);
+  const list = screen.getByTestId('message-list');
+  // The passes that settle the list at its end on show are over first: only the pieces move it.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  // The page is not laid out here: the list's extent grows with its text, and its scroll place is what was last set.
+  let scrollTop = 0;
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 + (list.textContent?.length ?? 0) });
+  Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => scrollTop, set: (value: number) => (scrollTop = value) });
+  // Frames come only when the test says: a scroll left to a later frame would not happen here.
+  const frames = new Map<number, FrameRequestCallback>();
+  let nextId = 1;
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => (frames.set(nextId, callback), nextId++));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  const frame = () => {
+    const due = [...frames.values()];
+    frames.clear();
+    for (const callback of due) callback(0);
+  };
+  try {
+    let text = '';
+    for (const piece of ['Once', ' upon a time', ' there was a king.']) {
+      text += piece;
+      act(() => live.onMessageAppend(piece, reply.copyWith({ content: text })));
+      act(frame);
+      expect(list.textContent).toContain(text);
+      expect(scrollTop, `after ${JSON.stringify(piece)}`).toBe(list.scrollHeight);
+    }
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
