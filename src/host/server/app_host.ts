@@ -142,7 +142,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     openConversationAtStart(ConversationCubit.instance, {
       appInitialised: startValues.appInitialised,
       activeConversation: startValues.activeConversation ?? '',
-    }).catch((error: unknown) => wlog('misc', 'The last conversation could not be opened at start', { details: error }));
+    }).then(
+      // Encoded while the browser still loads the page's script, not when its socket connects.
+      (opened) => {
+        if (opened && !hub.hasWindow) hub.prepareSnapshots();
+      },
+      (error: unknown) => wlog('misc', 'The last conversation could not be opened at start', { details: error }),
+    );
     // Schedules stored before this start fire now; a time already past fires at once.
     const stopAlarms = startScheduleAlarms();
     let stopped = false;
