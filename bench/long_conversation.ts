@@ -158,8 +158,8 @@ console.log(`Seeded ${messageCount} messages, and ${otherMessages} more in ${oth
   await firstRun.stop();
 }
 const browser = await launchBrowser();
-const host = await startTestHost({ dataDir });
-const testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+// The page is the host's only window, as in `npm start`: the user's name is stored already.
+const host = await startTestHost({ dataDir, named: false });
 try {
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   // The page itself notes the first frame in which the last message stands in the view: the test
@@ -203,7 +203,6 @@ try {
   console.log(`Message ${messageCount} on screen again at the end: ${(await lastMessage.isVisible()) ? 'yes' : 'NO'}; message 1 row unbuilt at the end: ${firstShown === 0 ? 'yes' : 'NO'}`);
   console.log(`Memory after scrolling: ${await windowMemory(page)}`);
 } finally {
-  await testWindow.close();
   await browser.close();
   await host.stop();
   await provider.close();
