@@ -149,11 +149,18 @@ const dataDir = await seededChatFolder({
 });
 seedOthers(join(dataDir, 'db.sqlite'));
 console.log(`Seeded ${messageCount} messages, and ${otherMessages} more in ${otherConversations} other conversations, in ${Date.now() - seedStart} ms`);
-const host = await startTestHost({ dataDir });
+// A returning user's data folder: the first run's setup is over before this start of the host.
+{
+  const firstRun = await startTestHost({ dataDir });
+  const setup = await TestWindow.connect({ baseUrl: firstRun.baseUrl, token: new URL(firstRun.openUrl).searchParams.get('token') });
+  await setup.call('settings', 'saveSetting', 'appInitialised', true, false);
+  await setup.close();
+  await firstRun.stop();
+}
 const browser = await launchBrowser();
-const testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
+// The page is the host's only window, as in `npm start`: the user's name is stored already.
+const host = await startTestHost({ dataDir, named: false });
 try {
-  await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   // The page itself notes the first frame in which the last message stands in the view: the test
   // driver polls for it at growing intervals (half a second apart after a while), so the moment
@@ -196,7 +203,6 @@ try {
   console.log(`Message ${messageCount} on screen again at the end: ${(await lastMessage.isVisible()) ? 'yes' : 'NO'}; message 1 row unbuilt at the end: ${firstShown === 0 ? 'yes' : 'NO'}`);
   console.log(`Memory after scrolling: ${await windowMemory(page)}`);
 } finally {
-  await testWindow.close();
   await browser.close();
   await host.stop();
   await provider.close();

@@ -7,8 +7,15 @@ import { registerSnapshot, windows } from './windows';
  * Returns the function that stops the mirroring.
  */
 export function publishHolder<S>(holder: string, cubit: Cubit<S>, toWire: (state: S) => unknown = (state) => state): () => void {
-  const unregister = registerSnapshot(() => [{ topic: 'state', payload: { holder, state: toWire(cubit.state) } }]);
-  const unsubscribe = cubit.subscribe((state) => windows.push('state', { holder, state: toWire(state) }));
+  // One payload object per state: windows that connect while a state stands get the same object,
+  // which the windows' side encodes once for all of them.
+  let last: { readonly state: S; readonly payload: { holder: string; state: unknown } } | undefined;
+  const payloadOf = (state: S) => {
+    if (last?.state !== state) last = { state, payload: { holder, state: toWire(state) } };
+    return last.payload;
+  };
+  const unregister = registerSnapshot(() => [{ topic: 'state', payload: payloadOf(cubit.state) }]);
+  const unsubscribe = cubit.subscribe((state) => windows.push('state', payloadOf(state)));
   return () => {
     unregister();
     unsubscribe();

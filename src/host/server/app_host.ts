@@ -15,6 +15,7 @@ import { sharedExportFiles } from '../engine/export';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { endRepliesLeftInFlight } from '../engine/request';
+import { ConversationCubit, openConversationAtStart } from '../engine/conversation';
 import { HANDED_OVER_AREA, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
@@ -134,6 +135,20 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     // So is the open conversation: starting SQLite's thread and opening the file take a tenth of a
     // second that the first window would otherwise wait out before its list and chat can load.
     LumivettaDatabase.instance.open().catch((error: unknown) => wlog('misc', 'The database could not be opened at start', { details: error }));
+    // A returning user's first window shows the conversation open last: read now, while the
+    // browser starts, it comes with the state the host sends on connecting, instead of after the
+    // window's list has loaded and it has asked for it.
+    const startValues = GlobalSettings.instance.values();
+    openConversationAtStart(ConversationCubit.instance, {
+      appInitialised: startValues.appInitialised,
+      activeConversation: startValues.activeConversation ?? '',
+    }).then(
+      // Encoded while the browser still loads the page's script, not when its socket connects.
+      (opened) => {
+        if (opened && !hub.hasWindow) hub.prepareSnapshots();
+      },
+      (error: unknown) => wlog('misc', 'The last conversation could not be opened at start', { details: error }),
+    );
     // Schedules stored before this start fire now; a time already past fires at once.
     const stopAlarms = startScheduleAlarms();
     let stopped = false;

@@ -1,7 +1,9 @@
 import type { WebSocket } from 'ws';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { decodeMessage, type HostPushes } from '../../common/rpc';
-import type { PushMerge } from '../core/windows';
+import { Cubit } from '../../common/cubit';
+import { publishHolder } from '../core';
+import { setWindowChannel, type PushMerge } from '../core/windows';
 import { CallRegistry } from './call_registry';
 import { BEHIND_BYTES, WindowHub } from './window_hub';
 
@@ -76,5 +78,36 @@ describe('mergeable pushes', () => {
     hub.push('log', note('piece 2'), joined('reply'));
     hub.push('log', note('the end'));
     expect(messages(windows[0]!.sent)).toEqual(['piece 1 piece 2', 'the end']);
+  });
+});
+
+describe("a state holder's snapshot", () => {
+  afterEach(() => setWindowChannel(null));
+
+  test('windows connecting while a state stands get that state, prepared or not, and never an earlier one', () => {
+    const hub = new WindowHub(new CallRegistry<object>(), { now: () => 1, version: '1', warn: () => {} });
+    setWindowChannel(hub);
+    const cubit = new Cubit({ title: 'first' });
+    const stop = publishHolder('sample', cubit);
+    try {
+      const states = (sent: { topic: string; payload: unknown }[]) => sent.filter((push) => push.topic === 'state').map((push) => push.payload);
+      hub.prepareSnapshots();
+      const [early, same] = [fakeSocket(), fakeSocket()];
+      hub.attach(early.socket as unknown as WebSocket);
+      hub.attach(same.socket as unknown as WebSocket);
+      expect(states(early.sent)).toEqual([{ holder: 'sample', state: { title: 'first' } }]);
+      expect(states(same.sent)).toEqual(states(early.sent));
+
+      cubit.emit({ title: 'second' });
+      expect(states(early.sent)).toEqual([
+        { holder: 'sample', state: { title: 'first' } },
+        { holder: 'sample', state: { title: 'second' } },
+      ]);
+      const late = fakeSocket();
+      hub.attach(late.socket as unknown as WebSocket);
+      expect(states(late.sent)).toEqual([{ holder: 'sample', state: { title: 'second' } }]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -70,6 +70,12 @@ export class WindowConnection {
     this.socket.send(encodeMessage(message));
   }
 
+  /** Sends a message encoded already. */
+  sendEncoded(bytes: Uint8Array): void {
+    if (this.#closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(bytes);
+  }
+
   /** Whether more than `BEHIND_BYTES` wait in the socket. */
   get behind(): boolean {
     return this.socket.bufferedAmount > BEHIND_BYTES;
@@ -273,12 +279,40 @@ export class WindowHub implements WindowChannel, WindowDirectory {
     for (const snapshot of currentSnapshots()) {
       // This runs inside the server's upgrade handler, where a throw would end the process.
       try {
-        window.send({ kind: 'push', topic: snapshot.topic, payload: snapshot.payload });
+        window.sendEncoded(this.#encodedSnapshot(snapshot.topic, snapshot.payload));
       } catch (error) {
         this.deps.warn(`Window ${window.id}: the ${snapshot.topic} snapshot could not be sent: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return window;
+  }
+
+  // By payload object: a state that stands while windows connect (or one window reconnects) is
+  // encoded once. The open conversation's state is the largest message a window gets, some
+  // tenths of a second to encode when the conversation is long.
+  readonly #snapshotBytes = new WeakMap<object, Uint8Array>();
+
+  #encodedSnapshot(topic: PushTopic, payload: unknown): Uint8Array {
+    const kept = typeof payload === 'object' && payload !== null ? this.#snapshotBytes.get(payload) : undefined;
+    if (kept !== undefined) return kept;
+    const bytes = encodeMessage({ kind: 'push', topic, payload } as WireMessage);
+    if (typeof payload === 'object' && payload !== null) this.#snapshotBytes.set(payload, bytes);
+    return bytes;
+  }
+
+  /**
+   * Encodes what a window gets on connecting ahead of the window, while the host has nothing
+   * else to do: the first window of a run then has it at once. A snapshot that cannot be encoded
+   * is left for the connecting window, which reports it.
+   */
+  prepareSnapshots(): void {
+    for (const snapshot of currentSnapshots()) {
+      try {
+        this.#encodedSnapshot(snapshot.topic, snapshot.payload);
+      } catch {
+        // Reported when a window connects.
+      }
+    }
   }
 
   /** Closes every window's socket. */

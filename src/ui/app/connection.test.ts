@@ -30,7 +30,9 @@ class FakeSocket {
   }
 }
 
-function connectionWith(session: Awaited<ReturnType<ConnectionDeps['checkSession']>>) {
+type Session = Awaited<ReturnType<ConnectionDeps['checkSession']>>;
+
+function connectionWith(session: Session | (() => Promise<Session>)) {
   const sockets: FakeSocket[] = [];
   const deps: ConnectionDeps = {
     createSocket: () => {
@@ -38,7 +40,7 @@ function connectionWith(session: Awaited<ReturnType<ConnectionDeps['checkSession
       sockets.push(socket);
       return socket as unknown as WebSocket;
     },
-    checkSession: async () => session,
+    checkSession: typeof session === 'function' ? session : async () => session,
     locale: () => 'de-DE',
     prefersDark: () => false,
   };
@@ -94,5 +96,60 @@ describe('HostConnection', () => {
     const pending = connection.call('nothing', 'x', []);
     socket.receive({ kind: 'error', id: socket.calls()[1]!.id, error: { code: 'unknown-target', message: 'There is no call target named nothing' } });
     await expect(pending).rejects.toMatchObject({ code: 'unknown-target' });
+  });
+
+  describe('the socket opens while the session is checked', () => {
+    function heldSession() {
+      let answer: (session: Session) => void = () => {};
+      const checked = new Promise<Session>((resolve) => (answer = resolve));
+      return { check: () => checked, answer };
+    }
+
+    test('the hello goes out before the check answers, and the window connects once it says yes', async () => {
+      const session = heldSession();
+      const { connection, sockets } = connectionWith(session.check);
+      connection.start();
+      const socket = sockets[0]!;
+      socket.open();
+      const hello = socket.calls()[0]!;
+      expect(hello).toMatchObject({ target: 'session', method: 'hello' });
+      socket.receive({ kind: 'push', topic: 'state', payload: { holder: 'conversation', state: 'early' } });
+      socket.receive({ kind: 'result', id: hello.id, result: { windowId: 2, version: '1' } });
+      session.answer('ok');
+      await settle();
+      expect(connection.status).toEqual({ kind: 'connected', windowId: 2, version: '1' });
+      expect(connection.latest('state')).toEqual({ holder: 'conversation', state: 'early' });
+      expect(sockets).toHaveLength(1);
+      connection.stop();
+    });
+
+    test.each<[string, Session, string]>([
+      ['a refused token', 'unauthorized', 'unauthorized'],
+      ['a host that does not answer the check', 'unreachable', 'unreachable'],
+    ])('%s lets the socket go and says so, with no second socket at once', async (_name, answer, status) => {
+      const session = heldSession();
+      const { connection, sockets } = connectionWith(session.check);
+      connection.start();
+      session.answer(answer);
+      await settle();
+      expect(sockets[0]!.readyState).toBe(3);
+      expect(connection.status.kind).toBe(status);
+      expect(sockets).toHaveLength(1);
+      connection.stop();
+    });
+
+    test('a socket that closes while the check runs is tried again once the check says yes', async () => {
+      const session = heldSession();
+      const { connection, sockets } = connectionWith(session.check);
+      connection.start();
+      sockets[0]!.close();
+      await settle();
+      // Closed, but the check has not answered: nothing is decided yet.
+      expect(connection.status.kind).toBe('connecting');
+      session.answer('ok');
+      await settle();
+      expect(connection.status).toMatchObject({ kind: 'unreachable', retryInMs: 500 });
+      connection.stop();
+    });
   });
 });

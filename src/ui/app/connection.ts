@@ -202,18 +202,14 @@ export class HostConnection {
   async #connect(): Promise<void> {
     if (this.#stopped) return;
     this.#setStatus({ kind: 'connecting' });
-    const session = await this.deps.checkSession();
-    if (session === 'unauthorized') {
-      this.#setStatus({ kind: 'unauthorized' });
-      return;
-    }
-    if (session === 'unreachable') {
-      this.#scheduleRetry();
-      return;
-    }
+    // The socket opens while the session is checked: the host sends the open conversation as the
+    // socket connects, and a long one is the largest part of a window's start. The check still
+    // decides: a socket opened with a refused token is let go, and the window says why.
     const socket = this.deps.createSocket(this.url);
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
+    let sessionChecked = false;
+    let closedWhileChecking = false;
     socket.onopen = () => {
       this.#retryDelayMs = 500;
       void this.#send('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark() }]).then(
@@ -239,8 +235,23 @@ export class HostConnection {
       this.#socket = null;
       for (const pending of this.#pending.values()) pending.reject(new RpcError('disconnected', 'The connection to the host was lost'));
       this.#pending.clear();
-      this.#scheduleRetry();
+      // Until the check answers, it decides what comes next.
+      if (sessionChecked) this.#scheduleRetry();
+      else closedWhileChecking = true;
     };
+    const session = await this.deps.checkSession();
+    sessionChecked = true;
+    if (session !== 'ok') {
+      if (this.#socket === socket) {
+        this.#socket = null;
+        socket.onclose = null;
+        socket.close();
+      }
+      if (session === 'unauthorized') this.#setStatus({ kind: 'unauthorized' });
+      else this.#scheduleRetry();
+      return;
+    }
+    if (closedWhileChecking) this.#scheduleRetry();
   }
 
   #scheduleRetry(): void {

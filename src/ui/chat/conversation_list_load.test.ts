@@ -51,6 +51,19 @@ describe('loadConversationList', () => {
     expect((await loadConversationList(deps, false)).toOpen).toEqual(expected);
   });
 
+  test.each<[string, boolean, DBId | null, DBId | null]>([
+    ['at start-up a conversation already on show is not opened again', true, older.id, null],
+    ['at start-up with none on show the saved one opens', true, null, newer.id],
+    ['a later load opens the one on show again', false, older.id, older.id],
+  ])('%s', async (_name, initial, shown, expected) => {
+    const { deps, calls } = fakeDeps({ openConversationId: () => shown, activeConversation: () => newerKey });
+    const result = await loadConversationList(deps, initial);
+    expect(result.toOpen).toEqual(expected);
+    // The list is read all the same.
+    expect(result.conversations).toHaveLength(2);
+    expect(calls).toContain(`load ${initial}`);
+  });
+
   test.each<[string, boolean, boolean, string[]]>([
     ['the start-up load with the setting on starts it', true, true, ['load true', 'update check']],
     ['with the setting off it does not', true, false, ['load true']],

@@ -40,7 +40,7 @@ export async function selectConversation(deps: ConversationListLoadDeps, id: DBI
   await deps.startConversation();
 }
 
-/** What a load read, and the conversation it chose to open (null for none). */
+/** What a load read, and the conversation it chose to open (null for none to open). */
 export interface ConversationListLoad {
   readonly conversations: readonly Conversation[];
   readonly toOpen: DBId | null;
@@ -50,12 +50,16 @@ export interface ConversationListLoad {
  * One load of the list: the seeding of a fresh install, then (at start-up) the clean-up the host
  * does and, when allowed, the update check, then every conversation newest first and the one to open. The conversation the window
  * already shows goes first, since it is the one last opened; then the saved one; then the newest.
+ * At start-up a conversation the window already shows (the host sent it on connecting, having
+ * opened it as it started) is not read again: that would send all its messages a second time.
  */
 export async function loadConversationList(deps: ConversationListLoadDeps, initial: boolean): Promise<ConversationListLoad> {
   if (!deps.appInitialised()) await deps.seedIfNeeded();
   const fields = await deps.load(initial);
   if (initial && deps.checkForUpdatesEnabled()) deps.startUpdateCheck();
   const conversations = fields.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
-  const toOpen = deps.openConversationId() ?? savedActiveConversation(deps.activeConversation()) ?? conversations[0]?.id ?? null;
+  const shown = deps.openConversationId();
+  if (initial && shown !== null) return { conversations, toOpen: null };
+  const toOpen = shown ?? savedActiveConversation(deps.activeConversation()) ?? conversations[0]?.id ?? null;
   return { conversations, toOpen };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { followAfterScroll, keyScrollTarget, visibleRange } from './list_scroll';
+import { RowTops, followAfterScroll, keyScrollTarget, visibleRange } from './list_scroll';
 
 describe('following the end of the list', () => {
   test.each([
@@ -39,5 +39,37 @@ describe('rows built around the visible part', () => {
   });
   test('an empty list builds nothing', () => {
     expect(visibleRange([0], 0, 300, 75)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('the tops of the rows', () => {
+  const keys = ['a', 'b', 'c', 'd'];
+
+  test.each<[string, [string, number][], number[]]>([
+    ['unmeasured rows stand at the estimate', [], [0, 100, 200, 300, 400]],
+    ['the first row measured moves every row below it', [['a', 40]], [0, 40, 140, 240, 340]],
+    ['the last row measured moves only the end', [['d', 10]], [0, 100, 200, 300, 310]],
+    ['a lower row, then a higher one', [['c', 50], ['b', 20]], [0, 100, 120, 170, 270]],
+    ['a row measured twice keeps its last height', [['b', 20], ['b', 60]], [0, 100, 160, 260, 360]],
+    ['a key among no rows changes nothing', [['z', 5]], [0, 100, 200, 300, 400]],
+  ])('%s', (_name, measurements, expected) => {
+    const tops = new RowTops(keys, new Map(), 100);
+    // Read in between as the list does, so that each sum starts from the earlier one.
+    expect(tops.tops()).toEqual([0, 100, 200, 300, 400]);
+    for (const [key, height] of measurements) {
+      tops.measure(key, height);
+      tops.tops();
+    }
+    expect(tops.tops()).toEqual(expected);
+  });
+
+  test('new rows start from the heights measured before, and a change gives a new array', () => {
+    const tops = new RowTops(['x', ...keys], new Map([['b', 30], ['gone', 999]]), 100);
+    const before = tops.tops();
+    expect(before).toEqual([0, 100, 200, 230, 330, 430]);
+    expect(tops.tops()).toBe(before);
+    tops.measure('x', 10);
+    expect(tops.tops()).not.toBe(before);
+    expect(before).toEqual([0, 100, 200, 230, 330, 430]);
   });
 });

@@ -65,3 +65,44 @@ export function visibleRange(offsets: readonly number[], viewTop: number, viewHe
   while (end < rowCount && (offsets[end] ?? 0) < bottom) end++;
   return { start: low, end: Math.max(end, Math.min(low + 1, rowCount)) };
 }
+
+/**
+ * The tops of a list's rows from their heights (an estimate until a row is measured), summed
+ * again after a measurement only from the measured row down: a row measured while the list
+ * scrolls does not cost a sum over thousands of rows, nor a lookup by key for each of them.
+ */
+export class RowTops {
+  readonly #index: Map<string, number>;
+  readonly #heights: Float64Array;
+  #tops: number[] = [0];
+  #changedFrom = 0;
+
+  /** The rows by key, with the heights known so far. */
+  constructor(keys: readonly string[], known: ReadonlyMap<string, number>, estimate: number) {
+    this.#index = new Map(keys.map((key, index) => [key, index]));
+    this.#heights = Float64Array.from(keys, (key) => known.get(key) ?? estimate);
+  }
+
+  /** A row's new height; a key not among the rows changes nothing. */
+  measure(key: string, height: number): void {
+    const index = this.#index.get(key);
+    if (index === undefined) return;
+    this.#heights[index] = height;
+    this.#changedFrom = Math.min(this.#changedFrom, index);
+  }
+
+  /** The top of each row and, last, the end of the last row: a new array after any change. */
+  tops(): readonly number[] {
+    const count = this.#heights.length;
+    if (this.#changedFrom >= count && this.#tops.length === count + 1) return this.#tops;
+    const tops = this.#tops.slice(0, this.#changedFrom + 1);
+    let top = tops[this.#changedFrom] ?? 0;
+    for (let index = this.#changedFrom; index < count; index++) {
+      top += this.#heights[index]!;
+      tops.push(top);
+    }
+    this.#tops = tops;
+    this.#changedFrom = count;
+    return tops;
+  }
+}

@@ -15,7 +15,7 @@ import {
 import { flushSync } from 'react-dom';
 import { idToBase64, type ConversationState, type DBId, type Message } from '../../common/core';
 import type { S } from '../../common/l10n';
-import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
+import { RowTops, followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
 import { listRows, type ListRow } from './message_list_rows';
 import type { MessageMenuActions } from './message_menu';
 import { MessageView } from './message_view';
@@ -90,15 +90,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return listRows(state, { modelMissing, newConversationOptions, contextCutoff });
   }, [state.generation, modelMissing, newConversationOptions, contextCutoff]);
 
-  const offsets = useMemo(() => {
-    const tops = [0];
-    let top = 0;
-    for (const row of rows) {
-      top += heights.current.get(row.key) ?? ESTIMATED_ROW_HEIGHT;
-      tops.push(top);
-    }
-    return tops;
-  }, [rows, layoutVersion]);
+  // Made again for each new set of rows from the heights measured so far; each measurement then
+  // moves only the rows below the one measured.
+  const rowTops = useMemo(() => new RowTops(rows.map((row) => row.key), heights.current, ESTIMATED_ROW_HEIGHT), [rows]);
+  const offsets = useMemo(() => rowTops.tops(), [rowTops, layoutVersion]);
+  const rowTopsRef = useRef(rowTops);
+  rowTopsRef.current = rowTops;
 
   // Until the list has read where it stands in the conversation on show, it stands at that
   // conversation's end, where every conversation opens: building the rows at the top first would
@@ -254,6 +251,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     // A row not laid out (yet) keeps its estimate: taking it as empty would build every row.
     if (height <= 0 || heights.current.get(key) === height) return;
     heights.current.set(key, height);
+    rowTopsRef.current.measure(key, height);
     setLayoutVersion((version) => version + 1);
   }, []);
 

@@ -17,6 +17,8 @@ export type { TitleClock } from './conversation_title';
 export { buildTree, findNewestLeafDescendant, messageTree } from './message_tree';
 export type { MessageTree } from './message_tree';
 export { selectThreadMessages } from './thread_selection';
+export { conversationToOpenAtStart, openConversationAtStart } from './start_opening';
+export type { StartOpeningSettings } from './start_opening';
 export { addMessageToConversation, modifyMessage } from './message_storing';
 export type { ModifyMessageOptions, StoredNode } from './message_storing';
 export { conversationArgumentSchemas, conversationHolderName, conversationTarget, publishConversation } from './conversation_target';
