@@ -1,7 +1,7 @@
 import type { Root } from 'hast';
 import type { Definition, List, Nodes, Root as MarkdownTree, RootContent } from 'mdast';
 import { forEachElement } from './hast_walk';
-import { assignHeadingIds, assignHeadingIdsAfter } from './heading_ids';
+import { assignHeadingIds, assignHeadingIdsAfter, copyHeadingIds, headingNames } from './heading_ids';
 import type { MarkdownPiece } from './markdown_pieces';
 import { markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pipeline';
 import { normalizeMathLine, type MathLineState } from './math_delimiters';
@@ -37,6 +37,8 @@ interface Settled {
   readonly labels: ReadonlySet<string>;
   /** The definitions it was parsed with. */
   prefix: string;
+  /** The names its headings count under, in order. */
+  headings: readonly string[];
 }
 
 /**
@@ -112,8 +114,9 @@ export class IncrementalMarkdown {
   /** Where the open tail starts in `#normalized`, and whether it continues a list. */
   #tailStart = 0;
   #tailContinuesList = false;
-  /** How often each heading name stood in the settled pieces. */
+  /** How often each heading name stood in the settled pieces, and the pieces it stood in. */
   #headingCounts = new Map<string, number>();
+  #headingHolders = new Map<string, number[]>();
   /** Definitions by label as written back: the first in the settled pieces, and in the tail. */
   #settledDefinitions = new Map<string, string>();
   #tailDefinitions = new Map<string, string>();
@@ -141,6 +144,7 @@ export class IncrementalMarkdown {
     this.#tailStart = 0;
     this.#tailContinuesList = false;
     this.#headingCounts = new Map();
+    this.#headingHolders = new Map();
     this.#settledDefinitions = new Map();
     this.#tailDefinitions = new Map();
     this.#shownDefinitions = new Map();
@@ -206,7 +210,9 @@ export class IncrementalMarkdown {
 
     const openTree = count === 0 ? tree : treeOf(rest.flatMap((unit) => unit.nodes));
     const open = markdownTreeToHast(openTree, source, { first: this.#tailContinuesList, last: false });
-    assignHeadingIdsAfter(open, new Map(this.#headingCounts));
+    // Only the counts of the names the open tail uses are copied, so as not to copy them all.
+    const counts = new Map(headingNames(open).map((name) => [name, this.#headingCounts.get(name) ?? 0]));
+    assignHeadingIdsAfter(open, counts);
     return [...this.#pieces, { tree: open, continuesList: this.#tailContinuesList }];
   }
 
@@ -238,16 +244,14 @@ export class IncrementalMarkdown {
   #settle(text: string, loose: LooseEnds, tree: Root): void {
     const labels = referencedLabels(text);
     const prefix = this.#prefixFor(labels, true);
+    const headings = headingNames(tree);
     assignHeadingIdsAfter(tree, this.#headingCounts);
     const index = this.#settled.length;
     const piece = { tree, continuesList: loose.first };
-    this.#settled.push({ piece, text, loose, labels, prefix });
+    this.#settled.push({ piece, text, loose, labels, prefix, headings });
     this.#pieces.push(piece);
-    for (const label of labels) {
-      const users = this.#users.get(label);
-      if (users === undefined) this.#users.set(label, [index]);
-      else users.push(index);
-    }
+    for (const label of labels) addIndex(this.#users, label, index);
+    for (const name of new Set(headings)) addIndex(this.#headingHolders, name, index);
   }
 
   /**
@@ -263,16 +267,35 @@ export class IncrementalMarkdown {
       else this.#shownDefinitions.set(label, now);
       for (const index of this.#users.get(label) ?? []) stale.add(index);
     }
-    let changed = false;
+    const renamed = new Set<string>();
     for (const index of stale) {
       const settled = this.#settled[index]!;
       const prefix = this.#prefixFor(settled.labels, true);
       if (prefix === settled.prefix) continue;
       settled.prefix = prefix;
-      this.#replace(index, this.#parsePiece(settled.text, settled.loose, prefix));
-      changed = true;
+      const tree = this.#parsePiece(settled.text, settled.loose, prefix);
+      const headings = headingNames(tree);
+      // Headings of the same names keep their ids; otherwise the ids of those names are counted again.
+      if (headings.join('\n') === settled.headings.join('\n')) copyHeadingIds(settled.piece.tree, tree);
+      else this.#rename(index, headings, renamed);
+      this.#replace(index, tree);
     }
-    if (changed) this.#countHeadingsAgain();
+    if (renamed.size > 0) this.#countHeadingsAgain(renamed);
+  }
+
+  /** Gives a settled piece new heading names, adding the old and new names to `renamed`. */
+  #rename(index: number, headings: readonly string[], renamed: Set<string>): void {
+    const settled = this.#settled[index]!;
+    for (const name of new Set(settled.headings)) {
+      renamed.add(name);
+      const holders = this.#headingHolders.get(name)!;
+      holders.splice(holders.indexOf(index), 1);
+    }
+    for (const name of new Set(headings)) {
+      renamed.add(name);
+      addIndex(this.#headingHolders, name, index);
+    }
+    settled.headings = headings;
   }
 
   #replace(index: number, tree: Root): void {
@@ -281,16 +304,36 @@ export class IncrementalMarkdown {
     this.#pieces[index] = settled.piece;
   }
 
-  #countHeadingsAgain(): void {
+  /** Numbers again the headings of the given names, in the settled pieces that hold them. */
+  #countHeadingsAgain(names: ReadonlySet<string>): void {
+    const holders = new Set<number>();
+    for (const name of names) for (const index of this.#headingHolders.get(name) ?? []) holders.add(index);
     const counts = new Map<string, number>();
-    for (const [index, settled] of this.#settled.entries()) {
-      const before = headingIdsOf(settled.piece.tree);
-      assignHeadingIdsAfter(settled.piece.tree, counts);
+    for (const index of [...holders].sort((a, b) => a - b)) {
+      const tree = this.#settled[index]!.piece.tree;
+      const before = headingIdsOf(tree);
+      assignHeadingIdsAfter(tree, counts, names);
       // A tree whose ids changed is given out as a new object, so that views draw it again.
-      if (headingIdsOf(settled.piece.tree) !== before) this.#replace(index, { ...settled.piece.tree });
+      if (headingIdsOf(tree) !== before) this.#replace(index, { ...tree });
     }
-    this.#headingCounts = counts;
+    for (const name of names) {
+      const count = counts.get(name);
+      if (count === undefined) this.#headingCounts.delete(name);
+      else this.#headingCounts.set(name, count);
+    }
   }
+}
+
+/** Adds `index` to the ascending indices listed under `key`. */
+function addIndex(lists: Map<string, number[]>, key: string, index: number): void {
+  const list = lists.get(key);
+  if (list === undefined) {
+    lists.set(key, [index]);
+    return;
+  }
+  let at = list.length;
+  while (at > 0 && list[at - 1]! > index) at--;
+  if (list[at - 1] !== index) list.splice(at, 0, index);
 }
 
 function headingIdsOf(tree: Root): string {
