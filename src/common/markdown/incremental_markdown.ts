@@ -7,7 +7,7 @@ import { markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pi
 import { normalizeMathLine, type MathLineState } from './math_delimiters';
 import { boundNestingLine, type NestingLineState } from './nesting_bound';
 import { isSelfContainedHtml } from './raw_html_balance';
-import { collectDefinitions, definitionLine, referencedLabels } from './reference_definitions';
+import { collectDefinitions, definitionSignature, referencedLabels } from './reference_definitions';
 
 // A streaming reply grows at its end. Its text is cut where a new top-level block (or a new item of
 // a loose list) begins at the start of a line after a blank line: nothing written after such a
@@ -35,8 +35,8 @@ interface Settled {
   readonly text: string;
   readonly loose: LooseEnds;
   readonly labels: ReadonlySet<string>;
-  /** The definitions it was parsed with. */
-  prefix: string;
+  /** The definitions it was parsed with, as `definitionSignature` gives them. */
+  definitions: string;
   /** The names its headings count under, in order. */
   headings: readonly string[];
 }
@@ -59,8 +59,8 @@ function gather(node: Nodes, unit: Unit): void {
   else if ('children' in node) for (const child of node.children) gather(child, unit);
 }
 
-/** The tail cut into units; the text before `offset` is the definitions written before the tail. */
-function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList: boolean): Unit[] {
+/** The tail cut into units. */
+function unitsOf(tree: MarkdownTree, text: string, continuesList: boolean): Unit[] {
   const units: Unit[] = [];
   let current: Unit | null = null;
   const open = (start: number, continues: boolean): Unit => {
@@ -68,9 +68,9 @@ function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList
     units.push(current);
     return current;
   };
-  const nodes = tree.children.filter((node) => (node.position?.start.offset ?? 0) >= offset);
+  const nodes = tree.children;
   for (const [index, node] of nodes.entries()) {
-    const start = node.position!.start.offset! - offset;
+    const start = node.position!.start.offset!;
     const continues = index === 0 && continuesList;
     const afterDefinition = node.type === 'definition' && nodes[index - 1]?.type === 'definition';
     let unit: Unit = current === null ? open(0, continues) : cutsAt(text, start, afterDefinition) ? open(start, false) : current;
@@ -79,7 +79,7 @@ function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList
       let part: List = { ...node, children: [] };
       unit.nodes.push(part);
       for (const [number, item] of node.children.entries()) {
-        const itemStart = item.position!.start.offset! - offset;
+        const itemStart = item.position!.start.offset!;
         if (number > 0 && cutsAt(text, itemStart, false)) {
           unit = open(itemStart, true);
           part = { ...node, children: [] };
@@ -117,9 +117,9 @@ export class IncrementalMarkdown {
   /** How often each heading name stood in the settled pieces, and the pieces it stood in. */
   #headingCounts = new Map<string, number>();
   #headingHolders = new Map<string, number[]>();
-  /** Definitions by label as written back: the first in the settled pieces, and in the tail. */
-  #settledDefinitions = new Map<string, string>();
-  #tailDefinitions = new Map<string, string>();
+  /** Definitions by label: the first in the settled pieces, and the first in the tail. */
+  #settledDefinitions = new Map<string, Definition>();
+  #tailDefinitions = new Map<string, Definition>();
   /** The definition each label had at the last call, and the settled pieces that may use it. */
   #shownDefinitions = new Map<string, string>();
   #users = new Map<string, number[]>();
@@ -176,10 +176,9 @@ export class IncrementalMarkdown {
   }
 
   #renderTail(tail: string): readonly MarkdownPiece[] {
-    const prefix = this.#prefixFor(referencedLabels(tail), false);
-    const source = prefix + tail;
-    const tree = parseMarkdown(source);
-    const units = unitsOf(tree, prefix.length, tail, this.#tailContinuesList);
+    const before = this.#definitionsFor(referencedLabels(tail), false);
+    const tree = parseMarkdown(tail, before);
+    const units = unitsOf(tree, tail, this.#tailContinuesList);
     let count = 0;
     while (count < units.length - 1 && isSelfContainedHtml(units[count]!.html)) count++;
 
@@ -187,12 +186,12 @@ export class IncrementalMarkdown {
     const newlySettled: string[] = [];
     // The one parse of the tail serves every unit: each unit's nodes become a tree of their own,
     // with all the definitions of the tail and those written before it, in the order of the text.
-    const definitions = collectDefinitions(tree);
+    const definitions = [...before, ...collectDefinitions(tree)];
     const treeOf = (nodes: RootContent[]): MarkdownTree => ({ type: 'root', children: [...definitions, ...nodes] });
     for (let index = 0; index < count; index++) {
       for (const definition of units[index]!.definitions) {
         if (this.#settledDefinitions.has(definition.identifier)) continue;
-        this.#settledDefinitions.set(definition.identifier, definitionLine(definition));
+        this.#settledDefinitions.set(definition.identifier, definition);
         newlySettled.push(definition.identifier);
       }
     }
@@ -201,54 +200,55 @@ export class IncrementalMarkdown {
       const unit = units[index]!;
       const text = tail.slice(unit.start, units[index + 1]!.start);
       const loose = { first: unit.continuesList, last: units[index + 1]!.continuesList };
-      this.#settle(text, loose, markdownTreeToHast(treeOf(unit.nodes), source, loose));
+      this.#settle(text, loose, markdownTreeToHast(treeOf(unit.nodes), tail, loose));
     }
     const rest = units.slice(count);
     this.#tailStart += rest[0]!.start;
     this.#tailContinuesList = rest[0]!.continuesList;
     this.#updateDefinitionUsers([...previousTail, ...this.#tailDefinitions.keys(), ...newlySettled]);
 
-    const openTree = count === 0 ? tree : treeOf(rest.flatMap((unit) => unit.nodes));
-    const open = markdownTreeToHast(openTree, source, { first: this.#tailContinuesList, last: false });
+    const openTree = count === 0 ? { ...tree, children: [...before, ...tree.children] } : treeOf(rest.flatMap((unit) => unit.nodes));
+    const open = markdownTreeToHast(openTree, tail, { first: this.#tailContinuesList, last: false });
     // Only the counts of the names the open tail uses are copied, so as not to copy them all.
     const counts = new Map(headingNames(open).map((name) => [name, this.#headingCounts.get(name) ?? 0]));
     assignHeadingIdsAfter(open, counts);
     return [...this.#pieces, { tree: open, continuesList: this.#tailContinuesList }];
   }
 
-  #definitionsOf(units: readonly Unit[]): Map<string, string> {
-    const definitions = new Map<string, string>();
+  #definitionsOf(units: readonly Unit[]): Map<string, Definition> {
+    const definitions = new Map<string, Definition>();
     for (const unit of units) {
       for (const definition of unit.definitions) {
-        if (!definitions.has(definition.identifier)) definitions.set(definition.identifier, definitionLine(definition));
+        if (!definitions.has(definition.identifier)) definitions.set(definition.identifier, definition);
       }
     }
     return definitions;
   }
 
-  /** The definitions of those labels that are defined, to be written before a text that may use them. */
-  #prefixFor(labels: ReadonlySet<string>, withTail: boolean): string {
-    const lines: string[] = [];
+  /** The definitions of those labels that are defined, for a text that may use them. */
+  #definitionsFor(labels: ReadonlySet<string>, withTail: boolean): Definition[] {
+    const found: Definition[] = [];
     for (const label of labels) {
-      const line = this.#settledDefinitions.get(label) ?? (withTail ? this.#tailDefinitions.get(label) : undefined);
-      if (line !== undefined) lines.push(line);
+      const definition = this.#settledDefinitions.get(label) ?? (withTail ? this.#tailDefinitions.get(label) : undefined);
+      if (definition !== undefined) found.push(definition);
     }
-    return lines.length === 0 ? '' : `${lines.sort().join('\n')}\n\n`;
+    return found;
   }
 
-  #parsePiece(text: string, loose: LooseEnds, prefix: string): Root {
-    return markdownTreeToHast(parseMarkdown(prefix + text), prefix + text, loose);
+  #parsePiece(text: string, loose: LooseEnds, definitions: readonly Definition[]): Root {
+    const tree = parseMarkdown(text, definitions);
+    return markdownTreeToHast({ ...tree, children: [...definitions, ...tree.children] }, text, loose);
   }
 
   /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions it uses. */
   #settle(text: string, loose: LooseEnds, tree: Root): void {
     const labels = referencedLabels(text);
-    const prefix = this.#prefixFor(labels, true);
+    const definitions = signatureOf(this.#definitionsFor(labels, true));
     const headings = headingNames(tree);
     assignHeadingIdsAfter(tree, this.#headingCounts);
     const index = this.#settled.length;
     const piece = { tree, continuesList: loose.first };
-    this.#settled.push({ piece, text, loose, labels, prefix, headings });
+    this.#settled.push({ piece, text, loose, labels, definitions, headings });
     this.#pieces.push(piece);
     for (const label of labels) addIndex(this.#users, label, index);
     for (const name of new Set(headings)) addIndex(this.#headingHolders, name, index);
@@ -261,7 +261,8 @@ export class IncrementalMarkdown {
   #updateDefinitionUsers(labels: readonly string[]): void {
     const stale = new Set<number>();
     for (const label of new Set(labels)) {
-      const now = this.#settledDefinitions.get(label) ?? this.#tailDefinitions.get(label);
+      const definition = this.#settledDefinitions.get(label) ?? this.#tailDefinitions.get(label);
+      const now = definition === undefined ? undefined : definitionSignature(definition);
       if (now === this.#shownDefinitions.get(label)) continue;
       if (now === undefined) this.#shownDefinitions.delete(label);
       else this.#shownDefinitions.set(label, now);
@@ -270,10 +271,11 @@ export class IncrementalMarkdown {
     const renamed = new Set<string>();
     for (const index of stale) {
       const settled = this.#settled[index]!;
-      const prefix = this.#prefixFor(settled.labels, true);
-      if (prefix === settled.prefix) continue;
-      settled.prefix = prefix;
-      const tree = this.#parsePiece(settled.text, settled.loose, prefix);
+      const definitions = this.#definitionsFor(settled.labels, true);
+      const signature = signatureOf(definitions);
+      if (signature === settled.definitions) continue;
+      settled.definitions = signature;
+      const tree = this.#parsePiece(settled.text, settled.loose, definitions);
       const headings = headingNames(tree);
       // Headings of the same names keep their ids; otherwise the ids of those names are counted again.
       if (headings.join('\n') === settled.headings.join('\n')) copyHeadingIds(settled.piece.tree, tree);
@@ -323,6 +325,8 @@ export class IncrementalMarkdown {
     }
   }
 }
+
+const signatureOf = (definitions: readonly Definition[]): string => definitions.map(definitionSignature).join('\n');
 
 /** Adds `index` to the ascending indices listed under `key`. */
 function addIndex(lists: Map<string, number[]>, key: string, index: number): void {
