@@ -104,15 +104,18 @@ function unitsOf(tree: MarkdownTree, text: string, continuesList: boolean): Unit
  * changed by callers.
  */
 export class IncrementalMarkdown {
-  /** The text read so far up to its last line break, and those lines with formulas rewritten. */
+  /**
+   * The text read so far up to its last line break, and those lines with formulas rewritten: the
+   * part in the settled pieces (read only when the whole text must be parsed) and the open tail.
+   */
   #read = '';
-  #normalized = '';
+  #settledText = '';
+  #openText = '';
   #fence: MathLineState = null;
   #nestingFence: NestingLineState = null;
   #settled: Settled[] = [];
   #pieces: MarkdownPiece[] = [];
-  /** Where the open tail starts in `#normalized`, and whether it continues a list. */
-  #tailStart = 0;
+  /** Whether the open tail continues a list. */
   #tailContinuesList = false;
   /** How often each heading name stood in the settled pieces, and the pieces it stood in. */
   #headingCounts = new Map<string, number>();
@@ -126,22 +129,23 @@ export class IncrementalMarkdown {
   #whole = false;
 
   render(markdown: string): readonly MarkdownPiece[] {
-    if (!markdown.startsWith(this.#read)) this.#reset();
+    // Compared as a slice: equal strings of one source are found equal without a walk over them.
+    if (markdown.slice(0, this.#read.length) !== this.#read) this.#reset();
     this.#readLines(markdown);
     const lastLine = boundNestingLine(normalizeMathLine(markdown.slice(this.#read.length), this.#fence).line, this.#nestingFence).line;
-    const tail = this.#normalized.slice(this.#tailStart) + lastLine;
-    if (this.#whole || FOOTNOTE_DEFINITION.test(tail)) return this.#renderWhole(this.#normalized + lastLine);
+    const tail = this.#openText + lastLine;
+    if (this.#whole || FOOTNOTE_DEFINITION.test(tail)) return this.#renderWhole(this.#settledText + tail);
     return this.#renderTail(tail);
   }
 
   #reset(): void {
     this.#read = '';
-    this.#normalized = '';
+    this.#settledText = '';
+    this.#openText = '';
     this.#fence = null;
     this.#nestingFence = null;
     this.#settled = [];
     this.#pieces = [];
-    this.#tailStart = 0;
     this.#tailContinuesList = false;
     this.#headingCounts = new Map();
     this.#headingHolders = new Map();
@@ -164,7 +168,7 @@ export class IncrementalMarkdown {
       this.#fence = step.fence;
       this.#nestingFence = bounded.fence;
     }
-    this.#normalized += text;
+    this.#openText += text;
     this.#read = markdown.slice(0, end + 1);
   }
 
@@ -203,7 +207,8 @@ export class IncrementalMarkdown {
       this.#settle(text, loose, markdownTreeToHast(treeOf(unit.nodes), tail, loose));
     }
     const rest = units.slice(count);
-    this.#tailStart += rest[0]!.start;
+    this.#settledText += this.#openText.slice(0, rest[0]!.start);
+    this.#openText = this.#openText.slice(rest[0]!.start);
     this.#tailContinuesList = rest[0]!.continuesList;
     this.#updateDefinitionUsers([...previousTail, ...this.#tailDefinitions.keys(), ...newlySettled]);
 
