@@ -204,7 +204,9 @@ export class IncrementalMarkdown {
       const unit = units[index]!;
       const text = tail.slice(unit.start, units[index + 1]!.start);
       const loose = { first: unit.continuesList, last: units[index + 1]!.continuesList };
-      this.#settle(text, loose, markdownTreeToHast(treeOf(unit.nodes), tail, loose));
+      // A unit of definitions alone shows nothing, whatever the other definitions: it uses no label.
+      const labels = unit.nodes.every((node) => node.type === 'definition') ? new Set<string>() : referencedLabels(text);
+      this.#settle(text, loose, labels, markdownTreeToHast(treeOf(unit.nodes), tail, loose));
     }
     const rest = units.slice(count);
     this.#settledText += this.#openText.slice(0, rest[0]!.start);
@@ -245,9 +247,8 @@ export class IncrementalMarkdown {
     return markdownTreeToHast({ ...tree, children: [...definitions, ...tree.children] }, text, loose);
   }
 
-  /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions it uses. */
-  #settle(text: string, loose: LooseEnds, tree: Root): void {
-    const labels = referencedLabels(text);
+  /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions of `labels`. */
+  #settle(text: string, loose: LooseEnds, labels: ReadonlySet<string>, tree: Root): void {
     const definitions = signatureOf(this.#definitionsFor(labels, true));
     const headings = headingNames(tree);
     assignHeadingIdsAfter(tree, this.#headingCounts);
