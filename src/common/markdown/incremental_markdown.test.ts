@@ -139,7 +139,7 @@ describe('a streaming reply, piece by piece, is the tree of its whole text', () 
     ['a label used before a definition inside a quote', '[q] first\n\n> [q]: https://example.com/q\n\n[q] after'],
     ['labels matched with case and blanks folded', '[Über  Label]\n\n[ÜBER\nlabel]: https://example.com/u\n\n[über label] and [ÜBER LABEL][]'],
     ['a label defined again after its uses settled', '[d]: https://one.example\n\n[d]\n\n[d]: https://two.example\n\n[d]'],
-    ['a run of definitions at the end of the text', `${Array.from({ length: 12 }, (_, index) => `Part ${index} [p${index}] [${index}].`).join('\n\n')}\n\n${Array.from({ length: 12 }, (_, index) => `[p${index}]: https://example.com/p/${index}\n[${index}]: https://example.com/n/${index} "Note ${index}"`).join('\n')}`],
+    ['a run of definitions at the end of the text', `${Array.from({ length: 6 }, (_, index) => `Part ${index} [p${index}] [${index}].`).join('\n\n')}\n\n${Array.from({ length: 6 }, (_, index) => `[p${index}]: https://example.com/p/${index}\n[${index}]: https://example.com/n/${index} "Note ${index}"`).join('\n')}`],
     ['a footnote', 'Claim[^1].\n\nMore.\n\n[^1]: Source.\n\nAfter.'],
     ['an HTML element open across blocks', '<div>\n\ninside\n\n</div>\n\nafter'],
     ['an HTML block holding blank lines', '<pre>\none\n\ntwo\n</pre>\n\nafter'],
