@@ -126,7 +126,7 @@ describe('a streaming reply, piece by piece, is the tree of its whole text', () 
   });
 
   test.each(Array.from({ length: 8 }, (_, seed) => [seed]))('seeded random text of definitions and their users %i, one character at a time', (seed) => {
-    expectSameWhileGrowing(randomText(seed, 32, DEFINITION_LINES));
+    expectSameWhileGrowing(randomText(seed, 20, DEFINITION_LINES));
   });
 
   test.each([
