@@ -25,12 +25,19 @@ function forEachNamedHeading(tree: Root, visit: (heading: Element) => void): voi
   });
 }
 
+/** How often each heading name stood before; a `Map` is one. */
+export interface HeadingCounts {
+  get(name: string): number | undefined;
+  set(name: string, count: number): unknown;
+}
+
 /**
  * Gives every heading of `tree` an id from its text unless the text gave it one, counting on from
  * `seen` (how often each name stood in the trees before), which it brings up to date. With `only`,
- * the headings of other names keep the ids they have.
+ * the headings of other names keep the ids they have. Returns the names it counted, in order.
  */
-export function assignHeadingIdsAfter(tree: Root, seen: Map<string, number>, only?: ReadonlySet<string>): void {
+export function assignHeadingIdsAfter(tree: Root, seen: HeadingCounts, only?: ReadonlySet<string>): string[] {
+  const names: string[] = [];
   forEachNamedHeading(tree, (element) => {
     const base = headingSlug(textOf(element));
     if (only !== undefined && !only.has(base)) return;
@@ -38,7 +45,9 @@ export function assignHeadingIdsAfter(tree: Root, seen: Map<string, number>, onl
     seen.set(base, count + 1);
     element.properties.id = ANCHOR_PREFIX + (count === 0 ? base : `${base}-${count}`);
     generated.add(element);
+    names.push(base);
   });
+  return names;
 }
 
 /** The names that the headings of `tree` without an id of their own count under, in order. */

@@ -216,9 +216,9 @@ export class IncrementalMarkdown {
 
     const openTree = count === 0 ? { ...tree, children: [...before, ...tree.children] } : treeOf(rest.flatMap((unit) => unit.nodes));
     const open = markdownTreeToHast(openTree, tail, { first: this.#tailContinuesList, last: false });
-    // Only the counts of the names the open tail uses are copied, so as not to copy them all.
-    const counts = new Map(headingNames(open).map((name) => [name, this.#headingCounts.get(name) ?? 0]));
-    assignHeadingIdsAfter(open, counts);
+    // The open tail counts on from the settled pieces without changing their counts or copying them all.
+    const counts = new Map<string, number>();
+    assignHeadingIdsAfter(open, { get: (name) => counts.get(name) ?? this.#headingCounts.get(name), set: (name, count) => counts.set(name, count) });
     return [...this.#pieces, { tree: open, continuesList: this.#tailContinuesList }];
   }
 
@@ -250,8 +250,7 @@ export class IncrementalMarkdown {
   /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions of `labels`. */
   #settle(text: string, loose: LooseEnds, labels: ReadonlySet<string>, tree: Root): void {
     const definitions = signatureOf(this.#definitionsFor(labels, true));
-    const headings = headingNames(tree);
-    assignHeadingIdsAfter(tree, this.#headingCounts);
+    const headings = assignHeadingIdsAfter(tree, this.#headingCounts);
     const index = this.#settled.length;
     const piece = { tree, continuesList: loose.first };
     this.#settled.push({ piece, text, loose, labels, definitions, headings });
