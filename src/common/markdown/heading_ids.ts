@@ -16,18 +16,54 @@ export function headingSlug(text: string): string {
     .replace(/ /g, '-');
 }
 
-/**
- * Gives every heading of `tree` an id from its text unless the text gave it one, counting on from
- * `seen` (how often each name stood in the trees before), which it brings up to date.
- */
-export function assignHeadingIdsAfter(tree: Root, seen: Map<string, number>): void {
+/** Calls `visit` for every heading of `tree` that takes its id from its text, in order. */
+function forEachNamedHeading(tree: Root, visit: (heading: Element) => void): void {
   forEachElement(tree, (element) => {
     if (!HEADING.test(element.tagName)) return;
     if (element.properties.id !== undefined && !generated.has(element)) return;
+    visit(element);
+  });
+}
+
+/** How often each heading name stood before; a `Map` is one. */
+export interface HeadingCounts {
+  get(name: string): number | undefined;
+  set(name: string, count: number): unknown;
+}
+
+/**
+ * Gives every heading of `tree` an id from its text unless the text gave it one, counting on from
+ * `seen` (how often each name stood in the trees before), which it brings up to date. With `only`,
+ * the headings of other names keep the ids they have. Returns the names it counted, in order.
+ */
+export function assignHeadingIdsAfter(tree: Root, seen: HeadingCounts, only?: ReadonlySet<string>): string[] {
+  const names: string[] = [];
+  forEachNamedHeading(tree, (element) => {
     const base = headingSlug(textOf(element));
+    if (only !== undefined && !only.has(base)) return;
     const count = seen.get(base) ?? 0;
     seen.set(base, count + 1);
     element.properties.id = ANCHOR_PREFIX + (count === 0 ? base : `${base}-${count}`);
+    generated.add(element);
+    names.push(base);
+  });
+  return names;
+}
+
+/** The names that the headings of `tree` without an id of their own count under, in order. */
+export function headingNames(tree: Root): string[] {
+  const names: string[] = [];
+  forEachNamedHeading(tree, (element) => names.push(headingSlug(textOf(element))));
+  return names;
+}
+
+/** Gives the headings of `to` the ids of those of `from`, a tree whose headings have the same names. */
+export function copyHeadingIds(from: Root, to: Root): void {
+  const ids: unknown[] = [];
+  forEachNamedHeading(from, (element) => ids.push(element.properties.id));
+  let index = 0;
+  forEachNamedHeading(to, (element) => {
+    element.properties.id = ids[index++] as string;
     generated.add(element);
   });
 }

@@ -82,9 +82,36 @@ const LINES = [
   '',
 ];
 
-function randomText(seed: number, lineCount: number): string {
+// Definitions and their users in the ways labels match and blocks hold them: case and blanks
+// folded, inside lists and quotes, a title on its own line, labels first defined late, redefined,
+// and used by headings, whose ids then change.
+const DEFINITION_LINES = [
+  'Uses [one] and [Two  Words][] and [x][three].',
+  '[ONE] and [two\nwords] and ![three]',
+  '[one]: https://example.com/1',
+  '[two words]: <https://example.com/2> "Two"',
+  '[Three]: https://example.com/3',
+  '[three]: https://example.com/3-again',
+  '- [four]: https://example.com/4',
+  '- uses [four]',
+  '> [five]: https://example.com/5',
+  '> uses [five] and [one]',
+  '[six]:',
+  '  https://example.com/6',
+  '  "a title on its own line"',
+  '# [one] heading',
+  '# one heading',
+  '## [text][three]',
+  '## text',
+  '   [one]: https://example.com/indented',
+  '[not defined] here',
+  '',
+  '',
+];
+
+function randomText(seed: number, lineCount: number, lines = LINES): string {
   const next = random(seed);
-  return Array.from({ length: lineCount }, () => LINES[Math.floor(next() * LINES.length)]!).join('\n');
+  return Array.from({ length: lineCount }, () => lines[Math.floor(next() * lines.length)]!).join('\n');
 }
 
 const fixtureTexts = [...fixtureMessages('127.0.0.1:8000'), ...fillerMessages(4)].map((message) => message.content).filter((text) => text !== '');
@@ -98,10 +125,21 @@ describe('a streaming reply, piece by piece, is the tree of its whole text', () 
     expectSameWhileGrowing(randomText(seed, 32));
   });
 
+  test.each(Array.from({ length: 8 }, (_, seed) => [seed]))('seeded random text of definitions and their users %i, one character at a time', (seed) => {
+    expectSameWhileGrowing(randomText(seed, 20, DEFINITION_LINES));
+  });
+
   test.each([
     ['a reference used before its definition', 'See [the docs][d].\n\nMore text.\n\n[d]: https://example.com/docs\n\nAfter.'],
     ['the first of two definitions of a label wins', '[d]\n\n[d]: https://one.example\n\ntext\n\n[D]: https://two.example\n\n[d]'],
     ['a definition that makes a heading a link, renumbering the ids after it', '# [x]\n\n# x\n\n## x\n\n[x]: https://example.com'],
+    ['a definition that renames a heading, renumbering those of its old and new names', '# [text][h]\n\n# texth\n\n# text\n\n## text\n\n# other\n\n[h]: https://example.com/h\n\n# text'],
+    ['a definition written before its uses', '[d]: https://example.com/d\n\ntext [d]\n\n- more [D]\n\n> and [d]'],
+    ['a label used before a definition inside a list item', 'Use [li] here.\n\ntext\n\n- item\n\n  [li]: https://example.com/li\n\n- next\n\nafter [li]'],
+    ['a label used before a definition inside a quote', '[q] first\n\n> [q]: https://example.com/q\n\n[q] after'],
+    ['labels matched with case and blanks folded', '[Über  Label]\n\n[ÜBER\nlabel]: https://example.com/u\n\n[über label] and [ÜBER LABEL][]'],
+    ['a label defined again after its uses settled', '[d]: https://one.example\n\n[d]\n\n[d]: https://two.example\n\n[d]'],
+    ['a run of definitions at the end of the text', `${Array.from({ length: 6 }, (_, index) => `Part ${index} [p${index}] [${index}].`).join('\n\n')}\n\n${Array.from({ length: 6 }, (_, index) => `[p${index}]: https://example.com/p/${index}\n[${index}]: https://example.com/n/${index} "Note ${index}"`).join('\n')}`],
     ['a footnote', 'Claim[^1].\n\nMore.\n\n[^1]: Source.\n\nAfter.'],
     ['an HTML element open across blocks', '<div>\n\ninside\n\n</div>\n\nafter'],
     ['an HTML block holding blank lines', '<pre>\none\n\ntwo\n</pre>\n\nafter'],

@@ -1,13 +1,13 @@
 import type { Root } from 'hast';
 import type { Definition, List, Nodes, Root as MarkdownTree, RootContent } from 'mdast';
 import { forEachElement } from './hast_walk';
-import { assignHeadingIds, assignHeadingIdsAfter } from './heading_ids';
+import { assignHeadingIds, assignHeadingIdsAfter, copyHeadingIds, headingNames } from './heading_ids';
 import type { MarkdownPiece } from './markdown_pieces';
 import { markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pipeline';
 import { normalizeMathLine, type MathLineState } from './math_delimiters';
 import { boundNestingLine, type NestingLineState } from './nesting_bound';
 import { isSelfContainedHtml } from './raw_html_balance';
-import { collectDefinitions, definitionLine, referencedLabels } from './reference_definitions';
+import { collectDefinitions, definitionSignature, referencedLabels } from './reference_definitions';
 
 // A streaming reply grows at its end. Its text is cut where a new top-level block (or a new item of
 // a loose list) begins at the start of a line after a blank line: nothing written after such a
@@ -35,8 +35,10 @@ interface Settled {
   readonly text: string;
   readonly loose: LooseEnds;
   readonly labels: ReadonlySet<string>;
-  /** The definitions it was parsed with. */
-  prefix: string;
+  /** The definitions it was parsed with, as `definitionSignature` gives them. */
+  definitions: string;
+  /** The names its headings count under, in order. */
+  headings: readonly string[];
 }
 
 /**
@@ -57,8 +59,8 @@ function gather(node: Nodes, unit: Unit): void {
   else if ('children' in node) for (const child of node.children) gather(child, unit);
 }
 
-/** The tail cut into units; the text before `offset` is the definitions written before the tail. */
-function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList: boolean): Unit[] {
+/** The tail cut into units. */
+function unitsOf(tree: MarkdownTree, text: string, continuesList: boolean): Unit[] {
   const units: Unit[] = [];
   let current: Unit | null = null;
   const open = (start: number, continues: boolean): Unit => {
@@ -66,9 +68,9 @@ function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList
     units.push(current);
     return current;
   };
-  const nodes = tree.children.filter((node) => (node.position?.start.offset ?? 0) >= offset);
+  const nodes = tree.children;
   for (const [index, node] of nodes.entries()) {
-    const start = node.position!.start.offset! - offset;
+    const start = node.position!.start.offset!;
     const continues = index === 0 && continuesList;
     const afterDefinition = node.type === 'definition' && nodes[index - 1]?.type === 'definition';
     let unit: Unit = current === null ? open(0, continues) : cutsAt(text, start, afterDefinition) ? open(start, false) : current;
@@ -77,7 +79,7 @@ function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList
       let part: List = { ...node, children: [] };
       unit.nodes.push(part);
       for (const [number, item] of node.children.entries()) {
-        const itemStart = item.position!.start.offset! - offset;
+        const itemStart = item.position!.start.offset!;
         if (number > 0 && cutsAt(text, itemStart, false)) {
           unit = open(itemStart, true);
           part = { ...node, children: [] };
@@ -102,45 +104,51 @@ function unitsOf(tree: MarkdownTree, offset: number, text: string, continuesList
  * changed by callers.
  */
 export class IncrementalMarkdown {
-  /** The text read so far up to its last line break, and those lines with formulas rewritten. */
+  /**
+   * The text read so far up to its last line break, and those lines with formulas rewritten: the
+   * part in the settled pieces (read only when the whole text must be parsed) and the open tail.
+   */
   #read = '';
-  #normalized = '';
+  #settledText = '';
+  #openText = '';
   #fence: MathLineState = null;
   #nestingFence: NestingLineState = null;
   #settled: Settled[] = [];
   #pieces: MarkdownPiece[] = [];
-  /** Where the open tail starts in `#normalized`, and whether it continues a list. */
-  #tailStart = 0;
+  /** Whether the open tail continues a list. */
   #tailContinuesList = false;
-  /** How often each heading name stood in the settled pieces. */
+  /** How often each heading name stood in the settled pieces, and the pieces it stood in. */
   #headingCounts = new Map<string, number>();
-  /** Definitions by label as written back: the first in the settled pieces, and in the tail. */
-  #settledDefinitions = new Map<string, string>();
-  #tailDefinitions = new Map<string, string>();
+  #headingHolders = new Map<string, number[]>();
+  /** Definitions by label: the first in the settled pieces, and the first in the tail. */
+  #settledDefinitions = new Map<string, Definition>();
+  #tailDefinitions = new Map<string, Definition>();
   /** The definition each label had at the last call, and the settled pieces that may use it. */
   #shownDefinitions = new Map<string, string>();
   #users = new Map<string, number[]>();
   #whole = false;
 
   render(markdown: string): readonly MarkdownPiece[] {
-    if (!markdown.startsWith(this.#read)) this.#reset();
+    // Compared as a slice: equal strings of one source are found equal without a walk over them.
+    if (markdown.slice(0, this.#read.length) !== this.#read) this.#reset();
     this.#readLines(markdown);
     const lastLine = boundNestingLine(normalizeMathLine(markdown.slice(this.#read.length), this.#fence).line, this.#nestingFence).line;
-    const tail = this.#normalized.slice(this.#tailStart) + lastLine;
-    if (this.#whole || FOOTNOTE_DEFINITION.test(tail)) return this.#renderWhole(this.#normalized + lastLine);
+    const tail = this.#openText + lastLine;
+    if (this.#whole || FOOTNOTE_DEFINITION.test(tail)) return this.#renderWhole(this.#settledText + tail);
     return this.#renderTail(tail);
   }
 
   #reset(): void {
     this.#read = '';
-    this.#normalized = '';
+    this.#settledText = '';
+    this.#openText = '';
     this.#fence = null;
     this.#nestingFence = null;
     this.#settled = [];
     this.#pieces = [];
-    this.#tailStart = 0;
     this.#tailContinuesList = false;
     this.#headingCounts = new Map();
+    this.#headingHolders = new Map();
     this.#settledDefinitions = new Map();
     this.#tailDefinitions = new Map();
     this.#shownDefinitions = new Map();
@@ -160,7 +168,7 @@ export class IncrementalMarkdown {
       this.#fence = step.fence;
       this.#nestingFence = bounded.fence;
     }
-    this.#normalized += text;
+    this.#openText += text;
     this.#read = markdown.slice(0, end + 1);
   }
 
@@ -172,10 +180,9 @@ export class IncrementalMarkdown {
   }
 
   #renderTail(tail: string): readonly MarkdownPiece[] {
-    const prefix = this.#prefixFor(referencedLabels(tail), false);
-    const source = prefix + tail;
-    const tree = parseMarkdown(source);
-    const units = unitsOf(tree, prefix.length, tail, this.#tailContinuesList);
+    const before = this.#definitionsFor(referencedLabels(tail), false);
+    const tree = parseMarkdown(tail, before);
+    const units = unitsOf(tree, tail, this.#tailContinuesList);
     let count = 0;
     while (count < units.length - 1 && isSelfContainedHtml(units[count]!.html)) count++;
 
@@ -183,12 +190,12 @@ export class IncrementalMarkdown {
     const newlySettled: string[] = [];
     // The one parse of the tail serves every unit: each unit's nodes become a tree of their own,
     // with all the definitions of the tail and those written before it, in the order of the text.
-    const definitions = collectDefinitions(tree);
+    const definitions = [...before, ...collectDefinitions(tree)];
     const treeOf = (nodes: RootContent[]): MarkdownTree => ({ type: 'root', children: [...definitions, ...nodes] });
     for (let index = 0; index < count; index++) {
       for (const definition of units[index]!.definitions) {
         if (this.#settledDefinitions.has(definition.identifier)) continue;
-        this.#settledDefinitions.set(definition.identifier, definitionLine(definition));
+        this.#settledDefinitions.set(definition.identifier, definition);
         newlySettled.push(definition.identifier);
       }
     }
@@ -197,57 +204,59 @@ export class IncrementalMarkdown {
       const unit = units[index]!;
       const text = tail.slice(unit.start, units[index + 1]!.start);
       const loose = { first: unit.continuesList, last: units[index + 1]!.continuesList };
-      this.#settle(text, loose, markdownTreeToHast(treeOf(unit.nodes), source, loose));
+      // A unit of definitions alone shows nothing, whatever the other definitions: it uses no label.
+      const labels = unit.nodes.every((node) => node.type === 'definition') ? new Set<string>() : referencedLabels(text);
+      this.#settle(text, loose, labels, markdownTreeToHast(treeOf(unit.nodes), tail, loose));
     }
     const rest = units.slice(count);
-    this.#tailStart += rest[0]!.start;
+    this.#settledText += this.#openText.slice(0, rest[0]!.start);
+    this.#openText = this.#openText.slice(rest[0]!.start);
     this.#tailContinuesList = rest[0]!.continuesList;
     this.#updateDefinitionUsers([...previousTail, ...this.#tailDefinitions.keys(), ...newlySettled]);
 
-    const openTree = count === 0 ? tree : treeOf(rest.flatMap((unit) => unit.nodes));
-    const open = markdownTreeToHast(openTree, source, { first: this.#tailContinuesList, last: false });
-    assignHeadingIdsAfter(open, new Map(this.#headingCounts));
+    const openTree = count === 0 ? { ...tree, children: [...before, ...tree.children] } : treeOf(rest.flatMap((unit) => unit.nodes));
+    const open = markdownTreeToHast(openTree, tail, { first: this.#tailContinuesList, last: false });
+    // The open tail counts on from the settled pieces without changing their counts or copying them all.
+    const counts = new Map<string, number>();
+    assignHeadingIdsAfter(open, { get: (name) => counts.get(name) ?? this.#headingCounts.get(name), set: (name, count) => counts.set(name, count) });
     return [...this.#pieces, { tree: open, continuesList: this.#tailContinuesList }];
   }
 
-  #definitionsOf(units: readonly Unit[]): Map<string, string> {
-    const definitions = new Map<string, string>();
+  #definitionsOf(units: readonly Unit[]): Map<string, Definition> {
+    const definitions = new Map<string, Definition>();
     for (const unit of units) {
       for (const definition of unit.definitions) {
-        if (!definitions.has(definition.identifier)) definitions.set(definition.identifier, definitionLine(definition));
+        if (!definitions.has(definition.identifier)) definitions.set(definition.identifier, definition);
       }
     }
     return definitions;
   }
 
-  /** The definitions of those labels that are defined, to be written before a text that may use them. */
-  #prefixFor(labels: ReadonlySet<string>, withTail: boolean): string {
-    const lines: string[] = [];
+  /** The definitions of those labels that are defined, for a text that may use them. */
+  #definitionsFor(labels: ReadonlySet<string>, withTail: boolean): Definition[] {
+    const found: Definition[] = [];
     for (const label of labels) {
-      const line = this.#settledDefinitions.get(label) ?? (withTail ? this.#tailDefinitions.get(label) : undefined);
-      if (line !== undefined) lines.push(line);
+      const definition = this.#settledDefinitions.get(label) ?? (withTail ? this.#tailDefinitions.get(label) : undefined);
+      if (definition !== undefined) found.push(definition);
     }
-    return lines.length === 0 ? '' : `${lines.sort().join('\n')}\n\n`;
+    return found;
   }
 
-  #parsePiece(text: string, loose: LooseEnds, prefix: string): Root {
-    return markdownTreeToHast(parseMarkdown(prefix + text), prefix + text, loose);
+  #parsePiece(text: string, loose: LooseEnds, definitions: readonly Definition[]): Root {
+    const tree = parseMarkdown(text, definitions);
+    return markdownTreeToHast({ ...tree, children: [...definitions, ...tree.children] }, text, loose);
   }
 
-  /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions it uses. */
-  #settle(text: string, loose: LooseEnds, tree: Root): void {
-    const labels = referencedLabels(text);
-    const prefix = this.#prefixFor(labels, true);
-    assignHeadingIdsAfter(tree, this.#headingCounts);
+  /** Keeps a unit as a settled piece; `tree` is what it parses to with the definitions of `labels`. */
+  #settle(text: string, loose: LooseEnds, labels: ReadonlySet<string>, tree: Root): void {
+    const definitions = signatureOf(this.#definitionsFor(labels, true));
+    const headings = assignHeadingIdsAfter(tree, this.#headingCounts);
     const index = this.#settled.length;
     const piece = { tree, continuesList: loose.first };
-    this.#settled.push({ piece, text, loose, labels, prefix });
+    this.#settled.push({ piece, text, loose, labels, definitions, headings });
     this.#pieces.push(piece);
-    for (const label of labels) {
-      const users = this.#users.get(label);
-      if (users === undefined) this.#users.set(label, [index]);
-      else users.push(index);
-    }
+    for (const label of labels) addIndex(this.#users, label, index);
+    for (const name of new Set(headings)) addIndex(this.#headingHolders, name, index);
   }
 
   /**
@@ -257,22 +266,43 @@ export class IncrementalMarkdown {
   #updateDefinitionUsers(labels: readonly string[]): void {
     const stale = new Set<number>();
     for (const label of new Set(labels)) {
-      const now = this.#settledDefinitions.get(label) ?? this.#tailDefinitions.get(label);
+      const definition = this.#settledDefinitions.get(label) ?? this.#tailDefinitions.get(label);
+      const now = definition === undefined ? undefined : definitionSignature(definition);
       if (now === this.#shownDefinitions.get(label)) continue;
       if (now === undefined) this.#shownDefinitions.delete(label);
       else this.#shownDefinitions.set(label, now);
       for (const index of this.#users.get(label) ?? []) stale.add(index);
     }
-    let changed = false;
+    const renamed = new Set<string>();
     for (const index of stale) {
       const settled = this.#settled[index]!;
-      const prefix = this.#prefixFor(settled.labels, true);
-      if (prefix === settled.prefix) continue;
-      settled.prefix = prefix;
-      this.#replace(index, this.#parsePiece(settled.text, settled.loose, prefix));
-      changed = true;
+      const definitions = this.#definitionsFor(settled.labels, true);
+      const signature = signatureOf(definitions);
+      if (signature === settled.definitions) continue;
+      settled.definitions = signature;
+      const tree = this.#parsePiece(settled.text, settled.loose, definitions);
+      const headings = headingNames(tree);
+      // Headings of the same names keep their ids; otherwise the ids of those names are counted again.
+      if (headings.join('\n') === settled.headings.join('\n')) copyHeadingIds(settled.piece.tree, tree);
+      else this.#rename(index, headings, renamed);
+      this.#replace(index, tree);
     }
-    if (changed) this.#countHeadingsAgain();
+    if (renamed.size > 0) this.#countHeadingsAgain(renamed);
+  }
+
+  /** Gives a settled piece new heading names, adding the old and new names to `renamed`. */
+  #rename(index: number, headings: readonly string[], renamed: Set<string>): void {
+    const settled = this.#settled[index]!;
+    for (const name of new Set(settled.headings)) {
+      renamed.add(name);
+      const holders = this.#headingHolders.get(name)!;
+      holders.splice(holders.indexOf(index), 1);
+    }
+    for (const name of new Set(headings)) {
+      renamed.add(name);
+      addIndex(this.#headingHolders, name, index);
+    }
+    settled.headings = headings;
   }
 
   #replace(index: number, tree: Root): void {
@@ -281,16 +311,38 @@ export class IncrementalMarkdown {
     this.#pieces[index] = settled.piece;
   }
 
-  #countHeadingsAgain(): void {
+  /** Numbers again the headings of the given names, in the settled pieces that hold them. */
+  #countHeadingsAgain(names: ReadonlySet<string>): void {
+    const holders = new Set<number>();
+    for (const name of names) for (const index of this.#headingHolders.get(name) ?? []) holders.add(index);
     const counts = new Map<string, number>();
-    for (const [index, settled] of this.#settled.entries()) {
-      const before = headingIdsOf(settled.piece.tree);
-      assignHeadingIdsAfter(settled.piece.tree, counts);
+    for (const index of [...holders].sort((a, b) => a - b)) {
+      const tree = this.#settled[index]!.piece.tree;
+      const before = headingIdsOf(tree);
+      assignHeadingIdsAfter(tree, counts, names);
       // A tree whose ids changed is given out as a new object, so that views draw it again.
-      if (headingIdsOf(settled.piece.tree) !== before) this.#replace(index, { ...settled.piece.tree });
+      if (headingIdsOf(tree) !== before) this.#replace(index, { ...tree });
     }
-    this.#headingCounts = counts;
+    for (const name of names) {
+      const count = counts.get(name);
+      if (count === undefined) this.#headingCounts.delete(name);
+      else this.#headingCounts.set(name, count);
+    }
   }
+}
+
+const signatureOf = (definitions: readonly Definition[]): string => definitions.map(definitionSignature).join('\n');
+
+/** Adds `index` to the ascending indices listed under `key`. */
+function addIndex(lists: Map<string, number[]>, key: string, index: number): void {
+  const list = lists.get(key);
+  if (list === undefined) {
+    lists.set(key, [index]);
+    return;
+  }
+  let at = list.length;
+  while (at > 0 && list[at - 1]! > index) at--;
+  if (list[at - 1] !== index) list.splice(at, 0, index);
 }
 
 function headingIdsOf(tree: Root): string {

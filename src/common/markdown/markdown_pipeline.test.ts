@@ -1,7 +1,10 @@
 import type { Element, Root } from 'hast';
 import { describe, expect, test } from 'vitest';
 import { forEachElement, textOf } from './hast_walk';
-import { markdownToHast } from './markdown_pipeline';
+import { assignHeadingIds } from './heading_ids';
+import { toHtml } from 'hast-util-to-html';
+import { markdownToHast, markdownTreeToHast, parseMarkdown } from './markdown_pipeline';
+import { collectDefinitions } from './reference_definitions';
 
 /** The elements of a tree, in document order. */
 function elements(tree: Root, tagName?: string): Element[] {
@@ -188,3 +191,29 @@ describe('Markdown with the GitHub extensions', () => {
   });
 });
 
+
+describe('a text parsed with definitions that stand elsewhere in the message', () => {
+  const definitions = '[a]: https://example.com/a\n[Label  Two]: <https://example.com/two> "Two"\n[pic]: https://example.com/p.png\n\n';
+  const known = collectDefinitions(parseMarkdown(definitions));
+
+  // The first line of a text meets the parser in every kind of block; each must know the labels.
+  test.each([
+    ['a paragraph', 'See [a] and [text][label two] and [A][].'],
+    ['a blank first line', '\n\n[a] after blank lines'],
+    ['a quote', '> quoted [a]\n> and [LABEL TWO]'],
+    ['a list item', '- item [a]\n  - nested ![pic]'],
+    ['a numbered list in a quote', '> 1. one [a]\n>\n> 2. two [label\ntwo]'],
+    ['a heading', '# Title [a]\n\ntext'],
+    ['a table', '| x | y |\n|---|---|\n| [a] | [label two] |'],
+    ['indented code, which links nothing', '    [a] in code\n\n[a] after'],
+    ['an undefined label beside a defined one', '[b][a] and [b] and [a][b]'],
+    ['a definition in the text of a label defined before it', '[a]\n\n[a]: https://example.com/late'],
+  ])('%s links as if the definitions stood before it', (_name, text) => {
+    const tree = parseMarkdown(text, known);
+    // The tree holds only the text's own nodes.
+    expect(collectDefinitions(tree).map((definition) => definition.url)).toEqual(text.includes(']: ') ? ['https://example.com/late'] : []);
+    const hast = markdownTreeToHast({ ...tree, children: [...known, ...tree.children] }, text);
+    assignHeadingIds([hast]);
+    expect(toHtml(hast)).toBe(toHtml(markdownToHast(definitions + text)));
+  });
+});

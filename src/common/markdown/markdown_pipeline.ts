@@ -1,5 +1,7 @@
 import type { Root } from 'hast';
-import type { List, Nodes as MarkdownNode, Root as MarkdownTree } from 'mdast';
+import type { Definition, List, Nodes as MarkdownNode, Root as MarkdownTree } from 'mdast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import type { Construct, Extension, State, TokenizeContext } from 'micromark-util-types';
 import rehypeHighlight from 'rehype-highlight';
 import rehypeKatex from 'rehype-katex';
 import rehypeRaw from 'rehype-raw';
@@ -49,9 +51,38 @@ function holdsHtml(node: MarkdownNode): boolean {
   return 'children' in node && node.children.some(holdsHtml);
 }
 
-/** The Markdown syntax tree of a text, before any of the steps that make HTML of it. */
-export function parseMarkdown(source: string): MarkdownTree {
-  return processor.parse(source);
+const syntaxExtensions: Extension[] = processor.data('micromarkExtensions') ?? [];
+const treeExtensions = processor.data('fromMarkdownExtensions') ?? [];
+
+/**
+ * Makes the parser take `labels` (in the parser's own form: blanks collapsed, upper case) as
+ * defined, as definitions written before the text would. Whether "[label]" is a reference is
+ * decided after the blocks, and so after the parser's first look at the first line.
+ */
+function definedLabels(labels: readonly string[]): Extension {
+  let pending = true;
+  const construct: Construct = {
+    tokenize(this: TokenizeContext, _effects, _ok, nok): State {
+      if (pending) {
+        pending = false;
+        this.parser.defined.push(...labels);
+      }
+      return nok;
+    },
+  };
+  return { document: { null: construct } };
+}
+
+/**
+ * The Markdown syntax tree of a text, before any of the steps that make HTML of it. References
+ * to the labels of `defined` are references, as if those definitions stood before the text; the
+ * tree holds only the text's own nodes. Writing the definitions before the text instead would
+ * cost a parse of each of them, which for a short block is more than the block.
+ */
+export function parseMarkdown(source: string, defined: readonly Definition[] = []): MarkdownTree {
+  if (defined.length === 0) return processor.parse(source);
+  const labels = defined.map((definition) => definition.identifier.toUpperCase());
+  return fromMarkdown(source, { extensions: [...syntaxExtensions, definedLabels(labels)], mdastExtensions: treeExtensions });
 }
 
 /** Which lists of a text to make loose: the first and the last top-level node, when they are lists. */
@@ -68,6 +99,9 @@ const TIGHT: LooseEnds = { first: false, last: false };
  */
 export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: LooseEnds = TIGHT): Root {
   const nodes = tree.children.filter((node) => node.type !== 'definition');
+  // Definitions make no HTML; a part of a message that holds nothing else is common in a reply
+  // that ends with its sources, and the steps below cost more than the nothing they would make.
+  if (nodes.length === 0) return { type: 'root', children: [] };
   const ends = [loose.first ? nodes[0] : undefined, loose.last ? nodes.at(-1) : undefined];
   for (const node of ends) if (node?.type === 'list') (node as List).spread = true;
   return (holdsHtml(tree) ? processor : processorWithoutHtml).runSync(tree, source);

@@ -2,11 +2,9 @@ import type { Definition, Nodes } from 'mdast';
 
 // A reference such as "[text][label]" or "[label]" is a link only when some definition anywhere
 // in the message names its label. A message whose blocks are parsed apart therefore parses each
-// block with the definitions of the labels it may use written before it, as the whole text would
-// have resolved them.
+// block knowing the definitions of the labels it may use, as the whole text would have resolved them.
 
 const BRACKETED = /\[((?:[^[\]\\]|\\[\s\S])*)\]/g;
-const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/g;
 
 /** A label as references and definitions match it: blanks collapsed, case folded. */
 export function labelKey(label: string): string {
@@ -28,12 +26,9 @@ export function referencedLabels(markdown: string): Set<string> {
   return labels;
 }
 
-const escaped = (text: string): string => text.replace(ASCII_PUNCTUATION, (character) => `\\${character}`);
-
-/** A definition written back as Markdown that defines the same label with the same target and title. */
-export function definitionLine(definition: Definition): string {
-  const title = definition.title === null || definition.title === undefined ? '' : ` "${escaped(definition.title)}"`;
-  return `[${definition.identifier}]: <${escaped(definition.url)}>${title}`;
+/** What a reference takes from a definition: equal for two definitions that link alike. */
+export function definitionSignature(definition: Definition): string {
+  return JSON.stringify([definition.identifier, definition.url, definition.title ?? null]);
 }
 
 /** The definitions under `node` in document order, also those inside quotes and lists. */
