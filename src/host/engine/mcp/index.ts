@@ -26,3 +26,5 @@ export {
   StdioCommandApprovals,
   stdioCommandApprovals,
 } from './stdio_approvals';
+export { fetchMcpTools, McpToolShapeError, mcpToolRecord, parametersOfSchema } from './tool_discovery';
+export type { McpClientMaker, McpToolsFetch } from './tool_discovery';
