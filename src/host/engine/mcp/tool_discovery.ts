@@ -1,8 +1,6 @@
 import { FunctionParameter, LlmFunctionMeta, type FunctionRPCStyle } from '../../../common/core';
-import { createMcpClient } from './mcp_factory';
-import { isMcpObject, type McpClient, type McpObject } from './mcp_client';
-import { McpStreamableHttpClient } from './streamable_http_client';
-import { listAllTools } from './tool_listing';
+import { createMcpClient, discoverMcpTools, type DiscoveredMcpTool, type McpClientMaker } from './mcp_factory';
+import { isMcpObject, type McpObject } from './mcp_client';
 
 /** A server's tool entry, or a value inside it, that the tool editor cannot keep. */
 export class McpToolShapeError extends Error {
@@ -81,45 +79,16 @@ function strictPage(result: McpObject): McpObject[] {
   });
 }
 
-/** What fetching builds from: where the tools of a whole listing go, tool by tool. */
-export interface McpToolsTarget {
-  /** Empties the kept tools; called once the listing is read. */
-  clear(): void;
-  /** Keeps one tool; a later tool of the same name replaces it in its place. */
-  put(name: string, record: LlmFunctionMeta): void;
-}
-
-/**
- * Builds the kept tools of a listing into `target`, in the order listed. A failing tool stops
- * the walk; the tools before it stay in the target.
- */
-export function keepListedTools(
-  tools: readonly McpObject[],
-  headerParams: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>>,
-  target: McpToolsTarget,
-): void {
-  target.clear();
-  for (const tool of tools) {
-    const name = present(tool, 'name');
-    if (name === undefined) throw new McpToolShapeError('Tool name missing');
-    if (typeof name !== 'string') throw new McpToolShapeError('A tool name is not a text');
-    target.put(name, mcpToolRecord(name, tool, Object.hasOwn(headerParams, name) ? headerParams[name]! : {}));
-  }
-}
-
-/** A tool list read so far: complete, or cut short by the failure that stopped it. */
+/** A tool list read for the editor: complete, or cut short by the failure that stopped it. */
 export type McpToolsFetch =
   | { readonly tools: Readonly<Record<string, LlmFunctionMeta>> }
   | { readonly failure: Error; readonly tools: Readonly<Record<string, LlmFunctionMeta>> | null };
 
-/** How fetching makes its client; tests give one of their own. */
-export type McpClientMaker = (style: FunctionRPCStyle, address: string, extraHeaders: Readonly<Record<string, string>>) => McpClient;
-
 /**
- * Reads every tool of an MCP server for the tool editor: a client of its own, connected,
- * initialized, every page of "tools/list", then closed without waiting. A failure before the
- * tools are walked leaves `tools` null (the editor keeps what it had); one during the walk
- * gives the tools before the failing one.
+ * Reads every tool of an MCP server for the tool editor and builds the record kept for each,
+ * in the order listed; a later tool of the same name replaces the earlier one in its place. A
+ * failure before the tools are walked leaves `tools` null (the editor keeps what it had); one
+ * during the walk gives the tools before the failing one.
  */
 export async function fetchMcpTools(
   style: FunctionRPCStyle,
@@ -127,32 +96,25 @@ export async function fetchMcpTools(
   extraHeaders: Readonly<Record<string, string>>,
   makeClient: McpClientMaker = createMcpClient,
 ): Promise<McpToolsFetch> {
-  let client: McpClient;
+  let listed: DiscoveredMcpTool[];
   try {
-    client = makeClient(style, address, extraHeaders);
+    listed = await discoverMcpTools(style, address, extraHeaders, { readPage: strictPage, makeClient });
   } catch (error) {
     return { failure: asError(error), tools: null };
   }
+  // A Map keeps a tool named like "__proto__" as an entry like any other.
+  const kept = new Map<string, LlmFunctionMeta>();
   try {
-    await client.connect();
-    await client.initialize();
-    const listed = await listAllTools(client, strictPage);
-    const headerParams = client instanceof McpStreamableHttpClient ? client.toolHeaderParams : {};
-    // Built as own properties, so a tool named "__proto__" is kept like any other.
-    const kept = new Map<string, LlmFunctionMeta>();
-    const target: McpToolsTarget = { clear: () => kept.clear(), put: (name, record) => kept.set(name, record) };
-    try {
-      keepListedTools(listed, headerParams, target);
-    } catch (error) {
-      return { failure: asError(error), tools: Object.fromEntries(kept) };
+    for (const { tool, mcpHeaderParams } of listed) {
+      const name = present(tool, 'name');
+      if (name === undefined) throw new McpToolShapeError('Tool name missing');
+      if (typeof name !== 'string') throw new McpToolShapeError('A tool name is not a text');
+      kept.set(name, mcpToolRecord(name, tool, mcpHeaderParams));
     }
-    return { tools: Object.fromEntries(kept) };
   } catch (error) {
-    return { failure: asError(error), tools: null };
-  } finally {
-    // nobody waits for the end of the session, nor hears of its failure
-    client.close().catch(() => {});
+    return { failure: asError(error), tools: Object.fromEntries(kept) };
   }
+  return { tools: Object.fromEntries(kept) };
 }
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
