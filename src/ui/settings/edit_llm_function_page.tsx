@@ -122,10 +122,10 @@ export function EditLlmFunctionPage({ tool, isNew, onDone }: EditLlmFunctionPage
       if (await showConfirmationDialog(texts.confirmCancel, texts.confirmCancelExplanation)) onDone(null);
       return;
     }
-    if (!changed.current) return onDone(null);
-    // A stored server over a child process runs only once the user allowed its command here.
+    // A stored server over a child process runs only once the user allowed its command here;
+    // a tool restored or synced from elsewhere is allowed by opening it and leaving.
     if (current.apiStyle === 'mcpStdio') await commandAllowed(current.url).catch(() => false);
-    onDone(editedFunctionOf(tool, current));
+    onDone(changed.current ? editedFunctionOf(tool, current) : null);
   };
 
   const required = (text: string) => requiredTextError(texts, text);

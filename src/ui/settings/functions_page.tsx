@@ -155,6 +155,7 @@ export function FunctionsPage({ onDone }: FunctionsPageProps) {
               <SafeTextField
                 controller={limit}
                 keyboardType="number"
+                maxLines={1}
                 inputFormatters={[digitsOnly]}
                 textAlign="end"
                 onChanged={() => {
