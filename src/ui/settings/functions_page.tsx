@@ -65,7 +65,6 @@ export function FunctionsPage({ onDone }: FunctionsPageProps) {
     return () => {
       open.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connection]);
 
   const setTools = (tools: readonly LlmFunctionFields[]) => {
