@@ -60,3 +60,4 @@ export type { DownloadProgress, DownloadStatus, DownloadsApi, SpeechDownload } f
 export type { SpeechApi } from './speech_api';
 export type { SyncApi, SyncPassOptions } from './sync_api';
 export type { ReadingApi } from './reading_api';
+export type { EditedFunction, FunctionSaveOutcome, FunctionsApi, FunctionsListing, McpToolsOutcome } from './functions_api';

@@ -29,6 +29,7 @@ import {
 } from '../engine/conversation';
 import { LLMRequest, LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
 import { sharedLumivettaAuth } from '../engine/lvapi';
+import { functionsArgumentSchemas, functionsTarget } from '../engine/tools';
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
 import {
@@ -100,6 +101,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
 
   registry.register('quickSetup', quickSetupTarget(), quickSetupArgumentSchemas);
   registry.register('providers', providersTarget(), providersArgumentSchemas);
+  registry.register('functions', functionsTarget(), functionsArgumentSchemas);
 
   registry.register('conversationList', conversationListTarget(), conversationListArgumentSchemas);
 

@@ -9,3 +9,5 @@ export { EditProviderPage, showEditProviderPage } from './edit_provider_page';
 export type { EditProviderPageProps } from './edit_provider_page';
 export { DownloadLlamaModelDialog, DownloadMoonshineModelDialog, ProgressRing } from './download_model_dialogs';
 export type { LlamaModelSource } from './download_model_dialogs';
+export { FunctionsPage, showFunctionsPage } from './functions_page';
+export { EditLlmFunctionPage, showEditLlmFunctionPage } from './edit_llm_function_page';

@@ -46,6 +46,7 @@ import {
 } from '../app';
 import { showAboutDialog } from './about_dialog';
 import { showAutoNamingPage } from './auto_naming_page';
+import { showFunctionsPage } from './functions_page';
 import { LocalInferenceSettingsTile } from './local_inference_settings_page';
 import { showProvidersPage } from './providers_page';
 import { getThemeName, getVisualStyleName } from './theme_names';
@@ -365,7 +366,7 @@ export function SettingsPage() {
           {header(texts.settingsSectionVoice)}
           <PageButton id="tts" icon={micOutline} label={texts.speechOutput} onClick={unavailable} />
           <PageButton id="stt" icon={micOffOutline} label={texts.speechInput} onClick={unavailable} />
-          {advanced && <PageButton id="functions" icon={accessibilityOutline} label={texts.tools} onClick={unavailable} />}
+          {advanced && <PageButton id="functions" icon={accessibilityOutline} label={texts.tools} onClick={() => void showFunctionsPage(pages)} />}
 
           {header(texts.settingsSectionData)}
           <PageButton id="usage" icon={walletOutline} label={texts.usageAndBilling} onClick={unavailable} />

@@ -137,6 +137,12 @@ export class DatabaseSession {
     return this.#deleteRecorded('bots', id);
   }
 
+  /** Deletes a custom tool row; the count of rows deleted. Custom tools stay on their device, so no deletion is recorded. */
+  async deleteFunction(id: DBId): Promise<number> {
+    const result = await this.kysely.deleteFrom('llm_functions').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** Deletes the row of a synced table with this id and, with sync on, records it in the same transaction. */
   async #deleteRecorded(table: 'model_providers' | 'bots', id: DBId): Promise<number> {
     return this.transaction(async (session) => {

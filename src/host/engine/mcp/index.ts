@@ -1,5 +1,5 @@
 export { createMcpClient, discoverMcpTools, executeMcp, NotAnMcpStyleError } from './mcp_factory';
-export type { DiscoveredMcpTool, McpClientOptions } from './mcp_factory';
+export type { DiscoveredMcpTool, DiscoveryOptions, McpClientMaker, McpClientOptions } from './mcp_factory';
 export { isMcpObject, parseJsonObject } from './mcp_client';
 export type { McpClient, McpClientInfo, McpObject } from './mcp_client';
 export { McpClosedError, McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
@@ -26,3 +26,5 @@ export {
   StdioCommandApprovals,
   stdioCommandApprovals,
 } from './stdio_approvals';
+export { fetchMcpTools, McpToolShapeError, mcpToolRecord, parametersOfSchema } from './tool_discovery';
+export type { McpToolsFetch } from './tool_discovery';

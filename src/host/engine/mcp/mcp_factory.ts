@@ -68,26 +68,38 @@ export interface DiscoveredMcpTool {
   readonly mcpHeaderParams: Readonly<Record<string, readonly string[]>>;
 }
 
+/** How a listing makes its client; tests give one of their own. */
+export type McpClientMaker = (style: FunctionRPCStyle, address: string, extraHeaders: Readonly<Record<string, string>>) => McpClient;
+
+/** Options of `discoverMcpTools`. */
+export interface DiscoveryOptions {
+  /** Takes the tools of one page; by default the objects of its "tools" list. */
+  readonly readPage?: (result: McpObject) => McpObject[];
+  readonly makeClient?: McpClientMaker;
+}
+
 /**
- * Lists every tool of a server for the tool editor: connect, initialize, all pages, close.
+ * Lists every tool of a server for the tool editor: connect, initialize, all pages, close
+ * (not waited for, its failure ignored: nobody needs the end of the session).
  * Each tool comes with the header parameters its schema marks (streamable HTTP only).
  */
 export async function discoverMcpTools(
   style: FunctionRPCStyle,
   address: string,
   extraHeaders: Readonly<Record<string, string>>,
+  { readPage, makeClient = createMcpClient }: DiscoveryOptions = {},
 ): Promise<DiscoveredMcpTool[]> {
-  const client = createMcpClient(style, address, extraHeaders);
+  const client = makeClient(style, address, extraHeaders);
   try {
     await client.connect();
     await client.initialize();
-    const tools = await listAllTools(client);
+    const tools = await listAllTools(client, readPage);
     const headerParams = client instanceof McpStreamableHttpClient ? client.toolHeaderParams : {};
     return tools.map((tool) => {
       const name = typeof tool['name'] === 'string' ? tool['name'] : null;
-      return { tool, mcpHeaderParams: (name === null ? undefined : headerParams[name]) ?? {} };
+      return { tool, mcpHeaderParams: (name === null || !Object.hasOwn(headerParams, name) ? undefined : headerParams[name]) ?? {} };
     });
   } finally {
-    await client.close();
+    client.close().catch(() => {});
   }
 }

@@ -6,7 +6,7 @@ import { readTextIfExists, writeFileAtomically } from '../../core/settings';
 /**
  * The file in the data folder that lists the command lines approved on this device. It is
  * neither in the database nor in the settings, so backups and sync never carry it: a tool
- * restored or synced from elsewhere runs nothing here until it is saved in the tool editor.
+ * restored or synced from elsewhere runs nothing here until the user allows it in the tool editor.
  */
 export const APPROVED_COMMANDS_FILE = 'approved-commands.json';
 
@@ -19,7 +19,7 @@ export class McpCommandNotApprovedError extends Error {
     // line, which may hold a key
     super(
       'The command of this MCP server has not been approved on this device. ' +
-        'Open the tool in the tool editor and save it there to allow it to run.',
+        'Open the tool in the tool editor and allow its command there to let it run.',
     );
   }
 }
@@ -49,7 +49,7 @@ export class StdioCommandApprovals {
     return (await this.#read()).has(digest(commandLine));
   }
 
-  /** Records a command line as approved; the tool editor calls this when the user saves the tool. */
+  /** Records a command line as approved, once the user allowed it in the tool editor. */
   approve(commandLine: string): Promise<void> {
     const next = (queues.get(this.path) ?? Promise.resolve()).then(async () => {
       const approved = await this.#read();
@@ -81,9 +81,8 @@ export function stdioCommandApprovals(): StdioCommandApprovals {
 }
 
 /**
- * Approves a stdio MCP server's command line on this device. The tool editor calls it with
- * the tool's `url` exactly as it stores it, when the user saves a tool of style `mcpStdio`
- * (and before it lists the tools of a command the user typed there).
+ * Approves a stdio MCP server's command line on this device, the tool's `url` exactly as it
+ * stores it; only the user's answer to the tool editor's question leads here.
  */
 export function approveStdioCommand(commandLine: string): Promise<void> {
   return stdioCommandApprovals().approve(commandLine);

@@ -127,14 +127,14 @@ describe('one tool call over a child process', () => {
 });
 
 describe('approval of command lines on this device', () => {
-  test('a seeded sample is refused until its tool is saved in the editor', async () => {
+  test('a seeded sample is refused until its command is allowed in the editor', async () => {
     const catalogue = await ptoGetModelsObject({ internalOnly: true });
     const sample = catalogue.setup.functions.find((tool) => tool.apiStyle === 'mcpStdio');
     expect(sample?.metadata.url).toMatch(/^npx /);
     const row = mcpFunctionRow({ style: 'mcpStdio', url: sample!.metadata.url });
     const failure = await executeMcp(row, 'read_graph', {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(McpCommandNotApprovedError);
-    expect((failure as Error).message).toContain('Open the tool in the tool editor and save it');
+    expect((failure as Error).message).toContain('Open the tool in the tool editor and allow its command');
     // the text goes back to the model: a command line may hold a key
     expect((failure as Error).message).not.toContain(sample!.metadata.url);
   });

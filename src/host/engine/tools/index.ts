@@ -19,3 +19,5 @@ export type { CustomFunctionDeps } from './custom_functions';
 export { TOOL_HTTP_TIMEOUT_MS, defaultFunctionDeps, executeFunction } from './execute_function';
 export type { FunctionDeps } from './execute_function';
 export { onScheduleStored, scheduleStored } from './schedule_hook';
+export { MAX_FUNCTION_OPTIONS_CHARS, defaultFunctionsTargetDeps, functionsArgumentSchemas, functionsTarget } from './functions_target';
+export type { FunctionsTargetDeps } from './functions_target';
