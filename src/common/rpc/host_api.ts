@@ -19,6 +19,7 @@ import type { SpeechApi } from './speech_api';
 import type { SyncApi } from './sync_api';
 import type { ReadingApi } from './reading_api';
 import type { SharedFilesApi } from './shared_files_api';
+import type { SpeechToolsApi } from './speech_tools_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -75,4 +76,5 @@ export interface HostApi {
   reading: ReadingApi;
   sharedFiles: SharedFilesApi;
   sync: SyncApi;
+  speechTools: SpeechToolsApi;
 }

@@ -60,3 +60,5 @@ export type { DownloadProgress, DownloadStatus, DownloadsApi, SpeechDownload } f
 export type { SpeechApi } from './speech_api';
 export type { SyncApi, SyncPassOptions } from './sync_api';
 export type { ReadingApi } from './reading_api';
+export type { EditedSpeechTool, ListedSpeechTool, SpeechToolOptions, SpeechToolSaveOutcome, SpeechToolsApi, VoiceCloneOutcome } from './speech_tools_api';
+export { MAX_VOICE_SAMPLE_BYTES } from './speech_tools_api';

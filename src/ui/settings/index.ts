@@ -9,3 +9,7 @@ export { EditProviderPage, showEditProviderPage } from './edit_provider_page';
 export type { EditProviderPageProps } from './edit_provider_page';
 export { DownloadLlamaModelDialog, DownloadMoonshineModelDialog, ProgressRing } from './download_model_dialogs';
 export type { LlamaModelSource } from './download_model_dialogs';
+export { ToolsPage, showToolsPage } from './speech_tools_page';
+export { EditToolPage, showEditToolPage } from './edit_tool_page';
+export type { EditToolPageProps } from './edit_tool_page';
+export { CloneVoiceDialog } from './clone_voice_dialog';
