@@ -162,7 +162,7 @@ function AutoSendDelaySlider({ access }: { access: SpeechSettingsAccess }) {
         value={autoSendSliderPosition(delay)}
         aria-label="Auto-send delay"
         onIonInput={(event) => access.show('sttAutoSendDelay', Number(event.detail.value))}
-        onIonKnobMoveEnd={(event) => access.save('sttAutoSendDelay', 'sttAutoSendDelay', Number(event.detail.value), Number(event.detail.value))}
+        onIonChange={(event) => access.save('sttAutoSendDelay', 'sttAutoSendDelay', Number(event.detail.value), Number(event.detail.value))}
       />
     </div>
   );

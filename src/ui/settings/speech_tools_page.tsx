@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonIte
 import { add, checkmarkCircleOutline, trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { newDBId, type SettingsSnapshot, type ToolType } from '../../common/core';
-import type { ListedSpeechTool } from '../../common/rpc';
+import type { ListedSpeechTool, SpeechToolSaveOutcome } from '../../common/rpc';
 import { PageBackButton, cssColor, lerpArgb, popupError, popupErrorObject, pushPageForResult, useConnection, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
 import { showEditToolPage } from './edit_tool_page';
 import { providerTypeIcon } from './provider_type_icon';
@@ -72,24 +72,43 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
     setTools(next);
   };
 
+  /**
+   * Stores an edited tool; the stored row, or null when it was refused (a title another speech
+   * tool has), which is said, since the editor's values are gone by then.
+   */
+  const save = async (write: () => Promise<SpeechToolSaveOutcome>): Promise<ListedSpeechTool | null> => {
+    try {
+      const outcome = await write();
+      if ('saved' in outcome) return outcome.saved;
+      if (open.current) await popupErrorObject(texts.anErrorOccurred, outcome.refused);
+    } catch (error) {
+      if (open.current) await popupError(texts.anErrorOccurred, messageOf(error));
+    }
+    return null;
+  };
+
   const onAdd = async () => {
     const listed = toolsRef.current;
     const edited = await showEditToolPage(context.pages, newSpeechTool(newDBId(), toolType, listed.length), true);
     if (edited === null) return;
-    // A refused tool (a title another speech tool has) leaves the list as it was.
-    const outcome = await connection.host.speechTools.add(edited).catch(() => null);
-    if (outcome !== null && 'saved' in outcome && open.current) setList([...toolsRef.current, outcome.saved]);
+    const outcome = await save(() => connection.host.speechTools.add(edited));
+    if (outcome !== null && open.current) setList([...toolsRef.current, outcome]);
   };
 
   const editTool = async (tool: ListedSpeechTool) => {
     const edited = await showEditToolPage(context.pages, editedSpeechToolOf(tool), false);
     if (edited === null) return;
-    const outcome = await connection.host.speechTools.update(edited).catch(() => null);
-    if (outcome !== null && 'saved' in outcome && open.current) setList(toolsRef.current.map((old) => (old.id === tool.id ? outcome.saved : old)));
+    const outcome = await save(() => connection.host.speechTools.update(edited));
+    if (outcome !== null && open.current) setList(toolsRef.current.map((old) => (old.id === tool.id ? outcome : old)));
   };
 
   const onDelete = async (tool: ListedSpeechTool) => {
-    await connection.host.speechTools.remove(tool.id).catch(() => 0);
+    try {
+      await connection.host.speechTools.remove(tool.id);
+    } catch (error) {
+      if (open.current) await popupError(texts.anErrorOccurred, messageOf(error));
+      return;
+    }
     if (open.current) setList(toolsRef.current.filter((old) => old.id !== tool.id));
   };
 
