@@ -12,6 +12,8 @@ export interface EditToolPageProps {
   readonly isNew: boolean;
   /** Leaves the page: the edited tool, or null when nothing changed or the user gave up an invalid form. */
   readonly onDone: (result: EditedSpeechTool | null) => void;
+  /** Picks the voice sample of a clone; the system's file chooser unless given. */
+  readonly pickWav?: () => Promise<File | null>;
 }
 
 type Loaded = { readonly providers: readonly ProviderRow[] } | { readonly error: string };
@@ -20,7 +22,7 @@ type Loaded = { readonly providers: readonly ProviderRow[] } | { readonly error:
  * The editor of one speech tool: its title, the provider that serves it, and the options of
  * its requests. It stores nothing; it hands back the edited tool.
  */
-export function EditToolPage({ tool, isNew, onDone }: EditToolPageProps) {
+export function EditToolPage({ tool, isNew, onDone, pickWav }: EditToolPageProps) {
   const connection = useConnection();
   const texts = useTexts();
   const context = useUiContext();
@@ -86,7 +88,7 @@ export function EditToolPage({ tool, isNew, onDone }: EditToolPageProps) {
     const chosen = providerRef.current;
     if (chosen === null) return;
     try {
-      const reply = await CloneVoiceDialog.show(context, chosen.id);
+      const reply = await CloneVoiceDialog.show(context, chosen.id, pickWav);
       if (reply === null || !open.current) return;
       const next = optionsAfterClone(optionsRef.current, reply);
       controllers.input.text = next.inputVariable;
