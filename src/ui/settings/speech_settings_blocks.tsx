@@ -169,19 +169,7 @@ function AutoSendDelaySlider({ access }: { access: SpeechSettingsAccess }) {
 }
 
 /** The microphone choice; hidden when no capture device can be named. */
-function MicrophoneSelector({ access }: { access: SpeechSettingsAccess }) {
-  const connection = useConnection();
-  const [devices, setDevices] = useState<readonly string[] | null>(null);
-  useEffect(() => {
-    let open = true;
-    connection.host.speechTools.captureDevices().then(
-      (names) => open && setDevices(names),
-      () => open && setDevices([]),
-    );
-    return () => {
-      open = false;
-    };
-  }, [connection]);
+function MicrophoneSelector({ access, devices }: { access: SpeechSettingsAccess; devices: readonly string[] | null }) {
   if (devices === null || devices.length === 0) return null;
   const stored = access.settings.sttCaptureDevice;
   return (
@@ -315,7 +303,27 @@ function Gap({ children }: { children: ReactNode }) {
 /** The speech input page's settings: its system text, the recognition source and models, the microphone and how listening starts. */
 export function SpeechInputSettings({ access }: { access: SpeechSettingsAccess }) {
   const texts = useTexts();
+  const connection = useConnection();
   const { settings } = access;
+  // The microphones are read once per page, the first time the on-device source shows them.
+  const [devices, setDevices] = useState<readonly string[] | null>(null);
+  const reading = useRef(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const wantsDevices = settings.sttSource === 'internal';
+  useEffect(() => {
+    if (!wantsDevices || reading.current) return;
+    reading.current = true;
+    connection.host.speechTools.captureDevices().then(
+      (names) => open.current && setDevices(names),
+      () => open.current && setDevices([]),
+    );
+  }, [wantsDevices, connection]);
   const sources: readonly (readonly [STTSource, string])[] = [
     ['none', texts.none],
     ['internal', texts.internal],
@@ -340,7 +348,7 @@ export function SpeechInputSettings({ access }: { access: SpeechSettingsAccess }
       {settings.sttSource === 'internal' && (
         <>
           <RecognitionModels access={access} />
-          <MicrophoneSelector access={access} />
+          <MicrophoneSelector access={access} devices={devices} />
         </>
       )}
       <Gap>{texts.speechActivation}</Gap>

@@ -114,7 +114,7 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
 
   const setAsDefault = async (tool: ListedSpeechTool) => {
     const failures = await connection.host.speechTools.setAsDefault(tool.id, toolType).catch((error: unknown) => [messageOf(error)]);
-    for (const failure of failures) await popupErrorObject(texts.anErrorOccurred, new Error(failure));
+    for (const failure of failures) await popupError(texts.anErrorOccurred, failure);
     if (!open.current) return;
     setLoading(true);
     loadFromDatabase();
@@ -142,11 +142,12 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
             <div data-testid="speech-tools-list">
               {tools.map((tool) => (
                 <IonItem
-                  key={tool.id.join()}
+                  // A row whose default mark changes is made anew: the item keeps a tint it was once given.
+                  key={`${tool.id.join()}-${tool.defaultModel}`}
                   button
                   detail={false}
                   data-testid="speech-tool-row"
-                  data-default={tool.defaultModel ? 'true' : undefined}
+                  data-default={String(tool.defaultModel)}
                   style={tool.defaultModel ? { '--background': tint } : undefined}
                   onClick={() => void editTool(tool)}
                 >
