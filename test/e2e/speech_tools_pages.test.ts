@@ -89,7 +89,8 @@ describe.skipIf(!hasChromium)('the speech pages', () => {
     await page.getByTestId('clone-voice-select').click();
     await (await chooser).setFiles({ name: 'my voice.wav', mimeType: 'audio/wav', buffer: Buffer.from('RIFF-sample-bytes') });
     await page.getByTestId('clone-voice-idle').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('speech-tool-variables-list-name').locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual([
+    const names = page.getByTestId('speech-tool-variables-list-name').locator('input');
+    await expect.poll(async () => Promise.all((await names.all()).map((name) => name.inputValue()))).toEqual([
       'language',
       '"add_wav_header"',
       '"stream_chunk_size"',
