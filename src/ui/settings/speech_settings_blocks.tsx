@@ -31,6 +31,7 @@ function SystemTextBlock({ access, field, fallback }: { access: SpeechSettingsAc
         controller={controller}
         minLines={2}
         maxLines={2}
+        keyboardType="multiline"
         textCapitalization="sentences"
         testId={`speech-${field}-field`}
         onChanged={(text) => access.save(field, field, text, text)}
