@@ -37,9 +37,10 @@ describe.skipIf(!hasChromium)('the speech pages', () => {
   const suite = chatSuite(async () => {
     voiceServer = await ReplayServer.start();
     voiceServer.route('/xtts/clone_speaker', { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(CLONED) });
-    files = await startFileHost(
-      Object.fromEntries(speechEngineFileNames('moonshine').map((name, index) => [`/model/tiny-streaming-en/quantized/${name}`, { body: 1000 + index }])),
-    );
+    files = await startFileHost({
+      ...Object.fromEntries(speechEngineFileNames('moonshine').map((name, index) => [`/model/tiny-streaming-en/quantized/${name}`, { body: 1000 + index }])),
+      ...Object.fromEntries(speechEngineFileNames('kokoro').map((name, index) => [`/tts/${name}`, { body: 500 + index }])),
+    });
     const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9' });
     const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
     await database.insert(
@@ -125,6 +126,19 @@ describe.skipIf(!hasChromium)('the speech pages', () => {
     } finally {
       await database.close();
     }
+  });
+
+  test('the downloaded voice bundle brings its speech tool to the list, and deleting the bundle takes it away', async () => {
+    const page = await openSpeechPage(suite, 'tts');
+    await page.getByTestId('speech-voice-bundle-download').click();
+    await expect.poll(() => page.getByTestId('speech-voice-bundle').textContent()).toBe('Moonshine Kokoro (downloaded)');
+    await expect.poll(() => page.getByTestId('speech-tool-title').allTextContents()).toEqual(['Cloned voice', 'On-device (Moonshine)']);
+    // The voice made earlier stays the default.
+    expect(await page.getByTestId('speech-tool-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-default')))).toEqual(['true', 'false']);
+
+    await page.getByTestId('speech-voice-bundle-delete').click();
+    await expect.poll(() => page.getByTestId('speech-tool-title').allTextContents()).toEqual(['Cloned voice']);
+    expect(await page.getByTestId('speech-voice-bundle-download').textContent()).toBe('Download (113MB)');
   });
 
   test('the speech input page downloads an on-device model, which can then be chosen for dictation', async () => {
