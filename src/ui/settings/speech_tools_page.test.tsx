@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { defaultSettingsValues, settingsSnapshotOf, type GlobalSettingsValues, type MoonshineModel } from '../../common/core';
+import { defaultSettingsValues, settingsSnapshotOf, type SettingsValues, type MoonshineModel } from '../../common/core';
 import type { ListedSpeechTool } from '../../common/rpc';
 import { HostConnectionProvider, LumivettaApp, hasFallbackContext } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
@@ -30,7 +30,7 @@ interface Host {
   defaultFailures?: string[];
   installed?: MoonshineModel[];
   devices?: string[] | Error;
-  settings?: Partial<GlobalSettingsValues>;
+  settings?: Partial<SettingsValues>;
 }
 
 /** A speech page on a host that answers from `host`; every call is recorded, saves with their values. */
