@@ -7,7 +7,8 @@ import { StyledDialog, cssColor, popupError, styledDialogButton, withOpacity, ty
 
 type CloneReply = Readonly<Record<string, unknown>>;
 
-let nextUploadId = 1;
+/** A name for an upload that no other window's upload has: the host keeps the uploads of every window. */
+const newUploadId = () => crypto.getRandomValues(new Uint32Array(1))[0]!;
 
 /** What an upload's end shows: nothing for a reply or a cancel, else the error pop-up's text. */
 export function cloneFailureText(outcome: VoiceCloneOutcome): string | null {
@@ -48,7 +49,7 @@ function CloneVoiceDialogContent({ context, provider, close, pick }: { context: 
   const selectAndUploadFile = async () => {
     const file = await pick();
     if (file === null) return;
-    const id = nextUploadId++;
+    const id = newUploadId();
     upload.current = id;
     setUploading(true);
     try {
