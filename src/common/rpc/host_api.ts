@@ -20,6 +20,7 @@ import type { SyncApi } from './sync_api';
 import type { ReadingApi } from './reading_api';
 import type { SharedFilesApi } from './shared_files_api';
 import type { FunctionsApi } from './functions_api';
+import type { SpeechToolsApi } from './speech_tools_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -77,4 +78,5 @@ export interface HostApi {
   sharedFiles: SharedFilesApi;
   sync: SyncApi;
   functions: FunctionsApi;
+  speechTools: SpeechToolsApi;
 }

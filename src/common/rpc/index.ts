@@ -61,3 +61,5 @@ export type { SpeechApi } from './speech_api';
 export type { SyncApi, SyncPassOptions } from './sync_api';
 export type { ReadingApi } from './reading_api';
 export type { EditedFunction, FunctionSaveOutcome, FunctionsApi, FunctionsListing, McpToolsOutcome } from './functions_api';
+export type { EditedSpeechTool, ListedSpeechTool, SpeechToolOptions, SpeechToolSaveOutcome, SpeechToolsApi, VoiceCloneOutcome } from './speech_tools_api';
+export { MAX_VOICE_SAMPLE_BYTES } from './speech_tools_api';

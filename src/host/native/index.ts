@@ -97,3 +97,7 @@ export { readingArgumentSchemas, readingTarget } from './reading_target';
 export { appReadingDeps } from './reading_deps';
 export type { AppReadingSources } from './reading_deps';
 export { WindowSpeechEngine } from './window_speech_engine';
+export { MAX_SPEECH_TOOL_VARIABLES_CHARS, appSpeechToolsDeps, listedSpeechTool, speechToolsArgumentSchemas, speechToolsTarget } from './speech_tools_target';
+export type { SpeechToolsDeps } from './speech_tools_target';
+export { MAX_CLONE_REPLY_BYTES, VoiceCloneUploads, cloneSpeakerAddress } from './voice_clone';
+export type { VoiceCloneDeps } from './voice_clone';

@@ -44,6 +44,9 @@ import {
   readingArgumentSchemas,
   readingTarget,
   speechTarget,
+  appSpeechToolsDeps,
+  speechToolsArgumentSchemas,
+  speechToolsTarget,
   windowAudioLibrary,
 } from '../native';
 import {
@@ -150,6 +153,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('speech', speechTarget(speech), speechArgumentSchemas);
   disposers.push(publishSpeech(speech));
   disposers.push(followRecognitionSettings(speech));
+  registry.register('speechTools', speechToolsTarget(appSpeechToolsDeps(() => speech)), speechToolsArgumentSchemas);
 
   // Replies are read aloud here, once for all windows, with the flags of the app's speech holder.
   const reader = new ReplyReader(appReadingDeps({ speech: () => speech, lumivettaCredentials: () => sharedLumivettaAuth().credentials() }));

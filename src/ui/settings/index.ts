@@ -11,3 +11,7 @@ export { DownloadLlamaModelDialog, DownloadMoonshineModelDialog, ProgressRing } 
 export type { LlamaModelSource } from './download_model_dialogs';
 export { FunctionsPage, showFunctionsPage } from './functions_page';
 export { EditLlmFunctionPage, showEditLlmFunctionPage } from './edit_llm_function_page';
+export { ToolsPage, showToolsPage } from './speech_tools_page';
+export { EditToolPage, showEditToolPage } from './edit_tool_page';
+export type { EditToolPageProps } from './edit_tool_page';
+export { CloneVoiceDialog } from './clone_voice_dialog';

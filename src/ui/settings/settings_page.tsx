@@ -49,6 +49,7 @@ import { showAutoNamingPage } from './auto_naming_page';
 import { showFunctionsPage } from './functions_page';
 import { LocalInferenceSettingsTile } from './local_inference_settings_page';
 import { showProvidersPage } from './providers_page';
+import { showToolsPage } from './speech_tools_page';
 import { getThemeName, getVisualStyleName } from './theme_names';
 import './settings_page.css';
 
@@ -364,8 +365,8 @@ export function SettingsPage() {
           <PageButton id="sync" icon={syncOutline} label={texts.syncToOtherDevices} onClick={() => void showSyncSettingsPage(pages)} />
 
           {header(texts.settingsSectionVoice)}
-          <PageButton id="tts" icon={micOutline} label={texts.speechOutput} onClick={unavailable} />
-          <PageButton id="stt" icon={micOffOutline} label={texts.speechInput} onClick={unavailable} />
+          <PageButton id="tts" icon={micOutline} label={texts.speechOutput} onClick={() => void showToolsPage(pages, 'tts')} />
+          <PageButton id="stt" icon={micOffOutline} label={texts.speechInput} onClick={() => void showToolsPage(pages, 'stt')} />
           {advanced && <PageButton id="functions" icon={accessibilityOutline} label={texts.tools} onClick={() => void showFunctionsPage(pages)} />}
 
           {header(texts.settingsSectionData)}
