@@ -87,8 +87,10 @@ async function schedules(): Promise<Schedule[]> {
   return LumivettaDatabase.instance.select(schedulesTable);
 }
 
+/** Waits for a check to hold, for up to 20 seconds by the clock: a busy machine runs the host's steps late, not fewer of them. */
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let turn = 0; turn < 600; turn++) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
