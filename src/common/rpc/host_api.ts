@@ -20,6 +20,8 @@ import type { SyncApi } from './sync_api';
 import type { ReadingApi } from './reading_api';
 import type { SharedFilesApi } from './shared_files_api';
 import type { FunctionsApi } from './functions_api';
+import type { DataApi } from './data_api';
+import type { RawPrefsApi } from './raw_prefs_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -77,4 +79,6 @@ export interface HostApi {
   sharedFiles: SharedFilesApi;
   sync: SyncApi;
   functions: FunctionsApi;
+  data: DataApi;
+  rawPrefs: RawPrefsApi;
 }

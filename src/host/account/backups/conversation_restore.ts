@@ -1,0 +1,82 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { BackupType, type DBId } from '../../../common/core';
+import type { BackupConversation } from '../../../common/rpc';
+import { botsTable, conversationsTable, deleteConversationById, messagesTable, type DatabaseSession, type LumivettaDatabase } from '../../core/db';
+import { attachmentBaseName, childPath } from '../../core/files';
+import { backupFilePath } from './backup_creation';
+import { BackupContentError } from './backup_restore';
+import type { DataDeps } from './data_deps';
+
+/** Runs `work` on the stored backup opened as a second database, closed again on every path. */
+async function withBackup<T>(deps: DataDeps, work: (backup: LumivettaDatabase) => Promise<T>): Promise<T> {
+  const file = await backupFilePath(deps);
+  const backup = deps.openBackup(file);
+  try {
+    return await work(backup);
+  } finally {
+    await backup.close();
+  }
+}
+
+/**
+ * The backup's conversations, newest creation first, each with the live bot of the first title
+ * it names (for its avatar), when there is one.
+ */
+export function backupConversations(deps: DataDeps): Promise<BackupConversation[]> {
+  return withBackup(deps, async (backup) => {
+    const conversations = await backup.select(conversationsTable, (query) => query.orderBy('created', 'desc'));
+    const titles = [...new Set(conversations.flatMap((conversation) => conversation.metadata.bots.slice(0, 1)))];
+    const bots = titles.length === 0 ? [] : await deps.database().select(botsTable, (query) => query.where('title', 'in', titles));
+    const byTitle = new Map(bots.map((bot) => [bot.title, bot.id]));
+    return conversations.map((conversation) => {
+      const first = conversation.metadata.bots[0];
+      return { conversation: conversation.toFields(), botId: first === undefined ? null : (byTitle.get(first) ?? null) };
+    });
+  });
+}
+
+/** Whether the live database holds a conversation with this id. */
+export async function conversationExists(db: DatabaseSession, id: DBId): Promise<boolean> {
+  const found = await db.kysely.selectFrom('conversations').select('id').where('id', '=', id).executeTakeFirst();
+  return found !== undefined;
+}
+
+/**
+ * Copies one conversation of the backup into the live database, rows unchanged (same ids, times
+ * and options), with the attachment files its messages name that the backup holds. A live
+ * conversation of the same id is replaced only with `replace`; its removal and the new rows are
+ * one transaction, so a failure leaves the live rows as they were.
+ */
+export async function restoreConversation(deps: DataDeps, id: DBId, replace: boolean): Promise<void> {
+  await withBackup(deps, async (backup) => {
+    const [conversation] = await backup.select(conversationsTable, (query) => query.where('id', '=', id));
+    if (conversation === undefined) throw new BackupContentError('The conversation is not in the backup');
+    const messages = await backup.select(messagesTable, (query) => query.where('conversation', '=', id).orderBy('created', 'asc'));
+    const directory = deps.attachmentsDirectory();
+    await deps.database().transaction(async (live) => {
+      if (await conversationExists(live, id)) {
+        if (!replace) throw new BackupContentError('The conversation already exists');
+        await deleteConversationById(live, id);
+      }
+      await live.insert(conversationsTable, conversation);
+      for (const message of messages) await live.insert(messagesTable, message);
+      await mkdir(directory, { recursive: true, mode: 0o700 });
+      for (const message of messages) {
+        for (const attachment of message.metadata.attachments) {
+          const name = attachmentBaseName(attachment.path);
+          const target = name === null ? null : childPath(directory, name);
+          if (name === null || target === null) continue;
+          const row = await backup.kysely
+            .selectFrom('backups')
+            .select('data')
+            .where('backup_type', '=', BackupType.indexOf('attachment'))
+            .where('name', '=', name)
+            .limit(1)
+            .executeTakeFirst();
+          if (row !== undefined) await writeFile(target, row.data, { mode: 0o600 });
+        }
+      }
+    });
+  });
+  void deps.openConversation(id);
+}
