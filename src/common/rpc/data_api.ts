@@ -24,13 +24,6 @@ export interface DataOperationState {
 /** How a backup run ended. */
 export type BackupOutcome = 'done' | 'cancelled';
 
-/** One conversation of the stored backup, for choosing the one to restore. */
-export interface BackupConversation {
-  readonly conversation: ConversationFields;
-  /** The first bot the conversation names and still exists here, for its avatar; null without one. */
-  readonly botId: DBId | null;
-}
-
 /**
  * The "Manage data" page's calls: the one stored backup, making it, restoring it whole or one
  * conversation of it. The file itself is downloaded from `/files/backups/backup.lumivetta`.
@@ -49,7 +42,7 @@ export interface DataApi {
   /** Puts the backup in place of the live data; the settings and attachments as chosen. */
   restore(choices: DataChoices): Promise<void>;
   /** The backup's conversations, newest first. */
-  backupConversations(): Promise<BackupConversation[]>;
+  backupConversations(): Promise<ConversationFields[]>;
   /** Whether a conversation with this id is in the live database. */
   conversationExists(id: DBId): Promise<boolean>;
   /**

@@ -61,5 +61,5 @@ export type { SpeechApi } from './speech_api';
 export type { SyncApi, SyncPassOptions } from './sync_api';
 export type { ReadingApi } from './reading_api';
 export type { EditedFunction, FunctionSaveOutcome, FunctionsApi, FunctionsListing, McpToolsOutcome } from './functions_api';
-export type { BackupConversation, BackupInfo, BackupOutcome, DataApi, DataChoices, DataOperationState } from './data_api';
+export type { BackupInfo, BackupOutcome, DataApi, DataChoices, DataOperationState } from './data_api';
 export type { RawPreference, RawPrefsApi } from './raw_prefs_api';

@@ -1,7 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { BackupType, type DBId } from '../../../common/core';
-import type { BackupConversation } from '../../../common/rpc';
-import { botsTable, conversationsTable, deleteConversationById, messagesTable, type DatabaseSession, type LumivettaDatabase } from '../../core/db';
+import { BackupType, type ConversationFields, type DBId } from '../../../common/core';
+import { conversationsTable, deleteConversationById, messagesTable, type DatabaseSession, type LumivettaDatabase } from '../../core/db';
 import { attachmentBaseName, childPath } from '../../core/files';
 import { backupFilePath } from './backup_creation';
 import { BackupContentError } from './backup_restore';
@@ -18,20 +17,11 @@ async function withBackup<T>(deps: DataDeps, work: (backup: LumivettaDatabase) =
   }
 }
 
-/**
- * The backup's conversations, newest creation first, each with the live bot of the first title
- * it names (for its avatar), when there is one.
- */
-export function backupConversations(deps: DataDeps): Promise<BackupConversation[]> {
+/** The backup's conversations, newest creation first. */
+export function backupConversations(deps: DataDeps): Promise<ConversationFields[]> {
   return withBackup(deps, async (backup) => {
     const conversations = await backup.select(conversationsTable, (query) => query.orderBy('created', 'desc'));
-    const titles = [...new Set(conversations.flatMap((conversation) => conversation.metadata.bots.slice(0, 1)))];
-    const bots = titles.length === 0 ? [] : await deps.database().select(botsTable, (query) => query.where('title', 'in', titles));
-    const byTitle = new Map(bots.map((bot) => [bot.title, bot.id]));
-    return conversations.map((conversation) => {
-      const first = conversation.metadata.bots[0];
-      return { conversation: conversation.toFields(), botId: first === undefined ? null : (byTitle.get(first) ?? null) };
-    });
+    return conversations.map((conversation) => conversation.toFields());
   });
 }
 

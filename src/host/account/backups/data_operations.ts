@@ -1,7 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { Cubit } from '../../../common/cubit';
-import type { DBId } from '../../../common/core';
-import type { BackupConversation, BackupInfo, BackupOutcome, DataChoices, DataOperationState } from '../../../common/rpc';
+import type { ConversationFields, DBId } from '../../../common/core';
+import type { BackupInfo, BackupOutcome, DataChoices, DataOperationState } from '../../../common/rpc';
 import { backupFilePath, createBackup } from './backup_creation';
 import { restoreBackup } from './backup_restore';
 import { backupConversations, conversationExists, restoreConversation } from './conversation_restore';
@@ -66,7 +66,7 @@ export class DataOperations extends Cubit<DataOperationState> {
     return this.#exclusive('restore', 'Error restoring: ', () => restoreBackup(choices, this.deps));
   }
 
-  backupConversations(): Promise<BackupConversation[]> {
+  backupConversations(): Promise<ConversationFields[]> {
     return this.#exclusive(null, 'Restoring error: ', () => backupConversations(this.deps));
   }
 
