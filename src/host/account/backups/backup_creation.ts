@@ -24,14 +24,14 @@ export async function backupFilePath(deps: Pick<DataDeps, 'backupDirectory'>): P
 
 /**
  * The regular files standing directly in a directory, in the order the listing gives them; links
- * are followed, subdirectories are not entered. None when the directory is missing.
+ * are followed, subdirectories are not entered. Null when the directory is missing.
  */
-export async function attachmentFiles(directory: string): Promise<string[]> {
+export async function attachmentFiles(directory: string): Promise<string[] | null> {
   let names: string[];
   try {
     names = await readdir(directory);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
   const files: string[] = [];
@@ -77,6 +77,7 @@ export async function createBackup(choices: DataChoices, deps: DataDeps, control
 
 async function foldInAttachments(copy: ReturnType<DataDeps['openBackup']>, directory: string, control: BackupRunControl): Promise<BackupOutcome> {
   const names = await attachmentFiles(directory);
+  if (names === null) return 'done';
   let stored = 0;
   control.progress(stored, names.length);
   for (const name of names) {
