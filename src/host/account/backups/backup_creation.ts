@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { Backup } from '../../../common/core';
 import type { BackupOutcome, DataChoices } from '../../../common/rpc';
 import { backupsTable } from '../../core/db';
-import { BACKUP_FILE_NAME } from '../shared_files';
+import { BACKUP_FILE_NAME } from './backup_file_name';
 import type { DataDeps } from './data_deps';
 
 /** Where a backup is written until it is complete; a run that breaks off leaves no backup file. */

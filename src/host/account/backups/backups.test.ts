@@ -156,6 +156,8 @@ describe('making a backup', () => {
     const first = operations.backup(both);
     await expect(operations.restore(both)).rejects.toBeInstanceOf(DataBusyError);
     await expect(operations.deleteBackup()).rejects.toBeInstanceOf(DataBusyError);
+    // A backup shared into the app meanwhile would replace the file under the run.
+    await expect(operations.whileNoneRuns(async () => 'copied')).rejects.toBeInstanceOf(DataBusyError);
     expect(await first).toBe('done');
     expect(existsSync(backupFile())).toBe(true);
   });

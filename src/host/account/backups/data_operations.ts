@@ -78,6 +78,11 @@ export class DataOperations extends Cubit<DataOperationState> {
     return this.#exclusive(null, 'Restoring error: ', () => restoreConversation(this.deps, id, replace));
   }
 
+  /** Runs other work on the backup file (taking in a shared one) when none of these runs, keeping them off meanwhile. */
+  whileNoneRuns<T>(work: () => Promise<T>): Promise<T> {
+    return this.#exclusive(null, null, work);
+  }
+
   async #exclusive<T>(running: DataOperationState['running'], logPrefix: string | null, task: () => Promise<T>): Promise<T> {
     if (this.#busy) throw new DataBusyError();
     this.#busy = true;
