@@ -52,6 +52,8 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
   const rows = await deps.restoreFromBackup(file, async (copy) => {
     const found = await copy.select(backupsTable);
     await copy.kysely.deleteFrom('backups').execute();
+    // The backup is sound: from here on the live data goes, and replies still streaming with it.
+    deps.stopReplies();
     return found;
   });
   const directory = deps.attachmentsDirectory();

@@ -33,6 +33,7 @@ function deps(changes: Partial<DataDeps> = {}): DataDeps {
     attachmentsDirectory: attachmentsDir,
     settings: () => settings,
     texts: () => texts,
+    stopReplies: () => void events.push('stop'),
     reloadConversations: async () => void events.push('reload'),
     openConversation: async (id) => void opened.push(id),
     refreshKeys: async () => void events.push('keys'),
@@ -183,7 +184,7 @@ describe('a full restore', () => {
     expect(settings.name).toBe('Before');
     expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe('from the backup');
     expect(await readFile(join(attachmentsDir(), 'other.txt'), 'utf8')).toBe('not in the backup');
-    expect(events).toEqual(['reload', `popup ${texts.databaseRestored}`, 'keys']);
+    expect(events).toEqual(['stop', 'reload', `popup ${texts.databaseRestored}`, 'keys']);
     expect(await LumivettaDatabase.instance.kysely.selectFrom('backups').selectAll().execute()).toEqual([]);
   });
 

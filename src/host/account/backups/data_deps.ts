@@ -17,6 +17,8 @@ export interface DataDeps {
   attachmentsDirectory(): string;
   settings(): GlobalSettings;
   texts(): S;
+  /** Stops every reply in flight, so that none is stored into the data that replaces its conversation. */
+  stopReplies(): void;
   /** After a full restore: the newest conversation of the restored data, or a new one. */
   reloadConversations(): Promise<void>;
   /** Opens a restored conversation in the windows. */
@@ -39,6 +41,9 @@ export const defaultDataDeps: DataDeps = {
   attachmentsDirectory: getAttachmentsDirectorySync,
   settings: () => GlobalSettings.instance,
   texts: () => S.current,
+  stopReplies: () => {
+    for (const request of ConversationCubit.instance.replyDeps.request.manager.requests) request.cancel();
+  },
   reloadConversations: () => ConversationCubit.instance.reloadFromDatabase(),
   openConversation: (id) => ConversationCubit.instance.changeConversationById(id),
   refreshKeys: refreshKeysAfterRestore,
