@@ -260,6 +260,19 @@ describe('restoring one conversation', () => {
     expect(opened).toEqual([older.id]);
   });
 
+  test('with sync on, replacing records the deletion only of the live messages the backup lacks', async () => {
+    LumivettaDatabase.configure(folder, { report: () => undefined, isSyncEnabled: () => true });
+    const kept = await addConversation(1, [], 'Backed up');
+    const operations = new DataOperations(deps());
+    await operations.backup({ settings: false, attachments: false });
+    const extra = testMessage(kept, 9, 1, 3_000);
+    await LumivettaDatabase.instance.insert(messagesTable, extra);
+
+    await operations.restoreConversation(kept.id, true);
+    const recorded = await LumivettaDatabase.instance.kysely.selectFrom('delete_objects').select('id').execute();
+    expect(recorded.map((row) => Buffer.from(row.id).toString('hex'))).toEqual([Buffer.from(extra.id).toString('hex')]);
+  });
+
   test('a conversation that is live is replaced only when asked to', async () => {
     const kept = await addConversation(1, [], 'Backed up');
     const operations = new DataOperations(deps());

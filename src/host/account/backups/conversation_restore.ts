@@ -35,7 +35,8 @@ export async function conversationExists(db: DatabaseSession, id: DBId): Promise
  * Copies one conversation of the backup into the live database, rows unchanged (same ids, times
  * and options), with the attachment files its messages name that the backup holds. A live
  * conversation of the same id is replaced only with `replace`; its removal and the new rows are
- * one transaction, so a failure leaves the live rows as they were.
+ * one transaction, so a failure leaves the live rows as they were. With sync on, only its live
+ * messages that the backup lacks stay recorded as deleted.
  */
 export async function restoreConversation(deps: DataDeps, id: DBId, replace: boolean): Promise<void> {
   await withBackup(deps, async (backup) => {
@@ -50,6 +51,11 @@ export async function restoreConversation(deps: DataDeps, id: DBId, replace: boo
       }
       await live.insert(conversationsTable, conversation);
       for (const message of messages) await live.insert(messagesTable, message);
+      // The rows that came back are replaced, not deleted: sync must not tell other devices to delete them.
+      await live.kysely
+        .deleteFrom('delete_objects')
+        .where('id', 'in', [id, ...messages.map((message) => message.id)])
+        .execute();
       await mkdir(directory, { recursive: true, mode: 0o700 });
       for (const message of messages) {
         for (const attachment of message.metadata.attachments) {
