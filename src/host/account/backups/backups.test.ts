@@ -260,6 +260,19 @@ describe('restoring one conversation', () => {
     expect(opened).toEqual([older.id]);
   });
 
+  test('a restored conversation that cannot be opened is still restored, and the failure is only logged', async () => {
+    const kept = await addConversation(1, [], 'Backed up');
+    const warnings: string[] = [];
+    const operations = new DataOperations(
+      deps({ openConversation: async () => Promise.reject(new Error('no window')), logWarning: (message) => void warnings.push(message) }),
+    );
+    await operations.backup({ settings: false, attachments: false });
+    await LumivettaDatabase.instance.deleteConversation(kept.id);
+    await operations.restoreConversation(kept.id, false);
+    await expect.poll(() => warnings).toEqual(['The restored conversation could not be opened']);
+    expect(await titles()).toEqual(['Backed up']);
+  });
+
   test('with sync on, replacing records the deletion only of the live messages the backup lacks', async () => {
     LumivettaDatabase.configure(folder, { report: () => undefined, isSyncEnabled: () => true });
     const kept = await addConversation(1, [], 'Backed up');

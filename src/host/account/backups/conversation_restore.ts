@@ -74,5 +74,5 @@ export async function restoreConversation(deps: DataDeps, id: DBId, replace: boo
       }
     });
   });
-  void deps.openConversation(id);
+  deps.openConversation(id).catch((error: unknown) => deps.logWarning('The restored conversation could not be opened', error));
 }
