@@ -21,6 +21,8 @@ import type { ReadingApi } from './reading_api';
 import type { SharedFilesApi } from './shared_files_api';
 import type { FunctionsApi } from './functions_api';
 import type { SpeechToolsApi } from './speech_tools_api';
+import type { DataApi } from './data_api';
+import type { RawPrefsApi } from './raw_prefs_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -79,4 +81,6 @@ export interface HostApi {
   sync: SyncApi;
   functions: FunctionsApi;
   speechTools: SpeechToolsApi;
+  data: DataApi;
+  rawPrefs: RawPrefsApi;
 }

@@ -33,3 +33,5 @@ export {
 export type { ImportedModel, SharedFile } from './shared_files';
 export { SyncCubit, publishSync, syncArgumentSchemas, syncTarget } from './sync';
 export type { SyncDeps, SyncState } from './sync';
+export { BACKUP_FILE_NAME } from './shared_files';
+export { DataOperations, dataArgumentSchemas, dataTarget, publishDataOperations } from './backups';

@@ -43,6 +43,8 @@ export {
   secretToolKeyring,
   settingsArgumentSchemas,
   settingsTarget,
+  rawPrefsArgumentSchemas,
+  rawPrefsTarget,
   sharedSettingsStores,
   startSettings,
 } from './settings';

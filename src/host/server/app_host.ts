@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { GlobalSettings, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { GlobalSettings, dataDir, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import {
   appSubdirectories,
@@ -16,7 +16,7 @@ import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { endRepliesLeftInFlight } from '../engine/request';
 import { ConversationCubit, openConversationAtStart } from '../engine/conversation';
-import { HANDED_OVER_AREA, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
+import { BACKUP_FILE_NAME, HANDED_OVER_AREA, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
@@ -50,8 +50,9 @@ export interface AppHost {
 const INCOMING_AREA = 'incoming';
 
 /**
- * The stored files that windows may fetch: attachments; conversation exports, which are deleted
- * once their download has ended; and files named on the command line, offered once each.
+ * The stored files that windows may fetch: attachments; the stored backup, for its export;
+ * conversation exports, which are deleted once their download has ended; and files named on the
+ * command line, offered once each.
  */
 function resolveFile(area: string, name: string): ServedFile | null {
   if (area === HANDED_OVER_AREA) {
@@ -61,6 +62,10 @@ function resolveFile(area: string, name: string): ServedFile | null {
   if (area === 'attachments') {
     const path = attachmentFileByName(name);
     return path === null ? null : { path };
+  }
+  if (area === appSubdirectories.backups && name === BACKUP_FILE_NAME) {
+    // Not kept by caches: the next backup replaces the file under the same name.
+    return { path: join(dataDir(), appSubdirectories.backups, BACKUP_FILE_NAME), once: true };
   }
   if (area === appSubdirectories.backups) {
     const taken = sharedExportFiles().take(name);

@@ -13,6 +13,8 @@ import {
   localInferenceTarget,
   settingsArgumentSchemas,
   settingsTarget,
+  rawPrefsArgumentSchemas,
+  rawPrefsTarget,
   updatesArgumentSchemas,
   updatesTarget,
 } from '../core';
@@ -66,6 +68,9 @@ import {
   sharedFilesTarget,
   syncArgumentSchemas,
   syncTarget,
+  dataArgumentSchemas,
+  dataTarget,
+  publishDataOperations,
 } from '../account';
 import { DownloadManager } from '../core/net';
 
@@ -99,6 +104,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   disposers.push(() => void TokenizerWorker.shared().dispose());
 
   registry.register('settings', settingsTarget(), settingsArgumentSchemas);
+  registry.register('rawPrefs', rawPrefsTarget(), rawPrefsArgumentSchemas);
 
   registry.register('firstRun', firstRunTarget(), firstRunArgumentSchemas);
 
@@ -136,6 +142,8 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
   registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);
   registry.register('sharedFiles', sharedFilesTarget(), sharedFilesArgumentSchemas);
+  registry.register('data', dataTarget(), dataArgumentSchemas);
+  disposers.push(publishDataOperations());
 
   // The About dialog shows the audio bridge's version once a reading or a capture has set it up; it never loads it.
   setAboutSources({

@@ -7,3 +7,9 @@ export { DEFAULT_USER_NAME, ModeSelectionDialog, WelcomeDialog, askWelcomeQuesti
 export type { RawWelcomeAnswers, WelcomeAnswers } from './welcome_dialog';
 export { SyncSettingsPage, showSyncSettingsPage, validateIsOwner, webAuthnOwnerCheck } from './sync_settings_page';
 export type { OwnerCheck } from './sync_settings_page';
+export { BACKUP_MIME_TYPE, DataManagementPage, backupText, exportedBackupName, showDataManagementPage } from './data_management_page';
+export { showBackupChoicesDialog } from './backup_choices_dialog';
+export type { BackupChoices } from './backup_choices_dialog';
+export { selectionTimeText, showConversationSelectionDialog } from './conversation_selection_dialog';
+export { RawPrefsEditorPage, parsedPreference, showRawPrefsEditorPage, typeLabelOf, updatePreference } from './raw_prefs_editor_page';
+export type { PreferenceTypeLabel } from './raw_prefs_editor_page';

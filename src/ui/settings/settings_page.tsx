@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BackgroundDoneAlert, CustomThemeMode, LookAndFeel, VisualStyleMode, type SettingValue, type SettingsSnapshot, type WindowSettingKey } from '../../common/core';
-import { showSetupWizardPage, showSyncSettingsPage } from '../account';
+import { showDataManagementPage, showSetupWizardPage, showSyncSettingsPage } from '../account';
 import { showBotsPage } from '../bots';
 import {
   PageBackButton,
@@ -371,7 +371,7 @@ export function SettingsPage() {
 
           {header(texts.settingsSectionData)}
           <PageButton id="usage" icon={walletOutline} label={texts.usageAndBilling} onClick={unavailable} />
-          <PageButton id="data" icon={serverOutline} label={texts.manageData} onClick={unavailable} />
+          <PageButton id="data" icon={serverOutline} label={texts.manageData} onClick={() => void showDataManagementPage(pages)} />
           <PageButton id="about" icon={informationCircleOutline} label={texts.about} onClick={() => void showAboutDialog(dialogs, connection, pages, texts)} />
           <div style={{ height: 24 }} aria-hidden />
         </div>

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
+import { BACKUP_FILE_NAME } from '../backups/backup_file_name';
 import { defaultIntakeDeps, type IntakeDeps } from './intake_deps';
 import type { SharedFile } from './shared_file';
 
-/** The one backup file of the data folder, in the backups directory. */
-export const BACKUP_FILE_NAME = 'backup.lumivetta';
+export { BACKUP_FILE_NAME };
 
 // Received backups are taken one at a time: each replaces the one file the last one wrote.
 let queue: Promise<unknown> = Promise.resolve();
@@ -25,7 +25,8 @@ async function receiveBackup(file: SharedFile, deps: IntakeDeps): Promise<boolea
     const texts = deps.texts();
     const target = join(await deps.backupDirectory(), BACKUP_FILE_NAME);
     if ((await deps.exists(target)) && !(await deps.confirm(texts.confirmDelete, texts.backupReceiveExplanation))) return false;
-    await file.copyTo(target);
+    // Not while a backup or a restore uses the file; the question above may take the user a while.
+    await deps.whileNoBackupRuns(() => file.copyTo(target));
     await deps.popupError(texts.backupImported, texts.backupImportedExplanation);
     return true;
   } catch (error) {

@@ -102,7 +102,8 @@ describe('processGgufFile', () => {
         edits.push(bot);
         return editAnswer(bot);
       },
-      printStack: () => {},
+      whileNoBackupRuns: (work) => work(),
+    printStack: () => {},
       newId: () => new Uint8Array(20).fill(nextId++),
       now: () => 1_700_000_000_000,
     };

@@ -6,6 +6,7 @@ import { popupError, popupErrorObject, showConfirmationDialog, windows } from '.
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { getBackupDirectory, getModelsDirectory } from '../../core/files';
 import { ggufMeta } from '../../native';
+import { DataOperations } from '../backups/data_operations';
 
 /** How long the host waits for the bot editor on an imported bot: the user may take their time. */
 export const EDITOR_WAIT_MS = 24 * 60 * 60_000;
@@ -27,6 +28,8 @@ export interface IntakeDeps {
   windowOpen(windowId: number | null): boolean;
   /** Opens the bot editor in that window; the edited bot, or null when unchanged, abandoned or refused. */
   editBot(windowId: number, bot: BotFields): Promise<EditedBot | null>;
+  /** Runs `work` when no backup or restore runs, and keeps them off meanwhile; refuses while one runs. */
+  whileNoBackupRuns<T>(work: () => Promise<T>): Promise<T>;
   /** Where failures' stacks are printed. */
   printStack(error: unknown): void;
   newId(): DBId;
@@ -45,6 +48,7 @@ export const defaultIntakeDeps: IntakeDeps = {
   popupErrorObject: (title, error) => popupErrorObject(title, error),
   windowOpen: (windowId) => windowId === null || windows.isConnected(windowId),
   editBot: (windowId, bot) => windows.askWindow(windowId, 'editImportedBot', { bot }, { timeoutMs: EDITOR_WAIT_MS }),
+  whileNoBackupRuns: (work) => DataOperations.shared().whileNoneRuns(work),
   printStack: (error) => console.error(error),
   newId: () => newDBId(),
   now: () => dbDateNow(),

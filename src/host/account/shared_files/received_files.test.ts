@@ -54,6 +54,7 @@ function recordingDeps(folder: string, answer: boolean) {
     popupErrorObject: async (title, error) => void shown.push(`${title}: ${error instanceof Error ? error.message : String(error)}`),
     windowOpen: () => true,
     editBot: async () => null,
+    whileNoBackupRuns: (work) => work(),
     printStack: () => {},
     newId: () => new Uint8Array(20),
     now: () => 0,

@@ -115,6 +115,29 @@ describe('restoring a backup', () => {
     expect(rows).toEqual([{ user_version: 8 }]);
   });
 
+  test('the copy is upgraded before it is prepared, and a failing preparation leaves the live data', async () => {
+    const live = LumivettaDatabase.instance;
+    await addConversation(live, 'Live');
+    const backup = join(folder, 'old.lumivetta');
+    writeLegacyDatabase(backup, 6);
+    const seen = await LumivettaDatabase.restoreFromBackup(backup, async (copy) => {
+      const { rows } = await copy.kysely.executeQuery<{ user_version: number }>(CompiledQuery.raw('PRAGMA user_version'));
+      return [rows[0]!.user_version, await titles(copy)];
+    });
+    expect(seen).toEqual([8, ['First chat', 'Second chat']]);
+
+    const now = LumivettaDatabase.instance;
+    await expect(
+      LumivettaDatabase.restoreFromBackup(backup, async (copy) => {
+        await copy.kysely.executeQuery(CompiledQuery.raw('DELETE FROM conversations'));
+        throw new Error('stop here');
+      }),
+    ).rejects.toThrow('stop here');
+    expect(LumivettaDatabase.instance).toBe(now);
+    expect(await titles(now)).toEqual(['First chat', 'Second chat']);
+    expect(existsSync(join(folder, 'db.sqlite.restoring'))).toBe(false);
+  });
+
   test('a missing file fails and the live database stays open', async () => {
     const live = LumivettaDatabase.instance;
     await addConversation(live, 'Live');

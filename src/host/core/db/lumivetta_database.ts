@@ -132,9 +132,11 @@ export class LumivettaDatabase extends DatabaseSession {
   /**
    * Replaces the live database file by a copy of `file`. The file must be an SQLite database of
    * this app that passes a quick integrity check; otherwise the live database stays as it is. The
-   * old file is replaced only once the copy is complete.
+   * copy is brought to the current schema, and `prepare` runs on it, before it takes the live
+   * file's place: a copy that cannot be upgraded, or a failing `prepare`, leaves the live
+   * database as it was. The old file is replaced only once all that is done.
    */
-  static async restoreFromBackup(file: string): Promise<void> {
+  static async restoreFromBackup<T = void>(file: string, prepare?: (copy: LumivettaDatabase) => Promise<T>): Promise<T | undefined> {
     const { dataDir, deps } = LumivettaDatabase.#processSetup();
     if (!(await deps.files.isFile(file))) throw new RestoreError('missing', 'Failed to restore backup, file missing');
     await checkBackupFile(file, deps);
@@ -142,10 +144,18 @@ export class LumivettaDatabase extends DatabaseSession {
     const target = join(dataDir, databaseFileName);
     const copy = `${target}.restoring`;
     await deps.files.makeDirectory(dataDir);
+    let prepared: T | undefined;
     try {
       await deps.files.copy(file, copy);
+      const staged = new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(dataDir), file: copy }, deps);
+      try {
+        await staged.open();
+        prepared = prepare === undefined ? undefined : await prepare(staged);
+      } finally {
+        await staged.close();
+      }
     } catch (error) {
-      await deps.files.remove(copy);
+      await LumivettaDatabase.#removeWithJournals(copy, deps);
       throw error;
     }
     await LumivettaDatabase.closeInstance();
@@ -153,6 +163,12 @@ export class LumivettaDatabase extends DatabaseSession {
     await deps.files.remove(`${target}-wal`);
     await deps.files.remove(`${target}-shm`);
     await deps.files.rename(copy, target);
+    await LumivettaDatabase.#removeWithJournals(copy, deps);
+    return prepared;
+  }
+
+  static async #removeWithJournals(file: string, deps: DatabaseDeps): Promise<void> {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) await deps.files.remove(`${file}${suffix}`);
   }
 
   /**

@@ -83,6 +83,27 @@ async function writeSetting({ preferences, credentials }: SettingsStores, field:
   }
 }
 
+const fieldsByName: ReadonlyMap<string, SettingField> = new Map(SETTING_FIELDS.map((field) => [field.field, field]));
+
+/** A member of restored settings JSON that names no setting: kept under its own name by its JSON type. */
+async function writeUnknownEntry({ preferences }: SettingsStores, key: string, value: unknown): Promise<void> {
+  if (value === null || value === undefined) {
+    if (preferences.containsKey(key)) await preferences.remove(key);
+    return;
+  }
+  switch (typeof value) {
+    case 'boolean':
+      return preferences.setBool(key, value);
+    case 'string':
+      return preferences.setString(key, value);
+    case 'number':
+      if (!Number.isFinite(value)) return;
+      return Number.isSafeInteger(value) ? preferences.setInt(key, value) : preferences.setDouble(key, value);
+    default:
+      return;
+  }
+}
+
 // The fields are declared by `SettingsValues` and given their values by `Object.assign`.
 export interface GlobalSettings extends SettingsValues {}
 
@@ -167,6 +188,31 @@ export class GlobalSettings {
       json[field.field] = field.enumeration !== null && field.json === 'value' ? field.enumeration.indexOf(value as string) : value;
     }
     return json;
+  }
+
+  /**
+   * Writes the settings part of a backup back into the stores and reloads the record. Each
+   * member goes under its setting's preference key (so the look and feel lands where it is read),
+   * a member that is no setting under its own name; a boolean, a text or a number is written as
+   * such, null removes the key, and a list or an object is passed over. Returns the members passed
+   * over, as "key: value" texts. Does not notify.
+   */
+  restoreSettingsJson(json: Readonly<Record<string, unknown>>): Promise<string[]> {
+    return this.#serialized(async () => {
+      const stores = await this.#deps.stores();
+      const ignored: string[] = [];
+      for (const [key, value] of Object.entries(json)) {
+        if (value !== null && typeof value === 'object') {
+          ignored.push(`${key}: ${JSON.stringify(value)}`);
+          continue;
+        }
+        const field = fieldsByName.get(key) ?? settingFieldForKey(key);
+        if (field !== null) await writeSetting(stores, field, value);
+        else await writeUnknownEntry(stores, key, value);
+      }
+      await this.#load();
+      return ignored;
+    });
   }
 
   /** Notifies the listeners, which rebuilds the interface (after a restore, for one). */

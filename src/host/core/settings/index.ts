@@ -16,3 +16,5 @@ export { startSettings } from './settings_start';
 export { readTextIfExists, writeFileAtomically } from './atomic_file';
 export { LOCAL_INFERENCE_VARIANT_KEY, LocalInferenceSettings, localInferenceArgumentSchemas, localInferenceTarget } from './local_inference_settings';
 export type { VariantStore } from './local_inference_settings';
+export { defaultRawPrefsDeps, rawPrefsArgumentSchemas, rawPrefsTarget } from './raw_prefs_target';
+export type { RawPrefsDeps } from './raw_prefs_target';

@@ -1,0 +1,2 @@
+/** The one backup file of the data folder, in the backups directory. */
+export const BACKUP_FILE_NAME = 'backup.lumivetta';

@@ -1,0 +1,304 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Conversation, DBId } from '../../../common/core';
+import { testConversation, testMessage } from '../../../../test/fixtures/conversation_records';
+import { S } from '../../../common/l10n';
+import { GlobalSettings } from '../../core';
+import { LumivettaDatabase, conversationsTable, messagesTable } from '../../core/db';
+import { openSettingsStores, type SettingsStores } from '../../core/settings';
+import { BACKUP_FILE_NAME } from '../shared_files';
+import { PARTIAL_BACKUP_NAME } from './backup_creation';
+import { DataBusyError, DataOperations } from './data_operations';
+import { defaultDataDeps, type DataDeps } from './data_deps';
+
+let folder: string;
+let stores: SettingsStores;
+let settings: GlobalSettings;
+let events: string[];
+let opened: DBId[];
+let texts: S;
+
+const backupsDir = () => join(folder, 'backups');
+const attachmentsDir = () => join(folder, 'attachments');
+const backupFile = () => join(backupsDir(), BACKUP_FILE_NAME);
+
+function deps(changes: Partial<DataDeps> = {}): DataDeps {
+  return {
+    ...defaultDataDeps,
+    backupDirectory: async () => (await mkdir(backupsDir(), { recursive: true }), backupsDir()),
+    attachmentsDirectory: attachmentsDir,
+    settings: () => settings,
+    texts: () => texts,
+    stopReplies: () => void events.push('stop'),
+    reloadConversations: async () => void events.push('reload'),
+    openConversation: async (id) => void opened.push(id),
+    refreshKeys: async () => void events.push('keys'),
+    popupError: async (title) => void events.push(`popup ${title}`),
+    print: (line) => void events.push(line),
+    logError: (message, error) => void events.push(`${message}${(error as Error).message}`),
+    logWarning: () => undefined,
+    ...changes,
+  };
+}
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'lumivetta-backups-'));
+  LumivettaDatabase.configure(folder, { report: () => undefined });
+  stores = await openSettingsStores(folder, { keyring: null });
+  settings = new GlobalSettings({ stores: async () => stores });
+  await settings.loadSettings();
+  events = [];
+  opened = [];
+  texts ??= await S.loadDetached({ languageCode: 'en' });
+});
+afterEach(async () => {
+  await LumivettaDatabase.closeInstance();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A conversation with one message that names the given attachment files. */
+async function addConversation(byte: number, attachments: string[] = [], title = `Conversation ${byte}`): Promise<Conversation> {
+  const row = testConversation(byte, {}, { title });
+  const db = LumivettaDatabase.instance;
+  await db.insert(conversationsTable, row);
+  await db.insert(messagesTable, testMessage(row, byte, null, 2_000 + byte, 'user', { attachments: attachments.map((path) => ({ path, mimeType: 'text/plain' })) as never }));
+  return row;
+}
+
+function backupRows(file: string): { backup_type: number; name: string | null; data: Buffer }[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT backup_type, name, data FROM backups').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+async function titles(): Promise<string[]> {
+  return (await LumivettaDatabase.instance.select(conversationsTable, (query) => query.orderBy('title'))).map((row) => row.title);
+}
+
+async function writeAttachments(files: Record<string, string>): Promise<void> {
+  await mkdir(attachmentsDir(), { recursive: true });
+  for (const [name, text] of Object.entries(files)) await writeFile(join(attachmentsDir(), name), text);
+}
+
+const both = { settings: true, attachments: true };
+
+describe('making a backup', () => {
+  test('copies the database and folds in the settings and the regular attachment files, leaving the live table empty', async () => {
+    await addConversation(1, ['a.txt']);
+    await settings.saveSetting('name', 'Backed up');
+    await writeAttachments({ 'a.txt': 'alpha', 'b.txt': 'beta' });
+    await mkdir(join(attachmentsDir(), 'folder'));
+    await writeFile(join(attachmentsDir(), 'folder', 'inner.txt'), 'not taken');
+    await symlink(join(attachmentsDir(), 'a.txt'), join(attachmentsDir(), 'link.txt'));
+    const progress: string[] = [];
+    const operations = new DataOperations(deps());
+    operations.subscribe((state) => progress.push(state.attachments === null ? String(state.running) : `${state.attachments.stored}/${state.attachments.total}`));
+
+    expect(await operations.backup(both)).toBe('done');
+
+    const rows = backupRows(backupFile());
+    expect(rows[0]).toMatchObject({ backup_type: 0, name: null });
+    expect(rows.slice(1).map((row) => `${row.backup_type} ${row.name}`).sort()).toEqual(['1 a.txt', '1 b.txt', '1 link.txt']);
+    const json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(rows[0]!.data)) as Record<string, unknown>;
+    expect(json.name).toBe('Backed up');
+    expect(rows.find((row) => row.name === 'b.txt')!.data.toString()).toBe('beta');
+    expect(progress).toEqual(['backup', '0/3', '1/3', '2/3', '3/3', 'null']);
+    const live = await LumivettaDatabase.instance.kysely.selectFrom('backups').selectAll().execute();
+    expect(live).toEqual([]);
+    expect(await readdir(backupsDir())).toEqual([BACKUP_FILE_NAME]);
+    expect((await operations.backupInfo())!.size).toBe((await readFile(backupFile())).length);
+  });
+
+  test.each([
+    { choices: { settings: false, attachments: false }, types: [] },
+    { choices: { settings: true, attachments: false }, types: [0] },
+    { choices: { settings: false, attachments: true }, types: [1] },
+  ])('with $choices the copy holds rows of types $types', async ({ choices, types }) => {
+    await addConversation(1);
+    await writeAttachments({ 'a.txt': 'alpha' });
+    await new DataOperations(deps()).backup(choices);
+    expect(backupRows(backupFile()).map((row) => row.backup_type)).toEqual(types);
+  });
+
+  test('without an attachments folder there are no attachment rows and no progress', async () => {
+    await addConversation(1);
+    const operations = new DataOperations(deps());
+    const states: unknown[] = [];
+    operations.subscribe((state) => states.push(state.attachments));
+    await operations.backup(both);
+    expect(backupRows(backupFile()).map((row) => row.backup_type)).toEqual([0]);
+    expect(states).toEqual([null, null]);
+  });
+
+  test('cancelling while attachments are folded in leaves no backup file and frees the page for the next one', async () => {
+    await addConversation(1);
+    await writeAttachments({ 'a.txt': 'alpha', 'b.txt': 'beta', 'c.txt': 'gamma' });
+    const operations = new DataOperations(deps());
+    operations.subscribe((state) => {
+      if (state.attachments?.stored === 1) operations.cancelBackup();
+    });
+    expect(await operations.backup(both)).toBe('cancelled');
+    expect(existsSync(backupFile())).toBe(false);
+    expect(existsSync(join(backupsDir(), PARTIAL_BACKUP_NAME))).toBe(false);
+    expect(await operations.backupInfo()).toBeNull();
+    expect(await operations.backup({ settings: false, attachments: false })).toBe('done');
+  });
+
+  test('a second operation while one runs is refused, and the first one completes', async () => {
+    await addConversation(1);
+    const operations = new DataOperations(deps());
+    const first = operations.backup(both);
+    await expect(operations.restore(both)).rejects.toBeInstanceOf(DataBusyError);
+    await expect(operations.deleteBackup()).rejects.toBeInstanceOf(DataBusyError);
+    // A backup shared into the app meanwhile would replace the file under the run.
+    await expect(operations.whileNoneRuns(async () => 'copied')).rejects.toBeInstanceOf(DataBusyError);
+    expect(await first).toBe('done');
+    expect(existsSync(backupFile())).toBe(true);
+  });
+});
+
+describe('a full restore', () => {
+  async function backupThenChange(): Promise<DataOperations> {
+    await addConversation(1, ['kept.txt'], 'Before');
+    await settings.saveSetting('name', 'Before');
+    await writeAttachments({ 'kept.txt': 'from the backup' });
+    const operations = new DataOperations(deps());
+    await operations.backup(both);
+    await addConversation(2, [], 'After');
+    await settings.saveSetting('name', 'After');
+    await writeAttachments({ 'kept.txt': 'changed since', 'other.txt': 'not in the backup' });
+    return operations;
+  }
+
+  test('puts the backup in place of the data, writes back settings and attachments, then reloads, tells, renews keys', async () => {
+    const operations = await backupThenChange();
+    await operations.restore(both);
+    expect(await titles()).toEqual(['Before']);
+    expect(settings.name).toBe('Before');
+    expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe('from the backup');
+    expect(await readFile(join(attachmentsDir(), 'other.txt'), 'utf8')).toBe('not in the backup');
+    expect(events).toEqual(['stop', 'reload', `popup ${texts.databaseRestored}`, 'keys']);
+    expect(await LumivettaDatabase.instance.kysely.selectFrom('backups').selectAll().execute()).toEqual([]);
+  });
+
+  test('with settings and attachments off only the database is restored', async () => {
+    const operations = await backupThenChange();
+    await operations.restore({ settings: false, attachments: false });
+    expect(await titles()).toEqual(['Before']);
+    expect(settings.name).toBe('After');
+    expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe('changed since');
+  });
+
+  test('settings members: null removes, a list is passed over, the look lands under its preference key', async () => {
+    await settings.saveSetting('name', 'Here');
+    await settings.saveSetting('zoomFactor', 1.25);
+    const operations = new DataOperations(deps());
+    await operations.backup({ settings: true, attachments: false });
+    const file = new Database(backupFile());
+    file.prepare('UPDATE backups SET data = ? WHERE backup_type = 0').run(
+      Buffer.from(JSON.stringify({ name: null, zoomFactor: 2, lookAndFeel: 2, tags: ['a'], leftover: 'kept' })),
+    );
+    file.close();
+    await operations.restore({ settings: true, attachments: false });
+    expect(stores.preferences.containsKey('name')).toBe(false);
+    expect(stores.preferences.get('zoomFactor')).toEqual({ type: 'double', value: 2 });
+    expect(stores.preferences.get('look')).toEqual({ type: 'integer', value: 2 });
+    expect(stores.preferences.containsKey('lookAndFeel')).toBe(false);
+    expect(stores.preferences.get('leftover')).toEqual({ type: 'text', value: 'kept' });
+    expect(events).toContain('Ignored entry: tags: ["a"]');
+  });
+
+  test.each([
+    { name: 'a text file', write: (file: string) => writeFile(file, 'not a database '.repeat(100)) },
+    { name: 'a database of another program', write: async (file: string) => new Database(file).exec('CREATE TABLE notes (text TEXT)').close() },
+  ])('$name is refused with a clear error and the live data stays', async ({ write }) => {
+    await addConversation(1, [], 'Live');
+    await mkdir(backupsDir(), { recursive: true });
+    await write(backupFile());
+    await expect(new DataOperations(deps()).restore(both)).rejects.toThrow(/^Failed to restore backup, /);
+    expect(await titles()).toEqual(['Live']);
+    expect(events).toEqual([expect.stringMatching(/^Error restoring: Failed to restore backup, /)]);
+  });
+
+  test('an attachment row named outside the attachments folder is refused and nothing is written there', async () => {
+    await addConversation(1);
+    const operations = new DataOperations(deps());
+    await operations.backup({ settings: false, attachments: false });
+    const file = new Database(backupFile());
+    file.prepare('INSERT INTO backups (backup_type, name, data) VALUES (1, ?, ?)').run('../escaped.txt', Buffer.from('x'));
+    file.close();
+    await expect(operations.restore(both)).rejects.toThrow(/not a file name/);
+    expect(existsSync(join(folder, 'escaped.txt'))).toBe(false);
+  });
+});
+
+describe('restoring one conversation', () => {
+  test('lists the backup newest first and copies a missing one with its attachment files, then opens it', async () => {
+    const older = await addConversation(1, ['one.txt'], 'Older');
+    await addConversation(2, [], 'Newer');
+    await writeAttachments({ 'one.txt': 'first file' });
+    const operations = new DataOperations(deps());
+    await operations.backup(both);
+    await LumivettaDatabase.instance.deleteConversation(older.id);
+    await rm(join(attachmentsDir(), 'one.txt'));
+
+    expect((await operations.backupConversations()).map((row) => row.title)).toEqual(['Newer', 'Older']);
+    expect(await operations.conversationExists(older.id)).toBe(false);
+    await operations.restoreConversation(older.id, false);
+
+    const [restored] = await LumivettaDatabase.instance.select(conversationsTable, (query) => query.where('id', '=', older.id));
+    expect(restored!.toFields()).toEqual(older.toFields());
+    expect((await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', older.id))).map((m) => m.content)).toEqual(['message 1']);
+    expect(await readFile(join(attachmentsDir(), 'one.txt'), 'utf8')).toBe('first file');
+    expect(opened).toEqual([older.id]);
+  });
+
+  test('a restored conversation that cannot be opened is still restored, and the failure is only logged', async () => {
+    const kept = await addConversation(1, [], 'Backed up');
+    const warnings: string[] = [];
+    const operations = new DataOperations(
+      deps({ openConversation: async () => Promise.reject(new Error('no window')), logWarning: (message) => void warnings.push(message) }),
+    );
+    await operations.backup({ settings: false, attachments: false });
+    await LumivettaDatabase.instance.deleteConversation(kept.id);
+    await operations.restoreConversation(kept.id, false);
+    await expect.poll(() => warnings).toEqual(['The restored conversation could not be opened']);
+    expect(await titles()).toEqual(['Backed up']);
+  });
+
+  test('with sync on, replacing records the deletion only of the live messages the backup lacks', async () => {
+    LumivettaDatabase.configure(folder, { report: () => undefined, isSyncEnabled: () => true });
+    const kept = await addConversation(1, [], 'Backed up');
+    const operations = new DataOperations(deps());
+    await operations.backup({ settings: false, attachments: false });
+    const extra = testMessage(kept, 9, 1, 3_000);
+    await LumivettaDatabase.instance.insert(messagesTable, extra);
+
+    await operations.restoreConversation(kept.id, true);
+    const recorded = await LumivettaDatabase.instance.kysely.selectFrom('delete_objects').select('id').execute();
+    expect(recorded.map((row) => Buffer.from(row.id).toString('hex'))).toEqual([Buffer.from(extra.id).toString('hex')]);
+  });
+
+  test('a conversation that is live is replaced only when asked to', async () => {
+    const kept = await addConversation(1, [], 'Backed up');
+    const operations = new DataOperations(deps());
+    await operations.backup({ settings: false, attachments: false });
+    await LumivettaDatabase.instance.replace(conversationsTable, kept.copyWith({ title: 'Renamed since' }));
+    await LumivettaDatabase.instance.insert(messagesTable, testMessage(kept, 9, 1, 3_000));
+
+    await expect(operations.restoreConversation(kept.id, false)).rejects.toThrow('The conversation already exists');
+    expect(await titles()).toEqual(['Renamed since']);
+
+    await operations.restoreConversation(kept.id, true);
+    expect(await titles()).toEqual(['Backed up']);
+    const messages = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', kept.id));
+    expect(messages.map((message) => message.content)).toEqual(['message 1']);
+  });
+});

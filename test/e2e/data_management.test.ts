@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { chatSuite, hasChromium } from './harness';
+
+describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
+  const suite = chatSuite(async () => ({
+    dataDir: await seededChatFolder({
+      providerUrl: 'http://127.0.0.1:9',
+      conversations: [
+        { byte: 1, title: 'Kept chat', messages: 2, tokens: 5 },
+        { byte: 2, title: 'Second chat', messages: 2, tokens: 5 },
+      ],
+    }),
+  }));
+
+  const storedTitles = async () => ((await suite.testWindow.call('conversationList', 'load', false)) as { title: string }[]).map((row) => row.title).sort();
+
+  async function openDataPage(): Promise<Page> {
+    const page = await suite.openApp();
+    await page.getByTestId('settings').click();
+    await page.getByTestId('settings-data').click();
+    await page.getByTestId('data-page').waitFor();
+    return page;
+  }
+
+  test('a backup, deleting all chats, a full restore without the settings and an export', async () => {
+    const page = await openDataPage();
+    const card = page.getByTestId('data-backup-text');
+    expect(await card.textContent()).toBe("You don't have a backup at the moment.");
+    for (const id of ['data-restore', 'data-restore-conversation', 'data-export']) expect(await page.getByTestId(id).getAttribute('disabled')).not.toBeNull();
+
+    await page.getByTestId('data-backup').click();
+    await page.getByTestId('backup-choices').waitFor();
+    expect(await page.getByText('Backup Options').count()).toBe(1);
+    await page.getByTestId('backup-choices-ok').click();
+    await expect.poll(() => card.textContent()).toMatch(/^You have a \d+\.\d\dMB backup from \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+
+    await page.getByTestId('data-delete-all').click();
+    await page.getByTestId('dialog-ok').click();
+    await expect.poll(storedTitles).toEqual([]);
+
+    await page.getByTestId('data-restore').click();
+    await page.getByTestId('dialog-ok').click();
+    await page.getByTestId('backup-choice-settings').locator('ion-toggle').click();
+    await page.getByTestId('backup-choices-ok').click();
+    await page.getByText('The database has been restored from your backup.').waitFor();
+    await page.getByTestId('dialog-close').click();
+    expect(await storedTitles()).toEqual(['Kept chat', 'Second chat']);
+    // Without the settings the page stays open.
+    await page.getByTestId('data-page').waitFor();
+
+    const download = page.waitForEvent('download');
+    await page.getByTestId('data-export').click();
+    expect((await download).suggestedFilename()).toMatch(/^lumivetta-backup-\d{14}\.lumivetta$/);
+  });
+
+  test('one conversation comes back from the backup, after asking when it is still there', async () => {
+    const page = await openDataPage();
+    await expect.poll(() => page.getByTestId('data-restore-conversation').getAttribute('disabled')).toBeNull();
+    await page.getByTestId('data-restore-conversation').click();
+    const rows = page.getByTestId('backup-conversation');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(2);
+    await rows.filter({ hasText: 'Second chat' }).click();
+    await page.getByText('The conversation you are trying to restore already exists. If you continue it will be replaced.').waitFor();
+    await page.getByTestId('dialog-ok').click();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Database restored');
+    expect(await storedTitles()).toEqual(['Kept chat', 'Second chat']);
+  });
+});
