@@ -21,6 +21,8 @@ import type { ReadingApi } from './reading_api';
 import type { SharedFilesApi } from './shared_files_api';
 import type { FunctionsApi } from './functions_api';
 import type { SpeechToolsApi } from './speech_tools_api';
+import type { PurchasesApi } from './purchases_api';
+import type { ReportsApi } from './reports_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -79,4 +81,6 @@ export interface HostApi {
   sync: SyncApi;
   functions: FunctionsApi;
   speechTools: SpeechToolsApi;
+  purchases: PurchasesApi;
+  reports: ReportsApi;
 }

@@ -63,3 +63,5 @@ export type { ReadingApi } from './reading_api';
 export type { EditedFunction, FunctionSaveOutcome, FunctionsApi, FunctionsListing, McpToolsOutcome } from './functions_api';
 export type { EditedSpeechTool, ListedSpeechTool, SpeechToolOptions, SpeechToolSaveOutcome, SpeechToolsApi, VoiceCloneOutcome } from './speech_tools_api';
 export { MAX_VOICE_SAMPLE_BYTES } from './speech_tools_api';
+export type { PriceList, PurchasableDetails, PurchasesApi, VoucherOutcome } from './purchases_api';
+export type { ReportsApi, UserReportFields } from './reports_api';

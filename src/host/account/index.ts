@@ -33,3 +33,14 @@ export {
 export type { ImportedModel, SharedFile } from './shared_files';
 export { SyncCubit, publishSync, syncArgumentSchemas, syncTarget } from './sync';
 export type { SyncDeps, SyncState } from './sync';
+export {
+  PurchaseError,
+  PurchasesCubit,
+  checkoutAddress,
+  defaultPurchasesTargetDeps,
+  publishPurchases,
+  purchasesArgumentSchemas,
+  purchasesTarget,
+  sharedPurchasesCubit,
+} from './purchases';
+export type { PurchasesTargetDeps } from './purchases';

@@ -15,6 +15,7 @@ import {
   settingsTarget,
   updatesArgumentSchemas,
   updatesTarget,
+  windows,
 } from '../core';
 import { InternalTtsManager, LVLNative } from '../native';
 import type { CallRegistry } from './call_registry';
@@ -27,7 +28,16 @@ import {
   replyArgumentSchemas,
   replyTarget,
 } from '../engine/conversation';
-import { LLMRequest, LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
+import {
+  LLMRequest,
+  LocalModelResidency,
+  publishReplies,
+  residencyArgumentSchemas,
+  residencyTarget,
+  setAppReplyStateHolder,
+  setBalanceSink,
+  setPurchasePageOpener,
+} from '../engine/request';
 import { sharedLumivettaAuth } from '../engine/lvapi';
 import { functionsArgumentSchemas, functionsTarget } from '../engine/tools';
 import { createLogTarget } from './log_target';
@@ -58,6 +68,10 @@ import {
   firstRunTarget,
   providersArgumentSchemas,
   providersTarget,
+  defaultPurchasesTargetDeps,
+  publishPurchases,
+  purchasesArgumentSchemas,
+  purchasesTarget,
   quickSetupArgumentSchemas,
   quickSetupTarget,
   SyncCubit,
@@ -131,6 +145,18 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   disposers.push(() => {
     const manager = DownloadManager.shared();
     for (const task of manager.running()) manager.cancel(task.taskId);
+  });
+
+  // The credit state: balances the service reports with replies and images go to its holder,
+  // and the insufficient-balance dialog opens the purchase page in the window that showed it.
+  const purchases = defaultPurchasesTargetDeps();
+  registry.register('purchases', purchasesTarget(purchases), purchasesArgumentSchemas);
+  disposers.push(publishPurchases(purchases.cubit));
+  setBalanceSink((balance) => purchases.cubit.setBalance(balance));
+  setPurchasePageOpener(async () => void (await windows.ask('purchaseCredits', {})));
+  disposers.push(() => {
+    setBalanceSink(null);
+    setPurchasePageOpener(null);
   });
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
