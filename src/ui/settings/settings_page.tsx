@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BackgroundDoneAlert, CustomThemeMode, LookAndFeel, VisualStyleMode, type SettingValue, type SettingsSnapshot, type WindowSettingKey } from '../../common/core';
-import { showSetupWizardPage, showSyncSettingsPage } from '../account';
+import { showSetupWizardPage, showSyncSettingsPage, showUsagePage } from '../account';
 import { showBotsPage } from '../bots';
 import {
   PageBackButton,
@@ -370,7 +370,7 @@ export function SettingsPage() {
           {advanced && <PageButton id="functions" icon={accessibilityOutline} label={texts.tools} onClick={() => void showFunctionsPage(pages)} />}
 
           {header(texts.settingsSectionData)}
-          <PageButton id="usage" icon={walletOutline} label={texts.usageAndBilling} onClick={unavailable} />
+          <PageButton id="usage" icon={walletOutline} label={texts.usageAndBilling} onClick={() => void showUsagePage(pages)} />
           <PageButton id="data" icon={serverOutline} label={texts.manageData} onClick={unavailable} />
           <PageButton id="about" icon={informationCircleOutline} label={texts.about} onClick={() => void showAboutDialog(dialogs, connection, pages, texts)} />
           <div style={{ height: 24 }} aria-hidden />

@@ -1,0 +1,29 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { PageBackButton } from '../app';
+import './usage_pages.css';
+
+/** A balance in units of 1e-8 credit, written with exactly four decimals. */
+export function balanceAmount(units: number): string {
+  return (units * 1e-8).toFixed(4);
+}
+
+/** The frame every usage page shares: an app bar with its title and back arrow, then its body. */
+export function UsagePageFrame({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <PageBackButton />
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="lv-usage-page" data-testid={testId}>
+          {children}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
