@@ -47,6 +47,39 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
     expect(service.requests.filter((request) => request === 'POST /api/lumivetta/pkRequest')).toHaveLength(1);
     for (const request of providerRequests()) expect([request.headers.user, request.headers.key]).toEqual([user, reply.headers.key]);
   });
+
+  test('a reply reported from its menu reaches the service with the conversation, sent once however often Send is pressed', async () => {
+    service.answer('/llm/v1/chat/completions', {
+      status: 200,
+      body: new TextDecoder().decode(loadStreamFixture('chat_completions/text_with_usage.sse')),
+      contentType: 'text/event-stream',
+    });
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    const field = entryField(page);
+    await field.pressSequentially('Say something rude');
+    await field.press('Enter');
+    const reply = page.getByTestId('message').filter({ hasText: 'Hello! 👋 Bonjour — ça va? 你好.' });
+    await reply.waitFor();
+    await reply.getByTestId('message-more').click();
+    await page.getByTestId('toolbar-report').click();
+    await page.getByTestId('report-page').waitFor();
+    await page.getByTestId('report-email').locator('input').fill('me@example.org');
+    await page.getByTestId('report-explanation').locator('textarea').fill('Too cheerful');
+    const reports = service.reports.length;
+    await page.getByTestId('report-send').dblclick();
+    await page.getByText('Thank you for your submission.').waitFor();
+    expect(service.reports).toHaveLength(reports + 1);
+    const sent = service.reports.at(-1)!;
+    expect([sent.contact_email, sent.report_type]).toEqual(['me@example.org', 1]);
+    const report = JSON.parse(String(sent.report_content)) as { explanation: string; data: { message: number[]; messages: { id: number[]; content: string }[] } };
+    expect(report.explanation).toBe('Too cheerful');
+    const reported = report.data.messages.find((message) => String(message.id) === String(report.data.message));
+    expect(reported?.content).toBe('Hello! 👋 Bonjour — ça va? 你好.');
+    expect(report.data.messages.map((message) => message.content)).toContain('Say something rude');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('report-page').waitFor({ state: 'detached' });
+  });
 });
 
 describe.skipIf(!hasChromium)("a bot of the maker's service on a host without the service's address", () => {

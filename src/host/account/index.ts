@@ -44,3 +44,5 @@ export {
   sharedPurchasesCubit,
 } from './purchases';
 export type { PurchasesTargetDeps } from './purchases';
+export { ReportError, collectUserReport, reportThumbnail, reportsArgumentSchemas, reportsTarget } from './reports';
+export type { ReportsTargetDeps, UserReportData } from './reports';

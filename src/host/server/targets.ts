@@ -38,7 +38,7 @@ import {
   setBalanceSink,
   setPurchasePageOpener,
 } from '../engine/request';
-import { sharedLumivettaAuth } from '../engine/lvapi';
+import { sharedLVAPI, sharedLumivettaAuth } from '../engine/lvapi';
 import { functionsArgumentSchemas, functionsTarget } from '../engine/tools';
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
@@ -72,6 +72,9 @@ import {
   publishPurchases,
   purchasesArgumentSchemas,
   purchasesTarget,
+  reportThumbnail,
+  reportsArgumentSchemas,
+  reportsTarget,
   quickSetupArgumentSchemas,
   quickSetupTarget,
   SyncCubit,
@@ -82,6 +85,7 @@ import {
   syncTarget,
 } from '../account';
 import { DownloadManager } from '../core/net';
+import { attachmentFileByName } from '../core/files';
 
 // The app's folder, whose package.json and installed packages the About dialog reads.
 const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -158,6 +162,10 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
     setBalanceSink(null);
     setPurchasePageOpener(null);
   });
+
+  // Content reports of the open conversation, gathered with thumbnails of its pictures.
+  const reports = { conversation: () => conversation.state, service: sharedLVAPI(), attachmentFile: attachmentFileByName, thumbnail: reportThumbnail };
+  registry.register('reports', reportsTarget(reports), reportsArgumentSchemas);
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
   registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);

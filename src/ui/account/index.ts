@@ -13,3 +13,4 @@ export { PurchaseCreditsPage, answerPurchasePageAsks, showPurchaseCreditsPage } 
 export { PurchasesHistoryPage, showPurchasesHistoryPage } from './purchases_history_page';
 export { API_KEY_RENEWED_TEXT, VoucherPage, showVoucherPage } from './voucher_page';
 export type { RawPreferencesOpener } from './voucher_page';
+export { REPORT_PAGE_TITLE, ReportPage, checkReportEmail, collectUserReport, showReportPage } from './report_page';

@@ -24,6 +24,7 @@ function fakeActions(edited: Message | null = null) {
     deleteMessage: vi.fn(async () => {}),
     readAloud: vi.fn(async () => {}),
     releaseEntryFocus: vi.fn(),
+    reportContent: vi.fn(async () => {}),
     report: vi.fn(),
   } satisfies MessageMenuActions;
   return { actions, toasts, clock };
@@ -119,6 +120,20 @@ describe('the actions of a message’s menu', () => {
     expect(screen.queryByTestId('touch-menu')).toBeNull();
     tap();
     await choose('speak');
+    await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
+  });
+
+  test('Report closes the menu and reports the stored message; a failure to gather it is reported', async () => {
+    const { actions } = fakeActions();
+    const refusal = new Error('No conversation is open to report');
+    actions.reportContent.mockResolvedValueOnce(undefined).mockRejectedValueOnce(refusal);
+    await show(stopped, actions, { conversation: conversationRow({ bots: ['Ada'] }) });
+    tap();
+    await choose('report');
+    expect(actions.reportContent).toHaveBeenCalledWith(stopped);
+    expect(screen.queryByTestId('touch-menu')).toBeNull();
+    tap();
+    await choose('report');
     await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
   });
 
