@@ -19,7 +19,10 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
 
   const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
 
-  test("a message gets its reply, sent with the account's user and key headers", async () => {
+  const FIXTURE_REPLY = 'Hello! 👋 Bonjour — ça va? 你好.';
+
+  /** Opens the app on a new conversation whose replies are the recorded stream, and sends `text`; answers the page once the reply shows. */
+  async function chatOnce(text: string): Promise<Page> {
     service.answer('/llm/v1/chat/completions', {
       status: 200,
       body: new TextDecoder().decode(loadStreamFixture('chat_completions/text_with_usage.sse')),
@@ -28,9 +31,15 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
     const page = await suite.openApp();
     await suite.testWindow.call('conversation', 'startConversation', null);
     const field = entryField(page);
-    await field.pressSequentially('Say hello');
+    await field.pressSequentially(text);
     await field.press('Enter');
-    await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
+    await page.getByTestId('message').filter({ hasText: FIXTURE_REPLY }).waitFor();
+    return page;
+  }
+
+  test("a message gets its reply, sent with the account's user and key headers", async () => {
+    const page = await chatOnce('Say hello');
+    const field = entryField(page);
 
     expect(service.requests.filter((request) => request === 'POST /api/lumivetta/pkRequest')).toHaveLength(1);
     const reply = service.received.find((request) => request.path === '/llm/v1/chat/completions')!;
@@ -49,19 +58,8 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
   });
 
   test('a reply reported from its menu reaches the service with the conversation, sent once however often Send is pressed', async () => {
-    service.answer('/llm/v1/chat/completions', {
-      status: 200,
-      body: new TextDecoder().decode(loadStreamFixture('chat_completions/text_with_usage.sse')),
-      contentType: 'text/event-stream',
-    });
-    const page = await suite.openApp();
-    await suite.testWindow.call('conversation', 'startConversation', null);
-    const field = entryField(page);
-    await field.pressSequentially('Say something rude');
-    await field.press('Enter');
-    const reply = page.getByTestId('message').filter({ hasText: 'Hello! 👋 Bonjour — ça va? 你好.' });
-    await reply.waitFor();
-    await reply.getByTestId('message-more').click();
+    const page = await chatOnce('Say something rude');
+    await page.getByTestId('message').filter({ hasText: FIXTURE_REPLY }).getByTestId('message-more').click();
     await page.getByTestId('toolbar-report').click();
     await page.getByTestId('report-page').waitFor();
     await page.getByTestId('report-email').locator('input').fill('me@example.org');
@@ -75,7 +73,7 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
     const report = JSON.parse(String(sent.report_content)) as { explanation: string; data: { message: number[]; messages: { id: number[]; content: string }[] } };
     expect(report.explanation).toBe('Too cheerful');
     const reported = report.data.messages.find((message) => String(message.id) === String(report.data.message));
-    expect(reported?.content).toBe('Hello! 👋 Bonjour — ça va? 你好.');
+    expect(reported?.content).toBe(FIXTURE_REPLY);
     expect(report.data.messages.map((message) => message.content)).toContain('Say something rude');
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('report-page').waitFor({ state: 'detached' });

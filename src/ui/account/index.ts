@@ -8,7 +8,7 @@ export type { RawWelcomeAnswers, WelcomeAnswers } from './welcome_dialog';
 export { SyncSettingsPage, showSyncSettingsPage, validateIsOwner, webAuthnOwnerCheck } from './sync_settings_page';
 export type { OwnerCheck } from './sync_settings_page';
 export { BALANCE_REFRESH_DELAY_MS, BalancePage, UsagePage, showBalancePage, showUsagePage } from './usage_page';
-export { balanceAmount } from './usage_page_frame';
+export { balanceAmount, useShownRef } from './usage_page_frame';
 export { PurchaseCreditsPage, answerPurchasePageAsks, showPurchaseCreditsPage } from './purchase_credits_page';
 export { PurchasesHistoryPage, showPurchasesHistoryPage } from './purchases_history_page';
 export { API_KEY_RENEWED_TEXT, VoucherPage, showVoucherPage } from './voucher_page';

@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { cardOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { LumivettaProduct, PurchasesState } from '../../common/core';
 import type { PurchasableDetails } from '../../common/rpc';
 import { pushPageForResult, showErrorDialog, useConnection, useHolderState, useTexts, useUiContext, type HostConnection, type PageStackControl } from '../app';
 import { browserOpenLink, type OpenLink } from './quick_setup_shared';
 import { OFFERED_PACKS, choosePack, initialSelection, type PackSelection } from './pack_selection';
-import { UsagePageFrame } from './usage_page_frame';
+import { UsagePageFrame, useShownRef } from './usage_page_frame';
 
 type PriceState =
   | { readonly kind: 'loading' }
@@ -28,10 +28,9 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
   const connection = useConnection();
   const purchases = useHolderState('purchases') as PurchasesState;
   const [prices, setPrices] = useState<PriceState>({ kind: 'loading' });
-  const open = useRef(true);
+  const open = useShownRef();
 
   useEffect(() => {
-    open.current = true;
     connection.host.purchases.priceList().then(
       (list) => {
         if (!open.current) return;
@@ -45,9 +44,6 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
         if (open.current) setPrices({ kind: 'error', text: errorText(error) });
       },
     );
-    return () => {
-      open.current = false;
-    };
     // The list is read once, when the page opens.
   }, [connection]);
 

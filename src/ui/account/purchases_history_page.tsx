@@ -1,9 +1,9 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { formattingLocale } from '../../common/l10n';
 import { pushPageForResult, useConnection, useTexts, type PageStackControl } from '../app';
 import { purchaseCard } from './purchase_records';
-import { UsagePageFrame } from './usage_page_frame';
+import { UsagePageFrame, useShownRef } from './usage_page_frame';
 
 type Loaded = { readonly failed: true } | { readonly failed: false; readonly purchases: readonly unknown[] };
 
@@ -12,13 +12,7 @@ export function PurchasesHistoryPage() {
   const texts = useTexts();
   const connection = useConnection();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
 
   const load = useCallback(() => {
     connection.host.purchases.listPurchases().then(

@@ -1,12 +1,11 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bagHandleOutline, cardOutline, refreshOutline, ticketOutline, walletOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import type { PurchasesState } from '../../common/core';
 import { pushPageForResult, useConnection, useHolderState, usePageStack, useTexts, type PageStackControl } from '../app';
 import { showPurchaseCreditsPage } from './purchase_credits_page';
 import { showPurchasesHistoryPage } from './purchases_history_page';
 import { showVoucherPage } from './voucher_page';
-import { UsagePageFrame, balanceAmount } from './usage_page_frame';
+import { UsagePageFrame, balanceAmount, useShownRef } from './usage_page_frame';
 
 /** How long the balance page waits before it reads the balance again. */
 export const BALANCE_REFRESH_DELAY_MS = 300;
@@ -39,13 +38,7 @@ export function BalancePage() {
   const texts = useTexts();
   const connection = useConnection();
   const purchases = useHolderState('purchases') as PurchasesState;
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
 
   const refreshBalance = async () => {
     await new Promise((resolve) => setTimeout(resolve, BALANCE_REFRESH_DELAY_MS));

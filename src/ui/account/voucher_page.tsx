@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   TextEditingController,
   UNAVAILABLE_TEXT,
@@ -13,7 +13,7 @@ import {
   type PageStackControl,
 } from '../app';
 import { maintenanceCommand, voucherOutcomeText } from './voucher_commands';
-import { UsagePageFrame } from './usage_page_frame';
+import { UsagePageFrame, useShownRef } from './usage_page_frame';
 
 /** Opens the raw preferences editor and completes when it is closed; none where this build has no such editor. */
 export type RawPreferencesOpener = (pages: PageStackControl) => Promise<void>;
@@ -35,13 +35,7 @@ export function VoucherPage({ openRawPreferences }: { openRawPreferences?: RawPr
   const code = useControllerText(field);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
 
   const forceEnableChat = async (value: boolean) => {
     await connection.host.settings.saveSetting('forceEnableChat', value, false);

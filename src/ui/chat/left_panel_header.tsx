@@ -1,8 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubbles, cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import type { PurchasesState } from '../../common/core';
-import { balanceAmount, showPurchaseCreditsPage } from '../account';
+import { balanceAmount, showPurchaseCreditsPage, useShownRef } from '../account';
 import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, usePageStack, useTexts, withOpacity } from '../app';
 
 /** The maker's web site, opened by the logo. */
@@ -43,13 +42,7 @@ export function BalanceView() {
   const pages = usePageStack();
   const purchases = useHolderState('purchases') as PurchasesState;
   const dialogs = useDialogs();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const onBalance = async () => {
     const purchase = await dialogs<boolean>((close) => <BalanceDialog close={close} />);

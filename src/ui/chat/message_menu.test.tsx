@@ -109,31 +109,20 @@ describe('the actions of a message’s menu', () => {
     expect(actions.deleteMessage).toHaveBeenCalledWith(stopped, deleteToolResponse);
   });
 
-  test('Read aloud reads the stored message and closes the menu; a refusal is reported', async () => {
+  test.each([
+    ['Read aloud reads', 'speak', 'readAloud'],
+    ['Report reports', 'report', 'reportContent'],
+  ] as const)('%s the stored message and closes the menu; a refusal is reported', async (_name, action, handler) => {
     const { actions } = fakeActions();
-    const refusal = new Error('no voice');
-    actions.readAloud.mockResolvedValueOnce(undefined).mockRejectedValueOnce(refusal);
+    const refusal = new Error('refused');
+    actions[handler].mockResolvedValueOnce(undefined).mockRejectedValueOnce(refusal);
     await show(stopped, actions, { conversation: conversationRow({ bots: ['Ada'] }) });
     tap();
-    await choose('speak');
-    expect(actions.readAloud).toHaveBeenCalledWith(stopped);
+    await choose(action);
+    expect(actions[handler]).toHaveBeenCalledWith(stopped);
     expect(screen.queryByTestId('touch-menu')).toBeNull();
     tap();
-    await choose('speak');
-    await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
-  });
-
-  test('Report closes the menu and reports the stored message; a failure to gather it is reported', async () => {
-    const { actions } = fakeActions();
-    const refusal = new Error('No conversation is open to report');
-    actions.reportContent.mockResolvedValueOnce(undefined).mockRejectedValueOnce(refusal);
-    await show(stopped, actions, { conversation: conversationRow({ bots: ['Ada'] }) });
-    tap();
-    await choose('report');
-    expect(actions.reportContent).toHaveBeenCalledWith(stopped);
-    expect(screen.queryByTestId('touch-menu')).toBeNull();
-    tap();
-    await choose('report');
+    await choose(action);
     await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
   });
 
