@@ -78,6 +78,22 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('report-page').waitFor({ state: 'detached' });
   });
+
+  test('a reply refused for want of credits offers the purchase page, which opens with the price list', async () => {
+    const page = await chatOnce('Warm up');
+    service.answer('/llm/v1/chat/completions', { status: 402, body: '{"error":"insufficient balance"}' });
+    try {
+      const field = entryField(page);
+      await field.pressSequentially('One more');
+      await field.press('Enter');
+      await page.getByText('Insufficient balance', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Purchase credits' }).click();
+      await page.getByTestId('purchase-page').waitFor();
+      await expect.poll(() => page.getByTestId('purchase-price').textContent()).toBe('$19.99');
+    } finally {
+      service.answer('/llm/v1/chat/completions', null);
+    }
+  });
 });
 
 describe.skipIf(!hasChromium)("a bot of the maker's service on a host without the service's address", () => {
