@@ -1,9 +1,11 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { defaultSettingsValues, settingsSnapshotOf } from '../../common/core';
+import { defaultSettingsValues, initialPurchasesState, settingsSnapshotOf } from '../../common/core';
+import type { PriceList, PurchasableDetails } from '../../common/rpc';
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { HostConnectionProvider, LumivettaApp } from '../app';
+import { PurchaseCreditsPage } from './purchase_credits_page';
 import { ReportPage } from './report_page';
 import { API_KEY_RENEWED_TEXT, VoucherPage } from './voucher_page';
 
@@ -11,16 +13,19 @@ const settings = settingsSnapshotOf({ ...defaultSettingsValues(), themeMode: 'li
 
 type Call = { target: string; method: string; args: unknown[] };
 
+let host: FakeHostSocket | undefined;
+
 async function mount(page: ReactElement, answer: (call: Call) => unknown) {
   const calls: Call[] = [];
-  const { connection, host } = await FakeHostSocket.connect(async (target, method, args) => {
+  const connected = await FakeHostSocket.connect(async (target, method, args) => {
     const call = { target, method, args };
     calls.push(call);
     return answer(call);
   });
+  host = connected.host;
   host.push('settings', settings);
   render(
-    <HostConnectionProvider connection={connection}>
+    <HostConnectionProvider connection={connected.connection}>
       <LumivettaApp home={page} />
     </HostConnectionProvider>,
   );
@@ -36,6 +41,21 @@ async function typeInto(testId: string, text: string) {
 }
 
 afterEach(() => cleanup());
+
+const products = (...entries: PurchasableDetails[]): PriceList => ({ kind: 'products', products: entries });
+
+async function openPurchasePage(priceList: () => PriceList | Promise<PriceList>, purchase: () => unknown = () => ({ checkout: null })) {
+  const opened: string[] = [];
+  const calls = await mount(<PurchaseCreditsPage openLink={(address) => void opened.push(address)} />, ({ target, method }) => {
+    if (target !== 'purchases') return null;
+    if (method === 'priceList') return priceList();
+    if (method === 'purchase') return purchase();
+    throw new Error(`unexpected purchases.${method}`);
+  });
+  await screen.findByTestId('purchase-page');
+  return { opened, purchases: () => calls.filter((call) => call.method === 'purchase').map((call) => call.args) };
+}
+
 
 describe('the voucher page', () => {
   test('"vapor" renews the API key, says so and rebuilds every window; a failed renewal shows nothing', async () => {
@@ -108,5 +128,58 @@ describe('the report page', () => {
     fireEvent.click(await screen.findByTestId('report-cancel'));
     await waitFor(() => expect(named(calls, 'reports')).toContain('discard ["r-2"]'));
     expect(results).toEqual([false]);
+  });
+});
+
+describe('the purchase page', () => {
+  test("a refused price list shows the service's body under the error heading, without a pop-up", async () => {
+    await openPurchasePage(() => ({ kind: 'refused', body: 'Down for maintenance' }));
+    expect((await screen.findByTestId('purchase-error-text')).textContent).toBe('Down for maintenance');
+    expect(screen.getByTestId('purchase-error').textContent).toContain('An error occurred');
+    expect(screen.queryByText('Error loading pricing')).toBeNull();
+  });
+
+  test('a price list that cannot be read says "Error loading pricing", then shows the failure', async () => {
+    await openPurchasePage(() => {
+      throw new Error('The price list holds no products');
+    });
+    await screen.findByText('Error loading pricing');
+    expect(screen.queryByTestId('purchase-error')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect((await screen.findByTestId('purchase-error-text')).textContent).toContain('The price list holds no products');
+  });
+
+  test('without the 5-credit pack the first entry is preselected; a pack the list lacks is "Not available" and cannot be bought', async () => {
+    const { purchases } = await openPurchasePage(() => products({ product: 'credits1Pack', priceText: '$4.99' }, { product: 'credits10Pack', priceText: '$34.99' }));
+    await waitFor(() => expect(screen.getByTestId('purchase-price').textContent).toBe('$4.99'));
+    const segments = screen.getByTestId('purchase-packs');
+    act(() => void segments.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'credits100Pack' } })));
+    await waitFor(() => expect(screen.getByTestId('purchase-price').textContent).toBe('Not available'));
+    expect(screen.getByTestId('purchase-button').getAttribute('disabled')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('purchase-button'));
+    expect(purchases()).toEqual([]);
+  });
+
+  test('Purchase asks for the chosen pack and opens the checkout address the host answers; a refusal says "Error purchasing: "', async () => {
+    let refuse = false;
+    const { opened, purchases } = await openPurchasePage(
+      () => products({ product: 'credits5Pack', priceText: '$19.99' }),
+      () => {
+        if (refuse) throw new Error('Card declined');
+        return { checkout: 'https://pay.example/c/1' };
+      },
+    );
+    await waitFor(() => expect(screen.getByTestId('purchase-price').textContent).toBe('$19.99'));
+    fireEvent.click(screen.getByTestId('purchase-button'));
+    await waitFor(() => expect(opened).toEqual(['https://pay.example/c/1']));
+    expect(purchases()).toEqual([['credits5Pack']]);
+    expect(screen.queryByTestId('payment-pending')).toBeNull();
+    act(() => host!.push('state', { holder: 'purchases', state: { ...initialPurchasesState(), purchasePending: true } }));
+    await screen.findByTestId('payment-pending');
+
+    refuse = true;
+    fireEvent.click(screen.getByTestId('purchase-button'));
+    await screen.findByText(/^Error purchasing: .*Card declined/);
+    expect(opened).toHaveLength(1);
   });
 });
