@@ -87,11 +87,14 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
   });
 
   test('the log viewer lists the host log and copies an entry from its detail dialog', async () => {
+    const page = await openApp(1000, 800);
+    // The window's start-up reads the credit balance, and the host logs how that went: the log
+    // is read once that is over, so the viewer lists the same entries.
+    await page.locator('[data-testid="balance"], [data-testid="balance-failed"]').waitFor({ state: 'attached' });
     // A message the host cannot read is one it logs as a warning.
     await makeLogEntries();
     const entries = await makeLogEntries();
 
-    const page = await openApp(1000, 800);
     await openLogViewer(page);
     await page.getByText('Log Viewer').waitFor();
     const rows = page.getByTestId('log-row');

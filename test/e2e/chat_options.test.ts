@@ -245,10 +245,18 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     expect(await page.getByTestId('co-secondary-voice').getByTestId('co-secondary-voice-choice').allTextContents()).toEqual(['None', 'Voice 98', 'Voice 97']);
   });
 
-  test('report conversation says it is not available yet', async () => {
+  test('report conversation opens the report page, whose e-mail check looks only at the start of the text', async () => {
     const page = await openOptions(VOICES, 'Voice talk');
     await page.getByTestId('co-report').click();
-    expect(await page.getByTestId('toast').textContent()).toBe('This is not available yet.');
+    await page.getByTestId('report-page').waitFor();
+    const email = page.getByTestId('report-email').locator('input');
+    await email.fill('me@example');
+    await page.getByTestId('report-send').click();
+    await page.getByText('Enter a valid email').waitFor();
+    await email.fill('me@example.org and more');
+    await expect.poll(() => page.getByText('Enter a valid email').count()).toBe(0);
+    await page.getByTestId('report-cancel').click();
+    await page.getByTestId('chat-options-page').waitFor();
   });
 
   test('exports both formats from a fresh data folder as downloads, and no file stays on the host', async () => {

@@ -19,7 +19,10 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
 
   const entryField = (page: Page) => page.getByTestId('entry-field').locator('textarea');
 
-  test("a message gets its reply, sent with the account's user and key headers", async () => {
+  const FIXTURE_REPLY = 'Hello! 👋 Bonjour — ça va? 你好.';
+
+  /** Opens the app on a new conversation whose replies are the recorded stream, and sends `text`; answers the page once the reply shows. */
+  async function chatOnce(text: string): Promise<Page> {
     service.answer('/llm/v1/chat/completions', {
       status: 200,
       body: new TextDecoder().decode(loadStreamFixture('chat_completions/text_with_usage.sse')),
@@ -28,9 +31,15 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
     const page = await suite.openApp();
     await suite.testWindow.call('conversation', 'startConversation', null);
     const field = entryField(page);
-    await field.pressSequentially('Say hello');
+    await field.pressSequentially(text);
     await field.press('Enter');
-    await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
+    await page.getByTestId('message').filter({ hasText: FIXTURE_REPLY }).waitFor();
+    return page;
+  }
+
+  test("a message gets its reply, sent with the account's user and key headers", async () => {
+    const page = await chatOnce('Say hello');
+    const field = entryField(page);
 
     expect(service.requests.filter((request) => request === 'POST /api/lumivetta/pkRequest')).toHaveLength(1);
     const reply = service.received.find((request) => request.path === '/llm/v1/chat/completions')!;
@@ -46,6 +55,44 @@ describe.skipIf(!hasChromium)("a bot of the maker's service in a browser", () =>
     await expect.poll(() => providerRequests().length).toBeGreaterThan(before);
     expect(service.requests.filter((request) => request === 'POST /api/lumivetta/pkRequest')).toHaveLength(1);
     for (const request of providerRequests()) expect([request.headers.user, request.headers.key]).toEqual([user, reply.headers.key]);
+  });
+
+  test('a reply reported from its menu reaches the service with the conversation, sent once however often Send is pressed', async () => {
+    const page = await chatOnce('Say something rude');
+    await page.getByTestId('message').filter({ hasText: FIXTURE_REPLY }).getByTestId('message-more').click();
+    await page.getByTestId('toolbar-report').click();
+    await page.getByTestId('report-page').waitFor();
+    await page.getByTestId('report-email').locator('input').fill('me@example.org');
+    await page.getByTestId('report-explanation').locator('textarea').fill('Too cheerful');
+    const reports = service.reports.length;
+    await page.getByTestId('report-send').dblclick();
+    await page.getByText('Thank you for your submission.').waitFor();
+    expect(service.reports).toHaveLength(reports + 1);
+    const sent = service.reports.at(-1)!;
+    expect([sent.contact_email, sent.report_type]).toEqual(['me@example.org', 1]);
+    const report = JSON.parse(String(sent.report_content)) as { explanation: string; data: { message: number[]; messages: { id: number[]; content: string }[] } };
+    expect(report.explanation).toBe('Too cheerful');
+    const reported = report.data.messages.find((message) => String(message.id) === String(report.data.message));
+    expect(reported?.content).toBe(FIXTURE_REPLY);
+    expect(report.data.messages.map((message) => message.content)).toContain('Say something rude');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('report-page').waitFor({ state: 'detached' });
+  });
+
+  test('a reply refused for want of credits offers the purchase page, which opens with the price list', async () => {
+    const page = await chatOnce('Warm up');
+    service.answer('/llm/v1/chat/completions', { status: 402, body: '{"error":"insufficient balance"}' });
+    try {
+      const field = entryField(page);
+      await field.pressSequentially('One more');
+      await field.press('Enter');
+      await page.getByText('Insufficient balance', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Purchase credits' }).click();
+      await page.getByTestId('purchase-page').waitFor();
+      await expect.poll(() => page.getByTestId('purchase-price').textContent()).toBe('$19.99');
+    } finally {
+      service.answer('/llm/v1/chat/completions', null);
+    }
   });
 });
 

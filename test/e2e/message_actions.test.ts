@@ -177,11 +177,13 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     expect(await page.getByTestId('toast').textContent()).toBe('Copied to clipboard');
   });
 
-  test('Report says it is not there yet; Read aloud without any voice set up does nothing', async () => {
+  test('Report opens the report page, which Cancel closes without sending; Read aloud without any voice set up does nothing', async () => {
     const page = await openTalk(LINEAR_TALK, 'Linear talk');
     await (await openMenu(page, 'Message 2')).getByTestId('toolbar-report').click();
-    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('This is not available yet.');
-    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    await page.getByTestId('report-page').waitFor();
+    expect(await page.getByText('Report Inappropriate Content').count()).toBeGreaterThan(0);
+    await page.getByTestId('report-cancel').click();
+    await page.getByTestId('report-page').waitFor({ state: 'detached' });
     await (await openMenu(page, 'Message 2')).getByTestId('toolbar-speak').click();
     await page.getByTestId('message-toolbar').waitFor({ state: 'detached' });
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -49,6 +49,15 @@ export interface FakeMakerService extends AsyncDisposable {
   addVoucher(code: string, units: number): void;
   /** The content reports received, in order. */
   readonly reports: readonly Record<string, unknown>[];
+  /** The price list "listItems" answers: item number and price in US cents. */
+  setPrices(items: readonly { item: number; price: number }[]): void;
+  /** The references of the purchases started, oldest first. */
+  readonly purchaseReferences: readonly string[];
+  /**
+   * Settles a started purchase as paid, as the checkout does once the user has paid: its credits
+   * are added to the buyer's balance, and "getPurchase" answers its status 1 from then on.
+   */
+  settlePurchase(reference: string): void;
   close(): Promise<void>;
 }
 
@@ -108,6 +117,16 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
   const vouchers = new Map<string, number>();
   const purchases = new Map<string, Record<string, unknown>[]>();
   const reports: Record<string, unknown>[] = [];
+  let prices: readonly { item: number; price: number }[] = [
+    { item: 1, price: 499 },
+    { item: 2, price: 1999 },
+    { item: 3, price: 3499 },
+    { item: 4, price: 29999 },
+  ];
+  const purchaseReferences: string[] = [];
+  // Credits per item number; the donation buys none.
+  const packCredits = [0, 1, 5, 10, 100];
+  const buyers = new Map<string, string>();
 
   function keyRequest(body: string): Reply {
     const fields = parseObject(body);
@@ -170,12 +189,28 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
         if (units === undefined) return json(200, { error_code: 404, error: 'No such voucher' });
         vouchers.delete(String(fields.voucher));
         balances.set(user, (balances.get(user) ?? 0) + units);
+        purchases.set(user, [
+          ...(purchases.get(user) ?? []),
+          { purchase_item: 1, purchase_quantity: 1, payment_type: 4, payment_amount: 0, payment_status: 1, purchase_timestamp: Math.floor(now() / 1000) },
+        ]);
         return json(200, { error_code: 200, balance: balances.get(user) });
       }
       case 'buyItems': {
         const reference = `ref-${randomBytes(6).toString('hex')}`;
-        const record = { payment_reference: reference, purchase_item: fields.purchase_item, purchase_quantity: fields.purchase_quantity, payment_type: fields.payment_type, payment_status: 'pending' };
+        const item = Number(fields.purchase_item);
+        const record = {
+          payment_reference: reference,
+          purchase_item: fields.purchase_item,
+          purchase_quantity: fields.purchase_quantity,
+          payment_type: fields.payment_type,
+          payment_amount: prices.find((each) => each.item === item)?.price ?? 0,
+          payment_currency: String(fields.preferred_currency ?? 'usd').toLowerCase(),
+          payment_status: 0,
+          purchase_timestamp: Math.floor(now() / 1000),
+        };
         purchases.set(user, [...(purchases.get(user) ?? []), record]);
+        purchaseReferences.push(reference);
+        buyers.set(reference, user);
         return json(200, { checkout: `${address}/checkout/${reference}`, payment_reference: reference });
       }
       case 'getPurchase': {
@@ -204,7 +239,10 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
     }
     let reply: Reply;
     if (canned !== undefined) reply = canned;
-    else if (request.method === 'POST' && path === `${operationPrefix}pkRequest`) reply = keyRequest(body);
+    else if (request.method === 'GET' && path === `${operationPrefix}listItems`) reply = json(200, { items: prices });
+    else if (request.method === 'GET' && path.startsWith('/checkout/')) {
+      reply = { status: 200, body: '<!doctype html><title>Checkout</title><p>Checkout</p>', contentType: 'text/html' };
+    }    else if (request.method === 'POST' && path === `${operationPrefix}pkRequest`) reply = keyRequest(body);
     else if (request.method === 'POST' && path.startsWith(operationPrefix)) reply = accountOperation(path.slice(operationPrefix.length), request.headers, body);
     else reply = { status: 404, body: 'not found' };
     const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
@@ -233,6 +271,17 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
     setBalance: (user, balance) => void balances.set(user, balance),
     addVoucher: (code, units) => void vouchers.set(code, units),
     reports,
+    setPrices: (items) => void (prices = items),
+    purchaseReferences,
+    settlePurchase(reference) {
+      const user = buyers.get(reference);
+      const record = user === undefined ? undefined : purchases.get(user)?.find((each) => each.payment_reference === reference);
+      if (user === undefined || record === undefined) throw new Error(`No purchase ${reference}`);
+      if (record.payment_status === 1) return;
+      record.payment_status = 1;
+      const credits = (packCredits[Number(record.purchase_item)] ?? 0) * Number(record.purchase_quantity ?? 1);
+      balances.set(user, (balances.get(user) ?? 0) + credits * 100_000_000);
+    },
     close,
     [Symbol.asyncDispose]: close,
   };

@@ -183,6 +183,8 @@ export type { MoonshineModelInfo } from './moonshine_model_info';
 export { wavFromFloat32 } from './wav_from_float32';
 export { initialSpeechState } from './speech_state';
 export type { SpeechState } from './speech_state';
+export { initialPurchasesState } from './purchases_state';
+export type { PurchasesState } from './purchases_state';
 export { phraseWords, stripTrailingStandalonePhrase, textAfterPhrase } from './spoken_phrases';
 export { CharacterWritingStyle } from './character_enums';
 export { SETTING_FIELDS, defaultSettingsValues, settingFieldForKey } from './setting_fields';

@@ -23,6 +23,8 @@ import type { FunctionsApi } from './functions_api';
 import type { SpeechToolsApi } from './speech_tools_api';
 import type { DataApi } from './data_api';
 import type { RawPrefsApi } from './raw_prefs_api';
+import type { PurchasesApi } from './purchases_api';
+import type { ReportsApi } from './reports_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -83,4 +85,6 @@ export interface HostApi {
   speechTools: SpeechToolsApi;
   data: DataApi;
   rawPrefs: RawPrefsApi;
+  purchases: PurchasesApi;
+  reports: ReportsApi;
 }

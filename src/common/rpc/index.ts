@@ -65,3 +65,5 @@ export type { EditedSpeechTool, ListedSpeechTool, SpeechToolOptions, SpeechToolS
 export { MAX_VOICE_SAMPLE_BYTES } from './speech_tools_api';
 export type { BackupInfo, BackupOutcome, DataApi, DataChoices, DataOperationState } from './data_api';
 export type { RawPreference, RawPrefsApi } from './raw_prefs_api';
+export type { PriceList, PurchasableDetails, PurchasesApi, VoucherOutcome } from './purchases_api';
+export type { ReportsApi, UserReportFields } from './reports_api';

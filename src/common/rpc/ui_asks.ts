@@ -185,6 +185,8 @@ export interface UiAsks {
    * A window without the editor refuses, and the bot stays as imported.
    */
   editImportedBot: { payload: { bot: BotFields }; answer: EditedBot | null };
+  /** Opens the credit purchase page; answered true at once when the window has opened it. */
+  purchaseCredits: { payload: Record<string, never>; answer: boolean | null };
 }
 
 export type UiAskType = keyof UiAsks;

@@ -35,3 +35,16 @@ export { SyncCubit, publishSync, syncArgumentSchemas, syncTarget } from './sync'
 export type { SyncDeps, SyncState } from './sync';
 export { BACKUP_FILE_NAME } from './shared_files';
 export { DataOperations, dataArgumentSchemas, dataTarget, publishDataOperations } from './backups';
+export {
+  PurchaseError,
+  PurchasesCubit,
+  checkoutAddress,
+  defaultPurchasesTargetDeps,
+  publishPurchases,
+  purchasesArgumentSchemas,
+  purchasesTarget,
+  sharedPurchasesCubit,
+} from './purchases';
+export type { PurchasesTargetDeps } from './purchases';
+export { ReportError, collectUserReport, reportThumbnail, reportsArgumentSchemas, reportsTarget } from './reports';
+export type { ReportsTargetDeps, UserReportData } from './reports';

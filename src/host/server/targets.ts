@@ -17,6 +17,7 @@ import {
   rawPrefsTarget,
   updatesArgumentSchemas,
   updatesTarget,
+  windows,
 } from '../core';
 import { InternalTtsManager, LVLNative } from '../native';
 import type { CallRegistry } from './call_registry';
@@ -29,8 +30,17 @@ import {
   replyArgumentSchemas,
   replyTarget,
 } from '../engine/conversation';
-import { LLMRequest, LocalModelResidency, publishReplies, residencyArgumentSchemas, residencyTarget, setAppReplyStateHolder } from '../engine/request';
-import { sharedLumivettaAuth } from '../engine/lvapi';
+import {
+  LLMRequest,
+  LocalModelResidency,
+  publishReplies,
+  residencyArgumentSchemas,
+  residencyTarget,
+  setAppReplyStateHolder,
+  setBalanceSink,
+  setPurchasePageOpener,
+} from '../engine/request';
+import { sharedLVAPI, sharedLumivettaAuth } from '../engine/lvapi';
 import { functionsArgumentSchemas, functionsTarget } from '../engine/tools';
 import { createLogTarget } from './log_target';
 import { botsArgumentSchemas, botsTarget } from '../bots';
@@ -60,6 +70,13 @@ import {
   firstRunTarget,
   providersArgumentSchemas,
   providersTarget,
+  defaultPurchasesTargetDeps,
+  publishPurchases,
+  purchasesArgumentSchemas,
+  purchasesTarget,
+  reportThumbnail,
+  reportsArgumentSchemas,
+  reportsTarget,
   quickSetupArgumentSchemas,
   quickSetupTarget,
   SyncCubit,
@@ -73,6 +90,7 @@ import {
   publishDataOperations,
 } from '../account';
 import { DownloadManager } from '../core/net';
+import { attachmentFileByName } from '../core/files';
 
 // The app's folder, whose package.json and installed packages the About dialog reads.
 const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -138,6 +156,22 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
     const manager = DownloadManager.shared();
     for (const task of manager.running()) manager.cancel(task.taskId);
   });
+
+  // The credit state: balances the service reports with replies and images go to its holder,
+  // and the insufficient-balance dialog opens the purchase page in the window that showed it.
+  const purchases = defaultPurchasesTargetDeps();
+  registry.register('purchases', purchasesTarget(purchases), purchasesArgumentSchemas);
+  disposers.push(publishPurchases(purchases.cubit));
+  setBalanceSink((balance) => purchases.cubit.setBalance(balance));
+  setPurchasePageOpener(async () => void (await windows.ask('purchaseCredits', {})));
+  disposers.push(() => {
+    setBalanceSink(null);
+    setPurchasePageOpener(null);
+  });
+
+  // Content reports of the open conversation, gathered with thumbnails of its pictures.
+  const reports = { conversation: () => conversation.state, service: sharedLVAPI(), attachmentFile: attachmentFileByName, thumbnail: reportThumbnail };
+  registry.register('reports', reportsTarget(reports), reportsArgumentSchemas);
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
   registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { initialSpeechState, type SettingsSnapshot } from '../../common/core';
+import { initialPurchasesState, initialSpeechState, type SettingsSnapshot } from '../../common/core';
 import type { HostConnection } from './connection';
 import { HolderMirror } from './holder_mirror';
 
@@ -35,7 +35,7 @@ export function initialHolderState(name: AppHolderName, settings: SettingsRecord
       return state;
     }
     case 'purchases':
-      return { balanceLoading: true, balanceValid: false, balance: 0, purchasePending: false, paymentReference: '' };
+      return initialPurchasesState();
     case 'sync':
       return { syncEnabled: settings?.syncEnabled ?? false, isSyncing: false };
   }

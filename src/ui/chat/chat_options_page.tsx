@@ -6,7 +6,7 @@ import type { S } from '../../common/l10n';
 import type { SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
 import { PageBackButton, StyledDialog, askChoice, storedFileAddress, styledDialogButton, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
 import { BotWidget, VoiceOverrideDropdownButton, showBotSelectionPage } from '../bots';
-import { UNAVAILABLE_TEXT } from './chat_screen_actions';
+import { collectUserReport } from '../account';
 import { MarkdownView } from './markdown_view';
 import { chatOptionItems, showsItem, storedOptionsOf, withInfluenceMethod, type ChatOptionConditions, type ChatOptionItem } from './chat_options_items';
 import './chat_options_page.css';
@@ -383,7 +383,7 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
     ),
     // Content reports are not sent yet.
     reportConversation: () => (
-      <button type="button" className="lv-raised-button" data-testid="co-report" onClick={() => ui.showToast(UNAVAILABLE_TEXT)}>
+      <button type="button" className="lv-raised-button" data-testid="co-report" onClick={() => void collectUserReport(connection, pages, null).catch(report)}>
         <IonIcon icon={flagOutline} aria-hidden="true" /> {texts.reportConversation}
       </button>
     ),

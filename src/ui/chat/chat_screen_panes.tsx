@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
 import { installNotificationHandlers, usePageStack, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
+import { answerPurchasePageAsks } from '../account';
 import { answerImportedBotEdits, showBotSelectionPage } from '../bots';
 import { DownloadLlamaModelDialog } from '../settings';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
@@ -185,6 +186,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   useSharedFileIntake(connection, attachmentNotifier, report, !awaitingName);
   // A model imported from a shared file ends in the bot editor, on this window's pages.
   useEffect(() => answerImportedBotEdits(connection, pages), [connection, pages]);
+  useEffect(() => answerPurchasePageAsks(connection, pages), [connection, pages]);
   // The handlers of notification events, once the chat has drawn.
   useEffect(() => installNotificationHandlers(), []);
   const measureTokens = useCallback(

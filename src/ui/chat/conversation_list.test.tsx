@@ -5,7 +5,7 @@ import { testConversation } from '../../../test/fixtures/conversation_records';
 import { HostConnectionProvider, LumivettaApp } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { ConversationListPanel } from './conversation_list';
-import { balanceAmount } from './left_panel_header';
+import { balanceAmount } from '../account';
 import { footerLayout } from './left_panel_footer';
 
 interface Call {

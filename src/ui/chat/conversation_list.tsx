@@ -53,6 +53,9 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
       changeConversationById: (id) => connection.host.conversation.changeConversationById(id),
       startConversation: () => connection.host.conversation.startConversation(null),
       checkForUpdatesEnabled: () => connection.latest('settings')?.checkForUpdates ?? false,
+      startBalanceLoad: () => {
+        connection.host.purchases.loadBalance().catch((error: unknown) => console.debug('Reading the balance failed', error));
+      },
       startUpdateCheck: () => {
         connection.host.updates.checkForUpdates(true, false).catch((error: unknown) => console.debug('Update check failed', error));
       },

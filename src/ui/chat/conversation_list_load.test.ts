@@ -25,6 +25,7 @@ function fakeDeps(changes: Partial<ConversationListLoadDeps> = {}) {
     },
     startConversation: async () => void calls.push('start'),
     checkForUpdatesEnabled: () => true,
+    startBalanceLoad: () => void calls.push('balance'),
     startUpdateCheck: () => void calls.push('update check'),
     ...changes,
   };
@@ -35,7 +36,7 @@ describe('loadConversationList', () => {
   test('a fresh install is seeded before the list is read; the list keeps the host order', async () => {
     const { deps, calls } = fakeDeps({ appInitialised: () => false });
     const result = await loadConversationList(deps, true);
-    expect(calls).toEqual(['seed', 'load true', 'update check']);
+    expect(calls).toEqual(['seed', 'load true', 'balance', 'update check']);
     expect(result.conversations.map((row) => row.title)).toEqual([newer.title, older.title]);
     expect(Object.isFrozen(result.conversations[0]!.metadata)).toBe(true);
   });
@@ -65,10 +66,10 @@ describe('loadConversationList', () => {
   });
 
   test.each<[string, boolean, boolean, string[]]>([
-    ['the start-up load with the setting on starts it', true, true, ['load true', 'update check']],
-    ['with the setting off it does not', true, false, ['load true']],
-    ['a later load does not', false, true, ['load false']],
-  ])('the update check: %s', async (_name, initial, enabled, expected) => {
+    ['the start-up load with the setting on starts it', true, true, ['load true', 'balance', 'update check']],
+    ['with the setting off it does not', true, false, ['load true', 'balance']],
+    ['a later load starts neither it nor the balance', false, true, ['load false']],
+  ])('the update check and the balance: %s', async (_name, initial, enabled, expected) => {
     const { deps, calls } = fakeDeps({ checkForUpdatesEnabled: () => enabled });
     await loadConversationList(deps, initial);
     expect(calls).toEqual(expected);

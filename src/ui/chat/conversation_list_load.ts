@@ -15,6 +15,11 @@ export interface ConversationListLoadDeps {
   readonly startConversation: () => Promise<void>;
   /** The setting "checkForUpdates". */
   readonly checkForUpdatesEnabled: () => boolean;
+  /**
+   * Starts reading the credit balance; the load does not wait for it, so that a slow or
+   * unreachable service never holds the list back (the balance shows its own progress).
+   */
+  readonly startBalanceLoad: () => void;
   /** Starts the quiet update check; the load does not wait for it. */
   readonly startUpdateCheck: () => void;
 }
@@ -48,7 +53,7 @@ export interface ConversationListLoad {
 
 /**
  * One load of the list: the seeding of a fresh install, then (at start-up) the clean-up the host
- * does and, when allowed, the update check, then every conversation newest first and the one to open. The conversation the window
+ * does, the balance and, when allowed, the update check, then every conversation newest first and the one to open. The conversation the window
  * already shows goes first, since it is the one last opened; then the saved one; then the newest.
  * At start-up a conversation the window already shows (the host sent it on connecting, having
  * opened it as it started) is not read again: that would send all its messages a second time.
@@ -56,6 +61,7 @@ export interface ConversationListLoad {
 export async function loadConversationList(deps: ConversationListLoadDeps, initial: boolean): Promise<ConversationListLoad> {
   if (!deps.appInitialised()) await deps.seedIfNeeded();
   const fields = await deps.load(initial);
+  if (initial) deps.startBalanceLoad();
   if (initial && deps.checkForUpdatesEnabled()) deps.startUpdateCheck();
   const conversations = fields.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
   const shown = deps.openConversationId();

@@ -36,7 +36,7 @@ export { LeftPanelFooter, footerLayout } from './left_panel_footer';
 export { SearchDialog, showSearchDialog } from './search_dialog';
 export { SearchRun, searchResultTime } from './search_run';
 export type { SearchView } from './search_run';
-export { BalanceView, LeftPanelHeader, SyncControl, balanceAmount, makerWebSite } from './left_panel_header';
+export { BalanceView, LeftPanelHeader, SyncControl, makerWebSite } from './left_panel_header';
 export { contextWindowOf, requestBudget } from './context_window';
 export type { ContextWindow } from './context_window';
 export { estimateCost } from './cost_estimation';

@@ -1,20 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubbles, cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
-import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, useTexts, withOpacity } from '../app';
+import type { PurchasesState } from '../../common/core';
+import { balanceAmount, showPurchaseCreditsPage, useShownRef } from '../account';
+import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, usePageStack, useTexts, withOpacity } from '../app';
 
 /** The maker's web site, opened by the logo. */
 export const makerWebSite = 'https://lumivetta.example';
 
-/** A balance in units of 1e-8 credit, written with exactly four decimals. */
-export function balanceAmount(units: number): string {
-  return (units * 1e-8).toFixed(4);
-}
-
-interface PurchasesView {
-  readonly balanceLoading: boolean;
-  readonly balanceValid: boolean;
-  readonly balance: number;
-}
+/** How long the failed balance waits after a tap before it reads the balance again. */
+export const BALANCE_RETRY_DELAY_MS = 300;
 
 interface SyncView {
   readonly syncEnabled: boolean;
@@ -33,7 +27,6 @@ function BalanceDialog({ close }: { close: (answer: boolean) => void }) {
           {texts.close}
         </IonButton>,
         <DialogActionGap key="gap" />,
-        // The purchase page is not part of this build; the choice only closes the dialog.
         <IonButton key="purchase" onClick={() => close(true)}>
           {texts.purchaseCredits}
         </IonButton>,
@@ -45,22 +38,35 @@ function BalanceDialog({ close }: { close: (answer: boolean) => void }) {
 /** The credit balance of the maker's service as the purchases holder reports it. */
 export function BalanceView() {
   const texts = useTexts();
-  const purchases = useHolderState('purchases') as PurchasesView;
+  const connection = useConnection();
+  const pages = usePageStack();
+  const purchases = useHolderState('purchases') as PurchasesState;
   const dialogs = useDialogs();
+  const shown = useShownRef();
+
+  const onBalance = async () => {
+    const purchase = await dialogs<boolean>((close) => <BalanceDialog close={close} />);
+    // The purchase page closes without a result, so nothing is read again after it.
+    if (purchase === true && shown.current) await showPurchaseCreditsPage(pages);
+  };
+  const onRetry = async () => {
+    await new Promise((resolve) => setTimeout(resolve, BALANCE_RETRY_DELAY_MS));
+    await connection.host.purchases.loadBalance().catch((error: unknown) => console.error('Reading the balance failed', error));
+  };
+
   if (purchases.balanceLoading) {
     return <IonSpinner name="crescent" data-testid="balance-loading" style={{ width: 16, height: 16 }} />;
   }
   if (purchases.balanceValid) {
     return (
-      <button type="button" className="lv-balance" data-testid="balance" onClick={() => void dialogs<boolean>((close) => <BalanceDialog close={close} />)}>
+      <button type="button" className="lv-balance" data-testid="balance" onClick={() => void onBalance()}>
         <span>{texts.balance(balanceAmount(purchases.balance))}</span>
         <IonIcon icon={informationCircleOutline} />
       </button>
     );
   }
-  // Reloading the balance needs the service account, which this build does not have yet.
   return (
-    <button type="button" className="lv-balance" data-testid="balance-failed" disabled>
+    <button type="button" className="lv-balance" data-testid="balance-failed" onClick={() => void onRetry()}>
       <IonIcon icon={cloudOfflineOutline} />
       <span>{texts.balanceTitle}</span>
       <IonIcon icon={refreshOutline} />

@@ -24,6 +24,7 @@ function fakeActions(edited: Message | null = null) {
     deleteMessage: vi.fn(async () => {}),
     readAloud: vi.fn(async () => {}),
     releaseEntryFocus: vi.fn(),
+    reportContent: vi.fn(async () => {}),
     report: vi.fn(),
   } satisfies MessageMenuActions;
   return { actions, toasts, clock };
@@ -108,17 +109,20 @@ describe('the actions of a message’s menu', () => {
     expect(actions.deleteMessage).toHaveBeenCalledWith(stopped, deleteToolResponse);
   });
 
-  test('Read aloud reads the stored message and closes the menu; a refusal is reported', async () => {
+  test.each([
+    ['Read aloud reads', 'speak', 'readAloud'],
+    ['Report reports', 'report', 'reportContent'],
+  ] as const)('%s the stored message and closes the menu; a refusal is reported', async (_name, action, handler) => {
     const { actions } = fakeActions();
-    const refusal = new Error('no voice');
-    actions.readAloud.mockResolvedValueOnce(undefined).mockRejectedValueOnce(refusal);
+    const refusal = new Error('refused');
+    actions[handler].mockResolvedValueOnce(undefined).mockRejectedValueOnce(refusal);
     await show(stopped, actions, { conversation: conversationRow({ bots: ['Ada'] }) });
     tap();
-    await choose('speak');
-    expect(actions.readAloud).toHaveBeenCalledWith(stopped);
+    await choose(action);
+    expect(actions[handler]).toHaveBeenCalledWith(stopped);
     expect(screen.queryByTestId('touch-menu')).toBeNull();
     tap();
-    await choose('speak');
+    await choose(action);
     await waitFor(() => expect(actions.report).toHaveBeenCalledWith(refusal));
   });
 

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEv
 import { MessageMeta, idsEqual, specialInstructionMessageId, type Bot, type Conversation, type Message } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { askConfirmation, useUiContext, writeClipboard, type FocusNode, type HostConnection, type IonicMode } from '../app';
-import { UnavailableError } from './chat_screen_actions';
+import { collectUserReport } from '../account';
 import { ConversationToolbar, TOOLBAR_OPACITY, TOOLBAR_RISE, toolbarActions, toolbarLeft, type ToolbarAction } from './conversation_toolbar';
 import { showMessageEditPage } from './message_edit_page';
 import { TouchMenuLayer } from './touch_menu';
@@ -36,6 +36,8 @@ export interface MessageMenuActions {
   readAloud(message: Message): Promise<void>;
   /** Releases the entry bar's focus, which hides the on-screen keyboard. */
   releaseEntryFocus(): void;
+  /** Reports the message as inappropriate content on the report page; completes when that page has closed. */
+  reportContent(message: Message): Promise<void>;
   /** Shows a failed action. */
   report(error: unknown): void;
 }
@@ -60,6 +62,7 @@ export function useMessageMenuActions(connection: HostConnection, focusNode: Foc
       deleteMessage: (message, deleteToolResponse) => connection.host.conversation.deleteMessage(message.id, deleteToolResponse),
       readAloud: (message) => connection.host.reading.speakMessage(message.id),
       releaseEntryFocus: () => focusNode.unfocus(),
+      reportContent: (message) => collectUserReport(connection, ui.pages, message.id),
       report,
     }),
     [touchMenu, ui, connection, focusNode, report],
@@ -293,7 +296,8 @@ async function runAction(action: ToolbarAction, view: MenuView, hideMenus: () =>
       await menu.readAloud(view.row);
       return;
     case 'report':
-      // The menu stays until it times out.
-      throw new UnavailableError('Reporting a message');
+      hideMenus();
+      await menu.reportContent(view.row);
+      return;
   }
 }

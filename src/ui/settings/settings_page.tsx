@@ -29,19 +29,17 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BackgroundDoneAlert, CustomThemeMode, LookAndFeel, VisualStyleMode, type SettingValue, type SettingsSnapshot, type WindowSettingKey } from '../../common/core';
-import { showDataManagementPage, showSetupWizardPage, showSyncSettingsPage } from '../account';
+import { showDataManagementPage, showSetupWizardPage, showSyncSettingsPage, showUsagePage } from '../account';
 import { showBotsPage } from '../bots';
 import {
   PageBackButton,
   TextEditingController,
-  UNAVAILABLE_TEXT,
   safeTextField,
   useConnection,
   useDialogs,
   usePageStack,
   usePush,
   useTexts,
-  useToast,
   type PageStackControl,
 } from '../app';
 import { showAboutDialog } from './about_dialog';
@@ -81,7 +79,6 @@ export function SettingsPage() {
   const texts = useTexts();
   const pages = usePageStack();
   const dialogs = useDialogs();
-  const showToast = useToast();
   const pushed = usePush('settings') as SettingsSnapshot | undefined;
   // What a control has just set shows at once, before the host's record comes back.
   const [overrides, setOverrides] = useState<Overrides>({});
@@ -131,7 +128,6 @@ export function SettingsPage() {
       .catch((error: unknown) => console.error('Saving the bot for new conversations failed', error));
   };
 
-  const unavailable = () => showToast(UNAVAILABLE_TEXT);
   const header = (text: string, shown = true) =>
     modern && shown ? (
       <div className="lv-settings-header" data-testid="settings-header">
@@ -370,7 +366,7 @@ export function SettingsPage() {
           {advanced && <PageButton id="functions" icon={accessibilityOutline} label={texts.tools} onClick={() => void showFunctionsPage(pages)} />}
 
           {header(texts.settingsSectionData)}
-          <PageButton id="usage" icon={walletOutline} label={texts.usageAndBilling} onClick={unavailable} />
+          <PageButton id="usage" icon={walletOutline} label={texts.usageAndBilling} onClick={() => void showUsagePage(pages)} />
           <PageButton id="data" icon={serverOutline} label={texts.manageData} onClick={() => void showDataManagementPage(pages)} />
           <PageButton id="about" icon={informationCircleOutline} label={texts.about} onClick={() => void showAboutDialog(dialogs, connection, pages, texts)} />
           <div style={{ height: 24 }} aria-hidden />

@@ -5,7 +5,7 @@ export { apiKeyForSignerKeypair, keyRequestText } from './key_request';
 export type { KeyRequestDeps } from './key_request';
 export { LumivettaAuth } from './lumivetta_auth';
 export type { LumivettaAuthDeps } from './lumivetta_auth';
-export { ImageGenerationError, LVAPI, ServiceReplyError, serviceCredentials } from './lvapi';
+export { ImageGenerationError, LVAPI, ServiceReplyError, serviceCredentials, serviceFailureForLog } from './lvapi';
 export { JsonDouble, serviceJson } from './service_json';
 export type { LVAPIDeps, ServiceKeyChain } from './lvapi';
 export { RemoteSyncMessage } from './remote_sync_message';

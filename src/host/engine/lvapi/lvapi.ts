@@ -57,13 +57,13 @@ function asObject(value: unknown): JsonObject | null {
  * A failure as the log shows it: a service error by its status, since its message is the reply
  * body, which stays out of the log; any other error as it is, with its stack.
  */
-function failureForLog(error: unknown): { text: string; trace?: unknown } {
+export function serviceFailureForLog(error: unknown): { text: string; trace?: unknown } {
   if (error instanceof CodedError) return { text: `CodedError{code: ${error.code}, message: ${hiddenBody(error.message)}}` };
   return { text: String(error), trace: error };
 }
 
 function warnFailure(prefix: string, error: unknown): void {
-  const { text, trace } = failureForLog(error);
+  const { text, trace } = serviceFailureForLog(error);
   wlog('net', `${prefix}${text}`, { trace });
 }
 

@@ -121,7 +121,7 @@ describe('account, purchases and vouchers against the service', () => {
     const { api } = account({ byte: 32 });
     const started = (await api.purchase('credits5Pack')) as { checkout: string; payment_reference: string };
     expect(started.checkout).toContain(started.payment_reference);
-    expect(await api.getPurchase(started.payment_reference)).toEqual({ payment_status: 'pending' });
+    expect(await api.getPurchase(started.payment_reference)).toEqual({ payment_status: 0 });
     expect(await api.listPurchases()).toMatchObject([{ payment_reference: started.payment_reference, purchase_item: 2 }]);
   });
 
