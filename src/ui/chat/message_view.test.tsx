@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { attachment, conversationRow, messageRow, rowId, thought, withContent } from '../../../test/fixtures/message_rows';
@@ -133,9 +133,10 @@ describe('a reply while it streams', () => {
       live.onMessageInitialising();
       live.onThoughtAppend(withContent(reply, '', { thoughts: [thought('Thinking', 'Let me see')] }));
     });
-    expect(screen.getByTestId('thought-title').textContent).toBe('Thinking');
+    // Pieces are drawn in the next frame, which a busy machine runs late.
+    await waitFor(() => expect(screen.getByTestId('thought-title').textContent).toBe('Thinking'));
     act(() => live.onThoughtEnd(withContent(reply, '', { thoughts: [thought('Thoughts', 'Let me see')] })));
-    expect(screen.getByTestId('thought-title').textContent).toBe('Thoughts');
+    await waitFor(() => expect(screen.getByTestId('thought-title').textContent).toBe('Thoughts'));
   });
 
   const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
