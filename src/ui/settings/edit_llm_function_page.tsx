@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonItem, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonItem, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { FunctionParameter, FunctionRPCStyle, LlmFunctionFields, StyleChoice } from '../../common/core';
 import type { EditedFunction } from '../../common/rpc';
@@ -15,6 +15,7 @@ import {
   withAddress,
   type FunctionForm,
 } from './function_form';
+import { StyleChoiceSelect } from './style_choice_select';
 import { FunctionParameterListWidget } from './function_parameter_widget';
 import { KeyValueListWidget } from './key_value_list_widget';
 import { NotesMarkdown } from './notes_markdown';
@@ -145,24 +146,7 @@ export function EditLlmFunctionPage({ tool, isNew, onDone }: EditLlmFunctionPage
     </div>
   );
   const choice = <V extends string>(label: string, value: V | undefined, choices: readonly StyleChoice<V>[], onChosen: (value: V) => void, testId: string) => (
-    <IonItem lines="none" data-testid={testId}>
-      <IonSelect
-        label={label}
-        labelPlacement="floating"
-        interface="popover"
-        value={value}
-        onIonChange={(event) => {
-          const chosen = choices.find((option) => option.value === event.detail.value);
-          if (chosen !== undefined && chosen.value !== value) onChosen(chosen.value);
-        }}
-      >
-        {choices.map((option) => (
-          <IonSelectOption key={option.value} value={option.value}>
-            {option.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </IonItem>
+    <StyleChoiceSelect label={label} value={value} choices={choices} onChosen={onChosen} testId={testId} />
   );
 
   const style = form.apiStyle;

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -30,6 +30,7 @@ import {
   type PageStackControl,
   type TextCapitalization,
 } from '../app';
+import { StyleChoiceSelect } from './style_choice_select';
 import { KeyValueListWidget } from './key_value_list_widget';
 import {
   catalogueEntryFor,
@@ -161,24 +162,7 @@ export function EditProviderPage({ provider, isNew, onDone, openLink = browserOp
   );
   const metaSwitch = (field: MetaSwitch, label: string) => switchRow(label, form.meta[field], (checked) => setMeta({ [field]: checked }), `provider-${field}`);
   const choice = <V extends string>(label: string, value: V, choices: readonly StyleChoice<V>[], onChosen: (value: V) => void, testId: string) => (
-    <IonItem lines="none" data-testid={testId}>
-      <IonSelect
-        label={label}
-        labelPlacement="floating"
-        interface="popover"
-        value={value}
-        onIonChange={(event) => {
-          const chosen = choices.find((option) => option.value === event.detail.value);
-          if (chosen !== undefined && chosen.value !== value) onChosen(chosen.value);
-        }}
-      >
-        {choices.map((option) => (
-          <IonSelectOption key={option.value} value={option.value}>
-            {option.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </IonItem>
+    <StyleChoiceSelect label={label} value={value} choices={choices} onChosen={onChosen} testId={testId} />
   );
   const { meta } = form;
   const typeChoices = providerTypeChoices(form.providerType, texts);

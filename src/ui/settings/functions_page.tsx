@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, trash, trashOutline } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { idsEqual, newDBId, type LlmFunctionFields, type SettingsSnapshot } from '../../common/core';
 import {
@@ -16,6 +16,7 @@ import {
   useTexts,
   type PageStackControl,
 } from '../app';
+import { RowDeleteButton } from './style_choice_select';
 import { showEditLlmFunctionPage } from './edit_llm_function_page';
 import { haveAllSamples, newFunctionFields, warnLimitToSave } from './function_form';
 
@@ -179,18 +180,7 @@ export function FunctionsPage({ onDone }: FunctionsPageProps) {
             loaded.tools.map((tool) => (
               <IonItem key={tool.id.join()} button detail={false} data-testid="function-row" onClick={() => attempt(() => onEdit(tool))}>
                 <IonLabel data-testid="function-row-title">{tool.title}</IonLabel>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label={texts.delete}
-                  data-testid="function-delete"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    attempt(() => onDelete(tool));
-                  }}
-                >
-                  <IonIcon slot="icon-only" md={trash} ios={trashOutline} />
-                </IonButton>
+                <RowDeleteButton label={texts.delete} testId="function-delete" onDelete={() => attempt(() => onDelete(tool))} />
               </IonItem>
             ))
           )}

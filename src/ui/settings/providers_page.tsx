@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, trash, trashOutline } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { dbDateNow, newDBId } from '../../common/core';
 import type { EditedProvider, ProviderRow } from '../../common/rpc';
 import { PageBackButton, popupError, popupErrorObject, pushPageForResult, showConfirmationDialog, useConnection, usePageStack, useTexts, type PageStackControl } from '../app';
+import { RowDeleteButton } from './style_choice_select';
 import { showEditProviderPage } from './edit_provider_page';
 import { newProviderRow, sortedByTitle } from './provider_form';
 import { providerTypeIcon } from './provider_type_icon';
@@ -103,18 +104,7 @@ export function ProvidersPage() {
                   <IonLabel style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="provider-title">
                     {row.title}
                   </IonLabel>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    aria-label={texts.delete}
-                    data-testid="provider-delete"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      void onDelete(row);
-                    }}
-                  >
-                    <IonIcon slot="icon-only" md={trash} ios={trashOutline} />
-                  </IonButton>
+                  <RowDeleteButton label={texts.delete} testId="provider-delete" onDelete={() => void onDelete(row)} />
                 </IonItem>
               ))}
             </div>

@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, checkmarkCircleOutline, trash, trashOutline } from 'ionicons/icons';
+import { add, checkmarkCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { newDBId, type SettingsSnapshot, type ToolType } from '../../common/core';
 import type { ListedSpeechTool, SpeechToolSaveOutcome } from '../../common/rpc';
 import { PageBackButton, cssColor, lerpArgb, popupError, popupErrorObject, pushPageForResult, useConnection, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
+import { RowDeleteButton } from './style_choice_select';
 import { showEditToolPage } from './edit_tool_page';
 import { providerTypeIcon } from './provider_type_icon';
 import { SpeechInputSettings, SpeechOutputSettings } from './speech_settings_blocks';
@@ -167,18 +168,7 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
                   >
                     <IonIcon slot="icon-only" icon={checkmarkCircleOutline} />
                   </IonButton>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    aria-label={texts.delete}
-                    data-testid="speech-tool-delete"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      void onDelete(tool);
-                    }}
-                  >
-                    <IonIcon slot="icon-only" md={trash} ios={trashOutline} />
-                  </IonButton>
+                  <RowDeleteButton label={texts.delete} testId="speech-tool-delete" onDelete={() => void onDelete(tool)} />
                 </IonItem>
               ))}
             </div>
