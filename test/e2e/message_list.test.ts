@@ -91,6 +91,13 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await list.hover();
     await page.mouse.wheel(0, -1500);
     await page.getByTestId('scroll-to-end').waitFor();
+    // A wheel's scroll can take a few frames to settle on a busy machine; the place it settles at counts.
+    const settled = async () => {
+      const before = await list.evaluate((element) => element.scrollTop);
+      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+      return (await list.evaluate((element) => element.scrollTop)) === before;
+    };
+    await expect.poll(settled).toBe(true);
     const pulledTo = await list.evaluate((element) => element.scrollTop);
     const appended = suite.testWindow.nextPush('reply', (push) => JSON.stringify(push).includes('Streamed line 7.'));
     reply.write(`Streamed line 7. ${'More words to fill the row. '.repeat(20)}\n\n`);
