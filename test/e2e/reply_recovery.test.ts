@@ -101,7 +101,9 @@ describe.skipIf(!hasChromium)('a reply in flight in the browser, across a reload
     expect(last.text).toContain(FULL_TEXT);
     const during = seen.slice(0, -1);
     expect(during.length).toBeGreaterThan(5);
-    expect(during.filter((each) => each.streaming !== 'true' || each.progress !== 1 || each.button !== 'stop')).toEqual([]);
+    // A sample's four reads are not taken at once, so the one that straddles the end can mix the
+    // two states; every sample before it shows the reply streaming.
+    expect(during.slice(0, -1).filter((each) => each.streaming !== 'true' || each.progress !== 1 || each.button !== 'stop')).toEqual([]);
     // the text grew while the mark was shown
     expect(new Set(during.map((each) => each.text)).size).toBeGreaterThan(1);
     await expect.poll(() => reply.getByTestId('message-progress').count()).toBe(0);

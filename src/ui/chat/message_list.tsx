@@ -255,11 +255,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     setLayoutVersion((version) => version + 1);
   }, []);
 
-  // A growing reply tells of each piece as it is drawn, before the frame: the jump lays the list
-  // out once there, and the frame that draws the piece shows it at the end.
   const onChanged = useCallback(() => {
     follow.current = { ...follow.current, lastPixels: null };
-    if (follow.current.atBottom) jumpToEnd();
+    if (follow.current.atBottom) requestAnimationFrame(() => jumpToEnd());
   }, [jumpToEnd]);
 
   const renderRow = (row: ListRow): ReactNode => {

@@ -93,16 +93,22 @@ export function MessageView(props: MessageViewProps) {
     return () => observer.disconnect();
   }, []);
 
-  // The height reaches the list only with the reply's own events. A piece is told before the
-  // frame is drawn, so that a list that follows the reply scrolls to it in the frame that draws
-  // it, not in the frame after.
-  useLayoutEffect(() => {
-    if (live.event === 'append' || live.event === 'thought-append' || live.event === 'thought-end') onChangedRef.current?.(measuredHeight.current);
-  }, [live]);
+  // The height reaches the list only with the reply's own events.
   useEffect(() => {
-    if (live.event !== 'stream-start') return;
-    const frame = requestAnimationFrame(() => onChangedRef.current?.(measuredHeight.current));
-    return () => cancelAnimationFrame(frame);
+    const report = () => onChangedRef.current?.(measuredHeight.current);
+    switch (live.event) {
+      case 'append':
+      case 'thought-append':
+      case 'thought-end':
+        report();
+        return;
+      case 'stream-start': {
+        const frame = requestAnimationFrame(report);
+        return () => cancelAnimationFrame(frame);
+      }
+      default:
+        return;
+    }
   }, [live]);
 
   const current = live.message ?? (edited !== null && edited.from === row && edited.viewKey === props.viewKey ? edited.to : row);
