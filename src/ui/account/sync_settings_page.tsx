@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { copyOutline, keyOutline, syncOutline } from 'ionicons/icons';
 import { toDataURL } from 'qrcode';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { SettingsSnapshot } from '../../common/core';
 import type { SyncPassOptions } from '../../common/rpc';
 import {
@@ -21,6 +21,7 @@ import {
   type PageStackControl,
   type UiContext,
 } from '../app';
+import { useShownRef } from './usage_page_frame';
 
 /** What the sync page reads of the sync state holder. */
 interface SyncView {
@@ -138,13 +139,7 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
   const settings = usePush('settings') as SettingsSnapshot | undefined;
   const sync = useHolderState('sync') as SyncView;
   const [switchedOn, setSwitchedOn] = useState<boolean | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
   const enabled = switchedOn ?? settings?.syncEnabled ?? false;
   const advanced = settings?.advancedMode ?? false;
   const report = (error: unknown) => console.error('Sync could not be started', error);
