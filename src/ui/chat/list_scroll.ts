@@ -9,22 +9,35 @@ export interface FollowState {
   readonly atBottom: boolean;
   /** The position seen by the last notice; null after the rows were remade. */
   readonly lastPixels: number | null;
+  /** Where the list last moved itself, until the notice of that move comes; null when none is due. */
+  readonly ownTarget?: number | null;
+}
+
+/** What was going on when a scroll notice came. */
+export interface ScrollCause {
+  /** A reply streams or a scroll to the end runs: the list grows and moves under the view. */
+  readonly busy: boolean;
+  /** The user holds the scroll bar or touches the list. */
+  readonly byUser: boolean;
 }
 
 /**
- * The follow rule on each scroll notice: pulling the list back while it follows stops the
- * following at once; while a reply streams or a scroll to the end runs, nothing else changes,
- * so the growth of the reply cannot switch it off; otherwise the list follows exactly when it
- * rests at its end. A position that drops but is still the end is no pull: the list got
- * shorter (a row measured smaller than before) and the browser moved the position with it.
+ * The follow rule on each scroll notice. The notice of the list's own move to its end keeps
+ * the following as it was, even when the content grew again before the notice came. While the
+ * list is busy, only the user's own pull back stops the following: a place that drops under a
+ * growing reply without the user is the browser's (a row got shorter for a moment, the browser
+ * moved the place with it, and the row grew again before the notice). Otherwise the list follows
+ * exactly when it rests at its end. A place that drops but is still the end is no pull: the list
+ * got shorter and the browser moved the place with it.
  */
-export function followAfterScroll(before: FollowState, position: ScrollPosition, busy: boolean): FollowState {
+export function followAfterScroll(before: FollowState, position: ScrollPosition, cause: ScrollCause): FollowState {
+  const lastPixels = position.offset;
+  if (before.ownTarget != null && Math.abs(position.offset - before.ownTarget) < 0.5) return { atBottom: before.atBottom, lastPixels, ownTarget: null };
   const stillAtEnd = position.offset >= position.maxOffset - 1;
-  if (before.lastPixels !== null && before.atBottom && !stillAtEnd && position.offset < before.lastPixels - 0.5) {
-    return { atBottom: false, lastPixels: before.lastPixels };
-  }
-  if (busy) return { atBottom: before.atBottom, lastPixels: position.offset };
-  return { atBottom: position.offset >= position.maxOffset - 1, lastPixels: position.offset };
+  if (!cause.busy) return { atBottom: stillAtEnd, lastPixels, ownTarget: null };
+  const pulled = before.lastPixels !== null && before.atBottom && !stillAtEnd && position.offset < before.lastPixels - 0.5;
+  if (pulled && cause.byUser) return { atBottom: false, lastPixels: before.lastPixels, ownTarget: null };
+  return { atBottom: before.atBottom, lastPixels, ownTarget: null };
 }
 
 /** Where a key moves the list, or null for a key the list does not take. */

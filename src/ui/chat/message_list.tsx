@@ -4,6 +4,7 @@ import {
   forwardRef,
   memo,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -82,6 +83,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const [contentAbove, setContentAbove] = useState(false);
   const replyActive = useRef(props.replyActive);
   replyActive.current = props.replyActive;
+  // The user holds the scroll bar (or a selection that scrolls the list), or touches the list.
+  const pointerHeld = useRef(false);
+  const touching = useRef(false);
   const settle = useRef({ remaining: 0, stable: 0, lastExtent: -1, timer: 0 as ReturnType<typeof setTimeout> | 0 });
 
   // Rows are made once per state generation and kept for every other redraw.
@@ -123,6 +127,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const element = scroller.current;
     if (element === null) return;
     element.scrollTop = element.scrollHeight;
+    follow.current = { ...follow.current, ownTarget: element.scrollTop };
     checkContentAbove();
   }, [checkContentAbove]);
 
@@ -140,6 +145,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       const current = scroller.current;
       if (current === null || !follow.current.atBottom) return;
       current.scrollTop = current.scrollHeight;
+      follow.current = { ...follow.current, ownTarget: current.scrollTop };
       if (status.remaining <= 0) return;
       status.remaining--;
       if (Math.abs(current.scrollHeight - status.lastExtent) < 0.01) {
@@ -174,11 +180,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
       const target = keyScrollTarget(key, position, window.innerHeight);
       if (target === null) return false;
+      // A key that moves the list up is the user's own pull.
+      if (target < position.offset && follow.current.atBottom) setFollow({ atBottom: false, lastPixels: position.offset });
       if (key === 'End') scrollToEnd();
       else scrollTo(target);
       return true;
     },
-    [scrollTo, scrollToEnd],
+    [scrollTo, scrollToEnd, setFollow],
   );
 
   useImperativeHandle(
@@ -223,13 +231,28 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (settle.current.timer !== 0) clearTimeout(settle.current.timer);
   }, []);
 
+  useEffect(() => {
+    const release = () => {
+      pointerHeld.current = false;
+    };
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+    return () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+    };
+  }, []);
+
   const onScroll = () => {
     const element = scroller.current;
     if (element === null) return;
     const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
-    const next = followAfterScroll(follow.current, position, replyActive.current || settle.current.timer !== 0);
+    const cause = { busy: replyActive.current || settle.current.timer !== 0, byUser: pointerHeld.current || touching.current };
+    const next = followAfterScroll(follow.current, position, cause);
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
+    // The browser moved the place under a following list (a row was shorter for a moment): back to the end.
+    if (next.atBottom && cause.busy && !cause.byUser && position.offset < position.maxOffset - 1) jumpToEnd();
     positionedIn.current = shown.current;
     // The rows for the new place are built before the frame is drawn, not a frame later, so that
     // the band around the view stays ahead of the scroll.
@@ -237,7 +260,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     checkContentAbove();
   };
 
-  // Wheel and touch are the user's own pulls: they stop the following even while a reply streams.
+  // A wheel turned up is the user's own pull: it stops the following even while a reply streams.
   const onUserPull = (deltaY: number) => {
     if (deltaY < 0 && follow.current.atBottom) setFollow({ atBottom: false, lastPixels: scroller.current?.scrollTop ?? null });
   };
@@ -326,6 +349,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         tabIndex={0}
         onScroll={onScroll}
         onWheel={(event) => onUserPull(event.deltaY)}
+        onPointerDown={() => {
+          pointerHeld.current = true;
+        }}
+        onTouchStart={() => {
+          touching.current = true;
+        }}
+        onTouchEnd={() => {
+          touching.current = false;
+        }}
+        onTouchCancel={() => {
+          touching.current = false;
+        }}
         onKeyDown={onKeyDown}
       >
         <div style={{ height: offsets[start] ?? 0 }} />
