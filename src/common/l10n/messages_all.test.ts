@@ -1,11 +1,53 @@
 import { describe, expect, test } from 'vitest';
-import { appCatalogues } from './messages_all';
+import { L10nError } from './l10n_error';
+import { appCatalogues, catalogueRegistry } from './messages_all';
 import { messagesEn } from './messages_en';
 import { regionalEnglishTable } from './regional_english_table';
 import { S } from './s';
 import { TextLookup } from './text_lookup';
 
 const english = new Map<string, unknown>(messagesEn.table);
+
+// The translations are files of their own, read when a locale needs them.
+await Promise.all(appCatalogues.localeNames.map((localeName) => appCatalogues.prepare(localeName)));
+
+describe('catalogues read when first needed', () => {
+  const french = { localeName: 'fr', table: [['cancel', 'Annuler']] as const };
+  const registryWithLoads = () => {
+    const loads: string[] = [];
+    const registry = catalogueRegistry([
+      messagesEn,
+      { localeName: 'fr', load: async () => (loads.push('fr'), french) },
+      { localeName: 'en_GB', load: async () => (loads.push('en_GB'), { localeName: 'en_GB', table: [] }) },
+    ]);
+    return { registry, loads };
+  };
+
+  test('a catalogue asked for before it was read is a programming error; after its locale was prepared it is found', async () => {
+    const { registry, loads } = registryWithLoads();
+    expect(() => registry.findExact('fr')).toThrow(L10nError);
+    expect(registry.findExact('pt')).toBeUndefined();
+    await Promise.all([registry.prepare('fr_CA'), registry.prepare('fr')]);
+    expect(registry.findExact('fr')?.messages.get('cancel')).toBe('Annuler');
+    expect(loads).toEqual(['fr']);
+  });
+
+  test('preparing a regional locale reads the catalogues its lookup can land on, and nothing of other languages', async () => {
+    const { registry, loads } = registryWithLoads();
+    await registry.prepare('en_GB');
+    expect(loads).toEqual(['en_GB']);
+    expect(() => registry.findExact('fr')).toThrow(L10nError);
+  });
+
+  test('a read that failed is tried again by the next preparation', async () => {
+    let fail = true;
+    const registry = catalogueRegistry([{ localeName: 'fr', load: async () => { if (fail) throw new Error('offline'); return french; } }]);
+    await expect(registry.prepare('fr')).rejects.toThrow('offline');
+    fail = false;
+    await registry.prepare('fr');
+    expect(registry.findExact('fr')?.localeName).toBe('fr');
+  });
+});
 
 describe('the catalogue registry', () => {
   test('knows the 13 locales in ascending order', () => {

@@ -27,6 +27,7 @@ export interface S extends TextAccessors {}
 /** The localized texts: every accessor answers in the locale of its lookup state. */
 export class S {
   static #current: S | undefined;
+  static #loads = 0;
   readonly #lookup: TextLookup;
 
   /** Texts over the interface's lookup state, or over a lookup state of its own. */
@@ -43,22 +44,32 @@ export class S {
    * Loads the texts of a locale into the interface's lookup state and makes the result
    * `S.current`. A locale without a catalogue still loads; its texts are English.
    */
-  static load(locale: Locale): Promise<S> {
+  static async load(locale: Locale): Promise<S> {
+    const ticket = ++S.#loads;
+    await interfaceLookup.prepare(S.#localeNameOf(locale));
+    // Of loads that overlap, the one asked for last makes its locale current, as when loading
+    // took no time: an earlier one that finishes later changes nothing.
+    if (ticket !== S.#loads) return new S(interfaceLookup);
     const texts = S.#loadInto(interfaceLookup, locale);
     S.#current = texts;
-    return Promise.resolve(texts);
+    return texts;
   }
 
   /**
    * Loads the texts of a locale into a lookup state of their own, leaving the interface's
    * locale and `S.current` alone, as a background run needs.
    */
-  static loadDetached(locale: Locale, lookup: TextLookup = new TextLookup()): Promise<S> {
-    return Promise.resolve(S.#loadInto(lookup, locale));
+  static async loadDetached(locale: Locale, lookup: TextLookup = new TextLookup()): Promise<S> {
+    await lookup.prepare(S.#localeNameOf(locale));
+    return S.#loadInto(lookup, locale);
+  }
+
+  static #localeNameOf(locale: Locale): string {
+    return canonicalLocaleName(localeNameOf(locale));
   }
 
   static #loadInto(lookup: TextLookup, locale: Locale): S {
-    const localeName = canonicalLocaleName(localeNameOf(locale));
+    const localeName = S.#localeNameOf(locale);
     lookup.initializeMessages(localeName);
     lookup.setLocaleName(localeName);
     return new S(lookup);

@@ -64,13 +64,14 @@ export class TextLookup {
     return match === undefined ? undefined : this.#registry.findExact(match);
   }
 
-  /** Whether a catalogue exists under exactly this name; false on any failure. */
+  /** Whether a catalogue exists under exactly this name. */
   messagesExistFor(localeName: string): boolean {
-    try {
-      return this.#registry.findExact(localeName) !== undefined;
-    } catch {
-      return false;
-    }
+    return this.#registry.localeNames.includes(localeName);
+  }
+
+  /** Loads the catalogues that `initializeMessages` may install for the name. */
+  prepare(localeName: string): Promise<void> {
+    return this.#registry.prepare(localeName);
   }
 
   /** The installed catalogue that answers for the current locale, or nothing. */
