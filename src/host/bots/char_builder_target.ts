@@ -122,12 +122,18 @@ export function characterBuilderTarget(deps: CharacterBuilderTargetDeps = defaul
       sessions.set(token, new CharacterBuilderSession(deps.session));
       return token;
     },
-    chooseBuilderBot: (token: string, botId: DBId): Promise<void> => sessionOf(token).chooseBuilderBot(botId),
-    suggest: (token: string, suggestion: BuilderSuggestion, given: BuilderAnswers): Promise<BuilderTextOutcome> =>
-      sessionOf(token).ask(suggestionPrompt(suggestion, given)),
-    imageTags: (token: string, given: BuilderAnswers): Promise<BuilderTextOutcome> => sessionOf(token).ask(imageTagsPrompt(given)),
-    paintPicture: (token: string, style: string, tags: string, additionalTags: string, negativePrompt: string): Promise<BuilderPictureOutcome> =>
-      sessionOf(token).paint(style, tags, additionalTags, negativePrompt),
+    async chooseBuilderBot(token: string, botId: DBId): Promise<void> {
+      await sessionOf(token).chooseBuilderBot(botId);
+    },
+    async suggest(token: string, suggestion: BuilderSuggestion, given: BuilderAnswers): Promise<BuilderTextOutcome> {
+      return sessionOf(token).ask(suggestionPrompt(suggestion, given));
+    },
+    async imageTags(token: string, given: BuilderAnswers): Promise<BuilderTextOutcome> {
+      return sessionOf(token).ask(imageTagsPrompt(given));
+    },
+    async paintPicture(token: string, style: string, tags: string, additionalTags: string, negativePrompt: string): Promise<BuilderPictureOutcome> {
+      return sessionOf(token).paint(style, tags, additionalTags, negativePrompt);
+    },
     async importPicture(token: string, name: string): Promise<PictureFile> {
       const session = sessionOf(token);
       const upload = deps.uploadedFile(name);
