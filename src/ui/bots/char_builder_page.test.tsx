@@ -4,6 +4,7 @@ import { defaultSettingsValues, settingsSnapshotOf, type BuilderAnswers, type Ch
 import { HostConnectionProvider, LumivettaApp, hasFallbackContext, usePageStack } from '../app';
 import { resetFallbackContextForTests } from '../app/fallback_context';
 import { FakeHostSocket } from '../app/fake_host_socket';
+import { sampleBot } from '../../../test/fixtures/records';
 import { showCharacterBuilderPage } from './char_builder_page';
 
 afterEach(() => {
@@ -92,6 +93,23 @@ describe('moving through the builder', () => {
     await openBuilder({}, { advancedMode: true });
     expect(screen.getByTestId('cb-bot-builder').textContent).toBe('Bot for character building: Default');
     expect(screen.getByTestId('cb-bot-roleplay').textContent).toBe('Bot for roleplaying: Default');
+  });
+
+  test('bots picked in advanced mode answer the requests and lend their settings to the finished character', async () => {
+    const provider = new Uint8Array(20).fill(7);
+    const rows = ['Writer', 'Actor'].map((title, index) => ({ bot: { ...sampleBot(20 + index, provider, { title }).toFields() }, providerType: 'openai' }));
+    const { calls } = await openBuilder({ 'bots.pickerRows': () => rows, 'characterBuilder.finish': () => ({ botId: new Uint8Array(20), title: '' }) }, { advancedMode: true });
+    for (const [role, title] of [['builder', 'Writer'], ['roleplay', 'Actor']] as const) {
+      click(`cb-bot-${role}-edit`);
+      const row = await screen.findByTestId(`bs-bot${title}`);
+      act(() => fireEvent.click(row));
+      await waitFor(() => expect(screen.getByTestId(`cb-bot-${role}`).textContent).toContain(title));
+    }
+    expect(calls).toContainEqual(['characterBuilder.chooseBuilderBot', ['builder-1', sampleBot(20, provider).id]]);
+    await goTo(12);
+    click('cb-finish');
+    await waitFor(() => expect(calls.some(([name]) => name === 'characterBuilder.finish')).toBe(true));
+    expect(calls.find(([name]) => name === 'characterBuilder.finish')![1][2]).toEqual(sampleBot(21, provider).id);
   });
 
   test('leaving asks first: No stays on the step with its answers, Yes leaves without a result and closes the builder on the host', async () => {
