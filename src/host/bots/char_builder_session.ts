@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { Bot, BotMeta, getFriendlyErrorMessage, newDBId, type BuilderAnswers, type FriendlyErrorTexts, type DBId, type ModelProvider } from '../../common/core';
+import { Bot, BotMeta, getFriendlyErrorMessage, type BuilderAnswers, type FriendlyErrorTexts, type DBId, type ModelProvider } from '../../common/core';
 import type { BuilderPictureOutcome, BuilderTextOutcome, PictureFile } from '../../common/rpc';
 import { elog } from '../core';
 import { botsTable, getProviderForBot, modelProvidersTable, type DatabaseSession } from '../core/db';
@@ -242,6 +242,3 @@ export class CharacterBuilderSession {
     await this.#dropPicture();
   }
 }
-
-/** The session's deps for the fresh ids and times of a real host. */
-export const builderIdDeps: Pick<BuilderDeps, 'newId' | 'now'> = { newId: () => newDBId(), now: () => Date.now() };
