@@ -187,6 +187,15 @@ export { initialPurchasesState } from './purchases_state';
 export type { PurchasesState } from './purchases_state';
 export { phraseWords, stripTrailingStandalonePhrase, textAfterPhrase } from './spoken_phrases';
 export { CharacterWritingStyle } from './character_enums';
+export {
+  builderAnswerKeys,
+  builderSuggestions,
+  builderTextKeys,
+  charBuilderResultFromMap,
+  characterImageStyles,
+  initialBuilderAnswers,
+} from './character_builder';
+export type { BuilderAnswerKey, BuilderAnswers, BuilderSuggestion, BuilderTextKey, CharBuilderResult } from './character_builder';
 export { SETTING_FIELDS, defaultSettingsValues, settingFieldForKey } from './setting_fields';
 export type {
   PreferenceKey,

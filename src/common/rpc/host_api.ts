@@ -8,6 +8,7 @@ import type { ReplyApi } from './reply_api';
 import type { QuickSetupApi } from './quick_setup_api';
 import type { ResidencyApi } from './residency_api';
 import type { BotsApi } from './bots_api';
+import type { CharacterBuilderApi } from './character_builder_api';
 import type { UpdatesApi } from './updates_api';
 import type { AboutApi } from './about_api';
 import type { AudioApi } from './audio_api';
@@ -70,6 +71,7 @@ export interface HostApi {
   quickSetup: QuickSetupApi;
   residency: ResidencyApi;
   bots: BotsApi;
+  characterBuilder: CharacterBuilderApi;
   updates: UpdatesApi;
   about: AboutApi;
   audio: AudioApi;

@@ -50,6 +50,7 @@ export type {
 } from './quick_setup_api';
 export type { ResidencyApi } from './residency_api';
 export type { BotLook, BotPickerRow, BotSaveOutcome, BotsApi, CharacterCardImport, EditedBot, ModelImport, ModelImportTarget, PictureFile, SpeechToolRow } from './bots_api';
+export type { BuilderFinish, BuilderPictureOutcome, BuilderTextOutcome, CharacterBuilderApi } from './character_builder_api';
 export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';
 export type { AudioApi, AudioEncoding, PlaybackCommand, PlaybackReport } from './audio_api';
 export type { AttachmentsApi } from './attachments_api';

@@ -5,3 +5,4 @@ export { PngFormatError, readPngChunks } from './png_chunks';
 export type { PngChunk } from './png_chunks';
 export { MAX_PICTURE_BYTES, botsArgumentSchemas, botsTarget, defaultBotsDeps, modelFileName } from './bots_target';
 export type { BotsDeps } from './bots_target';
+export { characterBuilderArgumentSchemas, characterBuilderTarget, removeLeftoverBuilderPictures } from './char_builder_target';

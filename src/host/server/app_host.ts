@@ -18,6 +18,7 @@ import { endRepliesLeftInFlight } from '../engine/request';
 import { ConversationCubit, openConversationAtStart } from '../engine/conversation';
 import { BACKUP_FILE_NAME, HANDED_OVER_AREA, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
+import { removeLeftoverBuilderPictures } from '../bots';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
 import { HostLock } from './host_lock';
@@ -105,6 +106,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await sharedExportFiles()
       .removeLeftovers(join(options.dataDir, appSubdirectories.backups))
       .catch((error: unknown) => wlog('misc', 'The exports left by the last run could not be deleted', { details: error }));
+    await removeLeftoverBuilderPictures(join(options.dataDir, appSubdirectories.botImages)).catch((error: unknown) => wlog('misc', 'The pictures left by character builders of the last run could not be deleted', { details: error }));
     setInitialFiles(options.initialFiles ?? []);
     await preloadAttachmentsDirectory();
     await options.prepareInterface?.();

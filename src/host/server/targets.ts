@@ -43,7 +43,7 @@ import {
 import { sharedLVAPI, sharedLumivettaAuth } from '../engine/lvapi';
 import { functionsArgumentSchemas, functionsTarget } from '../engine/tools';
 import { createLogTarget } from './log_target';
-import { botsArgumentSchemas, botsTarget } from '../bots';
+import { botsArgumentSchemas, botsTarget, characterBuilderArgumentSchemas, characterBuilderTarget } from '../bots';
 import {
   ReplyReader,
   SpeechCubit,
@@ -148,6 +148,10 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   disposers.push(() => InternalTtsManager.shared().unload());
 
   registry.register('bots', botsTarget(), botsArgumentSchemas);
+  // Builders still open when the host stops take their unfinished pictures with them.
+  const builders = characterBuilderTarget();
+  registry.register('characterBuilder', builders.target, characterBuilderArgumentSchemas);
+  disposers.push(() => void builders.closeAll());
   // A bot that took its downloaded model's metadata shows it in the open conversation at once.
   const models = { ...defaultModelDownloadDeps, botUpdated: () => conversation.reloadConversation() };
   registry.register('downloads', downloadsTarget({ ...defaultDownloadsTargetDeps, models }), downloadsArgumentSchemas);

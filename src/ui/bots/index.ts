@@ -26,3 +26,4 @@ export type { CharacterImportOptions } from './character_import_options';
 export { EditImageModalityProfile, ImageProfilesSection, newImageProfile } from './image_profiles';
 export type { EditImageModalityProfileProps, ImageProfilesSectionProps } from './image_profiles';
 export { answerImportedBotEdits } from './imported_bot_editor';
+export { CharacterBuilderPage, showCharacterBuilderPage } from './char_builder_page';

@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { idToBase64, idsEqual, type Conversation, type ConversationState, type DBId } from '../../common/core';
 import { popupErrorObject, useConnection, useConversationState, usePageStack, useTexts, useWindowHeight } from '../app';
-import { globalStartNewConversation } from '../bots';
+import { globalStartNewConversation, showCharacterBuilderPage } from '../bots';
 import { showSettingsPage } from '../settings';
 import { ConversationTile } from './conversation_tile';
 import { useElementWidth } from './element_width';
@@ -158,6 +158,14 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
     });
   };
 
+  // The builder starts the new character's conversation itself; its result is not needed here.
+  const characterBuilder = () => {
+    closeDrawer?.();
+    showCharacterBuilderPage(pages).catch((error: unknown) => {
+      if (mounted.current) popupError(error);
+    });
+  };
+
   const column: CSSProperties = flat ? { height: '100%' } : { width: 500, maxWidth: '100%', height: '100%' };
   return (
     <div className="lv-left-panel" data-testid="conversation-list-panel" data-flat={flat} ref={panelRef} style={column}>
@@ -178,7 +186,7 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
         )}
       </div>
       <hr className="lv-left-panel-divider" />
-      <LeftPanelFooter width={width} onNewChat={newChat} onSettings={() => void showSettingsPage(pages)} />
+      <LeftPanelFooter width={width} onNewChat={newChat} onSettings={() => void showSettingsPage(pages)} onCharacterBuilder={characterBuilder} />
     </div>
   );
 }

@@ -19,22 +19,24 @@ export interface LeftPanelFooterProps {
   readonly width: number;
   readonly onNewChat: () => void;
   readonly onSettings: () => void;
+  readonly onCharacterBuilder: () => void;
 }
 
 /**
- * New chat, characters, settings and character builder. The characters and character-builder
- * pages are not part of this build yet, so their buttons are shown disabled.
+ * New chat, characters, settings and character builder. The characters page is not part of
+ * this build yet, so its button is shown disabled.
  */
-export function LeftPanelFooter({ width, onNewChat, onSettings }: LeftPanelFooterProps) {
+export function LeftPanelFooter({ width, onNewChat, onSettings, onCharacterBuilder }: LeftPanelFooterProps) {
   const texts = useTexts();
   const layout = footerLayout(width);
-  const second = (icon: string, color: string | undefined, full: string, short: string, testId: string) =>
+  // A button without an action is one whose page this build does not have.
+  const second = (icon: string, color: string | undefined, full: string, short: string, testId: string, onClick?: () => void) =>
     layout.second === 'icon' ? (
-      <IonButton fill="clear" disabled data-testid={testId} aria-label={full} style={{ flex: 'none' }}>
+      <IonButton fill="clear" disabled={onClick === undefined} onClick={onClick} data-testid={testId} aria-label={full} style={{ flex: 'none' }}>
         <IonIcon slot="icon-only" icon={icon} color={color} />
       </IonButton>
     ) : (
-      <IonButton fill="clear" disabled data-testid={testId} style={{ flex: 4, minWidth: 0 }}>
+      <IonButton fill="clear" disabled={onClick === undefined} onClick={onClick} data-testid={testId} style={{ flex: 4, minWidth: 0 }}>
         <IonIcon slot="start" icon={icon} color={color} />
         <span className="lv-one-line">{layout.second === 'full' ? full : short}</span>
       </IonButton>
@@ -53,7 +55,7 @@ export function LeftPanelFooter({ width, onNewChat, onSettings }: LeftPanelFoote
           <IonIcon slot="start" icon={settingsOutline} />
           <span className="lv-one-line">{texts.settings}</span>
         </IonButton>
-        {second(buildOutline, 'danger', texts.charBuild, texts.charBuildShort, 'character-builder')}
+        {second(buildOutline, 'danger', texts.charBuild, texts.charBuildShort, 'character-builder', onCharacterBuilder)}
       </div>
     </div>
   );
