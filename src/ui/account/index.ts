@@ -14,7 +14,7 @@ export { selectionTimeText, showConversationSelectionDialog } from './conversati
 export { RawPrefsEditorPage, parsedPreference, showRawPrefsEditorPage, typeLabelOf, updatePreference } from './raw_prefs_editor_page';
 export type { PreferenceTypeLabel } from './raw_prefs_editor_page';
 export { BALANCE_REFRESH_DELAY_MS, BalancePage, UsagePage, showBalancePage, showUsagePage } from './usage_page';
-export { balanceAmount, useShownRef } from './usage_page_frame';
+export { balanceAmount } from './usage_page_frame';
 export { PurchaseCreditsPage, answerPurchasePageAsks, showPurchaseCreditsPage } from './purchase_credits_page';
 export { PurchasesHistoryPage, showPurchasesHistoryPage } from './purchases_history_page';
 export { API_KEY_RENEWED_TEXT, VoucherPage, showVoucherPage } from './voucher_page';

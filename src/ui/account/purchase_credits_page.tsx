@@ -3,10 +3,20 @@ import { cardOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { LumivettaProduct, PurchasesState } from '../../common/core';
 import type { PurchasableDetails } from '../../common/rpc';
-import { pushPageForResult, showErrorDialog, useConnection, useHolderState, useTexts, useUiContext, type HostConnection, type PageStackControl } from '../app';
+import {
+  pushPageForResult,
+  showErrorDialog,
+  useConnection,
+  useHolderState,
+  useShownRef,
+  useTexts,
+  useUiContext,
+  type HostConnection,
+  type PageStackControl,
+} from '../app';
 import { browserOpenLink, type OpenLink } from './quick_setup_shared';
 import { OFFERED_PACKS, choosePack, initialSelection, type PackSelection } from './pack_selection';
-import { UsagePageFrame, useShownRef } from './usage_page_frame';
+import { UsagePageFrame } from './usage_page_frame';
 
 type PriceState =
   | { readonly kind: 'loading' }

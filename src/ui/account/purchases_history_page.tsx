@@ -1,9 +1,9 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { formattingLocale } from '../../common/l10n';
-import { pushPageForResult, useConnection, useTexts, type PageStackControl } from '../app';
+import { pushPageForResult, useConnection, useShownRef, useTexts, type PageStackControl } from '../app';
 import { purchaseCard } from './purchase_records';
-import { UsagePageFrame, useShownRef } from './usage_page_frame';
+import { UsagePageFrame } from './usage_page_frame';
 
 type Loaded = { readonly failed: true } | { readonly failed: false; readonly purchases: readonly unknown[] };
 

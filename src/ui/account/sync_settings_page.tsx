@@ -5,15 +5,16 @@ import { useEffect, useState } from 'react';
 import type { SettingsSnapshot } from '../../common/core';
 import type { SyncPassOptions } from '../../common/rpc';
 import {
-  PageBackButton,
-  StyledDialog,
   cssColor,
+  PageBackButton,
   pushPageForResult,
   showErrorDialog,
+  StyledDialog,
   styledDialogButton,
   useConnection,
   useHolderState,
   usePush,
+  useShownRef,
   useTexts,
   useToast,
   useUiContext,
@@ -21,7 +22,6 @@ import {
   type PageStackControl,
   type UiContext,
 } from '../app';
-import { useShownRef } from './usage_page_frame';
 
 /** What the sync page reads of the sync state holder. */
 interface SyncView {

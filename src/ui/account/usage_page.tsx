@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bagHandleOutline, cardOutline, refreshOutline, ticketOutline, walletOutline } from 'ionicons/icons';
 import type { PurchasesState } from '../../common/core';
-import { pushPageForResult, useConnection, useHolderState, usePageStack, useTexts, type PageStackControl } from '../app';
+import { pushPageForResult, useConnection, useHolderState, usePageStack, useShownRef, useTexts, type PageStackControl } from '../app';
 import { showPurchaseCreditsPage } from './purchase_credits_page';
 import { showPurchasesHistoryPage } from './purchases_history_page';
 import { showRawPrefsEditorPage } from './raw_prefs_editor_page';
 import { showVoucherPage } from './voucher_page';
-import { UsagePageFrame, balanceAmount, useShownRef } from './usage_page_frame';
+import { UsagePageFrame, balanceAmount } from './usage_page_frame';
 
 /** How long the balance page waits before it reads the balance again. */
 export const BALANCE_REFRESH_DELAY_MS = 300;

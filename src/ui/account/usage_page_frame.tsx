@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import type { ReactNode } from 'react';
 import { PageBackButton } from '../app';
 import './usage_pages.css';
 
@@ -25,17 +25,4 @@ export function UsagePageFrame({ title, testId, children }: { title: string; tes
       </IonContent>
     </>
   );
-}
-
-
-/** True while the page is shown: what ends after it was closed (a load, a wait) then changes nothing. */
-export function useShownRef(): RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }

@@ -1,19 +1,20 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import {
-  TextEditingController,
-  UNAVAILABLE_TEXT,
   pushPageForResult,
   safeTextField,
+  TextEditingController,
+  UNAVAILABLE_TEXT,
   useConnection,
   useControllerText,
   usePageStack,
+  useShownRef,
   useTexts,
   useToast,
   type PageStackControl,
 } from '../app';
 import { maintenanceCommand, voucherOutcomeText } from './voucher_commands';
-import { UsagePageFrame, useShownRef } from './usage_page_frame';
+import { UsagePageFrame } from './usage_page_frame';
 
 /** Opens the raw preferences editor and completes when it is closed; none where this build has no such editor. */
 export type RawPreferencesOpener = (pages: PageStackControl) => Promise<void>;

@@ -46,6 +46,7 @@ export type { Brightness, ColorScheme } from './color_scheme';
 export { decorationCss } from './decoration';
 export type { BoxDecoration, BoxShadow, DiagonalGradient } from './decoration';
 export { useDeviceIsDark, useWindowHeight, useWindowWidth } from './device_hooks';
+export { useShownRef } from './shown_ref';
 export { applyDocumentLook } from './document_look';
 export { DialogLayer, useDialogs } from './dialog_layer';
 export type { CloseDialog, DialogOptions, ShowDialog } from './dialog_layer';

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubbles, cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
 import type { PurchasesState } from '../../common/core';
-import { balanceAmount, showPurchaseCreditsPage, useShownRef } from '../account';
-import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, usePageStack, useTexts, withOpacity } from '../app';
+import { balanceAmount, showPurchaseCreditsPage } from '../account';
+import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, usePageStack, useShownRef, useTexts, withOpacity } from '../app';
 
 /** The maker's web site, opened by the logo. */
 export const makerWebSite = 'https://lumivetta.example';

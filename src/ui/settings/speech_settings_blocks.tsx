@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup, IonRang
 import { trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MOONSHINE_TTS_SIZE_MB, MoonshineModel, STTMethod, STTSource, moonshineModelInfo, } from '../../common/core';
-import { SafeTextField, TextEditingController, popupError, safeTextField, useConnection, useTexts, useUiContext } from '../app';
+import { popupError, safeTextField, SafeTextField, TextEditingController, useConnection, useShownRef, useTexts, useUiContext } from '../app';
 import { DownloadMoonshineModelDialog } from './download_model_dialogs';
 import {
   AUTO_SEND_DELAY_MAX,
@@ -66,13 +66,7 @@ export function SpeechOutputSettings({ access }: { access: SpeechSettingsAccess 
   const context = useUiContext();
   const [bundle, setBundle] = useState<boolean | null>(null);
   const checking = useRef(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
 
   useEffect(() => {
     if (bundle !== null || checking.current) return;
@@ -202,13 +196,7 @@ function RecognitionModels({ access }: { access: SpeechSettingsAccess }) {
   const texts = useTexts();
   const context = useUiContext();
   const [installed, setInstalled] = useState<readonly MoonshineModel[] | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
   useEffect(() => {
     if (installed !== null) return;
     connection.host.speechTools.installedModels().then(
@@ -309,13 +297,7 @@ export function SpeechInputSettings({ access }: { access: SpeechSettingsAccess }
   // The microphones are read once per page, the first time the on-device source shows them.
   const [devices, setDevices] = useState<readonly string[] | null>(null);
   const reading = useRef(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
   const wantsDevices = settings.sttSource === 'internal';
   useEffect(() => {
     if (!wantsDevices || reading.current) return;
