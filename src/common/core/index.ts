@@ -196,6 +196,8 @@ export {
   initialBuilderAnswers,
 } from './character_builder';
 export type { BuilderAnswerKey, BuilderAnswers, BuilderSuggestion, BuilderTextKey, CharBuilderResult } from './character_builder';
+export { CHARACTER_IMPORT_STEPS, CHARACTER_PAGE_SIZE, CharacterSort, defaultCharacterFilter } from './character_catalogue';
+export type { CharacterDefinition, CharacterDownloadOptions, CharacterFilter, CharacterImportProgress, CharacterPage, CharacterSearchAnswer } from './character_catalogue';
 export { SETTING_FIELDS, defaultSettingsValues, settingFieldForKey } from './setting_fields';
 export type {
   PreferenceKey,

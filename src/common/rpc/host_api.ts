@@ -26,6 +26,7 @@ import type { DataApi } from './data_api';
 import type { RawPrefsApi } from './raw_prefs_api';
 import type { PurchasesApi } from './purchases_api';
 import type { ReportsApi } from './reports_api';
+import type { CharactersApi } from './characters_api';
 
 /** What a window tells the host about itself when it connects. */
 export interface WindowHello {
@@ -89,4 +90,5 @@ export interface HostApi {
   rawPrefs: RawPrefsApi;
   purchases: PurchasesApi;
   reports: ReportsApi;
+  characters: CharactersApi;
 }

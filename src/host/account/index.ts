@@ -48,3 +48,7 @@ export {
 export type { PurchasesTargetDeps } from './purchases';
 export { ReportError, collectUserReport, reportThumbnail, reportsArgumentSchemas, reportsTarget } from './reports';
 export type { ReportsTargetDeps, UserReportData } from './reports';
+export { CharacterImportHolder, ImportRunningError, characterImportDefaults, charactersArgumentSchemas, charactersTarget, defaultCharactersDeps, publishCharacterImport } from './characters_target';
+export type { CharactersDeps, ImportSettings } from './characters_target';
+export { IMPORT_DOWNLOAD_TIMEOUT_MS, MAX_CARD_BYTES, cardAddress, defaultCharacterDownloadDeps, importCatalogueCharacter, isAdultEntry } from './character_download';
+export type { CharacterDownloadDeps, ImportStepListener, ImportedCharacter } from './character_download';

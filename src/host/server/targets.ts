@@ -88,6 +88,10 @@ import {
   dataArgumentSchemas,
   dataTarget,
   publishDataOperations,
+  charactersArgumentSchemas,
+  charactersTarget,
+  defaultCharactersDeps,
+  publishCharacterImport,
 } from '../account';
 import { DownloadManager } from '../core/net';
 import { attachmentFileByName } from '../core/files';
@@ -176,6 +180,10 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   // Content reports of the open conversation, gathered with thumbnails of its pictures.
   const reports = { conversation: () => conversation.state, service: sharedLVAPI(), attachmentFile: attachmentFileByName, thumbnail: reportThumbnail };
   registry.register('reports', reportsTarget(reports), reportsArgumentSchemas);
+
+  const characters = defaultCharactersDeps();
+  registry.register('characters', charactersTarget(characters), charactersArgumentSchemas);
+  disposers.push(publishCharacterImport(characters.progress));
 
   registry.register('updates', updatesTarget(), updatesArgumentSchemas);
   registry.register('attachments', attachmentsTarget(), attachmentsArgumentSchemas);

@@ -27,3 +27,12 @@ export { EditImageModalityProfile, ImageProfilesSection, newImageProfile } from 
 export type { EditImageModalityProfileProps, ImageProfilesSectionProps } from './image_profiles';
 export { answerImportedBotEdits } from './imported_bot_editor';
 export { CharacterBuilderPage, showCharacterBuilderPage } from './char_builder_page';
+export { CharactersPage, showCharactersPage } from './characters_page';
+export { CharacterDownloader } from './character_downloader';
+export type { CharacterCallback, FetchCharacterPage } from './character_downloader';
+export { MAX_RATING_STARS, ratingStars, switchedFilter, tileColor } from './character_look';
+export { CHARACTER_ROW_HEIGHT, CharacterRating, CharacterTile } from './character_tile';
+export { CharacterDetailsPage, showCharacterDetailsPage } from './character_details_page';
+export { CharacterDownloadOptionsWidget, chosenOptions, saveImportSettings, workingOptions } from './character_download_options';
+export { importCharacterFromCatalogue } from './character_import';
+export type { CatalogueControl } from './character_import';

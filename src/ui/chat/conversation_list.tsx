@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { idToBase64, idsEqual, type Conversation, type ConversationState, type DBId } from '../../common/core';
 import { popupErrorObject, useConnection, useConversationState, usePageStack, useTexts, useWindowHeight } from '../app';
-import { globalStartNewConversation, showCharacterBuilderPage } from '../bots';
+import { globalStartNewConversation, showCharacterBuilderPage, showCharactersPage } from '../bots';
 import { showSettingsPage } from '../settings';
 import { ConversationTile } from './conversation_tile';
 import { useElementWidth } from './element_width';
@@ -186,7 +186,16 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
         )}
       </div>
       <hr className="lv-left-panel-divider" />
-      <LeftPanelFooter width={width} onNewChat={newChat} onSettings={() => void showSettingsPage(pages)} onCharacterBuilder={characterBuilder} />
+      <LeftPanelFooter
+        width={width}
+        onNewChat={newChat}
+        onSettings={() => void showSettingsPage(pages)}
+        onCharacters={() => {
+          closeDrawer?.();
+          void showCharactersPage(pages);
+        }}
+        onCharacterBuilder={characterBuilder}
+      />
     </div>
   );
 }

@@ -19,24 +19,21 @@ export interface LeftPanelFooterProps {
   readonly width: number;
   readonly onNewChat: () => void;
   readonly onSettings: () => void;
+  readonly onCharacters: () => void;
   readonly onCharacterBuilder: () => void;
 }
 
-/**
- * New chat, characters, settings and character builder. The characters page is not part of
- * this build yet, so its button is shown disabled.
- */
-export function LeftPanelFooter({ width, onNewChat, onSettings, onCharacterBuilder }: LeftPanelFooterProps) {
+/** New chat, characters, settings and character builder. */
+export function LeftPanelFooter({ width, onNewChat, onSettings, onCharacters, onCharacterBuilder }: LeftPanelFooterProps) {
   const texts = useTexts();
   const layout = footerLayout(width);
-  // A button without an action is one whose page this build does not have.
-  const second = (icon: string, color: string | undefined, full: string, short: string, testId: string, onClick?: () => void) =>
+  const second = (icon: string, color: string | undefined, full: string, short: string, testId: string, onClick: () => void) =>
     layout.second === 'icon' ? (
-      <IonButton fill="clear" disabled={onClick === undefined} onClick={onClick} data-testid={testId} aria-label={full} style={{ flex: 'none' }}>
+      <IonButton fill="clear" onClick={onClick} data-testid={testId} aria-label={full} style={{ flex: 'none' }}>
         <IonIcon slot="icon-only" icon={icon} color={color} />
       </IonButton>
     ) : (
-      <IonButton fill="clear" disabled={onClick === undefined} onClick={onClick} data-testid={testId} style={{ flex: 4, minWidth: 0 }}>
+      <IonButton fill="clear" onClick={onClick} data-testid={testId} style={{ flex: 4, minWidth: 0 }}>
         <IonIcon slot="start" icon={icon} color={color} />
         <span className="lv-one-line">{layout.second === 'full' ? full : short}</span>
       </IonButton>
@@ -48,7 +45,7 @@ export function LeftPanelFooter({ width, onNewChat, onSettings, onCharacterBuild
           <IonIcon slot="start" icon={addCircleOutline} />
           <span className="lv-two-lines">{texts.newChat}</span>
         </IonButton>
-        {second(peopleOutline, undefined, texts.characters, texts.charactersShort, 'characters')}
+        {second(peopleOutline, undefined, texts.characters, texts.charactersShort, 'characters', onCharacters)}
       </div>
       <div className="lv-left-panel-row">
         <IonButton fill="clear" data-testid="settings" onClick={onSettings} style={{ flex: layout.firstShare, minWidth: 0 }}>

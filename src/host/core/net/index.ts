@@ -7,7 +7,7 @@ export {
   userAgentString,
 } from './http_client';
 export type { HttpFetch, ProxySettingSource } from './http_client';
-export { ResponseTooLargeError, responseText } from './response_text';
+export { ResponseTooLargeError, responseBytes, responseText } from './response_text';
 export { ProxySettingError, parseSocksProxy, proxyRule } from './socks_proxy';
 export type { SocksProxyAddress } from './socks_proxy';
 export {

@@ -25,6 +25,11 @@ export class ResponseTooLargeError extends Error {
   }
 }
 
+/** A response body's bytes; with `maxBytes`, a longer body is cut off and fails with `ResponseTooLargeError`. */
+export function responseBytes(response: Response, maxBytes: number): Promise<Uint8Array> {
+  return bodyBytes(response, maxBytes);
+}
+
 async function bodyBytes(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
   if (maxBytes === undefined || response.body === null) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();

@@ -1,0 +1,65 @@
+import { IonProgressBar } from '@ionic/react';
+import { cloudDownloadOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { CHARACTER_IMPORT_STEPS, type CharacterDefinition, type CharacterImportProgress } from '../../common/core';
+import { StyledDialog, popupErrorObject, type HostConnection, type UiContext } from '../app';
+import { showCharacterDetailsPage } from './character_details_page';
+
+/** The import's progress as the host reports it; the dialog starts at the first words before any report. */
+function ImportProgressDialog({ connection }: { connection: HostConnection }) {
+  const [progress, setProgress] = useState<CharacterImportProgress>({ step: 0, message: 'Importing character' });
+  useEffect(
+    () =>
+      connection.onPush('state', (push) => {
+        if (push.holder === 'characterImport' && push.state !== null) setProgress(push.state as CharacterImportProgress);
+      }),
+    [connection],
+  );
+  return (
+    <StyledDialog
+      icon={cloudDownloadOutline}
+      maxWidth={420}
+      title={<span data-testid="dialog-title">Importing character</span>}
+      content={
+        <div data-testid="character-import-progress" data-step={progress.step}>
+          <p>{progress.message}</p>
+          <IonProgressBar value={progress.step / CHARACTER_IMPORT_STEPS} />
+        </div>
+      }
+    />
+  );
+}
+
+export interface CatalogueControl {
+  /** Closes the catalogue page once the character is a bot. */
+  close(): void;
+  /** Whether the catalogue page is still open. */
+  isShown(): boolean;
+}
+
+/**
+ * A tapped catalogue entry: its details and options, then, on "Import & Chat", the import
+ * behind a progress dialog; once the bot is there the catalogue closes and a conversation with
+ * the bot starts. A failure closes the dialog and shows why.
+ */
+export async function importCharacterFromCatalogue(context: UiContext, definition: CharacterDefinition, catalogue: CatalogueControl): Promise<void> {
+  const options = await showCharacterDetailsPage(context.pages, definition);
+  if (options === null || !catalogue.isShown()) return;
+  let closeDialog: () => void = () => {};
+  void context.showDialog<never>(
+    (close) => {
+      closeDialog = () => close(null);
+      return <ImportProgressDialog connection={context.connection} />;
+    },
+    { dismissible: false },
+  );
+  try {
+    const botId = await context.connection.host.characters.importCharacter(definition.fullPath, options);
+    closeDialog();
+    catalogue.close();
+    await context.connection.host.conversation.startConversation(botId);
+  } catch (error) {
+    closeDialog();
+    await popupErrorObject(context.texts.anErrorOccurred, error);
+  }
+}

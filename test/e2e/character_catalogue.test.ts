@@ -1,0 +1,112 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { describe, expect, test } from 'vitest';
+import { Bot, bytesToHex } from '../../src/common/core';
+import type { BotPickerRow } from '../../src/common/rpc';
+import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
+import { characterCardPng } from '../fixtures/png_cards';
+import { sampleBot, sampleProvider } from '../fixtures/records';
+import { catalogueNode, startFakeCharacterCatalogue, type FakeCharacterCatalogue } from '../peers/fake_character_catalogue';
+import { chatSuite, hasChromium } from './harness';
+
+const REMOTE = sampleProvider(7, { rank: 0, title: 'Remote', providerType: 'openai' });
+const HELPER = sampleBot(30, REMOTE.id, { title: 'Helper', model: 'gpt-helper', defaultModel: true, rank: 2 });
+
+const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
+  let catalogue: FakeCharacterCatalogue;
+  let dataDir = '';
+  const suite = chatSuite(async () => {
+    catalogue = await startFakeCharacterCatalogue();
+    dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-catalogue-'));
+    const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
+    await database.insert(modelProvidersTable, REMOTE);
+    await database.insert(botsTable, HELPER);
+    await database.close();
+    return { dataDir, stop: () => catalogue.close(), env: { LUMIVETTA_CHARACTER_SEARCH_URL: catalogue.searchUrl, LUMIVETTA_CHARACTER_FILES_URL: catalogue.filesUrl } };
+  });
+  const storedBots = async () => ((await suite.testWindow.call('bots', 'pickerRows')) as BotPickerRow[]).map((row) => new Bot(row.bot));
+
+  test('searches, pages, and imports a character with its expressions into a new chat', async () => {
+    catalogue.nodes = Array.from({ length: 45 }, (_, index) =>
+      catalogueNode(index, index === 0 ? { avatar_url: `${catalogue.url}/img/mira.png`, labels: [{ title: 'EXPR', description: `${catalogue.url}/packs/mira.zip` }], name: 'Mira' } : {}),
+    );
+    catalogue.bodies.set('/img/mira.png', { status: 200, body: onePixel, contentType: 'image/png' });
+    catalogue.bodies.set('/packs/mira.zip', { status: 200, body: zipSync({ 'pack/joy.png': onePixel, 'pack/sad.png': onePixel }) });
+    const card = characterCardPng({ name: 'Mira', first_mes: 'Welcome to the lighthouse.', description: 'A keeper.' });
+    catalogue.bodies.set('/files/avatars/maker/character-0/chara_card_v2.png', { status: 200, body: card, contentType: 'image/png' });
+
+    const page = await suite.openApp();
+    await page.getByTestId('characters').click();
+    await expect.poll(() => page.getByTestId('character-results').textContent()).toBe('Results: 45');
+    const first = page.locator('[data-testid="character-tile"][data-index="0"]');
+    await expect.poll(() => first.getByTestId('character-name').textContent()).toBe('Mira');
+    // Placeholders of the tagline take the entry's name; rating 4.2 shows five stars; "SillyTavern" is no tag.
+    expect(await first.getByTestId('character-tagline').textContent()).toBe('Mira says hello');
+    expect(await first.getByTestId('character-rating').textContent()).toBe('🌟'.repeat(5));
+    expect(await first.getAttribute('data-color')).toBe('#ffdfdf');
+    await first.locator('img[data-testid="character-avatar"]').waitFor();
+    expect(catalogue.searches.map((query) => query.get('page'))).toEqual(['1']);
+    expect(catalogue.searches[0]!.toString()).toBe('first=40&page=1&sort=trending&asc=false&nsfw=false&nsfw_only=false&require_expressions=false&require_alternate_greetings=false');
+
+    // Row 40 belongs to the second page, which comes only when it scrolls into view.
+    await page.getByTestId('character-list').evaluate((list) => (list.scrollTop = 40 * 112));
+    await expect.poll(() => page.locator('[data-testid="character-tile"][data-index="40"]').getByTestId('character-name').textContent()).toBe('Character 40');
+    expect(catalogue.searches.map((query) => query.get('page'))).toEqual(['1', '2']);
+
+    // Another sort searches again from the first page.
+    await page.getByTestId('character-sort-created').click();
+    await expect.poll(() => catalogue.searches.at(-1)?.get('sort')).toBe('created_at');
+    await page.getByTestId('character-list').evaluate((list) => (list.scrollTop = 0));
+    await first.getByTestId('character-name').filter({ hasText: 'Mira' }).waitFor();
+
+    await first.click();
+    await page.getByTestId('character-details').getByTestId('character-import-and-chat').click();
+    await expect.poll(() => page.getByTestId('app-title').textContent(), { timeout: 15_000 }).not.toBe('Lumivetta');
+    await page.getByTestId('characters-page').waitFor({ state: 'detached' });
+
+    const mira = (await storedBots()).find((bot) => bot.title === 'Mira');
+    // No saved options and no maker's service provider: the default bot's provider and model, plain defaults.
+    expect(mira).toMatchObject({ model: 'gpt-helper', rank: 2, temperature: 1.0, topP: 0.9, contextSize: 2048, defaultModel: false });
+    expect(mira!.metadata.starterText).toBe('Welcome to the lighthouse.');
+    expect([...mira!.metadata.expressions].sort()).toEqual(['joy', 'sad']);
+    const images = join(dataDir, 'botimages');
+    expect(readFileSync(join(images, `${bytesToHex(mira!.id)}.png`))).toEqual(Buffer.from(card));
+    expect(readdirSync(join(images, `${bytesToHex(mira!.id)}_expr`)).sort()).toEqual(['joy.png', 'sad.png']);
+  });
+
+  test('a card that cannot be downloaded fails with a message and leaves nothing behind', async () => {
+    catalogue.nodes = [catalogueNode(7, { name: 'Ghost', fullPath: 'maker/ghost' })];
+    const before = await storedBots();
+    const page = await suite.openApp();
+    await page.getByTestId('characters').click();
+    const tile = page.locator('[data-testid="character-tile"][data-index="0"]');
+    await expect.poll(() => tile.getByTestId('character-name').textContent()).toBe('Ghost');
+    await tile.click();
+    await page.getByTestId('character-import-and-chat').click();
+    await expect.poll(() => page.getByTestId('dialog-message').textContent()).toContain('Error 404 downloading: Not Found');
+    await page.getByTestId('dialog-close').click();
+    await page.getByTestId('characters-page').waitFor();
+    expect((await storedBots()).map((bot) => bot.title)).toEqual(before.map((bot) => bot.title));
+    const images = join(dataDir, 'botimages');
+    expect(existsSync(images) ? readdirSync(images).filter((name) => !before.some((bot) => name.startsWith(bytesToHex(bot.id)))) : []).toEqual([]);
+  });
+
+  test('a failing search shows its message and the page says an error occurred', async () => {
+    catalogue.searchReply = { status: 503, body: 'busy', contentType: 'text/plain' };
+    try {
+      const page = await suite.openApp();
+      await page.getByTestId('characters').click();
+      await expect.poll(() => page.getByTestId('dialog-message').textContent()).toBe('Failed to load characters: HTTP 503 - Service Unavailable');
+      await page.getByTestId('dialog-close').click();
+      expect(await page.getByTestId('characters-error').textContent()).toBe('An error occurred');
+    } finally {
+      catalogue.searchReply = null;
+    }
+  });
+});
+
+
