@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import { Bot, bytesToHex } from '../../src/common/core';
+import { Bot, bytesToHex, idToBase64 } from '../../src/common/core';
 import type { BotPickerRow } from '../../src/common/rpc';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
 import { characterCardPng } from '../fixtures/png_cards';
@@ -12,7 +12,7 @@ import { catalogueNode, startFakeCharacterCatalogue, type FakeCharacterCatalogue
 import { chatSuite, hasChromium } from './harness';
 
 const REMOTE = sampleProvider(7, { rank: 0, title: 'Remote', providerType: 'openai' });
-const HELPER = sampleBot(30, REMOTE.id, { title: 'Helper', model: 'gpt-helper', defaultModel: true, rank: 2 });
+const HELPER = sampleBot(30, REMOTE.id, { title: 'Helper', model: 'gpt-helper', defaultModel: true, rank: 2, temperature: 0.3 });
 
 const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -28,6 +28,12 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     await database.close();
     return { dataDir, stop: () => catalogue.close(), env: { LUMIVETTA_CHARACTER_SEARCH_URL: catalogue.searchUrl, LUMIVETTA_CHARACTER_FILES_URL: catalogue.filesUrl } };
   });
+  /** Puts a card for the entry path on the file host. */
+  function hostCard(path: string, card: Record<string, unknown>): Uint8Array {
+    const png = characterCardPng(card);
+    catalogue.bodies.set(`/files/avatars/${path}/chara_card_v2.png`, { status: 200, body: png, contentType: 'image/png' });
+    return png;
+  }
   const storedBots = async () => ((await suite.testWindow.call('bots', 'pickerRows')) as BotPickerRow[]).map((row) => new Bot(row.bot));
 
   test('searches, pages, and imports a character with its expressions into a new chat', async () => {
@@ -36,8 +42,7 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     );
     catalogue.bodies.set('/img/mira.png', { status: 200, body: onePixel, contentType: 'image/png' });
     catalogue.bodies.set('/packs/mira.zip', { status: 200, body: zipSync({ 'pack/joy.png': onePixel, 'pack/sad.png': onePixel }) });
-    const card = characterCardPng({ name: 'Mira', first_mes: 'Welcome to the lighthouse.', description: 'A keeper.' });
-    catalogue.bodies.set('/files/avatars/maker/character-0/chara_card_v2.png', { status: 200, body: card, contentType: 'image/png' });
+    const card = hostCard('maker/character-0', { name: 'Mira', first_mes: 'Welcome to the lighthouse.', description: 'A keeper.' });
 
     const page = await suite.openApp();
     await page.getByTestId('characters').click();
@@ -76,6 +81,43 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     const images = join(dataDir, 'botimages');
     expect(readFileSync(join(images, `${bytesToHex(mira!.id)}.png`))).toEqual(Buffer.from(card));
     expect(readdirSync(join(images, `${bytesToHex(mira!.id)}_expr`)).sort()).toEqual(['joy.png', 'sad.png']);
+  });
+
+  test('the import options are chosen in their dialog, remembered for the next character and followed by the import', async () => {
+    catalogue.nodes = [catalogueNode(3, { name: 'Copied', fullPath: 'maker/copied' })];
+    hostCard('maker/copied', { name: 'Copied', description: 'Copies Helper.' });
+    const page = await suite.openApp();
+    await page.getByTestId('characters').click();
+    const tile = page.locator('[data-testid="character-tile"][data-index="0"]');
+    await expect.poll(() => tile.getByTestId('character-name').textContent()).toBe('Copied');
+    await tile.click();
+    await page.getByTestId('character-import-options').click();
+    await page.getByTestId('char-options').waitFor();
+    expect(await page.getByTestId('char-options-model').inputValue()).toBe('gpt-helper');
+    await page.getByTestId('char-options-style-thirdPerson').click();
+    await page.getByTestId('char-options-source-copy').click();
+    await page.getByTestId('char-options-ok').click();
+    await page.getByTestId('char-options').waitFor({ state: 'detached' });
+    // Leaving the details and coming back starts from what was chosen.
+    await page.getByTestId('character-details').locator('..').getByTestId('page-back').click();
+    await page.getByTestId('character-details').waitFor({ state: 'detached' });
+    await tile.click();
+    await page.getByTestId('character-import-options').click();
+    await expect.poll(() => page.getByTestId('char-options-style').evaluate((segment) => (segment as HTMLElement & { value: string }).value)).toBe('thirdPerson');
+    await page.getByTestId('char-options-cancel').click();
+    await page.getByTestId('character-import-and-chat').click();
+    await page.getByTestId('characters-page').waitFor({ state: 'detached' });
+    const copied = (await storedBots()).find((bot) => bot.title === 'Copied');
+    expect(copied).toMatchObject({ model: 'gpt-helper', temperature: 0.3, defaultModel: false });
+    expect(copied!.metadata.systemText).toContain('in the 3rd person');
+    const preferences = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as { values: Record<string, unknown> };
+    expect(preferences.values).toMatchObject({
+      charImportStyle: { integer: 1 },
+      charImportCopyBot: { boolean: true },
+      charImportBot: { text: 'Helper' },
+      charImportModel: { text: 'gpt-helper' },
+      charImportProviderId: { text: idToBase64(REMOTE.id) },
+    });
   });
 
   test('a card that cannot be downloaded fails with a message and leaves nothing behind', async () => {

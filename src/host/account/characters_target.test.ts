@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { defaultCharacterFilter, idToBase64 } from '../../common/core';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
@@ -96,6 +97,23 @@ describe('the characters target', () => {
     expect(deps.listed.isListedAvatar(avatar)).toBe(false);
     await expect(target.importCharacter('maker/character-0', { copyBot: false, bot: null, providerId: null, model: null, style: 'firstPerson', nsfw: false, superpowers: false })).rejects.toThrow(/no longer listed/);
     expect(deps.progress.state).toBeNull();
+  });
+
+  test('an avatar comes scaled to the tile as PNG, once however often a row asks; a body that is no picture gives none', async () => {
+    const avatar = `${catalogue.url}/img/big.jpg`;
+    const broken = `${catalogue.url}/img/broken.png`;
+    catalogue.bodies.set('/img/big.jpg', { status: 200, body: await sharp({ create: { width: 600, height: 400, channels: 3, background: '#336699' } }).jpeg().toBuffer() });
+    catalogue.bodies.set('/img/broken.png', { status: 200, body: 'not a picture' });
+    catalogue.nodes = [catalogueNode(0, { avatar_url: avatar }), catalogueNode(1, { avatar_url: broken })];
+    const { target } = makeTarget();
+    await target.search(defaultCharacterFilter, 1);
+    const first = await target.avatar(avatar, false);
+    const again = await target.avatar(avatar, false);
+    expect(first?.mimeType).toBe('image/png');
+    expect(await sharp(first!.bytes).metadata()).toMatchObject({ format: 'png', width: 184, height: 184 });
+    expect(again).toEqual(first);
+    expect(catalogue.requests.filter((path) => path === '/img/big.jpg')).toHaveLength(1);
+    expect(await target.avatar(broken, false)).toBeNull();
   });
 
   test.each([

@@ -102,6 +102,9 @@ export function publishCharacterImport(holder: CharacterImportHolder): () => voi
   return publishHolder('characterImport', holder);
 }
 
+/** How many scaled avatars the host keeps for rows that scroll back into view. */
+export const MAX_CACHED_AVATARS = 300;
+
 /** A catalogue import was asked for while another one runs. */
 export class ImportRunningError extends Error {
   override readonly name = 'ImportRunningError';
@@ -112,6 +115,8 @@ export class ImportRunningError extends Error {
  * import of a listed entry. Only entries the catalogue listed are imported, by their path.
  */
 export function charactersTarget(deps: CharactersDeps = defaultCharactersDeps()): CharactersApi {
+  // Rows scrolled back into view ask for their avatars again.
+  const avatars = new Map<string, PictureFile>();
   return Object.freeze({
     async search(filter: CharacterFilter, page: number): Promise<CharacterSearchAnswer> {
       const answer = await searchCharacters(filter, page, deps.search);
@@ -121,7 +126,19 @@ export function charactersTarget(deps: CharactersDeps = defaultCharactersDeps())
 
     async avatar(url: string, large: boolean): Promise<PictureFile | null> {
       if (!deps.listed.isListedAvatar(url)) return null;
-      return fetchAvatar(url, large, deps.avatars);
+      const key = `${large ? 'large' : 'tile'} ${url}`;
+      const cached = avatars.get(key);
+      if (cached !== undefined) {
+        // Used again: it moves to the end, the last to be forgotten.
+        avatars.delete(key);
+        avatars.set(key, cached);
+        return cached;
+      }
+      const picture = await fetchAvatar(url, large, deps.avatars);
+      if (picture === null) return null;
+      avatars.set(key, picture);
+      while (avatars.size > MAX_CACHED_AVATARS) avatars.delete(avatars.keys().next().value!);
+      return picture;
     },
 
     importDefaults: () => characterImportDefaults(deps.database(), deps.settings()),
