@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     await page.getByTestId('character-details').waitFor({ state: 'detached' });
     await tile.click();
     await page.getByTestId('character-import-options').click();
-    await expect.poll(() => page.getByTestId('char-options-style').evaluate((segment) => (segment as HTMLElement & { value: string }).value)).toBe('thirdPerson');
+    await expect.poll(() => page.getByTestId('char-options-style').evaluate((segment) => (segment as unknown as { value: string }).value)).toBe('thirdPerson');
     await page.getByTestId('char-options-cancel').click();
     await page.getByTestId('character-import-and-chat').click();
     await page.getByTestId('characters-page').waitFor({ state: 'detached' });
