@@ -62,9 +62,24 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     await expect.poll(() => page.locator('[data-testid="character-tile"][data-index="40"]').getByTestId('character-name').textContent()).toBe('Character 40');
     expect(catalogue.searches.map((query) => query.get('page'))).toEqual(['1', '2']);
 
-    // Another sort searches again from the first page.
+    // Another sort searches again from the first page; typing searches only once submitted; a switch searches at once.
     await page.getByTestId('character-sort-created').click();
     await expect.poll(() => catalogue.searches.at(-1)?.get('sort')).toBe('created_at');
+    await page.getByTestId('character-filter-panel').locator('summary').click();
+    const searchField = page.getByTestId('character-search-text');
+    const beforeTyping = catalogue.searches.length;
+    await searchField.fill('light ');
+    await page.getByTestId('character-nsfw').check();
+    await expect.poll(() => catalogue.searches.at(-1)?.toString()).toBe(
+      'search=light+&first=40&page=1&sort=created_at&asc=false&nsfw=true&nsfw_only=false&require_expressions=false&require_alternate_greetings=false',
+    );
+    const searched = catalogue.searches.length;
+    expect(searched).toBe(beforeTyping + 1);
+    await searchField.fill('');
+    await searchField.press('Enter');
+    await page.getByTestId('character-nsfw').uncheck();
+    await expect.poll(() => catalogue.searches.length).toBe(searched + 2);
+    expect(catalogue.searches.at(-1)?.has('search')).toBe(false);
     await page.getByTestId('character-list').evaluate((list) => (list.scrollTop = 0));
     await first.getByTestId('character-name').filter({ hasText: 'Mira' }).waitFor();
 
