@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { defaultCharacterFilter, type CharacterFilter } from '../../common/core';
 import { httpFetch } from '../core/net';
 import { catalogueNode, startFakeCharacterCatalogue, type FakeCharacterCatalogue } from '../../../test/peers/fake_character_catalogue';
-import { characterDefinitionFromNode, characterSearchQuery, searchCharacters, type CatalogueSearchDeps } from './character_catalogue';
+import { catalogueFileHostAddress, catalogueSearchAddress, characterDefinitionFromNode, characterSearchQuery, searchCharacters, type CatalogueSearchDeps } from './character_catalogue';
 
 describe('the query of a page request', () => {
   const filter = (changes: Partial<CharacterFilter>): CharacterFilter => ({ ...defaultCharacterFilter, ...changes });
@@ -97,5 +97,19 @@ describe('searching the catalogue', () => {
   test('a search endpoint that does not answer in time fails with its error', async () => {
     const never: CatalogueSearchDeps = { ...deps, fetch: (_url, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))), timeoutMs: 20 };
     expect(await searchCharacters(defaultCharacterFilter, 1, never)).toEqual({ error: expect.stringMatching(/^Error loading characters: .*time/i) });
+  });
+});
+
+describe('the catalogue addresses', () => {
+  test('come from the environment without a trailing slash, and fail with the variable to set while they are not given', () => {
+    expect(catalogueSearchAddress({ LUMIVETTA_CHARACTER_SEARCH_URL: 'http://127.0.0.1:9/api/' })).toBe('http://127.0.0.1:9/api');
+    expect(catalogueFileHostAddress({ LUMIVETTA_CHARACTER_FILES_URL: 'http://127.0.0.1:9/files' })).toBe('http://127.0.0.1:9/files');
+    expect(() => catalogueSearchAddress({})).toThrow(/LUMIVETTA_CHARACTER_SEARCH_URL/);
+    expect(() => catalogueFileHostAddress({})).toThrow(/LUMIVETTA_CHARACTER_FILES_URL/);
+  });
+
+  test('a search without an address tells the user what to set', async () => {
+    const unset: CatalogueSearchDeps = { fetch: httpFetch, searchAddress: () => catalogueSearchAddress({}), timeoutMs: 1000 };
+    expect(await searchCharacters(defaultCharacterFilter, 1, unset)).toEqual({ error: expect.stringMatching(/^Error loading characters: .*LUMIVETTA_CHARACTER_SEARCH_URL/) });
   });
 });
