@@ -88,7 +88,8 @@ describe.skipIf(!hasChromium)('files dropped on the window', () => {
     await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state'), { timeout: 60_000 }).toBe('send');
     expect(await reply.getByTestId('note-error').count()).toBe(0);
     expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
-  });
+    // The model answers on this machine's processor: the reply alone may take the minute its wait allows.
+  }, 120_000);
 
   test('a dropped model ends in the bot editor on its new bot, and the edits are stored', async () => {
     const page = await openNewChat();
