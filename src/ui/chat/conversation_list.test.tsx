@@ -93,6 +93,35 @@ describe('ConversationListPanel', () => {
     expect(calls).toContainEqual({ target: 'settings', method: 'saveSetting', args: ['activeConversation', idToBase64(a.id), false] });
   });
 
+  test('a long list builds only the tiles near its visible part; scrolled, it builds those of the new place, marked and opened as before', async () => {
+    const stored = Array.from({ length: 400 }, (_, index) => {
+      const id = new Uint8Array(20).fill(0xdd);
+      id[18] = index >> 8;
+      id[19] = index & 255;
+      return testConversation(1, {}, { id, title: `Talk ${index}` });
+    });
+    const { calls } = await startPanel(stored, { activeConversation: idToBase64(stored[300]!.id) });
+    await waitFor(() => expect(tileTitles()[0]).toBe('Talk 0'));
+    const built = tileTitles().length;
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(100);
+    expect(tileTitles()).not.toContain('Talk 300 *');
+
+    // The space below the built tiles stands for the tiles not built, at the height each is reckoned to take.
+    const list = screen.getByTestId('conversation-list');
+    const perTile = parseFloat((list.lastElementChild as HTMLElement).style.height) / (stored.length - built);
+    expect(perTile).toBeGreaterThan(0);
+    list.scrollTop = 300 * perTile;
+    fireEvent.scroll(list);
+    await waitFor(() => expect(tileTitles()).toContain('Talk 300 *'));
+    expect(tileTitles()).not.toContain('Talk 0');
+    expect(tileTitles().length).toBeLessThan(100);
+
+    fireEvent.click(screen.getByText('Talk 301'));
+    await waitFor(() => expect(tileTitles()).toEqual(expect.arrayContaining(['Talk 300', 'Talk 301 *'])));
+    expect(calls).toContainEqual({ target: 'settings', method: 'saveSetting', args: ['activeConversation', idToBase64(stored[301]!.id), false] });
+  });
+
   test('a failed load shows the error and keeps the busy mark', async () => {
     const { connection, host } = await FakeHostSocket.connect((target) => {
       if (target === 'conversationList') throw new Error('database is locked');

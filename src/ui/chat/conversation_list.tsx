@@ -4,7 +4,7 @@ import { idToBase64, idsEqual, type Conversation, type ConversationState, type D
 import { popupErrorObject, useConnection, useConversationState, usePageStack, useTexts, useWindowHeight } from '../app';
 import { globalStartNewConversation, showCharacterBuilderPage, showCharactersPage } from '../bots';
 import { showSettingsPage } from '../settings';
-import { ConversationTile } from './conversation_tile';
+import { ConversationTileList } from './conversation_tile_list';
 import { useElementWidth } from './element_width';
 import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
 import { LeftPanelFooter } from './left_panel_footer';
@@ -170,21 +170,13 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
   return (
     <div className="lv-left-panel" data-testid="conversation-list-panel" data-flat={flat} ref={panelRef} style={column}>
       {windowHeight >= headerMinHeight && <LeftPanelHeader onSearch={search} />}
-      <div className="lv-conversation-list" data-testid="conversation-list">
-        {loaded && conversations !== null ? (
-          conversations.map((conversation) => (
-            <ConversationTile
-              key={idToBase64(conversation.id)}
-              conversation={conversation}
-              selected={state.valid && idsEqual(state.conversation.id, conversation.id)}
-              generating={false}
-              onTap={() => tapTile(conversation.id)}
-            />
-          ))
-        ) : (
+      {loaded && conversations !== null ? (
+        <ConversationTileList conversations={conversations} openId={state.valid ? state.conversation.id : null} onTap={tapTile} />
+      ) : (
+        <div className="lv-conversation-list">
           <IonSpinner name="crescent" data-testid="conversation-list-busy" />
-        )}
-      </div>
+        </div>
+      )}
       <hr className="lv-left-panel-divider" />
       <LeftPanelFooter
         width={width}

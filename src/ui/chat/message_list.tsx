@@ -16,7 +16,8 @@ import {
 import { flushSync } from 'react-dom';
 import { idToBase64, type ConversationState, type DBId, type Message } from '../../common/core';
 import type { S } from '../../common/l10n';
-import { RowTops, followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
+import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
+import { MeasuredRow, useRowTops } from './measured_rows';
 import { listRows, type ListRow } from './message_list_rows';
 import type { MessageMenuActions } from './message_menu';
 import { MessageView } from './message_view';
@@ -75,8 +76,6 @@ export interface MessageListProps {
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
   const { state, texts, contextCutoff, modelMissing, newConversationOptions } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
-  const [layoutVersion, setLayoutVersion] = useState(0);
   const [view, setView] = useState({ top: 0, height: 800 });
   const follow = useRef<FollowState>({ atBottom: true, lastPixels: null });
   const [atBottom, setAtBottom] = useState(true);
@@ -94,12 +93,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return listRows(state, { modelMissing, newConversationOptions, contextCutoff });
   }, [state.generation, modelMissing, newConversationOptions, contextCutoff]);
 
-  // Made again for each new set of rows from the heights measured so far; each measurement then
-  // moves only the rows below the one measured.
-  const rowTops = useMemo(() => new RowTops(rows.map((row) => row.key), heights.current, ESTIMATED_ROW_HEIGHT), [rows]);
-  const offsets = useMemo(() => rowTops.tops(), [rowTops, layoutVersion]);
-  const rowTopsRef = useRef(rowTops);
-  rowTopsRef.current = rowTops;
+  const rowKeys = useMemo(() => rows.map((row) => row.key), [rows]);
+  const { offsets, measureRow } = useRowTops(rowKeys, ESTIMATED_ROW_HEIGHT);
 
   // Until the list has read where it stands in the conversation on show, it stands at that
   // conversation's end, where every conversation opens: building the rows at the top first would
@@ -270,14 +265,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (scrollByKey(event.key)) event.preventDefault();
   };
 
-  const measureRow = useCallback((key: string, height: number) => {
-    // A row not laid out (yet) keeps its estimate: taking it as empty would build every row.
-    if (height <= 0 || heights.current.get(key) === height) return;
-    heights.current.set(key, height);
-    rowTopsRef.current.measure(key, height);
-    setLayoutVersion((version) => version + 1);
-  }, []);
-
   const onChanged = useCallback(() => {
     follow.current = { ...follow.current, lastPixels: null };
     if (follow.current.atBottom) requestAnimationFrame(() => jumpToEnd());
@@ -365,7 +352,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       >
         <div style={{ height: offsets[start] ?? 0 }} />
         {rows.slice(start, end).map((row) => (
-          <MeasuredRow key={row.key} rowKey={row.key} kind={row.kind} onHeight={measureRow}>
+          <MeasuredRow key={row.key} rowKey={row.key} kind={row.kind} className="lv-list-row" onHeight={measureRow}>
             {renderRow(row)}
           </MeasuredRow>
         ))}
@@ -386,29 +373,3 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     </div>
   );
 });
-
-/** A row that tells the list its laid-out height, so the rows off screen keep their place. */
-function MeasuredRow({ rowKey, kind, onHeight, children }: { rowKey: string; kind: ListRow['kind']; onHeight: (key: string, height: number) => void; children: ReactNode }) {
-  const element = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (node === null) return;
-    if (typeof ResizeObserver === 'undefined') {
-      onHeight(rowKey, node.getBoundingClientRect().height);
-      return;
-    }
-    // The observer reports the first size too, after layout and before the frame is drawn, so a
-    // row being built does not force a layout of its own.
-    const observer = new ResizeObserver((entries) => {
-      const size = entries[entries.length - 1]?.borderBoxSize?.[0];
-      onHeight(rowKey, size === undefined ? node.getBoundingClientRect().height : size.blockSize);
-    });
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [rowKey, onHeight]);
-  return (
-    <div ref={element} className="lv-list-row" data-row={kind} data-key={rowKey}>
-      {children}
-    </div>
-  );
-}
