@@ -104,8 +104,11 @@ interface ScrollRun {
 /**
  * Scrolls the list one step a frame towards `direction` until it is there. Right after each step
  * the page looks at points down the middle of the list's view, as that frame will show it: a
- * point on the list itself or on a spacer is a part of the view without a row. The script goes to
- * the page as text: the names tsx gives to inner functions do not exist there.
+ * point that no row's box covers (it lies on the list itself or on a spacer) is a part of the view
+ * without a row. The boxes of the rows are read once a step: asking the browser which element
+ * lies at each point made it bring the page up to date for hit testing at every point, about 4 ms
+ * of each frame that the user's own scrolling never pays. The script goes to the page as text:
+ * the names tsx gives to inner functions do not exist there.
  */
 async function scrollAcross(page: Page, direction: 'top' | 'end'): Promise<ScrollRun> {
   const script = `new Promise((resolve) => {
@@ -116,10 +119,14 @@ async function scrollAcross(page: Page, direction: 'top' | 'end'): Promise<Scrol
     const atTarget = () => (up ? list.scrollTop <= 0 : list.scrollTop >= list.scrollHeight - list.clientHeight - 1);
     const emptyPart = () => {
       const box = list.getBoundingClientRect();
-      const x = box.left + box.width / 2;
+      const rows = [];
+      for (const child of list.children) {
+        if (!child.hasAttribute('data-row')) continue;
+        const row = child.getBoundingClientRect();
+        if (row.bottom > box.top && row.top < box.bottom && row.width > 0) rows.push(row);
+      }
       for (let y = box.top + 2; y < box.bottom - 2; y += 24) {
-        const hit = document.elementFromPoint(x, y);
-        if (hit === list || (hit !== null && hit.parentElement === list && !hit.hasAttribute('data-row'))) return true;
+        if (!rows.some((row) => row.top <= y && y < row.bottom)) return true;
       }
       return false;
     };

@@ -114,8 +114,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     setAtBottom(next.atBottom);
   }, []);
 
-  const checkContentAbove = useCallback(() => {
-    setContentAbove((scroller.current?.scrollTop ?? 0) > 0);
+  const checkContentAbove = useCallback((top = scroller.current?.scrollTop ?? 0) => {
+    setContentAbove(top > 0);
   }, []);
 
   const jumpToEnd = useCallback(() => {
@@ -247,12 +247,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
     // The browser moved the place under a following list (a row was shorter for a moment): back to the end.
-    if (next.atBottom && cause.busy && !cause.byUser && position.offset < position.maxOffset - 1) jumpToEnd();
+    const backToEnd = next.atBottom && cause.busy && !cause.byUser && position.offset < position.maxOffset - 1;
+    if (backToEnd) jumpToEnd();
     positionedIn.current = shown.current;
     // The rows for the new place are built before the frame is drawn, not a frame later, so that
-    // the band around the view stays ahead of the scroll.
-    flushSync(() => setView({ top: element.scrollTop, height: element.clientHeight || view.height }));
-    checkContentAbove();
+    // the band around the view stays ahead of the scroll. The place read before the rows change
+    // serves the button too: reading it again after them would lay out the list within the
+    // event, ahead of the frame's own layout.
+    const top = backToEnd ? element.scrollTop : position.offset;
+    flushSync(() => setView({ top, height: element.clientHeight || view.height }));
+    checkContentAbove(top);
   };
 
   // A wheel turned up is the user's own pull: it stops the following even while a reply streams.
