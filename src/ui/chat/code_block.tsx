@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import type { Element } from 'hast';
 import { copyOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { codeLanguageOf, textOf } from '../../common/markdown';
 import { useTexts, useToast, writeClipboard } from '../app';
+import { RowIcon } from './row_icon';
 
 /** How long the copy confirmation stays. */
 const COPIED_TOAST_MS = 1200;
@@ -34,7 +34,7 @@ export function CodeBlock({ node, children }: { node?: Element | undefined; chil
       <div className="lv-code-bar">
         {language !== null && <span className="lv-code-language">{language}</span>}
         <button type="button" className="lv-code-copy" data-testid="copy-code" aria-label={texts.copy} title={texts.copy} onClick={() => void copy()}>
-          <IonIcon icon={copyOutline} aria-hidden="true" />
+          <RowIcon icon={copyOutline} />
         </button>
       </div>
       {language === null ? (

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
@@ -9,6 +8,7 @@ import { MarkdownView } from './markdown_view';
 import { MessageAttachments } from './message_attachments';
 import { useMessageTouchMenu, type MessageMenuActions } from './message_menu';
 import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, type MessageAvatar } from './message_content';
+import { RowIcon } from './row_icon';
 import { ThoughtBlock } from './thought_block';
 import 'katex/dist/katex.min.css';
 import './message_view.css';
@@ -200,7 +200,7 @@ export function MessageView(props: MessageViewProps) {
           onPointerDown={touchMenu.onMorePointerDown}
           onClick={touchMenu.onMoreClick}
         >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          <RowIcon icon={ellipsisVertical} />
         </button>
         {live.active && <div className="lv-message-progress" role="progressbar" data-testid="message-progress" />}
         {hasArrows && (
@@ -211,7 +211,7 @@ export function MessageView(props: MessageViewProps) {
               disabled={props.previousSiblingId == null}
               onClick={() => props.previousSiblingId != null && props.onSelectSibling?.(props.previousSiblingId)}
             >
-              <IonIcon icon={chevronBack} aria-hidden="true" />
+              <RowIcon icon={chevronBack} />
             </button>
             <span data-testid="thread-position">
               {threadIndex + 1}/{threadCount}
@@ -222,7 +222,7 @@ export function MessageView(props: MessageViewProps) {
               disabled={props.nextSiblingId == null}
               onClick={() => props.nextSiblingId != null && props.onSelectSibling?.(props.nextSiblingId)}
             >
-              <IonIcon icon={chevronForward} aria-hidden="true" />
+              <RowIcon icon={chevronForward} />
             </button>
           </div>
         )}
