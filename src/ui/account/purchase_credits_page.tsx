@@ -11,7 +11,6 @@ import {
   useShownRef,
   useTexts,
   useUiContext,
-  type HostConnection,
   type PageStackControl,
 } from '../app';
 import { browserOpenLink, type OpenLink } from './quick_setup_shared';
@@ -132,16 +131,4 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
 export async function showPurchaseCreditsPage(pages: PageStackControl, openLink?: OpenLink): Promise<null> {
   await pushPageForResult<boolean>(pages, () => <PurchaseCreditsPage openLink={openLink} />);
   return null;
-}
-
-/**
- * Answers the host's ask to open the purchase page (the insufficient-balance dialog's choice):
- * the page opens in this window and the ask is answered at once, not when the page closes.
- * Returns what stops answering.
- */
-export function answerPurchasePageAsks(connection: HostConnection, pages: PageStackControl): () => void {
-  return connection.handleAsk('purchaseCredits', async () => {
-    void showPurchaseCreditsPage(pages);
-    return true;
-  });
 }

@@ -54,6 +54,7 @@ export { LookProvider, useColorScheme, useLook, useStyleContext, useVisualStyle 
 export { LogViewerPage, browserLogViewerDeps, showLogViewerPage } from './log_viewer_page';
 export type { LogViewerDeps } from './log_viewer_page';
 export { PageBackButton, PageStack, pushPageForResult, usePageStack } from './page_stack';
+export { openDeferredPage } from './deferred_page';
 export type { PageStackControl } from './page_stack';
 export { useScrolledUnder } from './scrolled_under';
 export type { ScrolledUnder } from './scrolled_under';

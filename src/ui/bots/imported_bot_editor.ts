@@ -1,7 +1,7 @@
 import { Bot } from '../../common/core';
 import type { HostConnection, PageStackControl } from '../app';
 import { botForHost } from './bot_editor_state';
-import { showEditBotPage } from './edit_bot_page';
+import { showEditBotPage } from './page_openers';
 
 /**
  * Answers the host's ask to edit a bot it has just made from an imported model: the bot editor

@@ -1,6 +1,6 @@
 import type { DBId } from '../../common/core';
 import type { PageStackControl } from '../app';
-import { showBotSelectionPage } from './bot_selection_page';
+import { showBotSelectionPage } from './page_openers';
 
 /**
  * Starts a new conversation through `start`: with the bot picker's choice when the setting

@@ -580,7 +580,9 @@ describe('the bot picker', () => {
     const { host } = await startScreen({ answer, actions, settings: { useBotSelector: true } });
     pushState(host, 'conversation', conversationPush());
     fireEvent.click(await screen.findByTestId('new-chat-button'));
-    fireEvent.click(await screen.findByTestId('page-back'));
+    // The picker's code may still be loading: its back button, not the waiting page's, leaves it.
+    await screen.findByTestId('bot-picker');
+    fireEvent.click(screen.getByTestId('page-back'));
     await waitFor(() => expect(screen.queryByTestId('bot-picker')).toBeNull());
     fireEvent.click(screen.getByTestId('new-chat-button'));
     fireEvent.click(await screen.findByTestId('bs-botLuna'));

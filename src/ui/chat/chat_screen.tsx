@@ -25,7 +25,6 @@ import {
 import { showSetupWizardPage } from '../account';
 import { globalStartNewConversation } from '../bots';
 import { UNAVAILABLE_TEXT, UnavailableError, hostChatActions, type ChatActions } from './chat_screen_actions';
-import { showChatOptionsPage } from './chat_options_page';
 import { ConversationButton, KebabButton, NewConversationButton, type MenuEntry } from './chat_screen_buttons';
 import { DrawerLayout } from './chat_screen_drawer';
 import { ChatPane, ConversationListPlaceholder } from './chat_screen_panes';
@@ -34,6 +33,7 @@ import { useReopenAfterReconnect } from './reconnect_sweep';
 import { SplitView } from './chat_screen_split';
 import { conversationTitleText } from './chat_screen_title';
 import { speechForWindow, type SpeechView } from './entry_bar_voice';
+import { showChatOptionsPage } from './page_openers';
 import './chat_screen.css';
 
 /** Windows wider than this show the list beside the chat. */

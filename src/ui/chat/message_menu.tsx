@@ -4,7 +4,7 @@ import type { S } from '../../common/l10n';
 import { askConfirmation, useUiContext, writeClipboard, type FocusNode, type HostConnection, type IonicMode } from '../app';
 import { collectUserReport } from '../account';
 import { ConversationToolbar, TOOLBAR_OPACITY, TOOLBAR_RISE, toolbarActions, toolbarLeft, type ToolbarAction } from './conversation_toolbar';
-import { showMessageEditPage } from './message_edit_page';
+import { showMessageEditPage } from './page_openers';
 import { TouchMenuLayer } from './touch_menu';
 
 /** How long a message's menu stays before it fades out, and how long the fade takes. */

@@ -1,17 +1,5 @@
-export { providerTypeIcon } from './provider_type_icon';
-export { SettingsPage, newConversationBotKeys, newConversationBotSegment, percentText, showSettingsPage } from './settings_page';
-export { AutoNamingPage, namingBotId, showAutoNamingPage } from './auto_naming_page';
-export { aboutVersionText, showAboutDialog, wholeBuildNumber } from './about_dialog';
-export { getThemeName, getVisualStyleName } from './theme_names';
-export { LocalInferenceSettingsPage, LocalInferenceSettingsTile } from './local_inference_settings_page';
-export { ProvidersPage, showProvidersPage } from './providers_page';
-export { EditProviderPage, showEditProviderPage } from './edit_provider_page';
+export { showSettingsPage } from './page_openers';
 export type { EditProviderPageProps } from './edit_provider_page';
 export { DownloadLlamaModelDialog, DownloadMoonshineModelDialog, ProgressRing } from './download_model_dialogs';
 export type { LlamaModelSource } from './download_model_dialogs';
-export { FunctionsPage, showFunctionsPage } from './functions_page';
-export { EditLlmFunctionPage, showEditLlmFunctionPage } from './edit_llm_function_page';
-export { ToolsPage, showToolsPage } from './speech_tools_page';
-export { EditToolPage, showEditToolPage } from './edit_tool_page';
 export type { EditToolPageProps } from './edit_tool_page';
-export { CloneVoiceDialog } from './clone_voice_dialog';
