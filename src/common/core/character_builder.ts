@@ -38,19 +38,8 @@ export function initialBuilderAnswers(): BuilderAnswers {
   };
 }
 
-/** The builder's finished record, read from its answers. */
-export interface CharBuilderResult {
-  readonly fullName: string;
-  readonly nickname: string;
-  readonly style: CharacterWritingStyle;
-  readonly physical: string;
-  readonly personality: string;
-  readonly scenario: string;
-  readonly scenes: readonly string[];
-  readonly examples: readonly string[];
-  readonly gender: string;
-  readonly constraints: string;
-}
+/** The builder's finished record: its answers as they stand at Finish. */
+export type CharBuilderResult = BuilderAnswers;
 
 function textOf(map: Readonly<Record<string, unknown>>, key: string): string {
   const value = map[key];

@@ -1,22 +1,9 @@
 import { Bot, BotMeta, ProviderType, type BuilderAnswers, type DBId } from '../../common/core';
-import type { S } from '../../common/l10n';
 import { botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { characterSystemText, type CardTexts } from './character_card';
 
 /** The texts the finish writes into the character's system text. */
-export type CharacterTexts = Pick<
-  S,
-  | 'charImpIntro1st'
-  | 'charImpIntro3rd'
-  | 'charImpScenario'
-  | 'charImpCharDesc'
-  | 'charImpExampleConv'
-  | 'charImpExampleN'
-  | 'charImpTask1st'
-  | 'charImpTask3rd'
-  | 'charImpTaskChat'
-  | 'charImpSuperpowers'
-  | 'charImpUncensored'
->;
+export type CharacterTexts = Omit<CardTexts, 'charImpPersonality'>;
 
 /** The builder's character with no bot around it yet: its options, and the starting scenes that did not become its starter. */
 export interface CharacterOptions {
@@ -30,24 +17,23 @@ export interface CharacterOptions {
  * with the other scenes as alternates.
  */
 export function characterOptions(answers: BuilderAnswers, texts: CharacterTexts): CharacterOptions {
-  let text = `${answers.style === 'thirdPerson' ? texts.charImpIntro3rd : texts.charImpIntro1st}\n\n`;
   const scenes = [...answers.scenes];
   let starter: Partial<BotMeta> = {};
   const first = scenes.shift();
   if (first !== undefined && first.trim() !== '') {
     starter = { starterTextOverride: 'custom', starterText: first.trim(), ...(scenes.length > 0 ? { alternateStarters: [...scenes] } : {}) };
   }
-  const scenario = answers.scenario.trim();
-  if (scenario !== '') text += `${texts.charImpScenario}\n\n${scenario}\n\n`;
-  const physical = answers.physical.trim();
-  if (physical !== '') text += `${texts.charImpCharDesc}\n\n${physical}\n\n`;
-  const examples = answers.examples.filter((example) => example.trim() !== '');
-  if (examples.length > 0) {
-    const numbered = examples.map((example, index) => `${texts.charImpExampleN(index + 1)}\n${example}\n`).join('');
-    text += `${texts.charImpExampleConv}\n\n${numbered}\n`;
-  }
-  text += answers.style === 'firstPerson' ? texts.charImpTask1st : answers.style === 'thirdPerson' ? texts.charImpTask3rd : texts.charImpTaskChat;
-  text += `\n\n${texts.charImpSuperpowers}\n\n${texts.charImpUncensored}`;
+  const text = characterSystemText(
+    {
+      style: answers.style,
+      scenario: answers.scenario.trim(),
+      description: answers.physical.trim(),
+      examples: answers.examples,
+      superPowers: true,
+      uncensored: true,
+    },
+    texts,
+  );
   const meta = BotMeta.create({
     ...starter,
     personality: answers.personality.trim(),

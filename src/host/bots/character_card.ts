@@ -70,28 +70,37 @@ function textMember(card: Record<string, unknown>, key: string): string | undefi
   return value;
 }
 
-function examples(text: string, texts: CardTexts): string {
-  let number = 0;
-  return text
-    .split('<START>')
-    .filter((piece) => piece.trim() !== '')
-    .map((piece) => `${texts.charImpExampleN(++number)}\n${piece}\n`)
-    .join('');
+/** What a character's system text is made of, each part left out when it is blank. */
+export interface CharacterTextParts {
+  readonly style: CharacterWritingStyle;
+  readonly scenario: string;
+  readonly description: string;
+  readonly examples: readonly string[];
+  readonly superPowers: boolean;
+  readonly uncensored: boolean;
+}
+
+/** A character's system text in the interface language: its scenario, look, numbered examples and task. */
+export function characterSystemText(parts: CharacterTextParts, texts: Omit<CardTexts, 'charImpPersonality'>): string {
+  const { style } = parts;
+  let text = `${style === 'thirdPerson' ? texts.charImpIntro3rd : texts.charImpIntro1st}\n\n`;
+  if (parts.scenario.trim() !== '') text += `${texts.charImpScenario}\n\n${parts.scenario}\n\n`;
+  if (parts.description.trim() !== '') text += `${texts.charImpCharDesc}\n\n${parts.description}\n\n`;
+  const examples = parts.examples.filter((example) => example.trim() !== '');
+  if (examples.length > 0) {
+    const numbered = examples.map((example, index) => `${texts.charImpExampleN(index + 1)}\n${example}\n`).join('');
+    text += `${texts.charImpExampleConv}\n\n${numbered}\n`;
+  }
+  text += style === 'firstPerson' ? texts.charImpTask1st : style === 'thirdPerson' ? texts.charImpTask3rd : texts.charImpTaskChat;
+  if (parts.superPowers) text += `\n\n${texts.charImpSuperpowers}`;
+  if (parts.uncensored) text += `\n\n${texts.charImpUncensored}`;
+  return text;
 }
 
 function systemText(card: Record<string, unknown>, style: CharacterWritingStyle, uncensored: boolean, superPowers: boolean, texts: CardTexts): string {
-  let text = `${style === 'thirdPerson' ? texts.charImpIntro3rd : texts.charImpIntro1st}\n\n`;
-  const scenario = textForm(card.scenario);
-  if (scenario.trim() !== '') text += `${texts.charImpScenario}\n\n${scenario}\n\n`;
-  const description = textForm(card.description);
-  if (description.trim() !== '') text += `${texts.charImpCharDesc}\n\n${description}\n\n`;
   const exampleText = textMember(card, 'mes_example');
-  const written = exampleText === undefined || exampleText.trim() === '' ? '' : examples(exampleText, texts);
-  if (written !== '') text += `${texts.charImpExampleConv}\n\n${written}\n`;
-  text += style === 'firstPerson' ? texts.charImpTask1st : style === 'thirdPerson' ? texts.charImpTask3rd : texts.charImpTaskChat;
-  if (superPowers) text += `\n\n${texts.charImpSuperpowers}`;
-  if (uncensored) text += `\n\n${texts.charImpUncensored}`;
-  return text;
+  const examples = exampleText === undefined ? [] : exampleText.split('<START>');
+  return characterSystemText({ style, scenario: textForm(card.scenario), description: textForm(card.description), examples, superPowers, uncensored }, texts);
 }
 
 /** The card object of a PNG character card, or null when the picture carries none. */
