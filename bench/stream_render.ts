@@ -2,13 +2,15 @@
  * The whole road of a streaming reply, as a user feels it: a provider on loopback writes a
  * recorded-style event stream, the real host decodes it and pushes it to the window, and the real
  * chat screen in Chromium (the app's virtualized list, with 500 messages above the reply) paints
- * it. Every line of prose in the reply ends with a numbered mark; the page notes the frame in
- * which each mark first shows, and the bench takes its time from the provider's write of the
- * fragment that completed the mark. Printed per reply (10 KB, 50 KB and 200 KB of mixed Markdown,
- * and 50 KB replies that link through reference definitions and that are one loose numbered
- * list): the median and 95th percentile of that time, beside it the time to the end of the first
- * frame that drew the mark inside the list's visible part (its rendering done), the long tasks,
- * and the frames the compositor presented whole, in part, or dropped while the reply streamed.
+ * it. Every line of prose in the reply ends with a numbered mark; the page notes the end of the
+ * first frame that drew each mark inside the list's visible part (its rendering done), and the
+ * bench takes its time from the provider's write of the fragment that completed the mark.
+ * Printed per reply (10 KB, 50 KB and 200 KB of mixed Markdown, and 50 KB replies that link
+ * through reference definitions and that are one loose numbered list): the median and 95th
+ * percentile of that time; along the road, the time to the host's push of the mark (read by a
+ * second window on the host's socket) and to the mark's text in the page's document; the long
+ * tasks, and the frames the compositor presented whole, in part, or dropped while the reply
+ * streamed.
  * Targets: median under 16 ms and 95th percentile under 33 ms at every size, the 200 KB median at
  * most 1.5× the 10 KB median, no task over 50 ms.
  * Run with `npx tsx bench/stream_render.ts [fragments a second] [part of a reply's name, to run only those]`.
@@ -71,15 +73,17 @@ async function stream(response: ServerResponse, fragments: readonly string[], wr
   response.end('data: [DONE]\n\n');
 }
 
-// The page notes when each mark first reaches the page (a mutation), the start of the first frame
-// after that (the page's first animation callback, which runs before the app's own), and the end
-// of the first frame that drew it inside the visible part of the list: the first task after that
-// frame's rendering. A mark that reaches the page in a frame's own callbacks is drawn by that
-// frame, one that reaches it between frames by the next; a mark drawn below the list's visible
-// part (before the list has scrolled to it) counts only from a frame that shows it. The script
-// goes to the page as text.
+// The page notes when each mark first reaches the page (a mutation) and the end of the first
+// frame that drew it inside the visible part of the list: the first task after that frame's
+// rendering. A mark that reaches the page in a frame's own callbacks is drawn by that frame, one
+// that reaches it between frames by the next; a mark drawn below the list's visible part (before
+// the list has scrolled to it) counts only from a frame that shows it. Taking the start of the
+// frame after the mark reached the page instead would count a mark drawn between frames at the
+// start of the frame that draws it, and one drawn in a frame's callbacks a whole frame later, at
+// the start of the next: the same road would read a frame shorter or longer by where the app
+// draws. The script goes to the page as text.
 const OBSERVER = `(() => {
-  const state = { committed: new Map(), painted: new Map(), drawn: new Map(), pending: [], nextFrame: [], thisFrame: [], nodes: new Map(), longTasks: [] };
+  const state = { committed: new Map(), drawn: new Map(), nextFrame: [], thisFrame: [], nodes: new Map(), longTasks: [] };
   window.__marks = state;
   let inFrame = false;
   const now = () => performance.timeOrigin + performance.now();
@@ -91,7 +95,6 @@ const OBSERVER = `(() => {
       if (!state.drawn.has(mark)) state.nodes.set(mark, node);
       if (state.committed.has(mark)) continue;
       state.committed.set(mark, now());
-      state.pending.push(mark);
       (inFrame ? state.thisFrame : state.nextFrame).push(mark);
     }
   };
@@ -126,11 +129,6 @@ const OBSERVER = `(() => {
     state.nextFrame.push(...later);
   };
   const frame = () => {
-    if (state.pending.length > 0) {
-      const time = now();
-      for (const mark of state.pending) state.painted.set(mark, time);
-      state.pending = [];
-    }
     inFrame = true;
     state.thisFrame.push(...state.nextFrame);
     state.nextFrame = [];
@@ -160,7 +158,21 @@ function markFragments(fragments: readonly string[], first: number, count: numbe
   return found;
 }
 
-async function sendAndMeasure(page: Page, provider: ReplayServer, reply: Reply, firstMark: number) {
+/** When the second window read each mark off the host's socket: the pieces of the reply it was pushed, from `first` on. */
+function pushedMarks(pushes: TestWindow['pushes'], first: number, firstMark: number, count: number): Map<number, number> {
+  const found = new Map<number, number>();
+  let text = '';
+  let next = firstMark;
+  for (const push of pushes.slice(first)) {
+    const piece = push.payload as { event?: string; text?: string };
+    if (push.topic !== 'reply' || piece.event !== 'messageAppend' || typeof piece.text !== 'string') continue;
+    text += piece.text;
+    while (next < firstMark + count && text.includes(`§${next}§`, Math.max(0, text.length - piece.text.length - 16))) found.set(next++, push.receivedAt);
+  }
+  return found;
+}
+
+async function sendAndMeasure(page: Page, provider: ReplayServer, testWindow: TestWindow, reply: Reply, firstMark: number) {
   const { text, marks } = withMarks(longReply(reply.size, reply.shape), firstMark);
   const fragments = fragmentsOf(text);
   const writes: number[] = [];
@@ -171,38 +183,38 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, reply: Reply, 
     });
   });
   await page.evaluate('window.__marks.longTasks = []');
+  const firstPush = testWindow.pushes.length;
   const field = page.getByTestId('entry-field').locator('textarea');
   const { frames } = await countFrames(page, async () => {
     await field.fill(`Write the ${reply.name} reply`);
     await field.press('Enter');
     await streamed;
     // The page's content policy forbids waiting for a function given as text; its value is read instead.
-    for (let waited = 0; waited < 180_000 && !(await page.evaluate(`window.__marks.painted.has(${firstMark + marks - 1})`)); waited += 100) await sleep(100);
+    for (let waited = 0; waited < 180_000 && !(await page.evaluate(`window.__marks.drawn.has(${firstMark + marks - 1})`)); waited += 100) await sleep(100);
     await sleep(300);
   });
-  const seen = (await page.evaluate(`[...window.__marks.painted.entries()]`)) as [number, number][];
   const committed = new Map((await page.evaluate(`[...window.__marks.committed.entries()]`)) as [number, number][]);
   const drawn = new Map((await page.evaluate(`[...window.__marks.drawn.entries()]`)) as [number, number][]);
   const longTasks = (await page.evaluate('window.__marks.longTasks')) as number[];
-  const painted = new Map(seen);
+  const pushed = pushedMarks(testWindow.pushes, firstPush, firstMark, marks);
   const where = markFragments(fragments, firstMark, marks);
   const latencies: number[] = [];
   const toPage: number[] = [];
-  const toDrawn: number[] = [];
+  const toHost: number[] = [];
   for (const [mark, fragment] of where) {
-    const time = painted.get(mark);
-    if (time !== undefined) latencies.push(time - writes[fragment]!);
+    const frameEnd = drawn.get(mark);
+    if (frameEnd !== undefined) latencies.push(frameEnd - writes[fragment]!);
     const reached = committed.get(mark);
     if (reached !== undefined) toPage.push(reached - writes[fragment]!);
-    const frameEnd = drawn.get(mark);
-    if (frameEnd !== undefined) toDrawn.push(frameEnd - writes[fragment]!);
+    const read = pushed.get(mark);
+    if (read !== undefined) toHost.push(read - writes[fragment]!);
   }
   const finished = await page
     .getByTestId('send-button')
     .and(page.locator('[data-state="send"]'))
     .waitFor({ timeout: 180_000 })
     .then(() => true, () => false);
-  return { finished, text, marks, fragments: fragments.length, latencies, toPage, toDrawn, longTasks, frames };
+  return { finished, text, marks, fragments: fragments.length, latencies, toPage, toHost, longTasks, frames };
 }
 
 if (findChromium() === null) {
@@ -232,7 +244,7 @@ try {
   console.log('Targets: median < 16 ms and 95th percentile < 33 ms at every size, the 200 KB median ≤ 1.5× the 10 KB median, no task over 50 ms\n');
   let firstMark = 1;
   for (const reply of replies.filter((candidate) => only === undefined || candidate.name.includes(only))) {
-    const result = await sendAndMeasure(page, provider, reply, firstMark);
+    const result = await sendAndMeasure(page, provider, testWindow, reply, firstMark);
     firstMark += result.marks;
     const median = percentile(result.latencies, 0.5);
     const p95 = percentile(result.latencies, 0.95);
@@ -242,8 +254,8 @@ try {
     console.log(
       `  provider's write to the painted frame: median ${median.toFixed(1)} ms (${median < 16 ? 'met' : 'NOT met'}), 95th percentile ${p95.toFixed(1)} ms (${p95 < 33 ? 'met' : 'NOT met'}), worst ${Math.max(...result.latencies).toFixed(1)} ms`,
     );
-    console.log(`  of which the write to the text in the page's document: median ${percentile(result.toPage, 0.5).toFixed(1)} ms, 95th percentile ${percentile(result.toPage, 0.95).toFixed(1)} ms`);
-    console.log(`  and the write to the end of the first frame that drew the text in view: median ${percentile(result.toDrawn, 0.5).toFixed(1)} ms, 95th percentile ${percentile(result.toDrawn, 0.95).toFixed(1)} ms`);
+    const figure = (values: readonly number[]) => `median ${percentile(values, 0.5).toFixed(1)} ms, 95th percentile ${percentile(values, 0.95).toFixed(1)} ms`;
+    console.log(`  along the road, the write to the host's push read by a second window: ${figure(result.toHost)}; to the text in the page's document: ${figure(result.toPage)}`);
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
     console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);
   }

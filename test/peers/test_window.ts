@@ -17,7 +17,8 @@ export interface TestWindowOptions {
  * answers asks with the handlers the test sets.
  */
 export class TestWindow {
-  readonly pushes: { topic: string; payload: unknown }[] = [];
+  /** Each push with the time it was read off the socket (epoch milliseconds). */
+  readonly pushes: { topic: string; payload: unknown; receivedAt: number }[] = [];
   readonly asks: { type: string; payload: unknown }[] = [];
   askHandler: (type: string, payload: unknown) => unknown = () => null;
   #nextId = 1;
@@ -93,7 +94,7 @@ export class TestWindow {
         this.#pending.delete(message.id);
         return;
       case 'push': {
-        this.pushes.push({ topic: message.topic, payload: message.payload });
+        this.pushes.push({ topic: message.topic, payload: message.payload, receivedAt: performance.timeOrigin + performance.now() });
         for (let index = this.#pushWaiters.length - 1; index >= 0; index--) {
           const waiter = this.#pushWaiters[index]!;
           if (waiter.topic === message.topic && waiter.test(message.payload)) {
