@@ -9,8 +9,12 @@
 import { performance } from 'node:perf_hooks';
 import MarkdownIt from 'markdown-it';
 import type { Nodes } from 'hast';
+import { installFormulas } from '../src/common/formulas';
 import { IncrementalMarkdown, joinMarkdownPieces, markdownToHast } from '../src/common/markdown';
 import { longReply, type ReplyShape } from './long_replies';
+
+// The app's pipeline as the host runs it, with its formulas drawn.
+installFormulas();
 
 const size = Number(process.argv[2] ?? 200) * 1000;
 const prefixCount = Number(process.argv[3] ?? 500);

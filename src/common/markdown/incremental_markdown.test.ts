@@ -1,9 +1,12 @@
 import type { Nodes } from 'hast';
 import { describe, expect, test } from 'vitest';
+import { installFormulas } from '../formulas';
 import { fillerMessages, fixtureMessages } from '../../../test/fixtures/message_view/fixture_conversation';
 import { IncrementalMarkdown } from './incremental_markdown';
 import { joinMarkdownPieces, type MarkdownPiece } from './markdown_pieces';
 import { markdownToHast } from './markdown_pipeline';
+
+installFormulas();
 
 /** A tree without source positions and without the blank text between top-level blocks. */
 function shape(node: Nodes): unknown {

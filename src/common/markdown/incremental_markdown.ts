@@ -3,7 +3,7 @@ import type { Definition, List, Nodes, Root as MarkdownTree, RootContent } from 
 import { forEachElement } from './hast_walk';
 import { assignHeadingIds, assignHeadingIdsAfter, copyHeadingIds, headingNames } from './heading_ids';
 import type { MarkdownPiece } from './markdown_pieces';
-import { markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pipeline';
+import { FormulasNotLoaded, formulasInstalled, holdsFormulas, markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pipeline';
 import { normalizeMathLine, type MathLineState } from './math_delimiters';
 import { boundNestingLine, type NestingLineState } from './nesting_bound';
 import { isSelfContainedHtml } from './raw_html_balance';
@@ -128,6 +128,10 @@ export class IncrementalMarkdown {
   #users = new Map<string, number[]>();
   #whole = false;
 
+  /**
+   * The pieces of `markdown`. Throws `FormulasNotLoaded` when the text holds formulas and the
+   * formula renderer is not there; the renderer then stays as it was before the call.
+   */
   render(markdown: string): readonly MarkdownPiece[] {
     // Compared as a slice: equal strings of one source are found equal without a walk over them.
     if (markdown.slice(0, this.#read.length) !== this.#read) this.#reset();
@@ -182,6 +186,9 @@ export class IncrementalMarkdown {
   #renderTail(tail: string): readonly MarkdownPiece[] {
     const before = this.#definitionsFor(referencedLabels(tail), false);
     const tree = parseMarkdown(tail, before);
+    // Before anything is settled: a call that cannot draw its formulas leaves the renderer as it
+    // was, so that the same text renders whole once the formula renderer is there.
+    if (!formulasInstalled() && holdsFormulas(tree)) throw new FormulasNotLoaded();
     const units = unitsOf(tree, tail, this.#tailContinuesList);
     let count = 0;
     while (count < units.length - 1 && isSelfContainedHtml(units[count]!.html)) count++;

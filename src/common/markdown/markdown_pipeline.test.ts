@@ -1,9 +1,12 @@
 import type { Element, Root } from 'hast';
 import { describe, expect, test } from 'vitest';
+import { installFormulas } from '../formulas';
 import { forEachElement, textOf } from './hast_walk';
 import { assignHeadingIds } from './heading_ids';
 import { toHtml } from 'hast-util-to-html';
 import { markdownToHast, markdownTreeToHast, parseMarkdown } from './markdown_pipeline';
+
+installFormulas();
 import { collectDefinitions } from './reference_definitions';
 
 /** The elements of a tree, in document order. */

@@ -3,7 +3,6 @@ import type { Definition, List, Nodes as MarkdownNode, Root as MarkdownTree } fr
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import type { Construct, Extension, State, TokenizeContext } from 'micromark-util-types';
 import rehypeHighlight from 'rehype-highlight';
-import rehypeKatex from 'rehype-katex';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGemoji from 'remark-gemoji';
@@ -11,7 +10,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
-import { unified } from 'unified';
+import { unified, type Transformer } from 'unified';
 import { rehypeColorSwatches } from './color_swatches';
 import { remarkGithubAlerts } from './github_alerts';
 import { assignHeadingIds } from './heading_ids';
@@ -19,6 +18,39 @@ import { rehypeLinkPolicy } from './link_policy';
 import { normalizeMathDelimiters } from './math_delimiters';
 import { boundLineNesting, remarkNestingBound } from './nesting_bound';
 import { messageSchema } from './message_schema';
+
+/** The step that draws a tree's formulas, where the formula renderer's own code is loaded. */
+export type FormulaRenderer = (tree: Root, file: Parameters<Transformer<Root, Root>>[1]) => undefined;
+
+let formulaRenderer: FormulaRenderer | null = null;
+
+/**
+ * Gives the pipeline its formula renderer. The window loads the renderer apart from its start-up
+ * script; until then a text with formulas cannot be drawn and says so with `FormulasNotLoaded`,
+ * rather than showing its TeX first and its formulas later.
+ */
+export function installFormulaRenderer(renderer: FormulaRenderer): void {
+  formulaRenderer = renderer;
+}
+
+export function formulasInstalled(): boolean {
+  return formulaRenderer !== null;
+}
+
+/** A text holds formulas and the formula renderer is not there yet. */
+export class FormulasNotLoaded extends Error {
+  constructor() {
+    super('The formula renderer is not loaded');
+    this.name = 'FormulasNotLoaded';
+  }
+}
+
+// Without a renderer, formulas are left as the code elements that hold their TeX: that is what a
+// text drawn with its formulas as source shows.
+// The transform takes no callback: the pipeline runs it as a synchronous step only then.
+function rehypeFormulas(): FormulaRenderer {
+  return (tree, file) => formulaRenderer?.(tree, file);
+}
 
 // Order matters: raw HTML is parsed and sanitized before formulas and highlighting add their own
 // markup, which their renderers make from plain text (KaTeX runs untrusted, so \href and the like
@@ -38,7 +70,7 @@ function pipeline(withRawHtml: boolean) {
     .use(rehypeSanitize, messageSchema)
     .use(rehypeLinkPolicy)
     .use(rehypeColorSwatches)
-    .use(rehypeKatex, { strict: 'ignore', trust: false })
+    .use(rehypeFormulas)
     .use(rehypeHighlight, { detect: false })
     .freeze();
 }
@@ -49,6 +81,25 @@ const processorWithoutHtml = pipeline(false);
 function holdsHtml(node: MarkdownNode): boolean {
   if (node.type === 'html') return true;
   return 'children' in node && node.children.some(holdsHtml);
+}
+
+// Raw HTML may carry a formula's class, written with character references too; any HTML that
+// could is taken to hold one.
+const FORMULA_HTML = /math|&/i;
+
+/** Whether a tree may hold something that the formula renderer draws. */
+export function holdsFormulas(node: MarkdownNode): boolean {
+  switch (node.type) {
+    case 'math':
+    case 'inlineMath':
+      return true;
+    case 'code':
+      return node.lang === 'math';
+    case 'html':
+      return FORMULA_HTML.test(node.value);
+    default:
+      return 'children' in node && node.children.some(holdsFormulas);
+  }
 }
 
 const syntaxExtensions: Extension[] = processor.data('micromarkExtensions') ?? [];
@@ -93,11 +144,17 @@ export interface LooseEnds {
 
 const TIGHT: LooseEnds = { first: false, last: false };
 
+/** How to draw formulas before the formula renderer is there: not at all, or as their TeX. */
+export type FormulasMissing = 'refuse' | 'source';
+
 /**
  * The safe HTML tree of a parsed text. A text that is a part of a message may begin or end with
  * some items of a longer list that is loose; `loose` makes those lists loose as the whole is.
+ * Without the formula renderer, a text with formulas throws `FormulasNotLoaded`, unless asked to
+ * show them as their source.
  */
-export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: LooseEnds = TIGHT): Root {
+export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: LooseEnds = TIGHT, missing: FormulasMissing = 'refuse'): Root {
+  if (missing === 'refuse' && formulaRenderer === null && holdsFormulas(tree)) throw new FormulasNotLoaded();
   const nodes = tree.children.filter((node) => node.type !== 'definition');
   // Definitions make no HTML; a part of a message that holds nothing else is common in a reply
   // that ends with its sources, and the steps below cost more than the nothing they would make.
@@ -111,9 +168,9 @@ export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: Lo
  * A message's Markdown (GitHub extensions, LaTeX, emoji short codes, alert blocks) as a safe HTML
  * tree: the same tree for the message view and for the HTML export.
  */
-export function markdownToHast(markdown: string): Root {
+export function markdownToHast(markdown: string, missing: FormulasMissing = 'refuse'): Root {
   const source = boundLineNesting(normalizeMathDelimiters(markdown));
-  const tree = markdownTreeToHast(parseMarkdown(source), source);
+  const tree = markdownTreeToHast(parseMarkdown(source), source, TIGHT, missing);
   assignHeadingIds([tree]);
   return tree;
 }

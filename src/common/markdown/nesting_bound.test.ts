@@ -1,8 +1,11 @@
 import type { Nodes, Root } from 'hast';
 import { describe, expect, test } from 'vitest';
+import { installFormulas } from '../formulas';
 import { IncrementalMarkdown } from './incremental_markdown';
 import { markdownToHast } from './markdown_pipeline';
 import { boundLineNesting } from './nesting_bound';
+
+installFormulas();
 
 /** Depth and text of a tree, read without recursion (a recursive walk is what overflowed). */
 function measure(tree: Root): { depth: number; text: string } {

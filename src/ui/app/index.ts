@@ -1,6 +1,9 @@
 export { accessToken, adoptAccessToken, adoptWindowAccessToken, storedFileAddress } from './access_token';
 export { postFileToHost, uploadAttachmentFile } from './file_upload';
 export { ErrorBoundary, ScreenBoundary } from './error_boundary';
+export { useFormulaDrawing } from './formula_drawing';
+export { FormulaLoader, FormulaLoaderProvider, windowFormulas } from './formula_loader';
+export type { FormulaChunk, FormulaState } from './formula_loader';
 export type { TokenStorage } from './access_token';
 export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
 export type { ConnectionDeps, ConnectionStatus } from './connection';

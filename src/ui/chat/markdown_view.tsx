@@ -1,8 +1,9 @@
 import type { Element, Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { cloneElement, memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, memo, useEffect, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections, openableHref, type MarkdownSection } from '../../common/markdown';
+import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections, markdownToHast, openableHref, type MarkdownSection } from '../../common/markdown';
+import { useFormulaDrawing } from '../app';
 import { CodeBlock } from './code_block';
 import { keptMarkdown } from './kept_markdown';
 
@@ -118,7 +119,8 @@ function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][
 
 /**
  * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
- * message's new view takes the Markdown its last view parsed.
+ * message's new view takes the Markdown its last view parsed. A first drawing with formulas
+ * suspends until the formula renderer is there (see `useFormulaDrawing`).
  *
  * `streamed` is for a view that draws the message as it streams. The runs it draws as they grow
  * at the end of the list are laid out then, so the browser knows each one's size and may skip
@@ -135,7 +137,11 @@ export function MarkdownView({ markdown, message, streamed = false }: { markdown
   useEffect(() => () => {
     if (message !== undefined) keptMarkdown.leave(message, shown.current.length);
   }, [incremental, message]);
-  const groups = useMemo(() => sectionGroups(markdownSections(incremental.render(markdown))), [incremental, markdown]);
+  const groups = useFormulaDrawing(
+    () => sectionGroups(markdownSections(incremental.render(markdown))),
+    () => sectionGroups([{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),
+    [incremental, markdown],
+  );
   // The first run this view draws as it grows; the last run it came with grows on here too.
   const skipFrom = useRef<number | null>(null);
   if (streamed && skipFrom.current === null) skipFrom.current = Math.max(0, groups.length - 1);

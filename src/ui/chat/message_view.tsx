@@ -1,5 +1,5 @@
 import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
 import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
@@ -10,7 +10,6 @@ import { useMessageTouchMenu, type MessageMenuActions } from './message_menu';
 import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, type MessageAvatar } from './message_content';
 import { RowIcon } from './row_icon';
 import { ThoughtBlock } from './thought_block';
-import 'katex/dist/katex.min.css';
 import './message_view.css';
 
 /** What a message view is given by the message list. */
@@ -66,9 +65,18 @@ function Avatar({ avatar, large }: { avatar: MessageAvatar; large: boolean }) {
  * One message of the open conversation: its avatar, its text (Markdown or plain) in the bubble of
  * the current visual style, its reasoning, files, notes about how it ended, token count, thread
  * arrows and, while its reply streams, a progress bar. A reply in flight re-renders this view
- * alone, from its live reply.
+ * alone, from its live reply. A message whose first drawing needs the formula renderer before it
+ * is there is not in the page until it is, so that it comes whole, at its height, with its formulas.
  */
 export function MessageView(props: MessageViewProps) {
+  return (
+    <Suspense fallback={null}>
+      <MessageRow {...props} />
+    </Suspense>
+  );
+}
+
+function MessageRow(props: MessageViewProps) {
   const { message: row, conversation, format, zoomFactor } = props;
   const texts = useTexts();
   const style = useVisualStyle();

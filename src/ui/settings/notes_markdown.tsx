@@ -1,7 +1,8 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { Suspense, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { markdownToHast, openableHref } from '../../common/markdown';
+import { useFormulaDrawing } from '../app';
 
 function NoteLink({ href, children }: { href?: string | undefined; children?: ReactNode }) {
   const openable = openableHref(href);
@@ -14,15 +15,29 @@ function NoteLink({ href, children }: { href?: string | undefined; children?: Re
   );
 }
 
-/** Notes written for the user, shown as formatted Markdown that cannot be selected. */
-export function NotesMarkdown({ markdown, testId }: { markdown: string; testId?: string }): ReactElement {
-  const content = useMemo(
-    () => toJsxRuntime(markdownToHast(markdown), { Fragment, jsx, jsxs, components: { a: NoteLink } }),
+const jsxOptions = { Fragment, jsx, jsxs, components: { a: NoteLink } } as const;
+
+function NotesContent({ markdown, testId }: { markdown: string; testId?: string | undefined }): ReactElement {
+  const content = useFormulaDrawing(
+    () => toJsxRuntime(markdownToHast(markdown), jsxOptions),
+    () => toJsxRuntime(markdownToHast(markdown, 'source'), jsxOptions),
     [markdown],
   );
   return (
     <div className="lv-markdown" data-testid={testId} style={{ userSelect: 'none' }}>
       {content}
     </div>
+  );
+}
+
+/**
+ * Notes written for the user, shown as formatted Markdown that cannot be selected. Notes with
+ * formulas show once the formula renderer is there, and not before.
+ */
+export function NotesMarkdown({ markdown, testId }: { markdown: string; testId?: string }): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <NotesContent markdown={markdown} testId={testId} />
+    </Suspense>
   );
 }

@@ -1,7 +1,11 @@
 import { toHtml } from 'hast-util-to-html';
 import type { Conversation, MessageEtc } from '../../../common/core';
+import { installFormulas } from '../../../common/formulas';
 import { markdownToHast } from '../../../common/markdown';
 import { escapeHtml } from './html_escape';
+
+// The host has no start-up script to keep small: its pages draw formulas from the first.
+installFormulas();
 
 /** What the page takes from the settings and the interface rather than from the conversation. */
 export interface HtmlPageContext {

@@ -1,0 +1,69 @@
+import { use, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
+import { FormulasNotLoaded } from '../../common/markdown';
+import { useFormulaLoader, type FormulaLoader } from './formula_loader';
+
+type Attempt<T> = { readonly kind: 'drawn'; readonly value: T } | { readonly kind: 'loading'; readonly settled: Promise<void> } | { readonly kind: 'failed' };
+
+function attempt<T>(draw: () => T, loader: FormulaLoader): Attempt<T> {
+  try {
+    return { kind: 'drawn', value: draw() };
+  } catch (error) {
+    if (!(error instanceof FormulasNotLoaded)) throw error;
+    const state = loader.state();
+    if (state.status === 'loading') return { kind: 'loading', settled: state.settled };
+    // Loaded between the draw and now: the next draw has it.
+    if (state.status === 'loaded') return { kind: 'drawn', value: draw() };
+    return { kind: 'failed' };
+  }
+}
+
+/**
+ * What `draw` makes of a text, which may need the formula renderer. A first drawing that needs it
+ * before it is there suspends (the nearest boundary shows nothing in its place), so that formulas
+ * show as formulas the first time they are drawn. A view drawn before keeps its last drawing
+ * until the renderer comes, then draws the text as it is by then. If the renderer cannot be
+ * loaded, `asSource` draws the text with its formulas as their TeX, and the view asks for the
+ * renderer once more. `draw` must leave its state as it was when it throws `FormulasNotLoaded`.
+ */
+export function useFormulaDrawing<T>(draw: () => T, asSource: () => T, deps: DependencyList): T {
+  const loader = useFormulaLoader();
+  const [arrivals, setArrivals] = useState(0);
+  const last = useRef<{ readonly value: T; readonly source: boolean } | null>(null);
+  // `draw` is a function of `deps`; a new renderer or a settled load draws again.
+  const outcome = useMemo(() => attempt(draw, loader), [...deps, arrivals, loader]);
+
+  let shown: { readonly value: T; readonly source: boolean };
+  let waitFor: Promise<void> | null = null;
+  if (outcome.kind === 'drawn') shown = { value: outcome.value, source: false };
+  else if (outcome.kind === 'failed') shown = { value: asSource(), source: true };
+  else if (last.current === null) {
+    use(outcome.settled);
+    const after = attempt(draw, loader);
+    shown = after.kind === 'drawn' ? { value: after.value, source: false } : { value: asSource(), source: true };
+  } else {
+    waitFor = outcome.settled;
+    // A view that shows its formulas as source goes on doing so, with its new text, while it waits.
+    shown = last.current.source ? { value: asSource(), source: true } : last.current;
+  }
+  last.current = shown;
+
+  useEffect(() => loader.prefetchWhenIdle(), [loader]);
+  useEffect(() => {
+    if (waitFor === null) return;
+    let current = true;
+    void waitFor.then(() => current && setArrivals((count) => count + 1));
+    return () => {
+      current = false;
+    };
+  }, [waitFor]);
+  const failed = shown.source;
+  useEffect(() => {
+    if (!failed) return;
+    let current = true;
+    void loader.retry().then(() => current && setArrivals((count) => count + 1));
+    return () => {
+      current = false;
+    };
+  }, [failed, loader]);
+  return shown.value;
+}
