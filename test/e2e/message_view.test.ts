@@ -42,6 +42,8 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
   test.each(['modern', 'classic'] as const)('the %s style draws every message in its bubble', async (style) => {
     const { context, page, errors } = await open(style);
     const bubbles = page.locator(`.lv-bubble-${style}`);
+    // The reply with formulas comes into the page once the formula renderer is there.
+    await expect.poll(() => messages(page).count()).toBe(7);
     await expect.poll(() => bubbles.count()).toBe(await messages(page).count());
     expect(await bubbles.evaluateAll((all) => all.map((bubble) => bubble.getAttribute('data-kind')))).toEqual([
       'other',

@@ -22,8 +22,8 @@ function attempt<T>(draw: () => T, loader: FormulaLoader): Attempt<T> {
  * before it is there suspends (the nearest boundary shows nothing in its place), so that formulas
  * show as formulas the first time they are drawn. A view drawn before keeps its last drawing
  * until the renderer comes, then draws the text as it is by then. If the renderer cannot be
- * loaded, `asSource` draws the text with its formulas as their TeX, and the view asks for the
- * renderer once more. `draw` must leave its state as it was when it throws `FormulasNotLoaded`.
+ * loaded, `asSource` draws the text with its formulas as their TeX, the view asks for the renderer
+ * once more, and it draws the formulas when any later load brings it. `draw` must leave its state as it was when it throws `FormulasNotLoaded`.
  */
 export function useFormulaDrawing<T>(draw: () => T, asSource: () => T, deps: DependencyList): T {
   const loader = useFormulaLoader();
@@ -60,7 +60,10 @@ export function useFormulaDrawing<T>(draw: () => T, asSource: () => T, deps: Dep
   useEffect(() => {
     if (!failed) return;
     let current = true;
-    void loader.retry().then(() => current && setArrivals((count) => count + 1));
+    // Any later load that brings the renderer draws the formulas, this view's own retry or another's.
+    const drawAgain = () => current && setArrivals((count) => count + 1);
+    void loader.retry().then(drawAgain);
+    void loader.whenLoaded().then(drawAgain);
     return () => {
       current = false;
     };

@@ -30,6 +30,7 @@ export class FormulaLoader {
   #loading: Promise<void> | null = null;
   #failed = false;
   #prefetching = false;
+  #loaded: { readonly promise: Promise<void>; readonly resolve: () => void } | null = null;
 
   constructor(
     private readonly load: () => Promise<FormulaChunk>,
@@ -50,6 +51,19 @@ export class FormulaLoader {
     return this.#loading ?? this.#start();
   }
 
+  /** Settles once the renderer is there, whichever load brings it. */
+  whenLoaded(): Promise<void> {
+    if (formulasInstalled()) return Promise.resolve();
+    if (this.#loaded === null) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => {
+        resolve = done;
+      });
+      this.#loaded = { promise, resolve };
+    }
+    return this.#loaded.promise;
+  }
+
   /** Loads the renderer when the window is next idle, unless a text asked for it first. */
   prefetchWhenIdle(): void {
     if (this.#prefetching || formulasInstalled()) return;
@@ -62,7 +76,10 @@ export class FormulaLoader {
   #start(): Promise<void> {
     // A load that throws at once fails as one that rejects.
     const loading = new Promise<FormulaChunk>((resolve) => resolve(this.load())).then(
-      (chunk) => chunk.installFormulas(),
+      (chunk) => {
+        chunk.installFormulas();
+        this.#loaded?.resolve();
+      },
       (error: unknown) => {
         console.warn('The formula renderer could not be loaded; formulas show as their TeX', error);
         this.#failed = true;
