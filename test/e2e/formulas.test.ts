@@ -1,0 +1,158 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer } from '../peers/replay_server';
+import { chatSuite, hasChromium, launchBrowser, type ChatSuite } from './harness';
+
+const PLAIN_TALK = 3;
+const FORMULA_TALK = 4;
+const SECOND_FORMULA_TALK = 5;
+const MESSAGES = 12;
+
+/** The formula renderer's chunk: its script and its style sheet. */
+const CHUNK_SCRIPT = /\/assets\/formula_chunk-[^/]*\.js$/;
+
+/**
+ * Runs in the page before its own scripts: notes each message row when it first stands in the
+ * document, with what it shows of its formulas then, and whether formula TeX was ever in the page.
+ */
+const ROW_WATCH = `(() => {
+  const seen = new WeakSet();
+  window.__rows = [];
+  window.__texSeen = false;
+  new MutationObserver(() => {
+    if (document.querySelector('code.math-inline, code.math-display, code.language-math') !== null) window.__texSeen = true;
+    for (const row of document.querySelectorAll('[data-testid="message"]')) {
+      if (seen.has(row)) continue;
+      seen.add(row);
+      const formula = row.querySelector('.katex');
+      window.__rows.push({
+        at: performance.now(),
+        text: row.textContent,
+        formulas: row.querySelectorAll('.katex').length,
+        font: formula === null ? null : getComputedStyle(formula).fontFamily,
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+interface RowSeen {
+  readonly at: number;
+  readonly text: string;
+  readonly formulas: number;
+  readonly font: string | null;
+}
+
+const rowsSeen = (page: Page) => page.evaluate('window.__rows') as Promise<RowSeen[]>;
+
+/** When the page started to fetch each file of the formula chunk, in its own clock. */
+const chunkFetches = (page: Page) =>
+  page.evaluate(
+    `performance.getEntriesByType('resource').filter((entry) => /\\/assets\\/formula_chunk-/.test(entry.name)).map((entry) => ({ name: entry.name, start: entry.startTime }))`,
+  ) as Promise<{ name: string; start: number }[]>;
+
+/** A fresh browser context whose page watches its rows from the start, on the suite's host. */
+async function freshPage(browser: Browser, suite: ChatSuite, prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.addInitScript(ROW_WATCH);
+  await prepare?.(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(suite.host.openUrl);
+  return { context, page, errors };
+}
+
+describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
+  let provider: ReplayServer;
+  let browser: Browser;
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    const formula = (index: number) => `Message ${index}\n\nThe energy is $E = mc^2$ in message ${index}.`;
+    const dataDir = await seededChatFolder({
+      providerUrl: provider.url,
+      conversations: [
+        { byte: SECOND_FORMULA_TALK, title: 'Second formula talk', messages: MESSAGES, tokens: 1, content: formula },
+        { byte: FORMULA_TALK, title: 'Formula talk', messages: MESSAGES, tokens: 1, content: formula },
+      ],
+    });
+    return { dataDir, stop: () => provider.close() };
+  });
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('every row with a formula shows it drawn and styled the first time it is in the page, even when the renderer comes late', async () => {
+    const { context, page, errors } = await freshPage(browser, suite, (context) =>
+      // The renderer comes well after the rows could be drawn without it.
+      context.route(CHUNK_SCRIPT, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await route.continue();
+      }),
+    );
+    await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
+    const rows = await rowsSeen(page);
+    expect(rows.length).toBeGreaterThan(1);
+    for (const row of rows) {
+      expect(row.formulas, row.text).toBe(1);
+      expect(row.font, row.text).toMatch(/KaTeX_Main/);
+    }
+    expect(await page.evaluate('window.__texSeen')).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a renderer that cannot be loaded leaves the formulas as their TeX, and the next need loads it', async () => {
+    let blocked = true;
+    const { context, page, errors } = await freshPage(browser, suite, (context) => context.route(CHUNK_SCRIPT, (route) => (blocked ? route.abort() : route.continue())));
+    const last = page.getByTestId('message').filter({ hasText: `in message ${MESSAGES}.` });
+    await last.waitFor();
+    await expect.poll(() => last.locator('code.math-inline').textContent()).toBe('E = mc^2');
+    expect(await page.locator('.katex').count()).toBe(0);
+    expect(await page.getByTestId('message').count()).toBeGreaterThan(1);
+
+    blocked = false;
+    const title = (await page.getByTestId('app-title').textContent()) ?? '';
+    const [other, otherTitle] = title.includes('Second') ? [FORMULA_TALK, 'Formula talk'] : [SECOND_FORMULA_TALK, 'Second formula talk'];
+    await suite.openConversation(page, other, otherTitle);
+    await expect.poll(() => last.locator('.katex').count()).toBe(1);
+    expect(await last.locator('code.math-inline').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.skipIf(!hasChromium)('a fresh window without formulas', () => {
+  let provider: ReplayServer;
+  let browser: Browser;
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    const dataDir = await seededChatFolder({
+      providerUrl: provider.url,
+      conversations: [{ byte: PLAIN_TALK, title: 'Plain talk', messages: MESSAGES, tokens: 1, content: (index) => `Message ${index}\n\nNo formula, just **words**.` }],
+    });
+    return { dataDir, stop: () => provider.close() };
+  });
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('draws its chat without the formula renderer, and fetches it only once its rows are drawn', async () => {
+    const { context, page, errors } = await freshPage(browser, suite);
+    await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
+    const rows = await rowsSeen(page);
+    const lastRow = rows.find((row) => row.text.startsWith(`Message ${MESSAGES}`));
+    expect(lastRow).toBeDefined();
+    // Fetched when the window is idle after its first frames: the script and its style sheet.
+    await expect.poll(async () => (await chunkFetches(page)).length, { timeout: 10_000 }).toBe(2);
+    for (const fetch of await chunkFetches(page)) expect(fetch.start, fetch.name).toBeGreaterThan(lastRow!.at);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
