@@ -52,7 +52,7 @@ const chunkFetches = (page: Page) =>
   ) as Promise<{ name: string; start: number }[]>;
 
 /** A fresh browser context whose page watches its rows from the start, on the suite's host. */
-async function freshPage(browser: Browser, suite: ChatSuite, prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function freshPage(browser: Browser, suite: ChatSuite, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript(ROW_WATCH);
   await prepare?.(context);
