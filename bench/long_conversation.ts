@@ -192,6 +192,10 @@ try {
   const seenByDriver = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))');
   const firstPaint = await pageValue(page, 'window.__lastMessageFrame');
   console.log(`Page load to the frame that shows message ${messageCount}, in a fresh browser: ${Number(firstPaint).toFixed(0)} ms (target < 1000 ms: ${Number(firstPaint) < 1000 ? 'met' : 'NOT met'}; seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`);
+  // The formula renderer is loaded apart, when the window is idle after its first frames: its
+  // fetch must begin after the frame above, not compete with it.
+  const formulaFetch = await pageValue(page, `performance.getEntriesByType('resource').find((entry) => /\\/assets\\/formula_chunk-[^/]*\\.js$/.test(entry.name))?.startTime`);
+  console.log(`The formula renderer's chunk fetched from ${Number(formulaFetch).toFixed(0)} ms, ${(Number(formulaFetch) - Number(firstPaint)).toFixed(0)} ms after that frame`);
   // Opened again, as on every open but the first: the browser has the page's script in its cache.
   await page.reload();
   const againPaint = await pageValue(page, 'window.__lastMessageFrame');

@@ -46,8 +46,8 @@ export class FormulasNotLoaded extends Error {
 }
 
 // Without a renderer, formulas are left as the code elements that hold their TeX: that is what a
-// text drawn with its formulas as source shows.
-// The transform takes no callback: the pipeline runs it as a synchronous step only then.
+// text drawn with its formulas as source shows. The transform takes two parameters, no callback:
+// the pipeline runs it as a synchronous step only then.
 function rehypeFormulas(): FormulaRenderer {
   return (tree, file) => formulaRenderer?.(tree, file);
 }

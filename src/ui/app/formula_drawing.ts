@@ -23,7 +23,8 @@ function attempt<T>(draw: () => T, loader: FormulaLoader): Attempt<T> {
  * show as formulas the first time they are drawn. A view drawn before keeps its last drawing
  * until the renderer comes, then draws the text as it is by then. If the renderer cannot be
  * loaded, `asSource` draws the text with its formulas as their TeX, the view asks for the renderer
- * once more, and it draws the formulas when any later load brings it. `draw` must leave its state as it was when it throws `FormulasNotLoaded`.
+ * once more, and it draws the formulas when any later load brings it. `draw` must leave its state
+ * as it was when it throws `FormulasNotLoaded`.
  */
 export function useFormulaDrawing<T>(draw: () => T, asSource: () => T, deps: DependencyList): T {
   const loader = useFormulaLoader();

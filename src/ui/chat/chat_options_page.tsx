@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { closeCircleOutline, flagOutline, informationCircleOutline, saveOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getFriendlyErrorMessage, idsEqual, specialConversationId, type BotInfluenceMethod, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import type { S } from '../../common/l10n';
 import type { SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
@@ -234,7 +234,14 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
       <StyledDialog
         icon={informationCircleOutline}
         title={texts.toolInformation}
-        content={<div data-testid="tool-information"><MarkdownView markdown={markdown} /></div>}
+        content={
+          // A description with formulas shows once the formula renderer is there.
+          <Suspense fallback={null}>
+            <div data-testid="tool-information">
+              <MarkdownView markdown={markdown} />
+            </div>
+          </Suspense>
+        }
         actions={[styledDialogButton(ui, () => close(true), texts.close, { isPrimary: true, testId: 'tool-information-close' })]}
       />
     ));
