@@ -9,8 +9,9 @@ const FORMULA_TALK = 4;
 const SECOND_FORMULA_TALK = 5;
 const MESSAGES = 12;
 
-/** The formula renderer's chunk: its script and its style sheet. */
+/** The formula renderer's chunk: its script, and with its style sheet. */
 const CHUNK_SCRIPT = /\/assets\/formula_chunk-[^/]*\.js$/;
+const CHUNK_FILES = /\/assets\/formula_chunk-[^/]*\.(?:js|css)$/;
 
 /**
  * Runs in the page before its own scripts: notes each message row when it first stands in the
@@ -35,6 +36,11 @@ const ROW_WATCH = `(() => {
     }
   }).observe(document, { childList: true, subtree: true });
 })()`;
+
+/** What the page's window offers that the host's types do not name. */
+interface PageWindow {
+  getComputedStyle(element: unknown): { fontFamily: string };
+}
 
 interface RowSeen {
   readonly at: number;
@@ -107,7 +113,7 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
 
   test('a renderer that cannot be loaded leaves the formulas as their TeX, and the next need loads it', async () => {
     let blocked = true;
-    const { context, page, errors } = await freshPage(browser, suite, (context) => context.route(CHUNK_SCRIPT, (route) => (blocked ? route.abort() : route.continue())));
+    const { context, page, errors } = await freshPage(browser, suite, (context) => context.route(CHUNK_FILES, (route) => (blocked ? route.abort() : route.continue())));
     const last = page.getByTestId('message').filter({ hasText: `in message ${MESSAGES}.` });
     await last.waitFor();
     await expect.poll(() => last.locator('code.math-inline').textContent()).toBe('E = mc^2');
@@ -120,6 +126,8 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
     await suite.openConversation(page, other, otherTitle);
     await expect.poll(() => last.locator('.katex').count()).toBe(1);
     expect(await last.locator('code.math-inline').count()).toBe(0);
+    // The style sheet that failed with the script came with it the second time.
+    expect(await last.locator('.katex').evaluate((formula) => (globalThis as unknown as PageWindow).getComputedStyle(formula).fontFamily)).toMatch(/KaTeX_Main/);
     expect(errors).toEqual([]);
     await context.close();
   });
