@@ -48,21 +48,3 @@ describe('a long reply drawn in runs of blocks', () => {
     expect(container.querySelector('.lv-markdown p')).toBe(early);
   });
 });
-
-describe('which runs the browser may skip while out of view', () => {
-  const paragraphs = (count: number): string => Array.from({ length: count }, (_, index) => `Paragraph ${index + 1}.`).join('\n\n');
-  const skippable = (container: HTMLElement): boolean[] =>
-    Array.from(container.querySelectorAll('.lv-markdown-group'), (group) => group.classList.contains('lv-markdown-group-skippable'));
-
-  // Runs hold 32 blocks: 20 paragraphs are one run, 70 are three, 100 are four.
-  test.each([
-    { case: 'a stored message never streamed', streamed: [false, false], counts: [70, 100], expected: [false, false, false, false] },
-    { case: 'a reply drawn from its start', streamed: [true, true], counts: [20, 100], expected: [true, true, true, true] },
-    { case: 'a reply the view came to mid-stream', streamed: [true, true], counts: [70, 100], expected: [false, false, true, true] },
-    { case: 'a reply that ended in this view', streamed: [true, false], counts: [20, 100], expected: [true, true, true, true] },
-  ])('$case', ({ streamed, counts, expected }) => {
-    const { container, rerender } = render(<MarkdownView markdown={paragraphs(counts[0]!)} streamed={streamed[0]} />);
-    rerender(<MarkdownView markdown={paragraphs(counts[1]!)} streamed={streamed[1]} />);
-    expect(skippable(container)).toEqual(expected);
-  });
-});

@@ -91,24 +91,18 @@ const Section = memo(function Section({ section }: { section: MarkdownSection })
 // time, so a piece of text costs a walk over the groups, not over every block of the reply.
 const GROUP_SIZE = 32;
 
-/**
- * A run of consecutive sections; a group whose sections all draw as before is not rendered again.
- * A skippable run is one the browser may leave out of layout and paint while it is out of view.
- */
+/** A run of consecutive sections; a group whose sections all draw as before is not rendered again. */
 const SectionGroup = memo(
-  function SectionGroup({ sections, skippable }: { sections: readonly MarkdownSection[]; skippable: boolean }) {
+  function SectionGroup({ sections }: { sections: readonly MarkdownSection[] }) {
     return (
-      <div className={skippable ? 'lv-markdown-group lv-markdown-group-skippable' : 'lv-markdown-group'}>
+      <div className="lv-markdown-group">
         {sections.map((section, index) => (
           <Section key={index} section={section} />
         ))}
       </div>
     );
   },
-  (previous, next) =>
-    previous.skippable === next.skippable &&
-    previous.sections.length === next.sections.length &&
-    previous.sections.every((section, index) => sameSection(section, next.sections[index]!)),
+  (previous, next) => previous.sections.length === next.sections.length && previous.sections.every((section, index) => sameSection(section, next.sections[index]!)),
 );
 
 function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][] {
@@ -121,15 +115,8 @@ function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][
  * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
  * message's new view takes the Markdown its last view parsed. A first drawing with formulas
  * suspends until the formula renderer is there (see `useFormulaDrawing`).
- *
- * `streamed` is for a view that draws the message as it streams. The runs it draws as they grow
- * at the end of the list are laid out then, so the browser knows each one's size and may skip
- * them while they are out of view: a growing reply's frames then lay out, paint and layerize
- * about the same however long it is (the longest replies took half again as long a frame without
- * it). The runs the view had when it came are not skipped: the browser may never have laid them
- * out, and a run drawn at a guessed size would move the text in view when it came in from above.
  */
-export function MarkdownView({ markdown, message, streamed = false }: { markdown: string; message?: string; streamed?: boolean }) {
+export function MarkdownView({ markdown, message }: { markdown: string; message?: string }) {
   // A view of a stored message shares the message's parsed Markdown with its other views.
   const [incremental] = useState(() => (message === undefined ? new IncrementalMarkdown() : keptMarkdown.take(message)));
   const shown = useRef(markdown);
@@ -142,13 +129,10 @@ export function MarkdownView({ markdown, message, streamed = false }: { markdown
     () => sectionGroups([{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),
     [incremental, markdown],
   );
-  // The first run this view draws as it grows; the last run it came with grows on here too.
-  const skipFrom = useRef<number | null>(null);
-  if (streamed && skipFrom.current === null) skipFrom.current = Math.max(0, groups.length - 1);
   return (
     <div className="lv-markdown" data-testid="markdown">
       {groups.map((sections, index) => (
-        <SectionGroup key={index} sections={sections} skippable={skipFrom.current !== null && index >= skipFrom.current} />
+        <SectionGroup key={index} sections={sections} />
       ))}
     </div>
   );

@@ -120,17 +120,6 @@ describe('a reply while it streams', () => {
     expect(screen.getByTestId('token-count').textContent).toBe('no tokens');
   });
 
-  test('lets the browser skip the runs it drew while streaming, and still does once it ends; a stored message does not', async () => {
-    const skippable = () => document.querySelectorAll('.lv-markdown-group-skippable').length;
-    const replies = new LiveReplies();
-    const live = replies.replyFor(reply.id);
-    live.onMessageInitialising();
-    await show([{ message: messageRow(2, { content: 'An earlier answer.' }) }, { message: reply }], { replies });
-    act(() => live.onMessageStreamEnd(withContent(reply, 'Done.', { resultTokens: 2 })));
-    expect(screen.getAllByTestId('message')[1]!.querySelector('.lv-markdown-group-skippable')?.textContent).toBe('Done.');
-    expect(skippable()).toBe(1);
-  });
-
   test('shows no token count when the setting is off', async () => {
     await show([{ message: withContent(reply, 'Done', { resultTokens: 12 }), showOutputTokens: false }]);
     expect(screen.queryByTestId('token-count')).toBeNull();

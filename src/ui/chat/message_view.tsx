@@ -82,9 +82,6 @@ function MessageRow(props: MessageViewProps) {
   const style = useVisualStyle();
   const styleContext = useStyleContext();
   const live = useLiveReply(row.id);
-  // Whether this view drew a reply as it streamed; it stays so when the reply ends.
-  const streamed = useRef(false);
-  if (live.active) streamed.current = true;
   const contentRef = useRef<HTMLDivElement>(null);
   const measuredHeight = useRef<number | null>(null);
   const onChangedRef = useRef(props.onChanged);
@@ -160,7 +157,7 @@ function MessageRow(props: MessageViewProps) {
       plain
     ) : (
       <ErrorBoundary resetKey={text} onError={(error) => console.error('A message could not be drawn as Markdown', error)} fallback={() => plain}>
-        <MarkdownView markdown={text} message={idToBase64(row.id)} streamed={streamed.current} />
+        <MarkdownView markdown={text} message={idToBase64(row.id)} />
       </ErrorBoundary>
     );
 
