@@ -28,6 +28,8 @@ async function renderStack(): Promise<() => PageStackControl> {
     </HostConnectionProvider>,
   );
   await screen.findByTestId('home');
+  // The home screen hands over its stack in an effect, which a busy machine runs after the screen shows.
+  await waitFor(() => expect(control).not.toBeNull());
   return () => control!;
 }
 
