@@ -67,8 +67,9 @@ describe('views of Markdown and the formula renderer, from a window without it',
     await show(loader, ['Plain **words**.', 'More words.']);
     expect(slot(0).querySelector('[data-testid="message"] strong')?.textContent).toBe('words');
     expect(screen.getByTestId('notes-1').textContent).toBe('More words.');
+    // The prefetch is asked for in an effect after the drawing, which a busy machine may run a moment later.
+    await waitFor(() => expect(idleTasks).toHaveLength(1));
     expect(loads).toHaveLength(0);
-    expect(idleTasks).toHaveLength(1);
     act(() => idleTasks[0]!());
     expect(loads).toHaveLength(1);
   });
