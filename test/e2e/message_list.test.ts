@@ -28,6 +28,7 @@ function heldReply(provider: ReplayServer): { write(text: string): void; end(): 
 const LONG_TALK = 3;
 const BUDGETED_TALK = 4;
 const DEEP_TALK = 5;
+const SHORT_TALK = 6;
 
 describe.skipIf(!hasChromium)('the message list in a browser', () => {
   let provider: ReplayServer;
@@ -41,6 +42,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
         { byte: BUDGETED_TALK, title: 'Budgeted talk', messages: 6, tokens: 20 },
         // A stored reply of a list nested ten thousand deep once blanked the window, at every load.
         { byte: DEEP_TALK, title: 'Deep talk', messages: 2, tokens: 1, content: (index) => (index === 2 ? `${'- '.repeat(10_000)}deepest words` : 'Nest it') },
+        { byte: SHORT_TALK, title: 'Short talk', messages: 2, tokens: 1 },
       ],
     });
     return { dataDir, stop: () => provider.close() };
@@ -125,6 +127,43 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
       if (!row) return null;
       return row.nextElementSibling?.querySelector('[data-testid="markdown"]')?.textContent ?? '';
     });
+
+  test('a long reply keeps only its text near the view in the page, and what left comes back at its place when scrolled to', async () => {
+    const reply = heldReply(provider);
+    const page = await openApp();
+    await openConversation(page, SHORT_TALK, 'Short talk');
+    const field = entryField(page);
+    await field.pressSequentially('Write at length');
+    await field.press('Enter');
+    const paragraphs = 200;
+    for (let from = 1; from <= paragraphs; from += 20) {
+      reply.write(Array.from({ length: 20 }, (_, index) => `Long paragraph ${from + index}. ${'Words of a long answer. '.repeat(6)}\n\n`).join(''));
+      await page.getByText(`Long paragraph ${from + 19}.`, { exact: false }).waitFor();
+    }
+    reply.end();
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
+    const answer = page.getByTestId('message').filter({ hasText: `Long paragraph ${paragraphs}.` });
+    // The reply's first runs are far above the view: out of the page, their place kept.
+    await expect.poll(() => answer.getByText('Long paragraph 1.', { exact: false }).count()).toBe(0);
+    expect(await answer.locator('.lv-markdown-group-away').count()).toBeGreaterThan(0);
+    const list = page.getByTestId('message-list');
+    const extent = await list.evaluate((element) => element.scrollHeight);
+
+    // Scrolled to the reply's start, its first paragraph is there, and nothing below moved.
+    // The user turns the wheel up to the reply's start.
+    await list.hover();
+    for (let turn = 0; turn < 20 && (await answer.evaluate((row) => row.getBoundingClientRect().top < row.closest('[data-testid="message-list"]')!.getBoundingClientRect().top)); turn++) {
+      await page.mouse.wheel(0, -1000);
+      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+    }
+    await answer.getByText('Long paragraph 1.', { exact: false }).waitFor();
+    expect(Math.abs((await list.evaluate((element) => element.scrollHeight)) - extent)).toBeLessThan(2);
+    const shown = await answer.locator('p').evaluateAll((items) => items.map((item) => Number(/Long paragraph (\d+)\./.exec(item.textContent ?? '')?.[1])));
+    expect(shown.slice(0, 3)).toEqual([1, 2, 3]);
+    // Every paragraph in the page is in order, none twice.
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(new Set(shown).size).toBe(shown.length);
+  });
 
   test('the context divider leaves out more of the talk as the draft grows, and less again as it shrinks', async () => {
     const page = await openApp();

@@ -6,6 +6,7 @@ import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections,
 import { useFormulaDrawing } from '../app';
 import { CodeBlock } from './code_block';
 import { keptMarkdown } from './kept_markdown';
+import { useRunsNearView } from './runs_near_view';
 
 interface LinkProps {
   href?: string | undefined;
@@ -91,18 +92,27 @@ const Section = memo(function Section({ section }: { section: MarkdownSection })
 // time, so a piece of text costs a walk over the groups, not over every block of the reply.
 const GROUP_SIZE = 32;
 
-/** A run of consecutive sections; a group whose sections all draw as before is not rendered again. */
+/**
+ * A run of consecutive sections; a group whose sections all draw as before is not rendered again.
+ * A run away from the view (`awayHeight`) is an empty block of the height it last had.
+ */
 const SectionGroup = memo(
-  function SectionGroup({ sections }: { sections: readonly MarkdownSection[] }) {
+  function SectionGroup({ sections, awayHeight, runRef }: { sections: readonly MarkdownSection[]; awayHeight: number | undefined; runRef: (element: HTMLElement | null) => void }) {
+    if (awayHeight !== undefined) return <div ref={runRef} className="lv-markdown-group lv-markdown-group-away" style={{ height: awayHeight }} />;
     return (
-      <div className="lv-markdown-group">
+      <div ref={runRef} className="lv-markdown-group">
         {sections.map((section, index) => (
           <Section key={index} section={section} />
         ))}
       </div>
     );
   },
-  (previous, next) => previous.sections.length === next.sections.length && previous.sections.every((section, index) => sameSection(section, next.sections[index]!)),
+  (previous, next) =>
+    previous.awayHeight === next.awayHeight &&
+    previous.runRef === next.runRef &&
+    // A run away draws nothing of its sections: they are compared when it comes back.
+    (next.awayHeight !== undefined ||
+      (previous.sections.length === next.sections.length && previous.sections.every((section, index) => sameSection(section, next.sections[index]!)))),
 );
 
 function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][] {
@@ -114,7 +124,8 @@ function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][
 /**
  * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
  * message's new view takes the Markdown its last view parsed. A first drawing with formulas
- * suspends until the formula renderer is there (see `useFormulaDrawing`).
+ * suspends until the formula renderer is there (see `useFormulaDrawing`). In a list, a long
+ * message keeps only its runs near the view in the page (see `useRunsNearView`).
  */
 export function MarkdownView({ markdown, message }: { markdown: string; message?: string }) {
   // A view of a stored message shares the message's parsed Markdown with its other views.
@@ -129,10 +140,11 @@ export function MarkdownView({ markdown, message }: { markdown: string; message?
     () => sectionGroups([{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),
     [incremental, markdown],
   );
+  const { away, runRef } = useRunsNearView(groups.length);
   return (
     <div className="lv-markdown" data-testid="markdown">
       {groups.map((sections, index) => (
-        <SectionGroup key={index} sections={sections} />
+        <SectionGroup key={index} sections={sections} awayHeight={away.get(index)} runRef={runRef(index)} />
       ))}
     </div>
   );

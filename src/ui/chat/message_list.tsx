@@ -22,6 +22,7 @@ import { listRows, type ListRow } from './message_list_rows';
 import type { MessageMenuActions } from './message_menu';
 import { MessageView } from './message_view';
 import { NewConversationCard, type NewConversationCardActions } from './new_conversation_card';
+import { ListScroller } from './runs_near_view';
 import { TouchMenuOverlay } from './touch_menu';
 import './message_list.css';
 
@@ -355,11 +356,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         onKeyDown={onKeyDown}
       >
         <div style={{ height: offsets[start] ?? 0 }} />
-        {rows.slice(start, end).map((row) => (
-          <MeasuredRow key={row.key} rowKey={row.key} kind={row.kind} className="lv-list-row" onHeight={measureRow}>
-            {renderRow(row)}
-          </MeasuredRow>
-        ))}
+        <ListScroller.Provider value={scroller}>
+          {rows.slice(start, end).map((row) => (
+            <MeasuredRow key={row.key} rowKey={row.key} kind={row.kind} className="lv-list-row" onHeight={measureRow}>
+              {renderRow(row)}
+            </MeasuredRow>
+          ))}
+        </ListScroller.Provider>
         <div style={{ height: (offsets[offsets.length - 1] ?? 0) - (offsets[end] ?? 0) }} />
       </div>
       {props.characterImage}
