@@ -1,12 +1,12 @@
 import type { Element, Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { cloneElement, memo, useEffect, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, memo, useContext, useEffect, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections, markdownToHast, openableHref, type MarkdownSection } from '../../common/markdown';
 import { useFormulaDrawing } from '../app';
 import { CodeBlock } from './code_block';
 import { keptMarkdown } from './kept_markdown';
-import { useRunsNearView } from './runs_near_view';
+import { BringRunsBack, useRunsNearView } from './runs_near_view';
 
 interface LinkProps {
   href?: string | undefined;
@@ -20,6 +20,7 @@ interface LinkProps {
  * message, and anything else stays inert text.
  */
 function MessageLink({ href, children, node: _node, ...rest }: LinkProps) {
+  const bringRunsBack = useContext(BringRunsBack);
   const openable = openableHref(href);
   if (openable !== null) {
     return (
@@ -33,7 +34,13 @@ function MessageLink({ href, children, node: _node, ...rest }: LinkProps) {
     const scroll = (event: MouseEvent<HTMLAnchorElement>) => {
       event.preventDefault();
       const scope = event.currentTarget.closest('.lv-markdown');
-      const target = Array.from(scope?.querySelectorAll('[id]') ?? []).find((element) => element.id === fragment);
+      const find = () => Array.from(scope?.querySelectorAll('[id]') ?? []).find((element) => element.id === fragment);
+      // The place may be in a part of a long message that is out of the page while far from the view.
+      let target = find();
+      if (target === undefined && bringRunsBack !== null) {
+        bringRunsBack();
+        target = find();
+      }
       target?.scrollIntoView({ block: 'nearest' });
     };
     return (
@@ -140,12 +147,14 @@ export function MarkdownView({ markdown, message }: { markdown: string; message?
     () => sectionGroups([{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),
     [incremental, markdown],
   );
-  const { away, runRef } = useRunsNearView(groups.length);
+  const { away, runRef, bringBack } = useRunsNearView(groups.length);
   return (
-    <div className="lv-markdown" data-testid="markdown">
-      {groups.map((sections, index) => (
-        <SectionGroup key={index} sections={sections} awayHeight={away.get(index)} runRef={runRef(index)} />
-      ))}
-    </div>
+    <BringRunsBack.Provider value={bringBack}>
+      <div className="lv-markdown" data-testid="markdown">
+        {groups.map((sections, index) => (
+          <SectionGroup key={index} sections={sections} awayHeight={away.get(index)} runRef={runRef(index)} />
+        ))}
+      </div>
+    </BringRunsBack.Provider>
   );
 }

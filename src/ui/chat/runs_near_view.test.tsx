@@ -7,6 +7,8 @@ import { ListScroller, RUNS_LET_GO_PER_FRAME } from './runs_near_view';
 class HeldObserver {
   static made: HeldObserver[] = [];
   readonly targets = new Set<Element>();
+  /** Every call to watch an element, in order. */
+  readonly observed: Element[] = [];
   constructor(
     readonly callback: IntersectionObserverCallback,
     readonly options: IntersectionObserverInit,
@@ -15,6 +17,7 @@ class HeldObserver {
   }
   observe(target: Element) {
     this.targets.add(target);
+    this.observed.push(target);
   }
   unobserve(target: Element) {
     this.targets.delete(target);
@@ -126,6 +129,28 @@ describe('a long message in a list keeps only its runs near the view in the page
     nextFrame();
     expect(view.awayRuns()).toEqual([0, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11]);
     expect(frames).toHaveLength(0);
+  });
+
+  test('a link to a place in a run away brings the runs back and goes there; the far ones leave again', () => {
+    const scrolled: Element[] = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
+    const view = showInList(`# Start here\n\n${paragraphs(200)}\n\n[Back to the start](#start-here)`);
+    view.report([0, 1, 2, 3], false);
+    nextFrame();
+    expect(view.awayRuns()).toEqual([0, 1, 2, 3]);
+    expect(view.container.querySelector('h1')).toBeNull();
+
+    const watchedBefore = view.watcher().observed.length;
+    act(() => view.getByText('Back to the start').click());
+    expect(view.awayRuns()).toEqual([]);
+    expect(scrolled).toEqual([view.container.querySelector('h1')]);
+    // Watched afresh, every run that came back is reported again.
+    expect(view.watcher().observed.slice(watchedBefore)).toEqual(view.runs().slice(0, 4));
+    view.report([1, 2, 3], false);
+    nextFrame();
+    expect(view.awayRuns()).toEqual([1, 2, 3]);
   });
 
   test.each([

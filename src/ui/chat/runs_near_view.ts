@@ -8,6 +8,12 @@ import { flushSync } from 'react-dom';
  */
 export const ListScroller = createContext<RefObject<HTMLElement | null> | null>(null);
 
+/**
+ * Brings every run of the message back into the page at once, for a link to a place in the
+ * message that may be in a run away; runs still far leave again, a few a frame.
+ */
+export const BringRunsBack = createContext<(() => void) | null>(null);
+
 /** A message of fewer runs keeps them all: its page is small, and letting go costs more than it saves. */
 export const FEWEST_RUNS_LET_GO = 3;
 /**
@@ -36,7 +42,7 @@ export type RunsAway = ReadonlyMap<number, number>;
  * the runs near the view, and the row of a long message leaves the list (when the list scrolls
  * it away) without a long task.
  */
-export function useRunsNearView(count: number): { away: RunsAway; runRef: (index: number) => (element: HTMLElement | null) => void } {
+export function useRunsNearView(count: number): { away: RunsAway; runRef: (index: number) => (element: HTMLElement | null) => void; bringBack: () => void } {
   const scroller = useContext(ListScroller);
   const [away, setAway] = useState<RunsAway>(() => new Map());
   const enabled = scroller !== null && typeof IntersectionObserver !== 'undefined' && count >= FEWEST_RUNS_LET_GO;
@@ -157,5 +163,19 @@ export function useRunsNearView(count: number): { away: RunsAway; runRef: (index
     return ref;
   }, []);
 
-  return { away, runRef };
+  const bringBack = useCallback(() => {
+    const back = [...awayRef.current.keys()];
+    if (back.length === 0) return;
+    flushSync(() => setAway(new Map()));
+    // Watched afresh, each run is reported where it now stands, and the far ones leave again.
+    const watcher = observer.current;
+    for (const index of back) {
+      const element = elements.current.get(index);
+      if (watcher === null || element === undefined) continue;
+      watcher.unobserve(element);
+      watcher.observe(element);
+    }
+  }, []);
+
+  return { away, runRef, bringBack };
 }
