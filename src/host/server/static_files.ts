@@ -70,9 +70,16 @@ export function sendStaticFile(
   pipeFile(path, response);
 }
 
+/**
+ * How much of a file one read takes. The window's start-up script is a few megabytes, and while
+ * the host starts up its loop is busy between reads: in reads of the stream's usual 64 KiB the
+ * script took three to four times as long to arrive.
+ */
+const READ_SIZE = 1 << 20;
+
 /** Streams a file into the answer; a read that fails (the file went away meanwhile) ends that answer only. */
 function pipeFile(path: string, response: ServerResponse): void {
-  createReadStream(path)
+  createReadStream(path, { highWaterMark: READ_SIZE })
     .on('error', () => response.destroy())
     .pipe(response);
 }
