@@ -49,12 +49,13 @@ const paragraphs = (count: number, changed: Record<number, string> = {}): string
 
 function showInList(markdown: string) {
   const scroller = { current: document.createElement('div') };
+  document.body.append(scroller.current);
   const view = (text: string) => (
     <ListScroller.Provider value={scroller}>
       <MarkdownView markdown={text} />
     </ListScroller.Provider>
   );
-  const result = render(view(markdown));
+  const result = render(view(markdown), { container: scroller.current });
   const runs = () => Array.from(result.container.querySelectorAll<HTMLElement>('.lv-markdown-group'));
   const watcher = () => HeldObserver.made.at(-1)!;
   return {
@@ -154,11 +155,19 @@ describe('a long message in a list keeps only its runs near the view in the page
   });
 
   test.each([
-    { case: 'a message of two runs', inList: true, count: 60 },
-    { case: 'a long text outside a list', inList: false, count: 200 },
-  ])('$case keeps every run without watching them', ({ inList, count }) => {
-    if (inList) showInList(paragraphs(count));
-    else render(<MarkdownView markdown={paragraphs(count)} />);
+    { case: 'a message of two runs', place: 'list', count: 60 },
+    { case: 'a long text outside a list', place: 'none', count: 200 },
+    { case: 'a long text drawn outside the list it is given (a dialog opened from a row)', place: 'elsewhere', count: 200 },
+  ])('$case keeps every run without watching them', ({ place, count }) => {
+    if (place === 'list') showInList(paragraphs(count));
+    else if (place === 'none') render(<MarkdownView markdown={paragraphs(count)} />);
+    else {
+      render(
+        <ListScroller.Provider value={{ current: document.createElement('div') }}>
+          <MarkdownView markdown={paragraphs(count)} />
+        </ListScroller.Provider>,
+      );
+    }
     expect(HeldObserver.made).toHaveLength(0);
     expect(document.querySelectorAll('.lv-markdown p')).toHaveLength(count);
   });

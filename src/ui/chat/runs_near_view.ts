@@ -91,7 +91,9 @@ export function useRunsNearView(count: number): { away: RunsAway; runRef: (index
 
   useEffect(() => {
     const root = scroller?.current ?? null;
-    if (!enabled || root === null) return;
+    // A view drawn elsewhere (a dialog opened from a row) is not placed by the list's scrolling.
+    const first = elements.current.values().next().value;
+    if (!enabled || root === null || first === undefined || !root.contains(first)) return;
     const watcher = new IntersectionObserver(
       (entries) => {
         const back: number[] = [];
