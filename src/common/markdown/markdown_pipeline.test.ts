@@ -4,7 +4,7 @@ import { installFormulas } from '../formulas';
 import { forEachElement, textOf } from './hast_walk';
 import { assignHeadingIds } from './heading_ids';
 import { toHtml } from 'hast-util-to-html';
-import { markdownToHast, markdownTreeToHast, parseMarkdown } from './markdown_pipeline';
+import { highlightedLanguages, markdownToHast, markdownTreeToHast, parseMarkdown, prepareCodeLanguage } from './markdown_pipeline';
 
 installFormulas();
 import { collectDefinitions } from './reference_definitions';
@@ -218,5 +218,29 @@ describe('a text parsed with definitions that stand elsewhere in the message', (
     const hast = markdownTreeToHast({ ...tree, children: [...known, ...tree.children] }, text);
     assignHeadingIds([hast]);
     expect(toHtml(hast)).toBe(toHtml(markdownToHast(definitions + text)));
+  });
+});
+
+describe('the languages the highlighter is prepared for ahead of use', () => {
+  const spans = (tree: Root) => elements(tree, 'span').flatMap(classes).filter((name) => name.startsWith('hljs-'));
+
+  test('preparing a language changes nothing that is drawn, for every language and one it does not know', () => {
+    for (const language of [...highlightedLanguages, 'no-such-language']) {
+      const markdown = `\`\`\`${language}\nlet x = "1" // two\n\`\`\``;
+      const before = markdownToHast(markdown);
+      expect(() => prepareCodeLanguage(language), language).not.toThrow();
+      expect(markdownToHast(markdown), language).toEqual(before);
+    }
+  });
+
+  test.each([
+    ['typescript', 'const x: number = 1;'],
+    ['python', 'def f(x):\n    return "x"'],
+    ['bash', 'echo "$HOME"'],
+    ['json', '{"a": 1}'],
+  ])('%s is among them and is highlighted', (language, code) => {
+    expect(highlightedLanguages).toContain(language);
+    prepareCodeLanguage(language);
+    expect(spans(markdownToHast(`\`\`\`${language}\n${code}\n\`\`\``)).length).toBeGreaterThan(0);
   });
 });

@@ -3,6 +3,7 @@ import type { Definition, List, Nodes as MarkdownNode, Root as MarkdownTree } fr
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import type { Construct, Extension, State, TokenizeContext } from 'micromark-util-types';
 import rehypeHighlight from 'rehype-highlight';
+import { common as commonLanguages } from 'lowlight';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGemoji from 'remark-gemoji';
@@ -162,6 +163,19 @@ export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: Lo
   const ends = [loose.first ? nodes[0] : undefined, loose.last ? nodes.at(-1) : undefined];
   for (const node of ends) if (node?.type === 'list') (node as List).spread = true;
   return (holdsHtml(tree) ? processor : processorWithoutHtml).runSync(tree, source);
+}
+
+/** The languages that code blocks are highlighted in, by the names their fences give. */
+export const highlightedLanguages: readonly string[] = Object.keys(commonLanguages);
+
+/**
+ * Makes the highlighter ready for `language`: its grammar is compiled at its first use, which for
+ * the larger grammars costs a good part of a frame. Only the pipeline for text without raw HTML
+ * is prepared: a reply is drawn a block at a time, and a block of code holds no raw HTML.
+ */
+export function prepareCodeLanguage(language: string): void {
+  const code: MarkdownTree = { type: 'root', children: [{ type: 'code', lang: language, value: 'x\n' }] };
+  processorWithoutHtml.runSync(code, '');
 }
 
 /**

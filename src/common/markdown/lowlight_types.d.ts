@@ -1,0 +1,4 @@
+// The type checks read this in place of the highlighter's own declarations, for the reason given
+// in rehype_highlight_types.d.ts (see "paths" in tsconfig.base.json): only the names of the
+// grammars that code blocks are highlighted with are read here.
+export const common: Readonly<Record<string, unknown>>;
