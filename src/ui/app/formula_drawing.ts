@@ -1,6 +1,7 @@
 import { use, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
 import { FormulasNotLoaded } from '../../common/markdown';
 import { useFormulaLoader, type FormulaLoader } from './formula_loader';
+import { windowMarkdownWarmup } from './markdown_warmup';
 
 type Attempt<T> = { readonly kind: 'drawn'; readonly value: T } | { readonly kind: 'loading'; readonly settled: Promise<void> } | { readonly kind: 'failed' };
 
@@ -48,7 +49,11 @@ export function useFormulaDrawing<T>(draw: () => T, asSource: () => T, deps: Dep
   }
   last.current = shown;
 
-  useEffect(() => loader.prefetchWhenIdle(), [loader]);
+  useEffect(() => {
+    loader.prefetchWhenIdle();
+    // What a first reply would set up in the middle of its drawing is prepared in idle time.
+    windowMarkdownWarmup.start();
+  }, [loader]);
   useEffect(() => {
     if (waitFor === null) return;
     let current = true;
