@@ -101,12 +101,19 @@ describe('the Markdown warm-up', () => {
     return new FormulaLoader(load, () => undefined);
   }
 
-  test('starts once, whoever asks, and adds the formulas only once their renderer is loaded', async () => {
+  test('starts once, whoever asks, after the next frame, and adds the formulas only once their renderer is loaded', async () => {
     const { idle, steps } = heldIdle();
     let chunk!: (value: FormulaChunk) => void;
     const loader = loaderOf(() => new Promise((resolve) => (chunk = resolve)));
-    const warmup = new MarkdownWarmup(loader, steps);
+    const frames: (() => void)[] = [];
+    const warmup = new MarkdownWarmup(loader, steps, (task) => frames.push(task));
     warmup.start();
+    // Nothing waits for idle time before the frame that shows the first drawing is drawn.
+    expect(steps.pending).toBe(0);
+    expect(idle.asked()).toBe(0);
+    warmup.start();
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
     const first = steps.pending;
     expect(first).toBeGreaterThan(0);
     warmup.start();
@@ -124,7 +131,7 @@ describe('the Markdown warm-up', () => {
     const { steps } = heldIdle();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const loader = loaderOf(() => Promise.reject(new Error('no chunk')));
-    new MarkdownWarmup(loader, steps).start();
+    new MarkdownWarmup(loader, steps, (task) => task()).start();
     const pending = steps.pending;
     await loader.retry();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -168,7 +175,7 @@ describe('warming up changes nothing that a message shows', () => {
     const steps = new FreshSteps((task) => waiting.push(task));
     if (warm) {
       const loader = new FreshLoader(async () => ({ installFormulas }), () => undefined);
-      new FreshWarmup(loader, steps).start();
+      new FreshWarmup(loader, steps, (task) => task()).start();
       await loader.retry();
       await new Promise((resolve) => setTimeout(resolve, 0));
     } else installFormulas();

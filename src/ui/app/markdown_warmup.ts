@@ -16,6 +16,15 @@ export type WarmStep = () => void;
 // formulas) takes a few milliseconds, and an idle period lasts at most 50, or what a frame leaves.
 const STEP_ROOM_MS = 8;
 
+/** Runs a task once the window has drawn its next frame. */
+export type AfterFrame = (task: () => void) => void;
+
+function browserAfterFrame(task: () => void): void {
+  // The task after the frame's callbacks comes after its rendering too.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}
+
 function browserIdle(task: (idle: IdleTime) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
   else setTimeout(() => task({ timeRemaining: () => STEP_ROOM_MS }), 50);
@@ -108,11 +117,21 @@ export class MarkdownWarmup {
   constructor(
     private readonly formulas: FormulaLoader,
     private readonly steps: IdleSteps = new IdleSteps(),
+    private readonly afterFrame: AfterFrame = browserAfterFrame,
   ) {}
 
+  /**
+   * Starts the warm-up once the frame that shows the first drawing is drawn: an idle period
+   * between the drawing and that frame would otherwise make the window's first frame with its
+   * messages wait for a step.
+   */
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.afterFrame(() => this.#begin());
+  }
+
+  #begin(): void {
     const languages = [...FIRST_LANGUAGES.filter((language) => highlightedLanguages.includes(language)), ...highlightedLanguages.filter((language) => !FIRST_LANGUAGES.includes(language))];
     this.steps.add([...MARKDOWN_SAMPLES.map((sample) => () => void markdownToHast(sample)), ...languages.map((language) => () => prepareCodeLanguage(language))]);
     // Formulas come before the grammars still waiting: most replies that hold any hold several.
