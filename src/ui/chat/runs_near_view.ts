@@ -81,8 +81,9 @@ export function useRunsNearView(count: number): { away: RunsAway; runRef: (index
       for (const [index, height] of leaving) next.set(index, height);
       return next;
     });
-    // More wait for the next frame.
-    if ([...far.current.keys()].some((index) => index < last && !awayRef.current.has(index))) frame.current = requestAnimationFrame(letGo);
+    // Runs held back by the cap go in the next frame; a run held by the selection waits for the
+    // next report or change of the message instead of a check every frame.
+    if (leaving.length >= RUNS_LET_GO_PER_FRAME) frame.current = requestAnimationFrame(letGo);
   }, []);
 
   const planLetGo = useCallback(() => {
