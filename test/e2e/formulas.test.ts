@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { seededChatFolder } from '../fixtures/seeded_chat';
+import { seededChatFolder, type SeededConversation } from '../fixtures/seeded_chat';
 import { ReplayServer } from '../peers/replay_server';
 import { chatSuite, hasChromium, launchBrowser, type ChatSuite } from './harness';
 
@@ -69,19 +69,13 @@ async function freshPage(browser: Browser, suite: ChatSuite, prepare?: (context:
   return { context, page, errors };
 }
 
-describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
+/** A chat suite on a host seeded with `conversations`, and one browser for its fresh windows. */
+function freshWindowSuite(conversations: readonly SeededConversation[]): { suite: ChatSuite; browser: () => Browser } {
   let provider: ReplayServer;
-  let browser: Browser;
+  let browser: Browser | undefined;
   const suite = chatSuite(async () => {
     provider = await ReplayServer.start();
-    const formula = (index: number) => `Message ${index}\n\nThe energy is $E = mc^2$ in message ${index}.`;
-    const dataDir = await seededChatFolder({
-      providerUrl: provider.url,
-      conversations: [
-        { byte: SECOND_FORMULA_TALK, title: 'Second formula talk', messages: MESSAGES, tokens: 1, content: formula },
-        { byte: FORMULA_TALK, title: 'Formula talk', messages: MESSAGES, tokens: 1, content: formula },
-      ],
-    });
+    const dataDir = await seededChatFolder({ providerUrl: provider.url, conversations });
     return { dataDir, stop: () => provider.close() };
   });
   beforeAll(async () => {
@@ -90,9 +84,18 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
   afterAll(async () => {
     await browser?.close();
   });
+  return { suite, browser: () => browser! };
+}
+
+describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
+  const formula = (index: number) => `Message ${index}\n\nThe energy is $E = mc^2$ in message ${index}.`;
+  const { suite, browser } = freshWindowSuite([
+    { byte: SECOND_FORMULA_TALK, title: 'Second formula talk', messages: MESSAGES, tokens: 1, content: formula },
+    { byte: FORMULA_TALK, title: 'Formula talk', messages: MESSAGES, tokens: 1, content: formula },
+  ]);
 
   test('every row with a formula shows it drawn and styled the first time it is in the page, even when the renderer comes late', async () => {
-    const { context, page, errors } = await freshPage(browser, suite, (context) =>
+    const { context, page, errors } = await freshPage(browser(), suite, (context) =>
       // The renderer comes well after the rows could be drawn without it.
       context.route(CHUNK_SCRIPT, async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 700));
@@ -113,7 +116,7 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
 
   test('a renderer that cannot be loaded leaves the formulas as their TeX, and the next need loads it', async () => {
     let blocked = true;
-    const { context, page, errors } = await freshPage(browser, suite, (context) => context.route(CHUNK_FILES, (route) => (blocked ? route.abort() : route.continue())));
+    const { context, page, errors } = await freshPage(browser(), suite, (context) => context.route(CHUNK_FILES, (route) => (blocked ? route.abort() : route.continue())));
     const last = page.getByTestId('message').filter({ hasText: `in message ${MESSAGES}.` });
     await last.waitFor();
     await expect.poll(() => last.locator('code.math-inline').textContent()).toBe('E = mc^2');
@@ -134,25 +137,12 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
 });
 
 describe.skipIf(!hasChromium)('a fresh window without formulas', () => {
-  let provider: ReplayServer;
-  let browser: Browser;
-  const suite = chatSuite(async () => {
-    provider = await ReplayServer.start();
-    const dataDir = await seededChatFolder({
-      providerUrl: provider.url,
-      conversations: [{ byte: PLAIN_TALK, title: 'Plain talk', messages: MESSAGES, tokens: 1, content: (index) => `Message ${index}\n\nNo formula, just **words**.` }],
-    });
-    return { dataDir, stop: () => provider.close() };
-  });
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const { suite, browser } = freshWindowSuite([
+    { byte: PLAIN_TALK, title: 'Plain talk', messages: MESSAGES, tokens: 1, content: (index) => `Message ${index}\n\nNo formula, just **words**.` },
+  ]);
 
   test('draws its chat without the formula renderer, and fetches it only once its rows are drawn', async () => {
-    const { context, page, errors } = await freshPage(browser, suite);
+    const { context, page, errors } = await freshPage(browser(), suite);
     await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
     const rows = await rowsSeen(page);
     const lastRow = rows.find((row) => row.text.startsWith(`Message ${MESSAGES}`));
