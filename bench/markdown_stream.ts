@@ -44,9 +44,11 @@ console.log(`${prefixCount} growing prefixes of a ${size / 1000} KB reply; targe
 for (const kind of ['mixed', 'references', 'loose list'] as ReplyShape[]) {
   const text = longReply(size, kind);
   const prefixes = prefixesOf(text);
-  // One warm-up pass each, so that both run compiled code.
-  markdownIt.render(text.slice(0, 20_000));
-  new IncrementalMarkdown().render(text.slice(0, 20_000));
+  // One warm-up pass each, so that both run compiled code. The app's pass is of other numbers, so
+  // that the formulas it draws are not the measured reply's: the renderer keeps drawn formulas.
+  const warmUp = text.slice(0, 20_000);
+  markdownIt.render(warmUp);
+  new IncrementalMarkdown().render(warmUp.replace(/\d+/g, (digits) => `9${digits}`));
 
   const incremental = new IncrementalMarkdown();
   const times: number[] = [];
