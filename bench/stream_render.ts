@@ -23,6 +23,7 @@ import { seededChatFolder } from '../test/fixtures/seeded_chat';
 import { buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
 import { ReplayServer } from '../test/peers/replay_server';
 import { TestWindow } from '../test/peers/test_window';
+import { browserFloor } from './browser_floor';
 import { countFrames } from './frame_trace';
 import { longReply, withMarks, type ReplyShape } from './long_replies';
 
@@ -241,7 +242,9 @@ try {
   await page.getByText(`Message ${MESSAGES_ABOVE}`, { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByTestId('entry-field').waitFor();
   console.log(`${MESSAGES_ABOVE} messages above each reply; fragments of 16 to 48 characters at ${FRAGMENTS_PER_SECOND} a second`);
-  console.log('Targets: median < 16 ms and 95th percentile < 33 ms at every size, the 200 KB median ≤ 1.5× the 10 KB median, no task over 50 ms\n');
+  console.log('Targets: median < 16 ms and 95th percentile < 33 ms at every size, the 200 KB median ≤ 1.5× the 10 KB median, no task over 50 ms');
+  const floor = await browserFloor(browser, FRAGMENTS_PER_SECOND);
+  console.log(`The browser's own floor here (a page that only appends each piece to a paragraph, on a socket of its own): median ${floor.median.toFixed(1)} ms, 95th percentile ${floor.p95.toFixed(1)} ms\n`);
   let firstMark = 1;
   for (const reply of replies.filter((candidate) => only === undefined || candidate.name.includes(only))) {
     const result = await sendAndMeasure(page, provider, testWindow, reply, firstMark);
