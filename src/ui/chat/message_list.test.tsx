@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { botRow, conversationRow, messageRow, rowId } from '../../../test/fixtures/message_rows';
 import { MessageFrame } from '../../../test/fixtures/message_view/message_frame';
-import { BotMeta, ConversationState, MessageEtc, type Bot } from '../../common/core';
+import { BotMeta, ConversationState, MessageEtc, idToBase64, type Bot } from '../../common/core';
 import { useTexts } from '../app';
 import { LiveReplies } from './live_reply';
 import { applyReplyPush } from './live_reply_pushes';
@@ -113,6 +113,36 @@ test('a long conversation builds only the rows near the visible part', async () 
   const built = container.querySelectorAll('[data-row="message"]').length;
   expect(built).toBeGreaterThan(0);
   expect(built).toBeLessThan(100);
+});
+
+test('a scroll builds the rows of its place, and a render after scrolls that built nothing new builds from the newest place', async () => {
+  const messages = Array.from({ length: 2000 }, (_, index) =>
+    messageRow((index % 250) + 1, { id: new Uint8Array(20).fill(7).map((value, byte) => (byte < 2 ? (index >> (8 * byte)) & 255 : value)), messageRole: index % 2 === 0 ? 'user' : 'assistant' }),
+  );
+  const { container, rerenderWith } = await show(stateOf({ messages }), { newConversationOptions: false });
+  const list = screen.getByTestId('message-list');
+  const keys = messages.map((message) => idToBase64(message.id));
+  const rowIndices = () => Array.from(container.querySelectorAll('[data-row="message"]')).map((row) => keys.indexOf(row.getAttribute('data-key') ?? ''));
+  const scrollTo = (top: number) => {
+    list.scrollTop = top;
+    fireEvent.scroll(list);
+  };
+  // Rows are 120 px until measured: row 1000 stands at 120,000 px.
+  scrollTo(120_000);
+  expect(rowIndices()).toContain(1000);
+  expect(rowIndices()).not.toContain(1999);
+  // Steps of a few pixels, most of them within the rows built, then a render for another cause:
+  // the rows are those of a jump straight to the last place.
+  for (let step = 1; step <= 100; step++) scrollTo(120_000 + step * 7);
+  const afterSteps = rowIndices();
+  expect(afterSteps).toContain(1005);
+  rerenderWith({ newConversationOptions: false, showOutputTokens: true });
+  expect(rowIndices()).toEqual(afterSteps);
+  scrollTo(24_000);
+  expect(rowIndices()).toContain(200);
+  expect(rowIndices()).not.toContain(1000);
+  scrollTo(120_700);
+  expect(rowIndices()).toEqual(afterSteps);
 });
 
 test('reply notices reach the live reply of their message', () => {

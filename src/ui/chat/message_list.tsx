@@ -77,10 +77,14 @@ export interface MessageListProps {
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
   const { state, texts, contextCutoff, modelMissing, newConversationOptions } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
+  // Where the view stands: kept apart from the renders it asks for, so that a scroll that builds
+  // the same rows asks for none and the next render still builds from the newest place.
+  const view = useRef({ top: 0, height: 800 });
+  const [, setViewVersion] = useState(0);
   const follow = useRef<FollowState>({ atBottom: true, lastPixels: null });
   const [atBottom, setAtBottom] = useState(true);
   const [contentAbove, setContentAbove] = useState(false);
+  const contentAboveShown = useRef(false);
   const replyActive = useRef(props.replyActive);
   replyActive.current = props.replyActive;
   // The user holds the scroll bar (or a selection that scrolls the list), or touches the list.
@@ -104,11 +108,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const positionedIn = useRef<string | null>(null);
   const shown = useRef(shownConversation);
   shown.current = shownConversation;
-  const viewTop = positionedIn.current === shownConversation ? view.top : Math.max(0, (offsets[offsets.length - 1] ?? 0) - view.height);
+  const { top: scrolledTop, height: viewHeight } = view.current;
+  const viewTop = positionedIn.current === shownConversation ? scrolledTop : Math.max(0, (offsets[offsets.length - 1] ?? 0) - viewHeight);
   // Rows are built this far beyond each edge of the view: a scroll of up to this much between two
   // frames still shows rows, while the rows for the new place are being built.
-  const band = view.height / 2;
-  const { start, end } = visibleRange(offsets, viewTop, view.height, band);
+  const { start, end } = visibleRange(offsets, viewTop, viewHeight, viewHeight / 2);
 
   const setFollow = useCallback((next: FollowState) => {
     follow.current = next;
@@ -116,6 +120,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, []);
 
   const checkContentAbove = useCallback((top = scroller.current?.scrollTop ?? 0) => {
+    // Set only on a change: setting the same value still costs a render of the whole list.
+    if (top > 0 === contentAboveShown.current) return;
+    contentAboveShown.current = top > 0;
     setContentAbove(top > 0);
   }, []);
 
@@ -209,7 +216,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (element === null) return;
     const measure = () => {
       positionedIn.current = shown.current;
-      setView({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
+      view.current = { top: element.scrollTop, height: element.clientHeight || window.innerHeight };
+      setViewVersion((version) => version + 1);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -250,13 +258,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     // The browser moved the place under a following list (a row was shorter for a moment): back to the end.
     const backToEnd = next.atBottom && cause.busy && !cause.byUser && position.offset < position.maxOffset - 1;
     if (backToEnd) jumpToEnd();
+    const wasPositioned = positionedIn.current === shown.current;
     positionedIn.current = shown.current;
     // The rows for the new place are built before the frame is drawn, not a frame later, so that
     // the band around the view stays ahead of the scroll. The place read before the rows change
     // serves the button too: reading it again after them would lay out the list within the
-    // event, ahead of the frame's own layout.
+    // event, ahead of the frame's own layout. A scroll within the rows built (a list following a
+    // growing reply) builds nothing new and renders nothing.
     const top = backToEnd ? element.scrollTop : position.offset;
-    flushSync(() => setView({ top, height: element.clientHeight || view.height }));
+    const height = element.clientHeight || viewHeight;
+    view.current = { top, height };
+    const range = visibleRange(offsets, top, height, height / 2);
+    if (!wasPositioned || height !== viewHeight || range.start !== start || range.end !== end) flushSync(() => setViewVersion((version) => version + 1));
     checkContentAbove(top);
   };
 
