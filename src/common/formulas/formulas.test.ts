@@ -26,6 +26,7 @@ const texts: [string, string][] = [
   ['a formula KaTeX cannot parse', 'Broken: $\\frac{1}{$ and $\\undefinedcommand{x}$.'],
   ['raw HTML with a formula class', '<span class="math-inline">x<b>2</b></span> and <span class="math math-inline">y^2</span>'],
   ['formulas in a table and a list', '| a | b |\n|---|---|\n| $x_1$ | $x_2$ |\n\n- $\\alpha$\n- $\\beta$\n'],
+  ['a formula too long to be kept', `$$\n${'x_{1} + '.repeat(80)}y\n$$\n`],
 ];
 
 describe('formulas drawn with the drawings kept by their TeX', () => {

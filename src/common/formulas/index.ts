@@ -8,10 +8,13 @@ import { installFormulaRenderer, type FormulaRenderer } from '../markdown';
 const renderFormulas = rehypeKatex({ strict: 'ignore', trust: false });
 
 /**
- * How many drawn formulas are kept. A streaming reply draws its open end again with every piece,
- * and a formula there would otherwise go through KaTeX and the HTML parser each time.
+ * How many drawn formulas are kept, and the longest TeX kept. A streaming reply draws its open end
+ * again with every piece, and a formula there would otherwise go through KaTeX and the HTML parser
+ * each time. A drawing's tree is many times the size of its TeX: long formulas, rare and seldom
+ * drawn twice, are not kept, so that what is kept stays a few megabytes at most.
  */
-const KEPT_FORMULAS = 512;
+const KEPT_FORMULAS = 256;
+const LONGEST_KEPT_TEX = 500;
 
 const drawn = new Map<string, readonly ElementContent[]>();
 
@@ -30,18 +33,18 @@ function isMathCode(node: ElementContent): node is Element {
   return node.type === 'element' && node.tagName === 'code' && classesOf(node).includes('language-math');
 }
 
-/** The lone text of an element, or null when it holds anything else. */
-function loneText(element: Element): string | null {
+/** The lone text of an element short enough to be kept, or null when it holds anything else. */
+function keptText(element: Element): string | null {
   if (element.children.length === 0) return '';
   const [child] = element.children;
-  return element.children.length === 1 && child!.type === 'text' ? child.value : null;
+  return element.children.length === 1 && child!.type === 'text' && child.value.length <= LONGEST_KEPT_TEX ? child.value : null;
 }
 
 interface Formula {
   readonly parent: Parents;
   /** The node the drawing replaces: the formula's element, or the `pre` around a math code block. */
   readonly scope: Element;
-  /** The TeX and how it is drawn; null for one written in raw HTML with more than a text inside. */
+  /** The TeX and how it is drawn; null for one not kept: written in raw HTML with more than a text inside, or long. */
   readonly key: string | null;
 }
 
@@ -50,10 +53,10 @@ function formulasIn(node: Parents, found: Formula[]): void {
     if (child.type !== 'element') continue;
     const mathCode = child.tagName === 'pre' ? child.children.find(isMathCode) : undefined;
     if (mathCode !== undefined) {
-      const text = child.children.length === 1 ? loneText(mathCode) : null;
+      const text = child.children.length === 1 ? keptText(mathCode) : null;
       found.push({ parent: node, scope: child, key: text === null ? null : `display:${text}` });
     } else if (isFormula(child)) {
-      const text = loneText(child);
+      const text = keptText(child);
       const display = classesOf(child).includes('math-display');
       found.push({ parent: node, scope: child, key: text === null ? null : `${display ? 'display' : 'inline'}:${text}` });
     } else {
