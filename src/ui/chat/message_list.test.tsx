@@ -55,6 +55,12 @@ async function show(state: ConversationState, changes: Partial<MessageListProps>
   return { ...view, rerenderWith: (next: Partial<MessageListProps>) => view.rerender(<MessageFrame style="modern" replies={replies}><List {...props} {...next} /></MessageFrame>) };
 }
 
+/** `length` messages, user and assistant in turns, each with an id of its own. */
+const longConversation = (length: number) =>
+  Array.from({ length }, (_, index) =>
+    messageRow((index % 250) + 1, { id: new Uint8Array(20).fill(7).map((value, byte) => (byte < 2 ? (index >> (8 * byte)) & 255 : value)), messageRole: index % 2 === 0 ? 'user' : 'assistant' }),
+  );
+
 const rowKinds = (container: HTMLElement) => Array.from(container.querySelectorAll('[data-row]')).map((row) => row.getAttribute('data-row'));
 
 describe('the new-conversation card', () => {
@@ -106,9 +112,7 @@ test('pulling the list back shows the scroll-to-end button; pressing it follows 
 });
 
 test('a long conversation builds only the rows near the visible part', async () => {
-  const messages = Array.from({ length: 2000 }, (_, index) =>
-    messageRow((index % 250) + 1, { id: new Uint8Array(20).fill(7).map((value, byte) => (byte < 2 ? (index >> (8 * byte)) & 255 : value)), messageRole: index % 2 === 0 ? 'user' : 'assistant' }),
-  );
+  const messages = longConversation(2000);
   const { container } = await show(stateOf({ messages }), { newConversationOptions: false });
   const built = container.querySelectorAll('[data-row="message"]').length;
   expect(built).toBeGreaterThan(0);
@@ -116,9 +120,7 @@ test('a long conversation builds only the rows near the visible part', async () 
 });
 
 test('a scroll builds the rows of its place, and a render after scrolls that built nothing new builds from the newest place', async () => {
-  const messages = Array.from({ length: 2000 }, (_, index) =>
-    messageRow((index % 250) + 1, { id: new Uint8Array(20).fill(7).map((value, byte) => (byte < 2 ? (index >> (8 * byte)) & 255 : value)), messageRole: index % 2 === 0 ? 'user' : 'assistant' }),
-  );
+  const messages = longConversation(2000);
   const { container, rerenderWith } = await show(stateOf({ messages }), { newConversationOptions: false });
   const list = screen.getByTestId('message-list');
   const keys = messages.map((message) => idToBase64(message.id));
@@ -143,6 +145,20 @@ test('a scroll builds the rows of its place, and a render after scrolls that bui
   expect(rowIndices()).not.toContain(1000);
   scrollTo(120_700);
   expect(rowIndices()).toEqual(afterSteps);
+});
+
+test('the scroll-to-top button shows while there is content above the view, and only then', async () => {
+  const messages = longConversation(200);
+  await show(stateOf({ messages }), { newConversationOptions: false });
+  const list = screen.getByTestId('message-list');
+  const shownAt = (top: number) => {
+    act(() => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    });
+    return screen.queryByTestId('scroll-to-top') !== null;
+  };
+  expect([5_000, 4_000, 0, 0, 300, 0].map(shownAt)).toEqual([true, true, false, false, true, false]);
 });
 
 test('reply notices reach the live reply of their message', () => {
