@@ -161,6 +161,9 @@ console.log(`Seeded ${messageCount} messages, and ${otherMessages} more in ${oth
   const firstRun = await startTestHost({ dataDir });
   const setup = await TestWindow.connect({ baseUrl: firstRun.baseUrl, token: new URL(firstRun.openUrl).searchParams.get('token') });
   await setup.call('settings', 'saveSetting', 'appInitialised', true, false);
+  // The seeded provider carries no catalogue version, so the start-up update check would put its
+  // dialog in front of the conversation.
+  await setup.call('settings', 'saveSetting', 'checkForUpdates', false, false);
   await setup.close();
   await firstRun.stop();
 }
@@ -203,6 +206,7 @@ try {
   console.log(`Rows in the page: ${await page.locator('[data-row="message"]').count()} of ${messageCount} messages`);
   console.log(`Memory after opening: ${await windowMemory(page)}`);
 
+  if ((await page.locator('.lv-dialog-barrier').count()) > 0) throw new Error('A dialog stands in front of the conversation: the figures would not be those of a scrolled list');
   for (const direction of ['top', 'end'] as const) {
     const { result: run, frames } = await countFrames(page, () => scrollAcross(page, direction));
     const perSecond = frames.complete / frames.seconds;

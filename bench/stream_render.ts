@@ -235,12 +235,16 @@ const testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new 
 const medians = new Map<string, number>();
 try {
   await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
+  // The seeded provider carries no catalogue version, so the start-up update check would put its
+  // dialog in front of the chat, where no user streams a reply.
+  await testWindow.call('settings', 'saveSetting', 'checkForUpdates', false, false);
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   await page.addInitScript(OBSERVER);
   await page.goto(host.openUrl);
   // The window opens the newest conversation, the seeded one.
   await page.getByText(`Message ${MESSAGES_ABOVE}`, { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByTestId('entry-field').waitFor();
+  if ((await page.locator('.lv-dialog-barrier').count()) > 0) throw new Error('A dialog stands in front of the chat: the figures would not be those of a chat');
   console.log(`${MESSAGES_ABOVE} messages above each reply; fragments of 16 to 48 characters at ${FRAGMENTS_PER_SECOND} a second`);
   console.log('Targets: median < 16 ms and 95th percentile < 33 ms at every size, the 200 KB median ≤ 1.5× the 10 KB median, no task over 50 ms');
   const floor = await browserFloor(browser, FRAGMENTS_PER_SECOND);
