@@ -7,6 +7,7 @@ module.exports = {
     { name: 'ui-not-host', severity: 'error', from: { path: '^src/ui' }, to: { path: '^src/host' } },
     { name: 'host-not-ui', severity: 'error', from: { path: '^src/host' }, to: { path: '^src/ui' } },
     { name: 'core-not-engine', severity: 'error', from: { path: '^src/host/core' }, to: { path: '^src/host/(engine|account|bots|native|server)' } },
+    { name: 'engine-not-native', severity: 'error', from: { path: '^src/host/engine' }, to: { path: '^src/host/native' } },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -38,7 +38,7 @@ export { LVL_ERROR_MARKER, errorPiece, pieceMessage } from './error_marker';
 export type { PieceMessage } from './error_marker';
 export type { GenerationArgs } from './generation_protocol';
 export { LlamaStreamer } from './llama_streamer';
-export type { DebugLine, StreamingOptions } from './llama_streamer';
+export type { DebugLine } from './llama_streamer';
 export { LVLNative, defaultGenerationThreads, ggufMeta, llamaVersion, releaseLlama, spawnGenerationThread } from './lv_native';
 export type { LVLNativeOptions, StartedGeneration } from './lv_native';
 export { AUTO_CONTEXT_MAX, MIN_CONTEXT_SIZE, gpuForVariant } from './resident_model';

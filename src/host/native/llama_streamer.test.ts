@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PLAIN_TEMPLATE, THINKING_TEMPLATE, writeTinyGgufModel } from '../../../test/fixtures/gguf_models';
-import { LlamaStreamer, type StreamingOptions } from './llama_streamer';
+import type { StreamingOptions } from '../engine/request';
+import { LlamaStreamer } from './llama_streamer';
 import { LVLNative } from './lv_native';
 
 let folder: string;

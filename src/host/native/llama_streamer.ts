@@ -2,29 +2,9 @@ import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import type { MessagePort } from 'node:worker_threads';
 import type { PieceMessage } from './error_marker';
+import type { OnDeviceStreamer, StreamingOptions } from '../engine/request';
 import { LVLNative } from './lv_native';
 
-/** The arguments and callbacks of one on-device reply. */
-export interface StreamingOptions {
-  readonly controlFilePath: string;
-  /** Role, text, role, text and so on. */
-  readonly messages: readonly string[];
-  readonly variant: string;
-  readonly maxTokens: number;
-  readonly modelPath: string;
-  readonly temperature: number;
-  readonly topP: number;
-  readonly contextSize: number;
-  /** The end of the run; the last call of a run that did not fail. */
-  readonly onDone: () => void;
-  /** The failure of the run, with its text as the message; the last call of a failed run. */
-  readonly onError: (error: Error) => void;
-  /** One piece of generated text. */
-  readonly onToken: (text: string) => void;
-  /** The chat template; "" for the model's own. */
-  readonly modelTemplate: string;
-  readonly reasoning: string;
-}
 
 /** Where a streamer writes what only a developer reads. */
 export type DebugLine = (line: string) => void;
@@ -37,7 +17,7 @@ type StreamerState = 'idle' | 'running' | 'finished';
  * the clean-up after the end or a failure. Exactly one of `onDone` and `onError` is called,
  * after any number of `onToken` calls; whatever arrives after that is dropped.
  */
-export class LlamaStreamer {
+export class LlamaStreamer implements OnDeviceStreamer {
   readonly #native: LVLNative;
   readonly #debug: DebugLine;
   #state: StreamerState = 'idle';

@@ -26,6 +26,7 @@ import { startHttpServer, type RunningServer, type ServedFile } from './http_ser
 import { registerTargets } from './targets';
 import { WindowHub } from './window_hub';
 import { wirePromptEnvironment } from './prompt_wiring';
+import { wireNativePorts } from './native_wiring';
 
 export interface AppHostOptions {
   dataDir: string;
@@ -98,6 +99,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     // English until a window reports its locale, so host code never meets texts that are not loaded.
     await loadTextsForWindowLocale('en');
     wirePromptEnvironment();
+    const unwireNative = wireNativePorts();
     // Before any window sees a conversation: a reply the last run was writing when it stopped
     // would otherwise look as if it were still being written, for ever.
     await endRepliesLeftInFlight(options.dataDir, LumivettaDatabase.instance).catch((error: unknown) =>
@@ -169,6 +171,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         setWindowChannel(null);
         setOwnAddress(null);
         unregisterTargets();
+        unwireNative();
         stopSettings();
         await server.close();
         await sharedExportFiles().clear();

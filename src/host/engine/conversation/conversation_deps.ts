@@ -2,6 +2,7 @@ import {
   newDBId,
   promptEnvironment,
   type Bot,
+  type ConversationMode,
   type DBId,
   type MessageAttachment,
   type PreferenceKey,
@@ -15,8 +16,27 @@ import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { ConvertToolAttachmentToImage } from '../../core/files';
 import type { NamingDeps } from '../naming';
 import { TokenizerWorker } from '../tokenizer';
-import { getAudioStream } from '../../native';
 import { confirmToolResultSize } from './tool_result_size';
+
+/** The speech state and the audio output as the conversation uses them; the host wires the real ones at start. */
+export interface SpeechPorts {
+  /** The spoken-conversation mode of the speech state holder. */
+  conversationMode(): ConversationMode;
+  /** Stops any audio playback at once, dropping what is queued. */
+  cancelAudio(): void;
+}
+
+let speechPorts: SpeechPorts | null = null;
+
+/** Installs the speech state and audio output (null takes them away again). */
+export function wireSpeechPorts(ports: SpeechPorts | null): void {
+  speechPorts = ports;
+}
+
+/** The wired speech ports; null in a process that has no speech. */
+export function wiredSpeechPorts(): SpeechPorts | null {
+  return speechPorts;
+}
 
 /** The settings the conversation state holder reads and writes. */
 export interface ConversationSettings {
@@ -78,7 +98,7 @@ export const defaultConversationDeps: ConversationDeps = {
   popupError: (title, message) => void popupError(title, message),
   popupErrorObject: (title, error) => void popupErrorObject(title, error),
   requestSync,
-  cancelAudio: () => getAudioStream().cancel(),
+  cancelAudio: () => speechPorts?.cancelAudio(),
   confirmToolResultSize: (json, limit, tokens) => confirmToolResultSize(json, limit, tokens),
   toolImageAttachments: async (bot, contentType, bytes) => {
     const converter = new ConvertToolAttachmentToImage(bot);

@@ -1,6 +1,6 @@
 export { ConversationCubit } from './conversation_cubit';
-export { defaultConversationDeps } from './conversation_deps';
-export type { ConversationDeps, ConversationSettings, ConversationTexts } from './conversation_deps';
+export { defaultConversationDeps, wireSpeechPorts } from './conversation_deps';
+export type { ConversationDeps, ConversationSettings, ConversationTexts, SpeechPorts } from './conversation_deps';
 export type { ConversationHolder } from './conversation_holder';
 export { ConversationError } from './conversation_error';
 export type { ConversationErrorCode } from './conversation_error';

@@ -20,7 +20,6 @@ import { GlobalSettings, elog, hasFallbackContext, wlog } from '../../core';
 import { botsTable, conversationsTable, getProviderForBot, messagesTable } from '../../core/db';
 import { assemblePrompt } from '../prompt';
 import { getFunctionsForStringIds } from '../tools';
-import { SpeechCubit } from '../../native';
 import {
   LLMRequest,
   RequestAlreadyActiveError,
@@ -35,6 +34,7 @@ import type { DatabaseSession } from '../../core/db';
 import type { ConversationHolder } from './conversation_holder';
 import { chooseSpeaker, isToolResponse } from './speaker_choice';
 import { addMessageToConversation } from './message_storing';
+import { wiredSpeechPorts } from './conversation_deps';
 
 /** What starting a reply uses of the conversation state holder. */
 export interface ReplyingHolder extends ConversationHolder, ReplyStateHolder {
@@ -306,7 +306,7 @@ export function defaultInitiateReplyDeps(): InitiateReplyDeps {
     request: defaultLLMRequestDeps(),
     enabledTools: (references, database) => getFunctionsForStringIds(references, database),
     // Without a window nothing can be read aloud or dictated, whatever the mode.
-    conversationMode: () => (hasFallbackContext() ? SpeechCubit.instance.state.conversationMode : null),
+    conversationMode: () => (hasFallbackContext() ? (wiredSpeechPorts()?.conversationMode() ?? null) : null),
     speechHintSetting: () => GlobalSettings.instance.tool0sysText,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     debug: (line) => console.debug(line),

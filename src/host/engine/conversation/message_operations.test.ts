@@ -32,8 +32,6 @@ import { ConversationError } from './conversation_error';
 import { conversationTarget } from './conversation_target';
 import { RegenerationError } from './message_regeneration';
 import type { ConversationDeps } from './conversation_deps';
-import { AudioStreamImpl, WindowAudioLibrary } from '../../native';
-import { FakeAudioWindows } from '../../../../test/peers/fake_audio_windows';
 
 /** One message of a fixture: its id byte, its parent's, its role and optionally its format. */
 type Row = readonly [byte: number, parent: number | null, role: MessageRole, format?: MessageFormat];
@@ -213,21 +211,15 @@ describe('regenMessage', () => {
   });
 
   test('stops the audio of the reply being read aloud before the new reply starts', async () => {
-    const windows = new FakeAudioWindows();
-    windows.connect(1);
-    const library = new WindowAudioLibrary(windows);
-    const audio = new AudioStreamImpl({ openLibrary: () => library, print: () => {} });
+    const repliesSentAtCancel: number[] = [];
     const conversation = conversationOf({ threaded: true });
-    await open([[conversation, chain.slice(0, 3)]], { scripts: [[text('again')]], deps: { cancelAudio: () => audio.cancel() } });
-    audio.startingChunk(0);
-    audio.push(new Uint8Array(100), 0);
-    expect(audio.isPlaybackFinished()).toBe(false);
+    await open([[conversation, chain.slice(0, 3)]], { scripts: [[text('again')]], deps: { cancelAudio: () => repliesSentAtCancel.push(replies.sent.length) } });
     const sending = harness.cubit.regenMessage(await messageOf(conversation, 3), null);
-    const finishedWhenSent = audio.isPlaybackFinished();
+    const cancelledWhenSent = [...repliesSentAtCancel];
     await sending;
     await replies.settle();
-    expect(finishedWhenSent).toBe(true);
-    expect(windows.playbackOf(1)).toEqual(['open', 'start-chunk 0', 'push 0 0+100', 'cancel']);
+    expect(cancelledWhenSent).toEqual([0]);
+    expect(repliesSentAtCancel).toEqual([0]);
     expect(replies.sent).toHaveLength(1);
   });
 

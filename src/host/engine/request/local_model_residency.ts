@@ -1,4 +1,4 @@
-import { LVLNative } from '../../native';
+import { releaseWiredModel } from './on_device_deps';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
 /** How long a local model stays loaded after its last generation. */
@@ -15,7 +15,7 @@ export interface LocalModelResidencyDeps {
 
 export const defaultLocalModelResidencyDeps: LocalModelResidencyDeps = {
   timers: systemTimers,
-  releaseModel: () => LVLNative.shared().releaseLlama(),
+  releaseModel: () => releaseWiredModel(),
   debug: (line) => console.debug(line),
 };
 

@@ -3,17 +3,11 @@ import { join } from 'node:path';
 import { BotMeta, type Bot, type Message } from '../../../common/core';
 import { LocalInferenceSettings } from '../../core';
 import { childPath, getModelsDirectory } from '../../core/files';
-import { LlamaStreamer, type StreamingOptions } from '../../native';
 import { stopFragment, type APIClient, type InternalGeneration } from '../apiclient';
 import { FragmentController } from './fragment_controller';
 import { LocalModelResidency } from './local_model_residency';
+import { onDeviceLibrary, type OnDeviceStreamer } from './on_device_deps';
 import { ProviderRoadError } from './provider_road_error';
-
-/** What starts an on-device run; the app's is `LlamaStreamer`. */
-export interface OnDeviceStreamer {
-  startStreaming(options: StreamingOptions): Promise<void>;
-  cancel(): void;
-}
 
 /** What the on-device road reads and starts besides the client. */
 export interface OnDeviceGenerationDeps {
@@ -40,7 +34,7 @@ export const defaultOnDeviceGenerationDeps: OnDeviceGenerationDeps = {
   now: () => Date.now(),
   variant: () => LocalInferenceSettings.getVariant(),
   residency: LocalModelResidency.shared(),
-  createStreamer: () => new LlamaStreamer(),
+  createStreamer: () => onDeviceLibrary().createStreamer(),
 };
 
 /** What a failed on-device run shows as the reply. */
