@@ -37,7 +37,10 @@ async function chooseType(page: Page, name: string): Promise<void> {
 
 async function offeredTypes(page: Page): Promise<string[]> {
   await page.getByTestId('provider-type').locator('ion-select').click();
-  const names = await page.locator('ion-popover ion-radio').allTextContents();
+  // The popover draws its radios after the click, all in one go: read them once the first shows.
+  const radios = page.locator('ion-popover ion-radio');
+  await radios.first().waitFor();
+  const names = await radios.allTextContents();
   // Dismissed as a tap beside it would, without choosing anything.
   await page.locator('ion-popover').evaluate((popover) => (popover as unknown as { dismiss(): Promise<boolean> }).dismiss());
   await page.locator('ion-popover').waitFor({ state: 'detached' });
