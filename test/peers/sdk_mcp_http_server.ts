@@ -22,6 +22,8 @@ export interface SdkMcpHttpOptions {
   /** Answers as JSON bodies instead of event streams. */
   readonly jsonResponse?: boolean;
   readonly intercept?: McpHttpIntercept;
+  /** How often the SDK's transport writes a keepalive comment on an open event stream. */
+  readonly keepAliveMs?: number;
 }
 
 function readJson(request: IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -55,6 +57,8 @@ export class SdkMcpHttpServer {
   readonly #server: Server;
   readonly #options: SdkMcpHttpOptions;
   readonly #sessions = new Map<string, StreamableHTTPServerTransport>();
+  /** The responses of the tool calls under way: the "die" tool cuts them off. */
+  readonly #calls = new Set<ServerResponse>();
 
   private constructor(server: Server, options: SdkMcpHttpOptions) {
     this.#server = server;
@@ -106,6 +110,10 @@ export class SdkMcpHttpServer {
     const body = request.method === 'POST' ? await readJson(request) : null;
     this.records.push({ method: request.method ?? '', headers: request.headers, body });
     if (body !== null && this.#options.intercept?.(body, response) === true) return;
+    if (body?.['method'] === 'tools/call') {
+      this.#calls.add(response);
+      response.once('close', () => this.#calls.delete(response));
+    }
     const sessionHeader = request.headers['mcp-session-id'];
     const sessionId = typeof sessionHeader === 'string' ? sessionHeader : null;
     let transport: StreamableHTTPServerTransport;
@@ -131,11 +139,15 @@ export class SdkMcpHttpServer {
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator,
       enableJsonResponse: this.#options.jsonResponse === true,
+      ...(this.#options.keepAliveMs === undefined ? {} : { keepAliveMs: this.#options.keepAliveMs }),
     });
     transport.onclose = () => {
       if (transport.sessionId !== undefined) this.#sessions.delete(transport.sessionId);
     };
-    await sdkPeerServer().connect(transport);
+    const die = (): void => {
+      for (const call of this.#calls) call.socket?.destroy();
+    };
+    await sdkPeerServer({ die }).connect(transport);
     return transport;
   }
 }

@@ -32,6 +32,38 @@ export const sdkPeerTools = [
   },
 ];
 
+/**
+ * The tools of a server that misbehaves in time: "hang" never answers (it pings the client
+ * meanwhile), "late" answers after `afterMs` with a progress report every `progressEveryMs`,
+ * "die" ends the server's side of the connection in the middle of the call.
+ */
+export const sdkPeerTimingTools = [
+  { name: 'hang', description: 'Never answers', inputSchema: { type: 'object', properties: {} } },
+  {
+    name: 'late',
+    description: 'Answers late, reporting progress meanwhile',
+    inputSchema: { type: 'object', properties: { afterMs: { type: 'number' }, progressEveryMs: { type: 'number' } } },
+  },
+  { name: 'die', description: 'Ends the connection mid-call', inputSchema: { type: 'object', properties: {} } },
+];
+
+/** How a peer misbehaves over its transport. */
+export interface SdkPeerOptions {
+  /** Ends the server's side of the connection (the process, the socket) for the "die" tool. */
+  readonly die?: () => void;
+  /** How often "hang" pings the client while it holds the call. */
+  readonly pingEveryMs?: number;
+}
+
+const pause = (ms: number, signal: AbortSignal): Promise<void> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
 /** The error code and message of the "fail" tool. */
 export const sdkPeerFailure = { code: -32050, message: 'The tool failed on purpose' };
 
@@ -40,9 +72,9 @@ function textResult(text: string): CallToolResult {
 }
 
 /** A low-level SDK server with the peer tools, ready to connect to one transport. */
-export function sdkPeerServer(): Server {
+export function sdkPeerServer(options: SdkPeerOptions = {}): Server {
   const server = new Server({ name: 'sdk-peer', version: '1.0.0' }, { capabilities: { tools: {} } });
-  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: sdkPeerTools }));
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [...sdkPeerTools, ...sdkPeerTimingTools] }));
   server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const args = request.params.arguments ?? {};
     switch (request.params.name) {
@@ -57,6 +89,32 @@ export function sdkPeerServer(): Server {
         } catch {
           return textResult('ping unanswered');
         }
+      case 'hang':
+        while (!extra.signal.aborted) {
+          await pause(options.pingEveryMs ?? 200, extra.signal);
+          if (!extra.signal.aborted) await extra.sendRequest({ method: 'ping' }, EmptyResultSchema).catch(() => {});
+        }
+        return textResult('cancelled');
+      case 'late': {
+        const afterMs = Number(args['afterMs'] ?? 1000);
+        const every = Number(args['progressEveryMs'] ?? 0);
+        const token = request.params._meta?.progressToken;
+        const started = Date.now();
+        for (let step = 1; Date.now() - started < afterMs && !extra.signal.aborted; step++) {
+          await pause(every > 0 ? Math.min(every, afterMs - (Date.now() - started)) : afterMs, extra.signal);
+          if (every > 0 && token !== undefined && Date.now() - started < afterMs) {
+            await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: step } });
+          }
+        }
+        return textResult('late answer');
+      }
+      case 'die':
+        // the stream of the answer is open (a progress report opens it), then the server goes
+        if (request.params._meta?.progressToken !== undefined) {
+          await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: request.params._meta.progressToken, progress: 1 } });
+        }
+        setTimeout(() => options.die?.(), 50);
+        return new Promise<never>(() => {});
       default:
         throw new McpError(-32602, `Unknown tool ${request.params.name}`);
     }

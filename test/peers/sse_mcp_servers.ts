@@ -33,13 +33,17 @@ export class SdkMcpSseServer {
   readonly #sessions = new Map<string, SSEServerTransport>();
   #url = '';
 
-  private constructor(server: Server) {
+  private constructor(server: Server, keepAliveMs: number | null) {
     this.#server = server;
+    this.#keepAliveMs = keepAliveMs;
   }
 
-  static async start(): Promise<SdkMcpSseServer> {
+  readonly #keepAliveMs: number | null;
+
+  /** Starts the peer; with `keepAliveMs` its open streams carry a comment that often. */
+  static async start(options: { keepAliveMs?: number } = {}): Promise<SdkMcpSseServer> {
     const http = createServer();
-    const peer = new SdkMcpSseServer(http);
+    const peer = new SdkMcpSseServer(http, options.keepAliveMs ?? null);
     http.on('request', (request, response) => void peer.#handle(request, response));
     peer.#url = await listen(http);
     return peer;
@@ -65,8 +69,12 @@ export class SdkMcpSseServer {
     if (request.method === 'GET' && url.pathname === '/sse') {
       const transport = new SSEServerTransport('/messages', response);
       this.#sessions.set(transport.sessionId, transport);
-      transport.onclose = () => this.#sessions.delete(transport.sessionId);
-      await sdkPeerServer().connect(transport);
+      const keepAlive = this.#keepAliveMs === null ? null : setInterval(() => response.write(': keepalive\n\n'), this.#keepAliveMs);
+      transport.onclose = () => {
+        if (keepAlive !== null) clearInterval(keepAlive);
+        this.#sessions.delete(transport.sessionId);
+      };
+      await sdkPeerServer({ die: () => response.socket?.destroy() }).connect(transport);
       return;
     }
     const transport = this.#sessions.get(url.searchParams.get('sessionId') ?? '');

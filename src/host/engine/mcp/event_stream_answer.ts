@@ -1,11 +1,21 @@
 import { EventTooLargeError, LineSplitter, maxEventLength } from '../apiclient';
-import { parseJsonObject, type McpObject } from './mcp_client';
+import { isMcpObject, parseJsonObject, type McpObject } from './mcp_client';
 
 /** A decoded JSON-RPC message. */
 export type JsonRpcMessage = McpObject;
 
-/** Told of each request the server makes inside the stream; must not block the reading. */
-export type ServerRequestHandler = (request: JsonRpcMessage) => void;
+/** What the reader tells while it waits; neither may block the reading. */
+export interface EventStreamHandlers {
+  /** Each request the server makes inside the stream. */
+  onServerRequest(request: JsonRpcMessage): void;
+  /** Each progress report the server sends for the request. */
+  onProgress(): void;
+}
+
+function isProgressOf(message: JsonRpcMessage, id: number): boolean {
+  const params = message['params'];
+  return message['method'] === 'notifications/progress' && isMcpObject(params) && params['progressToken'] === id;
+}
 
 function isAnswerTo(message: JsonRpcMessage, id: number): boolean {
   return message['id'] === id && (Object.hasOwn(message, 'result') || Object.hasOwn(message, 'error'));
@@ -13,14 +23,14 @@ function isAnswerTo(message: JsonRpcMessage, id: number): boolean {
 
 /**
  * Reads an event-stream body until the answer to request `id` arrives, then stops reading.
- * Requests of the server met on the way go to `onServerRequest`; notifications and messages
- * for other ids are passed over. Resolves with the answer, or null when the stream ended
+ * Requests of the server met on the way go to `onServerRequest`, progress reports for this
+ * request to `onProgress`; other notifications and messages for other ids are passed over. Resolves with the answer, or null when the stream ended
  * without one.
  */
 export async function readEventStreamAnswer(
   body: ReadableStream<Uint8Array> | null,
   id: number,
-  onServerRequest: ServerRequestHandler,
+  handlers: EventStreamHandlers,
 ): Promise<JsonRpcMessage | null> {
   if (body === null) return null;
   const reader = body.getReader();
@@ -35,7 +45,8 @@ export async function readEventStreamAnswer(
     data = '';
     if (message === null) return;
     if (isAnswerTo(message, id)) answer = message;
-    else if (Object.hasOwn(message, 'method') && Object.hasOwn(message, 'id')) onServerRequest(message);
+    else if (Object.hasOwn(message, 'method') && Object.hasOwn(message, 'id')) handlers.onServerRequest(message);
+    else if (isProgressOf(message, id)) handlers.onProgress();
   };
 
   const onLine = (line: string): void => {

@@ -2,7 +2,9 @@ export { createMcpClient, discoverMcpTools, executeMcp, NotAnMcpStyleError } fro
 export type { DiscoveredMcpTool, DiscoveryOptions, McpClientMaker, McpClientOptions } from './mcp_factory';
 export { isMcpObject, parseJsonObject } from './mcp_client';
 export type { McpClient, McpClientInfo, McpObject } from './mcp_client';
-export { McpClosedError, McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
+export { McpClosedError, McpConnectionError, McpException, McpHttpException, McpTimeoutError, serverLabel } from './mcp_errors';
+export { defaultAnswerLimits, MCP_ANSWER_IDLE_MS, MCP_ANSWER_TOTAL_MS } from './answer_limits';
+export type { McpAnswerLimits } from './answer_limits';
 export { encodeHeaderValue, headerValueForArgument, parseHeaderParams } from './header_params';
 export type { HeaderParamsParse, ToolHeaderParams } from './header_params';
 export {
@@ -14,8 +16,7 @@ export {
 } from './streamable_http_client';
 export type { StreamableHttpDeps } from './streamable_http_client';
 export { listAllTools, maxToolPages } from './tool_listing';
-export { channelProtocolVersion, defaultRequestTimeoutMs } from './message_channel_client';
-export { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient } from './sse_client';
+export { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient, sseStreamUrl } from './sse_client';
 export type { SseClientDeps } from './sse_client';
 export { defaultStdioClientDeps, McpStdioClient, splitCommandLine } from './stdio_client';
 export type { StdioClientDeps } from './stdio_client';

@@ -56,6 +56,63 @@ export class McpTimeoutError extends Error {
   override readonly name = 'TimeoutError';
 }
 
+/** A server that could not be reached, or that broke off the connection: the text says which and what to check. */
+export class McpConnectionError extends Error {
+  override readonly name = 'McpConnectionError';
+}
+
+/** The codes of a failed connection that say nothing listens or the name does not resolve. */
+const unreachableCodes = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
+const unknownHostCodes = new Set(['ENOTFOUND', 'EAI_AGAIN']);
+const brokenCodes = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+
+/** The system error code of a failure or of one of its causes. */
+function networkCode(error: unknown): string | null {
+  for (let cause = error, depth = 0; cause !== undefined && cause !== null && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/**
+ * A network failure of a request to a server in words: undici says only "fetch failed" or
+ * "terminated", and the code that tells what happened hides in its cause. Anything that is
+ * not a network failure comes back unchanged.
+ */
+export function explainNetworkFailure(error: unknown, server: string, method: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = networkCode(error);
+  if (code !== null && unreachableCodes.has(code)) {
+    return new McpConnectionError(`Nothing answers at ${server}: check the address and that the MCP server is running`, { cause: error });
+  }
+  if (code !== null && unknownHostCodes.has(code)) {
+    return new McpConnectionError(`The server name in ${server} could not be found: check the address`, { cause: error });
+  }
+  if (error.message === 'terminated' || (code !== null && brokenCodes.has(code))) {
+    return new McpConnectionError(`The MCP server ${server} broke off the connection during ${method}`, { cause: error });
+  }
+  if (error.message === 'fetch failed') {
+    return new McpConnectionError(`The MCP server ${server} could not be reached for ${method}: check the address and the network`, { cause: error });
+  }
+  return error;
+}
+
+/**
+ * How a server is named in messages: a web address without its query and login (either may
+ * hold a key), or the program of a command line.
+ */
+export function serverLabel(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return `${url.origin}${url.pathname === '/' ? '' : url.pathname}`;
+  } catch {
+    // not a web address: a command line
+  }
+  return address.split(' ')[0] ?? address;
+}
+
 /** The HTTP status a failure of an MCP request carries, if any. */
 export function failureStatus(error: unknown): number | undefined {
   if (error instanceof McpHttpException) return error.status;

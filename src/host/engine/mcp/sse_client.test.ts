@@ -4,7 +4,7 @@ import { FaultySseServer, SdkMcpSseServer, type FaultySseOptions } from '../../.
 import { sdkPeerFailure } from '../../../../test/peers/sdk_mcp_tools';
 import { executeMcp } from './mcp_factory';
 import { McpException, McpTimeoutError } from './mcp_errors';
-import { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient, type SseClientDeps } from './sse_client';
+import { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient, sseStreamUrl, type SseClientDeps } from './sse_client';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 function clientFor(url: string, deps: Partial<SseClientDeps> = {}): McpSSEClient {
-  const client = new McpSSEClient(url, { ...defaultSseClientDeps(), print: () => {}, ...deps });
+  const client = new McpSSEClient(url, { ...defaultSseClientDeps(), ...deps });
   closers.push(() => client.close());
   return client;
 }
@@ -29,7 +29,6 @@ describe('the SDK server over server-sent events', () => {
     closers.push(() => server.close());
     const client = clientFor(server.url);
     await client.connect();
-    expect(client.messageEndpoint).toMatch(new RegExp(`^${server.url}/messages\\?sessionId=[0-9a-f-]{36}$`));
     const initialized = await client.initialize();
     const listed = await client.listTools();
     const called = await client.callTool('echo', { text: 'über' });
@@ -40,11 +39,11 @@ describe('the SDK server over server-sent events', () => {
     expect(server.posts.map((post) => post.body['method'])).toEqual(['initialize', 'notifications/initialized', 'tools/list', 'tools/call']);
     const [initialize, notification, list] = server.posts.map((post) => post.body);
     expect(initialize).toMatchObject({
-      id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
-      params: { protocolVersion: '0.1.0', capabilities: {}, clientInfo: { name: 'Lumivetta MCP Client', version: '1.0.0' } },
+      params: { protocolVersion: '2025-11-25', capabilities: {}, clientInfo: { name: 'Lumivetta MCP Client', version: '1.0.0' } },
     });
     expect(notification).toEqual({ jsonrpc: '2.0', method: 'notifications/initialized' });
-    expect(list!['params']).toEqual({});
+    // no cursor sent when there is none; the progress token lets a slow server say it is still at work
+    expect(list!['params']).toEqual({ _meta: { progressToken: expect.any(Number) } });
     for (const post of server.posts) expect(post.url).toMatch(/^\/messages\?sessionId=/);
   });
 
@@ -60,35 +59,76 @@ describe('the SDK server over server-sent events', () => {
   });
 });
 
+describe('the address', () => {
+  test.each([
+    ['http://127.0.0.1:8000', 'http://127.0.0.1:8000/sse'],
+    ['http://127.0.0.1:8000/', 'http://127.0.0.1:8000/sse'],
+    ['http://127.0.0.1:8000/sse', 'http://127.0.0.1:8000/sse'],
+    ['http://127.0.0.1:8000/tools/sse/', 'http://127.0.0.1:8000/tools/sse'],
+    ['http://127.0.0.1:8000/tools', 'http://127.0.0.1:8000/tools/sse'],
+  ])('%s opens its stream at %s', (address, stream) => {
+    expect(sseStreamUrl(address).href).toBe(stream);
+  });
+
+  test('an address typed with the stream path reaches the server as one without it', async () => {
+    const server = await SdkMcpSseServer.start();
+    closers.push(() => server.close());
+    const row = mcpFunctionRow({ style: 'mcpSse', url: `${server.url}/sse` });
+    await expect(executeMcp(row, 'echo', { text: 'x' })).resolves.toEqual({ content: [{ type: 'text', text: 'echo: x' }] });
+  });
+});
+
+/** The hand-made peer's answer to the handshake, so that the cases below reach their requests. */
+function handshake(body: Record<string, unknown>, write: (text: string) => void): number | null {
+  if (body['method'] === 'notifications/initialized') return 202;
+  if (body['method'] !== 'initialize') return null;
+  const result = { protocolVersion: '2025-11-25', capabilities: { tools: {} }, serverInfo: { name: 'faulty', version: '1' } };
+  write(`event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id: body['id'], result })}\n\n`);
+  return 202;
+}
+
 describe('a server that misbehaves', () => {
   test.each<[string, string, new (...args: never[]) => Error, string]>([
     ['names its endpoint only in a data line', 'data: /messages\n\n', McpTimeoutError, 'Failed to discover message endpoint'],
-    ['names an endpoint on another host', 'event: endpoint\ndata: @elsewhere.example/steal\n\n', McpEndpointError, 'another server'],
+    ['names an endpoint on another host', 'event: endpoint\ndata: //elsewhere.example/steal\n\n', McpEndpointError, 'another server'],
   ])('that %s is not connected', async (_, opening, kind, text) => {
     const server = await faulty({ opening });
     const client = clientFor(server.url, { endpointTimeoutMs: 300 });
     const failure = await client.connect().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(kind);
     expect((failure as Error).message).toContain(text);
-    expect(client.messageEndpoint).toBeNull();
+    await expect(client.initialize()).rejects.toThrow();
+    expect(server.posts).toEqual([]);
   });
 
-  test('a POST answered with 500 fails the request, and nothing is left pending', async () => {
-    const server = await faulty({ opening: 'event: endpoint\ndata: /messages\n\n', onPost: () => 500 });
+  test('a POST answered with 500 fails the request with the status, naming server and method', async () => {
+    const server = await faulty({ opening: 'event: endpoint\ndata: /messages\n\n', onPost: (body, write) => handshake(body, write) ?? 500 });
     const client = clientFor(server.url);
     await client.connect();
+    await client.initialize();
     const failure = await client.callTool('echo', {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(McpSseStatusError);
-    expect((failure as Error).message).toBe('HTTP error: 500');
-    expect(client.pendingIds).toEqual([]);
+    expect((failure as Error).message).toBe(`HTTP error: 500 (the MCP server ${server.url} refused tools/call)`);
+  });
+
+  test('a stream refused with 404 says where it looked', async () => {
+    const server = await SdkMcpSseServer.start();
+    closers.push(() => server.close());
+    const failure = await clientFor(`${server.url}/elsewhere`).connect().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(McpSseStatusError);
+    expect((failure as Error).message).toBe(
+      `HTTP error: 404 (the MCP server ${server.url}/elsewhere refused the event stream at /elsewhere/sse: check the address)`,
+    );
   });
 
   test('answers are matched by id, whatever their order; malformed events are passed over', async () => {
-    const waiting: { id: string; write: (text: string) => void }[] = [];
+    const waiting: { id: unknown; write: (text: string) => void }[] = [];
     const server = await faulty({
       opening: ': hello\nevent: endpoint\ndata: /messages\n\n',
       onPost: (body, write) => {
-        waiting.push({ id: String(body['id']), write });
+        const shaken = handshake(body, write);
+        if (shaken !== null) return shaken;
+        waiting.push({ id: body['id'], write });
         if (waiting.length === 2) {
           write('event: message\ndata: [1, 2]\n\n');
           for (const { id } of [...waiting].reverse()) {
@@ -98,26 +138,21 @@ describe('a server that misbehaves', () => {
         return 202;
       },
     });
-    const printed: string[] = [];
-    const client = clientFor(server.url, { print: (text) => printed.push(text) });
+    const client = clientFor(server.url);
     await client.connect();
+    await client.initialize();
     const [first, second] = await Promise.all([client.callTool('a', {}), client.callTool('b', {})]);
-    expect(first).toEqual({ answeredFor: server.posts[0]!['id'] });
-    expect(second).toEqual({ answeredFor: server.posts[1]!['id'] });
-    expect(printed).toEqual(['Error handling SSE event: TypeError: Not a JSON object: [1, 2]']);
+    expect(first).toEqual({ answeredFor: waiting[0]!.id });
+    expect(second).toEqual({ answeredFor: waiting[1]!.id });
   });
 
-  test('a server that never answers fails the request at the limit, and close fails what is still waiting', async () => {
-    const server = await faulty({ opening: 'event: endpoint\ndata: /messages\n\n' });
-    const client = clientFor(server.url, { requestTimeoutMs: 200 });
-    await client.connect();
-    await expect(client.callTool('slow', {})).rejects.toBeInstanceOf(McpTimeoutError);
-    expect(client.pendingIds).toEqual([]);
-
+  test('close fails what is still waiting', async () => {
+    const server = await faulty({ opening: 'event: endpoint\ndata: /messages\n\n', onPost: (body, write) => handshake(body, write) ?? 202 });
     const patient = clientFor(server.url);
     await patient.connect();
+    await patient.initialize();
     const waiting = patient.callTool('slow', {});
-    await expect.poll(() => server.posts.length).toBe(2);
+    await expect.poll(() => server.posts.length).toBe(3);
     await patient.close();
     await expect(waiting).rejects.toThrow('MCP client is closed');
   });

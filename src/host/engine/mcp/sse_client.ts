@@ -1,35 +1,33 @@
-import { LineSplitter } from '../apiclient';
+import { SSEClientTransport, SseError } from '@modelcontextprotocol/sdk/client/sse.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { initProxyAndGetClient, type HttpFetch } from '../../core/net';
-import { parseJsonObject, type McpClientInfo, type McpObject } from './mcp_client';
-import { McpTimeoutError } from './mcp_errors';
-import { defaultRequestTimeoutMs, MessageChannelClient } from './message_channel_client';
+import { defaultAnswerLimits, type McpAnswerLimits } from './answer_limits';
+import type { McpClientInfo } from './mcp_client';
+import { explainNetworkFailure, McpConnectionError, McpTimeoutError, serverLabel } from './mcp_errors';
+import { SdkChannelClient, type ChannelTransport } from './sdk_channel';
 
 /** What the client over server-sent events needs from outside; tests shorten the limits. */
 export interface SseClientDeps {
   readonly fetch: HttpFetch;
   /** How long `connect` waits for the server to name its message endpoint. */
   readonly endpointTimeoutMs: number;
-  readonly requestTimeoutMs: number;
-  /** Where diagnostics of the stream go. */
-  print(text: string): void;
+  readonly limits: McpAnswerLimits;
 }
 
-/** The real limits: 10 s for the endpoint, 60 s per request. */
+/** The real limits: 10 s for the endpoint, and those of every request. */
 export function defaultSseClientDeps(): SseClientDeps {
-  return {
-    fetch: initProxyAndGetClient(),
-    endpointTimeoutMs: 10_000,
-    requestTimeoutMs: defaultRequestTimeoutMs,
-    print: (text) => console.log(text),
-  };
+  return { fetch: initProxyAndGetClient(), endpointTimeoutMs: 10_000, limits: defaultAnswerLimits };
 }
 
 /** A request to the server (the stream or a POST to the message endpoint) that it did not take. */
 export class McpSseStatusError extends Error {
   override readonly name = 'McpSseStatusError';
 
-  constructor(readonly status: number) {
-    super(`HTTP error: ${status}`);
+  constructor(
+    readonly status: number,
+    detail = '',
+  ) {
+    super(`HTTP error: ${status}${detail}`);
   }
 }
 
@@ -39,138 +37,134 @@ export class McpEndpointError extends Error {
 }
 
 /**
+ * The event stream's address: the server's address followed by "/sse", unless the address
+ * names that path already (people copy the stream's address from a server's log).
+ */
+export function sseStreamUrl(address: string): URL {
+  const trimmed = address.replace(/\/+$/, '');
+  return new URL(/\/sse$/i.test(new URL(trimmed).pathname) ? trimmed : `${trimmed}/sse`);
+}
+
+const postStatus = /^Error POSTing to endpoint \(HTTP (\d{3})\)/;
+
+/**
+ * The SDK's transport over server-sent events, started once with the endpoint wait, with its
+ * failures in words: a stream that breaks after the endpoint came ends the connection (the
+ * SDK's event source would quietly try again, leaving the requests to wait for their limit).
+ */
+class SseChannelTransport implements ChannelTransport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+
+  readonly #inner: SSEClientTransport;
+  readonly #server: string;
+  readonly #url: URL;
+  readonly #endpointTimeoutMs: number;
+  #started: Promise<void> | null = null;
+  #open = false;
+  #endReason: Error | null = null;
+
+  constructor(url: URL, server: string, deps: SseClientDeps) {
+    this.#url = url;
+    this.#server = server;
+    this.#endpointTimeoutMs = deps.endpointTimeoutMs;
+    this.#inner = new SSEClientTransport(url, { fetch: deps.fetch });
+    this.#inner.onmessage = (message) => this.onmessage?.(message);
+    this.#inner.onclose = () => this.onclose?.();
+    this.#inner.onerror = (error) => {
+      if (this.#open && error instanceof SseError) {
+        this.#endReason = new McpConnectionError(`The MCP server ${this.#server} broke off its event stream`, { cause: error });
+        void this.#inner.close();
+        return;
+      }
+      this.onerror?.(error);
+    };
+  }
+
+  get endReason(): Error | null {
+    return this.#endReason;
+  }
+
+  start(): Promise<void> {
+    this.#started ??= this.#start();
+    return this.#started;
+  }
+
+  async #start(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new McpTimeoutError('Failed to discover message endpoint')), this.#endpointTimeoutMs);
+    });
+    try {
+      await Promise.race([this.#inner.start(), timeout]);
+      this.#open = true;
+    } catch (error) {
+      void this.#inner.close();
+      throw this.#streamFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async send(message: JSONRPCMessage): Promise<void> {
+    const method = 'method' in message ? message.method : 'an answer';
+    try {
+      await this.#inner.send(message);
+    } catch (error) {
+      const status = error instanceof Error ? postStatus.exec(error.message) : null;
+      if (status !== null) throw new McpSseStatusError(Number(status[1]), ` (the MCP server ${this.#server} refused ${method})`);
+      throw explainNetworkFailure(error, this.#server, method);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.#inner.close();
+  }
+
+  #streamFailure(error: unknown): unknown {
+    if (error instanceof McpTimeoutError) return error;
+    if (error instanceof SseError) {
+      if (error.code !== undefined) {
+        return new McpSseStatusError(error.code, ` (the MCP server ${this.#server} refused the event stream at ${this.#url.pathname}: check the address)`);
+      }
+      return new McpConnectionError(`Nothing answers at ${this.#server}: check the address and that the MCP server is running`, { cause: error });
+    }
+    if (error instanceof Error && error.message.startsWith('Endpoint origin does not match')) {
+      return new McpEndpointError(`The MCP server named a message endpoint on another server: ${error.message.split(': ').pop()}`);
+    }
+    return explainNetworkFailure(error, this.#server, 'the event stream');
+  }
+}
+
+/**
  * An MCP client over server-sent events: a stream opened at the address followed by "/sse"
  * names the message endpoint, every message is POSTed there, and the answers arrive as
  * events on the stream.
  */
-export class McpSSEClient extends MessageChannelClient {
+export class McpSSEClient extends SdkChannelClient {
   readonly baseUrl: string;
-  readonly ssePath = '/sse';
   readonly clientInfo: McpClientInfo = Object.freeze({ name: 'Lumivetta MCP Client', version: '1.0.0' });
+  readonly server: string;
 
   readonly #deps: SseClientDeps;
-  readonly #lifetime = new AbortController();
-  #endpoint: URL | null = null;
-  #eventName: string | null = null;
-  #endpointFound: ((endpoint: URL) => void) | null = null;
-  #endpointRefused: ((error: Error) => void) | null = null;
 
   constructor(baseUrl: string, deps: SseClientDeps = defaultSseClientDeps()) {
-    super(deps.requestTimeoutMs);
+    super(deps.limits);
     this.baseUrl = baseUrl;
+    this.server = serverLabel(baseUrl);
     this.#deps = deps;
   }
 
-  /** Where messages go, once the server has named it. */
-  get messageEndpoint(): string | null {
-    return this.#endpoint?.href ?? null;
-  }
-
   async connect(): Promise<void> {
-    const endpoint = new Promise<URL>((resolve, reject) => {
-      this.#endpointFound = resolve;
-      this.#endpointRefused = reject;
-    });
-    const limit = this.#deps.endpointTimeoutMs;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new McpTimeoutError('Failed to discover message endpoint')), limit);
-    });
-    void this.#readStream();
+    let url: URL;
     try {
-      await Promise.race([endpoint, timeout]);
-    } finally {
-      clearTimeout(timer);
-      this.#endpointFound = null;
-      this.#endpointRefused = null;
+      url = sseStreamUrl(this.baseUrl);
+    } catch {
+      throw new McpConnectionError(`${this.baseUrl} is not a web address`);
     }
-  }
-
-  async close(): Promise<void> {
-    this.#lifetime.abort();
-    this.failPending();
-  }
-
-  protected async deliver(message: McpObject): Promise<void> {
-    if (this.#endpoint === null) throw new Error('Not connected to server. Call connect() first.');
-    const response = await this.#deps.fetch(this.#endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(message),
-      signal: this.#lifetime.signal,
-    });
-    void response.body?.cancel().catch(() => {});
-    if (response.status < 200 || response.status > 299) throw new McpSseStatusError(response.status);
-  }
-
-  async #readStream(): Promise<void> {
-    let failure: Error;
-    try {
-      const response = await this.#deps.fetch(`${this.baseUrl}${this.ssePath}`, { signal: this.#lifetime.signal });
-      if (response.status < 200 || response.status > 299 || response.body === null) {
-        void response.body?.cancel().catch(() => {});
-        throw new McpSseStatusError(response.status);
-      }
-      const lines = new LineSplitter();
-      const decoder = new TextDecoder('utf-8');
-      const onLine = (line: string): void => {
-        if (line !== '' && !line.startsWith(':')) this.#handleLine(line);
-      };
-      for await (const chunk of response.body) lines.feed(decoder.decode(chunk, { stream: true }), onLine);
-      lines.feed(decoder.decode(), onLine);
-      lines.end(onLine);
-      failure = new Error('The MCP server closed its event stream');
-    } catch (error) {
-      if (this.#lifetime.signal.aborted) return;
-      this.#deps.print(`SSE error: ${String(error)}`);
-      failure = error instanceof Error ? error : new Error(String(error));
-    }
-    // no answer can come any more: say so now rather than at the time limit
-    this.#endpointRefused?.(failure);
-    this.failPending(failure);
-  }
-
-  #handleLine(line: string): void {
-    const colon = line.indexOf(':');
-    if (colon < 0) return;
-    const field = line.slice(0, colon).trim();
-    const value = line.slice(colon + 1).trim();
-    if (field === 'event') {
-      this.#eventName = value;
-      return;
-    }
-    // every event is one "event" line and then one "data" line; data without a name is passed over
-    if (field !== 'data' || this.#eventName === null) return;
-    const name = this.#eventName;
-    this.#eventName = null;
-    try {
-      if (name === 'endpoint') this.#announce(value);
-      else if (name === 'message' && value !== '') this.#message(value);
-    } catch (error) {
-      this.#deps.print(`Error handling SSE event: ${String(error)}`);
-    }
-  }
-
-  /**
-   * The endpoint is the address followed by the announced text; it must stay on the
-   * address's server, or an announcement could move every request, arguments included,
-   * to another host.
-   */
-  #announce(text: string): void {
-    const endpoint = new URL(`${this.baseUrl}${text}`);
-    if (endpoint.origin !== new URL(this.baseUrl).origin) {
-      const error = new McpEndpointError(`The MCP server named a message endpoint on another server: ${endpoint.origin}`);
-      if (this.#endpointRefused !== null) this.#endpointRefused(error);
-      else throw error;
-      return;
-    }
-    this.#endpoint = endpoint;
-    this.#endpointFound?.(endpoint);
-  }
-
-  #message(text: string): void {
-    const message = parseJsonObject(text);
-    if (message === null) throw new TypeError(`Not a JSON object: ${text}`);
-    this.handleMessage(message);
+    const transport = new SseChannelTransport(url, this.server, this.#deps);
+    this.attach(transport);
+    await transport.start();
   }
 }

@@ -15,7 +15,7 @@ const script = fileURLToPath(new URL('../../../../test/peers/stdio_mcp_server.mj
 const node = process.execPath;
 const serverCommand = (...args: string[]): string => [node, script, ...args].join(' ');
 
-const approvedDeps: StdioClientDeps = { requestTimeoutMs: 20_000, isApproved: async () => true };
+const approvedDeps: StdioClientDeps = { limits: { idleMs: 20_000, totalMs: 60_000 }, isApproved: async () => true };
 
 let home: string;
 beforeEach(async () => {
@@ -86,9 +86,9 @@ describe('the SDK server as a child process', () => {
     expect(failure).toMatchObject({ code: -32050, mcpMessage: expect.stringContaining('The tool failed on purpose') });
   });
 
-  test('a program that cannot be started fails connect', async () => {
+  test('a program that cannot be started fails connect, saying which', async () => {
     const client = new McpStdioClient('/nonexistent/mcp-server --flag', approvedDeps);
-    await expect(client.connect()).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(client.connect()).rejects.toThrow('The program /nonexistent/mcp-server of the MCP server was not found: check the command');
     await client.close();
   });
 
@@ -98,7 +98,7 @@ describe('the SDK server as a child process', () => {
     );
     expect((failure as Error).message).toBe('The MCP server process ended (exit code 3)');
 
-    const client = new McpStdioClient(`${node} -e setInterval(()=>{},1000)`, { ...approvedDeps, requestTimeoutMs: 200 });
+    const client = new McpStdioClient(`${node} -e setInterval(()=>{},1000)`, { ...approvedDeps, limits: { idleMs: 200, totalMs: 1000 } });
     await client.connect();
     await expect(client.initialize()).rejects.toBeInstanceOf(McpTimeoutError);
     const pid = client.process!.pid!;

@@ -3,8 +3,9 @@ import { initProxyAndGetClient, type HttpFetch } from '../../core/net';
 import { readEventStreamAnswer, type JsonRpcMessage } from './event_stream_answer';
 import { encodeHeaderValue, headerValueForArgument, parseHeaderParams, valueText, type ToolHeaderParams } from './header_params';
 import { isMcpObject, parseJsonObject, type McpClient, type McpClientInfo, type McpObject } from './mcp_client';
-import { McpClosedError, McpException, McpHttpException, McpTimeoutError, failureStatus } from './mcp_errors';
-import { readBodyText, withIdleLimit } from './body_text';
+import { explainNetworkFailure, failureStatus, McpClosedError, McpException, McpHttpException, serverLabel } from './mcp_errors';
+import { readBodyText } from './body_text';
+import { AnswerDeadline, defaultAnswerLimits, type McpAnswerLimits } from './answer_limits';
 import { listAllTools } from './tool_listing';
 
 /** The protocol of the era without handshake or session. */
@@ -23,19 +24,19 @@ type McpEra = 'unknown' | 'legacy' | 'modern';
 export interface StreamableHttpDeps {
   /** Sends every request; the process-wide client (proxy and user agent) by default. */
   readonly fetch: HttpFetch;
-  /** How long a request waits for the response's status and headers. */
-  readonly responseTimeoutMs: number;
+  /** How long a request waits for its answer or progress, and in all. */
+  readonly limits: McpAnswerLimits;
   /** How long the session's DELETE may take at close. */
   readonly closeTimeoutMs: number;
   /** Where the warning about a refused tool goes. */
   warn(message: string): void;
 }
 
-/** The real limits: 60 s per response, 5 s to end a session. */
+/** The real limits: those of every request, and 5 s to end a session. */
 export function defaultStreamableHttpDeps(): StreamableHttpDeps {
   return {
     fetch: initProxyAndGetClient(),
-    responseTimeoutMs: 60_000,
+    limits: defaultAnswerLimits,
     closeTimeoutMs: 5_000,
     warn: (message) => wlog('net', message),
   };
@@ -56,6 +57,8 @@ export class McpStreamableHttpClient implements McpClient {
   readonly url: string;
   readonly extraHeaders: Readonly<Record<string, string>>;
   readonly clientInfo: McpClientInfo = mcpClientInfo;
+  /** How the server is named in messages. */
+  readonly server: string;
   readonly capabilities: McpObject = {};
   /** Per tool name, its header parameters; the listing refreshes it. */
   readonly toolHeaderParams: ToolHeaderParams;
@@ -78,6 +81,7 @@ export class McpStreamableHttpClient implements McpClient {
     deps: StreamableHttpDeps = defaultStreamableHttpDeps(),
   ) {
     this.url = url;
+    this.server = serverLabel(url);
     this.extraHeaders = extraHeaders;
     this.toolHeaderParams = { ...toolHeaderParams };
     this.#deps = deps;
@@ -131,9 +135,14 @@ export class McpStreamableHttpClient implements McpClient {
   async sendNotification(): Promise<void> {
     if (this.#era === 'modern') return;
     const body = { jsonrpc: '2.0', method: 'notifications/initialized' };
-    const response = await this.#post(body, this.#baseHeaders());
-    const text = await readBodyText(this.#limitedBody(response));
-    if (response.status < 200 || response.status > 299) throw new McpHttpException(response.status, text);
+    const deadline = new AnswerDeadline(this.server, body.method, this.#deps.limits);
+    try {
+      const response = await this.#post(body, this.#baseHeaders(), deadline, body.method);
+      const text = await this.#read(() => readBodyText(response.body), deadline, body.method);
+      if (response.status < 200 || response.status > 299) throw new McpHttpException(response.status, text);
+    } finally {
+      deadline.end();
+    }
   }
 
   async listTools(cursor?: string | null): Promise<McpObject> {
@@ -293,50 +302,64 @@ export class McpStreamableHttpClient implements McpClient {
     return headers;
   }
 
-  /** POSTs a message; the wait for the status and headers is limited (a round trip limits each wait for more of the body too). */
-  async #post(body: McpObject, headers: Headers): Promise<Response> {
+  /** POSTs a message; the deadline ends the wait for the response and for its body alike. */
+  async #post(body: McpObject, headers: Headers, deadline: AnswerDeadline | null, method: string): Promise<Response> {
     if (this.#lifetime.signal.aborted) throw new McpClosedError();
-    const waiting = new AbortController();
-    const limit = this.#deps.responseTimeoutMs;
-    const timer = setTimeout(
-      () => waiting.abort(new McpTimeoutError(`The MCP server did not answer within ${Math.round(limit / 1000)} seconds`)),
-      limit,
-    );
+    const signals = deadline === null ? [this.#lifetime.signal] : [deadline.signal, this.#lifetime.signal];
     try {
-      return await this.#deps.fetch(this.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        signal: AbortSignal.any([waiting.signal, this.#lifetime.signal]),
-      });
+      return await this.#deps.fetch(this.url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.any(signals) });
     } catch (error) {
-      if (waiting.signal.aborted) throw waiting.signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(timer);
+      throw this.#failure(error, deadline, method);
     }
   }
 
-  /** The body of an answer, failing once the server has sent nothing more of it for the response limit. */
-  #limitedBody(response: Response): ReadableStream<Uint8Array> | null {
-    const limit = this.#deps.responseTimeoutMs;
-    return response.body && withIdleLimit(response.body, limit, () => new McpTimeoutError(`The MCP server sent nothing more of its answer for ${Math.round(limit / 1000)} seconds`));
+  /** Reads a response's body; a limit or a broken connection fails it in words. */
+  async #read<T>(read: () => Promise<T>, deadline: AnswerDeadline, method: string): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      throw this.#failure(error, deadline, method);
+    }
+  }
+
+  #failure(error: unknown, deadline: AnswerDeadline | null, method: string): unknown {
+    if (deadline?.signal.aborted === true) return deadline.signal.reason;
+    if (this.#lifetime.signal.aborted) return new McpClosedError();
+    return explainNetworkFailure(error, this.server, method);
   }
 
   async #roundTrip(method: string, params: McpObject, options: RoundTripOptions = {}): Promise<McpObject> {
     const id = this.#nextId++;
     const headers = this.#baseHeaders();
     for (const [name, value] of Object.entries(options.extraHeaders ?? {})) headers.set(name, value);
-    const response = await this.#post({ jsonrpc: '2.0', id, method, params }, headers);
+    const deadline = new AnswerDeadline(this.server, method, this.#deps.limits);
+    try {
+      // the handshake's body stays as the protocol gives it; every later request may report progress
+      const sent = method === 'initialize' ? params : withProgressToken(params, id);
+      return await this.#exchange(id, method, sent, headers, deadline, options);
+    } finally {
+      deadline.end();
+    }
+  }
+
+  async #exchange(id: number, method: string, params: McpObject, headers: Headers, deadline: AnswerDeadline, options: RoundTripOptions): Promise<McpObject> {
+    const response = await this.#post({ jsonrpc: '2.0', id, method, params }, headers, deadline, method);
     if (options.captureSession === true) this.#sessionId = response.headers.get('mcp-session-id');
     const ok = response.status >= 200 && response.status <= 299;
-    const body = this.#limitedBody(response);
     let answer: JsonRpcMessage | null;
     if (ok && (response.headers.get('content-type') ?? '').includes('text/event-stream')) {
-      answer = await readEventStreamAnswer(body, id, (request) => this.#answerServerRequest(request));
+      answer = await this.#read(
+        () =>
+          readEventStreamAnswer(response.body, id, {
+            onServerRequest: (request) => this.#answerServerRequest(request),
+            onProgress: () => deadline.progressed(),
+          }),
+        deadline,
+        method,
+      );
     } else {
-      const text = await readBodyText(body);
-      answer = decodeAnswer(text);
+      const text = await this.#read(() => readBodyText(response.body), deadline, method);
+      answer = decodeAnswer(text, id);
       if (answer === null) throw new McpHttpException(response.status, text);
     }
     if (answer === null) throw new McpException(0, 'Server closed the stream without answering');
@@ -352,13 +375,29 @@ export class McpStreamableHttpClient implements McpClient {
       request['method'] === 'ping'
         ? { jsonrpc: '2.0', id: request['id'], result: {} }
         : { jsonrpc: '2.0', id: request['id'], error: { code: -32601, message: 'Method not found' } };
-    void this.#post(body, this.#baseHeaders())
+    void this.#post(body, this.#baseHeaders(), null, String(request['method']))
       .then((response) => response.body?.cancel())
       .catch(() => {});
   }
 }
 
-function decodeAnswer(text: string): JsonRpcMessage | null {
+/**
+ * The answer a JSON body holds for request `id`: a result for that id, or an error for it (or
+ * for no id, which a server gives when it could not read the request at all).
+ */
+function decodeAnswer(text: string, id: number): JsonRpcMessage | null {
   const value = parseJsonObject(text);
-  return value !== null && (Object.hasOwn(value, 'result') || Object.hasOwn(value, 'error')) ? value : null;
+  if (value === null) return null;
+  if (Object.hasOwn(value, 'result')) return value['id'] === id ? value : null;
+  if (Object.hasOwn(value, 'error')) return value['id'] === id || value['id'] === null || value['id'] === undefined ? value : null;
+  return null;
+}
+
+/**
+ * The params with a progress token (the request's own id): a server reports progress only on
+ * requests that carry one, and each report starts the wait for the answer again.
+ */
+function withProgressToken(params: McpObject, id: number): McpObject {
+  const meta = isMcpObject(params['_meta']) ? params['_meta'] : {};
+  return { ...params, _meta: { ...meta, progressToken: id } };
 }

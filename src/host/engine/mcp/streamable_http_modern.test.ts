@@ -1,10 +1,10 @@
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { mcpFunctionRow } from '../../../../test/peers/mcp_function_rows';
 import { ModernMcpServer, type ModernPeerOptions, type ModernPeerTool } from '../../../../test/peers/modern_mcp_server';
 import { discoverMcpTools, executeMcp } from './mcp_factory';
-import { McpException, McpTimeoutError } from './mcp_errors';
+import { McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
 import { defaultStreamableHttpDeps, McpStreamableHttpClient, type StreamableHttpDeps } from './streamable_http_client';
 import type { ToolHeaderParams } from './header_params';
 
@@ -55,6 +55,8 @@ describe('a server that accepts the discovery', () => {
         'io.modelcontextprotocol/protocolVersion': '2026-07-28',
         'io.modelcontextprotocol/clientInfo': { name: 'Lumivetta MCP Client', version: '1.0.0' },
         'io.modelcontextprotocol/clientCapabilities': {},
+        // the request's own id: the server reports progress under it
+        progressToken: body['id'],
       });
     }
     const call = server.records[2]!;
@@ -202,41 +204,63 @@ describe('listing a server for the tool editor', () => {
 });
 
 describe('limits', () => {
-  test('a server that never sends its response fails after the limit', async () => {
-    const silent = createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const limits = { idleMs: 300, totalMs: 5000 };
+  const clientAt = (port: number) => new McpStreamableHttpClient(`http://127.0.0.1:${port}/mcp`, {}, {}, { ...defaultStreamableHttpDeps(), limits });
+
+  async function serving(handler: RequestListener, use: (port: number) => Promise<void>): Promise<void> {
+    const server = createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const { port } = silent.address() as AddressInfo;
-      const client = new McpStreamableHttpClient(`http://127.0.0.1:${port}/mcp`, {}, {}, { ...defaultStreamableHttpDeps(), responseTimeoutMs: 200 });
-      const failure = await client.initialize().catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(McpTimeoutError);
-      expect(failure).not.toBeInstanceOf(McpException);
-      await client.close();
+      await use((server.address() as AddressInfo).port);
     } finally {
-      silent.closeAllConnections();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
-  });
+  }
 
   test.each([
-    { name: 'an event stream', type: 'text/event-stream', start: ': ready\n\n' },
-    { name: 'a JSON answer', type: 'application/json', start: '{"jsonrpc":"2.0",' },
-  ])('a server that stops sending in the middle of $name fails after the limit', async ({ type, start }) => {
-    const stalling = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': type });
-      response.write(start);
-    });
-    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = stalling.address() as AddressInfo;
-      const client = new McpStreamableHttpClient(`http://127.0.0.1:${port}/mcp`, {}, {}, { ...defaultStreamableHttpDeps(), responseTimeoutMs: 200 });
-      const failure = await client.initialize().catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(McpTimeoutError);
-      expect((failure as Error).message).toBe('The MCP server sent nothing more of its answer for 0 seconds');
-      await client.close();
-    } finally {
-      stalling.closeAllConnections();
-      await new Promise<void>((resolve) => stalling.close(() => resolve()));
-    }
+    { name: 'sends no response at all', start: null, repeat: '' },
+    { name: 'stops in the middle of a JSON answer', start: '{"jsonrpc":"2.0",', repeat: '' },
+    { name: 'keeps its event stream alive with comments', start: ': ready\n\n', repeat: ': keepalive\n\n' },
+    {
+      name: 'keeps its event stream alive with messages for other ids and progress of other requests',
+      start: ': ready\n\n',
+      repeat: 'data: {"jsonrpc":"2.0","id":999,"result":{}}\n\ndata: {"jsonrpc":"2.0","method":"notifications/progress","params":{"progressToken":999,"progress":1}}\n\n',
+    },
+  ])('a server that $name fails the listing at the idle limit', async ({ start, repeat }) => {
+    const timers: NodeJS.Timeout[] = [];
+    await serving(
+      (request, response) => {
+        if (start === null) return;
+        response.writeHead(200, { 'content-type': start.startsWith('{') ? 'application/json' : 'text/event-stream' });
+        response.write(start);
+        if (repeat !== '') timers.push(setInterval(() => response.write(repeat), 50));
+        request.on('close', () => timers.forEach(clearInterval));
+      },
+      async (port) => {
+        const failure = await discoverMcpTools('mcpStreamableHttp', `http://127.0.0.1:${port}/mcp`, {}, { makeClient: () => clientAt(port) }).catch(
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(McpTimeoutError);
+        expect((failure as Error).message).toBe(`The MCP server http://127.0.0.1:${port}/mcp did not answer server/discover within 1 second`);
+      },
+    );
+    timers.forEach(clearInterval);
+  });
+
+  test('a JSON answer for another id is refused, not taken as the answer', async () => {
+    await serving(
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"jsonrpc":"2.0","id":999,"result":{"tools":[]}}');
+      },
+      async (port) => {
+        const client = clientAt(port);
+        const failure = await client.sendRequest('tools/list', {}).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(McpHttpException);
+        expect((failure as Error).message).toBe('HTTP error 200: {"jsonrpc":"2.0","id":999,"result":{"tools":[]}}');
+        await client.close();
+      },
+    );
   });
 });

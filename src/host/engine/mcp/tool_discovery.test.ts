@@ -147,7 +147,7 @@ describe('fetching a listing through a client', () => {
 const stdioScript = fileURLToPath(new URL('../../../../test/peers/stdio_mcp_server.mjs', import.meta.url));
 
 type Started = { style: 'mcpSse' | 'mcpStreamableHttp' | 'mcpStdio'; address: string };
-const sdkEcho = { names: ['echo', 'fail', 'ping_first', 'root_marked'], description: 'Answers with the text it was given', required: true };
+const sdkEcho = { names: ['echo', 'fail', 'ping_first', 'root_marked', 'hang', 'late', 'die'], description: 'Answers with the text it was given', required: true };
 
 describe.each<[string, () => Promise<Started>, { names: string[]; description: string; required: boolean }]>([
   [
@@ -174,7 +174,7 @@ describe.each<[string, () => Promise<Started>, { names: string[]; description: s
   test('gives its tools with their parameters', async () => {
     const { style, address } = await start();
     // The child process runs with an approval of its own; the approval itself is the target's concern.
-    const maker = style === 'mcpStdio' ? () => new McpStdioClient(address, { requestTimeoutMs: 20_000, isApproved: async () => true }) : createMcpClient;
+    const maker = style === 'mcpStdio' ? () => new McpStdioClient(address, { limits: { idleMs: 20_000, totalMs: 60_000 }, isApproved: async () => true }) : createMcpClient;
     const fetched = await fetchMcpTools(style, address, {}, maker);
     expect('failure' in fetched).toBe(false);
     expect(Object.keys(fetched.tools!)).toEqual(expected.names);
