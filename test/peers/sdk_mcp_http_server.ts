@@ -24,6 +24,8 @@ export interface SdkMcpHttpOptions {
   readonly intercept?: McpHttpIntercept;
   /** How often the SDK's transport writes a keepalive comment on an open event stream. */
   readonly keepAliveMs?: number;
+  /** Offers the tools that hang, answer late or end the connection. */
+  readonly timingTools?: boolean;
 }
 
 function readJson(request: IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -147,7 +149,7 @@ export class SdkMcpHttpServer {
     const die = (): void => {
       for (const call of this.#calls) call.socket?.destroy();
     };
-    await sdkPeerServer({ die }).connect(transport);
+    await sdkPeerServer({ die, timingTools: this.#options.timingTools === true }).connect(transport);
     return transport;
   }
 }

@@ -3,4 +3,4 @@
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { sdkPeerServer } from './sdk_mcp_tools';
 
-await sdkPeerServer({ die: () => process.exit(7) }).connect(new StdioServerTransport());
+await sdkPeerServer({ die: () => process.exit(7), timingTools: true }).connect(new StdioServerTransport());

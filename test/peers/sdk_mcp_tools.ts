@@ -49,6 +49,8 @@ export const sdkPeerTimingTools = [
 
 /** How a peer misbehaves over its transport. */
 export interface SdkPeerOptions {
+  /** Whether the server offers the tools that misbehave in time, beside the others. */
+  readonly timingTools?: boolean;
   /** Ends the server's side of the connection (the process, the socket) for the "die" tool. */
   readonly die?: () => void;
   /** How often "hang" pings the client while it holds the call. */
@@ -74,7 +76,7 @@ function textResult(text: string): CallToolResult {
 /** A low-level SDK server with the peer tools, ready to connect to one transport. */
 export function sdkPeerServer(options: SdkPeerOptions = {}): Server {
   const server = new Server({ name: 'sdk-peer', version: '1.0.0' }, { capabilities: { tools: {} } });
-  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [...sdkPeerTools, ...sdkPeerTimingTools] }));
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: options.timingTools === true ? [...sdkPeerTools, ...sdkPeerTimingTools] : sdkPeerTools }));
   server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const args = request.params.arguments ?? {};
     switch (request.params.name) {
@@ -90,12 +92,14 @@ export function sdkPeerServer(options: SdkPeerOptions = {}): Server {
           return textResult('ping unanswered');
         }
       case 'hang':
+        if (options.timingTools !== true) break;
         while (!extra.signal.aborted) {
           await pause(options.pingEveryMs ?? 200, extra.signal);
           if (!extra.signal.aborted) await extra.sendRequest({ method: 'ping' }, EmptyResultSchema).catch(() => {});
         }
         return textResult('cancelled');
       case 'late': {
+        if (options.timingTools !== true) break;
         const afterMs = Number(args['afterMs'] ?? 1000);
         const every = Number(args['progressEveryMs'] ?? 0);
         const token = request.params._meta?.progressToken;
@@ -109,6 +113,7 @@ export function sdkPeerServer(options: SdkPeerOptions = {}): Server {
         return textResult('late answer');
       }
       case 'die':
+        if (options.timingTools !== true) break;
         // the stream of the answer is open (a progress report opens it), then the server goes
         if (request.params._meta?.progressToken !== undefined) {
           await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: request.params._meta.progressToken, progress: 1 } });
@@ -116,8 +121,8 @@ export function sdkPeerServer(options: SdkPeerOptions = {}): Server {
         setTimeout(() => options.die?.(), 50);
         return new Promise<never>(() => {});
       default:
-        throw new McpError(-32602, `Unknown tool ${request.params.name}`);
     }
+    throw new McpError(-32602, `Unknown tool ${request.params.name}`);
   });
   return server;
 }

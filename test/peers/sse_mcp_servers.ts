@@ -33,17 +33,22 @@ export class SdkMcpSseServer {
   readonly #sessions = new Map<string, SSEServerTransport>();
   #url = '';
 
-  private constructor(server: Server, keepAliveMs: number | null) {
+  private constructor(server: Server, keepAliveMs: number | null, timingTools: boolean) {
     this.#server = server;
     this.#keepAliveMs = keepAliveMs;
+    this.#timingTools = timingTools;
   }
 
   readonly #keepAliveMs: number | null;
+  readonly #timingTools: boolean;
 
-  /** Starts the peer; with `keepAliveMs` its open streams carry a comment that often. */
-  static async start(options: { keepAliveMs?: number } = {}): Promise<SdkMcpSseServer> {
+  /**
+   * Starts the peer; with `keepAliveMs` its open streams carry a comment that often, with
+   * `timingTools` it offers the tools that hang, answer late or end the stream.
+   */
+  static async start(options: { keepAliveMs?: number; timingTools?: boolean } = {}): Promise<SdkMcpSseServer> {
     const http = createServer();
-    const peer = new SdkMcpSseServer(http, options.keepAliveMs ?? null);
+    const peer = new SdkMcpSseServer(http, options.keepAliveMs ?? null, options.timingTools === true);
     http.on('request', (request, response) => void peer.#handle(request, response));
     peer.#url = await listen(http);
     return peer;
@@ -74,7 +79,7 @@ export class SdkMcpSseServer {
         if (keepAlive !== null) clearInterval(keepAlive);
         this.#sessions.delete(transport.sessionId);
       };
-      await sdkPeerServer({ die: () => response.socket?.destroy() }).connect(transport);
+      await sdkPeerServer({ die: () => response.socket?.destroy(), timingTools: this.#timingTools }).connect(transport);
       return;
     }
     const transport = this.#sessions.get(url.searchParams.get('sessionId') ?? '');

@@ -59,7 +59,7 @@ const transports: Transport[] = [
   {
     name: 'server-sent events',
     live: async () => {
-      const peer = await SdkMcpSseServer.start({ keepAliveMs });
+      const peer = await SdkMcpSseServer.start({ keepAliveMs, timingTools: true });
       stops.push(() => peer.close());
       return peer.url;
     },
@@ -71,7 +71,7 @@ const transports: Transport[] = [
   {
     name: 'streamable HTTP',
     live: async () => {
-      const peer = await SdkMcpHttpServer.start({ keepAliveMs });
+      const peer = await SdkMcpHttpServer.start({ keepAliveMs, timingTools: true });
       stops.push(() => peer.close());
       return peer.url;
     },

@@ -203,8 +203,8 @@ describe('answers inside event streams and odd answers', () => {
     await client.initialize();
     const listed = await client.listTools();
     await client.close();
-    expect((listed['tools'] as { name: string }[]).map((tool) => tool.name)).toEqual(['echo', 'fail', 'ping_first', 'root_marked', 'hang', 'late', 'die']);
-    expect(Object.keys(client.toolHeaderParams)).toEqual(['echo', 'fail', 'ping_first', 'hang', 'late', 'die']);
+    expect((listed['tools'] as { name: string }[]).map((tool) => tool.name)).toEqual(['echo', 'fail', 'ping_first', 'root_marked']);
+    expect(Object.keys(client.toolHeaderParams)).toEqual(['echo', 'fail', 'ping_first']);
     expect(client.rejectedTools).toEqual({ root_marked: 'x-mcp-header on (root) is not reachable through properties' });
     expect(server.posts().at(-1)?.body?.['params']).toEqual({ _meta: { progressToken: server.posts().at(-1)?.body?.['id'] } });
   });

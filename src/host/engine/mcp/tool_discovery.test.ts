@@ -147,7 +147,7 @@ describe('fetching a listing through a client', () => {
 const stdioScript = fileURLToPath(new URL('../../../../test/peers/stdio_mcp_server.mjs', import.meta.url));
 
 type Started = { style: 'mcpSse' | 'mcpStreamableHttp' | 'mcpStdio'; address: string };
-const sdkEcho = { names: ['echo', 'fail', 'ping_first', 'root_marked', 'hang', 'late', 'die'], description: 'Answers with the text it was given', required: true };
+const sdkEcho = { names: ['echo', 'fail', 'ping_first', 'root_marked'], description: 'Answers with the text it was given', required: true };
 
 describe.each<[string, () => Promise<Started>, { names: string[]; description: string; required: boolean }]>([
   [
