@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Bot, BotMeta, idForInternalFunction, idToBase64 } from '../../src/common/core';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { botRow } from '../peers/provider_rows';
-import { ReplayServer } from '../peers/replay_server';
+import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { textStream, toolCallStream } from '../peers/tool_call_stream';
 import { chatSuite, hasChromium } from './harness';
 
@@ -22,6 +22,14 @@ describe.skipIf(!hasChromium)('a reply that calls a tool, in a browser', () => {
           tokens: 0,
           bots: ['Tool bot'],
           meta: { enabledTools: [idToBase64(idForInternalFunction('datetime'))], showToolContent: true },
+        },
+        {
+          byte: 42,
+          title: 'Tool runs',
+          messages: 0,
+          tokens: 0,
+          bots: ['Tool bot'],
+          meta: { enabledTools: [idToBase64(idForInternalFunction('datetime'))] },
         },
       ],
     });
@@ -69,5 +77,61 @@ describe.skipIf(!hasChromium)('a reply that calls a tool, in a browser', () => {
     await page.getByTestId('dialog-ok').click();
     await page.getByText('Asked and answered.').waitFor();
     await suite.testWindow.call('settings', 'saveSetting', 'toolResultWarnLimit', 200, false);
+  });
+
+  test('a model that keeps asking for tools it cannot have is asked ten more times, then the reply says the rounds were stopped', async () => {
+    // every answer is the recorded reply that calls two tools this bot does not offer
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/tool_calls.sse', { splitSeed: 68 }));
+    const before = provider.requests.length;
+    const page = await suite.openApp();
+    await suite.openConversation(page, 42, 'Tool runs');
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Weather in Paris?');
+    await field.press('Enter');
+    await page.getByTestId('note-error').filter({ hasText: 'Stopped after 10 tool rounds in a row' }).waitFor({ timeout: 60_000 });
+    expect(provider.requests.length - before).toBe(11);
+    // the replies before show each failed call with its error; the calls of the last one were not run
+    const replies = page.locator('[data-testid="message"][data-role="assistant"]');
+    expect(await replies.nth(-2).getByTestId('tool-call-error').allTextContents()).toEqual([
+      'Output: Exception: Missing tool get_weather',
+      'Output: Exception: Missing tool get_time',
+    ]);
+    expect(await replies.last().getByTestId('tool-call-name').allTextContents()).toEqual(['Tool call: get_weather', 'Tool call: get_time']);
+    expect(await replies.last().getByTestId('tool-call-error').count()).toBe(0);
+    expect(await replies.last().getByTestId('note-error').textContent()).toBe('Stopped after 10 tool rounds in a row. Send a message to go on.');
+    // the results take no row of their own: each reply is followed by the next reply
+    expect(await page.locator('[data-testid="message"][data-role="user"]').count()).toBe(0);
+    // nothing more goes out until the user writes again
+    await page.locator('[data-testid="message"][data-streaming="true"]').waitFor({ state: 'detached' });
+    expect(provider.requests.length - before).toBe(11);
+  });
+
+  test('each call shows the tool, its arguments folded and its result', async () => {
+    const answers = [toolCallStream([{ name: 'datetime', id: 'call_folded', arguments: '{"zone":"UTC"}' }]), textStream('Folded and answered.')];
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.end(answers.shift() ?? textStream('(nothing more)'));
+    });
+    const page = await suite.openApp();
+    await suite.openConversation(page, 42, 'Tool runs');
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('What time is it now?');
+    await field.press('Enter');
+    await page.getByText('Folded and answered.').waitFor();
+    const call = page.getByTestId('tool-call').last();
+    expect(await call.getByTestId('tool-call-name').textContent()).toBe('Tool call: datetime');
+    const input = call.getByTestId('tool-call-input');
+    expect(await input.locator('pre').isVisible()).toBe(false);
+    await input.locator('summary').click();
+    await input.locator('pre').waitFor();
+    expect(await input.locator('pre').textContent()).toContain('"zone": "UTC"');
+    const output = call.getByTestId('tool-call-output');
+    // the result arrives after the call was drawn
+    await output.waitFor();
+    expect(await output.locator('pre').isVisible()).toBe(false);
+    await output.locator('summary').click();
+    await output.locator('pre').waitFor();
+    expect(await output.locator('pre').textContent()).toContain('"utcTime"');
+    expect(await call.getByTestId('tool-call-error').count()).toBe(0);
   });
 });

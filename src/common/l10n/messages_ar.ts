@@ -797,6 +797,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'حد التحذير لنتيجة الأداة'],
   ['toolResultWarningLimitExplanation', 'إذا كانت نتيجة الأداة سترسل أكثر من هذا العدد من الرموز، فتحقق مع المستخدم أولاً. استخدم 0 للسؤال دائمًا قبل الإرسال.'],
+  ['toolRoundsStopped', (count: number): string => `توقّف بعد ${count} جولات أدوات متتالية. أرسل رسالة للمتابعة.`],
   ['toolSelection', 'اختيار الأدوات'],
   ['tools', 'الأدوات'],
   ['topP', 'أعلى P'],

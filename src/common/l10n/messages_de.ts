@@ -800,6 +800,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'Warnlimit für Werkzeugergebnisse'],
   ['toolResultWarningLimitExplanation', 'Wenn ein Werkzeugergebnis mehr als diese Anzahl an Token senden würde, wird zuerst beim Benutzer nachgefragt. Verwenden Sie 0, um vor dem Senden immer nachzufragen.'],
+  ['toolRoundsStopped', (count: number): string => `Nach ${count} Tool-Runden in Folge angehalten. Senden Sie eine Nachricht, um fortzufahren.`],
   ['toolSelection', 'Tool-Auswahl'],
   ['tools', 'Tools'],
   ['topP', 'Top P'],

@@ -12,14 +12,14 @@ const textOf = (key: string): string => {
 };
 
 describe('the English catalogue', () => {
-  test('holds 779 keys, unique and in ordinal order', () => {
-    expect(keys.length).toBe(779);
+  test('holds 780 keys, unique and in ordinal order', () => {
+    expect(keys.length).toBe(780);
     expect(new Set(keys).size).toBe(keys.length);
     const ordinal = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(keys).toEqual(ordinal);
   });
 
-  test('binds m0 to m41 to the keys with arguments: shared ones in key order, then the English-only ones', () => {
+  test('binds m0 to m42 to the keys with arguments: shared ones in key order, then the English-only ones', () => {
     const routineNames = new Map<unknown, string>(Object.entries(englishRoutines).map(([name, routine]) => [routine, name]));
     const bound = Object.fromEntries(
       messagesEn.table
@@ -36,7 +36,7 @@ describe('the English catalogue', () => {
       'willConfigureBotsFor', 'wizApiKeyNeeded', 'wizApiKeyNeededClosed', 'wizMissingBotDetails',
       'wizardDeviceMemory', 'youEarnedRewardCredits',
       'backgroundDoneFailed', 'backgroundDoneTitle', 'fetchModelsFailed', 'fetchedModelsFound', 'purchasesQuantity',
-      'tokensCached',
+      'tokensCached', 'toolRoundsStopped',
     ];
     expect(bound).toEqual(Object.fromEntries(expected.map((key, index) => [`m${index}`, key])));
   });

@@ -52,9 +52,10 @@ const m38 = (error: string): string => `Couldn't fetch the model list: ${error}`
 const m39 = (count: number): string => `Found ${count} model(s) on the server.`;
 const m40 = (quantity: number): string => `Quantity: ${quantity}`;
 const m41 = (tokens: number): string => `Tokens cached: ${tokens}`;
+const m42 = (count: number): string => `Stopped after ${count} tool rounds in a row. Send a message to go on.`;
 
 /** The formatting routines by number, so that a catalogue's binding can be checked. */
-export const englishRoutines = { m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19, m20, m21, m22, m23, m24, m25, m26, m27, m28, m29, m30, m31, m32, m33, m34, m35, m36, m37, m38, m39, m40, m41 } as const;
+export const englishRoutines = { m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19, m20, m21, m22, m23, m24, m25, m26, m27, m28, m29, m30, m31, m32, m33, m34, m35, m36, m37, m38, m39, m40, m41, m42 } as const;
 
 const table = [
   ['about', 'About'],
@@ -852,6 +853,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'Tool result warning limit'],
   ['toolResultWarningLimitExplanation', 'If a tool result would send more than this number of tokens, check with the user first. Use 0 to always prompt before submitting.'],
+  ['toolRoundsStopped', m42],
   ['toolSelection', 'Tool selection'],
   ['tools', 'Tools'],
   ['topP', 'Top P'],

@@ -799,6 +799,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'Límite de advertencia del resultado de herramienta'],
   ['toolResultWarningLimitExplanation', 'Si el resultado de una herramienta enviara más de este número de tokens, se consultará antes al usuario. Usa 0 para preguntar siempre antes de enviar.'],
+  ['toolRoundsStopped', (count: number): string => `Detenido tras ${count} rondas de herramientas seguidas. Envía un mensaje para continuar.`],
   ['toolSelection', 'Selección de herramientas'],
   ['tools', 'Herramientas'],
   ['topP', 'Top P'],

@@ -800,6 +800,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'Limite d\'avertissement du résultat d\'outil'],
   ['toolResultWarningLimitExplanation', 'Si le résultat d\'un outil enverrait plus que ce nombre de jetons, l\'utilisateur est d\'abord consulté. Indiquez 0 pour toujours demander avant l\'envoi.'],
+  ['toolRoundsStopped', (count: number): string => `Arrêt après ${count} tours d'outils d’affilée. Envoyez un message pour continuer.`],
   ['toolSelection', 'Choix des outils'],
   ['tools', 'Outils'],
   ['topP', 'Top P'],

@@ -793,6 +793,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'ツール結果の警告制限'],
   ['toolResultWarningLimitExplanation', 'ツールの結果がこの数を超えるトークンを送信する場合は、先にユーザーに確認します。0にすると送信前に毎回確認します。'],
+  ['toolRoundsStopped', (count: number): string => `ツールの呼び出しが${count}回続いたため停止しました。続けるにはメッセージを送信してください。`],
   ['toolSelection', 'ツールの選択'],
   ['tools', 'ツール'],
   ['topP', 'Top P'],

@@ -800,6 +800,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'Limite de aviso do resultado da ferramenta'],
   ['toolResultWarningLimitExplanation', 'Se o resultado de uma ferramenta enviar mais do que este número de tokens, o usuário será consultado primeiro. Use 0 para sempre solicitar confirmação antes de enviar.'],
+  ['toolRoundsStopped', (count: number): string => `Interrompido após ${count} rodadas de ferramentas seguidas. Envie uma mensagem para continuar.`],
   ['toolSelection', 'Seleção de ferramentas'],
   ['tools', 'Ferramentas'],
   ['topP', 'Top P'],

@@ -800,6 +800,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', 'Предел предупреждения для результата инструмента'],
   ['toolResultWarningLimitExplanation', 'Если результат инструмента отправит больше этого числа токенов, сначала будет задан вопрос пользователю. Укажите 0, чтобы всегда спрашивать перед отправкой.'],
+  ['toolRoundsStopped', (count: number): string => `Остановлено после ${count} раундов инструментов подряд. Отправьте сообщение, чтобы продолжить.`],
   ['toolSelection', 'Выбор инструментов'],
   ['tools', 'Инструменты'],
   ['topP', 'Top P'],

@@ -793,6 +793,7 @@ const table = [
   ['toolResponseConfirmationExplanation', m25],
   ['toolResultWarningLimit', '工具结果警告限制'],
   ['toolResultWarningLimitExplanation', '如果工具结果将发送超过此数量的令牌，会先询问用户。设为0则每次提交前都询问。'],
+  ['toolRoundsStopped', (count: number): string => `已在连续 ${count} 轮工具调用后停止。发送消息以继续。`],
   ['toolSelection', '工具选择'],
   ['tools', '工具'],
   ['topP', 'Top P'],

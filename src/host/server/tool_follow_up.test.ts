@@ -239,3 +239,26 @@ test('switching conversations while a tool runs files the results and the follow
   expect(followUp).toMatchObject({ content: 'Done here.', predecessor: result!.id });
   expect((await stored(second)).map((message) => message.messageRole)).toEqual(['system']);
 });
+
+test('a model that asks for tools after every result is answered ten rounds in a row, then the reply ends with a note and no tool runs', async () => {
+  const conversation = await openConversation([datetime]);
+  const from = provider.requests.length;
+  answers = Array.from({ length: 20 }, (_, round) => toolCallStream([{ name: 'calculator', id: `call_${round}` }]));
+  await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Add it up.' });
+  await repliesEnded(conversation, 11);
+  const rows = await stored(conversation);
+  const replies = rows.filter((message) => message.messageRole === 'assistant');
+  expect(provider.requests.length - from).toBe(11);
+  expect(replies).toHaveLength(11);
+  expect(replies.slice(0, 10).map((reply) => reply.metadata.errorMessage)).toEqual(Array(10).fill(null));
+  expect(replies[10]!.metadata).toMatchObject({ stopReason: 'tool', errorMessage: 'Stopped after 10 tool rounds in a row. Send a message to go on.' });
+  // the last reply's call was not run: no result stands under it
+  expect(rows.at(-1)!.id).toEqual(replies[10]!.id);
+  expect(rows.filter((message) => message.contentType === 'toolResponse')).toHaveLength(10);
+
+  // the user acting starts the count afresh
+  answers = [toolCallStream([{ name: 'calculator', id: 'call_again' }]), textStream('Added.')];
+  await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Try once more.' });
+  await repliesEnded(conversation, 13);
+  expect((await stored(conversation)).at(-1)).toMatchObject({ content: 'Added.' });
+});

@@ -14,7 +14,8 @@ export function isMultiBot(conversation: Conversation): boolean {
   return conversation.metadata.bots.length >= 2;
 }
 
-function prettyJson(text: string): string {
+/** JSON text pretty-printed; text that is not JSON as it came. */
+export function prettyJson(text: string): string {
   try {
     return JSON.stringify(JSON.parse(text), null, 2);
   } catch {

@@ -181,11 +181,11 @@ test('a reply that gains an answer below it keeps its drawn text, and its opened
   const reply = messageRow(10, { content: 'A long answer.\n\nWith a second paragraph.' });
   const withThought = reply.copyWith({ metadata: { ...reply.metadata, thoughts: [{ title: 'Thoughts', thought: 'Let me see.', signature: null, redacted: false }] } });
   const { container, rerenderWith } = await show(stateOf({ messages: [withThought] }), { newConversationOptions: false });
-  const paragraph = container.querySelector('.lv-markdown p');
+  const paragraph = container.querySelector('.lv-message-body > .lv-markdown p');
   const thought = screen.getByTestId('thought') as HTMLDetailsElement;
   thought.open = true;
 
   rerenderWith({ state: stateOf({ messages: [withThought, messageRow(11, { messageRole: 'user', predecessor: rowId(10), content: 'Thanks' })] }) });
-  expect(container.querySelector('.lv-markdown p')).toBe(paragraph);
+  expect(container.querySelector('.lv-message-body > .lv-markdown p')).toBe(paragraph);
   expect((screen.getByTestId('thought') as HTMLDetailsElement).open).toBe(false);
 });

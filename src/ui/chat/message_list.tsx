@@ -325,6 +325,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             previousSiblingId={row.previousSiblingId}
             nextSiblingId={row.nextSiblingId}
             previousAssistantMessage={row.previousAssistantMessage}
+            toolResults={row.toolResults}
             zoomFactor={props.zoomFactor}
             showOutputTokens={props.showOutputTokens}
             onChanged={onChanged}

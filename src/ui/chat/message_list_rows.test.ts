@@ -183,3 +183,38 @@ describe('rows of the list', () => {
     expect(flatRows.every((row) => row.kind !== 'message' || (row.threadCount === 1 && row.nextSiblingId === null))).toBe(true);
   });
 });
+
+describe('tool calls and their results', () => {
+  // a question, a reply that calls two tools, their two results, and the reply that reads them
+  function toolRun(showToolContent: boolean) {
+    const conversationId = rowId(2);
+    const rows = [
+      messageRow(1, { conversation: conversationId, messageRole: 'user', contentType: 'plainText' }),
+      messageRow(2, { conversation: conversationId, predecessor: rowId(1), meta: { stopReason: 'tool', functionName: 'a', functionReplyId: 'c1' } }),
+      messageRow(3, { conversation: conversationId, predecessor: rowId(2), messageRole: 'user', contentType: 'toolResponse', meta: { functionReplyId: 'c1' } }),
+      messageRow(4, { conversation: conversationId, predecessor: rowId(3), messageRole: 'user', contentType: 'toolResponse', meta: { functionReplyId: 'c2' } }),
+      messageRow(5, { conversation: conversationId, predecessor: rowId(4) }),
+    ];
+    const linked: MessageEtc[] = [];
+    for (let index = rows.length - 1; index >= 0; index--) linked.unshift(new MessageEtc(rows[index]!, linked[0] === undefined ? [] : [linked[0]]));
+    return new ConversationState({
+      conversation: conversationRow({ bots: ['Ada'], threaded: true, showToolContent }, { id: conversationId }),
+      messages: linked,
+      visibleMessageIndices: linked.map((_, index) => index),
+      bots: [botRow('Ada')],
+      activeBot: botRow('Ada'),
+    });
+  }
+  const inputs = { modelMissing: false, newConversationOptions: false, contextCutoff: null };
+  const resultsOf = (rows: ListRow[]) =>
+    Object.fromEntries(rows.flatMap((row) => (row.kind === 'message' ? [[`m${row.message.id[0]}`, row.toolResults.map((result) => result.id[0])]] : [])));
+
+  test.each([
+    [false, ['m1', 'm2', 'm5']],
+    [true, ['m1', 'm2', 'm3', 'm4', 'm5']],
+  ])('with tool content shown %s, the rows are %j and the calling reply holds both results', (shown, expected) => {
+    const rows = listRows(toolRun(shown), inputs);
+    expect(kinds(rows)).toEqual(expected);
+    expect(resultsOf(rows)).toMatchObject({ m1: [], m2: [3, 4], m5: [] });
+  });
+});

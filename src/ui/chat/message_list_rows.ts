@@ -27,7 +27,11 @@ export interface MessageRow {
   readonly previousSiblingId: DBId | null;
   readonly nextSiblingId: DBId | null;
   readonly previousAssistantMessage: Message | null;
+  /** For a reply that asked for tools: the tool-result messages that follow it, in order. */
+  readonly toolResults: readonly Message[];
 }
+
+const noToolResults: readonly Message[] = Object.freeze([]);
 
 /** A row of the message list. */
 export type ListRow =
@@ -110,8 +114,17 @@ export function listRows(state: ConversationState, inputs: RowInputs): ListRow[]
   let dividerPlaced = false;
   let parent: MessageEtc | null = null;
   let previousAssistant: Message | null = null;
+  // The results stand right below the reply that asked for them.
+  let askingRow: number | null = null;
+  const results = new Map<number, Message[]>();
   for (const { node, position } of shown) {
     const message = node.message;
+    // A hidden tool result takes no row at all: its call's reply shows what it answered.
+    if (message.contentType === 'toolResponse' && !meta.showToolContent) {
+      if (askingRow !== null) results.set(askingRow, [...(results.get(askingRow) ?? []), message]);
+      parent = node;
+      continue;
+    }
     if (cutoff !== null && !dividerPlaced && position !== null && position >= cutoff) {
       rows.push({ kind: 'divider', key: 'context-divider' });
       dividerPlaced = true;
@@ -125,11 +138,18 @@ export function listRows(state: ConversationState, inputs: RowInputs): ListRow[]
       position: position ?? -1,
       ...siblingsOf(parent, message, meta.threaded),
       previousAssistantMessage: previousAssistant,
+      toolResults: noToolResults,
     });
+    if (message.contentType === 'toolResponse') {
+      if (askingRow !== null) results.set(askingRow, [...(results.get(askingRow) ?? []), message]);
+    } else {
+      askingRow = message.messageRole === 'assistant' && message.metadata.stopReason === 'tool' ? rows.length - 1 : null;
+    }
     if (idsEqual(message.id, instructionId)) rows.push({ kind: 'quick-setup', key: 'quick-setup' });
     parent = node;
     if (message.messageRole === 'assistant') previousAssistant = message;
   }
   if (cutoff !== null && !dividerPlaced) rows.push({ kind: 'divider', key: 'context-divider' });
+  for (const [index, toolResults] of results) rows[index] = { ...(rows[index] as MessageRow), toolResults };
   return rows;
 }

@@ -139,6 +139,18 @@ describe('a reply while it streams', () => {
     await waitFor(() => expect(screen.getByTestId('thought-title').textContent).toBe('Thoughts'));
   });
 
+  test('draws a thought as Markdown, and a redacted one as the plain text it is', async () => {
+    await show([
+      { message: withContent(reply, 'Done', { thoughts: [thought('Thoughts', '**Calculating** the sum')] }) },
+      { message: withContent(messageRow(8, { predecessor: rowId(7) }), 'Done', { thoughts: [{ title: 'Thoughts', thought: '**opaque**', signature: null, redacted: true }] }) },
+    ]);
+    const [shown, redacted] = screen.getAllByTestId('thought');
+    await waitFor(() => expect(shown!.querySelector('strong')?.textContent).toBe('Calculating'));
+    expect(shown!.textContent).not.toContain('**');
+    expect(redacted!.querySelector('strong')).toBeNull();
+    expect(redacted!.textContent).toContain('**opaque**');
+  });
+
   const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
   test('re-renders its own view and no other, once a frame, and tells the list its height each time', async () => {

@@ -1,6 +1,6 @@
 import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
+import { MessageMeta, idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
 import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
 import { useLiveReply } from './live_replies_context';
@@ -10,6 +10,7 @@ import { useMessageTouchMenu, type MessageMenuActions } from './message_menu';
 import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, type MessageAvatar } from './message_content';
 import { RowIcon } from './row_icon';
 import { ThoughtBlock } from './thought_block';
+import { ToolCallsBlock } from './tool_calls_block';
 import './message_view.css';
 
 /** What a message view is given by the message list. */
@@ -30,6 +31,8 @@ export interface MessageViewProps {
   readonly nextSiblingId?: DBId | null;
   /** The nearest reply above this message in the visible thread. */
   readonly previousAssistantMessage?: Message | null;
+  /** For a reply that asked for tools, the result messages below it. */
+  readonly toolResults?: readonly Message[];
   /** The setting that multiplies every text size of a message. */
   readonly zoomFactor: number;
   /** The setting that shows a reply's token count. */
@@ -142,7 +145,9 @@ function MessageRow(props: MessageViewProps) {
   const large = isMultiBot(conversation);
   const kind = bubbleKindOf(current);
   const thought = current.metadata.thoughts[0];
-  const notes = messageNotes(current, texts);
+  const toolCalls = current.messageRole === 'assistant' && current.metadata.stopReason === 'tool' ? MessageMeta.toolCalls(current.metadata) : [];
+  // The calls themselves say that the reply asked for tools.
+  const notes = messageNotes(current, texts).filter((note) => note.id !== 'tool' || toolCalls.length === 0);
   const threadCount = props.threadCount ?? 1;
   const threadIndex = props.threadIndex ?? 0;
   const hasArrows = threadCount > 1;
@@ -180,6 +185,7 @@ function MessageRow(props: MessageViewProps) {
           onOpenImage={props.onOpenImage}
         />
       )}
+      {toolCalls.length > 0 && <ToolCallsBlock calls={toolCalls} results={props.toolResults ?? []} texts={texts} />}
       {notes.map((note) => (
         <div key={note.id} className={`lv-message-note lv-note-${note.tone}${note.italic ? ' lv-note-italic' : ''}`} data-testid={`note-${note.id}`}>
           {note.text}

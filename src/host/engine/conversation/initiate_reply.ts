@@ -29,6 +29,7 @@ import {
   onUpdateBalance,
   type LLMRequestDeps,
   type ReplyStateHolder,
+  toolRoundsInRow,
 } from '../request';
 import type { DatabaseSession } from '../../core/db';
 import type { ConversationHolder } from './conversation_holder';
@@ -187,9 +188,10 @@ export async function initiateReply(
   }
   const replyingBot = state.activeBot ?? state.bots[0]!;
 
+  const answeredMessages = state.visibleMessageIndices.map((index) => state.messages[index]!.message);
   const assembled = await assemblePrompt(
     {
-      thread: state.visibleMessageIndices.map((index) => state.messages[index]!.message),
+      thread: answeredMessages,
       conversationId: state.conversation.id,
       meta,
       replyingBot,
@@ -273,6 +275,7 @@ export async function initiateReply(
       },
       promptOptions,
       cannedResponse: idsEqual(conversationId, specialConversationId()) ? texts.cannedResponse : null,
+      toolRoundsBefore: toolRoundsInRow(answeredMessages),
     },
     deps.request,
   );

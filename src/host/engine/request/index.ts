@@ -19,6 +19,7 @@ export { appReplyStateHolder, setAppReplyStateHolder } from './reply_state_holde
 export type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
 export { systemTimers } from './timers';
 export type { TimerHandle, Timers } from './timers';
+export { MAX_TOOL_ROUNDS, toolRoundsInRow } from './tool_rounds';
 export { ToolCallAccumulator } from './tool_call_accumulator';
 export type { ToolCallPiece } from './tool_call_accumulator';
 export { publishReplies, windowReplyListener } from './window_reply_publisher';

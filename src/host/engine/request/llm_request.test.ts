@@ -94,12 +94,13 @@ describe('LLMRequest on the main road', () => {
     await h.request.startRequest();
     await h.settled();
 
-    expect(h.events).toEqual(['initialising', 'start', 'thought', 'append "Answer" -> "Answer"', 'thoughtEnd', 'thoughtEnd', 'attachment picture.png', 'end "Answer"']);
+    // the redacted block that no text followed has ended with the stream
+    expect(h.events).toEqual(['initialising', 'start', 'thought', 'append "Answer" -> "Answer"', 'thoughtEnd', 'thoughtEnd', 'attachment picture.png', 'thoughtEnd', 'end "Answer"']);
     const meta = h.stored[0]!.metadata;
     expect(meta.thoughts).toEqual([
       { title: 'Thoughts', thought: 'Hmm', signature: 'sig-1', redacted: false },
       { title: 'Thoughts', thought: '', signature: null, redacted: false },
-      { title: 'Thinking', thought: 'opaque', signature: null, redacted: true },
+      { title: 'Thoughts', thought: 'opaque', signature: null, redacted: true },
     ]);
     expect(MessageMeta.toolCalls(meta)).toEqual([
       { name: 'random', payload: '{"lowerBound":1}', replyId: 'call_1' },
@@ -107,6 +108,18 @@ describe('LLMRequest on the main road', () => {
     ]);
     expect(meta.stopReason).toBe('tool');
     expect(meta.attachments).toEqual([attachment]);
+  });
+
+  test('reasoning that only a tool call follows is titled as ended once the stream ends', async () => {
+    const h = harness([
+      { type: 'thought-text', thoughtText: '**Calculating** the sum' },
+      { type: 'tool-start', toolStart: 'calculator', toolReplyId: 'call_1', toolIndex: 0, toolText: '{}' },
+      { type: 'stop', stopReason: 'tool' },
+    ]);
+    await h.request.startRequest();
+    await h.settled();
+    expect(h.events.slice(-2)).toEqual(['thoughtEnd', 'end ""']);
+    expect(h.stored[0]!.metadata.thoughts).toEqual([{ title: 'Thoughts', thought: '**Calculating** the sum', signature: null, redacted: false }]);
   });
 
   test('a tool call written as text becomes the reply’s call', async () => {

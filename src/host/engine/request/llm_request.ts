@@ -26,6 +26,7 @@ import { ReplyCheckpoint } from './reply_checkpoint';
 import type { ReplyNode, ReplyStateHolder } from './reply_state_holder';
 import { systemTimers } from './timers';
 import { ToolCallAccumulator } from './tool_call_accumulator';
+import { MAX_TOOL_ROUNDS } from './tool_rounds';
 
 export type { LLMRequestInit, ReplyClient, ReplyTokenCounter } from './llm_request_init';
 
@@ -65,6 +66,7 @@ export class LLMRequest {
   readonly onInsufficientBalance: () => void;
   readonly promptOptions: PromptOptions | null;
   readonly cannedResponse: string | null;
+  readonly toolRoundsBefore: number;
   readonly toolCallAccumulator = new ToolCallAccumulator();
 
   /** The reply; replaced by a changed copy at every step. */
@@ -105,6 +107,7 @@ export class LLMRequest {
     this.onInsufficientBalance = init.onInsufficientBalance;
     this.promptOptions = init.promptOptions;
     this.cannedResponse = init.cannedResponse;
+    this.toolRoundsBefore = init.toolRoundsBefore ?? 0;
     this.#deps = deps;
     this.#checkpoint = deps.journal === undefined ? null : new ReplyCheckpoint(deps.journal, deps.timers ?? systemTimers, () => this.message);
   }
@@ -444,11 +447,21 @@ export class LLMRequest {
     this.endTime ??= this.#deps.now();
     this.#readTags();
     this.#deps.manager.removeRequest(this.conversationId, this.replyMessageId);
-    await this.completeMessage();
-    this.#tell((listener) => listener.onMessageStreamEnd?.(this.message));
+    // A thought that no reply text followed (reasoning before a tool call) has ended with the stream.
+    const texts = this.#deps.texts();
+    if (this.message.metadata.thoughts.at(-1)?.title === texts.thinking) this.#endThought(texts);
     const calls = MessageMeta.toolCalls(this.message.metadata);
     const stopped = this.message.userInterrupted || this.message.errorInterrupted;
-    if (this.message.metadata.stopReason === 'tool' && calls.length > 0 && !stopped) {
+    const asksForTools = this.message.metadata.stopReason === 'tool' && calls.length > 0 && !stopped;
+    // A model that keeps asking for tools is stopped here, so that it cannot run up requests without end.
+    const roundsSpent = asksForTools && this.toolRoundsBefore >= MAX_TOOL_ROUNDS;
+    if (roundsSpent) {
+      wlog('net', `The reply asked for tools after ${this.toolRoundsBefore} tool rounds in a row; its tools are not run`);
+      this.#setMeta({ errorMessage: texts.toolRoundsStopped(MAX_TOOL_ROUNDS) });
+    }
+    await this.completeMessage();
+    this.#tell((listener) => listener.onMessageStreamEnd?.(this.message));
+    if (asksForTools && !roundsSpent) {
       await this.#runTools(calls);
       this.finished = true;
       return;

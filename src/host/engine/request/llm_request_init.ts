@@ -68,4 +68,6 @@ export interface LLMRequestInit {
   readonly onInsufficientBalance: () => void;
   readonly promptOptions: PromptOptions | null;
   readonly cannedResponse: string | null;
+  /** How many tool rounds in a row came before this reply without the user acting; 0 when not given. */
+  readonly toolRoundsBefore?: number;
 }
