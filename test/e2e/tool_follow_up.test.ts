@@ -8,7 +8,7 @@ import { chatSuite, hasChromium } from './harness';
 
 describe.skipIf(!hasChromium)('a reply that calls a tool, in a browser', () => {
   let provider: ReplayServer;
-  const toolBot = new Bot({ ...botRow().toFields(), id: new Uint8Array(20).fill(31), title: 'Tool bot', metadata: BotMeta.create({ functionAPIStyle: 'openai' }) });
+  const toolBot = new Bot({ ...botRow().toFields(), id: new Uint8Array(20).fill(31), title: 'Tool bot', metadata: BotMeta.create({ functionAPIStyle: 'openai', defaultTools: ['datetime'] }) });
   const suite = chatSuite(async () => {
     provider = await ReplayServer.start();
     const dataDir = await seededChatFolder({
@@ -133,5 +133,28 @@ describe.skipIf(!hasChromium)('a reply that calls a tool, in a browser', () => {
     await output.locator('pre').waitFor();
     expect(await output.locator('pre').textContent()).toContain('"utcTime"');
     expect(await call.getByTestId('tool-call-error').count()).toBe(0);
+  });
+
+  test('a bot chosen with “Switch bot” on a new chat brings its default tools to the request', async () => {
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.end(textStream('Tools in hand.'));
+    });
+    const page = await suite.openApp();
+    await page.getByTestId('conversation-tile').first().waitFor();
+    await suite.testWindow.call('conversation', 'startConversation', botRow().id);
+    const card = page.getByTestId('new-conversation-card');
+    await card.getByTestId('main-botFake bot').waitFor();
+    await card.getByTestId('change-bot').click();
+    await page.getByTestId('bs-botTool bot').click();
+    await page.getByTestId('bot-picker').waitFor({ state: 'detached' });
+    await card.getByTestId('main-botTool bot').waitFor();
+    const before = provider.requests.length;
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Which tools do you have?');
+    await field.press('Enter');
+    await page.getByText('Tools in hand.').waitFor();
+    const body = JSON.parse(provider.requests[before]!.body) as { tools?: { function: { name: string } }[] };
+    expect(body.tools?.map((tool) => tool.function.name)).toEqual(['datetime']);
   });
 });

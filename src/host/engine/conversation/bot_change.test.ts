@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Message, MessageEtc, MessageMeta, type Bot } from '../../../common/core';
+import { ConversationMeta, Message, MessageEtc, MessageMeta, idForInternalFunction, idToBase64, type Bot } from '../../../common/core';
 import { conversationsTable, messagesTable } from '../../core/db';
 import { openHarness, storeBots, testBot, testId, testNow, testProvider, type Harness } from '../../../../test/fixtures/conversation_harness';
 
@@ -105,6 +105,36 @@ describe('changing the bots', () => {
     const before = await startedWith(alpha);
     await expect(harness.cubit.changeBots([alpha], [])).rejects.toThrow(/at least one bot/);
     expect(harness.cubit.state).toBe(before);
+  });
+});
+
+describe('the tools of a changed conversation', () => {
+  const clock = idToBase64(idForInternalFunction('datetime'));
+  const dice = idToBase64(idForInternalFunction('random'));
+  const withTools = (byte: number, title: string, defaultTools: string[]) =>
+    testBot(byte, title, everything, { ...texts(`${title} rules`, `${title} here`), functionAPIStyle: 'openai', defaultTools });
+  const timer = withTools(11, 'Timer', ['datetime']);
+  const gambler = withTools(12, 'Gambler', ['random']);
+  const bare = withTools(13, 'Bare', []);
+
+  test.each([
+    { case: 'the old bot\'s defaults give way to the new bot\'s', from: timer, chosen: null, to: gambler, tools: [dice] },
+    { case: 'a bot without defaults leaves none', from: timer, chosen: null, to: bare, tools: [] },
+    { case: 'from a bot without defaults the new defaults apply', from: bare, chosen: null, to: timer, tools: [clock] },
+    { case: 'tools the user chose in the conversation stay', from: timer, chosen: [clock, dice], to: gambler, tools: [clock, dice] },
+  ])('$case', async ({ from, chosen, to, tools }) => {
+    await storeBots(harness.database, [everything], [from, to]);
+    await harness.cubit.startConversation({ defaultBot: from });
+    if (chosen !== null) {
+      const state = harness.cubit.state;
+      await harness.cubit.modifyConversation(
+        state.copyWith({ conversation: state.conversation.copyWith({ metadata: ConversationMeta.copyWith(state.conversation.metadata, { enabledTools: chosen }) }) }),
+      );
+    }
+    await harness.cubit.changeBots([from], [to]);
+    expect(harness.cubit.state.conversation.metadata.enabledTools).toEqual(tools);
+    const [row] = await harness.database.select(conversationsTable);
+    expect(row!.metadata.enabledTools).toEqual(tools);
   });
 });
 

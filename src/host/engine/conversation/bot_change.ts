@@ -16,6 +16,12 @@ import type { ConversationDeps } from './conversation_deps';
 import type { ConversationHolder } from './conversation_holder';
 import { modifyConversation } from './conversation_loading';
 import { samplingOf, voicesOf } from './bot_options';
+import { defaultEnabledTools } from './enabled_tools';
+
+function sameReferences(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((reference) => set.has(reference));
+}
 
 function newOpeningMessage(deps: ConversationDeps, conversation: DBId, role: MessageRole, content: string, time: number): Message {
   return new Message({
@@ -46,7 +52,8 @@ function keptOrNew(deps: ConversationDeps, nodes: readonly MessageEtc[], index: 
  * Makes `newBots` (at least one) the conversation's bots, `oldBots` being those before the change.
  * While nobody has written yet, the opening system message and starter are made again for the new
  * first bot when its texts differ from the old first bot's. The conversation takes the new first
- * bot's sampling values and voices; the state is stored with its messages and the list is marked
+ * bot's sampling values, voices and, unless the user chose others, default tools; the state is
+ * stored with its messages and the list is marked
  * for reloading, which reopens the conversation with all its bots.
  */
 export async function changeBots(holder: ConversationHolder, oldBots: readonly Bot[], newBots: readonly Bot[]): Promise<void> {
@@ -78,7 +85,12 @@ export async function changeBots(holder: ConversationHolder, oldBots: readonly B
     messages = rebuilt;
   }
 
-  const provider = await getProviderForBot(deps.database(), newFirst);
+  const database = deps.database();
+  const provider = await getProviderForBot(database, newFirst);
+  // The tools follow the bot as long as the user has not chosen others in this conversation.
+  const enabled = state.conversation.metadata.enabledTools;
+  const oldDefaults = oldFirst === undefined ? [] : await defaultEnabledTools(database, oldFirst);
+  const enabledTools = sameReferences(enabled, oldDefaults) ? await defaultEnabledTools(database, newFirst) : enabled;
   const conversation = state.conversation.copyWith({
     modified: dbDateNow(deps.now),
     metadata: ConversationMeta.copyWith(state.conversation.metadata, {
@@ -88,6 +100,7 @@ export async function changeBots(holder: ConversationHolder, oldBots: readonly B
       forceTopP: true,
       forceRepetitionPenalty: true,
       ...voicesOf(newFirst),
+      enabledTools,
     }),
   });
   const changed = state.copyWith({
