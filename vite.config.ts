@@ -14,5 +14,8 @@ export default defineConfig({
     outDir: '../../dist/ui',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
+    // The chunks by their source, for a window that asks for one at an address of its own after a
+    // failed load (app/fresh_chunk_import.ts). Beside the page, not in assets/, which are cached for good.
+    manifest: 'build_manifest.json',
   },
 });

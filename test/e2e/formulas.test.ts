@@ -9,9 +9,9 @@ const FORMULA_TALK = 4;
 const SECOND_FORMULA_TALK = 5;
 const MESSAGES = 12;
 
-/** The formula renderer's chunk: its script, and with its style sheet. */
+/** The formula renderer's chunk: its script at its first address, and its files at any address. */
 const CHUNK_SCRIPT = /\/assets\/formula_chunk-[^/]*\.js$/;
-const CHUNK_FILES = /\/assets\/formula_chunk-[^/]*\.(?:js|css)$/;
+const CHUNK_FILES = /\/assets\/formula_chunk-[^/?]*\.(?:js|css)(?:\?.*)?$/;
 
 /**
  * Runs in the page before its own scripts: notes each message row when it first stands in the
@@ -114,9 +114,15 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
     await context.close();
   });
 
-  test('a renderer that cannot be loaded leaves the formulas as their TeX, and the next need loads it', async () => {
+  // Once the files can be had again, some browsers ask for a module anew at its address; others
+  // keep a failed import for the page's life, which the route stands in for here whatever the browser.
+  test.each([
+    { browser: 'asks again', keepsFailedImport: false },
+    { browser: 'keeps the failed import', keepsFailedImport: true },
+  ])('a renderer that cannot be loaded leaves the formulas as their TeX, and the next need loads it when the browser $browser', async ({ keepsFailedImport }) => {
     let blocked = true;
-    const { context, page, errors } = await freshPage(browser(), suite, (context) => context.route(CHUNK_FILES, (route) => (blocked ? route.abort() : route.continue())));
+    const fails = (url: string) => blocked || (keepsFailedImport && CHUNK_SCRIPT.test(url));
+    const { context, page, errors } = await freshPage(browser(), suite, (context) => context.route(CHUNK_FILES, (route) => (fails(route.request().url()) ? route.abort() : route.continue())));
     const last = page.getByTestId('message').filter({ hasText: `in message ${MESSAGES}.` });
     await last.waitFor();
     await expect.poll(() => last.locator('code.math-inline').textContent()).toBe('E = mc^2');

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { formulasInstalled } from '../../common/markdown';
+import { importChunkAfresh } from './fresh_chunk_import';
 
 /** Where the formula renderer is, for a text that needs it. */
 export type FormulaState =
@@ -93,8 +94,43 @@ export class FormulaLoader {
   }
 }
 
+/** The two ways to import the renderer's chunk, each with its style sheet. */
+export interface ChunkImports {
+  /** As the bundler built the import. */
+  bundled(): Promise<FormulaChunk>;
+  /** At an address of its own for each `attempt`. */
+  afresh(attempt: number): Promise<FormulaChunk>;
+}
+
+/**
+ * The loads of the renderer's chunk for a `FormulaLoader`. A browser may keep a failed import for
+ * the page's life and fail the same import again without asking: a retry whose bundled import
+ * fails so asks once more at an address of its own.
+ */
+export function chunkLoads(imports: ChunkImports): () => Promise<FormulaChunk> {
+  let attempts = 0;
+  return async () => {
+    const attempt = attempts++;
+    try {
+      return await imports.bundled();
+    } catch (error) {
+      if (attempt === 0) throw error;
+      console.debug('The formula renderer could not be loaded again as built; asking at an address of its own', error);
+      return imports.afresh(attempt);
+    }
+  };
+}
+
+// The renderer chunk's source as the build's manifest names it, from the interface's root.
+const FORMULA_CHUNK_SOURCE = 'app/formula_chunk.ts';
+
 /** The window's one loader. */
-export const windowFormulas = new FormulaLoader(() => import('./formula_chunk'));
+export const windowFormulas = new FormulaLoader(
+  chunkLoads({
+    bundled: () => import('./formula_chunk'),
+    afresh: (attempt) => importChunkAfresh<FormulaChunk>(FORMULA_CHUNK_SOURCE, attempt),
+  }),
+);
 
 const FormulaLoaderContext = createContext<FormulaLoader>(windowFormulas);
 
