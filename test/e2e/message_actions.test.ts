@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { specialInstructionMessageId } from '../../src/common/core';
+import { MessageMeta, specialInstructionMessageId } from '../../src/common/core';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
@@ -11,6 +11,7 @@ const THREADED_TALK = 7;
 const WELCOME_TALK = 8;
 const LINEAR_TALK = 9;
 const REGEN_TALK = 10;
+const DETAILS_TALK = 11;
 
 const FAKE_REPLY = 'Hello! 👋 Bonjour — ça va? 你好.';
 
@@ -43,6 +44,17 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
         },
         { byte: LINEAR_TALK, title: 'Linear talk', messages: 4, tokens: 1 },
         { byte: REGEN_TALK, title: 'Regen talk', messages: 4, tokens: 1 },
+        // The user's message was sent with an empty effort and counted; the reply has counts of its own.
+        {
+          byte: DETAILS_TALK,
+          title: 'Details talk',
+          messages: 2,
+          tokens: 4,
+          changes: (index) =>
+            index === 1
+              ? { metadata: MessageMeta.create({ resultTokens: 4, tokenizer: 'cl100kBase', promptOptions: { reasoningEffort: '' } }) }
+              : { metadata: MessageMeta.create({ resultTokens: 6, inputTokens: 12, tokenizer: 'cl100kBase', promptOptions: { reasoningEffort: 'high' } }) },
+        },
       ],
     });
     return { dataDir, stop: () => provider.close() };
@@ -214,6 +226,20 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     await suite.openConversation(page, EDIT_TALK, 'Edit talk');
     await messageView(page, 'hello there world').waitFor();
     expect(await messageView(page, 'hello there world').getByTestId('note-interrupted').count()).toBe(0);
+  });
+
+  test('the edit page of a user message shows no reasoning or reply counts; a reply’s page shows them', async () => {
+    const page = await openTalk(DETAILS_TALK, 'Details talk');
+    const editor = page.getByTestId('message-edit-page');
+    await (await openMenu(page, 'Message 1')).getByTestId('toolbar-edit').click();
+    await editor.getByText('You can modify message content here.').waitFor();
+    expect(await editor.getByTestId('edit-details').textContent()).toBe('');
+    await page.getByTestId('page-back').last().click();
+    await editor.waitFor({ state: 'detached' });
+
+    await (await openMenu(page, 'Message 2')).getByTestId('toolbar-edit').click();
+    await editor.getByText('You can modify message content here.').waitFor();
+    expect(await editor.getByTestId('edit-details').locator('.lv-edit-detail').allTextContents()).toEqual(['Reasoning effort: high', 'Tokens in: 12', 'Tokens out: 6']);
   });
 
   test('Regenerate answers again in place of the reply in a linear conversation', async () => {

@@ -25,14 +25,17 @@ function rate(tokens: number | null, microseconds: number | null): string | null
 }
 
 /**
- * What the edit page tells of a message besides its text and role: the reasoning effort it was
- * sent with, its tool calls, its token counts and speeds, and its expression.
+ * What the edit page tells of a message besides its text and role: its tool calls and, for a
+ * reply, the reasoning effort it was made with, its token counts and speeds, and its expression.
  */
 export function messageEditDetails(message: Message, texts: S): EditDetail[] {
   const meta = message.metadata;
   const details: EditDetail[] = [];
+  // What a reply was made with and what it cost belongs to replies: a user's message carries the
+  // options it was sent with and its own count, which tell nothing about a reply.
+  const reply = message.messageRole === 'assistant';
   const effort = meta.promptOptions?.reasoningEffort ?? null;
-  if (effort !== null) details.push({ kind: 'label', label: texts.reasoningEffort, value: effort });
+  if (reply && effort !== null && effort !== '') details.push({ kind: 'label', label: texts.reasoningEffort, value: effort });
   if (meta.functionName !== null || meta.functionReplyId !== null) {
     details.push({ kind: 'heading', text: texts.functionCall });
     const calls = callsOf(meta);
@@ -44,6 +47,7 @@ export function messageEditDetails(message: Message, texts: S): EditDetail[] {
     if (calls.length === 0) details.push({ kind: 'line', text: meta.functionReplyId ?? NO_REPLY_ID });
     details.push({ kind: 'gap' });
   }
+  if (!reply) return details;
   if (meta.inputTokens !== null) details.push({ kind: 'line', text: texts.tokensIn(meta.inputTokens) });
   if (meta.cachedTokens !== null) details.push({ kind: 'line', text: texts.tokensCached(meta.cachedTokens) });
   const rateIn = rate(meta.inputTokens, meta.microsecondsIn);

@@ -37,6 +37,14 @@ describe('the details under the fields', () => {
   test('the reasoning effort and the expression are labelled', () => {
     expect(lines(messageRow(2, { meta: { promptOptions: { reasoningEffort: 'high' }, emotion: 'joy' } }))).toEqual(['Reasoning effort=high', 'Emotion=joy']);
     expect(lines(messageRow(2, { meta: { emotion: '' } }))).toEqual([]);
+    expect(lines(messageRow(2, { meta: { promptOptions: { reasoningEffort: '' } } }))).toEqual([]);
+  });
+
+  test.each<['user' | 'system']>([['user'], ['system']])('a %s message shows no reply details: no effort, counts or speeds', (messageRole) => {
+    const meta = { promptOptions: { reasoningEffort: 'high' }, inputTokens: 9, cachedTokens: 2, resultTokens: 4, microsecondsIn: 10, microsecondsOut: 10 };
+    expect(lines(messageRow(2, { messageRole, contentType: 'plainText', meta }))).toEqual([]);
+    // a tool result is a user message too, and still tells which call it answers
+    expect(lines(messageRow(3, { messageRole, contentType: 'toolResponse', meta: { ...meta, functionReplyId: 'call_4' } }))).toEqual(['Tool call', 'call_4', '---']);
   });
 });
 
