@@ -23,6 +23,9 @@ async function startPanel(stored: Conversation[], settings: Partial<ReturnType<t
     calls.push({ target, method, args });
     if (target === 'conversationList' && method === 'load') return rows.map((row) => row.toFields());
     if (target === 'conversationList' && method === 'newestId') return rows[0]?.id ?? null;
+    if (target === 'conversationList' && method === 'search') {
+      return { conversations: rows.filter((row) => row.title.includes(args[0] as string)).map((row) => row.toFields()), complete: true };
+    }
     if (target === 'conversation' && method === 'changeConversationById') {
       const found = rows.find((row) => idToBase64(row.id) === idToBase64(args[0] as Uint8Array));
       if (found) queueMicrotask(() => push(found));
@@ -91,6 +94,22 @@ describe('ConversationListPanel', () => {
     fireEvent.click(screen.getAllByTestId('conversation-tile')[1]!);
     await waitFor(() => expect(tileTitles()).toEqual(['Newer', 'Older *']));
     expect(calls).toContainEqual({ target: 'settings', method: 'saveSetting', args: ['activeConversation', idToBase64(a.id), false] });
+  });
+
+  test('a conversation picked in the search opens without being saved as the active one; a tile tap saves it', async () => {
+    const [a, b] = [testConversation(1, {}, { title: 'Older' }), testConversation(2, {}, { title: 'Newer' })];
+    const { calls } = await startPanel([b, a], { activeConversation: idToBase64(b.id) });
+    await waitFor(() => expect(tileTitles()).toEqual(['Newer *', 'Older']));
+    fireEvent.click(screen.getByTestId('search-button'));
+    const field = await screen.findByTestId('search');
+    act(() => void field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Older' }, bubbles: true })));
+    fireEvent.click(screen.getByTestId('search-go'));
+    fireEvent.click(await screen.findByTestId('search-result'));
+    await waitFor(() => expect(tileTitles()).toEqual(['Newer', 'Older *']));
+    const savedActive = () => calls.filter((call) => call.method === 'saveSetting' && call.args[0] === 'activeConversation').map((call) => call.args[1]);
+    expect(savedActive()).not.toContain(idToBase64(a.id));
+    fireEvent.click(screen.getAllByTestId('conversation-tile')[1]!);
+    await waitFor(() => expect(savedActive()).toContain(idToBase64(a.id)));
   });
 
   test('a long list builds only the tiles near its visible part; scrolled, it builds those of the new place, marked and opened as before', async () => {

@@ -87,7 +87,6 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
           if (mounted.current) popupError(error);
         },
       );
-      // Sync does not exist in this build yet, so a load asks for none.
     },
     [deps, open, popupError],
   );
@@ -121,26 +120,35 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
     }
   }, [state, loaded, conversations, loadState]);
 
-  // The open conversation is saved whenever it changes, however it was opened (a tile, the search,
-  // a new chat, a fallback), so that the next load reopens it rather than an earlier one.
+  // The open conversation is saved whenever it changes (a tile, a new chat, a fallback), so that the
+  // next start reopens it; one opened from the search is not, as a search leaves the saved one be.
   const openId = state.valid ? idToBase64(state.conversation.id) : null;
+  const openedBySearch = useRef<string | null>(null);
   useEffect(() => {
-    if (openId === null || openId === (connection.latest('settings')?.activeConversation ?? '')) return;
+    if (openId === null || openId === openedBySearch.current) return;
+    openedBySearch.current = null;
+    if (openId === (connection.latest('settings')?.activeConversation ?? '')) return;
     void connection.host.settings.saveSetting('activeConversation', openId, false);
   }, [openId, connection]);
 
   const tapTile = (id: DBId) => {
     closeDrawer?.();
+    openedBySearch.current = null;
     open(id);
     void connection.host.settings.saveSetting('activeConversation', idToBase64(id), false);
   };
 
-  // The page hands back the chosen conversation, which opens as a tapped tile does, also when
-  // this panel went while the page was open (the window switched between split view and drawer).
+  // The page hands back the chosen conversation, which opens also when this panel went while the
+  // page was open (the window switched between split view and drawer). The drawer stays open.
   const search = () => {
     showSearchDialog(pages).then(
       (id) => {
-        if (id !== null) tapTile(id);
+        if (id === null) return;
+        openedBySearch.current = idToBase64(id);
+        connection.host.conversation.changeConversationById(id).catch((error: unknown) => {
+          console.error('Cannot open conversation', error);
+          if (mounted.current) popupError(error);
+        });
       },
       (error: unknown) => {
         if (mounted.current) popupError(error);

@@ -193,19 +193,18 @@ describe('starting a conversation', () => {
 });
 
 describe('going to the newest conversation', () => {
-  test('saves the newest one as active and asks the list to open it', async () => {
+  test('saves the newest one as active, opens it and asks the list to reload', async () => {
     const older = testConversation(1);
     const newer = testConversation(2);
     await storeConversation(harness.database, older, [testMessage(older, 1, null, 1)]);
-    await storeConversation(harness.database, newer);
+    await storeConversation(harness.database, newer, [testMessage(newer, 2, null, 2), testMessage(newer, 3, 2, 3)]);
     await harness.cubit.changeConversationById(older.id);
     await harness.cubit.reloadFromDatabase();
     expect(harness.settings.activeConversation).toBe(idToBase64(newer.id));
     const state = harness.cubit.state;
     expect(state.conversationListChanged).toBe(true);
-    // The state itself stays on the conversation that was open; the list opens the newest.
-    expect(state.conversation.id).toEqual(older.id);
-    expect(state.visibleMessageIndices).toEqual([0]);
+    expect(state.conversation.id).toEqual(newer.id);
+    expect(state.messages.map((node) => node.message.id)).toEqual([testMessage(newer, 2, null, 2).id, testMessage(newer, 3, 2, 3).id]);
   });
 
   test('with no conversation left, starts a new one', async () => {

@@ -26,7 +26,7 @@ import {
 import { ConversationError } from './conversation_error';
 import type { ConversationDeps } from './conversation_deps';
 import type { ConversationHolder } from './conversation_holder';
-import { modifyConversation } from './conversation_loading';
+import { loadStateForConversation, modifyConversation } from './conversation_loading';
 import { samplingOf, voicesOf } from './bot_options';
 import { untitledTitle } from './conversation_title';
 import { defaultEnabledTools } from './enabled_tools';
@@ -166,8 +166,9 @@ export async function startConversation(holder: ConversationHolder, options: Sta
 
 /**
  * After a deletion or a restore: with no conversation left, starts a new one; otherwise saves the
- * newest conversation as the active one and emits the current state with the list marked for
- * reloading, which makes the conversation list open it.
+ * newest conversation as the active one and opens it, with the list marked for reloading. The
+ * host opens it itself rather than leaving that to a window: a window keeps the conversation it
+ * shows across reloads, which would keep a protected conversation open after "delete all".
  */
 export async function goToLatestOrNewConversation(holder: ConversationHolder, database: DatabaseSession): Promise<void> {
   const [latest] = await database.select(conversationsTable, (query) => query.orderBy('created', 'desc').limit(1));
@@ -176,9 +177,14 @@ export async function goToLatestOrNewConversation(holder: ConversationHolder, da
     return;
   }
   await holder.deps.settings().saveSetting('activeConversation', idToBase64(latest.id));
+  const opened = await loadStateForConversation(holder.deps, database, latest.id);
+  if (opened !== null) {
+    holder.emit(opened.copyWith({ conversationListChanged: true }));
+    return;
+  }
+  // Deleted in between: the list's reload finds what is left.
   const current = holder.state;
-  const marked = current.copyWith({ conversationListChanged: true });
-  holder.emit(await selectThreadMessages(database, marked, current.conversation, holder.deps.now));
+  holder.emit(await selectThreadMessages(database, current.copyWith({ conversationListChanged: true }), current.conversation, holder.deps.now));
 }
 
 /** After a restore replaced the database: goes to the newest conversation, or a new one. */

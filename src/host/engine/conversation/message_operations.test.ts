@@ -295,6 +295,18 @@ describe('deleting conversations', () => {
     expect(await links(older)).toEqual({});
     expect(await filesLeft()).toEqual(filesOf([10]));
     expect(harness.settings.activeConversation).toBe(idToBase64(welcome.id));
+    expect(harness.cubit.state.conversation.id).toEqual(welcome.id);
+  });
+
+  test('deleteAllMessages with an older protected conversation open opens the newest protected one left', async () => {
+    const notes = conversationOf({}, 4, { protected: true, created: 800 });
+    await open([[welcome, [[10, null, 'assistant']]], [older, [[20, null, 'user']]], [notes, [[40, null, 'user'], [41, 40, 'assistant']]]]);
+    expect(harness.cubit.state.conversation.id).toEqual(welcome.id);
+    await harness.cubit.deleteAllMessages();
+    expect(harness.settings.activeConversation).toBe(idToBase64(notes.id));
+    expect(harness.cubit.state.conversation.id).toEqual(notes.id);
+    expect(harness.cubit.state.conversationListChanged).toBe(true);
+    expect(harness.cubit.state.messages.map((node) => byteOf(node.message.id))).toEqual([40, 41]);
   });
 
   test('deleteConversation removes the open one with its messages and files, opens the newest left and asks for a sync', async () => {
