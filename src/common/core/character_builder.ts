@@ -22,10 +22,13 @@ export interface BuilderAnswers {
   readonly examples: readonly string[];
 }
 
-/** The answers of a fresh builder: the gender segment shown selected, everything else empty. */
+/**
+ * The answers of a fresh builder: all empty, the gender too, although its page shows the first
+ * segment selected; only a chosen segment gives the gender a value.
+ */
 export function initialBuilderAnswers(): BuilderAnswers {
   return {
-    gender: 'female',
+    gender: '',
     constraints: '',
     fullName: '',
     nickname: '',

@@ -128,8 +128,9 @@ describe('moving through the builder', () => {
 
 describe('the gender answer', () => {
   test.each([
-    ['left untouched', [], 'female'],
+    ['left untouched, with the first segment shown', [], ''],
     ['male', ['male'], 'male'],
+    ['male, then female', ['male', 'female'], 'female'],
     ['other with a typed gender', ['other', 'type:nonbinary'], 'nonbinary'],
     ['other, typed, then male and other again', ['other', 'type:nonbinary', 'male', 'other'], ''],
   ])('%s', async (_case, actions, expected) => {
@@ -220,7 +221,7 @@ describe('finishing', () => {
     await waitFor(() => expect(result.done).toBe(true));
     expect(calls).toContainEqual(['conversation.startConversation', [botId]]);
     expect(sentAnswers(calls)).toMatchObject({ fullName: 'Ava', scenes: ['Scene', 'Scene'] });
-    expect(result.value).toMatchObject({ fullName: 'Ava', gender: 'female', style: 'firstPerson', scenes: ['Scene'] });
+    expect(result.value).toMatchObject({ fullName: 'Ava', gender: '', style: 'firstPerson', scenes: ['Scene'] });
   });
 
   test('a refused character stays on the review with the reason shown', async () => {
