@@ -1,3 +1,4 @@
+export { AppLogo } from './app_logo';
 export { accessToken, adoptAccessToken, adoptWindowAccessToken, storedFileAddress } from './access_token';
 export { postFileToHost, uploadAttachmentFile } from './file_upload';
 export { ErrorBoundary, ScreenBoundary } from './error_boundary';

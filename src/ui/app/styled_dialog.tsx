@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Argb } from '../../common/core';
 import { alphaBlend, cssColor, withOpacity } from './argb';
 import { decorationCss, elevationShadowCss } from './decoration';
@@ -15,8 +15,8 @@ export interface StyledDialogProps {
   actions?: readonly ReactNode[] | null;
   /** The dialog's accent; the scheme's primary colour unless given. */
   color?: Argb | null;
-  /** An ionicon shown before the title. */
-  icon: string;
+  /** An ionicon shown before the title, or an element drawn there as it is. */
+  icon: string | ReactElement;
   /** The largest width; 0.9 times the window's width unless given. */
   maxWidth?: number | null;
   /** The largest height; 0.8 times the window's height unless given. */
@@ -75,7 +75,11 @@ export function StyledDialog({ title, content, actions, color, icon, maxWidth, m
     >
       <div className="lv-styled-dialog-panel" data-testid="styled-dialog-panel" style={panel}>
         <div className="lv-styled-dialog-header" style={{ display: 'flex', alignItems: 'center', padding: '24px 24px 0 24px' }}>
-          <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24, width: 24, height: 24, flex: 'none', color: cssColor(accent) }} />
+          {typeof icon === 'string' ? (
+            <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24, width: 24, height: 24, flex: 'none', color: cssColor(accent) }} />
+          ) : (
+            icon
+          )}
           <div style={{ width: 12, flex: 'none' }} />
           <div className="lv-styled-dialog-title" style={{ flex: '0 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
             {title}

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chatbubbles, cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
 import type { PurchasesState } from '../../common/core';
 import { balanceAmount, showPurchaseCreditsPage } from '../account';
-import { cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, usePageStack, useShownRef, useTexts, withOpacity } from '../app';
+import { AppLogo, cssColor, DialogActionGap, StyledDialog, useColorScheme, useConnection, useDialogs, useHolderState, usePageStack, useShownRef, useTexts, withOpacity } from '../app';
 
 /** The maker's web site, opened by the logo. */
 export const makerWebSite = 'https://lumivetta.example';
@@ -101,7 +101,7 @@ export function LeftPanelHeader({ onSearch }: { onSearch(): void }) {
           style={{ background: tint }}
           onClick={() => window.open(makerWebSite, '_blank', 'noopener,noreferrer')}
         >
-          <IonIcon icon={chatbubbles} color="primary" style={{ width: 48, height: 48 }} />
+          <AppLogo size={48} />
         </button>
         <span style={{ flex: 1 }} />
         <SyncControl />

@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import type { S } from '../../common/l10n';
 import type { AboutInfo } from '../../common/rpc';
-import { StyledDialog, showLogViewerPage, type HostConnection, type PageStackControl, type ShowDialog } from '../app';
+import { AppLogo, StyledDialog, showLogViewerPage, type HostConnection, type PageStackControl, type ShowDialog } from '../app';
 
 /** The product's licence notice; the licences of its components follow behind their button. */
 export const LICENCE_NOTICE =
@@ -25,7 +25,7 @@ export async function showAboutDialog(dialogs: ShowDialog, connection: HostConne
   const build = wholeBuildNumber(info.build);
   const choice = await dialogs<'update' | 'logs' | 'licences'>((close) => (
     <StyledDialog
-      icon={informationCircleOutline}
+      icon={<AppLogo size={64} />}
       title="Lumivetta"
       content={
         <div data-testid="about-dialog">
