@@ -196,13 +196,17 @@ describe.skipIf(!hasChromium)('the bot editor’s texts, tools, modalities, voic
   test('the voice lists hold only the speech output tools, by rank, after "Default" and "None"', async () => {
     await advancedMode(true);
     const page = await openEditor(suite);
-    const choices = (testId: string) => page.getByTestId(testId).getByTestId(`${testId}-choice`).allTextContents();
-    await page.getByTestId('be-voice').waitFor();
+    /** Opens the drop-down and reads its entries; the list stays open for a pick. */
+    const choices = async (testId: string) => {
+      await page.getByTestId(`${testId}-field`).click();
+      return page.getByTestId(testId).getByTestId(`${testId}-choice`).allTextContents();
+    };
     expect(await choices('be-voice')).toEqual(['Default', 'First voice', 'Second voice']);
-    await page.getByTestId('be-secondary-voice').waitFor();
+    await page.getByTestId('be-voice-field').click();
     expect(await choices('be-secondary-voice')).toEqual(['None', 'First voice', 'Second voice']);
     expect(await page.getByTestId('be-secondary-for').count()).toBe(0);
     await page.getByTestId('be-secondary-voice').getByTestId('be-secondary-voice-choice').nth(2).click();
+    await expect.poll(() => page.getByTestId('be-secondary-voice-chosen').textContent()).toBe('Second voice');
     await page.getByTestId('be-secondary-for').waitFor();
     await page.getByTestId('be-secondaryForQuotes').check();
     await leaveEditor(page);

@@ -240,9 +240,12 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
 
   test('the voice list shows the two speech tools by rank and no recognition tool', async () => {
     const page = await openOptions(VOICES, 'Voice talk');
+    await page.getByTestId('co-voice-field').click();
     const choices = page.getByTestId('co-voice').getByTestId('co-voice-choice');
     await expect.poll(() => choices.allTextContents()).toEqual(['Default', 'Voice 98', 'Voice 97']);
-    expect(await page.getByTestId('co-secondary-voice').getByTestId('co-secondary-voice-choice').allTextContents()).toEqual(['None', 'Voice 98', 'Voice 97']);
+    await page.getByTestId('co-voice-field').click();
+    await page.getByTestId('co-secondary-voice-field').click();
+    await expect.poll(() => page.getByTestId('co-secondary-voice').getByTestId('co-secondary-voice-choice').allTextContents()).toEqual(['None', 'Voice 98', 'Voice 97']);
   });
 
   test('report conversation opens the report page, whose e-mail check looks only at the start of the text', async () => {

@@ -235,19 +235,30 @@ describe('the lower sections of the bot editor', () => {
     expect(working()).toMatchObject({ values: { sync: false }, changed: true });
   });
 
-  test('voices: both lists hold "Default" or "None" and the speech tools; a secondary voice shows its three switches', async () => {
+  test('voices: both drop-downs hold "Default" or "None" and the speech tools; a secondary voice shows its three switches', async () => {
     const { working } = await openEditor({ meta: { secondaryForQuotes: true } });
     await screen.findByTestId('be-voice');
     await screen.findByTestId('be-secondary-voice');
-    const labels = (testId: string) => [...screen.getByTestId(testId).querySelectorAll('[data-testid$="-choice"]')].map((choice) => choice.textContent);
-    expect(labels('be-voice')).toEqual(['Default', 'Narrator', 'Whisperer']);
-    expect(labels('be-secondary-voice')).toEqual(['None', 'Narrator', 'Whisperer']);
+    const choices = (testId: string) => [...screen.getByTestId(testId).querySelectorAll('[data-testid$="-choice"]')];
+    /** Opens the drop-down and reads its entries. */
+    const entries = (testId: string) => {
+      expect(choices(testId)).toEqual([]);
+      act(() => fireEvent.click(screen.getByTestId(`${testId}-field`)));
+      return choices(testId).map((choice) => choice.textContent);
+    };
+    const chosen = (testId: string) => screen.getByTestId(`${testId}-chosen`).textContent;
+    expect([chosen('be-voice'), chosen('be-secondary-voice')]).toEqual(['Default', 'None']);
+    expect(entries('be-voice')).toEqual(['Default', 'Narrator', 'Whisperer']);
+    expect(entries('be-secondary-voice')).toEqual(['None', 'Narrator', 'Whisperer']);
     expect(screen.queryByTestId('be-secondary-for')).toBeNull();
-    act(() => fireEvent.click(screen.getByTestId('be-secondary-voice').querySelectorAll('[data-testid$="-choice"]')[2]!));
+    act(() => fireEvent.click(choices('be-secondary-voice')[2]!));
+    expect(choices('be-secondary-voice')).toEqual([]);
+    expect(chosen('be-secondary-voice')).toBe('Whisperer');
     expect(working().values.botMeta.secondaryTts).toBe(idToBase64(sampleId(62)));
     expect(screen.getByTestId('be-secondary-for').textContent).toBe('Use secondary voice forTextActionsQuotes');
     expect((screen.getByTestId('be-secondaryForQuotes') as HTMLInputElement).checked).toBe(true);
-    act(() => fireEvent.click(screen.getByTestId('be-secondary-voice').querySelectorAll('[data-testid$="-choice"]')[0]!));
+    act(() => fireEvent.click(screen.getByTestId('be-secondary-voice-field')));
+    act(() => fireEvent.click(choices('be-secondary-voice')[0]!));
     expect(screen.queryByTestId('be-secondary-for')).toBeNull();
     expect(working().values.botMeta).toMatchObject({ secondaryTts: '', secondaryForQuotes: true });
   });
