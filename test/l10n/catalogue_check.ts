@@ -1,4 +1,4 @@
-import type { CatalogueSource, Message } from '../../src/common/l10n/message_lookup';
+import type { CatalogueSource, Message, MessageTable } from '../../src/common/l10n/message_lookup';
 import { englishRoutines, messagesEn } from '../../src/common/l10n/messages_en';
 
 /**
@@ -47,7 +47,12 @@ export function translatedKeys(): string[] {
   return messagesEn.table.map(([key]) => key).filter((key) => !englishOnly.has(key));
 }
 
-const english = new Map<string, Message>(messagesEn.table);
+/** The keys of our own that every translated catalogue holds in its own list, in ascending code-unit order. */
+export function ownKeys(): string[] {
+  return messagesEn.ownTable.map(([key]) => key);
+}
+
+const english = new Map<string, Message>([...messagesEn.table, ...messagesEn.ownTable]);
 const routineNames = new Map<unknown, string>(Object.entries(englishRoutines).map(([name, routine]) => [routine, name]));
 
 const placeholderPattern = /@@[A-Za-z0-9_]+|\{\{[A-Za-z0-9_]+\}\}/g;
@@ -105,24 +110,31 @@ function argumentPositions(routine: (...args: unknown[]) => string, arity: numbe
 
 /**
  * Checks one translated catalogue against the shape all of them share: the key set in
- * code-unit order, a routine exactly for the keys with arguments using each argument once,
- * and plain texts that keep the English text's placeholders, breaks and Markdown marks,
- * differ from it unless allowed, and are never empty. Returns one line per problem.
+ * code-unit order (the shared table and the list of our own keys each), a routine exactly for
+ * the keys with arguments using each argument once, and plain texts that keep the English
+ * text's placeholders, breaks and Markdown marks, differ from it unless allowed, and are never
+ * empty. Returns one line per problem.
  */
 export function checkCatalogue(source: CatalogueSource, departures: CatalogueDepartures): string[] {
+  return [
+    ...checkTable(source.table, translatedKeys(), departures, 'not a key of a translated catalogue'),
+    ...checkTable(source.ownTable ?? [], ownKeys(), departures, 'not one of our own keys'),
+  ];
+}
+
+function checkTable(table: MessageTable, expected: readonly string[], departures: CatalogueDepartures, strayKey: string): string[] {
   const problems: string[] = [];
-  const keys = source.table.map(([key]) => key);
-  const expected = translatedKeys();
+  const keys = table.map(([key]) => key);
   const expectedSet = new Set(expected);
   const present = new Set(keys);
   for (const key of expected) if (!present.has(key)) problems.push(`${key}: missing`);
-  for (const key of keys) if (!expectedSet.has(key)) problems.push(`${key}: not a key of a translated catalogue`);
+  for (const key of keys) if (!expectedSet.has(key)) problems.push(`${key}: ${strayKey}`);
   keys.forEach((key, index) => {
     if (index > 0 && !(keys[index - 1]! < key)) problems.push(`${key}: out of order or repeated after ${keys[index - 1]}`);
   });
 
   const allowed = (list: readonly string[] | undefined, key: string) => list?.includes(key) ?? false;
-  for (const [key, message] of source.table) {
+  for (const [key, message] of table) {
     const reference = english.get(key);
     if (reference === undefined) continue;
     if (typeof reference === 'function') {

@@ -49,7 +49,8 @@ describe('the catalogue check', () => {
     return Object.defineProperty(routine, 'length', { value: message.length });
   };
   const sound = (): [string, Message][] => translatedKeys().map((key) => [key, withSuffix(english.get(key)!)]);
-  const check = (table: [string, Message][]) => checkCatalogue({ localeName: 'xx', table }, { identical: [] });
+  const ownSound = (): [string, Message][] => messagesEn.ownTable.map(([key, message]) => [key, withSuffix(message)]);
+  const check = (table: [string, Message][], ownTable = ownSound()) => checkCatalogue({ localeName: 'xx', table, ownTable }, { identical: [] });
   const replace = (table: [string, Message][], key: string, message: Message) =>
     table.map(([k, m]): [string, Message] => [k, k === key ? message : m]);
 

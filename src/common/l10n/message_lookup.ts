@@ -7,10 +7,14 @@ export type Message = string | MessageRoutine;
 /** One catalogue's table: key/message pairs in ascending (ordinal) key order. */
 export type MessageTable = readonly (readonly [key: string, message: Message])[];
 
-/** What a catalogue file holds: its locale name and its table. */
+/**
+ * What a catalogue file holds: its locale name, its table of the shared key set and, apart
+ * from it, the texts of our own screens and controls that the shared set has no key for.
+ */
 export interface CatalogueSource {
   readonly localeName: string;
   readonly table: MessageTable;
+  readonly ownTable?: MessageTable;
 }
 
 /** The catalogue of one locale, with its map built once from the table. */
@@ -20,7 +24,9 @@ export class MessageLookup {
 
   constructor(source: CatalogueSource) {
     this.localeName = source.localeName;
-    this.messages = new Map(source.table);
+    // One map in key order over both tables, as a lookup of either needs no more than the key.
+    const own = source.ownTable ?? [];
+    this.messages = new Map(own.length === 0 ? source.table : [...source.table, ...own].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   }
 
   /** The message for the key applied to the arguments, or nothing when the catalogue lacks the key. */

@@ -6,7 +6,7 @@ import { regionalEnglishTable } from './regional_english_table';
 import { S } from './s';
 import { TextLookup } from './text_lookup';
 
-const english = new Map<string, unknown>(messagesEn.table);
+const english = new Map<string, unknown>([...messagesEn.table, ...messagesEn.ownTable]);
 
 // The translations are files of their own, read when a locale needs them.
 await Promise.all(appCatalogues.localeNames.map((localeName) => appCatalogues.prepare(localeName)));

@@ -921,5 +921,52 @@ const table = [
   ['zoomFactorExplanation', 'يغير حجم النص في المحادثات'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `الإرسال بعد ${seconds} ث من الصمت`],
+  ['autoSendAfterSilence', 'إرسال تلقائي بعد الصمت'],
+  ['autoSendDelay', 'مهلة الإرسال التلقائي'],
+  ['closeDrawer', 'إغلاق الدرج'],
+  ['fileMissing', 'الملف مفقود'],
+  ['importCreatingBot', 'جاري إنشاء البوت'],
+  ['importDownloadingExpressions', 'جاري تحميل التعبيرات'],
+  ['importGettingDefinitions', 'جاري جلب تعريفات البوت'],
+  ['importingCharacter', 'جاري استيراد الشخصية'],
+  ['licenceSeePackage', 'راجع الحزمة'],
+  ['licences', 'التراخيص'],
+  ['loadingOptions', 'جاري تحميل الخيارات...'],
+  ['localInferenceSettings', 'تحسين المعالج للاستدلال المحلي'],
+  ['localInferenceSettingsExplanation', 'اختر واجهة المعالج الخلفية للنماذج على الجهاز'],
+  ['menu', 'القائمة'],
+  ['microphone', 'الميكروفون'],
+  ['noConversationListYet', 'لا توجد قائمة محادثات بعد.'],
+  ['onDeviceSpeechSynthesis', 'تركيب الكلام على الجهاز'],
+  ['onDeviceSpeechSynthesisExplanation', 'حمّل حزمة صوت للتحدث دون أي خادم. تظهر في القائمة أدناه بعد تحميلها.'],
+  ['onlyKnownModelsFound', 'أبلغ الخادم فقط عن نماذج موجودة بالفعل في القائمة أدناه.'],
+  ['prefsDelete', 'حذف التفضيل'],
+  ['prefsDeleteExplanation', (key: string): string => `هل أنت متأكد أنك تريد حذف '${key}'؟`],
+  ['prefsNone', 'لم يتم العثور على تفضيلات.'],
+  ['prefsReloadApp', 'إعادة تحميل التطبيق'],
+  ['prefsReloading', 'جاري إعادة تحميل التطبيق...'],
+  ['prefsTitle', 'عرض/تعديل التفضيلات'],
+  ['prefsUnsupportedType', 'نوع غير مدعوم'],
+  ['priceFree', 'مجاني'],
+  ['refresh', 'تحديث'],
+  ['rollStarter', 'نقطة بداية أخرى'],
+  ['scrollToEnd', 'التمرير إلى النهاية'],
+  ['scrollToTop', 'التمرير إلى الأعلى'],
+  ['selectAndUploadFile', 'اختيار ملف ورفعه'],
+  ['share', 'مشاركة'],
+  ['syncNow', 'مزامنة'],
+  ['systemDefault', 'الافتراضي للنظام'],
+  ['uploadVoiceSample', 'رفع عينة صوت WAV'],
+  ['uploadingEllipsis', 'جاري الرفع...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name} (تم التحميل)`],
+] as const;
+
+
+
+
 /** Arabic. */
-export const messagesAr: CatalogueSource = { localeName: 'ar', table };
+export const messagesAr: CatalogueSource = { localeName: 'ar', table, ownTable };

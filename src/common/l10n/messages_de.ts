@@ -924,5 +924,52 @@ const table = [
   ['zoomFactorExplanation', 'Ändert die Textgröße in Unterhaltungen'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `Nach ${seconds} s Stille senden`],
+  ['autoSendAfterSilence', 'Nach Stille automatisch senden'],
+  ['autoSendDelay', 'Verzögerung für automatisches Senden'],
+  ['closeDrawer', 'Seitenleiste schließen'],
+  ['fileMissing', 'Datei fehlt'],
+  ['importCreatingBot', 'Bot wird erstellt'],
+  ['importDownloadingExpressions', 'Ausdrücke werden heruntergeladen'],
+  ['importGettingDefinitions', 'Bot-Definitionen werden abgerufen'],
+  ['importingCharacter', 'Charakter wird importiert'],
+  ['licenceSeePackage', 'siehe das Paket'],
+  ['licences', 'Lizenzen'],
+  ['loadingOptions', 'Optionen werden geladen...'],
+  ['localInferenceSettings', 'CPU-Optimierung für lokale Inferenz'],
+  ['localInferenceSettingsExplanation', 'Wählen Sie das CPU-Backend für Modelle auf dem Gerät'],
+  ['menu', 'Menü'],
+  ['microphone', 'Mikrofon'],
+  ['noConversationListYet', 'Noch keine Chatliste.'],
+  ['onDeviceSpeechSynthesis', 'Sprachsynthese auf dem Gerät'],
+  ['onDeviceSpeechSynthesisExplanation', 'Laden Sie ein Stimmpaket herunter, um ohne Server zu sprechen. Es erscheint nach dem Herunterladen in der Liste unten.'],
+  ['onlyKnownModelsFound', 'Der Server hat nur Modelle gemeldet, die bereits in der Liste unten stehen.'],
+  ['prefsDelete', 'Einstellung löschen'],
+  ['prefsDeleteExplanation', (key: string): string => `Sind Sie sicher, dass Sie '${key}' löschen möchten?`],
+  ['prefsNone', 'Keine Einstellungen gefunden.'],
+  ['prefsReloadApp', 'App neu laden'],
+  ['prefsReloading', 'App wird neu geladen...'],
+  ['prefsTitle', 'Einstellungen anzeigen/bearbeiten'],
+  ['prefsUnsupportedType', 'Nicht unterstützter Typ'],
+  ['priceFree', 'Kostenlos'],
+  ['refresh', 'Aktualisieren'],
+  ['rollStarter', 'Anderer Startpunkt'],
+  ['scrollToEnd', 'Zum Ende scrollen'],
+  ['scrollToTop', 'Zum Anfang scrollen'],
+  ['selectAndUploadFile', 'Datei auswählen und hochladen'],
+  ['share', 'Teilen'],
+  ['syncNow', 'Synchronisieren'],
+  ['systemDefault', 'Systemstandard'],
+  ['uploadVoiceSample', 'WAV-Stimmprobe hochladen'],
+  ['uploadingEllipsis', 'Wird hochgeladen...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name} (heruntergeladen)`],
+] as const;
+
+
+
+
 /** German. */
-export const messagesDe: CatalogueSource = { localeName: 'de', table };
+export const messagesDe: CatalogueSource = { localeName: 'de', table, ownTable };

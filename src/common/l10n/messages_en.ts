@@ -977,8 +977,55 @@ const table = [
   ['zoomFactorExplanation', 'Changes the text size in conversations'],
 ] as const;
 
+
+
+
+// Texts of our own screens and controls, which the shared key set has no key for. Every
+// translated catalogue holds the same keys in a list of its own, kept apart from its table.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `Send after ${seconds}s of silence`],
+  ['autoSendAfterSilence', 'Auto-send after silence'],
+  ['autoSendDelay', 'Auto-send delay'],
+  ['closeDrawer', 'Close drawer'],
+  ['fileMissing', 'File missing'],
+  ['importCreatingBot', 'Creating bot'],
+  ['importDownloadingExpressions', 'Downloading expressions'],
+  ['importGettingDefinitions', 'Getting bot definitions'],
+  ['importingCharacter', 'Importing character'],
+  ['licenceSeePackage', 'see the package'],
+  ['licences', 'Licences'],
+  ['loadingOptions', 'Loading options...'],
+  ['localInferenceSettings', 'Local inference CPU optimization'],
+  ['localInferenceSettingsExplanation', 'Choose the CPU backend for on-device models'],
+  ['menu', 'Menu'],
+  ['microphone', 'Microphone'],
+  ['noConversationListYet', 'No conversation list yet.'],
+  ['onDeviceSpeechSynthesis', 'On-device speech synthesis'],
+  ['onDeviceSpeechSynthesisExplanation', 'Download a voice bundle to speak without any server. It appears in the list below once downloaded.'],
+  ['onlyKnownModelsFound', 'The server only reported models that are already in the list below.'],
+  ['prefsDelete', 'Delete Preference'],
+  ['prefsDeleteExplanation', (key: string): string => `Are you sure you want to delete '${key}'?`],
+  ['prefsNone', 'No preferences found.'],
+  ['prefsReloadApp', 'Reload App'],
+  ['prefsReloading', 'Reloading app...'],
+  ['prefsTitle', 'View/Edit Preferences'],
+  ['prefsUnsupportedType', 'Unsupported type'],
+  ['priceFree', 'Free'],
+  ['refresh', 'Refresh'],
+  ['rollStarter', 'Another starting point'],
+  ['scrollToEnd', 'Scroll to the end'],
+  ['scrollToTop', 'Scroll to the top'],
+  ['selectAndUploadFile', 'Select and Upload File'],
+  ['share', 'Share'],
+  ['syncNow', 'Sync'],
+  ['systemDefault', 'System default'],
+  ['uploadVoiceSample', 'Upload WAV voice sample'],
+  ['uploadingEllipsis', 'Uploading...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name} (downloaded)`],
+] as const;
+
 /** One entry of the English table. */
-export type EnglishEntry = (typeof table)[number];
+export type EnglishEntry = (typeof table)[number] | (typeof ownTable)[number];
 
 /** The English message of every key, by key. */
 export type EnglishMessages = { readonly [E in EnglishEntry as E[0]]: E[1] };
@@ -987,4 +1034,4 @@ export type EnglishMessages = { readonly [E in EnglishEntry as E[0]]: E[1] };
 export type MessageKey = keyof EnglishMessages;
 
 /** The English catalogue's file: locale "en" and its table. */
-export const messagesEn = { localeName: 'en', table } as const satisfies CatalogueSource;
+export const messagesEn = { localeName: 'en', table, ownTable } as const satisfies CatalogueSource;

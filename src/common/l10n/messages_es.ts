@@ -923,5 +923,52 @@ const table = [
   ['zoomFactorExplanation', 'Cambia el tamaño del texto en las conversaciones'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `Enviar tras ${seconds} s de silencio`],
+  ['autoSendAfterSilence', 'Envío automático tras un silencio'],
+  ['autoSendDelay', 'Retraso del envío automático'],
+  ['closeDrawer', 'Cerrar el panel lateral'],
+  ['fileMissing', 'Falta el archivo'],
+  ['importCreatingBot', 'Creando bot'],
+  ['importDownloadingExpressions', 'Descargando expresiones'],
+  ['importGettingDefinitions', 'Obteniendo definiciones del bot'],
+  ['importingCharacter', 'Importando personaje'],
+  ['licenceSeePackage', 'ver el paquete'],
+  ['licences', 'Licencias'],
+  ['loadingOptions', 'Cargando opciones...'],
+  ['localInferenceSettings', 'Optimización de CPU para la inferencia local'],
+  ['localInferenceSettingsExplanation', 'Elija el backend de CPU para los modelos en el dispositivo'],
+  ['menu', 'Menú'],
+  ['microphone', 'Micrófono'],
+  ['noConversationListYet', 'Aún no hay lista de conversaciones.'],
+  ['onDeviceSpeechSynthesis', 'Síntesis de voz en el dispositivo'],
+  ['onDeviceSpeechSynthesisExplanation', 'Descargue un paquete de voz para hablar sin ningún servidor. Aparece en la lista de abajo una vez descargado.'],
+  ['onlyKnownModelsFound', 'El servidor solo informó de modelos que ya están en la lista de abajo.'],
+  ['prefsDelete', 'Eliminar preferencia'],
+  ['prefsDeleteExplanation', (key: string): string => `¿Está seguro de que desea eliminar '${key}'?`],
+  ['prefsNone', 'No se encontraron preferencias.'],
+  ['prefsReloadApp', 'Recargar la aplicación'],
+  ['prefsReloading', 'Recargando la aplicación...'],
+  ['prefsTitle', 'Ver/editar preferencias'],
+  ['prefsUnsupportedType', 'Tipo no admitido'],
+  ['priceFree', 'Gratis'],
+  ['refresh', 'Actualizar'],
+  ['rollStarter', 'Otro punto de partida'],
+  ['scrollToEnd', 'Desplazarse al final'],
+  ['scrollToTop', 'Desplazarse al principio'],
+  ['selectAndUploadFile', 'Seleccionar y subir archivo'],
+  ['share', 'Compartir'],
+  ['syncNow', 'Sincronizar'],
+  ['systemDefault', 'Predeterminado del sistema'],
+  ['uploadVoiceSample', 'Subir muestra de voz WAV'],
+  ['uploadingEllipsis', 'Subiendo...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name} (descargado)`],
+] as const;
+
+
+
+
 /** Spanish. */
-export const messagesEs: CatalogueSource = { localeName: 'es', table };
+export const messagesEs: CatalogueSource = { localeName: 'es', table, ownTable };

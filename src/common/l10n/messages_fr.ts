@@ -924,5 +924,52 @@ const table = [
   ['zoomFactorExplanation', 'Modifie la taille du texte dans les conversations'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `Envoyer après ${seconds} s de silence`],
+  ['autoSendAfterSilence', 'Envoi automatique après un silence'],
+  ['autoSendDelay', 'Délai d\'envoi automatique'],
+  ['closeDrawer', 'Fermer le tiroir'],
+  ['fileMissing', 'Fichier manquant'],
+  ['importCreatingBot', 'Création du bot'],
+  ['importDownloadingExpressions', 'Téléchargement des expressions'],
+  ['importGettingDefinitions', 'Récupération des définitions du bot'],
+  ['importingCharacter', 'Importation du personnage'],
+  ['licenceSeePackage', 'voir le paquet'],
+  ['licences', 'Licences'],
+  ['loadingOptions', 'Chargement des options...'],
+  ['localInferenceSettings', 'Optimisation CPU de l\'inférence locale'],
+  ['localInferenceSettingsExplanation', 'Choisissez le backend CPU des modèles sur l\'appareil'],
+  ['menu', 'Menu'],
+  ['microphone', 'Microphone'],
+  ['noConversationListYet', 'Pas encore de liste de conversations.'],
+  ['onDeviceSpeechSynthesis', 'Synthèse vocale sur l\'appareil'],
+  ['onDeviceSpeechSynthesisExplanation', 'Téléchargez un paquet de voix pour parler sans aucun serveur. Il apparaît dans la liste ci-dessous une fois téléchargé.'],
+  ['onlyKnownModelsFound', 'Le serveur n\'a signalé que des modèles déjà présents dans la liste ci-dessous.'],
+  ['prefsDelete', 'Supprimer la préférence'],
+  ['prefsDeleteExplanation', (key: string): string => `Voulez-vous vraiment supprimer '${key}' ?`],
+  ['prefsNone', 'Aucune préférence trouvée.'],
+  ['prefsReloadApp', 'Recharger l\'application'],
+  ['prefsReloading', 'Rechargement de l\'application...'],
+  ['prefsTitle', 'Afficher/modifier les préférences'],
+  ['prefsUnsupportedType', 'Type non pris en charge'],
+  ['priceFree', 'Gratuit'],
+  ['refresh', 'Actualiser'],
+  ['rollStarter', 'Autre point de départ'],
+  ['scrollToEnd', 'Faire défiler jusqu\'à la fin'],
+  ['scrollToTop', 'Faire défiler jusqu\'en haut'],
+  ['selectAndUploadFile', 'Sélectionner et téléverser un fichier'],
+  ['share', 'Partager'],
+  ['syncNow', 'Synchroniser'],
+  ['systemDefault', 'Par défaut du système'],
+  ['uploadVoiceSample', 'Téléverser un échantillon de voix WAV'],
+  ['uploadingEllipsis', 'Téléversement...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name} (téléchargé)`],
+] as const;
+
+
+
+
 /** French. */
-export const messagesFr: CatalogueSource = { localeName: 'fr', table };
+export const messagesFr: CatalogueSource = { localeName: 'fr', table, ownTable };

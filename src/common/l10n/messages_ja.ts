@@ -917,5 +917,52 @@ const table = [
   ['zoomFactorExplanation', '会話のテキストサイズを変更します'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `${seconds}秒の無音の後に送信`],
+  ['autoSendAfterSilence', '無音の後に自動送信'],
+  ['autoSendDelay', '自動送信までの待ち時間'],
+  ['closeDrawer', 'ドロワーを閉じる'],
+  ['fileMissing', 'ファイルがありません'],
+  ['importCreatingBot', 'ボットを作成中'],
+  ['importDownloadingExpressions', '表情をダウンロード中'],
+  ['importGettingDefinitions', 'ボットの定義を取得中'],
+  ['importingCharacter', 'キャラクターをインポート中'],
+  ['licenceSeePackage', 'パッケージを参照'],
+  ['licences', 'ライセンス'],
+  ['loadingOptions', 'オプションを読み込み中...'],
+  ['localInferenceSettings', 'ローカル推論のCPU最適化'],
+  ['localInferenceSettingsExplanation', 'デバイス上のモデルに使うCPUバックエンドを選択します'],
+  ['menu', 'メニュー'],
+  ['microphone', 'マイク'],
+  ['noConversationListYet', '会話リストはまだありません。'],
+  ['onDeviceSpeechSynthesis', 'デバイス上の音声合成'],
+  ['onDeviceSpeechSynthesisExplanation', '音声パックをダウンロードすると、サーバーなしで読み上げられます。ダウンロード後、下のリストに表示されます。'],
+  ['onlyKnownModelsFound', 'サーバーが報告したモデルは、すべて下のリストにあるものでした。'],
+  ['prefsDelete', '設定を削除'],
+  ['prefsDeleteExplanation', (key: string): string => `'${key}' を削除してもよろしいですか？`],
+  ['prefsNone', '設定が見つかりません。'],
+  ['prefsReloadApp', 'アプリを再読み込み'],
+  ['prefsReloading', 'アプリを再読み込み中...'],
+  ['prefsTitle', '設定の表示/編集'],
+  ['prefsUnsupportedType', 'サポートされていない型'],
+  ['priceFree', '無料'],
+  ['refresh', '更新'],
+  ['rollStarter', '別の始まり方'],
+  ['scrollToEnd', '最後までスクロール'],
+  ['scrollToTop', '先頭までスクロール'],
+  ['selectAndUploadFile', 'ファイルを選択してアップロード'],
+  ['share', '共有'],
+  ['syncNow', '同期'],
+  ['systemDefault', 'システムの既定'],
+  ['uploadVoiceSample', 'WAV音声サンプルをアップロード'],
+  ['uploadingEllipsis', 'アップロード中...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name}（ダウンロード済み）`],
+] as const;
+
+
+
+
 /** Japanese. */
-export const messagesJa: CatalogueSource = { localeName: 'ja', table };
+export const messagesJa: CatalogueSource = { localeName: 'ja', table, ownTable };

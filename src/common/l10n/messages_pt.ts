@@ -924,5 +924,52 @@ const table = [
   ['zoomFactorExplanation', 'Altera o tamanho do texto nas conversas'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `Enviar após ${seconds}s de silêncio`],
+  ['autoSendAfterSilence', 'Envio automático após silêncio'],
+  ['autoSendDelay', 'Atraso do envio automático'],
+  ['closeDrawer', 'Fechar a gaveta'],
+  ['fileMissing', 'Arquivo ausente'],
+  ['importCreatingBot', 'Criando bot'],
+  ['importDownloadingExpressions', 'Baixando expressões'],
+  ['importGettingDefinitions', 'Obtendo definições do bot'],
+  ['importingCharacter', 'Importando personagem'],
+  ['licenceSeePackage', 'veja o pacote'],
+  ['licences', 'Licenças'],
+  ['loadingOptions', 'Carregando opções...'],
+  ['localInferenceSettings', 'Otimização de CPU para inferência local'],
+  ['localInferenceSettingsExplanation', 'Escolha o backend de CPU para os modelos no dispositivo'],
+  ['menu', 'Menu'],
+  ['microphone', 'Microfone'],
+  ['noConversationListYet', 'Ainda não há lista de conversas.'],
+  ['onDeviceSpeechSynthesis', 'Síntese de voz no dispositivo'],
+  ['onDeviceSpeechSynthesisExplanation', 'Baixe um pacote de voz para falar sem nenhum servidor. Ele aparece na lista abaixo depois de baixado.'],
+  ['onlyKnownModelsFound', 'O servidor informou apenas modelos que já estão na lista abaixo.'],
+  ['prefsDelete', 'Excluir preferência'],
+  ['prefsDeleteExplanation', (key: string): string => `Tem certeza de que deseja excluir '${key}'?`],
+  ['prefsNone', 'Nenhuma preferência encontrada.'],
+  ['prefsReloadApp', 'Recarregar o aplicativo'],
+  ['prefsReloading', 'Recarregando o aplicativo...'],
+  ['prefsTitle', 'Ver/editar preferências'],
+  ['prefsUnsupportedType', 'Tipo não suportado'],
+  ['priceFree', 'Grátis'],
+  ['refresh', 'Atualizar'],
+  ['rollStarter', 'Outro ponto de partida'],
+  ['scrollToEnd', 'Rolar até o fim'],
+  ['scrollToTop', 'Rolar até o início'],
+  ['selectAndUploadFile', 'Selecionar e enviar arquivo'],
+  ['share', 'Compartilhar'],
+  ['syncNow', 'Sincronizar'],
+  ['systemDefault', 'Padrão do sistema'],
+  ['uploadVoiceSample', 'Enviar amostra de voz WAV'],
+  ['uploadingEllipsis', 'Enviando...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name} (baixado)`],
+] as const;
+
+
+
+
 /** Portuguese (Brazil). */
-export const messagesPt: CatalogueSource = { localeName: 'pt', table };
+export const messagesPt: CatalogueSource = { localeName: 'pt', table, ownTable };

@@ -924,5 +924,52 @@ const table = [
   ['zoomFactorExplanation', 'Изменяет размер текста в разговорах'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `Отправить после ${seconds} с тишины`],
+  ['autoSendAfterSilence', 'Автоотправка после тишины'],
+  ['autoSendDelay', 'Задержка автоотправки'],
+  ['closeDrawer', 'Закрыть боковую панель'],
+  ['fileMissing', 'Файл отсутствует'],
+  ['importCreatingBot', 'Создание бота'],
+  ['importDownloadingExpressions', 'Загрузка выражений'],
+  ['importGettingDefinitions', 'Получение описаний бота'],
+  ['importingCharacter', 'Импорт персонажа'],
+  ['licenceSeePackage', 'см. пакет'],
+  ['licences', 'Лицензии'],
+  ['loadingOptions', 'Загрузка параметров...'],
+  ['localInferenceSettings', 'Оптимизация ЦП для локального вывода'],
+  ['localInferenceSettingsExplanation', 'Выберите бэкенд ЦП для моделей на устройстве'],
+  ['menu', 'Меню'],
+  ['microphone', 'Микрофон'],
+  ['noConversationListYet', 'Списка разговоров пока нет.'],
+  ['onDeviceSpeechSynthesis', 'Синтез речи на устройстве'],
+  ['onDeviceSpeechSynthesisExplanation', 'Загрузите голосовой пакет, чтобы озвучивать без сервера. После загрузки он появится в списке ниже.'],
+  ['onlyKnownModelsFound', 'Сервер сообщил только о моделях, которые уже есть в списке ниже.'],
+  ['prefsDelete', 'Удалить параметр'],
+  ['prefsDeleteExplanation', (key: string): string => `Вы уверены, что хотите удалить '${key}'?`],
+  ['prefsNone', 'Параметры не найдены.'],
+  ['prefsReloadApp', 'Перезагрузить приложение'],
+  ['prefsReloading', 'Перезагрузка приложения...'],
+  ['prefsTitle', 'Просмотр/изменение параметров'],
+  ['prefsUnsupportedType', 'Неподдерживаемый тип'],
+  ['priceFree', 'Бесплатно'],
+  ['refresh', 'Обновить'],
+  ['rollStarter', 'Другое начало'],
+  ['scrollToEnd', 'Прокрутить в конец'],
+  ['scrollToTop', 'Прокрутить в начало'],
+  ['selectAndUploadFile', 'Выбрать и загрузить файл'],
+  ['share', 'Поделиться'],
+  ['syncNow', 'Синхронизировать'],
+  ['systemDefault', 'По умолчанию в системе'],
+  ['uploadVoiceSample', 'Загрузить образец голоса WAV'],
+  ['uploadingEllipsis', 'Загрузка...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name} (загружено)`],
+] as const;
+
+
+
+
 /** Russian. */
-export const messagesRu: CatalogueSource = { localeName: 'ru', table };
+export const messagesRu: CatalogueSource = { localeName: 'ru', table, ownTable };

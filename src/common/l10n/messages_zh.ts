@@ -917,5 +917,52 @@ const table = [
   ['zoomFactorExplanation', '更改对话中的文字大小'],
 ] as const;
 
+// Texts of our own screens and controls, kept apart from the shared key set: the same keys as
+// the English catalogue's list of our own.
+const ownTable = [
+  ['autoSendAfterSeconds', (seconds: string): string => `静音 ${seconds} 秒后发送`],
+  ['autoSendAfterSilence', '静音后自动发送'],
+  ['autoSendDelay', '自动发送延迟'],
+  ['closeDrawer', '关闭抽屉'],
+  ['fileMissing', '文件缺失'],
+  ['importCreatingBot', '正在创建机器人'],
+  ['importDownloadingExpressions', '正在下载表情'],
+  ['importGettingDefinitions', '正在获取机器人定义'],
+  ['importingCharacter', '正在导入角色'],
+  ['licenceSeePackage', '见软件包'],
+  ['licences', '许可证'],
+  ['loadingOptions', '正在加载选项...'],
+  ['localInferenceSettings', '本地推理 CPU 优化'],
+  ['localInferenceSettingsExplanation', '选择设备端模型使用的 CPU 后端'],
+  ['menu', '菜单'],
+  ['microphone', '麦克风'],
+  ['noConversationListYet', '还没有对话列表。'],
+  ['onDeviceSpeechSynthesis', '设备端语音合成'],
+  ['onDeviceSpeechSynthesisExplanation', '下载语音包即可在没有服务器的情况下朗读。下载后它会出现在下面的列表中。'],
+  ['onlyKnownModelsFound', '服务器只报告了下面列表中已有的模型。'],
+  ['prefsDelete', '删除偏好设置'],
+  ['prefsDeleteExplanation', (key: string): string => `确定要删除 '${key}' 吗？`],
+  ['prefsNone', '未找到偏好设置。'],
+  ['prefsReloadApp', '重新加载应用'],
+  ['prefsReloading', '正在重新加载应用...'],
+  ['prefsTitle', '查看/编辑偏好设置'],
+  ['prefsUnsupportedType', '不支持的类型'],
+  ['priceFree', '免费'],
+  ['refresh', '刷新'],
+  ['rollStarter', '换一个开场'],
+  ['scrollToEnd', '滚动到底部'],
+  ['scrollToTop', '滚动到顶部'],
+  ['selectAndUploadFile', '选择并上传文件'],
+  ['share', '分享'],
+  ['syncNow', '同步'],
+  ['systemDefault', '系统默认'],
+  ['uploadVoiceSample', '上传 WAV 语音样本'],
+  ['uploadingEllipsis', '正在上传...'],
+  ['voiceBundleDownloaded', (name: string): string => `${name}（已下载）`],
+] as const;
+
+
+
+
 /** Chinese (simplified). */
-export const messagesZh: CatalogueSource = { localeName: 'zh', table };
+export const messagesZh: CatalogueSource = { localeName: 'zh', table, ownTable };

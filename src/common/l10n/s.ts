@@ -95,7 +95,7 @@ export class S {
 
   static {
     const unasked = new Set<string>(unaskedKeys);
-    for (const [key, english] of messagesEn.table) {
+    for (const [key, english] of [...messagesEn.table, ...messagesEn.ownTable]) {
       if (unasked.has(key)) continue;
       let descriptor: PropertyDescriptor;
       if (typeof english === 'string') {

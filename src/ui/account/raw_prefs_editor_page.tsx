@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonContent, IonHeader, IonIcon, IonInput, IonSpinne
 import { trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { RawPreference, RawPrefsApi } from '../../common/rpc';
-import { PageBackButton, StyledDialog, pushPageForResult, styledDialogButton, useUiContext, type PageStackControl } from '../app';
+import { PageBackButton, StyledDialog, pushPageForResult, styledDialogButton, useTexts, useUiContext, type PageStackControl } from '../app';
 
 /** The editor's label of a stored value's type. */
 export type PreferenceTypeLabel = 'bool' | 'int' | 'double' | 'String' | 'Unsupported';
@@ -63,6 +63,7 @@ export function RawPrefsEditorPage() {
   const context = useUiContext();
   const { connection, showDialog, showToast } = context;
   const store = connection.host.rawPrefs;
+  const words = useTexts();
   const [entries, setEntries] = useState<Record<string, RawPreference> | null>(null);
   // The typed texts, by key: kept as typed even when they do not parse.
   const texts = useRef(new Map<string, string>());
@@ -89,11 +90,11 @@ export function RawPrefsEditorPage() {
     const yes = await showDialog<boolean>((close) => (
       <StyledDialog
         icon={trashOutline}
-        title="Delete Preference"
-        content={<p>{`Are you sure you want to delete '${key}'?`}</p>}
+        title={words.prefsDelete}
+        content={<p>{words.prefsDeleteExplanation(key)}</p>}
         actions={[
-          styledDialogButton(context, () => close(false), 'Cancel', { testId: 'raw-pref-delete-cancel' }),
-          styledDialogButton(context, () => close(true), 'Delete', { isPrimary: true, testId: 'raw-pref-delete-ok' }),
+          styledDialogButton(context, () => close(false), words.cancel, { testId: 'raw-pref-delete-cancel' }),
+          styledDialogButton(context, () => close(true), words.delete, { isPrimary: true, testId: 'raw-pref-delete-ok' }),
         ]}
       />
     ));
@@ -114,7 +115,7 @@ export function RawPrefsEditorPage() {
   };
 
   const onReload = async () => {
-    showToast('Reloading app...', { durationMs: 4000 });
+    showToast(words.prefsReloading, { durationMs: 4000 });
     await store.reload().catch((error: unknown) => console.error('Reloading the settings failed', error));
   };
 
@@ -134,7 +135,7 @@ export function RawPrefsEditorPage() {
         />
       );
     } else if (label === 'Unsupported') {
-      editor = <span>Unsupported type</span>;
+      editor = <span>{words.prefsUnsupportedType}</span>;
     } else {
       if (!texts.current.has(key)) texts.current.set(key, String(value.value));
       editor = (
@@ -158,7 +159,7 @@ export function RawPrefsEditorPage() {
           <strong style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '35%' }}>{key}</strong>
           <span style={{ color: 'grey' }}>{label}</span>
           <div style={{ flex: 1 }}>{editor}</div>
-          <IonButton fill="clear" color="danger" aria-label={`Delete ${key}`} data-testid="raw-pref-delete" onClick={() => void onDelete(key)}>
+          <IonButton fill="clear" color="danger" aria-label={words.labelAndValue(words.delete, key)} data-testid="raw-pref-delete" onClick={() => void onDelete(key)}>
             <IonIcon slot="icon-only" icon={trashOutline} />
           </IonButton>
         </div>
@@ -172,7 +173,7 @@ export function RawPrefsEditorPage() {
       <IonHeader>
         <IonToolbar>
           <PageBackButton />
-          <IonTitle>View/Edit Preferences</IonTitle>
+          <IonTitle>{words.prefsTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -182,14 +183,14 @@ export function RawPrefsEditorPage() {
           </div>
         ) : keys.length === 0 ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24, fontSize: 16 }} data-testid="raw-prefs-empty">
-            No preferences found.
+            {words.prefsNone}
           </div>
         ) : (
           <div data-testid="raw-prefs">
             {keys.map((key) => (entries[key] === undefined ? null : row(key, entries[key])))}
             <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
               <IonButton data-testid="raw-prefs-reload" onClick={() => void onReload()}>
-                Reload App
+                {words.prefsReloadApp}
               </IonButton>
             </div>
           </div>

@@ -5,7 +5,6 @@ import type { ProviderSetupPageData, ProviderSetupRequest, QuickSetupOverview } 
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { HostConnectionProvider, LumivettaApp } from '../app';
 import { SetupWizardPage } from './setup_wizard_page';
-import { ONLY_KNOWN_MODELS_TEXT } from './wizard_provider_page';
 
 const settings = settingsSnapshotOf({ ...defaultSettingsValues(), themeMode: 'light', lookAndFeel: 'material', visualStyleMode: 'modern' });
 
@@ -202,7 +201,7 @@ describe('the provider setup page', () => {
     await openProviderPage();
     fireEvent.input(screen.getByTestId('api-key'), { target: { value: 'sk-typed' } });
     fireEvent.click(screen.getByTestId('fetch-models'));
-    expect((await screen.findByTestId('fetch-outcome')).textContent).toBe(ONLY_KNOWN_MODELS_TEXT);
+    expect((await screen.findByTestId('fetch-outcome')).textContent).toBe('The server only reported models that are already in the list below.');
   });
 
   test('a server on this machine: its address field, its listed models ticked in place of the catalogue\'s, Set Up sends them', async () => {

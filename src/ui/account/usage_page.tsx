@@ -55,7 +55,7 @@ export function BalancePage() {
         ) : (
           <>
             <span data-testid="balance-page-text">{purchases.balanceValid ? texts.balance(balanceAmount(purchases.balance)) : texts.couldNotGetBalance}</span>
-            <IonButton fill="clear" data-testid="balance-refresh" aria-label="Refresh" onClick={() => void refreshBalance()}>
+            <IonButton fill="clear" data-testid="balance-refresh" aria-label={texts.refresh} onClick={() => void refreshBalance()}>
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </>

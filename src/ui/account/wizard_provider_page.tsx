@@ -25,11 +25,6 @@ import {
 } from './wizard_provider_state';
 import './quick_setup.css';
 
-/**
- * Said when a provider listed models and the catalogue's list below has all of them: telling the
- * user the server reported none would be wrong. Not in the message catalogues yet, so English.
- */
-export const ONLY_KNOWN_MODELS_TEXT = 'The server only reported models that are already in the list below.';
 
 interface TileProps {
   readonly testId: string;
@@ -68,7 +63,7 @@ function outcomeText(outcome: FetchOutcome, texts: S): ReactNode {
     case 'none':
       return <p data-testid="fetch-outcome">{texts.fetchedNoModels}</p>;
     case 'only-known':
-      return <p data-testid="fetch-outcome">{ONLY_KNOWN_MODELS_TEXT}</p>;
+      return <p data-testid="fetch-outcome">{texts.onlyKnownModelsFound}</p>;
     case 'found':
       return <p data-testid="fetch-outcome">{texts.fetchedModelsFound(outcome.count)}</p>;
   }

@@ -3,6 +3,7 @@ import { arrowBack, chevronBack } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScreenBoundary } from './error_boundary';
 import { useLook } from './look_context';
+import { useTexts } from './texts_context';
 
 /** Pushes full-screen pages over the home screen and pops them again. */
 export interface PageStackControl {
@@ -89,9 +90,10 @@ export function usePageStack(): PageStackControl {
 export function PageBackButton({ onBack }: { onBack?: () => void } = {}) {
   const { pop } = usePageStack();
   const { mode } = useLook();
+  const texts = useTexts();
   return (
     <IonButtons slot="start">
-      <IonButton onClick={onBack ?? pop} aria-label="Back" data-testid="page-back">
+      <IonButton onClick={onBack ?? pop} aria-label={texts.back} data-testid="page-back">
         <IonIcon slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
       </IonButton>
     </IonButtons>

@@ -159,7 +159,7 @@ export function ZoomableImageWidget({ file, mimeType, title, deps = browserImage
           <PageBackButton />
           <IonTitle data-testid="image-viewer-title">{heading}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Share" title="Share" data-testid="image-share" onClick={() => void shareImageFile(file, mimeType, deps)}>
+            <IonButton aria-label={texts.share} title={texts.share} data-testid="image-share" onClick={() => void shareImageFile(file, mimeType, deps)}>
               <IonIcon slot="icon-only" icon={look.mode === 'ios' ? shareOutline : shareSocialOutline} />
             </IonButton>
             <IonButton aria-label={texts.save} title={texts.save} data-testid="image-save" onClick={onSave}>

@@ -13,10 +13,11 @@ interface PickerRow {
 
 function PriceMarkView({ pmo }: { pmo: number | null }) {
   const mark = priceMark(pmo);
+  const texts = useTexts();
   if (mark.kind === 'none') return null;
   return (
     <span className="lv-price-mark" data-testid="price-mark">
-      {mark.kind === 'free' ? <em className="lv-price-free">Free</em> : '$'.repeat(mark.count)}
+      {mark.kind === 'free' ? <em className="lv-price-free">{texts.priceFree}</em> : '$'.repeat(mark.count)}
     </span>
   );
 }

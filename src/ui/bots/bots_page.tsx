@@ -242,7 +242,7 @@ export function BotsPage() {
                 slot="end"
                 fill="clear"
                 disabled={isDefault}
-                aria-label="Delete"
+                aria-label={texts.delete}
                 data-testid="bots-delete"
                 onClick={(event) => {
                   event.stopPropagation();

@@ -88,7 +88,7 @@ function OptionsDialog({ context, options, close }: { context: UiContext; option
         content={
           <div data-testid="char-options-loading" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <IonSpinner />
-            <span>Loading options...</span>
+            <span>{texts.loadingOptions}</span>
           </div>
         }
         actions={[cancel]}

@@ -2,12 +2,30 @@ import { IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { CHARACTER_IMPORT_STEPS, type CharacterDefinition, type CharacterImportProgress } from '../../common/core';
-import { StyledDialog, popupErrorObject, type HostConnection, type UiContext } from '../app';
+import type { S } from '../../common/l10n';
+import { StyledDialog, popupErrorObject, useTexts, type HostConnection, type UiContext } from '../app';
 import { showCharacterDetailsPage } from './character_details_page';
 
-/** The import's progress as the host reports it; the dialog starts at the first words before any report. */
+/** The words of each import step, by the step's number. */
+function stepText(texts: S, step: number): string {
+  switch (step) {
+    case 1:
+      return texts.importGettingDefinitions;
+    case 2:
+      return texts.downloading;
+    case 3:
+      return texts.importCreatingBot;
+    case 4:
+      return texts.importDownloadingExpressions;
+    default:
+      return texts.importingCharacter;
+  }
+}
+
+/** The import's progress as the host reports it; the dialog starts at the first step before any report. */
 function ImportProgressDialog({ connection }: { connection: HostConnection }) {
-  const [progress, setProgress] = useState<CharacterImportProgress>({ step: 0, message: 'Importing character' });
+  const texts = useTexts();
+  const [progress, setProgress] = useState<CharacterImportProgress>({ step: 0, message: '' });
   useEffect(
     () =>
       connection.onPush('state', (push) => {
@@ -19,10 +37,10 @@ function ImportProgressDialog({ connection }: { connection: HostConnection }) {
     <StyledDialog
       icon={cloudDownloadOutline}
       maxWidth={420}
-      title={<span data-testid="dialog-title">Importing character</span>}
+      title={<span data-testid="dialog-title">{texts.importingCharacter}</span>}
       content={
         <div data-testid="character-import-progress" data-step={progress.step}>
-          <p>{progress.message}</p>
+          <p>{stepText(texts, progress.step)}</p>
           <IonProgressBar value={progress.step / CHARACTER_IMPORT_STEPS} />
         </div>
       }

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { templateReplace, type CharacterDefinition } from '../../common/core';
-import { cssColor, useVisualStyle } from '../app';
+import { cssColor, useTexts, useVisualStyle } from '../app';
 import { CharacterAvatar } from './character_avatar';
 import type { CharacterDownloader } from './character_downloader';
 import { ratingStars, tileColor } from './character_look';
@@ -24,6 +24,7 @@ export interface CharacterTileProps {
 /** One row of the catalogue list: it asks for its entry as it appears and withdraws the ask as it goes. */
 export function CharacterTile({ index, downloader, onTap }: CharacterTileProps) {
   const style = useVisualStyle();
+  const texts = useTexts();
   const [definition, setDefinition] = useState<CharacterDefinition | null>(null);
   useEffect(() => {
     const cached = downloader.getCachedCharacter(index, (notified, entry) => {
@@ -74,7 +75,7 @@ export function CharacterTile({ index, downloader, onTap }: CharacterTileProps) 
         </div>
         {definition?.nTokens != null && (
           <div data-testid="character-tokens" style={{ marginTop: 'auto', alignSelf: 'flex-end', fontSize: 12, color: '#808080' }}>
-            {`${definition.nTokens} tokens`}
+            {texts.nTokens(definition.nTokens)}
           </div>
         )}
       </div>

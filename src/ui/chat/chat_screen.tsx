@@ -196,7 +196,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
         <IonToolbar>
           {!split && (
             <IonButtons slot="start">
-              <IonButton data-testid="drawer-button" aria-label="Menu" onClick={openDrawer}>
+              <IonButton data-testid="drawer-button" aria-label={texts.menu} onClick={openDrawer}>
                 <IonIcon slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTexts } from '../app';
 
 interface DrawerLayoutProps {
   readonly open: boolean;
@@ -16,6 +17,7 @@ interface DrawerLayoutProps {
  * a gradient; a tap on the shrunk page closes the drawer. Swipes do nothing.
  */
 export function DrawerLayout({ open, onClose, rightToLeft, drawer, page }: DrawerLayoutProps) {
+  const texts = useTexts();
   const side = rightToLeft ? 'lv-drawer-rtl' : 'lv-drawer-ltr';
   return (
     <div className={`lv-drawer-layout ${side}${open ? ' lv-drawer-open' : ''}`} data-testid="drawer-layout" data-open={open}>
@@ -26,7 +28,7 @@ export function DrawerLayout({ open, onClose, rightToLeft, drawer, page }: Drawe
         <div className="lv-drawer-page-content" inert={open}>
           {page}
         </div>
-        {open && <button type="button" className="lv-drawer-close" data-testid="drawer-close" aria-label="Close drawer" onClick={onClose} />}
+        {open && <button type="button" className="lv-drawer-close" data-testid="drawer-close" aria-label={texts.closeDrawer} onClick={onClose} />}
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
-import { installNotificationHandlers, usePageStack, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
+import { installNotificationHandlers, usePageStack, useTexts, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
 import { answerPurchasePageAsks } from '../account';
 import { answerImportedBotEdits, showBotSelectionPage } from '../bots';
 import { DownloadLlamaModelDialog } from '../settings';
@@ -27,9 +27,10 @@ import { useSharedFileIntake } from './shared_file_intake';
 
 /** The conversation list's place until the list itself is there. */
 export function ConversationListPlaceholder() {
+  const texts = useTexts();
   return (
     <div className="lv-pane-placeholder" data-testid="conversation-list-placeholder">
-      No conversation list yet.
+      {texts.noConversationListYet}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, Ion
 import { arrowBack, attachOutline, chevronBack, documentOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { MessageAttachment, getFriendlyErrorMessage, type Bot } from '../../common/core';
-import { ZoomableImageWidget, askConfirmation, pushPageForResult, showErrorDialog, useLook, useUiContext, type PageStackControl, type UiContext } from '../app';
+import { ZoomableImageWidget, askConfirmation, pushPageForResult, showErrorDialog, useLook, useTexts, useUiContext, type PageStackControl, type UiContext } from '../app';
 import { useAttachMenu } from './attach_menu';
 import { attachMenuOptions } from './attach_options';
 import { attachFilesInTurn, hostAttachmentRoad, type AttachmentRoad } from './attachment_upload';
@@ -36,6 +36,7 @@ async function storedFileSize(url: string): Promise<number | null> {
 }
 
 function SizeLine({ attachment }: { attachment: MessageAttachment }) {
+  const texts = useTexts();
   const url = attachmentUrl(attachment);
   const [size, setSize] = useState<number | null | undefined>(undefined);
   useEffect(() => {
@@ -50,7 +51,7 @@ function SizeLine({ attachment }: { attachment: MessageAttachment }) {
   // A file that went missing has no size to show; the entry can still be removed.
   return (
     <div className="lv-ea-size" data-testid="attachment-size">
-      {size === null ? 'File missing' : sizeInKilobytes(size)}
+      {size === null ? texts.fileMissing : sizeInKilobytes(size)}
     </div>
   );
 }
@@ -219,7 +220,7 @@ export function EditAttachmentsPage({ activeBot, attachments, onDone, road }: Ed
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back" data-testid="page-back">
+            <IonButton onClick={onBack} aria-label={texts.back} data-testid="page-back">
               <IonIcon slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
             </IonButton>
           </IonButtons>

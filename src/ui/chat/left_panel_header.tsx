@@ -78,10 +78,11 @@ export function BalanceView() {
 export function SyncControl() {
   const sync = useHolderState('sync') as SyncView;
   const connection = useConnection();
+  const texts = useTexts();
   if (!sync.syncEnabled) return null;
   if (sync.isSyncing) return <IonSpinner name="crescent" data-testid="sync-busy" style={{ width: 18, height: 18 }} />;
   return (
-    <IonButton fill="clear" data-testid="sync-button" aria-label="Sync" onClick={() => void connection.host.sync.sync({}).catch((error: unknown) => console.error('Sync could not be started', error))}>
+    <IonButton fill="clear" data-testid="sync-button" aria-label={texts.syncNow} onClick={() => void connection.host.sync.sync({}).catch((error: unknown) => console.error('Sync could not be started', error))}>
       <IonIcon slot="icon-only" icon={syncIcon} />
     </IonButton>
   );
@@ -90,6 +91,7 @@ export function SyncControl() {
 /** The panel's header: logo, sync control, the app's name, the balance and the search button, which opens the search page. */
 export function LeftPanelHeader({ onSearch }: { onSearch(): void }) {
   const scheme = useColorScheme();
+  const texts = useTexts();
   const tint = cssColor(withOpacity(scheme.primary, 0.1));
   return (
     <div className="lv-left-panel-header" data-testid="left-panel-header">
@@ -111,7 +113,7 @@ export function LeftPanelHeader({ onSearch }: { onSearch(): void }) {
         <div style={{ flex: 1, minWidth: 0 }}>
           <BalanceView />
         </div>
-        <IonButton fill="clear" data-testid="search-button" aria-label="Search" onClick={onSearch} style={{ background: tint, borderRadius: 8 }}>
+        <IonButton fill="clear" data-testid="search-button" aria-label={texts.search} onClick={onSearch} style={{ background: tint, borderRadius: 8 }}>
           <IonIcon slot="icon-only" icon={search} color="primary" />
         </IonButton>
       </div>

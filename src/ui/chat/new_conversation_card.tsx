@@ -37,7 +37,7 @@ export function NewConversationCard({ state, texts, actions }: { state: Conversa
       {starters.length > 0 && (
         <div className="lv-nco-starters">
           <span data-testid="starters-note">{texts.multipleStartersNote(String(starters.length + 1))}</span>
-          <button type="button" className="lv-icon-button" data-testid="roll-starter" aria-label="roll starter" onClick={actions.onChangeStarter}>
+          <button type="button" className="lv-icon-button" data-testid="roll-starter" aria-label={texts.rollStarter} onClick={actions.onChangeStarter}>
             <IonIcon icon={diceOutline} />
           </button>
         </div>

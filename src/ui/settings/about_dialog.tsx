@@ -47,7 +47,7 @@ export async function showAboutDialog(dialogs: ShowDialog, connection: HostConne
           {texts.viewLogs}
         </IonButton>,
         <IonButton key="licences" fill="clear" data-testid="about-licences" onClick={() => close('licences')}>
-          Licences
+          {texts.licences}
         </IonButton>,
         <IonButton key="close" fill="clear" data-testid="about-close" onClick={() => close(null)}>
           {texts.close}
@@ -61,12 +61,12 @@ export async function showAboutDialog(dialogs: ShowDialog, connection: HostConne
     await dialogs<null>((close) => (
       <StyledDialog
         icon={informationCircleOutline}
-        title="Licences"
+        title={texts.licences}
         content={
           <ul data-testid="about-licence-list" style={{ margin: 0, paddingInlineStart: 18 }}>
             {info.licences.map((component) => (
               <li key={component.name}>
-                {component.name} {component.version}: {component.licence === '' ? 'see the package' : component.licence}
+                {component.name} {component.version}: {component.licence === '' ? texts.licenceSeePackage : component.licence}
               </li>
             ))}
           </ul>

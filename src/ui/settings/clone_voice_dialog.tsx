@@ -37,7 +37,7 @@ function pickWavFile(): Promise<File | null> {
 }
 
 function CloneVoiceDialogContent({ context, provider, close, pick }: { context: UiContext; provider: DBId; close: CloseDialog<CloneReply>; pick: () => Promise<File | null> }) {
-  const { scheme, connection } = context;
+  const { scheme, connection, texts } = context;
   const [uploading, setUploading] = useState(false);
   const upload = useRef<number | null>(null);
 
@@ -82,23 +82,23 @@ function CloneVoiceDialogContent({ context, provider, close, pick }: { context: 
   return (
     <StyledDialog
       icon={micOutline}
-      title={<span style={{ fontSize: 22, fontWeight: 600 }}>Upload WAV voice sample</span>}
+      title={<span style={{ fontSize: 22, fontWeight: 600 }}>{texts.uploadVoiceSample}</span>}
       content={
         uploading ? (
           <div data-testid="clone-voice-uploading" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <IonSpinner name="circular" style={{ color: cssColor(scheme.primary) }} />
             <div style={{ height: 20 }} />
-            <div style={{ color: cssColor(withOpacity(scheme.onSurface, 0.8)) }}>Uploading...</div>
+            <div style={{ color: cssColor(withOpacity(scheme.onSurface, 0.8)) }}>{texts.uploadingEllipsis}</div>
           </div>
         ) : (
           <div data-testid="clone-voice-idle" style={{ background: cssColor(withOpacity(scheme.primary, 0.1)), borderRadius: 8, padding: 16 }}>
             <IonButton data-testid="clone-voice-select" onClick={() => void selectAndUploadFile()}>
-              Select and Upload File
+              {texts.selectAndUploadFile}
             </IonButton>
           </div>
         )
       }
-      actions={[uploading ? styledDialogButton(context, cancelUpload, 'Cancel', { testId: 'clone-voice-cancel' }) : styledDialogButton(context, () => close(null), 'Close', { testId: 'clone-voice-close' })]}
+      actions={[uploading ? styledDialogButton(context, cancelUpload, texts.cancel, { testId: 'clone-voice-cancel' }) : styledDialogButton(context, () => close(null), texts.close, { testId: 'clone-voice-close' })]}
     />
   );
 }

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { CPU_VARIANT_OPTIONS } from '../../common/core';
 import { PageBackButton, popupErrorObject, useConnection, usePageStack, useTexts } from '../app';
 
+// The page itself speaks English in every locale, as the processor names in its rows do; only
+// the settings screen's tile that leads to it is translated.
 const TITLE = 'Local inference CPU optimization';
 const EXPLANATION =
   'Local models run on the CPU. "Auto" picks the fastest backend your device supports. Override only if you want to compare performance or work around a detection issue. Changing this takes effect on the next local-model response.';
@@ -85,12 +87,13 @@ export function LocalInferenceSettingsPage() {
 /** The settings screen's tile that opens the processor back-end page. */
 export function LocalInferenceSettingsTile() {
   const pages = usePageStack();
+  const texts = useTexts();
   return (
     <IonItem button detail data-testid="setting-local-inference" onClick={() => void pages.push(<LocalInferenceSettingsPage />)}>
       <IonIcon slot="start" icon={hardwareChipOutline} />
       <IonLabel>
-        <div className="lv-settings-title">{TITLE}</div>
-        <div className="lv-settings-note">Choose the CPU backend for on-device models</div>
+        <div className="lv-settings-title">{texts.localInferenceSettings}</div>
+        <div className="lv-settings-note">{texts.localInferenceSettingsExplanation}</div>
       </IonLabel>
     </IonItem>
   );

@@ -1,3 +1,4 @@
+import { formattingLocale } from '../../common/l10n';
 import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup, IonRange, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
 import { trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -99,14 +100,14 @@ export function SpeechOutputSettings({ access }: { access: SpeechSettingsAccess 
   return (
     <>
       <SystemTextBlock access={access} field="tool0sysText" fallback={texts.tool0sysText} />
-      <h3 style={{ marginTop: 12, fontSize: 14, fontWeight: 600 }}>On-device speech synthesis</h3>
-      <div style={{ marginTop: 4 }}>Download a voice bundle to speak without any server. It appears in the list below once downloaded.</div>
+      <h3 style={{ marginTop: 12, fontSize: 14, fontWeight: 600 }}>{texts.onDeviceSpeechSynthesis}</h3>
+      <div style={{ marginTop: 4 }}>{texts.onDeviceSpeechSynthesisExplanation}</div>
       <div data-testid="speech-voice-bundle" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
         {bundle === null ? (
           <IonSpinner style={{ width: 24, height: 24 }} data-testid="speech-voice-bundle-pending" />
         ) : bundle ? (
           <>
-            <span>{`${VOICE_BUNDLE_NAME} (downloaded)`}</span>
+            <span>{texts.voiceBundleDownloaded(VOICE_BUNDLE_NAME)}</span>
             <DeleteButton testId="speech-voice-bundle-delete" onClick={() => void onDeleteTtsBundle()} />
           </>
         ) : (
@@ -143,19 +144,21 @@ function Segments<V extends string>({ value, options, onChosen, testId }: { valu
 
 /** The slider of the pause after which dictation is sent; it saves when released. */
 function AutoSendDelaySlider({ access }: { access: SpeechSettingsAccess }) {
+  const texts = useTexts();
   const delay = access.settings.sttAutoSendDelay;
+  const locale = formattingLocale();
   return (
     <div data-testid="speech-auto-send-delay">
-      <div data-testid="speech-auto-send-delay-text">{autoSendDelayText(delay)}</div>
+      <div data-testid="speech-auto-send-delay-text">{autoSendDelayText(texts, delay, locale)}</div>
       <IonRange
         min={AUTO_SEND_DELAY_MIN}
         max={AUTO_SEND_DELAY_MAX}
         step={0.5}
         snaps
         pin
-        pinFormatter={() => `${delay.toFixed(1)}s`}
+        pinFormatter={() => `${new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(delay)}s`}
         value={autoSendSliderPosition(delay)}
-        aria-label="Auto-send delay"
+        aria-label={texts.autoSendDelay}
         onIonInput={(event) => access.show('sttAutoSendDelay', Number(event.detail.value))}
         onIonChange={(event) => access.save('sttAutoSendDelay', 'sttAutoSendDelay', Number(event.detail.value), Number(event.detail.value))}
       />
@@ -165,12 +168,13 @@ function AutoSendDelaySlider({ access }: { access: SpeechSettingsAccess }) {
 
 /** The microphone choice; hidden when no capture device can be named. */
 function MicrophoneSelector({ access, devices }: { access: SpeechSettingsAccess; devices: readonly string[] | null }) {
+  const texts = useTexts();
   if (devices === null || devices.length === 0) return null;
   const stored = access.settings.sttCaptureDevice;
   return (
     <IonItem lines="none" data-testid="speech-microphone">
       <IonSelect
-        label="Microphone"
+        label={texts.microphone}
         labelPlacement="floating"
         interface="popover"
         value={devices.includes(stored) ? stored : ''}
@@ -179,7 +183,7 @@ function MicrophoneSelector({ access, devices }: { access: SpeechSettingsAccess;
           access.save('sttCaptureDevice', 'sttCaptureDevice', name, name);
         }}
       >
-        <IonSelectOption value="">System default</IonSelectOption>
+        <IonSelectOption value="">{texts.systemDefault}</IonSelectOption>
         {devices.map((name) => (
           <IonSelectOption key={name} value={name}>
             {name}
@@ -341,8 +345,8 @@ export function SpeechInputSettings({ access }: { access: SpeechSettingsAccess }
         <>
           <PhraseFields access={access} />
           <IonItem lines="none" data-testid="speech-wake-auto-send">
-            <IonLabel>Auto-send after silence</IonLabel>
-            <IonToggle slot="end" aria-label="Auto-send after silence" checked={wakeAutoSend} onIonChange={(event) => access.save('sttWakeAutoSend', 'sttWakeAutoSend', event.detail.checked, event.detail.checked)} />
+            <IonLabel>{texts.autoSendAfterSilence}</IonLabel>
+            <IonToggle slot="end" aria-label={texts.autoSendAfterSilence} checked={wakeAutoSend} onIonChange={(event) => access.save('sttWakeAutoSend', 'sttWakeAutoSend', event.detail.checked, event.detail.checked)} />
           </IonItem>
           {wakeAutoSend && <AutoSendDelaySlider access={access} />}
         </>

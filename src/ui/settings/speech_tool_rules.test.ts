@@ -1,3 +1,4 @@
+import { S, TextLookup } from '../../common/l10n';
 import { describe, expect, test } from 'vitest';
 import type { EditedSpeechTool } from '../../common/rpc';
 import {
@@ -16,6 +17,8 @@ const id = new Uint8Array(20).fill(3);
 const providerId = new Uint8Array(20).fill(9);
 const options = { extraVariables: { voice: 'alloy' }, inputVariable: 'input', streaming: false, remotePlayback: false };
 const tool: EditedSpeechTool = { id, rank: 2, toolType: 'tts', provider: providerId, apiStyle: 'json', title: 'Alloy', defaultModel: true, options };
+
+const english = new S(new TextLookup());
 
 describe('a new speech tool', () => {
   test('is the default only as the first of its page, ranked after the listed ones', () => {
@@ -47,7 +50,12 @@ describe('the recognition settings', () => {
     [0.2, 1, 'Send after 0.2s of silence'],
   ])('a stored delay of %s sits at %s and is shown as stored', (delay, position, text) => {
     expect(autoSendSliderPosition(delay)).toBe(position);
-    expect(autoSendDelayText(delay)).toBe(text);
+    expect(autoSendDelayText(english, delay, 'en')).toBe(text);
+  });
+
+  test('the delay is written in the form of the locale', async () => {
+    const german = await S.loadDetached({ languageCode: 'de' });
+    expect(autoSendDelayText(german, 2.5, 'de')).toBe('Nach 2,5 s Stille senden');
   });
 });
 

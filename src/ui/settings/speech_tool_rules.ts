@@ -1,3 +1,4 @@
+import type { S } from '../../common/l10n';
 import { MoonshineModel, STTEngine, type DBId, type ProviderType, type SettingValue, type SettingsSnapshot, type ToolType, type WhisperModel, type WindowSettingKey } from '../../common/core';
 import type { EditedSpeechTool, SpeechToolOptions } from '../../common/rpc';
 
@@ -50,7 +51,8 @@ export function autoSendSliderPosition(delay: number): number {
 }
 
 /** The text above the auto-send slider, which shows the stored delay as it is. */
-export const autoSendDelayText = (delay: number) => `Send after ${delay.toFixed(1)}s of silence`;
+export const autoSendDelayText = (texts: S, delay: number, locale: string) =>
+  texts.autoSendAfterSeconds(new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(delay));
 
 /** What the editor works on: the tool's fields that it shows. */
 export interface SpeechToolForm {

@@ -9,5 +9,7 @@ export const departuresFr: CatalogueDepartures = {
     // Words that are the same in French.
     'actions', 'assistant', 'assistantbot', 'base', 'bot', 'bots', 'conversations', 'description', 'expressions',
     'messages', 'messagesGoogle', 'nsfw', 'rose', 'simple', 'topP', 'topp', 'url', 'variable',
+    // Our own texts that are the same words in French.
+    'licences', 'menu', 'microphone',
   ],
 };

@@ -8,6 +8,8 @@ export const departuresPt: CatalogueDepartures = {
     'ollama', 'oobaboogaTextgenwebui', 'openai', 'stripe',
     // Words Portuguese uses unchanged.
     'aqua', 'base', 'bot', 'bots', 'downloads', 'material', 'nsfw', 'ok', 'token', 'tokens', 'topP', 'topp', 'url',
+    // Our own texts that Portuguese writes the same.
+    'menu',
   ],
   // No emphasis marks in the system text, the emphasis style and the uncensored note, and the
   // welcome bot names the community places as words rather than links.
