@@ -10,6 +10,7 @@ import { FakeHostSocket } from './fake_host_socket';
 import { HostConnectionProvider } from './host_context';
 import { LogViewerPage, type LogViewerDeps } from './log_viewer_page';
 import { LookProvider } from './look_context';
+import { TextsProvider } from './texts_context';
 import { PageStack } from './page_stack';
 import { ToastOverlay } from './toast_overlay';
 
@@ -30,13 +31,15 @@ function renderViewer(connection: HostConnection, deps?: LogViewerDeps) {
   const look = buildLook({ themeMode: 'light', lookAndFeel: 'material', visualStyleMode: 'modern' }, 'md');
   render(
     <HostConnectionProvider connection={connection}>
-      <LookProvider look={look} deviceIsDark={false}>
-        <ToastOverlay>
-          <DialogLayer>
-            <PageStack home={<LogViewerPage deps={deps} />} />
-          </DialogLayer>
-        </ToastOverlay>
-      </LookProvider>
+      <TextsProvider preferredTags={['en']}>
+        <LookProvider look={look} deviceIsDark={false}>
+          <ToastOverlay>
+            <DialogLayer>
+              <PageStack home={<LogViewerPage deps={deps} />} />
+            </DialogLayer>
+          </ToastOverlay>
+        </LookProvider>
+      </TextsProvider>
     </HostConnectionProvider>,
   );
 }
@@ -74,7 +77,7 @@ describe('LogViewerPage', () => {
       return [];
     });
     renderViewer(connection);
-    expect(screen.getByText('Log Viewer')).toBeTruthy();
+    expect(await screen.findByText('Log Viewer')).toBeTruthy();
     await waitFor(() => expect(answered).toBe(true));
     expect(screen.getByTestId('log-list').children).toHaveLength(0);
   });
