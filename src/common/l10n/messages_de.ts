@@ -699,7 +699,7 @@ const table = [
   ['settingsSectionGeneral', 'General'],
   ['settingsSectionSetup', 'Bots & providers'],
   ['settingsSectionVoice', 'Voice & tools'],
-  ['setup_intro', 'Die Schnelleinrichtung hilft Ihnen, gängige Chatbots schnell und einfach einzurichten. Sie brauchen nur Ihren API-Schlüssel (bzw. Ihre API-Schlüssel).'],
+  ['setup_intro', 'Die Schnelleinrichtung hilft Ihnen, gängige Chatbots schnell und einfach einzurichten. Sie brauchen nur Ihr API-Schlüssel (bzw. Ihre API-Schlüssel).'],
   ['setup_introRestricted', 'Die Schnelleinrichtung hilft Ihnen, Chatbots für KI-Dienste, die Sie selbst betreiben, schnell und einfach einzurichten.'],
   ['setup_provider_list', 'Für diese Anbieter können wir eine Schnelleinrichtung durchführen:'],
   ['shareexport', 'Teilen/exportieren'],
