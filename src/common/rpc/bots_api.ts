@@ -44,6 +44,8 @@ export interface CharacterCardImport {
   readonly bot: BotFields;
   /** Why the card could not be stored as the edited bot's picture; null when it was. */
   readonly imageError: string | null;
+  /** Whether the card carried a lorebook, which a bot has no place for and the import left out. */
+  readonly lorebookDropped: boolean;
 }
 
 /** The models folder's file that a picked GGUF file would become. */

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { bytesToHex, type LlmFunction } from '../../common/core';
 import { S } from '../../common/l10n';
 import { sampleFunction, sampleId } from '../../../test/fixtures/records';
-import { characterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_cards';
+import { characterCardPng, characterCardV3Png, pngWithTextChunks } from '../../../test/fixtures/png_cards';
 import { mcpFunctionRow } from '../../../test/peers/mcp_function_rows';
 import { LumivettaDatabase, llmFunctionsTable } from '../core/db';
 import { storeAttachmentUpload, takePendingUpload } from '../core/files';
@@ -139,6 +139,7 @@ describe('importing a character card into the edited bot', () => {
     const png = characterCardPng(card);
     const answer = await calls().importCharacterCard(botId, await upload(png, 'mira.png'), 'thirdPerson', true);
     expect(answer?.imageError).toBeNull();
+    expect(answer?.lorebookDropped).toBe(false);
     expect(answer?.bot.title).toBe('Mira');
     expect(answer?.bot.metadata.alternateStarters).toEqual(['Come in.']);
     expect(answer?.bot.metadata.systemText).toContain(texts.charImpUncensored);
@@ -158,6 +159,17 @@ describe('importing a character card into the edited bot', () => {
     else await expect(answer).rejects.toThrow(failure);
     expect(existsSync(imageFile())).toBe(false);
     expect(leftUploads()).toEqual([]);
+  });
+
+  test('a card exported today (only "ccv3", Windows line ends, a lorebook) gives its texts as the form will save them, and says the lorebook was left out', async () => {
+    const png = characterCardV3Png({ ...card, first_mes: 'Welcome\r\nin.', description: 'Tall.\r\n', character_book: { entries: [{ keys: ['x'], content: 'y' }] } });
+    const answer = await calls().importCharacterCard(botId, await upload(png, 'vela.png'), 'firstPerson', false);
+    expect(answer?.bot.title).toBe('Mira');
+    expect(answer?.bot.metadata.starterText).toBe('Welcome\nin.');
+    // what a text field gives back on save: its value with line ends as "\n"
+    const savedByForm = (text: string) => text.replace(/\r\n?/g, '\n');
+    for (const text of [answer!.bot.metadata.starterText, answer!.bot.metadata.systemText, answer!.bot.metadata.personality]) expect(savedByForm(text)).toBe(text);
+    expect(answer?.lorebookDropped).toBe(true);
   });
 
   test('a picture that cannot be stored still gives the card, with the reason', async () => {

@@ -5,7 +5,7 @@ import { S } from '../../common/l10n';
 import type { CharacterCardImport } from '../../common/rpc';
 import { LumivettaDatabase, llmFunctionsTable, type DatabaseSession } from '../core/db';
 import { attachmentBaseName, attachmentFileByName, getImageDirectory, getImageFile, takePendingUpload } from '../core/files';
-import { importCharacter, type CardTexts } from './character_card';
+import { cardHasLorebook, importCharacter, type CardTexts } from './character_card';
 
 /**
  * The largest picture taken as a bot's avatar or read as a character card: no larger one could be
@@ -122,7 +122,8 @@ export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotE
       } finally {
         await deps.removeFile(upload);
       }
-      const card = await importCharacter(deps.texts(), png, style, uncensored);
+      const cardObject: Record<string, unknown> = {};
+      const card = await importCharacter(deps.texts(), png, style, uncensored, { metadataOut: cardObject });
       if (card === null) return null;
       // The card is the bot's picture too; the bot already took the card's texts when this fails.
       let imageError: string | null = null;
@@ -132,7 +133,7 @@ export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotE
         imageError = error instanceof Error ? error.message : String(error);
       }
       const bot: BotFields = card.toFields();
-      return { bot, imageError };
+      return { bot, imageError, lorebookDropped: cardHasLorebook(cardObject) };
     },
   };
 }

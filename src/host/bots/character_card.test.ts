@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Bot } from '../../common/core';
 import { S } from '../../common/l10n';
-import { cardChunkText, characterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_cards';
-import { importCharacter } from './character_card';
+import { cardChunkText, characterCardPng, characterCardV3Png, pngWithTextChunks } from '../../../test/fixtures/png_cards';
+import { cardHasLorebook, importCharacter } from './character_card';
 
 let texts: S;
 beforeAll(async () => {
@@ -86,9 +86,51 @@ describe('reading a character card', () => {
     check((await importCharacter(texts, characterCardPng(fields), 'firstPersonChatOnly', false))!);
   });
 
-  test('carriage returns of the JSON text are dropped, escaped ones stay', async () => {
-    const png = pngWithTextChunks(cardChunkText('{"name":"A",\r\n"first_mes":"x\\ry"}'));
-    expect((await importCharacter(texts, png, 'firstPerson', false))!.metadata.starterText).toBe('x\ry');
+  test('carriage returns of the JSON text are dropped, and escaped ones become line breaks once, at import', async () => {
+    const json = '{"name":"A",\r\n"first_mes":"x\\r\\ny\\rz","description":"one\\r\\ntwo","alternate_greetings":["a\\r\\nb"],"extensions":{"note":"p\\rq"}}';
+    const metadataOut: Record<string, unknown> = {};
+    const bot = (await importCharacter(texts, pngWithTextChunks(cardChunkText(json)), 'firstPerson', false, { metadataOut }))!;
+    expect(bot.metadata.starterText).toBe('x\ny\nz');
+    expect(bot.metadata.systemText).toContain('one\ntwo');
+    expect(bot.metadata.alternateStarters).toEqual(['a\nb']);
+    expect(metadataOut).toMatchObject({ extensions: { note: 'p\nq' } });
+    expect(JSON.stringify(bot.metadata)).not.toContain('\\r');
+  });
+
+  describe('the card formats editors export', () => {
+    const v3 = { ...card, name: 'Vela', first_mes: 'Ahoy.', alternate_greetings: ['Aye.'], character_book: { entries: [{ keys: ['sea'], content: 'Salt.' }] } };
+
+    test('a card with only a "ccv3" chunk reads its name, greetings and texts from "data"', async () => {
+      const metadataOut: Record<string, unknown> = {};
+      const bot = (await importCharacter(texts, characterCardV3Png(v3), 'firstPerson', false, { metadataOut }))!;
+      expect(bot.title).toBe('Vela');
+      expect(bot.metadata).toMatchObject({ starterTextOverride: 'custom', starterText: 'Ahoy.', alternateStarters: ['Aye.'], personality: '## Personality for @@CHAR\n\nCalm\n\n' });
+      expect(bot.metadata.systemText).toContain('## Scenario\n\nA storm night.');
+      expect(metadataOut).not.toHaveProperty('spec');
+      expect(cardHasLorebook(metadataOut)).toBe(true);
+    });
+
+    test.each([
+      ['"chara" before "ccv3"', [cardChunkText(JSON.stringify({ name: 'Old' })), cardChunkText(JSON.stringify({ spec: 'chara_card_v3', data: { name: 'New' } }), 'ccv3')], 'Old'],
+      ['"ccv3" before "chara"', [cardChunkText(JSON.stringify({ spec: 'chara_card_v3', data: { name: 'New' } }), 'ccv3'), cardChunkText(JSON.stringify({ name: 'Old' }))], 'Old'],
+      ['two "ccv3" chunks', [cardChunkText(JSON.stringify({ data: { name: 'First' } }), 'ccv3'), cardChunkText(JSON.stringify({ data: { name: 'Second' } }), 'ccv3')], 'First'],
+    ])('with %s the first "chara" card wins, else the first "ccv3"', async (_, chunks, title) => {
+      expect((await importCharacter(texts, pngWithTextChunks(...chunks), 'firstPerson', false))!.title).toBe(title);
+    });
+
+    test('a broken "ccv3" card fails like a broken "chara" one', async () => {
+      await expect(importCharacter(texts, pngWithTextChunks(cardChunkText('{name', 'ccv3')), 'firstPerson', false)).rejects.toThrow(/not valid JSON/);
+    });
+
+    test.each<[string, Record<string, unknown>, boolean]>([
+      ['no lorebook', { name: 'A' }, false],
+      ['a null lorebook', { character_book: null }, false],
+      ['a lorebook without entries', { character_book: { entries: [] } }, false],
+      ['a lorebook with entries', { character_book: { entries: [{ keys: ['a'], content: 'b' }] } }, true],
+      ['a lorebook of an unknown shape', { character_book: 'see elsewhere' }, true],
+    ])('a card with %s: lorebook left out is %s', (_, cardObject, dropped) => {
+      expect(cardHasLorebook(cardObject)).toBe(dropped);
+    });
   });
 
   test('only the first card chunk counts; other text chunks are passed over', async () => {

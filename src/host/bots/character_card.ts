@@ -42,6 +42,8 @@ export interface ImportCharacterOptions {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const cardKeyword = 'chara\0';
+/** The keyword of the newer card format; read only where a PNG has no "chara" card. */
+const cardV3Keyword = 'ccv3\0';
 
 function decodeUtf8(bytes: Uint8Array): string {
   try {
@@ -103,25 +105,57 @@ function systemText(card: Record<string, unknown>, style: CharacterWritingStyle,
   return characterSystemText({ style, scenario: textForm(card.scenario), description: textForm(card.description), examples, superPowers, uncensored }, texts);
 }
 
-/** The card object of a PNG character card, or null when the picture carries none. */
+/**
+ * Every text of a card value with its line ends made "\n": a card written on Windows carries
+ * "\r\n" inside its strings, which the bot editor's fields would turn into "\n" at the next save,
+ * so the stored texts and the form would disagree.
+ */
+function withUnixLineEnds(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(/\r\n?/g, '\n');
+  if (Array.isArray(value)) return value.map(withUnixLineEnds);
+  if (isJsonObject(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) copy[key] = withUnixLineEnds(member);
+    return copy;
+  }
+  return value;
+}
+
+/** The card object of one card chunk's payload: the character under "data", or the object itself. */
+function parseCard(payload: string): Record<string, unknown> {
+  let json: unknown;
+  try {
+    json = JSON.parse(decodeUtf8(decodeBase64(payload)).replaceAll('\r', ''));
+  } catch (error) {
+    if (error instanceof CharacterCardError) throw error;
+    throw new CharacterCardError('The character card is not valid JSON', { cause: error });
+  }
+  if (!isJsonObject(json)) throw new CharacterCardError('The character card is not a JSON object');
+  const card = Object.hasOwn(json, 'data') ? json.data : json;
+  if (!isJsonObject(card)) throw new CharacterCardError('The character card\'s "data" is not an object');
+  return withUnixLineEnds(card) as Record<string, unknown>;
+}
+
+/**
+ * The card object of a PNG character card, or null when the picture carries none: the first
+ * "chara" chunk, else the first "ccv3" chunk (the newer format keeps the same fields, under
+ * "data", and is all that some editors export today).
+ */
 function readCard(png: Uint8Array): Record<string, unknown> | null {
+  let v3Payload: string | null = null;
   for (const chunk of readPngChunks(png)) {
     if (chunk.type !== 'tEXt') continue;
     const text = decodeUtf8(chunk.data);
-    if (!text.startsWith(cardKeyword)) continue;
-    let json: unknown;
-    try {
-      json = JSON.parse(decodeUtf8(decodeBase64(text.slice(cardKeyword.length))).replaceAll('\r', ''));
-    } catch (error) {
-      if (error instanceof CharacterCardError) throw error;
-      throw new CharacterCardError('The character card is not valid JSON', { cause: error });
-    }
-    if (!isJsonObject(json)) throw new CharacterCardError('The character card is not a JSON object');
-    if (!Object.hasOwn(json, 'data')) return { ...json };
-    if (!isJsonObject(json.data)) throw new CharacterCardError('The character card\'s "data" is not an object');
-    return { ...json.data };
+    if (text.startsWith(cardKeyword)) return parseCard(text.slice(cardKeyword.length));
+    if (v3Payload === null && text.startsWith(cardV3Keyword)) v3Payload = text.slice(cardV3Keyword.length);
   }
-  return null;
+  return v3Payload === null ? null : parseCard(v3Payload);
+}
+
+/** Whether a card object carries a lorebook, which a bot has no place for. */
+export function cardHasLorebook(card: Readonly<Record<string, unknown>>): boolean {
+  const book = card['character_book'];
+  return book !== undefined && book !== null && !(isJsonObject(book) && Array.isArray(book['entries']) && book['entries'].length === 0);
 }
 
 /**

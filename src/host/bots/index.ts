@@ -1,5 +1,5 @@
 export { checkedEditedBot } from './bot_list_calls';
-export { CharacterCardError, importCharacter } from './character_card';
+export { cardHasLorebook, CharacterCardError, importCharacter } from './character_card';
 export type { CardTexts, ImportCharacterOptions } from './character_card';
 export { PngFormatError, readPngChunks } from './png_chunks';
 export type { PngChunk } from './png_chunks';

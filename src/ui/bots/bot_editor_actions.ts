@@ -66,8 +66,8 @@ export async function onSetImage(context: UiContext, form: BotEditor, file: File
 
 /**
  * Fills the bot from a picked character card, after asking how it is written: its texts go into
- * the form and the card becomes the bot's picture. A picture without a card says so with an empty
- * text; a broken one with what is wrong.
+ * the form and the card becomes the bot's picture. A picture without a card says so, a broken one
+ * what is wrong, and a card whose lorebook was left out says that too.
  */
 export async function onImportCharacter(context: UiContext, form: BotEditor, file: File | null, deps: BotEditorActionDeps = defaultBotEditorActionDeps): Promise<void> {
   if (file === null || !form.isShown()) return;
@@ -77,7 +77,7 @@ export async function onImportCharacter(context: UiContext, form: BotEditor, fil
     const name = await deps.upload(file);
     const answer = await context.connection.host.bots.importCharacterCard(form.bot.id, name, options.style, options.uncensored);
     if (answer === null) {
-      await tell(context, form, CANNOT_LOAD_CHARACTER, '');
+      await tell(context, form, CANNOT_LOAD_CHARACTER, context.texts.characterCardMissing);
       return;
     }
     if (!form.isShown()) return;
@@ -87,6 +87,7 @@ export async function onImportCharacter(context: UiContext, form: BotEditor, fil
       return;
     }
     BotImageCache.forHost(context.connection.host.bots).flushEntry(form.bot.title);
+    if (answer.lorebookDropped) await tell(context, form, context.texts.importCharacterTavernAiEtc, context.texts.characterLorebookNotImported);
   } catch (error) {
     await tell(context, form, CANNOT_LOAD_CHARACTER, errorText(error));
   }

@@ -271,7 +271,7 @@ describe('the bot editor’s picture actions', () => {
     model: '',
     metadata: BotMeta.create({ systemText: 'You are Mira.', systemTextOverride: 'custom', starterText: 'Welcome in.', starterTextOverride: 'custom', personality: 'Calm', alternateStarters: ['Come in.'], expressions: [] }),
   });
-  const cardAnswer = (imageError: string | null): CharacterCardImport => ({ bot: card.toFields(), imageError });
+  const cardAnswer = (imageError: string | null, lorebookDropped = false): CharacterCardImport => ({ bot: card.toFields(), imageError, lorebookDropped });
 
   async function importCard(answer: (method: string, args: unknown[]) => unknown) {
     const editor = await openEditor({ meta: { starterTextOverride: 'custom', starterText: 'Old', alternateStarters: ['A', 'B', 'C'], expressions: ['joy'] }, answer });
@@ -299,8 +299,17 @@ describe('the bot editor’s picture actions', () => {
     expect(screen.getAllByTestId('be-alternate')).toHaveLength(1);
   });
 
+  test('a card whose lorebook was left out is taken, and the editor says what was left out', async () => {
+    const { working, done } = await importCard((method) => (method === 'importCharacterCard' ? cardAnswer(null, true) : undefined));
+    await screen.findByText('Import character (Tavern AI, V2, etc.)');
+    expect(screen.getByTestId('dialog-message').textContent).toBe("The card's lorebook was not imported: a bot has no place for one. Everything else on the card was taken.");
+    expect(working().controllers.title.text).toBe('Mira');
+    click('dialog-close');
+    await done;
+  });
+
   test.each<[string, (method: string) => unknown, string, boolean]>([
-    ['a picture without a card says so with an empty text and changes nothing', (method) => (method === 'importCharacterCard' ? null : undefined), '', false],
+    ['a picture without a card says so in words and changes nothing', (method) => (method === 'importCharacterCard' ? null : undefined), 'This picture holds no character card.', false],
     ['a broken card gives the host’s words', (method) => (method === 'importCharacterCard' ? Promise.reject(new Error('Invalid .png file header')) : undefined), 'Invalid .png file header', false],
     ['a card whose picture could not be stored is taken, and the reason shown', (method) => (method === 'importCharacterCard' ? cardAnswer('disk full') : undefined), 'disk full', true],
   ])('%s', async (_case, answer, message, taken) => {
