@@ -23,10 +23,11 @@ function extraBot(byte: number, title: string, meta: Partial<BotMeta> = {}): Bot
 const cardBot = extraBot(31, 'Card bot', { nickname: 'Cardy', starterTextOverride: 'custom', starterText: 'Old', alternateStarters: ['A', 'B', 'C'] });
 const pictureBot = extraBot(32, 'Picture bot');
 const plainCardBot = extraBot(33, 'Plain card bot');
+const laterSightBot = extraBot(34, 'Later sight bot');
 
 /** The seeded folder: the fake provider and its bots, and two speech output tools and a recognition tool out of rank order. */
 async function editorFolder(functions = false): Promise<string> {
-  const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9', bots: [cardBot, pictureBot, plainCardBot] });
+  const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9', bots: [cardBot, pictureBot, plainCardBot, laterSightBot] });
   const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
   await database.insert(toolModelsTable, sampleTool(41, providerId, { rank: 1, toolType: 'tts', title: 'Second voice' }));
   await database.insert(toolModelsTable, sampleTool(42, providerId, { rank: 2, toolType: 'stt', title: 'Ears' }));
@@ -101,6 +102,25 @@ async function pictureSize(picture: Locator): Promise<[number, number]> {
 describe.skipIf(!hasChromium)('the bot editor’s texts, tools, modalities, voices and character', () => {
   const suite = chatSuite(async () => ({ dataDir: await editorFolder() }));
   const advancedMode = (on: boolean) => suite.testWindow.call('settings', 'saveSetting', 'advancedMode', on, false);
+
+  test('turning on images for the bot of the open chat shows the paperclip there without a reload', async () => {
+    await advancedMode(true);
+    const page = await suite.openApp();
+    await page.getByTestId('chat-screen').waitFor();
+    await suite.testWindow.call('conversation', 'startConversation', laterSightBot.id);
+    await page.getByTestId('new-conversation-card').getByTestId('main-botLater sight bot').waitFor();
+    expect(await page.getByTestId('attach').count()).toBe(0);
+    await page.getByTestId('settings').click();
+    await page.getByTestId('settings-bots').click();
+    await openEditor(suite, 'Later sight bot', page);
+    await page.getByTestId('be-supportsImages-switch').check();
+    await page.getByTestId('bot-editor').locator('xpath=..').getByTestId('page-back').click();
+    await page.getByTestId('bot-editor').waitFor({ state: 'detached' });
+    // back on the chat, whose state the host pushed when the bot was stored
+    while ((await page.getByTestId('page-back').count()) > 0) await page.getByTestId('page-back').last().click();
+    await page.getByTestId('attach').waitFor();
+    expect((await storedBot(suite, 'Later sight bot')).metadata).toMatchObject({ supportsImages: true });
+  });
 
   test('a custom starter must be filled, and so must each alternate; the third alternate hints its number', async () => {
     await advancedMode(true);

@@ -91,10 +91,16 @@ describe('adding and changing a bot', () => {
   test('an edit replaces every column of the stored row; an edit of a bot that is gone fails', async () => {
     const [first, second] = await fourBots();
     const changed = second!.copyWith({ title: 'Renamed', model: ' spaced model ', temperature: 0.9, metadata: BotMeta.create({ nickname: 'Ren' }) });
-    expect(await calls().updateBot(edited(changed))).toEqual({ saved: { bot: changed, providerType: 'openai' } });
+    const told: Bot[] = [];
+    const withEars = calls({ botSaved: (bot) => told.push(bot) });
+    expect(await withEars.updateBot(edited(changed))).toEqual({ saved: { bot: changed, providerType: 'openai' } });
     expect((await storedBots())[1]).toEqual(changed);
+    // the open conversation hears of the stored edit, and of nothing that was not stored
+    expect(told).toEqual([changed]);
     const ghost = sampleBot(30, first!.provider, { title: 'Ghost' });
-    await expect(calls().updateBot(edited(ghost))).rejects.toThrow(/No stored bot/);
+    await expect(withEars.updateBot(edited(ghost))).rejects.toThrow(/No stored bot/);
+    expect(await withEars.updateBot(edited(first!.copyWith({ title: 'Renamed' })))).toMatchObject({ refused: { name: 'SqliteError' } });
+    expect(told).toEqual([changed]);
   });
 });
 

@@ -4,6 +4,7 @@ import { Bot, BotMeta, BotsCompanion, DB_ID_LENGTH, dbDateNow, idToBase64, type 
 import type { BotPickerRow, BotSaveOutcome, BotsApi, EditedBot } from '../../common/rpc';
 import { LumivettaDatabase, SqliteError, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
+import { ConversationCubit } from '../engine/conversation';
 
 /** What the Bots page's and the bot editor's calls reach outside; tests replace parts of it. */
 export interface BotListDeps {
@@ -15,6 +16,8 @@ export interface BotListDeps {
   /** Removes a file or a directory with everything in it; a missing one is no error. */
   removeTree(path: string): Promise<void>;
   now(): number;
+  /** Told of a bot stored anew, so that an open conversation with it follows its options. */
+  botSaved(bot: Bot): void;
 }
 
 export const defaultBotListDeps: BotListDeps = {
@@ -30,6 +33,7 @@ export const defaultBotListDeps: BotListDeps = {
   },
   removeTree: (path) => rm(path, { recursive: true, force: true }),
   now: Date.now,
+  botSaved: (bot) => ConversationCubit.instance.botChanged(bot),
 };
 
 const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
@@ -118,9 +122,11 @@ export function botListCalls(deps: BotListDeps = defaultBotListDeps): BotListCal
 
     async updateBot(edited: EditedBot): Promise<BotSaveOutcome> {
       const bot = storedForm(edited);
-      return saveBot(deps.database(), bot, async (session) => {
+      const outcome = await saveBot(deps.database(), bot, async (session) => {
         if (!(await session.replace(botsTable, bot))) throw new Error(`No stored bot has the id ${idToBase64(bot.id)}`);
       });
+      if ('saved' in outcome) deps.botSaved(bot);
+      return outcome;
     },
 
     async reorderBots(ids: DBId[]): Promise<number> {

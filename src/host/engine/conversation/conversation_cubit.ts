@@ -1,5 +1,5 @@
 import { Cubit } from '../../../common/cubit';
-import { ConversationState, type Bot, type Schedule, type DBId, type Message, type MessageAttachment, type MessageEtc, type PromptOptions } from '../../../common/core';
+import { ConversationState, idsEqual, type Bot, type Schedule, type DBId, type Message, type MessageAttachment, type MessageEtc, type PromptOptions } from '../../../common/core';
 import type { DatabaseSession } from '../../core/db';
 import { autonameChat, defaultNamingDeps, type NamingDeps } from '../naming';
 import { changeBots } from './bot_change';
@@ -71,6 +71,23 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** Emits the given state. */
   loggedEmit(state: ConversationState): void {
     this.emit(state);
+  }
+
+  /**
+   * A bot was stored anew (edited in its editor): the open conversation that has it shows its
+   * new options at once, in every window.
+   */
+  botChanged(bot: Bot): void {
+    const state = this.state;
+    if (!state.valid) return;
+    const same = (other: Bot | null) => other !== null && idsEqual(other.id, bot.id);
+    if (!state.bots.some(same) && !same(state.activeBot)) return;
+    this.emit(
+      state.copyWith({
+        bots: state.bots.map((other) => (same(other) ? bot : other)),
+        activeBot: same(state.activeBot) ? bot : state.activeBot,
+      }),
+    );
   }
 
   /** Takes a new current state without emitting it; the next emitted state carries it to the windows. */
