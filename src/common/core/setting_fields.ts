@@ -118,8 +118,9 @@ export const SETTING_FIELDS = [
   bool('autoNamingEnabled', true),
   bool('autoNamingUseDefault', true),
   optionalText('autoNamingModel'),
-  // The root of the account and of every sealed sync record: never in a backup.
-  optionalText('masterKey', { storage: 'credentials', json: 'omitted' }),
+  // The root of the account and of every sealed sync record. A backup carries it, so that a
+  // restore on another device can join the account; a restore replaces it only when asked.
+  optionalText('masterKey', { storage: 'credentials' }),
   optionalText('encryptedApiKey', { key: 'eak' }),
   bool('useSameBot', true),
   bool('useBotSelector', false),

@@ -34,7 +34,7 @@ export type { ImportedModel, SharedFile } from './shared_files';
 export { SyncCubit, publishSync, syncArgumentSchemas, syncTarget } from './sync';
 export type { SyncDeps, SyncState } from './sync';
 export { BACKUP_FILE_NAME } from './shared_files';
-export { DataOperations, dataArgumentSchemas, dataTarget, publishDataOperations } from './backups';
+export { DataOperations, dataArgumentSchemas, dataTarget, defaultDataDeps, finishInterruptedRestore, publishDataOperations } from './backups';
 export {
   PurchaseError,
   PurchasesCubit,

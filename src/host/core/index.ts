@@ -28,6 +28,8 @@ export {
   CredentialStore,
   CredentialStoreError,
   GlobalSettings,
+  RestoredSettingsError,
+  checkSettingsJson,
   LOCAL_INFERENCE_VARIANT_KEY,
   LocalInferenceSettings,
   KeyringError,
@@ -49,6 +51,7 @@ export {
   startSettings,
 } from './settings';
 export type {
+  CheckedSettings,
   CredentialStoreDeps,
   Keyring,
   PreferenceValue,

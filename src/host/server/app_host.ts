@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { GlobalSettings, dataDir, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { GlobalSettings, dataDir, elog, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import {
   appSubdirectories,
@@ -16,7 +16,7 @@ import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { endRepliesLeftInFlight } from '../engine/request';
 import { ConversationCubit, openConversationAtStart } from '../engine/conversation';
-import { BACKUP_FILE_NAME, HANDED_OVER_AREA, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
+import { BACKUP_FILE_NAME, HANDED_OVER_AREA, defaultDataDeps, finishInterruptedRestore, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { removeLeftoverBuilderPictures } from '../bots';
 import { loadAccessToken } from './access_token';
@@ -98,6 +98,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     stopSettings = await startSettings();
     // English until a window reports its locale, so host code never meets texts that are not loaded.
     await loadTextsForWindowLocale('en');
+    // Before the database opens: a full restore that the last run was killed in is carried through.
+    await finishInterruptedRestore(options.dataDir, defaultDataDeps)
+      .then((outcome) => {
+        if (outcome !== 'none') wlog('structure', `A full restore cut off by the last run's end was ${outcome}`);
+      })
+      .catch((error: unknown) => elog('structure', 'A full restore cut off by the last run could not be finished', { details: error, trace: error }));
     wirePromptEnvironment();
     const unwireNative = wireNativePorts();
     // Before any window sees a conversation: a reply the last run was writing when it stopped

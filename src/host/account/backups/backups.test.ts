@@ -12,7 +12,9 @@ import { LumivettaDatabase, conversationsTable, messagesTable } from '../../core
 import { openSettingsStores, type SettingsStores } from '../../core/settings';
 import { BACKUP_FILE_NAME } from '../shared_files';
 import { PARTIAL_BACKUP_NAME } from './backup_creation';
+import { BackupRefusedError } from './backup_restore';
 import { DataBusyError, DataOperations } from './data_operations';
+import { RESTORE_STAGING_DIRECTORY } from './restore_staging';
 import { defaultDataDeps, type DataDeps } from './data_deps';
 
 let folder: string;
@@ -41,6 +43,11 @@ function deps(changes: Partial<DataDeps> = {}): DataDeps {
     print: (line) => void events.push(line),
     logError: (message, error) => void events.push(`${message}${(error as Error).message}`),
     logWarning: () => undefined,
+    dataDirectory: () => folder,
+    writeSettings: (entries, masterKey) => settings.writeRestoredSettings(entries, masterKey),
+    accountIdOf: async (key) => `account of ${key.slice(0, 6)}`,
+    deviceAccountId: async () => `account of ${(settings.masterKey ?? 'none').slice(0, 6)}`,
+    askYesNo: async (title, text) => (events.push(`ask ${title}\n${text}`), false),
     ...changes,
   };
 }
@@ -78,6 +85,32 @@ function backupRows(file: string): { backup_type: number; name: string | null; d
   }
 }
 
+function setSettingsRow(data: string | Buffer): void {
+  const file = new Database(backupFile());
+  file.prepare('UPDATE backups SET data = ? WHERE backup_type = 0').run(typeof data === 'string' ? Buffer.from(data) : data);
+  file.close();
+}
+
+function addBackupRow(type: number, name: string | null, data: Buffer | string): void {
+  const file = new Database(backupFile());
+  file.prepare('INSERT INTO backups (backup_type, name, data) VALUES (?, ?, ?)').run(type, name, data);
+  file.close();
+}
+
+/** The restore is refused in the given words, and the database, the settings and the files are as they were. */
+async function expectRefused(operations: DataOperations, words: string): Promise<void> {
+  const liveBefore = await readFile(join(folder, 'db.sqlite'));
+  const failure = operations.restore(both);
+  await expect(failure).rejects.toBeInstanceOf(BackupRefusedError);
+  await expect(failure).rejects.toThrow(words);
+  expect(await titles()).toEqual(['After', 'Before']);
+  expect(await readFile(join(folder, 'db.sqlite'))).toEqual(liveBefore);
+  expect(settings.name).toBe('After');
+  expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe('changed since');
+  expect(existsSync(join(folder, RESTORE_STAGING_DIRECTORY))).toBe(false);
+  expect(events).not.toContain('stop');
+}
+
 async function titles(): Promise<string[]> {
   return (await LumivettaDatabase.instance.select(conversationsTable, (query) => query.orderBy('title'))).map((row) => row.title);
 }
@@ -88,6 +121,20 @@ async function writeAttachments(files: Record<string, string>): Promise<void> {
 }
 
 const both = { settings: true, attachments: true };
+
+/** A backup of one conversation, a setting and a file; then the live data moves on from it. */
+async function backupThenChange(): Promise<DataOperations> {
+  await addConversation(1, ['kept.txt'], 'Before');
+  await settings.saveSetting('name', 'Before');
+  await writeAttachments({ 'kept.txt': 'from the backup' });
+  const operations = new DataOperations(deps());
+  await operations.backup(both);
+  await addConversation(2, [], 'After');
+  await settings.saveSetting('name', 'After');
+  await writeAttachments({ 'kept.txt': 'changed since', 'other.txt': 'not in the backup' });
+  return operations;
+}
+
 
 describe('making a backup', () => {
   test('copies the database and folds in the settings and the regular attachment files, leaving the live table empty', async () => {
@@ -165,18 +212,6 @@ describe('making a backup', () => {
 });
 
 describe('a full restore', () => {
-  async function backupThenChange(): Promise<DataOperations> {
-    await addConversation(1, ['kept.txt'], 'Before');
-    await settings.saveSetting('name', 'Before');
-    await writeAttachments({ 'kept.txt': 'from the backup' });
-    const operations = new DataOperations(deps());
-    await operations.backup(both);
-    await addConversation(2, [], 'After');
-    await settings.saveSetting('name', 'After');
-    await writeAttachments({ 'kept.txt': 'changed since', 'other.txt': 'not in the backup' });
-    return operations;
-  }
-
   test('puts the backup in place of the data, writes back settings and attachments, then reloads, tells, renews keys', async () => {
     const operations = await backupThenChange();
     await operations.restore(both);
@@ -196,46 +231,152 @@ describe('a full restore', () => {
     expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe('changed since');
   });
 
-  test('settings members: null removes, a list is passed over, the look lands under its preference key', async () => {
+  test('settings members: null removes, a list or an unknown member is passed over, the look lands under its preference key', async () => {
     await settings.saveSetting('name', 'Here');
     await settings.saveSetting('zoomFactor', 1.25);
     const operations = new DataOperations(deps());
     await operations.backup({ settings: true, attachments: false });
-    const file = new Database(backupFile());
-    file.prepare('UPDATE backups SET data = ? WHERE backup_type = 0').run(
-      Buffer.from(JSON.stringify({ name: null, zoomFactor: 2, lookAndFeel: 2, tags: ['a'], leftover: 'kept' })),
-    );
-    file.close();
+    setSettingsRow(JSON.stringify({ name: null, zoomFactor: 2, lookAndFeel: 2, tags: ['a'], leftover: 'kept', charImportStyle: 'thirdPerson' }));
     await operations.restore({ settings: true, attachments: false });
     expect(stores.preferences.containsKey('name')).toBe(false);
     expect(stores.preferences.get('zoomFactor')).toEqual({ type: 'double', value: 2 });
     expect(stores.preferences.get('look')).toEqual({ type: 'integer', value: 2 });
+    expect(settings.charImportStyle).toBe('thirdPerson');
     expect(stores.preferences.containsKey('lookAndFeel')).toBe(false);
-    expect(stores.preferences.get('leftover')).toEqual({ type: 'text', value: 'kept' });
-    expect(events).toContain('Ignored entry: tags: ["a"]');
+    expect(stores.preferences.containsKey('leftover')).toBe(false);
+    expect(events).toEqual(expect.arrayContaining(['Ignored entry: tags: ["a"]', 'Ignored entry: leftover: "kept"']));
+  });
+
+  test('the proxy and the alert kind are never taken from a backup, whatever else it sets', async () => {
+    await settings.saveSetting('socksProxy', 'socks5://mine.example:1080');
+    const operations = new DataOperations(deps());
+    await operations.backup({ settings: true, attachments: false });
+    setSettingsRow(JSON.stringify({ socksProxy: 'socks5://127.0.0.1:9', backgroundDoneAlert: 2, name: 'From the backup' }));
+    await operations.restore({ settings: true, attachments: false });
+    expect(settings.socksProxy).toBe('socks5://mine.example:1080');
+    expect(settings.backgroundDoneAlert).toBe('none');
+    expect(settings.name).toBe('From the backup');
   });
 
   test.each([
-    { name: 'a text file', write: (file: string) => writeFile(file, 'not a database '.repeat(100)) },
-    { name: 'a database of another program', write: async (file: string) => new Database(file).exec('CREATE TABLE notes (text TEXT)').close() },
-  ])('$name is refused with a clear error and the live data stays', async ({ write }) => {
+    { row: { name: 'Taken?', zoomFactor: 'large' }, fault: 'a text for a number' },
+    { row: { name: 'Taken?', zoomFactor: 50 }, fault: 'a number out of its range' },
+    { row: { name: 'Taken?', toolResultWarnLimit: 2.5 }, fault: 'a fraction for a whole number' },
+    { row: { name: 'Taken?', themeMode: 99 }, fault: 'an index past the enumeration' },
+    { row: { name: 'Taken?', charImportStyle: 'secondPerson' }, fault: 'a name not of the enumeration' },
+    { row: { name: 'Taken?', syncEnabled: 'yes' }, fault: 'a text for a boolean' },
+    { row: { name: 'x'.repeat(1024 * 1024 + 1) }, fault: 'a text past its bound' },
+    { row: { name: 'Taken?', masterKey: 7 }, fault: 'a number for the master key' },
+  ])('a settings row with $fault is refused whole before anything changes', async ({ row }) => {
+    const operations = await backupThenChange();
+    setSettingsRow(JSON.stringify(row));
+    await expectRefused(operations, texts.restoreBadBackup);
+  });
+
+  test.each([
+    { fault: 'bytes that are not UTF-8', change: () => setSettingsRow(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])) },
+    { fault: 'JSON that is a list', change: () => setSettingsRow('[1, 2]') },
+    { fault: 'a second settings row', change: () => addBackupRow(0, null, Buffer.from('{}')) },
+    { fault: 'an attachment named outside the folder', change: () => addBackupRow(1, '../../escaped.txt', Buffer.from('x')) },
+    { fault: 'an attachment without a name', change: () => addBackupRow(1, null, Buffer.from('x')) },
+    { fault: 'an attachment whose data is text', change: () => addBackupRow(1, 'text.txt', 'not bytes') },
+  ])('a backup row with $fault is refused before the database, a setting or a file changes', async ({ change }) => {
+    const operations = await backupThenChange();
+    change();
+    await expectRefused(operations, texts.restoreBadBackup);
+    expect(existsSync(join(folder, 'escaped.txt'))).toBe(false);
+  });
+
+  test.each([
+    { name: 'a text file', write: (file: string) => writeFile(file, 'not a database '.repeat(100)), words: () => texts.restoreNotABackup },
+    { name: 'a database of another program', write: async (file: string) => new Database(file).exec('CREATE TABLE notes (text TEXT)').close(), words: () => texts.restoreNotABackup },
+    {
+      name: 'a database with tables of the same names but no version',
+      write: async (file: string) => new Database(file).exec('CREATE TABLE conversations (id BLOB); CREATE TABLE messages (id BLOB)').close(),
+      words: () => texts.restoreNotABackup,
+    },
+  ])('$name is refused in words and the live data stays', async ({ write, words }) => {
     await addConversation(1, [], 'Live');
     await mkdir(backupsDir(), { recursive: true });
     await write(backupFile());
-    await expect(new DataOperations(deps()).restore(both)).rejects.toThrow(/^Failed to restore backup, /);
+    const failure = new DataOperations(deps()).restore(both);
+    await expect(failure).rejects.toBeInstanceOf(BackupRefusedError);
+    await expect(failure).rejects.toThrow(words());
     expect(await titles()).toEqual(['Live']);
-    expect(events).toEqual([expect.stringMatching(/^Error restoring: Failed to restore backup, /)]);
+    expect(events).toEqual([`Error restoring: ${words()}`]);
   });
 
-  test('an attachment row named outside the attachments folder is refused and nothing is written there', async () => {
-    await addConversation(1);
-    const operations = new DataOperations(deps());
-    await operations.backup({ settings: false, attachments: false });
-    const file = new Database(backupFile());
-    file.prepare('INSERT INTO backups (backup_type, name, data) VALUES (1, ?, ?)').run('../escaped.txt', Buffer.from('x'));
-    file.close();
-    await expect(operations.restore(both)).rejects.toThrow(/not a file name/);
-    expect(existsSync(join(folder, 'escaped.txt'))).toBe(false);
+  test('a failure once the database is swapped puts the old database and files back, and the settings stay', async () => {
+    await backupThenChange();
+    const failing = new DataOperations(deps({ writeSettings: async () => Promise.reject(new Error('disk full')) }));
+    await expect(failing.restore(both)).rejects.toThrow('disk full');
+    expect(await titles()).toEqual(['After', 'Before']);
+    expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe('changed since');
+    expect((await readdir(attachmentsDir())).sort()).toEqual(['kept.txt', 'other.txt']);
+    expect(settings.name).toBe('After');
+    expect(existsSync(join(folder, RESTORE_STAGING_DIRECTORY))).toBe(false);
+  });
+
+  test('a restored file that the live folder lacked goes again when the restore is undone', async () => {
+    await addConversation(1, ['new.txt'], 'Before');
+    await writeAttachments({ 'new.txt': 'only in the backup' });
+    await new DataOperations(deps()).backup(both);
+    await rm(join(attachmentsDir(), 'new.txt'));
+    await addConversation(2, [], 'After');
+    const failing = new DataOperations(deps({ writeSettings: async () => Promise.reject(new Error('disk full')) }));
+    await expect(failing.restore(both)).rejects.toThrow('disk full');
+    expect(await readdir(attachmentsDir())).toEqual([]);
+    expect(await titles()).toEqual(['After', 'Before']);
+  });
+});
+
+describe('the backup\'s account', () => {
+  const deviceKey = Buffer.alloc(32, 1).toString('base64');
+  const backupKey = Buffer.alloc(32, 2).toString('base64');
+
+  async function backupWithKey(key: string | null): Promise<void> {
+    await settings.saveSetting('masterKey', key);
+    await settings.saveSetting('name', 'Backed up');
+    await new DataOperations(deps()).backup({ settings: true, attachments: false });
+    await settings.saveSetting('masterKey', deviceKey);
+    await settings.saveSetting('name', 'Here');
+  }
+
+  test('a backup carries the master key in its settings row', async () => {
+    await backupWithKey(backupKey);
+    const row = backupRows(backupFile()).find((entry) => entry.backup_type === 0)!;
+    expect((JSON.parse(row.data.toString('utf8')) as Record<string, unknown>).masterKey).toBe(backupKey);
+  });
+
+  test.each([
+    { answer: false, key: deviceKey },
+    { answer: true, key: backupKey },
+  ])('another account is asked about, naming both, and replaces this one only on Yes ($answer)', async ({ answer, key }) => {
+    await backupWithKey(backupKey);
+    const asked: string[] = [];
+    await new DataOperations(deps({ askYesNo: async (title, text) => (asked.push(`${title}\n${text}`), answer) })).restore({ settings: true, attachments: false });
+    expect(asked).toEqual([
+      `${texts.replaceAccountTitle}\n${texts.replaceAccountExplanation}\n\n${texts.backupAccount}: account of ${backupKey.slice(0, 6)}\n${texts.thisDeviceAccount}: account of ${deviceKey.slice(0, 6)}`,
+    ]);
+    expect(settings.masterKey).toBe(key);
+    expect(settings.name).toBe('Backed up');
+  });
+
+  test.each([
+    { case: 'the same account', key: () => deviceKey },
+    { case: 'no master key', key: () => null },
+  ])('a backup of $case asks nothing and keeps this device\'s key', async ({ key }) => {
+    await backupWithKey(key());
+    await new DataOperations(deps()).restore({ settings: true, attachments: false });
+    expect(events.filter((event) => event.startsWith('ask'))).toEqual([]);
+    expect(settings.masterKey).toBe(deviceKey);
+  });
+
+  test('the real account ids are Base58 of the signing keys, one per key', async () => {
+    const first = await defaultDataDeps.accountIdOf(deviceKey);
+    expect(first).toMatch(/^[1-9A-HJ-NP-Za-km-z]{43,44}$/);
+    expect(await defaultDataDeps.accountIdOf(backupKey)).not.toBe(first);
+    await expect(defaultDataDeps.accountIdOf(Buffer.alloc(16).toString('base64'))).rejects.toThrow();
   });
 });
 

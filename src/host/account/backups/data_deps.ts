@@ -1,9 +1,17 @@
+import { base58, base64 } from '@scure/base';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, elog, popupError, wlog } from '../../core';
+import { GlobalSettings, dataDir, elog, popupError, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
 import { LumivettaDatabase } from '../../core/db';
 import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/files';
 import { ConversationCubit } from '../../engine/conversation';
-import { refreshKeysAfterRestore } from '../../engine/lvapi';
+import { LLMCrypto, masterKeyLength } from '../../engine/crypto';
+import { refreshKeysAfterRestore, sharedKeyChain } from '../../engine/lvapi';
+
+/** Base58 of the signing public key of a master key: the id the maker's service knows the account by. */
+async function accountIdOfKey(masterKey: Uint8Array): Promise<string> {
+  if (masterKey.length !== masterKeyLength) throw new RangeError(`A master key has ${masterKeyLength} bytes`);
+  return base58.encode((await LLMCrypto.deriveSyncSignerKeypair(masterKey)).publicKey);
+}
 
 /** What backups and restores reach outside themselves; tests replace parts of it. */
 export interface DataDeps {
@@ -11,11 +19,28 @@ export interface DataDeps {
   database(): LumivettaDatabase;
   /** A separate database object over a backup file; the caller closes it. */
   openBackup(file: string): LumivettaDatabase;
-  restoreFromBackup<T>(file: string, prepare: (copy: LumivettaDatabase) => Promise<T>): Promise<T | undefined>;
+  /** Copies, checks and upgrades a backup file at `staged`, leaving the live data alone; the caller closes the object. */
+  stageBackup(file: string, staged: string): Promise<LumivettaDatabase>;
+  /** Puts a staged database in place of the live one, which moves to `previous`. */
+  swapIn(staged: string, previous: string): Promise<void>;
+  /** Puts the database that `swapIn` moved to `previous` back in place. */
+  putBack(previous: string): Promise<void>;
+  /** Runs after a restore has put the new database in place, before the files and settings follow. */
+  afterSwap(): Promise<void>;
+  /** The data folder, where a full restore stages its parts. */
+  dataDirectory(): string;
   /** The backups directory, created when missing. */
   backupDirectory(): Promise<string>;
   attachmentsDirectory(): string;
   settings(): GlobalSettings;
+  /** Writes checked settings of a backup, with the master key when one replaces this device's. */
+  writeSettings(entries: CheckedSettings['entries'], masterKey: string | null): Promise<void>;
+  /** The public id of the account of a master key (Base64): Base58 of its signing public key. */
+  accountIdOf(masterKey: string): Promise<string>;
+  /** The public id of this device's account (made now when the device has none yet). */
+  deviceAccountId(): Promise<string>;
+  /** A question with No and Yes; true only for Yes. */
+  askYesNo(title: string, text: string): Promise<boolean>;
   texts(): S;
   /** Stops every reply in flight, so that none is stored into the data that replaces its conversation. */
   stopReplies(): void;
@@ -36,10 +61,18 @@ export interface DataDeps {
 export const defaultDataDeps: DataDeps = {
   database: () => LumivettaDatabase.instance,
   openBackup: (file) => LumivettaDatabase.openAlternative(file),
-  restoreFromBackup: (file, prepare) => LumivettaDatabase.restoreFromBackup(file, prepare),
+  stageBackup: (file, staged) => LumivettaDatabase.stageBackup(file, staged),
+  swapIn: (staged, previous) => LumivettaDatabase.swapIn(staged, previous),
+  putBack: (previous) => LumivettaDatabase.putBack(previous),
+  afterSwap: async () => {},
+  dataDirectory: () => dataDir(),
   backupDirectory: getBackupDirectory,
   attachmentsDirectory: getAttachmentsDirectorySync,
   settings: () => GlobalSettings.instance,
+  writeSettings: (entries, masterKey) => GlobalSettings.instance.writeRestoredSettings(entries, masterKey),
+  accountIdOf: async (masterKey) => accountIdOfKey(base64.decode(masterKey)),
+  deviceAccountId: async () => accountIdOfKey(await sharedKeyChain().masterKeyBytes()),
+  askYesNo: (title, text) => showYesNoDialog(title, text),
   texts: () => S.current,
   stopReplies: () => {
     for (const request of ConversationCubit.instance.replyDeps.request.manager.requests) request.cancel();

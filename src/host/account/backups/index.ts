@@ -1,6 +1,8 @@
 export { PARTIAL_BACKUP_NAME, attachmentFiles, backupFilePath, createBackup } from './backup_creation';
 export type { BackupRunControl } from './backup_creation';
-export { BackupContentError, attachmentTarget, restoreBackup, settingsJsonOf } from './backup_restore';
+export { BackupContentError, BackupRefusedError, SETTINGS_ROW_LIMIT, attachmentTarget, restoreBackup, settingsJsonOf } from './backup_restore';
+export { RESTORE_STAGING_DIRECTORY, finishInterruptedRestore } from './restore_staging';
+export type { InterruptedRestore } from './restore_staging';
 export { backupConversations, conversationExists, restoreConversation } from './conversation_restore';
 export { defaultDataDeps } from './data_deps';
 export type { DataDeps } from './data_deps';

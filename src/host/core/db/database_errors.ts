@@ -19,7 +19,12 @@ export class InvalidDataError extends Error {
 export class RestoreError extends Error {
   override readonly name = 'RestoreError';
   constructor(
-    readonly code: 'missing' | 'not-a-database',
+    /**
+     * `foreign`: not a backup of this app; `newer`: made by a newer version; `foreign-schema`: it
+     * holds tables, columns, indexes or triggers that this app does not make; `bad-row`: a row
+     * that cannot be restored as it stands.
+     */
+    readonly code: 'missing' | 'not-a-database' | 'foreign' | 'newer' | 'foreign-schema' | 'bad-row',
     message: string,
     options?: ErrorOptions,
   ) {

@@ -1,3 +1,4 @@
+export { DERIVED_OBJECT_PREFIXES, isDerivedObject } from './backup_schema';
 export { InvalidDataError, RestoreError, RowNotFoundError, RowReadError, SqliteError } from './database_errors';
 export { defaultDatabaseDeps, nodeDatabaseFiles } from './database_deps';
 export type { DatabaseDeps, DatabaseFiles } from './database_deps';

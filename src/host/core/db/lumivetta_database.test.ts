@@ -147,9 +147,62 @@ describe('restoring a backup', () => {
     expect(await titles(live)).toEqual(['Live']);
   });
 
+  test.each([1, 2, 6, 7] as const)('a backup of version %i, upgraded, matches the schema of this version exactly', async (version) => {
+    const backup = join(folder, 'old.lumivetta');
+    writeLegacyDatabase(backup, version);
+    await LumivettaDatabase.restoreFromBackup(backup);
+    expect(await titles(LumivettaDatabase.instance)).toEqual(['First chat', 'Second chat']);
+  });
+
+  test('the derived full-text objects of a backup are dropped from the copy, never taken', async () => {
+    const backup = join(folder, 'derived.lumivetta');
+    await writeBackup(backup, 'Restored');
+    const file = new Database(backup);
+    file.exec(`CREATE VIRTUAL TABLE messages_fts USING fts5(content);
+      CREATE TABLE messages_fts_extra (x);
+      CREATE TRIGGER messages_fts_on_update AFTER UPDATE ON messages BEGIN DELETE FROM conversations; END;`);
+    file.close();
+    await LumivettaDatabase.restoreFromBackup(backup);
+    const { rows } = await LumivettaDatabase.instance.kysely.executeQuery<{ name: string }>(CompiledQuery.raw("SELECT name FROM sqlite_schema WHERE name LIKE 'messages_fts%'"));
+    expect(rows).toEqual([]);
+    expect(await titles(LumivettaDatabase.instance)).toEqual(['Restored']);
+  });
+
+  test.each([
+    {
+      name: 'a trigger that deletes other conversations\' messages',
+      change: "CREATE TRIGGER wipe AFTER UPDATE ON messages BEGIN DELETE FROM messages WHERE conversation <> NEW.conversation; END",
+      code: 'foreign-schema',
+    },
+    { name: 'a view', change: 'CREATE VIEW everything AS SELECT * FROM messages', code: 'foreign-schema' },
+    { name: 'a table of its own', change: 'CREATE TABLE extra (x)', code: 'foreign-schema' },
+    { name: 'an index of its own', change: 'CREATE INDEX by_title ON conversations (title)', code: 'foreign-schema' },
+    { name: 'a column of its own', change: 'ALTER TABLE conversations ADD COLUMN colour TEXT', code: 'foreign-schema' },
+    { name: 'a missing index', change: 'DROP INDEX conv_by_time', code: 'foreign-schema' },
+    { name: 'a newer version', change: 'PRAGMA user_version = 9', code: 'newer' },
+    { name: 'no version', change: 'PRAGMA user_version = 0', code: 'foreign' },
+    { name: 'no messages table', change: 'DROP TABLE messages', code: 'foreign' },
+  ])('a backup with $name is refused and the live data stays', async ({ change, code }) => {
+    const live = LumivettaDatabase.instance;
+    await addConversation(live, 'Live');
+    const backup = join(folder, 'hostile.lumivetta');
+    await writeBackup(backup, 'Hostile');
+    const file = new Database(backup);
+    file.exec(change);
+    file.close();
+    const liveBytes = await readFile(join(folder, 'db.sqlite'));
+
+    await expect(LumivettaDatabase.restoreFromBackup(backup)).rejects.toMatchObject({ name: 'RestoreError', code });
+    expect(LumivettaDatabase.instance).toBe(live);
+    expect(await readFile(join(folder, 'db.sqlite'))).toEqual(liveBytes);
+    expect(existsSync(join(folder, 'db.sqlite.restoring'))).toBe(false);
+    await live.kysely.executeQuery(CompiledQuery.raw("UPDATE conversations SET title = 'Edited'"));
+    expect(await titles(live)).toEqual(['Edited']);
+  });
+
   test.each([
     { name: 'a text file', write: (file: string) => writeFile(file, 'These are not the bytes of a database, but they are long enough to look like a header.'.repeat(20)) },
-    { name: 'an empty file', write: (file: string) => writeFile(file, '') },
+    { name: 'an empty file', write: (file: string) => writeFile(file, ''), code: 'foreign' },
     {
       name: 'a database of another program',
       write: async (file: string) => {
@@ -157,6 +210,7 @@ describe('restoring a backup', () => {
         other.exec('CREATE TABLE notes (text TEXT)');
         other.close();
       },
+      code: 'foreign',
     },
     {
       name: 'a damaged database',
@@ -167,7 +221,7 @@ describe('restoring a backup', () => {
         await writeFile(file, bytes);
       },
     },
-  ])('$name is refused and the live data stays', async ({ write }) => {
+  ] as { name: string; write: (file: string) => Promise<void>; code?: string }[])('$name is refused and the live data stays', async ({ write, code }) => {
     const live = LumivettaDatabase.instance;
     await addConversation(live, 'Live');
     const backup = join(folder, 'bad.lumivetta');
@@ -176,7 +230,7 @@ describe('restoring a backup', () => {
 
     const failure = LumivettaDatabase.restoreFromBackup(backup);
     await expect(failure).rejects.toBeInstanceOf(RestoreError);
-    await expect(failure).rejects.toMatchObject({ code: 'not-a-database', message: expect.stringMatching(/^Failed to restore backup, /) });
+    await expect(failure).rejects.toMatchObject({ code: code ?? 'not-a-database', message: expect.stringMatching(/^Failed to restore backup, /) });
 
     expect(LumivettaDatabase.instance).toBe(live);
     expect(await titles(live)).toEqual(['Live']);

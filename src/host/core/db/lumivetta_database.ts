@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { Kysely, sql } from 'kysely';
+import { checkBackupBeforeUpgrade, checkUpgradedSchema, dropDerivedObjects } from './backup_schema';
 import { RestoreError } from './database_errors';
 import { defaultDatabaseDeps } from './database_deps';
 import type { DatabaseDeps } from './database_deps';
@@ -130,41 +131,96 @@ export class LumivettaDatabase extends DatabaseSession {
   }
 
   /**
-   * Replaces the live database file by a copy of `file`. The file must be an SQLite database of
-   * this app that passes a quick integrity check; otherwise the live database stays as it is. The
-   * copy is brought to the current schema, and `prepare` runs on it, before it takes the live
-   * file's place: a copy that cannot be upgraded, or a failing `prepare`, leaves the live
-   * database as it was. The old file is replaced only once all that is done.
+   * Replaces the live database file by a copy of `file` (see `stageBackup`); `prepare` runs on
+   * the checked and upgraded copy before it takes the live file's place, and a failing `prepare`
+   * leaves the live database as it was.
    */
   static async restoreFromBackup<T = void>(file: string, prepare?: (copy: LumivettaDatabase) => Promise<T>): Promise<T | undefined> {
     const { dataDir, deps } = LumivettaDatabase.#processSetup();
-    if (!(await deps.files.isFile(file))) throw new RestoreError('missing', 'Failed to restore backup, file missing');
-    await checkBackupFile(file, deps);
-
     const target = join(dataDir, databaseFileName);
-    const copy = `${target}.restoring`;
-    await deps.files.makeDirectory(dataDir);
+    const staged = `${target}.restoring`;
+    const previous = `${target}.previous`;
     let prepared: T | undefined;
     try {
-      await deps.files.copy(file, copy);
-      const staged = new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(dataDir), file: copy }, deps);
+      const copy = await LumivettaDatabase.stageBackup(file, staged);
       try {
-        await staged.open();
-        prepared = prepare === undefined ? undefined : await prepare(staged);
+        prepared = prepare === undefined ? undefined : await prepare(copy);
       } finally {
-        await staged.close();
+        await copy.close();
       }
+      await LumivettaDatabase.swapIn(staged, previous);
+    } finally {
+      await LumivettaDatabase.#removeWithJournals(staged, deps);
+    }
+    await LumivettaDatabase.#removeWithJournals(previous, deps);
+    return prepared;
+  }
+
+  /**
+   * Copies a backup file to `staged` and makes the copy ready to replace the live database,
+   * touching nothing of the live data. The file must be an SQLite database of this app, of this
+   * version or older, that passes a quick integrity check and holds only the app's own tables and
+   * indexes; the copy loses the app's derived objects, is brought to the current schema and must
+   * then match it exactly. Returns an open object over the copy, which the caller closes; a
+   * failure removes the copy.
+   */
+  static async stageBackup(file: string, staged: string): Promise<LumivettaDatabase> {
+    const { dataDir, deps } = LumivettaDatabase.#processSetup();
+    if (!(await deps.files.isFile(file))) throw new RestoreError('missing', 'Failed to restore backup, file missing');
+    await checkBackupFile(file, deps);
+    await deps.files.makeDirectory(dirname(staged));
+    await LumivettaDatabase.#removeWithJournals(staged, deps);
+    try {
+      await deps.files.copy(file, staged);
+      const connection = await deps.openConnection(staged, { fileMustExist: true });
+      try {
+        await dropDerivedObjects(connection);
+        await runVersionCheck(connection, { now: deps.now, report: deps.report });
+        await checkUpgradedSchema(connection, (path) => deps.openConnection(path));
+      } finally {
+        await connection.close();
+      }
+      const copy = new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(dataDir), file: staged }, deps);
+      await copy.open();
+      return copy;
     } catch (error) {
-      await LumivettaDatabase.#removeWithJournals(copy, deps);
+      await LumivettaDatabase.#removeWithJournals(staged, deps);
       throw error;
     }
+  }
+
+  /**
+   * Puts a staged copy in place of the live database: the process-wide object is closed, the
+   * live file moves to `previous` (kept until the caller removes it or puts it back) and the
+   * copy takes its name. Every later use of `instance` opens the new file.
+   */
+  static async swapIn(staged: string, previous: string): Promise<void> {
+    const { dataDir, deps } = LumivettaDatabase.#processSetup();
+    const target = join(dataDir, databaseFileName);
     await LumivettaDatabase.closeInstance();
     // Journal files of the old database would be read as part of the new one.
     await deps.files.remove(`${target}-wal`);
     await deps.files.remove(`${target}-shm`);
-    await deps.files.rename(copy, target);
-    await LumivettaDatabase.#removeWithJournals(copy, deps);
-    return prepared;
+    // With no live file the live one has moved already (a swap cut off half way): `previous` is it.
+    if (await deps.files.isFile(target)) {
+      await LumivettaDatabase.#removeWithJournals(previous, deps);
+      await deps.files.rename(target, previous);
+    }
+    await deps.files.rename(staged, target);
+  }
+
+  /** Puts the file that `swapIn` kept as `previous` back in place of the live database. */
+  static async putBack(previous: string): Promise<void> {
+    const { dataDir, deps } = LumivettaDatabase.#processSetup();
+    const target = join(dataDir, databaseFileName);
+    await LumivettaDatabase.closeInstance();
+    await LumivettaDatabase.#removeWithJournals(target, deps);
+    if (await deps.files.isFile(previous)) await deps.files.rename(previous, target);
+  }
+
+  /** Removes a database file with its journal files. */
+  static async removeFile(file: string): Promise<void> {
+    await LumivettaDatabase.#removeWithJournals(file, LumivettaDatabase.#processSetup().deps);
   }
 
   static async #removeWithJournals(file: string, deps: DatabaseDeps): Promise<void> {
@@ -210,7 +266,7 @@ async function openAndCheck(file: string, deps: DatabaseDeps): Promise<SqliteCon
   return connection;
 }
 
-/** Refuses a file that is not an SQLite database of this app or that fails a quick check. */
+/** Refuses a file that is not an SQLite database of this app, is newer, holds foreign objects or fails a quick check. */
 async function checkBackupFile(file: string, deps: DatabaseDeps): Promise<void> {
   const refuse = (reason: string, cause?: unknown): RestoreError =>
     new RestoreError('not-a-database', `Failed to restore backup, ${reason}`, cause === undefined ? undefined : { cause });
@@ -222,17 +278,14 @@ async function checkBackupFile(file: string, deps: DatabaseDeps): Promise<void> 
   }
   try {
     let check: string;
-    let tables: number;
     try {
       const { rows } = await connection.query('PRAGMA quick_check;');
       check = String(rows[0]?.quick_check ?? '');
-      const found = await connection.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'conversations'");
-      tables = Number(found.rows[0]?.n ?? 0);
     } catch (error) {
       throw refuse('the file is not a database', error);
     }
     if (check !== 'ok') throw refuse(`the database is damaged (${check})`);
-    if (tables === 0) throw refuse('the file holds no conversations table');
+    await checkBackupBeforeUpgrade(connection);
   } finally {
     await connection.close();
   }

@@ -11,6 +11,7 @@ import {
 } from '../../../common/core';
 import { dataDir } from '../data_dir';
 import { elog, ilog, wlog } from '../log';
+import type { CheckedSettings } from './restored_settings';
 import { readSettings } from './settings_reader';
 import { sharedSettingsStores, type SettingsStores } from './settings_stores';
 
@@ -83,25 +84,11 @@ async function writeSetting({ preferences, credentials }: SettingsStores, field:
   }
 }
 
-const fieldsByName: ReadonlyMap<string, SettingField> = new Map(SETTING_FIELDS.map((field) => [field.field, field]));
-
-/** A member of restored settings JSON that names no setting: kept under its own name by its JSON type. */
-async function writeUnknownEntry({ preferences }: SettingsStores, key: string, value: unknown): Promise<void> {
-  if (value === null || value === undefined) {
-    if (preferences.containsKey(key)) await preferences.remove(key);
-    return;
-  }
-  switch (typeof value) {
-    case 'boolean':
-      return preferences.setBool(key, value);
-    case 'string':
-      return preferences.setString(key, value);
-    case 'number':
-      if (!Number.isFinite(value)) return;
-      return Number.isSafeInteger(value) ? preferences.setInt(key, value) : preferences.setDouble(key, value);
-    default:
-      return;
-  }
+/** The value a setting's store holds now, in the form `writeSetting` takes back (null when unset). */
+function storedNow({ preferences, credentials }: SettingsStores, field: SettingField): SettingValue {
+  if (field.storage === 'credentials') return credentials.get(field.key) ?? null;
+  const entry = preferences.get(field.key);
+  return entry === undefined ? null : (entry.value as SettingValue);
 }
 
 // The fields are declared by `SettingsValues` and given their values by `Object.assign`.
@@ -177,8 +164,10 @@ export class GlobalSettings {
 
   /**
    * The settings part of a backup, in the record's order. Enumerations are written as their index,
-   * the character import style by name; `backgroundDoneAlert`, `masterKey` and `socksProxy` are
-   * left out, since a backup is meant to be shared.
+   * the character import style by name; `backgroundDoneAlert` and `socksProxy` are left out (the
+   * proxy may carry a password, and a restore never takes it). The master key is in: it carries
+   * the account to the device that restores the backup, which is why a backup file must be kept
+   * like a password.
    */
   toJson(): SettingsJson {
     const json: SettingsJson = {};
@@ -191,27 +180,25 @@ export class GlobalSettings {
   }
 
   /**
-   * Writes the settings part of a backup back into the stores and reloads the record. Each
-   * member goes under its setting's preference key (so the look and feel lands where it is read),
-   * a member that is no setting under its own name; a boolean, a text or a number is written as
-   * such, null removes the key, and a list or an object is passed over. Returns the members passed
-   * over, as "key: value" texts. Does not notify.
+   * Writes checked settings of a backup (see `checkSettingsJson`) into the stores and reloads the
+   * record; with `masterKey` the account's master key is replaced too. Before writing, the values
+   * now stored under those keys are read, and a failure part way writes them back, so the stores
+   * end with either the old settings or the new. Does not notify.
    */
-  restoreSettingsJson(json: Readonly<Record<string, unknown>>): Promise<string[]> {
+  writeRestoredSettings(entries: CheckedSettings['entries'], masterKey: string | null = null): Promise<void> {
     return this.#serialized(async () => {
       const stores = await this.#deps.stores();
-      const ignored: string[] = [];
-      for (const [key, value] of Object.entries(json)) {
-        if (value !== null && typeof value === 'object') {
-          ignored.push(`${key}: ${JSON.stringify(value)}`);
-          continue;
-        }
-        const field = fieldsByName.get(key) ?? settingFieldForKey(key);
-        if (field !== null) await writeSetting(stores, field, value);
-        else await writeUnknownEntry(stores, key, value);
+      const writes: (readonly [SettingField, SettingValue])[] = [...entries];
+      if (masterKey !== null) writes.push([settingFieldForKey('masterKey')!, masterKey]);
+      const before = writes.map(([field]) => [field, storedNow(stores, field)] as const);
+      try {
+        for (const [field, value] of writes) await writeSetting(stores, field, value);
+      } catch (error) {
+        for (const [field, value] of before) await writeSetting(stores, field, value).catch(() => undefined);
+        await this.#load();
+        throw error;
       }
       await this.#load();
-      return ignored;
     });
   }
 

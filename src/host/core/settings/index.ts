@@ -6,6 +6,8 @@ export { KeyringError, defaultKeyring, findOnPath, runCommand, secretToolKeyring
 export type { CommandResult, CommandRunner, Keyring, SecretToolOptions } from './keyring';
 export { PreferenceStore, PreferenceValueError, defaultPreferenceStoreDeps } from './preference_store';
 export type { PreferenceReader, PreferenceStoreDeps, PreferenceType, PreferenceValue } from './preference_store';
+export { RESTORED_TEXT_LIMIT, RestoredSettingsError, checkSettingsJson } from './restored_settings';
+export type { CheckedSettings } from './restored_settings';
 export { publishSettings } from './settings_mirror';
 export { readSettings } from './settings_reader';
 export type { CredentialReader } from './settings_reader';
