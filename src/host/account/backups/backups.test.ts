@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Conversation, DBId } from '../../../common/core';
 import { testConversation, testMessage } from '../../../../test/fixtures/conversation_records';
@@ -14,7 +17,7 @@ import { BACKUP_FILE_NAME } from '../shared_files';
 import { PARTIAL_BACKUP_NAME } from './backup_creation';
 import { BackupRefusedError } from './backup_restore';
 import { DataBusyError, DataOperations } from './data_operations';
-import { RESTORE_STAGING_DIRECTORY } from './restore_staging';
+import { RESTORE_STAGING_DIRECTORY, finishInterruptedRestore } from './restore_staging';
 import { defaultDataDeps, type DataDeps } from './data_deps';
 
 let folder: string;
@@ -327,6 +330,48 @@ describe('a full restore', () => {
     await expect(failing.restore(both)).rejects.toThrow('disk full');
     expect(await readdir(attachmentsDir())).toEqual([]);
     expect(await titles()).toEqual(['After', 'Before']);
+  });
+});
+
+describe('a restore killed part way', () => {
+  const root = join(import.meta.dirname, '..', '..', '..', '..');
+
+  async function restoreKilledAt(point: 'beforeChange' | 'afterSwap'): Promise<void> {
+    await LumivettaDatabase.closeInstance();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'peers', 'killed_restore.ts'), folder, point], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const [, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+    expect(signal).toBe('SIGKILL');
+  }
+
+  /** The next start over the folder: a fresh settings record over the stores as the files hold them. */
+  async function nextStart(): Promise<{ outcome: string; restarted: GlobalSettings }> {
+    const fresh = await openSettingsStores(folder, { keyring: null });
+    const restarted = new GlobalSettings({ stores: async () => fresh });
+    await restarted.loadSettings();
+    const outcome = await finishInterruptedRestore(folder, deps({ settings: () => restarted, writeSettings: (entries, key) => restarted.writeRestoredSettings(entries, key) }));
+    return { outcome, restarted };
+  }
+
+  test.each([
+    { point: 'beforeChange', outcome: 'discarded', titles: ['After', 'Before'], file: 'changed since', name: 'After' },
+    { point: 'afterSwap', outcome: 'finished', titles: ['Before'], file: 'from the backup', name: 'Before' },
+  ] as const)('at $point, the next start ends with one side whole ($outcome)', async ({ point, outcome, titles: expected, file, name }) => {
+    await backupThenChange();
+    await restoreKilledAt(point);
+    const { outcome: found, restarted } = await nextStart();
+    expect(found).toBe(outcome);
+    expect(await titles()).toEqual(expected);
+    expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe(file);
+    expect(await readFile(join(attachmentsDir(), 'other.txt'), 'utf8')).toBe('not in the backup');
+    expect(restarted.name).toBe(name);
+    expect(existsSync(join(folder, RESTORE_STAGING_DIRECTORY))).toBe(false);
+    const { rows } = await LumivettaDatabase.instance.kysely.executeQuery<{ integrity_check: string }>(CompiledQuery.raw('PRAGMA integrity_check'));
+    expect(rows).toEqual([{ integrity_check: 'ok' }]);
+    expect(await LumivettaDatabase.instance.kysely.selectFrom('backups').selectAll().execute()).toEqual([]);
+  });
+
+  test('a start with no restore cut off finds nothing to do', async () => {
+    expect((await nextStart()).outcome).toBe('none');
   });
 });
 
