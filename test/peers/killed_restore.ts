@@ -6,10 +6,10 @@
  */
 import { join } from 'node:path';
 import { S } from '../../src/common/l10n';
-import { GlobalSettings } from '../../src/host/core';
 import { LumivettaDatabase } from '../../src/host/core/db';
-import { openSettingsStores } from '../../src/host/core/settings';
-import { defaultDataDeps, restoreBackup } from '../../src/host/account/backups';
+import { GlobalSettings, openSettingsStores } from '../../src/host/core/settings';
+import { restoreBackup } from '../../src/host/account/backups/backup_restore';
+import type { DataDeps } from '../../src/host/account/backups/data_deps';
 
 const [folder, killAt] = process.argv.slice(2) as [string, 'beforeChange' | 'afterSwap'];
 const kill = (): never => {
@@ -25,7 +25,9 @@ const texts = await S.loadDetached({ languageCode: 'en' });
 await restoreBackup(
   { settings: true, attachments: true },
   {
-    ...defaultDataDeps,
+    stageBackup: (file, staged) => LumivettaDatabase.stageBackup(file, staged),
+    swapIn: (staged, previous) => LumivettaDatabase.swapIn(staged, previous),
+    putBack: (previous) => LumivettaDatabase.putBack(previous),
     backupDirectory: async () => join(folder, 'backups'),
     attachmentsDirectory: () => join(folder, 'attachments'),
     dataDirectory: () => folder,
@@ -41,6 +43,8 @@ await restoreBackup(
     print: () => undefined,
     logError: () => undefined,
     logWarning: () => undefined,
-  },
+    accountIdOf: async () => 'backup',
+    deviceAccountId: async () => 'device',
+  } as Partial<DataDeps> as DataDeps,
 );
 console.log('restore ended without being killed');

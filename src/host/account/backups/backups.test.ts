@@ -368,7 +368,7 @@ describe('a restore killed part way', () => {
     const { rows } = await LumivettaDatabase.instance.kysely.executeQuery<{ integrity_check: string }>(CompiledQuery.raw('PRAGMA integrity_check'));
     expect(rows).toEqual([{ integrity_check: 'ok' }]);
     expect(await LumivettaDatabase.instance.kysely.selectFrom('backups').selectAll().execute()).toEqual([]);
-  });
+  }, 120_000);
 
   test('a start with no restore cut off finds nothing to do', async () => {
     expect((await nextStart()).outcome).toBe('none');

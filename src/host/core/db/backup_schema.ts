@@ -91,22 +91,30 @@ export async function dropDerivedObjects(connection: SqliteConnection): Promise<
   }
 }
 
-/** The shape of a schema as SQLite reports it: per object its columns, keys and indexed columns. */
-async function describeSchema(connection: SqliteConnection): Promise<Map<string, string>> {
+/** Runs one reading statement and answers its rows. */
+export type SchemaQuery = (sql: string) => Promise<Record<string, unknown>[]>;
+
+/** A schema as SQLite reports it: per object its columns, keys and indexed columns; derived objects left out. */
+export type SchemaDescription = ReadonlyMap<string, string>;
+
+/** Describes the schema of the database that `query` reads. */
+export async function describeSchema(query: SchemaQuery): Promise<SchemaDescription> {
   const described = new Map<string, string>();
-  for (const object of await schemaObjects(connection)) {
+  const objects = await query('SELECT type, name, tbl_name FROM sqlite_schema ORDER BY type, name');
+  for (const row of objects) {
+    const object = { type: String(row.type), name: String(row.name), table: String(row.tbl_name) };
     // Made at open by code that may differ from one version to the next; never taken from a backup.
     if (isDerivedObject(object.name)) continue;
     const name = quoteIdentifier(object.name);
     if (object.type === 'table') {
-      const columns = await connection.query(`PRAGMA table_xinfo(${name});`);
-      const keys = await connection.query(`PRAGMA foreign_key_list(${name});`);
-      described.set(`table ${object.name}`, JSON.stringify({ columns: columns.rows, keys: keys.rows }));
+      const columns = await query(`PRAGMA table_xinfo(${name});`);
+      const keys = await query(`PRAGMA foreign_key_list(${name});`);
+      described.set(`table ${object.name}`, JSON.stringify({ columns, keys }));
     } else if (object.type === 'index') {
-      const list = await connection.query(`PRAGMA index_list(${quoteIdentifier(object.table)});`);
-      const entry = list.rows.find((row) => row.name === object.name);
-      const columns = await connection.query(`PRAGMA index_xinfo(${name});`);
-      described.set(`index ${object.name}`, JSON.stringify({ table: object.table, unique: entry?.unique, partial: entry?.partial, columns: columns.rows }));
+      const list = await query(`PRAGMA index_list(${quoteIdentifier(object.table)});`);
+      const entry = list.find((item) => item.name === object.name);
+      const columns = await query(`PRAGMA index_xinfo(${name});`);
+      described.set(`index ${object.name}`, JSON.stringify({ table: object.table, unique: entry?.unique, partial: entry?.partial, columns }));
     } else {
       described.set(`${object.type} ${object.name}`, '');
     }
@@ -114,31 +122,24 @@ async function describeSchema(connection: SqliteConnection): Promise<Map<string,
   return described;
 }
 
-/** The schema a fresh database of this version has, described once per process. */
-let referenceSchema: Promise<Map<string, string>> | undefined;
-
-function reference(open: (file: string) => Promise<SqliteConnection>): Promise<Map<string, string>> {
-  referenceSchema ??= (async () => {
-    const connection = await open(':memory:');
-    try {
-      await runVersionCheck(connection, { now: () => 0, report: () => undefined });
-      return await describeSchema(connection);
-    } finally {
-      await connection.close();
-    }
-  })();
-  referenceSchema.catch(() => (referenceSchema = undefined));
-  return referenceSchema;
+/** The schema a fresh database of this version has, made in memory. */
+export async function freshSchema(open: (file: string) => Promise<SqliteConnection>): Promise<SchemaDescription> {
+  const connection = await open(':memory:');
+  try {
+    await runVersionCheck(connection, { now: () => 0, report: () => undefined });
+    return await describeSchema(async (sql) => (await connection.query(sql)).rows);
+  } finally {
+    await connection.close();
+  }
 }
 
 /**
- * Compares an upgraded staged copy with the schema a fresh database of this version has: the same
- * tables with the same columns (names, types, defaults, keys) and the same indexes, and nothing
- * else. Derived objects must have been dropped before.
+ * Compares an upgraded staged copy with this version's schema (`expected`): the same tables
+ * with the same columns (names, types, defaults, keys) and the same indexes, and nothing else.
+ * Derived objects must have been dropped before.
  */
-export async function checkUpgradedSchema(connection: SqliteConnection, open: (file: string) => Promise<SqliteConnection>): Promise<void> {
-  const expected = await reference(open);
-  const found = await describeSchema(connection);
+export async function checkUpgradedSchema(connection: SqliteConnection, expected: SchemaDescription): Promise<void> {
+  const found = await describeSchema(async (sql) => (await connection.query(sql)).rows);
   for (const [key, shape] of found) {
     const wanted = expected.get(key);
     if (wanted === undefined) {

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
-import { Kysely, sql } from 'kysely';
-import { checkBackupBeforeUpgrade, checkUpgradedSchema, dropDerivedObjects } from './backup_schema';
+import { CompiledQuery, Kysely, sql } from 'kysely';
+import { checkBackupBeforeUpgrade, checkUpgradedSchema, describeSchema, dropDerivedObjects, freshSchema, type SchemaDescription } from './backup_schema';
 import { RestoreError } from './database_errors';
 import { defaultDatabaseDeps } from './database_deps';
 import type { DatabaseDeps } from './database_deps';
@@ -167,25 +167,43 @@ export class LumivettaDatabase extends DatabaseSession {
   static async stageBackup(file: string, staged: string): Promise<LumivettaDatabase> {
     const { dataDir, deps } = LumivettaDatabase.#processSetup();
     if (!(await deps.files.isFile(file))) throw new RestoreError('missing', 'Failed to restore backup, file missing');
-    await checkBackupFile(file, deps);
+    const expected = await LumivettaDatabase.#currentSchema(deps);
     await deps.files.makeDirectory(dirname(staged));
     await LumivettaDatabase.#removeWithJournals(staged, deps);
+    // Everything is checked on the copy, over one connection: each connection is a worker thread
+    // of its own, and starting one costs more than checking a small backup.
+    let connection: SqliteConnection | null = null;
     try {
       await deps.files.copy(file, staged);
-      const connection = await deps.openConnection(staged, { fileMustExist: true });
-      try {
-        await dropDerivedObjects(connection);
-        await runVersionCheck(connection, { now: deps.now, report: deps.report });
-        await checkUpgradedSchema(connection, (path) => deps.openConnection(path));
-      } finally {
-        await connection.close();
-      }
-      const copy = new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(dataDir), file: staged }, deps);
+      connection = await openBackupCopy(staged, deps);
+      await checkBackupFile(connection);
+      await dropDerivedObjects(connection);
+      await runVersionCheck(connection, { now: deps.now, report: deps.report });
+      await checkUpgradedSchema(connection, expected);
+      const opened = connection;
+      const copy = new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(dataDir), file: staged }, { ...deps, openConnection: async () => opened });
+      connection = null;
       await copy.open();
       return copy;
     } catch (error) {
+      await connection?.close();
       await LumivettaDatabase.#removeWithJournals(staged, deps);
       throw error;
+    }
+  }
+
+  /**
+   * The schema a backup must have once upgraded: that of the live database, which this code made
+   * or upgraded (it is open already, so describing it costs no new connection); that of a fresh
+   * database in memory when the live one cannot be read.
+   */
+  static async #currentSchema(deps: DatabaseDeps): Promise<SchemaDescription> {
+    try {
+      const live = LumivettaDatabase.instance;
+      return await describeSchema(async (statement) => (await live.kysely.executeQuery<Record<string, unknown>>(CompiledQuery.raw(statement))).rows as Record<string, unknown>[]);
+    } catch (error) {
+      deps.report(`The live database could not be described (${error instanceof Error ? error.message : String(error)}); a fresh schema is the reference`);
+      return freshSchema((file) => deps.openConnection(file));
     }
   }
 
@@ -266,27 +284,26 @@ async function openAndCheck(file: string, deps: DatabaseDeps): Promise<SqliteCon
   return connection;
 }
 
+/** Opens the staged copy of a backup; a file SQLite cannot open is refused as not a database. */
+async function openBackupCopy(file: string, deps: DatabaseDeps): Promise<SqliteConnection> {
+  try {
+    return await deps.openConnection(file, { fileMustExist: true });
+  } catch (error) {
+    throw new RestoreError('not-a-database', 'Failed to restore backup, the file cannot be opened as a database', { cause: error });
+  }
+}
+
 /** Refuses a file that is not an SQLite database of this app, is newer, holds foreign objects or fails a quick check. */
-async function checkBackupFile(file: string, deps: DatabaseDeps): Promise<void> {
+async function checkBackupFile(connection: SqliteConnection): Promise<void> {
   const refuse = (reason: string, cause?: unknown): RestoreError =>
     new RestoreError('not-a-database', `Failed to restore backup, ${reason}`, cause === undefined ? undefined : { cause });
-  let connection: SqliteConnection;
+  let check: string;
   try {
-    connection = await deps.openConnection(file, { readonly: true, fileMustExist: true });
+    const { rows } = await connection.query('PRAGMA quick_check;');
+    check = String(rows[0]?.quick_check ?? '');
   } catch (error) {
-    throw refuse('the file cannot be opened as a database', error);
+    throw refuse('the file is not a database', error);
   }
-  try {
-    let check: string;
-    try {
-      const { rows } = await connection.query('PRAGMA quick_check;');
-      check = String(rows[0]?.quick_check ?? '');
-    } catch (error) {
-      throw refuse('the file is not a database', error);
-    }
-    if (check !== 'ok') throw refuse(`the database is damaged (${check})`);
-    await checkBackupBeforeUpgrade(connection);
-  } finally {
-    await connection.close();
-  }
+  if (check !== 'ok') throw refuse(`the database is damaged (${check})`);
+  await checkBackupBeforeUpgrade(connection);
 }

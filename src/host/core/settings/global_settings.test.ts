@@ -66,9 +66,9 @@ describe('an empty store', () => {
     expect(settings.visualStyle).toBe('modern');
   });
 
-  test('gives the settings JSON of a backup, without the alert choice and the secrets', async () => {
+  test('gives the settings JSON of a backup with the master key, without the alert choice and the proxy', async () => {
     const json = (await loadedWith({})).toJson();
-    expect(Object.keys(json)).toHaveLength(54);
+    expect(Object.keys(json)).toHaveLength(55);
     expect(json).toMatchObject({
       themeMode: 0,
       visualStyleMode: 1,
@@ -80,8 +80,9 @@ describe('an empty store', () => {
       charImportStyle: 'firstPerson',
       encryptedApiKey: null,
       splitPosition: null,
+      masterKey: null,
     });
-    for (const absent of ['backgroundDoneAlert', 'look', 'eak', 'masterKey', 'socksProxy']) expect(json).not.toHaveProperty(absent);
+    for (const absent of ['backgroundDoneAlert', 'look', 'eak', 'socksProxy']) expect(json).not.toHaveProperty(absent);
     expect(Object.keys(json).slice(0, 7)).toEqual(['name', 'advancedMode', 'interruptMode', 'checkForUpdates', 'syncEnabled', 'syncedTo', 'splitPosition']);
     expect(Object.keys(json).at(-1)).toBe('memory');
   });

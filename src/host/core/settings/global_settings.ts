@@ -12,6 +12,7 @@ import {
 import { dataDir } from '../data_dir';
 import { elog, ilog, wlog } from '../log';
 import type { CheckedSettings } from './restored_settings';
+import type { PreferenceValue } from './preference_store';
 import { readSettings } from './settings_reader';
 import { sharedSettingsStores, type SettingsStores } from './settings_stores';
 
@@ -84,11 +85,19 @@ async function writeSetting({ preferences, credentials }: SettingsStores, field:
   }
 }
 
-/** The value a setting's store holds now, in the form `writeSetting` takes back (null when unset). */
-function storedNow({ preferences, credentials }: SettingsStores, field: SettingField): SettingValue {
-  if (field.storage === 'credentials') return credentials.get(field.key) ?? null;
-  const entry = preferences.get(field.key);
-  return entry === undefined ? null : (entry.value as SettingValue);
+/** The preference entry a setting's value is stored as (null to remove the key), as `writeSetting` stores it. */
+function preferenceValueOf(field: SettingField, value: SettingValue): PreferenceValue | null {
+  switch (typeof value) {
+    case 'boolean':
+      return { type: 'boolean', value };
+    case 'string':
+      return { type: 'text', value };
+    case 'number':
+      if (!Number.isFinite(value)) return null;
+      return field.kind !== 'double' && Number.isSafeInteger(value) ? { type: 'integer', value } : { type: 'double', value };
+    default:
+      return null;
+  }
 }
 
 // The fields are declared by `SettingsValues` and given their values by `Object.assign`.
@@ -181,20 +190,27 @@ export class GlobalSettings {
 
   /**
    * Writes checked settings of a backup (see `checkSettingsJson`) into the stores and reloads the
-   * record; with `masterKey` the account's master key is replaced too. Before writing, the values
-   * now stored under those keys are read, and a failure part way writes them back, so the stores
-   * end with either the old settings or the new. Does not notify.
+   * record; with `masterKey` the account's master key is replaced too. The plain settings go in
+   * one write of the preference file; when a secret then fails to be stored, the plain ones are
+   * written back as they were, so the stores end with either the old settings or the new. Does
+   * not notify.
    */
   writeRestoredSettings(entries: CheckedSettings['entries'], masterKey: string | null = null): Promise<void> {
     return this.#serialized(async () => {
       const stores = await this.#deps.stores();
-      const writes: (readonly [SettingField, SettingValue])[] = [...entries];
-      if (masterKey !== null) writes.push([settingFieldForKey('masterKey')!, masterKey]);
-      const before = writes.map(([field]) => [field, storedNow(stores, field)] as const);
+      const changes = new Map<string, PreferenceValue | null>();
+      for (const [field, value] of entries) {
+        if (field.storage === 'preferences') changes.set(field.key, preferenceValueOf(field, value));
+      }
+      const before = new Map<string, PreferenceValue | null>([...changes.keys()].map((key) => [key, stores.preferences.get(key) ?? null]));
+      // One write of the preference file: the settings change together or not at all.
+      await stores.preferences.setAll(changes);
       try {
-        for (const [field, value] of writes) await writeSetting(stores, field, value);
+        const secrets: (readonly [SettingField, SettingValue])[] = entries.filter(([field]) => field.storage === 'credentials');
+        if (masterKey !== null) secrets.push([settingFieldForKey('masterKey')!, masterKey]);
+        for (const [field, value] of secrets) await writeSetting(stores, field, value);
       } catch (error) {
-        for (const [field, value] of before) await writeSetting(stores, field, value).catch(() => undefined);
+        await stores.preferences.setAll(before).catch(() => undefined);
         await this.#load();
         throw error;
       }

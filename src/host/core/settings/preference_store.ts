@@ -210,6 +210,25 @@ export class PreferenceStore implements PreferenceReader {
     });
   }
 
+  /**
+   * Writes several keys in one write of the file, so that either all of them change or none: a
+   * value sets its key, null removes it. Throws `PreferenceValueError` before writing anything
+   * when one value cannot be held.
+   */
+  setAll(changes: ReadonlyMap<string, PreferenceValue | null>): Promise<void> {
+    const frozen = new Map<string, PreferenceValue | null>();
+    for (const [key, entry] of changes) {
+      if (entry !== null) checkValue(entry);
+      frozen.set(key, entry === null ? null : Object.freeze({ ...entry }));
+    }
+    return this.#commit((next) => {
+      for (const [key, entry] of frozen) {
+        if (entry === null) next.delete(key);
+        else next.set(key, entry);
+      }
+    });
+  }
+
   remove(key: string): Promise<void> {
     return this.#commit((next) => {
       next.delete(key);
