@@ -177,6 +177,7 @@ export type { TemplateOptions } from './template_replace';
 export { botNickname, getStarterText, getSystemText } from './prompt_texts';
 export type { PromptBot, PromptBotMeta } from './prompt_texts';
 export { jsonStringEscape, limitStringTo, xmlEncode, xmlEncodeAttribute } from './text_escaping';
+export { withoutBidiControls } from './bidi_controls';
 export { ConversationMode, MoonshineModel, STTEngine } from './speech_enums';
 export { MOONSHINE_TTS_SIZE_MB, moonshineModelInfo, moonshineModelInfos } from './moonshine_model_info';
 export type { MoonshineModelInfo } from './moonshine_model_info';

@@ -78,6 +78,7 @@ describe('importing a picked model file', () => {
 
   test('a complete body lands under the file\'s own name, replacing the old one; a broken one leaves the old model and no partial file', async () => {
     expect(await calls().modelImportTarget('tiny.gguf')).toEqual({ model: 'tiny', exists: false });
+    expect(await calls().modelImportTarget('ti\u202eny.gguf')).toEqual({ model: 'tiny', exists: false });
     const [piece] = (await calls().importModel('tiny.gguf', 8)).pieces;
     expect(piece).toMatchObject({ start: 0, end: 8 });
     await uploads.take(piece!.ticket, body(['GGUF', 'v1ok']));

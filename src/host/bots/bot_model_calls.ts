@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { ProviderType } from '../../common/core';
+import { ProviderType, withoutBidiControls } from '../../common/core';
 import type { PTO, PTOBot } from '../../common/core/catalogue';
 import type { BotsApi, ModelImport, ModelImportTarget } from '../../common/rpc';
 import { ptoGetModelsObject } from '../core/catalogue';
@@ -48,7 +48,9 @@ export class ModelImportError extends Error {
  * The models folder's file of an imported file: its own name, which must be one plain file name
  * ending in ".gguf" (exactly, as the editor checks first), so that no name reaches outside the folder.
  */
-async function importTarget(deps: BotModelDeps, fileName: string): Promise<{ path: string; model: string }> {
+async function importTarget(deps: BotModelDeps, pickedName: string): Promise<{ path: string; model: string }> {
+  // the name is shown wherever the model is: no character in it may turn the text around it
+  const fileName = withoutBidiControls(pickedName);
   if (!fileName.endsWith('.gguf') || fileName === '.gguf') throw new ModelImportError(`Only .gguf files are imported as models, not ${fileName}`);
   const path = childPath(await deps.modelsDirectory(), fileName);
   if (path === null) throw new ModelImportError(`The file name "${fileName}" cannot name a file: it must be one plain file name.`);

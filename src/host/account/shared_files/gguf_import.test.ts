@@ -41,7 +41,10 @@ describe('the bot of an imported model', () => {
     ['MODEL.GGUF', 'MODEL'],
     ['/downloads/tiny.q4.gguf', 'tiny.q4'],
     ['C:\\Models\\win.gguf', 'win'],
-  ])('%s is the model %s', (path, name) => {
+    // an override would show the name reversed ("model" + "fdp.gguf" read backwards)
+    ['/downloads/model\u202efdp.gguf', 'modelfdp'],
+    ['\u2067qwen\u2069\u200f.gguf', 'qwen'],
+  ])('%j is the model %s', (path, name) => {
     expect(modelNameOf(path)).toBe(name);
   });
 

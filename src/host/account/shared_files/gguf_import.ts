@@ -1,4 +1,4 @@
-import { Bot, BotMeta, type DBId } from '../../../common/core';
+import { Bot, BotMeta, withoutBidiControls, type DBId } from '../../../common/core';
 import { botsTable, ensureLlamaProviderExists } from '../../core/db';
 import { childPath } from '../../core/files';
 import { checkedEditedBot } from '../../bots';
@@ -22,11 +22,12 @@ export const IMPORTED_CONTEXT_FALLBACK = 2048;
 export class ModelNameError extends Error {}
 
 /**
- * The model name a shared GGUF file gives: its base name without the extension. It names a file
- * in the models folder, so it must be one plain path segment.
+ * The model name a shared GGUF file gives: its base name without the extension and without
+ * characters that turn the direction of text. It names a file in the models folder, so it must
+ * be one plain path segment.
  */
 export function modelNameOf(path: string): string {
-  const base = sharedFileName(path);
+  const base = withoutBidiControls(sharedFileName(path));
   const dot = base.lastIndexOf('.');
   const name = dot < 0 ? base : base.slice(0, dot);
   if (name === '' || /[/\\\0]/.test(name) || name.includes('..')) {

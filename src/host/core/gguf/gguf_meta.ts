@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { chatTemplateTraits } from './chat_template_traits';
+import { GGUF_HEADER_BYTES, ggufKeyValuesFit } from './gguf_layout';
 
 /** The metadata of a model file that the app reads; absent keys were not found. */
 export type GgufMeta = Readonly<Record<string, unknown>>;
@@ -8,26 +9,29 @@ export type GgufMeta = Readonly<Record<string, unknown>>;
 // zeros, so a damaged header could otherwise keep it counting for a very long time.
 const MAX_TENSORS = 1 << 20;
 const MAX_KEYS = 1 << 16;
-const HEADER_BYTES = 24;
 /** How long reading one header may take. */
 export const GGUF_READ_LIMIT_MS = 10_000;
 
-/** The file's size when it begins like a GGUF file of a known version with believable counts; else null. */
+/**
+ * The file's size when it begins like a GGUF file of a known version with believable counts
+ * and its key-value section lies within the file; else null.
+ */
 async function plausibleGgufSize(path: string): Promise<number | null> {
   const file = await open(path, 'r');
   try {
     const stats = await file.stat();
     const size = stats.size;
-    if (!stats.isFile() || size < HEADER_BYTES) return null;
-    const header = Buffer.alloc(HEADER_BYTES);
-    await file.read(header, 0, HEADER_BYTES, 0);
+    if (!stats.isFile() || size < GGUF_HEADER_BYTES) return null;
+    const header = Buffer.alloc(GGUF_HEADER_BYTES);
+    await file.read(header, 0, GGUF_HEADER_BYTES, 0);
     const version = header.readUInt32LE(4);
     const ok =
       header.toString('latin1', 0, 4) === 'GGUF' &&
       (version === 2 || version === 3) &&
       header.readBigUInt64LE(8) <= BigInt(MAX_TENSORS) &&
       header.readBigUInt64LE(16) <= BigInt(MAX_KEYS);
-    return ok ? size : null;
+    if (!ok) return null;
+    return (await ggufKeyValuesFit(file, size, Number(header.readBigUInt64LE(16)))) ? size : null;
   } finally {
     await file.close();
   }
@@ -82,8 +86,9 @@ export async function readGgufMeta(path: string): Promise<Record<string, unknown
       logWarnings: false,
       signal: AbortSignal.timeout(GGUF_READ_LIMIT_MS),
     });
-    // A header that runs past the end of the file is a cut-off download, not a model.
-    if (HEADER_BYTES + info.metadataSize > size) return {};
+    // A header that runs past the end of the file is a cut-off download, not a model; the
+    // metadata size counts the fixed header's bytes already.
+    if (info.metadataSize > size) return {};
     return ggufMetaFromHeader(info.metadata);
   } catch {
     return {};
