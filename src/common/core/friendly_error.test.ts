@@ -4,7 +4,24 @@ import { getFriendlyErrorMessage, type FriendlyErrorTexts } from './friendly_err
 const texts: FriendlyErrorTexts = {
   tooManyRequests: 'Your free quota for this model has been consumed. Try again later.',
   providerTitlesMustBeUnique: 'Provider titles must be unique.',
+  errorServiceNotSetUp: 'service not set up',
+  errorConnectionRefused: 'refused',
+  errorAddressNotFound: 'no such name',
+  errorTimedOut: 'timed out',
+  errorAddressUnreachable: 'unreachable',
+  errorNotFound: 'not found',
+  errorUnexpected: 'something went wrong',
 };
+
+/** An error with a system code, as Node's sockets and resolver raise them. */
+function systemError(code: string, message = `connect ${code} 127.0.0.1:9`): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/** What Node's fetch throws when the connection fails: a bare TypeError with the reason as its cause. */
+function fetchFailure(cause: unknown): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
 
 /** Shaped as the host's request error: the HTTP status and, as a rule, the response body. */
 class CodedError extends Error {
@@ -48,17 +65,46 @@ describe('getFriendlyErrorMessage', () => {
     ['a repeated provider title by numeric code', new SqliteError(2067, 'UNIQUE constraint failed: model_providers.title'), texts.providerTitlesMustBeUnique],
     ['a repeated bot title', new SqliteError('SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: bots.title'), 'UNIQUE constraint failed: bots.title'],
     ['another constraint on the provider title', new SqliteError('SQLITE_CONSTRAINT_NOTNULL', 'NOT NULL constraint failed: model_providers.title'), 'NOT NULL constraint failed: model_providers.title'],
-    ['a built-in error', new TypeError('x is not a function'), 'TypeError: x is not a function [TypeError]'],
-    ['an error class of our own', new QuotaWatcherError('watch failed'), 'Error: watch failed [QuotaWatcherError]'],
-    ['a thrown text', 'plain words', 'plain words [String]'],
-    ['a thrown number', 42, '42 [Number]'],
-    ['a coded-looking object whose code is text', { name: 'CodedError', code: '429', message: 'm' }, '[object Object] [Object]'],
+    ['a built-in error: its message alone', new TypeError('x is not a function'), 'x is not a function'],
+    ['an error class of our own: its message alone', new QuotaWatcherError('watch failed'), 'watch failed'],
+    ['a message that repeats type names', new Error('RpcError: TypeError: the file is locked'), 'the file is locked'],
+    ['a message with a stack after it: the first line only', new Error('bad header\n    at parse (x.js:1:1)'), 'bad header'],
+    ['an error without a message', new QuotaWatcherError(''), texts.errorUnexpected],
+    ['a thrown text', 'plain words', 'plain words'],
+    ['a thrown number', 42, '42'],
+    ['a coded-looking object whose code is text', { name: 'CodedError', code: '429', message: 'm' }, 'm'],
+    ['a plain object', {}, texts.errorUnexpected],
+    ['a message of our own over a dropped connection keeps its words', new Error('The file cut.gguf did not arrive', { cause: systemError('ECONNRESET') }), 'The file cut.gguf did not arrive'],
+    ['status 404 with a plain "Not Found" body', new CodedError(404, 'Not Found'), texts.errorNotFound],
+    ['status 404 with a web page for a body', new CodedError(404, '<html><body>Nope</body></html>'), texts.errorNotFound],
+    ['status 404 with a JSON message', new CodedError(404, '{"error":{"message":"model gpt-9 does not exist"}}'), 'model gpt-9 does not exist'],
+    ['status 500 with an empty body', new CodedError(500, ''), texts.errorUnexpected],
   ])('%s', (_name, error, expected) => {
     expect(getFriendlyErrorMessage(texts, error)).toBe(expected);
   });
 
+  // What reaches a window when a request could not be made: never a type name, a code or a stack.
+  test.each<[string, unknown, string]>([
+    ['a refused connection', fetchFailure(systemError('ECONNREFUSED')), texts.errorConnectionRefused],
+    ['a name that does not resolve', fetchFailure(systemError('ENOTFOUND', 'getaddrinfo ENOTFOUND nowhere.invalid')), texts.errorAddressNotFound],
+    ['a resolver that did not answer', fetchFailure(systemError('EAI_AGAIN')), texts.errorAddressNotFound],
+    ['a connect time-out of the HTTP client', fetchFailure(Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' })), texts.errorTimedOut],
+    ['an aborted wait', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), texts.errorTimedOut],
+    ['a dropped connection', fetchFailure(systemError('ECONNRESET', 'read ECONNRESET')), texts.errorAddressUnreachable],
+    ['every address of a name refused', fetchFailure(new AggregateError([systemError('ECONNREFUSED'), systemError('ECONNREFUSED')])), texts.errorConnectionRefused],
+    ['a failed fetch that names no cause', new TypeError('fetch failed'), texts.errorAddressUnreachable],
+    ["the browser's failed fetch", new TypeError('Failed to fetch'), texts.errorAddressUnreachable],
+    ['a download answered 404', new Error('RpcError: Error 404 downloading: Not Found'), texts.errorNotFound],
+    ["the maker's service not set up", Object.assign(new Error("The maker's service is not set up"), { name: 'MakerServiceNotConfiguredError' }), texts.errorServiceNotSetUp],
+    ['a wrapped service error', new Error('Sending failed', { cause: Object.assign(new Error('x'), { name: 'MakerServiceNotConfiguredError' }) }), texts.errorServiceNotSetUp],
+  ])('%s', (_name, error, expected) => {
+    const text = getFriendlyErrorMessage(texts, error);
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/\[|Error\b|\bat \w|E[A-Z]{4,}/);
+  });
+
   test('answers in the texts it is given', () => {
-    const german: FriendlyErrorTexts = { tooManyRequests: 'Kontingent aufgebraucht.', providerTitlesMustBeUnique: 'Titel müssen eindeutig sein.' };
+    const german: FriendlyErrorTexts = { ...texts, tooManyRequests: 'Kontingent aufgebraucht.', providerTitlesMustBeUnique: 'Titel müssen eindeutig sein.' };
     expect(getFriendlyErrorMessage(german, new CodedError(429, ''))).toBe('Kontingent aufgebraucht.');
     expect(getFriendlyErrorMessage(german, new SqliteError(2067, 'UNIQUE constraint failed: model_providers.title'))).toBe('Titel müssen eindeutig sein.');
   });

@@ -1,7 +1,124 @@
-/** The localized texts that `getFriendlyErrorMessage` may answer with; `S` has both. */
+/** The localized texts that `getFriendlyErrorMessage` may answer with; `S` has them all. */
 export interface FriendlyErrorTexts {
   readonly tooManyRequests: string;
   readonly providerTitlesMustBeUnique: string;
+  readonly errorServiceNotSetUp: string;
+  readonly errorConnectionRefused: string;
+  readonly errorAddressNotFound: string;
+  readonly errorTimedOut: string;
+  readonly errorAddressUnreachable: string;
+  readonly errorNotFound: string;
+  readonly errorUnexpected: string;
+}
+
+type CauseKind = 'service' | 'refused' | 'no-address' | 'timeout' | 'unreachable' | 'not-found';
+
+// Node's and undici's codes for a connection that could not be made, by what the user can do about it.
+const CAUSE_BY_CODE: Readonly<Record<string, CauseKind>> = {
+  ECONNREFUSED: 'refused',
+  ENOTFOUND: 'no-address',
+  EAI_AGAIN: 'no-address',
+  EAI_NONAME: 'no-address',
+  ETIMEDOUT: 'timeout',
+  UND_ERR_CONNECT_TIMEOUT: 'timeout',
+  UND_ERR_HEADERS_TIMEOUT: 'timeout',
+  UND_ERR_BODY_TIMEOUT: 'timeout',
+  ECONNRESET: 'unreachable',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  EPIPE: 'unreachable',
+  UND_ERR_SOCKET: 'unreachable',
+  'service-not-configured': 'service',
+};
+
+const CAUSE_BY_NAME: Readonly<Record<string, CauseKind>> = {
+  MakerServiceNotConfiguredError: 'service',
+  TimeoutError: 'timeout',
+};
+
+// What a failed fetch says when it names no cause: in Node, in Chromium and in Firefox.
+const UNREACHABLE_MESSAGES = /^(fetch failed|failed to fetch|networkerror when attempting to fetch resource\.?|load failed)$/i;
+const NOT_FOUND_MESSAGE = /\b404\b/;
+// A leading "TypeError: " or "RpcError: ", as a thrown value's text form begins.
+const TYPE_PREFIX = /^(?:[A-Za-z_$][\w$]*(?:Error|Exception)|Error): /;
+const MAX_TEXT = 500;
+
+function causeKind(texts: FriendlyErrorTexts, kind: CauseKind): string {
+  switch (kind) {
+    case 'service':
+      return texts.errorServiceNotSetUp;
+    case 'refused':
+      return texts.errorConnectionRefused;
+    case 'no-address':
+      return texts.errorAddressNotFound;
+    case 'timeout':
+      return texts.errorTimedOut;
+    case 'unreachable':
+      return texts.errorAddressUnreachable;
+    case 'not-found':
+      return texts.errorNotFound;
+    default: {
+      const unreachable: never = kind;
+      throw new Error(`unknown cause ${String(unreachable)}`);
+    }
+  }
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** The kind of failure named by the error's own code or type name; null when neither says. */
+function ownCause(error: unknown): CauseKind | null {
+  const code = field(error, 'code');
+  if (typeof code === 'string' && Object.hasOwn(CAUSE_BY_CODE, code)) return CAUSE_BY_CODE[code]!;
+  const name = field(error, 'name');
+  if (typeof name === 'string' && Object.hasOwn(CAUSE_BY_NAME, name)) return CAUSE_BY_NAME[name]!;
+  const errors = field(error, 'errors');
+  // Happy eyeballs tries each address of a name and reports all of them.
+  if (Array.isArray(errors)) {
+    for (const inner of errors.slice(0, 8)) {
+      const kind = ownCause(inner);
+      if (kind !== null) return kind;
+    }
+  }
+  return null;
+}
+
+/**
+ * The kind of failure that explains the error. A missing service explains whatever wraps it; a
+ * failed connection found deeper only explains an error that says nothing of its own (a bare
+ * "fetch failed"), since a wrapping message of ours already tells what went wrong.
+ */
+function causeOf(error: unknown, saysNothing: boolean): CauseKind | null {
+  const own = ownCause(error);
+  if (own !== null) return own;
+  let current: unknown = field(error, 'cause');
+  for (let depth = 0; depth < 6 && current !== undefined && current !== null; depth++) {
+    const kind = ownCause(current);
+    if (kind === 'service' || (kind !== null && saysNothing)) return kind;
+    current = field(current, 'cause');
+  }
+  return null;
+}
+
+/**
+ * The plain sentence for an error the other steps do not know: what a failed connection means
+ * for the user, else the error's own message without its type name or stack; the generic text
+ * when nothing readable is left.
+ */
+function plainErrorText(texts: FriendlyErrorTexts, error: unknown): string {
+  const raw = error instanceof Error || typeof field(error, 'message') === 'string' ? String(field(error, 'message')) : String(error);
+  // Only the first line: a stack or a dump that follows is for the log.
+  let text = raw.split('\n', 1)[0]!.trim();
+  while (TYPE_PREFIX.test(text)) text = text.replace(TYPE_PREFIX, '');
+  const saysNothing = text === '' || UNREACHABLE_MESSAGES.test(text);
+  const kind = causeOf(error, saysNothing);
+  if (kind !== null) return causeKind(texts, kind);
+  if (UNREACHABLE_MESSAGES.test(text)) return texts.errorAddressUnreachable;
+  if (NOT_FOUND_MESSAGE.test(text)) return texts.errorNotFound;
+  if (text === '' || text === '[object Object]') return texts.errorUnexpected;
+  return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
 }
 
 // SQLite's extended result code of a failed UNIQUE constraint, by number and by name.
@@ -45,31 +162,27 @@ function messageOfBody(body: string): string {
   }
 }
 
-function typeNameOf(error: unknown): string {
-  if (typeof error === 'object' || typeof error === 'function') {
-    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-    return typeof name === 'string' && name !== '' ? name : 'Object';
-  }
-  const primitive = typeof error;
-  return primitive.charAt(0).toUpperCase() + primitive.slice(1);
-}
-
 /**
  * One line of user text for an error: the quota text for HTTP 429, the message of a JSON
- * error body, the provider-title text for a repeated provider title, else the error's text
- * form followed by its type name in brackets. No error gives the empty text. An error whose
- * text form cannot be made (an object without a prototype) makes this throw.
+ * error body, the provider-title text for a repeated provider title, else a plain sentence:
+ * what a failed connection means, or the error's own message with no type name and no stack.
+ * No error gives the empty text. An error whose text form cannot be made (an object without a
+ * prototype) makes this throw. The details belong in the log, which callers write.
  */
 export function getFriendlyErrorMessage(texts: FriendlyErrorTexts, error: unknown): string {
   if (error === null || error === undefined) return '';
   if (isCodedError(error)) {
     if (error.code === 429) return texts.tooManyRequests;
-    return messageOfBody(error.message);
+    const message = messageOfBody(error.message);
+    if (message !== error.message) return message;
+    // A body that is a web page or nothing at all tells the user less than the status does.
+    if (error.code === 404 && (message.trim() === '' || message.trimStart().startsWith('<') || /^not found$/i.test(message.trim()))) return texts.errorNotFound;
+    return message.trim() === '' ? plainErrorText(texts, error) : message;
   }
   if (isSqliteError(error)) {
     const unique = error.code === SQLITE_CONSTRAINT_UNIQUE || error.code === SQLITE_CONSTRAINT_UNIQUE_NAME;
     if (unique && error.message.endsWith('model_providers.title')) return texts.providerTitlesMustBeUnique;
     return error.message;
   }
-  return `${String(error)} [${typeNameOf(error)}]`;
+  return plainErrorText(texts, error);
 }

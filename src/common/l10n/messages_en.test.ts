@@ -12,8 +12,8 @@ const textOf = (key: string): string => {
 };
 
 describe('the English catalogue', () => {
-  test('holds 790 keys, unique and in ordinal order', () => {
-    expect(keys.length).toBe(790);
+  test('holds 801 keys, unique and in ordinal order', () => {
+    expect(keys.length).toBe(801);
     expect(new Set(keys).size).toBe(keys.length);
     const ordinal = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(keys).toEqual(ordinal);

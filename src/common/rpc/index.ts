@@ -45,6 +45,7 @@ export type {
   ProviderSetupPageData,
   ProviderSetupRequest,
   QuickSetupApi,
+  BotReadiness,
   QuickSetupOverview,
   SetupModelOffer,
 } from './quick_setup_api';

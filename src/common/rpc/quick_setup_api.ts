@@ -67,8 +67,20 @@ export interface ProviderSetupRequest extends ProviderSetupInput {
   readonly voices: readonly string[];
 }
 
+/** Whether a new conversation's bot can answer on this host, for the pointers to the quick bot setup. */
+export interface BotReadiness {
+  /** The host knows an address of the maker's service. */
+  readonly serviceConfigured: boolean;
+  /** Some stored bot can answer here: one of another provider, or any bot while the service is set up. */
+  readonly workingBot: boolean;
+  /** Base64 ids of the bots that answer through the maker's service. */
+  readonly serviceBotIds: readonly string[];
+}
+
 /** The quick bot setup: which provider types can be set up, their model lists and the set-up run. */
 export interface QuickSetupApi {
+  /** Whether the stored bots can answer without the maker's service. */
+  readiness(): Promise<BotReadiness>;
   overview(): Promise<QuickSetupOverview>;
   providerPage(providerType: ProviderType): Promise<ProviderSetupPageData>;
   /** The provider's current model list, sorted by name. */

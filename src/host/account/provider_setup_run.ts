@@ -143,6 +143,13 @@ async function storeBot(bot: Bot, name: string, deps: QuickSetupDeps): Promise<v
   } catch (error) {
     deps.logError(`Wizard error importing ${name}`, { details: error });
     void deps.popupErrorObject(deps.texts().errorAddingBot, error);
+    return;
+  }
+  try {
+    await deps.adoptFirstWorkingBot(bot, deps.db());
+  } catch (error) {
+    // The bot is stored; only the choice of the default could not be made.
+    deps.logError(`Making ${name} the default bot`, { details: error });
   }
 }
 

@@ -45,7 +45,17 @@ const storedKey = async (id: Uint8Array) => {
   return row === undefined ? null : new TextDecoder().decode(row.key);
 };
 
-const texts = { tooManyRequests: 'Too many requests', providerTitlesMustBeUnique: 'Provider titles must be unique' };
+const texts = {
+  tooManyRequests: 'Too many requests',
+  providerTitlesMustBeUnique: 'Provider titles must be unique',
+  errorServiceNotSetUp: 'service not set up',
+  errorConnectionRefused: 'refused',
+  errorAddressNotFound: 'no such name',
+  errorTimedOut: 'timed out',
+  errorAddressUnreachable: 'unreachable',
+  errorNotFound: 'not found',
+  errorUnexpected: 'something went wrong',
+};
 
 describe('the providers target', () => {
   test('lists by rank without the keys, telling only whether each has one', async () => {

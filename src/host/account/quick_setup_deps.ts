@@ -7,6 +7,7 @@ import { ptoGetModelsObject } from '../core/catalogue';
 import { LumivettaDatabase, type DatabaseSession } from '../core/db';
 import { makerServiceAddress } from '../core/net';
 import { APIClient } from '../engine/apiclient';
+import { adoptFirstWorkingBot, defaultFirstWorkingBotDeps } from '../bots';
 import { sharedLumivettaAuth } from '../engine/lvapi';
 import { defaultRecordBuilderDeps, type RecordBuilderDeps } from './catalogue_records';
 import { applyGgufMetadataToBot } from './gguf_bot_defaults';
@@ -33,6 +34,8 @@ export interface QuickSetupDeps {
   /** The maker's help page on getting a key of a type. */
   keyHelpAddress(providerType: ProviderType): string;
   records: RecordBuilderDeps;
+  /** Makes a newly stored bot the default where new conversations would start with a service bot that cannot answer. */
+  adoptFirstWorkingBot(bot: Bot, database: DatabaseSession): Promise<unknown>;
 }
 
 /**
@@ -62,4 +65,5 @@ export const defaultQuickSetupDeps: QuickSetupDeps = {
   logError: (message, options) => elog('misc', message, options),
   keyHelpAddress: makerKeyHelpAddress,
   records: defaultRecordBuilderDeps,
+  adoptFirstWorkingBot: (bot, database) => adoptFirstWorkingBot(bot, { ...defaultFirstWorkingBotDeps, database: () => database }),
 };

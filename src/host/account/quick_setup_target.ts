@@ -5,6 +5,7 @@ import { fetchProviderModels, providerSetupPage, quickSetupOverview } from './qu
 import { defaultQuickSetupDeps, type QuickSetupDeps } from './quick_setup_deps';
 import { runProviderSetup } from './provider_setup_run';
 import { QuickSetupError } from './quick_setup_rows';
+import { botReadiness, defaultFirstWorkingBotDeps } from '../bots';
 
 const providerType = z.enum(ProviderType.values as [ProviderType, ...ProviderType[]]);
 // Keys and addresses are short; the caps keep one call from carrying a whole file.
@@ -30,6 +31,7 @@ const request = input.extend({
 
 /** The arguments a window may pass to each method of the `quickSetup` target. */
 export const quickSetupArgumentSchemas = {
+  readiness: z.tuple([]),
   overview: z.tuple([]),
   providerPage: z.tuple([providerType]),
   fetchModels: z.tuple([input]),
@@ -43,6 +45,7 @@ export const quickSetupArgumentSchemas = {
 export function quickSetupTarget(deps: QuickSetupDeps = defaultQuickSetupDeps): QuickSetupApi {
   let running = false;
   return Object.freeze({
+    readiness: () => botReadiness({ ...defaultFirstWorkingBotDeps, database: () => deps.db() }),
     overview: () => quickSetupOverview(deps),
     providerPage: (type: ProviderType) => providerSetupPage(type, deps),
     fetchModels: (asked: ProviderSetupInput) => fetchProviderModels(asked, deps),

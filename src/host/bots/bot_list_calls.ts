@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { Bot, BotMeta, BotsCompanion, DB_ID_LENGTH, dbDateNow, idToBase64, type DBId } from '../../common/core';
 import type { BotPickerRow, BotSaveOutcome, BotsApi, EditedBot } from '../../common/rpc';
 import { LumivettaDatabase, SqliteError, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { adoptFirstWorkingBot, defaultFirstWorkingBotDeps } from './first_working_bot';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
 import { ConversationCubit } from '../engine/conversation';
 
@@ -18,6 +19,8 @@ export interface BotListDeps {
   now(): number;
   /** Told of a bot stored anew, so that an open conversation with it follows its options. */
   botSaved(bot: Bot): void;
+  /** Makes a newly added bot the default where new conversations would start with a service bot that cannot answer. */
+  adoptFirstWorkingBot(bot: Bot, database: DatabaseSession): Promise<unknown>;
 }
 
 export const defaultBotListDeps: BotListDeps = {
@@ -34,6 +37,7 @@ export const defaultBotListDeps: BotListDeps = {
   removeTree: (path) => rm(path, { recursive: true, force: true }),
   now: Date.now,
   botSaved: (bot) => ConversationCubit.instance.botChanged(bot),
+  adoptFirstWorkingBot: (bot, database) => adoptFirstWorkingBot(bot, { ...defaultFirstWorkingBotDeps, database: () => database }),
 };
 
 const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH, { message: `an id has ${DB_ID_LENGTH} bytes` });
@@ -117,7 +121,9 @@ export function botListCalls(deps: BotListDeps = defaultBotListDeps): BotListCal
 
     async addBot(edited: EditedBot): Promise<BotSaveOutcome> {
       const bot = storedForm(edited);
-      return saveBot(deps.database(), bot, (session) => session.insert(botsTable, bot));
+      const outcome = await saveBot(deps.database(), bot, (session) => session.insert(botsTable, bot));
+      if ('saved' in outcome) await deps.adoptFirstWorkingBot(bot, deps.database());
+      return outcome;
     },
 
     async updateBot(edited: EditedBot): Promise<BotSaveOutcome> {

@@ -125,7 +125,7 @@ describe('the builder bot and its requests', () => {
   test.each([
     ['exhausted credits open their dialog and show nothing more', new CodedError(402, 'no credits'), { failed: null }, 1],
     ['another refusal of the service is shown with its message', new CodedError(500, '{"error":{"message":"overloaded"}}'), { failed: 'overloaded' }, 0],
-    ['a reply that holds no answer is shown', new Error('No result found'), { failed: 'Error: No result found [Error]' }, 0],
+    ['a reply that holds no answer is shown', new Error('No result found'), { failed: 'No result found' }, 0],
   ])('%s', async (_case, error, outcome, dialogs) => {
     await database.insert(modelProvidersTable, maker);
     const model = fakeModel();

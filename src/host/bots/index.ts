@@ -1,3 +1,5 @@
+export { adoptFirstWorkingBot, botReadiness, defaultFirstWorkingBotDeps } from './first_working_bot';
+export type { FirstWorkingBotDeps } from './first_working_bot';
 export { checkedEditedBot } from './bot_list_calls';
 export { cardHasLorebook, CharacterCardError, importCharacter } from './character_card';
 export type { CardTexts, ImportCharacterOptions } from './character_card';

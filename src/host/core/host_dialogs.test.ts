@@ -14,6 +14,13 @@ const english = Object.fromEntries(messagesEn.table) as Record<string, unknown>;
 const texts = {
   tooManyRequests: english.tooManyRequests as string,
   providerTitlesMustBeUnique: english.providerTitlesMustBeUnique as string,
+  errorServiceNotSetUp: english.errorServiceNotSetUp as string,
+  errorConnectionRefused: english.errorConnectionRefused as string,
+  errorAddressNotFound: english.errorAddressNotFound as string,
+  errorTimedOut: english.errorTimedOut as string,
+  errorAddressUnreachable: english.errorAddressUnreachable as string,
+  errorNotFound: english.errorNotFound as string,
+  errorUnexpected: english.errorUnexpected as string,
 };
 
 /** A window channel whose one window answers every dialog with `answer` (or fails to). */

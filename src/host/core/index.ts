@@ -72,6 +72,8 @@ export {
   showYesNoDialog,
 } from './host_dialogs';
 export type { HostDialogDeps } from './host_dialogs';
+export { ERROR_DISPLAYING_ERROR, defaultWindowErrorDeps, errorTextForWindow, technicalErrorText } from './window_errors';
+export type { WindowErrorDeps } from './window_errors';
 export { conversationListArgumentSchemas, conversationListTarget, defaultConversationListDeps } from './conversation_list_target';
 export type { ConversationListDeps } from './conversation_list_target';
 export { checkForUpdates, defaultUpdateCheckDeps } from './update_check';

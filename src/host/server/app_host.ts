@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { GlobalSettings, dataDir, elog, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { GlobalSettings, dataDir, elog, errorTextForWindow, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import {
   appSubdirectories,
@@ -118,7 +118,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     setInitialFiles(options.initialFiles ?? []);
     await preloadAttachmentsDirectory();
     await options.prepareInterface?.();
-    const registry = new CallRegistry();
+    const registry = new CallRegistry({ explain: (what, error) => errorTextForWindow(what, error) });
     const unregisterTargets = registerTargets(registry, { version: options.version });
     const hub = new WindowHub(registry as CallRegistry<object>, {
       now: Date.now,

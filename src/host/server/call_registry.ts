@@ -24,6 +24,15 @@ export interface CallContext {
  */
 export class CallRegistry<Api extends object = HostApi> {
   readonly #targets = new Map<string, RegisteredTarget>();
+  readonly #explain: (what: string, error: unknown) => string;
+
+  /**
+   * `explain` turns the failure of a call into the words its window shows (and logs the detail);
+   * without it the error's own message goes out.
+   */
+  constructor(options: { explain?: (what: string, error: unknown) => string } = {}) {
+    this.#explain = options.explain ?? ((_what, error) => (error instanceof Error ? error.message : String(error)));
+  }
 
   register<K extends keyof Api & string>(target: K, implementation: Api[K], schemas: ArgumentSchemas<Api[K]>): void {
     if (this.#targets.has(target)) throw new Error(`Call target ${target} is already registered`);
@@ -52,7 +61,7 @@ export class CallRegistry<Api extends object = HostApi> {
       return await (run as (...a: unknown[]) => unknown).apply(registered.implementation, parsed.data);
     } catch (error) {
       if (error instanceof RpcError) throw error;
-      throw new RpcError('failed', error instanceof Error ? error.message : String(error), { cause: error });
+      throw new RpcError('failed', this.#explain(`${target}.${method} failed`, error), { cause: error });
     }
   }
 }

@@ -16,6 +16,7 @@ import {
 import { browserOpenLink, type OpenLink } from './quick_setup_shared';
 import { OFFERED_PACKS, choosePack, initialSelection, type PackSelection } from './pack_selection';
 import { UsagePageFrame } from './usage_page_frame';
+import { windowErrorText } from '../app';
 
 type PriceState =
   | { readonly kind: 'loading' }
@@ -23,7 +24,7 @@ type PriceState =
   | { readonly kind: 'loaded'; readonly products: readonly PurchasableDetails[]; readonly selection: PackSelection };
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return windowErrorText(error);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { StyledDialog, type ShowDialog } from '../app';
+import { windowErrorText } from '../app';
 
 /** Opens a link in a new browser tab; the tab has no hold on this window. */
 export type OpenLink = (address: string) => void;
@@ -39,5 +40,5 @@ export async function showError(showDialog: ShowDialog, title: string, message: 
 
 /** The text of a failed call, as the host put it. */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return windowErrorText(error);
 }

@@ -15,6 +15,7 @@ import {
   type PageStackControl,
 } from '../app';
 import './usage_pages.css';
+import { windowErrorText } from '../app';
 
 /** The report page's title, in English whatever the interface language. */
 export const REPORT_PAGE_TITLE = 'Report Inappropriate Content';
@@ -70,7 +71,7 @@ export function ReportPage({ reportId, onDone }: { reportId: string; onDone(sent
       await showErrorDialog(ui, texts.thanks, texts.thanksSubmission);
     } catch (error) {
       console.error('Submitting user feedback: ', error);
-      await showErrorDialog(ui, texts.anErrorOccurred, error instanceof Error ? error.message : String(error));
+      await showErrorDialog(ui, texts.anErrorOccurred, windowErrorText(error));
     }
     onDone(true);
   };

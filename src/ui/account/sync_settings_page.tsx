@@ -22,6 +22,7 @@ import {
   type PageStackControl,
   type UiContext,
 } from '../app';
+import { windowErrorText } from '../app';
 
 /** What the sync page reads of the sync state holder. */
 interface SyncView {
@@ -82,7 +83,7 @@ export async function validateIsOwner(context: UiContext, check: OwnerCheck): Pr
     // A refusal in the browser's own dialog is an error there too; either way no key is shown.
     console.warn('Failed to authenticate:', error);
     if (error instanceof DOMException && error.name === 'NotAllowedError') return true;
-    await showErrorDialog(context, texts.authenticationFailed, `${texts.authenticationFailedExplanation}:\n${error instanceof Error ? error.message : String(error)}`);
+    await showErrorDialog(context, texts.authenticationFailed, `${texts.authenticationFailedExplanation}:\n${windowErrorText(error)}`);
     return true;
   }
 }

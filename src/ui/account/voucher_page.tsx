@@ -15,6 +15,7 @@ import {
 } from '../app';
 import { maintenanceCommand, voucherOutcomeText } from './voucher_commands';
 import { UsagePageFrame } from './usage_page_frame';
+import { windowErrorText } from '../app';
 
 /** Opens the raw preferences editor and completes when it is closed; none where this build has no such editor. */
 export type RawPreferencesOpener = (pages: PageStackControl) => Promise<void>;
@@ -73,7 +74,7 @@ export function VoucherPage({ openRawPreferences }: { openRawPreferences?: RawPr
       if (open.current) setResult(voucherOutcomeText(outcome, texts));
     } catch (error) {
       // Only the connection can fail here; the host turns every failure of the redemption into its outcome.
-      if (open.current) setResult(`An error occurred: ${error instanceof Error ? error.message : String(error)}`);
+      if (open.current) setResult(`An error occurred: ${windowErrorText(error)}`);
     } finally {
       if (open.current) setBusy(false);
     }

@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { PageBackButton, type PageStackControl } from './page_stack';
 import { useTexts } from './texts_context';
+import { windowErrorText } from './window_error_text';
 
 /**
  * Opens a page whose code the start-up script leaves out, so that the chat screen's first frame
@@ -97,7 +98,7 @@ function DeferredPageNotice({ error }: { error?: unknown }) {
         ) : (
           <div role="alert" data-testid="page-load-error">
             <h2>{texts.anErrorOccurred}</h2>
-            <p>{error instanceof Error ? error.message : String(error)}</p>
+            <p>{windowErrorText(error)}</p>
           </div>
         )}
       </IonContent>

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useTexts } from './texts_context';
+import { windowErrorText } from './window_error_text';
 
 interface ErrorBoundaryProps {
   /** What shows instead of the children once they failed to render; `retry` renders them again. */
@@ -51,7 +52,7 @@ function ScreenErrorNotice({ error, retry }: { error: unknown; retry: () => void
   return (
     <div className="lv-screen-error ion-padding" role="alert" data-testid="screen-error">
       <h2>{texts.anErrorOccurred}</h2>
-      <p>{error instanceof Error ? error.message : String(error)}</p>
+      <p>{windowErrorText(error)}</p>
       <IonButton fill="outline" onClick={retry} data-testid="screen-error-retry">
         {texts.purchasesRetry}
       </IonButton>

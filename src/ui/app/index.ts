@@ -108,3 +108,4 @@ export { TextEditingController, useControllerText } from './text_controller';
 export { ZoomableImageView, ZoomableImageWidget } from './zoomable_image';
 export type { ZoomableImageWidgetProps } from './zoomable_image';
 export { UNAVAILABLE_TEXT } from './unavailable';
+export { windowErrorText } from './window_error_text';

@@ -5,6 +5,7 @@ import { applyCharacterCard } from './bot_editor_character_texts';
 import type { BotEditor } from './bot_editor_state';
 import { BotImageCache } from './bot_image_cache';
 import { CharacterImportOptionsWidget } from './character_import_options';
+import { windowErrorText } from '../app';
 
 // The same English words in every language.
 const CANNOT_LOAD_IMAGE = 'Cannot load image';
@@ -20,7 +21,7 @@ export const defaultBotEditorActionDeps: BotEditorActionDeps = { upload: (file) 
 
 /** The words of a failure as the host put them. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return windowErrorText(error);
 }
 
 /** Says what failed, while the page is still shown. */

@@ -4,6 +4,7 @@ import { accessToken, cssColor, popupError, showConfirmationDialog, StyledDialog
 import { DownloadLlamaModelDialog, ProgressRing } from '../settings/shared';
 import { applyDownloadDefaults, modelNameOfAddress } from './bot_editor_model_choice';
 import type { BotEditor } from './bot_editor_state';
+import { windowErrorText } from '../app';
 
 /** The extension of a picked file's name: from the last "." of its last segment on, "" without one. */
 export function fileExtension(name: string): string {
@@ -128,7 +129,7 @@ export interface LocalModelRoads {
 
 export const browserLocalModelRoads: LocalModelRoads = { pick: pickOneFile, post: postFileWithProgress };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown) => (windowErrorText(error));
 
 /**
  * Copies a GGUF file picked on this device into the host's models folder under its own name and

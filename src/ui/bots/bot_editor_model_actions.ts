@@ -3,6 +3,7 @@ import { popupError, type HostConnection, type PageStackControl } from '../app';
 import { showModelSelectionPage } from '../settings/shared';
 import { applyCatalogueEntries, applyModelFigures, catalogueEntriesFor, shortModelId, type ModelChoice, type ShownFigure } from './bot_editor_model_choice';
 import { priceText, type BotEditor } from './bot_editor_state';
+import { windowErrorText } from '../app';
 
 /** What the editor's model actions reach besides the editor. */
 export interface ModelActionContext {
@@ -46,6 +47,6 @@ export async function onSelectModel(editor: BotEditor, { pages, connection, text
     showChoice(editor, applyCatalogueEntries(reported.figures, entries));
     await editor.checkLocalModelExists();
   } catch (error) {
-    if (editor.isShown()) await popupError(texts.anErrorOccurred, error instanceof Error ? error.message : String(error));
+    if (editor.isShown()) await popupError(texts.anErrorOccurred, windowErrorText(error));
   }
 }

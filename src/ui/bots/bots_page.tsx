@@ -36,6 +36,7 @@ import { DeferredBotImage } from './deferred_bot_image';
 import { botForHost } from './bot_editor_state';
 import { showEditBotPage } from './edit_bot_page';
 import './bots_page.css';
+import { windowErrorText } from '../app';
 
 /** A row of the page: a bot and its provider's type. */
 interface BotRow {
@@ -49,7 +50,7 @@ function rowOf(row: BotPickerRow): BotRow {
 
 /** The text of an error as the shared pop-ups show it. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return windowErrorText(error);
 }
 
 /** A bot as the add button makes it, before the editor: unsaved, the default only when it is the first. */

@@ -1,6 +1,7 @@
 import type { BuilderAnswers, BuilderSuggestion } from '../../common/core';
 import type { S } from '../../common/l10n';
 import type { BuilderTextOutcome, CharacterBuilderApi, PictureFile } from '../../common/rpc';
+import { windowErrorText } from '../app';
 
 /** The modal progress the builder shows while it waits for the host. */
 export interface BuilderProgress {
@@ -20,7 +21,7 @@ export interface BuilderFlowDeps {
 
 /** The words of a failure as the host put them. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return windowErrorText(error);
 }
 
 /** Shows what a failed request has to say; a failure the host already showed has nothing. */

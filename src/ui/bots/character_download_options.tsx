@@ -8,6 +8,7 @@ import { showModelSelectionPage } from '../settings/shared';
 import { showBotSelectionPage } from './bot_selection_page';
 import { BotWidget } from './bot_widget';
 import { Segments } from './segments';
+import { windowErrorText } from '../app';
 
 interface Working {
   readonly copyBot: boolean;
@@ -61,7 +62,7 @@ function OptionsDialog({ context, options, close }: { context: UiContext; option
       .then(
       (loaded) => open.current && setWorking(loaded),
       (error: unknown) => {
-        console.error(`Loading: ${error instanceof Error ? error.message : String(error)}`, error);
+        console.error(`Loading: ${windowErrorText(error)}`, error);
         if (open.current) void popupErrorObject(texts.anErrorOccurred, error);
       },
     );

@@ -1,4 +1,5 @@
 import { CHARACTER_PAGE_SIZE, type CharacterDefinition, type CharacterFilter, type CharacterSearchAnswer } from '../../common/core';
+import { windowErrorText } from '../app';
 
 /** Told of an entry once its page has arrived: the index it was asked for and the entry. */
 export type CharacterCallback = (index: number, definition: CharacterDefinition) => void;
@@ -7,7 +8,7 @@ export type CharacterCallback = (index: number, definition: CharacterDefinition)
 export type FetchCharacterPage = (filter: CharacterFilter | null, page: number) => Promise<CharacterSearchAnswer>;
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return windowErrorText(error);
 }
 
 /**

@@ -27,6 +27,7 @@ import {
   type EditOptions,
 } from './bot_editor_state';
 import './edit_bot_page.css';
+import { windowErrorText } from '../app';
 
 
 interface Loaded {
@@ -113,7 +114,7 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
         await lookForModel();
       } catch (error) {
         console.error('Loading the bot editor failed', error);
-        if (shown.current) await popupError(texts.anErrorOccurred, error instanceof Error ? error.message : String(error));
+        if (shown.current) await popupError(texts.anErrorOccurred, windowErrorText(error));
       }
     };
     void load();

@@ -35,6 +35,7 @@ import { conversationTitleText } from './chat_screen_title';
 import { speechForWindow, type SpeechView } from './entry_bar_voice';
 import { showChatOptionsPage } from './page_openers';
 import './chat_screen.css';
+import { BotReadinessProvider, useBotReadinessSource } from './bot_readiness';
 
 /** Windows wider than this show the list beside the chat. */
 export const SPLIT_MIN_WIDTH = 1025;
@@ -128,6 +129,14 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   );
 
   const replyActive = useReplyActive(connection, open?.conversation.id);
+  // Asked again when another conversation opens, a message comes or goes, a reply ends or the quick bot setup closes.
+  const [setupRuns, setSetupRuns] = useState(0);
+  const readinessKey = `${open === null ? '' : idToBase64(open.conversation.id)}:${open?.messages.length ?? 0}:${replyActive}:${setupRuns}`;
+  const readiness = useBotReadinessSource(connection, readinessKey);
+  const openQuickSetup = useCallback(() => {
+    void showSetupWizardPage(pages).finally(() => setSetupRuns((runs) => runs + 1));
+  }, [pages]);
+  const readinessView = useMemo(() => ({ readiness, openQuickSetup }), [readiness, openQuickSetup]);
   useReopenAfterReconnect(connection, open, report);
 
   // The list's start-up load talks to the host, so the list is laid out only once the window
@@ -157,7 +166,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
           focusNode={focusNode}
           replyActive={replyActive}
           report={report}
-          onQuickSetup={() => void showSetupWizardPage(pages)}
+          onQuickSetup={openQuickSetup}
         />
       )}
     </ScreenBoundary>
@@ -237,6 +246,10 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
     </div>
   );
 
-  if (split) return page;
-  return <DrawerLayout open={drawerOpen} onClose={closeDrawer} rightToLeft={rightToLeft} drawer={leftPanel(false)} page={page} />;
+  if (split) return <BotReadinessProvider value={readinessView}>{page}</BotReadinessProvider>;
+  return (
+    <BotReadinessProvider value={readinessView}>
+      <DrawerLayout open={drawerOpen} onClose={closeDrawer} rightToLeft={rightToLeft} drawer={leftPanel(false)} page={page} />
+    </BotReadinessProvider>
+  );
 }

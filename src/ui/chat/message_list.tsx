@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { arrowDown, arrowUp, sparklesOutline } from 'ionicons/icons';
+import { QuickSetupButton, useBotReadiness } from './bot_readiness';
+import { arrowDown, arrowUp } from 'ionicons/icons';
 import {
   forwardRef,
   memo,
@@ -76,6 +77,7 @@ export interface MessageListProps {
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
   const { state, texts, contextCutoff, modelMissing, newConversationOptions } = props;
+  const { readiness } = useBotReadiness();
   const scroller = useRef<HTMLDivElement>(null);
   // Where the view stands: kept apart from the renders it asks for, so that a scroll that builds
   // the same rows asks for none and the next render still builds from the newest place.
@@ -306,10 +308,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       case 'quick-setup':
         return (
           <div className="lv-quick-setup">
-            <button type="button" className="lv-raised-button" data-testid="quick-setup" onClick={props.onQuickSetup}>
-              <IonIcon icon={sparklesOutline} />
-              {texts.quickBotSetup}
-            </button>
+            {readiness !== null && !readiness.workingBot && (
+              <p className="lv-no-working-bot" data-testid="no-working-bot">
+                {texts.noWorkingBot}
+              </p>
+            )}
+            <QuickSetupButton label={texts.quickBotSetup} testId="quick-setup" onClick={() => props.onQuickSetup?.()} />
           </div>
         );
       case 'message':

@@ -3,6 +3,7 @@ import { Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSPropert
 import { MessageMeta, idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
 import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
+import { QuickSetupButton, needsServiceSetUp, useBotReadiness } from './bot_readiness';
 import { useLiveReply } from './live_replies_context';
 import { MarkdownView } from './markdown_view';
 import { MessageAttachments } from './message_attachments';
@@ -140,6 +141,7 @@ function MessageRow(props: MessageViewProps) {
     reportHeight: () => onChangedRef.current?.(measuredHeight.current),
   });
 
+  const readiness = useBotReadiness();
   if (row.contentType === 'toolResponse' && !conversation.metadata.showToolContent) return null;
 
   const large = isMultiBot(conversation);
@@ -191,6 +193,11 @@ function MessageRow(props: MessageViewProps) {
           {note.text}
         </div>
       ))}
+      {needsServiceSetUp(readiness.readiness, current.metadata.botId, current.errorInterrupted) && (
+        <div className="lv-message-note-action">
+          <QuickSetupButton label={texts.quickBotSetup} testId="note-quick-setup" onClick={readiness.openQuickSetup} />
+        </div>
+      )}
     </div>
   );
 

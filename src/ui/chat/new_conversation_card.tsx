@@ -3,6 +3,7 @@ import { diceOutline } from 'ionicons/icons';
 import { idToBase64, type ConversationState } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { BotWidget } from '../bots';
+import { QuickSetupButton, useBotReadiness } from './bot_readiness';
 
 /** What the card's controls do; each reports its own failures. */
 export interface NewConversationCardActions {
@@ -18,8 +19,17 @@ export interface NewConversationCardActions {
 export function NewConversationCard({ state, texts, actions }: { state: ConversationState; texts: S; actions: NewConversationCardActions }) {
   const titles = state.conversation.metadata.bots;
   const starters = state.activeBot?.metadata.alternateStarters ?? [];
+  const { readiness, openQuickSetup } = useBotReadiness();
   return (
     <section className="lv-card lv-new-conversation-card" data-testid="new-conversation-card" data-key={`ncoConv${idToBase64(state.conversation.id)}`}>
+      {readiness !== null && !readiness.workingBot && (
+        <div className="lv-nco-no-working-bot">
+          <p className="lv-no-working-bot" data-testid="no-working-bot">
+            {texts.noWorkingBot}
+          </p>
+          <QuickSetupButton label={texts.quickBotSetup} testId="card-quick-setup" onClick={openQuickSetup} />
+        </div>
+      )}
       <p className="lv-nco-intro">{texts.convoInitialOptionsText}</p>
       <div className="lv-nco-bots">
         <strong className="lv-nco-label">{texts.optionSep(titles.length < 2 ? texts.bot : texts.bots)}</strong>

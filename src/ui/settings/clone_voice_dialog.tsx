@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import type { DBId } from '../../common/core';
 import { MAX_VOICE_SAMPLE_BYTES, type VoiceCloneOutcome } from '../../common/rpc';
 import { StyledDialog, cssColor, popupError, styledDialogButton, withOpacity, type CloseDialog, type UiContext } from '../app';
+import { windowErrorText } from '../app';
 
 type CloneReply = Readonly<Record<string, unknown>>;
 
@@ -63,7 +64,7 @@ function CloneVoiceDialogContent({ context, provider, close, pick }: { context: 
       if (text !== null) await fail(text);
       else close(null);
     } catch (error) {
-      if (upload.current === id) await fail(`Exception: ${error instanceof Error ? error.message : String(error)}`);
+      if (upload.current === id) await fail(`Exception: ${windowErrorText(error)}`);
     } finally {
       if (upload.current === id) {
         upload.current = null;

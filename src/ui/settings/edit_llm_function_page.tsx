@@ -19,6 +19,7 @@ import { StyleChoiceSelect } from './style_choice_select';
 import { FunctionParameterListWidget } from './function_parameter_widget';
 import { KeyValueListWidget } from './key_value_list_widget';
 import { NotesMarkdown } from './notes_markdown';
+import { windowErrorText } from '../app';
 
 /** The heading of the question asked before a server's command runs for the first time on this device. */
 export const RUN_COMMAND_TITLE = 'Run this command?';
@@ -109,7 +110,7 @@ export function EditLlmFunctionPage({ tool, isNew, onDone }: EditLlmFunctionPage
       }
       await popupError(texts.anErrorOccurred, outcome.failure);
     } catch (error) {
-      if (open.current) await popupError(texts.anErrorOccurred, error instanceof Error ? error.message : String(error));
+      if (open.current) await popupError(texts.anErrorOccurred, windowErrorText(error));
     } finally {
       if (open.current) setFetching(false);
     }

@@ -42,6 +42,7 @@ import {
   withTypeChosen,
   type ProviderForm,
 } from './provider_form';
+import { windowErrorText } from '../app';
 
 export interface EditProviderPageProps {
   readonly provider: ProviderRow;
@@ -99,7 +100,7 @@ export function EditProviderPage({ provider, isNew, onDone, openLink = browserOp
     let open = true;
     connection.host.providers.catalogueEntries().then(
       (entries) => open && setCatalogue({ entries, entry: catalogueEntryFor(entries, provider.providerType, null) }),
-      (error: unknown) => open && void popupError(texts.anErrorOccurred, error instanceof Error ? error.message : String(error)),
+      (error: unknown) => open && void popupError(texts.anErrorOccurred, windowErrorText(error)),
     );
     return () => {
       open = false;

@@ -6,6 +6,7 @@ import { FormKey, PageBackButton, SafeTextFormField, TextEditingController, popu
 import { CloneVoiceDialog } from './clone_voice_dialog';
 import { KeyValueListWidget } from './key_value_list_widget';
 import { leavingResult, optionsAfterClone, optionsForProvider } from './speech_tool_rules';
+import { windowErrorText } from '../app';
 
 export interface EditToolPageProps {
   readonly tool: EditedSpeechTool;
@@ -49,7 +50,7 @@ export function EditToolPage({ tool, isNew, onDone, pickWav }: EditToolPageProps
         setProvider(providers.find((row) => idsEqual(row.id, tool.provider)) ?? providers[0]!);
         setLoaded({ providers });
       },
-      (error: unknown) => open.current && setLoaded({ error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => open.current && setLoaded({ error: windowErrorText(error) }),
     );
     return () => {
       open.current = false;
@@ -95,7 +96,7 @@ export function EditToolPage({ tool, isNew, onDone, pickWav }: EditToolPageProps
       changeOptions(next);
       setVariablesEdition((edition) => edition + 1);
     } catch (error) {
-      if (open.current) await popupError(texts.anErrorOccurred, error instanceof Error ? error.message : String(error));
+      if (open.current) await popupError(texts.anErrorOccurred, windowErrorText(error));
     }
   };
 

@@ -19,8 +19,9 @@ import {
 import { RowDeleteButton } from './style_choice_select';
 import { showEditLlmFunctionPage } from './edit_llm_function_page';
 import { haveAllSamples, newFunctionFields, warnLimitToSave } from './function_form';
+import { windowErrorText } from '../app';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (windowErrorText(error));
 
 // The limit field keeps digits only, six at most.
 const digitsOnly = (text: string) => text.replace(/\D/g, '').slice(0, 6);

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ModelSelection, type DBId, type ModelSelectionFields } from '../../common/core';
 import { PageBackButton, pushPageForResult, useConnection, useStyleContext, useTexts, useVisualStyle, type PageStackControl } from '../app';
 import './model_selection_page.css';
+import { windowErrorText } from '../app';
 
 /** A provider's models as the picker lists them: by display name, code unit by code unit (upper case first). */
 export function sortedModels(models: readonly ModelSelectionFields[]): ModelSelection[] {
@@ -26,7 +27,7 @@ export function ModelSelectionPage({ providerId, onPick }: { providerId: DBId; o
     let shown = true;
     connection.host.providers.availableModels(providerId).then(
       (models) => shown && setListing({ state: 'listed', models: sortedModels(models) }),
-      (error: unknown) => shown && setListing({ state: 'failed', text: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => shown && setListing({ state: 'failed', text: windowErrorText(error) }),
     );
     return () => {
       shown = false;

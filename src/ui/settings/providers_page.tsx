@@ -8,8 +8,9 @@ import { RowDeleteButton } from './style_choice_select';
 import { showEditProviderPage } from './edit_provider_page';
 import { newProviderRow, sortedByTitle } from './provider_form';
 import { providerTypeIcon } from './provider_type_icon';
+import { windowErrorText } from '../app';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (windowErrorText(error));
 
 /**
  * The page on which the user sees every model provider, adds one, opens one in the editor and

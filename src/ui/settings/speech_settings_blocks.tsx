@@ -16,9 +16,10 @@ import {
   sttSelectionKey,
   type SpeechSettingsAccess,
 } from './speech_tool_rules';
+import { windowErrorText } from '../app';
 
 const VOICE_BUNDLE_NAME = 'Moonshine Kokoro';
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (windowErrorText(error));
 
 /** The additional system text of a kind of speech: the stored text, or the default while none is stored. */
 function SystemTextBlock({ access, field, fallback }: { access: SpeechSettingsAccess; field: 'tool0sysText' | 'tool1sysText'; fallback: string }) {

@@ -9,8 +9,9 @@ import { showEditToolPage } from './edit_tool_page';
 import { providerTypeIcon } from './provider_type_icon';
 import { SpeechInputSettings, SpeechOutputSettings } from './speech_settings_blocks';
 import { editedSpeechToolOf, newSpeechTool, type SpeechSettingsAccess } from './speech_tool_rules';
+import { windowErrorText } from '../app';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (windowErrorText(error));
 
 type Overrides = Partial<Record<keyof SettingsSnapshot, unknown>>;
 

@@ -200,7 +200,7 @@ describe('LLMRequest failures', () => {
     const h = harness([], { noStream: true });
     await h.request.startRequest();
     await h.settled();
-    expect(h.events).toEqual(['initialising', 'aborted Error: No response stream could be created [Error]']);
+    expect(h.events).toEqual(['initialising', 'aborted No response stream could be created']);
     expect(h.stored[0]).toMatchObject({ errorInterrupted: true });
     expect(h.request.holding).toBe(false);
   });
@@ -218,10 +218,10 @@ describe('LLMRequest failures', () => {
     const h = harness([{ type: 'text', text: 'x' }], { serviceAuthFails: new Error('No account key') });
     await expect(h.request.startRequest()).rejects.toThrow('No account key');
     expect(h.clientsMade).toBe(0);
-    expect(h.events).toEqual(['aborted Error: No account key [Error]']);
+    expect(h.events).toEqual(['aborted No account key']);
     expect(h.stored).toHaveLength(1);
     expect(h.stored[0]).toMatchObject({ errorInterrupted: true, userInterrupted: false });
-    expect(h.stored[0]!.metadata.errorMessage).toBe('Error: No account key [Error]');
+    expect(h.stored[0]!.metadata.errorMessage).toBe('No account key');
     expect([h.request.finished, h.request.holding]).toEqual([true, false]);
     expect(h.notices.at(-1)?.args.title).toBe('The reply from Alpha was interrupted');
   });

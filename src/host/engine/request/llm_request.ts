@@ -14,7 +14,7 @@ import {
   type PromptOptions,
 } from '../../../common/core';
 import type { S } from '../../../common/l10n';
-import { elog, wlog } from '../../core';
+import { elog, technicalErrorText, wlog } from '../../core';
 import type { MessageStream, MessageStreamFragment } from '../apiclient';
 import { LlmFunctionRef, executeFunction, type ToolResultMap } from '../tools';
 import type { GenerationOutcome } from './generation_outcome';
@@ -282,6 +282,8 @@ export class LLMRequest {
   }
 
   #markFailed(error: unknown): void {
+    // The reply shows plain words; what a developer needs to know goes to the log at the same moment.
+    elog('net', `The reply could not be made: ${technicalErrorText(error)}`, { trace: error });
     const text = getFriendlyErrorMessage(this.#deps.texts(), error);
     this.errorText = text;
     this.message = this.message.copyWith({

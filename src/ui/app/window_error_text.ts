@@ -1,0 +1,15 @@
+import { getFriendlyErrorMessage } from '../../common/core';
+import { s } from './fallback_context';
+
+/**
+ * The words the window shows for an error: the shared friendly text in the window's language,
+ * never a type name or a stack. The host has logged the detail of a failed call already; an
+ * error of the window's own goes to the browser's console.
+ */
+export function windowErrorText(error: unknown): string {
+  try {
+    return getFriendlyErrorMessage(s(), error);
+  } catch {
+    return 'Error displaying error';
+  }
+}
