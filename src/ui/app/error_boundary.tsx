@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useTexts } from './texts_context';
-import { windowErrorText } from './window_error_text';
+import { getFriendlyErrorMessage } from '../../common/core';
 
 interface ErrorBoundaryProps {
   /** What shows instead of the children once they failed to render; `retry` renders them again. */
@@ -46,13 +46,21 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 }
 
+function shownText(texts: Parameters<typeof getFriendlyErrorMessage>[0], error: unknown): string {
+  try {
+    return getFriendlyErrorMessage(texts, error);
+  } catch {
+    return 'Error displaying error';
+  }
+}
+
 /** What a screen or a panel shows when it could not be drawn: the error, and a way to try again. */
 function ScreenErrorNotice({ error, retry }: { error: unknown; retry: () => void }) {
   const texts = useTexts();
   return (
     <div className="lv-screen-error ion-padding" role="alert" data-testid="screen-error">
       <h2>{texts.anErrorOccurred}</h2>
-      <p>{windowErrorText(error)}</p>
+      <p>{shownText(texts, error)}</p>
       <IonButton fill="outline" onClick={retry} data-testid="screen-error-retry">
         {texts.purchasesRetry}
       </IonButton>

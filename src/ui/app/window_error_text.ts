@@ -10,6 +10,7 @@ export function windowErrorText(error: unknown): string {
   try {
     return getFriendlyErrorMessage(s(), error);
   } catch {
-    return 'Error displaying error';
+    // Before any texts are loaded there are no catalogue words: the error's own message stands in.
+    return error instanceof Error && error.message !== '' ? error.message : 'Error displaying error';
   }
 }
