@@ -1,8 +1,11 @@
 import type { ConversationFields, DBId } from '../core';
 
+/** Which list of a search a call asks for. */
+export type SearchPart = 'titles' | 'messages';
+
 /** What a conversation search found. */
 export interface ConversationSearchResult {
-  /** Title matches first, newest change first; then conversations that match only in a message, by their newest such message. */
+  /** Title matches newest change first; or the conversations that match only in a message, by their newest such message. */
   conversations: ConversationFields[];
   /** False when a query failed: the list holds what was found before it. */
   complete: boolean;
@@ -18,6 +21,9 @@ export interface ConversationListApi {
   load(initial: boolean): Promise<ConversationFields[]>;
   /** The id of the newest stored conversation; null when there is none. */
   newestId(): Promise<DBId | null>;
-  /** The conversations whose title or one of whose messages holds the text, each once. */
-  search(text: string): Promise<ConversationSearchResult>;
+  /**
+   * One of the two lists of a search: the conversations whose title holds the text, or those whose
+   * title does not and one of whose messages does. A window shows the first and appends the second.
+   */
+  search(text: string, part: SearchPart): Promise<ConversationSearchResult>;
 }

@@ -11,7 +11,7 @@ export type { LogEntryWire } from './log_wire';
 export type { SettingsApi } from './settings_api';
 export { DialogAnswer } from './ui_asks';
 export type { FirstRunApi } from './first_run_api';
-export type { ConversationListApi, ConversationSearchResult } from './conversation_list_api';
+export type { ConversationListApi, ConversationSearchResult, SearchPart } from './conversation_list_api';
 export type { UpdatesApi } from './updates_api';
 export type { AboutApi, AboutInfo, ComponentLicence } from './about_api';
 export type { ConversationApi, ConversationOptionChange, MessageEdit, SamplingValueName, StoredOnLeaving, ToolRow } from './conversation_api';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { ConversationFields, DBId } from '../../common/core';
-import type { ConversationListApi, ConversationSearchResult } from '../../common/rpc';
-import { searchConversations } from './conversation_search';
+import type { Conversation, ConversationFields, DBId } from '../../common/core';
+import type { ConversationListApi, ConversationSearchResult, SearchPart } from '../../common/rpc';
+import { searchConversationMessages, searchConversationTitles } from './conversation_search';
 import { LumivettaDatabase, conversationsTable, deleteDisposableConversations, type DatabaseSession } from './db';
 import { preloadAttachmentsDirectory } from './files';
 import { elog } from './log';
@@ -36,12 +36,13 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
       const [newest] = await deps.database().select(conversationsTable, (query) => query.orderBy('created', 'desc').limit(1));
       return newest?.id ?? null;
     },
-    async search(text: string): Promise<ConversationSearchResult> {
+    async search(text: string, part: SearchPart): Promise<ConversationSearchResult> {
       if (text === '') return { conversations: [], complete: true };
-      const outcome = await searchConversations(deps.database(), text);
+      const database = deps.database();
+      const outcome = part === 'titles' ? await searchConversationTitles(database, text) : await searchConversationMessages(database, text);
       // The window keeps what was found and shows no pop-up; the log keeps the reason.
       if (outcome.error !== undefined) elog('structure', 'Conversation search failed', { details: String(outcome.error) });
-      return { conversations: outcome.conversations.map((row) => row.toFields()), complete: outcome.complete };
+      return { conversations: await fieldsOf(outcome.conversations), complete: outcome.complete };
     },
   });
 }
@@ -53,5 +54,18 @@ const searchTextLimit = 10_000;
 export const conversationListArgumentSchemas = {
   load: z.tuple([z.boolean()]),
   newestId: z.tuple([]),
-  search: z.tuple([z.string().max(searchTextLimit)]),
+  search: z.tuple([z.string().max(searchTextLimit), z.enum(['titles', 'messages'])]),
 } satisfies { [M in keyof ConversationListApi]: z.ZodType<Parameters<ConversationListApi[M]>> };
+
+/** How many found rows become fields before other work on the host's thread runs. */
+const rowsPerTurn = 500;
+
+/** The fields of found rows, a part per turn of the event loop: a search can find every conversation. */
+async function fieldsOf(rows: readonly Conversation[]): Promise<ConversationFields[]> {
+  const fields: ConversationFields[] = [];
+  for (let index = 0; index < rows.length; index += rowsPerTurn) {
+    if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const row of rows.slice(index, index + rowsPerTurn)) fields.push(row.toFields());
+  }
+  return fields;
+}

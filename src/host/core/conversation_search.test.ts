@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleConversation, sampleId, sampleMessage } from '../../../test/fixtures/records';
 import { conversationListTarget } from './conversation_list_target';
-import { searchConversations } from './conversation_search';
-import { LumivettaDatabase, conversationsTable, defaultDatabaseDeps, messagesTable, type SqliteConnection } from './db';
+import { defaultSearchLimits, searchConversations, type MessageSearchLimits } from './conversation_search';
+import { sql } from 'kysely';
+import { idToBase64 } from '../../common/core';
+import { LumivettaDatabase, conversationsTable, defaultDatabaseDeps, fillMessageSearchIndexStep, isMessageSearchIndexFilled, messagesTable, type SqliteConnection } from './db';
 
 let folder: string;
 let database: LumivettaDatabase;
@@ -52,41 +54,134 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const search = (text: string) => conversationListTarget({ database: () => database, preloadAttachments: async () => undefined }).search(text);
+const search = async (text: string) => {
+  const target = conversationListTarget({ database: () => database, preloadAttachments: async () => undefined });
+  const titles = await target.search(text, 'titles');
+  if (!titles.complete) return titles;
+  const messages = await target.search(text, 'messages');
+  return { conversations: [...titles.conversations, ...messages.conversations], complete: messages.complete };
+};
 const titlesFor = async (text: string) => (await search(text)).conversations.map((row) => row.title);
 
+/** The ways a search can go: by the index or by the walk over conversations, in steps of any size. */
+const roads: readonly [string, boolean, MessageSearchLimits][] = [
+  ['the index', true, defaultSearchLimits],
+  ['the walk (index not filled)', false, defaultSearchLimits],
+  ['the walk a conversation at a time', false, { ...defaultSearchLimits, conversationsPerStep: 1, idsPerRead: 1 }],
+  ['the walk (too many candidates)', true, { ...defaultSearchLimits, candidateLimit: 1, conversationsPerStep: 2 }],
+];
+
+/** The same answer by the plainest query there is: LIKE over every title, then over every message. */
+async function reference(text: string): Promise<string[]> {
+  const pattern = `%${text}%`;
+  const titled = await database.kysely.selectFrom('conversations').select(['id', 'title']).where('title', 'like', pattern).orderBy('modified', 'desc').execute();
+  const seen = new Set(titled.map((row) => idToBase64(row.id)));
+  const messages = await database.kysely
+    .selectFrom('messages')
+    .innerJoin('conversations', 'conversations.id', 'messages.conversation')
+    .select(['conversations.id as id', 'conversations.title as title'])
+    .where('messages.content', 'like', pattern)
+    .orderBy('messages.modified', 'desc')
+    .execute();
+  const found = titled.map((row) => row.title);
+  for (const row of messages) {
+    if (seen.has(idToBase64(row.id))) continue;
+    seen.add(idToBase64(row.id));
+    found.push(row.title);
+  }
+  return found;
+}
+
+async function fill(): Promise<void> {
+  while (!(await fillMessageSearchIndexStep(database, 2)));
+}
+
 describe('conversation search', () => {
-  // Whatever the range of rows one statement scans, the same conversations come in the same order.
-  describe.each([10_000, 1, 2, 3])('scanning %i message rows at a time', (scanRows) => {
-  test.each([
-    // Title matches newest change first (either case), then message-only ones by their newest match
-    // (stored before or after an older one); "rome food list" matches in its title and two messages
-    // and is listed once.
-    ['rome', ['rome food list', 'Trip to Rome', 'Notes', 'Budget', 'Diary']],
-    ['ROME', ['rome food list', 'Trip to Rome', 'Notes', 'Budget', 'Diary']],
-    // Only in messages: by the newest matching message, not by the conversation's own change.
-    ['hotel', ['Notes', 'Trip to Rome']],
-    // "_" stands for any one character, "%" for any run of them.
-    ['h_tel', ['Notes', 'Trip to Rome']],
-    ['pasta_in', ['rome food list']],
-    ['v%t r', ['Notes']],
-    ['t%o R', ['Trip to Rome']],
-    ['no such words', []],
-  ])('%s finds %j', async (text, titles) => {
-    const result = scanRows === 10_000 ? await search(text) : await searchConversations(database, text, scanRows);
-    expect(result.conversations.map((row) => row.title)).toEqual(titles);
-    expect(result.complete).toBe(true);
+  describe.each(roads)('by %s', (_road, filled, limits) => {
+    beforeEach(async () => {
+      if (filled) await fill();
+      expect(await isMessageSearchIndexFilled(database)).toBe(filled);
+    });
+
+    test.each([
+      // Title matches newest change first (either case), then message-only ones by their newest match
+      // (stored before or after an older one); "rome food list" matches in its title and two messages
+      // and is listed once.
+      ['rome', ['rome food list', 'Trip to Rome', 'Notes', 'Budget', 'Diary']],
+      ['ROME', ['rome food list', 'Trip to Rome', 'Notes', 'Budget', 'Diary']],
+      // Only in messages: by the newest matching message, not by the conversation's own change.
+      ['hotel', ['Notes', 'Trip to Rome']],
+      // "_" stands for any one character, "%" for any run of them.
+      ['h_tel', ['Notes', 'Trip to Rome']],
+      ['pasta_in', ['rome food list']],
+      ['v%t r', ['Notes']],
+      ['t%o R', ['Trip to Rome']],
+      // Shorter than the index's pieces.
+      ['ro', ['rome food list', 'Trip to Rome', 'Notes', 'Budget', 'Diary']],
+      ['no such words', []],
+    ])('%s finds %j', async (text, titles) => {
+      const result = await searchConversations(database, text, limits);
+      expect(result.conversations.map((row) => row.title)).toEqual(titles);
+      expect(result.complete).toBe(true);
+    });
+
+    test('finds what LIKE finds, whatever the case, accents, wildcards and quotes, and after edits and removals', async () => {
+      const texts = ['Crème brûlée', 'CRÈME BRÛLÉE', 'creme brulee', 'Ærøskøbing ÅRHUS', '100% sure_thing', 'say "hi" ok', "it's 50_50", 'straße STRASSE', '日本語のテキスト', 'emoji 🚀🚀 launch'];
+      const conversation = sampleConversation(9, { title: 'Mixed', modified: 50 });
+      await database.insert(conversationsTable, conversation);
+      for (const [index, content] of texts.entries()) await database.insert(messagesTable, sampleMessage(150 + index, conversation.id, { content, modified: 20_000 + index }));
+      const other = sampleConversation(10, { title: 'Other', modified: 60 });
+      await database.insert(conversationsTable, other);
+      await database.insert(messagesTable, sampleMessage(170, other.id, { content: 'crème fraîche and a brûlée', modified: 30_000 }));
+      const queries = ['crème', 'CRÈME', 'Crème', 'creme', 'brû', 'BRÛ', 'ÆRØ', 'ærø', 'århus', '100%', '%sure', '_thing', '0_5', '"hi"', "'s 5", 'STRASSE', 'straß', 'のテキ', '🚀🚀', 'me br', 'ème f', 'French', '%', '_', 'e'];
+      const check = async () => {
+        for (const text of queries) expect({ text, found: (await searchConversations(database, text, limits)).conversations.map((row) => row.title) }).toEqual({ text, found: await reference(text) });
+      };
+      await check();
+      // Edits and removals reach the index through its triggers.
+      await database.kysely.updateTable('messages').set({ content: 'nothing French now' }).where('id', '=', sampleId(170)).execute();
+      await database.kysely.deleteFrom('messages').where('id', '=', sampleId(150)).execute();
+      await database.insert(messagesTable, sampleMessage(171, other.id, { content: 'ÅRHUS again, and 100% sure', modified: 40_000 }));
+      await check();
+    });
   });
+
+  test('a fill that meets edits, removals and new rows on both sides of its mark ends with an index that finds what LIKE finds', async () => {
+    const conversation = sampleConversation(11, { title: 'Fill', modified: 70 });
+    await database.insert(conversationsTable, conversation);
+    for (let index = 0; index < 20; index++) await database.insert(messagesTable, sampleMessage(180 + index, conversation.id, { content: `row ${index} harbour`, modified: 50_000 + index }));
+    // Half filled, then rows below and above the mark change.
+    for (let step = 0; step < 7; step++) await fillMessageSearchIndexStep(database, 2);
+    expect(await isMessageSearchIndexFilled(database)).toBe(false);
+    for (const [byte, content] of [[101, 'pasta harbour'], [185, 'row five now a lagoon'], [198, 'row 18 lagoon']] as const) {
+      await database.kysely.updateTable('messages').set({ content }).where('id', '=', sampleId(byte)).execute();
+    }
+    await database.kysely.deleteFrom('messages').where('id', 'in', [sampleId(100), sampleId(199)]).execute();
+    await database.insert(messagesTable, sampleMessage(210, conversation.id, { content: 'a new lagoon', modified: 60_000 }));
+    await fill();
+    expect(await isMessageSearchIndexFilled(database)).toBe(true);
+    for (const text of ['harbour', 'lagoon', 'pasta', 'hotel', 'row 1']) expect({ text, found: await titlesFor(text) }).toEqual({ text, found: await reference(text) });
+    // The index holds one entry for each message, no more: FTS5's own check compares it with the rows.
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM messages`.execute(database.kysely);
+    const indexed = await sql<{ n: number }>`SELECT count(*) AS n FROM message_search`.execute(database.kysely);
+    expect(indexed.rows[0]!.n).toBe(rows[0]!.n);
   });
 
   test('the text goes to SQLite as a parameter: quotes and statement ends are searched for, not run', async () => {
-    await database.insert(messagesTable, sampleMessage(200, sampleId(5), { content: "it's done; DROP TABLE x", modified: 1 }));
+    await fill();
+    await database.insert(messagesTable, sampleMessage(200, sampleId(5), { content: 'it\'s done; DROP TABLE x "AND" NOT', modified: 1 }));
     expect(await titlesFor("it's done; DROP")).toEqual(['Unrelated']);
+    expect(await titlesFor('"AND" NOT')).toEqual(['Unrelated']);
     expect(await titlesFor("' OR 1=1 --")).toEqual([]);
+    expect(await titlesFor('" OR "a')).toEqual([]);
   });
 
-  test('a failing message query keeps the title matches and says the search did not complete', async () => {
-    failing = 'max(messages.modified)';
+  test.each([
+    ['by the index', true, 'MATCH'],
+    ['by the walk', false, 'LIMIT 1'],
+  ])('a failing message query %s keeps the title matches and says the search did not complete', async (_road, filled, statement) => {
+    if (filled) await fill();
+    failing = statement;
     const result = await search('rome');
     expect(result.conversations.map((row) => row.title)).toEqual(['rome food list', 'Trip to Rome']);
     expect(result.complete).toBe(false);

@@ -42,7 +42,7 @@ export function SearchDialog({ onPick }: { onPick(id: DBId): void }) {
   const [controller] = useState(() => new TextEditingController());
   const text = useControllerText(controller);
   const [view, setView] = useState<SearchView>(noSearchYet);
-  const [run] = useState(() => new SearchRun((query) => connection.host.conversationList.search(query), setView));
+  const [run] = useState(() => new SearchRun((query, part) => connection.host.conversationList.search(query, part), setView));
   const [listRef, listWidth] = useElementWidth();
   const { searching, results } = view;
 

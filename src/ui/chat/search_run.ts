@@ -1,6 +1,6 @@
 import { deepFreeze } from '../../common/cubit';
 import { Conversation, localTimeParts } from '../../common/core';
-import type { ConversationSearchResult } from '../../common/rpc';
+import type { ConversationSearchResult, SearchPart } from '../../common/rpc';
 
 /** What the search page shows. `results` is null before the first search, so nothing shows under the field. */
 export interface SearchView {
@@ -19,7 +19,7 @@ export class SearchRun {
   #generation = 0;
 
   constructor(
-    private readonly query: (text: string) => Promise<ConversationSearchResult>,
+    private readonly query: (text: string, part: SearchPart) => Promise<ConversationSearchResult>,
     private readonly show: (view: SearchView) => void,
   ) {}
 
@@ -27,16 +27,22 @@ export class SearchRun {
     if (text === '') return;
     const mine = ++this.#generation;
     this.show({ searching: true, results: [] });
-    let answer: ConversationSearchResult;
-    try {
-      answer = await this.query(text);
-    } catch (error) {
-      console.error('Conversation search failed', error);
-      return;
+    let results: Conversation[] = [];
+    // The title matches show first; the conversations that match only in a message follow them.
+    for (const part of ['titles', 'messages'] as const) {
+      let answer: ConversationSearchResult;
+      try {
+        answer = await this.query(text, part);
+      } catch (error) {
+        console.error('Conversation search failed', error);
+        return;
+      }
+      if (mine !== this.#generation) return;
+      results = [...results, ...answer.conversations.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }))];
+      const last = part === 'messages' || !answer.complete;
+      this.show({ searching: !(last && answer.complete), results });
+      if (!answer.complete) return;
     }
-    if (mine !== this.#generation) return;
-    const results = answer.conversations.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
-    this.show({ searching: !answer.complete, results });
   }
 }
 

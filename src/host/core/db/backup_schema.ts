@@ -1,16 +1,17 @@
 import { RestoreError } from './database_errors';
 import { runVersionCheck } from './migration';
-import { allSchemaEntities, messagesByConversation, schemaVersion } from './schema';
+import { messageSearchIndex } from './message_search_index';
+import { allSchemaEntities, messagesByConversation, messagesByConversationTime, schemaVersion } from './schema';
 import type { SqliteConnection } from './sqlite_connection';
 import { quoteIdentifier } from './table_schema';
 
 /**
- * Name prefixes of the objects the app derives from its own rows (a full-text index of the
- * messages and what keeps it): they are never taken from a backup. A staged copy loses every
+ * Name prefixes of the objects the app derives from its own rows (the full-text index of the
+ * messages, its state and the triggers that keep it): they are never taken from a backup. A staged copy loses every
  * object whose name starts with one of these before it is checked, and the first open makes
  * them again. Add the prefix of a new derived table here.
  */
-export const DERIVED_OBJECT_PREFIXES: readonly string[] = Object.freeze(['messages_fts']);
+export const DERIVED_OBJECT_PREFIXES: readonly string[] = Object.freeze([messageSearchIndex]);
 
 /** Whether an object of the schema is derived data of the app's own (see `DERIVED_OBJECT_PREFIXES`). */
 export function isDerivedObject(name: string): boolean {
@@ -21,6 +22,7 @@ const knownTables: ReadonlySet<string> = new Set(allSchemaEntities.flatMap((enti
 const knownIndexes: ReadonlySet<string> = new Set([
   ...allSchemaEntities.flatMap((entity) => (entity.kind === 'index' ? [entity.index.name] : [])),
   messagesByConversation.name,
+  messagesByConversationTime.name,
 ]);
 
 interface SchemaObject {

@@ -19,6 +19,8 @@ export type { RowCondition, SessionContext } from './database_session';
 export { LumivettaDatabase, databaseFileName } from './lumivetta_database';
 export type { DatabaseLocation } from './lumivetta_database';
 export { allSchemaEntities, creationStatement, schemaVersion } from './schema';
+export { messageSearchIndex, trigramQuery } from './message_search_index';
+export { fillMessageSearchIndexStep, isMessageSearchIndexFilled } from './message_search_fill';
 export type { SchemaEntity } from './schema';
 export { WorkerSqliteConnection } from './sqlite_connection';
 export type { OpenOptions, SqliteConnection } from './sqlite_connection';

@@ -102,7 +102,24 @@ describe('restoring a backup', () => {
     expect(after).not.toBe(before);
     expect(await titles(after)).toEqual(['Restored']);
     await expect(titles(before)).rejects.toThrow();
-    expect(await readFile(backup)).toEqual(await readFile(join(folder, 'db.sqlite')));
+  });
+
+  test('a search index brought by the backup is dropped and made anew, whatever its triggers do', async () => {
+    const backup = join(folder, 'indexed.lumivetta');
+    await writeBackup(backup, 'Restored');
+    const source = new Database(backup);
+    // A trigger under the index's own name that would remove other conversations' messages.
+    source.exec(`DROP TRIGGER message_search_update;
+      CREATE TRIGGER message_search_update AFTER UPDATE ON messages BEGIN DELETE FROM messages WHERE conversation <> new.conversation; END;
+      UPDATE message_search_state SET filled_below = 9007199254740991;`);
+    source.close();
+
+    await LumivettaDatabase.restoreFromBackup(backup);
+    const restored = LumivettaDatabase.instance;
+    await restored.fillSearchIndex();
+    const { rows } = await restored.kysely.executeQuery<{ sql: string }>(CompiledQuery.raw("SELECT sql FROM sqlite_master WHERE name = 'message_search_update'"));
+    expect(rows[0]!.sql).not.toContain('conversation <>');
+    expect(await titles(restored)).toEqual(['Restored']);
   });
 
   test('a backup from version 6 is upgraded when it is first queried', async () => {

@@ -5,6 +5,7 @@ import { RestoreError } from './database_errors';
 import { defaultDatabaseDeps } from './database_deps';
 import type { DatabaseDeps } from './database_deps';
 import type { DatabaseTables } from './database_tables';
+import { fillMessageSearchIndexStep } from './message_search_fill';
 import { runVersionCheck } from './migration';
 import { DatabaseSession } from './database_session';
 import {
@@ -41,6 +42,9 @@ export interface DatabaseLocation {
   /** The folder of attachment files. */
   attachmentsDirectory: string;
 }
+
+/** How many rowids one step of the search index's fill covers: about 40 ms of work for messages of 1 KB. */
+const searchIndexRowsPerStep = 500;
 
 /** The name of the database file in the data folder. */
 export const databaseFileName = 'db.sqlite';
@@ -84,6 +88,7 @@ export class LumivettaDatabase extends DatabaseSession {
   readonly location: DatabaseLocation;
   readonly deps: DatabaseDeps;
   #closed = false;
+  #filling: Promise<void> | undefined;
 
   constructor(location: DatabaseLocation, deps: Partial<DatabaseDeps> = {}) {
     const allDeps = { ...defaultDatabaseDeps, ...deps };
@@ -107,7 +112,10 @@ export class LumivettaDatabase extends DatabaseSession {
   static get instance(): LumivettaDatabase {
     if (!LumivettaDatabase.#instance) {
       const { dataDir, deps } = LumivettaDatabase.#processSetup();
-      LumivettaDatabase.#instance = new LumivettaDatabase(LumivettaDatabase.#locationIn(dataDir), deps);
+      const instance = new LumivettaDatabase(LumivettaDatabase.#locationIn(dataDir), deps);
+      LumivettaDatabase.#instance = instance;
+      // A file that comes without its search index (an upgrade, a restore) gets it in the background.
+      instance.fillSearchIndex().catch((error: unknown) => instance.report(`The search index could not be filled: ${String(error)}`));
     }
     return LumivettaDatabase.#instance;
   }
@@ -257,7 +265,29 @@ export class LumivettaDatabase extends DatabaseSession {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    await this.#filling?.catch(() => undefined);
     await this.kysely.destroy();
+  }
+
+  /**
+   * Puts the messages that the search index does not hold yet into it, a range of rows per
+   * statement, so that the statements of windows and replies wait for one range at most. Resolves
+   * once every message is there or the database closes; a second call joins the running fill.
+   */
+  fillSearchIndex(rowsPerStep = searchIndexRowsPerStep): Promise<void> {
+    this.#filling ??= (async () => {
+      const started = Date.now();
+      let steps = 0;
+      while (!this.#closed && !(await fillMessageSearchIndexStep(this, rowsPerStep))) {
+        steps++;
+        // Whatever waits for the database goes first.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (steps > 0) this.report(`Search index filled in ${steps} steps, ${Date.now() - started} ms`);
+    })().finally(() => {
+      this.#filling = undefined;
+    });
+    return this.#filling;
   }
 
   static #processSetup(): ProcessSetup {

@@ -5,6 +5,7 @@ import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DatabaseTables } from './database_tables';
 import { LumivettaDatabase } from './lumivetta_database';
+import { isDerivedObject } from './backup_schema';
 import { allSchemaEntities, creationStatement } from './schema';
 
 let folder: string;
@@ -46,8 +47,22 @@ const expectedSchema: [type: string, name: string, sql: string][] = [
   ['index', 'bot_by_title', 'CREATE INDEX bot_by_title ON bots (title)'],
   ['index', 'tools_by_rank', 'CREATE INDEX tools_by_rank ON tool_models (rank)'],
   ['index', 'deletes_by_time', 'CREATE INDEX deletes_by_time ON delete_objects (timestamp)'],
-  // Not a part of the versioned schema: every open adds it when it is missing.
+  // Not a part of the versioned schema: every open adds them when they are missing.
   ['index', 'messages_by_conversation', 'CREATE INDEX messages_by_conversation ON messages (conversation)'],
+  ['index', 'messages_by_conversation_time', 'CREATE INDEX messages_by_conversation_time ON messages (conversation, modified)'],
+];
+
+/** The full-text index of message texts, also made by every open: its table, FTS5's own tables, its state and its triggers. */
+const searchIndexEntries = [
+  'table message_search',
+  'table message_search_data',
+  'table message_search_idx',
+  'table message_search_docsize',
+  'table message_search_config',
+  'table message_search_state',
+  'trigger message_search_insert',
+  'trigger message_search_update',
+  'trigger message_search_delete',
 ];
 
 const id = (byte: number) => new Uint8Array(20).fill(byte);
@@ -80,16 +95,19 @@ const tool = (byte: number, title: string, providerId: Uint8Array) => ({ id: id(
 
 describe('a fresh file', () => {
   test('holds every table and index with the statement that made it, in creation order', async () => {
-    expect(await run('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid')).toEqual(
-      expectedSchema.map(([type, name, text]) => ({ type, name, sql: text })),
-    );
+    const entries = await run('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid');
+    const isSearchIndex = (entry: Record<string, unknown>) => String(entry.name).startsWith('message_search');
+    expect(entries.filter((entry) => !isSearchIndex(entry))).toEqual(expectedSchema.map(([type, name, text]) => ({ type, name, sql: text })));
+    expect(entries.filter(isSearchIndex).map((entry) => `${entry.type} ${entry.name}`)).toEqual(searchIndexEntries);
+    // A backup's copy of the index is never taken: restoring drops it and the next open makes it again.
+    expect(entries.every((entry) => isDerivedObject(String(entry.name)) === isSearchIndex(entry))).toBe(true);
     expect(await run('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     expect(await run('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
   test('ignores a table statement issued again and refuses an index statement issued again', async () => {
     for (const entity of allSchemaEntities.filter((entry) => entry.kind === 'table')) await run(creationStatement(entity));
-    expect(await run('SELECT count(*) AS n FROM sqlite_master WHERE sql IS NOT NULL')).toEqual([{ n: 19 }]);
+    expect(await run('SELECT count(*) AS n FROM sqlite_master WHERE sql IS NOT NULL')).toEqual([{ n: expectedSchema.length + searchIndexEntries.length }]);
     const index = allSchemaEntities.find((entry) => entry.kind === 'index')!;
     await expect(run(creationStatement(index))).rejects.toThrow('index messages_by_time already exists');
   });

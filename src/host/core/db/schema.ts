@@ -18,6 +18,7 @@ import {
   ToolType,
 } from '../../../common/core';
 import { enumIndexConverter } from './enum_index_converter';
+import { messageSearchIndexStatements } from './message_search_index';
 import { createIndexStatement, createTableStatement, defineTable } from './table_schema';
 import type { IndexSchema, TableSchema } from './table_schema';
 
@@ -149,9 +150,20 @@ export const deletesByTime = index('deletesByTime', 'deletes_by_time', 'delete_o
  */
 export const messagesByConversation = index('messagesByConversation', 'messages_by_conversation', 'messages', 'conversation');
 
-/** The statements that every open runs after the version check: indices beside the schema. */
+/**
+ * Search finds each conversation's newest message that holds a text by walking its messages
+ * newest first; like the one above, this index is beside the versioned schema.
+ */
+export const messagesByConversationTime = Object.freeze({ name: 'messages_by_conversation_time', table: 'messages', columns: ['conversation', 'modified'] });
+
+/**
+ * The statements that every open runs after the version check: indices beside the schema and the
+ * full-text index of message texts.
+ */
 export const openingStatements: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS ${messagesByConversation.name} ON ${messagesByConversation.table} (${messagesByConversation.column})`,
+  `CREATE INDEX IF NOT EXISTS ${messagesByConversationTime.name} ON ${messagesByConversationTime.table} (${messagesByConversationTime.columns.join(', ')})`,
+  ...messageSearchIndexStatements,
 ]);
 
 /** A table or an index of the schema. */
