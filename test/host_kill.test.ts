@@ -23,9 +23,12 @@ const done = 'data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\
 // loaded machine, where the timer and the write may come late.
 const STORED_WITHIN_MS = 2_000;
 
-/** Every row of every table, as text, with the rows of the given message left out. */
+/**
+ * Every row of every table, as text, with the rows of the given message left out; and without the
+ * search index, which follows the message's text and is checked by the integrity check.
+ */
 function dump(database: Database.Database, leaveOut: DBId): string {
-  const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'message\\_search%' ESCAPE '\\' ORDER BY name").pluck().all() as string[];
   const rows = tables.map((table) => {
     const all = database.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[];
     const kept = table === 'messages' ? all.filter((row) => idToBase64(row.id as Uint8Array) !== idToBase64(leaveOut)) : all;

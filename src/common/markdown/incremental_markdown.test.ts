@@ -2,7 +2,8 @@ import type { Nodes } from 'hast';
 import { describe, expect, test } from 'vitest';
 import { installFormulas } from '../formulas';
 import { fillerMessages, fixtureMessages } from '../../../test/fixtures/message_view/fixture_conversation';
-import { IncrementalMarkdown } from './incremental_markdown';
+import { textOf } from './hast_walk';
+import { IncrementalMarkdown, OPEN_END_BOUND } from './incremental_markdown';
 import { joinMarkdownPieces, type MarkdownPiece } from './markdown_pieces';
 import { markdownToHast } from './markdown_pipeline';
 
@@ -191,5 +192,55 @@ describe('the work of a streaming reply', () => {
 
   test('renders an empty text as nothing', () => {
     expect(joined(new IncrementalMarkdown().render(''))).toEqual([]);
+  });
+});
+
+describe('a long open end while the text grows', () => {
+  const words = (count: number, seed = 3) => {
+    const next = random(seed);
+    const vocabulary = ['river', 'window', 'of', 'the', 'garden', 'and', 'a', '*light*', 'letter', '`code`'];
+    return Array.from({ length: count }, () => vocabulary[Math.floor(next() * vocabulary.length)]).join(' ');
+  };
+  const textOfPieces = (pieces: readonly MarkdownPiece[]) => textOf(joinMarkdownPieces(pieces)).replace(/\s+/g, ' ').trim();
+  const plainText = (markdown: string) => markdown.replace(/[*`]/g, '').replace(/\s+/g, ' ').trim();
+
+  test('shows all of its text while it grows and is the whole parse once it stops growing', () => {
+    const text = words(14_000);
+    expect(text.length).toBeGreaterThan(OPEN_END_BOUND * 2);
+    const incremental = new IncrementalMarkdown();
+    let unparsed: unknown[] = [];
+    for (let length = 500; length < text.length; length += 997) {
+      const prefix = text.slice(0, length);
+      const pieces = incremental.render(prefix, true);
+      const shown = pieces.flatMap((piece) => piece.tree.children);
+      const parts = shown.filter((node) => node.type === 'element' && node.tagName === 'div');
+      // The text parsed so far and the plain parts after it hold the whole prefix, no more and no less.
+      expect(textOf(joinMarkdownPieces(pieces)).replace(/[*`]/g, '').replace(/\s+/g, ' ').trim()).toBe(plainText(prefix).replace(/\s+/g, ' '));
+      // The plain parts before the last are the objects given before, so a view draws only the last again.
+      for (const [index, part] of parts.slice(0, -1).entries()) if (index < unparsed.length - 1) expect(part).toBe(unparsed[index]);
+      unparsed = parts;
+    }
+    expect(unparsed.length).toBeGreaterThan(3);
+    expect(joined(incremental.render(text, false))).toEqual(shape(markdownToHast(text)));
+    expect(textOfPieces(incremental.render(text, true))).toBe(plainText(text));
+  });
+
+  test('a block after it is parsed once the open end has grown by half with a blank line after it', () => {
+    const long = words(9_000, 5);
+    const incremental = new IncrementalMarkdown();
+    incremental.render(long, true);
+    const more = `${long}\n\n# Next\n\n${words(7_000, 6)}`;
+    const held = incremental.render(more.slice(0, long.length + 20), true);
+    expect(held.some((piece) => piece.tree.children.some((node) => node.type === 'element' && node.tagName === 'h1'))).toBe(false);
+    const pieces = incremental.render(more, true);
+    expect(pieces.some((piece) => piece.tree.children.some((node) => node.type === 'element' && node.tagName === 'h1'))).toBe(true);
+    expect(joined(incremental.render(more))).toEqual(shape(markdownToHast(more)));
+  });
+
+  test('a text that is not the one it grew from starts over', () => {
+    const incremental = new IncrementalMarkdown();
+    incremental.render(words(9_000, 7), true);
+    const other = `# Other\n\n${words(9_500, 8)}`;
+    expect(joined(incremental.render(other, true))).toEqual(shape(markdownToHast(other)));
   });
 });

@@ -19,6 +19,27 @@ import { collectDefinitions, definitionSignature, referencedLabels } from './ref
 
 const FOOTNOTE_DEFINITION = /\[\^[^\]]*\]:/;
 
+/** The length of an open end above which a growing text is not parsed again with every piece. */
+export const OPEN_END_BOUND = 32_768;
+/** A blank line, which may end the block that the open end is. */
+const BLANK_LINE = /\n[ \t]*\n/g;
+/** The length of the parts of plain text shown after a long open end while it grows. */
+const PLAIN_PART_LENGTH = 2_048;
+
+/** Whether `text` begins with `start`, by its first and last thousand characters. */
+function sameEnds(text: string, start: string): boolean {
+  const edge = Math.min(1_000, start.length);
+  return text.slice(0, edge) === start.slice(0, edge) && text.slice(start.length - edge, start.length) === start.slice(start.length - edge);
+}
+
+/** Text not parsed yet, shown as it is. */
+function plainPiece(text: string): MarkdownPiece {
+  return {
+    tree: { type: 'root', children: [{ type: 'element', tagName: 'div', properties: { className: ['lv-markdown-unparsed'] }, children: [{ type: 'text', value: text }] }] },
+    continuesList: false,
+  };
+}
+
 interface Unit {
   /** Where it starts in the tail. */
   readonly start: number;
@@ -127,19 +148,75 @@ export class IncrementalMarkdown {
   #shownDefinitions = new Map<string, string>();
   #users = new Map<string, number[]>();
   #whole = false;
+  /** The last parse of a long open end, and the plain parts of the text added since (see `render`). */
+  #long: {
+    readonly source: string;
+    readonly parsedTo: number;
+    readonly openLength: number;
+    readonly pieces: readonly MarkdownPiece[];
+    readonly plain: { length: number; piece: MarkdownPiece }[];
+    /** How far the text was searched for a blank line that may end the open block. */
+    searchedTo: number;
+  } | null = null;
 
   /**
    * The pieces of `markdown`. Throws `FormulasNotLoaded` when the text holds formulas and the
    * formula renderer is not there; the renderer then stays as it was before the call.
+   *
+   * While the text is `growing` (a reply being written), an open end longer than
+   * `OPEN_END_BOUND` is not parsed again with every piece: what was parsed of it stays as it was
+   * drawn and the text after it shows as plain text, until a blank line after it may end its block
+   * and it has grown by half, or until the text stops growing; then the whole is parsed again.
+   * So a reply that never ends its paragraph costs one parse of it at the end, not one per piece.
    */
-  render(markdown: string): readonly MarkdownPiece[] {
+  render(markdown: string, growing = false): readonly MarkdownPiece[] {
     // Compared as a slice: equal strings of one source are found equal without a walk over them.
     if (markdown.slice(0, this.#read.length) !== this.#read) this.#reset();
+    const held = growing ? this.#heldOpenEnd(markdown) : null;
+    if (held !== null) return held;
     this.#readLines(markdown);
     const lastLine = boundNestingLine(normalizeMathLine(markdown.slice(this.#read.length), this.#fence).line, this.#nestingFence).line;
     const tail = this.#openText + lastLine;
-    if (this.#whole || FOOTNOTE_DEFINITION.test(tail)) return this.#renderWhole(this.#settledText + tail);
-    return this.#renderTail(tail);
+    const pieces = this.#whole || FOOTNOTE_DEFINITION.test(tail) ? this.#renderWhole(this.#settledText + tail) : this.#renderTail(tail);
+    // A long open end is kept as parsed now, to be shown with plain text after it while it grows.
+    const openLength = this.#whole ? markdown.length : this.#openText.length + (markdown.length - this.#read.length);
+    this.#long = openLength > OPEN_END_BOUND ? { source: markdown, parsedTo: markdown.length, openLength, pieces, plain: [], searchedTo: markdown.length } : null;
+    return pieces;
+  }
+
+  /**
+   * The pieces shown while a long open end grows without a fresh parse, or null when the text must
+   * be parsed: it is short, or it has grown by half since its last parse with a blank line after it.
+   */
+  #heldOpenEnd(markdown: string): readonly MarkdownPiece[] | null {
+    const long = this.#long;
+    if (long === null || markdown.length < long.parsedTo) return null;
+    // A growing text only grows: its ends stand for the whole, which would cost a walk over it with every piece.
+    if (!sameEnds(markdown, long.source)) {
+      this.#reset();
+      return null;
+    }
+    const added = markdown.length - long.parsedTo;
+    if (added === 0) return long.pieces;
+    if (added >= long.openLength / 2) {
+      // Only the text not looked at before is searched for a blank line.
+      BLANK_LINE.lastIndex = Math.max(long.parsedTo - 1, long.searchedTo - 2);
+      if (BLANK_LINE.test(markdown)) return null;
+      long.searchedTo = markdown.length;
+    }
+    // The plain text in parts of a fixed size: the parts before the last are the same objects from call to call.
+    const plain = long.plain;
+    let start = long.parsedTo + plain.reduce((sum, part) => sum + part.length, 0);
+    if (plain.length > 0) start -= plain.at(-1)!.length;
+    plain.pop();
+    while (start < markdown.length) {
+      let end = Math.min(markdown.length, start + PLAIN_PART_LENGTH);
+      // A part never ends between the two halves of a character.
+      if (end < markdown.length && /[\uDC00-\uDFFF]/.test(markdown[end]!)) end++;
+      plain.push({ length: end - start, piece: plainPiece(markdown.slice(start, end)) });
+      start = end;
+    }
+    return [...long.pieces, ...plain.map((part) => part.piece)];
   }
 
   #reset(): void {
@@ -158,6 +235,7 @@ export class IncrementalMarkdown {
     this.#shownDefinitions = new Map();
     this.#users = new Map();
     this.#whole = false;
+    this.#long = null;
   }
 
   /** Rewrites the formulas of the lines completed since the last call and bounds their nesting. */

@@ -4,7 +4,7 @@ import { installFormulas } from '../formulas';
 import { forEachElement, textOf } from './hast_walk';
 import { assignHeadingIds } from './heading_ids';
 import { toHtml } from 'hast-util-to-html';
-import { highlightedLanguages, markdownToHast, markdownTreeToHast, parseMarkdown, prepareCodeLanguage } from './markdown_pipeline';
+import { highlightedLanguages, markdownToHast, markdownTreeToHast, parseMarkdown, parseMarkdownUngated, prepareCodeLanguage } from './markdown_pipeline';
 
 installFormulas();
 import { collectDefinitions } from './reference_definitions';
@@ -242,5 +242,44 @@ describe('the languages the highlighter is prepared for ahead of use', () => {
     expect(highlightedLanguages).toContain(language);
     prepareCodeLanguage(language);
     expect(spans(markdownToHast(`\`\`\`${language}\n${code}\n\`\`\``)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a text is parsed with only the syntax extensions that could match in it, into the same tree', () => {
+  const texts = [
+    'Plain words, nothing more. And a second sentence.',
+    'Visit www.example.com or WWW.Example.org/path today.',
+    'See http://example.com/a?b=c and https://x.y/z.',
+    'Mail me: someone@example.com, or mailto:a@b.co, or xmpp:a@b.c/x.',
+    'An at sign @ alone, a colon: alone, and www without a dot.',
+    '~~gone~~ and ~one~ and a~b',
+    '| a | b |\n|---|---|\n| 1 | 2 |',
+    'a | b\n--|--\nc | d',
+    'pipes | in | prose',
+    'A note[^1] here.\n\n[^1]: The note.',
+    '[^not a note] and [^] and ^[x]',
+    '- [ ] open task\n- [x] done task\n- [X] also done\n- [y] not a task',
+    'Inline $a+b$ and $$\nx^2\n$$\n\nand $5 for the price',
+    '```js\nconst a = "www.x.y" | 1;\n```',
+    '> [!NOTE]\n> A quote with ~~strike~~ and www.q.com',
+    '*emphasis* **strong** `code` [link](http://x.y) ![img](a.png) <b>html</b> &amp; \\* :smile:',
+  ];
+  test.each(texts)('%j', (text) => {
+    expect(parseMarkdown(text)).toEqual(parseMarkdownUngated(text));
+  });
+
+  test('random texts of the characters the extensions look for', () => {
+    let state = 7;
+    const next = () => {
+      state = (state * 1103515245 + 12345) >>> 0;
+      return state;
+    };
+    const alphabet = ['a', 'b', ' ', '\n', '\n\n', 'www.', 'http', '://', '@', '.', '~', '~~', '|', '-', '---', '[', ']', '^', ':', '[^1]', '[ ]', '[x]', '$', '$$', '*', '_', '`', '(', ')', '<', '>', '1.', '#', '\\'];
+    for (let round = 0; round < 400; round++) {
+      let text = '';
+      const length = 5 + (next() % 60);
+      for (let index = 0; index < length; index++) text += alphabet[next() % alphabet.length];
+      expect(parseMarkdown(text), JSON.stringify(text)).toEqual(parseMarkdownUngated(text));
+    }
   });
 });

@@ -1,6 +1,13 @@
 import type { Root } from 'hast';
 import type { Definition, List, Nodes as MarkdownNode, Root as MarkdownTree } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmAutolinkLiteral } from 'micromark-extension-gfm-autolink-literal';
+import { gfmFootnote } from 'micromark-extension-gfm-footnote';
+import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
+import { gfmTable } from 'micromark-extension-gfm-table';
+import { gfmTaskListItem } from 'micromark-extension-gfm-task-list-item';
+import { math } from 'micromark-extension-math';
+import { combineExtensions } from 'micromark-util-combine-extensions';
 import type { Construct, Extension, State, TokenizeContext } from 'micromark-util-types';
 import rehypeHighlight from 'rehype-highlight';
 import { common as commonLanguages } from 'lowlight';
@@ -103,8 +110,29 @@ export function holdsFormulas(node: MarkdownNode): boolean {
   }
 }
 
-const syntaxExtensions: Extension[] = processor.data('micromarkExtensions') ?? [];
 const treeExtensions = processor.data('fromMarkdownExtensions') ?? [];
+
+// The syntax of the GitHub extensions and of formulas, each taken only where the text holds the
+// characters without which it cannot match. The parser tries each construct at every place where
+// it could begin, and some of them cost far more than the text they look at: on a paragraph of
+// plain words, the autolinks and tables alone take nine tenths of the parse. What a text is parsed
+// into does not change: a construct is left out only where nothing could match it. The order is
+// that of remark-gfm and remark-math, which the processor above uses.
+const gatedSyntax: readonly { readonly extension: Extension; readonly needs: RegExp }[] = [
+  // "www.", "http://", "https://", e-mail addresses (also after "mailto:" and "xmpp:").
+  { extension: gfmAutolinkLiteral(), needs: /www\.|:\/\/|@/i },
+  { extension: gfmFootnote(), needs: /\[\^/ },
+  { extension: gfmStrikethrough(), needs: /~/ },
+  { extension: gfmTable(), needs: /\|/ },
+  { extension: gfmTaskListItem(), needs: /\[[ \txX]\]/ },
+];
+const mathSyntax = math();
+
+/** The syntax extensions that may match something in `source`, in their order. */
+export function syntaxExtensionsFor(source: string): Extension[] {
+  const gfm = gatedSyntax.filter((entry) => entry.needs.test(source)).map((entry) => entry.extension);
+  return [combineExtensions(gfm), ...(source.includes('$') ? [mathSyntax] : [])];
+}
 
 /**
  * Makes the parser take `labels` (in the parser's own form: blanks collapsed, upper case) as
@@ -132,9 +160,14 @@ function definedLabels(labels: readonly string[]): Extension {
  * cost a parse of each of them, which for a short block is more than the block.
  */
 export function parseMarkdown(source: string, defined: readonly Definition[] = []): MarkdownTree {
-  if (defined.length === 0) return processor.parse(source);
-  const labels = defined.map((definition) => definition.identifier.toUpperCase());
-  return fromMarkdown(source, { extensions: [...syntaxExtensions, definedLabels(labels)], mdastExtensions: treeExtensions });
+  const extensions = syntaxExtensionsFor(source);
+  if (defined.length > 0) extensions.push(definedLabels(defined.map((definition) => definition.identifier.toUpperCase())));
+  return fromMarkdown(source, { extensions, mdastExtensions: treeExtensions });
+}
+
+/** The tree of a text with every syntax extension, as the processor parses it: what `parseMarkdown` must equal. */
+export function parseMarkdownUngated(source: string): MarkdownTree {
+  return processor.parse(source);
 }
 
 /** Which lists of a text to make loose: the first and the last top-level node, when they are lists. */

@@ -130,11 +130,12 @@ function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][
 
 /**
  * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
- * message's new view takes the Markdown its last view parsed. A first drawing with formulas
+ * message's new view takes the Markdown its last view parsed; while it is `growing`, a long
+ * block at its end shows the text added to it as plain text until the block or the reply ends. A first drawing with formulas
  * suspends until the formula renderer is there (see `useFormulaDrawing`). In a list, a long
  * message keeps only its runs near the view in the page (see `useRunsNearView`).
  */
-export function MarkdownView({ markdown, message }: { markdown: string; message?: string }) {
+export function MarkdownView({ markdown, message, growing = false }: { markdown: string; message?: string; growing?: boolean }) {
   // A view of a stored message shares the message's parsed Markdown with its other views.
   const [incremental] = useState(() => (message === undefined ? new IncrementalMarkdown() : keptMarkdown.take(message)));
   const shown = useRef(markdown);
@@ -143,9 +144,9 @@ export function MarkdownView({ markdown, message }: { markdown: string; message?
     if (message !== undefined) keptMarkdown.leave(message, shown.current.length);
   }, [incremental, message]);
   const groups = useFormulaDrawing(
-    () => sectionGroups(markdownSections(incremental.render(markdown))),
+    () => sectionGroups(markdownSections(incremental.render(markdown, growing))),
     () => sectionGroups([{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),
-    [incremental, markdown],
+    [incremental, markdown, growing],
   );
   const { away, runRef, bringBack } = useRunsNearView(groups.length);
   return (

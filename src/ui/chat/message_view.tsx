@@ -164,7 +164,7 @@ function MessageRow(props: MessageViewProps) {
       plain
     ) : (
       <ErrorBoundary resetKey={text} onError={(error) => console.error('A message could not be drawn as Markdown', error)} fallback={() => plain}>
-        <MarkdownView markdown={text} message={idToBase64(row.id)} />
+        <MarkdownView markdown={text} message={idToBase64(row.id)} growing={live.active} />
       </ErrorBoundary>
     );
 
