@@ -24,7 +24,9 @@ async function startPanel(stored: Conversation[], settings: Partial<ReturnType<t
     if (target === 'conversationList' && method === 'load') return rows.map((row) => row.toFields());
     if (target === 'conversationList' && method === 'newestId') return rows[0]?.id ?? null;
     if (target === 'conversationList' && method === 'search') {
-      return { conversations: rows.filter((row) => row.title.includes(args[0] as string)).map((row) => row.toFields()), complete: true };
+      // Title matches come first; these rows hold the text in no message.
+      const found = args[1] === 'titles' ? rows.filter((row) => row.title.includes(args[0] as string)) : [];
+      return { conversations: found.map((row) => row.toFields()), complete: true };
     }
     if (target === 'conversation' && method === 'changeConversationById') {
       const found = rows.find((row) => idToBase64(row.id) === idToBase64(args[0] as Uint8Array));
