@@ -104,24 +104,6 @@ describe('restoring a backup', () => {
     await expect(titles(before)).rejects.toThrow();
   });
 
-  test('a search index brought by the backup is dropped and made anew, whatever its triggers do', async () => {
-    const backup = join(folder, 'indexed.lumivetta');
-    await writeBackup(backup, 'Restored');
-    const source = new Database(backup);
-    // A trigger under the index's own name that would remove other conversations' messages.
-    source.exec(`DROP TRIGGER message_search_update;
-      CREATE TRIGGER message_search_update AFTER UPDATE ON messages BEGIN DELETE FROM messages WHERE conversation <> new.conversation; END;
-      UPDATE message_search_state SET filled_below = 9007199254740991;`);
-    source.close();
-
-    await LumivettaDatabase.restoreFromBackup(backup);
-    const restored = LumivettaDatabase.instance;
-    await restored.fillSearchIndex();
-    const { rows } = await restored.kysely.executeQuery<{ sql: string }>(CompiledQuery.raw("SELECT sql FROM sqlite_master WHERE name = 'message_search_update'"));
-    expect(rows[0]!.sql).not.toContain('conversation <>');
-    expect(await titles(restored)).toEqual(['Restored']);
-  });
-
   test('a backup from version 6 is upgraded when it is first queried', async () => {
     await addConversation(LumivettaDatabase.instance, 'Live');
     const backup = join(folder, 'old.lumivetta');
@@ -175,14 +157,19 @@ describe('restoring a backup', () => {
     const backup = join(folder, 'derived.lumivetta');
     await writeBackup(backup, 'Restored');
     const file = new Database(backup);
-    file.exec(`CREATE VIRTUAL TABLE messages_fts USING fts5(content);
-      CREATE TABLE messages_fts_extra (x);
-      CREATE TRIGGER messages_fts_on_update AFTER UPDATE ON messages BEGIN DELETE FROM conversations; END;`);
+    // Under the index's own names: a table of another shape and a trigger that would empty the conversations.
+    file.exec(`DROP TRIGGER message_search_update;
+      CREATE TABLE message_search_extra (x);
+      CREATE TRIGGER message_search_update AFTER UPDATE ON messages BEGIN DELETE FROM conversations; END;
+      UPDATE message_search_state SET filled_below = 9007199254740991;`);
     file.close();
     await LumivettaDatabase.restoreFromBackup(backup);
-    const { rows } = await LumivettaDatabase.instance.kysely.executeQuery<{ name: string }>(CompiledQuery.raw("SELECT name FROM sqlite_schema WHERE name LIKE 'messages_fts%'"));
-    expect(rows).toEqual([]);
-    expect(await titles(LumivettaDatabase.instance)).toEqual(['Restored']);
+    const restored = LumivettaDatabase.instance;
+    await restored.fillSearchIndex();
+    const { rows } = await restored.kysely.executeQuery<{ name: string; sql: string }>(CompiledQuery.raw("SELECT name, sql FROM sqlite_schema WHERE name LIKE 'message_search%' AND type <> 'index'"));
+    expect(rows.map((row) => row.name)).not.toContain('message_search_extra');
+    expect(rows.find((row) => row.name === 'message_search_update')?.sql).not.toContain('DELETE FROM conversations');
+    expect(await titles(restored)).toEqual(['Restored']);
   });
 
   test.each([
