@@ -27,6 +27,8 @@ const markActive = () => {
 };
 window.addEventListener('focus', markActive);
 document.addEventListener('visibilitychange', markActive);
+// The host keeps an on-device model loaded and holds back its "generating" notice while any window is on screen.
+document.addEventListener('visibilitychange', () => connection.reportVisibility());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -34,6 +34,8 @@ export interface WindowHello {
   locale: string;
   /** The window's light or dark preference, for themes that follow the device. */
   prefersDark: boolean;
+  /** Whether the window is visible as it connects; taken as visible when left out. */
+  visible?: boolean;
 }
 
 /** What the host answers to a hello. */
@@ -49,6 +51,8 @@ export interface SessionApi {
   hello(hello: WindowHello): HostHello;
   /** The window gained focus or became visible: it is now the one that answers the host's asks. */
   active(): void;
+  /** The window was hidden (false) or shown again (true). */
+  visibility(visible: boolean): void;
 }
 
 /** The in-memory log, for the log viewer. */

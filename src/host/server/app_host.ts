@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { GlobalSettings, dataDir, elog, errorTextForWindow, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { onWindowVisibility, setAnyWindowVisible } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import {
   appSubdirectories,
@@ -14,7 +15,7 @@ import {
 import { sharedExportFiles } from '../engine/export';
 import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
-import { endRepliesLeftInFlight } from '../engine/request';
+import { LocalModelResidency, endRepliesLeftInFlight } from '../engine/request';
 import { ConversationCubit, openConversationAtStart } from '../engine/conversation';
 import { BACKUP_FILE_NAME, HANDED_OVER_AREA, defaultDataDeps, finishInterruptedRestore, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
@@ -127,8 +128,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         loadTextsForWindowLocale(locale).catch((error: unknown) => wlog('misc', `Texts for ${locale} could not be loaded`, { details: error }));
       },
       warn: options.warn ?? ((message) => wlog('misc', message)),
+      onVisibility: setAnyWindowVisible,
     });
     setWindowChannel(hub);
+    // The app is in the background only while none of its windows is on screen.
+    const stopResidencyWatch = onWindowVisibility((visible) => (visible ? LocalModelResidency.shared().appResumed() : LocalModelResidency.shared().appBackgrounded()));
     const server = await startHttpServer({
       listen: options.listen,
       port: options.port,
@@ -174,6 +178,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         if (stopped) return;
         stopped = true;
         stopAlarms();
+        stopResidencyWatch();
+        setAnyWindowVisible(false);
         setWindowChannel(null);
         setOwnAddress(null);
         unregisterTargets();

@@ -44,6 +44,8 @@ interface HeldPush {
 export class WindowConnection {
   locale: string | null = null;
   prefersDark = false;
+  /** Shown on screen, as the window last said; not before its hello (which may leave it out: then it is). */
+  visible = false;
   lastActive: number;
   readonly #pendingAsks = new Map<number, PendingAsk>();
   #nextAskId = 1;
@@ -170,6 +172,8 @@ export interface WindowHubDeps {
   onLocale?(locale: string): void;
   /** Logs a problem with a window's traffic; never the traffic itself. */
   warn(message: string): void;
+  /** Called when it changes whether any window is visible (a closed window is gone, not hidden). */
+  onVisibility?(anyVisible: boolean): void;
 }
 
 /**
@@ -179,6 +183,7 @@ export interface WindowHubDeps {
 export class WindowHub implements WindowChannel, WindowDirectory {
   readonly #windows = new Map<number, WindowConnection>();
   #nextWindowId = 1;
+  #anyVisible = false;
 
   constructor(
     private readonly registry: CallRegistry<object>,
@@ -195,6 +200,19 @@ export class WindowHub implements WindowChannel, WindowDirectory {
 
   get windowCount(): number {
     return this.#windows.size;
+  }
+
+  /** Whether any connected window is visible. */
+  get anyVisible(): boolean {
+    return this.#anyVisible;
+  }
+
+  #visibilityChanged(): void {
+    let visible = false;
+    for (const window of this.#windows.values()) visible ||= window.visible && !window.closed;
+    if (visible === this.#anyVisible) return;
+    this.#anyVisible = visible;
+    this.deps.onVisibility?.(visible);
   }
 
   push<T extends PushTopic>(topic: T, payload: HostPushes[T], merge?: PushMerge<HostPushes[T]>): void {
@@ -274,6 +292,7 @@ export class WindowHub implements WindowChannel, WindowDirectory {
     socket.on('close', () => {
       window.close();
       this.#windows.delete(window.id);
+      this.#visibilityChanged();
     });
     socket.on('error', () => socket.terminate());
     for (const snapshot of currentSnapshots()) {
@@ -381,13 +400,20 @@ export class WindowHub implements WindowChannel, WindowDirectory {
         const hello = parseHello(args);
         window.locale = hello.locale;
         window.prefersDark = hello.prefersDark;
+        window.visible = hello.visible ?? true;
         window.lastActive = this.deps.now();
         this.deps.onLocale?.(hello.locale);
+        this.#visibilityChanged();
         return { version: this.deps.version, windowId: window.id };
       }
       case 'active':
         window.lastActive = this.deps.now();
         if (window.locale !== null) this.deps.onLocale?.(window.locale);
+        return null;
+      case 'visibility':
+        if (args.length !== 1 || typeof args[0] !== 'boolean') throw new RpcError('bad-arguments', 'session.visibility takes one boolean');
+        window.visible = args[0];
+        this.#visibilityChanged();
         return null;
       default:
         throw new RpcError('unknown-method', `session has no method named ${method.slice(0, 60)}`);
@@ -403,9 +429,10 @@ function parseHello(args: unknown[]): WindowHello {
     hello === null ||
     typeof hello.locale !== 'string' ||
     hello.locale.length > 40 ||
-    typeof hello.prefersDark !== 'boolean'
+    typeof hello.prefersDark !== 'boolean' ||
+    (hello.visible !== undefined && typeof hello.visible !== 'boolean')
   ) {
-    throw new RpcError('bad-arguments', 'session.hello takes one { locale, prefersDark } object');
+    throw new RpcError('bad-arguments', 'session.hello takes one { locale, prefersDark, visible? } object');
   }
-  return { locale: hello.locale, prefersDark: hello.prefersDark };
+  return { locale: hello.locale, prefersDark: hello.prefersDark, ...(hello.visible === undefined ? {} : { visible: hello.visible }) };
 }

@@ -37,6 +37,8 @@ export interface ConnectionDeps {
   checkSession(): Promise<'ok' | 'unauthorized' | 'unreachable'>;
   locale(): string;
   prefersDark(): boolean;
+  /** Whether the window is on screen; taken as visible when not given. */
+  visible?(): boolean;
 }
 
 export const browserConnectionDeps: ConnectionDeps = {
@@ -54,6 +56,7 @@ export const browserConnectionDeps: ConnectionDeps = {
   },
   locale: () => navigator.language || 'en',
   prefersDark: () => window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false,
+  visible: () => document.visibilityState !== 'hidden',
 };
 
 /**
@@ -181,6 +184,11 @@ export class HostConnection {
     });
   }
 
+  /** Tells the host whether this window is on screen, after it was hidden or shown. */
+  reportVisibility(): void {
+    if (this.#status.kind === 'connected') void this.call('session', 'visibility', [this.deps.visible?.() ?? true]).catch(() => {});
+  }
+
   /** Tells the host that this window is the one the user is looking at. */
   markActive(): void {
     if (this.#status.kind === 'connected') void this.call('session', 'active', []).catch(() => {});
@@ -212,7 +220,7 @@ export class HostConnection {
     let closedWhileChecking = false;
     socket.onopen = () => {
       this.#retryDelayMs = 500;
-      void this.#send('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark() }]).then(
+      void this.#send('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark(), visible: this.deps.visible?.() ?? true }]).then(
         (hello) => {
           const { windowId, version } = hello as { windowId: number; version: string };
           this.#setStatus({ kind: 'connected', windowId, version });

@@ -25,8 +25,7 @@ const request: NotificationRequest = { channel: 'llmAlerts', title: 'Reminder', 
 describe('showNotification', () => {
   test.each<[string, NotificationPermission, NotificationPermission, string, number, number]>([
     ['with permission', 'granted', 'granted', 'shown', 0, 1],
-    ['asks first, then shows', 'default', 'granted', 'shown', 1, 1],
-    ['asks first, the user refuses', 'default', 'denied', 'denied', 1, 0],
+    ['not asked yet: shows nothing and does not ask', 'default', 'granted', 'denied', 0, 0],
     ['refused earlier, never asks again', 'denied', 'granted', 'denied', 0, 0],
   ])('%s', async (_name, initial, afterRequest, answer, requestCount, shownCount) => {
     const { fake, shown, requests } = port(initial, afterRequest);

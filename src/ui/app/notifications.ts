@@ -131,17 +131,16 @@ export function browserNotificationPort(): NotificationPort | null {
 }
 
 /**
- * Shows a notification the host asked for, asking the user's permission first when it has
- * not been given or refused yet. Answers 'denied' when there is no permission or no API.
+ * Shows a notification the host asked for. It never asks for the permission itself: that is
+ * asked where the user chooses notifications (the background alert, a tool's own question).
+ * Answers 'denied' when there is no permission or no API.
  */
 export async function showNotification(
   request: NotificationRequest,
   port: NotificationPort | null = browserNotificationPort(),
 ): Promise<'shown' | 'denied'> {
   if (port === null) return 'denied';
-  let permission = port.permission();
-  if (permission === 'default') permission = await port.requestPermission();
-  if (permission !== 'granted') return 'denied';
+  if (port.permission() !== 'granted') return 'denied';
   await port.show(request.title, {
     body: request.body,
     ...(request.tag === undefined ? {} : { tag: request.tag }),

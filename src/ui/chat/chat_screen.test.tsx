@@ -314,23 +314,21 @@ describe('ChatScreen', () => {
     });
   });
 
-  test('the local-model residency hears of the conversation on show, presses in the chat and the window hidden and shown', async () => {
+  test('the local-model residency hears of the conversation on show and presses in the chat, not of the window hidden and shown', async () => {
     const { host, calls } = await startScreen();
     const residency = () => calls.filter((call) => call.target === 'residency').map((call) => [call.method, ...call.args]);
     pushState(host, 'conversation', conversationPush());
     await waitFor(() => expect(residency()).toEqual([['conversationChanged', sampleId(1)]]));
     // A new state of the same conversation is no switch.
     pushState(host, 'conversation', { ...conversationPush(), generation: 8 });
-    fireEvent.pointerDown(screen.getByTestId('entry-field'));
     const visibility = (state: string) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
       document.dispatchEvent(new Event('visibilitychange'));
     };
     visibility('hidden');
     visibility('visible');
-    await waitFor(() =>
-      expect(residency()).toEqual([['conversationChanged', sampleId(1)], ['userActivity'], ['appBackgrounded'], ['appResumed']]),
-    );
+    fireEvent.pointerDown(screen.getByTestId('entry-field'));
+    await waitFor(() => expect(residency()).toEqual([['conversationChanged', sampleId(1)], ['userActivity']]));
   });
 
   test('an operation the host does not offer yet says so', async () => {

@@ -4,8 +4,9 @@ import type { HostConnection } from '../app';
 
 /**
  * Tells the host's local-model residency how this window is used, so that an on-device model can
- * leave memory when nobody needs it: the conversation on show, the window hidden or shown again,
- * and every press in the chat (returned, for the pane's pointer-down handler).
+ * leave memory when nobody needs it: the conversation on show and every press in the chat
+ * (returned, for the pane's pointer-down handler). Whether the app is in the background is the
+ * host's own reckoning over all windows' visibility.
  */
 export function useResidencyReports(connection: HostConnection, conversationId: DBId | undefined): () => void {
   const residency = connection.host.residency;
@@ -17,12 +18,6 @@ export function useResidencyReports(connection: HostConnection, conversationId: 
     if (conversationId !== undefined) quietly(residency.conversationChanged(conversationId));
     // Only a switch of conversation counts, not a new state of the same one.
   }, [conversationKey, residency, quietly]);
-
-  useEffect(() => {
-    const onVisibility = () => quietly(document.visibilityState === 'hidden' ? residency.appBackgrounded() : residency.appResumed());
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [residency, quietly]);
 
   return useCallback(() => quietly(residency.userActivity()), [residency, quietly]);
 }

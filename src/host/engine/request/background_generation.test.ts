@@ -90,24 +90,35 @@ describe('BackgroundGeneration', () => {
 });
 
 describe('the notices as window notifications', () => {
-  test.each<{ method: 'start' | 'finish'; args: Record<string, string>; posted: NotificationRequest[] }>([
+  const start = { channelName: 'Background generation', title: 'Generating reply…', text: 'Tap to return to the chat' };
+  const done = (alert: string) => ({ channelName: 'Finished replies', alert, title: 'Alpha has replied' });
+  test.each<{ name: string; method: 'start' | 'finish'; args: Record<string, string>; visible: boolean; posted: NotificationRequest[] }>([
     {
+      name: 'start with no window on screen',
       method: 'start',
-      args: { channelName: 'Background generation', title: 'Generating reply…', text: 'Tap to return to the chat' },
+      args: start,
+      visible: false,
       posted: [{ channel: 'llmScheduling', title: 'Generating reply…', body: 'Tap to return to the chat', tag: 'lumivetta-generation' }],
     },
+    { name: 'start with a window on screen', method: 'start', args: start, visible: true, posted: [] },
     {
+      name: 'finish with the notification alert, no window on screen',
       method: 'finish',
-      args: { channelName: 'Finished replies', alert: 'notification', title: 'Alpha has replied' },
+      args: done('notification'),
+      visible: false,
       posted: [{ channel: 'llmAlerts', title: 'Alpha has replied', body: 'Finished replies', tag: 'lumivetta-generation' }],
     },
-    { method: 'finish', args: { channelName: 'Finished replies', alert: 'none', title: 'Alpha has replied' }, posted: [] },
-  ])('$method with $args.alert', async ({ method, args, posted }) => {
+    { name: 'finish with the notification alert, a window on screen', method: 'finish', args: done('notification'), visible: true, posted: [] },
+    { name: 'finish with no alert', method: 'finish', args: done('none'), visible: false, posted: [] },
+  ])('$name', async ({ method, args, visible, posted }) => {
     const sent: NotificationRequest[] = [];
-    const channel = windowGenerationChannel(async (request) => {
-      sent.push(request);
-      return 'shown';
-    });
+    const channel = windowGenerationChannel(
+      async (request) => {
+        sent.push(request);
+        return 'shown';
+      },
+      () => visible,
+    );
     await channel.invoke(method, args);
     expect(sent).toEqual(posted);
   });

@@ -11,7 +11,7 @@ export { defaultLLMRequestDeps, sharedBackgroundGeneration, sharedRequestManager
 export type { LLMEventListener, ReplyInFlight } from './llm_event_listener';
 export { LLMRequestManager, RequestAlreadyActiveError } from './llm_request_manager';
 export type { ManagerReport, RegisteredRequest } from './llm_request_manager';
-export { IDLE_RELEASE_MS, LocalModelResidency, defaultLocalModelResidencyDeps } from './local_model_residency';
+export { IDLE_RELEASE_MS, LOW_FREE_MEMORY_BYTES, LocalModelResidency, MEMORY_CHECK_INTERVAL_MS, defaultLocalModelResidencyDeps } from './local_model_residency';
 export type { LocalModelResidencyDeps } from './local_model_residency';
 export { readReplyTags } from './reply_tags';
 export type { ReplyTags } from './reply_tags';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { IDLE_RELEASE_MS, LocalModelResidency } from './local_model_residency';
+import { IDLE_RELEASE_MS, LOW_FREE_MEMORY_BYTES, LocalModelResidency, MEMORY_CHECK_INTERVAL_MS } from './local_model_residency';
 import { manualTimers } from '../../../../test/fixtures/manual_timers';
 
 function residency(busy = () => false) {
@@ -80,5 +80,79 @@ describe('LocalModelResidency', () => {
     subject.memoryPressure();
     subject.appBackgrounded();
     await expect.poll(() => lines).toEqual(['LocalModelResidency: release (memory pressure) skipped, model busy', 'LocalModelResidency: release (backgrounded) failed: Error: thread gone']);
+  });
+});
+
+describe('the memory watch', () => {
+  /** A residency whose machine has `free()` bytes free; releases say done unless `busy()`. */
+  function watched(free: () => number, busy = () => false) {
+    const clock = manualTimers();
+    const lines: string[] = [];
+    const reads: number[] = [];
+    const subject = new LocalModelResidency({
+      timers: clock.timers,
+      releaseModel: () => !busy(),
+      debug: (line) => lines.push(line),
+      freeMemory: () => {
+        const bytes = free();
+        reads.push(bytes);
+        return bytes;
+      },
+    });
+    const seconds = (count: number) => {
+      for (let step = 0; step < count; step++) clock.advance(MEMORY_CHECK_INTERVAL_MS);
+    };
+    return { subject, lines, reads, seconds };
+  }
+
+  test.each<[string, number, string[]]>([
+    ['plenty free: the model stays', LOW_FREE_MEMORY_BYTES * 4, []],
+    ['exactly the bound: the model stays', LOW_FREE_MEMORY_BYTES, []],
+    ['one byte under the bound: released for memory pressure', LOW_FREE_MEMORY_BYTES - 1, ['LocalModelResidency: release (memory pressure) done']],
+  ])('%s', (_name, free, released) => {
+    const { subject, lines, reads, seconds } = watched(() => free);
+    subject.inferenceStarted();
+    subject.inferenceFinished();
+    seconds(3);
+    expect(lines).toEqual(released);
+    // Read at most once a second, and no more once the model is gone.
+    expect(reads.length).toBe(released.length > 0 ? 1 : 3);
+    expect(subject.watchingMemory).toBe(released.length === 0);
+  });
+
+  test('memory runs short later: the model goes within a second of it', () => {
+    let free = LOW_FREE_MEMORY_BYTES * 2;
+    const { subject, lines, seconds } = watched(() => free);
+    subject.inferenceStarted();
+    subject.inferenceFinished();
+    seconds(10);
+    expect(lines).toEqual([]);
+    free = LOW_FREE_MEMORY_BYTES / 2;
+    seconds(1);
+    expect(lines).toEqual(['LocalModelResidency: release (memory pressure) done']);
+  });
+
+  test('nothing is read before the first local generation, during one, or after the model was released', () => {
+    const { subject, reads, seconds } = watched(() => 0);
+    seconds(5);
+    expect(reads).toEqual([]);
+    subject.inferenceStarted();
+    seconds(5);
+    expect(reads).toEqual([]);
+    subject.inferenceFinished();
+    seconds(5);
+    expect(reads).toEqual([0]);
+    expect(subject.watchingMemory).toBe(false);
+  });
+
+  test('a release the busy model refuses keeps the watch going; the next idle check releases it', () => {
+    let busy = true;
+    const { subject, lines, seconds } = watched(() => 0, () => busy);
+    subject.inferenceStarted();
+    subject.inferenceFinished();
+    seconds(1);
+    busy = false;
+    seconds(1);
+    expect(lines).toEqual(['LocalModelResidency: release (memory pressure) skipped, model busy', 'LocalModelResidency: release (memory pressure) done']);
   });
 });

@@ -1,8 +1,16 @@
 import { releaseWiredModel } from './on_device_deps';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
+import { freemem } from 'node:os';
+
 /** How long a local model stays loaded after its last generation. */
 export const IDLE_RELEASE_MS = 300_000;
+
+/** Below this much free memory of the machine, a loaded local model counts as memory pressure and is released. */
+export const LOW_FREE_MEMORY_BYTES = 512 * 1024 * 1024;
+
+/** How often free memory is read while a local model is loaded and idle. */
+export const MEMORY_CHECK_INTERVAL_MS = 1_000;
 
 /** What the residency needs from outside. */
 export interface LocalModelResidencyDeps {
@@ -11,12 +19,15 @@ export interface LocalModelResidencyDeps {
   releaseModel(): boolean | Promise<boolean>;
   /** The debug console. */
   debug(line: string): void;
+  /** The machine's free memory in bytes. */
+  freeMemory(): number;
 }
 
 export const defaultLocalModelResidencyDeps: LocalModelResidencyDeps = {
   timers: systemTimers,
   releaseModel: () => releaseWiredModel(),
   debug: (line) => console.debug(line),
+  freeMemory: freemem,
 };
 
 /**
@@ -39,6 +50,10 @@ export class LocalModelResidency {
   #backgrounded = false;
   #generationActive = false;
   #releaseDeferred = false;
+  // A model is taken as loaded from the start of a local generation until a release says done.
+  #modelLoaded = false;
+  #inferenceRunning = false;
+  #memoryCheck: TimerHandle | null = null;
 
   constructor(deps: Partial<LocalModelResidencyDeps> = {}) {
     this.#deps = { ...defaultLocalModelResidencyDeps, ...deps };
@@ -52,6 +67,11 @@ export class LocalModelResidency {
   /** Whether the idle timer runs. */
   get idleTimerRunning(): boolean {
     return this.#idleTimer !== null;
+  }
+
+  /** Whether free memory is being watched: while a model is loaded and no generation runs. */
+  get watchingMemory(): boolean {
+    return this.#memoryCheck !== null;
   }
 
   /**
@@ -100,13 +120,36 @@ export class LocalModelResidency {
   /** A local generation starts: the model is in use. */
   inferenceStarted(): void {
     this.#stopIdleTimer();
+    this.#modelLoaded = true;
+    this.#inferenceRunning = true;
+    // A running generation cannot give its model up; the watch resumes when it ends.
+    this.#stopMemoryWatch();
   }
 
   /** A local generation ended or failed. */
   inferenceFinished(): void {
+    this.#inferenceRunning = false;
     if (!this.#backgrounded) this.#armIdleTimer();
     else if (this.#generationActive) this.#releaseDeferred = true;
     else this.#release('backgrounded');
+    this.#watchMemory();
+  }
+
+  /** Reads free memory once a second while a model is loaded and idle; too little releases it. */
+  #watchMemory(): void {
+    if (!this.#modelLoaded || this.#inferenceRunning || this.#memoryCheck !== null) return;
+    const check = this.#deps.timers.start(MEMORY_CHECK_INTERVAL_MS, () => {
+      if (this.#memoryCheck !== check) return;
+      this.#memoryCheck = null;
+      if (this.#deps.freeMemory() < LOW_FREE_MEMORY_BYTES) this.memoryPressure();
+      this.#watchMemory();
+    });
+    this.#memoryCheck = check;
+  }
+
+  #stopMemoryWatch(): void {
+    this.#memoryCheck?.cancel();
+    this.#memoryCheck = null;
   }
 
   #armIdleTimer(): void {
@@ -126,7 +169,13 @@ export class LocalModelResidency {
 
   #release(reason: string): void {
     this.#stopIdleTimer();
-    const report = (released: boolean) => this.#deps.debug(`LocalModelResidency: release (${reason}) ${released ? 'done' : 'skipped, model busy'}`);
+    const report = (released: boolean) => {
+      if (released) {
+        this.#modelLoaded = false;
+        this.#stopMemoryWatch();
+      }
+      this.#deps.debug(`LocalModelResidency: release (${reason}) ${released ? 'done' : 'skipped, model busy'}`);
+    };
     const released = this.#deps.releaseModel();
     if (typeof released === 'boolean') report(released);
     else released.then(report, (error: unknown) => this.#deps.debug(`LocalModelResidency: release (${reason}) failed: ${String(error)}`));

@@ -9,8 +9,6 @@ const rowId = z.instanceof(Uint8Array).refine((id) => id.length === DB_ID_LENGTH
 export const residencyArgumentSchemas = {
   userActivity: z.tuple([]),
   conversationChanged: z.tuple([rowId]),
-  appBackgrounded: z.tuple([]),
-  appResumed: z.tuple([]),
   memoryPressure: z.tuple([]),
 } satisfies { [M in keyof ResidencyApi]: z.ZodType<Parameters<ResidencyApi[M]>> };
 
@@ -19,8 +17,6 @@ export function residencyTarget(residency: LocalModelResidency): ResidencyApi {
   return Object.freeze({
     userActivity: () => residency.userActivity(),
     conversationChanged: (conversationId: DBId) => residency.conversationChanged(idToBase64(conversationId)),
-    appBackgrounded: () => residency.appBackgrounded(),
-    appResumed: () => residency.appResumed(),
     memoryPressure: () => residency.memoryPressure(),
   });
 }
