@@ -28,9 +28,10 @@ afterEach(async () => {
 describe('ensureLlamaProviderExists', () => {
   test.each([
     ['an empty table', [], 0],
-    ['providers ranked 0, 1 and 2', [0, 1, 2], 3],
-    ['providers ranked 5 and 0', [5, 0], 6],
-  ])('on %s the new provider is ranked one above the highest', async (_, ranks, expected) => {
+    ['providers ranked 0, 1 and 2', [0, 1, 2], 2],
+    ['providers ranked 5 and 0', [5, 0], 5],
+    ['providers ranked -3 and -7', [-3, -7], -3],
+  ])('on %s the new provider takes the highest rank itself', async (_, ranks, expected) => {
     for (const [index, rank] of ranks.entries()) {
       await database.insert(modelProvidersTable, sampleProvider(index + 1, { rank, title: `P${index}`, providerType: 'openai' }));
     }

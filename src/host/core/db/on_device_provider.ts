@@ -21,8 +21,8 @@ const defaultDeps: OnDeviceProviderDeps = { newId: () => newDBId(), now: () => d
 
 /**
  * The provider that bots running a model on this machine point at: the stored one of type
- * `internal`, or a new one inserted one rank above the last provider (0 on an empty table), so it
- * never ties with another provider's place in the list.
+ * `internal`, or a new one inserted at the rank of the last provider (0 on an empty table): it
+ * shares the last place, not one below it.
  */
 export function ensureLlamaProviderExists(
   texts: ProviderNameTexts,
@@ -44,7 +44,7 @@ export async function ensureInternalProviderExists(
   const highest = await db.kysely.selectFrom('model_providers').select((eb) => eb.fn.max('rank').as('rank')).executeTakeFirst();
   const provider = new ModelProvider({
     id: deps.newId(),
-    rank: highest?.rank == null ? 0 : highest.rank + 1,
+    rank: highest?.rank ?? 0,
     providerType: 'internal',
     title,
     url: '',
