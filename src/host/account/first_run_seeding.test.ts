@@ -106,7 +106,7 @@ describe('a fresh install with the shipped catalogue', () => {
     expect(service!.key).toHaveLength(0);
     expect(service!.metadata).toMatchObject({ capTextCompletion: true, capTTS: false, capSTT: false, supportsTemperature: true, supportsTopP: true });
     expect(service!.metadata.extraVariables).toEqual({ '"funding_source"': '{{fundsource}}' });
-    expect(onDevice).toMatchObject({ providerType: 'internal', title: 'Local (on your device)', rank: 1 });
+    expect(onDevice).toMatchObject({ providerType: 'internal', title: 'Local (on your device)', rank: 0 });
 
     const stored = await bots();
     expect(stored.map((bot) => [bot.rank, bot.title, bot.model, bot.defaultModel, bot.sync])).toEqual([
