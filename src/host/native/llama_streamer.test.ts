@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,15 +131,39 @@ describe('LlamaStreamer on the generation thread', () => {
     expect(existsSync(run.controlFile)).toBe(false);
   });
 
-  test('a thread that cannot be started fails the start, and leaves no control file', async () => {
-    const broken = new LVLNative({
-      spawn: () => {
-        throw new Error('no threads here');
+  test.each<[string, () => { binding: LVLNative; controlFile: string }, RegExp, boolean]>([
+    [
+      'a thread that cannot be started',
+      () => ({
+        binding: new LVLNative({
+          spawn: () => {
+            throw new Error('no threads here');
+          },
+        }),
+        controlFile: join(folder, 'tempfile_unstarted'),
+      }),
+      /^error: Isolate error: no threads here$/,
+      false,
+    ],
+    ['a control file that cannot be made', () => ({ binding: native, controlFile: join(folder, 'no-such-folder', 'tempfile_x') }), /^error: Could not create the control file: .*ENOENT/, false],
+    [
+      'a control file of another run',
+      () => {
+        const controlFile = join(folder, 'tempfile_taken');
+        writeFileSync(controlFile, '');
+        return { binding: native, controlFile };
       },
-    });
-    const controlFile = join(folder, 'tempfile_unstarted');
-    await expect(startRun({ controlFilePath: controlFile }, broken)).rejects.toThrow('no threads here');
-    expect(existsSync(controlFile)).toBe(false);
+      /^error: Could not create the control file: .*EEXIST/,
+      true,
+    ],
+  ])('%s ends the run with exactly one onError, leaving any other run\'s file', async (_name, make, error, fileStays) => {
+    const { binding, controlFile } = make();
+    const run = await startRun({ controlFilePath: controlFile }, binding);
+    await run.ended;
+    await settle();
+    expect(run.events).toHaveLength(1);
+    expect(run.events[0]).toMatch(error);
+    expect(existsSync(controlFile)).toBe(fileStays);
   });
 
   test('the resident model is not released while a generation runs, and is once it has ended', async () => {

@@ -31,7 +31,10 @@ export class LlamaStreamer implements OnDeviceStreamer {
     this.#debug = debug;
   }
 
-  /** Starts the run; completes once the generation thread has taken it. A streamer runs once. */
+  /**
+   * Starts the run; completes once the generation thread has taken it, or once a run that could
+   * not start has told its one `onError`. A streamer runs once.
+   */
   async startStreaming(options: StreamingOptions): Promise<void> {
     if (this.#state !== 'idle') throw new Error('A streamer runs once');
     this.#state = 'running';
@@ -41,6 +44,13 @@ export class LlamaStreamer implements OnDeviceStreamer {
     try {
       // Never another run's file: sharing one would let either run's end stop the other.
       await writeFile(options.controlFilePath, '', { flag: 'wx' });
+    } catch (error) {
+      // Not ours to delete: the file may be another run's.
+      this.#controlFilePath = null;
+      this.#fail(`Could not create the control file: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    try {
       const started = await this.#native.startGeneration(
         {
           modelPath: options.modelPath,
@@ -66,10 +76,8 @@ export class LlamaStreamer implements OnDeviceStreamer {
       this.#detach = started.detach;
       started.port.on('message', (message: PieceMessage) => this.#route(message));
     } catch (error) {
-      this.#state = 'finished';
-      this.#callbacks = null;
-      this.deleteControlFile();
-      throw error;
+      // A run that never started ends like any failed run: with its one onError.
+      this.#fail(`Isolate error: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
