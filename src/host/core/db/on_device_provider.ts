@@ -29,14 +29,18 @@ export function ensureLlamaProviderExists(
   db: DatabaseSession,
   deps: OnDeviceProviderDeps = defaultDeps,
 ): Promise<ModelProvider> {
-  return ensureInternalProviderExists(getProviderName('internal', texts), db, deps);
+  return ensureInternalProviderExists(getProviderName('internal', texts), db, deps, 'level');
 }
 
-/** The stored provider of type `internal`, or a new one titled `title`, as `ensureLlamaProviderExists` makes it. */
+/**
+ * The stored provider of type `internal`, or a new one titled `title`: ranked level with the last
+ * provider (as the on-device model set-up makes it) or one above it (as the built-in speech tool does).
+ */
 export async function ensureInternalProviderExists(
   title: string,
   db: DatabaseSession,
   deps: OnDeviceProviderDeps = defaultDeps,
+  place: 'level' | 'above' = 'above',
 ): Promise<ModelProvider> {
   const internal = ProviderType.indexOf('internal');
   const [existing] = await db.select(modelProvidersTable, (query) => query.where('provider_type', '=', internal).limit(1));
@@ -44,7 +48,7 @@ export async function ensureInternalProviderExists(
   const highest = await db.kysely.selectFrom('model_providers').select((eb) => eb.fn.max('rank').as('rank')).executeTakeFirst();
   const provider = new ModelProvider({
     id: deps.newId(),
-    rank: highest?.rank ?? 0,
+    rank: highest?.rank == null ? 0 : highest.rank + (place === 'above' ? 1 : 0),
     providerType: 'internal',
     title,
     url: '',
