@@ -3,6 +3,7 @@ import { useState, type CSSProperties } from 'react';
 import { cssColor, withOpacity } from './argb';
 import type { CloseDialog } from './dialog_layer';
 import type { UiContext } from './fallback_context';
+import { highlightedJson } from './json_highlight';
 import { DialogActionGap, StyledDialog } from './styled_dialog';
 import { styledDialogButton } from './styled_dialog_button';
 
@@ -41,8 +42,8 @@ function ToolResultSizeBody({ context, text, json }: { context: UiContext; text:
         <input type="checkbox" role="switch" className="lv-switch" data-testid="show-tool-content" checked={shown} onChange={(event) => setShown(event.currentTarget.checked)} />
       </label>
       {shown && (
-        <pre data-testid="tool-content" data-language="json" style={code}>
-          {prettyJson(json)}
+        <pre data-testid="tool-content" data-language="json" className="lv-code-highlighted" style={code}>
+          <code className="hljs language-json">{highlightedJson(prettyJson(json))}</code>
         </pre>
       )}
     </div>
