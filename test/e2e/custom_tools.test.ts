@@ -84,6 +84,32 @@ describe.skipIf(!hasChromium)('the custom tools page and the tool editor', () =>
     expect(settings.toolResultWarnLimit).toBe(250);
   });
 
+  test('a title another tool has is refused by the editor in words before anything is saved', async () => {
+    const page = await openToolsPage(suite);
+    const addTool = async (title: string) => {
+      await page.getByTestId('function-add').click();
+      await editor(page).waitFor();
+      await field(page, 'title').fill(title);
+      await field(page, 'description').fill('Tells the time');
+      await field(page, 'url').fill('https://clock.test/now');
+      await pressBack(page, 'edit-function-page');
+    };
+    await addTool('clock');
+    await editor(page).waitFor({ state: 'detached' });
+    await expect.poll(() => rowTitles(page)).toContain('clock');
+
+    await addTool('clock');
+    await page.getByTestId('function-title').getByText('This title is already in use. Choose another one.').waitFor();
+    // the editor asks whether to give up the form; no database error reached the user
+    expect(await page.getByTestId('dialog-title').textContent()).toBe('Confirm Cancel');
+    await page.getByTestId('dialog-cancel').click();
+    await field(page, 'title').fill('clock two');
+    await pressBack(page, 'edit-function-page');
+    await editor(page).waitFor({ state: 'detached' });
+    await expect.poll(() => rowTitles(page)).toContain('clock two');
+    expect((await storedTools(suite)).filter((tool) => tool.title.startsWith('clock')).map((tool) => tool.title)).toEqual(['clock', 'clock two']);
+  });
+
   test("an MCP tool reads its server's tools, and a stored command asks before it runs", async () => {
     const page = await openToolsPage(suite);
     await page.getByTestId('function-add').click();

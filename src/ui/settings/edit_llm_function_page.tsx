@@ -12,6 +12,7 @@ import {
   lacksServerTools,
   mcpToolLines,
   requiredTextError,
+  titleError,
   withAddress,
   type FunctionForm,
 } from './function_form';
@@ -32,6 +33,8 @@ export function runCommandQuestion(commandLine: string): string {
 export interface EditLlmFunctionPageProps {
   readonly tool: LlmFunctionFields;
   readonly isNew: boolean;
+  /** The titles of the other stored tools: the title field refuses them before anything is saved. */
+  readonly takenTitles?: readonly string[];
   /** Leaves the page: the edited tool, or null when nothing changed or the user gave up an invalid form. */
   readonly onDone: (result: EditedFunction | null) => void;
 }
@@ -54,7 +57,7 @@ const Heading = ({ text }: { text: string }) => <div style={{ fontWeight: 700, m
  * parameters the user defines, or an MCP server whose tools are read from it. The page
  * stores nothing: it hands back the edited tool.
  */
-export function EditLlmFunctionPage({ tool, isNew, onDone }: EditLlmFunctionPageProps) {
+export function EditLlmFunctionPage({ tool, isNew, takenTitles = [], onDone }: EditLlmFunctionPageProps) {
   const connection = useConnection();
   const texts = useTexts();
   const [form, setForm] = useState(() => functionFormOf(tool));
@@ -131,13 +134,15 @@ export function EditLlmFunctionPage({ tool, isNew, onDone }: EditLlmFunctionPage
   };
 
   const required = (text: string) => requiredTextError(texts, text);
+  const [taken] = useState(() => new Set(takenTitles));
+  const titleValidator = (text: string) => titleError(texts, text, taken);
   const textField = (field: TextField, label: string, options: { minLines?: number; maxLines?: number; validate?: boolean; url?: boolean } = {}) => (
     <div data-testid={`function-${field}`} key={field}>
       <SafeTextFormField
         controller={controllers[field]}
         decoration={{ label }}
         form={formKey}
-        validator={options.validate ? required : undefined}
+        validator={field === 'title' ? titleValidator : options.validate ? required : undefined}
         minLines={options.minLines}
         maxLines={options.maxLines}
         keyboardType={options.url ? 'url' : undefined}
@@ -247,6 +252,13 @@ export function EditLlmFunctionPage({ tool, isNew, onDone }: EditLlmFunctionPage
 }
 
 /** Opens the editor on a tool; completes with the edited tool, or null when there is nothing to store. */
-export function showEditLlmFunctionPage(pages: PageStackControl, tool: LlmFunctionFields, isNew: boolean): Promise<EditedFunction | null> {
-  return pushPageForResult<EditedFunction | null>(pages, (finish) => <EditLlmFunctionPage tool={tool} isNew={isNew} onDone={finish} />).then((result) => result ?? null);
+export function showEditLlmFunctionPage(
+  pages: PageStackControl,
+  tool: LlmFunctionFields,
+  isNew: boolean,
+  takenTitles: readonly string[] = [],
+): Promise<EditedFunction | null> {
+  return pushPageForResult<EditedFunction | null>(pages, (finish) => (
+    <EditLlmFunctionPage tool={tool} isNew={isNew} takenTitles={takenTitles} onDone={finish} />
+  )).then((result) => result ?? null);
 }

@@ -11,6 +11,7 @@ import {
   mcpToolLines,
   newFunctionFields,
   warnLimitToSave,
+  titleError,
   withAddress,
   type FunctionForm,
 } from './function_form';
@@ -125,5 +126,19 @@ describe('the custom tools page', () => {
       { tool: 'echo: Echoes', parameters: ['text (string): What to echo'] },
       { tool: 'bare: Nothing', parameters: [] },
     ]);
+  });
+});
+
+describe('the title field', () => {
+  const texts = { cannotBeEmpty: 'Cannot be empty', titleAlreadyInUse: 'This title is already in use. Choose another one.' };
+  const taken = new Set(['weather', 'Clock']);
+  test.each<[string, string, string | null]>([
+    ['an empty title', '', 'Cannot be empty'],
+    ['a title another tool has', 'weather', 'This title is already in use. Choose another one.'],
+    // the table compares titles exactly as written
+    ['the same letters in another case', 'clock', null],
+    ['a title of its own', 'weather now', null],
+  ])('%s', (_, text, expected) => {
+    expect(titleError(texts, text, taken)).toBe(expected);
   });
 });

@@ -94,6 +94,14 @@ export function withAddress(form: FunctionForm, url: string): FunctionForm {
 /** The error text of a field that must hold something; a text of spaces counts as something. */
 export const requiredTextError = (texts: Pick<S, 'cannotBeEmpty'>, text: string): string | null => (text === '' ? texts.cannotBeEmpty : null);
 
+/**
+ * The error of a title field whose text another row already has as its title (titles are unique
+ * in the table, exactly as written), or of an empty one; null when it may be stored.
+ */
+export function titleError(texts: Pick<S, 'cannotBeEmpty' | 'titleAlreadyInUse'>, text: string, takenTitles: ReadonlySet<string>): string | null {
+  return requiredTextError(texts, text) ?? (takenTitles.has(text) ? texts.titleAlreadyInUse : null);
+}
+
 /** Whether an MCP tool lacks the tools of its server, which makes the form invalid before any field is checked. */
 export const lacksServerTools = (form: FunctionForm): boolean => isMcpFunctionStyle(form.apiStyle) && Object.keys(form.subFunctions).length === 0;
 

@@ -86,19 +86,27 @@ export function FunctionsPage({ onDone }: FunctionsPageProps) {
     void load();
   };
 
+  /** A save the database refused: a title another window stored meanwhile in words, anything else as it came. */
+  const refused = (refusal: { code: unknown; message: string }) =>
+    refusal.code === 'SQLITE_CONSTRAINT_UNIQUE' && refusal.message.endsWith('llm_functions.title')
+      ? popupError(texts.anErrorOccurred, texts.titleAlreadyInUse)
+      : popupErrorObject(texts.anErrorOccurred, refusal);
+
   const onAdd = async () => {
-    const edited = await showEditLlmFunctionPage(pages, newFunctionFields(newDBId()), true);
+    const tools = loadedRef.current?.tools ?? [];
+    const edited = await showEditLlmFunctionPage(pages, newFunctionFields(newDBId()), true, tools.map((other) => other.title));
     if (edited === null) return;
     const outcome = await connection.host.functions.add(edited);
-    if ('refused' in outcome) return void (await popupErrorObject(texts.anErrorOccurred, outcome.refused));
+    if ('refused' in outcome) return void (await refused(outcome.refused));
     setTools([...(loadedRef.current?.tools ?? []), outcome.saved]);
   };
 
   const onEdit = async (tool: LlmFunctionFields) => {
-    const edited = await showEditLlmFunctionPage(pages, tool, false);
+    const others = (loadedRef.current?.tools ?? []).filter((other) => !idsEqual(other.id, tool.id));
+    const edited = await showEditLlmFunctionPage(pages, tool, false, others.map((other) => other.title));
     if (edited === null) return;
     const outcome = await connection.host.functions.update(edited);
-    if ('refused' in outcome) return void (await popupErrorObject(texts.anErrorOccurred, outcome.refused));
+    if ('refused' in outcome) return void (await refused(outcome.refused));
     setTools((loadedRef.current?.tools ?? []).map((old) => (idsEqual(old.id, tool.id) ? outcome.saved : old)));
   };
 
