@@ -17,6 +17,8 @@ export interface DataChoices {
 /** The whole-data operation under way, shared by every window so that no two overlap. */
 export interface DataOperationState {
   readonly running: 'backup' | 'restore' | null;
+  /** While a backup copies the database: the bytes written of about how many. */
+  readonly database: { readonly copied: number; readonly total: number } | null;
   /** While attachments are folded into a backup: how many are stored of how many. */
   readonly attachments: { readonly stored: number; readonly total: number } | null;
 }

@@ -22,7 +22,7 @@ import { showConversationSelectionDialog } from './conversation_selection_dialog
 export const BACKUP_FILE_NAME = 'backup.lumivetta';
 export const BACKUP_MIME_TYPE = 'application/lumivetta';
 
-const idle: DataOperationState = { running: null, attachments: null };
+const idle: DataOperationState = { running: null, database: null, attachments: null };
 
 /** The card's text: no backup, or its size in megabytes with two decimals and its local time. */
 export function backupText(texts: S, info: BackupInfo | null, timeZone?: string): string {
@@ -153,6 +153,7 @@ export function DataManagementPage() {
     </IonButton>
   );
   const progress = operation.running === 'backup' ? operation.attachments : null;
+  const copying = operation.running === 'backup' ? (operation.database ?? null) : null;
 
   return (
     <>
@@ -195,6 +196,17 @@ export function DataManagementPage() {
             </IonItem>
             <div style={{ width: 16, height: 16 }} />
           </form>
+        )}
+        {copying !== null && progress === null && (
+          <div className="lv-data-progress" role="dialog" aria-modal="true" data-testid="data-database-progress" style={overlay}>
+            <div style={{ ...panel, background: cssColor(scheme.surface), color: cssColor(scheme.onSurface) }}>
+              <div>{texts.backupDatabase}</div>
+              <IonProgressBar value={copying.total === 0 ? 1 : copying.copied / copying.total} />
+              <div style={{ fontSize: 12 }} data-testid="data-database-figure">
+                {texts.copyingProgress(String(copying.total === 0 ? 100 : Math.floor((copying.copied * 100) / copying.total)))}
+              </div>
+            </div>
+          </div>
         )}
         {progress !== null && (
           <div className="lv-data-progress" role="dialog" aria-modal="true" data-testid="data-attachments-progress" style={overlay}>

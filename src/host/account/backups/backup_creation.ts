@@ -1,4 +1,4 @@
-import { readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { Backup } from '../../../common/core';
@@ -12,6 +12,8 @@ export const PARTIAL_BACKUP_NAME = '.backup.lumivetta.partial';
 
 /** What a backup run reports while it folds attachments in, and how it learns it should stop. */
 export interface BackupRunControl {
+  /** While the database is copied: the bytes of the copy so far, of about how many. */
+  copying?(copied: number, total: number): void;
   /** The attachments stored so far, of the count found. */
   progress(stored: number, total: number): void;
   cancelled(): boolean;
@@ -54,9 +56,13 @@ export async function createBackup(choices: DataChoices, deps: DataDeps, control
   await rm(partial, { force: true });
   let outcome: BackupOutcome = 'done';
   try {
-    await sql`VACUUM INTO ${partial}`.execute(deps.database().kysely);
+    await copyDatabase(deps.database(), partial, control);
     const copy = deps.openBackup(partial);
     try {
+      // The copy becomes the backup only once complete and flushed (below): no journal is needed
+      // while it is written, and writing without one halves what goes to the disk.
+      await sql`PRAGMA journal_mode = OFF`.execute(copy.kysely);
+      await sql`PRAGMA synchronous = OFF`.execute(copy.kysely);
       // A backup row that an older version left in the live table must not come along.
       await copy.kysely.deleteFrom('backups').execute();
       if (choices.settings) {
@@ -68,10 +74,45 @@ export async function createBackup(choices: DataChoices, deps: DataDeps, control
       await copy.close();
     }
     if (outcome === 'cancelled') return outcome;
+    await flushFile(partial);
     await rename(partial, join(directory, BACKUP_FILE_NAME));
     return outcome;
   } finally {
     await rm(partial, { force: true });
+  }
+}
+
+/**
+ * "VACUUM INTO" of the live database, which runs on the database's worker; meanwhile the copy's
+ * size is read every fifth of a second and reported against the live database's used pages.
+ */
+async function copyDatabase(database: ReturnType<DataDeps['database']>, target: string, control: BackupRunControl): Promise<void> {
+  const { rows } = await sql<{ pages: number; size: number }>`SELECT (SELECT page_count FROM pragma_page_count) - (SELECT freelist_count FROM pragma_freelist_count) AS pages, (SELECT page_size FROM pragma_page_size) AS size`.execute(database.kysely);
+  const total = Number(rows[0]?.pages ?? 0) * Number(rows[0]?.size ?? 0);
+  control.copying?.(0, total);
+  let copying = true;
+  const timer = setInterval(() => {
+    stat(target).then(
+      (status) => copying && control.copying?.(Math.min(status.size, total), total),
+      () => undefined,
+    );
+  }, 200);
+  try {
+    await sql`VACUUM INTO ${target}`.execute(database.kysely);
+  } finally {
+    copying = false;
+    clearInterval(timer);
+  }
+  control.copying?.(total, total);
+}
+
+/** Makes a file's bytes last before it is renamed into place. */
+async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -149,9 +149,18 @@ describe('making a backup', () => {
     await symlink(join(attachmentsDir(), 'a.txt'), join(attachmentsDir(), 'link.txt'));
     const progress: string[] = [];
     const operations = new DataOperations(deps());
-    operations.subscribe((state) => progress.push(state.attachments === null ? String(state.running) : `${state.attachments.stored}/${state.attachments.total}`));
+    let databaseSize = 0;
+    operations.subscribe((state) => {
+      if (state.database !== null) {
+        databaseSize = state.database.total;
+        if (state.database.copied === state.database.total) progress.push('database copied');
+      } else {
+        progress.push(state.attachments === null ? String(state.running) : `${state.attachments.stored}/${state.attachments.total}`);
+      }
+    });
 
     expect(await operations.backup(both)).toBe('done');
+    expect(databaseSize).toBeGreaterThan(4096);
 
     const rows = backupRows(backupFile());
     expect(rows[0]).toMatchObject({ backup_type: 0, name: null });
@@ -159,7 +168,7 @@ describe('making a backup', () => {
     const json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(rows[0]!.data)) as Record<string, unknown>;
     expect(json.name).toBe('Backed up');
     expect(rows.find((row) => row.name === 'b.txt')!.data.toString()).toBe('beta');
-    expect(progress).toEqual(['backup', '0/3', '1/3', '2/3', '3/3', 'null']);
+    expect(progress).toEqual(['backup', 'database copied', '0/3', '1/3', '2/3', '3/3', 'null']);
     const live = await LumivettaDatabase.instance.kysely.selectFrom('backups').selectAll().execute();
     expect(live).toEqual([]);
     expect(await readdir(backupsDir())).toEqual([BACKUP_FILE_NAME]);
@@ -181,7 +190,7 @@ describe('making a backup', () => {
     await addConversation(1);
     const operations = new DataOperations(deps());
     const states: unknown[] = [];
-    operations.subscribe((state) => states.push(state.attachments));
+    operations.subscribe((state) => state.database === null && states.push(state.attachments));
     await operations.backup(both);
     expect(backupRows(backupFile()).map((row) => row.backup_type)).toEqual([0]);
     expect(states).toEqual([null, null]);

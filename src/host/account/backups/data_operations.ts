@@ -17,7 +17,7 @@ export class DataBusyError extends Error {
   }
 }
 
-const idle: DataOperationState = Object.freeze({ running: null, attachments: null });
+const idle: DataOperationState = Object.freeze({ running: null, database: null, attachments: null });
 
 /**
  * The backup, the two restores and the deletion of the backup file, one at a time for the whole
@@ -52,7 +52,8 @@ export class DataOperations extends Cubit<DataOperationState> {
     this.#cancelled = false;
     return this.#exclusive('backup', 'Error backing up: ', () =>
       createBackup(choices, this.deps, {
-        progress: (stored, total) => this.emit({ running: 'backup', attachments: { stored, total } }),
+        copying: (copied, total) => this.emit({ running: 'backup', database: { copied, total }, attachments: null }),
+        progress: (stored, total) => this.emit({ running: 'backup', database: null, attachments: { stored, total } }),
         cancelled: () => this.#cancelled,
       }),
     );
@@ -86,7 +87,7 @@ export class DataOperations extends Cubit<DataOperationState> {
   async #exclusive<T>(running: DataOperationState['running'], logPrefix: string | null, task: () => Promise<T>): Promise<T> {
     if (this.#busy) throw new DataBusyError();
     this.#busy = true;
-    if (running !== null) this.emit({ running, attachments: null });
+    if (running !== null) this.emit({ running, database: null, attachments: null });
     try {
       return await task();
     } catch (error) {
