@@ -33,19 +33,26 @@ const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
 const rate = (bytes: number, ms: number): string => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 
 /** Runs `work` while a 1 ms timer ticks; the longest gap between its ticks is the longest stall. */
-async function measure<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; stallMs: number }> {
+/** What the run was doing, for the stalls' report. */
+let phase = 'start';
+
+async function measure<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; stallMs: number; stalls: string }> {
   let last = performance.now();
   let longest = 0;
+  const stalls: { gap: number; phase: string }[] = [];
   const timer = setInterval(() => {
     const now = performance.now();
-    longest = Math.max(longest, now - last);
+    const gap = now - last;
+    longest = Math.max(longest, gap);
+    if (gap > 20) stalls.push({ gap, phase });
     last = now;
   }, 1);
   const start = performance.now();
   const result = await work();
   const ms = performance.now() - start;
   clearInterval(timer);
-  return { result, ms, stallMs: longest };
+  const worst = stalls.sort((a, b) => b.gap - a.gap).slice(0, 5).map((stall) => `${stall.gap.toFixed(0)} ms (${stall.phase})`);
+  return { result, ms, stallMs: longest, stalls: `${stalls.length} gaps over 20 ms; the longest: ${worst.join(', ') || 'none'}` };
 }
 
 try {
@@ -91,6 +98,7 @@ try {
     updates++;
     if (state.database !== null) lastFigure = `database ${mb(state.database.copied)} of ${mb(state.database.total)}`;
     if (state.attachments !== null) lastFigure = `attachments ${state.attachments.stored} of ${state.attachments.total}`;
+    phase = state.database !== null ? 'copying the database' : state.attachments !== null ? 'folding in attachments' : String(state.running);
   });
   await LumivettaDatabase.instance.open();
   const backup = await measure(() => operations.backup({ settings: true, attachments: true }));
@@ -100,7 +108,7 @@ try {
   );
   console.log(
     `app backup: ${backup.ms.toFixed(0)} ms, ${rate(dataBytes, backup.ms)}, a backup file of ${mb(backupBytes)}; ` +
-      `${updates} progress updates (the last: ${lastFigure}); longest event-loop stall ${backup.stallMs.toFixed(1)} ms (target ≤ 50 ms: ${backup.stallMs <= 50 ? 'met' : 'NOT met'})`,
+      `${updates} progress updates (the last: ${lastFigure}); longest event-loop stall ${backup.stallMs.toFixed(1)} ms (target ≤ 50 ms: ${backup.stallMs <= 50 ? 'met' : 'NOT met'}); ${backup.stalls}`,
   );
   const backupRatio = backupFloorMs / backup.ms;
   console.log(`backup throughput: ${(backupRatio * 100).toFixed(0)} % of the floor's (target ≥ 50 %: ${backupRatio >= 0.5 ? 'met' : 'NOT met'})`);
@@ -123,7 +131,7 @@ try {
     `restore floor: copy ${copyMs.toFixed(0)} ms + quick check (${String(check)}) ${checkMs.toFixed(0)} ms + open at the current schema ${(restoreFloorMs - copyMs - checkMs).toFixed(0)} ms = ${restoreFloorMs.toFixed(0)} ms, ${rate(backupBytes, restoreFloorMs)}`,
   );
   const restore = await measure(() => operations.restore({ settings: true, attachments: true }));
-  console.log(`app restore: ${restore.ms.toFixed(0)} ms, ${rate(backupBytes, restore.ms)}; longest event-loop stall ${restore.stallMs.toFixed(1)} ms`);
+  console.log(`app restore: ${restore.ms.toFixed(0)} ms, ${rate(backupBytes, restore.ms)}; longest event-loop stall ${restore.stallMs.toFixed(1)} ms; ${restore.stalls}`);
   const restoreRatio = restoreFloorMs / restore.ms;
   console.log(`restore throughput: ${(restoreRatio * 100).toFixed(0)} % of the floor's (target ≥ 50 %: ${restoreRatio >= 0.5 ? 'met' : 'NOT met'})`);
   await LumivettaDatabase.closeInstance();

@@ -141,10 +141,15 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
       await setDirection(paths, 'back');
       await putOldBack(paths, deps);
     }
-    throw refusalInWords(error, deps);
-  } finally {
     await rm(paths.directory, { recursive: true, force: true });
+    throw refusalInWords(error, deps);
   }
+  // Done: without its direction a staging folder is only removed at the next start. The old
+  // database in it can be as large as the new one, so it goes while the restore carries on.
+  await rm(paths.direction, { force: true });
+  const cleaned = rm(paths.directory, { recursive: true, force: true }).catch((error: unknown) =>
+    deps.logWarning('The staging folder of the restore could not be removed; the next start removes it', error),
+  );
   await deps.reloadConversations();
   const texts = deps.texts();
   await deps.popupError(texts.databaseRestored, texts.databaseRestoreExplanation);
@@ -159,6 +164,7 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
     deps.logWarning('The account keys could not be renewed after the restore; the service key is asked for again at its next use', error);
   }
   deps.settings().reloadApp();
+  await cleaned;
 }
 
 /** A backup refused as it stands, said in the catalogue's words; the cause says what was wrong. */

@@ -1,0 +1,79 @@
+/*
+ * The host's memory while a backup with one very large attachment (400 MB by default) is made
+ * and restored through the data operations: the process's resident memory (the database
+ * worker's included) is read every 10 ms, and the highest growth over the figure before each
+ * run is printed beside the bound (one row, plus 100 MB). Run with `npx tsx
+ * --expose-gc bench/restore_memory.ts [row MiB]`.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { S } from '../src/common/l10n';
+import { LumivettaDatabase } from '../src/host/core/db';
+import { GlobalSettings, openSettingsStores } from '../src/host/core/settings';
+import { DataOperations, defaultDataDeps, type DataDeps } from '../src/host/account/backups';
+import { seededChatFolder } from '../test/fixtures/seeded_chat';
+
+const rowBytes = Number(process.argv[2] ?? 400) * 1024 * 1024;
+const boundBytes = rowBytes + 100 * 1024 * 1024;
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
+
+async function peakGrowth(work: () => Promise<unknown>): Promise<{ before: number; peak: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { before, peak };
+}
+
+const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9', conversations: [{ byte: 10, title: 'Chat', messages: 20, tokens: 10 }] });
+const scratch = await mkdtemp(join(tmpdir(), 'lumivetta-bench-memory-'));
+try {
+  await mkdir(join(dataDir, 'attachments'), { recursive: true });
+  let big: Buffer | null = Buffer.alloc(rowBytes);
+  for (let offset = 0; offset < rowBytes; offset += 4096) big.writeUInt32LE((offset * 2654435761) >>> 0, offset);
+  await writeFile(join(dataDir, 'attachments', 'large.bin'), big);
+  big = null;
+  await writeFile(join(dataDir, 'attachments', 'small.txt'), 'small');
+
+  LumivettaDatabase.configure(dataDir, { report: () => undefined });
+  const stores = await openSettingsStores(dataDir, { keyring: null });
+  const settings = new GlobalSettings({ stores: async () => stores });
+  await settings.loadSettings();
+  const texts = await S.loadDetached({ languageCode: 'en' });
+  const deps: DataDeps = {
+    ...defaultDataDeps,
+    backupDirectory: async () => (await mkdir(join(dataDir, 'backups'), { recursive: true }), join(dataDir, 'backups')),
+    attachmentsDirectory: () => join(dataDir, 'attachments'),
+    dataDirectory: () => dataDir,
+    settings: () => settings,
+    writeSettings: (entries, masterKey) => settings.writeRestoredSettings(entries, masterKey),
+    texts: () => texts,
+    stopReplies: () => undefined,
+    reloadConversations: async () => void (await LumivettaDatabase.instance.open()),
+    refreshKeys: async () => undefined,
+    popupError: async () => undefined,
+    askYesNo: async () => false,
+    print: () => undefined,
+    logWarning: () => undefined,
+  };
+  const operations = new DataOperations(deps);
+  await LumivettaDatabase.instance.open();
+  const backup = await peakGrowth(() => operations.backup({ settings: true, attachments: true }));
+  console.log(`backup with a ${mb(rowBytes)} row: resident ${mb(backup.before)} → peak ${mb(backup.peak)}, growth ${mb(backup.peak - backup.before)} (bound ${mb(boundBytes)}: ${backup.peak - backup.before <= boundBytes ? 'met' : 'NOT met'})`);
+  await rm(join(dataDir, 'attachments', 'large.bin'));
+  const restore = await peakGrowth(() => operations.restore({ settings: true, attachments: true }));
+  console.log(`restore of it: resident ${mb(restore.before)} → peak ${mb(restore.peak)}, growth ${mb(restore.peak - restore.before)} (bound ${mb(boundBytes)}: ${restore.peak - restore.before <= boundBytes ? 'met' : 'NOT met'})`);
+  await LumivettaDatabase.closeInstance();
+} finally {
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
+}
