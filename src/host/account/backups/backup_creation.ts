@@ -1,4 +1,4 @@
-import { open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { Backup } from '../../../common/core';
@@ -124,12 +124,15 @@ async function foldInAttachments(copy: ReturnType<DataDeps['openBackup']>, direc
   for (const name of names) {
     if (control.cancelled()) return 'cancelled';
     // A file that went since the listing is passed over; the others are taken as they are now.
-    const data = await readFile(join(directory, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return null;
-      throw error;
-    });
-    if (data === null) continue;
-    await copy.insert(backupsTable, new Backup({ backupType: 'attachment', name, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) }));
+    // The database's worker reads each file itself, so a large one is never held on this thread.
+    const inserted = await copy.runWithFile('INSERT INTO backups (backup_type, name, data) VALUES (1, ?, ?)', [name], join(directory, name)).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' || /ENOENT/.test(error.message)) return false;
+        throw error;
+      },
+    );
+    if (!inserted) continue;
     stored++;
     control.progress(stored, names.length);
   }

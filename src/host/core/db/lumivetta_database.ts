@@ -90,14 +90,32 @@ export class LumivettaDatabase extends DatabaseSession {
   #closed = false;
   #filling: Promise<void> | undefined;
 
+  /** The connection once the first statement has opened it. */
+  readonly #opened: { connection?: SqliteConnection };
+
   constructor(location: DatabaseLocation, deps: Partial<DatabaseDeps> = {}) {
     const allDeps = { ...defaultDatabaseDeps, ...deps };
-    super(new Kysely<DatabaseTables>({ dialect: new ConnectionDialect(() => openAndCheck(location.file, allDeps)) }), {
+    const opened: { connection?: SqliteConnection } = {};
+    const open = async () => (opened.connection = await openAndCheck(location.file, allDeps));
+    super(new Kysely<DatabaseTables>({ dialect: new ConnectionDialect(open) }), {
       deps: allDeps,
       attachmentsDirectory: location.attachmentsDirectory,
     });
     this.location = location;
     this.deps = allDeps;
+    this.#opened = opened;
+  }
+
+  /**
+   * Runs one writing statement whose last parameter is the content of `file`, read by the
+   * connection's worker: a backup folds in large attachment files without holding them here.
+   * Not for use inside a transaction of another caller.
+   */
+  async runWithFile(statement: string, parameters: readonly unknown[], file: string): Promise<void> {
+    await this.open();
+    const connection = this.#opened.connection;
+    if (connection === undefined) throw new Error('The database connection is not open');
+    await connection.runWithFile(statement, parameters, file);
   }
 
   /**

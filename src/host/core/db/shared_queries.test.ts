@@ -33,6 +33,7 @@ function open(deps: Partial<DatabaseDeps> = {}): LumivettaDatabase {
         return {
           query: (text, parameters) => (statements.push(text), connection.query(text, parameters)),
           exec: (text) => connection.exec(text),
+          runWithFile: (text, parameters, file) => connection.runWithFile(text, parameters, file),
           close: () => connection.close(),
         };
       },

@@ -8,6 +8,11 @@ export interface SqliteConnection {
   query(sql: string, parameters?: readonly unknown[]): Promise<StatementOutcome>;
   /** Runs SQL text without parameters (it may hold several statements). */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs one writing statement whose last parameter is the whole content of a file, read where
+   * SQLite runs: a large file never passes through the caller's thread.
+   */
+  runWithFile(sql: string, parameters: readonly unknown[], file: string): Promise<StatementOutcome>;
   /** Closes the file and ends the connection; later statements fail. */
   close(): Promise<void>;
 }
@@ -70,6 +75,10 @@ export class WorkerSqliteConnection implements SqliteConnection {
 
   async exec(sql: string): Promise<void> {
     await this.#send({ kind: 'exec', sql });
+  }
+
+  async runWithFile(sql: string, parameters: readonly unknown[], file: string): Promise<StatementOutcome> {
+    return this.#send({ kind: 'runWithFile', sql, parameters, file });
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@
 // no statement, however long, holds up the host's event loop. It is plain JavaScript because
 // Node starts worker threads from files it can load without a TypeScript loader; the messages
 // it answers are typed in sqlite_worker_protocol.ts.
+import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -45,6 +46,11 @@ function run(request) {
     case 'exec':
       database.exec(request.sql);
       return {};
+    case 'runWithFile': {
+      // The file's bytes are read here and bound at once, so they are never copied to the host's thread.
+      const info = prepared(request.sql).run([...request.parameters, readFileSync(request.file)]);
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    }
     case 'close':
       statements.clear();
       database?.close();

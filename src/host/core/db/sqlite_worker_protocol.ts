@@ -3,6 +3,8 @@ export type WorkerRequest =
   | { id: number; kind: 'open'; file: string; readonly: boolean; fileMustExist: boolean }
   | { id: number; kind: 'query'; sql: string; parameters: readonly unknown[] }
   | { id: number; kind: 'exec'; sql: string }
+  /** A writing statement whose last parameter is the bytes of a file, read by the worker. */
+  | { id: number; kind: 'runWithFile'; sql: string; parameters: readonly unknown[]; file: string }
   | { id: number; kind: 'close' }
   /** The next part of a large result. */
   | { id: number; kind: 'more' };
