@@ -132,4 +132,58 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     await expect.poll(storedUseOnce).toEqual([true]);
     expect(await (await editAttachments()).getByTestId('attachment-use-once').isChecked()).toBe(true);
   });
+
+  test('a picture and a text file go out as an image part and a text part, and the text file\'s chip shows its name and opens its text', async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse'));
+    const page = await attachPhoto();
+    await page.getByTestId('attach').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-option-file').click();
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Milk, eggs and tea ✓') });
+    await expect.poll(() => page.getByTestId('attachment-count').textContent()).toBe('2');
+    const field = page.getByTestId('entry-field').locator('textarea');
+    const earlier = provider.requests.length;
+    await field.pressSequentially('Shopping?');
+    await field.press('Enter');
+    await page.getByText('Shopping?', { exact: true }).waitFor();
+    await expect.poll(() => provider.requests.length).toBeGreaterThan(earlier);
+    const body = JSON.parse(provider.requests[earlier]!.body) as { messages: { role: string; content: unknown }[] };
+    const content = body.messages.at(-1)!.content as { type: string; text?: string; image_url?: { url: string } }[];
+    expect(content.map((part) => part.type)).toEqual(['text', 'image_url', 'text']);
+    expect(content[0]!.text).toBe('Shopping?');
+    expect(content[1]!.image_url!.url).toMatch(/^data:image\/jpe?g;base64,/);
+    expect(content[2]!.text).toBe('notes.txt:\nMilk, eggs and tea ✓');
+
+    const sent = page.getByTestId('message').filter({ has: page.getByText('Shopping?', { exact: true }) });
+    const chip = sent.getByTestId('attachment-chip');
+    expect(await chip.textContent()).toBe('notes.txt');
+    // the chip opens the file's text beside the chat
+    const opened = page.context().waitForEvent('page');
+    await chip.click();
+    const textPage = await opened;
+    await textPage.waitForLoadState();
+    expect(await textPage.locator('body').textContent()).toContain('Milk, eggs and tea ✓');
+    await textPage.close();
+  });
+
+  test('a file the provider cannot take is refused before anything is sent, naming the file', async () => {
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    await page.getByTestId('attach').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-option-file').click();
+    await (await chooser).setFiles({ name: 'Beach clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('00000018667479706d703432', 'hex') });
+    await expect.poll(() => page.getByTestId('attachment-count').textContent()).toBe('1');
+    const earlier = provider.requests.length;
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Watch this');
+    await field.press('Enter');
+    const note = page.getByTestId('note-error').filter({ hasText: 'Beach clip.mp4' });
+    await note.waitFor();
+    expect(await note.textContent()).toBe("Beach clip.mp4 can't be sent to this model: its provider takes no files of this kind.");
+    // the reply was never asked for: what may follow is the naming of the chat, which carries no file
+    const clip = Buffer.from('00000018667479706d703432', 'hex').toString('base64');
+    expect(provider.requests.slice(earlier).filter((request) => request.body.includes(clip) || request.body.includes('image_url'))).toEqual([]);
+    expect(provider.requests.slice(earlier).every((request) => request.body.includes('describe the conversation subject'))).toBe(true);
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { getFriendlyErrorMessage, type FriendlyErrorTexts } from './friendly_error';
+import { AttachmentRefusedError, getFriendlyErrorMessage, type FriendlyErrorTexts } from './friendly_error';
 
 const texts: FriendlyErrorTexts = {
   tooManyRequests: 'Your free quota for this model has been consumed. Try again later.',
@@ -11,6 +11,7 @@ const texts: FriendlyErrorTexts = {
   errorAddressUnreachable: 'unreachable',
   errorNotFound: 'not found',
   errorUnexpected: 'something went wrong',
+  attachmentNotAccepted: (fileName: string) => `${fileName} cannot be sent.`,
 };
 
 /** An error with a system code, as Node's sockets and resolver raise them. */
@@ -61,6 +62,7 @@ describe('getFriendlyErrorMessage', () => {
     ['a body that only looks like JSON', new CodedError(502, '{not json at all'), '{not json at all'],
     ['a body with a space before the brace', new CodedError(400, ' {"error":{"message":"hidden"}}'), ' {"error":{"message":"hidden"}}'],
     ['a plain text body', new CodedError(503, 'Error 503: Service Unavailable'), 'Error 503: Service Unavailable'],
+    ['a file the provider cannot take', new AttachmentRefusedError('clip.mp4', 'video/mp4'), 'clip.mp4 cannot be sent.'],
     ['a repeated provider title', new SqliteError('SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: model_providers.title'), texts.providerTitlesMustBeUnique],
     ['a repeated provider title by numeric code', new SqliteError(2067, 'UNIQUE constraint failed: model_providers.title'), texts.providerTitlesMustBeUnique],
     ['a repeated bot title', new SqliteError('SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: bots.title'), 'UNIQUE constraint failed: bots.title'],

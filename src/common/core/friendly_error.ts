@@ -9,6 +9,18 @@ export interface FriendlyErrorTexts {
   readonly errorAddressUnreachable: string;
   readonly errorNotFound: string;
   readonly errorUnexpected: string;
+  attachmentNotAccepted(fileName: string): string;
+}
+
+/** A file of a message that the provider's dialect cannot take; the request is not sent. */
+export class AttachmentRefusedError extends Error {
+  override readonly name = 'AttachmentRefusedError';
+  constructor(
+    readonly fileName: string,
+    readonly mimeType: string,
+  ) {
+    super(`The attachment ${fileName} (${mimeType}) cannot be sent in this provider's dialect`);
+  }
 }
 
 type CauseKind = 'service' | 'refused' | 'no-address' | 'timeout' | 'unreachable' | 'not-found';
@@ -164,7 +176,8 @@ function messageOfBody(body: string): string {
 
 /**
  * One line of user text for an error: the quota text for HTTP 429, the message of a JSON
- * error body, the provider-title text for a repeated provider title, else a plain sentence:
+ * error body, the text naming a file the provider cannot take, the provider-title text for a
+ * repeated provider title, else a plain sentence:
  * what a failed connection means, or the error's own message with no type name and no stack.
  * No error gives the empty text. An error whose text form cannot be made (an object without a
  * prototype) makes this throw. The details belong in the log, which callers write.
@@ -179,6 +192,7 @@ export function getFriendlyErrorMessage(texts: FriendlyErrorTexts, error: unknow
     if (error.code === 404 && (message.trim() === '' || message.trimStart().startsWith('<') || /^not found$/i.test(message.trim()))) return texts.errorNotFound;
     return message.trim() === '' ? plainErrorText(texts, error) : message;
   }
+  if (error instanceof AttachmentRefusedError) return texts.attachmentNotAccepted(error.fileName);
   if (isSqliteError(error)) {
     const unique = error.code === SQLITE_CONSTRAINT_UNIQUE || error.code === SQLITE_CONSTRAINT_UNIQUE_NAME;
     if (unique && error.message.endsWith('model_providers.title')) return texts.providerTitlesMustBeUnique;

@@ -220,5 +220,5 @@ export {
 export type { SettingsSnapshot, WindowSettingKey } from './settings_snapshot';
 export { specFor, themeSpecs } from './theme_palettes';
 export type { Argb, ThemeBrightnessMode, ThemeColors, ThemeSpec } from './theme_palettes';
-export { getFriendlyErrorMessage } from './friendly_error';
+export { AttachmentRefusedError, getFriendlyErrorMessage } from './friendly_error';
 export type { FriendlyErrorTexts } from './friendly_error';

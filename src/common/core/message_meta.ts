@@ -55,6 +55,8 @@ const messageAttachmentFields = {
   extraVariable: nullable(stringValue),
   extraValue: nullable(stringValue),
   tokens: optional(integerValue, 0),
+  /** The name the file had when the user chose it; null for files made by the app. */
+  name: nullable(stringValue),
 };
 
 /** A file sent with or produced by a message. */

@@ -36,6 +36,7 @@ const attachment = MessageAttachment.create({
   extraVariable: 'detail',
   extraValue: 'low',
   tokens: 85,
+  name: 'Holiday.png',
 });
 const thought = MessageThought.create({ title: 'Plan', thought: 'Think first', signature: 'sig', redacted: true });
 const toolCall = MessageToolCall.create({ name: 'random', payload: '{"lowerBound":1}', replyId: 'call_1' });
@@ -179,7 +180,7 @@ const cases: RecordCase[] = [
     definition: MessageAttachment,
     minimal: { path: 'f.png', mimeType: 'image/png' },
     requiredKeys: ['path', 'mimeType'],
-    keys: ['path', 'mimeType', 'useOnceOnly', 'extraVariable', 'extraValue', 'tokens'],
+    keys: ['path', 'mimeType', 'useOnceOnly', 'extraVariable', 'extraValue', 'tokens', 'name'],
     full: attachment,
   },
   {

@@ -88,6 +88,7 @@ const table = [
   ['attach', 'إرفاق'],
   ['attachMimeParts', 'أجزاء MIME (مثل Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `لا يمكن إرسال ${fileName} إلى هذا النموذج: مزوّده لا يقبل ملفات من هذا النوع.`],
   ['attachmentStyle', 'أسلوب المرفقات'],
   ['attachments', 'المرفقات'],
   ['aubergineDark', 'باذنجاني (داكن)'],

@@ -91,6 +91,7 @@ const table = [
   ['attach', 'Anhängen'],
   ['attachMimeParts', 'MIME-Teile (z.B. Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `${fileName} kann nicht an dieses Modell gesendet werden: Sein Anbieter nimmt keine Dateien dieser Art an.`],
   ['attachmentStyle', 'Anhangsstil'],
   ['attachments', 'Anhänge'],
   ['aubergineDark', 'Aubergine dunkel'],

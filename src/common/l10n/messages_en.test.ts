@@ -12,14 +12,14 @@ const textOf = (key: string): string => {
 };
 
 describe('the English catalogue', () => {
-  test('holds 801 keys, unique and in ordinal order', () => {
-    expect(keys.length).toBe(801);
+  test('holds 802 keys, unique and in ordinal order', () => {
+    expect(keys.length).toBe(802);
     expect(new Set(keys).size).toBe(keys.length);
     const ordinal = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(keys).toEqual(ordinal);
   });
 
-  test('binds m0 to m42 to the keys with arguments: shared ones in key order, then the English-only ones', () => {
+  test('binds m0 to m43 to the keys with arguments: shared ones in key order, then the English-only ones', () => {
     const routineNames = new Map<unknown, string>(Object.entries(englishRoutines).map(([name, routine]) => [routine, name]));
     const bound = Object.fromEntries(
       messagesEn.table
@@ -36,7 +36,7 @@ describe('the English catalogue', () => {
       'willConfigureBotsFor', 'wizApiKeyNeeded', 'wizApiKeyNeededClosed', 'wizMissingBotDetails',
       'wizardDeviceMemory', 'youEarnedRewardCredits',
       'backgroundDoneFailed', 'backgroundDoneTitle', 'fetchModelsFailed', 'fetchedModelsFound', 'purchasesQuantity',
-      'tokensCached', 'toolRoundsStopped',
+      'tokensCached', 'toolRoundsStopped', 'attachmentNotAccepted',
     ];
     expect(bound).toEqual(Object.fromEntries(expected.map((key, index) => [`m${index}`, key])));
   });

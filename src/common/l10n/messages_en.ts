@@ -53,9 +53,10 @@ const m39 = (count: number): string => `Found ${count} model(s) on the server.`;
 const m40 = (quantity: number): string => `Quantity: ${quantity}`;
 const m41 = (tokens: number): string => `Tokens cached: ${tokens}`;
 const m42 = (count: number): string => `Stopped after ${count} tool rounds in a row. Send a message to go on.`;
+const m43 = (fileName: string): string => `${fileName} can't be sent to this model: its provider takes no files of this kind.`;
 
 /** The formatting routines by number, so that a catalogue's binding can be checked. */
-export const englishRoutines = { m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19, m20, m21, m22, m23, m24, m25, m26, m27, m28, m29, m30, m31, m32, m33, m34, m35, m36, m37, m38, m39, m40, m41, m42 } as const;
+export const englishRoutines = { m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19, m20, m21, m22, m23, m24, m25, m26, m27, m28, m29, m30, m31, m32, m33, m34, m35, m36, m37, m38, m39, m40, m41, m42, m43 } as const;
 
 const table = [
   ['about', 'About'],
@@ -96,6 +97,7 @@ const table = [
   ['attach', 'Attach'],
   ['attachMimeParts', 'Mime Parts (eg Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', m43],
   ['attachmentStyle', 'Attachment style'],
   ['attachments', 'Attachments'],
   ['aubergineDark', 'Dark Aubergine'],

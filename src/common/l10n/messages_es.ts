@@ -90,6 +90,7 @@ const table = [
   ['attach', 'Adjuntar'],
   ['attachMimeParts', 'Partes MIME (p. ej. Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `No se puede enviar ${fileName} a este modelo: su proveedor no acepta archivos de este tipo.`],
   ['attachmentStyle', 'Estilo de adjuntos'],
   ['attachments', 'Adjuntos'],
   ['aubergineDark', 'Berenjena oscuro'],

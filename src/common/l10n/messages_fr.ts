@@ -91,6 +91,7 @@ const table = [
   ['attach', 'Joindre'],
   ['attachMimeParts', 'Parties MIME (par ex. Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `${fileName} ne peut pas être envoyé à ce modèle : son fournisseur n'accepte pas ce type de fichier.`],
   ['attachmentStyle', 'Style des pièces jointes'],
   ['attachments', 'Pièces jointes'],
   ['aubergineDark', 'Aubergine sombre'],

@@ -87,6 +87,7 @@ const table = [
   ['attach', '添付'],
   ['attachMimeParts', 'MIMEパート（Googleなど）'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `${fileName} はこのモデルに送信できません。プロバイダーがこの種類のファイルに対応していません。`],
   ['attachmentStyle', '添付スタイル'],
   ['attachments', '添付ファイル'],
   ['aubergineDark', 'オーベルジーヌ（ダーク）'],

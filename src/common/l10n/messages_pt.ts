@@ -91,6 +91,7 @@ const table = [
   ['attach', 'Anexar'],
   ['attachMimeParts', 'Partes MIME (ex: Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `Não é possível enviar ${fileName} para este modelo: o provedor não aceita arquivos desse tipo.`],
   ['attachmentStyle', 'Estilo de anexo'],
   ['attachments', 'Anexos'],
   ['aubergineDark', 'Berinjela escuro'],

@@ -91,6 +91,7 @@ const table = [
   ['attach', 'Прикрепить'],
   ['attachMimeParts', 'Части MIME (например, Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `Файл ${fileName} нельзя отправить этой модели: её провайдер не принимает файлы такого типа.`],
   ['attachmentStyle', 'Стиль вложений'],
   ['attachments', 'Вложения'],
   ['aubergineDark', 'Баклажан (тёмный)'],

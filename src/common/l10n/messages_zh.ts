@@ -84,6 +84,7 @@ const table = [
   ['attach', '附加'],
   ['attachMimeParts', 'MIME 部件 (例如 Google)'],
   ['attachingImageSize', m0],
+  ['attachmentNotAccepted', (fileName: string): string => `无法将 ${fileName} 发送给此模型：其提供方不接受此类文件。`],
   ['attachmentStyle', '附件样式'],
   ['attachments', '附件'],
   ['aubergineDark', '茄紫（深色）'],

@@ -91,7 +91,7 @@ describe('accessors', () => {
     const getters = asked.filter(([key]) => Object.getOwnPropertyDescriptor(S.prototype, key)?.get !== undefined);
     const methods = asked.filter(([key]) => typeof Object.getOwnPropertyDescriptor(S.prototype, key)?.value === 'function');
     expect(getters.length).toBe(705);
-    expect(methods.length).toBe(41);
+    expect(methods.length).toBe(42);
     expect(getters.every(([, english]) => typeof english === 'string')).toBe(true);
     expect(methods.every(([, english]) => typeof english === 'function')).toBe(true);
     expect(unaskedKeys.filter((key) => key in prototype)).toEqual([]);

@@ -9,6 +9,8 @@ export interface SendAttachment {
   extraVariable?: string | null;
   extraValue?: string | null;
   tokens?: number;
+  /** The name the file was chosen under. */
+  name?: string | null;
 }
 
 /** What the entry bar sends: the message and how the reply should go. */

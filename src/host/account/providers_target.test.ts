@@ -55,6 +55,7 @@ const texts = {
   errorAddressUnreachable: 'unreachable',
   errorNotFound: 'not found',
   errorUnexpected: 'something went wrong',
+  attachmentNotAccepted: (fileName: string) => fileName,
 };
 
 describe('the providers target', () => {

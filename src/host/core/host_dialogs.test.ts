@@ -21,6 +21,7 @@ const texts = {
   errorAddressUnreachable: english.errorAddressUnreachable as string,
   errorNotFound: english.errorNotFound as string,
   errorUnexpected: english.errorUnexpected as string,
+  attachmentNotAccepted: (fileName: string) => `${fileName} refused`,
 };
 
 /** A window channel whose one window answers every dialog with `answer` (or fails to). */

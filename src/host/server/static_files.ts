@@ -107,8 +107,10 @@ export function sendStoredFile(response: ServerResponse, path: string, headOnly:
   }
   const guessed = mime.getType(path) ?? 'application/octet-stream';
   const shown = SHOWN_TYPES.test(guessed);
+  // Attached texts are read as UTF-8, as the requests send them.
+  const type = shown ? (guessed.startsWith('text/') ? `${guessed}; charset=utf-8` : guessed) : 'application/octet-stream';
   response.writeHead(200, {
-    'Content-Type': shown ? guessed : 'application/octet-stream',
+    'Content-Type': type,
     'Content-Length': String(size),
     'Content-Disposition': shown ? 'inline' : 'attachment',
     'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",

@@ -25,6 +25,11 @@ export function hostAttachmentRoad(connection: HostConnection): AttachmentRoad {
   };
 }
 
+/** The attachment with the name its file was chosen under, so the chat can show it. */
+export function withChosenName(attachment: MessageAttachment, file: File): MessageAttachment {
+  return file.name === '' ? attachment : MessageAttachment.create({ ...attachment, name: file.name.slice(0, 1_000) });
+}
+
 /**
  * Attaches files one after the other, so the list keeps the order of choice: each is uploaded,
  * attached and handed to `added` (which may recount) before the next is taken. A file the host
@@ -39,6 +44,6 @@ export async function attachFilesInTurn(
   for (const file of files) {
     const name = await road.upload(file);
     const attachment = await road.attach(name, botId);
-    if (attachment !== null) await added(attachment);
+    if (attachment !== null) await added(withChosenName(attachment, file));
   }
 }

@@ -22,7 +22,7 @@ import { useMessageMeasuring } from './message_measuring';
 import { useModelCheck } from './model_check';
 import { isSendAllowed } from './send_gate';
 import { AttachmentNotifier } from './attachment_notifier';
-import { hostAttachmentRoad } from './attachment_upload';
+import { hostAttachmentRoad, withChosenName } from './attachment_upload';
 import { useSharedFileIntake } from './shared_file_intake';
 
 /** The conversation list's place until the list itself is there. */
@@ -135,6 +135,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
             extraVariable: attachment.extraVariable,
             extraValue: attachment.extraValue,
             tokens: attachment.tokens,
+            name: attachment.name,
           })),
           automate: draft.automate,
           sendTo: draft.sendTo,
@@ -176,7 +177,10 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   const attachmentRoad = useMemo(() => hostAttachmentRoad(connection), [connection]);
   const activeBotId = open?.activeBot?.id ?? null;
   const attachFile = useCallback(
-    async (file: File) => attachmentRoad.attach(await attachmentRoad.upload(file), activeBotId),
+    async (file: File) => {
+      const attachment = await attachmentRoad.attach(await attachmentRoad.upload(file), activeBotId);
+      return attachment === null ? null : withChosenName(attachment, file);
+    },
     [attachmentRoad, activeBotId],
   );
   const clearAttachments = useCallback(

@@ -361,6 +361,7 @@ describe('MessageEntryBar', () => {
       extraVariable: null,
       extraValue: null,
       tokens: 85,
+      name: file.name,
     }));
     const { sent } = renderBar({ bot: sampleBot(2, sampleId(9), { metadata: BotMeta.create({ supportsImages: true }) }), attachFile });
     await type('look');
@@ -379,7 +380,7 @@ describe('MessageEntryBar', () => {
 
 describe('attaching from the entry bar', () => {
   const imageBot = sampleBot(2, sampleId(9), { metadata: BotMeta.create({ supportsImages: true }) });
-  const attached = (file: File) => ({ path: file.name, mimeType: 'image/png', useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 85 });
+  const attached = (file: File) => ({ path: file.name, mimeType: 'image/png', useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 85, name: file.name });
   const menuEntries = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);
   const openMenu = () => fireEvent.click(screen.getByTestId('attach'));
   const pick = async (files: File[]) => {

@@ -16,7 +16,10 @@ function decodedBotId(botId: string): Uint8Array | null {
   }
 }
 
-/** The files of a message (images as pictures, others as labelled chips), then the bot's expression. */
+/**
+ * The files of a message (images as pictures, others as chips with the name the file was
+ * chosen under, else its kind; a text file's chip opens its text), then the bot's expression.
+ */
 export function MessageAttachments({
   attachments,
   emotion,
@@ -47,9 +50,19 @@ export function MessageAttachments({
             />
           );
         }
+        const kind = mimeFriendlyName(attachment.mimeType, texts);
+        const label = attachment.name ?? kind;
+        // A text file opens as the text it is, beside the chat.
+        if (attachment.mimeType.startsWith('text/') && url !== null) {
+          return (
+            <a key={index} className="lv-attachment-chip" data-testid="attachment-chip" href={url} target="_blank" rel="noopener noreferrer" title={kind}>
+              {label}
+            </a>
+          );
+        }
         return (
-          <span key={index} className="lv-attachment-chip" data-testid="attachment-chip">
-            {mimeFriendlyName(attachment.mimeType, texts)}
+          <span key={index} className="lv-attachment-chip" data-testid="attachment-chip" title={kind}>
+            {label}
           </span>
         );
       })}

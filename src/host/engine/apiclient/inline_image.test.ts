@@ -28,7 +28,7 @@ describe('createAttachment', () => {
   ])('%s, written unchanged into the attachments directory', async (_, format, mimeType, name) => {
     const data = await imageBase64(format);
     const attachment = await createAttachment(data, mimeType);
-    expect(attachment).toEqual({ path: expect.stringMatching(name), mimeType, useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 0 });
+    expect(attachment).toEqual({ path: expect.stringMatching(name), mimeType, useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 0, name: null });
     const written = await readFile(join(home, 'attachments', attachment.path));
     expect(written.toString('base64')).toBe(data);
   });

@@ -227,6 +227,7 @@ const recordings: readonly (readonly [string, APIStyle, readonly MessageStreamFr
           extraVariable: null,
           extraValue: null,
           tokens: 0,
+          name: null,
         },
       },
       stop('tokenLimit'),

@@ -30,6 +30,7 @@ const messageEdit = z.object({
         extraVariable: z.string().max(10_000).nullable(),
         extraValue: z.string().max(100_000).nullable(),
         tokens: z.number().int().min(0).max(100_000_000),
+        name: z.string().max(1_000).nullable().default(null),
       }),
     )
     .max(100),

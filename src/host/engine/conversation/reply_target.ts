@@ -15,6 +15,7 @@ const attachment = z.object({
   extraVariable: z.string().max(1_000).nullable().optional(),
   extraValue: z.string().max(100_000).nullable().optional(),
   tokens: z.number().int().min(0).optional(),
+  name: z.string().max(1_000).nullable().optional(),
 });
 
 const sendRequest = z.object({

@@ -1,3 +1,5 @@
+export { attachmentContentOf, attachmentName, attachmentText, chatAudioFormat, refuseAttachment } from './attachment_content';
+export type { AttachmentContent } from './attachment_content';
 export { attachmentTypeFromMimeType } from './attachment_kind';
 export { base64Text, dataAddress, defaultAttachmentBytesLoader } from './attachment_bytes';
 export type { AttachmentBytesLoader } from './attachment_bytes';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { AttachmentStyle, FunctionAPIStyle, Message } from '../../../../common/core';
+import { AttachmentRefusedError, type AttachmentStyle, type FunctionAPIStyle, type Message } from '../../../../common/core';
 import {
   assistantMessage,
   attachment,
@@ -54,7 +54,7 @@ type Row = [name: string, attachmentStyle: AttachmentStyle, message: () => Messa
 
 const text = '{"type":"text","text":"Look"}';
 const catUrl = '{"type":"image_url","image_url":{"url":"data:image/png;base64,AQID","detail":"low"}}';
-const pdfUrl = '{"type":"image_url","image_url":{"url":"data:application/pdf;base64,BAUG"}}';
+const pdfFile = '{"type":"file","file":{"filename":"doc.pdf","file_data":"data:application/pdf;base64,BAUG"}}';
 const catSource = '{"type":"image","source":{"type":"base64","media_type":"image/png","data":"AQID"}}';
 const pdfSource = '{"type":"document","source":{"type":"base64","media_type":"application/pdf","data":"BAUG"}}';
 const result = String.raw`{\"html\":\"<b>&</b>\"}`;
@@ -64,9 +64,9 @@ const tables: [FunctionAPIStyle, Row[]][] = [
     'none',
     [
       ['plain user message', 'imageUrlBase64', () => userMessage('Hi'), false, '{"role":"user","content":"Hi"}'],
-      ['image and PDF as image parts', 'imageUrlBase64', lookAtThese, true, `{"role":"user","content":[${text},${catUrl},${pdfUrl}]}`],
+      ['image and PDF as image and file parts', 'imageUrlBase64', lookAtThese, true, `{"role":"user","content":[${text},${catUrl},${pdfFile}]}`],
       ['image and PDF as source blocks', 'imageSourceBase64', lookAtThese, true, `{"role":"user","content":[${text},${catSource},${pdfSource}]}`],
-      ['image and PDF as flat Base64', 'flatBase64', lookAtThese, true, '{"role":"user","content":"Look","images":["AQID","BAUG"]}'],
+      ['an image as flat Base64', 'flatBase64', () => userMessage('Look', { attachments: [cat()] }), true, '{"role":"user","content":"Look","images":["AQID"]}'],
       ['attachments without objects are left out', 'none', lookAtThese, true, `{"role":"user","content":[${text}]}`],
       ['mime parts are left out of chat messages', 'mimeParts', lookAtThese, true, `{"role":"user","content":[${text}]}`],
       [
@@ -91,17 +91,11 @@ const tables: [FunctionAPIStyle, Row[]][] = [
         '{"role":"user","content":"Look"}',
       ],
       [
-        'audio, video and "image/jpg" as source blocks',
+        '"image/jpg" as an image source block',
         'imageSourceBase64',
-        () =>
-          userMessage('Hear', {
-            attachments: [attachment('song.mp3', 'audio/mpeg'), attachment('photo.jpg', 'image/jpg'), attachment('cat.png', 'video/mp4')],
-          }),
+        () => userMessage('Hear', { attachments: [attachment('photo.jpg', 'image/jpg')] }),
         true,
-        '{"role":"user","content":[{"type":"text","text":"Hear"},' +
-          '{"type":"audio","source":{"type":"base64","media_type":"audio/mpeg","data":"Bwg="}},' +
-          '{"type":"image","source":{"type":"base64","media_type":"image/jpeg","data":"CQ=="}},' +
-          '{"type":"video","source":{"type":"base64","media_type":"video/mp4","data":"AQID"}}]}',
+        '{"role":"user","content":[{"type":"text","text":"Hear"},{"type":"image","source":{"type":"base64","media_type":"image/jpeg","data":"CQ=="}}]}',
       ],
       [
         'a blank text gives no text part, but is sent untrimmed otherwise',
@@ -255,6 +249,45 @@ const tables: [FunctionAPIStyle, Row[]][] = [
 describe.each(tables)('message objects with tool style %s', (toolStyle, rows) => {
   test.each(rows)('%s (%s)', (_name, attachmentStyle, message, isLast, expected) => {
     expect(JSON.stringify(messageToApiObject(message(), isLast, context(toolStyle, attachmentStyle)))).toBe(expected);
+  });
+});
+
+describe('each file goes as what it is, or is refused before sending', () => {
+  // notes.txt holds "Hi ✓" in UTF-8; song.mp3 Bwg=; cat.png AQID; doc.pdf BAUG
+  const files = bytesLoader({ 'notes.txt': [0x48, 0x69, 0x20, 0xe2, 0x9c, 0x93], 'song.mp3': [7, 8], 'cat.png': [1, 2, 3], 'doc.pdf': [4, 5, 6], 'clip.mp4': [1], 'paper.docx': [2] });
+  const note = attachment('notes.txt', 'text/plain', { name: 'notes.txt' });
+  const objectOf = (style: AttachmentStyle, ...attached: ReturnType<typeof attachment>[]) =>
+    JSON.stringify(messageToApiObject(userMessage('Look', { attachments: attached }), true, { ...context('none', style), loadAttachmentBytes: files }));
+
+  test.each<[string, AttachmentStyle, ReturnType<typeof attachment>, string]>([
+    ['a text file as text', 'imageUrlBase64', note, `[${text},{"type":"text","text":"notes.txt:\\nHi ✓"}]`],
+    ['a sound as audio', 'imageUrlBase64', attachment('song.mp3', 'audio/mpeg'), `[${text},{"type":"input_audio","input_audio":{"data":"Bwg=","format":"mp3"}}]`],
+    ['a text file as a text document', 'imageSourceBase64', note, `[${text},{"type":"document","source":{"type":"text","media_type":"text/plain","data":"notes.txt:\\nHi ✓"}}]`],
+    ['a PDF as a document', 'imageSourceBase64', attachment('doc.pdf', 'application/pdf'), `[${text},${pdfSource}]`],
+  ])('%s (%s)', (_case, style, file, content) => {
+    expect(objectOf(style, file)).toBe(`{"role":"user","content":${content}}`);
+  });
+
+  test('a flat-style provider reads a text file in the message and a picture in its images', () => {
+    expect(objectOf('flatBase64', note, cat())).toBe('{"role":"user","content":"Look\\n\\nnotes.txt:\\nHi ✓","images":["AQID"]}');
+  });
+
+  test.each<[AttachmentStyle, ReturnType<typeof attachment>, string]>([
+    ['imageUrlBase64', attachment('clip.mp4', 'video/mp4', { name: 'Holiday clip.mp4' }), 'Holiday clip.mp4'],
+    ['imageUrlBase64', attachment('paper.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'), 'paper.docx'],
+    ['imageUrlBase64', attachment('song.mp3', 'audio/ogg'), 'song.mp3'],
+    ['imageSourceBase64', attachment('song.mp3', 'audio/mpeg'), 'song.mp3'],
+    ['imageSourceBase64', attachment('clip.mp4', 'video/mp4'), 'clip.mp4'],
+    ['flatBase64', attachment('doc.pdf', 'application/pdf'), 'doc.pdf'],
+  ])('under %s, %s is refused, naming the file', (style, file, name) => {
+    let refused: unknown;
+    try {
+      objectOf(style, file);
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(AttachmentRefusedError);
+    expect((refused as AttachmentRefusedError).fileName).toBe(name);
   });
 });
 

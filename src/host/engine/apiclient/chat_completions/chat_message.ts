@@ -7,7 +7,7 @@ import {
   type Message,
 } from '../../../../common/core';
 import { thinkingBlocks, toolResultMessage, toolUseBlock } from '../anthropic';
-import { base64Text, openAICallId, takenAttachments, type AttachmentBytesLoader, type JsonMap } from '../body_parts';
+import { attachmentContentOf, attachmentText, openAICallId, takenAttachments, type AttachmentBytesLoader, type JsonMap } from '../body_parts';
 import { attachmentObject } from './attachment_objects';
 
 /** What turning a message into its provider object reads besides the message. */
@@ -43,8 +43,14 @@ export function messageToApiObject(
       const part = attachmentObject(attachment, context.attachmentStyle, context.loadAttachmentBytes);
       return part === null || typeof part === 'string' ? [] : [part];
     });
+  // A flat-style provider takes pictures in "images" and nothing else: a text file joins the text.
+  const flatTexts = flat ? taken.filter((attachment) => attachmentContentOf(attachment.mimeType) === 'text') : [];
+  const flatText = (base: string): string =>
+    flatTexts.reduce((joined, attachment) => `${joined}${joined === '' ? '' : '\n\n'}${attachmentText(attachment, context.loadAttachmentBytes)}`, base);
   const withImages = (object: JsonMap): JsonMap => {
-    if (taken.length > 0) object.images = taken.map((attachment) => base64Text(context.loadAttachmentBytes(attachment)));
+    const images = taken.filter((attachment) => !flatTexts.includes(attachment));
+    if (typeof object.content === 'string') object.content = flatText(object.content);
+    if (images.length > 0) object.images = images.map((attachment) => attachmentObject(attachment, 'flatBase64', context.loadAttachmentBytes) as string);
     return object;
   };
 

@@ -9,10 +9,14 @@ import {
   type Message,
 } from '../../../../common/core';
 import {
+  attachmentContentOf,
+  attachmentName,
+  attachmentText,
   dataAddress,
   hasExtraVariable,
   openAICallId,
   putKey,
+  refuseAttachment,
   takenAttachments,
   toolDeclaration,
   type JsonMap,
@@ -37,13 +41,24 @@ export function responsesMessageContent(
   const parts: JsonMap[] = [];
   if (message.messageRole === 'user') {
     for (const attachment of takenAttachments(message, isLast)) {
-      const address = dataAddress(attachment.mimeType, deps.loadAttachmentBytes(attachment));
-      if (attachment.mimeType.startsWith('image/')) {
-        const part: JsonMap = { type: 'input_image', image_url: address };
-        if (hasExtraVariable(attachment)) putKey(part, attachment.extraVariable, attachment.extraValue);
-        parts.push(part);
-      } else {
-        parts.push({ type: 'input_file', filename: attachment.path, file_data: address });
+      // Each file goes as what it is; sounds and videos have no part in this dialect.
+      switch (attachmentContentOf(attachment.mimeType)) {
+        case 'image': {
+          const part: JsonMap = { type: 'input_image', image_url: dataAddress(attachment.mimeType, deps.loadAttachmentBytes(attachment)) };
+          if (hasExtraVariable(attachment)) putKey(part, attachment.extraVariable, attachment.extraValue);
+          parts.push(part);
+          break;
+        }
+        case 'text':
+          parts.push({ type: 'input_text', text: attachmentText(attachment, deps.loadAttachmentBytes) });
+          break;
+        case 'pdf':
+        case 'other':
+          parts.push({ type: 'input_file', filename: attachmentName(attachment), file_data: dataAddress(attachment.mimeType, deps.loadAttachmentBytes(attachment)) });
+          break;
+        case 'audio':
+        case 'video':
+          refuseAttachment(attachment);
       }
     }
   }
