@@ -42,7 +42,7 @@ async function measure<T>(work: () => Promise<T>): Promise<{ result: T; elapsedM
   return { result, elapsedMs, longestStallMs: longest };
 }
 
-const seeded = await seedHistory({ messages, conversations, attachmentBytes: 0 });
+const seeded = await seedHistory({ messages, conversations });
 console.log(`history: ${seeded.messages} messages in ${seeded.conversations} conversations, database ${(seeded.databaseBytes / 1e6).toFixed(0)} MB` + (seeded.seededMs === null ? ' (from the cache)' : `, seeded in ${(seeded.seededMs / 1000).toFixed(0)} s`));
 const dataDir = await mkdtemp(join(tmpdir(), 'lumivetta-bench-search-'));
 const uiDir = await mkdtemp(join(tmpdir(), 'lumivetta-bench-ui-'));

@@ -13,10 +13,14 @@
  * streamed.
  * Targets: median under 16 ms and 95th percentile under 33 ms at every size, the 200 KB median at
  * most 1.5× the 10 KB median, no task over 50 ms.
+ * Last, a 2 MB reply without a line break, in 2,000 pieces: its longest task, the window's
+ * main-thread time over the whole reply (Chromium's own task time) beside markdown-it parsing the
+ * final text once, and whether the message's last drawing is the whole text's parse. Targets: no
+ * task over 50 ms, at most 3× markdown-it's time, the same drawing.
  * Run with `npx tsx bench/stream_render.ts [fragments a second] [part of a reply's name, to run only those]`.
  */
 import type { ServerResponse } from 'node:http';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
@@ -26,6 +30,9 @@ import { TestWindow } from '../test/peers/test_window';
 import { browserFloor } from './browser_floor';
 import { countFrames } from './frame_trace';
 import { longReply, withMarks, type ReplyShape } from './long_replies';
+import MarkdownIt from 'markdown-it';
+import { toHtml } from 'hast-util-to-html';
+import { markdownToHast } from '../src/common/markdown';
 
 const FRAGMENTS_PER_SECOND = Number(process.argv[2] ?? 100);
 const MESSAGES_ABOVE = 500;
@@ -218,6 +225,81 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, testWindow: Te
   return { finished, text, marks, fragments: fragments.length, latencies, toPage, toHost, longTasks, frames };
 }
 
+/** A paragraph of words without a line break, the same on every run. */
+function paragraphOf(size: number): string {
+  const words = ['the', 'river', 'window', 'of', 'garden', 'and', 'a', 'letter', 'morning', 'to', 'village', 'with', 'bridge'];
+  let state = 11;
+  let text = '';
+  while (text.length < size) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    text += `${words[state % words.length]} `;
+  }
+  return text.slice(0, size).trimEnd();
+}
+
+/** The HTML of a message's Markdown as the window draws it, without the wrappers of its runs. */
+const DRAWN_MARKDOWN = `(() => {
+  const views = document.querySelectorAll('[data-testid="message"][data-role="assistant"] [data-testid="markdown"]');
+  const view = views[views.length - 1];
+  return [...view.querySelectorAll(':scope > .lv-markdown-group')].map((group) => group.innerHTML).join('');
+})()`;
+
+const normalisedHtml = (html: string) => html.replace(/>\s+</g, '><').trim();
+
+async function measureParagraph(page: Page, provider: ReplayServer): Promise<void> {
+  const size = 2_000_000;
+  const text = paragraphOf(size);
+  const pieceLength = size / 2_000;
+  const fragments = Array.from({ length: Math.ceil(text.length / pieceLength) }, (_, index) => text.slice(index * pieceLength, (index + 1) * pieceLength));
+  const writes: number[] = [];
+  provider.route('/v1/chat/completions', (_request, response) => stream(response, fragments, writes));
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  await page.evaluate('window.__marks.longTasks = []');
+  // LUMIVETTA_BENCH_PROFILE=file.cpuprofile keeps the window's profile of the reply, for DevTools.
+  const profile = process.env.LUMIVETTA_BENCH_PROFILE;
+  if (profile !== undefined) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.start');
+  }
+  const before = await taskTime();
+  const field = page.getByTestId('entry-field').locator('textarea');
+  const { frames } = await countFrames(page, async () => {
+    await field.fill('Write one long paragraph');
+    await field.press('Enter');
+    await page.getByTestId('send-button').and(page.locator('[data-state="stop"]')).waitFor({ timeout: 60_000 });
+    await page.getByTestId('send-button').and(page.locator('[data-state="send"]')).waitFor({ timeout: 600_000 });
+    await page.locator('[data-testid="message"][data-role="assistant"][data-streaming="false"]').last().waitFor();
+  });
+  const mainThreadMs = ((await taskTime()) - before) * 1000;
+  if (profile !== undefined) writeFileSync(profile, JSON.stringify((await session.send('Profiler.stop')).profile));
+  const longTasks = (await page.evaluate('window.__marks.longTasks')) as number[];
+  const drawn = normalisedHtml((await page.evaluate(DRAWN_MARKDOWN)) as string);
+  const whole = normalisedHtml(toHtml(markdownToHast(text)));
+  await session.detach();
+  const markdownIt = new MarkdownIt();
+  const parses: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const start = performance.now();
+    markdownIt.parse(text, {});
+    parses.push(performance.now() - start);
+  }
+  const parseMs = percentile(parses, 0.5);
+  const longest = longTasks.length > 0 ? Math.max(...longTasks) : 0;
+  console.log(`\n2 MB paragraph (${text.length} characters without a line break in ${fragments.length} pieces):`);
+  console.log(`  long tasks: ${longTasks.length}${longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (no task over 50 ms: ${longest <= 50 ? 'met' : 'NOT met'})`);
+  console.log(
+    `  the window's main-thread time over the reply: ${mainThreadMs.toFixed(0)} ms; markdown-it parsing the final text once: ${parseMs.toFixed(0)} ms; ` +
+      `${(mainThreadMs / parseMs).toFixed(1)}× (target ≤ 3×: ${mainThreadMs <= 3 * parseMs ? 'met' : 'NOT met'})`,
+  );
+  console.log(`  the last drawing is the whole text's parse: ${drawn === whole ? 'yes' : `NO (${drawn.length} characters drawn, ${whole.length} in the parse)`}`);
+  console.log(`  frames: ${frames.complete} complete, ${frames.partial} presented in part, ${frames.dropped} dropped, in ${frames.seconds.toFixed(1)} s`);
+}
+
 if (findChromium() === null) {
   console.log('No Chromium found on PATH or in LUMIVETTA_CHROMIUM: nothing to measure.');
   process.exit(0);
@@ -266,6 +348,7 @@ try {
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
     console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);
   }
+  if (only === undefined || '2 MB paragraph'.includes(only)) await measureParagraph(page, provider);
   const small = medians.get('10 KB mixed');
   const large = medians.get('200 KB mixed');
   if (small !== undefined && large !== undefined) {
