@@ -11,6 +11,7 @@ import { chatSuite, hasChromium } from './harness';
 
 const id = (byte: number) => new Uint8Array(20).fill(byte);
 const LOCAL_BOT = id(61);
+const BROKEN_BOT = id(62);
 
 /** Adds the on-device provider and a bot whose tiny model lies in the models folder. */
 async function addLocalBot(dataDir: string): Promise<void> {
@@ -47,9 +48,12 @@ async function addLocalBot(dataDir: string): Promise<void> {
     metadata: BotMeta.create({}),
   });
   await database.insert(botsTable, bot);
+  // a model file whose header reads but that the loader refuses
+  await database.insert(botsTable, new Bot({ ...bot.toFields(), id: BROKEN_BOT, rank: 2, title: 'Broken Local', model: 'no-embedding' }));
   await database.close();
   mkdirSync(join(dataDir, 'models'), { recursive: true });
   await writeTinyGgufModel(join(dataDir, 'models', 'tiny.gguf'), { chatTemplate: THINKING_TEMPLATE });
+  await writeTinyGgufModel(join(dataDir, 'models', 'no-embedding.gguf'), { omitKeys: ['llama.embedding_length'] });
 }
 
 describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
@@ -62,6 +66,26 @@ describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
   test('answers a message from its model file, streamed into the chat and ended at its token limit', async () => {
     const page = await suite.openApp();
     await chatWithLocalBot(page);
+  });
+
+  test('a model the loader refuses gives a failed reply that says why, and the chat can send again', async () => {
+    const page = await suite.openApp();
+    await expect
+      .poll(async () => {
+        await suite.testWindow.call('conversation', 'startConversation', BROKEN_BOT);
+        return page.getByTestId('app-title').textContent();
+      }, { timeout: 15_000 })
+      .toContain('Broken Local');
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Hello there');
+    await field.press('Enter');
+    const reply = page.locator('[data-testid="message"][data-role="assistant"]').nth(1);
+    const error = reply.getByTestId('note-error');
+    await error.waitFor({ timeout: 30_000 });
+    expect(await error.textContent()).toMatch(/^Local model error: Could not load the model no-embedding\.gguf: .*key not found in model: llama\.embedding_length$/);
+    // the reason is the failure's, not text of the reply
+    expect(await reply.locator('.lv-message-body').textContent()).not.toContain('Local model error');
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
   });
 
   test('the settings tile opens the processor back-end page; a chosen build is stored and the next reply still answers', async () => {

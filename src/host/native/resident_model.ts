@@ -18,6 +18,29 @@ export interface LoadedModel {
 
 type Library = typeof import('node-llama-cpp');
 
+/** How many of the loader's error lines are kept. */
+const MAX_LOADER_LINES = 20;
+// How long a failed load waits for the loader's log lines, in steps.
+const LOADER_LOG_WAITS = 10;
+const LOADER_LOG_WAIT_MS = 20;
+
+/** A model file the library would not load; the text is the loader's own reason when it gave one. */
+export class ModelLoadError extends Error {
+  override readonly name = 'ModelLoadError';
+}
+
+/**
+ * The loader's reason in its own words, from its error lines: the library itself says only
+ * "Failed to load model", its log "llama_model_load: error loading model: <reason>".
+ */
+export function loaderReason(lines: readonly string[]): string | null {
+  for (const line of [...lines].reverse()) {
+    const match = /error loading model: (.+)$/.exec(line);
+    if (match !== null) return match[1]!.trim();
+  }
+  return null;
+}
+
 /**
  * The model that the generation thread keeps loaded between replies. A reply with the same
  * model file, build and context size takes it as it is, with what its context already holds;
@@ -28,6 +51,8 @@ export class ResidentModel {
   #library: Library | undefined;
   #llama: { gpu: 'auto' | false; llama: Llama } | undefined;
   #model: { path: string; model: LlamaModel } | undefined;
+  /** The loader's last error lines, read when a model fails to load. */
+  readonly #loaderErrors: string[] = [];
   #context: { size: number; context: LlamaContext; completion: LlamaCompletion } | undefined;
 
   constructor(options: { threads?: number } = {}) {
@@ -48,7 +73,19 @@ export class ResidentModel {
     this.#llama = undefined;
     this.#library ??= await import('node-llama-cpp');
     // Never build or download at run time: the installed builds are what there is.
-    const llama = await this.#library.getLlama({ gpu, build: 'never', logLevel: this.#library.LlamaLogLevel.error, progressLogs: false });
+    const errorLevel = this.#library.LlamaLogLevel.error;
+    const llama = await this.#library.getLlama({
+      gpu,
+      build: 'never',
+      logLevel: errorLevel,
+      progressLogs: false,
+      // The loader says why a model fails only in its log; the last lines are kept for the reply.
+      logger: (level, message) => {
+        if (level !== errorLevel) return;
+        this.#loaderErrors.push(message.trim());
+        if (this.#loaderErrors.length > MAX_LOADER_LINES) this.#loaderErrors.shift();
+      },
+    });
     this.#llama = { gpu, llama };
     return llama;
   }
@@ -59,7 +96,13 @@ export class ResidentModel {
     const library = this.#library!;
     if (this.#model?.path !== modelPath) {
       await this.release();
-      this.#model = { path: modelPath, model: await llama.loadModel({ modelPath }) };
+      this.#loaderErrors.length = 0;
+      try {
+        this.#model = { path: modelPath, model: await llama.loadModel({ modelPath }) };
+      } catch (error) {
+        const reason = await this.#loaderReason();
+        throw new ModelLoadError(reason ?? (error instanceof Error ? error.message : String(error)), { cause: error });
+      }
     }
     const model = this.#model.model;
     const size = contextSize > 0 ? Math.max(contextSize, MIN_CONTEXT_SIZE) : 0;
@@ -73,6 +116,19 @@ export class ResidentModel {
       this.#context = { size, context, completion: new library.LlamaCompletion({ contextSequence: context.getSequence() }) };
     }
     return { model, completion: this.#context.completion };
+  }
+
+  /**
+   * The reason the loader logged for the failed load. Its log lines are handed over from the
+   * library's own thread and may come just after the failure itself: a short wait for them.
+   */
+  async #loaderReason(): Promise<string | null> {
+    for (let wait = 0; wait < LOADER_LOG_WAITS; wait++) {
+      const reason = loaderReason(this.#loaderErrors);
+      if (reason !== null) return reason;
+      await new Promise((resolve) => setTimeout(resolve, LOADER_LOG_WAIT_MS));
+    }
+    return loaderReason(this.#loaderErrors);
   }
 
   /** Frees the model and its context; the library's build stays loaded. */

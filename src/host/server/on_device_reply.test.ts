@@ -31,6 +31,7 @@ describe('an on-device reply through the client and the generation thread', () =
     folder = await mkdtemp(join(tmpdir(), 'lumivetta-ondevice-models-'));
     scratch = await mkdtemp(join(tmpdir(), 'lumivetta-ondevice-scratch-'));
     await writeTinyGgufModel(join(folder, 'tiny.gguf'), { chatTemplate: THINKING_TEMPLATE });
+    await writeTinyGgufModel(join(folder, 'no-embedding.gguf'), { omitKeys: ['llama.embedding_length'] });
     native = new LVLNative({ threads: 2, controlPollMs: 20 });
   });
   afterAll(async () => {
@@ -76,12 +77,14 @@ describe('an on-device reply through the client and the generation thread', () =
     expect(await readdir(scratch)).toEqual([]);
   });
 
-  test('a missing model file ends the reply with one local-model error', async () => {
+  test.each([
+    ['a missing model file', 'not-downloaded', /^Local model error: Could not load the model not-downloaded\.gguf: /],
+    // the library says only "Failed to load model"; the loader's log says why
+    ['a model file without a key the loader needs', 'no-embedding', /^Local model error: Could not load the model no-embedding\.gguf: .*key not found in model: llama\.embedding_length$/],
+  ])('%s fails the reply with one local-model error in words', async (_, model, text) => {
     const before = finished.length;
-    const fragments = await collectFragments(await client(bot({ model: 'not-downloaded' })).createMessageStream(prompt, false));
-    expect(fragments).toEqual([
-      { type: 'text', text: expect.stringMatching(/^⚠️ Local model error: Could not load the model not-downloaded\.gguf: /), stopReason: 'error' },
-    ]);
+    const fragments = await collectFragments(await client(bot({ model })).createMessageStream(prompt, false));
+    expect(fragments).toEqual([{ type: 'error', error: expect.objectContaining({ message: expect.stringMatching(text) }), stopReason: 'error' }]);
     expect(finished.length).toBe(before + 1);
     expect(await readdir(scratch)).toEqual([]);
   });

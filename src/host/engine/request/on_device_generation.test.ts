@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BotMeta, ConversationMeta, PromptOptions, type Bot } from '../../../common/core';
 import { sampleBot, sampleConversation, sampleMessage, sampleProvider } from '../../../../test/fixtures/records';
 import { APIClient } from '../apiclient';
-import { LOCAL_MODEL_ERROR_PREFIX, reasoningWord, startOnDeviceGeneration, type OnDeviceGenerationDeps } from './on_device_generation';
+import { LOCAL_MODEL_ERROR_PREFIX, LocalModelError, reasoningWord, startOnDeviceGeneration, type OnDeviceGenerationDeps } from './on_device_generation';
 import type { OnDeviceStreamer, StreamingOptions } from './on_device_deps';
 import { ProviderRoadError } from './provider_road_error';
 import { collectFragments } from '../../../../test/fixtures/message_streams';
@@ -117,17 +117,16 @@ describe('the on-device road with a scripted run', () => {
     expect(streamer.cancels).toBe(ending === 'cancel' ? 1 : 0);
   });
 
-  test('a failure becomes the reply text with the stop reason error; a cancel after the end does nothing', async () => {
+  test('a failure fails the reply with its reason in words, keeping the text before it; a cancel after the end does nothing', async () => {
     const { streamer, residency, deps } = scripted();
     const generation = await startOnDeviceGeneration(new APIClient(provider, { bot: bot() }), prompt, deps);
     streamer.run.onToken('Hi');
     streamer.run.onError(new Error('Exception: the model ran out of memory'));
     generation.cancel();
-    expect(await collectFragments(generation.fragments)).toEqual([
-      { type: 'text', text: 'Hi' },
-      { type: 'text', text: `${LOCAL_MODEL_ERROR_PREFIX}the model ran out of memory`, stopReason: 'error' },
-    ]);
-    expect(LOCAL_MODEL_ERROR_PREFIX).toBe('⚠️ Local model error: ');
+    const fragments = await collectFragments(generation.fragments);
+    expect(fragments).toEqual([{ type: 'text', text: 'Hi' }, { type: 'error', error: expect.any(LocalModelError), stopReason: 'error' }]);
+    expect((fragments[1] as { error: Error }).error.message).toBe('Local model error: the model ran out of memory');
+    expect(LOCAL_MODEL_ERROR_PREFIX).toBe('Local model error: ');
     expect(streamer.cancels).toBe(0);
     expect(residency).toEqual(['started', 'finished']);
   });

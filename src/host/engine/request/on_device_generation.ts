@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { BotMeta, type Bot, type Message } from '../../../common/core';
 import { LocalInferenceSettings } from '../../core';
 import { childPath, getModelsDirectory } from '../../core/files';
-import { stopFragment, type APIClient, type InternalGeneration } from '../apiclient';
+import { errorFragment, stopFragment, type APIClient, type InternalGeneration } from '../apiclient';
 import { FragmentController } from './fragment_controller';
 import { LocalModelResidency } from './local_model_residency';
 import { onDeviceLibrary, type OnDeviceStreamer } from './on_device_deps';
@@ -37,8 +37,13 @@ export const defaultOnDeviceGenerationDeps: OnDeviceGenerationDeps = {
   createStreamer: () => onDeviceLibrary().createStreamer(),
 };
 
-/** What a failed on-device run shows as the reply. */
-export const LOCAL_MODEL_ERROR_PREFIX = '\u26a0\ufe0f Local model error: ';
+/** What a failed on-device run says first, before the run's own reason. */
+export const LOCAL_MODEL_ERROR_PREFIX = 'Local model error: ';
+
+/** An on-device run that failed: the reply fails with the reason in words, as a provider's failure does. */
+export class LocalModelError extends Error {
+  override readonly name = 'LocalModelError';
+}
 
 /**
  * The reasoning word for the generation: a bot that thinks in tags takes the effort asked for
@@ -63,8 +68,9 @@ export function flattenMessages(messages: readonly Message[]): string[] {
  * Starts one on-device reply for the client's bot and hands back its stream: each generated
  * piece as one text fragment, then a stop fragment (`tokenLimit` once the pieces reach the
  * bot's limit, `interrupt` after a cancel, else `normal`). A failure of the run ends the
- * stream with its text as the reply, "⚠️ Local model error: " first, and the stop reason
- * `error`. Failures before the run starts make this fail.
+ * stream with an error fragment whose text is "Local model error: " and the run's reason
+ * (the loader's own words when a model does not load), so the reply fails as a provider's
+ * failed reply does and keeps the text it had. Failures before the run starts make this fail.
  */
 export async function startOnDeviceGeneration(
   client: APIClient,
@@ -112,7 +118,7 @@ export async function startOnDeviceGeneration(
       },
       onError: (error) => {
         deps.residency.inferenceFinished();
-        controller.add({ type: 'text', text: LOCAL_MODEL_ERROR_PREFIX + error.message.replace(/^Exception: /, ''), stopReason: 'error' });
+        controller.add(errorFragment(new LocalModelError(LOCAL_MODEL_ERROR_PREFIX + error.message.replace(/^Exception: /, ''), { cause: error })));
         finished = true;
         controller.close();
       },
