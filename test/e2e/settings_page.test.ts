@@ -46,6 +46,10 @@ describe.skipIf(!hasChromium)('the settings screen in a browser', () => {
     await page.getByTestId('setting-socksProxy').waitFor();
     expect(await shownControls(page)).toContain('settings-functions');
     expect(await page.getByTestId('settings-header').count()).toBe(6);
+    // the default for threading says whom it reaches: each chat keeps its own switch
+    expect(await page.getByTestId('setting-threadedConversations').getByTestId('note-threadedConversations').textContent()).toBe(
+      'Applies to conversations started from now on; each conversation has its own switch in its options.',
+    );
   });
 
   test('the classic style shows no headers', async () => {

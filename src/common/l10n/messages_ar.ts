@@ -797,6 +797,7 @@ const table = [
   ['thoughts', 'الأفكار'],
   ['threadedConversations', 'محادثات متسلسلة'],
   ['threadedConversationsExplanation', 'يحتفظ بشجرة لجميع أجيال الرسائل'],
+  ['threadedConversationsScope', 'ينطبق على المحادثات التي تبدأ من الآن؛ لكل محادثة مفتاحها الخاص في خياراتها.'],
   ['tiny', 'صغير جدًا'],
   ['title', 'العنوان'],
   ['titleAlreadyInUse', 'هذا العنوان مستخدم بالفعل. اختر عنوانًا آخر.'],

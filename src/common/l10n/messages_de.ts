@@ -800,6 +800,7 @@ const table = [
   ['thoughts', 'Gedanken'],
   ['threadedConversations', 'Verzweigte Unterhaltungen'],
   ['threadedConversationsExplanation', 'Behält einen Baum aller generierten Nachrichten'],
+  ['threadedConversationsScope', 'Gilt für Unterhaltungen, die ab jetzt begonnen werden; jede Unterhaltung hat einen eigenen Schalter in ihren Optionen.'],
   ['tiny', 'Winzig'],
   ['title', 'Titel'],
   ['titleAlreadyInUse', 'Dieser Titel wird bereits verwendet. Wählen Sie einen anderen.'],

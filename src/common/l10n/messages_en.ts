@@ -853,6 +853,7 @@ const table = [
   ['thoughts', 'Thoughts'],
   ['threadedConversations', 'Threaded conversations'],
   ['threadedConversationsExplanation', 'Retains a tree of all message generations'],
+  ['threadedConversationsScope', 'Applies to conversations started from now on; each conversation has its own switch in its options.'],
   ['tiny', 'Tiny'],
   ['title', 'Title'],
   ['titleAlreadyInUse', 'This title is already in use. Choose another one.'],

@@ -799,6 +799,7 @@ const table = [
   ['thoughts', 'Pensamientos'],
   ['threadedConversations', 'Conversaciones con hilos'],
   ['threadedConversationsExplanation', 'Conserva un árbol de todas las generaciones de mensajes'],
+  ['threadedConversationsScope', 'Se aplica a las conversaciones que empieces a partir de ahora; cada conversación tiene su propio interruptor en sus opciones.'],
   ['tiny', 'Diminuto'],
   ['title', 'Título'],
   ['titleAlreadyInUse', 'Este título ya está en uso. Elija otro.'],

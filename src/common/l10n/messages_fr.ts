@@ -800,6 +800,7 @@ const table = [
   ['thoughts', 'Pensées'],
   ['threadedConversations', 'Conversations en fils'],
   ['threadedConversationsExplanation', 'Conserve un arbre de toutes les générations de messages'],
+  ['threadedConversationsScope', 'S\'applique aux conversations commencées désormais ; chaque conversation a son propre interrupteur dans ses options.'],
   ['tiny', 'Minuscule'],
   ['title', 'Titre'],
   ['titleAlreadyInUse', 'Ce titre est déjà utilisé. Choisissez-en un autre.'],

@@ -793,6 +793,7 @@ const table = [
   ['thoughts', '思考'],
   ['threadedConversations', 'スレッド化された会話'],
   ['threadedConversationsExplanation', 'メッセージのすべての生成結果をツリーとして保持します'],
+  ['threadedConversationsScope', '今後開始する会話に適用されます。各会話のオプションにも個別のスイッチがあります。'],
   ['tiny', '極小'],
   ['title', 'タイトル'],
   ['titleAlreadyInUse', 'このタイトルはすでに使われています。別のタイトルを選んでください。'],

@@ -800,6 +800,7 @@ const table = [
   ['thoughts', 'Pensamentos'],
   ['threadedConversations', 'Conversas encadeadas'],
   ['threadedConversationsExplanation', 'Mantém uma árvore de todas as gerações de mensagens'],
+  ['threadedConversationsScope', 'Vale para as conversas iniciadas a partir de agora; cada conversa tem sua própria chave nas opções dela.'],
   ['tiny', 'Minúsculo'],
   ['title', 'Título'],
   ['titleAlreadyInUse', 'Este título já está em uso. Escolha outro.'],

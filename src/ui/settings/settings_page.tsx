@@ -293,6 +293,7 @@ export function SettingsPage() {
                 id="threadedConversations"
                 title={texts.threadedConversations}
                 explanation={texts.threadedConversationsExplanation}
+                note={texts.threadedConversationsScope}
                 checked={settings.threadedConversations}
                 onChange={(value) => void save('threadedConversations', 'threadedConversations', value, value, false)}
               />
@@ -391,12 +392,17 @@ function Row({ title, explanation, testId, children }: { title: string; explanat
   );
 }
 
-function Switch(props: { id: string; title: string; explanation: string; checked: boolean; onChange(value: boolean): void }) {
+function Switch(props: { id: string; title: string; explanation: string; note?: string; checked: boolean; onChange(value: boolean): void }) {
   return (
     <IonItem lines="none" data-testid={`setting-${props.id}`}>
       <IonLabel className="ion-text-wrap">
         <div className="lv-settings-title">{props.title}</div>
         <div className="lv-settings-note">{props.explanation}</div>
+        {props.note !== undefined && (
+          <div className="lv-settings-note" data-testid={`note-${props.id}`}>
+            {props.note}
+          </div>
+        )}
       </IonLabel>
       <IonToggle slot="end" checked={props.checked} aria-label={props.title} onIonChange={(event) => props.onChange(event.detail.checked)} />
     </IonItem>
