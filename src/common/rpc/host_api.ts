@@ -1,3 +1,4 @@
+import type { LC } from '../core';
 import type { LogEntryWire } from './log_wire';
 import type { TokenizerApi } from './tokenizer_api';
 import type { SettingsApi } from './settings_api';
@@ -58,6 +59,8 @@ export interface SessionApi {
 /** The in-memory log, for the log viewer. */
 export interface LogApi {
   entries(): LogEntryWire[];
+  /** A problem a window met, kept in the host's log with the host's own entries; the trace may be empty. */
+  record(level: 'warning' | 'error', category: LC, message: string, trace: string): void;
 }
 
 /**

@@ -42,7 +42,7 @@ import {
 } from '../engine/request';
 import { sharedLVAPI, sharedLumivettaAuth } from '../engine/lvapi';
 import { functionsArgumentSchemas, functionsTarget } from '../engine/tools';
-import { createLogTarget } from './log_target';
+import { createLogTarget, logArgumentSchemas } from './log_target';
 import { botsArgumentSchemas, botsTarget, characterBuilderArgumentSchemas, characterBuilderTarget } from '../bots';
 import {
   ReplyReader,
@@ -119,7 +119,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   const disposers: (() => void)[] = [];
 
   const log = createLogTarget();
-  registry.register('log', log.target, { entries: z.tuple([]) });
+  registry.register('log', log.target, logArgumentSchemas);
   disposers.push(log.dispose);
 
   registry.register('tokenizer', createTokenizerTarget(TokenizerWorker.shared()), tokenizerArgumentSchemas);

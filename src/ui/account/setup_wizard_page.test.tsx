@@ -44,7 +44,9 @@ interface FakeQuickSetup {
 async function openQuickSetup(fake: FakeQuickSetup = {}) {
   const calls: Call[] = [];
   const opened: string[] = [];
+  const logged: unknown[][] = [];
   const { connection, host } = await FakeHostSocket.connect(async (target, method, args) => {
+    if (target === 'log' && method === 'record') logged.push(args);
     if (target !== 'quickSetup') return null;
     calls.push({ method, args });
     switch (method) {
@@ -67,7 +69,7 @@ async function openQuickSetup(fake: FakeQuickSetup = {}) {
     </HostConnectionProvider>,
   );
   await screen.findByTestId('quick-setup-page');
-  return { calls, opened, host };
+  return { calls, opened, host, logged };
 }
 
 const callsOf = (calls: Call[], method: string) => calls.filter((call) => call.method === method);
@@ -173,7 +175,7 @@ describe('the provider setup page', () => {
 
   test('a listing sends the typed key and shows what the catalogue lacks, with context sizes; a failure shows its text', async () => {
     let failing = false;
-    const { calls } = await openQuickSetup({
+    const { calls, logged } = await openQuickSetup({
       fetchModels: () => {
         // The host answers with the failure's own text.
         if (failing) return Promise.reject('Error 401 retrieving models; Unauthorized');
@@ -192,6 +194,8 @@ describe('the provider setup page', () => {
     failing = true;
     fireEvent.click(screen.getByTestId('fetch-models'));
     expect((await screen.findByTestId('fetch-error')).textContent).toBe("Couldn't fetch the model list: Error 401 retrieving models; Unauthorized");
+    // The failure is in the host's log too, where View logs shows it.
+    await waitFor(() => expect(logged).toEqual([['error', 'misc', expect.stringMatching(/^Wizard fetching models: .*Error 401 retrieving models/), expect.any(String)]]));
     // The earlier result stays.
     expect(screen.getByTestId('listed-gpt-new')).toBeTruthy();
   });

@@ -21,6 +21,7 @@ import {
   writeClipboard,
   type PageStackControl,
   type UiContext,
+  logProblem,
 } from '../app';
 import { windowErrorText } from '../app';
 
@@ -81,7 +82,7 @@ export async function validateIsOwner(context: UiContext, check: OwnerCheck): Pr
     return !(await check.verify(texts.pleaseAuthenticateToProceed));
   } catch (error) {
     // A refusal in the browser's own dialog is an error there too; either way no key is shown.
-    console.warn('Failed to authenticate:', error);
+    logProblem(context.connection, 'error', 'security', 'Failed to authenticate: ', error);
     if (error instanceof DOMException && error.name === 'NotAllowedError') return true;
     await showErrorDialog(context, texts.authenticationFailed, `${texts.authenticationFailedExplanation}:\n${windowErrorText(error)}`);
     return true;

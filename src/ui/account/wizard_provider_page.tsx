@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ModelSelectionFields } from '../../common/core';
 import type { ProviderSetupPageData } from '../../common/rpc';
 import type { S } from '../../common/l10n';
-import { PageBackButton, pushPageForResult, useConnection, useDialogs, useTexts, type PageStackControl } from '../app';
+import { PageBackButton, logProblem, pushPageForResult, useConnection, useDialogs, useTexts, type PageStackControl } from '../app';
 import { providerTypeIcon } from '../settings/shared';
 import { browserOpenLink, failureText, getKeyInstructions, showError, type OpenLink } from './quick_setup_shared';
 import {
@@ -107,7 +107,7 @@ export function WizardProviderPage({ page, onDone, openLink = browserOpenLink }:
       const models = await connection.host.quickSetup.fetchModels({ providerType: type, key: state.keyText, url: state.url });
       update((current) => withFetchedModels(page, current, models));
     } catch (error) {
-      console.error('Wizard fetching models: ', error);
+      logProblem(connection, 'error', 'misc', 'Wizard fetching models: ', error);
       update((current) => ({ ...current, fetching: false, fetchError: failureText(error) }));
     }
   };

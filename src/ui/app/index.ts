@@ -7,6 +7,7 @@ export { FormulaLoader, FormulaLoaderProvider, windowFormulas } from './formula_
 export type { FormulaChunk, FormulaState } from './formula_loader';
 export type { TokenStorage } from './access_token';
 export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
+export { logProblem } from './host_log';
 export type { ConnectionDeps, ConnectionStatus } from './connection';
 export { connectionNoticeText } from './connection_notice';
 export { HolderMirror } from './holder_mirror';

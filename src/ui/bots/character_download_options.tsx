@@ -3,12 +3,11 @@ import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CharacterWritingStyle, idToBase64, idsEqual, type CharacterDownloadOptions } from '../../common/core';
 import type { ProviderRow } from '../../common/rpc';
-import { DialogActionGap, StyledDialog, popupErrorObject, styledDialogButton, type UiContext } from '../app';
+import { DialogActionGap, StyledDialog, logProblem, popupErrorObject, styledDialogButton, type UiContext } from '../app';
 import { showModelSelectionPage } from '../settings/shared';
 import { showBotSelectionPage } from './bot_selection_page';
 import { BotWidget } from './bot_widget';
 import { Segments } from './segments';
-import { windowErrorText } from '../app';
 
 interface Working {
   readonly copyBot: boolean;
@@ -62,7 +61,7 @@ function OptionsDialog({ context, options, close }: { context: UiContext; option
       .then(
       (loaded) => open.current && setWorking(loaded),
       (error: unknown) => {
-        console.error(`Loading: ${windowErrorText(error)}`, error);
+        logProblem(context.connection, 'error', 'misc', 'Loading: ', error);
         if (open.current) void popupErrorObject(texts.anErrorOccurred, error);
       },
     );

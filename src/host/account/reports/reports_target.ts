@@ -56,7 +56,11 @@ export function reportsTarget(deps: ReportsTargetDeps): ReportsApi {
     },
     async submit(id: string, given: UserReportFields) {
       const data = pending.get(id);
-      if (data === undefined) throw new ReportError('This report has been sent or dropped already');
+      if (data === undefined) {
+        const error = new ReportError('This report has been sent or dropped already');
+        elog('structure', `Submitting user feedback: ${error.message}`, { trace: error });
+        throw error;
+      }
       // Gone before it is sent: a second Send of the same report finds nothing to send.
       pending.delete(id);
       try {
