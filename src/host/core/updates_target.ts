@@ -3,17 +3,30 @@ import type { UpdatesApi } from '../../common/rpc';
 import { checkForUpdates, defaultUpdateCheckDeps, type UpdateCheckDeps } from './update_check';
 
 /**
- * The call target `updates`. Checks run one at a time: every window's start-up asks for one, and
- * a check that starts after another has been answered finds its providers already brought up to
- * date or declined, so no question is asked twice.
+ * The call target `updates`, one per host start. Checks run one at a time. Every window's start-up
+ * asks for the quiet check, which runs once per host start (again only after one that failed), so
+ * its questions go to the first window alone and are not asked again at each window's load; the
+ * check asked for in the About dialog always runs.
  */
 export function updatesTarget(deps: UpdateCheckDeps = defaultUpdateCheckDeps): UpdatesApi {
   let tail: Promise<unknown> = Promise.resolve();
+  let quietCheck: Promise<void> | null = null;
+  const queued = (quiet: boolean, refresh: boolean): Promise<void> => {
+    const check = tail.then(() => checkForUpdates({ quiet, refresh }, deps));
+    tail = check.catch(() => {});
+    return check;
+  };
   return Object.freeze({
     checkForUpdates(quiet: boolean, refresh: boolean): Promise<void> {
-      const check = tail.then(() => checkForUpdates({ quiet, refresh }, deps));
-      tail = check.catch(() => {});
-      return check;
+      if (!quiet) return queued(quiet, refresh);
+      if (quietCheck === null) {
+        const check = queued(quiet, refresh);
+        quietCheck = check;
+        check.catch(() => {
+          if (quietCheck === check) quietCheck = null;
+        });
+      }
+      return quietCheck;
     },
   });
 }

@@ -55,16 +55,19 @@ test("a window's quiet check asks about the provider; Cancel records the version
   expect(dialogs()).toEqual(['Update available for OpenAI']);
 });
 
-test('checks asked at once by two windows ask each question once', async () => {
+test('the quiet check runs once per host start: later windows ask nothing, even of a provider added since; the About check still does', async () => {
   const second = await TestWindow.connect({ baseUrl: host.server.baseUrl, token: readFileSync(join(dataDir, 'access-token'), 'utf8').trim() });
   try {
     await second.call('session', 'hello', { locale: 'en-US', prefersDark: false });
     await LumivettaDatabase.instance.insert(modelProvidersTable, testProvider(2).copyWith({ providerType: 'groq', title: 'Groq', rank: 1 }));
     const before = window.asks.length + second.asks.length;
     second.askHandler = window.askHandler;
+    const questions = () => [...window.asks, ...second.asks].slice(before).map((ask) => (ask.payload as DialogRequest).title);
     await Promise.all([window.call('updates', 'checkForUpdates', true, false), second.call('updates', 'checkForUpdates', true, false)]);
-    const questions = [...window.asks, ...second.asks].slice(before).map((ask) => (ask.payload as DialogRequest).title);
-    expect(questions).toEqual(['Update available for Groq']);
+    await second.call('updates', 'checkForUpdates', true, true);
+    expect(questions()).toEqual([]);
+    await window.call('updates', 'checkForUpdates', false, false);
+    expect(questions()).toEqual(['No new version available', 'Update available for Groq']);
   } finally {
     await second.close();
   }
