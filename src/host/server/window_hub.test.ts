@@ -5,7 +5,8 @@ import { Cubit } from '../../common/cubit';
 import { publishHolder } from '../core';
 import { setWindowChannel, type PushMerge } from '../core/windows';
 import { CallRegistry } from './call_registry';
-import { BEHIND_BYTES, WindowHub } from './window_hub';
+import { BEHIND_BYTES, CLOSE_HANDSHAKE_DEADLINE_MS, WindowHub } from './window_hub';
+import { EventEmitter } from 'node:events';
 
 /** A socket whose backlog the test sets: what the hub sends it is decoded and kept. */
 function fakeSocket() {
@@ -109,5 +110,36 @@ describe("a state holder's snapshot", () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('a socket that fails', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A socket that records when it is cut; the test emits its events. */
+  function failingSocket() {
+    const socket = Object.assign(new EventEmitter(), { OPEN: 1, CLOSED: 3, readyState: 1, bufferedAmount: 0, cuts: 0, send() {}, close() {} });
+    return Object.assign(socket, { terminate: () => void socket.cuts++ });
+  }
+
+  test.each<[string, boolean, number]>([
+    ['its close handshake ends in time: never cut', true, 0],
+    ['its close handshake never ends: cut at the deadline', false, 1],
+  ])('%s', (_name, closes, cuts) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hub = new WindowHub(new CallRegistry<object>(), { now: () => 1, version: '1', warn: () => {} });
+    const socket = failingSocket();
+    hub.attach(socket as unknown as WebSocket);
+    // As the socket library does for an oversized frame: the close frame with 1009 is queued, then the error reported.
+    socket.readyState = 2;
+    socket.emit('error', new Error('Max payload size exceeded'));
+    expect(socket.cuts).toBe(0);
+    vi.advanceTimersByTime(CLOSE_HANDSHAKE_DEADLINE_MS - 1);
+    if (closes) {
+      socket.readyState = 3;
+      socket.emit('close', 1009);
+    }
+    vi.advanceTimersByTime(CLOSE_HANDSHAKE_DEADLINE_MS);
+    expect(socket.cuts).toBe(cuts);
   });
 });

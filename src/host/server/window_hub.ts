@@ -40,6 +40,9 @@ interface HeldPush {
   readonly merge: PushMerge<unknown>;
 }
 
+/** How long a socket that failed may take to finish its close handshake before it is cut. */
+export const CLOSE_HANDSHAKE_DEADLINE_MS = 2_000;
+
 /** One connected window. */
 export class WindowConnection {
   locale: string | null = null;
@@ -294,7 +297,14 @@ export class WindowHub implements WindowChannel, WindowDirectory {
       this.#windows.delete(window.id);
       this.#visibilityChanged();
     });
-    socket.on('error', () => socket.terminate());
+    // The socket library answers a bad frame (an oversized one: 1009) with a close frame and then
+    // reports the error: the handshake gets a moment to carry that code before the socket is cut.
+    socket.on('error', () => {
+      if (socket.readyState === socket.CLOSED) return;
+      const deadline = setTimeout(() => socket.terminate(), CLOSE_HANDSHAKE_DEADLINE_MS);
+      deadline.unref();
+      socket.once('close', () => clearTimeout(deadline));
+    });
     for (const snapshot of currentSnapshots()) {
       // This runs inside the server's upgrade handler, where a throw would end the process.
       try {
