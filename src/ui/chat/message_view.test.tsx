@@ -114,6 +114,9 @@ describe('a reply while it streams', () => {
     await show([{ message: reply }], { replies });
     expect(screen.getByTestId('message-progress')).toBeTruthy();
     act(() => live.onMessageAppend('Hi', withContent(reply, 'Hi', { resultTokens: 1 })));
+    // The view follows its reply from its first effects, which come after the texts have; a piece
+    // is drawn in the next frame after that, which a busy machine runs late.
+    await waitFor(() => expect(screen.getByTestId('markdown').textContent).toBe('Hi'));
     expect(screen.queryByTestId('token-count')).toBeNull();
     act(() => live.onMessageStreamEnd(withContent(reply, 'Hi', { resultTokens: 0 })));
     expect(screen.queryByTestId('message-progress')).toBeNull();
