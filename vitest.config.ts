@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     // Some tests build large fixtures or start worker threads; a loaded machine must not fail them.
     testTimeout: 30_000,
+    // The log shows what failing tests printed, then the summary; passing ones print nothing.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -14,10 +14,8 @@ const root = join(import.meta.dirname, '..', '..');
 
 export { findChromium };
 
+// Without one the browser suites are skipped; the global set-up says so.
 const chromiumPath = findChromium();
-if (chromiumPath === null) {
-  console.log('Browser tests skipped: no Chromium found on PATH or in LUMIVETTA_CHROMIUM.');
-}
 
 /** Whether the browser tests can run here. */
 export const hasChromium = chromiumPath !== null;

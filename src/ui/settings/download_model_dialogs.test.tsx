@@ -46,6 +46,17 @@ async function openScreen(onCall: (target: string, method: string, args: unknown
 
 const started = (taskId: number) => (target: string, method: string) => (target === 'downloads' && method !== 'cancel' ? progress(taskId) : true);
 
+/**
+ * Presses Escape until the dialog is gone: the dialog layer hears keys from an effect after the
+ * dialog is drawn, which a busy machine runs late.
+ */
+async function dismissWithEscape(): Promise<void> {
+  await waitFor(() => {
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('download-dialog')).toBeNull();
+  });
+}
+
 describe('DownloadMoonshineModelDialog', () => {
   test('shows one climbing progress for the whole bundle and closes with true at its end', async () => {
     const { host, context } = await openScreen(started(4));
@@ -88,7 +99,7 @@ describe('DownloadMoonshineModelDialog', () => {
     const answer = DownloadMoonshineModelDialog.show(context, 'tts', 'Kokoro');
     await waitFor(() => expect(calls).toContain('downloads.speechModel'));
     await screen.findByTestId('download-dialog');
-    fireEvent.keyDown(window, { key: 'Escape' });
+    await dismissWithEscape();
     expect(await answer).toBeNull();
     await waitFor(() => expect(calls).toContain('downloads.cancel 7'));
   });
@@ -122,7 +133,7 @@ describe('DownloadLlamaModelDialog', () => {
     const answer = DownloadLlamaModelDialog.show(context, { botId: new Uint8Array(20).fill(2) }, 'tiny');
     await waitFor(() => expect(calls).toContain('downloads.botModel'));
     await screen.findByTestId('download-dialog');
-    fireEvent.keyDown(window, { key: 'Escape' });
+    await dismissWithEscape();
     expect(await answer).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls.filter((call) => call.startsWith('downloads.cancel'))).toEqual([]);
