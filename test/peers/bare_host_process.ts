@@ -15,9 +15,13 @@ export interface BareHostProcess {
   end(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the host alone in a process of its own and waits until it serves. */
-export async function startBareHost(dataDir: string): Promise<BareHostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'peers', 'bare_host.ts'), dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts the host alone in a process of its own (with further environment variables) and waits until it serves. */
+export async function startBareHost(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<BareHostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'peers', 'bare_host.ts'), dataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let output = '';

@@ -3,8 +3,12 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { base58 } from '@scure/base';
 
-/** One answer of the fake service: a status and a body, or a connection cut off before any answer. */
-export type FakeAnswer = { status: number; body: string; contentType?: string | null } | 'hang-up';
+/**
+ * One answer of the fake service: a status and a body, a connection cut off before any answer,
+ * a 200 whose body never ends (an empty line every few milliseconds), or a 200 whose body never
+ * comes.
+ */
+export type FakeAnswer = { status: number; body: string; contentType?: string | null } | 'hang-up' | 'endless' | 'silent';
 
 /** A request the fake received. */
 export interface ServiceRequest {
@@ -104,6 +108,18 @@ function decodeBase58(value: unknown): Uint8Array | null {
   }
 }
 
+/**
+ * Keeps the later of what the account holds for a row and what arrived: records and deletions
+ * alike, by their time of change; at equal times a deletion stands, else the arrival replaces.
+ * So a stale copy sent late never undoes a later change or a deletion.
+ */
+function keepNewer(items: Map<string, FakeSyncItem>, arrived: FakeSyncItem): void {
+  const held = items.get(arrived.message_id);
+  if (held !== undefined && (held.timestamp > arrived.timestamp || (held.timestamp === arrived.timestamp && held.deleted && !arrived.deleted))) return;
+  items.delete(arrived.message_id);
+  items.set(arrived.message_id, arrived);
+}
+
 /** Starts the fake; `now` is its clock for the key request's time (milliseconds). */
 export async function startFakeMakerService(options: { now?: () => number } = {}): Promise<FakeMakerService> {
   const now = options.now ?? (() => Date.now());
@@ -163,16 +179,14 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
         if (typeof message_id !== 'string' || typeof timestamp !== 'number' || typeof payload_type !== 'number' || typeof payload !== 'string') {
           return json(400, { error: 'bad record' });
         }
-        items.delete(message_id);
-        items.set(message_id, { message_id, timestamp, payload, payload_type, deleted: false });
+        keepNewer(items, { message_id, timestamp, payload, payload_type, deleted: false });
         return json(200, {});
       }
       case 'deleteMessage': {
         const { message_id, timestamp } = fields;
         if (typeof message_id !== 'string' || typeof timestamp !== 'number') return json(400, { error: 'bad deletion' });
         const payloadType = items.get(message_id)?.payload_type ?? 0;
-        items.delete(message_id);
-        items.set(message_id, { message_id, timestamp, payload: '', payload_type: payloadType, deleted: true });
+        keepNewer(items, { message_id, timestamp, payload: '', payload_type: payloadType, deleted: true });
         return json(200, {});
       }
       case 'getNewMessages': {
@@ -235,6 +249,15 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
     const canned = answers.get(path);
     if (canned === 'hang-up') {
       request.socket.destroy();
+      return;
+    }
+    if (canned === 'endless' || canned === 'silent') {
+      response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      response.flushHeaders();
+      if (canned === 'endless') {
+        const timer = setInterval(() => response.write('\n'), 5);
+        response.once('close', () => clearInterval(timer));
+      }
       return;
     }
     let reply: Reply;

@@ -10,6 +10,7 @@ import { processLog } from '../../core';
 import { LumivettaDatabase, botsTable, conversationsTable, deleteObjectsTable, messagesTable, modelProvidersTable } from '../../core/db';
 import { RemoteSyncMessage } from '../../engine/lvapi';
 import { SyncCubit, type SyncDeps } from './sync_cubit';
+import { SyncLedger } from './sync_ledger';
 import { ConversationSyncWrapper, MessageSyncWrapper } from './sync_records';
 
 const folders: string[] = [];
@@ -62,16 +63,18 @@ describe('two devices of one account through the service', () => {
     const settings = memorySettings(options.syncEnabled ?? true);
     const { api, keyChain } = serviceAccount({ address: () => service.address, settings: memoryKeySettings({ masterKey: options.masterKey ?? masterKey }) });
     const reloads: string[] = [];
+    const ledger = SyncLedger.inMemory();
     const deps: SyncDeps = {
       database: () => database,
       settings: () => settings,
       service: api,
       decrypt: (payload) => keyChain.decryptSyncData(payload),
+      ledger: () => ledger,
       openConversationId: () => options.openId ?? null,
       reloadConversationList: () => void reloads.push('list'),
       reloadConversation: async () => void reloads.push('conversation'),
     };
-    return { cubit: new SyncCubit(deps), settings, reloads };
+    return { cubit: new SyncCubit(deps), settings, reloads, ledger };
   }
 
   test('what one device stores arrives on the other, equal but not sensitive; deletions follow; the mark rises to the last upload', async () => {
@@ -86,7 +89,7 @@ describe('two devices of one account through the service', () => {
     const one = device(first);
     await one.cubit.sync();
     expect(one.settings.syncedTo).toBe(500);
-    expect(one.cubit.state).toEqual({ syncEnabled: true, isSyncing: false });
+    expect(one.cubit.state).toMatchObject({ syncEnabled: true, isSyncing: false, progress: null, lastPass: { ok: true } });
 
     const second = freshDatabase();
     const other = device(second, { openId: conversation.id });
@@ -140,20 +143,25 @@ function holder(
   decrypt: SyncDeps['decrypt'] = async (payload) => payload,
 ) {
   const reloads: string[] = [];
+  const ledger = SyncLedger.inMemory();
   const cubit = new SyncCubit({
     database: () => database,
     settings: () => settings,
     service,
     decrypt,
+    ledger: () => ledger,
     openConversationId: () => openId,
     reloadConversationList: () => void reloads.push('list'),
     reloadConversation: async () => void reloads.push('conversation'),
   });
-  return { cubit, reloads, settings };
+  return { cubit, reloads, settings, ledger };
 }
 
-const item = (type: SyncMessageType, timestamp: number, payload: unknown, deleted = false, id: DBId = new Uint8Array(20).fill(timestamp % 250)) =>
-  new RemoteSyncMessage(id, timestamp, deleted ? '' : JSON.stringify(payload), type, deleted);
+/** A feed item of a record's JSON as it is (the scripted feed seals nothing), under the record's own id unless told. */
+const item = (type: SyncMessageType, timestamp: number, payload: unknown, deleted = false, id?: DBId) => {
+  const own = typeof (payload as { id?: unknown } | null)?.id === 'string' ? Uint8Array.from(Buffer.from((payload as { id: string }).id, 'base64')) : undefined;
+  return new RemoteSyncMessage(id ?? own ?? new Uint8Array(20).fill(timestamp % 250), timestamp, deleted ? '' : JSON.stringify(payload), type, deleted);
+};
 
 describe('the merge', () => {
   test('handles one change at a time in time order, the feed first among equal times, then message, conversation, provider, bot, deletion', async () => {
@@ -195,7 +203,7 @@ describe('the merge', () => {
     const run = holder(freshDatabase(), service, memorySettings(enabled));
     await run.cubit.sync(options);
     expect(calls.length > 0).toBe(runs);
-    expect(run.cubit.state).toEqual({ syncEnabled: runs, isSyncing: false });
+    expect(run.cubit.state).toMatchObject({ syncEnabled: runs, isSyncing: false, progress: null });
   });
 
   test('a failed upload ends the pass there: what went before counts in the mark, the rest waits for the next pass', async () => {

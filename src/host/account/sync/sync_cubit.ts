@@ -4,6 +4,8 @@ import {
   SyncMessageType,
   idToBase64,
   idsEqual,
+  specialConversationId,
+  specialInstructionMessageId,
   type Bot,
   type DBId,
   type DeleteObject,
@@ -12,18 +14,19 @@ import {
   type PreferenceKey,
   type SettingValue,
 } from '../../../common/core';
+import type { SyncCounts, SyncKindCounts, SyncOutcome, SyncStateView } from '../../../common/rpc';
 import { Cubit } from '../../../common/cubit';
-import { GlobalSettings, elog, setSyncRequester, wlog } from '../../core';
+import { GlobalSettings, elog, ilog, setSyncRequester, wlog } from '../../core';
 import { LumivettaDatabase, botsTable, conversationsTable, deleteObjectsTable, messagesTable, modelProvidersTable, type DatabaseSession } from '../../core/db';
 import { ConversationCubit } from '../../engine/conversation';
 import { sharedKeyChain, sharedLVAPI, type RemoteSyncMessage } from '../../engine/lvapi';
+import { syncFailureOf } from './sync_failure';
+import { sharedSyncLedger } from './shared_sync_ledger';
+import type { SyncLedger } from './sync_ledger';
 import { BotSyncWrapper, ConversationSyncWrapper, MessageSyncWrapper, ModelProviderSyncWrapper } from './sync_records';
 
-/** Whether sync is switched on, and whether a pass is running. */
-export interface SyncState {
-  readonly syncEnabled: boolean;
-  readonly isSyncing: boolean;
-}
+/** Whether sync is switched on, whether a pass is running, what it moved, and how the last one ended. */
+export type SyncState = SyncStateView;
 
 /** What a pass of device sync reaches; tests pass their own. */
 export interface SyncDeps {
@@ -37,10 +40,14 @@ export interface SyncDeps {
   };
   /** Opens a sealed payload with the account's sync key. */
   decrypt(payload: string): Promise<string>;
+  /** What the service is known to hold of each row. */
+  ledger(): SyncLedger;
   /** The open conversation's id, or null when none is open. */
   openConversationId(): DBId | null;
   reloadConversationList(): void;
   reloadConversation(): Promise<void>;
+  /** Milliseconds on a clock that only moves forward: how often progress is told and the mark saved. */
+  now?(): number;
 }
 
 export const defaultSyncDeps: SyncDeps = {
@@ -50,6 +57,7 @@ export const defaultSyncDeps: SyncDeps = {
     return sharedLVAPI();
   },
   decrypt: (payload) => sharedKeyChain().decryptSyncData(payload),
+  ledger: () => sharedSyncLedger(),
   openConversationId: () => {
     const state = ConversationCubit.instance.state;
     return state.valid ? state.conversation.id : null;
@@ -60,6 +68,12 @@ export const defaultSyncDeps: SyncDeps = {
 
 /** The key of a source with no head left: later than any time. */
 const NO_HEAD = 2 ** 60;
+/** Local changes are read in pages of this many rows, so a long history never sits in memory whole. */
+const PAGE_ROWS = 500;
+/** How often a running pass tells windows what it has moved. */
+const PROGRESS_EVERY_MS = 250;
+/** How often a running pass saves the upload mark; what the service acknowledged is in the ledger at once. */
+const MARK_EVERY_MS = 1_000;
 
 /** The text form of a feed item, as the log shows it. */
 export function remoteSyncMessageText(item: RemoteSyncMessage): string {
@@ -85,15 +99,106 @@ export interface SyncOptions {
   readonly force?: boolean;
 }
 
+const noCounts = (): { -readonly [K in keyof SyncKindCounts]: number } => ({ conversations: 0, messages: 0, providers: 0, bots: 0, deletions: 0 });
+
+const countKey = { conversation: 'conversations', message: 'messages', provider: 'providers', bot: 'bots', deletion: 'deletions', attachment: null } as const;
+
+const syncedTables = { conversation: conversationsTable, message: messagesTable, provider: modelProvidersTable, bot: botsTable } as const;
+const tableNames = { conversation: 'conversations', message: 'messages', provider: 'model_providers', bot: 'bots' } as const;
+
+/** The local changes of one kind after a time, read a page at a time in ascending (time, id). */
+class LocalSource {
+  #page: LocalChange[] = [];
+  #next = 0;
+  #after: { key: number; id: DBId } | null = null;
+  #ended = false;
+
+  constructor(private readonly read: (after: { key: number; id: DBId } | null) => Promise<LocalChange[]>) {}
+
+  /** Makes sure the head is loaded; call before `head`. */
+  async fill(): Promise<void> {
+    if (this.#next < this.#page.length || this.#ended) return;
+    this.#page = await this.read(this.#after);
+    this.#next = 0;
+    if (this.#page.length < PAGE_ROWS) this.#ended = true;
+    const last = this.#page.at(-1);
+    if (last !== undefined) this.#after = { key: keyOf(last), id: last.row.id };
+  }
+
+  get head(): LocalChange | undefined {
+    return this.#page[this.#next];
+  }
+
+  advance(): void {
+    this.#next++;
+  }
+}
+
+function localSources(database: DatabaseSession, start: number): LocalSource[] {
+  const rowsOf = <K extends 'message' | 'conversation' | 'provider' | 'bot'>(kind: K) =>
+    new LocalSource(async (after) => {
+      const table = syncedTables[kind] as unknown as typeof messagesTable;
+      const rows = await database.select(table, (query) => {
+        let refined = query.where('modified', '>', start);
+        if (after !== null) refined = refined.where((eb) => eb.or([eb('modified', '>', after.key), eb.and([eb('modified', '=', after.key), eb('id', '>', after.id)])]));
+        return refined.orderBy('modified').orderBy('id').limit(PAGE_ROWS);
+      });
+      return rows.map((row) => ({ kind, row }) as LocalChange);
+    });
+  // Among equal times: message, conversation, provider, bot, deletion record.
+  return [
+    rowsOf('message'),
+    rowsOf('conversation'),
+    rowsOf('provider'),
+    rowsOf('bot'),
+    new LocalSource(async (after) => {
+      const rows = await database.select(deleteObjectsTable, (query) => {
+        let refined = query.where('timestamp', '>', start);
+        if (after !== null) refined = refined.where((eb) => eb.or([eb('timestamp', '>', after.key), eb.and([eb('timestamp', '=', after.key), eb('id', '>', after.id)])]));
+        return refined.orderBy('timestamp').orderBy('id').limit(PAGE_ROWS);
+      });
+      return rows.map((row) => ({ kind: 'deletion', row }) as const);
+    }),
+  ];
+}
+
+function joinOptions(first: SyncOptions, second: SyncOptions): SyncOptions {
+  return { fullSync: Boolean(first.fullSync || second.fullSync), fullSyncDown: Boolean(first.fullSyncDown || second.fullSyncDown), force: Boolean(first.force || second.force) };
+}
+
+const isSpecial = (id: DBId) => idsEqual(id, specialConversationId()) || idsEqual(id, specialInstructionMessageId());
+
+/** What one pass has done so far. */
+class PassRecord {
+  readonly up = noCounts();
+  readonly down = noCounts();
+  reloadList = false;
+  reloadConversation = false;
+  /** Whether the feed deleted a row in this pass: a page read before may hold a row that is gone. */
+  feedDeleted = false;
+
+  counts(): SyncCounts {
+    return { up: { ...this.up }, down: { ...this.down } };
+  }
+}
+
 /**
  * Device sync through the maker's service. A pass uploads every local change after the last
  * uploaded one (conversations, messages, providers, bots and deletion records), and applies the
  * service's change feed, the two merged one at a time in ascending time, a feed item first among
  * equal times. Rows travel sealed with the account's sync key; deletions as id and time only.
- * There is no timer: a pass runs when something asks for one.
+ * Of two versions of a row the later one wins, a deletion included: a row is never sent when the
+ * service already holds it or a later state of it, and an incoming version never replaces a
+ * later local one or a deletion at or after its time. One pass runs at a time; a request during
+ * a pass runs once after it. There is no timer: a pass runs when something asks for one.
  */
 export class SyncCubit extends Cubit<SyncState> {
   static #instance: SyncCubit | undefined;
+  #running: Promise<SyncOutcome> | null = null;
+  #queued: { options: SyncOptions; readonly done: Promise<SyncOutcome | null>; readonly resolve: (outcome: SyncOutcome | null) => void } | null = null;
+  #lastProgress = -Infinity;
+  #pendingMark = 0;
+  #lastMarkSave = -Infinity;
 
   /** The app's one holder, its switch read from the settings when it is first used. */
   static get instance(): SyncCubit {
@@ -111,7 +216,11 @@ export class SyncCubit extends Cubit<SyncState> {
   }
 
   constructor(private readonly deps: SyncDeps = defaultSyncDeps) {
-    super({ syncEnabled: deps.settings().syncEnabled, isSyncing: false });
+    super({ syncEnabled: deps.settings().syncEnabled, isSyncing: false, progress: null, lastPass: null });
+  }
+
+  #now(): number {
+    return this.deps.now?.() ?? performance.now();
   }
 
   /** Switching on starts a forced pass at once; switching off only says so. A running pass goes on. The caller saves the setting. */
@@ -120,44 +229,101 @@ export class SyncCubit extends Cubit<SyncState> {
     else this.emit({ ...this.state, syncEnabled: false });
   }
 
-  /** One pass; its errors are logged, and the state returns to not syncing whatever happened. */
-  async sync(options: SyncOptions = {}): Promise<void> {
-    if (!options.force && !this.state.syncEnabled) return;
-    this.emit({ syncEnabled: true, isSyncing: true });
-    const reloads = { list: false, conversation: false };
+  /**
+   * One pass; its errors are logged and said in the state's `lastPass`, and the state returns to
+   * not syncing whatever happened. Asked while a pass runs, it runs once after that pass (the
+   * requests made meanwhile joined into one). Completes with how the pass that took the request
+   * in ended, or null when none ran (sync is off).
+   */
+  async sync(options: SyncOptions = {}): Promise<SyncOutcome | null> {
+    if (!options.force && !this.state.syncEnabled) return null;
+    if (this.#running !== null) {
+      if (this.#queued === null) {
+        let resolve: (outcome: SyncOutcome | null) => void = () => {};
+        const done = new Promise<SyncOutcome | null>((settle) => (resolve = settle));
+        this.#queued = { options, done, resolve };
+      } else this.#queued.options = joinOptions(this.#queued.options, options);
+      return this.#queued.done;
+    }
+    this.#running = this.#pass(options);
+    try {
+      return await this.#running;
+    } finally {
+      this.#running = null;
+      const queued = this.#queued;
+      this.#queued = null;
+      if (queued !== null) void this.sync(queued.options).then(queued.resolve, () => queued.resolve(null));
+    }
+  }
+
+  /** Completes when no pass runs and none waits to run. */
+  async idle(): Promise<void> {
+    while (this.#running !== null || this.#queued !== null) {
+      await (this.#queued?.done ?? this.#running);
+    }
+  }
+
+  /**
+   * Forgets what the service is known to hold and lowers the upload mark to 0, so that the next
+   * pass is a full one: after the device changed to another account.
+   */
+  async forgetSyncMarks(): Promise<void> {
+    this.deps.ledger().clear();
+    this.#pendingMark = 0;
+    await this.deps.settings().saveSetting('syncedTo', 0);
+  }
+
+  async #pass(options: SyncOptions): Promise<SyncOutcome> {
+    const pass = new PassRecord();
+    this.#lastProgress = this.#now();
+    this.emit({ ...this.state, syncEnabled: true, isSyncing: true, progress: pass.counts() });
+    let outcome: SyncOutcome;
     try {
       const start = options.fullSync ? 0 : this.deps.settings().syncedTo;
       const feedStart = options.fullSyncDown ? 0 : start;
-      await this.#merge(start, feedStart, reloads);
+      await this.#merge(start, feedStart, pass);
+      outcome = { ok: true, counts: pass.counts() };
     } catch (error) {
       elog('net', `Exception during sync: ${error instanceof Error ? error.message : String(error)}`, { trace: error });
-    } finally {
-      this.emit({ ...this.state, isSyncing: false });
+      outcome = { ok: false, reason: syncFailureOf(error), counts: pass.counts() };
     }
-    if (reloads.list) this.deps.reloadConversationList();
-    if (reloads.conversation) await this.deps.reloadConversation();
+    try {
+      await this.#saveMark(true);
+    } catch (error) {
+      elog('net', `Exception during sync: ${error instanceof Error ? error.message : String(error)}`, { trace: error });
+    }
+    this.emit({ ...this.state, isSyncing: false, progress: null, lastPass: outcome });
+    ilog('net', `Sync pass ended: ${JSON.stringify(outcome)}`);
+    if (pass.reloadList) this.deps.reloadConversationList();
+    if (pass.reloadConversation) {
+      try {
+        await this.deps.reloadConversation();
+      } catch (error) {
+        elog('net', `Exception during sync: ${error instanceof Error ? error.message : String(error)}`, { trace: error });
+      }
+    }
+    return outcome;
   }
 
-  async #merge(start: number, feedStart: number, reloads: { list: boolean; conversation: boolean }): Promise<void> {
+  #progress(pass: PassRecord): void {
+    const now = this.#now();
+    if (now - this.#lastProgress < PROGRESS_EVERY_MS) return;
+    this.#lastProgress = now;
+    this.emit({ ...this.state, progress: pass.counts() });
+  }
+
+  async #merge(start: number, feedStart: number, pass: PassRecord): Promise<void> {
     const database = this.deps.database();
     // The feed's request goes out when the merge asks for its first item.
     const feed = this.deps.service.getNewMessages(feedStart)[Symbol.asyncIterator]();
-    // Among equal times: message, conversation, provider, bot, deletion record.
-    const sources: LocalChange[][] = [
-      (await database.select(messagesTable, (query) => query.where('modified', '>', start).orderBy('modified'))).map((row) => ({ kind: 'message', row }) as const),
-      (await database.select(conversationsTable, (query) => query.where('modified', '>', start).orderBy('modified'))).map((row) => ({ kind: 'conversation', row }) as const),
-      (await database.select(modelProvidersTable, (query) => query.where('modified', '>', start).orderBy('modified'))).map((row) => ({ kind: 'provider', row }) as const),
-      (await database.select(botsTable, (query) => query.where('modified', '>', start).orderBy('modified'))).map((row) => ({ kind: 'bot', row }) as const),
-      (await database.select(deleteObjectsTable, (query) => query.where('timestamp', '>', start).orderBy('timestamp'))).map((row) => ({ kind: 'deletion', row }) as const),
-    ];
-    const next = sources.map(() => 0);
+    const sources = localSources(database, start);
     const openId = this.deps.openConversationId();
-    const smallestLocal = (): number => {
-      let best = -1;
-      for (let source = 0; source < sources.length; source++) {
-        const head = sources[source]![next[source]!];
-        if (head === undefined) continue;
-        if (best < 0 || keyOf(head) < keyOf(sources[best]![next[best]!]!)) best = source;
+    const smallestLocal = async (): Promise<LocalSource | null> => {
+      let best: LocalSource | null = null;
+      for (const source of sources) {
+        await source.fill();
+        const head = source.head;
+        if (head !== undefined && (best === null || keyOf(head) < keyOf(best.head!))) best = source;
       }
       return best;
     };
@@ -167,21 +333,23 @@ export class SyncCubit extends Cubit<SyncState> {
         if (item.done) return;
         let head: RemoteSyncMessage | null = item.value;
         // The end of a complete reply with nothing left to upload ends the merge at once.
-        if (head === null && smallestLocal() < 0) return;
+        if (head === null && (await smallestLocal()) === null) return;
         for (;;) {
-          const local = smallestLocal();
-          if (head === null && local < 0) break;
-          const localKey = local < 0 ? NO_HEAD : keyOf(sources[local]![next[local]!]!);
+          const local = await smallestLocal();
+          if (head === null && local === null) break;
+          const localKey = local === null ? NO_HEAD : keyOf(local.head!);
           if (head !== null && head.timestamp <= localKey) {
-            if (await this.syncRemote(database, head, openId)) {
-              if (head.payloadType === 'conversation') reloads.list = true;
-              if (head.payloadType === 'message') reloads.conversation = true;
+            if (await this.syncRemote(database, head, openId, pass)) {
+              if (head.payloadType === 'conversation') pass.reloadList = true;
+              if (head.payloadType === 'message') pass.reloadConversation = true;
             }
+            this.#progress(pass);
             head = null;
             break;
           }
-          await this.#upload(database, sources[local]![next[local]!]!);
-          next[local]!++;
+          await this.#upload(database, local!.head!, pass);
+          local!.advance();
+          this.#progress(pass);
         }
       }
     } finally {
@@ -189,19 +357,37 @@ export class SyncCubit extends Cubit<SyncState> {
     }
   }
 
-  async #upload(database: DatabaseSession, change: LocalChange): Promise<void> {
-    switch (change.kind) {
-      case 'message':
-        return this.syncMessage(change.row);
-      case 'conversation':
-        return this.syncConversation(change.row);
-      case 'provider':
-        return this.syncProvider(change.row);
-      case 'bot':
-        return this.syncBot(change.row);
-      case 'deletion':
-        return this.syncDelete(database, change.row);
+  async #upload(database: DatabaseSession, change: LocalChange, pass: PassRecord): Promise<void> {
+    if (change.kind === 'deletion') return this.syncDelete(database, change.row, pass);
+    const row = change.row;
+    const known = this.deps.ledger().known(row.id);
+    // The service has this version already (it came from there, or an earlier pass sent it) or a later state.
+    const sent = known !== undefined && known.modified >= row.modified;
+    const gone = !sent && pass.feedDeleted && !(await this.#stillThere(database, change.kind, row.id));
+    if (!sent && !gone && !isSpecial(row.id)) {
+      switch (change.kind) {
+        case 'message':
+          await this.syncMessage(change.row);
+          break;
+        case 'conversation':
+          await this.syncConversation(change.row);
+          break;
+        case 'provider':
+          await this.syncProvider(change.row);
+          break;
+        case 'bot':
+          await this.syncBot(change.row);
+          break;
+      }
+      this.deps.ledger().record(row.id, row.modified, false);
+      pass.up[countKey[change.kind]]++;
     }
+    await this.updateSyncedTo(row.modified);
+  }
+
+  async #stillThere(database: DatabaseSession, kind: keyof typeof tableNames, id: DBId): Promise<boolean> {
+    const found = await database.kysely.selectFrom(tableNames[kind]).select('id').where('id', '=', id).executeTakeFirst();
+    return found !== undefined;
   }
 
   syncConversation(conversation: Conversation): Promise<void> {
@@ -222,38 +408,60 @@ export class SyncCubit extends Cubit<SyncState> {
 
   async #send(id: DBId, modified: number, payload: Record<string, unknown>, type: SyncMessageType): Promise<void> {
     await this.deps.service.syncToServer(id, modified, JSON.stringify(payload), type);
-    await this.updateSyncedTo(modified);
   }
 
-  async syncDelete(database: DatabaseSession, record: DeleteObject): Promise<void> {
-    await this.deps.service.deleteSyncObject(record.id, record.timestamp);
-    await database.kysely.deleteFrom('delete_objects').where('id', '=', record.id).execute();
+  /**
+   * Sends a deletion record (unless the service holds that deletion or a later one already) and
+   * removes it; the ledger keeps the deletion from then on.
+   */
+  async syncDelete(database: DatabaseSession, record: DeleteObject, pass?: PassRecord): Promise<void> {
+    const known = this.deps.ledger().known(record.id);
+    if (known === undefined || known.modified < record.timestamp || (known.modified === record.timestamp && !known.deleted)) {
+      await this.deps.service.deleteSyncObject(record.id, record.timestamp);
+      if (pass !== undefined) pass.up.deletions++;
+    }
+    this.deps.ledger().record(record.id, record.timestamp, true);
+    // A deletion of the same row recorded since stays for the next pass.
+    await database.kysely.deleteFrom('delete_objects').where('id', '=', record.id).where('timestamp', '<=', record.timestamp).execute();
     await this.updateSyncedTo(record.timestamp);
   }
 
-  /** Raises the upload mark to `time`; it never goes down. */
+  /** Raises the upload mark to `time`; it never goes down. Saved at most once a second while a pass runs, and at its end. */
   async updateSyncedTo(time: number): Promise<void> {
-    const settings = this.deps.settings();
-    if (settings.syncedTo < time) await settings.saveSetting('syncedTo', time);
+    if (time > this.#pendingMark) this.#pendingMark = time;
+    await this.#saveMark(false);
   }
 
-  /** Applies one feed item; true when the open screens must reload for it. An item that cannot be read is logged and skipped. */
-  async syncRemote(database: DatabaseSession, item: RemoteSyncMessage, openId: DBId | null): Promise<boolean> {
+  async #saveMark(now: boolean): Promise<void> {
+    const settings = this.deps.settings();
+    if (settings.syncedTo >= this.#pendingMark) return;
+    const at = this.#now();
+    if (!now && at - this.#lastMarkSave < MARK_EVERY_MS) return;
+    this.#lastMarkSave = at;
+    await settings.saveSetting('syncedTo', this.#pendingMark);
+  }
+
+  /** A deletion recorded here and not sent yet, at or after `time`. */
+  async #pendingDeletion(database: DatabaseSession, id: DBId, time: number): Promise<boolean> {
+    const found = await database.kysely.selectFrom('delete_objects').select('timestamp').where('id', '=', id).where('timestamp', '>=', time).executeTakeFirst();
+    return found !== undefined;
+  }
+
+  /** Whether a deletion of this row at or after `time` is known, sent or not. */
+  async #deletedSince(database: DatabaseSession, id: DBId, time: number): Promise<boolean> {
+    const known = this.deps.ledger().known(id);
+    if (known?.deleted && known.modified >= time) return true;
+    return this.#pendingDeletion(database, id, time);
+  }
+
+  /**
+   * Applies one feed item; true when the open screens must reload for it. An item that cannot be
+   * read is logged and skipped, and changes nothing.
+   */
+  async syncRemote(database: DatabaseSession, item: RemoteSyncMessage, openId: DBId | null, pass: PassRecord = new PassRecord()): Promise<boolean> {
     try {
-      if (item.deleted) {
-        switch (item.payloadType) {
-          case 'conversation':
-            return await this.syncRemoteDelete(database, 'conversations', item.messageId);
-          case 'message':
-            return await this.syncRemoteDelete(database, 'messages', item.messageId);
-          case 'provider':
-            return await this.syncRemoteDelete(database, 'model_providers', item.messageId);
-          case 'bot':
-            return await this.syncRemoteDelete(database, 'bots', item.messageId);
-          case 'attachment':
-            return false;
-        }
-      }
+      if (item.payloadType === 'attachment') return false;
+      if (item.deleted) return await this.#applyDeletion(database, item.payloadType, item.messageId, item.timestamp, pass);
       if (item.payload === '') return false;
       let text: string;
       try {
@@ -266,53 +474,86 @@ export class SyncCubit extends Cubit<SyncState> {
       const json: unknown = JSON.parse(text);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('The opened payload is not a JSON object');
       const record = json as Record<string, unknown>;
-      switch (item.payloadType) {
-        case 'conversation':
-          return await this.#applyNewer(database, conversationsTable, ConversationSyncWrapper.fromJson(record));
-        case 'message':
-          return await this.syncRemoteMessage(database, MessageSyncWrapper.fromJson(record), openId);
-        case 'provider':
-          return await this.#applyNewer(database, modelProvidersTable, ModelProviderSyncWrapper.fromJson(record));
-        case 'bot':
-          return await this.#applyNewer(database, botsTable, BotSyncWrapper.fromJson(record));
-        case 'attachment':
-          return false;
-      }
+      const row =
+        item.payloadType === 'conversation'
+          ? ConversationSyncWrapper.fromJson(record)
+          : item.payloadType === 'message'
+            ? MessageSyncWrapper.fromJson(record)
+            : item.payloadType === 'provider'
+              ? ModelProviderSyncWrapper.fromJson(record)
+              : BotSyncWrapper.fromJson(record);
+      if (!idsEqual(row.id, item.messageId)) throw new Error('The record inside names another row than its feed item');
+      if (await this.#deletedSince(database, row.id, row.modified)) return false;
+      const applied =
+        item.payloadType === 'message'
+          ? await this.syncRemoteMessage(database, row as Message)
+          : await this.#applyNewer(database, syncedTables[item.payloadType] as unknown as typeof conversationsTable, row as Conversation);
+      this.deps.ledger().record(row.id, row.modified, false);
+      if (applied) pass.down[countKey[item.payloadType]]++;
+      return applied && (item.payloadType !== 'message' || (openId !== null && idsEqual((row as Message).conversation, openId)));
     } catch (error) {
-      wlog('net', `Got exception processing remote sent sync object: ${error instanceof Error ? error.message : String(error)}`, { details: error });
+      wlog('net', `Got exception processing remote sent sync object: ${error instanceof Error ? error.message : String(error)}`, { details: remoteSyncMessageText(item) });
       return false;
     }
   }
 
   /** Inserts a row that is not there, replaces one that is older, leaves a newer or equal one. */
-  async #applyNewer<R extends { readonly id: DBId; readonly modified: number; toString(): string }>(
-    database: DatabaseSession,
-    table: typeof conversationsTable | typeof modelProvidersTable | typeof botsTable | typeof messagesTable,
-    row: R,
-  ): Promise<boolean> {
-    const typed = table as unknown as typeof conversationsTable;
-    const [local] = await database.select(typed, (query) => query.where('id', '=', row.id));
-    if (local === undefined) {
-      await database.insert(typed, row as unknown as Conversation);
+  async #applyNewer(database: DatabaseSession, table: typeof conversationsTable, row: Conversation): Promise<boolean> {
+    return database.transaction(async (session) => {
+      const [local] = await session.select(table, (query) => query.where('id', '=', row.id));
+      if (local === undefined) {
+        await session.insert(table, row);
+        return true;
+      }
+      if (local.modified >= row.modified) return false;
+      await session.replace(table, row);
       return true;
+    });
+  }
+
+  /**
+   * Applies an incoming message, making a placeholder for its conversation when that is not on
+   * the device yet, in one transaction: a message whose conversation was deleted here is refused.
+   * True when it was written.
+   */
+  async syncRemoteMessage(database: DatabaseSession, message: Message): Promise<boolean> {
+    return database.transaction(async (session) => {
+      const [conversation] = await session.select(conversationsTable, (query) => query.where('id', '=', message.conversation));
+      if (conversation === undefined) {
+        // The conversation was deleted here (or its deletion came from the service): its messages stay gone.
+        if (await this.#deletedSince(session, message.conversation, 0)) return false;
+        // A message row needs its conversation row; the real one replaces this when it arrives.
+        await session.insert(conversationsTable, blankConversation(message.conversation));
+      }
+      return this.#applyNewer(session, messagesTable as unknown as typeof conversationsTable, message as unknown as Conversation);
+    });
+  }
+
+  /**
+   * A deletion from the feed, straight to the table with no deletion record of its own, unless
+   * the local row changed after it. The deletion stays known, so that no older copy brings the
+   * row back; it is a reload whether or not a row was there.
+   */
+  async #applyDeletion(database: DatabaseSession, kind: keyof typeof tableNames, id: DBId, time: number, pass: PassRecord): Promise<boolean> {
+    const table = tableNames[kind];
+    const deleted = await database.transaction(async (session) => {
+      const local = await session.kysely.selectFrom(table).select('modified').where('id', '=', id).executeTakeFirst();
+      if (local !== undefined && local.modified > time) return null;
+      const result = await session.kysely.deleteFrom(table).where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    });
+    this.deps.ledger().record(id, time, true);
+    if (deleted === null) return false;
+    if (deleted > 0) {
+      pass.down.deletions++;
+      pass.feedDeleted = true;
     }
-    if (local.modified >= row.modified) return false;
-    await database.replace(typed, row as unknown as Conversation);
     return true;
   }
 
-  /** Applies an incoming message, making a placeholder for its conversation when that is not on the device yet. */
-  async syncRemoteMessage(database: DatabaseSession, message: Message, openId: DBId | null): Promise<boolean> {
-    const [conversation] = await database.select(conversationsTable, (query) => query.where('id', '=', message.conversation));
-    // A message row needs its conversation row; the real one replaces this when it arrives.
-    if (conversation === undefined) await database.insert(conversationsTable, blankConversation(message.conversation));
-    if (!(await this.#applyNewer(database, messagesTable, message))) return false;
-    return openId !== null && idsEqual(message.conversation, openId);
-  }
-
-  /** A deletion from the feed: straight to the table, with no deletion record of its own; always a reload. */
-  async syncRemoteDelete(database: DatabaseSession, table: 'conversations' | 'messages' | 'model_providers' | 'bots', id: DBId): Promise<boolean> {
-    await database.kysely.deleteFrom(table).where('id', '=', id).execute();
-    return true;
+  /** A deletion from the feed applied at once (a test's or a tool's): as a pass applies it. */
+  async syncRemoteDelete(database: DatabaseSession, table: 'conversations' | 'messages' | 'model_providers' | 'bots', id: DBId, time: number = NO_HEAD): Promise<boolean> {
+    const kind = (Object.keys(tableNames) as (keyof typeof tableNames)[]).find((each) => tableNames[each] === table)!;
+    return this.#applyDeletion(database, kind, id, time, new PassRecord());
   }
 }

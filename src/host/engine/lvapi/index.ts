@@ -1,11 +1,12 @@
 export { currentBalanceSink, reportBalance, setBalanceSink } from './balance_port';
 export type { BalanceSink } from './balance_port';
-export { readChangeFeed } from './change_feed';
-export { apiKeyForSignerKeypair, keyRequestText } from './key_request';
+export { ChangeFeedLimitError, defaultChangeFeedLimits, readChangeFeed } from './change_feed';
+export type { ChangeFeedLimits } from './change_feed';
+export { KeyRequestError, apiKeyForSignerKeypair, keyRequestText } from './key_request';
 export type { KeyRequestDeps } from './key_request';
 export { LumivettaAuth } from './lumivetta_auth';
 export type { LumivettaAuthDeps } from './lumivetta_auth';
-export { ImageGenerationError, LVAPI, ServiceReplyError, serviceCredentials, serviceFailureForLog } from './lvapi';
+export { ChangeFeedStatusError, ImageGenerationError, LVAPI, ServiceReplyError, serviceCredentials, serviceFailureForLog } from './lvapi';
 export { JsonDouble, serviceJson } from './service_json';
 export type { LVAPIDeps, ServiceKeyChain } from './lvapi';
 export { RemoteSyncMessage } from './remote_sync_message';

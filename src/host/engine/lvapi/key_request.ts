@@ -12,6 +12,18 @@ export interface KeyRequestDeps {
   now(): number;
 }
 
+/** The service refused the key request; its status says why. */
+export class KeyRequestError extends Error {
+  override readonly name = 'KeyRequestError';
+
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`Received response ${status}: ${body}`);
+  }
+}
+
 /** The signed request text: "operation" then "timestamp" (whole seconds), in that order. */
 export function keyRequestText(now: number): string {
   return JSON.stringify({ operation: 'getKey', timestamp: Math.floor(now / 1000) });
@@ -35,7 +47,7 @@ export async function apiKeyForSignerKeypair(keyPair: SignerKeyPair, deps: KeyRe
   const text = await responseText(response, maxServiceReplyBytes);
   if (response.status !== 200) {
     elog('net', `Invalid response code ${response.status}: ${response.statusText}`, { details: hiddenBody(text) });
-    throw new Error(`Received response ${response.status}: ${text}`);
+    throw new KeyRequestError(response.status, text);
   }
   let reply: unknown;
   try {

@@ -13,7 +13,7 @@ import { ilog, wlog } from '../../core';
 import { responseText, type HttpFetch } from '../../core/net';
 import { CodedError, type LumivettaCredentials } from '../apiclient';
 import type { SignerKeyPair } from '../crypto';
-import { readChangeFeed } from './change_feed';
+import { ChangeFeedLimitError, defaultChangeFeedLimits, readChangeFeed, type ChangeFeedLimits } from './change_feed';
 import type { RemoteSyncMessage } from './remote_sync_message';
 import { JsonDouble, serviceJson } from './service_json';
 import { hiddenBody, maxServiceReplyBytes, serviceContentType } from './service_log';
@@ -40,7 +40,24 @@ export interface LVAPIDeps {
   newUuid(): string;
   /** Told of a balance (units of 1e-8 credit) that the service reports with a generated image. */
   reportBalance(balance: number): void;
+  /** How long and how much of a change feed is read; the defaults unless a test sets its own. */
+  readonly feedLimits?: ChangeFeedLimits;
 }
+
+/** The change feed was answered with a status other than 200. */
+export class ChangeFeedStatusError extends Error {
+  override readonly name = 'ChangeFeedStatusError';
+
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`Received response ${status}: ${body}`);
+  }
+}
+
+/** How long one upload or deletion may take before the pass gives up on it. */
+const syncRequestDeadlineMs = 60_000;
 
 /** The service answered "txt2img" without an image. */
 export class ImageGenerationError extends Error {
@@ -92,8 +109,8 @@ export class LVAPI {
   }
 
   /** Posts a body to an operation with the account's headers; answers the decoded JSON of a 200 reply, else throws `CodedError`. */
-  async makeApiRequest(operation: string, body: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const response = await this.#post(operation, body);
+  async makeApiRequest(operation: string, body: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<unknown> {
+    const response = await this.#post(operation, body, signal);
     const text = await responseText(response, maxServiceReplyBytes);
     if (response.status !== 200) {
       wlog('net', `Got response ${response.status} from lumivetta server`, { details: hiddenBody(text) });
@@ -113,35 +130,56 @@ export class LVAPI {
     // Without a service there is nothing to seal for, and sealing would make a master key for nothing.
     this.#deps.serviceAddress();
     const sealed = await this.#deps.keyChain.encryptSyncData(payload);
-    await this.makeApiRequest('addMessage', {
-      message_id: idToBase64(id),
-      timestamp,
-      payload_type: SyncMessageType.indexOf(type),
-      payload: base64.encode(sealed),
-    });
+    await this.makeApiRequest(
+      'addMessage',
+      { message_id: idToBase64(id), timestamp, payload_type: SyncMessageType.indexOf(type), payload: base64.encode(sealed) },
+      AbortSignal.timeout(syncRequestDeadlineMs),
+    );
   }
 
   /** Uploads one deletion: the id and the time only, nothing sealed. */
   async deleteSyncObject(id: DBId, timestamp: number): Promise<void> {
-    await this.makeApiRequest('deleteMessage', { message_id: idToBase64(id), timestamp });
+    await this.makeApiRequest('deleteMessage', { message_id: idToBase64(id), timestamp }, AbortSignal.timeout(syncRequestDeadlineMs));
   }
 
   /**
    * The items changed since a time, as the service sends them, then null once the feed is whole.
-   * A status other than 200 fails with "Received response <status>: <body>".
+   * A status other than 200 fails with "Received response <status>: <body>". The feed has a
+   * deadline, an idle limit and a size bound; past one it fails with `ChangeFeedLimitError`, and
+   * the transfer is cut whenever the reader stops.
    */
   async *getNewMessages(since: number): AsyncGenerator<RemoteSyncMessage | null, void, undefined> {
-    const response = await this.#post('getNewMessages', { since_timestamp: since });
-    if (response.status !== 200) {
-      const text = await responseText(response, maxServiceReplyBytes);
-      wlog('net', `Got response ${response.status} from lumivetta server`, { details: hiddenBody(text) });
-      throw new Error(`Received response ${response.status}: ${text}`);
+    const limits = this.#deps.feedLimits ?? defaultChangeFeedLimits;
+    const clock = { now: () => performance.now(), startedAt: performance.now() };
+    const transfer = new AbortController();
+    const deadline = setTimeout(() => transfer.abort(), limits.deadlineMs);
+    try {
+      let response: Response;
+      try {
+        response = await this.#post('getNewMessages', { since_timestamp: since }, transfer.signal);
+      } catch (error) {
+        if (transfer.signal.aborted) throw new ChangeFeedLimitError('deadline');
+        throw error;
+      }
+      if (response.status !== 200) {
+        const text = await responseText(response, maxServiceReplyBytes);
+        wlog('net', `Got response ${response.status} from lumivetta server`, { details: hiddenBody(text) });
+        throw new ChangeFeedStatusError(response.status, text);
+      }
+      if (response.body === null) {
+        yield null;
+        return;
+      }
+      try {
+        yield* readChangeFeed(response.body, limits, clock);
+      } catch (error) {
+        if (transfer.signal.aborted && !(error instanceof ChangeFeedLimitError)) throw new ChangeFeedLimitError('deadline');
+        throw error;
+      }
+    } finally {
+      clearTimeout(deadline);
+      transfer.abort();
     }
-    if (response.body === null) {
-      yield null;
-      return;
-    }
-    yield* readChangeFeed(response.body);
   }
 
   /**
@@ -230,11 +268,11 @@ export class LVAPI {
     return true;
   }
 
-  async #post(operation: string, body: Readonly<Record<string, unknown>>): Promise<Response> {
+  async #post(operation: string, body: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<Response> {
     const address = `${this.#deps.serviceAddress()}/api/lumivetta/${operation}`;
     const { user, key } = await serviceCredentials(this.#deps.keyChain);
     const text = serviceJson(body);
     ilog('net', `Sending POST request to ${address}`, { details: hiddenBody(text) });
-    return this.#deps.fetch(address, { method: 'POST', headers: { 'Content-Type': serviceContentType, user, key }, body: text });
+    return this.#deps.fetch(address, { method: 'POST', headers: { 'Content-Type': serviceContentType, user, key }, body: text, ...(signal === undefined ? {} : { signal }) });
   }
 }
