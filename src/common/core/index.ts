@@ -222,3 +222,5 @@ export { specFor, themeSpecs } from './theme_palettes';
 export type { Argb, ThemeBrightnessMode, ThemeColors, ThemeSpec } from './theme_palettes';
 export { AttachmentRefusedError, getFriendlyErrorMessage } from './friendly_error';
 export type { FriendlyErrorTexts } from './friendly_error';
+export { deviceKeyPrefix, deviceKeyText, readDeviceKey } from './device_key';
+export type { DeviceKeyProblem } from './device_key';

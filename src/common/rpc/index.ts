@@ -61,7 +61,7 @@ export type { LocalInferenceApi } from './local_inference_api';
 export type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from './providers_api';
 export type { DownloadProgress, DownloadStatus, DownloadsApi, SpeechDownload } from './downloads_api';
 export type { SpeechApi } from './speech_api';
-export type { DeviceKeyProblem, SyncApi, SyncCounts, SyncFailure, SyncKindCounts, SyncOutcome, SyncPassOptions, SyncStateView } from './sync_api';
+export type { SyncApi, SyncCounts, SyncFailure, SyncKindCounts, SyncOutcome, SyncPassOptions, SyncStateView } from './sync_api';
 export type { ReadingApi } from './reading_api';
 export type { EditedFunction, FunctionSaveOutcome, FunctionsApi, FunctionsListing, McpToolsOutcome } from './functions_api';
 export type { EditedSpeechTool, ListedSpeechTool, SpeechToolOptions, SpeechToolSaveOutcome, SpeechToolsApi, VoiceCloneOutcome } from './speech_tools_api';

@@ -1,3 +1,5 @@
+import type { DeviceKeyProblem } from '../core';
+
 /** A pass of device sync, as the sync page's buttons start it. */
 export interface SyncPassOptions {
   /** The whole feed from the service, and the local changes after the last upload. */
@@ -51,8 +53,6 @@ export interface SyncStateView {
   readonly lastPass: SyncOutcome | null;
 }
 
-/** Why a device key text was refused. */
-export type DeviceKeyProblem = 'empty' | 'prefix' | 'encoding' | 'length';
 
 /** The sync state holder's operations that windows start. */
 export interface SyncApi {

@@ -5,5 +5,5 @@ export { syncFailureOf } from './sync_failure';
 export { SyncLedger } from './sync_ledger';
 export type { KnownVersion } from './sync_ledger';
 export { closeSharedSyncLedger, sharedSyncLedger, syncLedgerFileName } from './shared_sync_ledger';
-export { deviceKeyProblem, publishSync, syncArgumentSchemas, syncHolderName, syncTarget } from './sync_target';
+export { publishSync, syncArgumentSchemas, syncHolderName, syncTarget } from './sync_target';
 export type { SyncTargetDeps } from './sync_target';

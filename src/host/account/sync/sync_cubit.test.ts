@@ -8,10 +8,11 @@ import { startFakeMakerService, type FakeMakerService } from '../../../../test/p
 import { SyncMessageType, idToBase64, type DBId, type PreferenceKey, type SettingValue } from '../../../common/core';
 import { processLog } from '../../core';
 import { LumivettaDatabase, botsTable, conversationsTable, deleteObjectsTable, messagesTable, modelProvidersTable } from '../../core/db';
-import { RemoteSyncMessage } from '../../engine/lvapi';
+import { configuredMakerServiceAddress } from '../../core/net';
+import { ChangeFeedLimitError, RemoteSyncMessage, readChangeFeed } from '../../engine/lvapi';
 import { SyncCubit, type SyncDeps } from './sync_cubit';
 import { SyncLedger } from './sync_ledger';
-import { ConversationSyncWrapper, MessageSyncWrapper } from './sync_records';
+import { BotSyncWrapper, ConversationSyncWrapper, MessageSyncWrapper, ModelProviderSyncWrapper } from './sync_records';
 
 const folders: string[] = [];
 const databases: LumivettaDatabase[] = [];
@@ -144,7 +145,7 @@ function holder(
 ) {
   const reloads: string[] = [];
   const ledger = SyncLedger.inMemory();
-  const cubit = new SyncCubit({
+  const cubitDeps: SyncDeps = {
     database: () => database,
     settings: () => settings,
     service,
@@ -153,8 +154,8 @@ function holder(
     openConversationId: () => openId,
     reloadConversationList: () => void reloads.push('list'),
     reloadConversation: async () => void reloads.push('conversation'),
-  });
-  return { cubit, reloads, settings, ledger };
+  };
+  return { cubit: new SyncCubit(cubitDeps), cubitDeps, reloads, settings, ledger };
 }
 
 /** A feed item of a record's JSON as it is (the scripted feed seals nothing), under the record's own id unless told. */
@@ -261,5 +262,165 @@ describe('the merge', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('one pass at a time', () => {
+  test('requests during a pass run once after it, their options joined; every caller hears how its pass ended', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const opened: number[] = [];
+    const service: SyncDeps['service'] = {
+      syncToServer: async () => {},
+      deleteSyncObject: async () => {},
+      async *getNewMessages(since) {
+        opened.push(since);
+        if (opened.length === 1) await gate;
+        yield null;
+      },
+    };
+    const settings = memorySettings(true);
+    settings.syncedTo = 70;
+    const run = holder(freshDatabase(), service, settings);
+    const first = run.cubit.sync();
+    await expect.poll(() => opened.length).toBe(1);
+    const later = [run.cubit.sync(), run.cubit.sync({ fullSyncDown: true }), run.cubit.sync()];
+    expect(run.cubit.state.isSyncing).toBe(true);
+    release();
+    const outcomes = await Promise.all([first, ...later]);
+    // The first pass from the mark, then one pass for the three requests: the whole feed.
+    expect(opened).toEqual([70, 0]);
+    expect(outcomes.map((outcome) => outcome?.ok)).toEqual([true, true, true, true]);
+    expect(outcomes[1]).toBe(outcomes[3]);
+    expect(run.cubit.state).toMatchObject({ isSyncing: false, progress: null });
+  });
+});
+
+describe('a pass that ends early', () => {
+  test('keeps what it applied whole, says why it ended, and the state is not syncing', async () => {
+    const database = freshDatabase();
+    const chat = testConversation(4, {}, { modified: 40 });
+    const service: SyncDeps['service'] = {
+      syncToServer: async () => {},
+      deleteSyncObject: async () => {},
+      async *getNewMessages() {
+        yield item('conversation', 40, ConversationSyncWrapper.toJson(chat));
+        throw new ChangeFeedLimitError('deadline');
+      },
+    };
+    const run = holder(database, service);
+    expect(await run.cubit.sync()).toEqual({ ok: false, reason: 'feedTooSlow', counts: expect.objectContaining({ down: expect.objectContaining({ conversations: 1 }) }) });
+    expect((await database.select(conversationsTable)).map((row) => row.title)).toEqual([chat.title]);
+    expect(run.cubit.state).toMatchObject({ isSyncing: false, lastPass: { ok: false, reason: 'feedTooSlow' } });
+  });
+
+  describe('against the service', () => {
+    let service: FakeMakerService;
+    beforeAll(async () => {
+      service = await startFakeMakerService();
+    });
+    afterAll(() => service.close());
+    afterEach(() => service.answer('/api/lumivetta/getNewMessages', null));
+
+    const limits = { deadlineMs: 400, idleMs: 150, maxBytes: 4_000 };
+    test.each([
+      { name: 'no service set up', address: () => configuredMakerServiceAddress({}), answer: null, reason: 'notConfigured' },
+      { name: 'a service at no address', address: () => 'http://127.0.0.1:9', answer: null, reason: 'unreachable' },
+      { name: 'a feed refused with 401', answer: { status: 401, body: 'who?' }, reason: 'notSignedIn' },
+      { name: 'a feed failed with 500', answer: { status: 500, body: 'down' }, reason: 'refused' },
+      { name: 'a feed that never ends', answer: 'endless', reason: 'feedTooSlow' },
+      { name: 'a feed longer than a pass reads', answer: { status: 200, body: '\n'.repeat(5_000) }, reason: 'feedTooLarge' },
+      { name: 'a feed that never comes', answer: 'silent', reason: 'feedTooSlow' },
+    ] as const)('$name: $reason', async ({ address, answer, reason }) => {
+      if (answer !== null) service.answer('/api/lumivetta/getNewMessages', answer);
+      const { api, keyChain } = serviceAccount({
+        address: address ?? (() => service.address),
+        settings: memoryKeySettings({ masterKey: Buffer.alloc(32, 3).toString('base64') }),
+        deps: { feedLimits: limits },
+      });
+      const run = holder(freshDatabase(), api, memorySettings(true), null, (payload) => keyChain.decryptSyncData(payload));
+      expect(await run.cubit.sync()).toMatchObject({ ok: false, reason });
+      expect(run.cubit.state.isSyncing).toBe(false);
+    });
+  });
+});
+
+describe('records that cannot be read', () => {
+  const chat = testConversation(4, {}, { modified: 40 });
+  const goodProvider = ModelProviderSyncWrapper.toJson(provider.copyWith({ modified: 60 }));
+  test.each([
+    { name: 'a provider of an unknown API style', type: 'provider', json: { ...goodProvider, apiStyle: 2 } },
+    { name: 'a provider without its key', type: 'provider', json: Object.fromEntries(Object.entries(goodProvider).filter(([key]) => key !== 'key')) },
+    { name: 'a bot whose metadata is a list', type: 'bot', json: { ...BotSyncWrapper.toJson(bot.copyWith({ modified: 60 })), metadata: [] } },
+    { name: 'a message whose metadata is a text', type: 'message', json: { ...MessageSyncWrapper.toJson(testMessage(testConversation(9), 1, null, 60)), metadata: 'x' } },
+    { name: 'a conversation whose id is not its item’s', type: 'conversation', json: { ...ConversationSyncWrapper.toJson(chat.copyWith({ modified: 60 })), id: idToBase64(new Uint8Array(20).fill(3)) } },
+  ] as const)('$name is refused with a log line, changes nothing, and the pass goes on', async ({ type, json }) => {
+    const database = freshDatabase();
+    const entries: string[] = [];
+    const stop = processLog.subscribe((entry) => entries.push(entry.message));
+    try {
+      const bad = new RemoteSyncMessage(type === 'conversation' ? chat.id : Uint8Array.from(Buffer.from(String((json as Record<string, unknown>).id), 'base64')), 60, JSON.stringify(json), type, false);
+      const { service } = scripted([bad, item('conversation', 70, ConversationSyncWrapper.toJson(chat.copyWith({ modified: 70 }))), null]);
+      const run = holder(database, service);
+      expect(await run.cubit.sync()).toMatchObject({ ok: true, counts: { down: { conversations: 1, messages: 0, providers: 0, bots: 0 } } });
+      expect(entries.filter((entry) => entry.startsWith('Got exception processing remote sent sync object'))).toHaveLength(1);
+      // Only the good record landed: no provider, no bot, no message, and no placeholder for the message's conversation.
+      expect((await database.select(conversationsTable)).map((row) => row.modified)).toEqual([70]);
+      expect(await database.select(modelProvidersTable)).toEqual([]);
+      expect(await database.select(botsTable)).toEqual([]);
+      expect(await database.select(messagesTable)).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  test('a feed line of an unknown kind is passed over with a log line; the items after it arrive', async () => {
+    const entries: string[] = [];
+    const stop = processLog.subscribe((entry) => entries.push(entry.message));
+    try {
+      const good = JSON.stringify({ message_id: idToBase64(new Uint8Array(20).fill(1)), timestamp: 5, payload: '', payload_type: 1, deleted: true });
+      const items: (RemoteSyncMessage | null)[] = [];
+      const body = new TextEncoder().encode(`${good.replace('"payload_type":1', '"payload_type":9')}\n${good}\n`);
+      for await (const each of readChangeFeed((async function* () { yield body; })())) items.push(each);
+      expect(items.map((each) => each?.timestamp ?? null)).toEqual([5, null]);
+      expect(entries.some((entry) => entry.startsWith('Refused a change-feed item'))).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the later state wins', () => {
+  test('an older copy never replaces a deletion made here, sent or not, nor brings back its conversation’s messages', async () => {
+    const database = freshDatabase();
+    const chat = testConversation(4, {}, { modified: 40 });
+    const message = testMessage(chat, 3, null, 45);
+    await database.insert(conversationsTable, chat);
+    await database.deleteConversation(chat.id);
+    const { service } = scripted([item('conversation', 40, ConversationSyncWrapper.toJson(chat)), item('message', 45, MessageSyncWrapper.toJson(message)), null]);
+    const run = holder(database, service);
+    await run.cubit.sync();
+    expect(await database.select(conversationsTable)).toEqual([]);
+    expect(await database.select(messagesTable)).toEqual([]);
+    // Sent and gone from the deletion records, the deletion is still known: a full pass brings nothing back.
+    expect(await database.select(deleteObjectsTable)).toEqual([]);
+    const again = scripted([item('conversation', 40, ConversationSyncWrapper.toJson(chat)), item('message', 45, MessageSyncWrapper.toJson(message)), null]);
+    const second = new SyncCubit({ ...holder(database, again.service).cubitDeps, ledger: () => run.ledger });
+    await second.sync({ fullSync: true });
+    expect(await database.select(conversationsTable)).toEqual([]);
+    expect(await database.select(messagesTable)).toEqual([]);
+  });
+
+  test('a deletion older than the local row leaves it (it goes up again); one at or after it removes it', async () => {
+    const database = freshDatabase();
+    const chat = testConversation(4, {}, { modified: 40 });
+    await database.insert(conversationsTable, chat);
+    const { service, calls } = scripted([item('conversation', 30, null, true, chat.id), null]);
+    const run = holder(database, service);
+    await run.cubit.sync();
+    expect(await database.select(conversationsTable)).toHaveLength(1);
+    expect(calls).toContain('up conversation 40');
+    expect(await run.cubit.syncRemote(database, item('conversation', 40, null, true, chat.id), null)).toBe(true);
+    expect(await database.select(conversationsTable)).toEqual([]);
   });
 });

@@ -1,17 +1,13 @@
 import { base64 } from '@scure/base';
 import { z } from 'zod';
-import type { DeviceKeyProblem, SyncApi, SyncPassOptions } from '../../../common/rpc';
+import { deviceKeyText, readDeviceKey } from '../../../common/core';
+import type { SyncApi, SyncPassOptions } from '../../../common/rpc';
 import { GlobalSettings, publishHolder, wlog } from '../../core';
-import { masterKeyLength } from '../../engine/crypto';
 import { refreshKeysAfterRestore, sharedKeyChain } from '../../engine/lvapi';
 import type { SyncCubit } from './sync_cubit';
 
 /** The name under which windows mirror the sync state holder. */
 export const syncHolderName = 'sync';
-
-/** The longest text taken as a device key: the key's own text is 48 characters. */
-const maxDeviceKeyText = 200;
-const deviceKeyPrefix = 'lvk:';
 
 export const syncArgumentSchemas = {
   setEnabled: z.tuple([z.boolean()]),
@@ -19,22 +15,6 @@ export const syncArgumentSchemas = {
   deviceKey: z.tuple([]),
   importDeviceKey: z.tuple([z.string().max(10_000)]),
 } satisfies { [M in keyof SyncApi]: z.ZodType<Parameters<SyncApi[M]>> };
-
-/** What is wrong with a device key text, or the master key it carries. */
-export function deviceKeyProblem(text: string): DeviceKeyProblem | Uint8Array {
-  const trimmed = text.trim();
-  if (trimmed === '') return 'empty';
-  if (!trimmed.startsWith(deviceKeyPrefix)) return 'prefix';
-  const encoded = trimmed.slice(deviceKeyPrefix.length).trim();
-  if (encoded.length > maxDeviceKeyText) return 'length';
-  let bytes: Uint8Array;
-  try {
-    bytes = base64.decode(encoded);
-  } catch {
-    return 'encoding';
-  }
-  return bytes.length === masterKeyLength ? bytes : 'length';
-}
 
 /** Where the device key comes from and goes to; tests pass their own. */
 export interface SyncTargetDeps {
@@ -64,10 +44,11 @@ export function syncTarget(cubit: SyncCubit, deps: SyncTargetDeps = defaultTarge
   return Object.freeze({
     setEnabled: async (enabled: boolean) => cubit.setEnabled(enabled),
     sync: (options: SyncPassOptions) => cubit.sync(options),
-    deviceKey: async () => `${deviceKeyPrefix}${base64.encode(await deps.masterKeyBytes())}`,
+    deviceKey: async () => deviceKeyText(await deps.masterKeyBytes()),
     async importDeviceKey(text: string) {
-      const key = deviceKeyProblem(text);
-      if (typeof key === 'string') return key;
+      const read = readDeviceKey(text);
+      if ('problem' in read) return read.problem;
+      const key = read.key;
       // A pass under way finishes on the old account before the keys change under it.
       await cubit.idle();
       await deps.replaceMasterKey(key);

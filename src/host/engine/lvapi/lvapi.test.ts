@@ -133,19 +133,21 @@ describe('failures', () => {
   test('500 on the change feed throws "Received response 500: " with the body', async () => {
     const { api } = account();
     service.answer('/api/lumivetta/getNewMessages', { status: 500, body: 'database down' });
-    await expect(collect(api.getNewMessages(0))).rejects.toThrow(new Error('Received response 500: database down'));
+    await expect(collect(api.getNewMessages(0))).rejects.toThrow(/^Received response 500: database down$/);
   });
 
-  test('a feed line that is not an item ends the feed with its error and without the end', async () => {
+  test('an object line that is not an item is passed over; a line that is not JSON ends the feed without its end', async () => {
     const { api } = account();
     const good = JSON.stringify({ message_id: Buffer.from(id(3)).toString('base64'), timestamp: 4, payload: 'AA==', payload_type: 1, deleted: false });
     service.answer('/api/lumivetta/getNewMessages', { status: 200, body: `${good}\n{"message_id":1}\n${good}\n` });
+    expect((await collect(api.getNewMessages(0))).map((item) => item?.timestamp ?? null)).toEqual([4, 4, null]);
+    service.answer('/api/lumivetta/getNewMessages', { status: 200, body: `${good}\n<html>\n${good}\n` });
     const seen: (RemoteSyncMessage | null)[] = [];
     await expect(
       (async () => {
         for await (const item of api.getNewMessages(0)) seen.push(item);
       })(),
-    ).rejects.toThrow('"message_id"');
+    ).rejects.toThrow('not JSON');
     expect(seen).toHaveLength(1);
     expect(seen[0]).not.toBeNull();
   });
