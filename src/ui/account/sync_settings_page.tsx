@@ -3,8 +3,9 @@ import { copyOutline, keyOutline, syncOutline } from 'ionicons/icons';
 import { toDataURL } from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { SettingsSnapshot } from '../../common/core';
-import type { SyncPassOptions } from '../../common/rpc';
+import type { SyncCounts, SyncFailure, SyncPassOptions, SyncStateView } from '../../common/rpc';
 import {
+  askConfirmation,
   cssColor,
   PageBackButton,
   pushPageForResult,
@@ -25,10 +26,82 @@ import {
 } from '../app';
 import { windowErrorText } from '../app';
 
-/** What the sync page reads of the sync state holder. */
-interface SyncView {
-  readonly syncEnabled: boolean;
-  readonly isSyncing: boolean;
+import { askDeviceKey, deviceKeyProblemText } from './device_key_import';
+
+type Texts = UiContext['texts'];
+
+function failureText(texts: Texts, reason: SyncFailure): string {
+  switch (reason) {
+    case 'notConfigured':
+      return texts.syncFailedNotConfigured;
+    case 'notSignedIn':
+      return texts.syncFailedNotSignedIn;
+    case 'unreachable':
+      return texts.syncFailedUnreachable;
+    case 'refused':
+      return texts.syncFailedRefused;
+    case 'feedTooSlow':
+      return texts.syncFailedTooSlow;
+    case 'feedTooLarge':
+      return texts.syncFailedTooLarge;
+    case 'failed':
+      return texts.syncFailed;
+  }
+}
+
+/** What a pass sent and took in, by kind of row. */
+function CountsTable({ counts, texts }: { counts: SyncCounts; texts: Texts }) {
+  const rows = [
+    ['conversations', texts.conversations],
+    ['messages', texts.messages],
+    ['providers', texts.providers],
+    ['bots', texts.bots],
+    ['deletions', texts.syncCountsDeletions],
+  ] as const;
+  return (
+    <table data-testid="sync-counts" style={{ borderCollapse: 'collapse', margin: '4px 0' }}>
+      <thead>
+        <tr>
+          <th />
+          <th style={{ padding: '0 12px', fontWeight: 500 }}>{texts.syncCountsSent}</th>
+          <th style={{ padding: '0 12px', fontWeight: 500 }}>{texts.syncCountsReceived}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map(([kind, label]) => (
+          <tr key={kind} data-testid={`sync-counts-${kind}`}>
+            <th scope="row" style={{ textAlign: 'start', fontWeight: 400 }}>{label}</th>
+            <td style={{ textAlign: 'end', padding: '0 12px' }} data-testid={`sync-counts-${kind}-up`}>
+              {counts.up[kind]}
+            </td>
+            <td style={{ textAlign: 'end', padding: '0 12px' }} data-testid={`sync-counts-${kind}-down`}>
+              {counts.down[kind]}
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** How the running pass goes, or how the last one ended. */
+function SyncStatus({ sync, texts }: { sync: SyncStateView; texts: Texts }) {
+  if (sync.isSyncing) {
+    return (
+      <div data-testid="sync-status" data-state="running" aria-live="polite">
+        <p>{texts.syncRunning}</p>
+        {sync.progress !== null && <CountsTable counts={sync.progress} texts={texts} />}
+      </div>
+    );
+  }
+  const last = sync.lastPass;
+  if (last === null) return null;
+  return (
+    <div data-testid="sync-status" data-state={last.ok ? 'done' : 'failed'} data-reason={last.ok ? undefined : last.reason} aria-live="polite">
+      <p style={last.ok ? undefined : { color: 'var(--ion-color-danger)' }}>{last.ok ? texts.syncDone : failureText(texts, last.reason)}</p>
+      <CountsTable counts={last.counts} texts={texts} />
+    </div>
+  );
 }
 
 /** How the page asks the platform whether the person at the device is its owner. */
@@ -139,7 +212,7 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
   const context = useUiContext();
   const texts = useTexts();
   const settings = usePush('settings') as SettingsSnapshot | undefined;
-  const sync = useHolderState('sync') as SyncView;
+  const sync = useHolderState('sync') as SyncStateView;
   const [switchedOn, setSwitchedOn] = useState<boolean | null>(null);
   const shown = useShownRef();
   const enabled = switchedOn ?? settings?.syncEnabled ?? false;
@@ -155,13 +228,15 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
   const failurePopup = () => showErrorDialog(context, texts.authenticationFailed, texts.authenticationFailedExplanation);
 
   const onExportKey = async () => {
-    const deviceKey = await connection.host.sync.deviceKey();
+    // The key is read from the host only once the owner has been confirmed.
     const failed = await validateIsOwner(context, ownerCheck);
     if (!shown.current) return;
     if (failed) {
       await failurePopup();
       return;
     }
+    const deviceKey = await connection.host.sync.deviceKey();
+    if (!shown.current) return;
     await context.showDialog<null>((close) => (
       <StyledDialog
         icon={keyOutline}
@@ -177,11 +252,24 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
     try {
       const failed = await validateIsOwner(context, ownerCheck);
       if (!shown.current) return;
-      if (failed) await failurePopup();
-      // Entering a device key of another installation is not offered: the check is all there is.
+      if (failed) {
+        await failurePopup();
+        return;
+      }
     } catch (error) {
       console.error('The owner check could not run', error);
+      return;
     }
+    const text = await askDeviceKey(context);
+    if (text === null || !shown.current) return;
+    if ((await askConfirmation(context, texts.importDeviceKey, texts.replaceDeviceKeyConfirm)) !== true || !shown.current) return;
+    const problem = await connection.host.sync.importDeviceKey(text);
+    if (problem !== null) {
+      await showErrorDialog(context, texts.importDeviceKey, deviceKeyProblemText(context, problem));
+      return;
+    }
+    setSwitchedOn(true);
+    context.showToast(texts.deviceKeyImported, { durationMs: 4000 });
   };
 
   const button = (testId: string, icon: string, label: string, onClick: () => void, disabled = false) => (
@@ -212,7 +300,8 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
         {advanced && button('sync-full-down', syncOutline, texts.fullSyncFromServerNow, () => pass({ fullSyncDown: true }), !enabled)}
         {advanced && button('sync-full', syncOutline, texts.fullSyncNow, () => pass({ fullSync: true }), !enabled)}
         {button('sync-export-key', keyOutline, texts.exportDeviceKey, () => void onExportKey().catch(report))}
-        {button('sync-import-key', keyOutline, texts.importDeviceKey, () => void onImportKey())}
+        {button('sync-import-key', keyOutline, texts.importDeviceKey, () => void onImportKey().catch(report))}
+        <SyncStatus sync={sync} texts={texts} />
         <div style={{ height: 16 }} />
       </IonContent>
     </>
