@@ -5,10 +5,10 @@ import { base58 } from '@scure/base';
 
 /**
  * One answer of the fake service: a status and a body, a connection cut off before any answer,
- * a 200 whose body never ends (an empty line every few milliseconds), or a 200 whose body never
- * comes.
+ * a 200 whose body never ends (an empty line every few milliseconds), a 200 whose body never
+ * comes, or the operation's own answer after a delay.
  */
-export type FakeAnswer = { status: number; body: string; contentType?: string | null } | 'hang-up' | 'endless' | 'silent';
+export type FakeAnswer = { status: number; body: string; contentType?: string | null } | 'hang-up' | 'endless' | 'silent' | { delayMs: number };
 
 /** A request the fake received. */
 export interface ServiceRequest {
@@ -260,8 +260,9 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
       }
       return;
     }
+    if (canned !== undefined && 'delayMs' in canned) await new Promise((resolve) => setTimeout(resolve, canned.delayMs));
     let reply: Reply;
-    if (canned !== undefined) reply = canned;
+    if (canned !== undefined && !('delayMs' in canned)) reply = canned;
     else if (request.method === 'GET' && path === `${operationPrefix}listItems`) reply = json(200, { items: prices });
     else if (request.method === 'GET' && path.startsWith('/checkout/')) {
       reply = { status: 200, body: '<!doctype html><title>Checkout</title><p>Checkout</p>', contentType: 'text/html' };

@@ -56,6 +56,8 @@ describe('loadConversationList', () => {
     ['at start-up a conversation already on show is not opened again', true, older.id, null],
     ['at start-up with none on show the saved one opens', true, null, newer.id],
     ['a later load opens the one on show again', false, older.id, older.id],
+    // A sync pass that brings conversations reloads the list while a new, unstored one is on show.
+    ['a later load leaves a new conversation on show that is not stored yet', false, new Uint8Array(0), null],
   ])('%s', async (_name, initial, shown, expected) => {
     const { deps, calls } = fakeDeps({ openConversationId: () => shown, activeConversation: () => newerKey });
     const result = await loadConversationList(deps, initial);

@@ -1,5 +1,5 @@
 import { deepFreeze } from '../../common/cubit';
-import { Conversation, idFromBase64, type ConversationFields, type DBId } from '../../common/core';
+import { Conversation, DB_ID_LENGTH, idFromBase64, type ConversationFields, type DBId } from '../../common/core';
 
 /** What the conversation list's loads reach: the host's calls, the settings record and the open conversation. */
 export interface ConversationListLoadDeps {
@@ -66,6 +66,8 @@ export async function loadConversationList(deps: ConversationListLoadDeps, initi
   const conversations = fields.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
   const shown = deps.openConversationId();
   if (initial && shown !== null) return { conversations, toOpen: null };
+  // A new conversation not stored yet has no id to open again: it stays on show as it is.
+  if (shown !== null && shown.length !== DB_ID_LENGTH) return { conversations, toOpen: null };
   const toOpen = shown ?? savedActiveConversation(deps.activeConversation()) ?? conversations[0]?.id ?? null;
   return { conversations, toOpen };
 }
