@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { GlobalSettings, dataDir, elog, errorTextForWindow, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
-import { onWindowVisibility, setAnyWindowVisible } from '../core';
+import { ilog, onWindowVisibility, setAnyWindowVisible } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import {
   appSubdirectories,
@@ -9,6 +9,7 @@ import {
   createOwnerOnly,
   incomingUploads,
   preloadAttachmentsDirectory,
+  removeLeftoverPartials,
   restrictDataFolder,
   storeAttachmentUpload,
 } from '../core/files';
@@ -93,6 +94,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     if (tightened.length > 0) {
       wlog('security', `Others could read the data folder: made ${tightened.length} of its entries owner-only`, { details: tightened.join('\n') });
     }
+    // Before the database opens and anything is served: what a killed run left half written goes.
+    await removeLeftoverPartials(options.dataDir, (path, error) =>
+      error === undefined
+        ? ilog('misc', `Removed a file the last run left half written: ${path}`)
+        : wlog('misc', `A file the last run left half written could not be removed: ${path}`, { details: error }),
+    );
     // Nothing opens yet: the file is opened by the first statement.
     LumivettaDatabase.configure(options.dataDir, { isSyncEnabled: () => GlobalSettings.instance.syncEnabled });
     // The settings are loaded before anything is served, so the first window already sees them.

@@ -36,6 +36,7 @@ export { ConvertToolAttachmentToImage, defaultToolImageDeps } from './tool_image
 export type { ToolImageDeps } from './tool_image';
 export { createOwnerOnly, restrictDataFolder } from './owner_only';
 export { UploadError, partialFileName, streamIntoFileAtomically, streamIntoNewFile } from './streamed_file';
+export { removeLeftoverPartials } from './leftover_partials';
 export { IncomingUploads, incomingUploads } from './incoming_uploads';
 export type { ExpectedUpload } from './incoming_uploads';
 export { PIECED_FROM_BYTES, PIECE_COUNT, expectFileInPieces, pieceBounds } from './streamed_pieces';
