@@ -11,6 +11,7 @@ import {
   userMessage,
 } from '../../../../../test/fixtures/prompt_records';
 import { buildCaseBody, type BodyCase } from '../../../../../test/fixtures/body_cases';
+import { AttachmentRefusedError } from '../../../../common/core';
 import type { ToolFunction } from '../body_parts';
 
 const responsesBot = (meta: Parameters<typeof promptBot>[0] = {}) => promptBot({ queryFormat: 'responses', ...meta });
@@ -21,7 +22,7 @@ const bodyText = (request: BodyCase) =>
       provider: () => promptProvider(),
       bot: responsesBot,
       messages: () => [systemMessage('You are {{char}}.'), userMessage('Hi')],
-      files: { 'cat.png': [1, 2, 3], 'doc.pdf': [4, 5, 6] },
+      files: { 'cat.png': [1, 2, 3], 'doc.pdf': [4, 5, 6], 'a1.txt': [0x4f, 0x6b] },
     }),
   );
 
@@ -78,6 +79,19 @@ describe('responses body', () => {
         '{"type":"input_image","image_url":"data:image/png;base64,AQID","detail":"low"}]}],"max_output_tokens":1024,"stream":true}',
     ],
     [
+      'a text file as input text under the name it was chosen by, a PDF under that name too',
+      {
+        messages: [
+          userMessage('Read', {
+            attachments: [attachment('a1.txt', 'text/plain', { name: 'notes.txt' }), attachment('doc.pdf', 'application/pdf', { name: 'Report.pdf' })],
+          }),
+        ],
+      },
+      '{"model":"model-1","input":[{"type":"message","role":"user","content":[{"type":"input_text","text":"Read"},' +
+        '{"type":"input_text","text":"notes.txt:\\nOk"},' +
+        '{"type":"input_file","filename":"Report.pdf","file_data":"data:application/pdf;base64,BAUG"}]}],"max_output_tokens":1024,"stream":true}',
+    ],
+    [
       'a send-once attachment of an earlier message is left out',
       { messages: [userMessage('Old', { attachments: [attachment('cat.png', 'image/png', { useOnceOnly: true })] }), userMessage('Hi')] },
       `{"model":"model-1","input":[${item('user', 'Old')},${hiItem}],"max_output_tokens":1024,"stream":true}`,
@@ -113,6 +127,15 @@ describe('responses body', () => {
   ])('%s', (_name, request, expected) => {
     expect(bodyText(request)).toBe(expected);
   });
+});
+
+test.each([
+  ['a sound', 'song.mp3', 'audio/mpeg'],
+  ['a video', 'clip.mp4', 'video/mp4'],
+])('%s has no part in the responses dialect: the body is refused, naming the file', (_case, name, mimeType) => {
+  const heard = { messages: [userMessage('Hear', { attachments: [attachment('cat.png', mimeType, { name })] })] };
+  expect(() => bodyText(heard)).toThrow(AttachmentRefusedError);
+  expect(() => bodyText(heard)).toThrow(name);
 });
 
 describe('responses instructions by system-message style', () => {
