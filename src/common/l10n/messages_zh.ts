@@ -815,7 +815,7 @@ const table = [
   ['thoughts', '想法'],
   ['threadedConversations', '线程对话'],
   ['threadedConversationsExplanation', '保留所有消息生成结果的树'],
-  ['threadedConversationsScope', '适用于今后开始的对话；每个对话在其选项中都有自己的开关。'],
+  ['threadedConversationsScope', '适用于今后开始的对话。每个对话在其选项中都有自己的开关。'],
   ['tiny', '极小'],
   ['title', '标题'],
   ['titleAlreadyInUse', '此标题已被使用。请另选一个。'],
