@@ -14,6 +14,7 @@ export interface DialogButton {
  * A dialog shown on the host's behalf. `kind` picks the window's dialog; the rest is its content.
  * The window answers with the chosen button's value, or null when the dialog was dismissed:
  * - `error`: the shared error dialog with its one Close button, answered with `DialogAnswer.close`;
+ * - `success`: the same notice with one Close button, drawn as a completed action rather than a failure;
  * - `confirm`: Cancel and Ok, answered with `DialogAnswer.cancel` or `DialogAnswer.ok`;
  * - `yesNo`: No and Yes, answered with `DialogAnswer.no` or `DialogAnswer.yes`;
  *   these three bring their own buttons in the window's language and ignore `buttons`;

@@ -42,6 +42,18 @@ export async function popupError(title: string, message: string, deps: HostDialo
   await askDialog({ kind: 'error', title, text: message }, deps);
 }
 
+/**
+ * A notice that something the user asked for went through, with one Close button; completes when
+ * it is closed. Without a window it is logged instead.
+ */
+export async function popupSuccess(title: string, message: string, deps: HostDialogDeps = defaultHostDialogDeps): Promise<void> {
+  if (!deps.windows.hasWindow) {
+    ilog('misc', title, { details: message });
+    return;
+  }
+  await askDialog({ kind: 'success', title, text: message }, deps);
+}
+
 /** `popupError` with the user-facing text of an error object; never fails for want of that text. */
 export async function popupErrorObject(title: string, error: unknown, deps: HostDialogDeps = defaultHostDialogDeps): Promise<void> {
   let message: string;

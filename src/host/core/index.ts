@@ -68,6 +68,7 @@ export {
   defaultHostDialogDeps,
   popupError,
   popupErrorObject,
+  popupSuccess,
   showChoiceDialog,
   showConfirmationDialog,
   showYesNoDialog,

@@ -3,7 +3,7 @@ import { DialogAnswer, type DialogRequest } from '../../common/rpc';
 import { hasFallbackContext, kontext } from './fallback_context';
 import type { HostConnection } from './connection';
 import { useConnection } from './host_context';
-import { askChoice, askConfirmation, askYesNo, showErrorDialog, type DialogChoice } from './shared_dialogs';
+import { askChoice, askConfirmation, askYesNo, showErrorDialog, showSuccessDialog, type DialogChoice } from './shared_dialogs';
 import { askToolResultSize } from './tool_result_size_dialog';
 
 function choicesOf(request: DialogRequest, okLabel: string): DialogChoice[] {
@@ -26,6 +26,8 @@ export async function answerDialogAsk(request: DialogRequest): Promise<string | 
   switch (request.kind) {
     case 'error':
       return (await showErrorDialog(context, title, text)) === null ? null : DialogAnswer.close;
+    case 'success':
+      return (await showSuccessDialog(context, title, text)) === null ? null : DialogAnswer.close;
     case 'confirm': {
       const answer = await askConfirmation(context, title, text);
       return answer === null ? null : answer ? DialogAnswer.ok : DialogAnswer.cancel;

@@ -145,6 +145,23 @@ describe("the host's dialog asks", () => {
     expect(await reply).toEqual({ kind: 'answer', id: 11, result: expected });
   });
 
+  // A notice of success looks like the error dialog's layout but carries none of its red.
+  test.each<[string, 'error' | 'success']>([
+    ['An error occurred', 'error'],
+    ['Database restored', 'success'],
+  ])('%s is drawn as a notice of kind %s', async (title, kind) => {
+    const { host } = await startApp();
+    const reply = host.ask(13, 'dialog', { kind, title, text: 'Details' });
+    const dialog = await screen.findByTestId('styled-dialog');
+    expect(dialog.dataset.kind).toBe(kind);
+    const heading = screen.getByText(title);
+    const close = screen.getByTestId('dialog-close');
+    const redTitle = heading.style.color === close.style.color;
+    expect(redTitle).toBe(kind === 'error');
+    act(() => press('dialog-close')());
+    expect(await reply).toEqual({ kind: 'answer', id: 13, result: 'close' });
+  });
+
   test('a fresh rebuild while a dialog is open answers the host as dismissed', async () => {
     const { host } = await startApp();
     const reply = host.ask(12, 'dialog', { kind: 'yesNo', title: 'Question', text: 'Go on?' });

@@ -1,4 +1,4 @@
-import { alertCircleOutline, helpCircleOutline, helpOutline, informationCircleOutline, listOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, helpCircleOutline, helpOutline, informationCircleOutline, listOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
 import type { DialogIcon } from '../../common/rpc';
 import type { CSSProperties, ReactNode } from 'react';
 import { getFriendlyErrorMessage, type Argb } from '../../common/core';
@@ -42,9 +42,28 @@ export function showErrorDialog(context: UiContext, heading: string, text: strin
     <StyledDialog
       icon={alertCircleOutline}
       color={scheme.error}
+      kind="error"
       title={title(heading, scheme.error)}
       content={message(context, text)}
       actions={[styledDialogButton(context, () => close(true), texts.close, { color: scheme.error, isPrimary: true, testId: 'dialog-close' })]}
+    />
+  ));
+}
+
+/**
+ * A notice that an action went through: the error dialog's layout with a check mark, the title in
+ * the text colour and one primary Close button in the theme's primary colour.
+ */
+export function showSuccessDialog(context: UiContext, heading: string, text: string): Promise<boolean | null> {
+  const { scheme, texts } = context;
+  return context.showDialog<boolean>((close) => (
+    <StyledDialog
+      icon={checkmarkCircleOutline}
+      color={scheme.primary}
+      title={title(heading, scheme.onSurface)}
+      content={message(context, text)}
+      actions={[styledDialogButton(context, () => close(true), texts.close, { isPrimary: true, testId: 'dialog-close' })]}
+      kind="success"
     />
   ));
 }

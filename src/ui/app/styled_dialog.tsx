@@ -17,6 +17,8 @@ export interface StyledDialogProps {
   color?: Argb | null;
   /** An ionicon shown before the title, or an element drawn there as it is. */
   icon: string | ReactElement;
+  /** What the dialog tells (`error`, `success`), marked on it for styles and tests. */
+  kind?: string;
   /** The largest width; 0.9 times the window's width unless given. */
   maxWidth?: number | null;
   /** The largest height; 0.8 times the window's height unless given. */
@@ -32,7 +34,7 @@ const CLASSIC_TINT_OPACITY = 0.11;
  * The app's standard dialog: icon and title, a scrollable body and a row of actions on a
  * panel that the current visual style draws. Show it with `useDialogs()`; its actions close it.
  */
-export function StyledDialog({ title, content, actions, color, icon, maxWidth, maxHeight }: StyledDialogProps) {
+export function StyledDialog({ title, content, actions, color, icon, kind, maxWidth, maxHeight }: StyledDialogProps) {
   const scheme = useColorScheme();
   const style = useVisualStyle();
   const windowWidth = useWindowWidth();
@@ -70,6 +72,7 @@ export function StyledDialog({ title, content, actions, color, icon, maxWidth, m
       aria-modal="true"
       className={`lv-styled-dialog ${style.isModern ? 'lv-styled-dialog-modern' : 'lv-styled-dialog-classic'}`}
       data-testid="styled-dialog"
+      data-kind={kind}
       style={outer}
       onClick={(event) => event.stopPropagation()}
     >

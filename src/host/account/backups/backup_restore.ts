@@ -152,7 +152,7 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
   );
   await deps.reloadConversations();
   const texts = deps.texts();
-  await deps.popupError(texts.databaseRestored, texts.databaseRestoreExplanation);
+  await deps.popupSuccess(texts.databaseRestored, texts.databaseRestoreExplanation);
   try {
     await deps.refreshKeys();
   } catch (error) {

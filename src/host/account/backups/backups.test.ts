@@ -43,6 +43,7 @@ function deps(changes: Partial<DataDeps> = {}): DataDeps {
     openConversation: async (id) => void opened.push(id),
     refreshKeys: async () => void events.push('keys'),
     popupError: async (title) => void events.push(`popup ${title}`),
+    popupSuccess: async (title) => void events.push(`success ${title}`),
     print: (line) => void events.push(line),
     logError: (message, error) => void events.push(`${message}${(error as Error).message}`),
     logWarning: () => undefined,
@@ -231,7 +232,7 @@ describe('a full restore', () => {
     expect(settings.name).toBe('Before');
     expect(await readFile(join(attachmentsDir(), 'kept.txt'), 'utf8')).toBe('from the backup');
     expect(await readFile(join(attachmentsDir(), 'other.txt'), 'utf8')).toBe('not in the backup');
-    expect(events).toEqual(['stop', 'reload', `popup ${texts.databaseRestored}`, 'keys']);
+    expect(events).toEqual(['stop', 'reload', `success ${texts.databaseRestored}`, 'keys']);
     expect(await LumivettaDatabase.instance.kysely.selectFrom('backups').selectAll().execute()).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { base58, base64 } from '@scure/base';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, dataDir, elog, popupError, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
+import { GlobalSettings, dataDir, elog, popupError, popupSuccess, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
 import { LumivettaDatabase } from '../../core/db';
 import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/files';
 import { ConversationCubit } from '../../engine/conversation';
@@ -52,6 +52,8 @@ export interface DataDeps {
   refreshKeys(): Promise<void>;
   /** The shared pop-up; completes when it is closed. */
   popupError(title: string, text: string): Promise<void>;
+  /** The notice of an action that went through; completes when it is closed. */
+  popupSuccess(title: string, text: string): Promise<void>;
   /** Where settings entries a restore passed over are printed. */
   print(line: string): void;
   logError(message: string, error: unknown): void;
@@ -81,6 +83,7 @@ export const defaultDataDeps: DataDeps = {
   openConversation: (id) => ConversationCubit.instance.changeConversationById(id),
   refreshKeys: refreshKeysAfterRestore,
   popupError: (title, text) => popupError(title, text),
+  popupSuccess: (title, text) => popupSuccess(title, text),
   print: (line) => console.log(line),
   logError: (message, error) => elog('structure', `${message}${error instanceof Error ? error.message : String(error)}`, { trace: error }),
   logWarning: (message, error) => wlog('structure', message, { details: error }),

@@ -27,7 +27,7 @@ async function receiveBackup(file: SharedFile, deps: IntakeDeps): Promise<boolea
     if ((await deps.exists(target)) && !(await deps.confirm(texts.confirmDelete, texts.backupReceiveExplanation))) return false;
     // Not while a backup or a restore uses the file; the question above may take the user a while.
     await deps.whileNoBackupRuns(() => file.copyTo(target));
-    await deps.popupError(texts.backupImported, texts.backupImportedExplanation);
+    await deps.popupSuccess(texts.backupImported, texts.backupImportedExplanation);
     return true;
   } catch (error) {
     deps.printStack(error);

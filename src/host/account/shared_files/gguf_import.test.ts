@@ -99,6 +99,7 @@ describe('processGgufFile', () => {
         return answers.shift() ?? false;
       },
       popupError: async (title, text) => void popups.push(`${title}: ${text}`),
+      popupSuccess: async (title, text) => void popups.push(`success ${title}: ${text}`),
       popupErrorObject: async (title, error) => void popups.push(`${title}: ${error instanceof Error ? error.message : String(error)}`),
       windowOpen: () => open,
       editBot: async (_windowId, bot) => {

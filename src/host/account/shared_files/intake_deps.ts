@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { dbDateNow, newDBId, type BotFields, type DBId } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import type { EditedBot } from '../../../common/rpc';
-import { popupError, popupErrorObject, showConfirmationDialog, windows } from '../../core';
+import { popupError, popupErrorObject, popupSuccess, showConfirmationDialog, windows } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { getBackupDirectory, getModelsDirectory } from '../../core/files';
 import { ggufMeta } from '../../native';
@@ -24,6 +24,8 @@ export interface IntakeDeps {
   /** The shared error pop-up; completes when it is closed. */
   popupError(title: string, text: string): Promise<void>;
   popupErrorObject(title: string, error: unknown): Promise<void>;
+  /** The notice of an action that went through; completes when it is closed. */
+  popupSuccess(title: string, text: string): Promise<void>;
   /** Whether the window a file came through is still open; files without a window count as open. */
   windowOpen(windowId: number | null): boolean;
   /** Opens the bot editor in that window; the edited bot, or null when unchanged, abandoned or refused. */
@@ -46,6 +48,7 @@ export const defaultIntakeDeps: IntakeDeps = {
   confirm: (title, text) => showConfirmationDialog(title, text),
   popupError: (title, text) => popupError(title, text),
   popupErrorObject: (title, error) => popupErrorObject(title, error),
+  popupSuccess: (title, text) => popupSuccess(title, text),
   windowOpen: (windowId) => windowId === null || windows.isConnected(windowId),
   editBot: (windowId, bot) => windows.askWindow(windowId, 'editImportedBot', { bot }, { timeoutMs: EDITOR_WAIT_MS }),
   whileNoBackupRuns: (work) => DataOperations.shared().whileNoneRuns(work),

@@ -51,6 +51,7 @@ function recordingDeps(folder: string, answer: boolean) {
       return answer;
     },
     popupError: async (title, text) => void shown.push(`${title}: ${text}`),
+    popupSuccess: async (title, text) => void shown.push(`success ${title}: ${text}`),
     popupErrorObject: async (title, error) => void shown.push(`${title}: ${error instanceof Error ? error.message : String(error)}`),
     windowOpen: () => true,
     editBot: async () => null,
@@ -99,12 +100,12 @@ describe('processBackupFile', () => {
     expect(await processBackupFile(memoryFile('x.lumivetta', 'new backup'), deps)).toBe(true);
     expect(readFileSync(backup(), 'utf8')).toBe('new backup');
     expect(asked).toEqual([]);
-    expect(shown).toEqual([`Backup imported: ${explanation}`]);
+    expect(shown).toEqual([`success Backup imported: ${explanation}`]);
   });
 
   test.each([
     ['declined', false, 'old backup', []],
-    ['accepted', true, 'new backup', [`Backup imported: ${explanation}`]],
+    ['accepted', true, 'new backup', [`success Backup imported: ${explanation}`]],
   ])('a stored backup is asked about: %s', async (_case, answer, kept, expectedShown) => {
     const { deps, asked, shown } = recordingDeps(folder, answer);
     await mkdir(join(folder, 'backups'));
