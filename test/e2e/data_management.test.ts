@@ -45,6 +45,12 @@ describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
     await page.getByTestId('backup-choice-settings').locator('ion-toggle').click();
     await page.getByTestId('backup-choices-ok').click();
     await page.getByText('The database has been restored from your backup.').waitFor();
+    // A restore that went through is told as a success, not in the error dialog's red.
+    const notice = page.getByTestId('styled-dialog');
+    expect(await notice.getAttribute('data-kind')).toBe('success');
+    expect(await notice.getByText('Database restored').evaluate((element) => getComputedStyle(element).color)).not.toBe(
+      await notice.getByTestId('dialog-close').evaluate((element) => getComputedStyle(element).color),
+    );
     await page.getByTestId('dialog-close').click();
     expect(await storedTitles()).toEqual(['Kept chat', 'Second chat']);
     // Without the settings the page stays open.
