@@ -48,9 +48,8 @@ describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
     // A restore that went through is told as a success, not in the error dialog's red.
     const notice = page.getByTestId('styled-dialog');
     expect(await notice.getAttribute('data-kind')).toBe('success');
-    expect(await notice.getByText('Database restored').evaluate((element) => getComputedStyle(element).color)).not.toBe(
-      await notice.getByTestId('dialog-close').evaluate((element) => getComputedStyle(element).color),
-    );
+    const colour = (element: unknown) => (globalThis as unknown as { getComputedStyle(element: unknown): { color: string } }).getComputedStyle(element).color;
+    expect(await notice.getByText('Database restored').evaluate(colour)).not.toBe(await notice.getByTestId('dialog-close').evaluate(colour));
     await page.getByTestId('dialog-close').click();
     expect(await storedTitles()).toEqual(['Kept chat', 'Second chat']);
     // Without the settings the page stays open.

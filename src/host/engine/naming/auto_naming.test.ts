@@ -44,18 +44,21 @@ let chosen: Bot;
 let conversation: Conversation;
 let messages: Message[];
 let insufficientBalance: number;
+let toldUnavailable: number;
 let warnings: { message: string; details: string | null }[];
 let stopWatchingLog: () => void;
 
 beforeEach(async () => {
   settings = { autoNamingEnabled: true, autoNamingUseDefault: true, autoNamingModel: null };
   insufficientBalance = 0;
+  toldUnavailable = 0;
   harness = await openHarness({
     naming: {
       settings: () => settings,
       createClient: (row, options) => new APIClient(row, options, { log: quietLog }),
       initForLVAuth: () => Promise.reject(new Error('no account key')),
       onInsufficientBalance: () => insufficientBalance++,
+      tellNamingUnavailable: () => toldUnavailable++,
       debug: () => {},
     },
   });
@@ -179,19 +182,19 @@ describe('the naming bot', () => {
     expect(lastRequestBody().model).toBe('alpha-model');
   });
 
-  test.each<[string, () => Promise<void>, RegExp | (new () => Error)]>([
-    ['there is no bot', async () => void (await harness.database.kysely.deleteFrom('bots').execute()), NamingBotMissingError],
+  test.each<[string, () => Promise<void>, RegExp]>([
+    ['there is no bot', async () => void (await harness.database.kysely.deleteFrom('bots').execute()), new RegExp(NamingBotMissingError.name)],
     ["the provider uses the maker's service and the account has no key", async () => {
       await harness.database.kysely.updateTable('model_providers').set({ auth_style: 5 }).execute();
     }, /no account key/],
-  ])('fails and leaves the title when %s, asking nothing', async (_, arrange, failure) => {
+  ])('falls back to the bot’s title when %s, asking nothing, and says why', async (_, arrange, failure) => {
     await arrange();
     const before = server.requests.length;
-    await expect(autonameChat(harness.cubit, harness.cubit.state, harness.cubit.namingDeps())).rejects.toThrow(failure);
-    // the holder's own entry point is called without waiting and must not fail
-    await expect(harness.cubit.autonameChat(harness.cubit.state)).resolves.toBeUndefined();
+    await autonameChat(harness.cubit, harness.cubit.state, harness.cubit.namingDeps());
     expect(server.requests.length).toBe(before);
-    expect(await storedTitle()).toBe(untitledTitle);
+    expect(await storedTitle()).toBe('Alpha@14:05 1/2/2024');
+    expect(warnings.map((warning) => warning.message)).toEqual([expect.stringMatching(failure)]);
+    expect(toldUnavailable).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Message, MessageMeta, dbDateNow, idsEqual, type ConversationState } from '../../../common/core';
-import { wlog } from '../../core';
+import { technicalErrorText, wlog } from '../../core';
 import { conversationsTable, getProviderForBot } from '../../core/db';
 import { CodedError } from '../apiclient';
 import type { NamingDeps } from './naming_deps';
@@ -21,23 +21,15 @@ export interface NamingHolder {
  * "untitled" text. `state` is the conversation as naming starts. The answer can take a while,
  * so the title goes into the conversation as it is when the answer arrives, leaving changes
  * made meanwhile (a new message, another branch, another conversation opened) in place; a title
- * that changed meanwhile is kept. Fails, leaving the title, when there is no bot or no provider.
+ * that changed meanwhile is kept. When no request can be made (no bot, no provider, no service)
+ * or it fails, the title falls back in the same way and the user is told, once per run, why
+ * titles stay as they are.
  */
 export async function autonameChat(holder: NamingHolder, state: ConversationState, deps: NamingDeps): Promise<void> {
   const settings = deps.settings();
   if (!settings.autoNamingEnabled) return;
 
   const prompt = autoNamingPrompt(state);
-  const database = deps.database();
-  const bot = await namingBot(database, settings);
-  const provider = await getProviderForBot(database, bot);
-  if (provider.authStyle === 'lumivetta') await deps.initForLVAuth();
-  const client = deps.createClient(provider, {
-    bot,
-    onInsufficientBalance: () => deps.onInsufficientBalance(),
-    onBalanceUpdate: (balance) => deps.onUpdateBalance(balance),
-  });
-
   const now = dbDateNow(deps.now);
   // The request's own message: it belongs to no stored conversation and is never stored.
   const message = new Message({
@@ -56,6 +48,15 @@ export async function autonameChat(holder: NamingHolder, state: ConversationStat
 
   let title: string | null = null;
   try {
+    const database = deps.database();
+    const bot = await namingBot(database, settings);
+    const provider = await getProviderForBot(database, bot);
+    if (provider.authStyle === 'lumivetta') await deps.initForLVAuth();
+    const client = deps.createClient(provider, {
+      bot,
+      onInsufficientBalance: () => deps.onInsufficientBalance(),
+      onBalanceUpdate: (balance) => deps.onUpdateBalance(balance),
+    });
     const answer = await client.getResult([message]);
     const read = readSubject(answer);
     if (read.kind === 'subject') title = read.subject;
@@ -63,7 +64,9 @@ export async function autonameChat(holder: NamingHolder, state: ConversationStat
   } catch (error) {
     // The one-shot completion leaves a 402 to its caller; naming treats it as any reply would.
     if (error instanceof CodedError && error.code === 402) deps.onInsufficientBalance();
-    wlog('net', `Failed to get auto-name: ${String(error)}`);
+    wlog('net', `Failed to get auto-name: ${technicalErrorText(error)}`, { trace: error });
+    // Without a word the user would only see every chat keep its time as its title.
+    deps.tellNamingUnavailable();
   }
   await applyTitle(holder, state, title ?? fallbackTitle(state, deps.untitled()), deps);
 }

@@ -1,6 +1,6 @@
 import { newDBId, type DBId, type Message, type ModelProvider } from '../../../common/core';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, requestSync } from '../../core';
+import { GlobalSettings, requestSync, windows } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { APIClient, type APIClientOptions } from '../apiclient';
 import { sharedLumivettaAuth } from '../lvapi';
@@ -15,6 +15,15 @@ export interface NamingSettings extends NamingBotSettings {
 /** The one-shot completion a naming request uses. */
 export interface NamingClient {
   getResult(messages: readonly Message[]): Promise<string>;
+}
+
+let namingUnavailableTold = false;
+
+/** A toast in the most recently active window, the first time only; with no window open the next failure tries again. */
+function tellNamingUnavailableOnce(): void {
+  if (namingUnavailableTold || !windows.hasWindow) return;
+  namingUnavailableTold = true;
+  void windows.ask('toast', { message: S.current.autoNamingUnavailable, durationMs: 8000 }).catch(() => {});
 }
 
 /** What automatic naming takes from outside; tests replace parts of it. */
@@ -32,6 +41,8 @@ export interface NamingDeps {
   onUpdateBalance(balance: number): void;
   /** Asks for a sync without waiting. */
   requestSync(): void;
+  /** Tells the user, once while the host runs, that conversations cannot be named automatically. */
+  tellNamingUnavailable(): void;
   /** The debug console, for failures of a naming nobody waits for. */
   debug(line: string): void;
 }
@@ -47,5 +58,6 @@ export const defaultNamingDeps: NamingDeps = {
   onInsufficientBalance: () => void onInsufficientBalance(defaultBalanceEventDeps(() => S.current)),
   onUpdateBalance: (balance) => onUpdateBalance(balance, defaultBalanceEventDeps(() => S.current)),
   requestSync,
+  tellNamingUnavailable: () => tellNamingUnavailableOnce(),
   debug: (line) => console.debug(line),
 };
