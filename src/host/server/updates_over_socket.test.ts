@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { ProviderMeta, type ModelProvider } from '../../common/core';
+import { PTO } from '../../common/core/catalogue';
 import type { DialogRequest } from '../../common/rpc';
 import { testProvider } from '../../../test/fixtures/conversation_records';
 import { startFakeMakerService, type FakeMakerService } from '../../../test/peers/fake_maker_service';
@@ -15,6 +17,14 @@ let uiDir: string;
 let host: AppHost;
 let service: FakeMakerService;
 let window: TestWindow;
+let shipped: PTO;
+
+/** The provider as the shipped catalogue's entry of its type makes it: every setting still the catalogue's own. */
+function asShipped(provider: ModelProvider): ModelProvider {
+  const entry = shipped.providers.defaults.find((candidate) => candidate.p === provider.providerType)!;
+  const { p: _type, t: _title, url, apiStyle, authStyle, sysMsgStyle, version, ...paths } = entry;
+  return provider.copyWith({ url, apiStyle, authStyle, sysMsgStyle, metadata: ProviderMeta.create({ ...provider.metadata, ...paths, ptoVersion: version }) });
+}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-host-'));
@@ -23,12 +33,17 @@ beforeAll(async () => {
   service = await startFakeMakerService();
   // The service's catalogue: the shipped one, with the OpenAI defaults one version on.
   const catalogue = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', 'data', 'models.json'), 'utf8'));
+  shipped = PTO.fromJson(catalogue);
   const openAi = catalogue.providers.defaults.find((entry: { p: number }) => entry.p === 1);
   openAi.version = 7;
+  openAi.messagesPath = 'v9/chat/completions';
+  const groq = catalogue.providers.defaults.find((entry: { t: string }) => entry.t === 'Groq');
+  groq.version = 2;
+  groq.messagesPath = 'v9/groq/chat';
   service.answer('/data/models.json', { status: 200, body: JSON.stringify(catalogue) });
   setMakerServiceAddress(service.address);
   host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '0.0.0-test', warn: () => {} });
-  await LumivettaDatabase.instance.insert(modelProvidersTable, testProvider(1));
+  await LumivettaDatabase.instance.insert(modelProvidersTable, asShipped(testProvider(1)));
   window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token: readFileSync(join(dataDir, 'access-token'), 'utf8').trim() });
   await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
 });
@@ -59,7 +74,7 @@ test('the quiet check runs once per host start: later windows ask nothing, even 
   const second = await TestWindow.connect({ baseUrl: host.server.baseUrl, token: readFileSync(join(dataDir, 'access-token'), 'utf8').trim() });
   try {
     await second.call('session', 'hello', { locale: 'en-US', prefersDark: false });
-    await LumivettaDatabase.instance.insert(modelProvidersTable, testProvider(2).copyWith({ providerType: 'groq', title: 'Groq', rank: 1 }));
+    await LumivettaDatabase.instance.insert(modelProvidersTable, asShipped(testProvider(2).copyWith({ providerType: 'groq', title: 'Groq', rank: 1 })));
     const before = window.asks.length + second.asks.length;
     second.askHandler = window.askHandler;
     const questions = () => [...window.asks, ...second.asks].slice(before).map((ask) => (ask.payload as DialogRequest).title);

@@ -10,6 +10,8 @@ export interface CatalogueOptions {
   internalOnly?: boolean;
   /** Download even when the cached copy is still fresh. */
   refresh?: boolean;
+  /** Told when no copy of the service could be had, so the shipped catalogue stands in. */
+  onDownloadFailure?(error: unknown): void;
 }
 
 function integerMember(json: Record<string, unknown>, key: string): number | null {
@@ -51,8 +53,9 @@ export async function ptoGetModelsObject(options: CatalogueOptions = {}, deps: C
   try {
     const downloaded = await fetchJsonFromUrl(options.refresh === true ? 0 : catalogueCacheSeconds, deps);
     if (chooseDownload(asset, downloaded, deps.buildNumber())) return withoutCommandTools(PTO.fromJson(downloaded));
-  } catch {
-    // Fall through to the shipped catalogue; the download path reports nothing else.
+  } catch (error) {
+    // Fall through to the shipped catalogue; only a caller that asked hears why.
+    options.onDownloadFailure?.(error);
   }
   return PTO.fromJson(asset);
 }
