@@ -100,6 +100,18 @@ describe('the HTML export', () => {
 });
 
 describe('ExportFiles', () => {
+  it('writes pieces as one file, and a failure part way leaves no file at all', async () => {
+    const { files, left } = exportFiles();
+    const name = await files.write(rowId(7), 'json', ['{"a":', '"x'.repeat(200_000), '"}']);
+    expect(readFileSync(join(files.take(name)!.path), 'utf8')).toBe(`{"a":${'"x'.repeat(200_000)}"}`);
+    function* failing(): Generator<string> {
+      yield 'x'.repeat(300_000);
+      throw new Error('a message could not be drawn');
+    }
+    await expect(files.write(rowId(8), 'html', failing())).rejects.toThrow('could not be drawn');
+    expect(left()).toEqual([name]);
+  });
+
   it('creates the backups directory and deletes the file once its download has ended', async () => {
     const { files, left } = exportFiles();
     const name = await files.write(rowId(7), 'json', '{}');

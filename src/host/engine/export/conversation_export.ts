@@ -2,7 +2,7 @@ import type { ConversationState } from '../../../common/core';
 import { S, formattingLocale } from '../../../common/l10n';
 import { GlobalSettings, wlog } from '../../core';
 import { getBackupDirectory } from '../../core/files';
-import { conversationToJson } from './conversation_json';
+import { conversationJsonPieces } from './conversation_json';
 import { ConversationToHTML } from './conversation_to_html';
 import { ExportFiles, type ExportFormat } from './export_files';
 
@@ -51,12 +51,13 @@ export async function exportConversation(
   format: ExportFormat,
   deps: ConversationExportDeps = defaultConversationExportDeps,
 ): Promise<string> {
-  const text =
+  // Written a message at a time: a long conversation never stands in memory as one text.
+  const pieces =
     format === 'json'
-      ? conversationToJson(state)
+      ? conversationJsonPieces(state)
       : new ConversationToHTML(state.conversation, state.messages, state.conversation.metadata.showSystemMessages, {
           userName: deps.userName(),
           lang: deps.lang(),
-        }).convert(state.bots[0]?.title ?? deps.assistantText());
-  return deps.files.write(state.conversation.id, format, text);
+        }).pieces(state.bots[0]?.title ?? deps.assistantText());
+  return deps.files.write(state.conversation.id, format, pieces);
 }

@@ -66,6 +66,24 @@ describe('ConversationToHTML', () => {
     expect(html).toContain('<div class="sender">Bot &lt;one&gt;:</div>');
   });
 
+  it('shows each formula once, as MathML, with no drawing that needs a style sheet the page lacks', () => {
+    const html = convert([messageRow(9, { content: 'Inline $1231 \\times 2331$ and\n\n$$\\frac{a}{b}$$' })], false);
+    expect(html.match(/<math\b/g)).toHaveLength(2);
+    expect(html).not.toContain('katex-html');
+    expect(html).not.toMatch(/<link\b|@import|url\(/);
+    // The only digits outside the formula's own markup are its annotation of the source.
+    const shown = html.slice(html.indexOf('<body>')).replace(/<annotation[^>]*>.*?<\/annotation>/g, '').replace(/<[^>]+>/g, '');
+    expect(shown.match(/1231/g)).toHaveLength(1);
+  });
+
+  it('hands out the page in pieces that join to the whole page', () => {
+    const nodes = fixtureMessages.map((message) => new MessageEtc(message));
+    const converter = new ConversationToHTML(conversation, nodes, true, page);
+    const pieces = [...converter.pieces('Assistant')];
+    expect(pieces.length).toBe(fixtureMessages.length + 2);
+    expect(pieces.join('')).toBe(convert(fixtureMessages, true));
+  });
+
   it('takes the page language from the interface locale', () => {
     expect(convert([], false, 'Assistant', 'de')).toContain('<html lang="de">');
   });

@@ -1,3 +1,4 @@
+import type { Element, Root, RootContent } from 'hast';
 import { toHtml } from 'hast-util-to-html';
 import type { Conversation, MessageEtc } from '../../../common/core';
 import { installFormulas } from '../../../common/formulas';
@@ -26,7 +27,42 @@ const STYLE_RULES: readonly string[] = [
   '.message-content { flex-grow: 1; }',
   '.sender { font-weight: bold; margin-bottom: 5px; }',
   '.content { margin-left: 10px; }',
+  // Tables and code as the message view draws them; code in GitHub's colours, as on a light theme.
+  '.content table { border-collapse: collapse; margin: 0 0 8px; display: block; overflow-x: auto; }',
+  '.content th, .content td { border: 1px solid rgba(0,0,0,0.25); padding: 4px 8px; }',
+  '.content pre { margin: 0 0 8px; padding: 8px; overflow-x: auto; tab-size: 8; background: rgba(0,0,0,0.04); border-radius: 6px; }',
+  ".content pre, .content code { font-family: 'Roboto Mono', ui-monospace, monospace; font-size: 14px; }",
+  '.content :not(pre) > code { background: rgba(0,0,0,0.06); border-radius: 3px; padding: 0 3px; }',
+  '.hljs-comment, .hljs-quote { color: #6a737d; font-style: italic; }',
+  '.hljs-keyword, .hljs-selector-tag, .hljs-meta .hljs-keyword, .hljs-doctag, .hljs-template-tag, .hljs-type { color: #d73a49; }',
+  '.hljs-title, .hljs-title.function_, .hljs-section { color: #6f42c1; }',
+  '.hljs-attr, .hljs-attribute, .hljs-literal, .hljs-meta, .hljs-number, .hljs-operator, .hljs-variable, .hljs-selector-attr, .hljs-selector-class, .hljs-selector-id { color: #005cc5; }',
+  '.hljs-string, .hljs-regexp, .hljs-meta .hljs-string { color: #032f62; }',
+  '.hljs-built_in, .hljs-symbol { color: #e36209; }',
+  '.hljs-name, .hljs-tag, .hljs-selector-pseudo { color: #22863a; }',
+  '.hljs-addition { color: #22863a; background: #f0fff4; }',
+  '.hljs-deletion { color: #b31d28; background: #ffeef0; }',
+  'math[display="block"] { margin: 8px 0; }',
 ];
+
+function isElement(node: RootContent): node is Element {
+  return node.type === 'element';
+}
+
+/**
+ * The tree with each formula's drawn form taken out, leaving its MathML: the drawn form needs
+ * the formula renderer's style sheet and fonts, and without them every formula shows twice.
+ * Browsers draw MathML themselves, so the page stays self-contained.
+ */
+export function withMathMlOnly<T extends Root | Element>(tree: T): T {
+  const children = tree.children.flatMap((child): RootContent[] => {
+    if (!isElement(child)) return [child];
+    const classes = child.properties?.className;
+    if (Array.isArray(classes) && classes.includes('katex-html')) return [];
+    return [withMathMlOnly(child)];
+  });
+  return { ...tree, children } as T;
+}
 
 const ROLE_LOOK = {
   user: { roleClass: 'human', icon: '\u{1F464}' },
@@ -52,6 +88,14 @@ export class ConversationToHTML {
 
   /** The whole page; `defaultBotName` labels assistant messages that name no bot of their own. */
   convert(defaultBotName: string): string {
+    return [...this.pieces(defaultBotName)].join('');
+  }
+
+  /**
+   * The page in pieces, a message at a time, for writing it out without holding all of it: the
+   * pieces joined are `convert`'s text.
+   */
+  *pieces(defaultBotName: string): Generator<string> {
     this.#lines.length = 0;
     const title = escapeHtml(this.conversation.title);
     this.#line(0, '<!DOCTYPE html>');
@@ -67,11 +111,21 @@ export class ConversationToHTML {
     this.#line(1, '<body>');
     this.#line(2, '<div class="conversation">');
     this.#line(3, `<h1>${title}</h1>`);
-    for (const node of this.messages) this.#message(node, defaultBotName);
+    yield this.#flush();
+    for (const node of this.messages) {
+      this.#message(node, defaultBotName);
+      if (this.#lines.length > 0) yield this.#flush();
+    }
     this.#line(2, '</div>');
     this.#line(1, '</body>');
     this.#line(0, '</html>');
-    return `${this.#lines.join('\n')}\n`;
+    yield this.#flush();
+  }
+
+  #flush(): string {
+    const text = `${this.#lines.join('\n')}\n`;
+    this.#lines.length = 0;
+    return text;
   }
 
   #message(node: MessageEtc, defaultBotName: string): void {
@@ -84,7 +138,7 @@ export class ConversationToHTML {
     this.#line(5, `<div class="sender">${this.#sender(node, defaultBotName)}</div>`);
     this.#line(5, '<div class="content">');
     // Only the first line is indented: the lines of a code block are content and must stay as written.
-    this.#line(6, message.contentType === 'plainText' ? escapeHtml(message.content) : toHtml(markdownToHast(message.content)));
+    this.#line(6, message.contentType === 'plainText' ? escapeHtml(message.content) : toHtml(withMathMlOnly(markdownToHast(message.content))));
     this.#line(5, '</div>');
     this.#line(4, '</div>');
     this.#line(3, '</div>');

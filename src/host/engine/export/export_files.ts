@@ -1,4 +1,4 @@
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { bytesToHex, type DBId } from '../../../common/core';
 import { childPath } from '../../core/files';
 
@@ -27,6 +27,38 @@ export interface ExportFileDeps {
   warn(message: string, error: unknown): void;
 }
 
+// Pieces are gathered up to this size before a write, so a message at a time costs no system call each.
+const WRITE_BATCH_CHARS = 256 * 1024;
+
+/**
+ * Writes the pieces to `path` as UTF-8, a batch at a time, so the whole text is never held at
+ * once. The file appears under its name only when complete: a failure leaves no part of it.
+ */
+async function writePieces(path: string, pieces: Iterable<string>): Promise<void> {
+  const partial = `${path}.part`;
+  const file = await open(partial, 'w', 0o600);
+  try {
+    let batch: string[] = [];
+    let size = 0;
+    for (const piece of pieces) {
+      batch.push(piece);
+      size += piece.length;
+      if (size >= WRITE_BATCH_CHARS) {
+        await file.write(batch.join(''), null, 'utf8');
+        batch = [];
+        size = 0;
+      }
+    }
+    if (batch.length > 0) await file.write(batch.join(''), null, 'utf8');
+    await file.close();
+    await rename(partial, path);
+  } catch (error) {
+    await file.close().catch(() => {});
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
 /** How long an export waits for its download before it is deleted anyway. */
 export const UNFETCHED_EXPORT_LIFETIME_MS = 120_000;
 
@@ -47,11 +79,11 @@ export class ExportFiles {
 
   constructor(private readonly deps: ExportFileDeps) {}
 
-  /** Writes the export, replacing a file of that name; returns its file name. */
-  async write(conversationId: DBId, format: ExportFormat, text: string): Promise<string> {
+  /** Writes the export (a text, or its pieces in order), replacing a file of that name; returns its file name. */
+  async write(conversationId: DBId, format: ExportFormat, text: string | Iterable<string>): Promise<string> {
     const name = exportFileName(conversationId, format);
     const path = childPath(await this.deps.backupDirectory(), name)!;
-    await writeFile(path, text, { encoding: 'utf8', mode: 0o600 });
+    await writePieces(path, typeof text === 'string' ? [text] : text);
     const pending = this.#pending.get(name);
     pending?.cancelTimer();
     const entry: PendingExport = pending ?? { path, waiting: 0, cancelTimer: () => {} };
