@@ -31,6 +31,7 @@ import {
   type TextCapitalization,
 } from '../app';
 import { StyleChoiceSelect } from './style_choice_select';
+import { titleError } from './function_form';
 import { KeyValueListWidget } from './key_value_list_widget';
 import {
   catalogueEntryFor,
@@ -47,6 +48,8 @@ import { windowErrorText } from '../app';
 export interface EditProviderPageProps {
   readonly provider: ProviderRow;
   readonly isNew: boolean;
+  /** The titles of the other stored providers: the name field refuses them before anything is saved. */
+  readonly takenTitles?: readonly string[];
   /** Leaves the page: the edited provider, or null when nothing changed or the user gave up an invalid form. */
   readonly onDone: (result: EditedProvider | null) => void;
   readonly openLink?: OpenLink;
@@ -83,7 +86,7 @@ function Card({ title, testId, children }: { title: string; testId: string; chil
  * machine) and takes the rest from the catalogue's entry for it when it is chosen. The page
  * stores nothing: it hands back the edited provider.
  */
-export function EditProviderPage({ provider, isNew, onDone, openLink = browserOpenLink }: EditProviderPageProps) {
+export function EditProviderPage({ provider, isNew, takenTitles = [], onDone, openLink = browserOpenLink }: EditProviderPageProps) {
   const connection = useConnection();
   const texts = useTexts();
   const settings = usePush('settings') as SettingsSnapshot | undefined;
@@ -140,6 +143,8 @@ export function EditProviderPage({ provider, isNew, onDone, openLink = browserOp
   };
 
   const required = (text: string) => (text === '' ? texts.cannotBeEmpty : null);
+  const [taken] = useState(() => new Set(takenTitles));
+  const titleValidator = (text: string) => titleError(texts, text, taken);
   type FieldOptions = { keyboardType?: KeyboardType; helperText?: string; validator?: (text: string) => string | null; obscureText?: boolean; textCapitalization?: TextCapitalization };
   const textField = (field: TextField, label: string, options: FieldOptions = {}) => (
     <div className="lv-provider-field" data-testid={`provider-${field}`}>
@@ -184,7 +189,7 @@ export function EditProviderPage({ provider, isNew, onDone, openLink = browserOp
         ) : (
           <div className="lv-provider-form" data-testid="edit-provider-page" style={{ padding: 16, maxWidth: 760, margin: '0 auto' }}>
             {choice(texts.provider, form.providerType, typeChoices, onTypeChosen, 'provider-type')}
-            {textField('title', texts.name, { helperText: texts.botNameExplanation, validator: required, textCapitalization: 'words' })}
+            {textField('title', texts.name, { helperText: texts.botNameExplanation, validator: titleValidator, textCapitalization: 'words' })}
             {faces.custom && (
               <Card title={texts.capabilities} testId="provider-capabilities">
                 {metaSwitch('capTextCompletion', texts.generativeText)}
@@ -246,6 +251,14 @@ export function EditProviderPage({ provider, isNew, onDone, openLink = browserOp
 }
 
 /** Opens the editor on a provider; completes with the edited provider, or null when there is nothing to store. */
-export function showEditProviderPage(pages: PageStackControl, provider: ProviderRow, isNew: boolean, openLink?: OpenLink): Promise<EditedProvider | null> {
-  return pushPageForResult<EditedProvider | null>(pages, (finish) => <EditProviderPage provider={provider} isNew={isNew} onDone={finish} openLink={openLink} />).then((result) => result ?? null);
+export function showEditProviderPage(
+  pages: PageStackControl,
+  provider: ProviderRow,
+  isNew: boolean,
+  openLink?: OpenLink,
+  takenTitles: readonly string[] = [],
+): Promise<EditedProvider | null> {
+  return pushPageForResult<EditedProvider | null>(pages, (finish) => (
+    <EditProviderPage provider={provider} isNew={isNew} takenTitles={takenTitles} onDone={finish} openLink={openLink} />
+  )).then((result) => result ?? null);
 }

@@ -55,7 +55,7 @@ export function ProvidersPage() {
   const onAdd = () =>
     attempt(texts.errorAddingProvider, async () => {
       const listed = rowsRef.current ?? [];
-      const edited = await showEditProviderPage(pages, newProviderRow(newDBId(), listed.length, dbDateNow(), texts), true);
+      const edited = await showEditProviderPage(pages, newProviderRow(newDBId(), listed.length, dbDateNow(), texts), true, undefined, listed.map((other) => other.title));
       if (edited === null) return;
       const outcome = await connection.host.providers.add(edited);
       if ('refused' in outcome) return void (await popupErrorObject(texts.errorAddingProvider, outcome.refused));
@@ -64,7 +64,8 @@ export function ProvidersPage() {
 
   const onEdit = (row: ProviderRow) =>
     attempt(texts.errorUpdatingProvider, async () => {
-      const edited: EditedProvider | null = await showEditProviderPage(pages, row, false);
+      const others = (rowsRef.current ?? []).filter((other) => other !== row);
+      const edited: EditedProvider | null = await showEditProviderPage(pages, row, false, undefined, others.map((other) => other.title));
       if (edited === null) return;
       const outcome = await connection.host.providers.update(edited);
       if ('refused' in outcome) return void (await popupErrorObject(texts.errorUpdatingProvider, outcome.refused));
