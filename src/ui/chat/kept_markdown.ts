@@ -6,8 +6,11 @@ import { IncrementalMarkdown } from '../../common/markdown';
 // a while after the last goes, so that a long message is not parsed again from its start in one
 // task. The longest texts are not kept beyond a total of characters.
 
-const MAX_ENTRIES = 64;
-const MAX_CHARACTERS = 2_000_000;
+// A parsed message holds far more than its text: a reply of 20 KB of mixed Markdown (code,
+// formulas, tables) keeps trees of about 3 MB. The bounds keep the messages left most recently
+// (those a scroll back meets first) without the window's memory growing with every reply read.
+const MAX_ENTRIES = 16;
+const MAX_CHARACTERS = 400_000;
 
 interface Shown {
   readonly renderer: IncrementalMarkdown;
