@@ -37,6 +37,7 @@ beforeEach(async () => {
           query: (text, parameters) => (failing !== null && text.includes(failing) ? Promise.reject(new Error('disk I/O error')) : connection.query(text, parameters)),
           exec: (text) => connection.exec(text),
           runWithFile: (text, parameters, file) => connection.runWithFile(text, parameters, file),
+          blobToFile: (text, parameters, file) => connection.blobToFile(text, parameters, file),
           close: () => connection.close(),
         };
       },

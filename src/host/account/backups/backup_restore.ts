@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Backup } from '../../../common/core';
@@ -118,9 +118,10 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
     try {
       plan = await planRestore(copy, choices);
       await writeStagedAttachmentNames(paths, plan.attachments.map((attachment) => attachment.name));
-      // One row in memory at a time: attachment rows may be hundreds of megabytes each.
+      // One row at a time, written by the database's worker: attachment rows may be hundreds of
+      // megabytes each, and none of them passes through this thread.
       for (const attachment of plan.attachments) {
-        await writeFile(join(paths.attachments, attachment.name), await rowData(copy, attachment.position), { mode: 0o600 });
+        await copy.blobToFile('SELECT data FROM backups WHERE rowid = ?', [attachment.position], join(paths.attachments, attachment.name));
       }
       await copy.kysely.deleteFrom('backups').execute();
     } finally {

@@ -112,10 +112,22 @@ export class LumivettaDatabase extends DatabaseSession {
    * Not for use inside a transaction of another caller.
    */
   async runWithFile(statement: string, parameters: readonly unknown[], file: string): Promise<void> {
+    await (await this.#connection()).runWithFile(statement, parameters, file);
+  }
+
+  /**
+   * Writes the bytes of the first column of a reading statement's first row to `file`, from the
+   * connection's worker: a restore takes large attachment rows out without holding them here.
+   */
+  async blobToFile(statement: string, parameters: readonly unknown[], file: string): Promise<number> {
+    return (await this.#connection()).blobToFile(statement, parameters, file);
+  }
+
+  async #connection(): Promise<SqliteConnection> {
     await this.open();
     const connection = this.#opened.connection;
     if (connection === undefined) throw new Error('The database connection is not open');
-    await connection.runWithFile(statement, parameters, file);
+    return connection;
   }
 
   /**

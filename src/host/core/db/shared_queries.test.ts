@@ -34,6 +34,7 @@ function open(deps: Partial<DatabaseDeps> = {}): LumivettaDatabase {
           query: (text, parameters) => (statements.push(text), connection.query(text, parameters)),
           exec: (text) => connection.exec(text),
           runWithFile: (text, parameters, file) => connection.runWithFile(text, parameters, file),
+          blobToFile: (text, parameters, file) => connection.blobToFile(text, parameters, file),
           close: () => connection.close(),
         };
       },

@@ -13,6 +13,8 @@ export interface SqliteConnection {
    * SQLite runs: a large file never passes through the caller's thread.
    */
   runWithFile(sql: string, parameters: readonly unknown[], file: string): Promise<StatementOutcome>;
+  /** Writes the bytes of the first column of a reading statement's first row to a file, where SQLite runs; answers their count. */
+  blobToFile(sql: string, parameters: readonly unknown[], file: string): Promise<number>;
   /** Closes the file and ends the connection; later statements fail. */
   close(): Promise<void>;
 }
@@ -79,6 +81,10 @@ export class WorkerSqliteConnection implements SqliteConnection {
 
   async runWithFile(sql: string, parameters: readonly unknown[], file: string): Promise<StatementOutcome> {
     return this.#send({ kind: 'runWithFile', sql, parameters, file });
+  }
+
+  async blobToFile(sql: string, parameters: readonly unknown[], file: string): Promise<number> {
+    return (await this.#send({ kind: 'blobToFile', sql, parameters, file })).changes ?? 0;
   }
 
   async close(): Promise<void> {

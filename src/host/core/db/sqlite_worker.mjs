@@ -2,7 +2,7 @@
 // no statement, however long, holds up the host's event loop. It is plain JavaScript because
 // Node starts worker threads from files it can load without a TypeScript loader; the messages
 // it answers are typed in sqlite_worker_protocol.ts.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -42,6 +42,13 @@ function run(request) {
       if (statement.reader) return { rows: statement.all(request.parameters) };
       const info = statement.run(request.parameters);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    }
+    case 'blobToFile': {
+      const row = prepared(request.sql).raw().get(request.parameters);
+      const bytes = row?.[0];
+      if (!(bytes instanceof Uint8Array)) throw Object.assign(new Error('The row holds no bytes'), { code: 'NO_BYTES' });
+      writeFileSync(request.file, bytes, { mode: 0o600 });
+      return { rows: [], changes: bytes.length };
     }
     case 'exec':
       database.exec(request.sql);

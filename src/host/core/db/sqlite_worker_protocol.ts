@@ -5,6 +5,8 @@ export type WorkerRequest =
   | { id: number; kind: 'exec'; sql: string }
   /** A writing statement whose last parameter is the bytes of a file, read by the worker. */
   | { id: number; kind: 'runWithFile'; sql: string; parameters: readonly unknown[]; file: string }
+  /** A reading statement whose first row's first column (bytes) the worker writes to a file; `changes` is their count. */
+  | { id: number; kind: 'blobToFile'; sql: string; parameters: readonly unknown[]; file: string }
   | { id: number; kind: 'close' }
   /** The next part of a large result. */
   | { id: number; kind: 'more' };
