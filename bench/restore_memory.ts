@@ -1,9 +1,10 @@
 /*
- * The host's memory while a backup with one very large attachment (400 MB by default) is made
- * and restored through the data operations: the process's resident memory (the database
+ * The host's memory while a backup with very large attachments (one of 400 MB by default) is
+ * made and restored through the data operations: the process's resident memory (the database
  * worker's included) is read every 10 ms, and the highest growth over the figure before each
- * run is printed beside the bound (one row, plus 100 MB). Run with `npx tsx
- * --expose-gc bench/restore_memory.ts [row MiB]`.
+ * run is printed beside the bound (one row, plus 100 MB). With two or more rows the growth shows
+ * whether memory follows one row or all of them. Run with `npx tsx --expose-gc
+ * bench/restore_memory.ts [row MiB] [rows]`.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { DataOperations, defaultDataDeps, type DataDeps } from '../src/host/acco
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
 
 const rowBytes = Number(process.argv[2] ?? 400) * 1024 * 1024;
+const rowCount = Number(process.argv[3] ?? 1);
 const boundBytes = rowBytes + 100 * 1024 * 1024;
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
 
@@ -40,7 +42,7 @@ try {
   await mkdir(join(dataDir, 'attachments'), { recursive: true });
   let big: Buffer | null = Buffer.alloc(rowBytes);
   for (let offset = 0; offset < rowBytes; offset += 4096) big.writeUInt32LE((offset * 2654435761) >>> 0, offset);
-  await writeFile(join(dataDir, 'attachments', 'large.bin'), big);
+  for (let row = 0; row < rowCount; row++) await writeFile(join(dataDir, 'attachments', `large-${row}.bin`), big);
   big = null;
   await writeFile(join(dataDir, 'attachments', 'small.txt'), 'small');
 
@@ -68,8 +70,8 @@ try {
   const operations = new DataOperations(deps);
   await LumivettaDatabase.instance.open();
   const backup = await peakGrowth(() => operations.backup({ settings: true, attachments: true }));
-  console.log(`backup with a ${mb(rowBytes)} row: resident ${mb(backup.before)} → peak ${mb(backup.peak)}, growth ${mb(backup.peak - backup.before)} (bound ${mb(boundBytes)}: ${backup.peak - backup.before <= boundBytes ? 'met' : 'NOT met'})`);
-  await rm(join(dataDir, 'attachments', 'large.bin'));
+  console.log(`backup with ${rowCount} rows of ${mb(rowBytes)}: resident ${mb(backup.before)} → peak ${mb(backup.peak)}, growth ${mb(backup.peak - backup.before)} (bound ${mb(boundBytes)}: ${backup.peak - backup.before <= boundBytes ? 'met' : 'NOT met'})`);
+  for (let row = 0; row < rowCount; row++) await rm(join(dataDir, 'attachments', `large-${row}.bin`));
   const restore = await peakGrowth(() => operations.restore({ settings: true, attachments: true }));
   console.log(`restore of it: resident ${mb(restore.before)} → peak ${mb(restore.peak)}, growth ${mb(restore.peak - restore.before)} (bound ${mb(boundBytes)}: ${restore.peak - restore.before <= boundBytes ? 'met' : 'NOT met'})`);
   await LumivettaDatabase.closeInstance();
