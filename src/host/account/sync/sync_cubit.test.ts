@@ -216,9 +216,16 @@ describe('the merge', () => {
     const { service, calls } = scripted([null], 'message 20');
     const run = holder(database, service);
     await run.cubit.sync();
-    expect(calls).toEqual(['feed from 0', 'up message 10', 'up message 20']);
+    // Uploads run a few at a time, so the change after the failed one may have gone out too;
+    // it is not counted as sent, and the mark stops before the failure.
+    expect(calls.slice(0, 3)).toEqual(['feed from 0', 'up message 10', 'up message 20']);
     expect(run.settings.syncedTo).toBe(10);
-    expect(run.cubit.state.isSyncing).toBe(false);
+    expect(run.cubit.state).toMatchObject({ isSyncing: false, lastPass: { ok: false, counts: { up: { messages: 1, conversations: 0 } } } });
+    calls.length = 0;
+    const again = scripted([null]);
+    const retry = new SyncCubit({ ...run.cubitDeps, service: again.service });
+    await retry.sync();
+    expect(again.calls).toEqual(['feed from 10', 'up message 20', 'up conversation 50']);
   });
 
   test('incoming rows: a message before its conversation makes a placeholder, an older row is left, deletions always reload', async () => {

@@ -70,6 +70,8 @@ export const defaultSyncDeps: SyncDeps = {
 const NO_HEAD = 2 ** 60;
 /** Local changes are read in pages of this many rows, so a long history never sits in memory whole. */
 const PAGE_ROWS = 500;
+/** Uploads of rows a pass keeps in flight at once: the service's answer time, not the device, bounds a long pass. */
+const UPLOADS_IN_FLIGHT = 8;
 /** How often a running pass tells windows what it has moved. */
 const PROGRESS_EVERY_MS = 250;
 /** How often a running pass saves the upload mark; what the service acknowledged is in the ledger at once. */
@@ -189,8 +191,9 @@ class PassRecord {
  * equal times. Rows travel sealed with the account's sync key; deletions as id and time only.
  * Of two versions of a row the later one wins, a deletion included: a row is never sent when the
  * service already holds it or a later state of it, and an incoming version never replaces a
- * later local one or a deletion at or after its time. One pass runs at a time; a request during
- * a pass runs once after it. There is no timer: a pass runs when something asks for one.
+ * later local one or a deletion at or after its time. Uploads of rows between two feed items run a
+ * few at a time and are settled in order. One pass runs at a time; a request during a pass runs
+ * once after it. There is no timer: a pass runs when something asks for one.
  */
 export class SyncCubit extends Cubit<SyncState> {
   static #instance: SyncCubit | undefined;
@@ -327,18 +330,33 @@ export class SyncCubit extends Cubit<SyncState> {
       }
       return best;
     };
+    // Uploads of rows run a few at a time; each is settled (ledger, counts, mark) in order, and
+    // all are settled before a feed item is applied or a deletion is sent.
+    const inFlight: { readonly change: LocalChange; readonly sent: Promise<boolean> }[] = [];
+    const settleOne = async (): Promise<void> => {
+      const { change, sent } = inFlight.shift()!;
+      if (await sent) {
+        this.deps.ledger().record(change.row.id, keyOf(change), false);
+        pass.up[countKey[change.kind]]++;
+      }
+      await this.updateSyncedTo(keyOf(change));
+    };
+    const settleAll = async (): Promise<void> => {
+      while (inFlight.length > 0) await settleOne();
+    };
     try {
       for (;;) {
         const item = await feed.next();
-        if (item.done) return;
+        if (item.done) return await settleAll();
         let head: RemoteSyncMessage | null = item.value;
         // The end of a complete reply with nothing left to upload ends the merge at once.
-        if (head === null && (await smallestLocal()) === null) return;
+        if (head === null && (await smallestLocal()) === null) return await settleAll();
         for (;;) {
           const local = await smallestLocal();
           if (head === null && local === null) break;
           const localKey = local === null ? NO_HEAD : keyOf(local.head!);
           if (head !== null && head.timestamp <= localKey) {
+            await settleAll();
             if (await this.syncRemote(database, head, openId, pass)) {
               if (head.payloadType === 'conversation') pass.reloadList = true;
               if (head.payloadType === 'message') pass.reloadConversation = true;
@@ -347,8 +365,18 @@ export class SyncCubit extends Cubit<SyncState> {
             head = null;
             break;
           }
-          await this.#upload(database, local!.head!, pass);
+          const change = local!.head!;
           local!.advance();
+          if (change.kind === 'deletion') {
+            await settleAll();
+            await this.syncDelete(database, change.row, pass);
+          } else {
+            const sent = this.#startUpload(database, change, pass);
+            // Awaited in order by `settleOne`; a failure meanwhile must not count as unhandled.
+            sent.catch(() => undefined);
+            inFlight.push({ change, sent });
+            if (inFlight.length >= UPLOADS_IN_FLIGHT) await settleOne();
+          }
           this.#progress(pass);
         }
       }
@@ -357,32 +385,29 @@ export class SyncCubit extends Cubit<SyncState> {
     }
   }
 
-  async #upload(database: DatabaseSession, change: LocalChange, pass: PassRecord): Promise<void> {
-    if (change.kind === 'deletion') return this.syncDelete(database, change.row, pass);
+  /** Sends a local row unless the service holds it (or a later state) already; true when it was sent. */
+  async #startUpload(database: DatabaseSession, change: Exclude<LocalChange, { kind: 'deletion' }>, pass: PassRecord): Promise<boolean> {
     const row = change.row;
     const known = this.deps.ledger().known(row.id);
     // The service has this version already (it came from there, or an earlier pass sent it) or a later state.
-    const sent = known !== undefined && known.modified >= row.modified;
-    const gone = !sent && pass.feedDeleted && !(await this.#stillThere(database, change.kind, row.id));
-    if (!sent && !gone && !isSpecial(row.id)) {
-      switch (change.kind) {
-        case 'message':
-          await this.syncMessage(change.row);
-          break;
-        case 'conversation':
-          await this.syncConversation(change.row);
-          break;
-        case 'provider':
-          await this.syncProvider(change.row);
-          break;
-        case 'bot':
-          await this.syncBot(change.row);
-          break;
-      }
-      this.deps.ledger().record(row.id, row.modified, false);
-      pass.up[countKey[change.kind]]++;
+    if (known !== undefined && known.modified >= row.modified) return false;
+    if (isSpecial(row.id)) return false;
+    if (pass.feedDeleted && !(await this.#stillThere(database, change.kind, row.id))) return false;
+    switch (change.kind) {
+      case 'message':
+        await this.syncMessage(change.row);
+        break;
+      case 'conversation':
+        await this.syncConversation(change.row);
+        break;
+      case 'provider':
+        await this.syncProvider(change.row);
+        break;
+      case 'bot':
+        await this.syncBot(change.row);
+        break;
     }
-    await this.updateSyncedTo(row.modified);
+    return true;
   }
 
   async #stillThere(database: DatabaseSession, kind: keyof typeof tableNames, id: DBId): Promise<boolean> {
