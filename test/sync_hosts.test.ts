@@ -235,9 +235,11 @@ describe('two and three hosts on one account', { timeout: 180_000 }, () => {
     a.window = await restarted.connect();
     const resumedFrom = service.received.length;
     expect(await pass(a)).toMatchObject({ ok: true });
-    // Every upload the service answered before the kill stays sent; at most the one in flight goes again.
+    // Every upload settled before the kill stays sent; only those still in flight (eight at most,
+    // which the service may have taken without the host hearing its answer) go again.
     const again = uploadsOf(service, resumedFrom).filter((id) => beforeKill.includes(id));
-    expect(again.length).toBeLessThanOrEqual(1);
+    expect(again.length).toBeLessThanOrEqual(8);
+    expect(beforeKill.length - again.length).toBeGreaterThan(290);
     expect(new Set(uploadsOf(service, started)).size).toBe(1503);
 
     const b = await start(emptyFolder(), service);
