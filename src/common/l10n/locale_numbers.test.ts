@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decimalText, moneyText } from './locale_numbers';
+import { decimalText } from './locale_numbers';
 
 describe('numbers in the form of a locale', () => {
   test.each<[string, number, number, string]>([
@@ -16,12 +16,4 @@ describe('numbers in the form of a locale', () => {
     expect(decimalText(value, decimals, locale).replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x660)).replace('٫', '.')).toBe(text);
   });
 
-  test.each<[string, number, string, RegExp]>([
-    ['en', 12.5, 'USD', /^USD\s12\.50$/],
-    ['de', 12.5, 'EUR', /^12,50\sEUR$/],
-    ['de', 3, 'XYZ', /^3,00\sXYZ$/],
-    ['en', 1, 'not a code', /^1\.00 not a code$/],
-  ])('%s writes %d %s', (locale, amount, currency, pattern) => {
-    expect(moneyText(amount, currency, locale)).toMatch(pattern);
-  });
 });

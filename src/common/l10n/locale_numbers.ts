@@ -20,12 +20,3 @@ function formatOf(locale: string, options: Intl.NumberFormatOptions): Intl.Numbe
 export function decimalText(value: number, decimals: number, locale: string = formattingLocale()): string {
   return formatOf(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false }).format(value);
 }
-
-/** An amount of money in its currency (an ISO 4217 code), in the form of a locale; the code itself when it is not one. */
-export function moneyText(amount: number, currency: string, locale: string = formattingLocale()): string {
-  try {
-    return formatOf(locale, { style: 'currency', currency, currencyDisplay: 'code' }).format(amount);
-  } catch {
-    return `${decimalText(amount, 2, locale)} ${currency}`;
-  }
-}

@@ -3,7 +3,7 @@ import { cloudUploadOutline, documentOutline, refreshCircleOutline, shareOutline
 import { useEffect, useRef, useState } from 'react';
 import { isoLocalText, localTimeParts, shortIso8601 } from '../../common/core';
 import type { BackupInfo, DataOperationState } from '../../common/rpc';
-import type { S } from '../../common/l10n';
+import { decimalText, type S } from '../../common/l10n';
 import {
   PageBackButton,
   cssColor,
@@ -25,9 +25,9 @@ export const BACKUP_MIME_TYPE = 'application/lumivetta';
 const idle: DataOperationState = { running: null, database: null, attachments: null };
 
 /** The card's text: no backup, or its size in megabytes with two decimals and its local time. */
-export function backupText(texts: S, info: BackupInfo | null, timeZone?: string): string {
+export function backupText(texts: S, info: BackupInfo | null, timeZone?: string, locale?: string): string {
   if (info === null) return texts.noBackup;
-  const megabytes = (info.size / 1048576).toFixed(2);
+  const megabytes = decimalText(info.size / 1048576, 2, locale);
   return texts.backupDetails(megabytes, isoLocalText(localTimeParts(info.modified, timeZone)).replace('T', ' '));
 }
 

@@ -19,6 +19,10 @@ describe('the backup card and names', () => {
     expect(backupText(texts, { size, modified }, 'Europe/Paris')).toBe(`You have a ${shown}MB backup from 2025-03-01 15:05:09.042`);
   });
 
+  test('the size takes the decimal sign of the locale', () => {
+    expect(backupText(texts, { size: 1572864, modified }, 'Europe/Paris', 'de')).toBe('You have a 1,50MB backup from 2025-03-01 15:05:09.042');
+  });
+
   test('without a backup the card says so', () => {
     expect(backupText(texts, null)).toBe("You don't have a backup at the moment.");
   });

@@ -32,6 +32,10 @@ describe('a purchase card', () => {
   const at = 1_700_000_000;
   const card = (record: unknown) => purchaseCard(record, 'en', texts);
 
+  test('the amount takes the decimal sign of the locale, as in "4,99 USD"', () => {
+    expect(purchaseCard({ payment_type: 0, payment_amount: 499, payment_currency: 'usd' }, 'de', texts)?.amount).toBe('4,99 USD');
+  });
+
   test('a card payment shows its pack, its amount in the currency, the date, the source and the status', () => {
     expect(card({ purchase_item: 3, purchase_quantity: 1, payment_type: 0, payment_amount: 499, payment_currency: 'usd', payment_status: 1, purchase_timestamp: at })).toEqual({
       item: '10 credits',

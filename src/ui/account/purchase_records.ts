@@ -1,4 +1,4 @@
-import type { S } from '../../common/l10n';
+import { decimalText, type S } from '../../common/l10n';
 
 /** A field of a purchase record as a whole number: a number cut toward zero, a decimal integer string, else the fallback. */
 export function asInt(value: unknown, fallback = 0): number {
@@ -78,7 +78,7 @@ export function purchaseCard(record: unknown, locale: string, texts: RecordTexts
   const currency = fields.payment_currency === undefined || fields.payment_currency === null ? '' : String(fields.payment_currency);
   return {
     item: itemLabel(asInt(fields.purchase_item, -1), type, texts),
-    amount: type === CARD_PAYMENT && amount > 0 ? `${(amount / 100).toFixed(2)} ${currency.toUpperCase()}` : null,
+    amount: type === CARD_PAYMENT && amount > 0 ? `${decimalText(amount / 100, 2, locale)} ${currency.toUpperCase()}` : null,
     quantity: quantity > 1 ? texts.purchasesQuantity(quantity) : null,
     date: dateLabel(asInt(fields.purchase_timestamp, 0), locale, texts),
     source: sourceLabel(type, texts),

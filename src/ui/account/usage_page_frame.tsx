@@ -1,11 +1,12 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { decimalText } from '../../common/l10n';
 import { PageBackButton } from '../app';
 import './usage_pages.css';
 
-/** A balance in units of 1e-8 credit, written with exactly four decimals. */
-export function balanceAmount(units: number): string {
-  return (units * 1e-8).toFixed(4);
+/** A balance in units of 1e-8 credit, written with exactly four decimals in the form of the locale. */
+export function balanceAmount(units: number, locale?: string): string {
+  return decimalText(units * 1e-8, 4, locale);
 }
 
 /** The frame every usage page shares: an app bar with its title and back arrow, then its body. */

@@ -1,3 +1,4 @@
+import { decimalText } from '../../common/l10n';
 import { IonCard, IonCardContent, IonItem, IonLabel, IonRange, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
 
@@ -93,7 +94,7 @@ export function SliderRow(props: {
         }}
       />
       <span className="lv-bot-editor-slider-value" data-testid={`${props.testId}-value`}>
-        {props.value.toFixed(props.decimals)}
+        {decimalText(props.value, props.decimals)}
       </span>
     </div>
   );

@@ -1,3 +1,4 @@
+import { decimalText } from '../../common/l10n';
 import { IonButton, IonIcon } from '@ionic/react';
 import { addOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
@@ -106,7 +107,7 @@ export function EditImageModalityProfile({ profile, onChange, onDelete }: EditIm
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', position: 'relative' }}>
           {dragging && (
             <output data-testid="image-profile-quality-value" style={{ position: 'absolute', top: -18, alignSelf: 'center', fontSize: 12 }}>
-              {`${quality.toFixed(0)}%`}
+              {`${decimalText(quality, 0)}%`}
             </output>
           )}
           <input

@@ -25,12 +25,14 @@ describe('dropGap', () => {
 });
 
 describe('sizeInKilobytes', () => {
-  test.each<[number, string]>([
-    [2048, '2.0kB'],
-    [0, '0.0kB'],
-    [1500, '1.5kB'],
-    [5_000_000, '4882.8kB'],
-  ])('%i bytes read %s', (bytes, text) => {
-    expect(sizeInKilobytes(bytes)).toBe(text);
+  test.each<[number, string, string]>([
+    [2048, 'en', '2.0kB'],
+    [0, 'en', '0.0kB'],
+    [1500, 'en', '1.5kB'],
+    [5_000_000, 'en', '4882.8kB'],
+    [1500, 'de', '1,5kB'],
+    [5_000_000, 'ru', '4882,8kB'],
+  ])('%i bytes in %s read %s', (bytes, locale, text) => {
+    expect(sizeInKilobytes(bytes, locale)).toBe(text);
   });
 });

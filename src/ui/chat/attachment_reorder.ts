@@ -1,3 +1,5 @@
+import { decimalText } from '../../common/l10n';
+
 /**
  * The list after a drag reported as (from, to): `to` is the gap the entry was dropped in,
  * counted in the list before the entry left it, so a gap below the entry is one less once it is
@@ -17,6 +19,6 @@ export function dropGap(middles: readonly number[], pointerY: number): number {
 }
 
 /** A file's size as the attachment page shows it: kilobytes with one decimal, then "kB". */
-export function sizeInKilobytes(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)}kB`;
+export function sizeInKilobytes(bytes: number, locale?: string): string {
+  return `${decimalText(bytes / 1024, 1, locale)}kB`;
 }

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToo
 import { closeCircleOutline, flagOutline, informationCircleOutline, saveOutline } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getFriendlyErrorMessage, idsEqual, specialConversationId, type BotInfluenceMethod, type ConversationState, type SettingsSnapshot } from '../../common/core';
-import type { S } from '../../common/l10n';
+import { decimalText, type S } from '../../common/l10n';
 import type { SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
 import { PageBackButton, StyledDialog, askChoice, storedFileAddress, styledDialogButton, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
 import { BotWidget, VoiceOverrideDropdownButton, showBotSelectionPage } from '../bots';
@@ -57,7 +57,7 @@ function SliderRow({ spec, value, onChange, testId }: { spec: SliderSpec; value:
         onChange={(event) => onChange(Number((spec.min + Math.round((Number(event.target.value) - spec.min) / step) * step).toFixed(spec.decimals + 1)))}
       />
       <span className="lv-co-value" data-testid={`${testId}-value`}>
-        {value.toFixed(spec.decimals)}
+        {decimalText(value, spec.decimals)}
       </span>
     </div>
   );

@@ -181,10 +181,13 @@ describe('panel layout', () => {
   });
 
   test.each([
-    [0, '0.0000'],
-    [123456789, '1.2346'],
-    [5_000_000_000, '50.0000'],
-  ])('a balance of %i units reads %s', (units, text) => {
-    expect(balanceAmount(units)).toBe(text);
+    [0, 'en', '0.0000'],
+    [123456789, 'en', '1.2346'],
+    [5_000_000_000, 'en', '50.0000'],
+    [0, 'de', '0,0000'],
+    [123456789, 'fr', '1,2346'],
+    [5_000_000_000, 'ja', '50.0000'],
+  ])('a balance of %i units in %s reads %s', (units, locale, text) => {
+    expect(balanceAmount(units, locale)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { MessageMeta, type Message, type MessageAttachment, type MessageRole, type MessageToolCall } from '../../common/core';
-import type { S } from '../../common/l10n';
+import { decimalText, type S } from '../../common/l10n';
 
 /** One read-only line under the edit page's fields. */
 export type EditDetail =
@@ -21,7 +21,7 @@ function callsOf(meta: MessageMeta): MessageToolCall[] {
 /** Tokens per second with two decimals; none without a positive time. */
 function rate(tokens: number | null, microseconds: number | null): string | null {
   if (tokens === null || microseconds === null || microseconds <= 0) return null;
-  return ((tokens * 1_000_000) / microseconds).toFixed(2);
+  return decimalText((tokens * 1_000_000) / microseconds, 2);
 }
 
 /**
