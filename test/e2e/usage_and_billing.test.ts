@@ -21,6 +21,11 @@ describe.skipIf(!hasChromium)('usage and billing in a browser', () => {
   }
   const back = (page: Page) => page.getByTestId('page-back').last().click();
 
+  test('in German the balance has a decimal comma', async () => {
+    const page = await suite.openApp('de-DE');
+    await expect.poll(() => page.getByTestId('balance').textContent()).toContain('Guthaben: 0,0000');
+  });
+
   test('a voucher raises the balance, which the balance page, the header and the purchases page show', async () => {
     service.addVoucher('SPRING-5', 500_000_000);
     const page = await openUsage();
