@@ -13,11 +13,15 @@ const allowed: readonly (readonly [file: string, texts: readonly string[]])[] = 
   ['src/ui/settings/speech_settings_blocks.tsx', ['Moonshine Kokoro', 'MB)', 'GB']],
   // Pages and labels that stay English in every locale: the log viewer, the content report's
   // title, the bot editor's query format, the on-device processor page, the licence notice.
-  ['src/ui/app/log_viewer_page.tsx', ['Log Viewer', 'Sort Ascending', 'Sort Descending', 'Time:', 'Level:', 'Class:', 'Message:', 'Details:', 'Stack Trace:', 'Log Entry Details', 'Copy', 'Close']],
+  ['src/ui/app/log_viewer_page.tsx', ['Log entry copied to clipboard', 'Log entry could not be copied to the clipboard', 'Log Viewer', 'Sort Ascending', 'Sort Descending', 'Time:', 'Level:', 'Class:', 'Message:', 'Details:', 'Stack Trace:', 'Log Entry Details', 'Copy', 'Close']],
   ['src/ui/account/report_page.tsx', ['Report Inappropriate Content']],
   ['src/ui/bots/bot_editor_limit_sections.tsx', ['Query Format', 'API format: chat/completions or responses']],
   ['src/ui/settings/local_inference_settings_page.tsx', ['Local inference CPU optimization', 'Local models run on the CPU. "Auto" picks the fastest backend your device supports. Override only if you want to compare performance or work around a detection issue. Changing this takes effect on the next local-model response.']],
   ['src/ui/settings/about_dialog.tsx', ['Lumivetta is licensed to you for personal use. It is provided as is, without warranty of any kind. It is built on open-source components, whose licences are listed under "Licences".']],
+  // The bot editor's refusal of a model file that is not GGUF, the same in every language.
+  ['src/ui/bots/bot_editor_local_model.tsx', ['Files of type', 'are not supported.']],
+  // The voucher field's maintenance words answer with the name of the setting they switch.
+  ['src/ui/account/voucher_page.tsx', ['Enabled forceEnableChat', 'Disabled forceEnableChat']],
   // The message screens' few English-only texts: the voice buttons of the entry bar, the
   // details of a message's edit page and an attachment's description.
   ['src/ui/chat/entry_bar_voice.tsx', ['Tap to start listening for the wake phrase', 'Waiting for "', 'Recording…', 'Recording — say "', '" to send', 'Tap to stop listening', 'Tap to start listening', 'Not implemented']],

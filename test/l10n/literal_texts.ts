@@ -13,6 +13,16 @@ export interface LiteralText {
 // the words a screen reader speaks.
 const shownProperties = new Set(['title', 'label', 'placeholder', 'aria-label', 'header', 'subHeader', 'message', 'text', 'helperText', 'errorText', 'alt']);
 
+// Calls whose text arguments a user reads: toasts, error pop-ups, dialog buttons and confirmations.
+const shownCalls = new Set(['showToast', 'popupError', 'popupErrorObject', 'styledDialogButton', 'showErrorDialog', 'askConfirmation', 'showConfirmationDialog']);
+
+function calleeName(call: ts.CallExpression): string | undefined {
+  const callee = call.expression;
+  if (ts.isIdentifier(callee)) return callee.text;
+  if (ts.isPropertyAccessExpression(callee)) return callee.name.text;
+  return undefined;
+}
+
 // A text is a user's text when it holds a letter; punctuation, digits and signs alone are layout.
 const hasLetter = /\p{L}/u;
 
@@ -93,6 +103,8 @@ export function literalTextsOf(fileName: string, code: string): LiteralText[] {
       else if (ts.isJsxExpression(value) && value.expression !== undefined) yieldedTexts(value.expression, constants).forEach(note);
     } else if (ts.isPropertyAssignment(node) && shownProperties.has(propertyName(node.name) ?? '')) {
       yieldedTexts(node.initializer, constants).forEach(note);
+    } else if (ts.isCallExpression(node) && shownCalls.has(calleeName(node) ?? '')) {
+      for (const argument of node.arguments) yieldedTexts(argument, constants).forEach(note);
     }
     ts.forEachChild(node, visit);
   };

@@ -969,10 +969,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'تم تجديد مفتاح API'],
   ['autoSendAfterSeconds', (seconds: string): string => `الإرسال بعد ${seconds} ث من الصمت`],
   ['autoSendAfterSilence', 'إرسال تلقائي بعد الصمت'],
   ['autoSendDelay', 'مهلة الإرسال التلقائي'],
   ['closeDrawer', 'إغلاق الدرج'],
+  ['errorCloning', 'خطأ في الاستنساخ'],
+  ['errorLoadingPricing', 'خطأ في تحميل الأسعار'],
   ['fileMissing', 'الملف مفقود'],
   ['importCreatingBot', 'جاري إنشاء البوت'],
   ['importDownloadingExpressions', 'جاري تحميل التعبيرات'],
@@ -998,7 +1001,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'نوع غير مدعوم'],
   ['priceFree', 'مجاني'],
   ['refresh', 'تحديث'],
+  ['reorderBotsFailed', 'فشل في إعادة ترتيب البوتات'],
   ['rollStarter', 'نقطة بداية أخرى'],
+  ['runCommandQuestion', (commandLine: string): string => `تشغّل هذه الأداة الأمر التالي على هذا الكمبيوتر وتتبادل الرسائل معه:\n\n${commandLine}\n\nاسمح بذلك فقط إذا كنت تثق في الأمر وفي مصدره.`],
+  ['runThisCommand', 'هل تريد تشغيل هذا الأمر؟'],
   ['scrollToEnd', 'التمرير إلى النهاية'],
   ['scrollToTop', 'التمرير إلى الأعلى'],
   ['selectAndUploadFile', 'اختيار ملف ورفعه'],
@@ -1009,6 +1015,8 @@ const ownTable = [
   ['uploadingEllipsis', 'جاري الرفع...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (تم التحميل)`],
 ] as const;
+
+
 
 
 

@@ -972,10 +972,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'Der API-Schlüssel wurde erneuert'],
   ['autoSendAfterSeconds', (seconds: string): string => `Nach ${seconds} s Stille senden`],
   ['autoSendAfterSilence', 'Nach Stille automatisch senden'],
   ['autoSendDelay', 'Verzögerung für automatisches Senden'],
   ['closeDrawer', 'Seitenleiste schließen'],
+  ['errorCloning', 'Fehler beim Klonen'],
+  ['errorLoadingPricing', 'Fehler beim Laden der Preise'],
   ['fileMissing', 'Datei fehlt'],
   ['importCreatingBot', 'Bot wird erstellt'],
   ['importDownloadingExpressions', 'Ausdrücke werden heruntergeladen'],
@@ -1001,7 +1004,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'Nicht unterstützter Typ'],
   ['priceFree', 'Kostenlos'],
   ['refresh', 'Aktualisieren'],
+  ['reorderBotsFailed', 'Fehler beim Neuordnen der Bots'],
   ['rollStarter', 'Anderer Startpunkt'],
+  ['runCommandQuestion', (commandLine: string): string => `Dieses Tool startet den folgenden Befehl auf diesem Computer und tauscht Nachrichten mit ihm aus:\n\n${commandLine}\n\nErlauben Sie es nur, wenn Sie dem Befehl und seiner Herkunft vertrauen.`],
+  ['runThisCommand', 'Diesen Befehl ausführen?'],
   ['scrollToEnd', 'Zum Ende scrollen'],
   ['scrollToTop', 'Zum Anfang scrollen'],
   ['selectAndUploadFile', 'Datei auswählen und hochladen'],
@@ -1012,6 +1018,8 @@ const ownTable = [
   ['uploadingEllipsis', 'Wird hochgeladen...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (heruntergeladen)`],
 ] as const;
+
+
 
 
 

@@ -1026,13 +1026,18 @@ const table = [
 
 
 
+
+
 // Texts of our own screens and controls, which the shared key set has no key for. Every
 // translated catalogue holds the same keys in a list of its own, kept apart from its table.
 const ownTable = [
+  ['apiKeyRenewed', 'The API key has been renewed'],
   ['autoSendAfterSeconds', (seconds: string): string => `Send after ${seconds}s of silence`],
   ['autoSendAfterSilence', 'Auto-send after silence'],
   ['autoSendDelay', 'Auto-send delay'],
   ['closeDrawer', 'Close drawer'],
+  ['errorCloning', 'Error cloning'],
+  ['errorLoadingPricing', 'Error loading pricing'],
   ['fileMissing', 'File missing'],
   ['importCreatingBot', 'Creating bot'],
   ['importDownloadingExpressions', 'Downloading expressions'],
@@ -1058,7 +1063,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'Unsupported type'],
   ['priceFree', 'Free'],
   ['refresh', 'Refresh'],
+  ['reorderBotsFailed', 'Failed to reorder bots'],
   ['rollStarter', 'Another starting point'],
+  ['runCommandQuestion', (commandLine: string): string => `This tool starts the following command on this computer and exchanges messages with it:\n\n${commandLine}\n\nAllow it only if you trust the command and where it came from.`],
+  ['runThisCommand', 'Run this command?'],
   ['scrollToEnd', 'Scroll to the end'],
   ['scrollToTop', 'Scroll to the top'],
   ['selectAndUploadFile', 'Select and Upload File'],

@@ -971,10 +971,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'Se ha renovado la clave API'],
   ['autoSendAfterSeconds', (seconds: string): string => `Enviar tras ${seconds} s de silencio`],
   ['autoSendAfterSilence', 'Envío automático tras un silencio'],
   ['autoSendDelay', 'Retraso del envío automático'],
   ['closeDrawer', 'Cerrar el panel lateral'],
+  ['errorCloning', 'Error al clonar'],
+  ['errorLoadingPricing', 'Error al cargar los precios'],
   ['fileMissing', 'Falta el archivo'],
   ['importCreatingBot', 'Creando bot'],
   ['importDownloadingExpressions', 'Descargando expresiones'],
@@ -1000,7 +1003,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'Tipo no admitido'],
   ['priceFree', 'Gratis'],
   ['refresh', 'Actualizar'],
+  ['reorderBotsFailed', 'No se pudieron reordenar los bots'],
   ['rollStarter', 'Otro punto de partida'],
+  ['runCommandQuestion', (commandLine: string): string => `Esta herramienta inicia el siguiente comando en este equipo e intercambia mensajes con él:\n\n${commandLine}\n\nPermítalo solo si confía en el comando y en su procedencia.`],
+  ['runThisCommand', '¿Ejecutar este comando?'],
   ['scrollToEnd', 'Desplazarse al final'],
   ['scrollToTop', 'Desplazarse al principio'],
   ['selectAndUploadFile', 'Seleccionar y subir archivo'],
@@ -1011,6 +1017,8 @@ const ownTable = [
   ['uploadingEllipsis', 'Subiendo...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (descargado)`],
 ] as const;
+
+
 
 
 

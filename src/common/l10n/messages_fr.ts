@@ -972,10 +972,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'La clé API a été renouvelée'],
   ['autoSendAfterSeconds', (seconds: string): string => `Envoyer après ${seconds} s de silence`],
   ['autoSendAfterSilence', 'Envoi automatique après un silence'],
   ['autoSendDelay', 'Délai d\'envoi automatique'],
   ['closeDrawer', 'Fermer le tiroir'],
+  ['errorCloning', 'Erreur lors du clonage'],
+  ['errorLoadingPricing', 'Erreur lors du chargement des tarifs'],
   ['fileMissing', 'Fichier manquant'],
   ['importCreatingBot', 'Création du bot'],
   ['importDownloadingExpressions', 'Téléchargement des expressions'],
@@ -1001,7 +1004,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'Type non pris en charge'],
   ['priceFree', 'Gratuit'],
   ['refresh', 'Actualiser'],
+  ['reorderBotsFailed', 'Échec de la réorganisation des bots'],
   ['rollStarter', 'Autre point de départ'],
+  ['runCommandQuestion', (commandLine: string): string => `Cet outil lance la commande suivante sur cet ordinateur et échange des messages avec elle :\n\n${commandLine}\n\nAutorisez-la uniquement si vous faites confiance à la commande et à sa provenance.`],
+  ['runThisCommand', 'Exécuter cette commande ?'],
   ['scrollToEnd', 'Faire défiler jusqu\'à la fin'],
   ['scrollToTop', 'Faire défiler jusqu\'en haut'],
   ['selectAndUploadFile', 'Sélectionner et téléverser un fichier'],
@@ -1012,6 +1018,8 @@ const ownTable = [
   ['uploadingEllipsis', 'Téléversement...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (téléchargé)`],
 ] as const;
+
+
 
 
 

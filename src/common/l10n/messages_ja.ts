@@ -965,10 +965,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'APIキーが更新されました'],
   ['autoSendAfterSeconds', (seconds: string): string => `${seconds}秒の無音の後に送信`],
   ['autoSendAfterSilence', '無音の後に自動送信'],
   ['autoSendDelay', '自動送信までの待ち時間'],
   ['closeDrawer', 'ドロワーを閉じる'],
+  ['errorCloning', 'クローン作成エラー'],
+  ['errorLoadingPricing', '料金の読み込みエラー'],
   ['fileMissing', 'ファイルがありません'],
   ['importCreatingBot', 'ボットを作成中'],
   ['importDownloadingExpressions', '表情をダウンロード中'],
@@ -994,7 +997,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'サポートされていない型'],
   ['priceFree', '無料'],
   ['refresh', '更新'],
+  ['reorderBotsFailed', 'ボットの並べ替えに失敗しました'],
   ['rollStarter', '別の始まり方'],
+  ['runCommandQuestion', (commandLine: string): string => `このツールはこのコンピューターで次のコマンドを起動し、メッセージをやり取りします：\n\n${commandLine}\n\nコマンドとその入手元を信頼できる場合にのみ許可してください。`],
+  ['runThisCommand', 'このコマンドを実行しますか？'],
   ['scrollToEnd', '最後までスクロール'],
   ['scrollToTop', '先頭までスクロール'],
   ['selectAndUploadFile', 'ファイルを選択してアップロード'],
@@ -1005,6 +1011,8 @@ const ownTable = [
   ['uploadingEllipsis', 'アップロード中...'],
   ['voiceBundleDownloaded', (name: string): string => `${name}（ダウンロード済み）`],
 ] as const;
+
+
 
 
 

@@ -972,10 +972,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'A chave de API foi renovada'],
   ['autoSendAfterSeconds', (seconds: string): string => `Enviar após ${seconds}s de silêncio`],
   ['autoSendAfterSilence', 'Envio automático após silêncio'],
   ['autoSendDelay', 'Atraso do envio automático'],
   ['closeDrawer', 'Fechar a gaveta'],
+  ['errorCloning', 'Erro ao clonar'],
+  ['errorLoadingPricing', 'Erro ao carregar os preços'],
   ['fileMissing', 'Arquivo ausente'],
   ['importCreatingBot', 'Criando bot'],
   ['importDownloadingExpressions', 'Baixando expressões'],
@@ -1001,7 +1004,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'Tipo não suportado'],
   ['priceFree', 'Grátis'],
   ['refresh', 'Atualizar'],
+  ['reorderBotsFailed', 'Falha ao reordenar os bots'],
   ['rollStarter', 'Outro ponto de partida'],
+  ['runCommandQuestion', (commandLine: string): string => `Esta ferramenta inicia o seguinte comando neste computador e troca mensagens com ele:\n\n${commandLine}\n\nPermita apenas se você confiar no comando e na origem dele.`],
+  ['runThisCommand', 'Executar este comando?'],
   ['scrollToEnd', 'Rolar até o fim'],
   ['scrollToTop', 'Rolar até o início'],
   ['selectAndUploadFile', 'Selecionar e enviar arquivo'],
@@ -1012,6 +1018,8 @@ const ownTable = [
   ['uploadingEllipsis', 'Enviando...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (baixado)`],
 ] as const;
+
+
 
 
 

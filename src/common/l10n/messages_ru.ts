@@ -972,10 +972,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'Ключ API обновлён'],
   ['autoSendAfterSeconds', (seconds: string): string => `Отправить после ${seconds} с тишины`],
   ['autoSendAfterSilence', 'Автоотправка после тишины'],
   ['autoSendDelay', 'Задержка автоотправки'],
   ['closeDrawer', 'Закрыть боковую панель'],
+  ['errorCloning', 'Ошибка клонирования'],
+  ['errorLoadingPricing', 'Ошибка загрузки цен'],
   ['fileMissing', 'Файл отсутствует'],
   ['importCreatingBot', 'Создание бота'],
   ['importDownloadingExpressions', 'Загрузка выражений'],
@@ -1001,7 +1004,10 @@ const ownTable = [
   ['prefsUnsupportedType', 'Неподдерживаемый тип'],
   ['priceFree', 'Бесплатно'],
   ['refresh', 'Обновить'],
+  ['reorderBotsFailed', 'Не удалось изменить порядок ботов'],
   ['rollStarter', 'Другое начало'],
+  ['runCommandQuestion', (commandLine: string): string => `Этот инструмент запускает на этом компьютере следующую команду и обменивается с ней сообщениями:\n\n${commandLine}\n\nРазрешайте это, только если доверяете команде и её источнику.`],
+  ['runThisCommand', 'Выполнить эту команду?'],
   ['scrollToEnd', 'Прокрутить в конец'],
   ['scrollToTop', 'Прокрутить в начало'],
   ['selectAndUploadFile', 'Выбрать и загрузить файл'],
@@ -1012,6 +1018,8 @@ const ownTable = [
   ['uploadingEllipsis', 'Загрузка...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (загружено)`],
 ] as const;
+
+
 
 
 

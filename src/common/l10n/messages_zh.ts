@@ -965,10 +965,13 @@ const table = [
 // Texts of our own screens and controls, kept apart from the shared key set: the same keys as
 // the English catalogue's list of our own.
 const ownTable = [
+  ['apiKeyRenewed', 'API 密钥已更新'],
   ['autoSendAfterSeconds', (seconds: string): string => `静音 ${seconds} 秒后发送`],
   ['autoSendAfterSilence', '静音后自动发送'],
   ['autoSendDelay', '自动发送延迟'],
   ['closeDrawer', '关闭抽屉'],
+  ['errorCloning', '克隆出错'],
+  ['errorLoadingPricing', '加载价格出错'],
   ['fileMissing', '文件缺失'],
   ['importCreatingBot', '正在创建机器人'],
   ['importDownloadingExpressions', '正在下载表情'],
@@ -994,7 +997,10 @@ const ownTable = [
   ['prefsUnsupportedType', '不支持的类型'],
   ['priceFree', '免费'],
   ['refresh', '刷新'],
+  ['reorderBotsFailed', '重新排序机器人失败'],
   ['rollStarter', '换一个开场'],
+  ['runCommandQuestion', (commandLine: string): string => `此工具会在这台计算机上启动以下命令并与其交换消息：\n\n${commandLine}\n\n只有在您信任该命令及其来源时才允许。`],
+  ['runThisCommand', '运行此命令？'],
   ['scrollToEnd', '滚动到底部'],
   ['scrollToTop', '滚动到顶部'],
   ['selectAndUploadFile', '选择并上传文件'],
@@ -1005,6 +1011,8 @@ const ownTable = [
   ['uploadingEllipsis', '正在上传...'],
   ['voiceBundleDownloaded', (name: string): string => `${name}（已下载）`],
 ] as const;
+
+
 
 
 

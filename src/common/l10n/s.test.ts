@@ -85,16 +85,25 @@ describe('S.of and S.maybeOf', () => {
 describe('accessors', () => {
   const unasked = new Set<string>(unaskedKeys);
   const asked = messagesEn.table.filter(([key]) => !unasked.has(key));
+  const own = messagesEn.ownTable;
   const prototype = S.prototype as unknown as Record<string, unknown>;
 
   test('one getter per fixed text and one method per text with arguments, none for the unasked keys', () => {
     const getters = asked.filter(([key]) => Object.getOwnPropertyDescriptor(S.prototype, key)?.get !== undefined);
     const methods = asked.filter(([key]) => typeof Object.getOwnPropertyDescriptor(S.prototype, key)?.value === 'function');
-    expect(getters.length).toBe(728);
+    expect(getters.length).toBe(729);
     expect(methods.length).toBe(42);
     expect(getters.every(([, english]) => typeof english === 'string')).toBe(true);
     expect(methods.every(([, english]) => typeof english === 'function')).toBe(true);
     expect(unaskedKeys.filter((key) => key in prototype)).toEqual([]);
+  });
+
+  test('our own keys have accessors as well, a getter for a fixed text and a method for a routine', () => {
+    const missing = own.filter(([key, english]) => {
+      const descriptor = Object.getOwnPropertyDescriptor(S.prototype, key);
+      return typeof english === 'string' ? descriptor?.get === undefined : typeof descriptor?.value !== 'function';
+    });
+    expect(missing.map(([key]) => key)).toEqual([]);
   });
 
   test('every accessor gives a non-empty text that shows each of its arguments', async () => {

@@ -17,7 +17,6 @@ export const unaskedKeys = [
   'dethreadExplanation',
   'discard',
   'editTool',
-  'errorPurchasing',
   'functionDescription',
   'functionName',
   'functionResultStyle',

@@ -50,7 +50,7 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
       async (error: unknown) => {
         console.error('Loading the price list failed', error);
         if (!open.current) return;
-        await showErrorDialog(ui, texts.anErrorOccurred, 'Error loading pricing');
+        await showErrorDialog(ui, texts.anErrorOccurred, texts.errorLoadingPricing);
         if (open.current) setPrices({ kind: 'error', text: errorText(error) });
       },
     );
@@ -63,7 +63,7 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
       if (checkout !== null) openLink(checkout);
     } catch (error) {
       console.error('Purchasing failed', error);
-      await showErrorDialog(ui, texts.anErrorOccurred, `Error purchasing: ${errorText(error)}`);
+      await showErrorDialog(ui, texts.anErrorOccurred, texts.labelAndValue(texts.errorPurchasing, errorText(error)));
     }
   };
 

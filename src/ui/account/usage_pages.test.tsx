@@ -7,7 +7,7 @@ import { FakeHostSocket } from '../app/fake_host_socket';
 import { HostConnectionProvider, LumivettaApp } from '../app';
 import { PurchaseCreditsPage } from './purchase_credits_page';
 import { ReportPage } from './report_page';
-import { API_KEY_RENEWED_TEXT, VoucherPage } from './voucher_page';
+import { VoucherPage } from './voucher_page';
 
 const settings = settingsSnapshotOf({ ...defaultSettingsValues(), themeMode: 'light', lookAndFeel: 'material', visualStyleMode: 'modern' });
 
@@ -66,7 +66,7 @@ describe('the voucher page', () => {
     });
     await typeInto('voucher-code', ' Vapor');
     fireEvent.click(screen.getByTestId('voucher-apply'));
-    await screen.findByText(API_KEY_RENEWED_TEXT);
+    await screen.findByText('The API key has been renewed');
     await waitFor(() => expect(named(calls, 'settings')).toContain('reloadApp []'));
     expect(named(calls, 'purchases')).toEqual(['renewApiKey []']);
 

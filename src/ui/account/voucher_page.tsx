@@ -20,8 +20,6 @@ import { windowErrorText } from '../app';
 /** Opens the raw preferences editor and completes when it is closed; none where this build has no such editor. */
 export type RawPreferencesOpener = (pages: PageStackControl) => Promise<void>;
 
-/** What the window shows when the API key has been renewed, before the interface is rebuilt. */
-export const API_KEY_RENEWED_TEXT = 'The API key has been renewed';
 
 /**
  * Redeems a voucher code. The field also takes four maintenance words, in any case and between
@@ -58,7 +56,7 @@ export function VoucherPage({ openRawPreferences }: { openRawPreferences?: RawPr
           console.error('Renewing the API key failed', error);
           return;
         }
-        showToast(API_KEY_RENEWED_TEXT);
+        showToast(texts.apiKeyRenewed);
         await connection.host.settings.reloadApp();
         return;
       case 'birch':

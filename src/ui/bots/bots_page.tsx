@@ -166,7 +166,7 @@ export function BotsPage() {
     } catch (error) {
       if (!shown.current) return;
       setRows(kept);
-      await popupError(texts.anErrorOccurred, `Failed to reorder bots: ${errorText(error)}`);
+      await popupError(texts.anErrorOccurred, texts.labelAndValue(texts.reorderBotsFailed, errorText(error)));
     }
   };
 

@@ -43,7 +43,7 @@ function CloneVoiceDialogContent({ context, provider, close, pick }: { context: 
   const upload = useRef<number | null>(null);
 
   const fail = async (text: string) => {
-    await popupError('Error cloning', text);
+    await popupError(texts.errorCloning, text);
     close(null);
   };
 

@@ -22,14 +22,6 @@ import { KeyValueListWidget } from './key_value_list_widget';
 import { NotesMarkdown } from './notes_markdown';
 import { windowErrorText } from '../app';
 
-/** The heading of the question asked before a server's command runs for the first time on this device. */
-export const RUN_COMMAND_TITLE = 'Run this command?';
-
-/** The question asked before a server's command runs for the first time on this device. */
-export function runCommandQuestion(commandLine: string): string {
-  return `This tool starts the following command on this computer and exchanges messages with it:\n\n${commandLine}\n\nAllow it only if you trust the command and where it came from.`;
-}
-
 export interface EditLlmFunctionPageProps {
   readonly tool: LlmFunctionFields;
   readonly isNew: boolean;
@@ -92,7 +84,7 @@ export function EditLlmFunctionPage({ tool, isNew, takenTitles = [], onDone }: E
   /** Whether the user allows a server's command line to run here; asked once per command line and device. */
   const commandAllowed = async (commandLine: string): Promise<boolean> => {
     if (await connection.host.functions.isCommandApproved(commandLine)) return true;
-    if (!(await showConfirmationDialog(RUN_COMMAND_TITLE, runCommandQuestion(commandLine)))) return false;
+    if (!(await showConfirmationDialog(texts.runThisCommand, texts.runCommandQuestion(commandLine)))) return false;
     await connection.host.functions.approveCommand(commandLine);
     return true;
   };
