@@ -1,11 +1,11 @@
 /*
- * Token counting figures: tokens per second for 1 MB of mixed text in each encoding, counted in
- * this thread, and the cost of a count through the worker against the same count done directly.
+ * Token counting figures: tokens per second for 1 MB of mixed text in each encoding and in the
+ * Gemini and Qwen families' own tokenizers, counted in this thread, and the cost of a count through the worker against the same count done directly.
  * Run with `npx tsx bench/tokenizer.ts`.
  */
 import { performance } from 'node:perf_hooks';
 import { MessagePort, Worker } from 'node:worker_threads';
-import { BpeEncodings, TokenizerWorker } from '../src/host/engine/tokenizer';
+import { BpeEncodings, TokenizerWorker, packagedFamilyLoaders } from '../src/host/engine/tokenizer';
 import type { BpeEncodingName } from '../src/host/engine/tokenizer';
 import { mixedText } from './mixed_text';
 
@@ -117,6 +117,22 @@ for (const name of encodingNames) {
   const ms = median(runs);
   console.log(
     `  ${name.padEnd(12)} load ${loadMs.toFixed(0).padStart(4)} ms  ${tokens} tokens in ${ms.toFixed(0)} ms  ` +
+      `${Math.round(tokens / (ms / 1000)).toLocaleString('en-US')} tokens/s`,
+  );
+}
+for (const family of ['gemini', 'qwen'] as const) {
+  const [encode, loadMs] = await timed(() => packagedFamilyLoaders[family]());
+  const runs: number[] = [];
+  let tokens = 0;
+  for (let run = 0; run < 3; run++) {
+    const text = mixedText(1_000_000, 100 + run);
+    const [result, ms] = await timed(() => encode(text));
+    tokens = result;
+    runs.push(ms);
+  }
+  const ms = median(runs);
+  console.log(
+    `  ${family.padEnd(12)} load ${loadMs.toFixed(0).padStart(4)} ms  ${tokens} tokens in ${ms.toFixed(0)} ms  ` +
       `${Math.round(tokens / (ms / 1000)).toLocaleString('en-US')} tokens/s`,
   );
 }

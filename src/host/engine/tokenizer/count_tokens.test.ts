@@ -4,7 +4,7 @@ import { BpeEncodings } from './bpe_encodings';
 import { countTokens } from './count_tokens';
 import type { TokenCountSources } from './count_tokens';
 import type { NativeTokenCounters } from './native_token_counters';
-import { missingNativeTokenCounters } from './native_token_counters';
+import { familyTokenCounters, missingNativeTokenCounters } from './native_token_counters';
 import { TokenCountError } from './token_count_error';
 
 const encodings = new BpeEncodings();
@@ -54,29 +54,60 @@ describe('family estimates from 100 encoding tokens', () => {
   });
 });
 
-describe('native family counters', () => {
+describe('family tokenizers', () => {
   const withNative = (native: NativeTokenCounters): TokenCountSources => ({ ...sources, native });
   const text = 'abcdefghij';
 
-  test('a loaded native counter gives the count for its family', async () => {
+  test('a family tokenizer gives the count of its family; other tokenizers never ask it', async () => {
     const asked: string[] = [];
-    const native = withNative({ load: () => true, count: (family) => (asked.push(family), 42) });
+    const native = withNative({ count: async (family) => (asked.push(family), 42) });
     expect([await count('gemini', text, native), await count('qwen', text, native), await count('cl100kBase', text, native)]).toEqual([42, 42, 2]);
     expect(asked).toEqual(['gemini', 'qwen']);
   });
 
-  test('a native counter that fails is an error, not the o200k estimate', async () => {
-    const failing = withNative({ load: () => true, count: () => -1 });
+  test('a family tokenizer that fails on a text is an error, not the o200k estimate', async () => {
+    const failing = withNative({
+      count: async () => {
+        throw new RangeError('bad text');
+      },
+    });
     await expect(count('qwen', text, failing)).rejects.toThrow(new TokenCountError('native-failed', 'Native tokenizer failed'));
   });
 
-  test('without the native library the family counts by its o200k estimate', async () => {
-    let loads = 0;
-    const missing = withNative({ load: () => (loads++, false), count: () => 0 });
+  test('without a family tokenizer the family counts by its o200k estimate', async () => {
+    const missing = withNative(missingNativeTokenCounters);
     expect([await count('gemini', hundredTokens, missing), await count('qwen', hundredTokens, missing)]).toEqual([108, 104]);
-    // Each count tries the library again.
-    expect(loads).toBe(2);
   });
+
+  test('each family loads its tokenizer at its first count, once; one that cannot load is not tried again', async () => {
+    const loads: string[] = [];
+    const lines: string[] = [];
+    const counters = familyTokenCounters(
+      {
+        gemini: async () => (loads.push('gemini'), (counted: string) => counted.length),
+        qwen: async () => {
+          loads.push('qwen');
+          throw new Error('no tables');
+        },
+      },
+      (line) => lines.push(line),
+    );
+    const native = withNative(counters);
+    expect(loads).toEqual([]);
+    expect([await count('gemini', text, native), await count('gemini', 'abc', native)]).toEqual([10, 3]);
+    expect(loads).toEqual(['gemini']);
+    expect([await count('qwen', hundredTokens, native), await count('qwen', hundredTokens, native)]).toEqual([104, 104]);
+    expect(loads).toEqual(['gemini', 'qwen']);
+    expect(lines).toEqual(['The qwen tokenizer could not be loaded; its counts are estimates: Error: no tables']);
+  });
+
+  test('the packaged tokenizers count Gemini and Qwen text exactly, without the special tokens of a prompt', async () => {
+    const native = withNative(familyTokenCounters());
+    // Counted by each family's own tokenizer; the o200k estimates would be other numbers.
+    const counted = await Promise.all([count('gemini', 'Hello world, how are you?', native), count('qwen', 'Hello world, how are you?', native)]);
+    expect(counted).toEqual([7, 7]);
+    expect(await count('gemini', 'Grüße aus München! 你好，世界！', native)).not.toBe(await count('gemini', 'Grüße aus München! 你好，世界！', withNative(missingNativeTokenCounters)));
+  }, 60_000);
 });
 
 describe('requests that cannot be counted', () => {

@@ -5,7 +5,7 @@ import type { BpeEncodingName } from './token_count_rules';
 import { tokenCountRules } from './token_count_rules';
 import { TokenCountError } from './token_count_error';
 
-/** What counting needs: the encodings and the native family counters. */
+/** What counting needs: the encodings and the family tokenizers. */
 export interface TokenCountSources {
   counter(name: BpeEncodingName): Promise<BpeCounter>;
   readonly native: NativeTokenCounters;
@@ -19,10 +19,14 @@ export interface TokenCountSources {
 export async function countTokens(tokenizerIndex: unknown, text: unknown, sources: TokenCountSources): Promise<number> {
   const rule = tokenCountRules[Tokenizer.fromIndex(typeof tokenizerIndex === 'number' ? tokenizerIndex : Number.NaN)];
   if (typeof text !== 'string') throw new TokenCountError('not-text', 'The text to count is not a string');
-  if (rule.native && sources.native.load()) {
-    const count = sources.native.count(rule.native, text);
-    if (count < 0) throw new TokenCountError('native-failed', 'Native tokenizer failed');
-    return count;
+  if (rule.native) {
+    let exact: number | null;
+    try {
+      exact = await sources.native.count(rule.native, text);
+    } catch (error) {
+      throw new TokenCountError('native-failed', 'Native tokenizer failed', { cause: error });
+    }
+    if (exact !== null) return exact;
   }
   const tokens = (await sources.counter(rule.encoding))(text);
   return Math.ceil(tokens * rule.multiplier);

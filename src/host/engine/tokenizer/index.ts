@@ -7,3 +7,5 @@ export type { TokenMeasurer } from './tokenizer_api';
 export { tokenizerForModelFamily } from './tokenizer_for_model_family';
 export { TokenizerWorker, defaultTokenizerWorkerDeps, spawnTokenizerThread } from './tokenizer_worker';
 export type { TokenizerWorkerDeps } from './tokenizer_worker';
+export { familyTokenCounters, missingNativeTokenCounters, packagedFamilyLoaders } from './native_token_counters';
+export type { FamilyEncoder, FamilyLoaders, NativeTokenCounters } from './native_token_counters';

@@ -6,14 +6,14 @@ import { MessageChannel, parentPort } from 'node:worker_threads';
 import { BpeEncodings } from './bpe_encodings';
 import { countTokens } from './count_tokens';
 import type { TokenCountSources } from './count_tokens';
-import { missingNativeTokenCounters } from './native_token_counters';
+import { familyTokenCounters } from './native_token_counters';
 import { estimateTokens } from './token_count_rules';
 
 const replyPort = parentPort;
 if (!replyPort) throw new Error('The token-count thread must run as a worker thread');
 
 const encodings = new BpeEncodings();
-const sources: TokenCountSources = { counter: (name) => encodings.counter(name), native: missingNativeTokenCounters };
+const sources: TokenCountSources = { counter: (name) => encodings.counter(name), native: familyTokenCounters() };
 
 async function serve(request: unknown): Promise<void> {
   const fields = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};

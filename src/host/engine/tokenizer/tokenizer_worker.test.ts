@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Tokenizer } from '../../../common/core';
 import { BpeEncodings } from './bpe_encodings';
 import { countTokens } from './count_tokens';
-import { missingNativeTokenCounters } from './native_token_counters';
+import { familyTokenCounters } from './native_token_counters';
 import type { TokenizerWorkerDeps } from './tokenizer_worker';
 import { TokenizerWorker, spawnTokenizerThread } from './tokenizer_worker';
 
@@ -80,8 +80,9 @@ function counter(plan: Spawn[], portWaitMs = 30_000) {
 }
 
 const encodings = new BpeEncodings();
+const families = familyTokenCounters();
 const directCount = (tokenizer: Tokenizer, text: string) =>
-  countTokens(Tokenizer.indexOf(tokenizer), text, { counter: (name) => encodings.counter(name), native: missingNativeTokenCounters });
+  countTokens(Tokenizer.indexOf(tokenizer), text, { counter: (name) => encodings.counter(name), native: families });
 
 describe('counting through the real thread', () => {
   test('overlapping counts for every tokenizer each get their own count', async () => {
