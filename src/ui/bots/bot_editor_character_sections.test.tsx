@@ -59,6 +59,7 @@ function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: b
     bot,
     isNew: false,
     providers: [provider],
+    takenTitles: new Set(),
     provider,
     values: working.values,
     controllers: working.controllers,

@@ -16,7 +16,7 @@ function NameSection({ editor }: { editor: BotEditor }) {
       form={editor.form}
       decoration={{ label: texts.name, helperText: texts.botTitleSubtitle }}
       textCapitalization="words"
-      validator={requiredText(texts.cannotBeEmpty)}
+      validator={(text) => requiredText(texts.cannotBeEmpty)(text) ?? (editor.takenTitles.has(text.trim()) ? texts.titleAlreadyInUse : null)}
       testId="name"
       // The title is read from its field when the page is left.
       onChanged={() => editor.markChanged()}

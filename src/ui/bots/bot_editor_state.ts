@@ -49,6 +49,8 @@ export interface BotEditor {
   readonly isNew: boolean;
   /** Every provider, sorted by title. */
   readonly providers: readonly ProviderRow[];
+  /** The titles of the other stored bots: the name field refuses them before anything is saved. */
+  readonly takenTitles: ReadonlySet<string>;
   /** The provider chosen for the bot. */
   readonly provider: ProviderRow;
   readonly values: BotEditorValues;

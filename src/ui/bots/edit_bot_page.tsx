@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { BotMeta, type Bot, type SettingsSnapshot } from '../../common/core';
+import { BotMeta, idsEqual, type Bot, type SettingsSnapshot } from '../../common/core';
 import type { ProviderRow } from '../../common/rpc';
 import {
   FormKey,
@@ -33,6 +33,7 @@ import { windowErrorText } from '../app';
 interface Loaded {
   readonly providers: readonly ProviderRow[];
   readonly provider: ProviderRow;
+  readonly takenTitles: ReadonlySet<string>;
 }
 
 /** The page's state that is no field text: loading, the no-provider text and the changed flag live beside the values. */
@@ -100,6 +101,9 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
     const load = async () => {
       try {
         const { providers, provider } = providerChoice(await storedProviders.list(), bot.provider);
+        // a list that cannot be read leaves the check to the database
+        const rows = (await bots.pickerRows().catch(() => null)) ?? [];
+        const takenTitles = new Set(rows.filter((row) => !idsEqual(row.bot.id, bot.id)).map((row) => row.bot.title));
         if (!shown.current) return;
         if (provider === null) {
           page.errorText = texts.noProvidersError;
@@ -108,7 +112,7 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
           return;
         }
         // The stand-in for a provider that is gone is not a change: the row changes only when saved for another reason.
-        page.loaded = { providers, provider };
+        page.loaded = { providers, provider, takenTitles };
         page.loading = false;
         redraw();
         await lookForModel();
@@ -151,6 +155,7 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
       bot,
       isNew,
       providers: loaded.providers,
+      takenTitles: loaded.takenTitles,
       provider: loaded.provider,
       values: page.values,
       controllers,
