@@ -151,8 +151,8 @@ async function main(): Promise<void> {
     const afterKill = service.received.length;
     const again = await passInChild(resumed.dataDir, service, otherAccount);
     if (again === 'killed') throw new Error('not killed');
-    // Of the uploads before the kill, the service answered all but at most the one in flight.
-    const acknowledged = new Set(sentBeforeKill.slice(0, -1));
+    // Of the uploads before the kill, the host had settled all but at most the eight in flight.
+    const acknowledged = new Set(sentBeforeKill.slice(0, -8));
     const resent = uploadsSince(service, afterKill).filter((id) => acknowledged.has(id)).length;
     console.log(`Killed pass (${killed}) after ${sentBeforeKill.length} uploads, then resumed:`);
     line('  the resumed pass', again);
