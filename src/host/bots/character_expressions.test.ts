@@ -1,7 +1,9 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { zipSync } from 'fflate';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { httpFetch } from '../core/net';
 import { startFakeCharacterCatalogue, type FakeCharacterCatalogue } from '../../../test/peers/fake_character_catalogue';
@@ -19,14 +21,47 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
+async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Uint8Array> {
+  return new Uint8Array(await sharp({ create: { width, height, channels: 3, background: '#336699' } })[format]().toBuffer());
+}
+
+/** A PNG whose header claims `width` × `height` pixels, with almost no data behind it. */
+function pngClaiming(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', Buffer.alloc(0)), chunk('IEND', Buffer.alloc(0))]));
+}
+
 describe('an expression pack', () => {
-  test('stores every file by its base name inside the directory, whatever folders its names hold', async () => {
-    catalogue.bodies.set('/packs/odd.zip', { status: 200, body: zipSync({ '../../outside.txt': new Uint8Array([1]), 'deep/er/smile.gif.txt': new Uint8Array([2]) }) });
+  test('stores every picture by its base name inside the directory, whatever folders its names hold', async () => {
+    catalogue.bodies.set('/packs/odd.zip', { status: 200, body: zipSync({ '../../outside.png': await picture(4, 4, 'png'), 'deep/er/smile.jpg': await picture(8, 6, 'jpeg') }) });
     const names: string[] = [];
     await downloadExpressionPack(deps, `${catalogue.url}/packs/odd.zip`, join(folder, 'expr'), names);
-    expect(names).toEqual(['outside', 'smile.gif']);
-    expect((await readdir(join(folder, 'expr'))).sort()).toEqual(['outside.txt', 'smile.gif.txt']);
+    expect(names).toEqual(['outside', 'smile']);
+    expect((await readdir(join(folder, 'expr'))).sort()).toEqual(['outside.png', 'smile.png']);
     expect((await readdir(folder)).sort()).toEqual(['expr']);
+    expect(await sharp(join(folder, 'expr', 'smile.png')).metadata()).toMatchObject({ format: 'png', width: 8, height: 6 });
+  });
+
+  test('leaves out a file that is not a picture and one whose header claims more pixels than the bound, decoding neither', async () => {
+    catalogue.bodies.set('/packs/hostile.zip', {
+      status: 200,
+      body: zipSync({ 'fine.png': await picture(2, 2, 'png'), 'words.png': new TextEncoder().encode('not a picture'), 'bomb.png': pngClaiming(20_000, 20_000) }),
+    });
+    const names: string[] = [];
+    await downloadExpressionPack(deps, `${catalogue.url}/packs/hostile.zip`, join(folder, 'expr'), names);
+    expect(names).toEqual(['fine']);
+    expect(await readdir(join(folder, 'expr'))).toEqual(['fine.png']);
   });
 
   test.each([

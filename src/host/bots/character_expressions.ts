@@ -1,10 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import sharp from 'sharp';
 import { isJsonObject } from '../../common/core';
 import { elog } from '../core';
-import { isSafeFileName } from '../core/files';
+import { MAX_PICTURE_PIXELS, checkedPictureAsPng, isSafeFileName } from '../core/files';
 import { responseBytes, userAgentString, type HttpFetch } from '../core/net';
 
 /** The most bytes of one expression pack download, and of all the files it unpacks to. */
@@ -21,12 +20,6 @@ export interface ExpressionDeps {
   timeoutMs: number;
 }
 
-const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function isPng(bytes: Uint8Array): boolean {
-  return pngSignature.every((byte, index) => bytes[index] === byte);
-}
-
 /** A file name without its extension: everything before the last dot, when one follows the first letter. */
 function stem(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -34,21 +27,14 @@ function stem(name: string): string {
 }
 
 /**
- * Writes one expression image into the directory. The chat draws an expression from
- * "<name>.png", so a picture in another format that decodes is stored converted to PNG under
- * that name; anything else is stored as it came under its own name.
+ * Writes one expression image into the directory as "<name>.png", which the chat draws; false,
+ * with nothing written, for a file that is not a picture or has more pixels than the bound.
  */
-async function writeExpression(directory: string, expression: string, fileName: string, bytes: Uint8Array): Promise<void> {
-  if (!isPng(bytes) && bytes.length > 0) {
-    try {
-      const png = await sharp(bytes, { limitInputPixels: 64 * 1024 * 1024, animated: false }).png().toBuffer();
-      await writeFile(join(directory, `${expression}.png`), png);
-      return;
-    } catch {
-      // not a picture the converter reads: kept as it is
-    }
-  }
-  await writeFile(join(directory, fileName), bytes);
+async function writeExpression(directory: string, expression: string, bytes: Uint8Array): Promise<boolean> {
+  const png = await checkedPictureAsPng(bytes);
+  if (png === null) return false;
+  await writeFile(join(directory, `${expression}.png`), png);
+  return true;
 }
 
 async function download(deps: ExpressionDeps, url: URL): Promise<Response> {
@@ -91,8 +77,8 @@ export async function downloadExpressionPack(deps: ExpressionDeps, url: string, 
     const base = path.split(/[/\\]/).at(-1) ?? '';
     // A name that would leave the directory names no expression.
     if (!isSafeFileName(base)) continue;
-    await writeExpression(directory, stem(base), base, bytes);
-    names.push(stem(base));
+    if (await writeExpression(directory, stem(base), bytes)) names.push(stem(base));
+    else elog('net', `Expression ${base} of the pack is not a picture within ${MAX_PICTURE_PIXELS} pixels; left out`);
   }
   return true;
 }
@@ -151,7 +137,9 @@ export async function downloadSingleExpressions(deps: ExpressionDeps, singles: R
         await response.body?.cancel().catch(() => {});
         throw new Error(`Status ${response.status} downloading expression ${name}`);
       }
-      await writeExpression(directory, base, `${base}${addressExtension(address)}`, await responseBytes(response, MAX_EXPRESSION_BYTES));
+      if (!(await writeExpression(directory, base, await responseBytes(response, MAX_EXPRESSION_BYTES)))) {
+        throw new Error(`not a picture within ${MAX_PICTURE_PIXELS} pixels`);
+      }
       names.push(base);
     } catch (error) {
       elog('net', `Exception downloading expression ${name}: ${error instanceof Error ? error.message : String(error)}`);
