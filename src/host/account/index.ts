@@ -31,7 +31,7 @@ export {
   windowSharedFile,
 } from './shared_files';
 export type { ImportedModel, SharedFile } from './shared_files';
-export { SyncCubit, publishSync, syncArgumentSchemas, syncTarget } from './sync';
+export { SyncCubit, closeSharedSyncLedger, publishSync, syncArgumentSchemas, syncTarget } from './sync';
 export type { SyncDeps, SyncState } from './sync';
 export { BACKUP_FILE_NAME } from './shared_files';
 export { DataOperations, dataArgumentSchemas, dataTarget, defaultDataDeps, finishInterruptedRestore, publishDataOperations } from './backups';

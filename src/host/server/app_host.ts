@@ -18,7 +18,7 @@ import { closeHttpClient } from '../core/net';
 import { setOwnAddress } from '../engine/tools';
 import { LocalModelResidency, endRepliesLeftInFlight } from '../engine/request';
 import { ConversationCubit, openConversationAtStart } from '../engine/conversation';
-import { BACKUP_FILE_NAME, HANDED_OVER_AREA, defaultDataDeps, finishInterruptedRestore, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
+import { BACKUP_FILE_NAME, HANDED_OVER_AREA, closeSharedSyncLedger, defaultDataDeps, finishInterruptedRestore, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
 import { TokenizerWorker } from '../engine/tokenizer';
 import { removeLeftoverBuilderPictures } from '../bots';
 import { loadAccessToken } from './access_token';
@@ -196,6 +196,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         await sharedExportFiles().clear();
         await closeHttpClient();
         await LumivettaDatabase.closeInstance();
+        closeSharedSyncLedger();
         lock.release();
       },
     };
