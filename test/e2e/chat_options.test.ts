@@ -60,6 +60,8 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
           tokens: 1,
           threaded: true,
           changes: (index) => (index === 4 ? { predecessor: seededMessageId(EXPORTED, 2) } : {}),
+          // The first reply holds a formula, highlighted code and a table, as a reply in Markdown does.
+          content: (index) => (index === 2 ? 'The product is $1231 \\times 2331$.\n\n```js\nconst answer = 42;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |' : `Message ${index}`),
         },
         { byte: TWO_BOTS, title: 'Two bots', messages: 2, tokens: 1, bots: ['Second bot', 'Fake bot'] },
         { byte: SOLO, title: 'Solo talk', messages: 2, tokens: 1 },
@@ -271,7 +273,8 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
       const download = page.waitForEvent('download');
       await page.getByTestId(button).click();
       const saved = await download;
-      expect(saved.suggestedFilename()).toBe(`conv-${'16'.repeat(20)}.${extension}`);
+      // Named after the title, with the characters a file system may refuse made plain.
+      expect(saved.suggestedFilename()).toBe(`Export_talk_more.${extension}`);
       files[extension] = readFileSync((await saved.path())!, 'utf8');
     }
     const json = JSON.parse(files.json!) as { conversation: { title: string }; messages: { predecessor: number[] | null }[] };
@@ -282,5 +285,16 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     expect(files.html).toContain('<h1>Export &lt;talk&gt; &amp; more</h1>');
     expect(files.html).toContain('<div class="sender">Tester:</div>');
     await expect.poll(() => readdirSync(backups)).toEqual([]);
+
+    // Opened on its own in the browser, the page shows the formula once and draws code and table as styled.
+    const exported = await page.context().newPage();
+    await exported.setContent(files.html!);
+    const text = await exported.locator('body').innerText();
+    expect(text.match(/1231/g)).toHaveLength(1);
+    expect(await exported.locator('math').count()).toBe(1);
+    const keyword = exported.locator('.hljs-keyword').first();
+    expect(await keyword.evaluate((element) => (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(element).color)).toBe('rgb(215, 58, 73)');
+    expect(await exported.locator('td').first().evaluate((element) => (globalThis as unknown as { getComputedStyle(e: unknown): { borderTopStyle: string } }).getComputedStyle(element).borderTopStyle)).toBe('solid');
+    await exported.close();
   });
 });

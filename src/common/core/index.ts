@@ -222,5 +222,6 @@ export { specFor, themeSpecs } from './theme_palettes';
 export type { Argb, ThemeBrightnessMode, ThemeColors, ThemeSpec } from './theme_palettes';
 export { AttachmentRefusedError, getFriendlyErrorMessage } from './friendly_error';
 export type { FriendlyErrorTexts } from './friendly_error';
+export { exportDownloadName } from './export_name';
 export { deviceKeyPrefix, deviceKeyText, readDeviceKey } from './device_key';
 export type { DeviceKeyProblem } from './device_key';

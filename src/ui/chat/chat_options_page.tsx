@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { closeCircleOutline, flagOutline, informationCircleOutline, saveOutline } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { getFriendlyErrorMessage, idsEqual, specialConversationId, type BotInfluenceMethod, type ConversationState, type SettingsSnapshot } from '../../common/core';
+import { exportDownloadName, getFriendlyErrorMessage, idsEqual, specialConversationId, type BotInfluenceMethod, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import { decimalText, type S } from '../../common/l10n';
 import type { SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
 import { PageBackButton, StyledDialog, askChoice, storedFileAddress, styledDialogButton, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
@@ -219,7 +219,9 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
   const onExport = async (format: 'json' | 'html') => {
     try {
       const name = await conversation.exportConversation(format);
-      await shareFile({ url: storedFileAddress('backups', name), name }, format === 'json' ? 'application/json' : 'text/html');
+      // Saved under the conversation's title: the stored name only tells the host which file it is.
+      const saved = exportDownloadName(state.conversation.title, format);
+      await shareFile({ url: storedFileAddress('backups', name), name: saved }, format === 'json' ? 'application/json' : 'text/html');
     } catch (error) {
       report(error);
     }
