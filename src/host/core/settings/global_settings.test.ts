@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultSettingsValues, type PreferenceKey, type SettingValue } from '../../../common/core';
+import { SETTING_FIELDS, defaultSettingsValues, type PreferenceKey, type SettingValue } from '../../../common/core';
 import { setDataDir } from '../data_dir';
 import { processLog } from '../log';
 import { CredentialStore } from './credential_store';
@@ -315,4 +315,41 @@ test('the shared stores of a data folder are opened once', async () => {
   const [first, second] = await Promise.all([defaultSettingsDeps.stores(), defaultSettingsDeps.stores()]);
   expect(first).toBe(second);
   expect(first.preferences).toBeInstanceOf(PreferenceStore);
+});
+
+describe('writing the checked settings of a backup', () => {
+  const fields = (names: string[]) => names.map((name) => SETTING_FIELDS.find((field) => field.field === name)!);
+
+  test('writes the plain settings in one write of the file, then the master key', async () => {
+    const settings = await loadedWith({ name: text('Here'), zoomFactor: double(1.25) });
+    const [name, zoom, theme] = fields(['name', 'zoomFactor', 'themeMode']);
+    await settings.writeRestoredSettings([[name!, null], [zoom!, 2], [theme!, 3]], 'a2V5');
+    expect(stores.preferences.containsKey('name')).toBe(false);
+    expect(stores.preferences.get('zoomFactor')).toEqual(double(2));
+    expect(stores.preferences.get('themeMode')).toEqual(int(3));
+    expect(settings.masterKey).toBe('a2V5');
+    const file = JSON.parse(readFileSync(stores.preferences.path, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(file)).not.toContain('name');
+  });
+
+  test('a master key that cannot be stored puts the plain settings back as they were', async () => {
+    const settings = await loadedWith({ name: text('Here') });
+    const failing: SettingsStores = {
+      ...stores,
+      // The credential store as the settings record reads it, with a write that fails.
+      credentials: {
+        get: (key: string) => stores.credentials.get(key),
+        remove: (key: string) => stores.credentials.remove(key),
+        set: async () => Promise.reject(new Error('locked')),
+      } as Pick<CredentialStore, 'get' | 'remove' | 'set'> as CredentialStore,
+    };
+    const guarded = new GlobalSettings({ stores: async () => failing });
+    await guarded.loadSettings();
+    const [name] = fields(['name']);
+    await expect(guarded.writeRestoredSettings([[name!, 'From the backup']], 'a2V5')).rejects.toThrow('locked');
+    expect(stores.preferences.get('name')).toEqual(text('Here'));
+    expect(guarded.name).toBe('Here');
+    await settings.loadSettings();
+    expect(settings.masterKey).toBeNull();
+  });
 });
