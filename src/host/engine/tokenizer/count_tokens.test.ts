@@ -107,7 +107,7 @@ describe('family tokenizers', () => {
     const counted = await Promise.all([count('gemini', 'Hello world, how are you?', native), count('qwen', 'Hello world, how are you?', native)]);
     expect(counted).toEqual([7, 7]);
     expect(await count('gemini', 'Grüße aus München! 你好，世界！', native)).not.toBe(await count('gemini', 'Grüße aus München! 你好，世界！', withNative(missingNativeTokenCounters)));
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('requests that cannot be counted', () => {

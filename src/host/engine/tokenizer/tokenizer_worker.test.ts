@@ -94,7 +94,8 @@ describe('counting through the real thread', () => {
     // The rules differ enough on this text that a tokenizer index mixed up on the way would show.
     expect(new Set(expected).size).toBeGreaterThan(6);
     expect(worker.initialized).toBe(true);
-  });
+    // The Gemini and Qwen tables load in the thread and here: seconds each on a busy machine.
+  }, 180_000);
 
   test.each([
     ['anthropic', 112], // 100 tokens of cl100k_base
