@@ -255,7 +255,7 @@ describe.skipIf(!hasChromium)('the bot editor’s texts, tools, modalities, voic
     expect(new Uint8Array(readFileSync(join(suite.host.dataDir, 'botimages', `${bytesToHex(cardBot.id)}.png`)))).toEqual(card);
   });
 
-  test('a PNG without a card says "Cannot load character" and changes nothing', async () => {
+  test('a PNG without a card says "Cannot load character", why, and changes nothing', async () => {
     await advancedMode(true);
     const page = await openEditor(suite, 'Plain card bot');
     const chooser = page.waitForEvent('filechooser');
@@ -263,7 +263,7 @@ describe.skipIf(!hasChromium)('the bot editor’s texts, tools, modalities, voic
     await (await chooser).setFiles({ name: 'plain.png', mimeType: 'image/png', buffer: Buffer.from(pngWithTextChunks('Comment\0just a picture')) });
     await page.getByTestId('character-import-ok').click();
     await page.getByText('Cannot load character').waitFor();
-    expect(await page.getByTestId('dialog-message').textContent()).toBe('');
+    expect(await page.getByTestId('dialog-message').textContent()).toBe('This picture holds no character card. Choose a PNG file that a character editor exported as a card.');
     await page.getByTestId('dialog-close').click();
     expect(await page.getByTestId('bot-editor').getAttribute('data-changed')).toBe('false');
     expect(await field(page, 'name').inputValue()).toBe('Plain card bot');
