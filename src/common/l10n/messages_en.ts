@@ -668,7 +668,7 @@ const table = [
   ['providerUpdateAvailable', m17],
   ['providerUpdateAvailableExplanation', m18],
   ['providers', 'Providers'],
-  ['providersPageIntro', 'This page defines your providers that supply AI services. These generally require subscriptions with the provider unless your run own.'],
+  ['providersPageIntro', 'This page defines your providers that supply AI services. These generally require subscriptions with the provider unless you run your own.'],
   ['providersPageIntroRestricted', 'This page defines your providers that supply AI services, such as models that you run yourself on your own network.'],
   ['purchase', 'Purchase'],
   ['purchaseCredits', 'Purchase credits'],

@@ -34,7 +34,8 @@ export function showConversationSelectionDialog(context: UiContext, conversation
               </div>
               <IonLabel className="ion-text-wrap">{conversation.title}</IonLabel>
               <div slot="end" style={{ whiteSpace: 'pre', fontSize: 12, textAlign: 'end' }}>
-                {selectionTimeText(conversation.created)}
+                {/* The welcome conversation was made with no time of its own: no date rather than 1970's. */}
+                {conversation.created > 0 ? selectionTimeText(conversation.created) : ''}
               </div>
             </IonItem>
           ))}

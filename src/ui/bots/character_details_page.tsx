@@ -87,7 +87,7 @@ export function CharacterDetailsPage({ definition, finish }: { definition: Chara
           </IonButton>
           <div style={{ flex: '1 1 auto' }} />
           <IonButton color="success" size="large" data-testid="character-import-and-chat" onClick={() => finish(options)}>
-            <span style={{ fontWeight: 700, color: '#6a1b9a' }}>{texts.importAndChat}</span>
+            <span style={{ fontWeight: 700 }}>{texts.importAndChat}</span>
           </IonButton>
         </div>
         <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
