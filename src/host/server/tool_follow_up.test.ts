@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { ReplayServer, type RecordedRequest } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
 import { textStream, toolCallStream, type StreamedToolCall } from '../../../test/peers/tool_call_stream';
@@ -159,16 +159,17 @@ test('with the limit at 0 every result asks first, not dismissible; Cancel on th
     { name: 'datetime', id: 'call_2' },
   ]);
   await repliesEnded(conversation, 1);
-  for (let turn = 0; turn < 200 && answersGiven.length > 0; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Both questions asked and answered, and the first result kept: the host has settled the Cancel.
+  const results = async () => (await stored(conversation)).filter((message) => message.contentType === 'toolResponse').map((message) => message.metadata.functionReplyId);
+  await vi.waitFor(() => expect(answersGiven).toEqual([]), { timeout: 60_000, interval: 20 });
+  await vi.waitFor(async () => expect(await results()).toEqual(['call_1']), { timeout: 60_000, interval: 20 });
 
   const dialogs = window.asks.filter((ask) => ask.type === 'dialog').map((ask) => ask.payload as DialogRequest);
   expect(dialogs).toHaveLength(2);
   expect(dialogs[0]).toMatchObject({ kind: 'toolResultSize', title: 'Tool Response Confirmation', dismissible: false });
   expect(dialogs[0]!.text).toMatch(/^This tool response would result in approximately \d+ tokens but you have a warning limit of 0\. Are you sure you want to proceed\?$/);
   expect(JSON.parse(String(dialogs[0]!.details!['json']))).toMatchObject({ status: 'success' });
-  const results = (await stored(conversation)).filter((message) => message.contentType === 'toolResponse');
-  expect(results.map((message) => message.metadata.functionReplyId)).toEqual(['call_1']);
+  expect(await results()).toEqual(['call_1']);
   expect(provider.requests.length - from).toBe(1);
 });
 
@@ -182,6 +183,8 @@ test('a result under the limit is sent without asking; over it, a dialog closed 
   const other = await openConversation([datetime]);
   const from = await send(other, [{ name: 'datetime', id: 'call_large' }]);
   await repliesEnded(other, 1);
+  // The question is what holds the result; it goes unanswered.
+  await vi.waitFor(() => expect(window.asks.filter((ask) => ask.type === 'dialog')).toHaveLength(1), { timeout: 60_000, interval: 20 });
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect((await stored(other)).some((message) => message.contentType === 'toolResponse')).toBe(false);
   expect(provider.requests.length - from).toBe(1);
