@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     // Some tests build large fixtures or start worker threads; a loaded machine must not fail them.
     testTimeout: 30_000,
+    // Their set-up (a database, a host, a worker) is bounded as the tests are, not by the ten-second default.
+    hookTimeout: 30_000,
     // A poll waits for the state the test means, however long a loaded machine takes to reach it
     // (the default gives up after one second).
     expect: { poll: { timeout: 20_000 } },
