@@ -11,6 +11,8 @@ import { windowErrorText } from '../app';
 export interface EditToolPageProps {
   readonly tool: EditedSpeechTool;
   readonly isNew: boolean;
+  /** The titles of the other speech tools, of both kinds: a title is stored once among them all. */
+  readonly takenTitles?: readonly string[];
   /** Leaves the page: the edited tool, or null when nothing changed or the user gave up an invalid form. */
   readonly onDone: (result: EditedSpeechTool | null) => void;
   /** Picks the voice sample of a clone; the system's file chooser unless given. */
@@ -23,7 +25,7 @@ type Loaded = { readonly providers: readonly ProviderRow[] } | { readonly error:
  * The editor of one speech tool: its title, the provider that serves it, and the options of
  * its requests. It stores nothing; it hands back the edited tool.
  */
-export function EditToolPage({ tool, isNew, onDone, pickWav }: EditToolPageProps) {
+export function EditToolPage({ tool, isNew, takenTitles = [], onDone, pickWav }: EditToolPageProps) {
   const connection = useConnection();
   const texts = useTexts();
   const context = useUiContext();
@@ -34,6 +36,7 @@ export function EditToolPage({ tool, isNew, onDone, pickWav }: EditToolPageProps
   const [variablesEdition, setVariablesEdition] = useState(0);
   const [controllers] = useState(() => ({ title: new TextEditingController(tool.title), input: new TextEditingController(tool.options.inputVariable) }));
   const [form] = useState(() => new FormKey());
+  const [taken] = useState(() => new Set(takenTitles));
   const dirty = useRef(false);
   const optionsRef = useRef(options);
   optionsRef.current = options;
@@ -134,7 +137,7 @@ export function EditToolPage({ tool, isNew, onDone, pickWav }: EditToolPageProps
               controller={controllers.title}
               form={form}
               decoration={{ label: texts.title }}
-              validator={(text) => (text === '' ? texts.fieldRequired : null)}
+              validator={(text) => (text === '' ? texts.fieldRequired : taken.has(text) ? texts.titleAlreadyInUse : null)}
               testId="speech-tool-title-field"
               onChanged={() => {
                 dirty.current = true;
@@ -184,6 +187,8 @@ export function EditToolPage({ tool, isNew, onDone, pickWav }: EditToolPageProps
 }
 
 /** Opens the editor on a speech tool; completes with the edited tool, or null when there is nothing to store. */
-export function showEditToolPage(pages: PageStackControl, tool: EditedSpeechTool, isNew: boolean): Promise<EditedSpeechTool | null> {
-  return pushPageForResult<EditedSpeechTool | null>(pages, (finish) => <EditToolPage tool={tool} isNew={isNew} onDone={finish} />).then((result) => result ?? null);
+export function showEditToolPage(pages: PageStackControl, tool: EditedSpeechTool, isNew: boolean, takenTitles: readonly string[] = []): Promise<EditedSpeechTool | null> {
+  return pushPageForResult<EditedSpeechTool | null>(pages, (finish) => <EditToolPage tool={tool} isNew={isNew} takenTitles={takenTitles} onDone={finish} />).then(
+    (result) => result ?? null,
+  );
 }

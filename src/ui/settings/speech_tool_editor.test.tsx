@@ -20,7 +20,7 @@ const providers = [provider(1, 'Speech service', 'openai'), provider(2, 'Qwen vo
 type Answer = (target: string, method: string, args: unknown[]) => unknown;
 
 /** The editor on a tool, or any other content, under the app's root with a host that answers as `answer` says. */
-async function openEditor(tool: EditedSpeechTool | null, isNew: boolean, answer: Answer = () => null) {
+async function openEditor(tool: EditedSpeechTool | null, isNew: boolean, answer: Answer = () => null, takenTitles: readonly string[] = []) {
   const picked = new File(['RIFF'], 'me.wav', { type: 'audio/wav' });
   const calls: string[] = [];
   const results: (EditedSpeechTool | null)[] = [];
@@ -34,7 +34,7 @@ async function openEditor(tool: EditedSpeechTool | null, isNew: boolean, answer:
   let context: UiContext | undefined;
   function Grab() {
     context = useUiContext();
-    return tool === null ? null : <EditToolPage tool={tool} isNew={isNew} onDone={(result) => results.push(result)} pickWav={async () => picked} />;
+    return tool === null ? null : <EditToolPage tool={tool} isNew={isNew} takenTitles={takenTitles} onDone={(result) => results.push(result)} pickWav={async () => picked} />;
   }
   render(
     <HostConnectionProvider connection={connection}>
@@ -71,6 +71,27 @@ describe('the speech tool editor', () => {
     await waitFor(() => expect(screen.queryByText('Confirm Cancel')).toBeNull());
     expect(results).toEqual([]);
     expect(screen.getByTestId('edit-tool-page')).toBeTruthy();
+  });
+
+  const inUse = 'This title is already in use. Choose another one.';
+  test.each([
+    { name: 'a title another tool has is refused under the field', title: 'Whisper', refused: true },
+    { name: 'the same letters in another case are a title of its own', title: 'whisper', refused: false },
+    { name: 'a free title is handed back', title: 'Nova', refused: false },
+  ])('$name', async ({ title, refused }) => {
+    const { results } = await openEditor(stored, false, () => null, ['Whisper', 'Echo']);
+    type('speech-tool-title-field', title);
+    back();
+    if (refused) {
+      expect(await screen.findByText('Confirm Cancel')).toBeTruthy();
+      expect(screen.getByText(inUse)).toBeTruthy();
+      act(() => fireEvent.click(screen.getByTestId('dialog-cancel')));
+      await waitFor(() => expect(screen.queryByText('Confirm Cancel')).toBeNull());
+      expect(results).toEqual([]);
+    } else {
+      await waitFor(() => expect(results).toEqual([{ ...stored, title }]));
+      expect(screen.queryByText(inUse)).toBeNull();
+    }
   });
 
   test('a stored tool whose title was emptied after a switch was turned gives nothing back on Ok', async () => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultSettingsValues, settingsSnapshotOf, type SettingsValues, type MoonshineModel } from '../../common/core';
-import type { ListedSpeechTool } from '../../common/rpc';
+import type { ListedSpeechTool, ProviderRow } from '../../common/rpc';
 import { HostConnectionProvider, LumivettaApp, hasFallbackContext } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { ToolsPage } from './speech_tools_page';
@@ -25,8 +25,25 @@ function listed(byte: number, title: string, defaultModel: boolean): ListedSpeec
   };
 }
 
+const speechProvider: ProviderRow = {
+  id: id(50),
+  rank: 0,
+  providerType: 'openai',
+  title: 'Speech service',
+  url: 'http://voice.test',
+  hasKey: false,
+  apiStyle: 'messages',
+  authStyle: 'none',
+  sysMsgStyle: 'asMessage',
+  metadata: {} as never,
+  modified: 0,
+  sync: false,
+};
+
 interface Host {
   tools?: ListedSpeechTool[][];
+  /** The tools of the other kind than the page's. */
+  otherKind?: ListedSpeechTool[];
   defaultFailures?: string[];
   installed?: MoonshineModel[];
   devices?: string[] | Error;
@@ -41,9 +58,11 @@ async function openPage(toolType: 'tts' | 'stt', host: Host = {}) {
   const { connection, host: socket } = await FakeHostSocket.connect((target, method, args) => {
     calls.push(target === 'settings' ? `save ${String(args[0])}=${String(args[1])}${args[2] === true ? ' restart' : ''}` : `${target}.${method}`);
     if (target === 'firstRun') return false;
+    if (target === 'providers' && method === 'list') return [speechProvider];
     if (target !== 'speechTools') return null;
     switch (method) {
       case 'list':
+        if (args[0] !== toolType) return host.otherKind ?? [];
         return (host.tools ?? [[]])[defaulted ? 1 : 0];
       case 'setAsDefault':
         defaulted = true;
@@ -98,6 +117,28 @@ describe('the speech tools list', () => {
     await waitFor(() => expect(screen.getAllByTestId('speech-tool-title').map((title) => title.textContent)).toEqual(['Nova']));
     expect(calls).toContain('speechTools.remove');
     expect(screen.queryByText('Confirm Delete')).toBeNull();
+  });
+
+  test('the editor of a stored tool refuses the titles of the other tools of both kinds, not its own', async () => {
+    const inUse = 'This title is already in use. Choose another one.';
+    const { calls } = await openPage('tts', { tools: [[listed(1, 'Alloy', true), listed(2, 'Nova', false)]], otherKind: [{ ...listed(3, 'Whisper', true), toolType: 'stt' }] });
+    click((await screen.findAllByTestId('speech-tool-row'))[0]!);
+    await screen.findByTestId('edit-tool-page');
+    await act(async () => {});
+    for (const [title, refused] of [['Whisper', true], ['Nova', true], ['Alloy', false]] as const) {
+      act(() => {
+        screen.getByTestId('speech-tool-title-field').dispatchEvent(new CustomEvent('ionInput', { detail: { value: title }, bubbles: true }));
+      });
+      click(screen.getAllByTestId('page-back').at(-1)!);
+      if (refused) {
+        expect(await screen.findByText(inUse)).toBeTruthy();
+        click(screen.getByTestId('dialog-cancel'));
+        await waitFor(() => expect(screen.queryByText('Confirm Cancel')).toBeNull());
+      }
+    }
+    // Its own title is no conflict: the editor closes and the tool is stored.
+    await waitFor(() => expect(calls).toContain('speechTools.update'));
+    expect(screen.queryByTestId('edit-tool-page')).toBeNull();
   });
 
   test('shows "No definitions" for an empty list, and the output page offers the voice bundle', async () => {

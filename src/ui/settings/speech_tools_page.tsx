@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { add, checkmarkCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { newDBId, type SettingsSnapshot, type ToolType } from '../../common/core';
+import { idsEqual, newDBId, type DBId, type SettingsSnapshot, type ToolType } from '../../common/core';
 import type { ListedSpeechTool, SpeechToolSaveOutcome } from '../../common/rpc';
 import { PageBackButton, cssColor, lerpArgb, popupError, popupErrorObject, pushPageForResult, useConnection, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
 import { RowDeleteButton } from './style_choice_select';
@@ -89,16 +89,25 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
     return null;
   };
 
+  /**
+   * The titles of every other speech tool, input and output alike, as one title is stored once
+   * among them; a list that cannot be read leaves the check to the database.
+   */
+  const takenTitles = async (except: DBId | null): Promise<string[]> => {
+    const lists = await Promise.all([connection.host.speechTools.list('stt'), connection.host.speechTools.list('tts')]).catch(() => [[], []]);
+    return lists.flat().filter((row) => except === null || !idsEqual(row.id, except)).map((row) => row.title);
+  };
+
   const onAdd = async () => {
     const listed = toolsRef.current;
-    const edited = await showEditToolPage(context.pages, newSpeechTool(newDBId(), toolType, listed.length), true);
+    const edited = await showEditToolPage(context.pages, newSpeechTool(newDBId(), toolType, listed.length), true, await takenTitles(null));
     if (edited === null) return;
     const outcome = await save(() => connection.host.speechTools.add(edited));
     if (outcome !== null && open.current) setList([...toolsRef.current, outcome]);
   };
 
   const editTool = async (tool: ListedSpeechTool) => {
-    const edited = await showEditToolPage(context.pages, editedSpeechToolOf(tool), false);
+    const edited = await showEditToolPage(context.pages, editedSpeechToolOf(tool), false, await takenTitles(tool.id));
     if (edited === null) return;
     const outcome = await save(() => connection.host.speechTools.update(edited));
     if (outcome !== null && open.current) setList(toolsRef.current.map((old) => (old.id === tool.id ? outcome : old)));
