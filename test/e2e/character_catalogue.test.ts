@@ -135,6 +135,22 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     });
   });
 
+  test('a card with a lorebook starts the chat and then says the lorebook was not imported', async () => {
+    catalogue.nodes = [catalogueNode(5, { name: 'Keeper', fullPath: 'maker/keeper' })];
+    hostCard('maker/keeper', { name: 'Keeper', first_mes: 'Mind the steps.', character_book: { entries: [{ keys: ['lamp'], content: 'The lamp burns oil.' }] } });
+    const page = await suite.openApp();
+    await page.getByTestId('characters').click();
+    const tile = page.locator('[data-testid="character-tile"][data-index="0"]');
+    await expect.poll(() => tile.getByTestId('character-name').textContent()).toBe('Keeper');
+    await tile.click();
+    await page.getByTestId('character-import-and-chat').click();
+    await expect.poll(() => page.getByTestId('dialog-message').textContent()).toContain("The card's lorebook was not imported");
+    await page.getByTestId('characters-page').waitFor({ state: 'detached' });
+    await page.getByTestId('dialog-close').click();
+    await page.getByTestId('dialog-message').waitFor({ state: 'detached' });
+    expect((await storedBots()).find((bot) => bot.title === 'Keeper')!.metadata.starterText).toBe('Mind the steps.');
+  });
+
   test('a card that cannot be downloaded fails with a message and leaves nothing behind', async () => {
     catalogue.nodes = [catalogueNode(7, { name: 'Ghost', fullPath: 'maker/ghost' })];
     const before = await storedBots();

@@ -50,7 +50,7 @@ export type {
   SetupModelOffer,
 } from './quick_setup_api';
 export type { ResidencyApi } from './residency_api';
-export type { CharacterImportDefaults, CharactersApi } from './characters_api';
+export type { CharacterImportAnswer, CharacterImportDefaults, CharactersApi } from './characters_api';
 export type { BotLook, BotPickerRow, BotSaveOutcome, BotsApi, CharacterCardImport, EditedBot, ModelImport, ModelImportTarget, PictureFile, SpeechToolRow } from './bots_api';
 export type { BuilderFinish, BuilderPictureOutcome, BuilderTextOutcome, CharacterBuilderApi } from './character_builder_api';
 export { CAPTURE_SAMPLE_RATE, CaptureStartCode } from './audio_api';

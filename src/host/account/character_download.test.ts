@@ -93,7 +93,7 @@ describe('importing a catalogue character', () => {
   test('a stored bot of the same name is used without any download', async () => {
     await database.insert(botsTable, sampleBot(40, PROVIDER.id, { title: 'Mira' }));
     const imported = await run(entry(), options());
-    expect(imported.existing).toBe(true);
+    expect(imported).toMatchObject({ existing: true, lorebookDropped: false });
     expect(imported.bot.id).toEqual(sampleId(40));
     expect(catalogue.requests).not.toContain('/files/avatars/maker/mira/chara_card_v2.png');
   });
@@ -109,6 +109,19 @@ describe('importing a catalogue character', () => {
     expect(stored!.metadata.starterText).toBe('Hello there.');
     expect(await readFile(join(folder, 'botimages', `${bytesToHex(bot.id)}.png`))).toEqual(Buffer.from(png));
     expect(steps).toEqual([1, 2, 3, 4]);
+  });
+
+  const lore = { entries: [{ keys: ['lighthouse'], content: 'It stands on a rock.' }] };
+  test.each([
+    { name: 'a lorebook with entries is reported as left out', card: { name: 'Mira', first_mes: 'Hello there.', character_book: lore }, dropped: true },
+    { name: 'a lorebook inside a V2 card is reported as left out', card: { spec: 'chara_card_v2', spec_version: '2.0', data: { name: 'Mira', first_mes: 'Hello there.', character_book: lore } }, dropped: true },
+    { name: 'a lorebook without entries is nothing left out', card: { name: 'Mira', first_mes: 'Hello there.', character_book: { entries: [] } }, dropped: false },
+    { name: 'a card without a lorebook leaves nothing out', card: { name: 'Mira', first_mes: 'Hello there.' }, dropped: false },
+  ])('$name', async ({ card, dropped }) => {
+    hostCard(card);
+    const imported = await run(entry(), options());
+    expect(imported.lorebookDropped).toBe(dropped);
+    expect(imported.bot.metadata.starterText).toBe('Hello there.');
   });
 
   test('with no bots stored the rank is 0, and a catalogue default for the type and model wins (the last of several)', async () => {

@@ -9,6 +9,7 @@ import { getExpressionsImageDirectory, getImageDirectory, getImageFile } from '.
 import { httpFetch, responseBytes, userAgentString, type HttpFetch } from '../core/net';
 import {
   cardExpressions,
+  cardHasLorebook,
   catalogueFileHostAddress,
   downloadExpressionPack,
   downloadSingleExpressions,
@@ -51,10 +52,14 @@ export const defaultCharacterDownloadDeps: CharacterDownloadDeps = {
 /** Told of each step of the import as it starts: its number (1 to 4) and its words. */
 export type ImportStepListener = (step: number, message: string) => void;
 
-/** What the import came to: the bot to chat with, and whether it was stored before. */
+/**
+ * What the import came to: the bot to chat with, whether it was stored before, and whether the
+ * card carried a lorebook, which a bot has no place for and the import left out.
+ */
 export interface ImportedCharacter {
   readonly bot: Bot;
   readonly existing: boolean;
+  readonly lorebookDropped: boolean;
 }
 
 /** The card's address on the file host: each segment of the entry's path kept to itself. */
@@ -177,7 +182,7 @@ export async function importCatalogueCharacter(
 ): Promise<ImportedCharacter> {
   const database = deps.database();
   const existing = await storedBotTitled(database, definition.name);
-  if (existing !== null) return { bot: existing, existing: true };
+  if (existing !== null) return { bot: existing, existing: true, lorebookDropped: false };
 
   onStep(1, 'Getting bot definitions');
   const catalogue = await deps.catalogue();
@@ -214,7 +219,7 @@ export async function importCatalogueCharacter(
       modified: deps.now(),
     });
     await database.insert(botsTable, stored);
-    return { bot: stored, existing: false };
+    return { bot: stored, existing: false, lorebookDropped: cardHasLorebook(card) };
   } catch (error) {
     // The bot's id is new, so these files belong to this import alone.
     await rm(avatar, { force: true });

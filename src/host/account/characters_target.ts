@@ -13,7 +13,7 @@ import {
   type SettingsValues,
 } from '../../common/core';
 import { Cubit } from '../../common/cubit';
-import type { CharacterImportDefaults, CharactersApi, PictureFile } from '../../common/rpc';
+import type { CharacterImportAnswer, CharacterImportDefaults, CharactersApi, PictureFile } from '../../common/rpc';
 import { GlobalSettings, elog, publishHolder } from '../core';
 import { LumivettaDatabase, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
 import { ListedCharacters, defaultAvatarDeps, defaultCatalogueSearchDeps, fetchAvatar, searchCharacters, type AvatarDeps, type CatalogueSearchDeps } from '../bots';
@@ -143,14 +143,14 @@ export function charactersTarget(deps: CharactersDeps = defaultCharactersDeps())
 
     importDefaults: () => characterImportDefaults(deps.database(), deps.settings()),
 
-    async importCharacter(fullPath: string, options: CharacterDownloadOptions): Promise<DBId> {
+    async importCharacter(fullPath: string, options: CharacterDownloadOptions): Promise<CharacterImportAnswer> {
       const definition = deps.listed.byPath(fullPath);
       if (definition === null) throw new Error('This character is no longer listed: search the catalogue again');
       if (deps.progress.state !== null) throw new ImportRunningError('Another character is being imported');
       deps.progress.emit({ step: 0, message: 'Importing character' });
       try {
         const imported = await importCatalogueCharacter(definition, options, (step, message) => deps.progress.emit({ step, message }), deps.download);
-        return imported.bot.id;
+        return { botId: imported.bot.id, lorebookDropped: imported.lorebookDropped };
       } catch (error) {
         elog('net', `Importing character: ${error instanceof Error ? error.message : String(error)}`, { trace: error });
         throw error;

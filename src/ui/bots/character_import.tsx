@@ -3,7 +3,7 @@ import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { CHARACTER_IMPORT_STEPS, type CharacterDefinition, type CharacterImportProgress } from '../../common/core';
 import type { S } from '../../common/l10n';
-import { StyledDialog, popupErrorObject, useTexts, type HostConnection, type UiContext } from '../app';
+import { StyledDialog, popupErrorObject, showErrorDialog, useTexts, type HostConnection, type UiContext } from '../app';
 import { showCharacterDetailsPage } from './character_details_page';
 
 /** The words of each import step, by the step's number. */
@@ -58,7 +58,7 @@ export interface CatalogueControl {
 /**
  * A tapped catalogue entry: its details and options, then, on "Import & Chat", the import
  * behind a progress dialog; once the bot is there the catalogue closes and a conversation with
- * the bot starts. A failure closes the dialog and shows why.
+ * the bot starts, with a word when the card's lorebook was left out. A failure closes the dialog and shows why.
  */
 export async function importCharacterFromCatalogue(context: UiContext, definition: CharacterDefinition, catalogue: CatalogueControl): Promise<void> {
   const options = await showCharacterDetailsPage(context.pages, definition);
@@ -72,10 +72,11 @@ export async function importCharacterFromCatalogue(context: UiContext, definitio
     { dismissible: false },
   );
   try {
-    const botId = await context.connection.host.characters.importCharacter(definition.fullPath, options);
+    const answer = await context.connection.host.characters.importCharacter(definition.fullPath, options);
     closeDialog();
     catalogue.close();
-    await context.connection.host.conversation.startConversation(botId);
+    await context.connection.host.conversation.startConversation(answer.botId);
+    if (answer.lorebookDropped) await showErrorDialog(context, context.texts.importingCharacter, context.texts.characterLorebookNotImported);
   } catch (error) {
     closeDialog();
     await popupErrorObject(context.texts.anErrorOccurred, error);
