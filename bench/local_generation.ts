@@ -3,7 +3,8 @@
  * generates 256-token replies greedily, two ways: through the whole reply stream (the client,
  * the generation thread, the run's channel and the fragments the engine reads) and through
  * node-llama-cpp directly in this thread, with the same prompt, context and CPU threads.
- * Printed: tokens per second of each (median of the resident runs) with the stream's cost, and
+ * Printed: tokens per second of each (median of the resident runs) with the stream's cost (as a
+ * ratio and as ms a token of our own: the stream's median ms a token minus the direct one's), and
  * the time to the first token of the first reply (the model loads) and of the second (it is
  * resident). Run with `npx tsx bench/local_generation.ts`.
  */
@@ -134,7 +135,9 @@ console.log(`local generation, ${replyTokens}-token replies, ${threads} CPU thre
 console.log(`  tokens per reply: stream ${resident.map((run) => run.tokens).join('/')}, direct ${direct.map((run) => run.tokens).join('/')}`);
 console.log(`  whole stream:        ${streamRate.toFixed(1)} tokens/s`);
 console.log(`  node-llama-cpp only: ${directRate.toFixed(1)} tokens/s`);
-console.log(`  stream cost:         ${((directRate / streamRate - 1) * 100).toFixed(1)} % (target at most 10 %)`);
+const msPerToken = (run: Run) => run.totalMs / run.tokens;
+const ownMs = median(resident.map(msPerToken)) - median(direct.map(msPerToken));
+console.log(`  stream cost:         ${((directRate / streamRate - 1) * 100).toFixed(1)} % (target at most 10 %), ${ownMs.toFixed(3)} ms a token of our own (target at most 0.1 ms)`);
 console.log(`  first token, first reply (loads the model):   ${streamed[0]!.firstTokenMs.toFixed(0)} ms`);
 console.log(`  first token, second reply (model resident):   ${streamed[1]!.firstTokenMs.toFixed(0)} ms`);
 console.log(`  first token, direct with the model loaded:    ${median(direct.map((run) => run.firstTokenMs)).toFixed(0)} ms`);

@@ -5,8 +5,11 @@
  */
 export const LVL_ERROR_MARKER = '\x01LVL_ERROR\x01';
 
-/** What the run's channel carries: a piece of text, a failure with its text, or the end (null). */
-export type PieceMessage = string | { readonly error: string } | null;
+/**
+ * What the run's channel carries: a piece of text, several pieces in order, a failure with its
+ * text, or the end (null).
+ */
+export type PieceMessage = string | readonly string[] | { readonly error: string } | null;
 
 /** The failure piece that carries `text`. */
 export function errorPiece(text: string): string {
@@ -14,6 +17,6 @@ export function errorPiece(text: string): string {
 }
 
 /** A generated piece as its channel message: the marker at its start makes it a failure, anywhere else it is text. */
-export function pieceMessage(piece: string): Exclude<PieceMessage, null> {
+export function pieceMessage(piece: string): string | { readonly error: string } {
   return piece.startsWith(LVL_ERROR_MARKER) ? { error: piece.slice(LVL_ERROR_MARKER.length) } : piece;
 }

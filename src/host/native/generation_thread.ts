@@ -4,6 +4,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { readGgufMeta } from '../core/gguf';
 import { pieceMessage, type PieceMessage } from './error_marker';
 import { runGeneration } from './generation_run';
+import { PieceBatcher } from './piece_batcher';
 import { isThreadRequest, type GenerationArgs, type ThreadOptions, type ThreadReply, type ThreadRequest } from './generation_protocol';
 import { ResidentModel } from './resident_model';
 
@@ -25,6 +26,15 @@ function reply(message: ThreadReply): void {
 
 async function generate(args: GenerationArgs, port: MessagePort): Promise<void> {
   const send = (message: PieceMessage) => port.postMessage(message);
+  // The host answers each message once it has handed its pieces on.
+  const batcher = new PieceBatcher((pieces) => port.postMessage(pieces));
+  port.on('message', () => batcher.taken());
+  const emit = (piece: string) => {
+    const message = pieceMessage(piece);
+    if (typeof message === 'string') return batcher.push(message);
+    batcher.flush();
+    send(message);
+  };
   try {
     try {
       await resident.library(args.variant);
@@ -33,11 +43,13 @@ async function generate(args: GenerationArgs, port: MessagePort): Promise<void> 
       return;
     }
     try {
-      await runGeneration(args, { resident, controlPollMs: options.controlPollMs }, (piece) => send(pieceMessage(piece)));
+      await runGeneration(args, { resident, controlPollMs: options.controlPollMs }, emit);
     } catch (error) {
+      batcher.flush();
       send({ error: `Error initiating stream: ${messageOf(error)}` });
       return;
     }
+    batcher.flush();
     send(null);
   } finally {
     port.close();

@@ -82,6 +82,30 @@ describe('LlamaStreamer on the generation thread', () => {
     }
   });
 
+  test('a host slower than the generation gets every piece, in order, and then the end', async () => {
+    const texts: string[] = [];
+    const tokens: string[] = [];
+    const run = await startRun({
+      maxTokens: 40,
+      onToken: (text) => {
+        texts.push(text);
+        tokens.push('token');
+        // Holds the host's thread, so that pieces pile up on the generation thread's side.
+        const until = Date.now() + 15;
+        while (Date.now() < until);
+      },
+    });
+    await run.ended;
+    await settle();
+    expect(tokens).toHaveLength(40);
+    expect(run.events).toEqual(['done']);
+    // The same text as a reply read without delay.
+    const quick = await startRun({ maxTokens: 40, onToken: (text) => texts.push(`quick:${text}`) });
+    await quick.ended;
+    const slow = texts.filter((text) => !text.startsWith('quick:'));
+    expect(texts.filter((text) => text.startsWith('quick:')).map((text) => text.slice(6))).toEqual(slow);
+  });
+
   test('a cancel stops a long run soon; cancelling again, or before the first piece, is harmless', async () => {
     const long = await startRun({ maxTokens: 100_000, contextSize: 4096 });
     await expect.poll(() => long.events.length, { interval: 5 }).toBeGreaterThan(0);

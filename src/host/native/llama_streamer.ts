@@ -11,6 +11,10 @@ export type DebugLine = (line: string) => void;
 
 type StreamerState = 'idle' | 'running' | 'finished';
 
+function isPieces(message: PieceMessage): message is readonly string[] {
+  return Array.isArray(message);
+}
+
 /**
  * One on-device reply. Its control file exists exactly while the run is live: created before
  * the generation starts, removed by `cancel` (which makes the generation stop and end) or by
@@ -106,6 +110,10 @@ export class LlamaStreamer implements OnDeviceStreamer {
     if (this.#state !== 'running' || callbacks === null) return;
     if (typeof message === 'string') {
       callbacks.onToken(message);
+      this.#taken();
+    } else if (isPieces(message)) {
+      for (const piece of message as readonly unknown[]) if (typeof piece === 'string') callbacks.onToken(piece);
+      this.#taken();
     } else if (message === null) {
       this.#finish();
       callbacks.onDone();
@@ -115,6 +123,11 @@ export class LlamaStreamer implements OnDeviceStreamer {
     } else {
       this.#debug(`Unexpected object received from the generation thread: ${String(message)}`);
     }
+  }
+
+  /** Tells the thread the pieces were handed on, so that it sends what it has generated since. */
+  #taken(): void {
+    if (this.#state === 'running') this.#port?.postMessage(0);
   }
 
   #fail(text: string): void {
