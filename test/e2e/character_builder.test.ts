@@ -72,7 +72,9 @@ describe.skipIf(!hasChromium)('the character builder in a browser', () => {
     await page.getByTestId('cb-suggest-fullName').click();
     await expect.poll(() => field(page, 'fullName', 'input').inputValue()).toBe('Casey, your secret crush');
     const asked = JSON.parse(service.received.filter((request) => request.path === COMPLETIONS).at(-1)!.body) as { messages: { content: string }[] };
-    expect(asked.messages.at(-1)!.content).toContain('\n\nGender: female\n\n### Constraints and guidance from creator:\n  - robot\n  - 35 years old\n');
+    // The gender page was left untouched: no gender goes to the model.
+    expect(asked.messages.at(-1)!.content).toContain('\n\n### Constraints and guidance from creator:\n  - robot\n  - 35 years old\n');
+    expect(asked.messages.at(-1)!.content).not.toContain('Gender:');
 
     await next(page, 4);
     await field(page, 'nickname', 'input').fill('Casey');

@@ -160,7 +160,7 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     await expect.poll(() => tile.getByTestId('character-name').textContent()).toBe('Ghost');
     await tile.click();
     await page.getByTestId('character-import-and-chat').click();
-    await expect.poll(() => page.getByTestId('dialog-message').textContent()).toContain('Error 404 downloading: Not Found');
+    await expect.poll(() => page.getByTestId('dialog-message').textContent()).toContain('The server does not have what was asked for (not found). Check the address.');
     await page.getByTestId('dialog-close').click();
     await page.getByTestId('characters-page').waitFor();
     expect((await storedBots()).map((bot) => bot.title)).toEqual(before.map((bot) => bot.title));

@@ -114,7 +114,9 @@ describe.skipIf(!hasChromium)("a bot of the maker's service on a host without th
     const field = page.getByTestId('entry-field').locator('textarea');
     await field.pressSequentially('Say hello');
     await field.press('Enter');
-    await page.getByText(/The maker's service is not set up on this host: start the host with LUMIVETTA_SERVICE_URL/).waitFor();
+    await page.getByText(/This bot needs the Lumivetta service, which is not set up here/).waitFor();
+    // The variable that sets it up is for the log and the README, not the window.
+    expect(await page.getByText(/LUMIVETTA_SERVICE_URL/).count()).toBe(0);
     expect(provider.requests).toEqual([]);
   });
 });

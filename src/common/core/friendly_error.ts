@@ -54,6 +54,8 @@ const NOT_FOUND_MESSAGE = /\b404\b/;
 // A leading "TypeError: " or "RpcError: ", as a thrown value's text form begins.
 const TYPE_PREFIX = /^(?:[A-Za-z_$][\w$]*(?:Error|Exception)|Error): /;
 const MAX_TEXT = 500;
+// A line of a stack, as V8 and the browsers write them.
+const STACK_FRAME = /^\s+at\s|^\S*@\S*:\d+:\d+$/;
 
 function causeKind(texts: FriendlyErrorTexts, kind: CauseKind): string {
   switch (kind) {
@@ -121,8 +123,10 @@ function causeOf(error: unknown, saysNothing: boolean): CauseKind | null {
  */
 function plainErrorText(texts: FriendlyErrorTexts, error: unknown): string {
   const raw = error instanceof Error || typeof field(error, 'message') === 'string' ? String(field(error, 'message')) : String(error);
-  // Only the first line: a stack or a dump that follows is for the log.
-  let text = raw.split('\n', 1)[0]!.trim();
+  // The lines before any stack: a server's own words after our first line stay, its frames are for the log.
+  const lines = raw.split('\n');
+  const frames = lines.findIndex((line) => STACK_FRAME.test(line));
+  let text = (frames < 0 ? lines : lines.slice(0, frames)).join('\n').trim();
   while (TYPE_PREFIX.test(text)) text = text.replace(TYPE_PREFIX, '');
   const saysNothing = text === '' || UNREACHABLE_MESSAGES.test(text);
   const kind = causeOf(error, saysNothing);
