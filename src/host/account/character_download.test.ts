@@ -11,7 +11,7 @@ import { S } from '../../common/l10n';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
 import { httpFetch } from '../core/net';
 import { catalogueDocument, modelEntry } from '../../../test/fixtures/catalogue';
-import { characterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_cards';
+import { cardChunkText, characterCardPng, oversizedCharacterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_cards';
 import { sampleBot, sampleId, sampleProvider } from '../../../test/fixtures/records';
 import { startFakeCharacterCatalogue, type FakeCharacterCatalogue } from '../../../test/peers/fake_character_catalogue';
 import { characterDefinitionFromNode } from '../bots';
@@ -152,6 +152,8 @@ describe('importing a catalogue character', () => {
   test.each([
     ['a card that is not there', null, 'Error 404 downloading: Not Found'],
     ['a picture without a card', pngWithTextChunks('Comment\0just a picture'), 'Failed to download bot'],
+    ['a card whose header claims 100,000 × 100,000 pixels', oversizedCharacterCardPng({ name: 'Mira' }), 'not a picture, or one too large'],
+    ['a card that is no picture', new TextEncoder().encode(cardChunkText(JSON.stringify({ name: 'Mira' }))), 'not a picture, or one too large'],
   ])('%s fails and stores nothing', async (_, body, message) => {
     if (body !== null) catalogue.bodies.set('/files/avatars/maker/mira/chara_card_v2.png', { status: 200, body });
     await expect(run(entry(), options())).rejects.toThrow(message);

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { bytesToHex, type LlmFunction } from '../../common/core';
 import { S } from '../../common/l10n';
 import { sampleFunction, sampleId } from '../../../test/fixtures/records';
-import { characterCardPng, characterCardV3Png, pngWithTextChunks } from '../../../test/fixtures/png_cards';
+import { characterCardPng, characterCardV3Png, oversizedCharacterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_cards';
 import { mcpFunctionRow } from '../../../test/peers/mcp_function_rows';
 import { LumivettaDatabase, llmFunctionsTable } from '../core/db';
 import { storeAttachmentUpload, takePendingUpload } from '../core/files';
@@ -153,6 +153,7 @@ describe('importing a character card into the edited bot', () => {
     ['a PNG without a card gives nothing', async () => pngWithTextChunks('Comment\0hello'), null],
     ['a picture that is no PNG fails', async () => new Uint8Array(await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).jpeg().toBuffer()), /png/i],
     ['a card that is not JSON fails', async () => pngWithTextChunks(`chara\0${Buffer.from('{oops').toString('base64')}`), /JSON/],
+    ['a card whose header claims 100,000 × 100,000 pixels fails', async () => oversizedCharacterCardPng(card), /not a picture, or one too large/],
   ])('%s, writes no picture and uses the upload up', async (_case, bytes, failure) => {
     const answer = calls().importCharacterCard(botId, await upload(await bytes(), 'card.png'), 'firstPerson', false);
     if (failure === null) expect(await answer).toBeNull();

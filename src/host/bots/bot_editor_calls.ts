@@ -4,7 +4,7 @@ import { CharacterWritingStyle, DB_ID_LENGTH, InternalFunction, type BotFields, 
 import { S } from '../../common/l10n';
 import type { CharacterCardImport } from '../../common/rpc';
 import { LumivettaDatabase, llmFunctionsTable, type DatabaseSession } from '../core/db';
-import { attachmentBaseName, attachmentFileByName, getImageDirectory, getImageFile, takePendingUpload } from '../core/files';
+import { attachmentBaseName, attachmentFileByName, getImageDirectory, getImageFile, pictureWithinBounds, takePendingUpload } from '../core/files';
 import { cardHasLorebook, importCharacter, type CardTexts } from './character_card';
 
 /**
@@ -125,6 +125,8 @@ export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotE
       const cardObject: Record<string, unknown> = {};
       const card = await importCharacter(deps.texts(), png, style, uncensored, { metadataOut: cardObject });
       if (card === null) return null;
+      // The card becomes the bot's picture as it came, so it must be a picture of a size the window can show.
+      if (!(await pictureWithinBounds(png))) throw new Error('The card is not a picture, or one too large to show');
       // The card is the bot's picture too; the bot already took the card's texts when this fails.
       let imageError: string | null = null;
       try {

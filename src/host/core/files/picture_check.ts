@@ -17,3 +17,19 @@ export async function checkedPictureAsPng(bytes: Uint8Array): Promise<Buffer | n
     return null;
   }
 }
+
+/**
+ * Whether a picture from outside may be kept as it came: its header names dimensions within
+ * `MAX_PICTURE_PIXELS` (read before anything is decoded) and it then decodes within that bound.
+ * For files whose own bytes matter, such as a character card's text chunks.
+ */
+export async function pictureWithinBounds(bytes: Uint8Array): Promise<boolean> {
+  try {
+    const { width, height } = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if (!width || !height || width * height > MAX_PICTURE_PIXELS) return false;
+    await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, animated: false }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
