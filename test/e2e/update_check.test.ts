@@ -14,13 +14,17 @@ describe.skipIf(!hasChromium)('the update check at start-up in a browser', () =>
   const asset = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'data', 'models.json'), 'utf8')) as CatalogueJson;
   const openAi = asset.providers.defaults.find((entry) => entry.p === 1)!;
 
-  // The stored provider is an OpenAI one at the shipped defaults; the service's catalogue is newer for it.
+  // The stored provider is an OpenAI one at the shipped defaults, address included (an offer never
+  // replaces an address the user typed); the service's catalogue is newer for it and moves it elsewhere.
+  const newUrl = 'https://new.openai.invalid';
   const suite = chatSuite(async () => {
     service = await startFakeMakerService();
     const newer = structuredClone(asset);
-    newer.providers.defaults.find((entry) => entry.p === 1)!.version = openAi.version + 1;
+    const newerEntry = newer.providers.defaults.find((entry) => entry.p === 1)!;
+    newerEntry.version = openAi.version + 1;
+    newerEntry.url = newUrl;
     service.answer('/data/models.json', { status: 200, body: JSON.stringify(newer) });
-    const dataDir = await seededChatFolder({ providerUrl: 'https://old.openai.invalid', provider: { providerType: 'openai' } });
+    const dataDir = await seededChatFolder({ providerUrl: openAi.url, provider: { providerType: 'openai' } });
     const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
     const [row] = await database.select(modelProvidersTable);
     await database.replace(modelProvidersTable, row!.copyWith({ metadata: ProviderMeta.create({ ...row!.metadata, ptoVersion: openAi.version }) }));
@@ -32,9 +36,10 @@ describe.skipIf(!hasChromium)('the update check at start-up in a browser', () =>
     const page = await suite.openApp();
     const dialog = page.getByTestId('styled-dialog');
     await dialog.getByText('Update available for OpenAI').waitFor();
-    await dialog.getByText(`https://old.openai.invalid → ${openAi.url}`).waitFor();
+    await dialog.getByText(`${openAi.url} → ${newUrl}`).waitFor();
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The address moves as offered; the name the user gave the provider stays.
     const database = new LumivettaDatabase({ file: join(suite.host.dataDir, 'db.sqlite'), attachmentsDirectory: join(suite.host.dataDir, 'attachments') });
     try {
       await expect
@@ -42,7 +47,7 @@ describe.skipIf(!hasChromium)('the update check at start-up in a browser', () =>
           const [provider] = await database.select(modelProvidersTable);
           return [provider!.title, provider!.url, provider!.metadata.ptoVersion, new TextDecoder().decode(provider!.key)];
         })
-        .toEqual([openAi.t, openAi.url, openAi.version + 1, 'sk-fake-provider-key']);
+        .toEqual(['Fake provider', newUrl, openAi.version + 1, 'sk-fake-provider-key']);
     } finally {
       await database.close();
     }
