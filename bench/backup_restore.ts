@@ -15,10 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { S } from '../src/common/l10n';
 import { LumivettaDatabase } from '../src/host/core/db';
-import { GlobalSettings, openSettingsStores } from '../src/host/core/settings';
-import { DataOperations, defaultDataDeps, type DataDeps } from '../src/host/account/backups';
+import { benchDataOperations } from './data_operations_rig';
 import { copySeededHistory } from './seed_history';
 
 const [messages, conversations, attachmentMiB] = process.argv.slice(2).map(Number);
@@ -70,28 +68,7 @@ try {
   await rm(join(scratch, 'floor.sqlite'), { force: true });
   await rm(join(scratch, 'floor-attachments'), { recursive: true, force: true });
 
-  LumivettaDatabase.configure(dataDir, { report: () => undefined });
-  const stores = await openSettingsStores(dataDir, { keyring: null });
-  const settings = new GlobalSettings({ stores: async () => stores });
-  await settings.loadSettings();
-  const texts = await S.loadDetached({ languageCode: 'en' });
-  const deps: DataDeps = {
-    ...defaultDataDeps,
-    backupDirectory: async () => (await mkdir(join(dataDir, 'backups'), { recursive: true }), join(dataDir, 'backups')),
-    attachmentsDirectory: () => join(dataDir, 'attachments'),
-    dataDirectory: () => dataDir,
-    settings: () => settings,
-    writeSettings: (entries, masterKey) => settings.writeRestoredSettings(entries, masterKey),
-    texts: () => texts,
-    stopReplies: () => undefined,
-    reloadConversations: async () => void (await LumivettaDatabase.instance.open()),
-    refreshKeys: async () => undefined,
-    popupError: async () => undefined,
-    askYesNo: async () => false,
-    print: () => undefined,
-    logWarning: () => undefined,
-  };
-  const operations = new DataOperations(deps);
+  const operations = await benchDataOperations(dataDir);
   let updates = 0;
   let lastFigure = '';
   operations.subscribe((state) => {

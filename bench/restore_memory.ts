@@ -9,10 +9,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { S } from '../src/common/l10n';
 import { LumivettaDatabase } from '../src/host/core/db';
-import { GlobalSettings, openSettingsStores } from '../src/host/core/settings';
-import { DataOperations, defaultDataDeps, type DataDeps } from '../src/host/account/backups';
+import { benchDataOperations } from './data_operations_rig';
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
 
 const rowBytes = Number(process.argv[2] ?? 400) * 1024 * 1024;
@@ -46,28 +44,7 @@ try {
   big = null;
   await writeFile(join(dataDir, 'attachments', 'small.txt'), 'small');
 
-  LumivettaDatabase.configure(dataDir, { report: () => undefined });
-  const stores = await openSettingsStores(dataDir, { keyring: null });
-  const settings = new GlobalSettings({ stores: async () => stores });
-  await settings.loadSettings();
-  const texts = await S.loadDetached({ languageCode: 'en' });
-  const deps: DataDeps = {
-    ...defaultDataDeps,
-    backupDirectory: async () => (await mkdir(join(dataDir, 'backups'), { recursive: true }), join(dataDir, 'backups')),
-    attachmentsDirectory: () => join(dataDir, 'attachments'),
-    dataDirectory: () => dataDir,
-    settings: () => settings,
-    writeSettings: (entries, masterKey) => settings.writeRestoredSettings(entries, masterKey),
-    texts: () => texts,
-    stopReplies: () => undefined,
-    reloadConversations: async () => void (await LumivettaDatabase.instance.open()),
-    refreshKeys: async () => undefined,
-    popupError: async () => undefined,
-    askYesNo: async () => false,
-    print: () => undefined,
-    logWarning: () => undefined,
-  };
-  const operations = new DataOperations(deps);
+  const operations = await benchDataOperations(dataDir);
   await LumivettaDatabase.instance.open();
   const backup = await peakGrowth(() => operations.backup({ settings: true, attachments: true }));
   console.log(`backup with ${rowCount} rows of ${mb(rowBytes)}: resident ${mb(backup.before)} → peak ${mb(backup.peak)}, growth ${mb(backup.peak - backup.before)} (bound ${mb(boundBytes)}: ${backup.peak - backup.before <= boundBytes ? 'met' : 'NOT met'})`);
