@@ -456,6 +456,24 @@ describe('restoring one conversation', () => {
     expect(opened).toEqual([older.id]);
   });
 
+  test('an attachment row without bytes is passed over, and no hidden file stays beside the restored ones', async () => {
+    const older = await addConversation(1, ['one.txt', 'text.txt', 'number.txt'], 'Older');
+    await writeAttachments({ 'one.txt': 'first file' });
+    const operations = new DataOperations(deps());
+    await operations.backup(both);
+    addBackupRow(1, 'text.txt', 'text, not bytes');
+    const file = new Database(backupFile());
+    file.prepare('INSERT INTO backups (backup_type, name, data) VALUES (1, ?, 7)').run('number.txt');
+    file.close();
+    await LumivettaDatabase.instance.deleteConversation(older.id);
+    await rm(join(attachmentsDir(), 'one.txt'));
+
+    await operations.restoreConversation(older.id, false);
+    expect(await titles()).toEqual(['Older']);
+    expect(await readdir(attachmentsDir())).toEqual(['one.txt']);
+    expect(await readFile(join(attachmentsDir(), 'one.txt'), 'utf8')).toBe('first file');
+  });
+
   test('a restored conversation that cannot be opened is still restored, and the failure is only logged', async () => {
     const kept = await addConversation(1, [], 'Backed up');
     const warnings: string[] = [];

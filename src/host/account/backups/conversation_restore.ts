@@ -1,7 +1,8 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { sql } from 'kysely';
 import { BackupType, type ConversationFields, type DBId } from '../../../common/core';
 import { conversationsTable, deleteConversationById, messagesTable, type DatabaseSession, type LumivettaDatabase } from '../../core/db';
-import { attachmentBaseName, childPath } from '../../core/files';
+import { attachmentBaseName, childPath, partialFileName } from '../../core/files';
 import { backupFilePath } from './backup_creation';
 import { BackupContentError } from './backup_restore';
 import type { DataDeps } from './data_deps';
@@ -23,6 +24,22 @@ export function backupConversations(deps: DataDeps): Promise<ConversationFields[
     const conversations = await backup.select(conversationsTable, (query) => query.orderBy('created', 'desc'));
     return conversations.map((conversation) => conversation.toFields());
   });
+}
+
+/**
+ * Writes one attachment row of the backup to `target`. The database's worker writes the bytes a
+ * slice at a time, so a large row never passes through this thread, and they go to a hidden file
+ * renamed over the target once complete: a failure leaves the target as it was.
+ */
+async function restoreAttachmentFile(backup: LumivettaDatabase, position: number, target: string): Promise<void> {
+  const partial = partialFileName(target);
+  try {
+    await backup.blobToFile('SELECT data FROM backups WHERE rowid = ?', [position], partial);
+    await rename(partial, target);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
 }
 
 /** Whether the live database holds a conversation with this id. */
@@ -64,12 +81,13 @@ export async function restoreConversation(deps: DataDeps, id: DBId, replace: boo
           if (name === null || target === null) continue;
           const row = await backup.kysely
             .selectFrom('backups')
-            .select('data')
+            .select(sql<number>`rowid`.as('position'))
             .where('backup_type', '=', BackupType.indexOf('attachment'))
             .where('name', '=', name)
+            .where(sql`typeof(data)`, '=', 'blob')
             .limit(1)
             .executeTakeFirst();
-          if (row !== undefined) await writeFile(target, row.data, { mode: 0o600 });
+          if (row !== undefined) await restoreAttachmentFile(backup, row.position, target);
         }
       }
     });

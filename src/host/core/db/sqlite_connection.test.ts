@@ -1,7 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SqliteError } from './database_errors';
 import { WorkerSqliteConnection } from './sqlite_connection';
 
@@ -41,4 +41,39 @@ test('a failing statement reports SQLite code and text, and the connection goes 
 test('statements after close fail', async () => {
   await connection.close();
   await expect(connection.query('SELECT 1')).rejects.toThrow('The database connection is closed');
+});
+
+describe('a blob written to a file slice by slice', () => {
+  const slice = 1024;
+  let sliced: WorkerSqliteConnection;
+
+  beforeEach(async () => {
+    sliced = await WorkerSqliteConnection.open(join(folder, 'test.sqlite'), { blobSliceBytes: slice });
+  });
+  afterEach(async () => {
+    await sliced.close();
+  });
+
+  /** Bytes that differ from one position to the next, so a slice out of place shows. */
+  function patterned(size: number): Uint8Array {
+    return Uint8Array.from({ length: size }, (_, index) => (index * 131 + (index >> 8)) & 0xff);
+  }
+
+  test.each([0, 1, slice - 1, slice, slice + 1, 2 * slice + 3])('%i bytes come out byte for byte', async (size) => {
+    const bytes = patterned(size);
+    await connection.query('INSERT INTO t VALUES (?, ?)', [size, bytes]);
+    const file = join(folder, `out-${size}.bin`);
+    expect(await sliced.blobToFile('SELECT b FROM t WHERE n = ?', [size], file)).toBe(size);
+    expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+  });
+
+  test.each([
+    ['a row of text', "INSERT INTO t VALUES (1, 'text')"],
+    ['a row without bytes', 'INSERT INTO t VALUES (1, NULL)'],
+    ['no row', 'SELECT 1'],
+  ])('%s fails with NO_BYTES and leaves no file', async (_, statement) => {
+    await connection.exec(statement);
+    await expect(sliced.blobToFile('SELECT b FROM t WHERE n = ?', [1], join(folder, 'out.bin'))).rejects.toMatchObject({ code: 'NO_BYTES' });
+    expect((await readdir(folder)).filter((name) => name.startsWith('out'))).toEqual([]);
+  });
 });

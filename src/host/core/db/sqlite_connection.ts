@@ -13,7 +13,11 @@ export interface SqliteConnection {
    * SQLite runs: a large file never passes through the caller's thread.
    */
   runWithFile(sql: string, parameters: readonly unknown[], file: string): Promise<StatementOutcome>;
-  /** Writes the bytes of the first column of a reading statement's first row to a file, where SQLite runs; answers their count. */
+  /**
+   * Writes the bytes of the first column of a reading statement's first row to a file, where
+   * SQLite runs, a bounded slice at a time; answers their count. A row without bytes fails with
+   * code `NO_BYTES` and leaves no file.
+   */
   blobToFile(sql: string, parameters: readonly unknown[], file: string): Promise<number>;
   /** Closes the file and ends the connection; later statements fail. */
   close(): Promise<void>;
@@ -23,6 +27,8 @@ export interface SqliteConnection {
 export interface OpenOptions {
   readonly?: boolean;
   fileMustExist?: boolean;
+  /** The most bytes of a blob held at once while one is written to a file (16 MiB unless given). */
+  blobSliceBytes?: number;
 }
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -63,6 +69,7 @@ export class WorkerSqliteConnection implements SqliteConnection {
         file,
         readonly: options.readonly ?? false,
         fileMustExist: options.fileMustExist ?? false,
+        ...(options.blobSliceBytes === undefined ? {} : { blobSliceBytes: options.blobSliceBytes }),
       });
     } catch (error) {
       await connection.#worker.terminate();

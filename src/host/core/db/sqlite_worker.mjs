@@ -2,7 +2,7 @@
 // no statement, however long, holds up the host's event loop. It is plain JavaScript because
 // Node starts worker threads from files it can load without a TypeScript loader; the messages
 // it answers are typed in sqlite_worker_protocol.ts.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -13,11 +13,17 @@ const STATEMENT_CACHE_SIZE = 200;
  * it: the host decodes one part per turn of its event loop instead of one huge message at once.
  */
 const ROWS_PER_PART = 500;
+/**
+ * A blob written to a file is read in slices of at most this many bytes, so that this thread
+ * holds one slice at a time however large the row is.
+ */
+const DEFAULT_BLOB_SLICE_BYTES = 16 * 1024 * 1024;
 
 /** The rows of large results not yet sent, by request id. */
 const unsent = new Map();
 
 let database = null;
+let blobSliceBytes = DEFAULT_BLOB_SLICE_BYTES;
 const statements = new Map();
 
 function prepared(sql) {
@@ -36,6 +42,7 @@ function run(request) {
   switch (request.kind) {
     case 'open':
       database = new Database(request.file, { readonly: request.readonly, fileMustExist: request.fileMustExist });
+      blobSliceBytes = request.blobSliceBytes ?? DEFAULT_BLOB_SLICE_BYTES;
       return {};
     case 'query': {
       const statement = prepared(request.sql);
@@ -43,13 +50,8 @@ function run(request) {
       const info = statement.run(request.parameters);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
-    case 'blobToFile': {
-      const row = prepared(request.sql).raw().get(request.parameters);
-      const bytes = row?.[0];
-      if (!(bytes instanceof Uint8Array)) throw Object.assign(new Error('The row holds no bytes'), { code: 'NO_BYTES' });
-      writeFileSync(request.file, bytes, { mode: 0o600 });
-      return { rows: [], changes: bytes.length };
-    }
+    case 'blobToFile':
+      return { rows: [], changes: blobToFile(request) };
     case 'exec':
       database.exec(request.sql);
       return {};
@@ -66,6 +68,40 @@ function run(request) {
     default:
       throw new Error(`Unknown request ${String(request.kind)}`);
   }
+}
+
+/**
+ * Writes the blob of the first column of a reading statement's first row to a file, slice by
+ * slice. The binding has no incremental blob reading, so each slice is a statement of its own
+ * (`substr` on a blob counts bytes); SQLite loads the row for each of them and frees it again,
+ * while the binding only ever copies one slice to this thread. The size and type come from
+ * `length` and `typeof`, which SQLite answers without loading the row.
+ */
+function blobToFile(request) {
+  const source = `WITH source(bytes) AS (${request.sql}) `;
+  const found = prepared(`${source}SELECT typeof(bytes), length(bytes) FROM source`).raw().get(request.parameters);
+  if (found === undefined || found[0] !== 'blob') throw Object.assign(new Error('The row holds no bytes'), { code: 'NO_BYTES' });
+  const size = found[1];
+  const slice = prepared(`${source}SELECT substr(bytes, ?, ?) FROM source`).raw();
+  const file = openSync(request.file, 'w', 0o600);
+  try {
+    let written = 0;
+    while (written < size) {
+      const bytes = slice.get([...request.parameters, written + 1, blobSliceBytes])?.[0];
+      // The row changed or went between two slices: what was written is no copy of it.
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0 || written + bytes.length > size) {
+        throw Object.assign(new Error('The row changed while it was read'), { code: 'NO_BYTES' });
+      }
+      for (let offset = 0; offset < bytes.length; ) offset += writeSync(file, bytes, offset, bytes.length - offset);
+      written += bytes.length;
+    }
+  } catch (error) {
+    closeSync(file);
+    rmSync(request.file, { force: true });
+    throw error;
+  }
+  closeSync(file);
+  return size;
 }
 
 function send(id, result) {

@@ -1,11 +1,15 @@
 /** A request to the SQLite worker (sqlite_worker.mjs); `id` pairs it with its answer. */
 export type WorkerRequest =
-  | { id: number; kind: 'open'; file: string; readonly: boolean; fileMustExist: boolean }
+  /** `blobSliceBytes`: the most bytes of a blob the worker holds at once while it writes one to a file. */
+  | { id: number; kind: 'open'; file: string; readonly: boolean; fileMustExist: boolean; blobSliceBytes?: number }
   | { id: number; kind: 'query'; sql: string; parameters: readonly unknown[] }
   | { id: number; kind: 'exec'; sql: string }
   /** A writing statement whose last parameter is the bytes of a file, read by the worker. */
   | { id: number; kind: 'runWithFile'; sql: string; parameters: readonly unknown[]; file: string }
-  /** A reading statement whose first row's first column (bytes) the worker writes to a file; `changes` is their count. */
+  /**
+   * A reading statement whose first row's first column (bytes) the worker writes to a file, a
+   * slice at a time; `changes` is their count. The statement is run once per slice.
+   */
   | { id: number; kind: 'blobToFile'; sql: string; parameters: readonly unknown[]; file: string }
   | { id: number; kind: 'close' }
   /** The next part of a large result. */
