@@ -992,6 +992,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesis', 'تركيب الكلام على الجهاز'],
   ['onDeviceSpeechSynthesisExplanation', 'حمّل حزمة صوت للتحدث دون أي خادم. تظهر في القائمة أدناه بعد تحميلها.'],
   ['onlyKnownModelsFound', 'أبلغ الخادم فقط عن نماذج موجودة بالفعل في القائمة أدناه.'],
+  ['pictureTooLarge', 'هذه الصورة كبيرة جدًا: يمكن أن تحتوي الصورة على 64 ميغابكسل كحد أقصى.'],
   ['prefsDelete', 'حذف التفضيل'],
   ['prefsDeleteExplanation', (key: string): string => `هل أنت متأكد أنك تريد حذف '${key}'؟`],
   ['prefsNone', 'لم يتم العثور على تفضيلات.'],

@@ -995,6 +995,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesis', 'Sprachsynthese auf dem Gerät'],
   ['onDeviceSpeechSynthesisExplanation', 'Laden Sie ein Stimmpaket herunter, um ohne Server zu sprechen. Es erscheint nach dem Herunterladen in der Liste unten.'],
   ['onlyKnownModelsFound', 'Der Server hat nur Modelle gemeldet, die bereits in der Liste unten stehen.'],
+  ['pictureTooLarge', 'Dieses Bild ist zu groß: Ein Bild darf höchstens 64 Megapixel haben.'],
   ['prefsDelete', 'Einstellung löschen'],
   ['prefsDeleteExplanation', (key: string): string => `Sind Sie sicher, dass Sie '${key}' löschen möchten?`],
   ['prefsNone', 'Keine Einstellungen gefunden.'],

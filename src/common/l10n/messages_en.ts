@@ -1054,6 +1054,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesis', 'On-device speech synthesis'],
   ['onDeviceSpeechSynthesisExplanation', 'Download a voice bundle to speak without any server. It appears in the list below once downloaded.'],
   ['onlyKnownModelsFound', 'The server only reported models that are already in the list below.'],
+  ['pictureTooLarge', 'This picture is too large: a picture may have at most 64 megapixels.'],
   ['prefsDelete', 'Delete Preference'],
   ['prefsDeleteExplanation', (key: string): string => `Are you sure you want to delete '${key}'?`],
   ['prefsNone', 'No preferences found.'],

@@ -994,6 +994,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesis', 'Síntesis de voz en el dispositivo'],
   ['onDeviceSpeechSynthesisExplanation', 'Descargue un paquete de voz para hablar sin ningún servidor. Aparece en la lista de abajo una vez descargado.'],
   ['onlyKnownModelsFound', 'El servidor solo informó de modelos que ya están en la lista de abajo.'],
+  ['pictureTooLarge', 'Esta imagen es demasiado grande: una imagen puede tener como máximo 64 megapíxeles.'],
   ['prefsDelete', 'Eliminar preferencia'],
   ['prefsDeleteExplanation', (key: string): string => `¿Está seguro de que desea eliminar '${key}'?`],
   ['prefsNone', 'No se encontraron preferencias.'],

@@ -995,6 +995,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesis', 'Síntese de voz no dispositivo'],
   ['onDeviceSpeechSynthesisExplanation', 'Baixe um pacote de voz para falar sem nenhum servidor. Ele aparece na lista abaixo depois de baixado.'],
   ['onlyKnownModelsFound', 'O servidor informou apenas modelos que já estão na lista abaixo.'],
+  ['pictureTooLarge', 'Esta imagem é grande demais: uma imagem pode ter no máximo 64 megapixels.'],
   ['prefsDelete', 'Excluir preferência'],
   ['prefsDeleteExplanation', (key: string): string => `Tem certeza de que deseja excluir '${key}'?`],
   ['prefsNone', 'Nenhuma preferência encontrada.'],

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest
 import { bytesToHex, type LlmFunction } from '../../common/core';
 import { S } from '../../common/l10n';
 import { sampleFunction, sampleId } from '../../../test/fixtures/records';
+import { outsidePictures, smallPicture } from '../../../test/fixtures/outside_pictures';
 import { characterCardPng, characterCardV3Png, oversizedCharacterCardPng, pngWithTextChunks } from '../../../test/fixtures/png_cards';
 import { mcpFunctionRow } from '../../../test/peers/mcp_function_rows';
 import { LumivettaDatabase, llmFunctionsTable } from '../core/db';
@@ -93,7 +94,23 @@ describe('the default tool choices', () => {
   });
 });
 
+const pictures = await outsidePictures();
+
 describe('setting a bot’s picture', () => {
+  test.each(pictures)('$name: kept byte for byte only when it is a picture within bounds, the old one staying otherwise', async ({ fileName, bytes, fate }) => {
+    await mkdir(images(), { recursive: true });
+    await writeFile(imageFile(), 'old picture');
+    const setting = calls().setBotImage(botId, await upload(bytes, fileName));
+    if (fate === 'kept') {
+      await setting;
+      expect(new Uint8Array(readFileSync(imageFile()))).toEqual(bytes);
+    } else {
+      await expect(setting).rejects.toThrow(fate === 'too-large' ? texts.pictureTooLarge : texts.cannotReadImage);
+      expect(readFileSync(imageFile(), 'utf8')).toBe('old picture');
+    }
+    expect(leftUploads()).toEqual([]);
+  });
+
   test('a JPEG pick is stored byte for byte as the bot’s .png, replacing the old one, and the upload is used up', async () => {
     const jpeg = new Uint8Array(await sharp({ create: { width: 4, height: 3, channels: 3, background: '#3366cc' } }).jpeg().toBuffer());
     await mkdir(images(), { recursive: true });
@@ -106,7 +123,7 @@ describe('setting a bot’s picture', () => {
   });
 
   test('a name no upload is waiting under writes nothing, and a name is good for one call only', async () => {
-    const name = await upload(new Uint8Array([1, 2, 3]), 'a.png');
+    const name = await upload(await smallPicture('png'), 'a.png');
     await calls().setBotImage(botId, name);
     await rm(imageFile());
     await expect(calls().setBotImage(botId, name)).rejects.toThrow(/No upload is waiting/);
@@ -119,14 +136,14 @@ describe('setting a bot’s picture', () => {
   test('a picture too large to be shown is refused, and the old one stays', async () => {
     await mkdir(images(), { recursive: true });
     await writeFile(imageFile(), 'old picture');
-    const name = await upload(new Uint8Array([1, 2]), 'huge.jpg');
+    const name = await upload(await smallPicture('jpeg'), 'huge.jpg');
     await expect(calls({ fileSize: async () => 17 * 1024 * 1024 }).setBotImage(botId, name)).rejects.toThrow(/larger than 16 MiB/);
     expect(readFileSync(imageFile(), 'utf8')).toBe('old picture');
     expect(leftUploads()).toEqual([]);
   });
 
   test('a failed copy still removes the upload', async () => {
-    const name = await upload(new Uint8Array([1]), 'a.png');
+    const name = await upload(await smallPicture('png'), 'a.png');
     await expect(calls({ copyFile: async () => Promise.reject(new Error('disk full')) }).setBotImage(botId, name)).rejects.toThrow('disk full');
     expect(leftUploads()).toEqual([]);
   });

@@ -4,7 +4,17 @@ import { CharacterWritingStyle, DB_ID_LENGTH, InternalFunction, type BotFields, 
 import { S } from '../../common/l10n';
 import type { CharacterCardImport } from '../../common/rpc';
 import { LumivettaDatabase, llmFunctionsTable, type DatabaseSession } from '../core/db';
-import { attachmentBaseName, attachmentFileByName, getImageDirectory, getImageFile, pictureWithinBounds, takePendingUpload } from '../core/files';
+import {
+  PictureRefusedError,
+  attachmentBaseName,
+  attachmentFileByName,
+  getImageDirectory,
+  getImageFile,
+  pictureRefusal,
+  pictureWithinBounds,
+  takePendingUpload,
+  type PictureRefusalTexts,
+} from '../core/files';
 import { cardHasLorebook, importCharacter, type CardTexts } from './character_card';
 
 /**
@@ -22,7 +32,7 @@ export interface BotEditorDeps {
   uploadedFile(name: string): string | null;
   /** Takes a name an upload made for this one use; false when no upload made it or it was taken. */
   takeUpload(name: string): boolean;
-  texts(): CardTexts;
+  texts(): CardTexts & PictureRefusalTexts;
   fileSize(path: string): Promise<number>;
   readFile(path: string): Promise<Uint8Array>;
   copyFile(from: string, to: string): Promise<void>;
@@ -94,7 +104,8 @@ export interface BotEditorCalls {
 
 /**
  * The editor's calls: the tools a bot may default to, a picked picture stored as a bot's avatar
- * (byte for byte, whatever its format), and a character card read into a bot. An uploaded file is
+ * (byte for byte, whatever its format, once it is known to be a picture of at most
+ * `MAX_PICTURE_PIXELS`), and a character card read into a bot. An uploaded file is
  * taken for one call and removed afterwards, whatever the outcome.
  */
 export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotEditorCalls {
@@ -107,6 +118,9 @@ export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotE
       const upload = takeUploadedFile(deps, uploadedName);
       try {
         await refuseLargePicture(deps, upload);
+        // Checked by its header before it is decoded: the window decodes an avatar each time it shows it.
+        const refusal = await pictureRefusal(await deps.readFile(upload));
+        if (refusal !== null) throw new PictureRefusedError(refusal, deps.texts());
         await deps.copyFile(upload, await imageFileOf(deps, botId));
       } finally {
         await deps.removeFile(upload);

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { BotMeta, bytesToHex, initialBuilderAnswers, type Bot, type BuilderAnswers, type ModelProvider } from '../../common/core';
 import { S } from '../../common/l10n';
+import { outsidePictures } from '../../../test/fixtures/outside_pictures';
 import { sampleBot, sampleProvider } from '../../../test/fixtures/records';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
 import { CodedError } from '../engine/apiclient';
@@ -153,6 +154,8 @@ describe('the builder bot and its requests', () => {
 
 const pictures = async () => (await readdir(images)).sort();
 
+const outside = await outsidePictures();
+
 describe('the pending picture', () => {
   test('painting replaces the pending picture, deleting the old one first, and a failed painting leaves none', async () => {
     const model = fakeModel();
@@ -172,16 +175,23 @@ describe('the pending picture', () => {
     expect(builder.picturePath).toBeNull();
   });
 
-  test('an imported picture is copied byte for byte under a new ".jpg" name and replaces the pending one', async () => {
+  test.each(outside)('$name imported: copied byte for byte under a new ".jpg" name in place of the pending one only when it is a picture within bounds', async ({ fileName, bytes, fate }) => {
     const builder = session(fakeModel());
-    const upload = join(folder, 'upload.png');
-    await writeFile(upload, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const upload = join(folder, fileName);
+    await writeFile(upload, bytes);
     await builder.paint('Photo', 'tags', '', '');
-    const taken = await builder.importPicture(upload);
-    expect([...taken.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    const names = await pictures();
-    expect(names).toHaveLength(1);
-    expect(names[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const painted = await pictures();
+    const taking = builder.importPicture(upload);
+    if (fate === 'kept') {
+      expect(new Uint8Array((await taking).bytes)).toEqual(bytes);
+      const names = await pictures();
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      expect(names).not.toEqual(painted);
+    } else {
+      await expect(taking).rejects.toThrow(fate === 'too-large' ? texts.pictureTooLarge : texts.cannotReadImage);
+      expect(await pictures()).toEqual(painted);
+    }
   });
 
   test('closing the builder deletes the pending picture; a picture painted after it closed is deleted too', async () => {

@@ -3,7 +3,7 @@ import { Bot, BotMeta, getFriendlyErrorMessage, type BuilderAnswers, type Friend
 import type { BuilderPictureOutcome, BuilderTextOutcome, PictureFile } from '../../common/rpc';
 import { elog } from '../core';
 import { botsTable, getProviderForBot, modelProvidersTable, type DatabaseSession } from '../core/db';
-import { getImageFile } from '../core/files';
+import { PictureRefusedError, getImageFile, pictureRefusal, type PictureRefusalTexts } from '../core/files';
 import { characterBot, characterOptions, storedBotById, type CharacterTexts } from './char_builder_finish';
 import { cutAnswer, pictureRequest } from './char_builder_prompts';
 
@@ -14,7 +14,7 @@ export interface BuilderClient {
 }
 
 /** The texts a builder writes or shows. */
-export type BuilderTexts = CharacterTexts & FriendlyErrorTexts;
+export type BuilderTexts = CharacterTexts & FriendlyErrorTexts & PictureRefusalTexts;
 
 /** What a builder takes from outside; tests replace parts of it. */
 export interface BuilderDeps {
@@ -197,12 +197,15 @@ export class CharacterBuilderSession {
   /**
    * Takes a picked picture, byte for byte whatever its format, as the pending picture, named by
    * a new UUID with ".jpg" in the bot image directory. The picture it replaces is deleted: only
-   * the current one can become the avatar.
+   * the current one can become the avatar. A file that is no picture, or whose header claims more
+   * than `MAX_PICTURE_PIXELS`, is refused and the pending picture stays.
    */
   async importPicture(upload: string): Promise<PictureFile> {
     if ((await this.#deps.fileSize(upload)) > MAX_BUILDER_PICTURE_BYTES) {
       throw new Error(`The picture is larger than ${MAX_BUILDER_PICTURE_BYTES / 1024 / 1024} MiB`);
     }
+    const refusal = await pictureRefusal(await this.#deps.readFile(upload));
+    if (refusal !== null) throw new PictureRefusedError(refusal, this.#deps.texts());
     const directory = await this.#deps.imageDirectory();
     const path = join(directory, `${this.#deps.newUuid().replaceAll('-', '')}.jpg`);
     await this.#deps.copyFile(upload, path);

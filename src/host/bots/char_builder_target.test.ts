@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { initialBuilderAnswers } from '../../common/core';
+import { smallPicture } from '../../../test/fixtures/outside_pictures';
 import { CallRegistry } from '../server/call_registry';
 import { MAX_OPEN_BUILDERS, characterBuilderArgumentSchemas, characterBuilderTarget, defaultBuilderDeps, removeLeftoverBuilderPictures } from './char_builder_target';
 
@@ -54,10 +55,11 @@ describe('the character builder target', () => {
 
   test('an upload is taken once and removed, and the oldest builders are closed, with their pictures, past the limit', async () => {
     const upload = join(folder, 'picked.png');
-    await writeFile(upload, new Uint8Array([1, 2, 3]));
+    const picture = await smallPicture('png');
+    await writeFile(upload, picture);
     const { target, closeAll } = builders({ 'picked.png': upload });
     const first = await target.open();
-    expect([...(await target.importPicture(first, 'picked.png')).bytes]).toEqual([1, 2, 3]);
+    expect(new Uint8Array((await target.importPicture(first, 'picked.png')).bytes)).toEqual(picture);
     await expect(target.importPicture(first, 'picked.png')).rejects.toThrow('No upload is waiting under the name picked.png');
     expect(await readdir(folder)).toEqual(['botimages']);
     expect(await readdir(images)).toHaveLength(1);

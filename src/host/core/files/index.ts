@@ -37,7 +37,7 @@ export type { ToolImageDeps } from './tool_image';
 export { createOwnerOnly, restrictDataFolder } from './owner_only';
 export { UploadError, partialFileName, streamIntoFileAtomically, streamIntoNewFile } from './streamed_file';
 export { removeLeftoverPartials } from './leftover_partials';
-export { MAX_PICTURE_PIXELS, checkedPictureAsPng, pictureWithinBounds } from './picture_check';
+export { MAX_PICTURE_PIXELS, PictureRefusedError, checkedPictureAsPng, pictureRefusal, pictureRefusalText, pictureWithinBounds, type PictureRefusal, type PictureRefusalTexts } from './picture_check';
 export { IncomingUploads, incomingUploads } from './incoming_uploads';
 export type { ExpectedUpload } from './incoming_uploads';
 export { PIECED_FROM_BYTES, PIECE_COUNT, expectFileInPieces, pieceBounds } from './streamed_pieces';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { blankBilevelPng, pngClaimingSize } from '../../../../test/fixtures/png_cards';
 import { setDataDir } from '../../core';
 import { createAttachment, defaultInlineImageDeps, InlineImageError } from './inline_image';
 
@@ -38,6 +39,8 @@ describe('createAttachment', () => {
     ['bytes that are no image', async () => Buffer.from('hello, world').toString('base64'), 'image/png', 'not-an-image'],
     ['JPEG bytes sent as PNG', () => imageBase64('jpeg'), 'image/png', 'not-an-image'],
     ['a truncated PNG', async () => (await imageBase64('png')).slice(0, 64), 'image/png', 'not-an-image'],
+    ['a PNG whose header claims 100,000 × 100,000 pixels', async () => Buffer.from(pngClaimingSize(100_000, 100_000)).toString('base64'), 'image/png', 'not-an-image'],
+    ['a whole PNG of 10,000 × 10,000 pixels, over the 64 Mpx bound', async () => Buffer.from(blankBilevelPng(10_000, 10_000)).toString('base64'), 'image/png', 'not-an-image'],
     ['an SVG under another type', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>').toString('base64'), 'image/svg+xml', 'not-an-image'],
   ])('%s is refused and nothing is written', async (_, data, mimeType, code) => {
     const written: string[] = [];

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { MessageAttachment } from '../../../common/core';
-import { childPath, ensureAttachmentsDirectorySync, newAttachmentFileName } from '../../core/files';
+import { MAX_PICTURE_PIXELS, childPath, ensureAttachmentsDirectorySync, newAttachmentFileName } from '../../core/files';
 
 /** The image formats whose decoder a MIME type selects. */
 export type ImageFormat = 'jpeg' | 'png' | 'webp';
@@ -11,7 +11,7 @@ export interface InlineImageDeps {
   /** Writes a file into the attachments directory, creating the directory when it is missing. */
   writeAttachment(fileName: string, bytes: Uint8Array): Promise<void>;
   randomUUID(): string;
-  /** Whether the bytes decode as an image of the format, or of any raster format for null. */
+  /** Whether the bytes decode as an image of the format, or of any raster format for null, within `MAX_PICTURE_PIXELS`. */
   decodesAsImage(bytes: Uint8Array, format: ImageFormat | null): Promise<boolean>;
 }
 
@@ -20,10 +20,11 @@ const rasterFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'he
 
 async function sharpDecodes(bytes: Uint8Array, format: ImageFormat | null): Promise<boolean> {
   try {
-    const image = sharp(bytes, { failOn: 'error' });
-    const { format: found } = await image.metadata();
+    // The header's dimensions are checked before anything is decoded, with the host's one bound.
+    const { format: found, width, height } = await sharp(bytes, { limitInputPixels: false }).metadata();
     if (format === null ? !rasterFormats.has(found) : found !== format) return false;
-    await image.raw().toBuffer();
+    if (!width || !height || width * height > MAX_PICTURE_PIXELS) return false;
+    await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS }).raw().toBuffer();
     return true;
   } catch {
     return false;

@@ -10,6 +10,7 @@ import {
   type DBId,
 } from '../../../common/core';
 import { ilog, wlog } from '../../core';
+import { PictureRefusedError, pictureRefusal, type PictureRefusalTexts } from '../../core/files';
 import { responseText, type HttpFetch } from '../../core/net';
 import { CodedError, type LumivettaCredentials } from '../apiclient';
 import type { SignerKeyPair } from '../crypto';
@@ -40,6 +41,8 @@ export interface LVAPIDeps {
   newUuid(): string;
   /** Told of a balance (units of 1e-8 credit) that the service reports with a generated image. */
   reportBalance(balance: number): void;
+  /** The words a generated image that is refused is told with. */
+  texts(): PictureRefusalTexts;
   /** How long and how much of a change feed is read; the defaults unless a test sets its own. */
   readonly feedLimits?: ChangeFeedLimits;
 }
@@ -185,7 +188,9 @@ export class LVAPI {
   /**
    * Generates a 512 × 512 image and stores it under the image directory as "<uuid>.jpg"; answers
    * the file's path. A balance reported with it is handed on before the file is written, so a
-   * failure while writing leaves the new balance in place.
+   * failure while writing leaves the new balance in place. An image that is no picture, or whose
+   * header claims more than `MAX_PICTURE_PIXELS`, is refused and nothing is written: it becomes a
+   * bot's avatar, which windows decode.
    */
   async genImage(prompt: string, model: string, negativePrompt: string): Promise<string> {
     const answer = asObject(
@@ -210,6 +215,8 @@ export class LVAPI {
     } catch (error) {
       throw new ImageGenerationError('Image generation failed', { cause: error });
     }
+    const refusal = await pictureRefusal(bytes);
+    if (refusal !== null) throw new PictureRefusedError(refusal, this.#deps.texts());
     const path = join(await this.#deps.imageDirectory(), `${this.#deps.newUuid().replaceAll('-', '')}.jpg`);
     await this.#deps.writeFile(path, bytes);
     return path;

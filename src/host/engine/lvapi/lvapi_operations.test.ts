@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { base58 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LogEntry } from '../../../common/core';
+import { S } from '../../../common/l10n';
+import { outsidePictures, smallPicture } from '../../../../test/fixtures/outside_pictures';
 import { memoryKeySettings, serviceAccount } from '../../../../test/fixtures/service_account';
 import { startFakeMakerService, type FakeMakerService } from '../../../../test/peers/fake_maker_service';
 import { processLog } from '../../core';
@@ -17,9 +19,13 @@ let imageFolder: string;
 let balances: number[];
 let entries: LogEntry[];
 let stopListening: () => void;
+let texts: S;
+let jpeg: Buffer;
 
 beforeAll(async () => {
   service = await startFakeMakerService();
+  texts = await S.loadDetached({ languageCode: 'en' });
+  jpeg = Buffer.from(await smallPicture('jpeg'));
 });
 afterAll(() => service.close());
 beforeEach(() => {
@@ -48,6 +54,7 @@ function account(options: { byte?: number; buildNumber?: number | null; address?
       writeFile: (path, bytes) => writeFile(path, bytes),
       newUuid: () => '0f8fad5b-d9cb-469f-a165-70867728950e',
       reportBalance: (balance) => balances.push(balance),
+      texts: () => texts,
     },
   });
 }
@@ -64,7 +71,7 @@ describe('the body each operation sends, keys in order', () => {
     ['applyVoucher', (api) => api.applyVoucher('FREE-5'), '{"funding_source":0,"voucher":"FREE-5"}'],
     ['submitUserReport', (api) => api.submitUserReport('me@example.org', 'It said "é"'), '{"contact_email":"me@example.org","report_type":1,"report_content":"It said \\"é\\""}'],
   ])('%s', async (operation, call, expected) => {
-    service.answer('/api/lumivetta/txt2img', { status: 200, body: '{"image":"AAEC"}' });
+    service.answer('/api/lumivetta/txt2img', { status: 200, body: JSON.stringify({ image: jpeg.toString('base64') }) });
     await call(account().api);
     expect(lastBody(operation)).toBe(expected);
   });
@@ -75,9 +82,9 @@ describe('the body each operation sends, keys in order', () => {
   });
 });
 
-describe('image generation', () => {
-  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const pictures = await outsidePictures();
 
+describe('image generation', () => {
   test('an image with a balance is stored as "<uuid>.jpg" and the balance is handed on', async () => {
     service.answer('/api/lumivetta/txt2img', { status: 200, body: JSON.stringify({ image: jpeg.toString('base64'), lumivetta: { balance: 123 } }) });
     const path = await account().api.genImage('a fox', 'fox-xl', '');
@@ -91,6 +98,17 @@ describe('image generation', () => {
     await account().api.genImage('a fox', 'fox-xl', '');
     expect(balances).toEqual([]);
     expect(readdirSync(imageFolder)).toHaveLength(1);
+  });
+
+  test.each(pictures)('$name from the service: stored only when it is a picture within bounds', async ({ bytes, fate }) => {
+    service.answer('/api/lumivetta/txt2img', { status: 200, body: JSON.stringify({ image: Buffer.from(bytes).toString('base64') }) });
+    const painting = account().api.genImage('a fox', 'fox-xl', '');
+    if (fate === 'kept') {
+      expect(readFileSync(await painting)).toEqual(Buffer.from(bytes));
+    } else {
+      await expect(painting).rejects.toThrow(fate === 'too-large' ? texts.pictureTooLarge : texts.cannotReadImage);
+      expect(readdirSync(imageFolder)).toEqual([]);
+    }
   });
 
   test.each([

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
+import { S } from '../../../common/l10n';
 import { GlobalSettings, appBuildNumber } from '../../core';
 import { getImageDirectory } from '../../core/files';
 import { configuredMakerServiceAddress, httpFetch } from '../../core/net';
@@ -34,6 +35,7 @@ export function sharedLVAPI(): LVAPI {
     writeFile: (path, bytes) => writeFile(path, bytes),
     newUuid: () => randomUUID(),
     reportBalance,
+    texts: () => S.current,
   }));
 }
 
