@@ -125,7 +125,7 @@ async function foldInAttachments(copy: ReturnType<DataDeps['openBackup']>, direc
     if (control.cancelled()) return 'cancelled';
     // A file that went since the listing is passed over; the others are taken as they are now.
     // The database's worker reads each file itself, so a large one is never held on this thread.
-    const inserted = await copy.runWithFile('INSERT INTO backups (backup_type, name, data) VALUES (1, ?, ?)', [name], join(directory, name)).then(
+    const inserted = await copy.runWithFile('INSERT INTO backups (backup_type, name, data) SELECT 1, ?, :file', [name], join(directory, name)).then(
       () => true,
       (error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT' || /ENOENT/.test(error.message)) return false;

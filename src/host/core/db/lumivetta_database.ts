@@ -107,8 +107,8 @@ export class LumivettaDatabase extends DatabaseSession {
   }
 
   /**
-   * Runs one writing statement whose last parameter is the content of `file`, read by the
-   * connection's worker: a backup folds in large attachment files without holding them here.
+   * Runs one `INSERT … SELECT` without FROM that takes the content of `file` as `:file`, read by
+   * the connection's worker: a backup folds in large attachment files without holding them here.
    * Not for use inside a transaction of another caller.
    */
   async runWithFile(statement: string, parameters: readonly unknown[], file: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -43,7 +43,7 @@ test('statements after close fail', async () => {
   await expect(connection.query('SELECT 1')).rejects.toThrow('The database connection is closed');
 });
 
-describe('a blob written to a file slice by slice', () => {
+describe('a blob written to and from a file slice by slice', () => {
   const slice = 1024;
   let sliced: WorkerSqliteConnection;
 
@@ -65,6 +65,32 @@ describe('a blob written to a file slice by slice', () => {
     const file = join(folder, `out-${size}.bin`);
     expect(await sliced.blobToFile('SELECT b FROM t WHERE n = ?', [size], file)).toBe(size);
     expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+  });
+
+  test.each([0, 1, slice - 1, slice, slice + 1, 2 * slice + 3])('a file of %i bytes is stored as a blob of the same bytes, and comes back out the same', async (size) => {
+    const bytes = patterned(size);
+    const source = join(folder, `in-${size}.bin`);
+    await writeFile(source, bytes);
+    await sliced.runWithFile('INSERT INTO t (n, b) SELECT ?, :file', [size], source);
+    expect((await connection.query('SELECT typeof(b) AS type, length(b) AS size FROM t WHERE n = ?', [size])).rows).toEqual([{ type: 'blob', size }]);
+    expect((await connection.query('SELECT b FROM t WHERE n = ?', [size])).rows[0]!.b).toEqual(bytes);
+    const file = join(folder, `out-${size}.bin`);
+    await sliced.blobToFile('SELECT b FROM t WHERE n = ?', [size], file);
+    expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+  });
+
+  test('a statement that fails after the slices were taken stores nothing, and the next file goes in', async () => {
+    const source = join(folder, 'in.bin');
+    await writeFile(source, patterned(3 * slice));
+    await connection.exec('CREATE UNIQUE INDEX one_n ON t (n)');
+    await sliced.runWithFile('INSERT INTO t (n, b) SELECT ?, :file', [1], source);
+    await expect(sliced.runWithFile('INSERT INTO t (n, b) SELECT ?, :file', [1], source)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(sliced.runWithFile('INSERT INTO t (n, b) SELECT ?, :file', [2], join(folder, 'missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await sliced.runWithFile('INSERT INTO t (n, b) SELECT ?, :file', [2], source);
+    expect((await connection.query('SELECT n, length(b) AS size FROM t ORDER BY n')).rows).toEqual([
+      { n: 1, size: 3 * slice },
+      { n: 2, size: 3 * slice },
+    ]);
   });
 
   test.each([

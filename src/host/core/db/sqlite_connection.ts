@@ -9,8 +9,9 @@ export interface SqliteConnection {
   /** Runs SQL text without parameters (it may hold several statements). */
   exec(sql: string): Promise<void>;
   /**
-   * Runs one writing statement whose last parameter is the whole content of a file, read where
-   * SQLite runs: a large file never passes through the caller's thread.
+   * Runs one `INSERT … SELECT` without a FROM clause whose select list takes the content of a
+   * file as `:file` (`INSERT INTO t (name, data) SELECT ?, :file`). The file is read where SQLite
+   * runs, a bounded slice at a time: a large file never passes through the caller's thread.
    */
   runWithFile(sql: string, parameters: readonly unknown[], file: string): Promise<StatementOutcome>;
   /**

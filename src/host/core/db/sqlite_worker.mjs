@@ -2,7 +2,7 @@
 // no statement, however long, holds up the host's event loop. It is plain JavaScript because
 // Node starts worker threads from files it can load without a TypeScript loader; the messages
 // it answers are typed in sqlite_worker_protocol.ts.
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -56,8 +56,7 @@ function run(request) {
       database.exec(request.sql);
       return {};
     case 'runWithFile': {
-      // The file's bytes are read here and bound at once, so they are never copied to the host's thread.
-      const info = prepared(request.sql).run([...request.parameters, readFileSync(request.file)]);
+      const info = runWithFile(request);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
     case 'close':
@@ -67,6 +66,49 @@ function run(request) {
       return {};
     default:
       throw new Error(`Unknown request ${String(request.kind)}`);
+  }
+}
+
+/** Where a statement of `runWithFile` takes the file's bytes. */
+const FILE_BYTES = ':file';
+
+/**
+ * Runs an `INSERT … SELECT` without a FROM clause whose select list takes the bytes of a file
+ * as `:file`. The file is read here, so its bytes never pass through the host's thread. A file
+ * larger than one slice is never held whole on this thread either: its slices go into a
+ * temporary table and SQLite joins them with `group_concat` (in a UTF-8 database the bytes of a
+ * blob pass through it unchanged; a rowid table is scanned in rowid order) into the one value it
+ * stores: memory grows by about the file's size and a bound, where binding the whole file would
+ * add a copy of it here and SQLite's own copy of the bound value.
+ */
+function runWithFile(request) {
+  if (!request.sql.includes(FILE_BYTES)) throw new Error(`The statement names no ${FILE_BYTES}`);
+  const file = openSync(request.file, 'r');
+  try {
+    const size = fstatSync(file).size;
+    if (size <= blobSliceBytes || database.pragma('encoding', { simple: true }) !== 'UTF-8') {
+      return prepared(request.sql).run(...request.parameters, { file: readFileSync(file) });
+    }
+    return database.transaction(() => {
+      database.exec('CREATE TEMP TABLE file_slices (n INTEGER PRIMARY KEY, bytes BLOB NOT NULL)');
+      try {
+        const insert = database.prepare('INSERT INTO temp.file_slices (bytes) VALUES (?)');
+        const buffer = Buffer.allocUnsafe(blobSliceBytes);
+        // The file as it is now: bytes written after this look are not taken.
+        for (let read = 0; read < size; ) {
+          const got = readSync(file, buffer, 0, Math.min(blobSliceBytes, size - read), read);
+          if (got === 0) break;
+          insert.run(buffer.subarray(0, got));
+          read += got;
+        }
+        const joined = `${request.sql.replace(FILE_BYTES, "CAST(group_concat(bytes, '') AS BLOB)")} FROM (SELECT bytes FROM temp.file_slices ORDER BY n)`;
+        return database.prepare(joined).run(...request.parameters);
+      } finally {
+        database.exec('DROP TABLE temp.file_slices');
+      }
+    })();
+  } finally {
+    closeSync(file);
   }
 }
 

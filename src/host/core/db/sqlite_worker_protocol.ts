@@ -4,7 +4,10 @@ export type WorkerRequest =
   | { id: number; kind: 'open'; file: string; readonly: boolean; fileMustExist: boolean; blobSliceBytes?: number }
   | { id: number; kind: 'query'; sql: string; parameters: readonly unknown[] }
   | { id: number; kind: 'exec'; sql: string }
-  /** A writing statement whose last parameter is the bytes of a file, read by the worker. */
+  /**
+   * An `INSERT … SELECT` without FROM whose select list takes the bytes of a file, read by the
+   * worker, as `:file`; a file over one slice is read a slice at a time.
+   */
   | { id: number; kind: 'runWithFile'; sql: string; parameters: readonly unknown[]; file: string }
   /**
    * A reading statement whose first row's first column (bytes) the worker writes to a file, a
