@@ -7,6 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { Bot, BotMeta, bytesToHex, idToBase64, type BotFields } from '../../src/common/core';
 import type { BotPickerRow } from '../../src/common/rpc';
 import { LumivettaDatabase, modelProvidersTable } from '../../src/host/core/db';
+import { pngClaimingSize } from '../fixtures/png_cards';
 import { sampleProvider } from '../fixtures/records';
 import { chatSuite, hasChromium } from './harness';
 
@@ -213,7 +214,7 @@ describe.skipIf(!hasChromium)('the Bots page and the bot editor in a browser', (
     expect([existsSync(avatar), existsSync(expressions)]).toEqual([false, false]);
   });
 
-  test('a picture set in the editor shows in the row once the editor is left, also without any other change', async () => {
+  test('a picture set in the editor shows in the row once the editor is left, also without any other change; a file that is no picture, or one too large, is refused in words', async () => {
     await noBots();
     await storeBots(['Alpha']);
     // The picture button is among the advanced sections.
@@ -224,9 +225,19 @@ describe.skipIf(!hasChromium)('the Bots page and the bot editor in a browser', (
     expect(await avatar.getByTestId('bot-avatar-picture').count()).toBe(0);
     await row(page, 'Alpha').click();
     await editor(page).waitFor();
+    const stored = join(dataDir, 'botimages', `${bytesToHex((await storedBots())[0]!.id)}.png`);
+    for (const [file, words] of [
+      [{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all\n') }, 'Cannot read image'],
+      [{ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.from(pngClaimingSize(100_000, 100_000)) }, 'This picture is too large: a picture may have at most 64 megapixels.'],
+    ] as const) {
+      await page.getByTestId('be-set-image-input').setInputFiles(file);
+      await expect.poll(() => page.getByTestId('dialog-message').textContent()).toBe(words);
+      await page.getByTestId('dialog-close').click();
+      await page.getByTestId('dialog-message').waitFor({ state: 'detached' });
+      expect(existsSync(stored)).toBe(false);
+    }
     const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } }).png().toBuffer();
     await page.getByTestId('be-set-image-input').setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: picture });
-    const stored = join(dataDir, 'botimages', `${bytesToHex((await storedBots())[0]!.id)}.png`);
     await expect.poll(() => existsSync(stored)).toBe(true);
     await leaveEditor(page);
     await expect.poll(() => row(page, 'Alpha').getByTestId('bot-avatar-picture').count()).toBe(1);
