@@ -20,6 +20,8 @@ export interface Field<T, Required extends boolean = boolean> {
   readonly required: Required;
   /** The value a new record gets when none is given (unused for required keys). */
   readonly defaultValue: T;
+  /** The key is left out of the written JSON while its value is null. */
+  readonly omittedWhenNull?: boolean;
   read(value: unknown, path: string): T;
   write(value: T): JsonValue;
 }
@@ -171,4 +173,13 @@ export function nullableWithDefault<T>(codec: ValueCodec<T>, defaultValue: T): F
     read: (value, path) => (value === undefined ? defaultValue : value === null ? null : codec.read(value, path)),
     write: (value) => (value === null ? null : codec.write(value)),
   };
+}
+
+/**
+ * A key that may hold null and is left out of the written JSON while it does: records that never
+ * set it keep the text they had before the key existed, and readers that do not know it see
+ * nothing new.
+ */
+export function nullableOmitted<T>(codec: ValueCodec<T>): Field<T | null, false> {
+  return { ...nullable(codec), omittedWhenNull: true };
 }

@@ -33,7 +33,7 @@ export interface RecordDefinition<F extends FieldMap> extends ValueCodec<RecordO
    * a value of the wrong type or an unknown enumeration number throws.
    */
   fromJson(json: unknown): RecordOf<F>;
-  /** Every key in field order, nulls included. */
+  /** Every key in field order, nulls included (except a key declared to be left out while null). */
   toJson(record: RecordOf<F>): { [key: string]: JsonValue };
 }
 
@@ -60,7 +60,12 @@ export function defineRecord<F extends FieldMap>(name: string, fields: F): Recor
 
   const write = (record: RecordOf<F>): { [key: string]: JsonValue } => {
     const json: { [key: string]: JsonValue } = {};
-    for (const key of keys) json[key] = fields[key]!.write((record as Record<string, unknown>)[key]);
+    for (const key of keys) {
+      const field = fields[key]!;
+      const value = (record as Record<string, unknown>)[key];
+      if (field.omittedWhenNull === true && value === null) continue;
+      json[key] = field.write(value);
+    }
     return json;
   };
 

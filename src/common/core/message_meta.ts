@@ -6,6 +6,7 @@ import {
   integerValue,
   listValue,
   nullable,
+  nullableOmitted,
   optional,
   required,
   stringValue,
@@ -98,6 +99,11 @@ const messageMetaFields = {
   promptOptions: nullable(PromptOptions),
   refusalExplanation: nullable(stringValue),
   refusalCategory: nullable(stringValue),
+  /**
+   * Set on a tool result that waits for the user's confirmation before it may go to the model:
+   * the Base64 id of the bot that answers it once confirmed (empty when none was known).
+   */
+  heldForConfirmation: nullableOmitted(stringValue),
 };
 
 const definition = defineRecord('MessageMeta', messageMetaFields);

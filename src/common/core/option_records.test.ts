@@ -84,6 +84,8 @@ interface RecordCase {
   requiredKeys: string[];
   /** Every key in the order it is written. */
   keys: string[];
+  /** Keys of the record that the JSON text leaves out while they are null. */
+  unwrittenWhileNull?: string[];
   /** A record in which every field differs from its default. */
   full: Record<string, unknown>;
 }
@@ -131,6 +133,7 @@ const cases: RecordCase[] = [
     keys: ['errorMessage', 'inputTokens', 'cachedTokens', 'resultTokens', 'tokenizer', 'botId', 'botName', 'volatile',
       'stopReason', 'attachments', 'thoughts', 'microsecondsIn', 'microsecondsOut', 'functionName', 'functionPayload',
       'functionReplyId', 'extraFunctionCalls', 'emotion', 'promptOptions', 'refusalExplanation', 'refusalCategory'],
+    unwrittenWhileNull: ['heldForConfirmation'],
     full: MessageMeta.create({
       errorMessage: 'Failed',
       inputTokens: 120,
@@ -339,7 +342,7 @@ describe.each(cases.map((c) => [c.definition.name, c] as const))('%s', (_, c) =>
     const defaults = definition.fromJson(c.minimal);
     expect(Object.keys(definition.toJson(defaults))).toEqual(c.keys);
     expect(Object.keys(definition.toJson(c.full))).toEqual(c.keys);
-    expect(Object.keys(defaults)).toEqual(c.keys);
+    expect(Object.keys(defaults)).toEqual([...c.keys, ...(c.unwrittenWhileNull ?? [])]);
   });
 
   test('reads a missing key as its default, the same as a new record', () => {
@@ -399,6 +402,18 @@ describe('defaults of "{}"', () => {
         '"microsecondsOut":null,"functionName":null,"functionPayload":null,"functionReplyId":null,"extraFunctionCalls":[],' +
         '"emotion":null,"promptOptions":null,"refusalExplanation":null,"refusalCategory":null}',
     );
+  });
+
+  test('a tool result that waits for a confirmation is marked last in the text, and the mark reads back', () => {
+    const held = MessageMeta.create({ functionName: 'datetime', heldForConfirmation: 'AQEBAQEBAQEBAQEBAQEBAQEBAQE=' });
+    const text = MessageMetaConverter.toSql(held);
+    expect(text.endsWith(',"refusalCategory":null,"heldForConfirmation":"AQEBAQEBAQEBAQEBAQEBAQEBAQE="}')).toBe(true);
+    expect(MessageMetaConverter.fromSql(text)).toEqual(held);
+    // released, the text is the one a message never held had
+    const released = MessageMeta.create({ ...held, heldForConfirmation: null });
+    expect(MessageMetaConverter.toSql(released)).toBe(MessageMetaConverter.toSql(MessageMeta.create({ functionName: 'datetime' })));
+    expect(MessageMetaConverter.toSql(released)).not.toContain('heldForConfirmation');
+    expect(() => MessageMetaConverter.fromSql('{"heldForConfirmation":3}')).toThrow(JsonShapeError);
   });
 
   test('a bot reads with its non-trivial defaults', () => {

@@ -1012,6 +1012,7 @@ const ownTable = [
   ['share', 'مشاركة'],
   ['syncNow', 'مزامنة'],
   ['systemDefault', 'الافتراضي للنظام'],
+  ['toolResultAwaitsConfirmation', 'تنتظر استجابة الأداة هذه تأكيدك قبل إرسالها.'],
   ['uploadVoiceSample', 'رفع عينة صوت WAV'],
   ['uploadingEllipsis', 'جاري الرفع...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (تم التحميل)`],

@@ -1015,6 +1015,7 @@ const ownTable = [
   ['share', 'Teilen'],
   ['syncNow', 'Synchronisieren'],
   ['systemDefault', 'Systemstandard'],
+  ['toolResultAwaitsConfirmation', 'Diese Werkzeugantwort wartet auf Ihre Bestätigung, bevor sie gesendet wird.'],
   ['uploadVoiceSample', 'WAV-Stimmprobe hochladen'],
   ['uploadingEllipsis', 'Wird hochgeladen...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (heruntergeladen)`],

@@ -1074,6 +1074,7 @@ const ownTable = [
   ['share', 'Share'],
   ['syncNow', 'Sync'],
   ['systemDefault', 'System default'],
+  ['toolResultAwaitsConfirmation', 'This tool response waits for your confirmation before it is sent.'],
   ['uploadVoiceSample', 'Upload WAV voice sample'],
   ['uploadingEllipsis', 'Uploading...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (downloaded)`],

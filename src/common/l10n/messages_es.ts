@@ -1014,6 +1014,7 @@ const ownTable = [
   ['share', 'Compartir'],
   ['syncNow', 'Sincronizar'],
   ['systemDefault', 'Predeterminado del sistema'],
+  ['toolResultAwaitsConfirmation', 'Esta respuesta de la herramienta espera tu confirmación antes de enviarse.'],
   ['uploadVoiceSample', 'Subir muestra de voz WAV'],
   ['uploadingEllipsis', 'Subiendo...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (descargado)`],

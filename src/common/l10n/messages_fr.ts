@@ -1015,6 +1015,7 @@ const ownTable = [
   ['share', 'Partager'],
   ['syncNow', 'Synchroniser'],
   ['systemDefault', 'Par défaut du système'],
+  ['toolResultAwaitsConfirmation', 'Cette réponse de l\'outil attend votre confirmation avant d\'être envoyée.'],
   ['uploadVoiceSample', 'Téléverser un échantillon de voix WAV'],
   ['uploadingEllipsis', 'Téléversement...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (téléchargé)`],

@@ -1008,6 +1008,7 @@ const ownTable = [
   ['share', '共有'],
   ['syncNow', '同期'],
   ['systemDefault', 'システムの既定'],
+  ['toolResultAwaitsConfirmation', 'このツール応答は、送信する前にあなたの確認を待っています。'],
   ['uploadVoiceSample', 'WAV音声サンプルをアップロード'],
   ['uploadingEllipsis', 'アップロード中...'],
   ['voiceBundleDownloaded', (name: string): string => `${name}（ダウンロード済み）`],

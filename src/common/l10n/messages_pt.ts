@@ -1015,6 +1015,7 @@ const ownTable = [
   ['share', 'Compartilhar'],
   ['syncNow', 'Sincronizar'],
   ['systemDefault', 'Padrão do sistema'],
+  ['toolResultAwaitsConfirmation', 'Esta resposta da ferramenta aguarda sua confirmação antes de ser enviada.'],
   ['uploadVoiceSample', 'Enviar amostra de voz WAV'],
   ['uploadingEllipsis', 'Enviando...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (baixado)`],

@@ -1015,6 +1015,7 @@ const ownTable = [
   ['share', 'Поделиться'],
   ['syncNow', 'Синхронизировать'],
   ['systemDefault', 'По умолчанию в системе'],
+  ['toolResultAwaitsConfirmation', 'Этот ответ инструмента ждёт вашего подтверждения перед отправкой.'],
   ['uploadVoiceSample', 'Загрузить образец голоса WAV'],
   ['uploadingEllipsis', 'Загрузка...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (загружено)`],

@@ -1008,6 +1008,7 @@ const ownTable = [
   ['share', '分享'],
   ['syncNow', '同步'],
   ['systemDefault', '系统默认'],
+  ['toolResultAwaitsConfirmation', '此工具响应在发送前等待您的确认。'],
   ['uploadVoiceSample', '上传 WAV 语音样本'],
   ['uploadingEllipsis', '正在上传...'],
   ['voiceBundleDownloaded', (name: string): string => `${name}（已下载）`],

@@ -106,4 +106,10 @@ export interface ConversationApi {
   setSamplingValue(conversationId: DBId, name: SamplingValueName, value: number): Promise<void>;
   /** Every tool a conversation can enable, in catalogue order: the built-in tools, then the stored ones. */
   toolRows(): Promise<ToolRow[]>;
+  /**
+   * Has the host ask the window about the conversation's tool results that wait for a
+   * confirmation, unless a window is being asked about them already. Answers at once; the
+   * question comes as a dialog ask.
+   */
+  offerHeldToolResults(conversationId: DBId): Promise<void>;
 }

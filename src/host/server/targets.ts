@@ -24,6 +24,7 @@ import type { CallRegistry } from './call_registry';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import {
   ConversationCubit,
+  HeldToolResults,
   conversationArgumentSchemas,
   conversationTarget,
   publishConversation,
@@ -137,7 +138,10 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('conversationList', conversationListTarget(), conversationListArgumentSchemas);
 
   const conversation = ConversationCubit.instance;
-  registry.register('conversation', conversationTarget(conversation), conversationArgumentSchemas);
+  // Tool results that no window could confirm are asked about when a window opens their conversation.
+  const heldResults = new HeldToolResults(conversation);
+  disposers.push(heldResults.watch());
+  registry.register('conversation', conversationTarget(conversation, heldResults), conversationArgumentSchemas);
   disposers.push(publishConversation(conversation));
 
   // Replies without a state holder of their own are stored through the app's, with or without a window.

@@ -19,6 +19,7 @@ import { useFirstRunGate } from './first_run_gate';
 import { useResidencyReports } from './residency_reports';
 import { useCharacterPicture } from './character_picture';
 import { useMessageMeasuring } from './message_measuring';
+import { useHeldResultsOffer } from './held_results_offer';
 import { useModelCheck } from './model_check';
 import { isSendAllowed } from './send_gate';
 import { AttachmentNotifier } from './attachment_notifier';
@@ -89,6 +90,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   }, [hasConversation, focusNode]);
   const onPointerDown = useResidencyReports(connection, conversationId);
   useMessageMeasuring(connection, conversationId, report);
+  useHeldResultsOffer(connection, open, report);
   const characterImage = useCharacterPicture(connection, open, settings?.characterOpacity ?? 0.1, report);
   const list = useRef<MessageListHandle>(null);
   const [replies] = useState(() => new LiveReplies());

@@ -93,12 +93,18 @@ export interface MessageNote {
   readonly italic: boolean;
 }
 
-/** The notes under a message about how its reply ended, in the order they are shown. */
+/** The note of a tool result that waits for the user's confirmation before it goes to the model. */
+export function waitingResultNote(texts: S): MessageNote {
+  return { id: 'awaiting-confirmation', text: texts.toolResultAwaitsConfirmation, tone: 'warning', italic: true };
+}
+
+/** The notes under a message about how its reply ended (or that its tool result waits), in the order they are shown. */
 export function messageNotes(message: Message, texts: S): MessageNote[] {
   const meta = message.metadata;
   const notes: MessageNote[] = [];
   if (meta.errorMessage !== null) notes.push({ id: 'error', text: meta.errorMessage, tone: 'error', italic: false });
   if (message.userInterrupted) notes.push({ id: 'interrupted', text: texts.userInterruptedMD, tone: 'primary', italic: true });
+  if (meta.heldForConfirmation != null) notes.push(waitingResultNote(texts));
   switch (meta.stopReason) {
     case 'safety':
       notes.push({ id: 'safety', text: texts.safetyBlock, tone: 'warning', italic: true });

@@ -8,7 +8,7 @@ import { useLiveReply } from './live_replies_context';
 import { MarkdownView } from './markdown_view';
 import { MessageAttachments } from './message_attachments';
 import { useMessageTouchMenu, type MessageMenuActions } from './message_menu';
-import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, type MessageAvatar } from './message_content';
+import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, waitingResultNote, type MessageAvatar } from './message_content';
 import { RowIcon } from './row_icon';
 import { ThoughtBlock } from './thought_block';
 import { ToolCallsBlock } from './tool_calls_block';
@@ -150,6 +150,10 @@ function MessageRow(props: MessageViewProps) {
   const toolCalls = current.messageRole === 'assistant' && current.metadata.stopReason === 'tool' ? MessageMeta.toolCalls(current.metadata) : [];
   // The calls themselves say that the reply asked for tools.
   const notes = messageNotes(current, texts).filter((note) => note.id !== 'tool' || toolCalls.length === 0);
+  // With tool content hidden the results take no row of their own: the reply that asked says that one waits.
+  if (!conversation.metadata.showToolContent && (props.toolResults ?? []).some((result) => result.metadata.heldForConfirmation != null)) {
+    notes.push(waitingResultNote(texts));
+  }
   const threadCount = props.threadCount ?? 1;
   const threadIndex = props.threadIndex ?? 0;
   const hasArrows = threadCount > 1;

@@ -16,7 +16,7 @@ import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { ConvertToolAttachmentToImage } from '../../core/files';
 import type { NamingDeps } from '../naming';
 import { TokenizerWorker } from '../tokenizer';
-import { confirmToolResultSize } from './tool_result_size';
+import { confirmToolResultSize, type ToolResultAnswer } from './tool_result_size';
 
 /** The speech state and the audio output as the conversation uses them; the host wires the real ones at start. */
 export interface SpeechPorts {
@@ -75,7 +75,7 @@ export interface ConversationDeps {
   /** Stops any audio playback at once, dropping what is queued. */
   cancelAudio(): void;
   /** Whether a tool result of `tokens` tokens, over the warning `limit`, may go to the model. */
-  confirmToolResultSize(json: string, limit: number, tokens: number): Promise<boolean>;
+  confirmToolResultSize(json: string, limit: number, tokens: number): Promise<ToolResultAnswer>;
   /**
    * Turns an image a tool returned into attachments of the active bot's kind (the image options
    * asked in a window, the scaling applied); null when it could not be turned into a file.

@@ -9,6 +9,7 @@ import type { ConversationCubit } from './conversation_cubit';
 import { storeMessageEdit } from './message_editing';
 import { exportConversation } from '../export';
 import { toolRows } from './tool_rows';
+import { HeldToolResults } from './held_tool_results';
 
 /** The name under which windows mirror the conversation state holder. */
 export const conversationHolderName = 'conversation';
@@ -58,6 +59,7 @@ export const conversationArgumentSchemas = {
   // The sliders' ranges: temperature up to 2, top-p up to 1, the repetition penalty from 0.5 to 2.
   setSamplingValue: z.tuple([rowId, samplingValueName, z.number().min(0).max(2)]),
   toolRows: z.tuple([]),
+  offerHeldToolResults: z.tuple([rowId]),
 } satisfies { [M in keyof ConversationApi]: z.ZodType<Parameters<ConversationApi[M]>> };
 
 /** The stored bots with these ids, in the order asked; ids without a bot are left out. */
@@ -81,7 +83,7 @@ async function storedMessage(database: DatabaseSession, id: DBId): Promise<Messa
 }
 
 /** The `conversation` target that windows call: the operations of the state holder. */
-export function conversationTarget(cubit: ConversationCubit): ConversationApi {
+export function conversationTarget(cubit: ConversationCubit, held: HeldToolResults = new HeldToolResults(cubit)): ConversationApi {
   const database = () => cubit.deps.database();
   return Object.freeze({
     async startConversation(defaultBotId: DBId | null) {
@@ -128,6 +130,9 @@ export function conversationTarget(cubit: ConversationCubit): ConversationApi {
       setSamplingValue(cubit, conversationId, name, value);
     },
     toolRows: () => toolRows(database()),
+    async offerHeldToolResults(conversationId: DBId) {
+      void held.offer(conversationId);
+    },
   });
 }
 

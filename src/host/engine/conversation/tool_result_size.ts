@@ -3,19 +3,23 @@ import { DialogAnswer } from '../../../common/rpc';
 import { ilog, windows, wlog, type WindowChannel } from '../../core';
 
 /**
- * Asks the window whether a tool result above the warning limit may go to the model; only
- * Ok sends it. Without a window nobody can agree, so the result is held back.
+ * What became of the question about a tool result above the warning limit: Ok sends it, Cancel
+ * declines it, and a question nobody answered (no window, or the window went before answering)
+ * leaves the result waiting for a window that can.
  */
+export type ToolResultAnswer = 'send' | 'decline' | 'unanswered';
+
+/** Asks the most recently active window whether a tool result above the warning limit may go to the model. */
 export async function confirmToolResultSize(
   json: string,
   limit: number,
   tokens: number,
   channel: WindowChannel = windows,
   texts: S = S.current,
-): Promise<boolean> {
+): Promise<ToolResultAnswer> {
   if (!channel.hasWindow) {
-    ilog('misc', `A tool result of about ${tokens} tokens is not sent: it is over the warning limit of ${limit} and no window is connected to confirm it`);
-    return false;
+    ilog('misc', `A tool result of about ${tokens} tokens waits for a window: it is over the warning limit of ${limit} and no window is connected to confirm it`);
+    return 'unanswered';
   }
   try {
     const answer = await channel.ask('dialog', {
@@ -26,9 +30,12 @@ export async function confirmToolResultSize(
       details: { json },
       dismissible: false,
     });
-    return answer === DialogAnswer.ok;
+    if (answer === DialogAnswer.ok) return 'send';
+    if (answer === DialogAnswer.cancel) return 'decline';
+    ilog('misc', 'The tool result confirmation was not answered; the result waits for the next window that opens its conversation');
+    return 'unanswered';
   } catch (error) {
-    wlog('misc', 'The tool result confirmation could not be shown; the result is not sent', { details: error });
-    return false;
+    wlog('misc', 'The tool result confirmation could not be shown; the result waits for the next window that opens its conversation', { details: error });
+    return 'unanswered';
   }
 }

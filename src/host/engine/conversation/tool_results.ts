@@ -3,6 +3,7 @@ import {
   MessageEtc,
   MessageMeta,
   PromptOptions,
+  idToBase64,
   idsEqual,
   type Bot,
   type ConversationState,
@@ -11,6 +12,7 @@ import {
   type MessageToolCall,
 } from '../../../common/core';
 import { elog, ilog } from '../../core';
+import { announceHeldResults } from './held_result_signal';
 import { messagesTable } from '../../core/db';
 import type { ToolResultMap } from '../tools';
 import type { ReplyingHolder } from './initiate_reply';
@@ -61,9 +63,58 @@ async function withToolImage(
   return { map: rest, attachments };
 }
 
+/** A tool result made into its message: to send now, declined by the user, or held for a confirmation. */
+export type BuiltToolResult =
+  | { readonly kind: 'send'; readonly message: Message }
+  | { readonly kind: 'decline' }
+  | { readonly kind: 'hold'; readonly message: Message };
+
+/** The message of one tool result, as the conversation stores it; `heldFor` marks it as waiting. */
+function resultMessage(
+  holder: ReplyingHolder,
+  state: ConversationState,
+  result: ToolCallResult,
+  measured: { content: string; tokens: number; tokenizer: Bot['metadata']['tokenizer']; attachments: readonly MessageAttachment[] },
+  heldFor: string | null,
+): Message {
+  const time = Math.floor(holder.deps.now());
+  const last = state.messages.at(-1)?.message ?? null;
+  return new Message({
+    id: holder.deps.newId(),
+    conversation: state.conversation.id,
+    predecessor: last?.id ?? null,
+    created: time,
+    modified: time,
+    contentType: 'toolResponse',
+    messageRole: 'user',
+    content: measured.content,
+    metadata: MessageMeta.create({
+      resultTokens: measured.tokens,
+      tokenizer: measured.tokenizer,
+      attachments: measured.attachments,
+      functionName: result.call.name,
+      functionPayload: result.call.payload,
+      functionReplyId: result.call.replyId,
+      heldForConfirmation: heldFor,
+    }),
+    userInterrupted: false,
+    errorInterrupted: false,
+  });
+}
+
+/** The JSON text of a result, its attachments and its token count for the bot. */
+async function measureResult(holder: ReplyingHolder, state: ConversationState, bot: Bot, result: ToolCallResult, headless: boolean) {
+  const { map, attachments } = await withToolImage(holder, state, result.result, headless);
+  const content = JSON.stringify(map);
+  const tokenizer = bot.metadata.tokenizer;
+  const tokens = await holder.deps.measureTokens(tokenizer, content);
+  return { content, tokens, tokenizer, attachments };
+}
+
 /**
- * The user message that carries one tool result, or null when it is held back: a result of at
- * least `toolResultWarnLimit` tokens is sent only when the user confirms it.
+ * The user message that carries one tool result. A result of at least `toolResultWarnLimit`
+ * tokens is sent only when the user confirms it; Cancel declines it, and when nobody could
+ * answer (a scheduled reply, no window, a window that went) it is held for a confirmation.
  */
 export async function buildToolResultMessage(
   holder: ReplyingHolder,
@@ -71,49 +122,73 @@ export async function buildToolResultMessage(
   bot: Bot,
   result: ToolCallResult,
   headless: boolean,
-): Promise<Message | null> {
+): Promise<BuiltToolResult> {
   const { deps } = holder;
-  const { map, attachments } = await withToolImage(holder, state, result.result, headless);
-  const content = JSON.stringify(map);
-  const tokenizer = bot.metadata.tokenizer;
-  const tokens = await deps.measureTokens(tokenizer, content);
+  const measured = await measureResult(holder, state, bot, result, headless);
   const limit = deps.settings().toolResultWarnLimit;
-  if (tokens >= limit) {
-    if (headless) {
-      ilog('misc', `A tool result of about ${tokens} tokens is not sent: it is over the warning limit of ${limit} and a scheduled reply has no window to confirm it`);
-      return null;
-    }
-    if (!(await deps.confirmToolResultSize(content, limit, tokens))) return null;
+  if (measured.tokens >= limit) {
+    const answer = headless ? 'unanswered' : await deps.confirmToolResultSize(measured.content, limit, measured.tokens);
+    if (answer === 'decline') return { kind: 'decline' };
+    if (answer === 'unanswered') return { kind: 'hold', message: resultMessage(holder, state, result, measured, idToBase64(bot.id)) };
   }
-  const time = Math.floor(deps.now());
-  const last = state.messages.at(-1)?.message ?? null;
-  return new Message({
-    id: deps.newId(),
-    conversation: state.conversation.id,
-    predecessor: last?.id ?? null,
-    created: time,
-    modified: time,
-    contentType: 'toolResponse',
-    messageRole: 'user',
-    content,
-    metadata: MessageMeta.create({
-      resultTokens: tokens,
-      tokenizer,
-      attachments,
-      functionName: result.call.name,
-      functionPayload: result.call.payload,
-      functionReplyId: result.call.replyId,
-    }),
-    userInterrupted: false,
-    errorInterrupted: false,
+  return { kind: 'send', message: resultMessage(holder, state, result, measured, null) };
+}
+
+/**
+ * Stores the held result and the results after it, each marked as waiting, so that they survive
+ * a restart and the next window that opens the conversation is asked about them. The later
+ * results are not measured against the limit now: each is asked about in its turn, once the
+ * one before it is confirmed.
+ */
+async function storeHeldResults(
+  holder: ReplyingHolder,
+  start: ConversationState,
+  bot: Bot,
+  held: Message,
+  rest: readonly ToolCallResult[],
+  open: boolean,
+): Promise<void> {
+  const database = holder.deps.database();
+  await database.insert(messagesTable, held);
+  let state = addMessageToConversation(start, new MessageEtc(held));
+  for (const result of rest) {
+    // No images are converted for a result that nobody is there to ask about.
+    const measured = await measureResult(holder, state, bot, result, true);
+    const message = resultMessage(holder, state, result, measured, idToBase64(bot.id));
+    await database.insert(messagesTable, message);
+    state = addMessageToConversation(state, new MessageEtc(message));
+  }
+  ilog('misc', `${1 + rest.length} tool result(s) wait for a confirmation in their conversation`);
+  if (open && idsEqual(holder.state.conversation.id, state.conversation.id)) holder.loggedEmit(state);
+  announceHeldResults(holder, state.conversation.id);
+}
+
+/**
+ * Starts the reply that reads tool results just stored, by `bot`, answering `replyTo`; `state`
+ * is the conversation on show with the results, or null when the conversation is not on show.
+ */
+export async function followUpToolResults(
+  holder: ReplyingHolder,
+  conversationId: DBId,
+  state: ConversationState | null,
+  bot: Bot,
+  replyTo: DBId,
+  headless: boolean,
+): Promise<void> {
+  await holder.initiateReply([], conversationId, PromptOptions.create({}), {
+    // a conversation that is not on show is answered from its stored rows, without showing it
+    ...(state !== null ? { beginningState: state.copyWith({ activeBot: bot }) } : {}),
+    replyTo,
+    allowContinuation: false,
+    headless,
   });
 }
 
 /**
  * Stores one message per tool result, in call order, in the conversation whose reply asked
  * for them (loaded when the windows show another one meanwhile), then starts the follow-up
- * reply there. A result the user holds back ends the batch: the results before it stay, and
- * no follow-up starts.
+ * reply there. A result the user declines ends the batch: the results before it stay, and no
+ * follow-up starts. A result that nobody could confirm is held with the ones after it.
  */
 export async function submitToolResults(
   holder: ReplyingHolder,
@@ -137,18 +212,16 @@ export async function submitToolResults(
   if (bot.metadata.functionResultStyle !== 'user') return;
   const headless = options.headless ?? false;
   let last: Message | null = null;
-  for (const result of results) {
-    const message = await buildToolResultMessage(holder, state, bot, result, headless);
-    if (message === null) return;
-    await database.insert(messagesTable, message);
-    state = addMessageToConversation(state, new MessageEtc(message));
-    last = message;
+  for (const [index, result] of results.entries()) {
+    const built = await buildToolResultMessage(holder, state, bot, result, headless);
+    if (built.kind === 'decline') return;
+    if (built.kind === 'hold') {
+      await storeHeldResults(holder, state, bot, built.message, results.slice(index + 1), open);
+      return;
+    }
+    await database.insert(messagesTable, built.message);
+    state = addMessageToConversation(state, new MessageEtc(built.message));
+    last = built.message;
   }
-  await holder.initiateReply([], conversationId, PromptOptions.create({}), {
-    // a conversation that is not on show is answered from its stored rows, without showing it
-    ...(open ? { beginningState: state.copyWith({ activeBot: bot }) } : {}),
-    replyTo: last!.id,
-    allowContinuation: false,
-    headless,
-  });
+  await followUpToolResults(holder, conversationId, open ? state : null, bot, last!.id, headless);
 }

@@ -77,7 +77,9 @@ function speechHint(input: PromptAssemblyInput, deps: PromptAssemblyDeps): strin
  * Stored messages are never changed; only the start of the reply is a new message to store.
  */
 export async function assemblePrompt(input: PromptAssemblyInput, deps: PromptAssemblyDeps): Promise<AssembledPrompt> {
-  const { meta, replyingBot, thread } = input;
+  const { meta, replyingBot } = input;
+  // A tool result that waits for the user's confirmation must not reach the model before it.
+  const thread = input.thread.filter((message) => message.metadata.heldForConfirmation === null);
   const tokenizer = replyingBot.metadata.tokenizer;
   const characterName = botNickname(replyingBot);
   const influence = (text: string): string => (text === '' ? '' : templateReplace(text, characterName));
