@@ -9,7 +9,18 @@ import { TestWindow } from '../../../test/peers/test_window';
 import { textStream, toolCallStream, type StreamedToolCall } from '../../../test/peers/tool_call_stream';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
-import { ModelProvider, ProviderMeta, idForInternalFunction, idToBase64, type Conversation, type Message } from '../../common/core';
+import {
+  ModelProvider,
+  ProviderMeta,
+  conversationStateFromWire,
+  idForInternalFunction,
+  idToBase64,
+  idsEqual,
+  type Conversation,
+  type ConversationState,
+  type ConversationStateWire,
+  type Message,
+} from '../../common/core';
 import { replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
 import { LumivettaDatabase, botsTable, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
@@ -173,21 +184,87 @@ test('with the limit at 0 every result asks first, not dismissible; Cancel on th
   expect(provider.requests.length - from).toBe(1);
 });
 
-test('a result under the limit is sent without asking; over it, a dialog closed without an answer holds it back', async () => {
+/** The next state of the open conversation that the window gets from now on and that passes the test. */
+function nextState(on: TestWindow, test: (state: ConversationState) => boolean): Promise<ConversationState> {
+  const before = new Set(on.pushes.map((push) => push.payload));
+  const stateOf = (payload: unknown) => conversationStateFromWire((payload as { state: ConversationStateWire }).state);
+  return on
+    .nextPush('state', (payload) => !before.has(payload) && (payload as { holder: string }).holder === 'conversation' && test(stateOf(payload)))
+    .then(stateOf);
+}
+
+/** The tool results of the thread on show with what each waits for: the answering bot's id, or null once sent. */
+const shownResults = (state: ConversationState) =>
+  state.messages.filter((node) => node.message.contentType === 'toolResponse').map((node) => [node.message.metadata.functionReplyId, node.message.metadata.heldForConfirmation]);
+
+const dialogsOf = (on: TestWindow) => on.asks.filter((ask) => ask.type === 'dialog');
+
+test('a result under the limit is sent without asking; over it, a question closed without an answer keeps the result waiting in the conversation until Ok', async () => {
   const conversation = await openConversation([datetime]);
   await send(conversation, [{ name: 'datetime', id: 'call_small' }]);
   await repliesEnded(conversation, 2);
-  expect(window.asks.filter((ask) => ask.type === 'dialog')).toEqual([]);
+  expect(dialogsOf(window)).toEqual([]);
 
   await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1, false);
   const other = await openConversation([datetime]);
-  const from = await send(other, [{ name: 'datetime', id: 'call_large' }]);
-  await repliesEnded(other, 1);
-  // The question is what holds the result; it goes unanswered.
-  await vi.waitFor(() => expect(window.asks.filter((ask) => ask.type === 'dialog')).toHaveLength(1), { timeout: 60_000, interval: 20 });
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect((await stored(other)).some((message) => message.contentType === 'toolResponse')).toBe(false);
+  const waiting = nextState(window, (state) => shownResults(state).length > 0);
+  const from = await send(other, [{ name: 'datetime', id: 'call_large' }], 'Noon, confirmed.');
+  expect(shownResults(await waiting)).toEqual([['call_large', idToBase64(alpha.id)]]);
+  const [asking, result] = (await stored(other)).slice(-2);
+  expect(result).toMatchObject({ contentType: 'toolResponse', predecessor: asking!.id, metadata: { heldForConfirmation: idToBase64(alpha.id) } });
+  expect(dialogsOf(window)).toHaveLength(1);
   expect(provider.requests.length - from).toBe(1);
+
+  // The window that shows it asks for the question again; Ok sends the result as it was stored.
+  window.askHandler = (type) => (type === 'dialog' ? 'ok' : null);
+  const sent = nextState(window, (state) => shownResults(state).length === 1 && shownResults(state)[0]![1] === null);
+  await window.call('conversation', 'offerHeldToolResults', other.id);
+  await sent;
+  await repliesEnded(other, 2);
+  const rows = await stored(other);
+  expect(rows.at(-2)).toMatchObject({ id: result!.id, content: result!.content, metadata: { heldForConfirmation: null } });
+  expect(rows.at(-1)).toMatchObject({ messageRole: 'assistant', content: 'Noon, confirmed.', predecessor: result!.id });
+  expect(dialogsOf(window)).toHaveLength(2);
+  expect(bodies(from)[1]!.messages.at(-1)).toEqual({ role: 'tool', tool_call_id: 'call_large', content: result!.content });
+});
+
+test('results held together are asked about in one window, however many open their conversation; Cancel deletes them and no reply follows', async () => {
+  await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1, false);
+  const conversation = await openConversation([datetime]);
+  const waiting = nextState(window, (state) => shownResults(state).length === 2);
+  const from = await send(conversation, [
+    { name: 'datetime', id: 'call_1' },
+    { name: 'datetime', id: 'call_2' },
+  ]);
+  // the second result is not asked about before the first is settled: both wait
+  expect(shownResults(await waiting)).toEqual([
+    ['call_1', idToBase64(alpha.id)],
+    ['call_2', idToBase64(alpha.id)],
+  ]);
+  expect(dialogsOf(window)).toHaveLength(1);
+  await openConversation([]);
+
+  const second = await TestWindow.connect({ baseUrl: host.server.baseUrl, token: readFileSync(join(dataDir, 'access-token'), 'utf8').trim() });
+  try {
+    await second.call('session', 'hello', { locale: 'en-US', prefersDark: false });
+    let answer: (value: string) => void = () => {};
+    second.askHandler = (type) => (type === 'dialog' ? new Promise<string>((resolve) => (answer = resolve)) : null);
+    await second.call('conversation', 'changeConversationById', conversation.id);
+    await vi.waitFor(() => expect(dialogsOf(second)).toHaveLength(1), { timeout: 60_000, interval: 20 });
+    expect(dialogsOf(second)[0]!.payload).toMatchObject({ kind: 'toolResultSize', title: 'Tool Response Confirmation', dismissible: false });
+    // The first window shows it too; while the question is open it is not asked as well.
+    await window.call('conversation', 'offerHeldToolResults', conversation.id);
+    expect(dialogsOf(window)).toHaveLength(1);
+
+    const cleared = nextState(second, (state) => idsEqual(state.conversation.id, conversation.id) && shownResults(state).length === 0);
+    answer('cancel');
+    await cleared;
+    expect((await stored(conversation)).filter((message) => message.contentType === 'toolResponse')).toEqual([]);
+    expect(provider.requests.length - from).toBe(1);
+    expect(dialogsOf(second)).toHaveLength(1);
+  } finally {
+    await second.close();
+  }
 });
 
 test.each([
