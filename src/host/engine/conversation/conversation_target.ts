@@ -103,7 +103,13 @@ export function conversationTarget(cubit: ConversationCubit, held: HeldToolResul
     },
     measureMessages: () => cubit.measureMessages(),
     rollStarter: () => cubit.rollStarter(),
-    changeConversationById: (id: DBId) => cubit.changeConversationById(id),
+    async changeConversationById(id: DBId) {
+      const opened = await cubit.changeConversationById(id);
+      // The window that opens a conversation is asked about its waiting tool results, also when
+      // it was on show already (as after a restart, before any window came).
+      if (opened) void held.offer(id);
+      return opened;
+    },
     reloadConversation: () => cubit.reloadConversation(),
     reloadConversationList: () => cubit.reloadConversationList(),
     async regenMessage(messageId: DBId, reasoningEffort: string | null) {
