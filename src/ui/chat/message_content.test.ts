@@ -92,6 +92,13 @@ describe('notes at the end of a reply', () => {
     ['a tool call', { stopReason: 'tool' }, false, [['tool', 'Tool call', 'plain', true]]],
     ['the token limit', { stopReason: 'tokenLimit' }, false, [['token-limit', 'Max tokens reached', 'primary', true]]],
     [
+      'a tool result that waits for a confirmation',
+      { heldForConfirmation: 'AQEBAQEBAQEBAQEBAQEBAQEBAQE=' },
+      false,
+      [['awaiting-confirmation', 'This tool response waits for your confirmation before it is sent.', 'warning', true]],
+    ],
+    ['a tool result that was confirmed', { heldForConfirmation: null, functionName: 'datetime' }, false, []],
+    [
       'an error after the user stopped it',
       { errorMessage: 'Lost', stopReason: 'tokenLimit' },
       true,
