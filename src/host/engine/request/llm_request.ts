@@ -89,6 +89,7 @@ export class LLMRequest {
   #cancelled = false;
   // Keeps the reply so far in its row while it streams; null where nothing keeps it.
   readonly #checkpoint: ReplyCheckpoint | null;
+  #checkpointRun = 0;
   // The store of a failed reply, which must be done before its row leaves the journal.
   #abortStored: Promise<void> = Promise.resolve();
 
@@ -169,6 +170,7 @@ export class LLMRequest {
       throw error;
     }
     const run = this.#checkpoint?.begin() ?? 0;
+    this.#checkpointRun = run;
     const client = this.#deps.createClient(this.provider, {
       bot: this.activeBot,
       conversation: this.conversation,
@@ -462,6 +464,9 @@ export class LLMRequest {
       this.#setMeta({ errorMessage: texts.toolRoundsStopped(MAX_TOOL_ROUNDS) });
     }
     await this.completeMessage();
+    // The reply is stored whole: the tools it asked for may run long, and a host stopped meanwhile
+    // must not take it for a reply cut off while it was written.
+    this.#checkpoint?.end(this.#checkpointRun);
     this.#tell((listener) => listener.onMessageStreamEnd?.(this.message));
     if (asksForTools && !roundsSpent) {
       await this.#runTools(calls);
