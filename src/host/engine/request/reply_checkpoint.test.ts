@@ -163,6 +163,23 @@ describe('a reply in flight is kept while it streams', () => {
     expect(h.stored.length).toBeGreaterThan(0);
   });
 
+  test('a reply that asks for tools leaves the journal once it is stored whole, before its tools run and their results are handed on', async () => {
+    const clock = manualTimers();
+    const kept = recordingJournal();
+    const toolCall = { type: 'tool-start', toolStart: 'datetime', toolReplyId: 'call_1', toolIndex: 0 } as const;
+    const h = harness([{ type: 'text', text: 'Checking' }, toolCall, { type: 'stop', stopReason: 'tool' }], {
+      journal: kept.journal,
+      timers: clock.timers,
+      submitToolResults: async (_conversationId, results) => void kept.ops.push(`results ${results.map((result) => result.call.name).join(',')}`),
+    });
+    await h.request.startRequest();
+    await h.settled();
+    await until(() => kept.ops.some((op) => op.startsWith('results')));
+    expect(kept.ops.map((op) => op.split(' ')[0])).toEqual(['begin', 'end', 'results']);
+    expect(kept.ops.at(-1)).toBe('results datetime');
+    expect(h.stored.map((message) => message.metadata.stopReason)).toEqual(['tool']);
+  });
+
   test('a journal that cannot store leaves the reply to end and be stored as always', async () => {
     const clock = manualTimers();
     const kept = recordingJournal();
