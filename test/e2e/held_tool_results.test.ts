@@ -82,10 +82,9 @@ describe.skipIf(!hasChromium)('a tool result that waits for a confirmation, in a
     expect(body.messages.at(-1)).toEqual({ role: 'tool', tool_call_id: 'call_61', content: resultText });
   });
 
-  test('a window that starts on the waiting conversation asks at once, after a window that left the question unanswered', async () => {
-    // The suite's own window is asked first and gives no answer: the result keeps waiting.
+  test('a window that starts on the waiting conversation asks at once', async () => {
+    // Opened before the page is there: a window that is asked now gives no answer, and the result keeps waiting.
     await suite.testWindow.call('conversation', 'changeConversationById', new Uint8Array(20).fill(63));
-    await expect.poll(() => suite.testWindow.asks.filter((ask) => ask.type === 'dialog').length).toBe(1);
     provider.route('/v1/chat/completions', (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       response.end(textStream('Sent from the window on show.'));

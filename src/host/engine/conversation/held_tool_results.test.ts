@@ -80,6 +80,20 @@ describe('tool results that wait for a confirmation', () => {
     expect((await heldToolResults(harness.database, elsewhere.id)).length).toBe(1);
   });
 
+  test('an offer made while the question is open asks once more, should that question go unanswered', async () => {
+    const held = new HeldToolResults(harness.cubit, channel);
+    const offered = held.offer(conversation.id);
+    await expect.poll(() => questions.length).toBe(1);
+    await held.offer(conversation.id);
+    questions[0]!.answer('unanswered');
+    await expect.poll(() => questions.length).toBe(2);
+    expect(JSON.parse(questions[1]!.json)).toMatchObject({ call: 'call_a' });
+    questions[1]!.answer('decline');
+    await offered;
+    expect(questions).toHaveLength(2);
+    expect((await stored(harness)).at(-1)).toEqual(['message 13', null]);
+  });
+
   test('Ok on the first and no answer on the second sends the first; the next offer asks about the second only', async () => {
     const held = new HeldToolResults(harness.cubit, channel);
     const offered = held.offer(conversation.id);

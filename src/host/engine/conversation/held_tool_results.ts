@@ -35,6 +35,9 @@ export async function heldToolResults(database: DatabaseSession, conversationId:
  */
 export class HeldToolResults {
   readonly #asking = new Set<string>();
+  // Conversations offered again while their question was open: asked once more when it ends, in
+  // case it went unanswered (a window that closed) while another window shows them.
+  readonly #offeredMeanwhile = new Set<string>();
 
   constructor(
     private readonly holder: ConversationCubit,
@@ -58,12 +61,18 @@ export class HeldToolResults {
   }
 
   /**
-   * Asks the most recently active window about the conversation's waiting results, unless a
-   * question about them is open already. Ends when the results are settled or left waiting.
+   * Asks the most recently active window about the conversation's waiting results. While a
+   * question about them is open, another offer asks nothing then, only once more after that
+   * question, should it end with results still waiting. Ends when the results are settled or left
+   * waiting.
    */
   async offer(conversationId: DBId): Promise<void> {
     const key = idToBase64(conversationId);
-    if (this.#asking.has(key) || !this.channel.hasWindow) return;
+    if (!this.channel.hasWindow) return;
+    if (this.#asking.has(key)) {
+      this.#offeredMeanwhile.add(key);
+      return;
+    }
     this.#asking.add(key);
     try {
       await this.#confirm(conversationId);
@@ -72,6 +81,7 @@ export class HeldToolResults {
     } finally {
       this.#asking.delete(key);
     }
+    if (this.#offeredMeanwhile.delete(key)) await this.offer(conversationId);
   }
 
   // A scheduled reply holds results with a state holder of its own: the windows see them, and
