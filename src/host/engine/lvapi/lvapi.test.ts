@@ -93,8 +93,13 @@ describe('sync transports', () => {
     const [record, deleted] = items.slice(0, -1) as RemoteSyncMessage[];
     expect(items).toHaveLength(3);
     expect(record).toMatchObject({ messageId: id(5), timestamp: 1_000, payloadType: 'conversation', deleted: false });
-    expect(record!.payload).not.toContain('Gr');
-    expect(await keyChain.decryptSyncData(record!.payload)).toBe('{"title":"Grüße"}');
+    // Sealed: a box of a nonce, the text's bytes enciphered and a tag, with none of the clear text in it.
+    const clear = Buffer.from('{"title":"Grüße"}');
+    const box = Buffer.from(record!.payload, 'base64');
+    expect(box.toString('base64')).toBe(record!.payload);
+    expect(box).toHaveLength(12 + clear.length + 16);
+    expect(box.includes(clear)).toBe(false);
+    expect(await keyChain.decryptSyncData(record!.payload)).toBe(clear.toString());
     expect(deleted).toMatchObject({ messageId: id(6), timestamp: 3_000, deleted: true });
     expect((await collect(api.getNewMessages(2_500))).length).toBe(2);
   });
