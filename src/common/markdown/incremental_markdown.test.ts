@@ -120,7 +120,9 @@ function randomText(seed: number, lineCount: number, lines = LINES): string {
 
 const fixtureTexts = [...fixtureMessages('127.0.0.1:8000'), ...fillerMessages(4)].map((message) => message.content).filter((text) => text !== '');
 
-describe('a streaming reply, piece by piece, is the tree of its whole text', () => {
+// Each case parses every prefix of its text twice, piece by piece and whole: a second or two of
+// work on an idle machine, and many times that on a busy one.
+describe('a streaming reply, piece by piece, is the tree of its whole text', { timeout: 120_000 }, () => {
   test.each(fixtureTexts.map((text, index) => [index, text]))('fixture message %i, one character at a time', (_index, text) => {
     expectSameWhileGrowing(text);
   });
@@ -195,7 +197,8 @@ describe('the work of a streaming reply', () => {
   });
 });
 
-describe('a long open end while the text grows', () => {
+// Texts of many thousand words, parsed again each time they grow.
+describe('a long open end while the text grows', { timeout: 120_000 }, () => {
   const words = (count: number, seed = 3) => {
     const next = random(seed);
     const vocabulary = ['river', 'window', 'of', 'the', 'garden', 'and', 'a', '*light*', 'letter', '`code`'];
