@@ -13,8 +13,10 @@ import {
   Schedule,
   ScheduleMeta,
   idForInternalFunction,
+  conversationStateFromWire,
   idToBase64,
   type Conversation,
+  type ConversationStateWire,
   type Message,
 } from '../../common/core';
 import { runSchedule } from '../account';
@@ -88,14 +90,18 @@ async function schedules(): Promise<Schedule[]> {
 }
 
 /** Waits for a check to hold, for up to 20 seconds by the clock: a busy machine runs the host's steps late, not fewer of them. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+async function until(check: () => Promise<boolean>, what: string, seen?: () => Promise<unknown>): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`gave up waiting: ${what}`);
+  throw new Error(`gave up waiting: ${what}${seen === undefined ? '' : `; saw ${JSON.stringify(await seen())}`}`);
 }
+
+/** What a conversation's rows hold, in order, for a wait that gave up. */
+const rowsOf = async (conversation: Conversation) =>
+  (await stored(conversation)).map((message) => [message.messageRole, message.contentType, message.content, idToBase64(message.predecessor ?? new Uint8Array())]);
 
 const announced = 'An event I scheduled has triggered.';
 
@@ -107,9 +113,14 @@ const answerScheduledRuns: ReplayHandler = (request, response) => {
   response.end(wantsTool ? toolCallStream([{ name: 'datetime', id: 'call_when' }]) : textStream('Time to check.'));
 };
 
-test('a schedule the tool stores for one second ahead announces itself with its comment, is answered and leaves no row', async () => {
+// A time already past falls due at once, while the reply that stored it still runs its tools and
+// starts their follow-up: the run waits for that reply, and the windows still see its answer.
+test.each([
+  ['one second ahead', 1_000],
+  ['a minute ago', -60_000],
+])('a schedule the tool stores for %s announces itself with its comment, is answered and leaves no row', async (_when, aheadMs) => {
   const conversation = await newConversation(toolIds('schedule'));
-  const due = new Date(Date.now() + 1_000).toISOString();
+  const due = new Date(Date.now() + aheadMs).toISOString();
   const answers = [toolCallStream([{ name: 'schedule', id: 'call_s', arguments: JSON.stringify({ isoDateTime: due, payload: 'Check the oven' }) }])];
   provider.route('/v1/chat/completions', (request, response) => {
     const answer = answers.shift();
@@ -125,6 +136,7 @@ test('a schedule the tool stores for one second ahead announces itself with its 
   await until(
     async () => (await announcement())?.content.endsWith('Time to check.') === true && (await schedules()).length === 0 && (await toolResponse()) !== undefined,
     'the answer and the tool result',
+    async () => ({ rows: await rowsOf(conversation), schedules: (await schedules()).length }),
   );
 
   const toolResult = (await toolResponse())!;
@@ -138,7 +150,11 @@ test('a schedule the tool stores for one second ahead announces itself with its 
   // the windows show that conversation: the app's state holder reloads it with the run's messages
   const shown = () =>
     window!.pushes.filter((push) => push.topic === 'state' && (push.payload as { holder: string }).holder === 'conversation').at(-1)?.payload;
-  await until(async () => JSON.stringify(shown()).includes('It had the comment: Check the oven'), 'the reloaded conversation');
+  await until(async () => JSON.stringify(shown()).includes('It had the comment: Check the oven'), 'the reloaded conversation', async () => ({
+    rows: await rowsOf(conversation),
+    shown: conversationStateFromWire((shown() as { state: ConversationStateWire }).state).messages.map((node) => node.message.content),
+    states: window!.pushes.filter((push) => push.topic === 'state' && (push.payload as { holder: string }).holder === 'conversation').length,
+  }));
 });
 
 test('rows stored before a restart fire after it: plain, recurring, for a deleted conversation, and calling a tool', async () => {
@@ -157,8 +173,8 @@ test('rows stored before a restart fire after it: plain, recurring, for a delete
   await LumivettaDatabase.closeInstance();
   await start();
 
-  await until(async () => (await schedules()).length === 1, 'every row answered');
-  await until(async () => (await stored(withTool)).at(-1)!.content.endsWith('Time to check.'), 'the follow-up after the tool');
+  await until(async () => (await schedules()).length === 1, 'every row answered', async () => (await schedules()).map((row) => row.toString()));
+  await until(async () => (await stored(withTool)).at(-1)!.content.endsWith('Time to check.'), 'the follow-up after the tool', () => rowsOf(withTool));
 
   // a continued message gets a space before the reply's text
   expect((await stored(plain)).at(-1)!.content).toBe(`${announced} Time to check.`);

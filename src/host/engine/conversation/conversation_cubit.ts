@@ -206,7 +206,7 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** Answers a schedule that fell due, without screens; see `scheduledReply`. */
   scheduledReply(schedule: Schedule): Promise<void> {
     const deps = this.replyDeps;
-    return scheduledReply(this, schedule, { replying: (id) => deps.request.manager.conversationLLMIsActive(id), sleep: deps.sleep });
+    return scheduledReply(this, schedule, { replying: (id) => deps.request.manager.conversationReplyGoesOn(id), sleep: deps.sleep });
   }
 
   /** Stops the reply running in the open conversation. */

@@ -437,9 +437,13 @@ export class LLMRequest {
    * whatever happens on the way, so a caller waiting for it never waits in vain.
    */
   async onFinished(): Promise<void> {
+    // Until its end is handled, the conversation is not free for a reply that waits for this one
+    // (a schedule its tools stored may fall due before their follow-up has started).
+    const release = this.#deps.manager.holdEnding(this.conversationId);
     try {
       await this.#onFinished();
     } finally {
+      release();
       this.finished = true;
       this.#unhold(this.message.errorInterrupted ? 'failed' : 'completed');
     }

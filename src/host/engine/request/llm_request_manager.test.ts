@@ -47,4 +47,25 @@ describe('LLMRequestManager', () => {
       "Trying to remove LLM request on a message but it's not there",
     ]);
   });
+
+  test('a reply still ending keeps its conversation going on, without refusing the follow-up, until each hold is released', () => {
+    const manager = new LLMRequestManager(() => {});
+    const first = request(1, 11);
+    manager.addLLMRequest(first.conversationId, first.replyMessageId, first);
+    const release = manager.holdEnding(sampleId(1));
+    manager.removeRequest(sampleId(1), sampleId(11));
+    expect([manager.conversationLLMIsActive(sampleId(1)), manager.conversationReplyGoesOn(sampleId(1))]).toEqual([false, true]);
+    expect(manager.conversationReplyGoesOn(sampleId(2))).toBe(false);
+
+    // the follow-up registers while the first reply ends, and holds its own end later
+    const followUp = request(1, 12);
+    manager.addLLMRequest(followUp.conversationId, followUp.replyMessageId, followUp);
+    const releaseFollowUp = manager.holdEnding(sampleId(1));
+    manager.removeRequest(sampleId(1), sampleId(12));
+    release();
+    release();
+    expect(manager.conversationReplyGoesOn(sampleId(1))).toBe(true);
+    releaseFollowUp();
+    expect(manager.conversationReplyGoesOn(sampleId(1))).toBe(false);
+  });
 });

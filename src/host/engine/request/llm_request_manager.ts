@@ -26,6 +26,8 @@ export class RequestAlreadyActiveError extends Error {
 export class LLMRequestManager<R extends RegisteredRequest = RegisteredRequest> {
   readonly #byConversation = new Map<string, R>();
   readonly #byMessage = new Map<string, R>();
+  /** Conversations whose reply has left the registry but is still ending, with how many such holds. */
+  readonly #ending = new Map<string, number>();
   readonly #report: ManagerReport;
 
   constructor(report: ManagerReport = (line) => console.debug(line)) {
@@ -57,6 +59,29 @@ export class LLMRequestManager<R extends RegisteredRequest = RegisteredRequest> 
   /** Whether a reply runs in the conversation. */
   conversationLLMIsActive(conversationId: DBId): boolean {
     return this.#byConversation.has(idToBase64(conversationId));
+  }
+
+  /**
+   * Marks the conversation's reply as still ending after it left the registry: its end is being
+   * stored, its tools run and their follow-up starts. A new request is not refused for it (the
+   * follow-up is one); `conversationReplyGoesOn` answers true until the returned release is called.
+   */
+  holdEnding(conversationId: DBId): () => void {
+    const key = idToBase64(conversationId);
+    this.#ending.set(key, (this.#ending.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.#ending.get(key) ?? 1) - 1;
+      if (left > 0) this.#ending.set(key, left);
+      else this.#ending.delete(key);
+    };
+  }
+
+  /** Whether a reply runs in the conversation or is still ending (its tools, their follow-up). */
+  conversationReplyGoesOn(conversationId: DBId): boolean {
+    return this.conversationLLMIsActive(conversationId) || this.#ending.has(idToBase64(conversationId));
   }
 
   /** The conversation's running request, or null. */
