@@ -287,22 +287,24 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
           <IonTitle>{texts.syncToOtherDevices}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="sync-settings-page">
-        <p>{texts.deviceSyncExplanation}</p>
-        <div style={{ width: 36, height: 36 }} data-testid="sync-indicator">
-          {sync.isSyncing && <IonSpinner name="crescent" data-testid="sync-indicator-busy" />}
+      <IonContent data-testid="sync-settings-page">
+        {/* The same inset as the text of the other settings pages */}
+        <div style={{ margin: 16 }}>
+          <p data-testid="sync-intro">{texts.deviceSyncExplanation}</p>
+          <div style={{ width: 36, height: 36 }} data-testid="sync-indicator">
+            {sync.isSyncing && <IonSpinner name="crescent" data-testid="sync-indicator-busy" />}
+          </div>
+          <IonItem>
+            <IonLabel>{texts.syncToOtherDevices}</IonLabel>
+            <IonToggle slot="end" checked={enabled} data-testid="sync-switch" onIonChange={(event) => void onSwitch(event.detail.checked).catch(report)} />
+          </IonItem>
+          {button('sync-quick', syncOutline, texts.quickSyncNow, () => pass({}), !enabled)}
+          {advanced && button('sync-full-down', syncOutline, texts.fullSyncFromServerNow, () => pass({ fullSyncDown: true }), !enabled)}
+          {advanced && button('sync-full', syncOutline, texts.fullSyncNow, () => pass({ fullSync: true }), !enabled)}
+          {button('sync-export-key', keyOutline, texts.exportDeviceKey, () => void onExportKey().catch(report))}
+          {button('sync-import-key', keyOutline, texts.importDeviceKey, () => void onImportKey().catch(report))}
+          <SyncStatus sync={sync} texts={texts} />
         </div>
-        <IonItem>
-          <IonLabel>{texts.syncToOtherDevices}</IonLabel>
-          <IonToggle slot="end" checked={enabled} data-testid="sync-switch" onIonChange={(event) => void onSwitch(event.detail.checked).catch(report)} />
-        </IonItem>
-        {button('sync-quick', syncOutline, texts.quickSyncNow, () => pass({}), !enabled)}
-        {advanced && button('sync-full-down', syncOutline, texts.fullSyncFromServerNow, () => pass({ fullSyncDown: true }), !enabled)}
-        {advanced && button('sync-full', syncOutline, texts.fullSyncNow, () => pass({ fullSync: true }), !enabled)}
-        {button('sync-export-key', keyOutline, texts.exportDeviceKey, () => void onExportKey().catch(report))}
-        {button('sync-import-key', keyOutline, texts.importDeviceKey, () => void onImportKey().catch(report))}
-        <SyncStatus sync={sync} texts={texts} />
-        <div style={{ height: 16 }} />
       </IonContent>
     </>
   );

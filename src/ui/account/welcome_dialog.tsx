@@ -3,6 +3,7 @@ import { handRightOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { S } from '../../common/l10n';
 import { FocusNode, StyledDialog, TextEditingController, safeTextField, useLook, type ShowDialog } from '../app';
+import './welcome_dialog.css';
 
 /** The name a first start takes when the welcome dialog closes without one. */
 export const DEFAULT_USER_NAME = 'User';
@@ -60,15 +61,17 @@ export function WelcomeDialog({ texts, onDone }: { texts: S; onDone(name: string
         <div data-testid="welcome-dialog">
           <div style={{ whiteSpace: 'pre-line' }}>{texts.nameSelection}</div>
           <div style={{ height: 16 }} />
-          {safeTextField(controller, {
-            focusNode,
-            maxLines: 1,
-            textCapitalization: 'sentences',
-            testId: 'welcome-name',
-            materialOptions: () => ({ hint: texts.enterYourName, errorText: valid ? undefined : texts.nameCannotBeEmpty }),
-            cupertinoOptions: () => ({ placeholder: texts.enterYourName, clearButton: true }),
-            onSubmitted: validateAndSubmit,
-          })}
+          <div className="lv-welcome-name">
+            {safeTextField(controller, {
+              focusNode,
+              maxLines: 1,
+              textCapitalization: 'sentences',
+              testId: 'welcome-name',
+              materialOptions: () => ({ hint: texts.enterYourName, errorText: valid ? undefined : texts.nameCannotBeEmpty }),
+              cupertinoOptions: () => ({ placeholder: texts.enterYourName, clearButton: true }),
+              onSubmitted: validateAndSubmit,
+            })}
+          </div>
           {/* The iOS-style field has no error line of its own; the message stands below it instead. */}
           {!valid && mode === 'ios' && (
             <div className="lv-field-error" data-testid="welcome-error" role="alert">

@@ -270,7 +270,7 @@ export function BotsPage() {
       </IonHeader>
       <IonContent data-testid="bots-page">
         <div className="lv-bots-page">
-          <p className="lv-bots-intro">{texts.botsPageIntro}</p>
+          <p className="lv-bots-intro" data-testid="bots-intro">{texts.botsPageIntro}</p>
           {list}
           {!loading && rows.length > 0 && <div style={{ height: 48 }} />}
         </div>

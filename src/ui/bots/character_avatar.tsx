@@ -5,7 +5,8 @@ import { useConnection } from '../app';
 
 /**
  * A catalogue entry's avatar, which the host fetches and scales (the window loads no outside
- * picture): nothing while it comes or when there is none, a broken-picture mark where asked.
+ * picture): an empty box of its size while it comes; when there is none, a broken-picture mark
+ * where asked, else nothing at all, so that a row without a picture leaves no gap.
  */
 export function CharacterAvatar({ url, large, style, brokenMark = false }: { url: string | null; large: boolean; style: CSSProperties; brokenMark?: boolean }) {
   const connection = useConnection();
@@ -35,6 +36,6 @@ export function CharacterAvatar({ url, large, style, brokenMark = false }: { url
     };
   }, [connection, url, large]);
   if (source !== null) return <img src={source} alt="" style={{ objectFit: 'cover', ...style }} data-testid="character-avatar" />;
-  if (brokenMark && (url === null || failed)) return <IonIcon icon={imageOutline} style={{ fontSize: 48, ...style }} data-testid="character-avatar-missing" />;
-  return <div style={style} />;
+  if (url === null || failed) return brokenMark ? <IonIcon icon={imageOutline} style={{ fontSize: 48, ...style }} data-testid="character-avatar-missing" /> : null;
+  return <div style={style} data-testid="character-avatar-loading" />;
 }

@@ -12,7 +12,12 @@ export const CHARACTER_ROW_HEIGHT = 112;
 /** The rating stars of an entry (nothing without ratings), as the row and the details page show them. */
 export function CharacterRating({ definition }: { definition: CharacterDefinition | null }) {
   const stars = ratingStars(definition);
-  return stars === '' ? null : <span data-testid="character-rating">{stars}</span>;
+  // The stars keep to one line: a long name gives way (ellipsis) instead.
+  return stars === '' ? null : (
+    <span data-testid="character-rating" style={{ flex: 'none', whiteSpace: 'nowrap' }}>
+      {stars}
+    </span>
+  );
 }
 
 export interface CharacterTileProps {

@@ -1,5 +1,6 @@
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { ReactElement } from 'react';
+import './segments.css';
 
 export interface SegmentsProps<T extends string> {
   readonly value: T;
@@ -13,6 +14,7 @@ export interface SegmentsProps<T extends string> {
 export function Segments<T extends string>({ value, choices, onChange, testId }: SegmentsProps<T>): ReactElement {
   return (
     <IonSegment
+      className="lv-segment-choice"
       data-testid={testId}
       value={value}
       onIonChange={(event) => {

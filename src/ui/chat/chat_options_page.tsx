@@ -40,9 +40,9 @@ interface SliderSpec {
 function SliderRow({ spec, value, onChange, testId }: { spec: SliderSpec; value: number; onChange(value: number): void; testId: string }) {
   const step = (spec.max - spec.min) / spec.divisions;
   return (
-    <div className="lv-co-row" data-testid={testId}>
+    <div className="lv-co-row lv-co-slider-row" data-testid={testId}>
       <span className="lv-co-row-text">
-        <span>{spec.title}</span>
+        <span data-testid={`${testId}-title`}>{spec.title}</span>
         <div className="lv-co-explanation">{spec.explanation}</div>
       </span>
       <input

@@ -91,7 +91,7 @@ export function ProvidersPage() {
       </IonHeader>
       <IonContent>
         <div data-testid="providers-page" style={{ margin: 16 }}>
-          <p>{texts.providersPageIntro}</p>
+          <p data-testid="providers-intro">{texts.providersPageIntro}</p>
           {rows === null ? (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
               <IonSpinner data-testid="providers-loading" />
