@@ -9,7 +9,8 @@
  * with pictures, service bots without), plus a few conversations; a loopback catalogue answers
  * the character search with entries of every tint, some with pictures. Nothing is asserted.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -31,18 +32,14 @@ const tokenOf = (host: RunningTestHost) => new URL(host.openUrl).searchParams.ge
 
 /** A data folder as a new install leaves it, with three conversations of its first bot. */
 async function seededFolder(): Promise<string> {
-  const host = await startTestHost();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-screens-'));
+  // A folder given to the host is kept when it stops.
+  const host = await startTestHost({ dataDir });
   const window = await TestWindow.connect({ baseUrl: host.baseUrl, token: tokenOf(host) });
   await window.call('firstRun', 'seedIfNeeded');
   await window.close();
-  const dataDir = host.dataDir;
-  // Kept: stop() removes only folders it made itself, and this one it made.
-  const kept = `${dataDir}-kept`;
-  await host.process.kill('SIGTERM');
-  await new Promise((resolve) => host.process.once('exit', resolve));
-  const { renameSync } = await import('node:fs');
-  renameSync(dataDir, kept);
-  const database = new LumivettaDatabase({ file: join(kept, 'db.sqlite'), attachmentsDirectory: join(kept, 'attachments') });
+  await host.stop();
+  const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') });
   const [bot] = await database.select(botsTable, (query) => query.orderBy('rank'));
   const titles = ['Planning the summer trip to the northern lakes', 'Kurze Frage', 'A recipe for rye bread'];
   for (const [index, title] of titles.entries()) {
@@ -73,7 +70,7 @@ async function seededFolder(): Promise<string> {
     }
   }
   await database.close();
-  return kept;
+  return dataDir;
 }
 
 /** Catalogue entries of each tint, every other one with a picture. */
@@ -86,11 +83,21 @@ async function fillCatalogue(catalogue: FakeCharacterCatalogue): Promise<void> {
   );
 }
 
+/** What the page's code reads of its document (this script is built without the DOM's types). */
+interface BrowserDocument {
+  readonly document: {
+    readonly fonts: { readonly ready: Promise<unknown> };
+    getAnimations(): { readonly playState: string; readonly effect: { getComputedTiming(): { endTime?: number | string } } | null }[];
+  };
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   // Fonts settle and transitions end before the picture is taken (spinners run for ever and are left).
-  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() => (globalThis as unknown as BrowserDocument).document.fonts.ready);
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    (globalThis as unknown as BrowserDocument).document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
   );
   await page.screenshot({ path: join(output, `${name}.png`) });
   console.log(join(output, `${name}.png`));
@@ -126,7 +133,6 @@ async function screensOf(browser: Browser, host: RunningTestHost, locale: string
         const scroller = element.closest('ion-content');
         void (scroller as unknown as { scrollToBottom?: () => Promise<void> } | null)?.scrollToBottom?.();
       });
-      await page.waitForFunction(() => true);
       await shoot(page, `${tag}-settings-end`);
 
       await page.getByTestId('settings-sync').click();

@@ -9,6 +9,7 @@ import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { botRow, providerRow } from '../peers/provider_rows';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
+import { lineCount } from './layout_measures';
 
 const WELCOME = 1;
 const PLAIN = 20;
@@ -100,8 +101,8 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     }
   }
 
-  async function openOptions(byte: number, title: string): Promise<Page> {
-    const page = await suite.openApp();
+  async function openOptions(byte: number, title: string, view: { locale?: string; width?: number } = {}): Promise<Page> {
+    const page = await suite.openApp(view.locale, view);
     await suite.openConversation(page, byte, title);
     await page.getByTestId('app-title').click();
     await page.getByTestId('chat-options-page').waitFor();
@@ -211,6 +212,23 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     await field.press('Enter');
     await expect.poll(() => provider.requests.length).toBeGreaterThan(before);
     expect((JSON.parse(provider.requests.at(-1)!.body) as { temperature?: number }).temperature).toBe(1.3);
+  });
+
+  // "Temperatur" beside a slider of half a phone's width was broken inside the word.
+  test.each([
+    [1280, true],
+    [390, false],
+  ])('at %i px in German a slider row keeps its title whole and its value on one line; the slider stands beside the title: %s', async (width, beside) => {
+    const page = await openOptions(SLIDER, 'Slider talk', { locale: 'de-DE', width });
+    const title = page.getByTestId('co-temperature-title');
+    expect(await title.textContent()).toBe('Temperatur');
+    expect(await lineCount(title)).toBe(1);
+    expect(await lineCount(page.getByTestId('co-temperature-value'))).toBe(1);
+    const titleBox = (await title.boundingBox())!;
+    const sliderBox = (await page.getByTestId('co-temperature-slider').boundingBox())!;
+    expect(sliderBox.y < titleBox.y + titleBox.height).toBe(beside);
+    // Beside or below, the slider never lies over the title.
+    expect(sliderBox.x >= titleBox.x + titleBox.width || sliderBox.y >= titleBox.y + titleBox.height).toBe(true);
   });
 
   test('a tool switched on lands in enabledTools as its reference and the next request offers it; a tool that needs settings switches off but not on', async () => {

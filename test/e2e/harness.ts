@@ -138,7 +138,8 @@ export async function openApp(browser: Browser, host: RunningTestHost): Promise<
  * start-up (which opens a conversation of its own before the list shows its tiles) is over.
  */
 export async function openConversationInPage(page: Page, testWindow: TestWindow, byte: number, title: string): Promise<void> {
-  await page.getByTestId('conversation-tile').first().waitFor();
+  // Attached, not visible: on a narrow window the list is in the closed drawer.
+  await page.getByTestId('conversation-tile').first().waitFor({ state: 'attached' });
   await expect
     .poll(async () => {
       await testWindow.call('conversation', 'changeConversationById', new Uint8Array(20).fill(byte));

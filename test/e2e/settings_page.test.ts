@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { chatSuite, hasChromium } from './harness';
+import { insetWithin, lineCount } from './layout_measures';
 
 type Settings = Record<string, unknown>;
 
@@ -15,8 +16,10 @@ describe.skipIf(!hasChromium)('the settings screen in a browser', () => {
   };
   const save = (key: string, value: unknown, restart = false) => suite.testWindow.call('settings', 'saveSetting', key, value, restart);
 
-  async function openSettings(options: { permissions?: string[] } = {}): Promise<Page> {
-    const page = await suite.openApp(undefined, options);
+  async function openSettings(options: { permissions?: string[]; locale?: string; width?: number } = {}): Promise<Page> {
+    const page = await suite.openApp(options.locale, options);
+    // A narrow window keeps the conversation list, with the settings button, in the drawer.
+    if ((await page.getByTestId('chat-screen').getAttribute('data-layout')) === 'drawer') await page.getByTestId('drawer-button').click();
     await page.getByTestId('settings').click();
     await page.getByTestId('settings-page').waitFor();
     return page;
@@ -80,6 +83,26 @@ describe.skipIf(!hasChromium)('the settings screen in a browser', () => {
     const cleared = stored((settings) => settings.defaultConversationStarter === '');
     await starter.fill('');
     await cleared;
+  });
+
+  // German has the longest words of the catalogues, and a phone the least room.
+  test.each([1280, 390])('at %i px in German the zoom percentage keeps to one line, and the providers, bots and sync pages inset their text alike', async (width) => {
+    const page = await openSettings({ locale: 'de-DE', width });
+    expect(await page.getByTestId('setting-zoomFactor-percent').textContent()).toBe('100%');
+    expect(await lineCount(page.getByTestId('setting-zoomFactor-percent'))).toBe(1);
+    const insets: Record<string, number> = {};
+    for (const [button, intro] of [
+      ['settings-providers', 'providers-intro'],
+      ['settings-bots', 'bots-intro'],
+      ['settings-sync', 'sync-intro'],
+    ] as const) {
+      await page.getByTestId(button).click();
+      await page.getByTestId(intro).waitFor();
+      insets[intro] = await insetWithin(page.getByTestId(intro), 'ion-content');
+      await page.getByTestId('page-back').last().click();
+      await page.getByTestId(intro).waitFor({ state: 'detached' });
+    }
+    expect(insets).toEqual({ 'providers-intro': 16, 'bots-intro': 16, 'sync-intro': 16 });
   });
 
   test('the proxy is stored trimmed and the name as typed', async () => {
