@@ -10,6 +10,7 @@ import { characterCardPng } from '../fixtures/png_cards';
 import { sampleBot, sampleProvider } from '../fixtures/records';
 import { catalogueNode, startFakeCharacterCatalogue, type FakeCharacterCatalogue } from '../peers/fake_character_catalogue';
 import { chatSuite, hasChromium } from './harness';
+import { computedStyle, insetWithin, isCutShort, lineCount } from './layout_measures';
 
 const REMOTE = sampleProvider(7, { rank: 0, title: 'Remote', providerType: 'openai' });
 const HELPER = sampleBot(30, REMOTE.id, { title: 'Helper', model: 'gpt-helper', defaultModel: true, rank: 2, temperature: 0.3 });
@@ -166,6 +167,50 @@ describe.skipIf(!hasChromium)('the character catalogue in a browser', () => {
     expect((await storedBots()).map((bot) => bot.title)).toEqual(before.map((bot) => bot.title));
     const images = join(dataDir, 'botimages');
     expect(existsSync(images) ? readdirSync(images).filter((name) => !before.some((bot) => name.startsWith(bytesToHex(bot.id)))) : []).toEqual([]);
+  });
+
+  // A row's tint by its tags, every other row with a picture; the last row's name is too long for it.
+  const tints: [string, Record<string, unknown>, string][] = [
+    ['female', { topics: ['Female', 'SillyTavern'] }, 'rgb(255, 223, 223)'],
+    ['male', { topics: ['male'] }, 'rgb(207, 213, 252)'],
+    ['female, adult', { topics: ['Monster Girl', 'NSFW'] }, 'rgb(246, 138, 138)'],
+    ['male, adult picture', { topics: ['Male'], nsfw_image: true }, 'rgb(126, 139, 255)'],
+    ['adult', { topics: ['NSFL'] }, 'rgb(224, 184, 111)'],
+    ['tagged both ways', { topics: ['Female', 'Male'] }, 'rgb(240, 240, 240)'],
+    ['untagged', { topics: [], name: 'A character whose name is far too long for one row' }, 'rgb(240, 240, 240)'],
+  ];
+
+  test('at a phone’s width in German each row takes its own tint, a row without a picture leaves no gap, stars keep to one line and no sort is cut short', async () => {
+    catalogue.bodies.set('/img/tint.png', { status: 200, body: onePixel, contentType: 'image/png' });
+    catalogue.nodes = tints.map(([, changes], index) => catalogueNode(index, { avatar_url: index % 2 === 0 ? `${catalogue.url}/img/tint.png` : null, ...changes }));
+    const page = await suite.openApp('de-DE', { width: 390 });
+    if ((await page.getByTestId('chat-screen').getAttribute('data-layout')) === 'drawer') await page.getByTestId('drawer-button').click();
+    await page.getByTestId('characters').click();
+
+    const rows = [];
+    for (const [index, [kind]] of tints.entries()) {
+      const tile = page.locator(`[data-testid="character-tile"][data-index="${index}"][data-loaded="true"]`);
+      await tile.waitFor();
+      if (index % 2 === 0) await tile.locator('img[data-testid="character-avatar"]').waitFor();
+      // The name stands right of the 92-pixel picture, or at the row's own edge when there is none.
+      const nameInset = await insetWithin(tile.getByTestId('character-name'), '[data-testid="character-tile"]');
+      rows.push([kind, await computedStyle(tile, 'backgroundColor'), nameInset > 92 ? 'beside picture' : nameInset < 20 ? 'at edge' : `gap of ${nameInset}`]);
+    }
+    expect(rows).toEqual(tints.map(([kind, , colour], index) => [kind, colour, index % 2 === 0 ? 'beside picture' : 'at edge']));
+
+    const last = page.locator(`[data-testid="character-tile"][data-index="${tints.length - 1}"]`);
+    const stars = last.getByTestId('character-rating');
+    expect(await lineCount(stars)).toBe(1);
+    const nameBox = (await last.getByTestId('character-name').boundingBox())!;
+    const starsBox = (await stars.boundingBox())!;
+    expect(starsBox.y).toBeLessThan(nameBox.y + nameBox.height);
+    expect(starsBox.x).toBeGreaterThanOrEqual(nameBox.x + nameBox.width);
+
+    const cut = [];
+    for (const sort of ['trending', 'downloads', 'created', 'rating']) {
+      if (await isCutShort(page.getByTestId(`character-sort-${sort}`).locator('ion-label'))) cut.push(sort);
+    }
+    expect(cut).toEqual([]);
   });
 
   test('a failing search shows its message and the page says an error occurred', async () => {
