@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TestWindow } from '../peers/test_window';
 import { buildInterface, hasChromium, launchBrowser, startTestHost } from './harness';
+import { drawnLines } from './layout_measures';
 
 type ModeAnswer = 'untouched' | 'advanced' | 'escape';
 
@@ -84,6 +85,34 @@ describe.skipIf(!hasChromium)('the first-run dialogs in a browser', () => {
       expect(await page.getByTestId('welcome-dialog').count()).toBe(0);
     } finally {
       await context.close();
+      await host.stop();
+    }
+  }, 120_000);
+
+  // The line under the Material field once grew out from the middle on focus and was gone without it.
+  test('in the Material look the name field’s line runs under the whole field, as the dialog opens and once the focus has left', async () => {
+    const host = await startTestHost({ named: false });
+    try {
+      for (const width of [1280, 390]) {
+        const context = await browser.newContext({ viewport: { width, height: 844 }, locale: 'de-DE' });
+        try {
+          const page = await context.newPage();
+          await page.goto(host.openUrl);
+          const field = page.getByTestId('welcome-name');
+          await expect.poll(() => hasFocus(page)).toBe(true);
+          const input = (await field.locator('input').boundingBox())!;
+          const under = [Math.round(input.x), Math.round(input.x + input.width)];
+          const focused = await drawnLines(field);
+          await page.getByTestId('welcome-dialog').locator('div').first().click();
+          await expect.poll(() => hasFocus(page)).toBe(false);
+          const blurred = await drawnLines(field);
+          expect({ width, focused: focused.length > 0, blurred: blurred.length > 0 }).toEqual({ width, focused: true, blurred: true });
+          for (const line of [...focused, ...blurred]) expect(line).toEqual(under);
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
       await host.stop();
     }
   }, 120_000);
