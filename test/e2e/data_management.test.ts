@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { chatSuite, hasChromium } from './harness';
+import { lineCount } from './layout_measures';
 
 describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
   const suite = chatSuite(async () => ({
@@ -16,8 +17,9 @@ describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
 
   const storedTitles = async () => ((await suite.testWindow.call('conversationList', 'load', false)) as { title: string }[]).map((row) => row.title).sort();
 
-  async function openDataPage(): Promise<Page> {
-    const page = await suite.openApp();
+  async function openDataPage(view: { locale?: string; width?: number } = {}): Promise<Page> {
+    const page = await suite.openApp(view.locale, view);
+    if ((await page.getByTestId('chat-screen').getAttribute('data-layout')) === 'drawer') await page.getByTestId('drawer-button').click();
     await page.getByTestId('settings').click();
     await page.getByTestId('settings-data').click();
     await page.getByTestId('data-page').waitFor();
@@ -72,5 +74,29 @@ describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
     await page.getByTestId('dialog-ok').click();
     await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Database restored');
     expect(await storedTitles()).toEqual(['Kept chat', 'Second chat']);
+  });
+
+  test('at a phone’s width in German the backup’s time keeps to one line, and the restore list keeps each title clear of its date', async () => {
+    const page = await openDataPage({ locale: 'de-DE', width: 390 });
+    // A backup of the tests before stays; a new one would first ask to replace it.
+    if ((await page.getByTestId('data-restore-conversation').getAttribute('disabled')) !== null) {
+      await page.getByTestId('data-backup').click();
+      await page.getByTestId('backup-choices-ok').click();
+    }
+    const time = page.getByTestId('data-backup-time');
+    await time.waitFor();
+    expect(await time.textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    expect(await lineCount(time)).toBe(1);
+
+    await expect.poll(() => page.getByTestId('data-restore-conversation').getAttribute('disabled')).toBeNull();
+    await page.getByTestId('data-restore-conversation').click();
+    const rows = page.getByTestId('backup-conversation');
+    await rows.first().waitFor();
+    for (const row of await rows.all()) {
+      const title = (await row.locator('ion-label').boundingBox())!;
+      const date = (await row.locator('[slot="end"]').boundingBox())!;
+      expect(title.x + title.width).toBeLessThanOrEqual(date.x);
+    }
+    await page.getByTestId('backup-conversations-cancel').click();
   });
 });

@@ -28,7 +28,29 @@ const idle: DataOperationState = { running: null, database: null, attachments: n
 export function backupText(texts: S, info: BackupInfo | null, timeZone?: string, locale?: string): string {
   if (info === null) return texts.noBackup;
   const megabytes = decimalText(info.size / 1048576, 2, locale);
-  return texts.backupDetails(megabytes, isoLocalText(localTimeParts(info.modified, timeZone)).replace('T', ' '));
+  return texts.backupDetails(megabytes, backupTimeText(info, timeZone));
+}
+
+/** The backup's local time as the summary names it: "2024-03-05 10:00:00.000". */
+function backupTimeText(info: BackupInfo, timeZone?: string): string {
+  return isoLocalText(localTimeParts(info.modified, timeZone)).replace('T', ' ');
+}
+
+/** The summary of the backup, whose time is never broken at a hyphen of its date on a narrow screen. */
+function BackupSummary({ texts, info }: { texts: S; info: BackupInfo | null }) {
+  const text = backupText(texts, info);
+  const time = info === null ? '' : backupTimeText(info);
+  const at = time === '' ? -1 : text.lastIndexOf(time);
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span style={{ whiteSpace: 'nowrap' }} data-testid="data-backup-time">
+        {time}
+      </span>
+      {text.slice(at + time.length)}
+    </>
+  );
 }
 
 /** The name an exported backup is suggested under: "lumivetta-backup-", its time, ".lumivetta". */
@@ -171,7 +193,9 @@ export function DataManagementPage() {
         ) : (
           <form data-testid="data-page" style={{ padding: 8 }} onSubmit={(event) => event.preventDefault()}>
             <IonCard>
-              <IonCardContent data-testid="data-backup-text">{backupText(texts, info)}</IonCardContent>
+              <IonCardContent data-testid="data-backup-text">
+                <BackupSummary texts={texts} info={info} />
+              </IonCardContent>
             </IonCard>
             {busy ? <IonProgressBar type="indeterminate" data-testid="data-busy" /> : <div style={{ height: 3 }} />}
             {button('backup', cloudUploadOutline, texts.backupDatabase, onBackup, true)}
