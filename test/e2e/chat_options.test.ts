@@ -9,7 +9,7 @@ import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { botRow, providerRow } from '../peers/provider_rows';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
-import { lineCount } from './layout_measures';
+import { computedStyle, lineCount } from './layout_measures';
 
 const WELCOME = 1;
 const PLAIN = 20;
@@ -212,6 +212,28 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
     await field.press('Enter');
     await expect.poll(() => provider.requests.length).toBeGreaterThan(before);
     expect((JSON.parse(provider.requests.at(-1)!.body) as { temperature?: number }).temperature).toBe(1.3);
+  });
+
+  test('the page’s switches are the app’s own switches, as on the other screens, and change colour when switched', async () => {
+    const page = await openOptions(VOICES, 'Voice talk');
+    const looks = await page
+      .getByTestId('chat-options-page')
+      .locator('input[type="checkbox"]')
+      .evaluateAll((inputs) =>
+        inputs.map((input) => {
+          const style = (globalThis as unknown as { getComputedStyle(element: unknown): Record<string, string> }).getComputedStyle(input);
+          return `${style.appearance} ${style.width}×${style.height}`;
+        }),
+      );
+    // Disposable, protected, threaded, the influence methods, subliminal, system messages at least.
+    expect(looks.length).toBeGreaterThanOrEqual(6);
+    expect([...new Set(looks)]).toEqual(['none 40px×22px']);
+    const protectedSwitch = page.getByTestId('co-protected-switch');
+    const off = await computedStyle(protectedSwitch, 'backgroundColor');
+    await protectedSwitch.check();
+    await expect.poll(() => computedStyle(protectedSwitch, 'backgroundColor')).not.toBe(off);
+    await protectedSwitch.uncheck();
+    await expect.poll(() => computedStyle(protectedSwitch, 'backgroundColor')).toBe(off);
   });
 
   // "Temperatur" beside a slider of half a phone's width was broken inside the word.

@@ -23,7 +23,7 @@ function SwitchRow({ title, explanation, checked, onChange, testId, disabled = f
         <span>{title}</span>
         {explanation !== undefined && <div className="lv-co-explanation">{explanation}</div>}
       </span>
-      <input type="checkbox" role="switch" checked={checked} disabled={disabled} data-testid={`${testId}-switch`} onChange={(event) => onChange(event.target.checked)} />
+      <input type="checkbox" role="switch" className="lv-switch" checked={checked} disabled={disabled} data-testid={`${testId}-switch`} onChange={(event) => onChange(event.target.checked)} />
     </label>
   );
 }
@@ -373,7 +373,7 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
             ] as const
           ).map(([field, label]) => (
             <label key={field}>
-              <input type="checkbox" role="switch" checked={stored[field]} data-testid={`co-${field}`} onChange={(event) => touch({ [field]: event.target.checked })} />
+              <input type="checkbox" role="switch" className="lv-switch" checked={stored[field]} data-testid={`co-${field}`} onChange={(event) => touch({ [field]: event.target.checked })} />
               {label}
             </label>
           ))}
