@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { idForInternalFunction, idToBase64, type Message } from '../../../../common/core';
+import { MessageMeta, idForInternalFunction, idToBase64, type Message } from '../../../../common/core';
 import {
   assistantMessage,
   attachment,
@@ -9,6 +9,8 @@ import {
   promptConversation,
   promptProvider,
   systemMessage,
+  toolCall,
+  toolResultMessage,
   userMessage,
 } from '../../../../../test/fixtures/prompt_records';
 import { refineMessages, type RefinementInput } from './refine_messages';
@@ -217,5 +219,26 @@ describe('the leading system text', () => {
     expect(content(withTool, 'Likes tea.')).toBe('Base.\nFacts:\nLikes tea.');
     expect(content(withTool, '')).toBe('Base.');
     expect(content(withoutTool, 'Likes tea.')).toBe('Base.');
+  });
+});
+
+describe('refineMessages and tool calls no result answers', () => {
+  const weather = toolCall('weather', '{"city":"Oslo"}', 'call_w');
+  const time = toolCall('time', '{}', 'call_t');
+  const asking = (calls: ReturnType<typeof toolCall>[]) => assistantMessage('Let me look.', { functionName: null, extraFunctionCalls: calls });
+  const answer = (call: ReturnType<typeof toolCall>) => toolResultMessage('{"ok":true}', { extraFunctionCalls: [call] });
+  const callsSent = (messages: readonly Message[]) =>
+    messages.map((message) => MessageMeta.toolCalls(message.metadata).map((call) => call.replyId).join(','));
+
+  test.each([
+    { name: 'an answered call stays', style: 'openai', prompt: [asking([weather]), answer(weather)], sent: ['call_w', 'call_w'] },
+    { name: 'a refused call goes, the reply text stays', style: 'openai', prompt: [asking([weather]), userMessage('Never mind')], sent: ['', ''] },
+    { name: 'of two calls the unanswered one goes', style: 'anthropic', prompt: [asking([weather, time]), answer(time), userMessage('And?')], sent: ['call_t', 'call_t', ''] },
+    { name: 'a result further on does not answer an earlier reply', style: 'openai', prompt: [asking([weather]), userMessage('Hm'), answer(weather)], sent: ['', '', 'call_w'] },
+    { name: 'tagged-text tools are left as they are', style: 'retrofit', prompt: [asking([weather]), userMessage('Never mind')], sent: ['call_w', ''] },
+  ] as const)('$name', ({ style, prompt, sent }) => {
+    const refined = refineMessages(prompt, false, input({ bot: promptBot({ functionAPIStyle: style }) }));
+    expect(callsSent(refined)).toEqual(sent);
+    expect(refined[0]!.content).toBe('Let me look.');
   });
 });

@@ -10,7 +10,7 @@ import {
   type ModelProvider,
   type PromptEnvironment,
 } from '../../../../common/core';
-import type { ToolFunction } from '../body_parts';
+import { openAICallId, type ToolFunction } from '../body_parts';
 import { retrofitInvocationRules, retrofitToolList } from './retrofit_tools_text';
 
 /** What refining a prompt reads besides its messages. */
@@ -88,6 +88,26 @@ function mergeRoles(messages: readonly Message[]): Message[] {
   return merged;
 }
 
+/**
+ * Drops the tool calls of a reply that no tool result right after it answers: one the user
+ * refused, or one whose result still waits for confirmation. Every tool dialect refuses a call
+ * left unanswered, so without this a conversation could not go on past such a reply.
+ */
+function withoutUnansweredCalls(messages: readonly Message[]): Message[] {
+  return messages.map((message, index) => {
+    if (message.messageRole !== 'assistant') return message;
+    const calls = MessageMeta.toolCalls(message.metadata);
+    if (calls.length === 0) return message;
+    const answered = new Set<string>();
+    for (let next = index + 1; next < messages.length && messages[next]!.contentType === 'toolResponse'; next++) {
+      const [call] = MessageMeta.toolCalls(messages[next]!.metadata);
+      if (call !== undefined) answered.add(openAICallId(call));
+    }
+    const kept = calls.filter((call) => answered.has(openAICallId(call)));
+    return kept.length === calls.length ? message : message.copyWith({ metadata: MessageMeta.withToolCalls(message.metadata, kept) });
+  });
+}
+
 /** The texts that only the leading system message gets: tools by tagged text, emotions and memory. */
 function leadingSystemText(content: string, input: RefinementInput): string {
   const { bot, conversation, env } = input;
@@ -125,7 +145,9 @@ function trimTrailingBlanks(text: string): string {
  */
 export function refineMessages(messages: readonly Message[], multiBot: boolean, input: RefinementInput): Message[] {
   const extra = extraSystemText(input, multiBot);
-  let refined = multiBot ? labelSpeakers(messages, input) : [...messages];
+  const style = input.bot?.metadata.functionAPIStyle ?? 'none';
+  const answerable = style === 'none' || style === 'retrofit' ? messages : withoutUnansweredCalls(messages);
+  let refined = multiBot ? labelSpeakers(answerable, input) : [...answerable];
   if (input.provider.metadata.requiresStrictRoleAlternation) refined = mergeRoles(refined);
   if (extra !== '') {
     const first = refined.findIndex((message) => message.messageRole === 'system');
