@@ -50,6 +50,9 @@ describe.skipIf(!hasChromium)('the app in a browser', () => {
     const page = await context.newPage();
     await page.goto(host.baseUrl);
     await expect.poll(() => page.getByTestId('connection-notice').textContent(), { timeout: 15_000 }).toContain('access token');
+    // The notice stands in from the window's edges like every page's text.
+    const inset = await page.getByTestId('connection-notice').evaluate((element) => getComputedStyle(element).paddingLeft);
+    expect(Number.parseFloat(inset)).toBeGreaterThan(0);
     await context.close();
   });
 
