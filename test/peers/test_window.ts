@@ -24,6 +24,7 @@ export class TestWindow {
   #nextId = 1;
   readonly #pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   readonly #pushWaiters: { topic: string; test(payload: unknown): boolean; resolve(payload: unknown): void }[] = [];
+  readonly #askWaiters: { type: string; times: number; resolve(): void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => this.#receive(decodeMessage(new Uint8Array(data))));
@@ -75,6 +76,16 @@ export class TestWindow {
     return new Promise((resolve) => this.#pushWaiters.push({ topic, test, resolve }));
   }
 
+  /** Waits until the host has asked this window an ask of the type `times` times in all (counting those before). */
+  asked(type: string, times = 1): Promise<void> {
+    if (this.#askCount(type) >= times) return Promise.resolve();
+    return new Promise((resolve) => this.#askWaiters.push({ type, times, resolve }));
+  }
+
+  #askCount(type: string): number {
+    return this.asks.filter((ask) => ask.type === type).length;
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       if (this.socket.readyState === this.socket.CLOSED) return resolve();
@@ -106,6 +117,13 @@ export class TestWindow {
       }
       case 'ask': {
         this.asks.push({ type: message.type, payload: message.payload });
+        for (let index = this.#askWaiters.length - 1; index >= 0; index--) {
+          const waiter = this.#askWaiters[index]!;
+          if (waiter.type === message.type && this.#askCount(waiter.type) >= waiter.times) {
+            this.#askWaiters.splice(index, 1);
+            waiter.resolve();
+          }
+        }
         void Promise.resolve(this.askHandler(message.type, message.payload)).then((result) =>
           this.socket.send(encodeMessage({ kind: 'answer', id: message.id, result: result ?? null })),
         );

@@ -89,10 +89,14 @@ describe('files shared into the app over the socket', () => {
   const models = () => (existsSync(join(dataDir, 'models')) ? readdirSync(join(dataDir, 'models')) : []);
   const asks = (type: string) => window.asks.filter((ask) => ask.type === type);
 
-  test('a dropped model is asked about, then uploaded into the models folder with a bot the picker lists', async () => {
+  // The first model the host takes in costs it seconds when idle (over three here, most of it
+  // between the upload and the stored bot), many times that on a busy machine.
+  test('a dropped model is asked about, then uploaded into the models folder with a bot the picker lists', { timeout: 120_000 }, async () => {
     held.set('k1', model);
     await window.call('sharedFiles', 'receive', windowId, [{ key: 'k1', name: 'MODEL.GGUF', mimeType: null, size: model.length }]);
-    await expect.poll(botTitles, { timeout: 10_000 }).toContain('MODEL Local');
+    // The editor is offered the bot once it is stored.
+    await window.asked('editImportedBot');
+    expect(await botTitles()).toContain('MODEL Local');
     expect(readFileSync(join(dataDir, 'models', 'MODEL.gguf'))).toEqual(Buffer.from(model));
     expect(models()).toEqual(['MODEL.gguf']);
     // The question came before any byte was asked for; the editor was offered the new bot.
@@ -111,7 +115,8 @@ describe('files shared into the app over the socket', () => {
     cutAfter = 1000;
     try {
       await window.call('sharedFiles', 'receive', windowId, [{ key: 'k2', name: 'cut.gguf', mimeType: null, size: model.length }]);
-      await expect.poll(() => asks('dialog').length, { timeout: 10_000 }).toBe(dialogs + 2);
+      // the question, then the failure
+      await window.asked('dialog', dialogs + 2);
     } finally {
       cutAfter = null;
     }
@@ -131,7 +136,8 @@ describe('files shared into the app over the socket', () => {
 
   test('the files named on the command line go to the first chat that draws, once', async () => {
     await window.call('sharedFiles', 'chatDrawn', windowId);
-    await expect.poll(botTitles, { timeout: 10_000 }).toContain('CLI Local');
+    await window.asked('editImportedBot', 2);
+    expect(await botTitles()).toContain('CLI Local');
     expect(fetched).toEqual(['from the command line']);
     expect(models()).toEqual(['CLI.gguf', 'MODEL.gguf']);
     const other = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
