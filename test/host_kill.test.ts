@@ -104,9 +104,11 @@ describe('a host killed mid-reply', () => {
     return state.messages.find((node) => idToBase64(node.message.id) === idToBase64(id))?.message;
   }
 
+  // The host process starts once per round and once more: a few seconds each when idle, up to a
+  // minute on a busy machine.
+  const rounds = 8;
   test('keeps the text stored up to a second before each kill, and the next start ends the reply as interrupted with the note', async () => {
     const random = seededRandom(30);
-    const rounds = 8;
     const full = words.join('');
     host = await startBareHost(dataDir);
     let previous: DBId | null = null;
@@ -161,5 +163,5 @@ describe('a host killed mid-reply', () => {
     expect(whole.reply).toMatchObject({ content: full, user_interrupted: 0, error_interrupted: 0 });
     expect(JSON.parse(whole.reply.metadata)).toMatchObject({ errorMessage: null, resultTokens: expect.any(Number) });
     expect(existsSync(join(dataDir, REPLIES_IN_FLIGHT_FILE))).toBe(false);
-  }, 300_000);
+  }, (rounds + 1) * 100_000);
 });

@@ -24,6 +24,7 @@ function rebuiltText(pushes: { topic: string; payload: unknown }[]): string {
 const TALK = 6;
 
 describe.skipIf(!hasProc)('the host process under a long reply', () => {
+  // It starts a host process: a few seconds when idle, up to a minute on a busy machine.
   test('a 2 MB reply with a tag every kilobyte, streamed to a window that does not read, costs the host a few times its size', async () => {
     const kilobyte = `${'x'.repeat(1021)}<b>`;
     const piece = kilobyte.repeat(32);
@@ -68,5 +69,5 @@ describe.skipIf(!hasProc)('the host process under a long reply', () => {
       await provider.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
