@@ -89,7 +89,9 @@ async function roundTrip(transcriber: MoonshineTranscriber): Promise<void> {
   await transcriber.stopSession();
 }
 
-describe('MoonshineTranscriber with a fake engine in a real worker', () => {
+// Each test starts a worker that loads the speech layer and its voice activity detector: about
+// three seconds when idle, many times that on a busy machine.
+describe('MoonshineTranscriber with a fake engine in a real worker', { timeout: 120_000 }, () => {
   let phrases: Float32Array;
   let speechOnly: Float32Array;
   beforeAll(() => {
@@ -240,6 +242,7 @@ describe('MoonshineTranscriber loading', () => {
     expect(() => transcriber.startSession()).toThrow('Transcriber not loaded');
   });
 
+  // Eight loads in workers of their own: over ten seconds when idle, minutes on a busy machine.
   it('survives a dispose at any moment of a load', async () => {
     // Terminating a thread inside a sherpa-onnx call aborts the process; the disposes below land
     // before, during and after the library and the detector load.
@@ -257,7 +260,7 @@ describe('MoonshineTranscriber loading', () => {
       expect(['loaded', 'Moonshine: the transcriber was disposed']).toContain(await load);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-  }, 90_000);
+  }, 300_000);
 
   it('reports a worker that fails outside its own handling', async () => {
     const transcriber = new MoonshineTranscriber({
