@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { computedStyle } from './layout_measures';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -51,7 +52,7 @@ describe.skipIf(!hasChromium)('the app in a browser', () => {
     await page.goto(host.baseUrl);
     await expect.poll(() => page.getByTestId('connection-notice').textContent(), { timeout: 15_000 }).toContain('access token');
     // The notice stands in from the window's edges like every page's text.
-    const inset = await page.getByTestId('connection-notice').evaluate((element) => getComputedStyle(element).paddingLeft);
+    const inset = await computedStyle(page.getByTestId('connection-notice'), 'paddingLeft');
     expect(Number.parseFloat(inset)).toBeGreaterThan(0);
     await context.close();
   });
