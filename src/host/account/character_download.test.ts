@@ -152,8 +152,8 @@ describe('importing a catalogue character', () => {
   test.each([
     ['a card that is not there', null, 'Error 404 downloading: Not Found'],
     ['a picture without a card', pngWithTextChunks('Comment\0just a picture'), 'Failed to download bot'],
-    ['a card whose header claims 100,000 × 100,000 pixels', oversizedCharacterCardPng({ name: 'Mira' }), 'not a picture, or one too large'],
-    ['a card that is no picture', new TextEncoder().encode(cardChunkText(JSON.stringify({ name: 'Mira' }))), 'not a picture, or one too large'],
+    ['a card whose header claims 100,000 × 100,000 pixels', oversizedCharacterCardPng({ name: 'Mira' }), 'This picture is too large'],
+    ['a card that is no picture', new TextEncoder().encode(cardChunkText(JSON.stringify({ name: 'Mira' }))), 'Cannot read image'],
   ])('%s fails and stores nothing', async (_, body, message) => {
     if (body !== null) catalogue.bodies.set('/files/avatars/maker/mira/chara_card_v2.png', { status: 200, body });
     await expect(run(entry(), options())).rejects.toThrow(message);

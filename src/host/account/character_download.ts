@@ -5,7 +5,7 @@ import { S } from '../../common/l10n';
 import { elog } from '../core';
 import { ptoGetModelsObject } from '../core/catalogue';
 import { LumivettaDatabase, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
-import { getExpressionsImageDirectory, getImageDirectory, getImageFile, pictureWithinBounds } from '../core/files';
+import { PictureRefusedError, getExpressionsImageDirectory, getImageDirectory, getImageFile, pictureRefusal, type PictureRefusalTexts } from '../core/files';
 import { httpFetch, responseBytes, userAgentString, type HttpFetch } from '../core/net';
 import {
   cardExpressions,
@@ -30,7 +30,7 @@ export interface CharacterDownloadDeps {
   fetch: HttpFetch;
   fileHostAddress(): string;
   catalogue(): Promise<PTO>;
-  texts(): CardTexts;
+  texts(): CardTexts & PictureRefusalTexts;
   imageDirectory(): Promise<string>;
   newId(): DBId;
   now(): number;
@@ -193,7 +193,8 @@ export async function importCatalogueCharacter(
   onStep(2, 'Downloading');
   const png = await downloadCard(deps, definition.fullPath);
   // The card becomes the bot's picture as it came, so it must be a picture of a size the window can show.
-  if (!(await pictureWithinBounds(png))) throw new Error('The downloaded card is not a picture, or one too large to show');
+  const refusal = await pictureRefusal(png);
+  if (refusal !== null) throw new PictureRefusedError(refusal, deps.texts());
 
   onStep(3, 'Creating bot');
   const card: Record<string, unknown> = {};

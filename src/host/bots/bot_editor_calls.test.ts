@@ -170,7 +170,7 @@ describe('importing a character card into the edited bot', () => {
     ['a PNG without a card gives nothing', async () => pngWithTextChunks('Comment\0hello'), null],
     ['a picture that is no PNG fails', async () => new Uint8Array(await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).jpeg().toBuffer()), /png/i],
     ['a card that is not JSON fails', async () => pngWithTextChunks(`chara\0${Buffer.from('{oops').toString('base64')}`), /JSON/],
-    ['a card whose header claims 100,000 × 100,000 pixels fails', async () => oversizedCharacterCardPng(card), /not a picture, or one too large/],
+    ['a card whose header claims 100,000 × 100,000 pixels fails', async () => oversizedCharacterCardPng(card), /This picture is too large/],
   ])('%s, writes no picture and uses the upload up', async (_case, bytes, failure) => {
     const answer = calls().importCharacterCard(botId, await upload(await bytes(), 'card.png'), 'firstPerson', false);
     if (failure === null) expect(await answer).toBeNull();

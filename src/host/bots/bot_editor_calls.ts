@@ -11,7 +11,6 @@ import {
   getImageDirectory,
   getImageFile,
   pictureRefusal,
-  pictureWithinBounds,
   takePendingUpload,
   type PictureRefusalTexts,
 } from '../core/files';
@@ -140,7 +139,8 @@ export function botEditorCalls(deps: BotEditorDeps = defaultBotEditorDeps): BotE
       const card = await importCharacter(deps.texts(), png, style, uncensored, { metadataOut: cardObject });
       if (card === null) return null;
       // The card becomes the bot's picture as it came, so it must be a picture of a size the window can show.
-      if (!(await pictureWithinBounds(png))) throw new Error('The card is not a picture, or one too large to show');
+      const refusal = await pictureRefusal(png);
+      if (refusal !== null) throw new PictureRefusedError(refusal, deps.texts());
       // The card is the bot's picture too; the bot already took the card's texts when this fails.
       let imageError: string | null = null;
       try {
