@@ -1,3 +1,20 @@
+/*
+ * Why this client is ours and not the SDK's streamable-HTTP transport: the SDK in use (1.32.3)
+ * knows protocol versions up to 2025-11-25 only, and its client always opens with the
+ * "initialize" handshake and keeps the session the server hands back. The 2026-07-28 era has
+ * neither: every request stands alone and carries the protocol version, client info and
+ * capabilities in its `_meta`, plus the routing headers (`Mcp-Method`, `Mcp-Name` and the
+ * `Mcp-Param-*` values a tool's schema marks for headers), and a request may come back asking
+ * to be retried with `requestState`. Deciding between the eras by one modern request, falling
+ * back to the handshake only on the refusals that allow it, also sits below the SDK's client,
+ * where its transport gives no hook.
+ *
+ * What would let it go: an SDK release whose client speaks the 2026-07-28 protocol over
+ * streamable HTTP (per-request metadata, routing and parameter headers, the retry rounds) and
+ * negotiates down to the legacy handshake itself. Then this file shrinks to a transport of
+ * `SdkChannelClient`, as the SSE and child-process clients are, keeping only our limits and
+ * failure messages.
+ */
 import { wlog } from '../../core';
 import { initProxyAndGetClient, type HttpFetch } from '../../core/net';
 import { readEventStreamAnswer, type JsonRpcMessage } from './event_stream_answer';
