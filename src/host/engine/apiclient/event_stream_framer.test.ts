@@ -30,10 +30,15 @@ function framing(pieces: readonly string[]): Framed[] {
   return framed;
 }
 
-/** The text in two pieces at every place, and one character at a time. */
+/**
+ * The text in two pieces at every place, the same with an empty read between them (what a
+ * decoder gives for a piece that ends inside a character), and one character at a time.
+ */
 function splits(text: string): string[][] {
   const all: string[][] = [[text], [...text]];
-  for (let at = 1; at < text.length; at++) all.push([text.slice(0, at), text.slice(at)]);
+  for (let at = 1; at < text.length; at++) {
+    all.push([text.slice(0, at), text.slice(at)], [text.slice(0, at), '', text.slice(at)]);
+  }
   return all;
 }
 

@@ -19,7 +19,7 @@ export interface ReplyLineHandler {
 /**
  * Frames the text of a reply body, of server-sent events or of JSON lines, as it arrives in
  * pieces. Lines end with "\n", "\r\n" or "\r" (a "\r" at the end of a piece may find its
- * "\n" in the next). Of the event-stream fields only data counts: "data:" with or without
+ * "\n" in the next non-empty one). Of the event-stream fields only data counts: "data:" with or without
  * its space, a bare "data", several data lines joined by "\n"; event names, ids, retry
  * times, comments and unknown fields are skipped, and a blank line ends an event. A line
  * that opens a JSON object is no field: it goes to `onJsonLine`, so one framer serves both
@@ -43,9 +43,10 @@ export class EventStreamFramer {
 
   /** Frames the next piece of text; throws `EventTooLargeError` when a line or event outgrows `maxEventLength`. */
   feed(piece: string): void {
+    // an empty read says nothing, not even that a "\r" before it stood alone
+    if (piece === '') return;
     let text = piece;
     if (!this.#started) {
-      if (text === '') return;
       this.#started = true;
       // a byte-order mark encoded twice (its three bytes read as Latin-1) is no text either
       if (text.startsWith('\u00ef\u00bb\u00bf')) text = text.slice(3);
