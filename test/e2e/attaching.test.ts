@@ -121,7 +121,7 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     };
     const cards = await editAttachments();
     expect(await cards.count()).toBe(1);
-    expect(await cards.getByTestId('attachment-description').textContent()).toBe('85 token image/jpg file');
+    expect(await cards.getByTestId('attachment-description').textContent()).toBe('85 token image/jpeg file');
     expect(await cards.getByTestId('attachment-use-once').isChecked()).toBe(false);
     await cards.getByTestId('attachment-use-once').click();
     await page.getByTestId('page-back').last().click();

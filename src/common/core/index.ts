@@ -165,7 +165,7 @@ export type { ConversationStateWire, MessageEtcWire } from './conversation_state
 export { pair } from './joined_records';
 export type { BotWithModelProvider, Pair, ToolWithModelProvider } from './joined_records';
 export { bytesToHex } from './bytes_to_hex';
-export { getMimeFileExtension } from './mime_extension';
+export { getMimeFileExtension, registeredMimeType } from './mime_extension';
 export { profileScaleBox, profileScaledSize, scaleToFit } from './scale_to_fit';
 export type { Size } from './scale_to_fit';
 export { isoLocalText, localTimeParts, shortIso8601 } from './local_time';

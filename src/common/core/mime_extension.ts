@@ -28,3 +28,11 @@ export function getMimeFileExtension(mimeType: string): string {
   const subtype = mimeType.substring(mimeType.lastIndexOf('/') + 1).toLowerCase();
   return Object.hasOwn(extensionBySubtype, subtype) ? extensionBySubtype[subtype]! : subtype;
 }
+
+/**
+ * A MIME type as it is registered: the unregistered "image/jpg" (in any case) that older
+ * attachments were stored with is "image/jpeg"; every other type is kept as it is.
+ */
+export function registeredMimeType(mimeType: string): string {
+  return mimeType.toLowerCase() === 'image/jpg' ? 'image/jpeg' : mimeType;
+}

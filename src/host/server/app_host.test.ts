@@ -149,7 +149,7 @@ describe('the app host', () => {
       payload: { profiles: [{ name: 'Default', scaleWidth: 512, scaleHeight: 512, tokens: 85 }], width: 1024, height: 768, file: name },
     });
     const stored = name.replace(/\.png$/, '.jpg');
-    expect(attachment).toMatchObject({ path: stored, mimeType: 'image/jpg', useOnceOnly: true, tokens: 85 });
+    expect(attachment).toMatchObject({ path: stored, mimeType: 'image/jpeg', useOnceOnly: true, tokens: 85 });
     const scaled = await sharp(join(dataDir, 'attachments', stored)).metadata();
     expect([scaled.width, scaled.height]).toEqual([512, 384]);
 

@@ -141,7 +141,7 @@ const cases: Case[] = [
     file: 'big.jpeg',
     bytes: () => picture(1024, 768, 'png'),
     bot: imageBot(),
-    attached: { path: 'big.jpg', mimeType: 'image/jpg', tokens: 85, extraVariable: '', extraValue: '' },
+    attached: { path: 'big.jpg', mimeType: 'image/jpeg', tokens: 85, extraVariable: '', extraValue: '' },
     left: ['big.jpg'],
     size: [512, 384],
     asked: [1024, 768],
@@ -151,7 +151,7 @@ const cases: Case[] = [
     file: 'turned.jpeg',
     bytes: () => picture(1024, 768, 'jpeg', 6),
     bot: imageBot(),
-    attached: { path: 'turned.jpg', mimeType: 'image/jpg', tokens: 85 },
+    attached: { path: 'turned.jpg', mimeType: 'image/jpeg', tokens: 85 },
     left: ['turned.jpg'],
     size: [384, 512],
     asked: [768, 1024],
@@ -253,7 +253,7 @@ describe('ConvertToolAttachmentToImage', () => {
     const { deps, questions } = recordingDeps();
     const converter = new ConvertToolAttachmentToImage(imageBot(), { randomUUID: uuid, attach: deps, attachmentsDirectory: () => directory });
     expect(await converter.show('image/png', await picture(1024, 768, 'png'))).toBe(true);
-    expect(converter.attachments).toEqual([expect.objectContaining({ path: `${named}.jpg`, mimeType: 'image/jpg', tokens: 85 })]);
+    expect(converter.attachments).toEqual([expect.objectContaining({ path: `${named}.jpg`, mimeType: 'image/jpeg', tokens: 85 })]);
     expect(questions).toHaveLength(1);
     expect(files()).toEqual([`${named}.jpg`]);
   });

@@ -68,7 +68,7 @@ export async function readImageSize(path: string, decoder: RasterFormat | null):
 /** Where a scaled picture went and its new type. */
 export interface ScaledImage {
   readonly path: string;
-  readonly mimeType: 'image/png' | 'image/jpg';
+  readonly mimeType: 'image/png' | 'image/jpeg';
 }
 
 /**
@@ -95,5 +95,5 @@ export async function scaleImage(path: string, size: Size, quality: number, turn
     throw error;
   }
   if (target !== path) await rm(path, { force: true });
-  return { path: target, mimeType: png ? 'image/png' : 'image/jpg' };
+  return { path: target, mimeType: png ? 'image/png' : 'image/jpeg' };
 }

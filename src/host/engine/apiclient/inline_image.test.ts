@@ -22,14 +22,14 @@ describe('createAttachment', () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  test.each<[string, 'png' | 'gif' | 'jpeg', string, RegExp]>([
-    ['a PNG keeps its extension', 'png', 'image/png', /^[0-9a-f]{32}\.png$/],
-    ['a GIF is stored as .jpg and keeps its own type', 'gif', 'image/gif', /^[0-9a-f]{32}\.jpg$/],
-    ['"image/jpg" is read as JPEG', 'jpeg', 'image/jpg', /^[0-9a-f]{32}\.jpg$/],
-  ])('%s, written unchanged into the attachments directory', async (_, format, mimeType, name) => {
+  test.each<[string, 'png' | 'gif' | 'jpeg', string, RegExp, string]>([
+    ['a PNG keeps its extension', 'png', 'image/png', /^[0-9a-f]{32}\.png$/, 'image/png'],
+    ['a GIF is stored as .jpg and keeps its own type', 'gif', 'image/gif', /^[0-9a-f]{32}\.jpg$/, 'image/gif'],
+    ['"image/jpg" is read as JPEG and stored as the registered type', 'jpeg', 'image/jpg', /^[0-9a-f]{32}\.jpg$/, 'image/jpeg'],
+  ])('%s, written unchanged into the attachments directory', async (_, format, mimeType, name, storedType) => {
     const data = await imageBase64(format);
     const attachment = await createAttachment(data, mimeType);
-    expect(attachment).toEqual({ path: expect.stringMatching(name), mimeType, useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 0, name: null });
+    expect(attachment).toEqual({ path: expect.stringMatching(name), mimeType: storedType, useOnceOnly: false, extraVariable: null, extraValue: null, tokens: 0, name: null });
     const written = await readFile(join(home, 'attachments', attachment.path));
     expect(written.toString('base64')).toBe(data);
   });

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { MessageAttachment } from '../../../common/core';
+import { MessageAttachment, registeredMimeType } from '../../../common/core';
 import { MAX_PICTURE_PIXELS, childPath, ensureAttachmentsDirectorySync, newAttachmentFileName } from '../../core/files';
 
 /** The image formats whose decoder a MIME type selects. */
@@ -94,5 +94,5 @@ export async function createAttachment(
   if (!(await deps.decodesAsImage(bytes, format))) throw new InlineImageError('not-an-image', 'Cannot decode image');
   const fileName = newAttachmentFileName(extension, deps);
   await deps.writeAttachment(fileName, bytes);
-  return MessageAttachment.create({ path: fileName, mimeType, useOnceOnly: false, tokens: 0 });
+  return MessageAttachment.create({ path: fileName, mimeType: registeredMimeType(mimeType), useOnceOnly: false, tokens: 0 });
 }

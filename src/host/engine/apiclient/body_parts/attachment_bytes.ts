@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { MessageAttachment } from '../../../../common/core';
+import { registeredMimeType, type MessageAttachment } from '../../../../common/core';
 import { fileForAttachment } from '../../../core/files';
 
 /** Reads the whole content of an attachment's file; a file that cannot be read throws. */
@@ -19,5 +19,5 @@ export function base64Text(bytes: Uint8Array): string {
 
 /** The "data:" address of an attachment's bytes. */
 export function dataAddress(mimeType: string, bytes: Uint8Array): string {
-  return `data:${mimeType};base64,${base64Text(bytes)}`;
+  return `data:${registeredMimeType(mimeType)};base64,${base64Text(bytes)}`;
 }

@@ -1,4 +1,4 @@
-import type { AttachmentStyle, MessageAttachment } from '../../../../common/core';
+import { registeredMimeType, type AttachmentStyle, type MessageAttachment } from '../../../../common/core';
 import {
   attachmentContentOf,
   attachmentName,
@@ -78,7 +78,7 @@ function messagesBlock(attachment: MessageAttachment, content: AttachmentContent
         type: attachmentTypeFromMimeType(attachment.mimeType),
         source: {
           type: 'base64',
-          media_type: attachment.mimeType === 'image/jpg' ? 'image/jpeg' : attachment.mimeType,
+          media_type: registeredMimeType(attachment.mimeType),
           data: base64Text(loadBytes(attachment)),
         },
       };

@@ -98,6 +98,13 @@ const tables: [FunctionAPIStyle, Row[]][] = [
         '{"role":"user","content":[{"type":"text","text":"Hear"},{"type":"image","source":{"type":"base64","media_type":"image/jpeg","data":"CQ=="}}]}',
       ],
       [
+        'a picture stored as "image/jpg" goes out as "image/jpeg" in a data address',
+        'imageUrlBase64',
+        () => userMessage('Hear', { attachments: [attachment('photo.jpg', 'image/jpg')] }),
+        true,
+        '{"role":"user","content":[{"type":"text","text":"Hear"},{"type":"image_url","image_url":{"url":"data:image/jpeg;base64,CQ=="}}]}',
+      ],
+      [
         'a blank text gives no text part, but is sent untrimmed otherwise',
         'imageUrlBase64',
         () => userMessage('  ', { attachments: [cat()] }),
