@@ -8,6 +8,7 @@ import {
   promptProvider,
   systemMessage,
   thought,
+  toolCall,
   toolResultMessage,
   userMessage,
 } from '../../../../../test/fixtures/prompt_records';
@@ -77,27 +78,61 @@ describe('content-generation body', () => {
     ],
     ['no conversation, no tools', { conversation: null, enabledFunctions: [weather] }, `{${contents},${config()}}`],
     [
-      'attachments as inline data; a send-once one only on the last message',
+      'attachments as inline data; a send-once one only on the last message, a message left with nothing is left out',
       {
         messages: [
           userMessage('', { attachments: [attachment('cat.png', 'image/png', { useOnceOnly: true })] }),
           userMessage('Look', { attachments: [attachment('cat.png', 'image/png', { useOnceOnly: true, extraVariable: 'detail', extraValue: 'low' })] }),
         ],
       },
-      '{"contents":[{"role":"user","parts":[{"text":""}]},' +
-        '{"role":"user","parts":[{"text":"Look"},{"inlineData":{"mime_type":"image/png","data":"AQID","detail":"low"}}]}],' +
+      '{"contents":[{"role":"user","parts":[{"text":"Look"}' +
+        ',{"inlineData":{"mime_type":"image/png","data":"AQID","detail":"low"}}]}],' +
         `${config()}}`,
     ],
     [
-      'tool calls, their results and reasoning go as text only',
+      'a picture stored as "image/jpg" goes as "image/jpeg", and a picture without words has no empty text part',
+      { messages: [userMessage('', { attachments: [attachment('cat.png', 'image/jpg')] })] },
+      `{"contents":[{"role":"user","parts":[{"inlineData":{"mime_type":"image/jpeg","data":"AQID"}}]}],${config()}}`,
+    ],
+    [
+      "a tool round: the model's calls as function-call parts, each result as the function response that answers it",
       {
         bot: promptBot({ functionAPIStyle: 'anthropic', sendThinkingBack: true }),
         messages: [
-          assistantMessage('Checking', { functionName: 'weather', thoughts: [thought('plan', { signature: 's' })] }),
+          userMessage('Weather and time in Boston?'),
+          assistantMessage('', {
+            functionName: 'get_weather',
+            functionPayload: '{"location":"Boston, MA"}',
+            functionReplyId: 'fc-1',
+            extraFunctionCalls: [toolCall('get_time', '', null)],
+            thoughts: [thought('plan', { signature: 's' })],
+          }),
+          toolResultMessage('{"temp":20}', { functionName: 'get_weather', functionPayload: '{"location":"Boston, MA"}', functionReplyId: 'fc-1' }),
+          toolResultMessage('["not", "an", "object"]', { functionName: 'get_time', functionPayload: '' }),
+        ],
+      },
+      '{"contents":[{"role":"user","parts":[{"text":"Weather and time in Boston?"}]},' +
+        '{"role":"model","parts":[{"functionCall":{"id":"fc-1","name":"get_weather","args":{"location":"Boston, MA"}}},' +
+        '{"functionCall":{"name":"get_time","args":{}}}]},' +
+        '{"role":"user","parts":[{"functionResponse":{"id":"fc-1","name":"get_weather","response":{"temp":20}}}]},' +
+        '{"role":"user","parts":[{"functionResponse":{"name":"get_time","response":{"output":"[\\"not\\", \\"an\\", \\"object\\"]"}}}]}],' +
+        `${config()}}`,
+    ],
+    [
+      'the text of a reply that called a tool comes before its call',
+      { messages: [assistantMessage('Checking', { functionName: 'weather', functionPayload: '{"city":"Oslo"}' })] },
+      `{"contents":[{"role":"model","parts":[{"text":"Checking"},{"functionCall":{"name":"weather","args":{"city":"Oslo"}}}]}],${config()}}`,
+    ],
+    [
+      'calls described in the text stay text, and so do their results',
+      {
+        bot: promptBot({ functionAPIStyle: 'retrofit' }),
+        messages: [
+          assistantMessage('<toolcall>weather</toolcall>', { functionName: 'weather' }),
           toolResultMessage('{"temp":20}', { functionName: 'weather', functionReplyId: 'c1' }),
         ],
       },
-      '{"contents":[{"role":"model","parts":[{"text":"Checking"}]},{"role":"user","parts":[{"text":"{\\"temp\\":20}"}]}],' +
+      '{"contents":[{"role":"model","parts":[{"text":"<toolcall>weather</toolcall>"}]},{"role":"user","parts":[{"text":"{\\"temp\\":20}"}]}],' +
         `${config()}}`,
     ],
     [

@@ -65,7 +65,9 @@ function decodeParts(
       // a call without arguments gets an empty object, so the tool sees a JSON object
       const toolText = JSON.stringify(args === undefined || args === null ? {} : args);
       const toolIndex = state.functionCalls;
-      if (name !== undefined) out.push({ type: 'tool-start', toolStart: name, toolText, toolIndex });
+      // the call's id, where the service gives one, is what its function response names
+      const toolReplyId = readText(functionCall.id, 'id', `${where}.functionCall`);
+      if (name !== undefined) out.push({ type: 'tool-start', toolStart: name, toolText, toolIndex, ...(toolReplyId === undefined ? {} : { toolReplyId }) });
       else out.push({ type: 'tool-text', toolText, toolIndex });
       out.push({ type: 'stop', stopReason: 'tool' });
       state.functionCalls += 1;
