@@ -32,7 +32,8 @@ export function toolDeclaration(tool: ToolFunction, form: ToolDeclarationForm): 
     case 'content':
       return { name: tool.title, description: tool.description, parameters };
     case 'responses':
-      return { type: 'function', name: tool.title, description: tool.description, parameters };
+      // the schemas are not written for strict mode (every property required, no others allowed)
+      return { type: 'function', name: tool.title, description: tool.description, parameters, strict: false };
     default: {
       const unreachable: never = form;
       throw new Error(`unknown declaration form ${String(unreachable)}`);

@@ -40,7 +40,7 @@ describe('responses body', () => {
     ],
     ['not streamed, no instructions', { stream: false, messages: [userMessage('Hi')] }, `{"model":"model-1","input":[${hiItem}],"max_output_tokens":1024}`],
     [
-      'tool calls and their results are items that agree on their ids',
+      'tool calls and their results are items that agree on their ids; tools are declared not strict',
       {
         enabledFunctions: [weather],
         messages: [
@@ -56,7 +56,7 @@ describe('responses body', () => {
         '{"type":"function_call_output","call_id":"call_-5d3dbb86a07a50dc","output":"4"},' +
         '{"type":"function_call_output","call_id":"toolu_1","output":"12:00"}],"max_output_tokens":1024,"stream":true,' +
         '"tools":[{"type":"function","name":"weather","description":"Weather by city",' +
-        '"parameters":{"type":"object","properties":{"city":{"description":"The city","type":"string"}},"required":["city"]}}]}',
+        '"parameters":{"type":"object","properties":{"city":{"description":"The city","type":"string"}},"required":["city"]},"strict":false}]}',
     ],
     [
       'a call with text gives a message item first; a result without a call has an empty id',
