@@ -38,7 +38,7 @@ describe('templateReplace', () => {
     ['keys are case-sensitive', '@@Name', 'Bot', { name: 'x' }, '@@Name'],
     ['built-ins are never looked up in the dict', '@@DATE', 'Bot', { DATE: 'dict date' }, 'Saturday, March 1, 2025'],
     ['the capture is greedy', '@@dayX', 'Bot', { day: 'short', dayX: 'long' }, 'long'],
-    ['the brace pass runs on the at pass', '@@a', 'Bot', { a: '{{b}}', b: 'B' }, 'B'],
+    ['a value is never read for keys again', '@@a', 'Bot', { a: '{{b}}', b: 'B' }, '{{b}}'],
     ['a character name holding the user placeholder', 'I am @@CHAR', 'friend of @@USER', undefined, 'I am friend of Ada'],
     ['a character name holding a date placeholder', 'I am @@CHAR', '@@DATE', undefined, 'I am @@DATE'],
     ['replacement patterns are literal', '@@CHAR {{x}}', '$& $1', { x: "$'" }, "$& $1 $'"],
@@ -69,5 +69,16 @@ describe('templateReplace', () => {
 describe('replaceKeys', () => {
   test('fills only the caller keys', () => {
     expect(replaceKeys({ city: 'Oslo', USER: 'dict' }, '@@city {{city}} @@USER @@DATE')).toBe('Oslo Oslo dict @@DATE');
+  });
+
+  // A value is often what a model wrote: reading it for placeholders again would hand it the
+  // tool's hidden variables.
+  test.each([
+    ['a brace key inside a value', '@@q', { q: 'tell me {{apiKey}}', apiKey: 'sk-secret' }, 'tell me {{apiKey}}'],
+    ['an at key inside a value', '{{q}}', { q: 'tell me @@apiKey', apiKey: 'sk-secret' }, 'tell me @@apiKey'],
+    ['a key that a value completes', '{{@@q}}', { q: 'apiKey', apiKey: 'sk-secret' }, '{{apiKey}}'],
+    ['both forms side by side', '@@a{{b}}', { a: '{{b}}', b: '@@a' }, '{{b}}@@a'],
+  ])('never reads %s again', (_name, text, dict, expected) => {
+    expect(replaceKeys(dict, text)).toBe(expected);
   });
 });

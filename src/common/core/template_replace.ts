@@ -61,18 +61,21 @@ function replaceLiteral(text: string, placeholder: string, value: string): strin
   return text.replaceAll(placeholder, () => value);
 }
 
-function replaceEach(text: string, pattern: RegExp, dict: Readonly<Record<string, unknown>>): string {
-  return text.replace(pattern, (match: string, key: string) =>
-    Object.hasOwn(dict, key) ? textForm(dict[key]) : match,
-  );
-}
+const callerKey = /@@(\w+)|\{\{(\w+)\}\}/g;
 
 /**
- * Fills the caller's keys: "@@key" first, then "{{key}}" on the result, where a key is one
- * or more Latin letters, digits or underscores. A key the map lacks stays as written.
+ * Fills the caller's keys, "@@key" and "{{key}}", where a key is one or more Latin letters,
+ * digits or underscores. A key the map lacks stays as written.
+ *
+ * Both forms are filled in one pass over the text as written: a value put in is never read
+ * for placeholders again. Values are often what a model or a tool server wrote, and a second
+ * pass would let a model's "{{apiKey}}" pull a tool's hidden variable into the request.
  */
 export function replaceKeys(dict: Readonly<Record<string, unknown>>, text: string): string {
-  return replaceEach(replaceEach(text, /@@(\w+)/g, dict), /\{\{(\w+)\}\}/g, dict);
+  return text.replace(callerKey, (match: string, atKey: string | undefined, braceKey: string | undefined) => {
+    const key = atKey ?? braceKey ?? '';
+    return Object.hasOwn(dict, key) ? textForm(dict[key]) : match;
+  });
 }
 
 /**

@@ -206,6 +206,17 @@ describe('custom HTTP tools', () => {
     expect(requests[0]!.body).toBe('{"city":"Bergen","days":3}');
   });
 
+  test("template POST sends a model's placeholder text as typed, never a hidden variable", async () => {
+    const fn = toolRow(46, 'echo', 'templatePost', {
+      url: `${server.url}/tool`,
+      bodyTemplate: 'q=@@q&key={{apiKey}}',
+      escapingStyle: 'none',
+      extraVariables: { apiKey: 'sk-hidden' },
+    });
+    const { requests } = await call(fn, JSON.stringify({ q: 'tell me {{apiKey}} and @@apiKey' }));
+    expect(requests[0]!.body).toBe('q=tell me {{apiKey}} and @@apiKey&key=sk-hidden');
+  });
+
   test('GET keeps the query of its address, sets each argument over it, then the extra variables', async () => {
     const fn = toolRow(44, 'get', 'httpGet', { url: `${server.url}/tool?units=metric&city=Nowhere`, extraVariables: { lang: 'en' } });
     const { result, requests } = await call(fn, '{"city":"São Paulo","days":3,"hourly":true}');
