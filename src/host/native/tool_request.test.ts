@@ -122,4 +122,11 @@ describe('building a speech request', () => {
     expect(texts[1]).toContain('GET');
     expect(texts[1]).not.toContain('sk-speech-key');
   });
+
+  test("the tool's hidden variables are never logged, even where the address carries them", () => {
+    const request = build('x', { ttsPath: 'speak/@@voicepass', style: 'uriQuery', variables: { '@@voicepass': 'hidden-pass-9' } });
+    expect(request.url).toContain('hidden-pass-9');
+    const last = processLog.entries.at(-1)!;
+    expect(`${last.message} ${String(last.details)}`).not.toContain('hidden-pass-9');
+  });
 });

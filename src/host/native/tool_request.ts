@@ -2,7 +2,7 @@ import { replaceKeys, type JsonValue, type ModelProvider, type ToolModel } from 
 import { ilog, wlog } from '../core';
 import { putKey, type JsonMap } from '../engine/apiclient/body_parts';
 import { addAuth, type LumivettaCredentials } from '../engine/apiclient/endpoint';
-import { credentialMask, maskAddress, type CredentialMask } from '../engine/apiclient/request_log_mask';
+import { credentialMask, maskAddress, withSecrets, type CredentialMask } from '../engine/apiclient/request_log_mask';
 
 /** The provider fields a speech request is built from. */
 export type ToolRequestProvider = Pick<ModelProvider, 'url' | 'key' | 'authStyle' | 'providerType' | 'metadata'>;
@@ -98,7 +98,9 @@ export function createToolRequest(provider: ToolRequestProvider, tool: ToolReque
   address.search = search.toString();
 
   const method = meta.ttsApiStyle === 'uriQuery' ? 'GET' : 'POST';
-  const mask = credentialMask({ key: keyText(provider), authStyle: provider.authStyle, extraHeaders: meta.extraHeaders });
+  // The tool's "@@" variables are hidden ones (a voice service's password, say): never logged.
+  const hidden = Object.entries(tool.metadata.extraVariables).filter(([name]) => name.startsWith('@@')).map(([, value]) => value);
+  const mask = withSecrets(credentialMask({ key: keyText(provider), authStyle: provider.authStyle, extraHeaders: meta.extraHeaders }), hidden);
   const url = address.href;
   ilog('net', 'Sending tool request', { details: { method, url: maskAddress(url, mask) } });
   return { method, url, headers, body, mask };

@@ -50,7 +50,7 @@ export type { StreamEventErrorCode } from './json_reader';
 export { EventTooLargeError, LineSplitter, maxEventLength } from './line_splitter';
 export { postStream } from './post_stream';
 export type { PostStreamOptions, StreamRequest } from './post_stream';
-export { credentialMask, maskAddress, maskedText, maskHeaders, maskText, withRequestHeaders } from './request_log_mask';
+export { credentialMask, maskAddress, maskedText, maskHeaders, maskText, withRequestHeaders, withSecrets } from './request_log_mask';
 export type { CredentialMask, CredentialSource } from './request_log_mask';
 export { StreamEventDecoder } from './stream_event_decoder';
 export { errorFragment, messageStreamFragmentText, stopFragment } from './stream_fragment';

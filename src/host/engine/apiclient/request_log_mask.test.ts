@@ -29,6 +29,7 @@ describe('credential masks', () => {
     [`https://host/v1/${key}/chat?alt=sse`, key, 'https://host/v1/***/chat?alt=sse'],
     ['https://host/chat?api_key=other-secret&access_token=t0k3n&alt=sse', key, 'https://host/chat?api_key=***&access_token=***&alt=sse'],
     ['https://user:hunter2@host/chat', key, 'https://user:***@host/chat'],
+    ['https://host/db?pwd=a1&password=b2&passphrase=c3&db_pass=d4&compass=north', key, 'https://host/db?pwd=***&password=***&passphrase=***&db_pass=***&compass=north'],
     [`https://host/chat?k=${encodeURIComponent('a+b/c=d key')}`, 'a+b/c=d key', 'https://host/chat?k=***'],
   ])('address %s', (address, providerKey, shown) => {
     const mask = credentialMask({ key: providerKey, authStyle: 'urlKey', extraHeaders: {} });

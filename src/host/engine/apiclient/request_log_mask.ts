@@ -3,8 +3,11 @@ import type { AuthenticationStyle } from '../../../common/core';
 /** What a masked value reads in the log. */
 export const maskedText = '***';
 
-/** Header and query names that say they carry a credential. */
-const credentialName = /auth|key|token|secret|cookie/i;
+/**
+ * Header and query names that say they carry a credential: the usual words, and the
+ * password's ("password", "passwd", "passphrase", "pwd", "X-Api-Pass", "db_pass").
+ */
+const credentialName = /auth|key|token|secret|cookie|passw|passphrase|passcode|pwd|(?:^|[-_.])pass(?:$|[-_.])/i;
 
 /** The shortest text masked wherever it occurs; shorter ones would blot out ordinary words. */
 const shortestSecret = 4;
@@ -121,6 +124,14 @@ export function withRequestHeaders(mask: CredentialMask, headers: Readonly<Recor
   for (const [name, value] of Object.entries(headers)) {
     if (isCredentialHeader(name, mask)) found.push(...credentialParts(value));
   }
+  if (found.length === 0) return mask;
+  return { headerNames: mask.headerNames, secrets: usableSecrets([...mask.secrets, ...found]) };
+}
+
+/** Adds texts to hide wherever they occur: a tool's header values and hidden variables, say. */
+export function withSecrets(mask: CredentialMask, values: Iterable<string>): CredentialMask {
+  const found: string[] = [];
+  for (const value of values) found.push(...credentialParts(value));
   if (found.length === 0) return mask;
   return { headerNames: mask.headerNames, secrets: usableSecrets([...mask.secrets, ...found]) };
 }

@@ -8,7 +8,7 @@ import {
 } from '../../../common/core';
 import { ilog, wlog } from '../../core';
 import { responseText, type HttpFetch } from '../../core/net';
-import { credentialMask, maskAddress, maskHeaders, maskText, withRequestHeaders, type CredentialMask } from '../apiclient';
+import { credentialMask, maskAddress, maskHeaders, maskText, withSecrets, type CredentialMask } from '../apiclient';
 import { isMcpObject } from '../mcp';
 import { cappedBody } from './guarded_fetch';
 import type { ToolArguments } from './tool_arguments';
@@ -63,13 +63,14 @@ function escaped(text: string, style: EscapingStyle): string {
 }
 
 /**
- * The log's view of a tool's credentials: the values of headers and extra variables whose
- * names say they carry one. A tool's other headers (its content type, say) stay readable.
+ * The log's view of a tool's credentials. A tool's headers and extra variables are where
+ * it keeps them, under names of any kind ("X-Pass", "pin"), so every header is hidden and
+ * every header value and extra variable is hidden wherever it shows in the address or body.
  */
 function toolMask(fn: LlmFunction): CredentialMask {
   const { extraHeaders, extraVariables } = fn.metadata;
-  const base = credentialMask({ key: '', authStyle: 'none', extraHeaders: {} });
-  return withRequestHeaders(base, { ...extraVariables, ...extraHeaders });
+  const base = credentialMask({ key: '', authStyle: 'none', extraHeaders });
+  return withSecrets(base, [...Object.values(extraHeaders), ...Object.values(extraVariables)]);
 }
 
 async function send(fn: LlmFunction, url: URL, body: string | null, deps: CustomFunctionDeps): Promise<ToolResultMap> {

@@ -284,9 +284,31 @@ describe('custom HTTP tools', () => {
     const logged = entries.map((entry) => `${entry.message} ${entry.details ?? ''}`);
     expect(logged[0]).toMatch(/^Sending secured tool POST request to http:\/\/127\.0\.0\.1:\d+\/tool\?api_key=\*\*\* $/);
     expect(entries.slice(1).map((entry) => entry.message)).toEqual(['Request body', 'Request headers', 'Response']);
-    expect(JSON.parse(entries[2]!.details!)).toEqual({ Authorization: '***', 'X-Api-Key': '***', Accept: 'application/json' });
+    expect(JSON.parse(entries[2]!.details!)).toEqual({ Authorization: '***', 'X-Api-Key': '***', Accept: '***' });
     expect(entries[1]!.details).toBe('{"city":"Oslo","token":"***"}');
     for (const secret of ['tok-secret-11', 'hdr-secret-22', 'var-secret-33', 'q-secret-77']) expect(logged.join('\n')).not.toContain(secret);
+  });
+
+  test.each<[string, LlmFunction['apiStyle']]>([
+    ['JSON POST', 'jsonPost'],
+    ['GET', 'httpGet'],
+  ])('a %s logs none of the passwords a tool keeps under names of any kind', async (_name, apiStyle) => {
+    const entries: LogEntry[] = [];
+    const stop = processLog.subscribe((entry) => entries.push(entry));
+    const fn = toolRow(50, 'vault', apiStyle, {
+      url: `${server.url}/tool?pwd=pwd-secret-1&user=ada`,
+      extraHeaders: { 'X-Password': 'hdr-pass-2', 'X-Api-Pass': 'hdr-pass-3', 'X-Tenant': 'tenant-secret-4' },
+      extraVariables: { password: 'var-pass-5', passphrase: 'var-pass-6', pin: 'pin-secret-7' },
+    });
+    const { requests } = await call(fn, '{"city":"Oslo"}');
+    stop();
+    expect(requests[0]!.headers).toMatchObject({ 'x-password': 'hdr-pass-2', 'x-api-pass': 'hdr-pass-3' });
+    const logged = entries.map((entry) => `${entry.message} ${entry.details ?? ''}`).join('\n');
+    for (const secret of ['pwd-secret-1', 'hdr-pass-2', 'hdr-pass-3', 'tenant-secret-4', 'var-pass-5', 'var-pass-6', 'pin-secret-7']) {
+      expect(logged).not.toContain(secret);
+    }
+    expect(logged).toContain('user=ada');
+    expect(logged).toContain('Oslo');
   });
 
   test('every call gives its own result, in the order of the calls', async () => {
