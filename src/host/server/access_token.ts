@@ -1,24 +1,61 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_FILE_ADDRESS_LIFETIME_MS, fileSignature } from '../../common/rpc';
+import { wlog } from '../core';
 
 const TOKEN_FILE = 'access-token';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
-/** Reads the host's access token from the data folder, making a new one (32 random bytes) on first start. */
+type StoredToken = { token: string } | { refused: string } | null;
+
+/**
+ * The token in the file, read without following a link: a link, anything but a plain file, and
+ * a file others may read are refused (with why), so the host never takes a token from elsewhere
+ * nor one that other users could have read.
+ */
+function readStoredToken(path: string): StoredToken {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    return { refused: code === 'ELOOP' ? 'it is a link' : `it cannot be read (${code ?? String(error)})` };
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return { refused: 'it is not a plain file' };
+    if ((stat.mode & 0o077) !== 0) return { refused: 'other users could read it' };
+    const buffer = Buffer.alloc(128);
+    const length = readSync(fd, buffer, 0, buffer.length, 0);
+    const stored = buffer.subarray(0, length).toString('utf8').trim();
+    return TOKEN_PATTERN.test(stored) ? { token: stored } : { refused: 'it holds no token' };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Reads the host's access token from the data folder, making a new one (32 random bytes) on first
+ * start or when the stored one is refused. A new token is written to an owner-only file of its own
+ * and renamed into place: a link at the token's name is replaced itself, and what it points to is
+ * never written, created or changed.
+ */
 export function loadAccessToken(dataDir: string): string {
   const path = join(dataDir, TOKEN_FILE);
-  if (existsSync(path)) {
-    const stored = readFileSync(path, 'utf8').trim();
-    if (TOKEN_PATTERN.test(stored)) {
-      chmodSync(path, 0o600);
-      return stored;
-    }
-  }
+  const stored = readStoredToken(path);
+  if (stored !== null && 'token' in stored) return stored.token;
+  if (stored !== null) wlog('security', `The access token file was not used, as ${stored.refused}: a new token was made`, { details: path });
   const token = randomBytes(32).toString('hex');
-  writeFileSync(path, `${token}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temporary, `${token}\n`, { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
   return token;
 }
 

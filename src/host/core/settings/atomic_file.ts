@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, constants, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, constants, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { wlog } from '../log';
 
 /** Files of the stores are readable and writable by their owner alone. */
 export const OWNER_ONLY = 0o600;
@@ -15,10 +16,26 @@ export async function readTextIfExists(path: string): Promise<string | null> {
   }
 }
 
-/** Takes away the group's and others' access to a file that has it (a copy made by hand, say). */
+/**
+ * Takes away the group's and others' access to a file that has it (a copy made by hand, say).
+ * A link is never followed: what it points to keeps its mode, and the next save puts a file of
+ * the store's own in the link's place.
+ */
 export async function restrictToOwner(path: string): Promise<void> {
-  const { mode } = await stat(path);
-  if ((mode & 0o077) !== 0) await chmod(path, OWNER_ONLY);
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    wlog('security', `${basename(path)} is a link: what it points to is left as it is, and the next save writes a file of its own in its place`, { details: path });
+    return;
+  }
+  try {
+    const { mode } = await handle.stat();
+    if ((mode & 0o077) !== 0) await handle.chmod(OWNER_ONLY);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
