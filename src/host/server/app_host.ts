@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { GlobalSettings, dataDir, elog, errorTextForWindow, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
 import { ilog, onWindowVisibility, setAnyWindowVisible } from '../core';
@@ -23,6 +22,7 @@ import { TokenizerWorker } from '../engine/tokenizer';
 import { removeLeftoverBuilderPictures } from '../bots';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
+import { ensureDataFolder } from './data_folder';
 import { HostLock } from './host_lock';
 import { startHttpServer, type RunningServer, type ServedFile } from './http_server';
 import { registerTargets } from './targets';
@@ -85,7 +85,7 @@ function resolveFile(area: string, name: string): ServedFile | null {
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   // Provider keys live in the database: nothing of the data folder may be readable by other users.
   createOwnerOnly();
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  ensureDataFolder(options.dataDir);
   const tightened = restrictDataFolder(options.dataDir);
   const lock = HostLock.acquire(options.dataDir);
   let stopSettings = () => {};

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppHost } from './app_host';
 import { USAGE, UsageError, parseCliOptions } from './cli_options';
+import { DataFolderUnusableError } from './data_folder';
 import { DataFolderInUseError } from './host_lock';
 import { ensureInterfaceBuilt } from './interface_build';
 
@@ -64,6 +65,10 @@ async function main(): Promise<void> {
     if (error instanceof DataFolderInUseError) {
       process.stderr.write(`${error.message}\n`);
       process.exit(2);
+    }
+    if (error instanceof DataFolderUnusableError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(73);
     }
     throw error;
   }
