@@ -993,6 +993,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', 'حمّل حزمة صوت للتحدث دون أي خادم. تظهر في القائمة أدناه بعد تحميلها.'],
   ['onlyKnownModelsFound', 'أبلغ الخادم فقط عن نماذج موجودة بالفعل في القائمة أدناه.'],
   ['pictureTooLarge', 'هذه الصورة كبيرة جدًا: يمكن أن تحتوي الصورة على 64 ميغابكسل كحد أقصى.'],
+  ['conversationDeletedWhileSending', 'حُذفت هذه المحادثة، لذا تعذّر إرسال الرسالة.'],
   ['prefsDelete', 'حذف التفضيل'],
   ['prefsDeleteExplanation', (key: string): string => `هل أنت متأكد أنك تريد حذف '${key}'؟`],
   ['prefsNone', 'لم يتم العثور على تفضيلات.'],

@@ -996,6 +996,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', 'Laden Sie ein Stimmpaket herunter, um ohne Server zu sprechen. Es erscheint nach dem Herunterladen in der Liste unten.'],
   ['onlyKnownModelsFound', 'Der Server hat nur Modelle gemeldet, die bereits in der Liste unten stehen.'],
   ['pictureTooLarge', 'Dieses Bild ist zu groß: Ein Bild darf höchstens 64 Megapixel haben.'],
+  ['conversationDeletedWhileSending', 'Diese Unterhaltung wurde gelöscht, daher konnte die Nachricht nicht gesendet werden.'],
   ['prefsDelete', 'Einstellung löschen'],
   ['prefsDeleteExplanation', (key: string): string => `Sind Sie sicher, dass Sie '${key}' löschen möchten?`],
   ['prefsNone', 'Keine Einstellungen gefunden.'],

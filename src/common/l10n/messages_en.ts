@@ -1055,6 +1055,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', 'Download a voice bundle to speak without any server. It appears in the list below once downloaded.'],
   ['onlyKnownModelsFound', 'The server only reported models that are already in the list below.'],
   ['pictureTooLarge', 'This picture is too large: a picture may have at most 64 megapixels.'],
+  ['conversationDeletedWhileSending', 'This conversation was deleted, so the message could not be sent.'],
   ['prefsDelete', 'Delete Preference'],
   ['prefsDeleteExplanation', (key: string): string => `Are you sure you want to delete '${key}'?`],
   ['prefsNone', 'No preferences found.'],

@@ -995,6 +995,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', 'Descargue un paquete de voz para hablar sin ningún servidor. Aparece en la lista de abajo una vez descargado.'],
   ['onlyKnownModelsFound', 'El servidor solo informó de modelos que ya están en la lista de abajo.'],
   ['pictureTooLarge', 'Esta imagen es demasiado grande: una imagen puede tener como máximo 64 megapíxeles.'],
+  ['conversationDeletedWhileSending', 'Esta conversación se eliminó, así que no se pudo enviar el mensaje.'],
   ['prefsDelete', 'Eliminar preferencia'],
   ['prefsDeleteExplanation', (key: string): string => `¿Está seguro de que desea eliminar '${key}'?`],
   ['prefsNone', 'No se encontraron preferencias.'],

@@ -996,6 +996,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', 'Téléchargez un paquet de voix pour parler sans aucun serveur. Il apparaît dans la liste ci-dessous une fois téléchargé.'],
   ['onlyKnownModelsFound', 'Le serveur n\'a signalé que des modèles déjà présents dans la liste ci-dessous.'],
   ['pictureTooLarge', 'Cette image est trop grande : une image peut avoir au plus 64 mégapixels.'],
+  ['conversationDeletedWhileSending', 'Cette conversation a été supprimée ; le message n’a donc pas pu être envoyé.'],
   ['prefsDelete', 'Supprimer la préférence'],
   ['prefsDeleteExplanation', (key: string): string => `Voulez-vous vraiment supprimer '${key}' ?`],
   ['prefsNone', 'Aucune préférence trouvée.'],

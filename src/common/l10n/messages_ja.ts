@@ -989,6 +989,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', '音声パックをダウンロードすると、サーバーなしで読み上げられます。ダウンロード後、下のリストに表示されます。'],
   ['onlyKnownModelsFound', 'サーバーが報告したモデルは、すべて下のリストにあるものでした。'],
   ['pictureTooLarge', 'この画像は大きすぎます。画像は最大 64 メガピクセルまでです。'],
+  ['conversationDeletedWhileSending', 'この会話は削除されたため、メッセージを送信できませんでした。'],
   ['prefsDelete', '設定を削除'],
   ['prefsDeleteExplanation', (key: string): string => `'${key}' を削除してもよろしいですか？`],
   ['prefsNone', '設定が見つかりません。'],

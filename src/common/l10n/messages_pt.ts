@@ -996,6 +996,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', 'Baixe um pacote de voz para falar sem nenhum servidor. Ele aparece na lista abaixo depois de baixado.'],
   ['onlyKnownModelsFound', 'O servidor informou apenas modelos que já estão na lista abaixo.'],
   ['pictureTooLarge', 'Esta imagem é grande demais: uma imagem pode ter no máximo 64 megapixels.'],
+  ['conversationDeletedWhileSending', 'Esta conversa foi excluída, por isso a mensagem não pôde ser enviada.'],
   ['prefsDelete', 'Excluir preferência'],
   ['prefsDeleteExplanation', (key: string): string => `Tem certeza de que deseja excluir '${key}'?`],
   ['prefsNone', 'Nenhuma preferência encontrada.'],

@@ -989,6 +989,7 @@ const ownTable = [
   ['onDeviceSpeechSynthesisExplanation', '下载语音包即可在没有服务器的情况下朗读。下载后它会出现在下面的列表中。'],
   ['onlyKnownModelsFound', '服务器只报告了下面列表中已有的模型。'],
   ['pictureTooLarge', '这张图片太大：图片最多只能有 6400 万像素。'],
+  ['conversationDeletedWhileSending', '此对话已被删除，因此无法发送该消息。'],
   ['prefsDelete', '删除偏好设置'],
   ['prefsDeleteExplanation', (key: string): string => `确定要删除 '${key}' 吗？`],
   ['prefsNone', '未找到偏好设置。'],

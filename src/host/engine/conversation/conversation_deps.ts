@@ -50,7 +50,7 @@ export interface ConversationSettings {
 }
 
 /** The localized texts the conversation state holder shows or stores. */
-export type ConversationTexts = Pick<S, 'untitled' | 'noBotsDefined' | 'cantStartWithoutProvider' | 'errorUpdatingConversation' | 'errorUpdatingMessage'>;
+export type ConversationTexts = Pick<S, 'untitled' | 'noBotsDefined' | 'cantStartWithoutProvider' | 'errorUpdatingConversation' | 'errorUpdatingMessage' | 'conversationDeletedWhileSending'>;
 
 /** What the conversation state holder takes from outside; tests replace parts of it. */
 export interface ConversationDeps {

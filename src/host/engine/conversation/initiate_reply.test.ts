@@ -65,6 +65,16 @@ describe('initiateReply in a one-bot conversation', () => {
   const conversation = testConversation(1, { bots: ['Alpha'] });
   const greeting = testMessage(conversation, 1, null, 100, 'assistant');
 
+  test('a send into a conversation deleted meanwhile says so in words and stores nothing', async () => {
+    await openConversation(conversation, [greeting]);
+    await replyDeps(harness, [[text('never')]]);
+    await harness.database.deleteConversation(conversation.id);
+    const sending = harness.cubit.initiateReply([], conversation.id, PromptOptions.create({}), { messageToAdd: 'Hello', messageTokens: 1 });
+    await expect(sending).rejects.toThrow(texts.conversationDeletedWhileSending);
+    await expect(sending).rejects.toMatchObject({ code: 'no-conversation' });
+    expect(await rows(harness, conversation)).toEqual([]);
+  });
+
   test('a send stores the user message and an empty reply, shows both at once, and the reply streams in', async () => {
     await openConversation(conversation, [greeting]);
     const { manager, sent } = await replyDeps(harness, [[text('Hi '), text('there')]]);

@@ -17,7 +17,7 @@ import {
 } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import { GlobalSettings, elog, hasFallbackContext, wlog } from '../../core';
-import { botsTable, conversationsTable, getProviderForBot, messagesTable } from '../../core/db';
+import { SqliteError, botsTable, conversationsTable, getProviderForBot, messagesTable } from '../../core/db';
 import { assemblePrompt } from '../prompt';
 import { getFunctionsForStringIds } from '../tools';
 import {
@@ -36,6 +36,22 @@ import type { ConversationHolder } from './conversation_holder';
 import { chooseSpeaker, isToolResponse } from './speaker_choice';
 import { addMessageToConversation } from './message_storing';
 import { wiredSpeechPorts } from './conversation_deps';
+import { ConversationError } from './conversation_error';
+
+/**
+ * Stores a message of the reply being started. A conversation that another window deleted in the
+ * meantime takes no message: that is said in words, not in SQLite's.
+ */
+async function insertIntoConversation(database: DatabaseSession, message: Message, texts: Pick<S, 'conversationDeletedWhileSending'>): Promise<void> {
+  try {
+    await database.insert(messagesTable, message);
+  } catch (error) {
+    if (error instanceof SqliteError && error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+      throw new ConversationError('no-conversation', texts.conversationDeletedWhileSending);
+    }
+    throw error;
+  }
+}
 
 /** What starting a reply uses of the conversation state holder. */
 export interface ReplyingHolder extends ConversationHolder, ReplyStateHolder {
@@ -175,7 +191,7 @@ export async function initiateReply(
       errorInterrupted: false,
     });
     if (replyTo === null) deps.debug(`@@@ WARNING (1): Message inserted without predecessor: ${userMessage.toString()}`);
-    await database.insert(messagesTable, userMessage);
+    await insertIntoConversation(database, userMessage, cubitDeps.texts());
     state = addMessageToConversation(state, new MessageEtc(userMessage));
     time += 1;
     predecessor = userMessage.id;
@@ -210,7 +226,7 @@ export async function initiateReply(
     },
   );
   if (assembled.partialAssistant !== null) {
-    await database.insert(messagesTable, assembled.partialAssistant);
+    await insertIntoConversation(database, assembled.partialAssistant, cubitDeps.texts());
     state = addMessageToConversation(state, new MessageEtc(assembled.partialAssistant));
   }
 
@@ -251,7 +267,7 @@ export async function initiateReply(
       errorInterrupted: false,
     });
     replyNode = new MessageEtc(reply);
-    await database.insert(messagesTable, reply);
+    await insertIntoConversation(database, reply, cubitDeps.texts());
   }
 
   const provider = await getProviderForBot(database, replyingBot);
