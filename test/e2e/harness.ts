@@ -39,20 +39,37 @@ export function buildInterface(): void {
   if (result.status !== 0) throw new Error(`The interface did not build:\n${result.stdout}\n${result.stderr}`);
 }
 
+/** Compiles the host as `npm start` does, when its build is missing or stale. */
+export function buildHost(): void {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'host_build.mjs')], { cwd: root, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`The host did not compile:\n${result.stdout}\n${result.stderr}`);
+}
+
 /**
  * Starts `npm start`'s entry on a free port (or from the one given) with a temporary data folder (or the one given).
  * Unless `named` is false, the user's name is stored first, as after the first-run dialog, so
- * tests that are not about that dialog start at the chat.
+ * tests that are not about that dialog start at the chat. The host runs from its sources under
+ * tsx, or with `compiled` from its build (`buildHost`) under plain node, as `npm start` runs it.
  */
 export async function startTestHost(
-  options: { dataDir?: string; env?: Record<string, string>; named?: boolean; port?: number; imports?: readonly string[]; files?: readonly string[] } = {},
+  options: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    named?: boolean;
+    port?: number;
+    imports?: readonly string[];
+    files?: readonly string[];
+    compiled?: boolean;
+  } = {},
 ): Promise<RunningTestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
   // Modules loaded before the entry swap in the peers that cannot be reached from outside (a fake recognition engine).
   const preloads = (options.imports ?? []).flatMap((module) => ['--import', module]);
+  if (options.compiled && preloads.length > 0) throw new Error('Preloaded peers are TypeScript: a compiled host cannot take them');
+  const entry = options.compiled ? [join(root, 'build', 'host', 'server', 'cli.js')] : ['--import', 'tsx', ...preloads, join(root, 'src', 'host', 'server', 'cli.ts')];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', ...preloads, join(root, 'src', 'host', 'server', 'cli.ts'), '--home', dataDir, '--port', String(options.port ?? 0), '--no-open', ...(options.files ?? [])],
+    [...entry, '--home', dataDir, '--port', String(options.port ?? 0), '--no-open', ...(options.files ?? [])],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -1,6 +1,6 @@
 export { dataDir, defaultDataDir, resolveDataDir, setDataDir } from './data_dir';
 export { publishHolder } from './holder_publisher';
-export { spawnHostThread } from './host_thread';
+export { hostModuleUrl, spawnHostThread } from './host_thread';
 export { LogStore, defaultLogDeps, elog, ilog, logDetailsText, processLog, wlog } from './log';
 export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './log';
 export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';

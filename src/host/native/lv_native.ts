@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { spawnHostThread } from '../core';
+import { hostModuleUrl, spawnHostThread } from '../core';
 import type { GenerationArgs, ThreadOptions, ThreadReply, ThreadRequest } from './generation_protocol';
 
 type RequestBody = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never;
@@ -15,7 +15,7 @@ export interface LVLNativeOptions {
   readonly controlPollMs?: number;
 }
 
-const threadUrl = new URL('./generation_thread.ts', import.meta.url).href;
+const threadUrl = hostModuleUrl('./generation_thread.ts', import.meta.url);
 
 /**
  * The CPU threads of a generation unless told otherwise: half the processors, at most four.

@@ -1,5 +1,5 @@
 import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
-import { spawnHostThread } from '../core/host_thread';
+import { hostModuleUrl, spawnHostThread } from '../core/host_thread';
 import { NativeCallGuard } from './native_call_guard';
 import { drainReplies, endWorkerBetweenCalls, waiter, type Waiter } from './native_worker_end';
 import type { _TtsIsolateArgs, TtsCommand } from './moonshine_tts_protocol';
@@ -22,7 +22,7 @@ export interface MoonshineSynthesizerDeps {
   readonly terminatePollMs: number;
 }
 
-const threadUrl = new URL('./moonshine_tts_thread.ts', import.meta.url).href;
+const threadUrl = hostModuleUrl('./moonshine_tts_thread.ts', import.meta.url);
 
 /** Starts the real synthesis worker. */
 export function spawnMoonshineTtsThread(args: _TtsIsolateArgs): Worker {

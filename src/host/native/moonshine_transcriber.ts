@@ -1,4 +1,5 @@
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
+import { hostModuleUrl, spawnHostThread } from '../core/host_thread';
 import { NativeCallGuard } from './native_call_guard';
 import { drainReplies, endWorkerBetweenCalls, waiter, type Waiter } from './native_worker_end';
 import { moonshineArchNumber, recognitionSampleRate } from './recognition_engine';
@@ -19,16 +20,11 @@ export interface MoonshineTranscriberDeps {
   readonly terminatePollMs: number;
 }
 
-// The worker is a TypeScript file like the rest of the host. Node 20 applies no loader hooks of
-// the parent to a worker thread, and tsx registers itself on the main thread only, so a small
-// bootstrap registers tsx inside the thread before it imports the entry.
-const threadUrl = new URL('./moonshine_thread.ts', import.meta.url).href;
+const threadUrl = hostModuleUrl('./moonshine_thread.ts', import.meta.url);
 
 /** Starts the real recognition worker. */
 export function spawnMoonshineThread(args: _MoonshineIsolateArgs): Worker {
-  const tsxApiUrl = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(tsxApiUrl)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(threadUrl)}); });`;
-  return new Worker(bootstrap, { eval: true, name: 'moonshine', workerData: args, transferList: [args.replyPort] });
+  return spawnHostThread(threadUrl, { name: 'moonshine', workerData: args, transferList: [args.replyPort] });
 }
 
 export const defaultMoonshineTranscriberDeps: MoonshineTranscriberDeps = Object.freeze({

@@ -63,7 +63,9 @@ export class WorkerSqliteConnection implements SqliteConnection {
 
   /** Starts a worker and opens the file in it. */
   static async open(file: string, options: OpenOptions = {}): Promise<WorkerSqliteConnection> {
-    const connection = new WorkerSqliteConnection(new Worker(workerFile));
+    // The worker is plain JavaScript: none of the parent's loaders and preloaded modules (tsx,
+    // under the tests) has anything to do in it, and loading them made each start several times slower.
+    const connection = new WorkerSqliteConnection(new Worker(workerFile, { execArgv: [] }));
     try {
       await connection.#send({
         kind: 'open',

@@ -1,6 +1,6 @@
 import { MessagePort, Worker } from 'node:worker_threads';
 import { Tokenizer } from '../../../common/core';
-import { spawnHostThread, wlog } from '../../core';
+import { hostModuleUrl, spawnHostThread, wlog } from '../../core';
 import type { CountRequest } from './tokenizer_protocol';
 import { isCountReply, replyCount } from './tokenizer_protocol';
 import { estimateTokens } from './token_count_rules';
@@ -15,7 +15,7 @@ export interface TokenizerWorkerDeps {
   warn(message: string, details?: unknown): void;
 }
 
-const threadUrl = new URL('./tokenizer_thread.ts', import.meta.url).href;
+const threadUrl = hostModuleUrl('./tokenizer_thread.ts', import.meta.url);
 
 /** Starts the real token-count thread. */
 export function spawnTokenizerThread(): Worker {

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { ilog } from '../../core';
 import { redirectTarget, type FetchedAnswer } from './guarded_fetch';
 
@@ -92,6 +92,8 @@ export async function loadHeadlessPage(request: HeadlessPageRequest): Promise<He
   ilog('net', `Creating sandboxed webview for ${request.url.href}`);
   let browser: Browser | undefined;
   try {
+    // The browser driver is large and most sessions never load a page: it loads on first use.
+    const { chromium } = await import('playwright-core');
     browser = await chromium.launch({ executablePath: request.chromiumPath, headless: true, args: launchArgs, timeout: 30_000 });
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
     await context.route('**/*', (route) => guardedRoute(route, request));

@@ -1,0 +1,4 @@
+/** Whether the host's build under `root` (the app's own unless given) is missing or stale. */
+export function hostIsStale(root?: string): boolean;
+/** Compiles the host into build/ when it is missing or stale; answers whether it compiled. */
+export function ensureHostBuilt(options?: { root?: string; log?: (line: string) => void }): Promise<boolean>;
