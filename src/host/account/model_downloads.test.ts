@@ -9,7 +9,7 @@ import { sampleBot, sampleProvider } from '../../../test/fixtures/records';
 import { startFileHost, type FileHost } from '../../../test/peers/file_host';
 import { processLog } from '../core';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
-import { DownloadManager } from '../core/net';
+import { DownloadManager, httpFetch } from '../core/net';
 import { applyGgufMetadataToBot } from './gguf_bot_defaults';
 import { startBotModelDownload, startModelDownload, type ModelDownloadDeps } from './model_downloads';
 
@@ -30,7 +30,7 @@ beforeEach(async () => {
   host = await startFileHost();
   updated = [];
   pushes = [];
-  const manager = new DownloadManager({ fetch: (input, init) => fetch(input, init), publish: (progress) => pushes.push(progress), sleep: async () => {} });
+  const manager = new DownloadManager({ fetch: httpFetch, publish: (progress) => pushes.push(progress), sleep: async () => {} });
   deps = {
     manager: () => manager,
     database: () => database,

@@ -7,7 +7,7 @@ import type { DownloadProgress } from '../../common/rpc';
 import { startFileHost, type FileHost } from '../../../test/peers/file_host';
 import { processLog } from '../core';
 import { LumivettaDatabase, toolModelsTable } from '../core/db';
-import { DownloadManager } from '../core/net';
+import { DownloadManager, httpFetch } from '../core/net';
 import { InternalTtsManager } from './internal_tts_manager';
 import { moonshineModelExists, moonshineModelFileNames } from './speech_model_files';
 import { moonshineTtsExists, moonshineTtsFileNames } from './moonshine_tts_files';
@@ -25,7 +25,7 @@ beforeEach(async () => {
   await mkdir(join(folder, 'attachments'));
   database = new LumivettaDatabase({ file: join(folder, 'db.sqlite'), attachmentsDirectory: join(folder, 'attachments') }, { report: () => undefined });
   pushes = [];
-  manager = new DownloadManager({ fetch: (input, init) => fetch(input, init), publish: (progress) => pushes.push(progress) });
+  manager = new DownloadManager({ fetch: httpFetch, publish: (progress) => pushes.push(progress) });
   host = await startFileHost();
   deps = {
     modelsDirectory: async () => join(folder, 'models'),

@@ -6,6 +6,7 @@ import { ToolMeta, type MoonshineModel } from '../../common/core';
 import type { EditedSpeechTool } from '../../common/rpc';
 import { sampleId, sampleProvider, sampleTool } from '../../../test/fixtures/records';
 import { LumivettaDatabase, modelProvidersTable, toolModelsTable } from '../core/db';
+import { httpFetch } from '../core/net';
 import { speechToolsArgumentSchemas, speechToolsTarget, type SpeechToolsDeps } from './speech_tools_target';
 import { VoiceCloneUploads } from './voice_clone';
 
@@ -39,7 +40,7 @@ function target(changes: Partial<SpeechToolsDeps> = {}) {
     deleteModel: async (model) => void calls.push(`delete ${model}`),
     refreshSttAvailability: async () => void calls.push('refresh'),
     captureDevices: async () => [],
-    uploads: new VoiceCloneUploads({ database: () => database, fetch: () => fetch }),
+    uploads: new VoiceCloneUploads({ database: () => database, fetch: () => httpFetch }),
     ...changes,
   });
 }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { sampleId, sampleProvider } from '../../../test/fixtures/records';
 import { ReplayServer, type ReplayAnswer } from '../../../test/peers/replay_server';
 import { LumivettaDatabase, modelProvidersTable } from '../core/db';
+import { httpFetch } from '../core/net';
 import { MAX_CLONE_REPLY_BYTES, VoiceCloneUploads, cloneSpeakerAddress } from './voice_clone';
 
 let folder: string;
@@ -29,7 +30,7 @@ afterEach(async () => {
 
 async function uploads(url: string): Promise<VoiceCloneUploads> {
   await database.insert(modelProvidersTable, sampleProvider(60, { providerType: 'xttsstream', url }));
-  return new VoiceCloneUploads({ database: () => database, fetch: () => fetch });
+  return new VoiceCloneUploads({ database: () => database, fetch: () => httpFetch });
 }
 
 const json = (body: unknown, status = 200): ReplayAnswer => ({ status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -67,7 +68,7 @@ describe('a voice sample upload', () => {
   });
 
   test('fails when the provider is no longer stored or the server cannot be reached', async () => {
-    const clones = new VoiceCloneUploads({ database: () => database, fetch: () => fetch });
+    const clones = new VoiceCloneUploads({ database: () => database, fetch: () => httpFetch });
     expect(await clones.clone(3, PROVIDER, 'a.wav', wav)).toEqual({ failure: 'The provider is no longer stored' });
     expect(await (await uploads('http://127.0.0.1:9')).clone(4, PROVIDER, 'a.wav', wav)).toEqual({ failure: expect.any(String) });
   });

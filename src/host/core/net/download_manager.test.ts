@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadProgress } from '../../../common/rpc';
 import { generatedBytes, startFileHost, type FileHost, type HostedFile } from '../../../../test/peers/file_host';
 import { DownloadManager, type DownloadTaskOptions } from './download_manager';
+import { httpFetch } from './http_client';
 
 let folder: string;
 let host: FileHost;
@@ -24,7 +25,7 @@ afterEach(async () => {
 
 function manager(): DownloadManager {
   return new DownloadManager({
-    fetch: (input, init) => fetch(input, init),
+    fetch: httpFetch,
     publish: (progress) => pushes.push(progress),
     sleep: async (ms) => void waits.push(ms),
   });

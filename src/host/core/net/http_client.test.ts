@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSocks5Server } from '../../../../test/peers/socks5_server';
-import { closeHttpClient, httpFetch, initProxy, initProxyAndGetClient, setProxySettingSource } from './http_client';
+import { closeHttpClient, httpFetch, initProxy, initProxyAndGetClient, setProxySettingSource, type HttpRequestInit } from './http_client';
 import { ProxySettingError } from './socks_proxy';
 
 interface Seen {
@@ -92,7 +92,7 @@ describe('proxy', () => {
 });
 
 describe('request headers', () => {
-  test.each<[string, RequestInit, string, string | undefined]>([
+  test.each<[string, HttpRequestInit, string, string | undefined]>([
     ['a plain GET', {}, 'Lumivetta', undefined],
     ['a caller user agent', { headers: { 'User-Agent': 'Catalogue/1' } }, 'Catalogue/1', undefined],
     ['a text body without a content type', { method: 'POST', body: 'hi' }, 'Lumivetta', 'text/plain; charset=utf-8'],

@@ -1,20 +1,23 @@
 import { socksDispatcher } from 'fetch-socks';
+import { fetch as stackFetch, FormData as StackFormData, Headers as StackHeaders, type Agent, type Dispatcher } from 'undici';
 import { parseSocksProxy, proxyRule } from './socks_proxy';
 
+/**
+ * A request's options. The connections it may name are those of the npm build of the HTTP
+ * stack, the one every request of the host goes through (not the older copy inside Node).
+ */
+export type HttpRequestInit = Omit<RequestInit, 'dispatcher'> & { dispatcher?: Dispatcher };
+
 /** The fetch every outgoing request of the host goes through. */
-export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+export type HttpFetch = (input: string | URL, init?: HttpRequestInit) => Promise<Response>;
 
 /** Reads the current proxy setting (`socksProxy`): "" for direct connections. */
 export type ProxySettingSource = () => string;
 
-type Dispatcher = NonNullable<RequestInit['dispatcher']>;
-type ClosableDispatcher = Dispatcher & { close(): Promise<void>; destroy(): Promise<void> };
-
-function createSocksDispatcher(setting: string): ClosableDispatcher {
+function createSocksDispatcher(setting: string): Agent {
   const address = parseSocksProxy(setting);
-  // fetch-socks builds an undici Agent whose connections open through the proxy; Node's
-  // fetch takes it as its dispatcher.
-  return socksDispatcher({ type: 5, ...address }) as unknown as ClosableDispatcher;
+  // fetch-socks builds an Agent of the same stack whose connections open through the proxy
+  return socksDispatcher({ type: 5, ...address });
 }
 
 const productName = 'Lumivetta';
@@ -26,7 +29,7 @@ export function userAgentString(): string {
 
 let proxySource: ProxySettingSource = () => '';
 let appliedSetting = '';
-let dispatcher: ClosableDispatcher | null = null;
+let dispatcher: Agent | null = null;
 
 /** Installs where the proxy setting is read from; the host does this once at start. */
 export function setProxySettingSource(source: ProxySettingSource): void {
@@ -68,18 +71,30 @@ function withCharset(contentType: string): string {
  * the product's user agent unless the caller names one, and text bodies marked as UTF-8
  * (text/plain without a content type; a content type without a character set gets one).
  */
-export const httpFetch: HttpFetch = async (input, init) => {
+export const httpFetch: HttpFetch = async (input, init = {}) => {
   initProxy();
-  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  const { headers: given, body: givenBody, dispatcher: givenDispatcher, ...rest } = init;
+  const headers = new StackHeaders(given === undefined ? undefined : [...new Headers(given)]);
   if (!headers.has('user-agent')) headers.set('user-agent', userAgentString());
-  if (typeof init?.body === 'string') {
+  if (typeof givenBody === 'string') {
     const contentType = headers.get('content-type');
     headers.set('content-type', contentType === null ? 'text/plain; charset=utf-8' : withCharset(contentType));
   }
-  const request: RequestInit = { ...init, headers };
-  if (dispatcher !== null) request.dispatcher = dispatcher;
-  return fetch(input, request);
+  const body = givenBody instanceof FormData ? stackFormData(givenBody) : givenBody;
+  // The proxy's connections win over any the caller named, so that its traffic takes the proxy.
+  const connections = dispatcher ?? givenDispatcher;
+  return stackFetch(input, { ...rest, headers, body, ...(connections === undefined ? {} : { dispatcher: connections }) });
 };
+
+/** The stack's fetch encodes only its own form class; a form built with Node's is copied over. */
+function stackFormData(form: FormData): StackFormData {
+  const copy = new StackFormData();
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') copy.append(name, value);
+    else copy.append(name, value, value.name);
+  }
+  return copy;
+}
 
 /**
  * Applies the proxy setting and returns the client for code that keeps one for a while (the

@@ -6,7 +6,7 @@ export {
   setProxySettingSource,
   userAgentString,
 } from './http_client';
-export type { HttpFetch, ProxySettingSource } from './http_client';
+export type { HttpFetch, HttpRequestInit, ProxySettingSource } from './http_client';
 export { ResponseTooLargeError, responseBytes, responseText } from './response_text';
 export { ProxySettingError, parseSocksProxy, proxyRule } from './socks_proxy';
 export type { SocksProxyAddress } from './socks_proxy';

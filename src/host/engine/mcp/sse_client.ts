@@ -69,7 +69,8 @@ class SseChannelTransport implements ChannelTransport {
     this.#url = url;
     this.#server = server;
     this.#endpointTimeoutMs = deps.endpointTimeoutMs;
-    this.#inner = new SSEClientTransport(url, { fetch: deps.fetch });
+    // the transport names no connections of its own: its requests take the host's
+    this.#inner = new SSEClientTransport(url, { fetch: (input, { dispatcher: _none, ...init } = {}) => deps.fetch(input, init) });
     this.#inner.onmessage = (message) => this.onmessage?.(message);
     this.#inner.onclose = () => this.onclose?.();
     this.#inner.onerror = (error) => {

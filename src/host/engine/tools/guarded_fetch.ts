@@ -1,4 +1,4 @@
-import type { HttpFetch } from '../../core/net';
+import type { HttpFetch, HttpRequestInit } from '../../core/net';
 import { ScrapeAddressError, checkScrapeAddress, guardedDispatcher } from './scrape_guard';
 
 /** The most a fetched page, or one file of a page in the headless browser, may hold. */
@@ -41,7 +41,7 @@ export async function cappedBody(response: Response, maxBytes = MAX_PAGE_BYTES, 
  */
 export async function guardedFetch(
   url: URL,
-  init: RequestInit,
+  init: HttpRequestInit,
   deps: { fetch: HttpFetch; resolveHost(hostname: string): Promise<string[]> },
 ): Promise<FetchedAnswer> {
   await checkScrapeAddress(url, deps.resolveHost);

@@ -1,5 +1,6 @@
 import type { Browser, Route } from 'playwright-core';
 import { ilog } from '../../core';
+import type { HttpRequestInit } from '../../core/net';
 import { redirectTarget, type FetchedAnswer } from './guarded_fetch';
 
 /** How a page is loaded in the headless browser. */
@@ -12,7 +13,7 @@ export interface HeadlessPageRequest {
   /** Throws for an address the page must not reach. */
   guard(url: URL): Promise<void>;
   /** Fetches one file of the page here, checked as the page's own address is, following no redirect. */
-  fetch(url: URL, init: RequestInit): Promise<FetchedAnswer>;
+  fetch(url: URL, init: HttpRequestInit): Promise<FetchedAnswer>;
   sleep(ms: number): Promise<void>;
   /** The wait between two checks of the loading; at most `checks` of them. */
   readonly stepMs: number;

@@ -81,8 +81,6 @@ export async function checkScrapeAddress(
   }
 }
 
-/** The connections of one fetch, which the fetch closes once it has read its answer. */
-export type GuardedDispatcher = NonNullable<RequestInit['dispatcher']> & { close(): Promise<void> };
 
 /**
  * Connections for one address that check, at the moment of connecting, every address its name
@@ -94,7 +92,7 @@ export function guardedDispatcher(
   url: URL,
   resolveHost: (hostname: string) => Promise<string[]>,
   own: OwnAddress | null = ownAddress,
-): GuardedDispatcher | null {
+): Agent | null {
   if (own === null || defaultPort(url) !== own.port) return null;
   const port = own.port;
   const lookup: LookupFunction = (hostname, options, callback) => {
@@ -107,6 +105,6 @@ export function guardedDispatcher(
       },
     ).catch((error: NodeJS.ErrnoException) => callback(error, '', 0));
   };
-  // The npm build of the HTTP stack that Node's fetch is made of; fetch takes its agents as dispatchers.
-  return new Agent({ connect: { lookup } }) as unknown as GuardedDispatcher;
+  // the connections of one fetch, which it closes once it has read its answer
+  return new Agent({ connect: { lookup } });
 }
