@@ -73,11 +73,15 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
     [deps, popupError],
   );
 
+  // Loads may overlap (a list change during the start-up load); only the latest one's rows are shown.
+  const latestLoad = useRef(0);
   const loadState = useCallback(
     (initial: boolean) => {
+      const load = ++latestLoad.current;
       setLoaded(false);
       loadConversationList(deps, initial).then(
         ({ conversations: read, toOpen }) => {
+          if (load !== latestLoad.current) return;
           if (toOpen !== null) open(toOpen);
           if (!mounted.current) return;
           setConversations(read);

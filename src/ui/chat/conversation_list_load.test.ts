@@ -42,7 +42,9 @@ describe('loadConversationList', () => {
   });
 
   test.each<[string, Partial<ConversationListLoadDeps>, DBId | null]>([
-    ['the conversation the window shows', { openConversationId: () => older.id, activeConversation: () => newerKey }, older.id],
+    ['nothing when the list still holds the conversation the window shows', { openConversationId: () => older.id, activeConversation: () => newerKey }, null],
+    // Deleted elsewhere (a sync pass took it away): asked for again, which falls back to the newest.
+    ['the conversation on show again when the list lacks it', { openConversationId: () => testConversation(3).id, activeConversation: () => newerKey }, testConversation(3).id],
     ['the saved active conversation', { activeConversation: () => olderKey }, older.id],
     ['the newest when nothing is saved', {}, newer.id],
     ['the newest when the saved value is not an id', { activeConversation: () => 'not an id' }, newer.id],
@@ -55,7 +57,7 @@ describe('loadConversationList', () => {
   test.each<[string, boolean, DBId | null, DBId | null]>([
     ['at start-up a conversation already on show is not opened again', true, older.id, null],
     ['at start-up with none on show the saved one opens', true, null, newer.id],
-    ['a later load opens the one on show again', false, older.id, older.id],
+    ['a later load leaves the one on show be', false, older.id, null],
     // A sync pass that brings conversations reloads the list while a new, unstored one is on show.
     ['a later load leaves a new conversation on show that is not stored yet', false, new Uint8Array(0), null],
   ])('%s', async (_name, initial, shown, expected) => {

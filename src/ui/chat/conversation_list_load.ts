@@ -1,5 +1,5 @@
 import { deepFreeze } from '../../common/cubit';
-import { Conversation, DB_ID_LENGTH, idFromBase64, type ConversationFields, type DBId } from '../../common/core';
+import { Conversation, DB_ID_LENGTH, idFromBase64, idsEqual, type ConversationFields, type DBId } from '../../common/core';
 
 /** What the conversation list's loads reach: the host's calls, the settings record and the open conversation. */
 export interface ConversationListLoadDeps {
@@ -54,7 +54,8 @@ export interface ConversationListLoad {
 /**
  * One load of the list: the seeding of a fresh install, then (at start-up) the clean-up the host
  * does, the balance and, when allowed, the update check, then every conversation newest first and the one to open. The conversation the window
- * already shows goes first, since it is the one last opened; then the saved one; then the newest.
+ * already shows stays when the list holds it; when it is gone, it is asked for again (which falls
+ * back to the newest); with none on show, the saved one; then the newest.
  * At start-up a conversation the window already shows (the host sent it on connecting, having
  * opened it as it started) is not read again: that would send all its messages a second time.
  */
@@ -68,6 +69,10 @@ export async function loadConversationList(deps: ConversationListLoadDeps, initi
   if (initial && shown !== null) return { conversations, toOpen: null };
   // A new conversation not stored yet has no id to open again: it stays on show as it is.
   if (shown !== null && shown.length !== DB_ID_LENGTH) return { conversations, toOpen: null };
+  // One the list still holds stays on show as it is: the sync pass that changed its rows reloads
+  // it itself, and opening it again here would reload it for nothing, or take the window away
+  // from a conversation its user opened meanwhile. Only one that is gone is replaced.
+  if (shown !== null && conversations.some((row) => idsEqual(row.id, shown))) return { conversations, toOpen: null };
   const toOpen = shown ?? savedActiveConversation(deps.activeConversation()) ?? conversations[0]?.id ?? null;
   return { conversations, toOpen };
 }

@@ -196,6 +196,44 @@ describe('the merge', () => {
     expect(run.reloads).toEqual(['list']);
   });
 
+  test('a feed sent again, as the service sends the items at the mark again, changes nothing and asks for no reload', async () => {
+    const database = freshDatabase();
+    const open = testConversation(4, {}, { modified: 40 });
+    const gone = testConversation(5, {}, { modified: 10 });
+    await database.insert(conversationsTable, gone);
+    await database.insert(messagesTable, testMessage(gone, 1, null, 10));
+    const feed = [
+      item('conversation', 40, ConversationSyncWrapper.toJson(open)),
+      item('message', 41, MessageSyncWrapper.toJson(testMessage(open, 2, null, 41))),
+      item('conversation', 42, null, true, gone.id),
+      null,
+    ];
+    const run = holder(database, scripted(feed).service, memorySettings(true), open.id);
+    const first = await run.cubit.sync();
+    expect(run.reloads).toEqual(['list', 'conversation']);
+    expect(first).toMatchObject({ ok: true, counts: { down: { conversations: 1, messages: 1, deletions: 1 } } });
+    const again = new SyncCubit({ ...run.cubitDeps, service: scripted(feed).service });
+    expect(await again.sync()).toMatchObject({ ok: true, counts: { down: { conversations: 0, messages: 0, deletions: 0 } } });
+    expect(run.reloads).toEqual(['list', 'conversation']);
+  });
+
+  test('the open conversation is reloaded only for its own rows: a message added or deleted in another one reloads nothing', async () => {
+    const database = freshDatabase();
+    const open = testConversation(4, {}, { modified: 5 });
+    const other = testConversation(6, {}, { modified: 5 });
+    await database.insert(conversationsTable, open);
+    await database.insert(conversationsTable, other);
+    await database.insert(messagesTable, testMessage(open, 1, null, 5));
+    const run = holder(database, scripted([item('message', 20, MessageSyncWrapper.toJson(testMessage(other, 2, null, 20))), null]).service, memorySettings(true), open.id);
+    await run.cubit.sync();
+    expect(run.reloads).toEqual([]);
+    // A message deleted in the other conversation leaves the open one be; one deleted in it reloads it.
+    await new SyncCubit({ ...run.cubitDeps, service: scripted([item('message', 30, null, true, testMessage(other, 2, null, 20).id), null]).service }).sync();
+    expect(run.reloads).toEqual([]);
+    await new SyncCubit({ ...run.cubitDeps, service: scripted([item('message', 31, null, true, testMessage(open, 1, null, 5).id), null]).service }).sync();
+    expect(run.reloads).toEqual(['conversation']);
+  });
+
   test.each([
     { name: 'switched off, no force', enabled: false, options: {}, runs: false },
     { name: 'switched off, forced', enabled: false, options: { force: true }, runs: true },
@@ -228,7 +266,7 @@ describe('the merge', () => {
     expect(again.calls).toEqual(['feed from 10', 'up message 20', 'up conversation 50']);
   });
 
-  test('incoming rows: a message before its conversation makes a placeholder, an older row is left, deletions always reload', async () => {
+  test('incoming rows: a message before its conversation makes a placeholder, an older row is left, a deletion reloads when a row went', async () => {
     const database = freshDatabase();
     const chat = testConversation(4, { bots: ['Alpha'] }, { modified: 40 });
     const message = testMessage(chat, 3, null, 30);
@@ -243,7 +281,10 @@ describe('the merge', () => {
     expect((await database.select(conversationsTable))[0]!.title).toBe(chat.title);
     // A message of another conversation than the open one needs no reload.
     expect(await run.cubit.syncRemote(database, item('message', 30, MessageSyncWrapper.toJson(message)), null)).toBe(false);
-    expect(await run.cubit.syncRemote(database, item('message', 0, null, true, new Uint8Array(20).fill(99)), null)).toBe(true);
+    // A deletion reloads when it took a row away; one of a row that is not here changes nothing.
+    expect(await run.cubit.syncRemote(database, item('message', 45, null, true, message.id), null)).toBe(true);
+    expect(await run.cubit.syncRemote(database, item('message', 45, null, true, message.id), null)).toBe(false);
+    expect(await run.cubit.syncRemote(database, item('message', 0, null, true, new Uint8Array(20).fill(99)), null)).toBe(false);
     expect(await run.cubit.syncRemote(database, item('attachment', 0, null, true), null)).toBe(false);
     // A payload that is not a record of its kind is skipped.
     expect(await run.cubit.syncRemote(database, new RemoteSyncMessage(chat.id, 50, '{"id":1}', 'conversation', false), null)).toBe(false);

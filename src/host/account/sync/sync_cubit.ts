@@ -168,16 +168,33 @@ function joinOptions(first: SyncOptions, second: SyncOptions): SyncOptions {
   return { fullSync: Boolean(first.fullSync || second.fullSync), fullSyncDown: Boolean(first.fullSyncDown || second.fullSyncDown), force: Boolean(first.force || second.force) };
 }
 
+const hexOf = (id: DBId): string => Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString('hex');
+
 const isSpecial = (id: DBId) => idsEqual(id, specialConversationId()) || idsEqual(id, specialInstructionMessageId());
 
 /** What one pass has done so far. */
 class PassRecord {
   readonly up = noCounts();
   readonly down = noCounts();
+  /** A conversation row was written or removed: the list must be read again. */
   reloadList = false;
-  reloadConversation = false;
+  /** The conversations (hex ids) whose row or messages the feed changed, to reload the open one among them. */
+  readonly changedConversations = new Set<string>();
   /** Whether the feed deleted a row in this pass: a page read before may hold a row that is gone. */
   feedDeleted = false;
+
+  conversationChanged(id: DBId): void {
+    this.changedConversations.add(hexOf(id));
+  }
+
+  changes(id: DBId | null): boolean {
+    return id !== null && this.changedConversations.has(hexOf(id));
+  }
+
+  /** Whether the pass moved anything either way. */
+  moved(): boolean {
+    return Object.values(this.up).some((count) => count > 0) || Object.values(this.down).some((count) => count > 0);
+  }
 
   counts(): SyncCounts {
     return { up: { ...this.up }, down: { ...this.down } };
@@ -297,8 +314,10 @@ export class SyncCubit extends Cubit<SyncState> {
     }
     this.emit({ ...this.state, isSyncing: false, progress: null, lastPass: outcome });
     ilog('net', `Sync pass ended: ${JSON.stringify(outcome)}`);
+    // Only rows this pass really changed are read again: an item applied before changes nothing,
+    // so a pass that took in nothing new asks for no reload (which would ask for another pass).
     if (pass.reloadList) this.deps.reloadConversationList();
-    if (pass.reloadConversation) {
+    if (pass.changes(this.deps.openConversationId())) {
       try {
         await this.deps.reloadConversation();
       } catch (error) {
@@ -357,10 +376,7 @@ export class SyncCubit extends Cubit<SyncState> {
           const localKey = local === null ? NO_HEAD : keyOf(local.head!);
           if (head !== null && head.timestamp <= localKey) {
             await settleAll();
-            if (await this.syncRemote(database, head, openId, pass)) {
-              if (head.payloadType === 'conversation') pass.reloadList = true;
-              if (head.payloadType === 'message') pass.reloadConversation = true;
-            }
+            await this.syncRemote(database, head, openId, pass);
             this.#progress(pass);
             head = null;
             break;
@@ -514,8 +530,16 @@ export class SyncCubit extends Cubit<SyncState> {
           ? await this.syncRemoteMessage(database, row as Message)
           : await this.#applyNewer(database, syncedTables[item.payloadType] as unknown as typeof conversationsTable, row as Conversation);
       this.deps.ledger().record(row.id, row.modified, false);
-      if (applied) pass.down[countKey[item.payloadType]]++;
-      return applied && (item.payloadType !== 'message' || (openId !== null && idsEqual((row as Message).conversation, openId)));
+      if (!applied) return false;
+      pass.down[countKey[item.payloadType]]++;
+      if (item.payloadType === 'conversation') {
+        pass.reloadList = true;
+        pass.conversationChanged(row.id);
+      }
+      if (item.payloadType !== 'message') return true;
+      const conversation = (row as Message).conversation;
+      pass.conversationChanged(conversation);
+      return openId !== null && idsEqual(conversation, openId);
     } catch (error) {
       wlog('net', `Got exception processing remote sent sync object: ${error instanceof Error ? error.message : String(error)}`, { details: remoteSyncMessageText(item) });
       return false;
@@ -557,23 +581,26 @@ export class SyncCubit extends Cubit<SyncState> {
   /**
    * A deletion from the feed, straight to the table with no deletion record of its own, unless
    * the local row changed after it. The deletion stays known, so that no older copy brings the
-   * row back; it is a reload whether or not a row was there.
+   * row back. True when a row went: the feed sends a deletion again in later passes, and one
+   * that finds no row changes nothing and must ask for no reload.
    */
   async #applyDeletion(database: DatabaseSession, kind: keyof typeof tableNames, id: DBId, time: number, pass: PassRecord): Promise<boolean> {
     const table = tableNames[kind];
     const deleted = await database.transaction(async (session) => {
       const local = await session.kysely.selectFrom(table).select('modified').where('id', '=', id).executeTakeFirst();
-      if (local !== undefined && local.modified > time) return null;
+      if (local === undefined || local.modified > time) return null;
+      const conversation =
+        kind === 'message' ? (await session.kysely.selectFrom('messages').select('conversation').where('id', '=', id).executeTakeFirst())?.conversation ?? null : kind === 'conversation' ? id : null;
       const result = await session.kysely.deleteFrom(table).where('id', '=', id).executeTakeFirst();
-      return Number(result.numDeletedRows);
+      return Number(result.numDeletedRows) > 0 ? { conversation } : null;
     });
     this.deps.ledger().record(id, time, true);
     if (deleted === null) return false;
-    if (deleted > 0) {
-      pass.down.deletions++;
-      pass.feedDeleted = true;
-    }
-    return true;
+    pass.down.deletions++;
+    pass.feedDeleted = true;
+    if (kind === 'conversation') pass.reloadList = true;
+    if (deleted.conversation !== null) pass.conversationChanged(deleted.conversation);
+    return kind === 'conversation' || kind === 'message';
   }
 
   /** A deletion from the feed applied at once (a test's or a tool's): as a pass applies it. */

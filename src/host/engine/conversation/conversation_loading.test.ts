@@ -80,6 +80,26 @@ describe('loading a conversation', () => {
     expect(harness.cubit.state.messages).toHaveLength(2);
   });
 
+  test('a reload that finds another conversation opened while it read leaves that one on show', async () => {
+    await storeBots(harness.database, [provider], [alpha, beta]);
+    const reloaded = testConversation(1, { bots: ['Alpha'] });
+    const opened = testConversation(2, { bots: ['Alpha'] });
+    await storeConversation(harness.database, reloaded, [testMessage(reloaded, 1, null, 1)]);
+    await storeConversation(harness.database, opened, [testMessage(opened, 2, null, 1)]);
+    await harness.cubit.changeConversationById(reloaded.id);
+    // The reload's read is held at its last step until the other conversation is on show.
+    harness.settings.lastUsedBot = 'Beta';
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = vi.spyOn(harness.settings, 'saveSetting').mockImplementationOnce(() => held);
+    const reload = harness.cubit.reloadConversation();
+    await expect.poll(() => save.mock.calls.length).toBe(1);
+    await harness.cubit.changeConversationById(opened.id);
+    release();
+    await reload;
+    expect(idToBase64(harness.cubit.state.conversation.id)).toBe(idToBase64(opened.id));
+  });
+
   test('marking the list as changed twice gives two flagged states with their own generations', () => {
     harness.cubit.reloadConversationList();
     harness.cubit.reloadConversationList();

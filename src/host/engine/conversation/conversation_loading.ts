@@ -1,4 +1,4 @@
-import { ConversationState, MessageEtc, type DBId, type Message } from '../../../common/core';
+import { ConversationState, MessageEtc, idsEqual, type DBId, type Message } from '../../../common/core';
 import { wlog } from '../../core';
 import { conversationsTable, getBotsForConversation, messagesTable, type DatabaseSession } from '../../core/db';
 import type { ConversationDeps } from './conversation_deps';
@@ -51,9 +51,16 @@ export async function changeConversationById(holder: ConversationHolder, id: DBI
   return true;
 }
 
-/** Reads the open conversation again. */
+/**
+ * Reads the open conversation again. When another conversation was opened or started while it
+ * was read, that one stays: a reload never takes the window away from what its user opened (a
+ * new chat's draft would otherwise go to the conversation read here).
+ */
 export async function reloadConversation(holder: ConversationHolder): Promise<void> {
-  await changeConversationById(holder, holder.state.conversation.id);
+  const id = holder.state.conversation.id;
+  const state = await loadStateForConversation(holder.deps, holder.deps.database(), id);
+  if (state === null || !idsEqual(holder.state.conversation.id, id)) return;
+  holder.emit(state);
 }
 
 /** Asks the screens to read the list of conversations again. */
