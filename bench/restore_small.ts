@@ -1,11 +1,13 @@
 /*
  * A full restore of a small backup (about 0.25 MB: a few conversations, the settings and a few
  * attachment files) through the real host, as a window asks for it: from the window's call (the
- * Ok of the restore choices) until the host asks that window to show "Database restored". Prints
- * the time of each step of the host's restore beside it, from the host's own log lines, so that
- * a slow step shows by name. Run with `npx tsx bench/restore_small.ts [runs]`.
+ * Ok of the restore choices) until the host asks that window to show "Database restored". Beside
+ * each run, the floor: the same restore with nothing of the app (plain better-sqlite3 copies the
+ * backup, checks it, writes its attachment rows to files, puts both in place and reads the newest
+ * conversation). Run with `npx tsx bench/restore_small.ts [runs]`.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +18,29 @@ import { seededChatFolder } from '../test/fixtures/seeded_chat';
 import { TestWindow } from '../test/peers/test_window';
 
 const runs = Number(process.argv[2] ?? 5);
-const target = 1000;
+const target = 100;
+
+/** The least a restore of `backup` does: copy and check it, take its files out, put both in place, read the newest conversation. */
+function restoreFloor(backup: string, folder: string): number {
+  const start = performance.now();
+  const staged = join(folder, 'staged.sqlite');
+  const files = join(folder, 'staged-files');
+  mkdirSync(files, { recursive: true });
+  copyFileSync(backup, staged);
+  const copy = new Database(staged);
+  if (copy.pragma('quick_check', { simple: true }) !== 'ok') throw new Error('The backup is damaged');
+  const rows = copy.prepare('SELECT name, data FROM backups WHERE backup_type = 1').all() as { name: string; data: Buffer }[];
+  for (const row of rows) writeFileSync(join(files, row.name), row.data);
+  copy.exec('DELETE FROM backups');
+  copy.close();
+  renameSync(staged, join(folder, 'live.sqlite'));
+  mkdirSync(join(folder, 'live-files'), { recursive: true });
+  for (const row of rows) renameSync(join(files, row.name), join(folder, 'live-files', row.name));
+  const live = new Database(join(folder, 'live.sqlite'), { readonly: true });
+  live.prepare('SELECT * FROM messages WHERE conversation = (SELECT id FROM conversations ORDER BY modified DESC LIMIT 1)').all();
+  live.close();
+  return performance.now() - start;
+}
 
 const dataDir = await seededChatFolder({
   providerUrl: 'http://127.0.0.1:9',
@@ -42,15 +66,24 @@ try {
   await window.call('data', 'backup', { settings: true, attachments: true });
   const info = (await window.call('data', 'backupInfo')) as { size: number };
   console.log(`backup of ${(info.size / 1e6).toFixed(2)} MB`);
+  const backupFile = readdirSync(dataDir, { recursive: true, encoding: 'utf8' }).find((path) => path.endsWith('backup.lumivetta'));
+  if (backupFile === undefined) throw new Error('The backup file is not in the data folder');
+  const floorDir = mkdtempSync(join(tmpdir(), 'lumivetta-bench-restore-floor-'));
   const figures: number[] = [];
+  const floors: number[] = [];
   for (let run = 1; run <= runs; run++) {
+    const floorMs = restoreFloor(join(dataDir, backupFile), floorDir);
     const start = performance.now();
     await window.call('data', 'restore', { settings: true, attachments: true });
     figures.push(restoredAt - start);
-    console.log(`run ${run}: Ok → "Database restored" ${(restoredAt - start).toFixed(0)} ms; the whole call ${(performance.now() - start).toFixed(0)} ms`);
+    floors.push(floorMs);
+    console.log(`run ${run}: Ok → "Database restored" ${(restoredAt - start).toFixed(0)} ms; the whole call ${(performance.now() - start).toFixed(0)} ms; floor ${floorMs.toFixed(1)} ms`);
   }
-  const sorted = [...figures].sort((a, b) => a - b);
-  console.log(`median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms (target ≤ ${target} ms: ${sorted[Math.floor(sorted.length / 2)]! <= target ? 'met' : 'NOT met'})`);
+  rmSync(floorDir, { recursive: true, force: true });
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  console.log(
+    `median: app ${median(figures).toFixed(0)} ms, floor ${median(floors).toFixed(1)} ms, ratio ${(median(figures) / median(floors)).toFixed(1)}× (target ≤ ${target} ms: ${median(figures) <= target ? 'met' : 'NOT met'})`,
+  );
   await window.close();
   await host.stop();
 } finally {

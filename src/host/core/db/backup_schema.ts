@@ -81,15 +81,24 @@ export async function dropDerivedObjects(connection: SqliteConnection): Promise<
   const derived = (await schemaObjects(connection)).filter((object) => isDerivedObject(object.name));
   const order = ['trigger', 'view', 'index', 'table'];
   derived.sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
-  for (const object of derived) {
-    const still = await connection.query('SELECT 1 AS here FROM sqlite_schema WHERE type = ? AND name = ?', [object.type, object.name]);
-    if (still.rows.length === 0) continue;
-    const kind = object.type === 'table' ? 'TABLE' : object.type === 'index' ? 'INDEX' : object.type === 'view' ? 'VIEW' : 'TRIGGER';
-    try {
-      await connection.exec(`DROP ${kind} IF EXISTS ${quoteIdentifier(object.name)};`);
-    } catch (error) {
-      throw new RestoreError('foreign-schema', `Failed to restore backup, it holds a ${object.type} that this app cannot remove (${object.name.slice(0, 60)})`, { cause: error });
+  if (derived.length === 0) return;
+  // One transaction: each drop a commit of its own would wait for the disk once per object.
+  await connection.exec('BEGIN;');
+  try {
+    for (const object of derived) {
+      const still = await connection.query('SELECT 1 AS here FROM sqlite_schema WHERE type = ? AND name = ?', [object.type, object.name]);
+      if (still.rows.length === 0) continue;
+      const kind = object.type === 'table' ? 'TABLE' : object.type === 'index' ? 'INDEX' : object.type === 'view' ? 'VIEW' : 'TRIGGER';
+      try {
+        await connection.exec(`DROP ${kind} IF EXISTS ${quoteIdentifier(object.name)};`);
+      } catch (error) {
+        throw new RestoreError('foreign-schema', `Failed to restore backup, it holds a ${object.type} that this app cannot remove (${object.name.slice(0, 60)})`, { cause: error });
+      }
     }
+    await connection.exec('COMMIT;');
+  } catch (error) {
+    await connection.exec('ROLLBACK;').catch(() => undefined);
+    throw error;
   }
 }
 

@@ -146,7 +146,11 @@ async function rebuildTable(connection: SqliteConnection, table: TableSchema): P
 /** Foreign keys on and the indices beside the schema there; every open ends with this. */
 async function beforeOpen(connection: SqliteConnection): Promise<void> {
   await connection.exec('PRAGMA foreign_keys = ON;');
-  for (const statement of openingStatements) await connection.exec(statement);
+  // One transaction: on a file without them (a restored backup) each would otherwise be a commit
+  // of its own, each waiting for the disk.
+  await inTransaction(connection, async () => {
+    await connection.exec(openingStatements.map((statement) => `${statement};`).join('\n'));
+  });
 }
 
 async function inTransaction(connection: SqliteConnection, work: () => Promise<void>): Promise<void> {

@@ -103,3 +103,26 @@ describe('a blob written to and from a file slice by slice', () => {
     expect((await readdir(folder)).filter((name) => name.startsWith('out'))).toEqual([]);
   });
 });
+
+describe('the worker of a closed connection', () => {
+  test('serves the next connection with that connection\'s file, statements and results only', async () => {
+    const first = await WorkerSqliteConnection.open(join(folder, 'first.sqlite'));
+    await first.exec(`CREATE TABLE t (n INTEGER); WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 3000) INSERT INTO t SELECT n FROM c`);
+    expect((await first.query('SELECT n FROM t')).rows).toHaveLength(3000);
+    const thread = first.threadId;
+    await first.close();
+
+    const second = await WorkerSqliteConnection.open(join(folder, 'second.sqlite'));
+    try {
+      expect(second.threadId).toBe(thread);
+      // The same text as the first connection's statement reads the second file, in parts again.
+      await expect(second.query('SELECT n FROM t')).rejects.toMatchObject({ message: 'no such table: t' });
+      await second.exec(`CREATE TABLE t (n INTEGER); WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 2500) INSERT INTO t SELECT -n FROM c`);
+      const rows = (await second.query('SELECT n FROM t')).rows;
+      expect(rows).toHaveLength(2500);
+      expect(rows[2499]).toEqual({ n: -2500 });
+    } finally {
+      await second.close();
+    }
+  });
+});

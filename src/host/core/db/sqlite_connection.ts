@@ -43,6 +43,45 @@ interface PendingStatement {
 
 const workerFile = new URL('./sqlite_worker.mjs', import.meta.url);
 
+/** How many workers whose connection closed wait for the next open. */
+const IDLE_WORKERS = 2;
+
+/**
+ * Workers whose file is closed, kept for the next connection: starting a worker costs far more
+ * than opening a file, and a restore closes and opens connections in a row. An idle worker
+ * keeps the process alive no longer than a busy one does.
+ */
+const idleWorkers: Worker[] = [];
+
+function dropIdle(worker: Worker): void {
+  const index = idleWorkers.indexOf(worker);
+  if (index >= 0) idleWorkers.splice(index, 1);
+}
+
+function takeWorker(): Worker {
+  const idle = idleWorkers.pop();
+  if (idle !== undefined) {
+    for (const event of ['error', 'exit']) idle.removeAllListeners(event);
+    return idle;
+  }
+  // The worker is plain JavaScript: none of the parent's loaders and preloaded modules (tsx,
+  // under the tests) has anything to do in it, and loading them made each start several times slower.
+  return new Worker(workerFile, { execArgv: [] });
+}
+
+/** Keeps the worker of a cleanly closed connection for the next open, or ends it. */
+async function releaseWorker(worker: Worker): Promise<void> {
+  if (idleWorkers.length >= IDLE_WORKERS) {
+    await worker.terminate();
+    return;
+  }
+  for (const event of ['message', 'error', 'exit']) worker.removeAllListeners(event);
+  worker.unref();
+  worker.on('error', () => dropIdle(worker));
+  worker.on('exit', () => dropIdle(worker));
+  idleWorkers.push(worker);
+}
+
 /**
  * A connection whose SQLite runs on a worker thread of its own. Statements are answered in the
  * order they are sent. The worker keeps the process alive only while a statement is pending.
@@ -63,9 +102,7 @@ export class WorkerSqliteConnection implements SqliteConnection {
 
   /** Starts a worker and opens the file in it. */
   static async open(file: string, options: OpenOptions = {}): Promise<WorkerSqliteConnection> {
-    // The worker is plain JavaScript: none of the parent's loaders and preloaded modules (tsx,
-    // under the tests) has anything to do in it, and loading them made each start several times slower.
-    const connection = new WorkerSqliteConnection(new Worker(workerFile, { execArgv: [] }));
+    const connection = new WorkerSqliteConnection(takeWorker());
     try {
       await connection.#send({
         kind: 'open',
@@ -79,6 +116,11 @@ export class WorkerSqliteConnection implements SqliteConnection {
       throw error;
     }
     return connection;
+  }
+
+  /** The id of the worker thread that runs this connection's SQLite. */
+  get threadId(): number {
+    return this.#worker.threadId;
   }
 
   async query(sql: string, parameters: readonly unknown[] = []): Promise<StatementOutcome> {
@@ -99,11 +141,15 @@ export class WorkerSqliteConnection implements SqliteConnection {
 
   async close(): Promise<void> {
     if (this.#ended) return;
+    let closed = false;
     try {
       await this.#send({ kind: 'close' });
+      closed = true;
     } finally {
       this.#end(new SqliteError('SQLITE_MISUSE', 'The database connection is closed'));
-      await this.#worker.terminate();
+      // Only a worker that closed its file is kept; one that failed to may hold it still.
+      if (closed) await releaseWorker(this.#worker);
+      else await this.#worker.terminate();
     }
   }
 

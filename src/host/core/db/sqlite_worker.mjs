@@ -60,6 +60,8 @@ function run(request) {
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
     case 'close':
+      // The worker may serve another connection next, whose request ids start again.
+      unsent.clear();
       statements.clear();
       database?.close();
       database = null;
