@@ -11,7 +11,9 @@ const texts: FriendlyErrorTexts = {
   errorAddressUnreachable: 'unreachable',
   errorNotFound: 'not found',
   errorUnexpected: 'something went wrong',
+  providerRefusedKey: 'The provider refused the key.',
   attachmentNotAccepted: (fileName: string) => `${fileName} cannot be sent.`,
+  providerRefusedKeySaying: (words: string) => `The provider refused the key: ${words}`,
 };
 
 /** An error with a system code, as Node's sockets and resolver raise them. */
@@ -62,6 +64,16 @@ describe('getFriendlyErrorMessage', () => {
     ['a body that only looks like JSON', new CodedError(502, '{not json at all'), '{not json at all'],
     ['a body with a space before the brace', new CodedError(400, ' {"error":{"message":"hidden"}}'), ' {"error":{"message":"hidden"}}'],
     ['a plain text body', new CodedError(503, 'Error 503: Service Unavailable'), 'Error 503: Service Unavailable'],
+    // a refused key, as a reply's stream and a one-shot request report it
+    ['a refused key: the words of its JSON error, never the JSON', new CodedError(401, 'Error 401 getting response, Unauthorized: {"error":{"message":"Incorrect API key provided: sk-ab***cd.","type":"invalid_request_error","code":"invalid_api_key"}}'), 'The provider refused the key: Incorrect API key provided: sk-ab***cd.'],
+    ['a refused key with a typed error body', new CodedError(401, 'Error 401 getting response, Unauthorized: {"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}'), 'The provider refused the key: invalid x-api-key'],
+    ['a forbidden key in a streamed list of errors', new CodedError(403, 'Error 403 getting response, Forbidden: [{"error":{"code":403,"message":"Method doesn\'t allow unregistered callers.","status":"PERMISSION_DENIED"}}]'), 'The provider refused the key: Method doesn\'t allow unregistered callers.'],
+    ['a refused key whose error is a text', new CodedError(401, 'Error 401 getting response, Unauthorized: {"error":"unauthorized"}'), 'The provider refused the key: unauthorized'],
+    ['a refused key with a detail', new CodedError(401, '{"detail":"Not authenticated"}'), 'The provider refused the key: Not authenticated'],
+    ['a refused key in plain words', new CodedError(401, 'Error 401 getting response, Unauthorized: Invalid token'), 'The provider refused the key: Invalid token'],
+    ['a refused key whose body says nothing readable', new CodedError(401, 'Error 401 getting response, Unauthorized: {"error":{"code":401}}'), texts.providerRefusedKey],
+    ['a refused key answered by a web page', new CodedError(403, 'Error 403 getting response, Forbidden: <html><body>Forbidden</body></html>'), texts.providerRefusedKey],
+    ['a refused key without a body', new CodedError(401, 'Error 401 getting response, Unauthorized: '), texts.providerRefusedKey],
     ['a file the provider cannot take', new AttachmentRefusedError('clip.mp4', 'video/mp4'), 'clip.mp4 cannot be sent.'],
     ['a repeated provider title', new SqliteError('SQLITE_CONSTRAINT_UNIQUE', 'UNIQUE constraint failed: model_providers.title'), texts.providerTitlesMustBeUnique],
     ['a repeated provider title by numeric code', new SqliteError(2067, 'UNIQUE constraint failed: model_providers.title'), texts.providerTitlesMustBeUnique],

@@ -9,7 +9,9 @@ export interface FriendlyErrorTexts {
   readonly errorAddressUnreachable: string;
   readonly errorNotFound: string;
   readonly errorUnexpected: string;
+  readonly providerRefusedKey: string;
   attachmentNotAccepted(fileName: string): string;
+  providerRefusedKeySaying(words: string): string;
 }
 
 /** A file of a message that the provider's dialect cannot take; the request is not sent. */
@@ -178,8 +180,43 @@ function messageOfBody(body: string): string {
   }
 }
 
+// A failed reply's text: "Error 401 getting response, Unauthorized: " and the body.
+const STREAM_ERROR_HEAD = /^Error \d{3} getting response, [^:\n]*: /;
+
+/** The words of a provider's error body: the message of its error object, a text error, a top-level message or detail. */
+function wordsOfErrorObject(value: unknown): string | null {
+  const object = Array.isArray(value) ? value[0] : value;
+  if (!isJsonObject(object)) return null;
+  const inner = object.error;
+  const candidates = [isJsonObject(inner) ? inner.message : inner, object.message, object.detail];
+  const words = candidates.find((candidate): candidate is string => typeof candidate === 'string' && candidate.trim() !== '');
+  return words === undefined ? null : words.trim();
+}
+
 /**
- * One line of user text for an error: the quota text for HTTP 429, the message of a JSON
+ * What a provider said when it refused the key: the words pulled out of its JSON error body, or
+ * a short body of plain text; null when it said nothing readable (no words, a web page).
+ */
+function refusalWords(message: string): string | null {
+  const body = message.replace(STREAM_ERROR_HEAD, '').trim();
+  if (body === '' || body.startsWith('<')) return null;
+  let words: string | null;
+  if (body.startsWith('{') || body.startsWith('[')) {
+    try {
+      words = wordsOfErrorObject(JSON.parse(body));
+    } catch {
+      words = null;
+    }
+  } else {
+    words = body;
+  }
+  if (words === null) return null;
+  return words.length > MAX_TEXT ? `${words.slice(0, MAX_TEXT)}…` : words;
+}
+
+/**
+ * One line of user text for an error: the quota text for HTTP 429, the refused key in words for
+ * HTTP 401 and 403 (with what the provider said, never its JSON), the message of a JSON
  * error body, the text naming a file the provider cannot take, the provider-title text for a
  * repeated provider title, else a plain sentence:
  * what a failed connection means, or the error's own message with no type name and no stack.
@@ -190,6 +227,10 @@ export function getFriendlyErrorMessage(texts: FriendlyErrorTexts, error: unknow
   if (error === null || error === undefined) return '';
   if (isCodedError(error)) {
     if (error.code === 429) return texts.tooManyRequests;
+    if (error.code === 401 || error.code === 403) {
+      const words = refusalWords(error.message);
+      return words === null ? texts.providerRefusedKey : texts.providerRefusedKeySaying(words);
+    }
     const message = messageOfBody(error.message);
     if (message !== error.message) return message;
     // A body that is a web page or nothing at all tells the user less than the status does.

@@ -1002,6 +1002,8 @@ const ownTable = [
   ['prefsTitle', 'عرض/تعديل التفضيلات'],
   ['prefsUnsupportedType', 'نوع غير مدعوم'],
   ['priceFree', 'مجاني'],
+  ['providerRefusedKey', 'رفض المزوّد مفتاح API. تحقق من المفتاح في إعدادات المزوّد.'],
+  ['providerRefusedKeySaying', (words: string): string => `رفض المزوّد مفتاح API: ${words}`],
   ['refresh', 'تحديث'],
   ['reorderBotsFailed', 'فشل في إعادة ترتيب البوتات'],
   ['rollStarter', 'نقطة بداية أخرى'],

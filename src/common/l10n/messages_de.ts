@@ -1005,6 +1005,8 @@ const ownTable = [
   ['prefsTitle', 'Einstellungen anzeigen/bearbeiten'],
   ['prefsUnsupportedType', 'Nicht unterstützter Typ'],
   ['priceFree', 'Kostenlos'],
+  ['providerRefusedKey', 'Der Anbieter hat den API-Schlüssel abgelehnt. Prüfen Sie den Schlüssel in den Einstellungen des Anbieters.'],
+  ['providerRefusedKeySaying', (words: string): string => `Der Anbieter hat den API-Schlüssel abgelehnt: ${words}`],
   ['refresh', 'Aktualisieren'],
   ['reorderBotsFailed', 'Fehler beim Neuordnen der Bots'],
   ['rollStarter', 'Anderer Startpunkt'],

@@ -1064,6 +1064,8 @@ const ownTable = [
   ['prefsTitle', 'View/Edit Preferences'],
   ['prefsUnsupportedType', 'Unsupported type'],
   ['priceFree', 'Free'],
+  ['providerRefusedKey', 'The provider refused the API key. Check the key in the provider\'s settings.'],
+  ['providerRefusedKeySaying', (words: string): string => `The provider refused the API key: ${words}`],
   ['refresh', 'Refresh'],
   ['reorderBotsFailed', 'Failed to reorder bots'],
   ['rollStarter', 'Another starting point'],

@@ -1004,6 +1004,8 @@ const ownTable = [
   ['prefsTitle', 'Ver/editar preferencias'],
   ['prefsUnsupportedType', 'Tipo no admitido'],
   ['priceFree', 'Gratis'],
+  ['providerRefusedKey', 'El proveedor rechazó la clave de API. Comprueba la clave en los ajustes del proveedor.'],
+  ['providerRefusedKeySaying', (words: string): string => `El proveedor rechazó la clave de API: ${words}`],
   ['refresh', 'Actualizar'],
   ['reorderBotsFailed', 'No se pudieron reordenar los bots'],
   ['rollStarter', 'Otro punto de partida'],

@@ -1005,6 +1005,8 @@ const ownTable = [
   ['prefsTitle', 'Afficher/modifier les préférences'],
   ['prefsUnsupportedType', 'Type non pris en charge'],
   ['priceFree', 'Gratuit'],
+  ['providerRefusedKey', 'Le fournisseur a refusé la clé d\'API. Vérifiez la clé dans les réglages du fournisseur.'],
+  ['providerRefusedKeySaying', (words: string): string => `Le fournisseur a refusé la clé d'API : ${words}`],
   ['refresh', 'Actualiser'],
   ['reorderBotsFailed', 'Échec de la réorganisation des bots'],
   ['rollStarter', 'Autre point de départ'],

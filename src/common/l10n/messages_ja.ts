@@ -998,6 +998,8 @@ const ownTable = [
   ['prefsTitle', '設定の表示/編集'],
   ['prefsUnsupportedType', 'サポートされていない型'],
   ['priceFree', '無料'],
+  ['providerRefusedKey', 'プロバイダーが API キーを拒否しました。プロバイダーの設定でキーを確認してください。'],
+  ['providerRefusedKeySaying', (words: string): string => `プロバイダーが API キーを拒否しました：${words}`],
   ['refresh', '更新'],
   ['reorderBotsFailed', 'ボットの並べ替えに失敗しました'],
   ['rollStarter', '別の始まり方'],

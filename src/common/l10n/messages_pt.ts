@@ -1005,6 +1005,8 @@ const ownTable = [
   ['prefsTitle', 'Ver/editar preferências'],
   ['prefsUnsupportedType', 'Tipo não suportado'],
   ['priceFree', 'Grátis'],
+  ['providerRefusedKey', 'O provedor recusou a chave de API. Verifique a chave nas configurações do provedor.'],
+  ['providerRefusedKeySaying', (words: string): string => `O provedor recusou a chave de API: ${words}`],
   ['refresh', 'Atualizar'],
   ['reorderBotsFailed', 'Falha ao reordenar os bots'],
   ['rollStarter', 'Outro ponto de partida'],

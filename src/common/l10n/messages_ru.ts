@@ -1005,6 +1005,8 @@ const ownTable = [
   ['prefsTitle', 'Просмотр/изменение параметров'],
   ['prefsUnsupportedType', 'Неподдерживаемый тип'],
   ['priceFree', 'Бесплатно'],
+  ['providerRefusedKey', 'Провайдер отклонил ключ API. Проверьте ключ в настройках провайдера.'],
+  ['providerRefusedKeySaying', (words: string): string => `Провайдер отклонил ключ API: ${words}`],
   ['refresh', 'Обновить'],
   ['reorderBotsFailed', 'Не удалось изменить порядок ботов'],
   ['rollStarter', 'Другое начало'],

@@ -998,6 +998,8 @@ const ownTable = [
   ['prefsTitle', '查看/编辑偏好设置'],
   ['prefsUnsupportedType', '不支持的类型'],
   ['priceFree', '免费'],
+  ['providerRefusedKey', '提供方拒绝了 API 密钥。请在提供方的设置中检查密钥。'],
+  ['providerRefusedKeySaying', (words: string): string => `提供方拒绝了 API 密钥：${words}`],
   ['refresh', '刷新'],
   ['reorderBotsFailed', '重新排序机器人失败'],
   ['rollStarter', '换一个开场'],

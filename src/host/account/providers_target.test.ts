@@ -56,6 +56,8 @@ const texts = {
   errorNotFound: 'not found',
   errorUnexpected: 'something went wrong',
   attachmentNotAccepted: (fileName: string) => fileName,
+  providerRefusedKey: 'The provider refused the API key.',
+  providerRefusedKeySaying: (words: string) => words,
 };
 
 describe('the providers target', () => {

@@ -22,6 +22,8 @@ const texts = {
   errorNotFound: english.errorNotFound as string,
   errorUnexpected: english.errorUnexpected as string,
   attachmentNotAccepted: (fileName: string) => `${fileName} refused`,
+  providerRefusedKey: 'key refused',
+  providerRefusedKeySaying: (words: string) => `key refused: ${words}`,
 };
 
 /** A window channel whose one window answers every dialog with `answer` (or fails to). */
