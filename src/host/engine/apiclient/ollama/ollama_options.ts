@@ -1,15 +1,18 @@
 import type { BodyBot, BodyProvider, JsonMap, SamplingValues } from '../body_parts';
 
 /**
- * The sampling values of an Ollama request, which go into "options" rather than the top
- * level. A map is always sent, empty when nothing applies; a bot that reasons sends none.
+ * The "options" of an Ollama request: the sampling values, which it takes there rather than at
+ * the top level (a bot that reasons sends none), and the output-token limit as "num_predict",
+ * the only limit it reads.
  */
-export function ollamaOptions(provider: BodyProvider, bot: BodyBot, sampling: SamplingValues): JsonMap {
+export function ollamaOptions(provider: BodyProvider, bot: BodyBot, sampling: SamplingValues, outputLimit: number): JsonMap {
   const meta = provider.metadata;
   const options: JsonMap = {};
-  if (bot.metadata.inferenceTimeCompute) return options;
-  if (meta.supportsTopP) options.top_p = sampling.topP;
-  if (meta.supportsTemperature) options.temperature = sampling.temperature;
-  if (meta.supportsRepetitionPenalty) options.repeat_penalty = sampling.repetitionPenalty;
+  if (!bot.metadata.inferenceTimeCompute) {
+    if (meta.supportsTopP) options.top_p = sampling.topP;
+    if (meta.supportsTemperature) options.temperature = sampling.temperature;
+    if (meta.supportsRepetitionPenalty) options.repeat_penalty = sampling.repetitionPenalty;
+  }
+  options.num_predict = outputLimit;
   return options;
 }

@@ -366,10 +366,10 @@ describe('system-message styles', () => {
 describe('ollama body', () => {
   const ollama = (meta: Parameters<typeof promptProvider>[0] = {}) =>
     promptProvider({ attachmentStyle: 'flatBase64', ...meta }, { providerType: 'ollama' });
-  const start = `{"model":"model-1","messages":[${sys},${hi}],"max_tokens":1024,"stream":true`;
+  const start = `{"model":"model-1","messages":[${sys},${hi}],"stream":true`;
   test.each<[string, BodyCase, string]>([
-    ['minimal', { provider: ollama() }, `${start},"options":{}}`],
-    ['sampling goes into options', { provider: ollama(allSampling) }, `${start},"options":{"top_p":0.9,"temperature":0.7,"repeat_penalty":1.2}}`],
+    ['minimal: the limit goes into options, where Ollama reads it', { provider: ollama() }, `${start},"options":{"num_predict":1024}}`],
+    ['sampling goes into options', { provider: ollama(allSampling) }, `${start},"options":{"top_p":0.9,"temperature":0.7,"repeat_penalty":1.2,"num_predict":1024}}`],
     [
       'no tools, reasoning or web search, and no sampling for a reasoning bot',
       {
@@ -378,18 +378,18 @@ describe('ollama body', () => {
         promptOptions: effort('high'),
         ...withTools,
       },
-      `${start},"options":{}}`,
+      `${start},"options":{"num_predict":1024}}`,
     ],
     [
       'attachments as flat Base64',
       { provider: ollama(), messages: [userMessage('Look', { attachments: [attachment('cat.png', 'image/png')] })] },
-      '{"model":"model-1","messages":[{"role":"user","content":"Look","images":["AQID"]}],"max_tokens":1024,"stream":true,"options":{}}',
+      '{"model":"model-1","messages":[{"role":"user","content":"Look","images":["AQID"]}],"stream":true,"options":{"num_predict":1024}}',
     ],
-    ['prompt caching leaves the text contents alone', { provider: ollama(), bot: promptBot({ promptCaching: true }) }, `${start},"options":{}}`],
+    ['prompt caching leaves the text contents alone', { provider: ollama(), bot: promptBot({ promptCaching: true }) }, `${start},"options":{"num_predict":1024}}`],
     [
       'extra variables',
       { provider: ollama({ extraVariables: { '"keep_alive"': '-1', format: 'json' } }) },
-      `{"model":"model-1","messages":[${sys},${hi}],"max_tokens":1024,"keep_alive":-1,"format":"json","stream":true,"options":{}}`,
+      `{"model":"model-1","messages":[${sys},${hi}],"keep_alive":-1,"format":"json","stream":true,"options":{"num_predict":1024}}`,
     ],
   ])('%s', (_name, request, expected) => {
     expect(bodyText(request)).toBe(expected);

@@ -73,16 +73,20 @@ export function buildRequestBody(
     body = buildGoogleBody(input, messages, limit, { loadAttachmentBytes });
   } else {
     objects = messageObjects();
-    const limitKey =
-      provider.providerType === 'openai' || providerMeta.tokenLimitStyle === 'maxResponseTokens' ? 'max_completion_tokens' : 'max_tokens';
-    body = { model: bot.model, messages: objects, [limitKey]: limit };
+    body = { model: bot.model, messages: objects };
+    // Ollama reads its limit from "options" alone (see the chat keys)
+    if (provider.providerType !== 'ollama') {
+      const limitKey =
+        provider.providerType === 'openai' || providerMeta.tokenLimitStyle === 'maxResponseTokens' ? 'max_completion_tokens' : 'max_tokens';
+      body[limitKey] = limit;
+    }
   }
 
   applyExtraVariables(body, providerMeta.extraVariables, bodyVariables(provider, bot.model, limit, sampling), { botName, warn, env });
 
   if (provider.apiStyle === 'googleMessages' || providerMeta.noDefaultVariables) return body;
 
-  addChatKeys(body, input, { stream, systemText: arrangement.systemText, sampling, botName, env });
+  addChatKeys(body, input, { stream, systemText: arrangement.systemText, sampling, outputLimit: limit, botName, env });
 
   if (bot.metadata.promptCaching && provider.apiStyle !== 'daif') {
     if (provider.providerType === 'openai') {

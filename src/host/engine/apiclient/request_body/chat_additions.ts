@@ -9,6 +9,8 @@ export interface ChatAdditionsContext {
   /** The collected system text; null for the styles that collect none. */
   readonly systemText: string | null;
   readonly sampling: SamplingValues;
+  /** The reply's output-token limit. */
+  readonly outputLimit: number;
   readonly botName: string;
   readonly env?: RequestBodyDeps['env'];
 }
@@ -35,8 +37,8 @@ export function addChatKeys(body: JsonMap, input: RequestBodyInput, context: Cha
   }
 
   if (provider.providerType === 'ollama') {
-    // Ollama takes its sampling values in "options" and is sent no reasoning or tools.
-    body.options = ollamaOptions(provider, bot, context.sampling);
+    // Ollama takes its sampling values and its limit in "options" and is sent no reasoning or tools.
+    body.options = ollamaOptions(provider, bot, context.sampling, context.outputLimit);
     return;
   }
 
