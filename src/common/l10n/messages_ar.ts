@@ -1016,6 +1016,7 @@ const ownTable = [
   ['syncNow', 'مزامنة'],
   ['systemDefault', 'الافتراضي للنظام'],
   ['toolResultAwaitsConfirmation', 'تنتظر استجابة الأداة هذه تأكيدك قبل إرسالها.'],
+  ['unsentToolCalled', (name: string, args: string): string => `طلب النموذج الأداة «${name}» بالوسائط ${args}، لكن هذا المزوّد لا تُرسل إليه أدوات، لذا لم يُشغَّل شيء.`],
   ['uploadVoiceSample', 'رفع عينة صوت WAV'],
   ['uploadingEllipsis', 'جاري الرفع...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (تم التحميل)`],

@@ -1019,6 +1019,7 @@ const ownTable = [
   ['syncNow', 'Synchronisieren'],
   ['systemDefault', 'Systemstandard'],
   ['toolResultAwaitsConfirmation', 'Diese Werkzeugantwort wartet auf Ihre Bestätigung, bevor sie gesendet wird.'],
+  ['unsentToolCalled', (name: string, args: string): string => `Das Modell hat das Werkzeug „${name}“ mit ${args} angefordert, aber diesem Anbieter werden keine Werkzeuge gesendet, daher wurde nichts ausgeführt.`],
   ['uploadVoiceSample', 'WAV-Stimmprobe hochladen'],
   ['uploadingEllipsis', 'Wird hochgeladen...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (heruntergeladen)`],

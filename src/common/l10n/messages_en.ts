@@ -1078,6 +1078,7 @@ const ownTable = [
   ['syncNow', 'Sync'],
   ['systemDefault', 'System default'],
   ['toolResultAwaitsConfirmation', 'This tool response waits for your confirmation before it is sent.'],
+  ['unsentToolCalled', (name: string, args: string): string => `The model asked for the tool “${name}” with ${args}, but this provider is sent no tools, so nothing was run.`],
   ['uploadVoiceSample', 'Upload WAV voice sample'],
   ['uploadingEllipsis', 'Uploading...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (downloaded)`],

@@ -1018,6 +1018,7 @@ const ownTable = [
   ['syncNow', 'Sincronizar'],
   ['systemDefault', 'Predeterminado del sistema'],
   ['toolResultAwaitsConfirmation', 'Esta respuesta de la herramienta espera tu confirmación antes de enviarse.'],
+  ['unsentToolCalled', (name: string, args: string): string => `El modelo pidió la herramienta «${name}» con ${args}, pero a este proveedor no se le envían herramientas, así que no se ejecutó nada.`],
   ['uploadVoiceSample', 'Subir muestra de voz WAV'],
   ['uploadingEllipsis', 'Subiendo...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (descargado)`],

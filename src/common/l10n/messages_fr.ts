@@ -1019,6 +1019,7 @@ const ownTable = [
   ['syncNow', 'Synchroniser'],
   ['systemDefault', 'Par défaut du système'],
   ['toolResultAwaitsConfirmation', 'Cette réponse de l\'outil attend votre confirmation avant d\'être envoyée.'],
+  ['unsentToolCalled', (name: string, args: string): string => `Le modèle a demandé l'outil « ${name} » avec ${args}, mais aucun outil n'est envoyé à ce fournisseur : rien n'a été exécuté.`],
   ['uploadVoiceSample', 'Téléverser un échantillon de voix WAV'],
   ['uploadingEllipsis', 'Téléversement...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (téléchargé)`],

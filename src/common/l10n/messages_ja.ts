@@ -1012,6 +1012,7 @@ const ownTable = [
   ['syncNow', '同期'],
   ['systemDefault', 'システムの既定'],
   ['toolResultAwaitsConfirmation', 'このツール応答は、送信する前にあなたの確認を待っています。'],
+  ['unsentToolCalled', (name: string, args: string): string => `モデルはツール「${name}」を ${args} で呼び出そうとしましたが、このプロバイダーにはツールが送信されないため、何も実行されませんでした。`],
   ['uploadVoiceSample', 'WAV音声サンプルをアップロード'],
   ['uploadingEllipsis', 'アップロード中...'],
   ['voiceBundleDownloaded', (name: string): string => `${name}（ダウンロード済み）`],

@@ -1019,6 +1019,7 @@ const ownTable = [
   ['syncNow', 'Sincronizar'],
   ['systemDefault', 'Padrão do sistema'],
   ['toolResultAwaitsConfirmation', 'Esta resposta da ferramenta aguarda sua confirmação antes de ser enviada.'],
+  ['unsentToolCalled', (name: string, args: string): string => `O modelo pediu a ferramenta “${name}” com ${args}, mas este provedor não recebe ferramentas, então nada foi executado.`],
   ['uploadVoiceSample', 'Enviar amostra de voz WAV'],
   ['uploadingEllipsis', 'Enviando...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (baixado)`],

@@ -1019,6 +1019,7 @@ const ownTable = [
   ['syncNow', 'Синхронизировать'],
   ['systemDefault', 'По умолчанию в системе'],
   ['toolResultAwaitsConfirmation', 'Этот ответ инструмента ждёт вашего подтверждения перед отправкой.'],
+  ['unsentToolCalled', (name: string, args: string): string => `Модель запросила инструмент «${name}» с аргументами ${args}, но этому провайдеру инструменты не отправляются, поэтому ничего не запущено.`],
   ['uploadVoiceSample', 'Загрузить образец голоса WAV'],
   ['uploadingEllipsis', 'Загрузка...'],
   ['voiceBundleDownloaded', (name: string): string => `${name} (загружено)`],

@@ -1012,6 +1012,7 @@ const ownTable = [
   ['syncNow', '同步'],
   ['systemDefault', '系统默认'],
   ['toolResultAwaitsConfirmation', '此工具响应在发送前等待您的确认。'],
+  ['unsentToolCalled', (name: string, args: string): string => `模型请求了工具“${name}”，参数为 ${args}，但此提供方不会收到任何工具，因此没有运行任何内容。`],
   ['uploadVoiceSample', '上传 WAV 语音样本'],
   ['uploadingEllipsis', '正在上传...'],
   ['voiceBundleDownloaded', (name: string): string => `${name}（已下载）`],

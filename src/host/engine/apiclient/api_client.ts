@@ -14,7 +14,8 @@ import type { LumivettaCredentials } from './endpoint';
 import { createAttachment, defaultInlineImageDeps, type InlineImageDeps } from './inline_image';
 import { postStream, type StreamRequest } from './post_stream';
 import { credentialMask, type CredentialMask } from './request_log_mask';
-import { StreamEventDecoder } from './stream_event_decoder';
+import { StreamEventDecoder, type StreamNoteTexts } from './stream_event_decoder';
+import { S } from '../../../common/l10n';
 import { errorFragment, type MessageStream, type MessageStreamFragment } from './stream_fragment';
 import { getResult, getSimpleResult, type OneShotExchange } from './simple_result';
 import { getAvailableModels, netListingLog, type ListingLog } from './model_listing';
@@ -72,6 +73,8 @@ export interface APIClientDeps {
   readonly requestBody: Partial<RequestBodyDeps>;
   /** Where a model listing writes its request and the answer. */
   readonly listingLog: ListingLog;
+  /** The words a reply stream adds of its own. */
+  readonly texts: () => StreamNoteTexts;
 }
 
 export const defaultAPIClientDeps: APIClientDeps = {
@@ -82,6 +85,7 @@ export const defaultAPIClientDeps: APIClientDeps = {
   lumivettaCredentials: () => null,
   requestBody: {},
   listingLog: netListingLog,
+  texts: () => S.current,
 };
 
 /** A stream of one error fragment, for a reply that fails before anything is sent. */
@@ -126,6 +130,7 @@ export class APIClient {
       splitter,
       onBalanceUpdate: this.onBalanceUpdate,
       warn: (message) => this.#deps.log.warning(message),
+      texts: this.#deps.texts,
     });
   }
 

@@ -19,6 +19,11 @@ export interface DecodeContext {
   thought(text: string, out: MessageStreamFragment[]): void;
   /** Token counts; a report that repeats an earlier one adds nothing. */
   usage(report: UsageReport, out: MessageStreamFragment[]): void;
+  /**
+   * A tool call of a dialect that is sent no tools: it is not run, and the reply says in words
+   * what the model asked for (`args` is the JSON text of its arguments).
+   */
+  toolNotSent(name: string, args: string, out: MessageStreamFragment[]): void;
   /** A warning about the stream, on the log's net category. */
   warn(message: string): void;
   /** A server-side tool block is open (its input pieces belong to a thought). */

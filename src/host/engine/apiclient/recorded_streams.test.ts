@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { APIStyle } from '../../../common/core';
 import { answerWithFixture, ReplayServer } from '../../../../test/peers/replay_server';
 import { providerRow } from '../../../../test/peers/provider_rows';
+import { S } from '../../../common/l10n';
 import { APIClient } from './api_client';
 import { defaultInlineImageDeps } from './inline_image';
 import type { MessageStreamFragment } from './stream_fragment';
@@ -14,6 +15,7 @@ function newClient(apiStyle: APIStyle, saved: Map<string, Uint8Array>): APIClien
   let uuids = 0;
   return new APIClient(providerRow({ apiStyle }), {}, {
     log: quietLog,
+    texts: () => new S(),
     inlineImages: {
       ...defaultInlineImageDeps,
       randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
@@ -189,6 +191,17 @@ const recordings: readonly (readonly [string, APIStyle, readonly MessageStreamFr
     'messages',
     [
       ...['The', ' sky', ' is', ' blue', ' because', ' of', ' Rayleigh', ' scattering', ' — 散乱', '.'].map((value) => text(value)),
+      text(''),
+    ],
+  ],
+  [
+    // a call for a tool that was never sent is said in words, not run and not lost
+    'ollama/chat_tool_calls.ndjson',
+    'messages',
+    [
+      text('Let me check.'),
+      text(''),
+      text('\n\nThe model asked for the tool “get_current_weather” with {"format":"celsius","location":"Toronto"}, but this provider is sent no tools, so nothing was run.'),
       text(''),
     ],
   ],

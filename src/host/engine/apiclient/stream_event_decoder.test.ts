@@ -138,9 +138,28 @@ describe('event/data chunks and JSON lines', () => {
     ['content is text', { message: { role: 'assistant', content: 'Hi' }, done: false }, [{ type: 'text', text: 'Hi' }]],
     ['reasoning wins over content', { message: { reasoning: 'r', content: 'c' } }, [{ type: 'thought-text', thoughtText: 'r' }]],
     ['a line without a message gives nothing', { done: true, eval_count: 10 }, []],
+    [
+      'tool calls, which are not run, are said after the text; arguments given as text stay as they are, a call without a name is skipped',
+      {
+        message: {
+          content: '',
+          tool_calls: [{ function: { name: 'roll', arguments: '{"sides":6}' } }, { function: { arguments: {} } }, { function: { name: 'now' } }],
+        },
+      },
+      [
+        { type: 'text', text: '' },
+        { type: 'text', text: 'asked roll {"sides":6}' },
+        { type: 'text', text: '\n\nasked now {}' },
+      ],
+    ],
   ])('a JSON line: %s', (_, line, expected) => {
     const out: MessageStreamFragment[] = [];
-    decoderWith().decodeJsonLine(line, out);
+    const decoder = new StreamEventDecoder({
+      splitter: new TextSplitter('none'),
+      warn: () => {},
+      texts: () => ({ unsentToolCalled: (name, args) => `asked ${name} ${args}` }),
+    });
+    decoder.decodeJsonLine(line, out);
     expect(out).toEqual(expected);
   });
 });

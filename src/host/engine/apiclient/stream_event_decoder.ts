@@ -7,10 +7,21 @@ import { decodeOllamaLine } from './ollama';
 import type { MessageStreamFragment } from './stream_fragment';
 import type { TextSplitter } from './text_splitter';
 import { chatUsage, decodeTypedEvent } from './typed_events';
+import { S } from '../../../common/l10n';
+
+// The arguments of a call that was not run are shown up to this length.
+const maxShownArguments = 300;
+
+/** The words a decoder adds to a reply. */
+export interface StreamNoteTexts {
+  unsentToolCalled(name: string, args: string): string;
+}
 
 /** What a decoder is told by and tells its reply stream. */
 export interface StreamEventDecoderOptions {
   readonly splitter: TextSplitter;
+  /** The current catalogue's words by default. */
+  readonly texts?: () => StreamNoteTexts;
   /** The maker's service reports the account's credit balance (in 1e-8 credit) on its events. */
   readonly onBalanceUpdate?: ((balance: number) => void) | null;
   readonly warn: (message: string) => void;
@@ -26,6 +37,8 @@ export class StreamEventDecoder implements DecodeContext {
   readonly #splitter: TextSplitter;
   readonly #onBalanceUpdate: ((balance: number) => void) | null;
   readonly #warn: (message: string) => void;
+  readonly #texts: () => StreamNoteTexts;
+  #textSeen = false;
   #reported = false;
   #outputTokensReported = 0;
   #inputTokens: number | undefined;
@@ -35,6 +48,7 @@ export class StreamEventDecoder implements DecodeContext {
     this.#splitter = options.splitter;
     this.#onBalanceUpdate = options.onBalanceUpdate ?? null;
     this.#warn = options.warn;
+    this.#texts = options.texts ?? (() => S.current);
   }
 
   get splitter(): TextSplitter {
@@ -67,7 +81,14 @@ export class StreamEventDecoder implements DecodeContext {
   }
 
   text(text: string, out: MessageStreamFragment[]): void {
+    if (text !== '') this.#textSeen = true;
     this.#splitter.yieldText(text, false, out);
+  }
+
+  toolNotSent(name: string, args: string, out: MessageStreamFragment[]): void {
+    const shown = args.length > maxShownArguments ? `${args.slice(0, maxShownArguments)}…` : args;
+    // a paragraph of its own after the reply's text
+    this.text(`${this.#textSeen ? '\n\n' : ''}${this.#texts().unsentToolCalled(name, shown)}`, out);
   }
 
   thought(text: string, out: MessageStreamFragment[]): void {
