@@ -1004,6 +1004,7 @@ const ownTable = [
   ['priceFree', 'مجاني'],
   ['providerRefusedKey', 'رفض المزوّد مفتاح API. تحقق من المفتاح في إعدادات المزوّد.'],
   ['providerRefusedKeySaying', (words: string): string => `رفض المزوّد مفتاح API: ${words}`],
+  ['providerSentNoTools', 'مزوّد هذا البوت هو Ollama، ولا تُرسل إليه أدوات: الأدوات المختارة هنا لا تُعرض على نموذجه.'],
   ['refresh', 'تحديث'],
   ['reorderBotsFailed', 'فشل في إعادة ترتيب البوتات'],
   ['rollStarter', 'نقطة بداية أخرى'],

@@ -1007,6 +1007,7 @@ const ownTable = [
   ['priceFree', 'Kostenlos'],
   ['providerRefusedKey', 'Der Anbieter hat den API-Schlüssel abgelehnt. Prüfen Sie den Schlüssel in den Einstellungen des Anbieters.'],
   ['providerRefusedKeySaying', (words: string): string => `Der Anbieter hat den API-Schlüssel abgelehnt: ${words}`],
+  ['providerSentNoTools', 'Der Anbieter dieses Bots ist Ollama, dem keine Werkzeuge gesendet werden: Hier gewählte Werkzeuge werden seinem Modell nicht angeboten.'],
   ['refresh', 'Aktualisieren'],
   ['reorderBotsFailed', 'Fehler beim Neuordnen der Bots'],
   ['rollStarter', 'Anderer Startpunkt'],

@@ -1066,6 +1066,7 @@ const ownTable = [
   ['priceFree', 'Free'],
   ['providerRefusedKey', 'The provider refused the API key. Check the key in the provider\'s settings.'],
   ['providerRefusedKeySaying', (words: string): string => `The provider refused the API key: ${words}`],
+  ['providerSentNoTools', 'This bot\'s provider is Ollama, which is sent no tools: tools chosen here are not offered to its model.'],
   ['refresh', 'Refresh'],
   ['reorderBotsFailed', 'Failed to reorder bots'],
   ['rollStarter', 'Another starting point'],

@@ -1006,6 +1006,7 @@ const ownTable = [
   ['priceFree', 'Gratis'],
   ['providerRefusedKey', 'El proveedor rechazó la clave de API. Comprueba la clave en los ajustes del proveedor.'],
   ['providerRefusedKeySaying', (words: string): string => `El proveedor rechazó la clave de API: ${words}`],
+  ['providerSentNoTools', 'El proveedor de este bot es Ollama, al que no se envían herramientas: las herramientas elegidas aquí no se ofrecen a su modelo.'],
   ['refresh', 'Actualizar'],
   ['reorderBotsFailed', 'No se pudieron reordenar los bots'],
   ['rollStarter', 'Otro punto de partida'],

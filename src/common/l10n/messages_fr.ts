@@ -1007,6 +1007,7 @@ const ownTable = [
   ['priceFree', 'Gratuit'],
   ['providerRefusedKey', 'Le fournisseur a refusé la clé d\'API. Vérifiez la clé dans les réglages du fournisseur.'],
   ['providerRefusedKeySaying', (words: string): string => `Le fournisseur a refusé la clé d'API : ${words}`],
+  ['providerSentNoTools', 'Le fournisseur de ce bot est Ollama, à qui aucun outil n\'est envoyé : les outils choisis ici ne sont pas proposés à son modèle.'],
   ['refresh', 'Actualiser'],
   ['reorderBotsFailed', 'Échec de la réorganisation des bots'],
   ['rollStarter', 'Autre point de départ'],

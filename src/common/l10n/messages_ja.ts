@@ -1000,6 +1000,7 @@ const ownTable = [
   ['priceFree', '無料'],
   ['providerRefusedKey', 'プロバイダーが API キーを拒否しました。プロバイダーの設定でキーを確認してください。'],
   ['providerRefusedKeySaying', (words: string): string => `プロバイダーが API キーを拒否しました：${words}`],
+  ['providerSentNoTools', 'このボットのプロバイダーは Ollama で、ツールは送信されません。ここで選んだツールはそのモデルには提供されません。'],
   ['refresh', '更新'],
   ['reorderBotsFailed', 'ボットの並べ替えに失敗しました'],
   ['rollStarter', '別の始まり方'],

@@ -1007,6 +1007,7 @@ const ownTable = [
   ['priceFree', 'Grátis'],
   ['providerRefusedKey', 'O provedor recusou a chave de API. Verifique a chave nas configurações do provedor.'],
   ['providerRefusedKeySaying', (words: string): string => `O provedor recusou a chave de API: ${words}`],
+  ['providerSentNoTools', 'O provedor deste bot é o Ollama, que não recebe ferramentas: as ferramentas escolhidas aqui não são oferecidas ao modelo dele.'],
   ['refresh', 'Atualizar'],
   ['reorderBotsFailed', 'Falha ao reordenar os bots'],
   ['rollStarter', 'Outro ponto de partida'],

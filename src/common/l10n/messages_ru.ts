@@ -1007,6 +1007,7 @@ const ownTable = [
   ['priceFree', 'Бесплатно'],
   ['providerRefusedKey', 'Провайдер отклонил ключ API. Проверьте ключ в настройках провайдера.'],
   ['providerRefusedKeySaying', (words: string): string => `Провайдер отклонил ключ API: ${words}`],
+  ['providerSentNoTools', 'Провайдер этого бота — Ollama, ему инструменты не отправляются: выбранные здесь инструменты его модели не предлагаются.'],
   ['refresh', 'Обновить'],
   ['reorderBotsFailed', 'Не удалось изменить порядок ботов'],
   ['rollStarter', 'Другое начало'],

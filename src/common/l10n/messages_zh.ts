@@ -1000,6 +1000,7 @@ const ownTable = [
   ['priceFree', '免费'],
   ['providerRefusedKey', '提供方拒绝了 API 密钥。请在提供方的设置中检查密钥。'],
   ['providerRefusedKeySaying', (words: string): string => `提供方拒绝了 API 密钥：${words}`],
+  ['providerSentNoTools', '此机器人的提供方是 Ollama，不会向其发送任何工具：在此选择的工具不会提供给它的模型。'],
   ['refresh', '刷新'],
   ['reorderBotsFailed', '重新排序机器人失败'],
   ['rollStarter', '换一个开场'],

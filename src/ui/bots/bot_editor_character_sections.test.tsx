@@ -31,7 +31,7 @@ const { key: _key, ...providerFields } = sampleProvider(50, { providerType: 'ope
 const provider: ProviderRow = { ...providerFields, hasKey: true };
 
 /** The editor's form over a working state kept as the page keeps it; `out` shows that state to the test. */
-function EditorPage({ bot, advanced, syncEnabled, out }: { bot: Bot; advanced: boolean; syncEnabled: boolean; out: { working?: Working; editor?: BotEditor } }) {
+function EditorPage({ bot, provider, advanced, syncEnabled, out }: { bot: Bot; provider: ProviderRow; advanced: boolean; syncEnabled: boolean; out: { working?: Working; editor?: BotEditor } }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const state = useRef<Working | null>(null);
   state.current ??= {
@@ -91,7 +91,9 @@ const voices: SpeechToolRow[] = [
   { id: sampleId(62), title: 'Whisperer', providerType: 'openai' },
 ];
 
-async function openEditor(options: { meta?: Partial<BotMeta>; advanced?: boolean; syncEnabled?: boolean; answer?: (method: string, args: unknown[]) => unknown } = {}) {
+async function openEditor(
+  options: { meta?: Partial<BotMeta>; advanced?: boolean; syncEnabled?: boolean; provider?: ProviderRow; answer?: (method: string, args: unknown[]) => unknown } = {},
+) {
   const calls: [string, unknown[]][] = [];
   const { connection } = await FakeHostSocket.connect((target, method, args) => {
     if (target !== 'bots') return null;
@@ -106,7 +108,7 @@ async function openEditor(options: { meta?: Partial<BotMeta>; advanced?: boolean
   const out: { working?: Working; editor?: BotEditor } = {};
   render(
     <HostConnectionProvider connection={connection}>
-      <LumivettaApp home={<EditorPage bot={bot} advanced={options.advanced ?? true} syncEnabled={options.syncEnabled ?? true} out={out} />} />
+      <LumivettaApp home={<EditorPage bot={bot} provider={options.provider ?? provider} advanced={options.advanced ?? true} syncEnabled={options.syncEnabled ?? true} out={out} />} />
     </HostConnectionProvider>,
   );
   await waitFor(() => expect(hasFallbackContext()).toBe(true));
@@ -214,6 +216,21 @@ describe('the lower sections of the bot editor', () => {
     act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'none' } }));
     expect(screen.queryByTestId('be-default-tools')).toBeNull();
     expect(working().values.botMeta.defaultTools).toEqual(['gone', 'random', 'Files: read']);
+  });
+
+  test('for an Ollama provider, which is sent no tools, choosing a tool style says so', async () => {
+    const ollama: ProviderRow = { ...provider, providerType: 'ollama' };
+    await openEditor({ provider: ollama, meta: { functionAPIStyle: 'none' } });
+    expect(screen.queryByTestId('be-tools-not-sent')).toBeNull();
+    act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'openai' } }));
+    expect(screen.getByTestId('be-tools-not-sent').textContent).toBe(
+      "This bot's provider is Ollama, which is sent no tools: tools chosen here are not offered to its model.",
+    );
+    cleanup();
+    // another provider's bot is sent its tools, and shows no such words
+    await openEditor({ meta: { functionAPIStyle: 'openai' } });
+    expect(screen.getByTestId('be-default-tools')).toBeTruthy();
+    expect(screen.queryByTestId('be-tools-not-sent')).toBeNull();
   });
 
   test('the image profiles show only while images are accepted, and are kept when that is switched off', async () => {

@@ -172,6 +172,11 @@ function ToolStyle({ editor }: { editor: BotEditor }) {
           ))}
         </select>
       </label>
+      {editor.values.botMeta.functionAPIStyle !== 'none' && editor.provider.providerType === 'ollama' && (
+        <div className="lv-be-row" data-testid="be-tools-not-sent">
+          {texts.providerSentNoTools}
+        </div>
+      )}
       {editor.values.botMeta.functionAPIStyle !== 'none' && (
         <div className="lv-be-row">
           <span className="lv-be-row-label">{texts.defaultEnabledTools}</span>

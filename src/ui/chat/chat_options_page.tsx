@@ -3,7 +3,7 @@ import { closeCircleOutline, flagOutline, informationCircleOutline, saveOutline 
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { exportDownloadName, getFriendlyErrorMessage, idsEqual, specialConversationId, type BotInfluenceMethod, type ConversationState, type SettingsSnapshot } from '../../common/core';
 import { decimalText, type S } from '../../common/l10n';
-import type { SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
+import type { ProviderRow, SamplingValueName, StoredOnLeaving, ToolRow } from '../../common/rpc';
 import { PageBackButton, StyledDialog, askChoice, storedFileAddress, styledDialogButton, pushPageForResult, showErrorDialog, shareFile, useConnection, useConversationState, usePageStack, usePush, useTexts, useUiContext, type PageStackControl } from '../app';
 import { BotWidget, VoiceOverrideDropdownButton, showBotSelectionPage } from '../bots';
 import { collectUserReport } from '../account';
@@ -127,6 +127,21 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
   // The tool catalogue: null while it loads; the page shows a progress indicator until then.
   const [catalogue, setCatalogue] = useState<readonly ToolRow[] | 'failed' | null>(null);
   const [selectedTools, setSelectedTools] = useState<readonly string[]>([]);
+  // The active bot's provider type, to say where chosen tools are not sent; null until known.
+  const [providerType, setProviderType] = useState<ProviderRow['providerType'] | null>(null);
+  const botProvider = state.activeBot?.provider ?? null;
+  useEffect(() => {
+    let current = true;
+    if (botProvider === null) return;
+    connection.host.providers.list().then(
+      (rows) => current && setProviderType(rows.find((row) => idsEqual(row.id, botProvider))?.providerType ?? null),
+      // without the list the note is left out; the tools can be chosen all the same
+      (error: unknown) => console.error('Cannot read the providers', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [connection, botProvider]);
   useEffect(() => {
     let current = true;
     conversation.toolRows().then(
@@ -323,6 +338,11 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
             <IonIcon slot="icon-only" icon={informationCircleOutline} />
           </IonButton>
         </div>
+        {providerType === 'ollama' && (
+          <div className="lv-co-explanation" data-testid="co-tools-not-sent">
+            {texts.providerSentNoTools}
+          </div>
+        )}
         {tools?.map((row) => {
             const on = selectedTools.includes(row.refString);
             return (
