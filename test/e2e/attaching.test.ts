@@ -141,11 +141,17 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     await page.getByTestId('attach-option-file').click();
     await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Milk, eggs and tea ✓') });
     await expect.poll(() => page.getByTestId('attachment-count').textContent()).toBe('2');
+    // before sending, the bar shows what goes with the message: the picture itself and the file by name
+    const pending = page.getByTestId('pending-attachments');
+    await expect.poll(() => pending.getByTestId('attachment-image').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+    expect(await pending.getByTestId('attachment-chip').allTextContents()).toEqual(['notes.txt']);
+    await page.screenshot({ path: join(artefacts, 'pending-attachments.png') });
     const field = page.getByTestId('entry-field').locator('textarea');
     const earlier = provider.requests.length;
     await field.pressSequentially('Shopping?');
     await field.press('Enter');
     await page.getByText('Shopping?', { exact: true }).waitFor();
+    await pending.waitFor({ state: 'detached' });
     await expect.poll(() => provider.requests.length).toBeGreaterThan(earlier);
     const body = JSON.parse(provider.requests[earlier]!.body) as { messages: { role: string; content: unknown }[] };
     const content = body.messages.at(-1)!.content as { type: string; text?: string; image_url?: { url: string } }[];

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { BotMeta, ConversationMeta, promptEnvironment, type Bot, type Conversation } from '../../common/core';
@@ -417,6 +417,22 @@ describe('attaching from the entry bar', () => {
     expect(clearAttachments.mock.calls[0]![0].map((attachment) => attachment.path)).toEqual(['a.png', 'b.png']);
     expect(screen.queryByTestId('attachment-count')).toBeNull();
     expect(screen.getByTestId('draft-token-count').textContent).toBe('no tokens');
+  });
+
+  test('the pending files show above the field: pictures as thumbnails, other files by name or else by kind', async () => {
+    const typed: Record<string, { mimeType: string; name: string | null }> = {
+      'a.png': { mimeType: 'image/png', name: 'a.png' },
+      'notes.txt': { mimeType: 'text/plain', name: 'notes.txt' },
+      'b.pdf': { mimeType: 'application/pdf', name: null },
+    };
+    const attachFile = vi.fn(async (file: File) => ({ ...attached(file), ...typed[file.name]! }));
+    renderBar({ bot: sampleBot(2, sampleId(9), { metadata: BotMeta.create({ supportsImages: true, supportsDocuments: true }) }), attachFile });
+    expect(screen.queryByTestId('pending-attachments')).toBeNull();
+    openMenu();
+    await pick([new File(['a'], 'a.png'), new File(['n'], 'notes.txt'), new File(['b'], 'b.pdf')]);
+    const pending = screen.getByTestId('pending-attachments');
+    expect(within(pending).getAllByTestId('attachment-image').map((image) => image.getAttribute('src'))).toEqual([expect.stringContaining('a.png')]);
+    expect(within(pending).getAllByTestId('attachment-chip').map((chip) => chip.textContent)).toEqual(['notes.txt', 'Document attachment']);
   });
 
   test('a clear that fails keeps the list', async () => {

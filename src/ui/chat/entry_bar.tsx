@@ -20,6 +20,7 @@ import { tokenLine, type CostEstimation } from './entry_bar_cost';
 import { initialReasoningEffort } from './entry_bar_effort';
 import { entryHint, filledHint } from './entry_bar_hint';
 import { DraftTokenCounter, type MeasureTokens } from './entry_bar_tokens';
+import { AttachmentFiles } from './message_attachments';
 import { withTranscript } from './entry_bar_transcript';
 import { VoiceCard, modeListens, type SpeechControls, type SpeechView, type VoiceSettings } from './entry_bar_voice';
 import { SendOptionsDialog } from './send_options_dialog';
@@ -42,6 +43,8 @@ export interface EntryDraft {
 const LONG_PRESS_MS = 500;
 /** The pause before listening starts again after a dictated message was sent. */
 const RELISTEN_DELAY_MS = 250;
+/** The height of a pending picture above the message field. */
+const PENDING_IMAGE_HEIGHT = 40;
 
 /** What the entry bar is given by the chat pane on every drawing. */
 export interface MessageEntryBarProps {
@@ -335,6 +338,11 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
       )}
       <div className="lv-entry-main">
         <div className="lv-entry-column">
+          {attachments.length > 0 && (
+            <div className="lv-attachments lv-pending-attachments" data-testid="pending-attachments">
+              <AttachmentFiles attachments={attachments} texts={texts} imageHeight={PENDING_IMAGE_HEIGHT} />
+            </div>
+          )}
           <div className="lv-entry-row">
             {showOptions && (
               <IonButton fill="clear" data-testid="reasoning-options" aria-label={texts.reasoningEffort} onClick={() => setPanel('reasoning')}>

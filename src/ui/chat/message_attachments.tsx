@@ -1,4 +1,5 @@
 import { idFromBase64, type MessageAttachment } from '../../common/core';
+import type { S } from '../../common/l10n';
 import { useTexts } from '../app';
 import { DeferredBotEmotion } from '../bots';
 import { attachmentUrl } from './attachment_url';
@@ -35,37 +36,7 @@ export function MessageAttachments({
   const expressionBot = emotion !== null && botId !== null ? decodedBotId(botId) : null;
   return (
     <div className="lv-attachments" data-testid="attachments">
-      {attachments.map((attachment, index) => {
-        const url = attachmentUrl(attachment);
-        if (attachment.mimeType.startsWith('image/') && url !== null) {
-          return (
-            <img
-              key={index}
-              className="lv-attachment-image"
-              data-testid="attachment-image"
-              src={url}
-              alt={texts.imageAttachment}
-              style={{ height: IMAGE_HEIGHT }}
-              onClick={() => onOpenImage?.(attachment, url)}
-            />
-          );
-        }
-        const kind = mimeFriendlyName(attachment.mimeType, texts);
-        const label = attachment.name ?? kind;
-        // A text file opens as the text it is, beside the chat.
-        if (attachment.mimeType.startsWith('text/') && url !== null) {
-          return (
-            <a key={index} className="lv-attachment-chip" data-testid="attachment-chip" href={url} target="_blank" rel="noopener noreferrer" title={kind}>
-              {label}
-            </a>
-          );
-        }
-        return (
-          <span key={index} className="lv-attachment-chip" data-testid="attachment-chip" title={kind}>
-            {label}
-          </span>
-        );
-      })}
+      <AttachmentFiles attachments={attachments} texts={texts} imageHeight={IMAGE_HEIGHT} onOpenImage={onOpenImage} />
       {emotion !== null && expressionBot !== null && (
         <span className="lv-expression">
           <DeferredBotEmotion botId={expressionBot} emotion={emotion} height={EXPRESSION_HEIGHT} />
@@ -74,4 +45,49 @@ export function MessageAttachments({
       )}
     </div>
   );
+}
+
+/** Attachments as pictures and chips, in list order; the entry bar shows its pending ones so. */
+export function AttachmentFiles({
+  attachments,
+  texts,
+  imageHeight,
+  onOpenImage,
+}: {
+  attachments: readonly MessageAttachment[];
+  texts: S;
+  imageHeight: number;
+  onOpenImage?: ((attachment: MessageAttachment, url: string) => void) | undefined;
+}) {
+  return attachments.map((attachment, index) => {
+    const url = attachmentUrl(attachment);
+    if (attachment.mimeType.startsWith('image/') && url !== null) {
+      return (
+        <img
+          key={index}
+          className="lv-attachment-image"
+          data-testid="attachment-image"
+          src={url}
+          alt={attachment.name ?? texts.imageAttachment}
+          style={{ height: imageHeight }}
+          onClick={() => onOpenImage?.(attachment, url)}
+        />
+      );
+    }
+    const kind = mimeFriendlyName(attachment.mimeType, texts);
+    const label = attachment.name ?? kind;
+    // A text file opens as the text it is, beside the chat.
+    if (attachment.mimeType.startsWith('text/') && url !== null) {
+      return (
+        <a key={index} className="lv-attachment-chip" data-testid="attachment-chip" href={url} target="_blank" rel="noopener noreferrer" title={kind}>
+          {label}
+        </a>
+      );
+    }
+    return (
+      <span key={index} className="lv-attachment-chip" data-testid="attachment-chip" title={kind}>
+        {label}
+      </span>
+    );
+  });
 }
