@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { BotMeta, conversationStateFromWire, type ConversationStateWire } from '../../src/common/core';
+import { BotMeta, ImageModalityProfile, conversationStateFromWire, type ConversationStateWire } from '../../src/common/core';
 import type { HolderStatePush } from '../../src/common/rpc';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
-import { chatSuite, hasChromium } from './harness';
+import { chatSuite, hasChromium, openDropDown } from './harness';
 
 const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
 
@@ -143,7 +143,7 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     await expect.poll(() => page.getByTestId('attachment-count').textContent()).toBe('2');
     // before sending, the bar shows what goes with the message: the picture itself and the file by name
     const pending = page.getByTestId('pending-attachments');
-    await expect.poll(() => pending.getByTestId('attachment-image').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => pending.getByTestId('attachment-image').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
     expect(await pending.getByTestId('attachment-chip').allTextContents()).toEqual(['notes.txt']);
     await page.screenshot({ path: join(artefacts, 'pending-attachments.png') });
     const field = page.getByTestId('entry-field').locator('textarea');
@@ -191,5 +191,48 @@ describe.skipIf(!hasChromium)('attaching files in a browser', () => {
     const clip = Buffer.from('00000018667479706d703432', 'hex').toString('base64');
     expect(provider.requests.slice(earlier).filter((request) => request.body.includes(clip) || request.body.includes('image_url'))).toEqual([]);
     expect(provider.requests.slice(earlier).every((request) => request.body.includes('describe the conversation subject'))).toBe(true);
+  });
+});
+
+describe.skipIf(!hasChromium)('choosing an image profile in a browser', () => {
+  let provider: ReplayServer;
+  const profiles = [ImageModalityProfile.create({ name: 'Sharp' }), ImageModalityProfile.create({ name: 'Small', scaleWidth: 128, scaleHeight: 128, tokens: 20 })];
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    return {
+      dataDir: await seededChatFolder({ providerUrl: provider.url, botMeta: BotMeta.create({ supportsImages: true, imageProfiles: profiles }) }),
+      stop: () => provider.close(),
+    };
+  });
+
+  test('the profile is picked in the app\'s own drop-down over the dialog; Escape closes only the drop-down', async () => {
+    mkdirSync(artefacts, { recursive: true });
+    await suite.testWindow.call('settings', 'saveSetting', 'themeMode', 20, false); // a dark palette
+    await suite.testWindow.call('settings', 'saveSetting', 'showOutputTokens', true, false);
+    const photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#b03070' } }).png().toBuffer();
+    const page = await suite.openApp();
+    await suite.testWindow.call('conversation', 'startConversation', null);
+    await page.getByTestId('attach').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-option-gallery').click();
+    await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
+    const dialog = page.getByTestId('image-options');
+    await dialog.waitFor();
+    expect(await page.getByTestId('image-options-notes').textContent()).toContain('512 ✕ 384');
+
+    const select = page.getByTestId('image-options-profile');
+    expect(await select.evaluate((node) => node.tagName)).toBe('ION-SELECT');
+    await openDropDown(page, select);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+
+    await select.click();
+    await page.getByRole('radio', { name: 'Small' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('image-options-notes').textContent()).toContain('128 ✕ 96');
+    await page.screenshot({ path: join(artefacts, 'image-options-dark.png') });
+    await page.getByTestId('image-options-attach').click();
+    await expect.poll(() => page.getByTestId('draft-token-count').textContent()).toBe('20 tokens');
   });
 });

@@ -81,7 +81,9 @@ async function expectConfirmCancel(page: Page): Promise<void> {
 const field = (page: Page, testId: string, nth = 0): Locator => page.getByTestId(testId).nth(nth).locator('input, textarea');
 
 async function defaultToolOptions(page: Page): Promise<string[]> {
-  await page.getByTestId('be-tool-style').selectOption('openai');
+  await page.getByTestId('be-tool-style').locator('ion-select').click();
+  await page.getByRole('radio', { name: 'OpenAI', exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
   await page.getByTestId('be-default-tools').click();
   await page.getByTestId('multi-select').waitFor();
   return page.getByTestId('multi-select-option').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-option') ?? ''));
@@ -302,6 +304,8 @@ describe.skipIf(!hasChromium)('the default tools of a bot with an MCP server sto
     await page.getByRole('switch', { name: 'Files: write' }).check();
     await page.getByRole('switch', { name: 'datetime' }).check();
     await page.getByTestId('multi-select-ok').click();
+    // The row says what is chosen, not only "Select...".
+    await expect.poll(() => page.getByTestId('be-default-tools-chosen').textContent()).toBe('Files: write, datetime');
     await leaveEditor(page);
     expect((await storedBot(suite, 'Fake bot')).metadata).toMatchObject({ functionAPIStyle: 'openai', defaultTools: ['Files: write', 'datetime'] });
   });

@@ -7,7 +7,7 @@ import { LumivettaDatabase, botsTable } from '../../src/host/core/db';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { botRow } from '../peers/provider_rows';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
-import { chatSuite, hasChromium } from './harness';
+import { chatSuite, hasChromium, openDropDown } from './harness';
 
 const PAIR = 21;
 const SOLO = 22;
@@ -73,6 +73,12 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     await expect.poll(() => insets(page, 'send-options')).toMatchObject({ bottom: 20, right: 20 });
     expect((await insets(page, 'send-options')).width).toBeLessThanOrEqual(350);
     if (process.env.LUMIVETTA_SHOTS) await page.screenshot({ path: join(process.env.LUMIVETTA_SHOTS, 'send-options.png') });
+    // The conversation style is the app's own drop-down; Escape closes it and leaves the panel open.
+    await openDropDown(page, panel.getByTestId('conversation-style'));
+    expect(await page.locator('ion-popover ion-radio').allTextContents()).toEqual(['Random, no repeat']);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await panel.isVisible()).toBe(true);
     await page.getByTestId('automate-slider').fill('2');
     expect(await page.getByTestId('automate-count').textContent()).toBe('Automate: 2');
     await panel.getByTestId('send-to-bot').nth(1).click();

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium } from '../../src/host/engine/tools';
 import react from '@vitejs/plugin-react';
@@ -278,4 +278,23 @@ export async function buildFixtureUi(folder: string): Promise<string> {
     build: { outDir: uiDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
   return uiDir;
+}
+
+/** What the page's script sees while a drop-down opens (the tests' types have no DOM). */
+interface PopoverScope {
+  document: { addEventListener(type: string, listener: () => void, options: { once: boolean }): void };
+  lvPopoverPresented: Promise<void>;
+}
+
+/**
+ * Opens a drop-down's list by clicking `opener` and waits until the toolkit says the list is
+ * presented: until then it ignores Escape and taps beside it.
+ */
+export async function openDropDown(page: Page, opener: Locator): Promise<void> {
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as PopoverScope;
+    scope.lvPopoverPresented = new Promise<void>((resolve) => scope.document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }));
+  });
+  await opener.click();
+  await page.evaluate(() => (globalThis as unknown as PopoverScope).lvPopoverPresented);
 }

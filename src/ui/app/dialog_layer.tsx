@@ -1,3 +1,4 @@
+import { popUpOverlayOpen } from './ionic_overlay';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Closes a dialog with its answer; null means dismissed. */
@@ -66,7 +67,7 @@ export function DialogLayer({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (top === undefined || !top.dismissible) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') top.close(null);
+      if (event.key === 'Escape' && !popUpOverlayOpen()) top.close(null);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -128,6 +128,12 @@ function choose(testId: string, value: string) {
   });
 }
 
+function chooseStyle(value: string) {
+  act(() => {
+    screen.getByTestId('be-tool-style').querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+  });
+}
+
 const click = (testId: string, index = 0) => act(() => fireEvent.click(screen.getAllByTestId(testId)[index]!));
 
 describe('the lower sections of the bot editor', () => {
@@ -186,18 +192,19 @@ describe('the lower sections of the bot editor', () => {
     expect(working().values.botMeta.systemText).toBe(choice === 'none' ? 'Be brief.' : '');
   });
 
-  test('default tools: offered once a tool style is chosen; Ok keeps a stale choice, Cancel changes nothing', async () => {
+  test('default tools: offered once a tool style is chosen; the row names the chosen ones; Ok keeps a stale choice, Cancel changes nothing', async () => {
     const { working } = await openEditor({ meta: { defaultTools: ['gone', 'random'] } });
     expect(screen.queryByTestId('be-default-tools')).toBeNull();
-    act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'anthropic' } }));
+    chooseStyle('anthropic');
     expect(working().values.botMeta.functionAPIStyle).toBe('anthropic');
-    expect([...screen.getByTestId('be-tool-style').querySelectorAll('option')].map((option) => option.textContent)).toEqual([
+    expect([...screen.getByTestId('be-tool-style').querySelectorAll('ion-select-option')].map((option) => option.textContent)).toEqual([
       'None',
       'Polyfill',
       'OpenAI',
       'Anthropic',
       'OpenAI (legacy functions)',
     ]);
+    expect(screen.getByTestId('be-default-tools-chosen').textContent).toBe('gone, random');
     working().changed = false;
     click('be-default-tools');
     await screen.findByTestId('multi-select');
@@ -212,8 +219,9 @@ describe('the lower sections of the bot editor', () => {
     click('multi-select-ok');
     await waitFor(() => expect(working().values.botMeta.defaultTools).toEqual(['gone', 'random', 'Files: read']));
     expect(working().changed).toBe(true);
+    expect(screen.getByTestId('be-default-tools-chosen').textContent).toBe('gone, random, Files: read');
     // A style of none hides the row and keeps the list.
-    act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'none' } }));
+    chooseStyle('none');
     expect(screen.queryByTestId('be-default-tools')).toBeNull();
     expect(working().values.botMeta.defaultTools).toEqual(['gone', 'random', 'Files: read']);
   });
@@ -222,7 +230,7 @@ describe('the lower sections of the bot editor', () => {
     const ollama: ProviderRow = { ...provider, providerType: 'ollama' };
     await openEditor({ provider: ollama, meta: { functionAPIStyle: 'none' } });
     expect(screen.queryByTestId('be-tools-not-sent')).toBeNull();
-    act(() => fireEvent.change(screen.getByTestId('be-tool-style'), { target: { value: 'openai' } }));
+    chooseStyle('openai');
     expect(screen.getByTestId('be-tools-not-sent').textContent).toBe(
       "This bot's provider is Ollama, which is sent no tools: tools chosen here are not offered to its model.",
     );
@@ -231,6 +239,11 @@ describe('the lower sections of the bot editor', () => {
     await openEditor({ meta: { functionAPIStyle: 'openai' } });
     expect(screen.getByTestId('be-default-tools')).toBeTruthy();
     expect(screen.queryByTestId('be-tools-not-sent')).toBeNull();
+  });
+
+  test('with no default tool chosen the row says None', async () => {
+    await openEditor({ meta: { functionAPIStyle: 'openai', defaultTools: [] } });
+    expect(screen.getByTestId('be-default-tools-chosen').textContent).toBe('None');
   });
 
   test('the image profiles show only while images are accepted, and are kept when that is switched off', async () => {

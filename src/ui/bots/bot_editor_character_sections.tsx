@@ -5,6 +5,7 @@ import { ConfigOverride, ConfigOverrideWithAppend, FunctionAPIStyle, SpecialToke
 import type { S } from '../../common/l10n';
 import { SafeTextField, SafeTextFormField, TextEditingController, useLook, useUiContext, type UiContext } from '../app';
 import { KeyEnumListWidget } from '../settings/shared';
+import { ChoiceField } from './bot_editor_controls';
 import { onImportCharacter, onSetImage, selectDefaultTools } from './bot_editor_actions';
 import { getFunctionAPIStyleLabel, saveAltStarters } from './bot_editor_character_texts';
 import { requiredText, type BotEditor, type BotEditorSectionMap } from './bot_editor_state';
@@ -153,25 +154,16 @@ function SystemOverride({ editor }: { editor: BotEditor }) {
 function ToolStyle({ editor }: { editor: BotEditor }) {
   const context = useUiContext();
   const { texts } = context;
+  const chosenTools = editor.values.botMeta.defaultTools;
   return (
     <div className="lv-be-section" data-testid="be-tools">
-      <label className="lv-be-row">
-        <span className="lv-be-row-label">{texts.functionAPIStyle}</span>
-        <select
-          data-testid="be-tool-style"
-          value={editor.values.botMeta.functionAPIStyle}
-          onChange={(event) => {
-            const style = event.currentTarget.value;
-            if (FunctionAPIStyle.is(style)) editor.updateMeta({ functionAPIStyle: style });
-          }}
-        >
-          {FunctionAPIStyle.values.map((style) => (
-            <option key={style} value={style}>
-              {getFunctionAPIStyleLabel(texts, style)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceField
+        label={texts.functionAPIStyle}
+        value={editor.values.botMeta.functionAPIStyle}
+        choices={FunctionAPIStyle.values.map((style) => [style, getFunctionAPIStyleLabel(texts, style)] as const)}
+        onChange={(functionAPIStyle) => editor.updateMeta({ functionAPIStyle })}
+        testId="be-tool-style"
+      />
       {editor.values.botMeta.functionAPIStyle !== 'none' && editor.provider.providerType === 'ollama' && (
         <div className="lv-be-row" data-testid="be-tools-not-sent">
           {texts.providerSentNoTools}
@@ -179,7 +171,12 @@ function ToolStyle({ editor }: { editor: BotEditor }) {
       )}
       {editor.values.botMeta.functionAPIStyle !== 'none' && (
         <div className="lv-be-row">
-          <span className="lv-be-row-label">{texts.defaultEnabledTools}</span>
+          <span className="lv-be-row-label">
+            {texts.defaultEnabledTools}
+            <small className="lv-be-row-value" data-testid="be-default-tools-chosen">
+              {chosenTools.length === 0 ? texts.none : listText(texts, chosenTools)}
+            </small>
+          </span>
           <IonButton data-testid="be-default-tools" onClick={() => void selectDefaultTools(context, editor)}>
             {texts.selectElipsis}
           </IonButton>
@@ -187,6 +184,16 @@ function ToolStyle({ editor }: { editor: BotEditor }) {
       )}
     </div>
   );
+}
+
+/** Names joined as a list is written in the interface language. */
+function listText(texts: S, names: readonly string[]): string {
+  const locale = texts.localeName?.replace(/_/g, '-');
+  try {
+    return new Intl.ListFormat(locale, { type: 'unit' }).format(names);
+  } catch {
+    return names.join(', ');
+  }
 }
 
 function SpecialTokens({ editor }: { editor: BotEditor }) {

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CharacterWritingStyle, idToBase64, idsEqual, type CharacterDownloadOptions } from '../../common/core';
@@ -141,24 +141,23 @@ function OptionsDialog({ context, options, close }: { context: UiContext; option
             </div>
           ) : (
             <div style={{ marginTop: 12 }}>
-              <label style={{ display: 'block' }}>
-                <span style={{ display: 'block', fontSize: 12 }}>{texts.provider}</span>
-                <select
-                  data-testid="char-options-provider"
-                  value={idToBase64(working.provider.id)}
-                  onChange={(event) => {
-                    const chosen = working.providers.find((row) => idToBase64(row.id) === event.currentTarget.value);
-                    if (chosen !== undefined) set({ provider: chosen });
-                  }}
-                  style={{ width: '100%', padding: 6, font: 'inherit' }}
-                >
-                  {working.providers.map((row) => (
-                    <option key={idToBase64(row.id)} value={idToBase64(row.id)}>
-                      {row.title}
-                    </option>
-                  ))}
-                </select>
-              </label>
+              <IonSelect
+                data-testid="char-options-provider"
+                label={texts.provider}
+                labelPlacement="floating"
+                interface="popover"
+                value={idToBase64(working.provider.id)}
+                onIonChange={(event) => {
+                  const chosen = working.providers.find((row) => idToBase64(row.id) === event.detail.value);
+                  if (chosen !== undefined) set({ provider: chosen });
+                }}
+              >
+                {working.providers.map((row) => (
+                  <IonSelectOption key={idToBase64(row.id)} value={idToBase64(row.id)}>
+                    {row.title}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
               <label style={{ display: 'block', marginTop: 8 }}>
                 <span style={{ display: 'block', fontSize: 12 }}>{texts.modelIdentifier}</span>
                 <span style={{ display: 'flex', gap: 4 }}>

@@ -1,3 +1,4 @@
+import { IonSelect, IonSelectOption } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { profileScaledSize } from '../../common/core';
@@ -43,16 +44,24 @@ function ImageAttachmentOptionsDialog({ context, ask, close }: ContentProps) {
         <div className="lv-image-options" data-testid="image-options">
           {url !== null && <img className="lv-image-options-picture" src={url} alt="" style={{ height: PICTURE_HEIGHT }} />}
           <p data-testid="image-options-size">{texts.attachingImageSize(String(ask.width), String(ask.height))}</p>
-          <label className="lv-image-options-row">
-            <span>{texts.optionSep(texts.imageProfile)}</span>
-            <select data-testid="image-options-profile" value={selection} onChange={(event) => setSelection(Number(event.currentTarget.value))}>
-              {ask.profiles.map((choice, index) => (
-                <option key={index} value={index}>
-                  {choice.name}
-                </option>
-              ))}
-            </select>
-          </label>
+          <IonSelect
+            className="lv-image-options-profile"
+            data-testid="image-options-profile"
+            label={texts.imageProfile}
+            labelPlacement="floating"
+            interface="popover"
+            value={selection}
+            onIonChange={(event) => {
+              const chosen = event.detail.value as unknown;
+              if (typeof chosen === 'number' && ask.profiles[chosen] !== undefined) setSelection(chosen);
+            }}
+          >
+            {ask.profiles.map((choice, index) => (
+              <IonSelectOption key={index} value={index}>
+                {choice.name}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
           <div className="lv-image-options-row">
             <div>
               <div>{texts.useOnceOnly}</div>

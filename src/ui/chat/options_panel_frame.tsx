@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { cssColor, useColorScheme, useWindowHeight, useWindowWidth, withOpacity } from '../app';
+import { cssColor, popUpOverlayOpen, useColorScheme, useWindowHeight, useWindowWidth, withOpacity } from '../app';
 import './options_panels.css';
 
 /** How far a panel stands from the bottom edge and from its side edge. */
@@ -33,7 +33,7 @@ export function OptionsPanelFrame({ side, testId, onClose, children }: OptionsPa
   const height = useWindowHeight();
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      if (event.key === 'Escape' && !popUpOverlayOpen()) onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { send, stop } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Bot } from '../../common/core';
@@ -53,14 +53,23 @@ export function SendOptionsDialog({ texts, bots, replyActive, sendOkay, onStop, 
         aria-valuetext={String(automate)}
         onChange={(event) => setAutomate(Math.round(Number(event.target.value)))}
       />
-      <div className="lv-options-label">{texts.conversationStyle}</div>
-      <select data-testid="conversation-style" value={style} onChange={(event) => setStyle(event.target.value)}>
+      <IonSelect
+        data-testid="conversation-style"
+        label={texts.conversationStyle}
+        labelPlacement="floating"
+        interface="popover"
+        value={style}
+        onIonChange={(event) => {
+          const chosen = event.detail.value as unknown;
+          if (typeof chosen === 'string' && styles.includes(chosen)) setStyle(chosen);
+        }}
+      >
         {styles.map((entry) => (
-          <option key={entry} value={entry}>
+          <IonSelectOption key={entry} value={entry}>
             {entry}
-          </option>
+          </IonSelectOption>
         ))}
-      </select>
+      </IonSelect>
       <div className="lv-options-label">{texts.sendDirectlyTo}</div>
       <div className="lv-options-bots">
         {bots.map((bot) => (
