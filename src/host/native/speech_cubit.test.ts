@@ -183,7 +183,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.cubit.close();
+  for (const rig of rigs.splice(0)) await rig.cubit.shutdown();
   vi.useRealTimers();
 });
 

@@ -517,14 +517,17 @@ export class SpeechCubit extends Cubit<SpeechState> {
     }
   }
 
-  /** Releases the timers, the worker and the microphone, then closes the holder. */
-  override async close(): Promise<void> {
+  /**
+   * Releases the timers, the worker and the microphone, then closes the holder: how this holder
+   * ends, as the plain `close()` of every holder cannot wait for the microphone.
+   */
+  async shutdown(): Promise<void> {
     const capture = this.#capture;
     this.#capture = null;
     this.#clearCaptureTimer();
     this.#clearAutoSendTimer();
     this.#releaseTranscriber();
     await capture?.captureStop().catch(() => {});
-    super.close();
+    this.close();
   }
 }

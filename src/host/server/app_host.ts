@@ -157,7 +157,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     // Web pages that a bot's tool fetches must never reach the host itself.
     setOwnAddress({ listen: options.listen, port: server.port });
     // The chat screen is the home screen: counts are wanted as soon as a window opens.
-    TokenizerWorker.shared().start();
+    void TokenizerWorker.shared().start();
     // So is the open conversation: starting SQLite's thread and opening the file take a tenth of a
     // second that the first window would otherwise wait out before its list and chat can load.
     LumivettaDatabase.instance.open().catch((error: unknown) => wlog('misc', 'The database could not be opened at start', { details: error }));

@@ -88,7 +88,7 @@ export class ExportFiles {
     pending?.cancelTimer();
     const entry: PendingExport = pending ?? { path, waiting: 0, cancelTimer: () => {} };
     entry.waiting++;
-    entry.cancelTimer = this.deps.setTimer(() => this.#delete(name), UNFETCHED_EXPORT_LIFETIME_MS);
+    entry.cancelTimer = this.deps.setTimer(() => void this.#delete(name), UNFETCHED_EXPORT_LIFETIME_MS);
     this.#pending.set(name, entry);
     return name;
   }
@@ -108,7 +108,7 @@ export class ExportFiles {
         if (done) return;
         done = true;
         entry.waiting--;
-        if (entry.waiting <= 0 && this.#pending.get(name) === entry) this.#delete(name);
+        if (entry.waiting <= 0 && this.#pending.get(name) === entry) void this.#delete(name);
       },
     };
   }
