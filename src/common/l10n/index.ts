@@ -1,5 +1,6 @@
 export { AppLocalizationDelegate } from './app_localization_delegate';
 export { communityChatAddress, communityServerAddress } from './community_links';
+export { isDocumentMimeType, mimeFriendlyName } from './attachment_labels';
 export { formattingLocale } from './formatting_locale';
 export { decimalText } from './locale_numbers';
 export { L10nError, type L10nErrorCode } from './l10n_error';

@@ -1,9 +1,11 @@
 export { codeLanguageOf } from './code_language';
 export { isColorLiteral } from './color_swatches';
 export { forEachElement, textOf } from './hast_walk';
-export { assignHeadingIds, headingSlug } from './heading_ids';
+export { assignHeadingIds, assignHeadingIdsAfter, headingSlug } from './heading_ids';
 export { ANCHOR_PREFIX } from './anchor_prefix';
+export { BoundedMarkdown, CODE_PART_CLASS, TEXT_PART_LENGTH, UNPARSED_CLASS, longCodeText, textPieces, type BoundedRendering } from './bounded_markdown';
 export { IncrementalMarkdown } from './incremental_markdown';
+export { LONG_BLOCK_BOUND, holdsLongBlock, markdownSpans, partCuts, type MarkdownSpan } from './long_blocks';
 export { joinMarkdownPieces, markdownSections, type MarkdownPiece, type MarkdownSection } from './markdown_pieces';
 export {
   FormulasNotLoaded,

@@ -128,10 +128,19 @@ const gatedSyntax: readonly { readonly extension: Extension; readonly needs: Reg
 ];
 const mathSyntax = math();
 
+// Combining extensions costs more than parsing a short text: each choice of them is combined once.
+const combinedSyntax = new Map<number, Extension>();
+
 /** The syntax extensions that may match something in `source`, in their order. */
 export function syntaxExtensionsFor(source: string): Extension[] {
-  const gfm = gatedSyntax.filter((entry) => entry.needs.test(source)).map((entry) => entry.extension);
-  return [combineExtensions(gfm), ...(source.includes('$') ? [mathSyntax] : [])];
+  let choice = 0;
+  for (const [index, entry] of gatedSyntax.entries()) if (entry.needs.test(source)) choice |= 1 << index;
+  let gfm = combinedSyntax.get(choice);
+  if (gfm === undefined) {
+    gfm = combineExtensions(gatedSyntax.filter((_, index) => (choice & (1 << index)) !== 0).map((entry) => entry.extension));
+    combinedSyntax.set(choice, gfm);
+  }
+  return [gfm, ...(source.includes('$') ? [mathSyntax] : [])];
 }
 
 /**

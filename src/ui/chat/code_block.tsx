@@ -1,7 +1,7 @@
 import type { Element } from 'hast';
 import { copyOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { codeLanguageOf, textOf } from '../../common/markdown';
+import { codeLanguageOf, longCodeText, textOf } from '../../common/markdown';
 import { useTexts, useToast, writeClipboard } from '../app';
 import { RowIcon } from './row_icon';
 
@@ -17,7 +17,9 @@ function codeElementOf(pre: Element | undefined): Element | null {
 
 /**
  * A fenced code block: a bar with the block's language and a copy button over the code,
- * highlighted when the block names a language and plain text otherwise.
+ * highlighted when the block names a language and plain text otherwise. A long block shows only
+ * its first part here, its further parts following as their own pieces; its copy button copies
+ * all of its code.
  */
 export function CodeBlock({ node, children }: { node?: Element | undefined; children?: ReactNode }) {
   const texts = useTexts();
@@ -26,8 +28,9 @@ export function CodeBlock({ node, children }: { node?: Element | undefined; chil
   const language = codeLanguageOf(code?.properties.className);
   // The copy holds the block's text as written, its final line break included.
   const text = code === null ? '' : textOf(code);
+  const copied = longCodeText(node) ?? text;
   const copy = async () => {
-    if (await writeClipboard(text)) showToast(texts.copiedToClipboard, { durationMs: COPIED_TOAST_MS });
+    if (await writeClipboard(copied)) showToast(texts.copiedToClipboard, { durationMs: COPIED_TOAST_MS });
   };
   return (
     <div className="lv-code-block" data-testid="code-block" data-language={language ?? ''}>

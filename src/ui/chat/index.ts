@@ -8,10 +8,8 @@ export {
   avatarOf,
   bubbleKindOf,
   displayText,
-  isDocumentMimeType,
   isMultiBot,
   messageNotes,
-  mimeFriendlyName,
   shownEmotion,
 } from './message_content';
 export type { MessageAvatar, MessageNote, NoteTone } from './message_content';

@@ -1,4 +1,4 @@
-import { IncrementalMarkdown } from '../../common/markdown';
+import { BoundedMarkdown } from '../../common/markdown';
 
 // A message's row is built again when the list's rows change (a reply that gets an answer, a row
 // that scrolls back into view): the new view of a message is made before the old one goes. Views
@@ -13,7 +13,7 @@ const MAX_ENTRIES = 16;
 const MAX_CHARACTERS = 400_000;
 
 interface Shown {
-  readonly renderer: IncrementalMarkdown;
+  readonly renderer: BoundedMarkdown;
   views: number;
 }
 
@@ -21,7 +21,7 @@ interface Shown {
 export class KeptMarkdown {
   readonly #shown = new Map<string, Shown>();
   /** By message, the most recently left last, with the length of the text it showed. */
-  readonly #left = new Map<string, { readonly renderer: IncrementalMarkdown; readonly characters: number }>();
+  readonly #left = new Map<string, { readonly renderer: BoundedMarkdown; readonly characters: number }>();
   #characters = 0;
 
   constructor(
@@ -30,13 +30,13 @@ export class KeptMarkdown {
   ) {}
 
   /** The renderer of a message for a new view of it. */
-  take(message: string): IncrementalMarkdown {
+  take(message: string): BoundedMarkdown {
     const shown = this.#shown.get(message);
     if (shown !== undefined) {
       shown.views++;
       return shown.renderer;
     }
-    const renderer = this.#left.get(message)?.renderer ?? new IncrementalMarkdown();
+    const renderer = this.#left.get(message)?.renderer ?? new BoundedMarkdown();
     this.#forget(message);
     this.#shown.set(message, { renderer, views: 1 });
     return renderer;

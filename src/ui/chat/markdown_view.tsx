@@ -2,11 +2,22 @@ import type { Element, Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { cloneElement, memo, useContext, useEffect, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { IncrementalMarkdown, fragmentOf, loadableImageSource, markdownSections, markdownToHast, openableHref, type MarkdownSection } from '../../common/markdown';
+import {
+  BoundedMarkdown,
+  LONG_BLOCK_BOUND,
+  fragmentOf,
+  loadableImageSource,
+  markdownSections,
+  markdownToHast,
+  openableHref,
+  textOf,
+  textPieces,
+  type MarkdownSection,
+} from '../../common/markdown';
 import { useFormulaDrawing } from '../app';
 import { CodeBlock } from './code_block';
 import { keptMarkdown } from './kept_markdown';
-import { BringRunsBack, useRunsNearView } from './runs_near_view';
+import { BringRunsBack, useRunsNearView, type RunsAway } from './runs_near_view';
 
 interface LinkProps {
   href?: string | undefined;
@@ -128,30 +139,78 @@ function sectionGroups(sections: readonly MarkdownSection[]): MarkdownSection[][
   return groups;
 }
 
+/** How much new Markdown one drawing parses; the rest shows as plain text and is parsed in the frames after. */
+const PARSE_BUDGET = 16_384;
+/** How much text a message's first drawing lays out at its end; the runs before it wait, at a guessed height, until they are near. */
+const FIRST_DRAW_CHARACTERS = 65_536;
+/** The guess of a run's height before it was ever laid out: a line for so many characters, and for each line break. */
+const GUESSED_LINE_CHARACTERS = 80;
+const GUESSED_LINE_HEIGHT = 20;
+
+function sectionText(section: MarkdownSection): string {
+  if (section.kind === 'block') return textOf(section.tree);
+  return [section.before, ...section.items, section.after].map((tree) => (tree === null ? '' : textOf(tree))).join('');
+}
+
+/**
+ * The runs that a long message's first drawing leaves out: all but those that hold its last
+ * characters, each at a height guessed from its text.
+ */
+function firstAway(groups: readonly MarkdownSection[][]): RunsAway {
+  const away = new Map<number, number>();
+  let after = 0;
+  for (let index = groups.length - 1; index >= 0; index--) {
+    const text = groups[index]!.map(sectionText).join('\n');
+    if (after >= FIRST_DRAW_CHARACTERS && index < groups.length - 1) {
+      let lines = 0;
+      for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / GUESSED_LINE_CHARACTERS));
+      away.set(index, lines * GUESSED_LINE_HEIGHT);
+    }
+    after += text.length;
+  }
+  return away;
+}
+
 /**
  * A message's Markdown on screen. While a reply grows, only its changed end renders again; a
  * message's new view takes the Markdown its last view parsed; while it is `growing`, a long
- * block at its end shows the text added to it as plain text until the block or the reply ends. A first drawing with formulas
- * suspends until the formula renderer is there (see `useFormulaDrawing`). In a list, a long
- * message keeps only its runs near the view in the page (see `useRunsNearView`).
+ * block at its end shows the text added to it as plain text until the block or the reply ends. A
+ * block too long to parse shows as its text, and a long message is parsed a part a frame, its
+ * rest shown as text until then. A first drawing with formulas suspends until the formula
+ * renderer is there (see `useFormulaDrawing`). In a list, a long message keeps only its runs near
+ * the view in the page (see `useRunsNearView`), and its first drawing lays out only its end.
  */
 export function MarkdownView({ markdown, message, growing = false }: { markdown: string; message?: string; growing?: boolean }) {
   // A view of a stored message shares the message's parsed Markdown with its other views.
-  const [incremental] = useState(() => (message === undefined ? new IncrementalMarkdown() : keptMarkdown.take(message)));
+  const [incremental] = useState(() => (message === undefined ? new BoundedMarkdown() : keptMarkdown.take(message)));
+  const [step, setStep] = useState(0);
   const shown = useRef(markdown);
   shown.current = markdown;
   useEffect(() => () => {
     if (message !== undefined) keptMarkdown.leave(message, shown.current.length);
   }, [incremental, message]);
-  const groups = useFormulaDrawing(
-    () => sectionGroups(markdownSections(incremental.render(markdown, growing))),
-    () => sectionGroups([{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),
-    [incremental, markdown, growing],
+  const drawing = useFormulaDrawing(
+    () => {
+      const rendering = incremental.render(markdown, growing, PARSE_BUDGET);
+      return { groups: sectionGroups(markdownSections(rendering.pieces)), complete: rendering.complete };
+    },
+    () => ({
+      groups: sectionGroups(markdown.length > LONG_BLOCK_BOUND ? textPieces(markdown).map((piece) => ({ kind: 'block', tree: piece.tree })) : [{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),
+      complete: true,
+    }),
+    [incremental, markdown, growing, step],
   );
-  const { away, runRef, bringBack } = useRunsNearView(groups.length);
+  const groups = drawing.groups;
+  // The rest of a long message is parsed in the next frame, and so on until all of it is.
+  useEffect(() => {
+    if (drawing.complete) return;
+    const frame = requestAnimationFrame(() => setStep((count) => count + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [drawing]);
+  const { away, runRef, bringBack } = useRunsNearView(groups.length, () => firstAway(groups));
   return (
     <BringRunsBack.Provider value={bringBack}>
-      <div className="lv-markdown" data-testid="markdown">
+      <div className="lv-markdown" data-testid="markdown" data-parsed={drawing.complete ? 'true' : 'false'}>
         {groups.map((sections, index) => (
           <SectionGroup key={index} sections={sections} awayHeight={away.get(index)} runRef={runRef(index)} />
         ))}

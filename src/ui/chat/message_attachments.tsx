@@ -1,9 +1,8 @@
 import { idFromBase64, type MessageAttachment } from '../../common/core';
-import type { S } from '../../common/l10n';
+import { mimeFriendlyName, type S } from '../../common/l10n';
 import { useTexts } from '../app';
 import { DeferredBotEmotion } from '../bots';
 import { attachmentUrl } from './attachment_url';
-import { mimeFriendlyName } from './message_content';
 
 /** The height of an image attachment and of a bot's expression under a reply. */
 const IMAGE_HEIGHT = 64;

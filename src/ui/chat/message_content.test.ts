@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { MessageMeta } from '../../common/core';
 import { botRow, conversationRow, messageRow } from '../../../test/fixtures/message_rows';
 import { S, type Locale } from '../../common/l10n';
-import { avatarOf, bubbleKindOf, displayText, messageNotes, mimeFriendlyName, shownEmotion } from './message_content';
+import { mimeFriendlyName } from '../../common/l10n';
+import { avatarOf, bubbleKindOf, displayText, messageNotes, shownEmotion } from './message_content';
 
 let texts: S;
 beforeAll(async () => {

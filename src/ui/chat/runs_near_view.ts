@@ -40,12 +40,17 @@ export type RunsAway = ReadonlyMap<number, number>;
  * is near again, before it can be seen. The last run, which a streaming reply grows, and any run
  * holding part of the user's selection stay. A long reply's frames then lay out and paint only
  * the runs near the view, and the row of a long message leaves the list (when the list scrolls
- * it away) without a long task.
+ * it away) without a long task. `firstAway` gives the runs that are out of the page from the
+ * first drawing, with the heights they are guessed to have.
  */
-export function useRunsNearView(count: number): { away: RunsAway; runRef: (index: number) => (element: HTMLElement | null) => void; bringBack: () => void } {
+export function useRunsNearView(
+  count: number,
+  firstAway?: () => RunsAway,
+): { away: RunsAway; runRef: (index: number) => (element: HTMLElement | null) => void; bringBack: () => void } {
   const scroller = useContext(ListScroller);
-  const [away, setAway] = useState<RunsAway>(() => new Map());
   const enabled = scroller !== null && typeof IntersectionObserver !== 'undefined' && count >= FEWEST_RUNS_LET_GO;
+  // A long message's first drawing may leave runs out from the start, so as not to lay them all out once.
+  const [away, setAway] = useState<RunsAway>(() => (enabled && firstAway !== undefined ? firstAway() : new Map()));
   const countRef = useRef(count);
   countRef.current = count;
   const awayRef = useRef(away);

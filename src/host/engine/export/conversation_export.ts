@@ -1,7 +1,9 @@
-import type { ConversationState } from '../../../common/core';
-import { S, formattingLocale } from '../../../common/l10n';
+import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import type { ConversationState, MessageAttachment } from '../../../common/core';
+import { S, formattingLocale, mimeFriendlyName } from '../../../common/l10n';
 import { GlobalSettings, wlog } from '../../core';
-import { getBackupDirectory } from '../../core/files';
+import { fileForAttachment, getBackupDirectory } from '../../core/files';
 import { conversationJsonPieces } from './conversation_json';
 import { ConversationToHTML } from './conversation_to_html';
 import { ExportFiles, type ExportFormat } from './export_files';
@@ -15,6 +17,38 @@ export interface ConversationExportDeps {
   lang(): string;
   /** The localized word for an assistant without a name. */
   assistantText(): string;
+  /** The label of an attached file of a MIME type. */
+  attachmentLabel?(mimeType: string): string;
+  /** The bytes of an attached file that the page carries, or null. */
+  attachmentBytes?(attachment: MessageAttachment): Promise<Uint8Array | null>;
+}
+
+/** The largest attached file that an exported page carries; a larger one is named only. */
+export const MAX_CARRIED_ATTACHMENT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The bytes of an attachment's file in the attachments directory, or null when there is no such
+ * regular file or it is larger than the page carries. Links are not followed.
+ */
+export async function readAttachmentForPage(attachment: MessageAttachment): Promise<Uint8Array | null> {
+  const path = fileForAttachment(attachment);
+  if (path === null) return null;
+  let file;
+  try {
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size > MAX_CARRIED_ATTACHMENT_BYTES) return null;
+    return new Uint8Array(await file.readFile());
+  } catch (error) {
+    wlog('misc', 'An attachment could not be read for the export', { details: error });
+    return null;
+  } finally {
+    await file.close().catch(() => {});
+  }
 }
 
 let sharedFiles: ExportFiles | undefined;
@@ -40,6 +74,8 @@ export const defaultConversationExportDeps: ConversationExportDeps = {
   userName: () => GlobalSettings.instance.name,
   lang: () => formattingLocale(),
   assistantText: () => S.current.assistant,
+  attachmentLabel: (mimeType) => mimeFriendlyName(mimeType, S.current),
+  attachmentBytes: readAttachmentForPage,
 };
 
 /**
@@ -58,6 +94,8 @@ export async function exportConversation(
       : new ConversationToHTML(state.conversation, state.messages, state.conversation.metadata.showSystemMessages, {
           userName: deps.userName(),
           lang: deps.lang(),
+          ...(deps.attachmentLabel === undefined ? {} : { attachmentLabel: deps.attachmentLabel }),
+          ...(deps.attachmentBytes === undefined ? {} : { attachmentBytes: deps.attachmentBytes }),
         }).pieces(state.bots[0]?.title ?? deps.assistantText());
   return deps.files.write(state.conversation.id, format, pieces);
 }

@@ -1,9 +1,7 @@
-import type { Element, Root, RootContent } from 'hast';
-import { toHtml } from 'hast-util-to-html';
-import type { Conversation, MessageEtc } from '../../../common/core';
+import type { Conversation, MessageAttachment, MessageEtc } from '../../../common/core';
 import { installFormulas } from '../../../common/formulas';
-import { markdownToHast } from '../../../common/markdown';
 import { escapeHtml } from './html_escape';
+import { markdownHtml } from './page_content';
 
 // The host has no start-up script to keep small: its pages draw formulas from the first.
 installFormulas();
@@ -14,7 +12,20 @@ export interface HtmlPageContext {
   readonly userName: string;
   /** The interface locale's language tag, the page's `lang`. */
   readonly lang: string;
+  /** The label of an attached file of a MIME type ("Text attachment"). */
+  attachmentLabel?(mimeType: string): string;
+  /**
+   * The bytes of an attached file that the page carries, or null when it has none to give (no
+   * such file, or one too large to carry). Without it the page names the files and carries none.
+   */
+  attachmentBytes?(attachment: MessageAttachment): Promise<Uint8Array | null>;
 }
+
+/**
+ * What the page allows itself when it is opened: its own styles and the pictures it carries, no
+ * script, and nothing fetched from anywhere.
+ */
+export const PAGE_CONTENT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 const STYLE_RULES: readonly string[] = [
   'body { font-family: Arial, sans-serif; line-height: 1.6; margin: 0; padding: 20px; background-color: #f0f0f0; }',
@@ -27,6 +38,11 @@ const STYLE_RULES: readonly string[] = [
   '.message-content { flex-grow: 1; }',
   '.sender { font-weight: bold; margin-bottom: 5px; }',
   '.content { margin-left: 10px; }',
+  // Text as written: a plain message keeps its line breaks, as does a block too long to format.
+  '.plain, .long-block { white-space: pre-wrap; overflow-wrap: anywhere; }',
+  '.attachments { display: flex; flex-wrap: wrap; gap: 8px; align-items: flex-end; margin: 8px 0 0 10px; }',
+  '.attachments img { max-height: 240px; max-width: 100%; }',
+  '.attachment { background: rgba(128,128,128,0.5); padding: 8px; border-radius: 4px; }',
   // Tables and code as the message view draws them; code in GitHub's colours, as on a light theme.
   '.content table { border-collapse: collapse; margin: 0 0 8px; display: block; overflow-x: auto; }',
   '.content th, .content td { border: 1px solid rgba(0,0,0,0.25); padding: 4px 8px; }',
@@ -45,36 +61,28 @@ const STYLE_RULES: readonly string[] = [
   'math[display="block"] { margin: 8px 0; }',
 ];
 
-function isElement(node: RootContent): node is Element {
-  return node.type === 'element';
-}
-
-/**
- * The tree with each formula's drawn form taken out, leaving its MathML: the drawn form needs
- * the formula renderer's style sheet and fonts, and without them every formula shows twice.
- * Browsers draw MathML themselves, so the page stays self-contained.
- */
-export function withMathMlOnly<T extends Root | Element>(tree: T): T {
-  const children = tree.children.flatMap((child): RootContent[] => {
-    if (!isElement(child)) return [child];
-    const classes = child.properties?.className;
-    if (Array.isArray(classes) && classes.includes('katex-html')) return [];
-    return [withMathMlOnly(child)];
-  });
-  return { ...tree, children } as T;
-}
-
 const ROLE_LOOK = {
   user: { roleClass: 'human', icon: '\u{1F464}' },
   assistant: { roleClass: 'ai', icon: '\u2728' },
   system: { roleClass: 'system', icon: '\u2699\uFE0F' },
 } as const;
 
+const INDENT = '    ';
+
+const MIME_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/i;
+
+/** A file's bytes as an address that holds them. */
+function dataUrl(mimeType: string, bytes: Uint8Array): string {
+  const type = MIME_TYPE.test(mimeType) ? mimeType.toLowerCase() : 'application/octet-stream';
+  return `data:${type};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+}
+
 /**
  * A conversation as one self-contained HTML page: its title, then one block per message with the
- * speaker, an icon and the content. Message text reaches the page only escaped, or as the
- * message view's sanitized Markdown tree, so nothing a model or tool wrote can run as script
- * where the page is opened.
+ * speaker, an icon, the content and the files it carries. Message text reaches the page only
+ * escaped, or as the message view's sanitized Markdown tree, so nothing a model or tool wrote can
+ * run as script where the page is opened; the page's content policy allows no script and no load
+ * from anywhere, and the pictures it shows are in it.
  */
 export class ConversationToHTML {
   readonly #lines: string[] = [];
@@ -87,21 +95,25 @@ export class ConversationToHTML {
   ) {}
 
   /** The whole page; `defaultBotName` labels assistant messages that name no bot of their own. */
-  convert(defaultBotName: string): string {
-    return [...this.pieces(defaultBotName)].join('');
+  async convert(defaultBotName: string): Promise<string> {
+    const parts: string[] = [];
+    for await (const piece of this.pieces(defaultBotName)) parts.push(piece);
+    return parts.join('');
   }
 
   /**
-   * The page in pieces, a message at a time, for writing it out without holding all of it: the
-   * pieces joined are `convert`'s text.
+   * The page in pieces, for writing it out without holding all of it: the pieces joined are
+   * `convert`'s text. A piece is at most a message, or a part of a long one, and is made in a
+   * bounded step; an empty piece stands for a step that made nothing to write yet.
    */
-  *pieces(defaultBotName: string): Generator<string> {
+  async *pieces(defaultBotName: string): AsyncGenerator<string> {
     this.#lines.length = 0;
     const title = escapeHtml(this.conversation.title);
     this.#line(0, '<!DOCTYPE html>');
     this.#line(0, `<html lang="${escapeHtml(this.page.lang)}">`);
     this.#line(1, '<head>');
     this.#line(2, '<meta charset="UTF-8">');
+    this.#line(2, `<meta http-equiv="Content-Security-Policy" content="${PAGE_CONTENT_POLICY}">`);
     this.#line(2, '<meta name="viewport" content="width=device-width, initial-scale=1.0">');
     this.#line(2, `<title>${title}</title>`);
     this.#line(2, '<style>');
@@ -113,8 +125,7 @@ export class ConversationToHTML {
     this.#line(3, `<h1>${title}</h1>`);
     yield this.#flush();
     for (const node of this.messages) {
-      this.#message(node, defaultBotName);
-      if (this.#lines.length > 0) yield this.#flush();
+      yield* this.#message(node, defaultBotName);
     }
     this.#line(2, '</div>');
     this.#line(1, '</body>');
@@ -123,12 +134,12 @@ export class ConversationToHTML {
   }
 
   #flush(): string {
-    const text = `${this.#lines.join('\n')}\n`;
+    const text = this.#lines.join('');
     this.#lines.length = 0;
     return text;
   }
 
-  #message(node: MessageEtc, defaultBotName: string): void {
+  async *#message(node: MessageEtc, defaultBotName: string): AsyncGenerator<string> {
     const message = node.message;
     if (message.messageRole === 'system' && !this.includeSystem) return;
     const look = ROLE_LOOK[message.messageRole];
@@ -136,12 +147,45 @@ export class ConversationToHTML {
     this.#line(4, `<div class="icon">${look.icon}</div>`);
     this.#line(4, '<div class="message-content">');
     this.#line(5, `<div class="sender">${this.#sender(node, defaultBotName)}</div>`);
-    this.#line(5, '<div class="content">');
-    // Only the first line is indented: the lines of a code block are content and must stay as written.
-    this.#line(6, message.contentType === 'plainText' ? escapeHtml(message.content) : toHtml(withMathMlOnly(markdownToHast(message.content))));
+    if (message.contentType === 'plainText') {
+      this.#line(5, '<div class="content plain">');
+      this.#line(6, escapeHtml(message.content));
+    } else {
+      this.#line(5, '<div class="content">');
+      // Only the first line is indented: the lines of a code block are content and must stay as written.
+      this.#lines.push(INDENT.repeat(6));
+      for (const part of markdownHtml(message.content)) {
+        if (part === null) yield this.#flush();
+        else this.#lines.push(part);
+      }
+      this.#lines.push('\n');
+    }
     this.#line(5, '</div>');
+    yield* this.#attachments(message.metadata.attachments);
     this.#line(4, '</div>');
     this.#line(3, '</div>');
+    yield this.#flush();
+  }
+
+  async *#attachments(attachments: readonly MessageAttachment[]): AsyncGenerator<string> {
+    if (attachments.length === 0) return;
+    this.#line(5, '<div class="attachments">');
+    for (const attachment of attachments) {
+      const label = this.page.attachmentLabel?.(attachment.mimeType) ?? attachment.mimeType;
+      const bytes = (await this.page.attachmentBytes?.(attachment)) ?? null;
+      const shown = escapeHtml(attachment.name ?? label);
+      if (bytes === null) {
+        this.#line(6, `<span class="attachment" title="${escapeHtml(label)}">${shown}</span>`);
+      } else if (attachment.mimeType.startsWith('image/')) {
+        this.#line(6, `<img src="${dataUrl(attachment.mimeType, bytes)}" alt="${shown}" title="${escapeHtml(label)}">`);
+      } else {
+        // The file travels in the page: the link saves it under its name.
+        const fileName = escapeHtml(attachment.name ?? `attachment.${attachment.mimeType.split('/')[1]?.replace(/[^a-z0-9]/gi, '') || 'bin'}`);
+        this.#line(6, `<a class="attachment" download="${fileName}" href="${dataUrl(attachment.mimeType, bytes)}" title="${escapeHtml(label)}">${shown}</a>`);
+      }
+      yield this.#flush();
+    }
+    this.#line(5, '</div>');
   }
 
   #sender(node: MessageEtc, defaultBotName: string): string {
@@ -156,6 +200,6 @@ export class ConversationToHTML {
   }
 
   #line(depth: number, text: string): void {
-    this.#lines.push(`${'    '.repeat(depth)}${text}`);
+    this.#lines.push(`${INDENT.repeat(depth)}${text}\n`);
   }
 }

@@ -1,4 +1,6 @@
 import { open, readdir, rename, rm } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { bytesToHex, type DBId } from '../../../common/core';
 import { childPath } from '../../core/files';
 
@@ -29,18 +31,30 @@ export interface ExportFileDeps {
 
 // Pieces are gathered up to this size before a write, so a message at a time costs no system call each.
 const WRITE_BATCH_CHARS = 256 * 1024;
+/**
+ * How long making pieces may hold the host's thread before other work gets a turn: an export of
+ * a long conversation runs beside every window's calls and the replies in flight.
+ */
+export const EXPORT_SLICE_MS = 20;
 
 /**
  * Writes the pieces to `path` as UTF-8, a batch at a time, so the whole text is never held at
- * once. The file appears under its name only when complete: a failure leaves no part of it.
+ * once; other work gets a turn whenever making pieces has held the thread for a slice. The file
+ * appears under its name only when complete: a failure leaves no part of it.
  */
-async function writePieces(path: string, pieces: Iterable<string>): Promise<void> {
+async function writePieces(path: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
   const partial = `${path}.part`;
   const file = await open(partial, 'w', 0o600);
   try {
     let batch: string[] = [];
     let size = 0;
-    for (const piece of pieces) {
+    let sliceStart = performance.now();
+    for await (const piece of pieces) {
+      if (performance.now() - sliceStart >= EXPORT_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      if (piece === '') continue;
       batch.push(piece);
       size += piece.length;
       if (size >= WRITE_BATCH_CHARS) {
@@ -80,7 +94,7 @@ export class ExportFiles {
   constructor(private readonly deps: ExportFileDeps) {}
 
   /** Writes the export (a text, or its pieces in order), replacing a file of that name; returns its file name. */
-  async write(conversationId: DBId, format: ExportFormat, text: string | Iterable<string>): Promise<string> {
+  async write(conversationId: DBId, format: ExportFormat, text: string | Iterable<string> | AsyncIterable<string>): Promise<string> {
     const name = exportFileName(conversationId, format);
     const path = childPath(await this.deps.backupDirectory(), name)!;
     await writePieces(path, typeof text === 'string' ? [text] : text);

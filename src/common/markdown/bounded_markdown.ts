@@ -1,0 +1,165 @@
+import type { Element, Root } from 'hast';
+import { IncrementalMarkdown } from './incremental_markdown';
+import { LONG_BLOCK_BOUND, markdownSpans, partCuts } from './long_blocks';
+import type { MarkdownPiece } from './markdown_pieces';
+
+/** The length of the parts in which text that is not parsed is shown. */
+export const TEXT_PART_LENGTH = 2_048;
+
+/** The class of a part of text shown as it is: a long block, or text not parsed yet. */
+export const UNPARSED_CLASS = 'lv-markdown-unparsed';
+/** The class of the parts of a long code block after its first. */
+export const CODE_PART_CLASS = 'lv-code-continued';
+
+const partTexts = new WeakMap<MarkdownPiece, string>();
+
+// The whole text of a long code block, by the element of its first part: its copy button copies
+// all of it, though the part shows only its beginning.
+const longCodeTexts = new WeakMap<Element, string>();
+
+/** The whole code of a long code block whose first part is `pre`, or null for any other element. */
+export function longCodeText(pre: Element | undefined): string | null {
+  return pre === undefined ? null : (longCodeTexts.get(pre) ?? null);
+}
+
+/** What one rendering gives: the pieces, and whether all the text was parsed as far as it will be. */
+export interface BoundedRendering {
+  readonly pieces: readonly MarkdownPiece[];
+  readonly complete: boolean;
+}
+
+function piece(element: Element): MarkdownPiece {
+  return { tree: { type: 'root', children: [element] } satisfies Root, continuesList: false };
+}
+
+function textPart(text: string): MarkdownPiece {
+  return piece({ type: 'element', tagName: 'div', properties: { className: [UNPARSED_CLASS] }, children: [{ type: 'text', value: text }] });
+}
+
+function dropFinalBreak(text: string): string {
+  return text.endsWith('\n') ? text.slice(0, -1) : text;
+}
+
+/** A text shown as it is, in parts. */
+export function textPieces(text: string): MarkdownPiece[] {
+  let at = 0;
+  return [...partCuts(text, 0, text.length, TEXT_PART_LENGTH), text.length].map((cut) => {
+    const part = textPart(text.slice(at, cut));
+    at = cut;
+    return part;
+  });
+}
+
+interface SpanRenderer {
+  readonly renderer: IncrementalMarkdown;
+  /** The text last given to it. */
+  given: string;
+  pieces: readonly MarkdownPiece[];
+}
+
+/**
+ * The Markdown of one message as pieces, with bounded work whatever its size. A block longer
+ * than the bound (a paragraph, a table, a fenced code block) is not parsed: it shows as the text
+ * it is, in parts, and a long code block keeps its bar and a copy of all its code. The Markdown
+ * around such blocks is parsed as `IncrementalMarkdown` parses it, at most `budget` characters
+ * of new text a call; what is left shows as plain text until a later call parses it. Parts that
+ * did not change keep their trees from call to call.
+ */
+export class BoundedMarkdown {
+  readonly #renderers = new Map<number, SpanRenderer>();
+  /** Parts of text by their place in the text, kept while the same text stands there. */
+  #parts = new Map<string, MarkdownPiece>();
+
+  constructor(readonly bound = LONG_BLOCK_BOUND) {}
+
+  /**
+   * The pieces of `markdown`; `growing` as for `IncrementalMarkdown.render`. Throws
+   * `FormulasNotLoaded` as that does, leaving this renderer as it was.
+   */
+  render(markdown: string, growing = false, budget = Number.POSITIVE_INFINITY): BoundedRendering {
+    const spans = markdownSpans(markdown, this.bound);
+    const pieces: MarkdownPiece[] = [];
+    const parts = new Map<string, MarkdownPiece>();
+    const renderers = new Map<number, SpanRenderer>();
+    let left = budget;
+    let complete = true;
+    const part = (start: number, end: number, make: (text: string) => MarkdownPiece): MarkdownPiece => {
+      const text = markdown.slice(start, end);
+      const key = `${start}:${end}`;
+      const kept = this.#parts.get(key);
+      // A part is kept only while the same text stands at its place.
+      const shown = kept !== undefined && partTexts.get(kept) === text ? kept : make(text);
+      partTexts.set(shown, text);
+      parts.set(key, shown);
+      return shown;
+    };
+    const textParts = (start: number, end: number) => {
+      let at = start;
+      for (const cut of [...partCuts(markdown, start, end, TEXT_PART_LENGTH), end]) {
+        pieces.push(part(at, cut, textPart));
+        at = cut;
+      }
+    };
+    for (const [index, span] of spans.entries()) {
+      if (span.kind === 'text') {
+        textParts(span.start, span.end);
+        continue;
+      }
+      if (span.kind === 'code') {
+        const cuts = [...partCuts(markdown, span.codeStart, span.codeEnd, TEXT_PART_LENGTH), span.codeEnd];
+        let at = span.codeStart;
+        for (const [number, cut] of cuts.entries()) {
+          if (number === 0) {
+            const whole = markdown.slice(span.codeStart, span.codeEnd);
+            const first = part(at, cut, (text) => {
+              const code: Element = {
+                type: 'element',
+                tagName: 'code',
+                properties: span.language === null ? {} : { className: [`language-${span.language}`] },
+                children: [{ type: 'text', value: dropFinalBreak(text) }],
+              };
+              return piece({ type: 'element', tagName: 'pre', properties: {}, children: [code] });
+            });
+            const pre = first.tree.children[0] as Element;
+            if (longCodeTexts.get(pre) !== whole) longCodeTexts.set(pre, whole);
+            pieces.push(first);
+          } else {
+            pieces.push(part(at, cut, (text) => piece({ type: 'element', tagName: 'div', properties: { className: [CODE_PART_CLASS] }, children: [{ type: 'text', value: dropFinalBreak(text) }] })));
+          }
+          at = cut;
+        }
+        continue;
+      }
+      const text = markdown.slice(span.start, span.end);
+      const previous = this.#renderers.get(span.start);
+      const extends_ = previous !== undefined && text.startsWith(previous.given);
+      const fresh = extends_ ? text.length - previous.given.length : text.length;
+      let given = text;
+      if (fresh > left) {
+        const done = extends_ ? previous.given.length : 0;
+        const limit = done + Math.max(0, left);
+        let cut = text.lastIndexOf('\n', limit);
+        if (cut < done) cut = text.indexOf('\n', limit);
+        given = cut < 0 ? text : text.slice(0, cut + 1);
+      }
+      left -= extends_ ? given.length - previous.given.length : given.length;
+      const entry = previous ?? { renderer: new IncrementalMarkdown(), given: '', pieces: [] };
+      const last = index === spans.length - 1;
+      if (entry.given !== given || entry.pieces.length === 0) {
+        entry.pieces = entry.renderer.render(given, growing && last && given.length === text.length);
+        entry.given = given;
+      }
+      renderers.set(span.start, entry);
+      pieces.push(...entry.pieces);
+      if (given.length < text.length) {
+        complete = false;
+        textParts(span.start + given.length, span.end);
+      }
+    }
+    this.#renderers.clear();
+    for (const [start, entry] of renderers) this.#renderers.set(start, entry);
+    this.#parts = parts;
+    return { pieces, complete };
+  }
+}
+

@@ -1,0 +1,146 @@
+/**
+ * The length of a block above which it is not parsed as Markdown: a paragraph, a table or a
+ * fenced code block longer than this is shown as the text it is. Parsing costs many times the
+ * text in time and memory (a table of a million cells would hold gigabytes of syntax tree), and
+ * a block this long is read for its text anyway.
+ */
+export const LONG_BLOCK_BOUND = 32_768;
+
+/** A part of a message's Markdown, by its offsets in the text. */
+export type MarkdownSpan =
+  /** Text parsed as Markdown: every block of it is within the bound. */
+  | { readonly kind: 'markdown'; readonly start: number; readonly end: number }
+  /** A long block shown as written. */
+  | { readonly kind: 'text'; readonly start: number; readonly end: number }
+  /** A long fenced code block: its language, and its code without the fence lines. */
+  | { readonly kind: 'code'; readonly start: number; readonly end: number; readonly language: string | null; readonly codeStart: number; readonly codeEnd: number };
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+function lineEndAt(text: string, from: number): number {
+  const end = text.indexOf('\n', from);
+  return end < 0 ? text.length : end;
+}
+
+function isBlank(text: string, start: number, end: number): boolean {
+  for (let index = start; index < end; index++) {
+    const code = text.charCodeAt(index);
+    if (code !== 32 && code !== 9 && code !== 10 && code !== 13) return false;
+  }
+  return true;
+}
+
+interface Fence {
+  readonly marker: string;
+  readonly language: string | null;
+}
+
+/** The fence a line opens, or null. A line longer than a fence line can sensibly be is none. */
+function fenceOf(text: string, start: number, end: number): Fence | null {
+  if (end - start > 1_000) return null;
+  // Quick refusal: a fence line holds a backtick or tilde within its first four characters.
+  if (!/^ {0,3}[`~]/.test(text.slice(start, Math.min(end, start + 4)))) return null;
+  const match = FENCE_OPEN.exec(text.slice(start, end));
+  if (match === null) return null;
+  const marker = match[1]!;
+  const info = match[2]!.trim();
+  if (marker[0] === '`' && info.includes('`')) return null;
+  return { marker, language: info === '' ? null : info.split(/\s/)[0]! };
+}
+
+function closesFence(text: string, start: number, end: number, fence: Fence): boolean {
+  if (end - start > 1_000) return false;
+  const line = text.slice(start, end).replace(/^ {0,3}/, '');
+  const char = fence.marker[0]!;
+  let count = 0;
+  while (line[count] === char) count++;
+  return count >= fence.marker.length && line.slice(count).trim() === '';
+}
+
+/**
+ * The text cut into spans: the blocks longer than `bound` (a run of lines without a blank line,
+ * or a fenced code block) on their own, and the Markdown between them. A text without such a
+ * block is one Markdown span. The spans cover the text in order; blank text between them is left
+ * out.
+ */
+export function markdownSpans(text: string, bound = LONG_BLOCK_BOUND): MarkdownSpan[] {
+  if (text.length <= bound) return [{ kind: 'markdown', start: 0, end: text.length }];
+  const spans: MarkdownSpan[] = [];
+  let markdownStart = 0;
+  const flush = (end: number) => {
+    if (!isBlank(text, markdownStart, end)) spans.push({ kind: 'markdown', start: markdownStart, end });
+  };
+  let position = 0;
+  while (position < text.length) {
+    const lineEnd = lineEndAt(text, position);
+    if (isBlank(text, position, lineEnd)) {
+      position = lineEnd + 1;
+      continue;
+    }
+    const fence = fenceOf(text, position, lineEnd);
+    if (fence !== null) {
+      const codeStart = Math.min(lineEnd + 1, text.length);
+      let line = codeStart;
+      let codeEnd = text.length;
+      let blockEnd = text.length;
+      while (line < text.length) {
+        const end = lineEndAt(text, line);
+        if (closesFence(text, line, end, fence)) {
+          codeEnd = line;
+          blockEnd = end;
+          break;
+        }
+        line = end + 1;
+      }
+      if (codeEnd - codeStart > bound) {
+        flush(position);
+        spans.push({ kind: 'code', start: position, end: blockEnd, language: fence.language, codeStart, codeEnd });
+        markdownStart = blockEnd;
+      }
+      position = blockEnd + 1;
+      continue;
+    }
+    // A run of lines up to a blank line or a fence, which may interrupt a paragraph.
+    let end = lineEnd;
+    let next = lineEnd + 1;
+    while (next < text.length) {
+      const nextEnd = lineEndAt(text, next);
+      if (isBlank(text, next, nextEnd) || fenceOf(text, next, nextEnd) !== null) break;
+      end = nextEnd;
+      next = nextEnd + 1;
+    }
+    if (end - position > bound) {
+      flush(position);
+      spans.push({ kind: 'text', start: position, end });
+      markdownStart = end;
+    }
+    position = end + 1;
+  }
+  flush(text.length);
+  return spans;
+}
+
+/** Whether a text holds a block that is shown as its text rather than parsed. */
+export function holdsLongBlock(text: string, bound = LONG_BLOCK_BOUND): boolean {
+  const spans = markdownSpans(text, bound);
+  return spans.some((span) => span.kind !== 'markdown');
+}
+
+/**
+ * The offsets that cut `text` from `start` to `end` into parts of about `size` characters, each
+ * cut after a line break where one is near, and never between the two halves of a character.
+ */
+export function partCuts(text: string, start: number, end: number, size: number): number[] {
+  const cuts: number[] = [];
+  let at = start;
+  while (end - at > size) {
+    let cut = text.lastIndexOf('\n', at + size);
+    if (cut < at + size / 2) cut = at + size;
+    else cut++;
+    const code = text.charCodeAt(cut);
+    if (code >= 0xdc00 && code <= 0xdfff) cut++;
+    cuts.push(cut);
+    at = cut;
+  }
+  return cuts;
+}
