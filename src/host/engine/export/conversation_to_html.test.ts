@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MessageEtc, type Message } from '../../../common/core';
+import { MessageAttachment, MessageEtc, type Message } from '../../../common/core';
 import { conversationRow, messageRow } from '../../../../test/fixtures/message_rows';
-import { ConversationToHTML } from './conversation_to_html';
+import { ConversationToHTML, PAGE_CONTENT_POLICY, type HtmlPageContext } from './conversation_to_html';
 import { escapeHtml } from './html_escape';
 
 const page = { userName: 'Ann <admin>', lang: 'en' };
@@ -16,9 +16,23 @@ const fixtureMessages = [
   messageRow(5, { content: 'No name here <script>alert(1)</script><img src="x" onerror="alert(2)">' }),
 ];
 
-function convert(messages: readonly Message[], includeSystem: boolean, defaultBotName = 'Assistant', lang = 'en'): Promise<string> {
+function convert(messages: readonly Message[], includeSystem: boolean, defaultBotName = 'Assistant', lang = 'en', more: Partial<HtmlPageContext> = {}): Promise<string> {
   const nodes = messages.map((message) => new MessageEtc(message));
-  return new ConversationToHTML(conversation, nodes, includeSystem, { ...page, lang }).convert(defaultBotName);
+  return new ConversationToHTML(conversation, nodes, includeSystem, { ...page, lang, ...more }).convert(defaultBotName);
+}
+
+/** The page's body with its markup taken out and its entities read back: the text a reader sees. */
+function shownText(html: string): string {
+  const body = html.slice(html.indexOf('<body>'));
+  return body
+    .replace(/<[^>]+>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&#47;/g, '/')
+    .replace(/&#x3C;/gi, '<')
+    .replace(/&amp;/g, '&');
 }
 
 describe('ConversationToHTML', () => {
@@ -83,6 +97,64 @@ describe('ConversationToHTML', () => {
     for await (const piece of converter.pieces('Assistant')) pieces.push(piece);
     expect(pieces.length).toBe(fixtureMessages.length + 2);
     expect(pieces.join('')).toBe(await convert(fixtureMessages, true));
+  });
+
+  it('keeps the line breaks of a plain message', async () => {
+    const html = await convert([messageRow(10, { messageRole: 'user', contentType: 'plainText', content: 'First line\nsecond line\n\n  indented' })], false);
+    expect(html).toContain('<div class="content plain">\n                        First line\nsecond line\n\n  indented\n');
+    expect(html).toMatch(/\.plain, \.long-block \{ white-space: pre-wrap;/);
+  });
+
+  it('allows itself no script and no load from anywhere, and shows pictures from elsewhere as links', async () => {
+    const content = [
+      '![a chart](https://tracker.example/pixel.png)',
+      '<img src="https://tracker.example/raw.png" alt="raw">',
+      '<picture><source srcset="https://tracker.example/set.png"><img src="https://tracker.example/fallback.png"></picture>',
+      '[a link](https://example.com/page)',
+    ].join('\n\n');
+    const html = await convert([messageRow(11, { content })], false);
+    const head = html.slice(0, html.indexOf('</head>'));
+    // The policy comes before anything that could load.
+    expect(head.indexOf(`<meta http-equiv="Content-Security-Policy" content="${PAGE_CONTENT_POLICY}">`)).toBeGreaterThan(0);
+    expect(head.indexOf('Content-Security-Policy')).toBeLessThan(head.indexOf('<title>'));
+    expect(PAGE_CONTENT_POLICY).toMatch(/default-src 'none'/);
+    const body = html.slice(html.indexOf('<body>'));
+    expect(body).not.toMatch(/<img|<source|srcset|src=/i);
+    expect(body).toContain('<a href="https://tracker.example/pixel.png" rel="noopener noreferrer nofollow">a chart</a>');
+    expect(body).toContain('<a href="https://tracker.example/raw.png" rel="noopener noreferrer nofollow">raw</a>');
+    expect(body).toContain('<a href="https://example.com/page">a link</a>');
+  });
+
+  it('shows a message\'s files: a picture in the page, another file to save under its name, a file it cannot carry by its name', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const attachments = [
+      MessageAttachment.create({ path: 'a.png', mimeType: 'image/png' }),
+      MessageAttachment.create({ path: 'b.txt', mimeType: 'text/plain', name: 'notes "draft".txt' }),
+      MessageAttachment.create({ path: 'gone.pdf', mimeType: 'application/pdf', name: 'report.pdf' }),
+    ];
+    const bytes: Record<string, Uint8Array> = { 'a.png': png, 'b.txt': new TextEncoder().encode('hello') };
+    const html = await convert([messageRow(12, { messageRole: 'user', contentType: 'plainText', content: 'See these', meta: { attachments } })], false, 'Assistant', 'en', {
+      attachmentLabel: (mimeType) => `${mimeType} file`,
+      attachmentBytes: async (attachment) => bytes[attachment.path] ?? null,
+    });
+    expect(html).toContain(`<img src="data:image/png;base64,${Buffer.from(png).toString('base64')}" alt="image&#47;png file" title="image&#47;png file">`);
+    expect(html).toContain(`<a class="attachment" download="notes &quot;draft&quot;.txt" href="data:text/plain;base64,${Buffer.from('hello').toString('base64')}" title="text&#47;plain file">notes &quot;draft&quot;.txt</a>`);
+    expect(html).toContain('<span class="attachment" title="application&#47;pdf file">report.pdf</span>');
+    // The files come after the message's text, inside its block.
+    expect(html.indexOf('See these')).toBeLessThan(html.indexOf('<div class="attachments">'));
+  });
+
+  it.each([
+    ['a 1000 × 300 table', ['| h |'.repeat(300), '|---'.repeat(300) + '|', ...Array.from({ length: 1000 }, (_, row) => `| ${row} <b> & `.repeat(300))].join('\n')],
+    ['a long fenced code block', `\`\`\`html\n${Array.from({ length: 20_000 }, (_, line) => `<p class="x">${line} & more</p>`).join('\n')}\n\`\`\``],
+    ['a long single line', 'word <b>&amp; '.repeat(100_000)],
+  ])('shows %s too long to format as the text it is, none of it lost', async (_case, content) => {
+    const html = await convert([messageRow(13, { content })], false);
+    const shown = shownText(html);
+    const code = content.startsWith('```') ? content.slice(content.indexOf('\n') + 1, content.lastIndexOf('\n')) : content;
+    expect(shown).toContain(code);
+    expect(html).not.toMatch(/<table|<b>/);
+    expect(html.endsWith('</html>\n')).toBe(true);
   });
 
   it('takes the page language from the interface locale', async () => {

@@ -1,0 +1,42 @@
+import { toHtml } from 'hast-util-to-html';
+import { describe, expect, it } from 'vitest';
+import { installFormulas } from '../../../common/formulas';
+import { markdownToHast } from '../../../common/markdown';
+import { forPage, markdownCuts, markdownHtml } from './page_content';
+
+installFormulas();
+
+// Blocks that a cut must not part: a loose list, a fence and raw HTML holding blank lines,
+// references used before their definition, headings of the same name, an indented code block.
+const BLOCKS = [
+  '# Same',
+  'A [link][ref] before its definition, and *emphasis*.',
+  '- one\n\n- two\n\n  continued\n\n- three',
+  '```js\nconst a = 1;\n\nconst b = 2;\n```',
+  '<pre>\nraw\n\nstill raw\n</pre>',
+  '# Same',
+  '    indented code\n\n    more of it',
+  '1. first\n\n2. second',
+  '> quoted\n>\n> still quoted',
+  '[ref]: https://example.com/r',
+  '| a | b |\n|---|---|\n| 1 | 2 |',
+  '## Same',
+];
+
+const text = Array.from({ length: 6 }, () => BLOCKS.join('\n\n')).join('\n\n');
+
+const pageHtml = (parts: Iterable<string | null>): string => [...parts].filter((part) => part !== null).join('');
+
+describe('the page content of a long message', () => {
+  it('is cut only between top-level blocks, parsed a part a step, and the parts make what the whole text makes', () => {
+    expect(text.length).toBeGreaterThan(1_500);
+    const cuts = markdownCuts(text, 100);
+    expect(cuts.length).toBeGreaterThan(5);
+    for (const cut of cuts) expect(text.slice(cut - 2, cut)).toBe('\n\n');
+    const whole = toHtml(forPage(markdownToHast(text)));
+    // Blocks up to 1,000 characters are parsed, parts of about 100 at a time.
+    const parts = [...markdownHtml(text, { block: 1_000, part: 100 })];
+    expect(parts.filter((part) => part === null).length).toBe(cuts.length + 1);
+    expect(pageHtml(parts).replace(/\n/g, '')).toBe(whole.replace(/\n/g, ''));
+  });
+});
