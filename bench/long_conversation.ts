@@ -1,28 +1,34 @@
 /*
  * A long conversation in Chromium through the real host: a data folder whose database holds one
  * conversation of 5,000 messages (Markdown of varied length), opened by the window at start-up,
- * and besides it 200,000 messages in 400 older conversations. Prints the time from loading the
- * page to the frame that shows the conversation's last message; while the list scrolls from its
+ * and besides it 995,000 messages in 9,999 older conversations (a million messages in 10,000
+ * conversations in all). Prints the time from loading the page to the frame that shows the
+ * conversation's last message, beside the floor: a static page that asks a plain better-sqlite3
+ * server for the conversation's last 20 rows and draws them as paragraphs; while the list scrolls from its
  * end to its top and back, the complete frames a second (frames the compositor presented whole,
  * not animation callbacks) and the frames in which a part of the list's view showed no row; and
  * the window's memory (JavaScript heap, DOM nodes) after opening and after scrolling.
- * Targets: the last message in the first second; at least 50 complete frames a second; no frame
- * with an empty part of the view.
+ * Targets: the last message within 300 ms in a fresh browser; at least 50 complete frames a
+ * second; no frame with an empty part of the view. The host runs compiled, as `npm start` runs it.
  * Run with `npx tsx bench/long_conversation.ts [messages] [other messages] [other conversations]`.
  */
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
-import { buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
+import { buildHost, buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
 import { ReplayServer } from '../test/peers/replay_server';
 import { TestWindow } from '../test/peers/test_window';
 import { countFrames } from './frame_trace';
 
 const messageCount = Number(process.argv[2] ?? 5000);
-const otherMessages = Number(process.argv[3] ?? 200_000);
-const otherConversations = Number(process.argv[4] ?? 400);
+const otherMessages = Number(process.argv[3] ?? 995_000);
+const otherConversations = Number(process.argv[4] ?? 9_999);
+/** The target of the fresh open, in milliseconds. */
+const OPEN_TARGET_MS = 300;
 /** How far the list moves per frame while scrolling end to end. */
 const STEP_PX = 300;
 
@@ -44,12 +50,15 @@ function content(index: number): string {
 
 /**
  * The other conversations, older than the opened one, made in SQL from its own rows: the same
- * metadata and contents, new ids, each message in one of the other conversations in turn.
+ * metadata, new ids, each message in one of the other conversations in turn. Their contents begin
+ * with "Other" so that no row of theirs reads as a row of the opened conversation; the opened one
+ * is made newer than all of them, so the window opens it.
  */
 function seedOthers(file: string): void {
   const database = new Database(file);
   try {
     database.transaction(() => {
+      database.prepare('UPDATE conversations SET created = created + ?, modified = modified + ?').run(otherConversations + 1, otherConversations + 1);
       database.exec(`CREATE TEMP TABLE others (n INTEGER PRIMARY KEY, id BLOB NOT NULL)`);
       database
         .prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO others SELECT i, randomblob(20) FROM n`)
@@ -61,7 +70,7 @@ function seedOthers(file: string): void {
         .prepare(
           `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
           INSERT INTO messages (id, conversation, predecessor, created, modified, content_type, message_role, content, metadata, user_interrupted, error_interrupted)
-          SELECT randomblob(20), (SELECT id FROM others WHERE others.n = 1 + n.i % ?), NULL, n.i, n.i, source.content_type, source.message_role, source.content, source.metadata, 0, 0
+          SELECT randomblob(20), (SELECT id FROM others WHERE others.n = 1 + n.i % ?), NULL, n.i, n.i, source.content_type, source.message_role, 'Other ' || source.content, source.metadata, 0, 0
           FROM n JOIN (SELECT *, row_number() OVER (ORDER BY created) - 1 AS k FROM messages) AS source ON source.k = n.i % ?`,
         )
         .run(otherMessages, otherConversations, messageCount);
@@ -142,12 +151,77 @@ async function scrollAcross(page: Page, direction: 'top' | 'end'): Promise<Scrol
   return (await page.evaluate(script)) as ScrollRun;
 }
 
+/**
+ * Run in the page before its own scripts: notes the first frame in which the conversation's last
+ * message stands in the view. The test driver polls for it at growing intervals (half a second
+ * apart after a while), so the moment it sees the message can be several hundred milliseconds late.
+ */
+const lastMessageWatch = `(() => {
+  const wanted = ${JSON.stringify(`Message ${messageCount}`)};
+  const shown = () => Array.from(document.querySelectorAll('[data-row="message"] p')).some((element) => {
+    if (element.textContent !== wanted) return false;
+    const box = element.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+  });
+  const frame = () => {
+    if (shown()) window.__lastMessageFrame = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/**
+ * The floor of the open: a static page whose script asks a plain better-sqlite3 server for the
+ * newest conversation's last 20 messages and draws each as paragraphs, timed as the app's page is,
+ * in a fresh context of the same browser.
+ */
+async function openFloor(browser: Browser, file: string): Promise<number> {
+  const database = new Database(file, { readonly: true });
+  const rows = database.prepare(
+    `SELECT content FROM (SELECT content, created FROM messages WHERE conversation = (SELECT id FROM conversations ORDER BY modified DESC LIMIT 1) ORDER BY created DESC LIMIT 20) ORDER BY created`,
+  );
+  const page = `<!doctype html><html><body style="margin: 0; font: 16px sans-serif"><div id="list" style="height: 100vh; overflow: auto"></div><script>
+    fetch('/rows').then((response) => response.json()).then((rows) => {
+      const list = document.getElementById('list');
+      for (const content of rows) {
+        const row = document.createElement('div');
+        row.setAttribute('data-row', 'message');
+        for (const text of content.split('\\n\\n')) row.appendChild(document.createElement('p')).textContent = text;
+        list.appendChild(row);
+      }
+      list.scrollTop = list.scrollHeight;
+    });
+  </script></body></html>`;
+  const server = createServer((request, response) => {
+    if (request.url === '/rows') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify((rows.all() as { content: string }[]).map((row) => row.content)));
+    } else {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(page);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  try {
+    const floorPage = await context.newPage();
+    await floorPage.addInitScript(lastMessageWatch);
+    await floorPage.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    return Number(await pageValue(floorPage, 'window.__lastMessageFrame'));
+  } finally {
+    await context.close();
+    server.close();
+    database.close();
+  }
+}
+
 if (findChromium() === null) {
   console.log('No Chromium found on PATH or in LUMIVETTA_CHROMIUM: nothing to measure.');
   process.exit(0);
 }
 
 buildInterface();
+buildHost();
 const provider = await ReplayServer.start();
 const seedStart = Date.now();
 const dataDir = await seededChatFolder({
@@ -158,7 +232,7 @@ seedOthers(join(dataDir, 'db.sqlite'));
 console.log(`Seeded ${messageCount} messages, and ${otherMessages} more in ${otherConversations} other conversations, in ${Date.now() - seedStart} ms`);
 // A returning user's data folder: the first run's setup is over before this start of the host.
 {
-  const firstRun = await startTestHost({ dataDir });
+  const firstRun = await startTestHost({ dataDir, compiled: true });
   const setup = await TestWindow.connect({ baseUrl: firstRun.baseUrl, token: new URL(firstRun.openUrl).searchParams.get('token') });
   await setup.call('settings', 'saveSetting', 'appInitialised', true, false);
   // The seeded provider carries no catalogue version, so the start-up update check would put its
@@ -169,32 +243,23 @@ console.log(`Seeded ${messageCount} messages, and ${otherMessages} more in ${oth
 }
 const browser = await launchBrowser();
 // The page is the host's only window, as in `npm start`: the user's name is stored already.
-const host = await startTestHost({ dataDir, named: false });
+const host = await startTestHost({ dataDir, named: false, compiled: true });
 try {
+  const floorMs = await openFloor(browser, join(dataDir, 'db.sqlite'));
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   // The page itself notes the first frame in which the last message stands in the view: the test
   // driver polls for it at growing intervals (half a second apart after a while), so the moment
   // it sees the message can be several hundred milliseconds late.
-  await page.addInitScript(`(() => {
-    const wanted = ${JSON.stringify(`Message ${messageCount}`)};
-    const shown = () => Array.from(document.querySelectorAll('[data-row="message"] p')).some((element) => {
-      if (element.textContent !== wanted) return false;
-      const box = element.getBoundingClientRect();
-      return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
-    });
-    const frame = () => {
-      if (shown()) window.__lastMessageFrame = performance.now();
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })()`);
+  await page.addInitScript(lastMessageWatch);
   await page.goto(host.openUrl);
   // The window opens the newest conversation, the seeded one; its last message ends the list.
   const lastMessage = page.getByText(`Message ${messageCount}`, { exact: true });
   await lastMessage.waitFor({ timeout: 120_000 });
   const seenByDriver = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))');
   const firstPaint = await pageValue(page, 'window.__lastMessageFrame');
-  console.log(`Page load to the frame that shows message ${messageCount}, in a fresh browser: ${Number(firstPaint).toFixed(0)} ms (target < 1000 ms: ${Number(firstPaint) < 1000 ? 'met' : 'NOT met'}; seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`);
+  console.log(
+    `Page load to the frame that shows message ${messageCount}, in a fresh browser: app ${Number(firstPaint).toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms, ratio ${(Number(firstPaint) / floorMs).toFixed(1)}× (target ≤ ${OPEN_TARGET_MS} ms: ${Number(firstPaint) <= OPEN_TARGET_MS ? 'met' : 'NOT met'}; seen by the test driver at ${Number(seenByDriver).toFixed(0)} ms)`,
+  );
   // The formula renderer is loaded apart, when the window is idle after its first frames: its
   // fetch must begin after the frame above, not compete with it.
   const formulaFetch = await pageValue(page, `performance.getEntriesByType('resource').find((entry) => /\\/assets\\/formula_chunk-[^/]*\\.js$/.test(entry.name))?.startTime`);
@@ -202,7 +267,7 @@ try {
   // Opened again, as on every open but the first: the browser has the page's script in its cache.
   await page.reload();
   const againPaint = await pageValue(page, 'window.__lastMessageFrame');
-  console.log(`The same, opened again: ${Number(againPaint).toFixed(0)} ms (target < 1000 ms: ${Number(againPaint) < 1000 ? 'met' : 'NOT met'})`);
+  console.log(`The same, opened again: ${Number(againPaint).toFixed(0)} ms`);
   console.log(`Rows in the page: ${await page.locator('[data-row="message"]').count()} of ${messageCount} messages`);
   console.log(`Memory after opening: ${await windowMemory(page)}`);
 

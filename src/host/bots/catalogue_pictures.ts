@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { imageLibrary } from '../core/files/image_library';
 import type { CharacterDefinition } from '../../common/core';
 import type { PictureFile } from '../../common/rpc';
 import { httpFetch, responseBytes, userAgentString, type HttpFetch } from '../core/net';
@@ -83,6 +83,7 @@ export async function fetchAvatar(url: string, large: boolean, deps: AvatarDeps 
   }
   const bytes = await responseBytes(response, MAX_AVATAR_BYTES);
   try {
+    const sharp = await imageLibrary();
     const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false });
     const scaled = large
       ? image.resize(LARGE_AVATAR_PIXELS, LARGE_AVATAR_PIXELS, { fit: 'inside', withoutEnlargement: true })

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import sharp from 'sharp';
+import { imageLibrary } from '../../core/files/image_library';
 import { idsEqual, type ConversationState, type DBId } from '../../../common/core';
 import type { UserReportFields } from '../../../common/rpc';
 
@@ -27,6 +27,7 @@ export interface UserReportDeps {
 
 /** A picture scaled, up or down, to fit the report's square, with nearest-neighbour sampling. */
 export async function reportThumbnail(file: string): Promise<Uint8Array> {
+  const sharp = await imageLibrary();
   return sharp(file)
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', kernel: 'nearest' })
     .jpeg({ quality: THUMBNAIL_QUALITY })

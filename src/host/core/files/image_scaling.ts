@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import { imageLibrary } from './image_library';
 import type { Size } from '../../../common/core';
 
 /** The raster formats an attached image may have; vector pictures (SVG) are not decoded. */
@@ -53,6 +54,7 @@ export interface ImageSize extends Size {
 export async function readImageSize(path: string, decoder: RasterFormat | null): Promise<ImageSize | null> {
   let metadata: Metadata;
   try {
+    const sharp = await imageLibrary();
     metadata = await sharp(path).metadata();
   } catch (error) {
     if (error instanceof Error && /unsupported image format/i.test(error.message)) return null;
@@ -86,6 +88,7 @@ export async function scaleImage(path: string, size: Size, quality: number, turn
   const temporary = join(dirname(path), `.${randomUUID()}.part`);
   try {
     // Turned upright first, since the encoded copy keeps no orientation mark.
+    const sharp = await imageLibrary();
     const source = turned ? sharp(path).autoOrient() : sharp(path);
     const resized = source.resize(Math.floor(size.width), Math.floor(size.height), { kernel: 'nearest', fit: 'fill' });
     await (png ? resized.png() : resized.jpeg({ quality: Math.round(quality) })).toFile(temporary);

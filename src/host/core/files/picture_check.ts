@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { imageLibrary } from './image_library';
 import type { S } from '../../../common/l10n';
 
 /** The most pixels a picture from outside may have: as for every other picture the host decodes. */
@@ -30,6 +30,7 @@ export class PictureRefusedError extends Error {
 /** Its dimensions as the header names them, read without decoding; null when no picture header is found. */
 async function headerPixels(bytes: Uint8Array): Promise<number | null> {
   try {
+    const sharp = await imageLibrary();
     const { width, height } = await sharp(bytes, { limitInputPixels: false }).metadata();
     return width && height ? width * height : null;
   } catch {
@@ -47,6 +48,7 @@ export async function pictureRefusal(bytes: Uint8Array): Promise<PictureRefusal 
   if (pixels === null) return 'not-a-picture';
   if (pixels > MAX_PICTURE_PIXELS) return 'too-large';
   try {
+    const sharp = await imageLibrary();
     await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, animated: false }).raw().toBuffer();
     return null;
   } catch {
@@ -63,6 +65,7 @@ export async function checkedPictureAsPng(bytes: Uint8Array): Promise<Buffer | n
   const pixels = await headerPixels(bytes);
   if (pixels === null || pixels > MAX_PICTURE_PIXELS) return null;
   try {
+    const sharp = await imageLibrary();
     return await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, animated: false }).png().toBuffer();
   } catch {
     return null;

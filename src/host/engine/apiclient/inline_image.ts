@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import { imageLibrary } from '../../core/files/image_library';
 import { MessageAttachment, registeredMimeType } from '../../../common/core';
 import { MAX_PICTURE_PIXELS, childPath, ensureAttachmentsDirectorySync, newAttachmentFileName } from '../../core/files';
 
@@ -21,6 +21,7 @@ const rasterFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'he
 async function sharpDecodes(bytes: Uint8Array, format: ImageFormat | null): Promise<boolean> {
   try {
     // The header's dimensions are checked before anything is decoded, with the host's one bound.
+    const sharp = await imageLibrary();
     const { format: found, width, height } = await sharp(bytes, { limitInputPixels: false }).metadata();
     if (format === null ? !rasterFormats.has(found) : found !== format) return false;
     if (!width || !height || width * height > MAX_PICTURE_PIXELS) return false;

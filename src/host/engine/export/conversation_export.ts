@@ -5,7 +5,6 @@ import { S, formattingLocale, mimeFriendlyName } from '../../../common/l10n';
 import { GlobalSettings, wlog } from '../../core';
 import { fileForAttachment, getBackupDirectory } from '../../core/files';
 import { conversationJsonPieces } from './conversation_json';
-import { ConversationToHTML } from './conversation_to_html';
 import { ExportFiles, type ExportFormat } from './export_files';
 
 /** What exporting the open conversation reads besides the state. */
@@ -87,11 +86,13 @@ export async function exportConversation(
   format: ExportFormat,
   deps: ConversationExportDeps = defaultConversationExportDeps,
 ): Promise<string> {
-  // Written a message at a time: a long conversation never stands in memory as one text.
+  // Written a message at a time: a long conversation never stands in memory as one text. The
+  // page's Markdown renderer (with its highlighter and formulas) is large: it loads at the first
+  // HTML export.
   const pieces =
     format === 'json'
       ? conversationJsonPieces(state)
-      : new ConversationToHTML(state.conversation, state.messages, state.conversation.metadata.showSystemMessages, {
+      : new (await import('./conversation_to_html')).ConversationToHTML(state.conversation, state.messages, state.conversation.metadata.showSystemMessages, {
           userName: deps.userName(),
           lang: deps.lang(),
           ...(deps.attachmentLabel === undefined ? {} : { attachmentLabel: deps.attachmentLabel }),

@@ -1,5 +1,5 @@
 export { conversationToJson } from './conversation_json';
-export { ConversationToHTML } from './conversation_to_html';
+// The HTML page's renderer is left out: it is large, and loads at the first HTML export.
 export type { HtmlPageContext } from './conversation_to_html';
 export { defaultConversationExportDeps, exportConversation, sharedExportFiles } from './conversation_export';
 export type { ConversationExportDeps } from './conversation_export';
