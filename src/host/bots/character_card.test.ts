@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import type { Bot } from '../../common/core';
+import { templateReplace, type Bot } from '../../common/core';
+import { fixedPromptEnvironment } from '../../../test/fixtures/prompt_records';
 import { S } from '../../common/l10n';
 import { cardChunkText, characterCardPng, characterCardV3Png, pngWithTextChunks } from '../../../test/fixtures/png_cards';
 import { cardHasLorebook, importCharacter } from './character_card';
@@ -52,6 +53,26 @@ describe('reading a character card', () => {
         texts.charImpTask1st,
       ].join(''),
     );
+  });
+
+  test('placeholders in the forms cards are written in are filled like the prompt placeholders', async () => {
+    const written = {
+      name: 'Mira',
+      first_mes: 'Hello <USER>! I am <BOT>.',
+      alternate_greetings: ['{{User}} is back, says {{CHAR}}.', '{{ user }} and {{Char}}'],
+      description: '<BOT> keeps the light for {{USER}}.',
+      personality: 'Fond of {{user}}',
+      mes_example: '<START>\n<USER>: hi\n<BOT>: hello\n',
+    };
+    const bot = (await importCharacter(texts, characterCardPng(written), 'firstPerson', false))!;
+    const filled = (text: string) => templateReplace(text, bot.title, { env: fixedPromptEnvironment });
+    expect(filled(bot.metadata.starterText)).toBe('Hello Sam! I am Mira.');
+    expect(bot.metadata.alternateStarters.map(filled)).toEqual(['Sam is back, says Mira.', 'Sam and Mira']);
+    expect(filled(bot.metadata.personality)).toBe('## Personality for Mira\n\nFond of Sam\n\n');
+    const system = filled(bot.metadata.systemText);
+    expect(system).toContain('## Character Description for Mira\n\nMira keeps the light for Sam.\n\n');
+    expect(system).toContain('### Example 1\n\nSam: hi\nMira: hello\n');
+    expect(system).not.toMatch(/<USER>|<BOT>|\{\{/i);
   });
 
   test('a version 2 card reads like the same card at the top level; metadataOut gets the data object', async () => {
@@ -110,12 +131,18 @@ describe('reading a character card', () => {
       expect(cardHasLorebook(metadataOut)).toBe(true);
     });
 
+    // an editor that writes both keeps an older copy of the card in "chara" for older readers
+    const older = cardChunkText(JSON.stringify({ spec: 'chara_card_v2', data: { name: 'Old', first_mes: 'Hello.' } }));
+    const newer = cardChunkText(JSON.stringify({ spec: 'chara_card_v3', data: { name: 'New', first_mes: 'Hello again.' } }), 'ccv3');
     test.each([
-      ['"chara" before "ccv3"', [cardChunkText(JSON.stringify({ name: 'Old' })), cardChunkText(JSON.stringify({ spec: 'chara_card_v3', data: { name: 'New' } }), 'ccv3')], 'Old'],
-      ['"ccv3" before "chara"', [cardChunkText(JSON.stringify({ spec: 'chara_card_v3', data: { name: 'New' } }), 'ccv3'), cardChunkText(JSON.stringify({ name: 'Old' }))], 'Old'],
-      ['two "ccv3" chunks', [cardChunkText(JSON.stringify({ data: { name: 'First' } }), 'ccv3'), cardChunkText(JSON.stringify({ data: { name: 'Second' } }), 'ccv3')], 'First'],
-    ])('with %s the first "chara" card wins, else the first "ccv3"', async (_, chunks, title) => {
-      expect((await importCharacter(texts, pngWithTextChunks(...chunks), 'firstPerson', false))!.title).toBe(title);
+      ['"chara" before "ccv3"', [older, newer], 'New', 'Hello again.'],
+      ['"ccv3" before "chara"', [newer, older], 'New', 'Hello again.'],
+      ['two "ccv3" chunks', [cardChunkText(JSON.stringify({ data: { name: 'First' } }), 'ccv3'), cardChunkText(JSON.stringify({ data: { name: 'Second' } }), 'ccv3')], 'First', ''],
+      ['"chara" alone', [older], 'Old', 'Hello.'],
+      ['a "ccv3" that cannot be read beside a "chara"', [cardChunkText('{name', 'ccv3'), older], 'Old', 'Hello.'],
+    ])('with %s the first "ccv3" card wins, else the first "chara"', async (_, chunks, title, starter) => {
+      const bot = (await importCharacter(texts, pngWithTextChunks(...chunks), 'firstPerson', false))!;
+      expect([bot.title, bot.metadata.starterText]).toEqual([title, starter]);
     });
 
     test('a broken "ccv3" card fails like a broken "chara" one', async () => {

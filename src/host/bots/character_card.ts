@@ -42,7 +42,7 @@ export interface ImportCharacterOptions {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const cardKeyword = 'chara\0';
-/** The keyword of the newer card format; read only where a PNG has no "chara" card. */
+/** The keyword of the newer card format, whose chunk wins over a "chara" one (kept there for older readers). */
 const cardV3Keyword = 'ccv3\0';
 
 function decodeUtf8(bytes: Uint8Array): string {
@@ -70,6 +70,19 @@ function textMember(card: Record<string, unknown>, key: string): string | undefi
   const value = card[key];
   if (typeof value !== 'string') throw new CharacterCardError(`The character card's "${key}" is not text`);
   return value;
+}
+
+/**
+ * A card text with the placeholders of the forms cards are written in made the ones prompts
+ * fill: "{{user}}" and "{{char}}" in any case (with spaces inside the braces, as some editors
+ * write them), and the older "<USER>" and "<BOT>", which would otherwise reach the chat as
+ * unknown tags and vanish from the text.
+ */
+export function withPromptPlaceholders(text: string): string {
+  return text
+    .replace(/\{\{\s*(user|char)\s*\}\}/gi, (_, word: string) => `{{${word.toLowerCase()}}}`)
+    .replaceAll('<USER>', '{{user}}')
+    .replaceAll('<BOT>', '{{char}}');
 }
 
 /** What a character's system text is made of, each part left out when it is blank. */
@@ -101,8 +114,10 @@ export function characterSystemText(parts: CharacterTextParts, texts: Omit<CardT
 
 function systemText(card: Record<string, unknown>, style: CharacterWritingStyle, uncensored: boolean, superPowers: boolean, texts: CardTexts): string {
   const exampleText = textMember(card, 'mes_example');
-  const examples = exampleText === undefined ? [] : exampleText.split('<START>');
-  return characterSystemText({ style, scenario: textForm(card.scenario), description: textForm(card.description), examples, superPowers, uncensored }, texts);
+  const examples = exampleText === undefined ? [] : withPromptPlaceholders(exampleText).split('<START>');
+  const scenario = withPromptPlaceholders(textForm(card.scenario));
+  const description = withPromptPlaceholders(textForm(card.description));
+  return characterSystemText({ style, scenario, description, examples, superPowers, uncensored }, texts);
 }
 
 /**
@@ -138,18 +153,27 @@ function parseCard(payload: string): Record<string, unknown> {
 
 /**
  * The card object of a PNG character card, or null when the picture carries none: the first
- * "chara" chunk, else the first "ccv3" chunk (the newer format keeps the same fields, under
- * "data", and is all that some editors export today).
+ * "ccv3" chunk (the newer format keeps the same fields, under "data"), else the first "chara"
+ * chunk. Editors that write both keep the older card in "chara" as a copy for older readers,
+ * which may lag behind the newer one, so it is read only without a newer card, or when the
+ * newer one cannot be read.
  */
 function readCard(png: Uint8Array): Record<string, unknown> | null {
+  let v2Payload: string | null = null;
   let v3Payload: string | null = null;
   for (const chunk of readPngChunks(png)) {
     if (chunk.type !== 'tEXt') continue;
     const text = decodeUtf8(chunk.data);
-    if (text.startsWith(cardKeyword)) return parseCard(text.slice(cardKeyword.length));
+    if (v2Payload === null && text.startsWith(cardKeyword)) v2Payload = text.slice(cardKeyword.length);
     if (v3Payload === null && text.startsWith(cardV3Keyword)) v3Payload = text.slice(cardV3Keyword.length);
   }
-  return v3Payload === null ? null : parseCard(v3Payload);
+  if (v3Payload === null) return v2Payload === null ? null : parseCard(v2Payload);
+  try {
+    return parseCard(v3Payload);
+  } catch (error) {
+    if (v2Payload === null) throw error;
+    return parseCard(v2Payload);
+  }
 }
 
 /** Whether a card object carries a lorebook, which a bot has no place for. */
@@ -183,13 +207,13 @@ export async function importCharacter(
   if (alternates !== undefined && alternates !== null && !Array.isArray(alternates)) {
     throw new CharacterCardError('The character card\'s "alternate_greetings" is not a list');
   }
-  const personality = textForm(card.personality);
+  const personality = withPromptPlaceholders(textForm(card.personality));
   const meta = BotMeta.create({
     systemTextOverride: 'custom',
     systemText: systemText(card, style, uncensored, superPowers, texts),
     personality: personality.trim() === '' ? '' : `${texts.charImpPersonality}\n\n${personality}\n\n`,
-    ...(greeting === undefined ? {} : { starterTextOverride: 'custom' as const, starterText: greeting }),
-    ...(Array.isArray(alternates) && alternates.length > 0 ? { alternateStarters: alternates.map(textForm) } : {}),
+    ...(greeting === undefined ? {} : { starterTextOverride: 'custom' as const, starterText: withPromptPlaceholders(greeting) }),
+    ...(Array.isArray(alternates) && alternates.length > 0 ? { alternateStarters: alternates.map((entry) => withPromptPlaceholders(textForm(entry))) } : {}),
     expressions: [],
   });
   return new Bot({
