@@ -18,6 +18,15 @@ export function parameterSchema(tool: ToolFunction): JsonMap {
   };
 }
 
+function withTypeNamesInCapitals(schema: JsonMap): JsonMap {
+  const properties: JsonMap = {};
+  for (const [name, property] of Object.entries(schema.properties as JsonMap)) {
+    const { type, ...rest } = property as JsonMap;
+    putKey(properties, name, { ...rest, type: String(type).toUpperCase() });
+  }
+  return { ...schema, type: String(schema.type).toUpperCase(), properties };
+}
+
 /** The declaration forms of the dialects. */
 export type ToolDeclarationForm = 'chat' | 'messages' | 'content' | 'responses';
 
@@ -30,7 +39,8 @@ export function toolDeclaration(tool: ToolFunction, form: ToolDeclarationForm): 
     case 'messages':
       return { name: tool.title, description: tool.description, input_schema: parameters };
     case 'content':
-      return { name: tool.title, description: tool.description, parameters };
+      // this dialect's schema names its types in capitals: OBJECT, STRING, INTEGER
+      return { name: tool.title, description: tool.description, parameters: withTypeNamesInCapitals(parameters) };
     case 'responses':
       // the schemas are not written for strict mode (every property required, no others allowed)
       return { type: 'function', name: tool.title, description: tool.description, parameters, strict: false };

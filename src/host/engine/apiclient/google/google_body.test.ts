@@ -49,7 +49,7 @@ describe('content-generation body', () => {
     [
       'structured thoughts with effort words ask for thoughts only',
       { bot: structured({ inferenceTimeCompute: true, itcEffortStyle: 'lowMediumHigh' }), promptOptions: { reasoningEffort: 'high' } },
-      `{${contents},${config(',"thinking_config":{"include_thoughts":true}')}}`,
+      `{${contents},${config(',"thinkingConfig":{"includeThoughts":true}')}}`,
     ],
     [
       'structured thoughts with a budget',
@@ -57,12 +57,12 @@ describe('content-generation body', () => {
         bot: structured({ inferenceTimeCompute: true, itcEffortStyle: 'thinkingBudgetTokens', itcMin: 512, itcTokensExtra: true }),
         promptOptions: { reasoningEffort: '2048' },
       },
-      `{${contents},${config(',"thinking_config":{"include_thoughts":true,"thinking_budget":2048}', 3072)}}`,
+      `{${contents},${config(',"thinkingConfig":{"includeThoughts":true,"thinkingBudget":2048}', 3072)}}`,
     ],
     [
       'a budget style without prompt options sends no budget',
       { bot: structured({ inferenceTimeCompute: true, itcEffortStyle: 'thinkingBudgetTokens' }) },
-      `{${contents},${config(',"thinking_config":{"include_thoughts":true}')}}`,
+      `{${contents},${config(',"thinkingConfig":{"includeThoughts":true}')}}`,
     ],
     ['images out', { bot: promptBot({ supportsImagesOut: true }) }, `{${contents},${config(',"responseModalities":["TEXT","IMAGE"]')}}`],
     [
@@ -71,10 +71,10 @@ describe('content-generation body', () => {
       `{${contents},${config(',"responseModalities":["AUDIO"]')}}`,
     ],
     [
-      'function declarations, whatever the tool style',
+      'function declarations, whatever the tool style, with the type names of this schema',
       { conversation: promptConversation({ enabledTools: ['x'] }), enabledFunctions: [weather] },
-      `{${contents},${config()},"tools":[{"function_declarations":[{"name":"weather","description":"Weather by city",` +
-        '"parameters":{"type":"object","properties":{"city":{"description":"The city","type":"string"}},"required":["city"]}}]}]}',
+      `{${contents},${config()},"tools":[{"functionDeclarations":[{"name":"weather","description":"Weather by city",` +
+        '"parameters":{"type":"OBJECT","properties":{"city":{"description":"The city","type":"STRING"}},"required":["city"]}}]}]}',
     ],
     ['no conversation, no tools', { conversation: null, enabledFunctions: [weather] }, `{${contents},${config()}}`],
     [
@@ -86,13 +86,13 @@ describe('content-generation body', () => {
         ],
       },
       '{"contents":[{"role":"user","parts":[{"text":"Look"}' +
-        ',{"inlineData":{"mime_type":"image/png","data":"AQID","detail":"low"}}]}],' +
+        ',{"inlineData":{"mimeType":"image/png","data":"AQID","detail":"low"}}]}],' +
         `${config()}}`,
     ],
     [
       'a picture stored as "image/jpg" goes as "image/jpeg", and a picture without words has no empty text part',
       { messages: [userMessage('', { attachments: [attachment('cat.png', 'image/jpg')] })] },
-      `{"contents":[{"role":"user","parts":[{"inlineData":{"mime_type":"image/jpeg","data":"AQID"}}]}],${config()}}`,
+      `{"contents":[{"role":"user","parts":[{"inlineData":{"mimeType":"image/jpeg","data":"AQID"}}]}],${config()}}`,
     ],
     [
       "a tool round: the model's calls as function-call parts, each result as the function response that answers it",

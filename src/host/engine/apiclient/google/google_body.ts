@@ -23,7 +23,7 @@ function content(message: Message, isLast: boolean, toolParts: boolean, deps: Pi
     parts.push({ text: message.content });
   }
   for (const attachment of takenAttachments(message, isLast)) {
-    const inlineData: JsonMap = { mime_type: registeredMimeType(attachment.mimeType), data: base64Text(deps.loadAttachmentBytes(attachment)) };
+    const inlineData: JsonMap = { mimeType: registeredMimeType(attachment.mimeType), data: base64Text(deps.loadAttachmentBytes(attachment)) };
     if (hasExtraVariable(attachment)) putKey(inlineData, attachment.extraVariable, attachment.extraValue);
     parts.push({ inlineData });
   }
@@ -85,11 +85,11 @@ export function buildGoogleBody(
   const toolParts = meta.functionAPIStyle !== 'retrofit';
   const config: JsonMap = { temperature: sampling.temperature, topP: sampling.topP, maxOutputTokens: outputLimit };
   if (meta.thoughtStyle === 'structured') {
-    const thinking: JsonMap = { include_thoughts: true };
+    const thinking: JsonMap = { includeThoughts: true };
     if (meta.itcEffortStyle === 'thinkingBudgetTokens' && promptOptions !== null) {
-      thinking.thinking_budget = budgetTokens(normalizedReasoningEffort(meta, promptOptions.reasoningEffort));
+      thinking.thinkingBudget = budgetTokens(normalizedReasoningEffort(meta, promptOptions.reasoningEffort));
     }
-    config.thinking_config = thinking;
+    config.thinkingConfig = thinking;
   }
   if (!meta.supportsTextOut || meta.supportsAudioOut || meta.supportsImagesOut || meta.supportsVideoOut) {
     const modalities: [boolean, string][] = [
@@ -105,7 +105,7 @@ export function buildGoogleBody(
     generationConfig: config,
   };
   if (conversation !== null && conversation.metadata.enabledTools.length > 0) {
-    body.tools = [{ function_declarations: input.enabledFunctions.map((tool) => toolDeclaration(tool, 'content')) }];
+    body.tools = [{ functionDeclarations: input.enabledFunctions.map((tool) => toolDeclaration(tool, 'content')) }];
   }
   return body;
 }

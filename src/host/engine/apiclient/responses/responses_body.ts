@@ -44,7 +44,8 @@ export function responsesMessageContent(
       // Each file goes as what it is; sounds and videos have no part in this dialect.
       switch (attachmentContentOf(attachment.mimeType)) {
         case 'image': {
-          const part: JsonMap = { type: 'input_image', image_url: dataAddress(attachment.mimeType, deps.loadAttachmentBytes(attachment)) };
+          // the detail is required; an image profile's variable (most often "detail") may set it
+          const part: JsonMap = { type: 'input_image', image_url: dataAddress(attachment.mimeType, deps.loadAttachmentBytes(attachment)), detail: 'auto' };
           if (hasExtraVariable(attachment)) putKey(part, attachment.extraVariable, attachment.extraValue);
           parts.push(part);
           break;
