@@ -44,7 +44,8 @@ describe('nothing in a message can run script or leave the app except by a web o
         if (key === 'style') expect(element.tagName === 'span' && classes(element).includes('color-swatch')).toBe(true);
       }
     }
-    expect(textOf(tree)).not.toContain('window.hacked');
+    // a script is shown as the text it was written as, and so is all it would run
+    expect(textOf(tree).replace(/<script>[^<]*<\/script>/g, '')).not.toContain('window.hacked');
   });
 
   test.each([
@@ -91,6 +92,25 @@ describe('nothing in a message can run script or leave the app except by a web o
     const tree = markdownToHast('<div id="root" name="root">x</div>');
     const [div] = elements(tree, 'div');
     expect(div!.properties.id).toBe('user-content-root');
+  });
+
+  test.each([
+    ['links and images whatever the case of their scheme', '[a](HTTPS://example.com/a) ![b](Http://example.com/b.png) [c](MAILTO:x@example.com) <HTTPS://example.com/d>',
+      '<p><a href="https://example.com/a">a</a> <img src="http://example.com/b.png" alt="b"> <a href="mailto:x@example.com">c</a> <a href="https://example.com/d">HTTPS://example.com/d</a></p>'],
+    ['an unsafe scheme in capitals stays inert', '[x](JAVASCRIPT:alert(1)) <a href="DATA:text/html,x">y</a>', '<p><a>x</a> <a>y</a></p>'],
+    ['a style sheet shows as written, not as loose text', 'Before <style>p { color: red }</style> after', '<p>Before &#x3C;style>p { color: red }&#x3C;/style> after</p>'],
+    ['a title and a text area show as written, and what follows is Markdown', 'A <title>Name</TITLE> and <textarea>x</textarea> end\n\nNext *para*',
+      '<p>A &#x3C;title>Name&#x3C;/TITLE> and &#x3C;textarea>x&#x3C;/textarea> end</p>\n<p>Next <em>para</em></p>'],
+    ['an old listing tag in any case shows as written', '<XMP>\n*a*\n</xmp>\n\nNext *para*', '&#x3C;XMP>\n*a*\n&#x3C;/xmp>\n<p>Next <em>para</em></p>'],
+    ['a text tag that runs to the end shows as written', 'x <plaintext> after\n\nmore *b*', '<p>x &#x3C;plaintext> after</p>\n<p>more <em>b</em></p>'],
+    ['a processing instruction shows as written', 'Code: <?php echo 1; ?> and more', '<p>Code: &#x3C;?php echo 1; ?> and more</p>'],
+    ['a declaration and character data show as written', 'x <!DOCTYPE html> a <![CDATA[b]]> c', '<p>x &#x3C;!DOCTYPE html> a &#x3C;![CDATA[b]]> c</p>'],
+    ['a template keeps its content', 'A <template>here</template> and more', '<p>A &#x3C;template>here&#x3C;/template> and more</p>'],
+    ['a select keeps the Markdown after it', 'A <select> here *b*\n\nNext *para*', '<p>A &#x3C;select> here <em>b</em></p>\n<p>Next <em>para</em></p>'],
+    ['a comment is still a comment', 'a <!-- note --> b', '<p>a  b</p>'],
+    ['a name that only begins like a filtered tag is an ordinary tag', 'a <titles>b</titles> <styled>c</styled>', '<p>a b c</p>'],
+  ])('%s', (_name, markdown, html) => {
+    expect(toHtml(markdownToHast(markdown))).toBe(html);
   });
 
   test('a safe subset of raw HTML stays', () => {

@@ -26,6 +26,7 @@ import { rehypeLinkPolicy } from './link_policy';
 import { normalizeMathDelimiters } from './math_delimiters';
 import { boundLineNesting, remarkNestingBound } from './nesting_bound';
 import { messageSchema } from './message_schema';
+import { rehypeBlanksApart, rehypeLowerSchemes, remarkRawHtmlText } from './raw_html_text';
 
 /** The step that draws a tree's formulas, where the formula renderer's own code is loaded. */
 export type FormulaRenderer = (tree: Root, file: Parameters<Transformer<Root, Root>>[1]) => undefined;
@@ -72,9 +73,11 @@ function pipeline(withRawHtml: boolean) {
     .use(remarkMath)
     .use(remarkGemoji)
     .use(remarkGithubAlerts)
+    .use(remarkRawHtmlText)
     // Footnote ids get their prefix from the sanitizer, like every other id.
     .use(remarkRehype, { allowDangerousHtml: true, clobberPrefix: '' });
-  return (withRawHtml ? markdown.use(rehypeRaw) : markdown)
+  return (withRawHtml ? markdown.use(rehypeRaw).use(rehypeBlanksApart) : markdown)
+    .use(rehypeLowerSchemes)
     .use(rehypeSanitize, messageSchema)
     .use(rehypeLinkPolicy)
     .use(rehypeColorSwatches)
