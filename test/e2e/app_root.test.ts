@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
 
 const artefacts = join(import.meta.dirname, '..', '..', 'test-results');
 
@@ -26,7 +26,6 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    buildInterface();
     host = await startTestHost();
     browser = await launchBrowser();
     const token = new URL(host.openUrl).searchParams.get('token');

@@ -7,7 +7,7 @@ import type { PlaybackReport } from '../../src/common/rpc';
 import { windows } from '../../src/host/core';
 import { MAEncodingFormat, getAudioStream, windowAudioLibrary } from '../../src/host/native';
 import { startAppHost, type AppHost } from '../../src/host/server/app_host';
-import { buildInterface, hasChromium, launchBrowser } from './harness';
+import { hasChromium, launchBrowser } from './harness';
 import { spokenClips } from './speech_audio';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -42,7 +42,6 @@ describe.skipIf(!hasChromium)('the audio bridge through a window', () => {
   const clips = hasChromium ? spokenClips('One reading of a reply, spoken by the test.') : null;
 
   beforeAll(async () => {
-    buildInterface();
     dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-audio-host-'));
     host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir: join(root, 'dist', 'ui'), version: '0.0.0', warn: () => {} });
     const library = windowAudioLibrary();

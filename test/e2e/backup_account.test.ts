@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LLMCrypto } from '../../src/host/engine/crypto';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openApp, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, openApp, startTestHost, type RunningTestHost } from './harness';
 
 /** The public id of the account of a device key text ("lvk:" and Base64 of the master key). */
 async function accountId(deviceKey: string): Promise<string> {
@@ -36,7 +36,6 @@ describe.skipIf(!hasChromium)('a backup carries the account to a fresh host, whe
   let firstKey: string;
 
   beforeAll(async () => {
-    buildInterface();
     browser = await launchBrowser();
     first = await startTestHost();
     firstKey = await deviceKeyOf(first);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { executeInternalFunction } from '../../src/host/engine/tools';
 import { startAppHost, type AppHost } from '../../src/host/server/app_host';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser } from './harness';
+import { hasChromium, launchBrowser } from './harness';
 
 const root = join(import.meta.dirname, '..', '..');
 const conversation = new Uint8Array(20).fill(7);
@@ -26,7 +26,6 @@ describe.skipIf(!hasChromium)('notification and location tools against a browser
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    buildInterface();
     dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-e2e-'));
     host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir: join(root, 'dist', 'ui'), version: '0.0.0-test', warn: () => {} });
     const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
 
 describe.skipIf(!hasChromium)('the home screen in a browser', () => {
   let host: RunningTestHost;
@@ -10,7 +10,6 @@ describe.skipIf(!hasChromium)('the home screen in a browser', () => {
   let testWindow: TestWindow;
 
   beforeAll(async () => {
-    buildInterface();
     host = await startTestHost();
     browser = await launchBrowser();
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
 
 describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
   let host: RunningTestHost;
@@ -8,7 +8,6 @@ describe.skipIf(!hasChromium)('the conversation list in a browser', () => {
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    buildInterface();
     // A new user: no name stored yet.
     host = await startTestHost({ named: false });
     browser = await launchBrowser();

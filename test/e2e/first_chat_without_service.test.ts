@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
 
 // Developer text that must never reach the window: a bracketed type name, a stack line, a variable.
 const DEVELOPER_TEXT = /\[[A-Za-z_$][\w$]*\]|\bat [\w$.<>]+ \(|LUMIVETTA_SERVICE_URL|[A-Z][a-z]+Error\b/;
@@ -26,7 +26,6 @@ describe.skipIf(!hasChromium)('a first chat on a host without the maker’s serv
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    buildInterface();
     openAi = await ReplayServer.start();
     openAi.route('/v1/models', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ object: 'list', data: [{ id: 'fake-chat-large' }] }) });
     openAi.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse', { splitSeed: 3 }));

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
 import { computedStyle } from './layout_measures';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -12,7 +12,6 @@ describe.skipIf(!hasChromium)('the app in a browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    buildInterface();
     host = await startTestHost();
     browser = await launchBrowser();
   });

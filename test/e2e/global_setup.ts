@@ -1,6 +1,10 @@
-import { findChromium } from '../../src/host/engine/tools';
+import { buildInterface, findChromium } from './harness';
 
-/** Says once, whatever the reporter hides of the tests' own output, when the browser tests cannot run. */
+/** Builds the interface the hosts serve, or says once, whatever the reporter hides of the tests' own output, when the browser tests cannot run. */
 export function setup(): void {
-  if (findChromium() === null) console.log('Browser tests skipped: no Chromium found on PATH or in LUMIVETTA_CHROMIUM.');
+  if (findChromium() === null) {
+    console.log('Browser tests skipped: no Chromium found on PATH or in LUMIVETTA_CHROMIUM.');
+    return;
+  }
+  buildInterface();
 }

@@ -30,7 +30,11 @@ export interface RunningTestHost {
   stop(): Promise<void>;
 }
 
-/** Builds the interface once for all browser tests of a run. */
+/**
+ * Builds the interface from the sources under test. The browser tests' global set-up does it once
+ * per run: their files run side by side and their hosts all serve this one build, which no file
+ * may rebuild under the others.
+ */
 export function buildInterface(): void {
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
@@ -218,7 +222,6 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
   };
 
   beforeAll(async () => {
-    buildInterface();
     seeded = await seed();
     host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env, imports: seeded.imports, files: seeded.files });
     browser = await launchBrowser(seeded.microphone);

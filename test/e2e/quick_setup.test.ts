@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LumivettaDatabase, botsTable, modelProvidersTable } from '../../src/host/core/db';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, startTestHost, type RunningTestHost } from './harness';
 
 /** An OpenAI-compatible server on loopback: a model list and a recorded chat stream. */
 async function openAiCompatibleServer(): Promise<ReplayServer> {
@@ -37,7 +37,6 @@ describe.skipIf(!hasChromium)('the quick bot setup in a browser', () => {
   let testWindow: TestWindow | undefined;
 
   beforeAll(async () => {
-    buildInterface();
     openAi = await openAiCompatibleServer();
     ollama = await ollamaStyleServer();
     // A fresh data folder: the host seeds it at the first start, as for a new user.

@@ -7,7 +7,7 @@ import { STOPPED_WHILE_WRITING } from '../../src/host/engine/request';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, openChatPage, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
+import { hasChromium, launchBrowser, openChatPage, openConversationInPage, startTestHost, type RunningTestHost } from './harness';
 
 const STORY = 50;
 const FULL_TEXT = 'Hello! 👋 Bonjour — ça va? 你好.';
@@ -27,7 +27,6 @@ describe.skipIf(!hasChromium)('a reply in flight in the browser, across a reload
   }
 
   beforeAll(async () => {
-    buildInterface();
     provider = await ReplayServer.start();
     dataDir = await seededChatFolder({ providerUrl: provider.url, conversations: [{ byte: STORY, title: 'Story', messages: 1, tokens: 1 }] });
     host = await startTestHost({ dataDir });

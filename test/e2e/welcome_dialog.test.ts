@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TestWindow } from '../peers/test_window';
-import { buildInterface, hasChromium, launchBrowser, startTestHost } from './harness';
+import { hasChromium, launchBrowser, startTestHost } from './harness';
 import { drawnLines } from './layout_measures';
 
 type ModeAnswer = 'untouched' | 'advanced' | 'escape';
@@ -11,7 +11,6 @@ describe.skipIf(!hasChromium)('the first-run dialogs in a browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    buildInterface();
     browser = await launchBrowser();
   });
 
