@@ -140,6 +140,32 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test('a load at an address of its own brings the style sheet even when a link to it failed before', async () => {
+    // The retry's own load waits at the manifest until the files can be had again, past the
+    // failed style sheet link that the bundled import of the same retry left in the page.
+    let blocked = true;
+    let manifestAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (manifestAsked = resolve));
+    let releaseManifest!: () => void;
+    const released = new Promise<void>((resolve) => (releaseManifest = resolve));
+    const { context, page, errors } = await freshPage(browser(), suite, async (context) => {
+      await context.route(CHUNK_FILES, (route) => (blocked || CHUNK_SCRIPT.test(route.request().url()) ? route.abort() : route.continue()));
+      await context.route(/\/build_manifest\.json/, async (route) => {
+        manifestAsked();
+        await released;
+        await route.continue();
+      });
+    });
+    await asked;
+    blocked = false;
+    releaseManifest();
+    const last = page.getByTestId('message').filter({ hasText: `in message ${MESSAGES}.` });
+    await expect.poll(() => last.locator('.katex').count()).toBe(1);
+    expect(await last.locator('.katex').evaluate((formula) => (globalThis as unknown as PageWindow).getComputedStyle(formula).fontFamily)).toMatch(/KaTeX_Main/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe.skipIf(!hasChromium)('a fresh window without formulas', () => {

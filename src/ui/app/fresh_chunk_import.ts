@@ -15,11 +15,24 @@ function manifestChunk(manifest: unknown, source: string): ManifestChunk {
   return { file, css };
 }
 
+/**
+ * Whether a link's style sheet came: a link whose load failed has an empty sheet all the same, and
+ * no built sheet is empty.
+ */
+function hasRules(link: HTMLLinkElement): boolean {
+  try {
+    return (link.sheet?.cssRules.length ?? 0) > 0;
+  } catch {
+    // A sheet of another origin keeps its rules to itself: not known to have come.
+    return false;
+  }
+}
+
 /** Settles once the style sheet at `href` is in the document, adding it when no loaded one is. */
 function styleSheet(href: string): Promise<void> {
   const address = new URL(href, document.baseURI).href;
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-    if (link.href === address && link.sheet !== null) return Promise.resolve();
+    if (link.href === address && hasRules(link)) return Promise.resolve();
   }
   const link = document.createElement('link');
   link.rel = 'stylesheet';
