@@ -85,11 +85,13 @@ describe.skipIf(!hasChromium)('files dropped on the window', () => {
     await field.press('Enter');
     await page.getByText('Hello there', { exact: true }).last().waitFor();
     const reply = page.locator('[data-testid="message"][data-role="assistant"]').last();
-    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state'), { timeout: 60_000 }).toBe('send');
+    // The model answers on this machine's processor, its threads waiting on each other at every
+    // token: a second when idle, and over a minute when the browser tests beside it and other
+    // work keep every core busy.
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state'), { timeout: 180_000 }).toBe('send');
     expect(await reply.getByTestId('note-error').count()).toBe(0);
     expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
-    // The model answers on this machine's processor: the reply alone may take the minute its wait allows.
-  }, 120_000);
+  }, 240_000);
 
   test('a dropped model ends in the bot editor on its new bot, and the edits are stored', async () => {
     const page = await openNewChat();
