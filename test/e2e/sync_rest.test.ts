@@ -105,5 +105,17 @@ describe.skipIf(!hasChromium)('two devices of one account at rest', { timeout: 2
     expect(service.requests.slice(before)).toEqual([]);
     await listShows(pageA, ['Trip']);
     await listShows(pageB, ['Trip']);
+
+    // Each sync page shows what its device's last pass with changes moved: the deletion.
+    for (const [page, side] of [
+      [pageA, 'up'],
+      [pageB, 'down'],
+    ] as const) {
+      await page.getByTestId('settings').click();
+      await page.getByTestId('settings-sync').click();
+      await expect.poll(() => page.getByTestId('sync-status').getAttribute('data-state')).toBe('done');
+      expect(await page.getByTestId(`sync-counts-deletions-${side}`).textContent()).toBe('1');
+    }
+    expect(service.requests.slice(before)).toEqual([]);
   });
 });

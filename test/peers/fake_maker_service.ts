@@ -6,9 +6,17 @@ import { base58 } from '@scure/base';
 /**
  * One answer of the fake service: a status and a body, a connection cut off before any answer,
  * a 200 whose body never ends (an empty line every few milliseconds), a 200 whose body never
- * comes, or the operation's own answer after a delay.
+ * comes, the operation's own answer after a delay, or a 200 that sends the first `itemsFirst`
+ * lines of the operation's own answer and then `line` (empty by default) every `everyMs`
+ * milliseconds without end.
  */
-export type FakeAnswer = { status: number; body: string; contentType?: string | null } | 'hang-up' | 'endless' | 'silent' | { delayMs: number };
+export type FakeAnswer =
+  | { status: number; body: string; contentType?: string | null }
+  | 'hang-up'
+  | 'endless'
+  | 'silent'
+  | { delayMs: number }
+  | { dribble: { everyMs: number; line?: string; itemsFirst?: number } };
 
 /** A request the fake received. */
 export interface ServiceRequest {
@@ -258,6 +266,17 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
         const timer = setInterval(() => response.write('\n'), 5);
         response.once('close', () => clearInterval(timer));
       }
+      return;
+    }
+    if (canned !== undefined && 'dribble' in canned) {
+      const { everyMs, line = '', itemsFirst = 0 } = canned.dribble;
+      const own = path.startsWith(operationPrefix) ? accountOperation(path.slice(operationPrefix.length), request.headers, body) : null;
+      response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      response.flushHeaders();
+      const first = own?.status === 200 ? own.body.split('\n').filter((each) => each !== '').slice(0, itemsFirst) : [];
+      response.write(first.map((each) => `${each}\n`).join(''));
+      const timer = setInterval(() => response.write(`${line}\n`), everyMs);
+      response.once('close', () => clearInterval(timer));
       return;
     }
     if (canned !== undefined && 'delayMs' in canned) await new Promise((resolve) => setTimeout(resolve, canned.delayMs));

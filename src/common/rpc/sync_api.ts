@@ -35,6 +35,8 @@ export type SyncFailure =
   | 'refused'
   /** The service's list of changes took longer than a pass waits. */
   | 'feedTooSlow'
+  /** The service kept its list of changes open but stopped sending any. */
+  | 'feedStopped'
   /** The service's list of changes was longer than a pass reads. */
   | 'feedTooLarge'
   /** Anything else; the log has the details. */
@@ -51,6 +53,11 @@ export interface SyncStateView {
   readonly progress: SyncCounts | null;
   /** How the last pass of this run of the host ended; null before the first. */
   readonly lastPass: SyncOutcome | null;
+  /**
+   * What the last pass of this run that moved anything moved (a pass that found nothing to send
+   * or take in leaves it as it was); null before the first such pass.
+   */
+  readonly lastMoved: SyncCounts | null;
 }
 
 

@@ -42,12 +42,16 @@ function failureText(texts: Texts, reason: SyncFailure): string {
       return texts.syncFailedRefused;
     case 'feedTooSlow':
       return texts.syncFailedTooSlow;
+    case 'feedStopped':
+      return texts.syncFailedFeedStopped;
     case 'feedTooLarge':
       return texts.syncFailedTooLarge;
     case 'failed':
       return texts.syncFailed;
   }
 }
+
+const movedAnything = (counts: SyncCounts): boolean => [counts.up, counts.down].some((side) => Object.values(side).some((count) => count > 0));
 
 /** What a pass sent and took in, by kind of row. */
 function CountsTable({ counts, texts }: { counts: SyncCounts; texts: Texts }) {
@@ -60,6 +64,7 @@ function CountsTable({ counts, texts }: { counts: SyncCounts; texts: Texts }) {
   ] as const;
   return (
     <table data-testid="sync-counts" style={{ borderCollapse: 'collapse', margin: '4px 0' }}>
+      <caption style={{ textAlign: 'start' }}>{texts.syncCountsLastMoved}</caption>
       <thead>
         <tr>
           <th />
@@ -84,13 +89,19 @@ function CountsTable({ counts, texts }: { counts: SyncCounts; texts: Texts }) {
   );
 }
 
-/** How the running pass goes, or how the last one ended. */
+/**
+ * How the running pass goes, or how the last one ended, and what the last pass that moved
+ * anything moved: the running pass's counts once it has moved something, else those of the last
+ * pass that did, so that a pass that finds nothing new does not blank them.
+ */
 function SyncStatus({ sync, texts }: { sync: SyncStateView; texts: Texts }) {
+  const counts = sync.isSyncing && sync.progress !== null && movedAnything(sync.progress) ? sync.progress : sync.lastMoved;
+  const table = counts !== null && <CountsTable counts={counts} texts={texts} />;
   if (sync.isSyncing) {
     return (
       <div data-testid="sync-status" data-state="running" aria-live="polite">
         <p>{texts.syncRunning}</p>
-        {sync.progress !== null && <CountsTable counts={sync.progress} texts={texts} />}
+        {table}
       </div>
     );
   }
@@ -99,7 +110,7 @@ function SyncStatus({ sync, texts }: { sync: SyncStateView; texts: Texts }) {
   return (
     <div data-testid="sync-status" data-state={last.ok ? 'done' : 'failed'} data-reason={last.ok ? undefined : last.reason} aria-live="polite">
       <p style={last.ok ? undefined : { color: 'var(--ion-color-danger)' }}>{last.ok ? texts.syncDone : failureText(texts, last.reason)}</p>
-      <CountsTable counts={last.counts} texts={texts} />
+      {table}
     </div>
   );
 }

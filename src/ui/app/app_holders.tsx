@@ -37,7 +37,7 @@ export function initialHolderState(name: AppHolderName, settings: SettingsRecord
     case 'purchases':
       return initialPurchasesState();
     case 'sync':
-      return { syncEnabled: settings?.syncEnabled ?? false, isSyncing: false, progress: null, lastPass: null };
+      return { syncEnabled: settings?.syncEnabled ?? false, isSyncing: false, progress: null, lastPass: null, lastMoved: null };
   }
 }
 

@@ -212,9 +212,10 @@ describe('the merge', () => {
     const first = await run.cubit.sync();
     expect(run.reloads).toEqual(['list', 'conversation']);
     expect(first).toMatchObject({ ok: true, counts: { down: { conversations: 1, messages: 1, deletions: 1 } } });
-    const again = new SyncCubit({ ...run.cubitDeps, service: scripted(feed).service });
-    expect(await again.sync()).toMatchObject({ ok: true, counts: { down: { conversations: 0, messages: 0, deletions: 0 } } });
+    expect(await run.cubit.sync()).toMatchObject({ ok: true, counts: { down: { conversations: 0, messages: 0, deletions: 0 } } });
     expect(run.reloads).toEqual(['list', 'conversation']);
+    // What the first pass moved is still what the state says was moved last.
+    expect(run.cubit.state.lastMoved).toEqual(first!.counts);
   });
 
   test('the open conversation is reloaded only for its own rows: a message added or deleted in another one reloads nothing', async () => {
@@ -376,9 +377,11 @@ describe('a pass that ends early', () => {
       { name: 'a service at no address', address: () => 'http://127.0.0.1:9', answer: null, reason: 'unreachable' },
       { name: 'a feed refused with 401', answer: { status: 401, body: 'who?' }, reason: 'notSignedIn' },
       { name: 'a feed failed with 500', answer: { status: 500, body: 'down' }, reason: 'refused' },
-      { name: 'a feed that never ends', answer: 'endless', reason: 'feedTooSlow' },
+      { name: 'a feed of blank lines without end', answer: 'endless', reason: 'feedStopped' },
+      // Items that keep coming (here ones this reader does not know) meet the deadline.
+      { name: 'a feed of items without end', answer: { dribble: { everyMs: 20, line: '{"message_id":"AA==","timestamp":1,"payload":"","payload_type":9,"deleted":false}' } }, reason: 'feedTooSlow' },
       { name: 'a feed longer than a pass reads', answer: { status: 200, body: '\n'.repeat(5_000) }, reason: 'feedTooLarge' },
-      { name: 'a feed that never comes', answer: 'silent', reason: 'feedTooSlow' },
+      { name: 'a feed that never comes', answer: 'silent', reason: 'feedStopped' },
     ] as const)('$name: $reason', async ({ address, answer, reason }) => {
       if (answer !== null) service.answer('/api/lumivetta/getNewMessages', answer);
       const { api, keyChain } = serviceAccount({
@@ -389,6 +392,39 @@ describe('a pass that ends early', () => {
       const run = holder(freshDatabase(), api, memorySettings(true), null, (payload) => keyChain.decryptSyncData(payload));
       expect(await run.cubit.sync()).toMatchObject({ ok: false, reason });
       expect(run.cubit.state.isSyncing).toBe(false);
+    });
+
+    test.each([
+      { name: 'nothing but blank lines', itemsFirst: 0, arrived: [] as string[] },
+      { name: 'one real item, then blank lines', itemsFirst: 1, arrived: [conversation.title] },
+    ])('a feed that sends $name every 200 ms ends its pass at the idle limit, keeping what arrived; the pass asked meanwhile then runs whole', async ({ itemsFirst, arrived }) => {
+      const masterKey = Buffer.alloc(32, 21 + itemsFirst).toString('base64');
+      const account = (feedLimits = limits) => serviceAccount({ address: () => service.address, settings: memoryKeySettings({ masterKey }), deps: { feedLimits } });
+      // One device of the account has sent a conversation and its message.
+      const sender = account();
+      const first = freshDatabase();
+      await first.insert(conversationsTable, conversation);
+      await first.insert(messagesTable, root);
+      const sent = holder(first, sender.api, memorySettings(true), null, (payload) => sender.keyChain.decryptSyncData(payload));
+      expect(await sent.cubit.sync()).toMatchObject({ ok: true, counts: { up: { conversations: 1, messages: 1 } } });
+
+      // The other one meets a feed that stops sending; a deadline far off does not keep it waiting.
+      service.answer('/api/lumivetta/getNewMessages', { dribble: { everyMs: 200, itemsFirst } });
+      const receiver = account({ deadlineMs: 10 * 60_000, idleMs: 1_000, maxBytes: 1_000_000 });
+      const second = freshDatabase();
+      const run = holder(second, receiver.api, memorySettings(true), null, (payload) => receiver.keyChain.decryptSyncData(payload));
+      const feeds = () => service.requests.filter((request) => request === 'POST /api/lumivetta/getNewMessages').length;
+      const feedsBefore = feeds();
+      const stuck = run.cubit.sync();
+      // Once the stuck feed is under way, the service answers the next one as it should.
+      await expect.poll(feeds).toBe(feedsBefore + 1);
+      service.answer('/api/lumivetta/getNewMessages', null);
+      const after = run.cubit.sync();
+      expect(await stuck).toMatchObject({ ok: false, reason: 'feedStopped', counts: { down: { conversations: arrived.length } } });
+      // What the stuck pass applied stayed: the next one finds it there and takes in only the rest.
+      expect(await after).toMatchObject({ ok: true, counts: { down: { conversations: 1 - arrived.length, messages: 1 } } });
+      expect((await second.select(conversationsTable)).map((row) => row.title)).toEqual([conversation.title]);
+      expect((await second.select(messagesTable)).map((row) => row.content)).toEqual([root.content]);
     });
   });
 });

@@ -236,7 +236,7 @@ export class SyncCubit extends Cubit<SyncState> {
   }
 
   constructor(private readonly deps: SyncDeps = defaultSyncDeps) {
-    super({ syncEnabled: deps.settings().syncEnabled, isSyncing: false, progress: null, lastPass: null });
+    super({ syncEnabled: deps.settings().syncEnabled, isSyncing: false, progress: null, lastPass: null, lastMoved: null });
   }
 
   #now(): number {
@@ -312,7 +312,7 @@ export class SyncCubit extends Cubit<SyncState> {
     } catch (error) {
       elog('net', `Exception during sync: ${error instanceof Error ? error.message : String(error)}`, { trace: error });
     }
-    this.emit({ ...this.state, isSyncing: false, progress: null, lastPass: outcome });
+    this.emit({ ...this.state, isSyncing: false, progress: null, lastPass: outcome, lastMoved: pass.moved() ? outcome.counts : this.state.lastMoved });
     ilog('net', `Sync pass ended: ${JSON.stringify(outcome)}`);
     // Only rows this pass really changed are read again: an item applied before changes nothing,
     // so a pass that took in nothing new asks for no reload (which would ask for another pass).

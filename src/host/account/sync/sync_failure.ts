@@ -12,7 +12,7 @@ function statusFailure(status: number): SyncFailure {
 /** Why a pass ended early, as the sync page says it; the error itself goes to the log. */
 export function syncFailureOf(error: unknown): SyncFailure {
   if (error instanceof MakerServiceNotConfiguredError) return 'notConfigured';
-  if (error instanceof ChangeFeedLimitError) return error.limit === 'deadline' ? 'feedTooSlow' : 'feedTooLarge';
+  if (error instanceof ChangeFeedLimitError) return error.limit === 'deadline' ? 'feedTooSlow' : error.limit === 'idle' ? 'feedStopped' : 'feedTooLarge';
   if (error instanceof CodedError) return statusFailure(error.code);
   if (error instanceof ChangeFeedStatusError || error instanceof KeyRequestError) return statusFailure(error.status);
   // A request given up after its deadline, or a connection that failed or broke off.

@@ -6,7 +6,10 @@ import { RemoteSyncMessage } from './remote_sync_message';
 export interface ChangeFeedLimits {
   /** The whole feed, from the request on, in milliseconds. */
   readonly deadlineMs: number;
-  /** Silence of the service while the reader waits for more, in milliseconds. */
+  /**
+   * How long the reader waits for the next line that carries an item (or for the body's end), in
+   * milliseconds; bytes that carry none (blank lines that keep a connection open) are no progress.
+   */
   readonly idleMs: number;
   /** Bytes of the body. */
   readonly maxBytes: number;
@@ -22,8 +25,14 @@ export const defaultChangeFeedLimits: ChangeFeedLimits = Object.freeze({ deadlin
 export class ChangeFeedLimitError extends Error {
   override readonly name = 'ChangeFeedLimitError';
 
-  constructor(readonly limit: 'deadline' | 'size') {
-    super(limit === 'deadline' ? "The maker's service took too long to send its changes" : "The maker's service sent more changes than a pass reads");
+  constructor(readonly limit: 'deadline' | 'idle' | 'size') {
+    super(
+      limit === 'deadline'
+        ? "The maker's service took too long to send its changes"
+        : limit === 'idle'
+          ? "The maker's service stopped sending its changes"
+          : "The maker's service sent more changes than a pass reads",
+    );
   }
 }
 
@@ -60,8 +69,9 @@ const monotonic = (): ChangeFeedClock => ({ now: () => performance.now(), starte
  * arrives whole; empty lines are skipped; a line longer than the splitter holds fails. A line
  * that is not JSON ends the feed with its error and without the closing null, so the reader
  * never takes a broken feed for a whole one; an object that is not a valid item is logged and
- * passed over. The feed also ends with `ChangeFeedLimitError` past its deadline, after a silence
- * of the service longer than the idle limit while the reader waits, or past its size.
+ * passed over. The feed also ends with `ChangeFeedLimitError` past its deadline, past its size,
+ * or when the reader has waited longer than the idle limit since the last line that carried an
+ * item (the time the caller holds an item is not the service's).
  */
 export async function* readChangeFeed(
   body: AsyncIterable<Uint8Array>,
@@ -81,25 +91,31 @@ export async function* readChangeFeed(
   };
   const chunks = body[Symbol.asyncIterator]();
   let bytes = 0;
+  // Time spent waiting on the service since the last line that carried an item.
+  let waitedSinceItem = 0;
   try {
     for (;;) {
       const left = limits.deadlineMs - (clock.now() - clock.startedAt);
       if (left <= 0) throw new ChangeFeedLimitError('deadline');
+      const idleLeft = Math.max(0, limits.idleMs - waitedSinceItem);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waited = new Promise<'idle' | 'deadline'>((resolve) => {
-        timer = setTimeout(() => resolve(left <= limits.idleMs ? 'deadline' : 'idle'), Math.min(left, limits.idleMs));
+        timer = setTimeout(() => resolve(left <= idleLeft ? 'deadline' : 'idle'), Math.min(left, idleLeft));
       });
+      const waitStart = clock.now();
       let next: IteratorResult<Uint8Array> | 'idle' | 'deadline';
       try {
         next = await Promise.race([chunks.next(), waited]);
       } finally {
         clearTimeout(timer);
       }
-      if (next === 'idle' || next === 'deadline') throw new ChangeFeedLimitError('deadline');
+      waitedSinceItem += clock.now() - waitStart;
+      if (next === 'idle' || next === 'deadline') throw new ChangeFeedLimitError(next);
       if (next.done) break;
       bytes += next.value.byteLength;
       if (bytes > limits.maxBytes) throw new ChangeFeedLimitError('size');
       splitter.feed(decoder.decode(next.value, { stream: true }), keep);
+      if (lines.length > 0) waitedSinceItem = 0;
       for (const line of ready()) {
         const item = parseLine(line);
         if (item !== null) yield item;

@@ -156,13 +156,21 @@ export class LVAPI {
     const clock = { now: () => performance.now(), startedAt: performance.now() };
     const transfer = new AbortController();
     const deadline = setTimeout(() => transfer.abort(), limits.deadlineMs);
+    // A service that takes the request and never answers it stops the feed as one that stops sending.
+    let unanswered = false;
+    const answerWait = setTimeout(() => {
+      unanswered = true;
+      transfer.abort();
+    }, limits.idleMs);
     try {
       let response: Response;
       try {
         response = await this.#post('getNewMessages', { since_timestamp: since }, transfer.signal);
       } catch (error) {
-        if (transfer.signal.aborted) throw new ChangeFeedLimitError('deadline');
+        if (transfer.signal.aborted) throw new ChangeFeedLimitError(unanswered ? 'idle' : 'deadline');
         throw error;
+      } finally {
+        clearTimeout(answerWait);
       }
       if (response.status !== 200) {
         const text = await responseText(response, maxServiceReplyBytes);
@@ -181,6 +189,7 @@ export class LVAPI {
       }
     } finally {
       clearTimeout(deadline);
+      clearTimeout(answerWait);
       transfer.abort();
     }
   }
