@@ -106,15 +106,18 @@ describe.skipIf(!hasChromium)('two devices of one account at rest', { timeout: 2
     await listShows(pageA, ['Trip']);
     await listShows(pageB, ['Trip']);
 
-    // Each sync page shows what its device's last pass with changes moved: the deletion.
-    for (const [page, side] of [
-      [pageA, 'up'],
-      [pageB, 'down'],
+    // Each sync page shows what its device's last pass with changes moved: the deletion records
+    // A sent (the conversation's, and those its messages left), and the one row B took away
+    // (its messages went with it).
+    const sent = service.requests.filter((request) => request === 'POST /api/lumivetta/deleteMessage').length;
+    for (const [page, side, count] of [
+      [pageA, 'up', String(sent)],
+      [pageB, 'down', '1'],
     ] as const) {
       await page.getByTestId('settings').click();
       await page.getByTestId('settings-sync').click();
       await expect.poll(() => page.getByTestId('sync-status').getAttribute('data-state')).toBe('done');
-      expect(await page.getByTestId(`sync-counts-deletions-${side}`).textContent()).toBe('1');
+      expect(await page.getByTestId(`sync-counts-deletions-${side}`).textContent()).toBe(count);
     }
     expect(service.requests.slice(before)).toEqual([]);
   });
