@@ -96,6 +96,19 @@ describe.skipIf(!hasChromium)('the providers page on a fresh data folder', () =>
     const [stored] = (await storedProviders(suite)).providers;
     expect(stored).toMatchObject({ providerType: 'custom', title: 'Custom', url: 'http://127.0.0.1:1234', rank: 0 });
     expect(stored!.metadata.attachmentStyle).toBe('none');
+
+    // A bot on it says which of the provider's settings hides its sampling sliders.
+    await suite.testWindow.call('settings', 'saveSetting', 'advancedMode', true, false);
+    await page.getByTestId('providers-page').locator('xpath=ancestor::div[contains(@class,"lv-pushed-page")]').getByTestId('page-back').click();
+    await page.getByTestId('providers-page').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-bots').click();
+    await page.getByTestId('bots-add').click();
+    await page.getByTestId('bot-editor-form').waitFor();
+    expect(await page.getByTestId('temperature-hidden').textContent()).toBe('Temperature is not shown: this bot\'s provider has "Supports temperature" switched off.');
+    expect(await page.getByTestId('topP-hidden').textContent()).toBe('TopP is not shown: this bot\'s provider has "Supports TopP" switched off.');
+    expect(await page.getByTestId('temperature').count()).toBe(0);
+    // and, as the Custom type's responses path is set, the query format can be chosen
+    await page.getByTestId('queryFormat').waitFor();
   });
 });
 

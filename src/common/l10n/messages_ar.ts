@@ -1007,6 +1007,7 @@ const ownTable = [
   ['providerRefusedKey', 'رفض المزوّد مفتاح API. تحقق من المفتاح في إعدادات المزوّد.'],
   ['providerRefusedKeySaying', (words: string): string => `رفض المزوّد مفتاح API: ${words}`],
   ['providerSentNoTools', 'مزوّد هذا البوت هو Ollama، ولا تُرسل إليه أدوات: الأدوات المختارة هنا لا تُعرض على نموذجه.'],
+  ['providerSettingHides', (control: string, setting: string): string => `لا يظهر ${control}: الخيار «${setting}» معطّل لدى مزوّد هذا البوت.`],
   ['refresh', 'تحديث'],
   ['reorderBotsFailed', 'فشل في إعادة ترتيب البوتات'],
   ['rollStarter', 'نقطة بداية أخرى'],

@@ -1010,6 +1010,7 @@ const ownTable = [
   ['providerRefusedKey', 'Der Anbieter hat den API-Schlüssel abgelehnt. Prüfen Sie den Schlüssel in den Einstellungen des Anbieters.'],
   ['providerRefusedKeySaying', (words: string): string => `Der Anbieter hat den API-Schlüssel abgelehnt: ${words}`],
   ['providerSentNoTools', 'Der Anbieter dieses Bots ist Ollama, dem keine Werkzeuge gesendet werden: Hier gewählte Werkzeuge werden seinem Modell nicht angeboten.'],
+  ['providerSettingHides', (control: string, setting: string): string => `${control} wird nicht angezeigt: Beim Anbieter dieses Bots ist „${setting}“ ausgeschaltet.`],
   ['refresh', 'Aktualisieren'],
   ['reorderBotsFailed', 'Fehler beim Neuordnen der Bots'],
   ['rollStarter', 'Anderer Startpunkt'],

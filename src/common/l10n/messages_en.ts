@@ -1069,6 +1069,7 @@ const ownTable = [
   ['providerRefusedKey', 'The provider refused the API key. Check the key in the provider\'s settings.'],
   ['providerRefusedKeySaying', (words: string): string => `The provider refused the API key: ${words}`],
   ['providerSentNoTools', 'This bot\'s provider is Ollama, which is sent no tools: tools chosen here are not offered to its model.'],
+  ['providerSettingHides', (control: string, setting: string): string => `${control} is not shown: this bot's provider has "${setting}" switched off.`],
   ['refresh', 'Refresh'],
   ['reorderBotsFailed', 'Failed to reorder bots'],
   ['rollStarter', 'Another starting point'],

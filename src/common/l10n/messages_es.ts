@@ -1009,6 +1009,7 @@ const ownTable = [
   ['providerRefusedKey', 'El proveedor rechazó la clave de API. Comprueba la clave en los ajustes del proveedor.'],
   ['providerRefusedKeySaying', (words: string): string => `El proveedor rechazó la clave de API: ${words}`],
   ['providerSentNoTools', 'El proveedor de este bot es Ollama, al que no se envían herramientas: las herramientas elegidas aquí no se ofrecen a su modelo.'],
+  ['providerSettingHides', (control: string, setting: string): string => `${control} no se muestra: el proveedor de este bot tiene «${setting}» desactivado.`],
   ['refresh', 'Actualizar'],
   ['reorderBotsFailed', 'No se pudieron reordenar los bots'],
   ['rollStarter', 'Otro punto de partida'],

@@ -1010,6 +1010,7 @@ const ownTable = [
   ['providerRefusedKey', 'Le fournisseur a refusé la clé d\'API. Vérifiez la clé dans les réglages du fournisseur.'],
   ['providerRefusedKeySaying', (words: string): string => `Le fournisseur a refusé la clé d'API : ${words}`],
   ['providerSentNoTools', 'Le fournisseur de ce bot est Ollama, à qui aucun outil n\'est envoyé : les outils choisis ici ne sont pas proposés à son modèle.'],
+  ['providerSettingHides', (control: string, setting: string): string => `${control} n'est pas affiché : le fournisseur de ce bot a « ${setting} » désactivé.`],
   ['refresh', 'Actualiser'],
   ['reorderBotsFailed', 'Échec de la réorganisation des bots'],
   ['rollStarter', 'Autre point de départ'],

@@ -1003,6 +1003,7 @@ const ownTable = [
   ['providerRefusedKey', 'プロバイダーが API キーを拒否しました。プロバイダーの設定でキーを確認してください。'],
   ['providerRefusedKeySaying', (words: string): string => `プロバイダーが API キーを拒否しました：${words}`],
   ['providerSentNoTools', 'このボットのプロバイダーは Ollama で、ツールは送信されません。ここで選んだツールはそのモデルには提供されません。'],
+  ['providerSettingHides', (control: string, setting: string): string => `${control} は表示されません。このボットのプロバイダーで「${setting}」がオフになっています。`],
   ['refresh', '更新'],
   ['reorderBotsFailed', 'ボットの並べ替えに失敗しました'],
   ['rollStarter', '別の始まり方'],

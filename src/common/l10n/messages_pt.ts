@@ -1010,6 +1010,7 @@ const ownTable = [
   ['providerRefusedKey', 'O provedor recusou a chave de API. Verifique a chave nas configurações do provedor.'],
   ['providerRefusedKeySaying', (words: string): string => `O provedor recusou a chave de API: ${words}`],
   ['providerSentNoTools', 'O provedor deste bot é o Ollama, que não recebe ferramentas: as ferramentas escolhidas aqui não são oferecidas ao modelo dele.'],
+  ['providerSettingHides', (control: string, setting: string): string => `${control} não é mostrado: o provedor deste bot está com "${setting}" desativado.`],
   ['refresh', 'Atualizar'],
   ['reorderBotsFailed', 'Falha ao reordenar os bots'],
   ['rollStarter', 'Outro ponto de partida'],

@@ -1010,6 +1010,7 @@ const ownTable = [
   ['providerRefusedKey', 'Провайдер отклонил ключ API. Проверьте ключ в настройках провайдера.'],
   ['providerRefusedKeySaying', (words: string): string => `Провайдер отклонил ключ API: ${words}`],
   ['providerSentNoTools', 'Провайдер этого бота — Ollama, ему инструменты не отправляются: выбранные здесь инструменты его модели не предлагаются.'],
+  ['providerSettingHides', (control: string, setting: string): string => `${control} не показывается: у провайдера этого бота выключено «${setting}».`],
   ['refresh', 'Обновить'],
   ['reorderBotsFailed', 'Не удалось изменить порядок ботов'],
   ['rollStarter', 'Другое начало'],

@@ -1003,6 +1003,7 @@ const ownTable = [
   ['providerRefusedKey', '提供方拒绝了 API 密钥。请在提供方的设置中检查密钥。'],
   ['providerRefusedKeySaying', (words: string): string => `提供方拒绝了 API 密钥：${words}`],
   ['providerSentNoTools', '此机器人的提供方是 Ollama，不会向其发送任何工具：在此选择的工具不会提供给它的模型。'],
+  ['providerSettingHides', (control: string, setting: string): string => `未显示${control}：此机器人的提供方关闭了“${setting}”。`],
   ['refresh', '刷新'],
   ['reorderBotsFailed', '重新排序机器人失败'],
   ['rollStarter', '换一个开场'],

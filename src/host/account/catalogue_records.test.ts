@@ -61,7 +61,7 @@ describe('providerFromPto', () => {
       capTTS: false,
       capSTT: false,
       messagesPath: 'v1/chat/completions',
-      responsesPath: 'custom/responses',
+      responsesPath: 'v1/responses',
       modelsPath: 'v1/models',
       ttsPath: '',
       sttPath: '',
@@ -87,9 +87,13 @@ describe('providerFromPto', () => {
     expect(provider.metadata).toMatchObject({ capTextCompletion: false, capTTS: true, capSTT: true });
   });
 
-  test('an entry without a responses path gives a provider without one', () => {
-    const provider = providerFromPto(names, '', PTOProvider.fromJson(providerEntry()), 0, counterDeps());
-    expect(provider.metadata.responsesPath).toBe('');
+  test.each<[string, string | undefined]>([
+    ['an entry without a responses path', undefined],
+    ['an entry whose responses path is empty', ''],
+    ['an entry with a path of its own', 'custom/responses'],
+  ])('%s gives a provider whose bots can ask for the responses interface at its usual path', (_name, responsesPath) => {
+    const entry = PTOProvider.fromJson(providerEntry(responsesPath === undefined ? {} : { responsesPath }));
+    expect(providerFromPto(names, '', entry, 0, counterDeps()).metadata.responsesPath).toBe('v1/responses');
   });
 
   test('two rows from the same entry have different ids', () => {

@@ -52,8 +52,9 @@ export function providerFromPto(
       capTTS: details.ttsPath !== '',
       capSTT: details.sttPath !== '',
       messagesPath: details.messagesPath,
-      // A provider without a responses interface must not be sent there by a bot that asks for it.
-      responsesPath: details.responsesPath,
+      // Every new provider offers the responses interface at its usual path; the user clears it
+      // in the provider's settings where a server has none.
+      responsesPath: 'v1/responses',
       modelsPath: details.modelsPath,
       ttsPath: details.ttsPath,
       sttPath: details.sttPath,

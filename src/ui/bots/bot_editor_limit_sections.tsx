@@ -166,7 +166,7 @@ function SamplingSection({ editor }: { editor: BotEditor }) {
   const { supportsTemperature, supportsTopP } = editor.provider.metadata;
   return (
     <>
-      {supportsTemperature && (
+      {supportsTemperature ? (
         <SliderRow
           title={texts.temperature}
           subtitle={texts.temperatureExplanation}
@@ -179,8 +179,10 @@ function SamplingSection({ editor }: { editor: BotEditor }) {
           testId="temperature"
           onChange={(temperature) => editor.update({ temperature })}
         />
+      ) : (
+        <HiddenByProvider text={texts.providerSettingHides(texts.temperature, texts.supportsTemperature)} testId="temperature-hidden" />
       )}
-      {supportsTopP && (
+      {supportsTopP ? (
         <SliderRow
           title={texts.topp}
           subtitle={texts.topPexplanation}
@@ -193,13 +195,27 @@ function SamplingSection({ editor }: { editor: BotEditor }) {
           testId="topP"
           onChange={(topP) => editor.update({ topP })}
         />
+      ) : (
+        <HiddenByProvider text={texts.providerSettingHides(texts.topp, texts.supportsTopP)} testId="topP-hidden" />
       )}
     </>
   );
 }
 
+/** Says which setting of the provider keeps a control of the bot from showing. */
+function HiddenByProvider({ text, testId }: { text: string; testId: string }) {
+  return (
+    <div className="lv-bot-editor-help lv-be-hidden-control" data-testid={testId}>
+      {text}
+    </div>
+  );
+}
+
 function RepetitionPenaltySection({ editor }: { editor: BotEditor }) {
   const texts = useTexts();
+  if (!editor.provider.metadata.supportsRepetitionPenalty) {
+    return <HiddenByProvider text={texts.providerSettingHides(texts.repetitionPenalty, texts.supportsRepetitionPenalty)} testId="repetitionPenalty-hidden" />;
+  }
   return (
     <SliderRow
       title={texts.repetitionPenalty}

@@ -41,10 +41,10 @@ const sectionRows: readonly SectionRow[] = [
   {
     place: 15,
     name: 'sampling',
-    shown: (view) =>
-      view.advanced && view.botMeta.queryFormat !== 'responses' && (view.provider.metadata.supportsTemperature || view.provider.metadata.supportsTopP),
+    // A value the provider takes no part of shows why in place of its slider.
+    shown: (view) => view.advanced && view.botMeta.queryFormat !== 'responses',
   },
-  { place: 16, name: 'repetition-penalty', shown: (view) => view.advanced && view.provider.metadata.supportsRepetitionPenalty },
+  { place: 16, name: 'repetition-penalty', shown: advanced },
   { place: 17, name: 'starter-text', shown: advanced },
   { place: 18, name: 'system-text', shown: advanced },
   { place: 19, name: 'personality', shown: always },

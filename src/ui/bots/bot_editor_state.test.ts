@@ -119,12 +119,12 @@ describe('the providers the editor offers', () => {
 
 describe('the sections of the form', () => {
   const plain: SectionView = { advanced: false, syncEnabled: false, provider: provider(1, 'p', 0), botMeta: BotMeta.create({}) };
-  const everything = ['name', 'nickname', 'provider', 'model', 'prices', 'tokenizer', 'server-features', 'limits', 'override-provider', 'inference-time-compute', 'sampling', 'starter-text', 'system-text', 'personality', 'tools', 'special-tokens', 'modalities', 'voices', 'character', 'end-space'];
+  const everything = ['name', 'nickname', 'provider', 'model', 'prices', 'tokenizer', 'server-features', 'limits', 'override-provider', 'inference-time-compute', 'sampling', 'repetition-penalty', 'starter-text', 'system-text', 'personality', 'tools', 'special-tokens', 'modalities', 'voices', 'character', 'end-space'];
   test.each<[string, Partial<SectionView>, Parameters<typeof provider>[3], Partial<BotMeta>, string[]]>([
     ['outside advanced mode', {}, {}, {}, ['name', 'provider', 'model', 'prices', 'personality', 'end-space']],
     ['outside advanced mode with the style overridden, on the device', {}, { providerType: 'internal' }, { overrideProviderSettings: true }, ['name', 'provider', 'model', 'local-model', 'prices', 'system-message-style', 'personality', 'end-space']],
     ['in advanced mode', { advanced: true }, {}, {}, everything],
-    ['in advanced mode with sync on', { advanced: true, syncEnabled: true }, {}, {}, [...everything.slice(0, 17), 'sync', ...everything.slice(17)]],
+    ['in advanced mode with sync on', { advanced: true, syncEnabled: true }, {}, {}, [...everything.slice(0, 18), 'sync', ...everything.slice(18)]],
     ['sync on outside advanced mode', { syncEnabled: true }, {}, {}, ['name', 'provider', 'model', 'prices', 'personality', 'end-space']],
   ])('%s', (_case, view, providerChanges, meta, names) => {
     expect(shownSections({ ...plain, ...view, provider: provider(1, 'p', 0, providerChanges), botMeta: BotMeta.create(meta) })).toEqual(names);
@@ -133,9 +133,8 @@ describe('the sections of the form', () => {
   test.each<[string, Parameters<typeof provider>[3], Partial<BotMeta>, Record<string, boolean>]>([
     ['a provider with responses', { meta: { responsesPath: 'v1/responses' } }, {}, { 'query-format': true, sampling: true }],
     ['the responses format', { meta: { responsesPath: 'v1/responses' } }, { queryFormat: 'responses' }, { 'query-format': true, sampling: false }],
-    ['a provider without sampling values', { meta: { supportsTemperature: false, supportsTopP: false } }, {}, { sampling: false }],
-    ['a provider with top-p only', { meta: { supportsTemperature: false } }, {}, { sampling: true }],
-    ['a provider with a repetition penalty', { meta: { supportsRepetitionPenalty: true } }, {}, { 'repetition-penalty': true }],
+    // the section then says which provider setting hides each value
+    ['a provider without sampling values', { meta: { supportsTemperature: false, supportsTopP: false, supportsRepetitionPenalty: false } }, {}, { sampling: true, 'repetition-penalty': true }],
     ['reasoning switched on', {}, { inferenceTimeCompute: true }, { reasoning: true }],
   ])('in advanced mode, %s', (_case, providerChanges, meta, expected) => {
     const names = shownSections({ ...plain, advanced: true, provider: provider(1, 'p', 0, providerChanges), botMeta: BotMeta.create(meta) });

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { ProviderMeta, ProviderType } from '../../common/core';
-import { PTOProvider } from '../../common/core/catalogue';
+import { PTO, PTOProvider } from '../../common/core/catalogue';
+import shippedCatalogue from '../../../assets/data/models.json?raw';
 import { S, TextLookup } from '../../common/l10n';
 import { providerEntry } from '../../../test/fixtures/catalogue';
 import {
@@ -27,7 +28,7 @@ const entry = (type: ProviderType, changes: Record<string, unknown> = {}) => PTO
 
 const customEntry = entry('custom', { url: 'http://127.0.0.1:8080', version: 1, extraHeaders: { 'X-Custom': 'c' } });
 const openai = entry('openai', { url: 'https://api.openai.com', version: 3, responsesPath: 'v1/responses', ttsPath: 'v1/audio/speech', attachmentStyle: 1, extraVariables: { '@@a': 'b' } });
-const anthropic = entry('anthropic', { url: 'https://api.anthropic.com', version: 2, authStyle: 2, messagesPath: 'v1/messages' });
+const anthropic = entry('anthropic', { url: 'https://api.anthropic.com', version: 2, authStyle: 2, messagesPath: 'v1/messages', responsesPath: '' });
 const ollama = entry('ollama', { url: 'http://127.0.0.1:11434', authStyle: 0, messagesPath: 'api/chat' });
 const llamacpp = entry('llamacpp', { url: 'http://127.0.0.1:8080', authStyle: 0 });
 const entries = [customEntry, openai, anthropic, ollama, llamacpp];
@@ -44,6 +45,18 @@ describe('the providers list', () => {
     const row = newProviderRow(new Uint8Array(20).fill(3), 4, 1_000, texts);
     expect(row).toMatchObject({ rank: 4, modified: 1_000, providerType: 'custom', title: 'Custom', url: '', hasKey: false, apiStyle: 'messages', authStyle: 'authBearer', sysMsgStyle: 'asMessage', sync: true });
     expect(row.metadata).toMatchObject({ attachmentStyle: 'none', tokenLimitStyle: 'maxTokens', capTextCompletion: true, capTTS: false, responsesPath: 'v1/responses', sttPath: 'v1/audio/transcriptions', ptoVersion: null });
+  });
+});
+
+describe('the custom type in the shipped catalogue', () => {
+  test('has the defaults of a provider the add button makes: choosing Custom for a new provider changes none of its settings', () => {
+    const shipped = PTO.fromJson(JSON.parse(shippedCatalogue) as Record<string, unknown>).providers.defaults;
+    const start = newForm();
+    const { form, entry: chosen } = withTypeChosen(start, 'custom', shipped, null, texts);
+    expect(chosen?.p).toBe('custom');
+    expect({ ...form, url: start.url, meta: { ...form.meta, ptoVersion: null } }).toEqual(start);
+    // and a bot on it may ask for the responses interface
+    expect(form.meta.responsesPath).toBe('v1/responses');
   });
 });
 

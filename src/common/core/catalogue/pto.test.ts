@@ -7,7 +7,7 @@ describe('PTOProvider', () => {
     const entry = PTOProvider.fromJson(providerEntry());
     expect(entry).toMatchObject({
       version: 0,
-      responsesPath: '',
+      responsesPath: 'v1/responses',
       supportsStreamOptions: false,
       attachmentStyle: 'imageUrlBase64',
       tokenLimitStyle: 'maxTokens',

@@ -27,7 +27,7 @@ const ptoProviderFields = {
   /** Path of the chat interface; empty when the provider has none. */
   messagesPath: required(stringValue),
   /** Path of the responses interface; empty when the provider has none. */
-  responsesPath: optional(stringValue, ''),
+  responsesPath: optional(stringValue, 'v1/responses'),
   modelsPath: required(stringValue),
   /** Path of speech output; empty when the provider has none. */
   ttsPath: required(stringValue),
