@@ -56,8 +56,11 @@ const messageAttachmentFields = {
   extraVariable: nullable(stringValue),
   extraValue: nullable(stringValue),
   tokens: optional(integerValue, 0),
-  /** The name the file had when the user chose it; null for files made by the app. */
-  name: nullable(stringValue),
+  /**
+   * The name the file had when the user chose it; null for files made by the app. Written only
+   * when set, so an attachment without one keeps the six keys other readers know.
+   */
+  name: nullableOmitted(stringValue),
 };
 
 /** A file sent with or produced by a message. */

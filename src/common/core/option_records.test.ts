@@ -86,6 +86,8 @@ interface RecordCase {
   keys: string[];
   /** Keys of the record that the JSON text leaves out while they are null. */
   unwrittenWhileNull?: string[];
+  /** The keys the full record writes, when it sets one of those. */
+  fullKeys?: string[];
   /** A record in which every field differs from its default. */
   full: Record<string, unknown>;
 }
@@ -183,7 +185,10 @@ const cases: RecordCase[] = [
     definition: MessageAttachment,
     minimal: { path: 'f.png', mimeType: 'image/png' },
     requiredKeys: ['path', 'mimeType'],
-    keys: ['path', 'mimeType', 'useOnceOnly', 'extraVariable', 'extraValue', 'tokens', 'name'],
+    // the six keys other readers know; the chosen name only when there is one
+    keys: ['path', 'mimeType', 'useOnceOnly', 'extraVariable', 'extraValue', 'tokens'],
+    unwrittenWhileNull: ['name'],
+    fullKeys: ['path', 'mimeType', 'useOnceOnly', 'extraVariable', 'extraValue', 'tokens', 'name'],
     full: attachment,
   },
   {
@@ -341,7 +346,7 @@ describe.each(cases.map((c) => [c.definition.name, c] as const))('%s', (_, c) =>
   test('writes every key in field order, nulls included', () => {
     const defaults = definition.fromJson(c.minimal);
     expect(Object.keys(definition.toJson(defaults))).toEqual(c.keys);
-    expect(Object.keys(definition.toJson(c.full))).toEqual(c.keys);
+    expect(Object.keys(definition.toJson(c.full))).toEqual(c.fullKeys ?? c.keys);
     expect(Object.keys(defaults)).toEqual([...c.keys, ...(c.unwrittenWhileNull ?? [])]);
   });
 
