@@ -174,7 +174,7 @@ describe('deleting', () => {
     expect(existsSync(join(attachments, 'one.png'))).toBe(true);
   });
 
-  test('disposable conversations go with their messages and attachment files, unrecorded', async () => {
+  test('disposable conversations go with their messages, unrecorded; their attachment files stay', async () => {
     syncEnabled = true;
     await deleteDisposableConversations(database);
     expect(await count('conversations')).toBe(2);
@@ -184,7 +184,8 @@ describe('deleting', () => {
     const left = await database.select(conversationsTable);
     expect(left.map((conversation) => conversation.id)).toEqual([sampleId(2)]);
     expect(await count('messages')).toBe(1);
-    expect(['one.png', 'two.png', 'three.png', 'kept.png'].filter((name) => existsSync(join(attachments, name)))).toEqual(['kept.png']);
+    // a file may be named by a message that stays, so none is removed
+    expect(['one.png', 'two.png', 'three.png', 'kept.png'].filter((name) => existsSync(join(attachments, name)))).toEqual(['one.png', 'two.png', 'three.png', 'kept.png']);
     expect(await deletionRecords()).toEqual([]);
   });
 });

@@ -23,19 +23,11 @@ export async function getProviderForBot(db: DatabaseSession, bot: Bot): Promise<
 
 /**
  * Removes every disposable conversation with its messages (through the cascade) in one
- * statement, then the attachment files of those messages. No deletion records are written.
+ * statement. No deletion records are written, and the attachment files stay: a file may be
+ * named by a message of another conversation too.
  */
 export async function deleteDisposableConversations(db: DatabaseSession): Promise<void> {
-  const files = await db.transaction(async (session) => {
-    const messages = await session.kysely
-      .selectFrom('messages')
-      .select('metadata')
-      .where('conversation', 'in', (query) => query.selectFrom('conversations').select('id').where('disposable', '=', 1))
-      .execute();
-    await session.kysely.deleteFrom('conversations').where('disposable', '=', 1).execute();
-    return attachmentFiles(session, messages);
-  });
-  await removeFiles(db, files);
+  await db.kysely.deleteFrom('conversations').where('disposable', '=', 1).execute();
 }
 
 /**

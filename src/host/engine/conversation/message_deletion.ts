@@ -61,20 +61,11 @@ export async function deleteConversation(holder: DeletingHolder): Promise<void> 
 
 /**
  * Deletes every conversation that is not protected in one statement (their messages go through
- * the cascade, without deletion records), then the attachment files of those messages, and opens
- * the newest conversation left, or a new one.
+ * the cascade, without deletion records) and opens the newest conversation left, or a new one.
+ * The attachment files stay: a file may be named by a message of a protected conversation too.
  */
 export async function deleteAllMessages(holder: DeletingHolder): Promise<void> {
   const database = holder.deps.database();
-  const rows = await database.transaction(async (session) => {
-    const doomed = await session.kysely
-      .selectFrom('messages')
-      .select('metadata')
-      .where('conversation', 'in', (query) => query.selectFrom('conversations').select('id').where('protected', '=', 0))
-      .execute();
-    await session.kysely.deleteFrom('conversations').where('protected', '=', 0).execute();
-    return doomed;
-  });
-  await removeAttachmentFiles(database, storedMetas(database, rows));
+  await database.kysely.deleteFrom('conversations').where('protected', '=', 0).execute();
   await holder.goToLatestOrNewConversation(database);
 }

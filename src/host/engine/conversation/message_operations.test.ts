@@ -287,13 +287,16 @@ describe('deleting conversations', () => {
     [newer, [[30, null, 'user']]],
   ];
 
-  test('deleteAllMessages keeps the protected conversation, removes the files of the others and opens the newest left', async () => {
+  test('deleteAllMessages keeps the protected conversation, leaves every attachment file and opens the newest left', async () => {
     await open(fixtures);
+    const files = await filesLeft();
+    expect(files.length).toBeGreaterThan(filesOf([10]).length);
     await harness.cubit.deleteAllMessages();
     const rows = await harness.database.select(conversationsTable);
     expect(rows.map((row) => byteOf(row.id))).toEqual([1]);
     expect(await links(older)).toEqual({});
-    expect(await filesLeft()).toEqual(filesOf([10]));
+    // a file may be named by a message that stays, so none is removed
+    expect(await filesLeft()).toEqual(files);
     expect(harness.settings.activeConversation).toBe(idToBase64(welcome.id));
     expect(harness.cubit.state.conversation.id).toEqual(welcome.id);
   });
