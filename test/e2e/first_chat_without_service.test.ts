@@ -68,6 +68,11 @@ describe.skipIf(!hasChromium)('a first chat on a host without the maker’s serv
     await page.getByText('Welcome to Lumivetta.').waitFor({ timeout: 40_000 });
     // The welcome conversation points to the setup while nothing can answer.
     await expect.poll(() => page.getByTestId('no-working-bot').textContent()).toContain('Quick Bot Setup');
+    // It agrees with the welcome text above it, which says example bots were set up: they are there, and wait for the service.
+    await page.getByText('We took the liberty of setting up some example demo bots for you.', { exact: false }).waitFor();
+    expect(await page.getByTestId('no-working-bot').textContent()).toBe(
+      'The example bots run on the Lumivetta service, which is not set up on this host, so they cannot answer yet. Quick Bot Setup makes a bot for a provider you have a key for, or for a server of your own.',
+    );
 
     await page.getByTestId('new-chat-button').click();
     await page.getByTestId('new-conversation-card').getByTestId('no-working-bot').waitFor();

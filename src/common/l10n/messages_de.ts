@@ -584,7 +584,7 @@ const table = [
   ['noProvidersDefined', 'Sie haben noch keine Anbieter definiert.'],
   ['noProvidersError', 'Sie müssen Anbieter definieren, bevor Sie Bots erstellen.'],
   ['noResultsFound', 'Keine Ergebnisse gefunden'],
-  ['noWorkingBot', 'Noch kann hier kein Bot antworten: Der Lumivetta-Dienst ist auf diesem Host nicht eingerichtet. Die Schnelleinrichtung legt einen Bot für einen Anbieter an, für den Sie einen Schlüssel haben, oder für einen eigenen Server.'],
+  ['noWorkingBot', 'Die Beispiel-Bots laufen über den Lumivetta-Dienst, der auf diesem Host nicht eingerichtet ist; deshalb können sie noch nicht antworten. Die Schnelleinrichtung legt einen Bot für einen Anbieter an, für den Sie einen Schlüssel haben, oder für einen eigenen Server.'],
   ['none', 'Keine'],
   ['nordDark', 'Nord dunkel'],
   ['nordLight', 'Nord hell'],

@@ -611,7 +611,7 @@ const table = [
   ['noProvidersDefined', 'You have no providers defined yet.'],
   ['noProvidersError', 'You must define providers before creating bots.'],
   ['noResultsFound', 'No results found'],
-  ['noWorkingBot', 'No bot here can answer yet: the Lumivetta service is not set up on this host. Quick Bot Setup makes a bot for a provider you have a key for, or for a server of your own.'],
+  ['noWorkingBot', 'The example bots run on the Lumivetta service, which is not set up on this host, so they cannot answer yet. Quick Bot Setup makes a bot for a provider you have a key for, or for a server of your own.'],
   ['none', 'None'],
   ['nordDark', 'Dark Nord'],
   ['nordLight', 'Light Nord'],

@@ -583,7 +583,7 @@ const table = [
   ['noProvidersDefined', 'Aún no has definido ningún proveedor.'],
   ['noProvidersError', 'Debes definir proveedores antes de crear bots.'],
   ['noResultsFound', 'No se encontraron resultados'],
-  ['noWorkingBot', 'Aún ningún bot puede responder aquí: el servicio de Lumivetta no está configurado en este equipo. La configuración rápida de bots crea un bot de un proveedor del que tengas una clave o de un servidor propio.'],
+  ['noWorkingBot', 'Los bots de ejemplo funcionan con el servicio de Lumivetta, que no está configurado en este equipo, así que aún no pueden responder. La configuración rápida de bots crea un bot de un proveedor del que tengas una clave o de un servidor propio.'],
   ['none', 'Ninguno'],
   ['nordDark', 'Nórdico oscuro'],
   ['nordLight', 'Nórdico claro'],

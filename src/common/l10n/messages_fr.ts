@@ -584,7 +584,7 @@ const table = [
   ['noProvidersDefined', 'Vous n\'avez encore défini aucun fournisseur.'],
   ['noProvidersError', 'Vous devez définir des fournisseurs avant de créer des bots.'],
   ['noResultsFound', 'Aucun résultat'],
-  ['noWorkingBot', 'Aucun bot ne peut encore répondre ici : le service Lumivetta n\'est pas configuré sur cet hôte. La configuration rapide des bots crée un bot pour un fournisseur dont vous avez une clé, ou pour votre propre serveur.'],
+  ['noWorkingBot', 'Les bots d\'exemple passent par le service Lumivetta, qui n\'est pas configuré sur cet hôte : ils ne peuvent donc pas encore répondre. La configuration rapide des bots crée un bot pour un fournisseur dont vous avez une clé, ou pour votre propre serveur.'],
   ['none', 'Aucun'],
   ['nordDark', 'Nord sombre'],
   ['nordLight', 'Nord clair'],

@@ -584,7 +584,7 @@ const table = [
   ['noProvidersDefined', 'Você ainda não definiu nenhum provedor.'],
   ['noProvidersError', 'Você precisa definir provedores antes de criar bots.'],
   ['noResultsFound', 'Nenhum resultado encontrado'],
-  ['noWorkingBot', 'Ainda nenhum bot pode responder aqui: o serviço Lumivetta não está configurado neste host. A configuração rápida de bots cria um bot para um provedor do qual você tem uma chave ou para um servidor próprio.'],
+  ['noWorkingBot', 'Os bots de exemplo usam o serviço Lumivetta, que não está configurado neste host, por isso ainda não podem responder. A configuração rápida de bots cria um bot para um provedor do qual você tem uma chave ou para um servidor próprio.'],
   ['none', 'Nenhum'],
   ['nordDark', 'Nórdico escuro'],
   ['nordLight', 'Nórdico claro'],

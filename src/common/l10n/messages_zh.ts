@@ -577,7 +577,7 @@ const table = [
   ['noProvidersDefined', '您尚未定义任何提供者。'],
   ['noProvidersError', '创建机器人之前必须先定义提供者。'],
   ['noResultsFound', '未找到结果'],
-  ['noWorkingBot', '这里还没有能回复的机器人：此主机上尚未设置 Lumivetta 服务。快速机器人设置可为您拥有密钥的提供商或您自己的服务器创建机器人。'],
+  ['noWorkingBot', '示例机器人通过 Lumivetta 服务运行，而此主机上尚未设置该服务，因此它们还不能回复。快速机器人设置可为您拥有密钥的提供商或您自己的服务器创建机器人。'],
   ['none', '无'],
   ['nordDark', '北欧（深色）'],
   ['nordLight', '北欧（浅色）'],

@@ -116,8 +116,9 @@ describe('a fresh install with the shipped catalogue', () => {
       [3, 'Charon', 'dusqueth', false, true],
       [4, 'Replicator', 'dusqueth', false, true],
       [5, 'Jessie', 'dusqueth', false, true],
-      [6, welcomeBotTitle, 'corvalin', false, false],
     ]);
+    // the welcome conversation's bot title labels it only: no bot bears it
+    expect(stored.map((bot) => bot.title)).not.toContain(welcomeBotTitle);
     expect(stored.every((bot) => idToHex(bot.provider) === idToHex(service!.id))).toBe(true);
     const [luna, charon, replicator, jessie] = stored.slice(2, 6);
     expect(luna!.metadata.nickname).toBe('Luna');
@@ -164,7 +165,6 @@ describe('seeding from other catalogues', () => {
       [3, 'Charon', false],
       [4, 'Replicator', false],
       [5, 'Jessie', false],
-      [6, welcomeBotTitle, false],
     ]);
     // Replicator is given no nickname of its own.
     expect(stored[4]!.metadata.nickname).toBe('Dusk');
@@ -199,7 +199,7 @@ describe('failures', () => {
       },
     }));
     expect(shown).toEqual([['Error adding bot', expect.stringMatching(/UNIQUE|unique/)]]);
-    expect((await bots()).map((bot) => bot.title)).toEqual(['Corvalin', 'Dusqueth', 'Luna', 'Replicator', 'Jessie', welcomeBotTitle]);
+    expect((await bots()).map((bot) => bot.title)).toEqual(['Corvalin', 'Dusqueth', 'Luna', 'Replicator', 'Jessie']);
     expect(await readdir(join(folder, 'botimages'))).toHaveLength(4);
   });
 

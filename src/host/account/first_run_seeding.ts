@@ -159,18 +159,9 @@ export async function configureCharacter(
 }
 
 /**
- * The bot that answers in the welcome conversation. Nothing else creates it, and without it a
- * message sent there finds no bot at all; with it the reply reaches the maker's service and,
- * when that refuses, the canned welcome reply takes its place. It stays on this device: every
- * device seeds its own.
- */
-function welcomeBot(entry: PTOBot, rank: number, provider: ModelProvider, deps: SeedingDeps): Bot {
-  return botFromPto(entry, rank, false, welcomeBotTitle, entry.m, provider, deps.records).copyWith({ sync: false });
-}
-
-/**
  * The provider of the maker's service with its catalogue bots, the example characters, the
- * welcome conversation's bot, the sample tools and the on-device provider.
+ * sample tools and the on-device provider. No bot bears the welcome conversation's bot title:
+ * the title only labels that conversation.
  */
 export async function configureDefaultBots(db: DatabaseSession, deps: SeedingDeps = defaultSeedingDeps): Promise<void> {
   const catalogue = await deps.loadCatalogue();
@@ -190,12 +181,10 @@ export async function configureDefaultBots(db: DatabaseSession, deps: SeedingDep
   if (provider !== null) {
     let rank = 0;
     let first = true;
-    let defaultEntry: PTOBot | null = null;
     for (const offered of catalogue.setup.models) {
       if (offered.p !== 'lumivetta') continue;
       for (const entry of catalogue.models.defaults) {
         if (entry.p !== offered.p || entry.m !== offered.m) continue;
-        defaultEntry ??= entry;
         try {
           await db.insert(botsTable, botFromPto(entry, rank, first, offered.n, offered.m, provider, deps.records));
         } catch (error) {
@@ -207,13 +196,6 @@ export async function configureDefaultBots(db: DatabaseSession, deps: SeedingDep
     }
     for (const [index, character] of exampleCharacters.entries()) {
       await configureCharacter(db, catalogue, character.asset, character.model, provider, rank + index, character.style, character, deps);
-    }
-    if (defaultEntry !== null) {
-      try {
-        await db.insert(botsTable, welcomeBot(defaultEntry, rank + exampleCharacters.length, provider, deps));
-      } catch (error) {
-        deps.popupErrorObject(`${texts.errorAddingBot}: ${welcomeBotTitle}`, error);
-      }
     }
   }
   await deps.importSampleTools(catalogue, db);
