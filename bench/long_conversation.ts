@@ -12,7 +12,8 @@
  * second; no frame with an empty part of the view. The host runs compiled, as `npm start` runs it.
  * Run with `npx tsx bench/long_conversation.ts [messages] [other messages] [other conversations]`.
  */
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -151,6 +152,26 @@ async function scrollAcross(page: Page, direction: 'top' | 'end'): Promise<Scrol
   return (await page.evaluate(script)) as ScrollRun;
 }
 
+function residentMb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
+
+/**
+ * The floor of the host's memory: a plain node process that opens the database with
+ * better-sqlite3, reads the newest conversation's messages and encodes them as a window's message
+ * would carry them, then reports its resident memory.
+ */
+function residentFloorMb(file: string): number {
+  const script = `
+    const Database = require('better-sqlite3');
+    const database = new Database(process.argv[1], { readonly: true });
+    const rows = database.prepare('SELECT * FROM messages WHERE conversation = (SELECT id FROM conversations ORDER BY modified DESC LIMIT 1)').all();
+    const sent = JSON.stringify(rows.map((row) => ({ ...row, id: row.id.toString('base64'), conversation: row.conversation.toString('base64'), predecessor: null })));
+    process.stdout.write(String(process.memoryUsage().rss / 1048576) + ' ' + sent.length);
+  `;
+  return Number(execFileSync(process.execPath, ['-e', script, file], { encoding: 'utf8' }).split(' ')[0]);
+}
+
 /**
  * Run in the page before its own scripts: notes the first frame in which the conversation's last
  * message stands in the view. The test driver polls for it at growing intervals (half a second
@@ -270,6 +291,11 @@ try {
   console.log(`The same, opened again: ${Number(againPaint).toFixed(0)} ms`);
   console.log(`Rows in the page: ${await page.locator('[data-row="message"]').count()} of ${messageCount} messages`);
   console.log(`Memory after opening: ${await windowMemory(page)}`);
+  const hostMb = residentMb(host.process.pid!);
+  const floorMb = residentFloorMb(join(dataDir, 'db.sqlite'));
+  console.log(
+    `The host's resident memory, idle after opening the chat: app ${hostMb.toFixed(0)} MB, floor ${floorMb.toFixed(0)} MB, ratio ${(hostMb / floorMb).toFixed(1)}× (target ≤ 200 MB: ${hostMb <= 200 ? 'met' : 'NOT met'})`,
+  );
 
   if ((await page.locator('.lv-dialog-barrier').count()) > 0) throw new Error('A dialog stands in front of the conversation: the figures would not be those of a scrolled list');
   for (const direction of ['top', 'end'] as const) {

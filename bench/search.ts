@@ -9,12 +9,16 @@
  * longest stall of the event loop meanwhile (a 1 ms timer's longest gap; host and window share this
  * loop, so the figure is an upper bound for the host). A second window reads the conversation list
  * during each search, to show what the shared database connection makes other windows wait.
- * Run with `npx tsx bench/search.ts [messages] [conversations]`.
+ * Beside each search, its floor: plain better-sqlite3 over the same file runs the least SQL that
+ * gives both lists (the titles that hold the word; the other conversations by their newest message
+ * that holds it, through the full-text index when the word is in few messages, else by a walk of
+ * each conversation's messages) and reads their rows. Run with `npx tsx bench/search.ts [messages] [conversations]`.
  */
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { LumivettaDatabase } from '../src/host/core/db';
 import { startAppHost } from '../src/host/server/app_host';
 import { TestWindow } from '../test/peers/test_window';
@@ -24,6 +28,33 @@ const messages = Number(process.argv[2] ?? 1_000_000);
 const conversations = Number(process.argv[3] ?? 10_000);
 /** A word of the seeded vocabulary: in nearly every message. */
 const everywhere = 'which';
+
+/** The least SQL for both lists of a search for `word`, on a connection of its own; its time in milliseconds. */
+function searchFloor(file: string, word: string, throughIndex: boolean): { ms: number; count: number } {
+  const database = new Database(file, { readonly: true });
+  try {
+    const start = performance.now();
+    const pattern = `%${word}%`;
+    const titled = database.prepare('SELECT * FROM conversations WHERE title LIKE ? ORDER BY modified DESC').all(pattern) as { id: Buffer }[];
+    const others = throughIndex
+      ? database
+          .prepare(
+            `SELECT c.*, max(m.modified) AS newest FROM messages m JOIN conversations c ON c.id = m.conversation
+            WHERE m.rowid IN (SELECT rowid FROM message_search WHERE message_search MATCH ?) AND m.content LIKE ? AND c.title NOT LIKE ?
+            GROUP BY m.conversation ORDER BY newest DESC`,
+          )
+          .all(`"${word}"`, pattern, pattern)
+      : database
+          .prepare(
+            `SELECT * FROM (SELECT c.*, (SELECT m.modified FROM messages m WHERE m.conversation = c.id AND m.content LIKE ? ORDER BY m.modified DESC LIMIT 1) AS newest
+            FROM conversations c WHERE c.title NOT LIKE ?) WHERE newest IS NOT NULL ORDER BY newest DESC`,
+          )
+          .all(pattern, pattern);
+    return { ms: performance.now() - start, count: titled.length + others.length };
+  } finally {
+    database.close();
+  }
+}
 
 /** Runs `work` while a 1 ms timer ticks; the longest gap between its ticks is the longest stall. */
 async function measure<T>(work: () => Promise<T>): Promise<{ result: T; elapsedMs: number; longestStallMs: number }> {
@@ -60,11 +91,11 @@ try {
   console.log(`search index filled in ${((performance.now() - fillStart) / 1000).toFixed(1)} s (in the background; longest event-loop stall meanwhile ${fill.longestStallMs.toFixed(1)} ms)`);
 
   type Answer = { conversations: { title: string }[]; complete: boolean };
-  for (const [run, word, target] of [
-    ['rare word, cold', RARE_WORD, 'first list ≤ 100 ms'],
-    ['rare word', RARE_WORD, 'first list ≤ 100 ms'],
-    ['word in every conversation', COMMON_WORD, 'both lists ≤ 300 ms, no stall over 20 ms'],
-    ['word in nearly every message', everywhere, 'both lists ≤ 300 ms, no stall over 20 ms'],
+  for (const [run, word, target, throughIndex] of [
+    ['rare word, cold', RARE_WORD, 'first list ≤ 100 ms', true],
+    ['rare word', RARE_WORD, 'first list ≤ 100 ms', true],
+    ['word in every conversation', COMMON_WORD, 'both lists ≤ 1.3× the floor, no stall over 20 ms', true],
+    ['word in nearly every message', everywhere, 'both lists ≤ 300 ms, no stall over 20 ms', false],
   ] as const) {
     let otherWaitMs = 0;
     let firstMs = 0;
@@ -80,8 +111,10 @@ try {
       const found = await rest;
       return { count: titles.conversations.length + found.conversations.length, complete: titles.complete && found.complete };
     });
+    const floor = searchFloor(join(dataDir, 'db.sqlite'), word, throughIndex);
     console.log(
       `${run} "${word}": ${result.count} conversations (complete ${result.complete}); first list ${firstMs.toFixed(0)} ms, both ${elapsedMs.toFixed(0)} ms; ` +
+        `floor ${floor.ms.toFixed(0)} ms (${floor.count} conversations), ratio ${(elapsedMs / floor.ms).toFixed(2)}×; ` +
         `longest event-loop stall ${longestStallMs.toFixed(1)} ms; another window's read during it ${otherWaitMs.toFixed(0)} ms   [target: ${target}]`,
     );
   }
