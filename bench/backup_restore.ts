@@ -5,11 +5,13 @@
  * - backup: SQLite's VACUUM INTO of the database file alone, plus a plain copy of the attachment
  *   files; the app's backup runs through the data operations a window calls, and the longest
  *   stall of the event loop meanwhile is measured with a 1 ms timer;
- * - restore: a copy of the backup file, its quick check and its opening at the current schema;
- *   the app's restore runs through the same operations (the dialogs answered at once).
+ * - restore: a copy of the backup file, its quick check, its attachment rows written to files
+ *   and its opening at the current schema; the app's restore runs through the same operations
+ *   (the dialogs answered at once).
  * Throughput is the data's bytes over the time. Run with `npx tsx bench/backup_restore.ts
  * [messages] [conversations] [attachment MiB]` (the defaults are the shared history's).
  */
+import { writeFileSync } from 'node:fs';
 import { copyFile, cp, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,27 +92,36 @@ try {
   const backupRatio = backupFloorMs / backup.ms;
   console.log(`backup throughput: ${(backupRatio * 100).toFixed(0)} % of the floor's (target ≥ 50 %: ${backupRatio >= 0.5 ? 'met' : 'NOT met'})`);
 
-  // The floor of a restore: a copy of the backup, its quick check and its opening at the current schema.
+  // The floor of a restore: a copy of the backup, its quick check, its attachment rows written to
+  // files one at a time, and its opening at the current schema.
   const restoreStart = performance.now();
   const copied = join(scratch, 'restore-floor.sqlite');
   await copyFile(join(dataDir, 'backups', 'backup.lumivetta'), copied);
   const copyMs = performance.now() - restoreStart;
   const checker = new Database(copied);
   const check = checker.pragma('quick_check', { simple: true });
-  checker.close();
   const checkMs = performance.now() - restoreStart - copyMs;
+  const floorFiles = join(scratch, 'restore-floor-files');
+  await mkdir(floorFiles, { recursive: true });
+  const attachmentRows = checker.prepare('SELECT rowid AS position, name FROM backups WHERE backup_type = 1').all() as { position: number; name: string }[];
+  const rowData = checker.prepare('SELECT data FROM backups WHERE rowid = ?').pluck();
+  for (const row of attachmentRows) writeFileSync(join(floorFiles, row.name), rowData.get(row.position) as Buffer);
+  checker.exec('DELETE FROM backups');
+  checker.close();
+  const filesMs = performance.now() - restoreStart - copyMs - checkMs;
   const opened = new LumivettaDatabase({ file: copied, attachmentsDirectory: join(scratch, 'none') }, { report: () => undefined });
   await opened.open();
   await opened.close();
   const restoreFloorMs = performance.now() - restoreStart;
   await rm(copied, { force: true });
+  await rm(floorFiles, { recursive: true, force: true });
   console.log(
-    `restore floor: copy ${copyMs.toFixed(0)} ms + quick check (${String(check)}) ${checkMs.toFixed(0)} ms + open at the current schema ${(restoreFloorMs - copyMs - checkMs).toFixed(0)} ms = ${restoreFloorMs.toFixed(0)} ms, ${rate(backupBytes, restoreFloorMs)}`,
+    `restore floor: copy ${copyMs.toFixed(0)} ms + quick check (${String(check)}) ${checkMs.toFixed(0)} ms + ${attachmentRows.length} attachment files ${filesMs.toFixed(0)} ms + open at the current schema ${(restoreFloorMs - copyMs - checkMs - filesMs).toFixed(0)} ms = ${restoreFloorMs.toFixed(0)} ms, ${rate(backupBytes, restoreFloorMs)}`,
   );
   const restore = await measure(() => operations.restore({ settings: true, attachments: true }));
   console.log(`app restore: ${restore.ms.toFixed(0)} ms, ${rate(backupBytes, restore.ms)}; longest event-loop stall ${restore.stallMs.toFixed(1)} ms; ${restore.stalls}`);
-  const restoreRatio = restoreFloorMs / restore.ms;
-  console.log(`restore throughput: ${(restoreRatio * 100).toFixed(0)} % of the floor's (target ≥ 50 %: ${restoreRatio >= 0.5 ? 'met' : 'NOT met'})`);
+  const restoreRatio = restore.ms / restoreFloorMs;
+  console.log(`restore: app ${restore.ms.toFixed(0)} ms, floor ${restoreFloorMs.toFixed(0)} ms, ratio ${restoreRatio.toFixed(2)}× (target ≤ 1.5×: ${restoreRatio <= 1.5 ? 'met' : 'NOT met'})`);
   await LumivettaDatabase.closeInstance();
 } finally {
   await rm(scratch, { recursive: true, force: true });

@@ -35,6 +35,7 @@ function searchFloor(file: string, word: string, throughIndex: boolean): { ms: n
   try {
     const start = performance.now();
     const pattern = `%${word}%`;
+    // The trigram index matches each three-letter piece of the word; LIKE then checks the word.
     const titled = database.prepare('SELECT * FROM conversations WHERE title LIKE ? ORDER BY modified DESC').all(pattern) as { id: Buffer }[];
     const others = throughIndex
       ? database
@@ -43,7 +44,7 @@ function searchFloor(file: string, word: string, throughIndex: boolean): { ms: n
             WHERE m.rowid IN (SELECT rowid FROM message_search WHERE message_search MATCH ?) AND m.content LIKE ? AND c.title NOT LIKE ?
             GROUP BY m.conversation ORDER BY newest DESC`,
           )
-          .all(`"${word}"`, pattern, pattern)
+          .all(Array.from({ length: word.length - 2 }, (_, at) => `"${word.slice(at, at + 3)}"`).join(' AND '), pattern, pattern)
       : database
           .prepare(
             `SELECT * FROM (SELECT c.*, (SELECT m.modified FROM messages m WHERE m.conversation = c.id AND m.content LIKE ? ORDER BY m.modified DESC LIMIT 1) AS newest

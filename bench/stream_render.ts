@@ -11,8 +11,9 @@
  * second window on the host's socket) and to the mark's text in the page's document; the long
  * tasks, and the frames the compositor presented whole, in part, or dropped while the reply
  * streamed.
- * Targets: median under 16 ms and 95th percentile under 33 ms at every size, the 200 KB median at
- * most 1.5× the 10 KB median, no task over 50 ms.
+ * Targets: median under 16 ms and at most 4 ms over the browser's own floor (bench/browser_floor.ts,
+ * in the same run) and 95th percentile under 33 ms at every size, the 200 KB median at most 1.5×
+ * the 10 KB median, no task over 50 ms. The host runs compiled, as `npm start` runs it.
  * Last, a 2 MB reply without a line break, in 2,000 pieces: its longest task, the window's
  * main-thread time over the whole reply (Chromium's own task time) beside markdown-it parsing the
  * final text once, and whether the message's last drawing is the whole text's parse. Targets: no
@@ -24,7 +25,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
-import { buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
+import { buildHost, buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
 import { ReplayServer } from '../test/peers/replay_server';
 import { TestWindow } from '../test/peers/test_window';
 import { browserFloor } from './browser_floor';
@@ -306,12 +307,13 @@ if (findChromium() === null) {
 }
 
 buildInterface();
+buildHost();
 const provider = await ReplayServer.start();
 const dataDir = await seededChatFolder({
   providerUrl: provider.url,
   conversations: [{ byte: 7, title: 'Streaming', messages: MESSAGES_ABOVE, tokens: 40, content: (index) => `Message ${index}\n\n${'Some earlier words, with **bold** and `code`. '.repeat(1 + (index % 4))}` }],
 });
-const host = await startTestHost({ dataDir });
+const host = await startTestHost({ dataDir, compiled: true });
 const browser = await launchBrowser();
 const testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
 const medians = new Map<string, number>();
@@ -341,7 +343,8 @@ try {
     const longest = result.longTasks.length > 0 ? Math.max(...result.longTasks) : 0;
     console.log(`${reply.name} (${result.text.length} characters in ${result.fragments} fragments, ${result.latencies.length} of ${result.marks} marks seen${result.finished ? '' : '; the reply did NOT end in the window within 3 minutes'}):`);
     console.log(
-      `  provider's write to the painted frame: median ${median.toFixed(1)} ms (${median < 16 ? 'met' : 'NOT met'}), 95th percentile ${p95.toFixed(1)} ms (${p95 < 33 ? 'met' : 'NOT met'}), worst ${Math.max(...result.latencies).toFixed(1)} ms`,
+      `  provider's write to the painted frame: median ${median.toFixed(1)} ms (${median < 16 ? 'met' : 'NOT met'}; the floor's ${floor.median.toFixed(1)} ms, ratio ${(median / floor.median).toFixed(2)}×, ` +
+        `${(median - floor.median).toFixed(1)} ms over it: target ≤ 4 ms ${median - floor.median <= 4 ? 'met' : 'NOT met'}), 95th percentile ${p95.toFixed(1)} ms (${p95 < 33 ? 'met' : 'NOT met'}), worst ${Math.max(...result.latencies).toFixed(1)} ms`,
     );
     const figure = (values: readonly number[]) => `median ${percentile(values, 0.5).toFixed(1)} ms, 95th percentile ${percentile(values, 0.95).toFixed(1)} ms`;
     console.log(`  along the road, the write to the host's push read by a second window: ${figure(result.toHost)}; to the text in the page's document: ${figure(result.toPage)}`);
