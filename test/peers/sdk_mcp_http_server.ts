@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { InMemoryEventStore } from '@modelcontextprotocol/sdk/examples/shared/inMemoryEventStore.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { sdkPeerServer } from './sdk_mcp_tools';
 
@@ -26,6 +27,8 @@ export interface SdkMcpHttpOptions {
   readonly keepAliveMs?: number;
   /** Offers the tools that hang, answer late or end the connection. */
   readonly timingTools?: boolean;
+  /** Keeps the events of every stream so that a client can take one up again, after this retry time. */
+  readonly resumeRetryMs?: number;
 }
 
 function readJson(request: IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -141,6 +144,7 @@ export class SdkMcpHttpServer {
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator,
       enableJsonResponse: this.#options.jsonResponse === true,
+      ...(this.#options.resumeRetryMs === undefined ? {} : { eventStore: new InMemoryEventStore(), retryInterval: this.#options.resumeRetryMs }),
       ...(this.#options.keepAliveMs === undefined ? {} : { keepAliveMs: this.#options.keepAliveMs }),
     });
     transport.onclose = () => {

@@ -45,6 +45,12 @@ export const sdkPeerTimingTools = [
     inputSchema: { type: 'object', properties: { afterMs: { type: 'number' }, progressEveryMs: { type: 'number' } } },
   },
   { name: 'die', description: 'Ends the connection mid-call', inputSchema: { type: 'object', properties: {} } },
+  {
+    // over streamable HTTP with an event store: the client is to take the stream up again
+    name: 'poll',
+    description: 'Closes the stream of its answer after its first event and answers once it is taken up again',
+    inputSchema: { type: 'object', properties: {} },
+  },
 ];
 
 /** How a peer misbehaves over its transport. */
@@ -120,6 +126,12 @@ export function sdkPeerServer(options: SdkPeerOptions = {}): Server {
         }
         setTimeout(() => options.die?.(), 50);
         return new Promise<never>(() => {});
+      case 'poll':
+        if (options.timingTools !== true || extra.closeSSEStream === undefined) break;
+        // the stream carries its priming event; ending it leaves the answer to a resumed one
+        extra.closeSSEStream();
+        await pause(100, extra.signal);
+        return textResult('answered on the resumed stream');
       default:
     }
     throw new McpError(-32602, `Unknown tool ${request.params.name}`);

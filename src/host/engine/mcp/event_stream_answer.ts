@@ -4,6 +4,15 @@ import { isMcpObject, parseJsonObject, type McpObject } from './mcp_client';
 /** A decoded JSON-RPC message. */
 export type JsonRpcMessage = McpObject;
 
+/**
+ * Where a stream may be resumed: the id of the last event it carried, and the wait the server
+ * asked for before a reconnection. The reader keeps both up to date as it reads.
+ */
+export interface StreamPosition {
+  lastEventId: string | null;
+  retryMs: number | null;
+}
+
 /** What the reader tells while it waits; neither may block the reading. */
 export interface EventStreamHandlers {
   /** Each request the server makes inside the stream. */
@@ -31,6 +40,7 @@ export async function readEventStreamAnswer(
   body: ReadableStream<Uint8Array> | null,
   id: number,
   handlers: EventStreamHandlers,
+  position: StreamPosition = { lastEventId: null, retryMs: null },
 ): Promise<JsonRpcMessage | null> {
   if (body === null) return null;
   const reader = body.getReader();
@@ -58,9 +68,13 @@ export async function readEventStreamAnswer(
     if (line.startsWith(':')) return;
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
-    if (field !== 'data') return;
     let value = colon < 0 ? '' : line.slice(colon + 1);
     if (value.startsWith(' ')) value = value.slice(1);
+    // an event id (even on an event without data, as a server primes a stream it may close)
+    // is where the stream can be taken up again; a retry time is the wait before doing so
+    if (field === 'id' && !value.includes('\0')) position.lastEventId = value;
+    if (field === 'retry' && /^\d{1,9}$/.test(value)) position.retryMs = Number(value);
+    if (field !== 'data') return;
     if (data !== '') data += '\n';
     data += value;
     if (data.length > maxEventLength) throw new EventTooLargeError(`An event exceeded ${maxEventLength} characters`);

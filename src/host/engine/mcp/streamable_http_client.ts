@@ -17,7 +17,7 @@
  */
 import { wlog } from '../../core';
 import { initProxyAndGetClient, type HttpFetch } from '../../core/net';
-import { readEventStreamAnswer, type JsonRpcMessage } from './event_stream_answer';
+import { readEventStreamAnswer, type JsonRpcMessage, type StreamPosition } from './event_stream_answer';
 import { encodeHeaderValue, headerValueForArgument, parseHeaderParams, valueText, type ToolHeaderParams } from './header_params';
 import { isMcpObject, parseJsonObject, type McpClient, type McpClientInfo, type McpObject } from './mcp_client';
 import { explainNetworkFailure, failureStatus, McpClosedError, McpException, McpHttpException, serverLabel } from './mcp_errors';
@@ -33,6 +33,10 @@ export const legacyProtocolVersion = '2025-11-25';
 export const legacyProtocolVersions: readonly string[] = [legacyProtocolVersion, '2025-06-18', '2025-03-26'];
 
 const maxModernRounds = 5;
+/** The wait before taking up a stream again when the server names none, and the least and most it may name. */
+const defaultResumeDelayMs = 1_000;
+const minResumeDelayMs = 100;
+const maxResumeDelayMs = 10_000;
 const mcpClientInfo: McpClientInfo = Object.freeze({ name: 'Lumivetta MCP Client', version: '1.0.0' });
 
 type McpEra = 'unknown' | 'legacy' | 'modern';
@@ -90,6 +94,8 @@ export class McpStreamableHttpClient implements McpClient {
   #sessionId: string | null = null;
   #nextId = 1;
   #closed = false;
+  /** The requests under way that the server may be told were given up. */
+  readonly #pending = new Set<number>();
 
   constructor(
     url: string,
@@ -207,6 +213,9 @@ export class McpStreamableHttpClient implements McpClient {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    // before the session ends: the server hears which requests nobody waits for any more
+    for (const id of this.#pending) this.#sendCancelled(id, new McpClosedError());
+    this.#pending.clear();
     if (this.#era !== 'legacy' || this.#sessionId === null) {
       this.#lifetime.abort();
       return;
@@ -353,10 +362,38 @@ export class McpStreamableHttpClient implements McpClient {
     try {
       // the handshake's body stays as the protocol gives it; every later request may report progress
       const sent = method === 'initialize' ? params : withProgressToken(params, id);
+      // the handshake is never cancelled
+      if (method !== 'initialize') this.#pending.add(id);
       return await this.#exchange(id, method, sent, headers, deadline, options);
+    } catch (error) {
+      // closing cancelled it already, whatever the server did meanwhile (it may end the stream
+      // of a session that the close ends)
+      if (this.#closed) throw new McpClosedError();
+      // the client gave up at a limit: the server may stop working on it
+      if (deadline.signal.aborted && this.#pending.has(id)) this.#sendCancelled(id, error);
+      throw error;
     } finally {
+      this.#pending.delete(id);
       deadline.end();
     }
+  }
+
+  /** Tells the server that the client no longer waits for request `id`; its outcome is not heard. */
+  #sendCancelled(id: number, error: unknown): void {
+    const method = 'notifications/cancelled';
+    const reason = error instanceof Error ? error.message : 'The client stopped waiting';
+    const headers = this.#baseHeaders();
+    if (this.#era === 'modern') headers.set('Mcp-Method', method);
+    // not tied to the client's lifetime: a closed client still says it stopped waiting
+    void this.#deps
+      .fetch(this.url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ jsonrpc: '2.0', method, params: { requestId: id, reason } }),
+        signal: AbortSignal.timeout(this.#deps.closeTimeoutMs),
+      })
+      .then((response) => response.body?.cancel())
+      .catch(() => {});
   }
 
   async #exchange(id: number, method: string, params: McpObject, headers: Headers, deadline: AnswerDeadline, options: RoundTripOptions): Promise<McpObject> {
@@ -364,16 +401,28 @@ export class McpStreamableHttpClient implements McpClient {
     if (options.captureSession === true) this.#sessionId = response.headers.get('mcp-session-id');
     const ok = response.status >= 200 && response.status <= 299;
     let answer: JsonRpcMessage | null;
-    if (ok && (response.headers.get('content-type') ?? '').includes('text/event-stream')) {
-      answer = await this.#read(
-        () =>
-          readEventStreamAnswer(response.body, id, {
-            onServerRequest: (request) => this.#answerServerRequest(request),
-            onProgress: () => deadline.progressed(),
-          }),
-        deadline,
-        method,
-      );
+    if (ok && isEventStream(response)) {
+      const position: StreamPosition = { lastEventId: null, retryMs: null };
+      const read = (body: ReadableStream<Uint8Array> | null) =>
+        this.#read(
+          () =>
+            readEventStreamAnswer(
+              body,
+              id,
+              { onServerRequest: (request) => this.#answerServerRequest(request), onProgress: () => deadline.progressed() },
+              position,
+            ),
+          deadline,
+          method,
+        );
+      answer = await read(response.body);
+      // a stream that ended after an event id may be taken up again where it stopped, for as
+      // long as the request's limits allow
+      while (answer === null && position.lastEventId !== null) {
+        const resumed = await this.#resume(position, deadline, method);
+        if (resumed === null) break;
+        answer = await read(resumed);
+      }
     } else {
       const text = await this.#read(() => readBodyText(response.body), deadline, method);
       answer = decodeAnswer(text, id);
@@ -383,6 +432,31 @@ export class McpStreamableHttpClient implements McpClient {
     if (Object.hasOwn(answer, 'error')) throw McpException.fromJson(answer['error'], ok ? undefined : response.status);
     if (ok) return isMcpObject(answer['result']) ? answer['result'] : {};
     throw new McpHttpException(response.status, JSON.stringify(answer));
+  }
+
+  /**
+   * Asks for the rest of a stream after its last event (a GET with "Last-Event-ID"), after the
+   * wait the server asked for. The new stream's body, or null when the server offers none.
+   */
+  async #resume(position: StreamPosition, deadline: AnswerDeadline, method: string): Promise<ReadableStream<Uint8Array> | null> {
+    const delay = Math.min(Math.max(position.retryMs ?? defaultResumeDelayMs, minResumeDelayMs), maxResumeDelayMs);
+    await abortableDelay(delay, AbortSignal.any([deadline.signal, this.#lifetime.signal])).catch(() => {
+      throw this.#failure(new Error('aborted'), deadline, method);
+    });
+    const headers = this.#baseHeaders();
+    headers.delete('Content-Type');
+    headers.set('Accept', 'text/event-stream');
+    headers.set('Last-Event-ID', position.lastEventId!);
+    if (this.#era === 'modern') headers.set('Mcp-Method', method);
+    let response: Response;
+    try {
+      response = await this.#deps.fetch(this.url, { method: 'GET', headers, signal: AbortSignal.any([deadline.signal, this.#lifetime.signal]) });
+    } catch (error) {
+      throw this.#failure(error, deadline, method);
+    }
+    if (response.status >= 200 && response.status <= 299 && isEventStream(response)) return response.body;
+    await response.body?.cancel().catch(() => {});
+    return null;
   }
 
   /** Answers a request the server made inside a stream, beside the pending round trip. */
@@ -417,4 +491,27 @@ function decodeAnswer(text: string, id: number): JsonRpcMessage | null {
 function withProgressToken(params: McpObject, id: number): McpObject {
   const meta = isMcpObject(params['_meta']) ? params['_meta'] : {};
   return { ...params, _meta: { ...meta, progressToken: id } };
+}
+
+function isEventStream(response: Response): boolean {
+  return (response.headers.get('content-type') ?? '').includes('text/event-stream');
+}
+
+/** Waits `ms`, or fails when the signal aborts first. */
+function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }

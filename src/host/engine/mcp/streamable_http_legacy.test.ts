@@ -4,8 +4,8 @@ import { mcpFunctionRow } from '../../../../test/peers/mcp_function_rows';
 import { SdkMcpHttpServer, type McpHttpIntercept, type SdkMcpHttpOptions } from '../../../../test/peers/sdk_mcp_http_server';
 import { sdkPeerFailure } from '../../../../test/peers/sdk_mcp_tools';
 import { executeMcp } from './mcp_factory';
-import { McpException, McpHttpException } from './mcp_errors';
-import { McpStreamableHttpClient } from './streamable_http_client';
+import { McpClosedError, McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
+import { defaultStreamableHttpDeps, McpStreamableHttpClient } from './streamable_http_client';
 
 let peer: SdkMcpHttpServer | null = null;
 afterEach(async () => {
@@ -207,6 +207,55 @@ describe('answers inside event streams and odd answers', () => {
     expect(Object.keys(client.toolHeaderParams)).toEqual(['echo', 'fail', 'ping_first']);
     expect(client.rejectedTools).toEqual({ root_marked: 'x-mcp-header on (root) is not reachable through properties' });
     expect(server.posts().at(-1)?.body?.['params']).toEqual({ _meta: { progressToken: server.posts().at(-1)?.body?.['id'] } });
+  });
+});
+
+describe('streams that the server closes for the client to take up again', () => {
+  test('the answer comes on the stream taken up after the last event, with the session', async () => {
+    const server = await startPeer({ timingTools: true, resumeRetryMs: 20 });
+    const { result } = await callOnce(server, 'poll');
+    expect(result).toEqual({ content: [{ type: 'text', text: 'answered on the resumed stream' }] });
+    const call = server.posts().find((record) => record.body?.['method'] === 'tools/call')!;
+    const resumed = server.records.filter((record) => record.method === 'GET');
+    expect(resumed).toHaveLength(1);
+    expect(resumed[0]!.headers['last-event-id']).toMatch(/\S/);
+    expect(resumed[0]!.headers['mcp-session-id']).toBe(call.headers['mcp-session-id']);
+    expect(resumed[0]!.headers['accept']).toBe('text/event-stream');
+  });
+
+  test('a server that takes the stream up without ever answering fails at the limit, and is told the client stopped waiting', async () => {
+    const server = await startPeer({
+      timingTools: true,
+      intercept: interceptMethod('tools/call', (response) => {
+        // the priming event, then the end of the stream
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.end('id: primed\nretry: 20\ndata:\n\n');
+      }),
+    });
+    const limits = { idleMs: 60_000, totalMs: 120_000 };
+    const client = new McpStreamableHttpClient(server.url, {}, {}, { ...defaultStreamableHttpDeps(), limits });
+    await client.initialize();
+    Object.assign(limits, { idleMs: 1500, totalMs: 5000 });
+    const failure = await client.callTool('echo', { text: 'x' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(McpTimeoutError);
+    const callId = server.posts().find((record) => record.body?.['method'] === 'tools/call')!.body!['id'];
+    await vi.waitFor(() => expect(server.posts().map((record) => record.body?.['method'])).toContain('notifications/cancelled'));
+    const cancelled = server.posts().find((record) => record.body?.['method'] === 'notifications/cancelled')!;
+    expect(cancelled.body).toMatchObject({ jsonrpc: '2.0', params: { requestId: callId, reason: (failure as Error).message } });
+    expect(server.records.find((record) => record.method === 'GET')?.headers['last-event-id']).toBe('primed');
+    await client.close();
+  });
+
+  test('a request the client gives up on by closing is cancelled; the handshake is not', async () => {
+    const server = await startPeer({ timingTools: true });
+    const client = new McpStreamableHttpClient(server.url);
+    await client.initialize();
+    const pending = client.callTool('hang', {}).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(server.postedMethods()).toContain('tools/call'));
+    await client.close();
+    expect(await pending).toBeInstanceOf(McpClosedError);
+    await vi.waitFor(() => expect(server.postedMethods()).toContain('notifications/cancelled'));
+    expect(server.postedMethods().filter((method) => method === 'notifications/cancelled')).toHaveLength(1);
   });
 });
 
