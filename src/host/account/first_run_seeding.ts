@@ -76,7 +76,7 @@ export const defaultSeedingDeps: SeedingDeps = {
   writeFile: (path, bytes) => writeFile(path, bytes),
   popupError: (title, text) => void popupError(title, text),
   popupErrorObject: (title, error) => void popupErrorObject(title, error),
-  printStack: (error) => console.error(error instanceof Error ? error.stack : error),
+  printStack: (error) => elog('misc', error instanceof Error ? error.message : String(error), { trace: error }),
   records: defaultRecordBuilderDeps,
 };
 

@@ -1,5 +1,5 @@
 import { CAPTURE_SAMPLE_RATE } from '../../common/rpc';
-import { windows } from '../core';
+import { ilog, windows } from '../core';
 import { AUDIO_SYMBOLS, type AudioLibrary, type MAEncodingFormat } from './audio_library';
 import { CAPTURE_QUEUE_SAMPLES, WindowAudioLibrary } from './audio_window_library';
 
@@ -195,7 +195,7 @@ export const defaultAudioStreamDeps: AudioStreamDeps = {
     if (!library.available) throw new Error('No window is connected to play or capture audio');
     return library;
   },
-  print: (line) => console.log(line),
+  print: (line) => ilog('misc', line),
 };
 
 let instance: AudioStreamImpl | undefined;

@@ -4,6 +4,7 @@ import type { MessagePort } from 'node:worker_threads';
 import type { PieceMessage } from './error_marker';
 import type { OnDeviceStreamer, StreamingOptions } from '../engine/request';
 import { LVLNative } from './lv_native';
+import { ilog } from '../core';
 
 
 /** Where a streamer writes what only a developer reads. */
@@ -30,7 +31,7 @@ export class LlamaStreamer implements OnDeviceStreamer {
   #detach: (() => void) | null = null;
   #callbacks: Pick<StreamingOptions, 'onDone' | 'onError' | 'onToken'> | null = null;
 
-  constructor(native: LVLNative = LVLNative.shared(), debug: DebugLine = (line) => console.debug(line)) {
+  constructor(native: LVLNative = LVLNative.shared(), debug: DebugLine = (line) => ilog('misc', line)) {
     this.#native = native;
     this.#debug = debug;
   }
@@ -92,7 +93,7 @@ export class LlamaStreamer implements OnDeviceStreamer {
   }
 
   /**
-   * Removes the control file when it is there; a failure is only written to the debug console.
+   * Removes the control file when it is there; a failure is only logged.
    * Synchronous, so that the file is gone before the run's last callback.
    */
   deleteControlFile(): void {

@@ -1,5 +1,5 @@
 import { wavFromFloat32 } from '../../common/core';
-import { popupError, windows } from '../core';
+import { ilog, popupError, windows } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import { httpFetch } from '../core/net';
 import type { LumivettaCredentials } from '../engine/apiclient/endpoint';
@@ -34,6 +34,6 @@ export function appReadingDeps(sources: AppReadingSources): TextToSpeechDeps {
     popupError: (title, text) => popupError(title, text),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: Date.now,
-    print: (line) => console.log(line),
+    print: (line) => ilog('misc', line),
   };
 }

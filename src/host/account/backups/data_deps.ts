@@ -1,6 +1,6 @@
 import { base58, base64 } from '@scure/base';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, dataDir, elog, popupError, popupSuccess, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
+import { GlobalSettings, dataDir, elog, ilog, popupError, popupSuccess, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
 import { LumivettaDatabase } from '../../core/db';
 import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/files';
 import { ConversationCubit } from '../../engine/conversation';
@@ -84,7 +84,7 @@ export const defaultDataDeps: DataDeps = {
   refreshKeys: refreshKeysAfterRestore,
   popupError: (title, text) => popupError(title, text),
   popupSuccess: (title, text) => popupSuccess(title, text),
-  print: (line) => console.log(line),
+  print: (line) => ilog('misc', line),
   logError: (message, error) => elog('structure', `${message}${error instanceof Error ? error.message : String(error)}`, { trace: error }),
   logWarning: (message, error) => wlog('structure', message, { details: error }),
 };

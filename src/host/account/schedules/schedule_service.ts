@@ -1,5 +1,5 @@
 import { idsEqual, newDBId } from '../../../common/core';
-import { GlobalSettings, loadTextsForScheduledReply, wlog } from '../../core';
+import { GlobalSettings, ilog, loadTextsForScheduledReply, wlog } from '../../core';
 import { LumivettaDatabase } from '../../core/db';
 import { ConversationCubit, defaultInitiateReplyDeps } from '../../engine/conversation';
 import { onScheduleStored } from '../../engine/tools';
@@ -46,7 +46,7 @@ export function startScheduleAlarms(): () => void {
       const open = main.openConversationId;
       if (open !== null && idsEqual(open, conversationId)) await main.reloadConversation();
     },
-    debug: (line) => console.debug(line),
+    debug: (line) => ilog('misc', line),
   };
   const alarms = new ScheduleAlarms({
     now: () => Date.now(),

@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { dbDateNow, newDBId, type BotFields, type DBId } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import type { EditedBot } from '../../../common/rpc';
-import { popupError, popupErrorObject, popupSuccess, showConfirmationDialog, windows } from '../../core';
+import { elog, popupError, popupErrorObject, popupSuccess, showConfirmationDialog, windows } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { getBackupDirectory, getModelsDirectory } from '../../core/files';
 import { ggufMeta } from '../../native';
@@ -52,7 +52,7 @@ export const defaultIntakeDeps: IntakeDeps = {
   windowOpen: (windowId) => windowId === null || windows.isConnected(windowId),
   editBot: (windowId, bot) => windows.askWindow(windowId, 'editImportedBot', { bot }, { timeoutMs: EDITOR_WAIT_MS }),
   whileNoBackupRuns: (work) => DataOperations.shared().whileNoneRuns(work),
-  printStack: (error) => console.error(error),
+  printStack: (error) => elog('misc', error instanceof Error ? error.message : String(error), { trace: error }),
   newId: () => newDBId(),
   now: () => dbDateNow(),
 };

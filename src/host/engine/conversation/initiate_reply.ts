@@ -16,7 +16,7 @@ import {
   type PromptOptions,
 } from '../../../common/core';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, elog, hasFallbackContext, wlog } from '../../core';
+import { GlobalSettings, elog, hasFallbackContext, ilog, wlog } from '../../core';
 import { SqliteError, botsTable, conversationsTable, getProviderForBot, messagesTable } from '../../core/db';
 import { assemblePrompt } from '../prompt';
 import { getFunctionsForStringIds } from '../tools';
@@ -91,7 +91,7 @@ export interface InitiateReplyDeps {
   conversationMode(): ConversationMode | null;
   speechHintSetting(): string | null;
   sleep(ms: number): Promise<void>;
-  /** The debug console. */
+  /** Where its steps are told: the log, at level info. */
   debug(line: string): void;
 }
 
@@ -328,7 +328,7 @@ export function defaultInitiateReplyDeps(): InitiateReplyDeps {
     conversationMode: () => (hasFallbackContext() ? (wiredSpeechPorts()?.conversationMode() ?? null) : null),
     speechHintSetting: () => GlobalSettings.instance.tool0sysText,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    debug: (line) => console.debug(line),
+    debug: (line) => ilog('misc', line),
   };
 }
 

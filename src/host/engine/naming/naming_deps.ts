@@ -1,6 +1,6 @@
 import { newDBId, type DBId, type Message, type ModelProvider } from '../../../common/core';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, requestSync, windows } from '../../core';
+import { GlobalSettings, ilog, requestSync, windows } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { APIClient, type APIClientOptions } from '../apiclient';
 import { sharedLumivettaAuth } from '../lvapi';
@@ -59,5 +59,5 @@ export const defaultNamingDeps: NamingDeps = {
   onUpdateBalance: (balance) => onUpdateBalance(balance, defaultBalanceEventDeps(() => S.current)),
   requestSync,
   tellNamingUnavailable: () => tellNamingUnavailableOnce(),
-  debug: (line) => console.debug(line),
+  debug: (line) => ilog('misc', line),
 };

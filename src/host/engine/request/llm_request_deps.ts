@@ -1,5 +1,5 @@
 import { S } from '../../../common/l10n';
-import { GlobalSettings, requestSync } from '../../core';
+import { GlobalSettings, ilog, requestSync } from '../../core';
 import { APIClient } from '../apiclient';
 import { sharedLumivettaAuth } from '../lvapi';
 import { TokenizerWorker } from '../tokenizer';
@@ -27,7 +27,7 @@ export function sharedBackgroundGeneration(): BackgroundGeneration {
     residency: LocalModelResidency.shared(),
     texts: () => S.current,
     doneAlert: () => GlobalSettings.instance.backgroundDoneAlert,
-    debug: (line) => console.debug(line),
+    debug: (line) => ilog('misc', line),
   }));
 }
 
@@ -45,7 +45,7 @@ export function defaultLLMRequestDeps(): LLMRequestDeps {
     appStateHolder: appReplyStateHolder,
     requestSync: () => requestSync(),
     autoNamingEnabled: () => GlobalSettings.instance.autoNamingEnabled,
-    debug: (line) => console.debug(line),
+    debug: (line) => ilog('misc', line),
     journal: sharedRepliesInFlight(),
   };
 }

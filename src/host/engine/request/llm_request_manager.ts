@@ -1,4 +1,5 @@
 import { idToBase64, type DBId } from '../../../common/core';
+import { ilog } from '../../core';
 
 /** What the registry needs of a request. */
 export interface RegisteredRequest {
@@ -30,7 +31,7 @@ export class LLMRequestManager<R extends RegisteredRequest = RegisteredRequest> 
   readonly #ending = new Map<string, number>();
   readonly #report: ManagerReport;
 
-  constructor(report: ManagerReport = (line) => console.debug(line)) {
+  constructor(report: ManagerReport = (line) => ilog('misc', line)) {
     this.#report = report;
   }
 

@@ -2,6 +2,7 @@ import { releaseWiredModel } from './on_device_deps';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
 import { freemem } from 'node:os';
+import { ilog } from '../../core';
 
 /** How long a local model stays loaded after its last generation. */
 export const IDLE_RELEASE_MS = 300_000;
@@ -17,7 +18,7 @@ export interface LocalModelResidencyDeps {
   readonly timers: Timers;
   /** Asks the on-device library to drop its model; false when a generation keeps it busy. */
   releaseModel(): boolean | Promise<boolean>;
-  /** The debug console. */
+  /** Where its steps are told: the log, at level info. */
   debug(line: string): void;
   /** The machine's free memory in bytes. */
   freeMemory(): number;
@@ -26,7 +27,7 @@ export interface LocalModelResidencyDeps {
 export const defaultLocalModelResidencyDeps: LocalModelResidencyDeps = {
   timers: systemTimers,
   releaseModel: () => releaseWiredModel(),
-  debug: (line) => console.debug(line),
+  debug: (line) => ilog('misc', line),
   freeMemory: freemem,
 };
 
