@@ -1,7 +1,7 @@
 export { dataDir, defaultDataDir, resolveDataDir, setDataDir } from './data_dir';
 export { publishHolder } from './holder_publisher';
 export { hostModuleUrl, spawnHostThread } from './host_thread';
-export { LogStore, defaultLogDeps, elog, ilog, logDetailsText, processLog, wlog } from './log';
+export { LogLevelError, LogStore, MAX_STREAM_LINE_CHARS, defaultLogDeps, elog, followLogOnStream, ilog, logDetailsText, processLog, streamLogLevel, streamLogLine, wlog } from './log';
 export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './log';
 export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';
 export { requestSync, setSyncRequester } from './sync_request';

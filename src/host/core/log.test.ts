@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { logEntryToString } from '../../common/core';
-import { LogStore, elog, ilog, logDetailsText, processLog, wlog } from './index';
+import { LogLevelError, LogStore, MAX_STREAM_LINE_CHARS, elog, followLogOnStream, ilog, logDetailsText, processLog, streamLogLevel, streamLogLine, wlog } from './index';
 
 function storeWithClock(): LogStore {
   let tick = 0;
@@ -93,4 +93,52 @@ test('ilog, wlog and elog append to the process log at their levels', () => {
     ['error', 'security', 'auth failed', null, null],
   ]);
   expect(logEntryToString(added[1]!)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} w \[structure\] odd row\n {2}Trace:\nat read$/);
+});
+
+describe('the log as lines of a service log', () => {
+  const at = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+
+  test.each([
+    ['a message alone', { message: 'Get models', details: null }, '2026-01-02T03:04:05.006Z warning [net] Get models\n'],
+    ['details after a bar', { message: 'Got response 401', details: '{"error":"no"}' }, '2026-01-02T03:04:05.006Z warning [net] Got response 401 | {"error":"no"}\n'],
+    ['breaks and control characters written out', { message: 'two\nlines\r\tand\u0007', details: 'a\nb' }, '2026-01-02T03:04:05.006Z warning [net] two\\nlines\\r\\tand\\x07 | a\\nb\n'],
+  ])('%s', (_name, fields, line) => {
+    expect(streamLogLine({ level: 'warning', category: 'net', time: at, trace: 'Error: x\n    at y', ...fields })).toBe(line);
+  });
+
+  test('a long entry is cut to one bounded line', () => {
+    const line = streamLogLine({ level: 'error', category: 'misc', time: at, message: 'x'.repeat(10_000), details: null, trace: null });
+    expect(line).toHaveLength(MAX_STREAM_LINE_CHARS + 1);
+    expect(line.endsWith('…\n')).toBe(true);
+    expect(line.indexOf('\n')).toBe(MAX_STREAM_LINE_CHARS);
+  });
+
+  test.each([
+    ['warning', ['w', 'e']],
+    ['info', ['i', 'w', 'e']],
+    ['error', ['e']],
+  ] as const)('from %s up, until stopped', (minimum, written) => {
+    const store = storeWithClock();
+    const lines: string[] = [];
+    const stop = followLogOnStream(store, minimum, (line) => lines.push(line));
+    store.append('info', 'net', 'i');
+    store.append('warning', 'net', 'w');
+    store.append('error', 'net', 'e');
+    stop();
+    store.append('error', 'net', 'after');
+    expect(lines.map((line) => line.trimEnd().split(' ').at(-1))).toEqual(written);
+  });
+
+  test.each([
+    [undefined, 'warning'],
+    ['', 'warning'],
+    [' Info ', 'info'],
+    ['ERROR', 'error'],
+  ])('LUMIVETTA_LOG_LEVEL %j reads as %s', (value, level) => {
+    expect(streamLogLevel(value)).toBe(level);
+  });
+
+  test('a level of another name is refused, naming the three', () => {
+    expect(() => streamLogLevel('debug')).toThrow(new LogLevelError('LUMIVETTA_LOG_LEVEL must be info, warning or error, not "debug"'));
+  });
 });

@@ -47,7 +47,8 @@ function traceText(trace: unknown): string | null {
 /**
  * A short in-memory log of recent events, oldest first. It holds at most 51 entries:
  * the trim runs before each append, so the list grows to 51 and then every new entry
- * pushes out the oldest one. Nothing is written to a file or the console.
+ * pushes out the oldest one. The host also copies its problems to stderr
+ * (`followLogOnStream`), so that one run as a service keeps a record of them.
  */
 export class LogStore {
   /** The most entries the log holds. */
@@ -118,4 +119,47 @@ export function wlog(category: LC, message: string, options: ProblemLogOptions =
 /** Logs an event of level error. */
 export function elog(category: LC, message: string, options: ProblemLogOptions = {}): void {
   processLog.append('error', category, message, options.details, options.trace);
+}
+
+const levelRank: Readonly<Record<LogLevel, number>> = { info: 0, warning: 1, error: 2 };
+
+/** The longest line an entry takes on stderr; a longer message or details are cut. */
+export const MAX_STREAM_LINE_CHARS = 4096;
+
+/** Thrown for a log level that is none of "info", "warning" and "error". */
+export class LogLevelError extends Error {
+  override readonly name = 'LogLevelError';
+}
+
+/** The level named by `LUMIVETTA_LOG_LEVEL`: warnings and errors when it is unset or empty. */
+export function streamLogLevel(value: string | undefined): LogLevel {
+  const name = (value ?? '').trim().toLowerCase();
+  if (name === '') return 'warning';
+  if (name === 'info' || name === 'warning' || name === 'error') return name;
+  throw new LogLevelError(`LUMIVETTA_LOG_LEVEL must be info, warning or error, not "${value}"`);
+}
+
+/** Line breaks and other control characters written out, so that an entry stays on its line. */
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]/g, (char) => (char === '\n' ? '\\n' : char === '\r' ? '\\r' : char === '\t' ? '\\t' : `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`));
+}
+
+/**
+ * An entry as one line of a service log: the UTC time, the level and the category, then the
+ * message and its details as the log keeps them (secrets already masked), at most
+ * `MAX_STREAM_LINE_CHARS` long. The trace stays in the log viewer.
+ */
+export function streamLogLine(entry: LogEntry): string {
+  const details = entry.details === null ? '' : ` | ${entry.details}`;
+  const text = oneLine(`${entry.message}${details}`);
+  const head = `${new Date(entry.time).toISOString()} ${entry.level} [${entry.category}] `;
+  const room = MAX_STREAM_LINE_CHARS - head.length;
+  return `${head}${text.length > room ? `${text.slice(0, room - 1)}…` : text}\n`;
+}
+
+/** Writes each new entry of at least `minimum` to `write` as one line; the returned function stops it. */
+export function followLogOnStream(log: LogStore, minimum: LogLevel, write: (line: string) => void): () => void {
+  return log.subscribe((entry) => {
+    if (levelRank[entry.level] >= levelRank[minimum]) write(streamLogLine(entry));
+  });
 }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { followLogOnStream, processLog } from '../core';
 import { startAppHost } from './app_host';
 import { USAGE, UsageError, parseCliOptions } from './cli_options';
 import { DataFolderUnusableError } from './data_folder';
@@ -50,6 +51,11 @@ async function main(): Promise<void> {
     return;
   }
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  if (options.version) {
+    process.stdout.write(`${version}\n`);
+    return;
+  }
+  followLogOnStream(processLog, options.logLevel, (line) => process.stderr.write(line));
   let host;
   try {
     host = await startAppHost({
@@ -72,9 +78,6 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  process.stdout.write(`Lumivetta ${version} is running. Open ${host.server.openUrl}\n`);
-  process.stdout.write(`Data folder: ${options.dataDir}\n`);
-  if (options.open) openBrowser(host.server.openUrl);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -92,6 +95,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Said only once a stop is handled: whoever starts the host may stop it as soon as it reads this.
+  process.stdout.write(`Lumivetta ${version} is running. Open ${host.server.openUrl}\n`);
+  process.stdout.write(`Data folder: ${options.dataDir}\n`);
+  if (options.open) openBrowser(host.server.openUrl);
 }
 
 await main();

@@ -1,4 +1,5 @@
-import { resolveDataDir } from '../core';
+import type { LogLevel } from '../../common/core';
+import { LogLevelError, resolveDataDir, streamLogLevel } from '../core';
 
 export interface CliOptions {
   port: number;
@@ -6,6 +7,10 @@ export interface CliOptions {
   listen: string;
   open: boolean;
   help: boolean;
+  /** Print the version and stop. */
+  version: boolean;
+  /** The least level of the log entries copied to stderr (`LUMIVETTA_LOG_LEVEL`). */
+  logLevel: LogLevel;
   /** Files shared into the app on start, as given: handed to the first window's chat once it has drawn. */
   files: string[];
 }
@@ -22,7 +27,11 @@ export const USAGE = `Usage: npm start -- [options] [FILE…]
   --home DIR        data folder (default LUMIVETTA_HOME, else the platform's application-data folder)
   --listen ADDRESS  address to bind (default 127.0.0.1); the access token is still required
   --no-open         do not open the browser
+  --version         print the version and stop
   --help            show this text
+
+  Warnings and errors of the log are also written to stderr, one line each;
+  LUMIVETTA_LOG_LEVEL=info|warning|error sets the least level written (default warning).
 `;
 
 /** Thrown for a command line that cannot be used. */
@@ -44,6 +53,7 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
   let listen: string | undefined;
   let open = true;
   let help = false;
+  let version = false;
   const files: string[] = [];
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index]!;
@@ -74,6 +84,9 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
       case '--no-open':
         open = false;
         break;
+      case '--version':
+        version = true;
+        break;
       case '--help':
       case '-h':
         help = true;
@@ -86,12 +99,21 @@ export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv): CliOpti
   if (port === undefined && env.npm_config_port && /^\d+$/.test(env.npm_config_port)) port = parsePort(env.npm_config_port, '--port');
   if (port === undefined && env.LUMIVETTA_PORT) port = parsePort(env.LUMIVETTA_PORT, 'LUMIVETTA_PORT');
   if (listen === undefined && env.npm_config_listen && env.npm_config_listen !== 'true') listen = env.npm_config_listen;
+  let logLevel: LogLevel;
+  try {
+    logLevel = streamLogLevel(env.LUMIVETTA_LOG_LEVEL);
+  } catch (error) {
+    if (error instanceof LogLevelError) throw new UsageError(error.message);
+    throw error;
+  }
   return {
     port: port ?? DEFAULT_PORT,
     dataDir: resolveDataDir(home, env),
     listen: listen ?? '127.0.0.1',
     open,
     help,
+    version,
+    logLevel,
     files,
   };
 }
