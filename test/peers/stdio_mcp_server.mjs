@@ -2,6 +2,7 @@
 // It logs to standard output around its answers, as many servers do. Flags:
 //   --noisy           writes 1 MB to standard error before serving, blocking until it is read
 //   --fail-initialize=FILE  writes its process id to FILE and answers every request with an error
+//   --protocol-version=V    answers the handshake with version V, whatever was asked, and echoes calls
 // Every argument is reported back by the "args" tool.
 import { writeFileSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -11,8 +12,23 @@ import { CallToolRequestSchema, ListToolsRequestSchema, McpError } from '@modelc
 
 const args = process.argv.slice(2);
 const failing = args.find((arg) => arg.startsWith('--fail-initialize='));
+const ownVersion = args.find((arg) => arg.startsWith('--protocol-version='));
 
-if (failing !== undefined) {
+if (ownVersion !== undefined) {
+  // a server of another protocol version than the client knows, written by hand as such servers are
+  const answers = {
+    initialize: () => ({ protocolVersion: ownVersion.slice('--protocol-version='.length), capabilities: { tools: {} }, serverInfo: { name: 'own-version-peer', version: '0.1.0' } }),
+    'tools/list': () => ({ tools: [{ name: 'echo', inputSchema: { type: 'object', properties: { text: { type: 'string' } } } }] }),
+    'tools/call': (params) => ({ content: [{ type: 'text', text: `echo: ${params.arguments?.text}` }] }),
+  };
+  for await (const line of createInterface({ input: process.stdin })) {
+    const message = JSON.parse(line);
+    if (message.id === undefined) continue;
+    const answer = answers[message.method];
+    const reply = answer === undefined ? { error: { code: -32601, message: 'Method not found' } } : { result: answer(message.params ?? {}) };
+    process.stdout.write(`${JSON.stringify({ jsonrpc: '2.0', id: message.id, ...reply })}\n`);
+  }
+} else if (failing !== undefined) {
   writeFileSync(failing.slice('--fail-initialize='.length), String(process.pid));
   for await (const line of createInterface({ input: process.stdin })) {
     const message = JSON.parse(line);

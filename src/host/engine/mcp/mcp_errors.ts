@@ -1,4 +1,5 @@
 import { limitStringTo } from '../../../common/core';
+import { S } from '../../../common/l10n';
 
 /** A JSON-RPC error: one the server answered, or one of the client's own protocol failures. */
 export class McpException extends Error {
@@ -39,6 +40,17 @@ export class McpHttpException extends Error {
     readonly body: string,
   ) {
     super(body === '' ? `HTTP error ${status}` : `HTTP error ${status}: ${limitStringTo(body, 300)}`);
+  }
+}
+
+/**
+ * A 401 of an MCP server: it wants a login, which this client does not run; a token the server
+ * issued goes in the tool's headers. Still an HTTP failure (no other protocol is tried after it).
+ */
+export class McpLoginRequiredError extends McpHttpException {
+  constructor(server: string, body: string) {
+    super(401, body);
+    this.message = new S().mcpServerWantsLogin(server);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, McpError, ResultSchema } from '@modelcontextprotocol/sdk/types.js';
+import { Protocol } from '@modelcontextprotocol/sdk/shared/protocol.js';
+import { ErrorCode, LATEST_PROTOCOL_VERSION, McpError, ResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { AnswerDeadline, type McpAnswerLimits } from './answer_limits';
 import { isMcpObject, type McpClient, type McpClientInfo, type McpObject } from './mcp_client';
 import { McpClosedError, McpConnectionError, McpException } from './mcp_errors';
@@ -53,12 +54,24 @@ export abstract class SdkChannelClient implements McpClient {
     this.#client = client;
     // failures the SDK reports beside a request (an unreadable line, a refused POST) reach the request itself
     client.onerror = () => {};
-    await this.#limited('initialize', (options) => client.connect(transport, options));
-    const version = client.getServerVersion();
-    const result: McpObject = { capabilities: { ...(client.getServerCapabilities() ?? {}) } };
-    if (version !== undefined) result['serverInfo'] = { ...version };
-    const instructions = client.getInstructions();
-    if (instructions !== undefined) result['instructions'] = instructions;
+    // The SDK's own handshake refuses a server that answers with a protocol version it does not
+    // list; the handshake here takes the answer as it comes, as servers of other versions work
+    // all the same for what this client asks of them.
+    const answer = await this.#limited('initialize', async (options) => {
+      await Protocol.prototype.connect.call(client, transport);
+      const result = await client.request(
+        { method: 'initialize', params: { protocolVersion: LATEST_PROTOCOL_VERSION, capabilities: {}, clientInfo: { ...this.clientInfo } } },
+        ResultSchema,
+        options,
+      );
+      const version = result['protocolVersion'];
+      if (typeof version === 'string') transport.setProtocolVersion?.(version);
+      await client.notification({ method: 'notifications/initialized' });
+      return result;
+    });
+    const result: McpObject = { capabilities: isMcpObject(answer['capabilities']) ? { ...answer['capabilities'] } : {} };
+    if (isMcpObject(answer['serverInfo'])) result['serverInfo'] = { ...answer['serverInfo'] };
+    if (typeof answer['instructions'] === 'string') result['instructions'] = answer['instructions'];
     return result;
   }
 

@@ -77,6 +77,15 @@ describe('the SDK server as a child process', () => {
     expect(received).toEqual(expected);
   });
 
+  test.each(['0.1.0', '2099-01-01'])('a server that answers the handshake with version %s, which the SDK does not list, still serves its tools', async (version) => {
+    await withClient(serverCommand(`--protocol-version=${version}`), async (client) => {
+      const initialized = await client.initialize();
+      expect(initialized).toEqual({ capabilities: { tools: {} }, serverInfo: { name: 'own-version-peer', version: '0.1.0' } });
+      expect((await client.listTools())['tools']).toHaveLength(1);
+      expect(textOf(await client.callTool('echo', { text: 'old' }))).toBe('echo: old');
+    });
+  });
+
   test("a tool's error answer fails the call with the server's code and message", async () => {
     const failure = await withClient(serverCommand(), async (client) => {
       await client.initialize();

@@ -20,7 +20,7 @@ import { initProxyAndGetClient, type HttpFetch } from '../../core/net';
 import { readEventStreamAnswer, type JsonRpcMessage, type StreamPosition } from './event_stream_answer';
 import { encodeHeaderValue, headerValueForArgument, parseHeaderParams, valueText, type ToolHeaderParams } from './header_params';
 import { isMcpObject, parseJsonObject, type McpClient, type McpClientInfo, type McpObject } from './mcp_client';
-import { explainNetworkFailure, failureStatus, McpClosedError, McpException, McpHttpException, serverLabel } from './mcp_errors';
+import { explainNetworkFailure, failureStatus, McpClosedError, McpException, McpHttpException, McpLoginRequiredError, serverLabel } from './mcp_errors';
 import { readBodyText } from './body_text';
 import { AnswerDeadline, defaultAnswerLimits, type McpAnswerLimits } from './answer_limits';
 import { listAllTools } from './tool_listing';
@@ -134,6 +134,8 @@ export class McpStreamableHttpClient implements McpClient {
       if (!this.#fallsBackToLegacy(error)) throw error;
       return this.#legacyHandshake();
     }
+    // a server that answers every method it does not know with an empty result is no proof
+    if (!isDiscoveryAnswer(result)) return this.#legacyHandshake();
     this.#era = 'modern';
     return result;
   }
@@ -426,6 +428,7 @@ export class McpStreamableHttpClient implements McpClient {
     } else {
       const text = await this.#read(() => readBodyText(response.body), deadline, method);
       answer = decodeAnswer(text, id);
+      if (response.status === 401) throw new McpLoginRequiredError(this.server, text);
       if (answer === null) throw new McpHttpException(response.status, text);
     }
     if (answer === null) throw new McpException(0, 'Server closed the stream without answering');
@@ -514,4 +517,14 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
     };
     signal.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/**
+ * Whether a result of "server/discover" is a discovery answer: the versions the server speaks
+ * (holding the modern one), or else its capabilities or its name, as a handshake answers.
+ */
+function isDiscoveryAnswer(result: McpObject): boolean {
+  const versions = result['supportedVersions'];
+  if (Array.isArray(versions)) return versions.includes(modernProtocolVersion);
+  return isMcpObject(result['capabilities']) || isMcpObject(result['serverInfo']);
 }

@@ -4,7 +4,7 @@ import { mcpFunctionRow } from '../../../../test/peers/mcp_function_rows';
 import { SdkMcpHttpServer, type McpHttpIntercept, type SdkMcpHttpOptions } from '../../../../test/peers/sdk_mcp_http_server';
 import { sdkPeerFailure } from '../../../../test/peers/sdk_mcp_tools';
 import { executeMcp } from './mcp_factory';
-import { McpClosedError, McpException, McpHttpException, McpTimeoutError } from './mcp_errors';
+import { McpClosedError, McpException, McpHttpException, McpTimeoutError, serverLabel } from './mcp_errors';
 import { defaultStreamableHttpDeps, McpStreamableHttpClient } from './streamable_http_client';
 
 let peer: SdkMcpHttpServer | null = null;
@@ -135,7 +135,10 @@ describe('the discovery refused in other ways', () => {
     ['HTTP 400 with a plain body', answerJson(400, 'no such thing'), null],
     ['JSON-RPC -32601', jsonRpcError({ code: -32601, message: 'Method not found' }), null],
     ['-32022 naming 2025-06-18', jsonRpcError({ code: -32022, message: 'Unsupported', data: { supported: ['2024-11-05', '2025-06-18'] } }), null],
-    ['HTTP 401', answerJson(401, 'login first'), 'HTTP error 401: login first'],
+    ['an empty result, as some servers give any method they do not know', answerJson(200, { jsonrpc: '2.0', id: 1, result: {} }), null],
+    ['versions that leave out the modern one', answerJson(200, { jsonrpc: '2.0', id: 1, result: { supportedVersions: ['2025-11-25'] } }), null],
+    ['HTTP 401', answerJson(401, 'login first'), `The MCP server ${'SERVER'} asks for a login (HTTP 401). Put an access token for it in this tool's headers, for example Authorization: Bearer followed by the token.`],
+    ['HTTP 401 with a JSON-RPC error body', answerJson(401, { jsonrpc: '2.0', id: 1, error: { code: -32001, message: 'Unauthorized' } }), `The MCP server ${'SERVER'} asks for a login (HTTP 401). Put an access token for it in this tool's headers, for example Authorization: Bearer followed by the token.`],
     ['HTTP 403 with a JSON-RPC error body', answerJson(403, { jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'Forbidden' } }), 'MCP error -32000: Forbidden'],
     [
       '-32022 naming no legacy version',
@@ -159,7 +162,7 @@ describe('the discovery refused in other ways', () => {
       expect(server.postedMethods()).toEqual(['server/discover', 'initialize', 'notifications/initialized', 'tools/call']);
     } else {
       expect(outcome).toBeInstanceOf(Error);
-      expect((outcome as Error).message).toBe(failure);
+      expect((outcome as Error).message).toBe(failure.replace('SERVER', serverLabel(server.url)));
       expect(server.postedMethods()).toEqual(['server/discover']);
     }
   });
