@@ -91,9 +91,14 @@ describe.skipIf(!hasChromium)('the quick bot setup in a browser', () => {
     await page.getByText('Welcome to Lumivetta.').waitFor({ timeout: 40_000 });
     await page.getByTestId('quick-setup').click();
     await page.getByTestId('quick-setup-page').waitFor();
-    // The first page names the types it can set up; the maker's service is set up by the seeding.
+    // The first page names the types it can set up; the maker's service has its seeded bots, but
+    // this host knows no address of it: not available, rather than struck through as done.
     await page.getByTestId('provider-openai').waitFor();
-    expect(await page.getByTestId('provider-lumivetta').getAttribute('data-done')).toBe('true');
+    const service = page.getByTestId('provider-lumivetta');
+    expect(await service.getAttribute('data-done')).toBeNull();
+    expect(await service.getAttribute('data-unavailable')).toBe('true');
+    expect(await service.innerText()).toMatch(/Lumivetta\s+Not available/);
+    expect(await service.locator('.lv-struck').count()).toBe(0);
     // The tiles draw the app's own glyphs: the icon element accepted and rendered the drawing.
     await expect.poll(() => page.getByTestId('provider-openai').locator('ion-icon svg text').textContent()).toBe('OA');
     await expect.poll(() => page.getByTestId('provider-lumivetta').locator('ion-icon svg text').textContent()).toBe('L');

@@ -5,6 +5,11 @@ export interface QuickSetupOverview {
   /** In the order the catalogue first names them. */
   readonly providers: readonly ProviderType[];
   readonly toDo: readonly ProviderType[];
+  /**
+   * Types whose bots cannot answer on this host whatever is set up here: the maker's service
+   * while the host knows no address of it. They are neither to do nor done.
+   */
+  readonly unavailable: readonly ProviderType[];
 }
 
 /** A catalogue model offered for one provider type. */

@@ -32,6 +32,22 @@ describe('the overview', () => {
     expect(providers).toEqual(['openai', 'anthropic', 'internal', 'custom', 'ollama']);
   });
 
+  test.each([
+    { serviceConfigured: false, unavailable: ['lumivetta'], done: false },
+    { serviceConfigured: true, unavailable: [], done: true },
+  ])('the maker\'s service with its bot stored, the service known $serviceConfigured: unavailable $unavailable', async ({ serviceConfigured, unavailable, done }) => {
+    const catalogue = quickSetupCatalogue();
+    const setup = catalogue.setup as { models: Record<string, unknown>[] };
+    setup.models.unshift({ p: 15, m: 'corvalin', n: 'Corvalin' }); // the maker's service
+    await bench.database.insert(modelProvidersTable, sampleProvider(3, { providerType: 'lumivetta', title: 'Lumivetta' }));
+    await bench.database.insert(botsTable, sampleBot(40, sampleId(3), { title: 'Corvalin', model: 'corvalin' }));
+    const overview = await quickSetupOverview(bench.deps(catalogue, { serviceConfigured: () => serviceConfigured }));
+    expect(overview.providers[0]).toBe('lumivetta');
+    expect(overview.unavailable).toEqual(unavailable);
+    // set up, and reachable: done; not reachable: not done either
+    expect(!overview.toDo.includes('lumivetta') && !overview.unavailable.includes('lumivetta')).toBe(done);
+  });
+
   test.each<[string, { models: string[]; voices: string[] }, boolean]>([
     ['nothing stored', { models: [], voices: [] }, true],
     ['every model and voice stored', { models: ['gpt-a', 'gpt-b'], voices: ['Alloy', 'Nova'] }, false],

@@ -9,7 +9,8 @@ import { firstProviderOfType, setUpBots, setUpTools, storedBotsAndTools, working
  * The provider types the catalogue can set up (those of its quick-setup models, then of its
  * voices, then its servers on this machine), and those that still have something to set up:
  * a catalogue model no bot of the type uses, a voice no speech tool of the type is named
- * after, or a server on this machine, whose models only the server itself knows.
+ * after, or a server on this machine, whose models only the server itself knows. The maker's
+ * service is unavailable while the host knows no address of it.
  */
 export async function quickSetupOverview(deps: QuickSetupDeps = defaultQuickSetupDeps): Promise<QuickSetupOverview> {
   const catalogue = await deps.loadCatalogue();
@@ -28,7 +29,9 @@ export async function quickSetupOverview(deps: QuickSetupDeps = defaultQuickSetu
   for (const model of catalogue.setup.models) if (!modelIsSetUp(model.p, model.m, storedBots)) toDo.add(model.p);
   for (const entry of localServers) toDo.add(entry.p);
   for (const voice of catalogue.setup.tts) if (!voiceIsSetUp(voice.p, voice.n, storedTools)) toDo.add(voice.p);
-  return { providers: [...providers], toDo: [...providers].filter((type) => toDo.has(type)) };
+  // Without the maker's service its bots, seeded or not, cannot answer: it is not done.
+  const unavailable: ProviderType[] = deps.serviceConfigured() ? [] : [...providers].filter((type) => type === 'lumivetta');
+  return { providers: [...providers], toDo: [...providers].filter((type) => toDo.has(type) && !unavailable.includes(type)), unavailable };
 }
 
 /** What the setup page of one provider type shows; the stored provider's key stays here. */

@@ -34,6 +34,8 @@ export interface QuickSetupDeps {
   /** The maker's help page on getting a key of a type. */
   keyHelpAddress(providerType: ProviderType): string;
   records: RecordBuilderDeps;
+  /** Whether the host knows an address of the maker's service, so that its bots can answer. */
+  serviceConfigured(): boolean;
   /** Makes a newly stored bot the default where new conversations would start with a service bot that cannot answer. */
   adoptFirstWorkingBot(bot: Bot, database: DatabaseSession): Promise<unknown>;
 }
@@ -65,5 +67,6 @@ export const defaultQuickSetupDeps: QuickSetupDeps = {
   logError: (message, options) => elog('misc', message, options),
   keyHelpAddress: makerKeyHelpAddress,
   records: defaultRecordBuilderDeps,
+  serviceConfigured: () => defaultFirstWorkingBotDeps.serviceConfigured(),
   adoptFirstWorkingBot: (bot, database) => adoptFirstWorkingBot(bot, { ...defaultFirstWorkingBotDeps, database: () => database }),
 };

@@ -51,7 +51,7 @@ async function openQuickSetup(fake: FakeQuickSetup = {}) {
     calls.push({ method, args });
     switch (method) {
       case 'overview':
-        return (fake.overview ?? (() => ({ providers: ['openai', 'anthropic'], toDo: ['openai'] })))();
+        return (fake.overview ?? (() => ({ providers: ['openai', 'anthropic'], toDo: ['openai'], unavailable: [] })))();
       case 'providerPage':
         return fake.page ?? pageData({ providerType: args[0] as ProviderType });
       case 'fetchModels':
@@ -97,6 +97,17 @@ describe('the quick setup page', () => {
     expect(screen.getByTestId('provider-page-title').textContent).toBe('Quick setup for OpenAI');
   });
 
+  test('the maker\'s service that this host cannot reach is neither struck through nor Done, and opens nothing', async () => {
+    const { calls } = await openQuickSetup({ overview: () => ({ providers: ['lumivetta', 'openai'], toDo: ['openai'], unavailable: ['lumivetta'] }) });
+    const service = await screen.findByTestId('provider-lumivetta');
+    expect(service.tagName).not.toBe('BUTTON');
+    expect(service.querySelector('.lv-struck')).toBeNull();
+    expect(service.textContent).toMatch(/Lumivetta\s+Not available/);
+    expect(service.textContent).not.toContain('Done');
+    fireEvent.click(service);
+    expect(callsOf(calls, 'providerPage')).toEqual([]);
+  });
+
   test('a load that fails shows the problem with the upgrade hint', async () => {
     await openQuickSetup({
       overview: () => {
@@ -111,7 +122,7 @@ describe('the quick setup page', () => {
   test('a completed set-up reads the list again; leaving the page by its back arrow does not', async () => {
     let done = false;
     const { calls } = await openQuickSetup({
-      overview: () => ({ providers: ['openai'], toDo: done ? [] : ['openai'] }),
+      overview: () => ({ providers: ['openai'], toDo: done ? [] : ['openai'], unavailable: [] }),
       setUp: () => {
         done = true;
         return true;
@@ -154,7 +165,7 @@ describe('the provider setup page', () => {
     expect(screen.queryByTestId('api-key')).toBeNull();
     expect(screen.getByTestId('already-set-up')).toBeTruthy();
     cleanup();
-    await openQuickSetup({ overview: () => ({ providers: ['custom'], toDo: ['custom'] }), page: pageData({ providerType: 'custom' }) });
+    await openQuickSetup({ overview: () => ({ providers: ['custom'], toDo: ['custom'], unavailable: [] }), page: pageData({ providerType: 'custom' }) });
     await openProviderPage('custom');
     expect(screen.getByTestId('api-key')).toBeTruthy();
     expect(screen.queryByTestId('key-help')).toBeNull();
@@ -218,7 +229,7 @@ describe('the provider setup page', () => {
     });
     const sent: ProviderSetupRequest[] = [];
     await openQuickSetup({
-      overview: () => ({ providers: ['ollama'], toDo: ['ollama'] }),
+      overview: () => ({ providers: ['ollama'], toDo: ['ollama'], unavailable: [] }),
       page,
       fetchModels: () => [listed('llama3'), listed('qwen3')],
       setUp: (request) => {

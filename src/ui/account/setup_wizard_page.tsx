@@ -78,6 +78,7 @@ export function SetupWizardPage({ openLink }: { openLink?: OpenLink }) {
       break;
     case 'ready': {
       const toDo = new Set(loaded.overview.toDo);
+      const unavailable = new Set(loaded.overview.unavailable);
       body = (
         <div className="lv-setup-column">
           <p>{texts.setup_intro}</p>
@@ -87,9 +88,18 @@ export function SetupWizardPage({ openLink }: { openLink?: OpenLink }) {
             const label = (
               <>
                 <IonIcon icon={providerTypeIcon(type)} aria-hidden="true" style={{ fontSize: 18 }} />{' '}
-                <span className={toDo.has(type) ? undefined : 'lv-struck'}>{name}</span>
+                <span className={toDo.has(type) || unavailable.has(type) ? undefined : 'lv-struck'}>{name}</span>
               </>
             );
+            if (unavailable.has(type)) {
+              return (
+                <div key={type} className="lv-setup-provider" data-testid={`provider-${type}`} data-unavailable="true">
+                  {label}
+                  {'  '}
+                  <em>{texts.notAvailable}</em>
+                </div>
+              );
+            }
             return toDo.has(type) ? (
               <button
                 key={type}
