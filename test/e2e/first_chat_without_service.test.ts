@@ -63,6 +63,20 @@ describe.skipIf(!hasChromium)('a first chat on a host without the maker’s serv
     await field.press('Enter');
   }
 
+  test('the balance, which this host cannot read, is titled so and says why when pressed', async () => {
+    const page = await openApp();
+    const balance = page.getByTestId('balance-failed');
+    await balance.waitFor({ timeout: 40_000 });
+    expect(await balance.getAttribute('title')).toBe('Could not get balance');
+    await balance.click();
+    expect(await page.getByTestId('dialog-message').textContent()).toBe(
+      'There is no balance to show: the balance is that of your Lumivetta credits, and the Lumivetta service is not set up on this host.',
+    );
+    await page.getByTestId('dialog-close').click();
+    await page.getByTestId('dialog-message').waitFor({ state: 'detached' });
+    expect(await balance.isVisible()).toBe(true);
+  });
+
   test('the service bot says plainly why it cannot answer and leads to Quick Bot Setup; the bot set up there answers the next new chat', async () => {
     const page = await openApp();
     await page.getByText('Welcome to Lumivetta.').waitFor({ timeout: 40_000 });

@@ -975,6 +975,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `الإرسال بعد ${seconds} ث من الصمت`],
   ['autoSendAfterSilence', 'إرسال تلقائي بعد الصمت'],
   ['autoSendDelay', 'مهلة الإرسال التلقائي'],
+  ['balanceNeedsService', 'لا يوجد رصيد لعرضه: الرصيد هو رصيد أرصدة Lumivetta الخاصة بك، وخدمة Lumivetta غير مُعدّة على هذا المضيف.'],
   ['closeDrawer', 'إغلاق الدرج'],
   ['conversationDeletedWhileSending', 'حُذفت هذه المحادثة، لذا تعذّر إرسال الرسالة.'],
   ['errorCloning', 'خطأ في الاستنساخ'],

@@ -978,6 +978,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `Nach ${seconds} s Stille senden`],
   ['autoSendAfterSilence', 'Nach Stille automatisch senden'],
   ['autoSendDelay', 'Verzögerung für automatisches Senden'],
+  ['balanceNeedsService', 'Es gibt kein Guthaben anzuzeigen: Das Guthaben ist das Ihrer Lumivetta-Credits, und der Lumivetta-Dienst ist auf diesem Host nicht eingerichtet.'],
   ['closeDrawer', 'Seitenleiste schließen'],
   ['conversationDeletedWhileSending', 'Diese Unterhaltung wurde gelöscht, daher konnte die Nachricht nicht gesendet werden.'],
   ['errorCloning', 'Fehler beim Klonen'],

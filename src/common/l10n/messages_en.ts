@@ -1037,6 +1037,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `Send after ${seconds}s of silence`],
   ['autoSendAfterSilence', 'Auto-send after silence'],
   ['autoSendDelay', 'Auto-send delay'],
+  ['balanceNeedsService', 'There is no balance to show: the balance is that of your Lumivetta credits, and the Lumivetta service is not set up on this host.'],
   ['closeDrawer', 'Close drawer'],
   ['conversationDeletedWhileSending', 'This conversation was deleted, so the message could not be sent.'],
   ['errorCloning', 'Error cloning'],

@@ -977,6 +977,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `Enviar tras ${seconds} s de silencio`],
   ['autoSendAfterSilence', 'Envío automático tras un silencio'],
   ['autoSendDelay', 'Retraso del envío automático'],
+  ['balanceNeedsService', 'No hay saldo que mostrar: el saldo es el de tus créditos de Lumivetta, y el servicio de Lumivetta no está configurado en este equipo.'],
   ['closeDrawer', 'Cerrar el panel lateral'],
   ['conversationDeletedWhileSending', 'Esta conversación se eliminó, así que no se pudo enviar el mensaje.'],
   ['errorCloning', 'Error al clonar'],

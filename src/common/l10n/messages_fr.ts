@@ -978,6 +978,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `Envoyer après ${seconds} s de silence`],
   ['autoSendAfterSilence', 'Envoi automatique après un silence'],
   ['autoSendDelay', 'Délai d\'envoi automatique'],
+  ['balanceNeedsService', 'Il n\'y a pas de solde à afficher : le solde est celui de vos crédits Lumivetta, et le service Lumivetta n\'est pas configuré sur cet hôte.'],
   ['closeDrawer', 'Fermer le tiroir'],
   ['conversationDeletedWhileSending', 'Cette conversation a été supprimée ; le message n’a donc pas pu être envoyé.'],
   ['errorCloning', 'Erreur lors du clonage'],

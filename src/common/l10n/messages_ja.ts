@@ -971,6 +971,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `${seconds}秒の無音の後に送信`],
   ['autoSendAfterSilence', '無音の後に自動送信'],
   ['autoSendDelay', '自動送信までの待ち時間'],
+  ['balanceNeedsService', '表示できる残高はありません。残高は Lumivetta のクレジットのもので、このホストでは Lumivetta サービスが設定されていません。'],
   ['closeDrawer', 'ドロワーを閉じる'],
   ['conversationDeletedWhileSending', 'この会話は削除されたため、メッセージを送信できませんでした。'],
   ['errorCloning', 'クローン作成エラー'],

@@ -978,6 +978,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `Enviar após ${seconds}s de silêncio`],
   ['autoSendAfterSilence', 'Envio automático após silêncio'],
   ['autoSendDelay', 'Atraso do envio automático'],
+  ['balanceNeedsService', 'Não há saldo para mostrar: o saldo é o dos seus créditos Lumivetta, e o serviço Lumivetta não está configurado neste host.'],
   ['closeDrawer', 'Fechar a gaveta'],
   ['conversationDeletedWhileSending', 'Esta conversa foi excluída, por isso a mensagem não pôde ser enviada.'],
   ['errorCloning', 'Erro ao clonar'],

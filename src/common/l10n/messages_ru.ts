@@ -978,6 +978,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `Отправить после ${seconds} с тишины`],
   ['autoSendAfterSilence', 'Автоотправка после тишины'],
   ['autoSendDelay', 'Задержка автоотправки'],
+  ['balanceNeedsService', 'Баланс показать нельзя: это баланс ваших кредитов Lumivetta, а сервис Lumivetta на этом хосте не настроен.'],
   ['closeDrawer', 'Закрыть боковую панель'],
   ['conversationDeletedWhileSending', 'Этот разговор был удалён, поэтому сообщение не удалось отправить.'],
   ['errorCloning', 'Ошибка клонирования'],

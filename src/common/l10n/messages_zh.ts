@@ -971,6 +971,7 @@ const ownTable = [
   ['autoSendAfterSeconds', (seconds: string): string => `静音 ${seconds} 秒后发送`],
   ['autoSendAfterSilence', '静音后自动发送'],
   ['autoSendDelay', '自动发送延迟'],
+  ['balanceNeedsService', '没有可显示的余额：余额是您的 Lumivetta 点数余额，而此主机上尚未设置 Lumivetta 服务。'],
   ['closeDrawer', '关闭抽屉'],
   ['conversationDeletedWhileSending', '此对话已被删除，因此无法发送该消息。'],
   ['errorCloning', '克隆出错'],

@@ -35,6 +35,23 @@ function BalanceDialog({ close }: { close: (answer: boolean) => void }) {
   );
 }
 
+/** Why a host without the maker's service shows no balance. */
+function BalanceUnavailableDialog({ close }: { close: (answer: boolean) => void }) {
+  const texts = useTexts();
+  return (
+    <StyledDialog
+      icon={walletOutline}
+      title={<span style={{ fontWeight: 600 }} data-testid="dialog-title">{texts.balanceTitle}</span>}
+      content={<p data-testid="dialog-message">{texts.balanceNeedsService}</p>}
+      actions={[
+        <IonButton key="close" fill="clear" data-testid="dialog-close" onClick={() => close(false)}>
+          {texts.close}
+        </IonButton>,
+      ]}
+    />
+  );
+}
+
 /** The credit balance of the maker's service as the purchases holder reports it. */
 export function BalanceView() {
   const texts = useTexts();
@@ -50,6 +67,15 @@ export function BalanceView() {
     if (purchase === true && shown.current) await showPurchaseCreditsPage(pages);
   };
   const onRetry = async () => {
+    // Without the maker's service there is no balance to read: say so instead of retrying in silence.
+    const readiness = await connection.host.quickSetup.readiness().catch((error: unknown) => {
+      console.error('Reading whether the service is set up failed', error);
+      return null;
+    });
+    if (readiness !== null && !readiness.serviceConfigured) {
+      if (shown.current) await dialogs<boolean>((close) => <BalanceUnavailableDialog close={close} />);
+      return;
+    }
     await new Promise((resolve) => setTimeout(resolve, BALANCE_RETRY_DELAY_MS));
     await connection.host.purchases.loadBalance().catch((error: unknown) => console.error('Reading the balance failed', error));
   };
@@ -66,8 +92,8 @@ export function BalanceView() {
     );
   }
   return (
-    <button type="button" className="lv-balance" data-testid="balance-failed" onClick={() => void onRetry()}>
-      <IonIcon icon={cloudOfflineOutline} />
+    <button type="button" className="lv-balance" data-testid="balance-failed" title={texts.couldNotGetBalance} onClick={() => void onRetry()}>
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span>{texts.balanceTitle}</span>
       <IonIcon icon={refreshOutline} />
     </button>
