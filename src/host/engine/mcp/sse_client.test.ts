@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { mcpFunctionRow } from '../../../../test/peers/mcp_function_rows';
 import { FaultySseServer, SdkMcpSseServer, type FaultySseOptions } from '../../../../test/peers/sse_mcp_servers';
@@ -109,6 +111,27 @@ describe('a server that misbehaves', () => {
     const failure = await client.callTool('echo', {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(McpSseStatusError);
     expect((failure as Error).message).toBe(`HTTP error: 500 (the MCP server ${server.url} refused tools/call)`);
+  });
+
+  test('a 401, on the stream or on a message, says the server wants a login and where its token goes', async () => {
+    const login = (url: string) =>
+      `The MCP server ${url} asks for a login (HTTP 401). Put an access token for it in this tool's headers, for example Authorization: Bearer followed by the token.`;
+    const posting = await faulty({ opening: 'event: endpoint\ndata: /messages\n\n', onPost: () => 401 });
+    const client = clientFor(posting.url);
+    await client.connect();
+    const failure = await client.initialize().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(McpSseStatusError);
+    expect(failure).toMatchObject({ status: 401, message: login(posting.url) });
+
+    const streaming = createServer((_, response) => {
+      response.writeHead(401);
+      response.end('login first');
+    });
+    await new Promise<void>((resolve) => streaming.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => streaming.close(() => resolve())));
+    const url = `http://127.0.0.1:${(streaming.address() as AddressInfo).port}`;
+    const refused = await clientFor(url).connect().catch((error: unknown) => error);
+    expect(refused).toMatchObject({ status: 401, message: login(url) });
   });
 
   test('a stream refused with 404 says where it looked', async () => {

@@ -1,5 +1,6 @@
 import { SSEClientTransport, SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { S } from '../../../common/l10n';
 import { initProxyAndGetClient, type HttpFetch } from '../../core/net';
 import { defaultAnswerLimits, type McpAnswerLimits } from './answer_limits';
 import type { McpClientInfo } from './mcp_client';
@@ -29,6 +30,13 @@ export class McpSseStatusError extends Error {
   ) {
     super(`HTTP error: ${status}${detail}`);
   }
+}
+
+/** A 401: the server wants a login, which this client does not run; its token goes in the tool's headers. */
+function loginRefusal(server: string): McpSseStatusError {
+  const refusal = new McpSseStatusError(401);
+  refusal.message = new S().mcpServerWantsLogin(server);
+  return refusal;
 }
 
 /** A message endpoint that would send requests to another server than the one configured. */
@@ -114,6 +122,7 @@ class SseChannelTransport implements ChannelTransport {
       await this.#inner.send(message);
     } catch (error) {
       const status = error instanceof Error ? postStatus.exec(error.message) : null;
+      if (status !== null && status[1] === '401') throw loginRefusal(this.#server);
       if (status !== null) throw new McpSseStatusError(Number(status[1]), ` (the MCP server ${this.#server} refused ${method})`);
       throw explainNetworkFailure(error, this.#server, method);
     }
@@ -126,6 +135,7 @@ class SseChannelTransport implements ChannelTransport {
   #streamFailure(error: unknown): unknown {
     if (error instanceof McpTimeoutError) return error;
     if (error instanceof SseError) {
+      if (error.code === 401) return loginRefusal(this.#server);
       if (error.code !== undefined) {
         return new McpSseStatusError(error.code, ` (the MCP server ${this.#server} refused the event stream at ${this.#url.pathname}: check the address)`);
       }
