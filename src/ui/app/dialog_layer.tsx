@@ -1,5 +1,5 @@
-import { popUpOverlayOpen } from './ionic_overlay';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { LayerStackProvider, useLayerStack, type LayerHandle } from './layer_stack';
 
 /** Closes a dialog with its answer; null means dismissed. */
 export type CloseDialog<T> = (answer: T | null) => void;
@@ -17,15 +17,19 @@ interface OpenDialog {
   readonly node: ReactNode;
   readonly dismissible: boolean;
   readonly close: (answer: unknown) => void;
+  readonly layer: LayerHandle;
 }
 
 const DialogContext = createContext<ShowDialog | null>(null);
 
 /**
  * The layer of modal dialogs above the screens: each dialog sits centred over a dimming
- * barrier, the newest on top, and only the top one takes input.
+ * barrier, the newest on top, and only the top one takes input. Each is an entry of the window's
+ * history (Back and Escape dismiss the top one, when it may be dismissed), takes the focus when it
+ * opens and gives it back when it closes.
  */
 export function DialogLayer({ children }: { children: ReactNode }) {
+  const { stack, own } = useLayerStack();
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const nextId = useRef(1);
   const open = useRef(new Set<OpenDialog>());
@@ -45,13 +49,19 @@ export function DialogLayer({ children }: { children: ReactNode }) {
         closed = true;
         open.current.delete(dialog);
         setDialogs((current) => current.filter((entry) => entry.id !== id));
+        layer.closed();
         resolve(answer as T | null);
       };
-      const dialog: OpenDialog = { id, node: build(close as CloseDialog<T>), dismissible: options.dismissible ?? true, close };
+      const dismissible = options.dismissible ?? true;
+      // Back and Escape leave a dialog that must be answered where it is.
+      const layer = stack.open('dialog', () => {
+        if (dismissible) close(null);
+      });
+      const dialog: OpenDialog = { id, node: build(close as CloseDialog<T>), dismissible, close, layer };
       open.current.add(dialog);
       setDialogs((current) => [...current, dialog]);
     });
-  }, []);
+  }, [stack]);
 
   // Dialogs die with the layer (a fresh rebuild of the interface): their callers hear a dismissal.
   useEffect(() => {
@@ -63,24 +73,22 @@ export function DialogLayer({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const top = dialogs[dialogs.length - 1];
-  useEffect(() => {
-    if (top === undefined || !top.dismissible) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !popUpOverlayOpen()) top.close(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [top]);
+  useEffect(() => stack.settle(), [stack, dialogs]);
 
-  return (
+  const drawn = (
     <DialogContext.Provider value={show}>
-      {children}
-      {dialogs.map((dialog) => (
+      {/* What a dialog covers can take neither the focus nor a screen reader's attention. */}
+      <div className="lv-dialog-covered" inert={dialogs.length > 0}>
+        {children}
+      </div>
+      {dialogs.map((dialog, index) => (
         <div
           key={dialog.id}
+          ref={dialog.layer.attach}
           className="lv-dialog-barrier"
           data-testid="dialog-barrier"
+          data-layer="dialog"
+          inert={index < dialogs.length - 1}
           onClick={(event) => {
             if (event.target === event.currentTarget && dialog.dismissible) dialog.close(null);
           }}
@@ -90,6 +98,7 @@ export function DialogLayer({ children }: { children: ReactNode }) {
       ))}
     </DialogContext.Provider>
   );
+  return own ? <LayerStackProvider value={stack}>{drawn}</LayerStackProvider> : drawn;
 }
 
 /** The function that shows a modal dialog; only below `DialogLayer`. */

@@ -75,6 +75,9 @@ export type { EasySubmitMultiLineTextFieldProps, HardwareKeyEvent, HardwareKeyHa
 export { FallbackContextScope, hasFallbackContext, kontext, s, setFallbackContext, useUiContext } from './fallback_context';
 export type { UiContext } from './fallback_context';
 export { FocusNode } from './focus_node';
+export { useMenuKeys } from './menu_keys';
+export type { MenuKeysOptions } from './menu_keys';
+export { focusControl, focusInto } from './layer_stack';
 export { FormKey } from './form_key';
 export type { FormFieldCheck } from './form_key';
 export type { Focusable } from './focus_node';

@@ -5,6 +5,7 @@ import { buildLook, drawerWidthFor, lookSettingsOf, platformMode, type IonicMode
 import type { HostConnection } from './connection';
 import { useDeviceIsDark, useWindowWidth } from './device_hooks';
 import { DialogLayer } from './dialog_layer';
+import { LayerStack, LayerStackProvider } from './layer_stack';
 import { FallbackContextScope } from './fallback_context';
 import { HostDialogs } from './host_dialog_asks';
 import { applyDocumentLook, applyIonicMode } from './document_look';
@@ -33,6 +34,9 @@ function usePlatformMode(): IonicMode {
 export function LumivettaApp({ home }: { home: ReactNode }) {
   const connection = useConnection();
   const [tracker] = useState(() => new RootBuildTracker(connection));
+  // Pages and dialogs are the window's history entries; a fresh rebuild closes them, and their entries go with them.
+  const [layers] = useState(() => new LayerStack(window));
+  useEffect(() => layers.start(null), [layers]);
   useEffect(() => tracker.start(), [tracker]);
   const build = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
 
@@ -55,14 +59,16 @@ export function LumivettaApp({ home }: { home: ReactNode }) {
   return (
     <LookProvider look={look} deviceIsDark={deviceIsDark}>
       <DocumentLook drawerWidth={drawerWidthFor(windowWidth)} />
-      <IonApp key={key} data-testid="app-root" data-root-key={key}>
-        <ToastOverlay>
-          <HostToasts connection={connection} />
-          <TextsProvider preferredTags={navigator.languages ?? [navigator.language]}>
-            <LumivettaAppBody connection={connection} home={home} />
-          </TextsProvider>
-        </ToastOverlay>
-      </IonApp>
+      <LayerStackProvider value={layers}>
+        <IonApp key={key} data-testid="app-root" data-root-key={key}>
+          <ToastOverlay>
+            <HostToasts connection={connection} />
+            <TextsProvider preferredTags={navigator.languages ?? [navigator.language]}>
+              <LumivettaAppBody connection={connection} home={home} />
+            </TextsProvider>
+          </ToastOverlay>
+        </IonApp>
+      </LayerStackProvider>
     </LookProvider>
   );
 }

@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScreenBoundary } from './error_boundary';
+import { LayerStackProvider, useLayerStack, type LayerHandle } from './layer_stack';
 import { useLook } from './look_context';
 import { useTexts } from './texts_context';
 
@@ -17,63 +18,90 @@ const PageStackContext = createContext<PageStackControl | null>(null);
 interface StackedPage {
   readonly id: number;
   readonly node: ReactNode;
+  readonly layer: LayerHandle;
   readonly closed: () => void;
 }
 
+/** The page a component is drawn in: its back control tells it what Back does. */
+const PageLayerContext = createContext<LayerHandle | null>(null);
+
 /**
- * The app's navigator: the home screen with the pages pushed over it, the newest on top.
- * Pages live below the root's key, so a fresh rebuild of the interface closes them all.
+ * The app's navigator: the home screen with the pages pushed over it, the newest on top. Each
+ * page is an entry of the window's history, takes the focus when it opens and leaves what it
+ * covers inert. Pages live below the root's key, so a fresh rebuild of the interface closes them all.
  */
 export function PageStack({ home }: { home: ReactNode }) {
+  const { stack, own } = useLayerStack();
   const [pages, setPages] = useState<readonly StackedPage[]>([]);
+  // The pages as last set, so that a pop knows at once which page it closes.
+  const current = useRef<readonly StackedPage[]>([]);
   const nextId = useRef(1);
   const open = useRef(new Set<StackedPage>());
+  const update = useCallback((next: readonly StackedPage[]) => {
+    current.current = next;
+    setPages(next);
+  }, []);
+  const remove = useCallback(
+    (page: StackedPage) => {
+      if (!current.current.includes(page)) return;
+      update(current.current.filter((entry) => entry !== page));
+      page.closed();
+    },
+    [update],
+  );
   const push = useCallback(
     (node: ReactNode) =>
       new Promise<void>((resolve) => {
         const page: StackedPage = {
           id: nextId.current++,
           node,
+          layer: stack.open('page', () => remove(page)),
           closed: () => {
+            page.layer.closed();
             if (open.current.delete(page)) resolve();
           },
         };
         open.current.add(page);
-        setPages((current) => [...current, page]);
+        update([...current.current, page]);
       }),
-    [],
+    [stack, remove, update],
   );
   const pop = useCallback(() => {
-    setPages((current) => {
-      current.at(-1)?.closed();
-      return current.slice(0, -1);
-    });
-  }, []);
+    const top = current.current.at(-1);
+    if (top !== undefined) remove(top);
+  }, [remove]);
   // Pages die with the stack (a fresh rebuild of the interface): whoever waits on them hears they closed.
   useEffect(() => {
     const pagesOpen = open.current;
     return () => {
+      current.current = [];
       for (const page of [...pagesOpen]) page.closed();
     };
   }, []);
+  useEffect(() => stack.settle(), [stack, pages]);
   const control = useMemo(() => ({ push, pop }), [push, pop]);
-  return (
+  const body = (
     <PageStackContext.Provider value={control}>
-      <div className="ion-page lv-home" aria-hidden={pages.length > 0 ? true : undefined}>
+      <div className="ion-page lv-home" inert={pages.length > 0}>
         <ScreenBoundary>{home}</ScreenBoundary>
       </div>
       {pages.map((page, index) => (
         <div
           key={page.id}
+          ref={page.layer.attach}
           className="ion-page lv-pushed-page"
+          data-layer="page"
           style={{ zIndex: 10 + index }}
-          aria-hidden={index < pages.length - 1 ? true : undefined}
+          inert={index < pages.length - 1}
         >
-          <ScreenBoundary>{page.node}</ScreenBoundary>
+          <PageLayerContext.Provider value={page.layer}>
+            <ScreenBoundary>{page.node}</ScreenBoundary>
+          </PageLayerContext.Provider>
         </div>
       ))}
     </PageStackContext.Provider>
   );
+  return own ? <LayerStackProvider value={stack}>{body}</LayerStackProvider> : body;
 }
 
 /** The navigator of the screen; only below `PageStack`. */
@@ -91,10 +119,17 @@ export function PageBackButton({ onBack }: { onBack?: () => void } = {}) {
   const { pop } = usePageStack();
   const { mode } = useLook();
   const texts = useTexts();
+  const layer = useContext(PageLayerContext);
+  // Back and Escape leave the page as this control does, with the same questions first.
+  useEffect(() => {
+    if (layer === null || onBack === undefined) return;
+    layer.setBack(onBack);
+    return () => layer.setBack(null);
+  }, [layer, onBack]);
   return (
     <IonButtons slot="start">
       <IonButton onClick={onBack ?? pop} aria-label={texts.back} data-testid="page-back">
-        <IonIcon slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={mode === 'ios' ? chevronBack : arrowBack} />
       </IonButton>
     </IonButtons>
   );

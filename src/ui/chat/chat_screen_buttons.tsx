@@ -9,11 +9,11 @@ import {
   stop,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ConversationMode } from '../../common/core';
 import type { S } from '../../common/l10n';
-import type { IonicMode } from '../app';
+import { useMenuKeys, type IonicMode } from '../app';
 
 /** What the speech button shows and does for the current speech state. */
 export interface SpeechButtonLook {
@@ -78,7 +78,7 @@ export function ConversationButton({ state, texts, mode, onToggle, onStopSpeakin
       color={look.primary ? 'primary' : undefined}
       onClick={press}
     >
-      <IonIcon slot="icon-only" icon={look.icon} color={look.primary ? 'primary' : undefined} />
+      <IonIcon slot="icon-only" aria-hidden="true" icon={look.icon} color={look.primary ? 'primary' : undefined} />
     </IonButton>
   );
 }
@@ -87,7 +87,7 @@ export function ConversationButton({ state, texts, mode, onToggle, onStopSpeakin
 export function NewConversationButton({ label, mode, onPress }: { label: string; mode: IonicMode; onPress(): void }) {
   return (
     <IonButton data-testid="new-chat-button" aria-label={label} title={mode === 'md' ? label : undefined} onClick={onPress}>
-      <IonIcon slot="icon-only" icon={createOutline} />
+      <IonIcon slot="icon-only" aria-hidden="true" icon={createOutline} />
     </IonButton>
   );
 }
@@ -107,31 +107,55 @@ export interface MenuEntry {
  */
 export function KebabButton({ entries, mode, sheetTitle }: { entries: readonly MenuEntry[]; mode: IonicMode; sheetTitle: string }) {
   const [open, setOpen] = useState(false);
+  const button = useRef<HTMLIonButtonElement>(null);
+  const menuElement = useRef<HTMLDivElement>(null);
+  const close = useCallback(() => setOpen(false), []);
+  const keys = useMenuKeys({ open, menu: menuElement, opener: button, close, takesFocus: true });
   const choose = (entry: MenuEntry) => {
+    // The focus is back on the button before the entry opens anything, so that it comes back there.
+    keys.release();
     setOpen(false);
     entry.onSelect();
   };
   return (
     <>
-      <IonButton data-testid="kebab-button" aria-label={sheetTitle} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(true)}>
+      <IonButton ref={button} data-testid="kebab-button" aria-label={sheetTitle} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(true)}>
         {mode === 'ios' ? (
-          <IonIcon slot="icon-only" icon={ellipsisHorizontal} style={{ fontSize: 25, color: 'var(--lv-on-surface)' }} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisHorizontal} style={{ fontSize: 25, color: 'var(--lv-on-surface)' }} />
         ) : (
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
         )}
       </IonButton>
       {open &&
         createPortal(
-        <div className="lv-menu-barrier" data-testid="menu-barrier" onClick={() => setOpen(false)}>
+        <div
+          className="lv-menu-barrier"
+          data-testid="menu-barrier"
+          onClick={() => {
+            keys.release();
+            setOpen(false);
+          }}
+        >
           <div
+            ref={menuElement}
             className={mode === 'ios' ? 'lv-menu lv-menu-sheet' : 'lv-menu lv-menu-dropdown'}
             role="menu"
+            aria-label={sheetTitle}
             data-testid="app-bar-menu"
             onClick={(event) => event.stopPropagation()}
+            onKeyDown={keys.onKeyDown}
           >
             {mode === 'ios' && <div className="lv-menu-title">{sheetTitle}</div>}
             {entries.map((entry) => (
-              <button key={entry.id} type="button" role="menuitem" className="lv-menu-entry" data-testid={`menu-${entry.id}`} onClick={() => choose(entry)}>
+              <button
+                key={entry.id}
+                type="button"
+                role="menuitem"
+                tabIndex={-1}
+                className="lv-menu-entry"
+                data-testid={`menu-${entry.id}`}
+                onClick={() => choose(entry)}
+              >
                 {entry.icon !== undefined && <IonIcon icon={entry.icon} aria-hidden="true" />}
                 <span>{entry.label}</span>
               </button>

@@ -1,0 +1,131 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer, answerWithFixture } from '../peers/replay_server';
+import { chatSuite, hasChromium } from './harness';
+
+/** Where the focus is, and what else could take it. */
+interface FocusState {
+  /** The test ids of the focused element and its ancestors, nearest first. */
+  readonly ids: readonly string[];
+  readonly tag: string;
+  /** The focus lies in the top layer: the open menu, else the newest dialog, else the newest page, else the home screen. */
+  readonly insideTop: boolean;
+  /** Controls outside the top layer that Tab or a screen reader could still reach. */
+  readonly reachableBehind: readonly string[];
+}
+
+/** Reads the focus in the page; the top layer is found from the marks the app sets on its layers. */
+function focusState(page: Page): Promise<FocusState> {
+  return page.evaluate(() => {
+    const visible = (element: Element) => element.getClientRects().length > 0;
+    const menus = [...document.querySelectorAll('[role="menu"], [role="toolbar"]')].filter(visible);
+    const layers = [...document.querySelectorAll('[data-layer]')];
+    const dialogs = layers.filter((layer) => layer.getAttribute('data-layer') === 'dialog');
+    const top = menus.at(-1) ?? dialogs.at(-1) ?? layers.at(-1) ?? document.body;
+    const active = document.activeElement ?? document.body;
+    const ids: string[] = [];
+    for (let node: Element | null = active; node !== null; node = node.parentElement) {
+      const id = node.getAttribute('data-testid');
+      if (id !== null) ids.push(id);
+    }
+    const focusable = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"]), ion-button:not([disabled]), ion-toggle, ion-select, ion-item[button]';
+    const reachableBehind = [...document.querySelectorAll(focusable)]
+      .filter((element) => !top.contains(element) && element.closest('[inert]') === null && visible(element) && element.closest('[aria-hidden="true"]') === null)
+      .map((element) => element.closest('[data-testid]')?.getAttribute('data-testid') ?? element.tagName);
+    return { ids, tag: active.tagName, insideTop: top.contains(active) && active !== document.body, reachableBehind };
+  });
+}
+
+describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
+  let provider: ReplayServer;
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    return { dataDir: await seededChatFolder({ providerUrl: provider.url }), stop: () => provider.close() };
+  });
+
+  /**
+   * Waits until the focus is on the control `id` (or inside `within`, on a `tag`) in the top
+   * layer, and checks that nothing behind that layer can take it.
+   */
+  async function focusSettlesOn(page: Page, where: { id?: string; within?: string; tag?: string }): Promise<void> {
+    const fits = (state: FocusState) =>
+      state.insideTop &&
+      (where.id === undefined || state.ids[0] === where.id) &&
+      (where.within === undefined || state.ids.includes(where.within)) &&
+      (where.tag === undefined || state.tag === where.tag);
+    await expect
+      .poll(async () => {
+        const state = await focusState(page);
+        return fits(state) ? 'there' : `${state.tag} in ${state.ids.join(' < ')}${state.insideTop ? '' : ', behind the top layer'}`;
+      })
+      .toBe('there');
+    expect((await focusState(page)).reachableBehind).toEqual([]);
+  }
+
+  /** Presses `key` until the control `testId` has the focus; on the way the focus never leaves the top layer. */
+  async function pressUntil(page: Page, testId: string, key = 'Tab', most = 120): Promise<void> {
+    for (let press = 0; press < most; press++) {
+      await page.keyboard.press(key);
+      const state = await focusState(page);
+      expect(state.insideTop, `${key} took the focus to ${state.ids.join(' < ') || state.tag}, behind the top layer`).toBe(true);
+      if (state.ids[0] === testId) return;
+    }
+    throw new Error(`${key} never reached ${testId}`);
+  }
+
+  test('load, New chat, send, the menu, chat options, Settings and Providers, and Back to where the focus was', async () => {
+    provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse', { splitSeed: 3 }));
+    const page = await suite.openApp();
+
+    await pressUntil(page, 'new-chat-button');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focusState(page)).ids).toContain('entry-field');
+    expect((await focusState(page)).tag).toBe('TEXTAREA');
+
+    await page.keyboard.type('Say hello');
+    await page.keyboard.press('Enter');
+    await page.getByText('Hello! 👋 Bonjour — ça va? 你好.').waitFor();
+
+    // The menu: focus on its first entry, arrows move, Escape closes it onto its button.
+    await pressUntil(page, 'kebab-button', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await focusSettlesOn(page, { id: 'menu-options' });
+    await page.keyboard.press('ArrowDown');
+    await focusSettlesOn(page, { id: 'menu-delete' });
+    await page.keyboard.press('ArrowDown');
+    await focusSettlesOn(page, { id: 'menu-options' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('app-bar-menu').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'kebab-button' });
+
+    await page.keyboard.press('Enter');
+    await focusSettlesOn(page, { id: 'menu-options' });
+    await page.keyboard.press('Enter');
+    await page.getByTestId('chat-options-page').waitFor();
+    // The page takes the focus in its first field.
+    await focusSettlesOn(page, { within: 'chat-options-page', tag: 'INPUT' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-options-page').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'kebab-button' });
+
+    await pressUntil(page, 'settings');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('settings-page').waitFor();
+    await focusSettlesOn(page, { within: 'setting-name', tag: 'INPUT' });
+    await pressUntil(page, 'settings-providers');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('providers-page').waitFor();
+    await focusSettlesOn(page, { tag: 'ION-TITLE' });
+
+    await page.goBack();
+    await page.getByTestId('providers-page').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'settings-providers' });
+    await page.goBack();
+    await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'settings' });
+    expect(page.url()).toContain(new URL(suite.host.baseUrl).host);
+    // One conversation came of the one press, whatever else the keys did.
+    expect(await page.getByTestId('conversation-tile').count()).toBe(1);
+  });
+});
