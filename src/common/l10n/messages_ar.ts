@@ -992,6 +992,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'اختر واجهة المعالج الخلفية للنماذج على الجهاز'],
   ['mcpServerWantsLogin', (server: string): string => `يطلب خادم MCP ‏${server} تسجيل الدخول (HTTP 401). ضع رمز وصول له في ترويسات هذه الأداة، مثلًا Authorization: Bearer متبوعًا بالرمز.`],
   ['menu', 'القائمة'],
+  ['messageActions', 'إجراءات الرسالة'],
   ['microphone', 'الميكروفون'],
   ['noConversationListYet', 'لا توجد قائمة محادثات بعد.'],
   ['onDeviceSpeechSynthesis', 'تركيب الكلام على الجهاز'],

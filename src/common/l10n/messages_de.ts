@@ -995,6 +995,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'Wählen Sie das CPU-Backend für Modelle auf dem Gerät'],
   ['mcpServerWantsLogin', (server: string): string => `Der MCP-Server ${server} verlangt eine Anmeldung (HTTP 401). Tragen Sie ein Zugriffstoken für ihn in die Header dieses Werkzeugs ein, etwa Authorization: Bearer gefolgt vom Token.`],
   ['menu', 'Menü'],
+  ['messageActions', 'Nachrichtenaktionen'],
   ['microphone', 'Mikrofon'],
   ['noConversationListYet', 'Noch keine Chatliste.'],
   ['onDeviceSpeechSynthesis', 'Sprachsynthese auf dem Gerät'],

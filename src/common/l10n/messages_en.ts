@@ -1054,6 +1054,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'Choose the CPU backend for on-device models'],
   ['mcpServerWantsLogin', (server: string): string => `The MCP server ${server} asks for a login (HTTP 401). Put an access token for it in this tool's headers, for example Authorization: Bearer followed by the token.`],
   ['menu', 'Menu'],
+  ['messageActions', 'Message actions'],
   ['microphone', 'Microphone'],
   ['noConversationListYet', 'No conversation list yet.'],
   ['onDeviceSpeechSynthesis', 'On-device speech synthesis'],

@@ -994,6 +994,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'Elija el backend de CPU para los modelos en el dispositivo'],
   ['mcpServerWantsLogin', (server: string): string => `El servidor MCP ${server} pide iniciar sesión (HTTP 401). Pon un token de acceso para él en las cabeceras de esta herramienta, por ejemplo Authorization: Bearer seguido del token.`],
   ['menu', 'Menú'],
+  ['messageActions', 'Acciones del mensaje'],
   ['microphone', 'Micrófono'],
   ['noConversationListYet', 'Aún no hay lista de conversaciones.'],
   ['onDeviceSpeechSynthesis', 'Síntesis de voz en el dispositivo'],

@@ -995,6 +995,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'Choisissez le backend CPU des modèles sur l\'appareil'],
   ['mcpServerWantsLogin', (server: string): string => `Le serveur MCP ${server} demande une connexion (HTTP 401). Indiquez un jeton d'accès pour lui dans les en-têtes de cet outil, par exemple Authorization: Bearer suivi du jeton.`],
   ['menu', 'Menu'],
+  ['messageActions', 'Actions du message'],
   ['microphone', 'Microphone'],
   ['noConversationListYet', 'Pas encore de liste de conversations.'],
   ['onDeviceSpeechSynthesis', 'Synthèse vocale sur l\'appareil'],

@@ -988,6 +988,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'デバイス上のモデルに使うCPUバックエンドを選択します'],
   ['mcpServerWantsLogin', (server: string): string => `MCP サーバー ${server} はログインを求めています（HTTP 401）。このツールのヘッダーにアクセストークンを設定してください（例: Authorization: Bearer の後にトークン）。`],
   ['menu', 'メニュー'],
+  ['messageActions', 'メッセージの操作'],
   ['microphone', 'マイク'],
   ['noConversationListYet', '会話リストはまだありません。'],
   ['onDeviceSpeechSynthesis', 'デバイス上の音声合成'],

@@ -995,6 +995,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'Escolha o backend de CPU para os modelos no dispositivo'],
   ['mcpServerWantsLogin', (server: string): string => `O servidor MCP ${server} pede um login (HTTP 401). Coloque um token de acesso para ele nos cabeçalhos desta ferramenta, por exemplo Authorization: Bearer seguido do token.`],
   ['menu', 'Menu'],
+  ['messageActions', 'Ações da mensagem'],
   ['microphone', 'Microfone'],
   ['noConversationListYet', 'Ainda não há lista de conversas.'],
   ['onDeviceSpeechSynthesis', 'Síntese de voz no dispositivo'],

@@ -995,6 +995,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', 'Выберите бэкенд ЦП для моделей на устройстве'],
   ['mcpServerWantsLogin', (server: string): string => `MCP-сервер ${server} требует входа (HTTP 401). Укажите токен доступа к нему в заголовках этого инструмента, например Authorization: Bearer и затем токен.`],
   ['menu', 'Меню'],
+  ['messageActions', 'Действия с сообщением'],
   ['microphone', 'Микрофон'],
   ['noConversationListYet', 'Списка разговоров пока нет.'],
   ['onDeviceSpeechSynthesis', 'Синтез речи на устройстве'],

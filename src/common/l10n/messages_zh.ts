@@ -988,6 +988,7 @@ const ownTable = [
   ['localInferenceSettingsExplanation', '选择设备端模型使用的 CPU 后端'],
   ['mcpServerWantsLogin', (server: string): string => `MCP 服务器 ${server} 要求登录（HTTP 401）。请在此工具的请求头中填入它的访问令牌，例如 Authorization: Bearer 后接令牌。`],
   ['menu', '菜单'],
+  ['messageActions', '消息操作'],
   ['microphone', '麦克风'],
   ['noConversationListYet', '还没有对话列表。'],
   ['onDeviceSpeechSynthesis', '设备端语音合成'],

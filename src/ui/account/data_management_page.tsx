@@ -170,7 +170,7 @@ export function DataManagementPage() {
   const hasBackup = info !== null;
   const button = (id: string, icon: string, label: string, action: () => Promise<void>, enabled: boolean) => (
     <IonButton expand="block" fill="outline" data-testid={`data-${id}`} disabled={!enabled || operation.running !== null} onClick={() => void action()}>
-      <IonIcon slot="start" icon={icon} />
+      <IonIcon aria-hidden="true" slot="start" icon={icon} />
       {label}
     </IonButton>
   );
@@ -192,7 +192,7 @@ export function DataManagementPage() {
           </div>
         ) : (
           <form data-testid="data-page" style={{ padding: 8 }} onSubmit={(event) => event.preventDefault()}>
-            <IonCard>
+            <IonCard className="lv-data-card">
               <IonCardContent data-testid="data-backup-text">
                 <BackupSummary texts={texts} info={info} />
               </IonCardContent>
@@ -214,7 +214,7 @@ export function DataManagementPage() {
                 style={{ '--background': cssColor(scheme.error), '--color': cssColor(scheme.onError) }}
                 onClick={() => void onDeleteAll()}
               >
-                <IonIcon slot="start" icon={trashOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
                 {texts.deleteAllConversations}
               </IonButton>
             </IonItem>

@@ -99,7 +99,7 @@ function ImportForm({ context, onDone }: { context: UiContext; onDone: (text: st
           </label>
           <input ref={picker} type="file" accept="image/*" hidden data-testid="device-key-picture" onChange={(event) => void pick(event.target.files?.[0])} />
           <IonButton fill="clear" data-testid="device-key-pick-picture" onClick={() => picker.current?.click()}>
-            <IonIcon slot="start" icon={imageOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={imageOutline} />
             {texts.pickQrCodePicture}
           </IonButton>
           {problem !== null && (

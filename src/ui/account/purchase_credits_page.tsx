@@ -109,7 +109,7 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
         </div>
         <p>{texts.paymentProcessMessage(texts.stripe)}</p>
         <IonButton data-testid="purchase-button" disabled={selected === null} onClick={() => selected !== null && void onPurchase(selected)}>
-          <IonIcon slot="start" icon={cardOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={cardOutline} />
           {texts.purchase}
         </IonButton>
         {purchases.purchasePending && (

@@ -160,7 +160,7 @@ export function RawPrefsEditorPage() {
           <span style={{ color: 'grey' }}>{label}</span>
           <div style={{ flex: 1 }}>{editor}</div>
           <IonButton fill="clear" color="danger" aria-label={words.labelAndValue(words.delete, key)} data-testid="raw-pref-delete" onClick={() => void onDelete(key)}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
           </IonButton>
         </div>
       </IonCard>

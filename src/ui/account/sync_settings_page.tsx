@@ -206,7 +206,7 @@ function KeyDialogContent({ deviceKey, context }: { deviceKey: string; context: 
           })
         }
       >
-        <IonIcon slot="icon-only" icon={copyOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
       </IonButton>
     </div>
   );
@@ -285,7 +285,7 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
 
   const button = (testId: string, icon: string, label: string, onClick: () => void, disabled = false) => (
     <IonButton expand="block" fill="clear" data-testid={testId} disabled={disabled} onClick={onClick}>
-      <IonIcon slot="start" icon={icon} />
+      <IonIcon aria-hidden="true" slot="start" icon={icon} />
       {label}
     </IonButton>
   );
@@ -307,7 +307,7 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
           </div>
           <IonItem>
             <IonLabel>{texts.syncToOtherDevices}</IonLabel>
-            <IonToggle slot="end" checked={enabled} data-testid="sync-switch" onIonChange={(event) => void onSwitch(event.detail.checked).catch(report)} />
+            <IonToggle slot="end" checked={enabled} aria-label={texts.syncToOtherDevices} data-testid="sync-switch" onIonChange={(event) => void onSwitch(event.detail.checked).catch(report)} />
           </IonItem>
           {button('sync-quick', syncOutline, texts.quickSyncNow, () => pass({}), !enabled)}
           {advanced && button('sync-full-down', syncOutline, texts.fullSyncFromServerNow, () => pass({ fullSyncDown: true }), !enabled)}

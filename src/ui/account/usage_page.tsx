@@ -26,7 +26,7 @@ export function UsagePage() {
       <p className="lv-usage-note">{texts.usageNote}</p>
       {entries.map((entry) => (
         <IonButton key={entry.id} className="lv-usage-entry" data-testid={`usage-${entry.id}`} onClick={entry.open}>
-          <IonIcon slot="start" icon={entry.icon} />
+          <IonIcon aria-hidden="true" slot="start" icon={entry.icon} />
           {entry.label}
         </IonButton>
       ))}
@@ -56,7 +56,7 @@ export function BalancePage() {
           <>
             <span data-testid="balance-page-text">{purchases.balanceValid ? texts.balance(balanceAmount(purchases.balance)) : texts.couldNotGetBalance}</span>
             <IonButton fill="clear" data-testid="balance-refresh" aria-label={texts.refresh} onClick={() => void refreshBalance()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </>
         )}

@@ -167,7 +167,7 @@ export function WizardProviderPage({ page, onDone, openLink = browserOpenLink }:
               <p>{texts.wizApiKeyNeeded(name)}</p>
               {type !== 'custom' && (
                 <IonButton fill="outline" data-testid="key-help" onClick={() => getKeyInstructions(page.keyHelpAddress, openLink)}>
-                  <IonIcon slot="start" icon={helpCircleOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={helpCircleOutline} />
                   {texts.showMeHowToGetAKey}
                 </IonButton>
               )}
@@ -215,7 +215,7 @@ export function WizardProviderPage({ page, onDone, openLink = browserOpenLink }:
                 </p>
               ) : (
                 <IonButton fill="outline" data-testid="fetch-models" disabled={!view.canFetchNow} onClick={() => void onFetchModels()}>
-                  <IonIcon slot="start" icon={downloadOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
                   {texts.fetchModels}
                 </IonButton>
               )}
@@ -277,7 +277,7 @@ export function WizardProviderPage({ page, onDone, openLink = browserOpenLink }:
             })}
           </div>
           <IonButton data-testid="set-up" disabled={!view.isOkay} onClick={() => void onSetUp()}>
-            {state.settingUp ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={playOutline} />}
+            {state.settingUp ? <IonSpinner slot="start" name="crescent" /> : <IonIcon aria-hidden="true" slot="start" icon={playOutline} />}
             {texts.setUp}
           </IonButton>
         </div>

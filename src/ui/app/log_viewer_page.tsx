@@ -118,7 +118,7 @@ export function LogViewerPage({ deps = browserLogViewerDeps }: { deps?: LogViewe
               aria-label={newestFirst ? 'Sort Ascending' : 'Sort Descending'}
               onClick={() => setNewestFirst((value) => !value)}
             >
-              <IonIcon slot="icon-only" icon={newestFirst ? arrowDown : arrowUp} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={newestFirst ? arrowDown : arrowUp} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

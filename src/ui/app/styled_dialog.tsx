@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { Fragment, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useId, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Argb } from '../../common/core';
 import { alphaBlend, cssColor, withOpacity } from './argb';
 import { decorationCss, elevationShadowCss } from './decoration';
@@ -42,6 +42,7 @@ export function StyledDialog({ title, content, actions, color, icon, kind, maxWi
   const accent = color ?? scheme.primary;
   const hasActions = actions !== undefined && actions !== null && actions.length > 0;
   const radius = style.isModern ? 18 : 16;
+  const titleId = useId();
 
   const outer: CSSProperties = {
     display: 'flex',
@@ -70,6 +71,7 @@ export function StyledDialog({ title, content, actions, color, icon, kind, maxWi
     <div
       role="dialog"
       aria-modal="true"
+      aria-labelledby={titleId}
       className={`lv-styled-dialog ${style.isModern ? 'lv-styled-dialog-modern' : 'lv-styled-dialog-classic'}`}
       data-testid="styled-dialog"
       data-kind={kind}
@@ -84,7 +86,7 @@ export function StyledDialog({ title, content, actions, color, icon, kind, maxWi
             icon
           )}
           <div style={{ width: 12, flex: 'none' }} />
-          <div className="lv-styled-dialog-title" style={{ flex: '0 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
+          <div id={titleId} className="lv-styled-dialog-title" style={{ flex: '0 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
             {title}
           </div>
         </div>

@@ -160,10 +160,10 @@ export function ZoomableImageWidget({ file, mimeType, title, deps = browserImage
           <IonTitle data-testid="image-viewer-title">{heading}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={texts.share} title={texts.share} data-testid="image-share" onClick={() => void shareImageFile(file, mimeType, deps)}>
-              <IonIcon slot="icon-only" icon={look.mode === 'ios' ? shareOutline : shareSocialOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={look.mode === 'ios' ? shareOutline : shareSocialOutline} />
             </IonButton>
             <IonButton aria-label={texts.save} title={texts.save} data-testid="image-save" onClick={onSave}>
-              <IonIcon slot="icon-only" icon={downloadOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={downloadOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

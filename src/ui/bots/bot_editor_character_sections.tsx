@@ -37,7 +37,7 @@ function SwitchRow({ label, checked, onChange, testId }: { label: string; checke
 function IconButton({ icon, label, onClick, testId }: { icon: string; label?: string; onClick(): void; testId: string }) {
   return (
     <IonButton fill="clear" aria-label={label} data-testid={testId} onClick={onClick}>
-      <IonIcon slot="icon-only" icon={icon} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={icon} />
     </IonButton>
   );
 }
@@ -284,7 +284,7 @@ function Character({ editor }: { editor: BotEditor }) {
   };
   const button = (icon: string, label: string, onClick: () => void, testId: string): ReactNode => (
     <IonButton expand="block" data-testid={testId} onClick={onClick}>
-      <IonIcon slot="start" icon={icon} />
+      <IonIcon aria-hidden="true" slot="start" icon={icon} />
       {label}
     </IonButton>
   );

@@ -84,7 +84,7 @@ function ModelSection({ editor }: { editor: BotEditor }) {
       </div>
       {!onDevice && (
         <IonButton fill="clear" aria-label={texts.modelIdentifier} data-testid="model-search" onClick={() => void onSelectModel(editor, { pages, connection, texts })}>
-          <IonIcon slot="icon-only" icon={searchOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
         </IonButton>
       )}
     </div>
@@ -116,7 +116,7 @@ function LocalModelSection({ editor }: { editor: BotEditor }) {
             {texts.chatStartMissingModel}
           </p>
           <IonButton fill="clear" data-testid="model-download" onClick={() => void downloadLocalModel(editor, context)}>
-            <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={cloudDownloadOutline} />
           </IonButton>
         </div>
       )}
@@ -124,7 +124,7 @@ function LocalModelSection({ editor }: { editor: BotEditor }) {
         <div className="lv-bot-editor-row">
           <p style={{ flex: 1 }}>{texts.importLocalGguf}</p>
           <IonButton fill="clear" aria-label={texts.importLocalGguf} data-testid="import-gguf" onClick={() => void importLocalGguf(editor, context)}>
-            <IonIcon slot="icon-only" icon={folderOpenOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={folderOpenOutline} />
           </IonButton>
         </div>
       )}

@@ -65,7 +65,7 @@ export function BotWidget(props: BotWidgetProps) {
         <img src={label.url} alt="" style={{ height: 20, margin: '0 6px 0 4px', verticalAlign: 'middle' }} data-testid="bot-widget-avatar" />
       ) : (
         label.providerType !== null && (
-          <IonIcon
+          <IonIcon aria-hidden="true"
             icon={providerTypeIcon(label.providerType)}
             style={{ fontSize: 18, margin: '0 2px 0 4px', verticalAlign: 'middle' }}
             data-testid="bot-widget-icon"

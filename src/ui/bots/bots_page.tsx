@@ -212,19 +212,23 @@ export function BotsPage() {
           return (
             <IonItem
               key={idToBase64(bot.id)}
-              button
               detail={false}
-              onClick={() => void editBot(row)}
               data-testid="bots-row"
               data-title={bot.title}
               data-default={String(isDefault)}
               style={isDefault ? { '--background': tint } : undefined}
             >
-              <div className="lv-bots-row-title" slot="start">
-                {/* Keyed by title and editor visits: an edited avatar shows in a fresh square. */}
-                <DeferredBotImage key={`${bot.title}#${editorVisits.get(idToBase64(bot.id)) ?? 0}`} botTitle={bot.title} large={false} />
-              </div>
-              <IonLabel className="lv-bots-row-label">{isDefault ? `${bot.title} ${texts.defaultMarker}` : bot.title}</IonLabel>
+              {/* The row's own action is a button beside its other buttons, not around them. */}
+              <button type="button" className="lv-row-main" data-testid="bots-open" onClick={() => void editBot(row)}>
+                <div className="lv-bots-row-title">
+                  {/* Keyed by title and editor visits: an edited avatar shows in a fresh square. */}
+                  <DeferredBotImage key={`${bot.title}#${editorVisits.get(idToBase64(bot.id)) ?? 0}`} botTitle={bot.title} large={false} />
+                </div>
+                <IonLabel className="lv-bots-row-label">
+                  <bdi>{bot.title}</bdi>
+                  {isDefault && ` ${texts.defaultMarker}`}
+                </IonLabel>
+              </button>
               <IonButton
                 slot="end"
                 fill="clear"
@@ -237,7 +241,7 @@ export function BotsPage() {
                   void setAsDefault(bot);
                 }}
               >
-                <IonIcon slot="icon-only" icon={checkmarkCircleOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkCircleOutline} />
               </IonButton>
               <IonButton
                 slot="end"
@@ -250,7 +254,7 @@ export function BotsPage() {
                   void onDeleteBot(row);
                 }}
               >
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
               </IonButton>
               <IonReorder slot="end" data-testid="bots-handle" />
             </IonItem>
@@ -276,7 +280,7 @@ export function BotsPage() {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={texts.addBot} data-testid="bots-add" onClick={() => void onAdd()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

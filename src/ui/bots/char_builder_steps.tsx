@@ -64,7 +64,7 @@ function TextStep({ context, spec, explanation }: { context: BuilderStepContext;
         <span style={{ flex: '1 1 auto', fontSize: 16 }}>{spec.title}</span>
         {spec.suggestion !== null && (
           <IonButton fill="clear" aria-label={spec.title} data-testid={`cb-suggest-${key}`} onClick={() => context.suggest(spec.suggestion!)}>
-            <IonIcon slot="icon-only" icon={hardwareChipOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={hardwareChipOutline} />
           </IonButton>
         )}
       </div>
@@ -89,7 +89,7 @@ function GenderStep({ context }: { context: BuilderStepContext }): ReactElement 
     <div className="lv-char-builder-title-line" data-testid={`cb-bot-${role}`}>
       <span style={{ flex: '1 1 auto' }}>{labelAndValue(context, label, bot?.title ?? texts.defaultText)}</span>
       <IonButton fill="clear" aria-label={label} data-testid={`cb-bot-${role}-edit`} onClick={() => context.chooseBot(role)}>
-        <IonIcon slot="icon-only" icon={createOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
       </IonButton>
     </div>
   );

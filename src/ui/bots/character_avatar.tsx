@@ -36,6 +36,6 @@ export function CharacterAvatar({ url, large, style, brokenMark = false }: { url
     };
   }, [connection, url, large]);
   if (source !== null) return <img src={source} alt="" style={{ objectFit: 'cover', ...style }} data-testid="character-avatar" />;
-  if (url === null || failed) return brokenMark ? <IonIcon icon={imageOutline} style={{ fontSize: 48, ...style }} data-testid="character-avatar-missing" /> : null;
+  if (url === null || failed) return brokenMark ? <IonIcon aria-hidden="true" icon={imageOutline} style={{ fontSize: 48, ...style }} data-testid="character-avatar-missing" /> : null;
   return <div style={style} data-testid="character-avatar-loading" />;
 }

@@ -169,7 +169,7 @@ function OptionsDialog({ context, options, close }: { context: UiContext; option
                     style={{ flex: '1 1 auto', minWidth: 0, padding: 6, font: 'inherit' }}
                   />
                   <IonButton fill="clear" aria-label={texts.modelIdentifier} data-testid="char-options-search-model" onClick={searchModel}>
-                    <IonIcon slot="icon-only" icon={searchOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
                   </IonButton>
                 </span>
                 <span style={{ display: 'block', fontSize: 12, opacity: 0.7 }}>{texts.botIdentSubtitle}</span>

@@ -178,7 +178,7 @@ export function CharactersPage({ close }: { close(): void }) {
                   style={{ flex: '1 1 auto', minWidth: 0, padding: 8, font: 'inherit' }}
                 />
                 <IonButton type="submit" fill="clear" aria-label={texts.searchText} data-testid="character-search-button">
-                  <IonIcon slot="icon-only" icon={searchOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
                 </IonButton>
               </form>
               <FilterSwitchRow label={texts.ascending} checked={shownFilter.asc} testId="character-asc" onChange={toggle('asc')} />

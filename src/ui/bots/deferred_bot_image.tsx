@@ -9,7 +9,7 @@ function BotImageView({ image }: { image: BotImage }) {
   if (image.kind === 'picture') {
     return <img src={image.url} alt="" width={size} height={size} style={{ display: 'block', objectFit: 'scale-down' }} data-testid="bot-avatar-picture" />;
   }
-  return <IonIcon icon={image.icon} style={{ display: 'block', fontSize: size, width: size, height: size }} data-testid="bot-avatar-icon" />;
+  return <IonIcon aria-hidden="true" icon={image.icon} style={{ display: 'block', fontSize: size, width: size, height: size }} data-testid="bot-avatar-icon" />;
 }
 
 /**
@@ -48,5 +48,5 @@ export function DeferredBotImage({ botTitle, large }: { botTitle: string | null;
 /** An icon sized like a bot avatar, for messages without a bot, so their rows line up with replies. */
 export function NonBotSizedIcon({ icon, large, color, label }: { icon: string; large: boolean; color?: string; label?: string }) {
   const size = botImageSize(large);
-  return <IonIcon icon={icon} aria-label={label} style={{ fontSize: size, width: size, height: size, flex: 'none', color }} />;
+  return <IonIcon icon={icon} aria-label={label} aria-hidden={label === undefined ? 'true' : undefined} style={{ fontSize: size, width: size, height: size, flex: 'none', color }} />;
 }

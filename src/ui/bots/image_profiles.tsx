@@ -74,7 +74,7 @@ export function EditImageModalityProfile({ profile, onChange, onDelete }: EditIm
           <SafeTextField controller={fields.tokens} maxLines={1} materialOptions={() => ({ label: texts.tokens })} cupertinoOptions={() => ({ placeholder: texts.tokens })} testId="image-profile-tokens" onChanged={(text) => edit({ tokens: tokensOf(text) })} />
         </div>
         <IonButton fill="clear" aria-label={texts.delete} data-testid="image-profile-delete" onClick={onDelete}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonButton>
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
@@ -177,7 +177,7 @@ export function ImageProfilesSection({ profiles, onChanged }: ImageProfilesSecti
       ))}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IonButton fill="clear" data-testid="image-profiles-add" onClick={() => report([...latest.current, newImageProfile()], true)}>
-          <IonIcon slot="icon-only" icon={addOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={addOutline} />
         </IonButton>
       </div>
     </div>

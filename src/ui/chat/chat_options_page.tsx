@@ -307,7 +307,7 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
             <div className="lv-co-row" key={bot.title} data-testid="co-bot" data-bot={bot.title}>
               <BotWidget bot={bot} providerType={null} />
               <IonButton fill="clear" size="small" aria-label={texts.delete} data-testid="co-remove-bot" onClick={() => removeBot(bot.title)}>
-                <IonIcon slot="icon-only" icon={closeCircleOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircleOutline} />
               </IonButton>
             </div>
           ))}
@@ -335,7 +335,7 @@ export function ChatOptionsPage({ onDone }: ChatOptionsPageProps) {
         <div className="lv-co-heading">
           {texts.toolSelection}
           <IonButton fill="clear" size="small" aria-label={texts.toolInformation} data-testid="co-tool-info" onClick={onToolInfo}>
-            <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
           </IonButton>
         </div>
         {providerType === 'ollama' && (

@@ -206,7 +206,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
           {!split && (
             <IonButtons slot="start">
               <IonButton data-testid="drawer-button" aria-label={texts.menu} onClick={openDrawer}>
-                <IonIcon slot="icon-only" icon={menu} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>
           )}
@@ -224,7 +224,7 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
               onStopSpeaking={() => void actions.stopSpeaking().catch(report)}
               onStopListening={() => void actions.stopListening(false).catch(report)}
             />
-            <NewConversationButton label={texts.newChat} mode={look.mode} onPress={() => void onNewConversation()} />
+            <NewConversationButton label={texts.newChat} mode={look.mode} onPress={onNewConversation} />
             <KebabButton entries={menuEntries} mode={look.mode} sheetTitle={texts.additionalActions} />
           </IonButtons>
         </IonToolbar>

@@ -84,9 +84,27 @@ export function ConversationButton({ state, texts, mode, onToggle, onStopSpeakin
 }
 
 /** The new-conversation button of the app bar. */
-export function NewConversationButton({ label, mode, onPress }: { label: string; mode: IonicMode; onPress(): void }) {
+export function NewConversationButton({ label, mode, onPress }: { label: string; mode: IonicMode; onPress(): Promise<void> }) {
+  // One press makes one conversation: a held key's repeats, and presses while the last one is
+  // still starting its conversation, make none.
+  const starting = useRef(false);
+  const press = () => {
+    if (starting.current) return;
+    starting.current = true;
+    void onPress().finally(() => {
+      starting.current = false;
+    });
+  };
   return (
-    <IonButton data-testid="new-chat-button" aria-label={label} title={mode === 'md' ? label : undefined} onClick={onPress}>
+    <IonButton
+      data-testid="new-chat-button"
+      aria-label={label}
+      title={mode === 'md' ? label : undefined}
+      onKeyDown={(event) => {
+        if (event.repeat) event.preventDefault();
+      }}
+      onClick={press}
+    >
       <IonIcon slot="icon-only" aria-hidden="true" icon={createOutline} />
     </IonButton>
   );

@@ -3,7 +3,7 @@ import { copyOutline, create, createOutline, flagOutline, gitBranchOutline, repe
 import { useEffect, useRef, useState } from 'react';
 import type { MessageRole } from '../../common/core';
 import type { S } from '../../common/l10n';
-import type { IonicMode } from '../app';
+import { useMenuKeys, type IonicMode } from '../app';
 
 /** An action of a message's toolbar, in the order the toolbar shows them. */
 export type ToolbarAction = 'report' | 'copy' | 'edit' | 'regenerate' | 'speak' | 'delete';
@@ -66,6 +66,10 @@ export interface ConversationToolbarProps {
   /** Hands the toolbar's opacity setter to the view that opened it. */
   registerOpacitySetter(setter: (opacity: number) => void): void;
   onAction(action: ToolbarAction): void;
+  /** The more button of a menu opened by keyboard: the focus moves into the menu and back to it. */
+  readonly opener?: HTMLElement | null;
+  /** Takes the menu off the screen (Escape, Tab). */
+  onClose?(): void;
 }
 
 function iconOf(action: ToolbarAction, threaded: boolean, mode: IonicMode): string {
@@ -106,9 +110,17 @@ function labelOf(action: ToolbarAction, texts: S): string {
  * A message's floating row of action buttons. It starts invisible and is faded by the view that
  * opened it; while it is invisible (not yet shown, or fading out) no button can be pressed.
  */
-export function ConversationToolbar({ actions, threaded, mode, texts, registerOpacitySetter, onAction }: ConversationToolbarProps) {
+export function ConversationToolbar({ actions, threaded, mode, texts, registerOpacitySetter, onAction, opener = null, onClose }: ConversationToolbarProps) {
   const [opacity, setOpacity] = useState(0);
   const mounted = useRef(true);
+  const menu = useRef<HTMLDivElement>(null);
+  const openerRef = useRef(opener);
+  const keys = useMenuKeys({ open: true, menu, opener: openerRef, close: () => onClose?.(), takesFocus: opener !== null });
+  const shown = opacity > 0;
+  // The buttons take the focus once they can be pressed.
+  useEffect(() => {
+    if (shown) keys.focusFirst();
+  }, [shown, keys]);
   useEffect(() => {
     mounted.current = true;
     // A value set after the toolbar left the screen is dropped.
@@ -121,13 +133,25 @@ export function ConversationToolbar({ actions, threaded, mode, texts, registerOp
   }, [registerOpacitySetter]);
   const width = toolbarButtonWidth(mode);
   return (
-    <div className="lv-toolbar" data-testid="message-toolbar" data-opacity={opacity} style={{ opacity, padding: TOOLBAR_PADDING }}>
+    <div
+      ref={menu}
+      className="lv-toolbar"
+      role="menu"
+      aria-orientation="horizontal"
+      aria-label={texts.messageActions}
+      data-testid="message-toolbar"
+      data-opacity={opacity}
+      style={{ opacity, padding: TOOLBAR_PADDING }}
+      onKeyDown={keys.onKeyDown}
+    >
       {actions.map((action) => {
         const label = labelOf(action, texts);
         return (
           <button
             key={action}
             type="button"
+            role="menuitem"
+            tabIndex={-1}
             className="lv-toolbar-button"
             data-testid={`toolbar-${action}`}
             aria-label={label}
@@ -135,7 +159,10 @@ export function ConversationToolbar({ actions, threaded, mode, texts, registerOp
             title={mode === 'md' ? label : undefined}
             disabled={opacity === 0}
             style={{ width, height: width }}
-            onClick={() => onAction(action)}
+            onClick={() => {
+              keys.release();
+              onAction(action);
+            }}
           >
             <IonIcon icon={iconOf(action, threaded, mode)} aria-hidden="true" />
           </button>

@@ -113,7 +113,7 @@ function AttachmentCard({ context, attachment, dragging, offset, onUseOnceOnly, 
         onPointerDown={(event) => event.stopPropagation()}
         onClick={onDelete}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
       </IonButton>
     </div>
   );
@@ -221,7 +221,7 @@ export function EditAttachmentsPage({ activeBot, attachments, onDone, road }: Ed
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label={texts.back} data-testid="page-back">
-              <IonIcon slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={mode === 'ios' ? chevronBack : arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{texts.editAttachments}</IonTitle>
@@ -259,7 +259,7 @@ export function EditAttachmentsPage({ activeBot, attachments, onDone, road }: Ed
               menu.open(button, attachMenuOptions(activeBot, false), button.getBoundingClientRect().height);
             }}
           >
-            <IonIcon icon={attachOutline} />
+            <IonIcon aria-hidden="true" icon={attachOutline} />
           </IonFabButton>
         </IonFab>
         {menu.element}

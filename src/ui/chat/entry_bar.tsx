@@ -346,7 +346,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
           <div className="lv-entry-row">
             {showOptions && (
               <IonButton fill="clear" data-testid="reasoning-options" aria-label={texts.reasoningEffort} onClick={() => setPanel('reasoning')}>
-                <IonIcon slot="icon-only" icon={buildOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={buildOutline} />
               </IonButton>
             )}
             {attachOptions.length > 0 && (
@@ -360,7 +360,7 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
                     else attachMenu.open(event.currentTarget, attachOptions);
                   }}
                 >
-                  <IonIcon slot="icon-only" icon={attachOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={attachOutline} />
                 </IonButton>
                 {attachments.length > 0 && (
                   <IonBadge className="lv-attach-badge" data-testid="attachment-count">
@@ -474,7 +474,7 @@ function SendButton({ active, enabled, multiBot, stopLabel, sendLabel, onSend, o
           else onSend();
         }}
       >
-        <IonIcon slot="icon-only" icon={active ? stop : send} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={active ? stop : send} />
       </IonButton>
     </div>
   );

@@ -30,11 +30,11 @@ export function LeftPanelFooter({ width, onNewChat, onSettings, onCharacters, on
   const second = (icon: string, color: string | undefined, full: string, short: string, testId: string, onClick: () => void) =>
     layout.second === 'icon' ? (
       <IonButton fill="clear" onClick={onClick} data-testid={testId} aria-label={full} style={{ flex: 'none' }}>
-        <IonIcon slot="icon-only" icon={icon} color={color} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={icon} color={color} />
       </IonButton>
     ) : (
       <IonButton fill="clear" onClick={onClick} data-testid={testId} style={{ flex: 4, minWidth: 0 }}>
-        <IonIcon slot="start" icon={icon} color={color} />
+        <IonIcon aria-hidden="true" slot="start" icon={icon} color={color} />
         <span className="lv-one-line">{layout.second === 'full' ? full : short}</span>
       </IonButton>
     );
@@ -42,14 +42,14 @@ export function LeftPanelFooter({ width, onNewChat, onSettings, onCharacters, on
     <div className="lv-left-panel-footer" data-testid="left-panel-footer">
       <div className="lv-left-panel-row">
         <IonButton fill="clear" data-testid="new-chat" onClick={onNewChat} style={{ flex: layout.firstShare, minWidth: 0 }}>
-          <IonIcon slot="start" icon={addCircleOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={addCircleOutline} />
           <span className="lv-two-lines">{texts.newChat}</span>
         </IonButton>
         {second(peopleOutline, undefined, texts.characters, texts.charactersShort, 'characters', onCharacters)}
       </div>
       <div className="lv-left-panel-row">
         <IonButton fill="clear" data-testid="settings" onClick={onSettings} style={{ flex: layout.firstShare, minWidth: 0 }}>
-          <IonIcon slot="start" icon={settingsOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={settingsOutline} />
           <span className="lv-one-line">{texts.settings}</span>
         </IonButton>
         {second(buildOutline, 'danger', texts.charBuild, texts.charBuildShort, 'character-builder', onCharacterBuilder)}

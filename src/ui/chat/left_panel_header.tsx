@@ -87,7 +87,7 @@ export function BalanceView() {
     return (
       <button type="button" className="lv-balance" data-testid="balance" onClick={() => void onBalance()}>
         <span>{texts.balance(balanceAmount(purchases.balance))}</span>
-        <IonIcon icon={informationCircleOutline} />
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} />
       </button>
     );
   }
@@ -95,7 +95,7 @@ export function BalanceView() {
     <button type="button" className="lv-balance" data-testid="balance-failed" title={texts.couldNotGetBalance} onClick={() => void onRetry()}>
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span>{texts.balanceTitle}</span>
-      <IonIcon icon={refreshOutline} />
+      <IonIcon aria-hidden="true" icon={refreshOutline} />
     </button>
   );
 }
@@ -109,7 +109,7 @@ export function SyncControl() {
   if (sync.isSyncing) return <IonSpinner name="crescent" data-testid="sync-busy" style={{ width: 18, height: 18 }} />;
   return (
     <IonButton fill="clear" data-testid="sync-button" aria-label={texts.syncNow} onClick={() => void connection.host.sync.sync({}).catch((error: unknown) => console.error('Sync could not be started', error))}>
-      <IonIcon slot="icon-only" icon={syncIcon} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={syncIcon} />
     </IonButton>
   );
 }
@@ -140,7 +140,7 @@ export function LeftPanelHeader({ onSearch }: { onSearch(): void }) {
           <BalanceView />
         </div>
         <IonButton fill="clear" data-testid="search-button" aria-label={texts.search} onClick={onSearch} style={{ background: tint, borderRadius: 8 }}>
-          <IonIcon slot="icon-only" icon={search} color="primary" />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={search} color="primary" />
         </IonButton>
       </div>
     </div>

@@ -387,12 +387,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       {props.messageMenu !== undefined && <TouchMenuOverlay layer={props.messageMenu.touchMenu} />}
       {!atBottom && (
         <button type="button" className="lv-scroll-fab lv-scroll-fab-end" data-testid="scroll-to-end" aria-label={texts.scrollToEnd} onClick={scrollToEnd}>
-          <IonIcon icon={arrowDown} />
+          <IonIcon aria-hidden="true" icon={arrowDown} />
         </button>
       )}
       {contentAbove && (
         <button type="button" className="lv-scroll-fab lv-scroll-fab-top" data-testid="scroll-to-top" aria-label={texts.scrollToTop} onClick={() => scrollTo(0)}>
-          <IonIcon icon={arrowUp} />
+          <IonIcon aria-hidden="true" icon={arrowUp} />
         </button>
       )}
     </div>

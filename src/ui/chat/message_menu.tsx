@@ -141,7 +141,7 @@ export function useMessageTouchMenu(view: MenuView) {
   }, []);
 
   const showPopup = useCallback(
-    (x: number, y: number) => {
+    (x: number, y: number, opener: HTMLElement | null = null) => {
       const snapshot = latest.current;
       const { actions: menu, row, current, conversation, texts, mode } = snapshot;
       if (menu === undefined) return;
@@ -164,6 +164,8 @@ export function useMessageTouchMenu(view: MenuView) {
           texts={texts}
           registerOpacitySetter={registerOpacitySetter}
           onAction={onAction}
+          opener={opener}
+          onClose={hideTouchMenu}
         />
       );
       hideTouchMenu();
@@ -172,6 +174,8 @@ export function useMessageTouchMenu(view: MenuView) {
       pendingOpacity.current = null;
       requestAnimationFrame(() => updateOpacity(TOOLBAR_OPACITY));
       const id = menu.touchMenu.show(toolbar, left, y - TOOLBAR_RISE);
+      // A menu opened by keyboard stays until it is used or closed: its buttons hold the focus.
+      if (opener !== null) return;
       // The timers touch only the menu they belong to, and run on when the view goes (a new child
       // remakes it, say), so that its menu does not stay on screen.
       menuTimer.current = setTimeout(() => {
@@ -240,7 +244,7 @@ export function useMessageTouchMenu(view: MenuView) {
       if (event.detail !== 0) return;
       const box = event.currentTarget.getBoundingClientRect();
       hideTouchMenu();
-      showPopup(box.left + box.width / 2, box.top + box.height / 2 + MORE_ICON_DROP);
+      showPopup(box.left + box.width / 2, box.top + box.height / 2 + MORE_ICON_DROP, event.currentTarget);
     },
     [hideTouchMenu, showPopup],
   );

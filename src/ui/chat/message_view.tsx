@@ -221,6 +221,7 @@ function MessageRow(props: MessageViewProps) {
           type="button"
           className="lv-message-more"
           data-testid="message-more"
+          aria-label={texts.messageActions}
           aria-haspopup="menu"
           onPointerDown={touchMenu.onMorePointerDown}
           onClick={touchMenu.onMoreClick}

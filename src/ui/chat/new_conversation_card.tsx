@@ -48,7 +48,7 @@ export function NewConversationCard({ state, texts, actions }: { state: Conversa
         <div className="lv-nco-starters">
           <span data-testid="starters-note">{texts.multipleStartersNote(String(starters.length + 1))}</span>
           <button type="button" className="lv-icon-button" data-testid="roll-starter" aria-label={texts.rollStarter} onClick={actions.onChangeStarter}>
-            <IonIcon icon={diceOutline} />
+            <IonIcon aria-hidden="true" icon={diceOutline} />
           </button>
         </div>
       )}

@@ -69,7 +69,7 @@ export function SearchDialog({ onPick }: { onPick(id: DBId): void }) {
               />
             </div>
             <IonButton fill="clear" data-testid="search-go" aria-label={texts.search} disabled={text === ''} onClick={() => void run.start(controller.text)}>
-              <IonIcon slot="icon-only" icon={searchIcon} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={searchIcon} />
             </IonButton>
           </div>
           {searching ? <IonProgressBar type="indeterminate" data-testid="search-busy" /> : <div style={{ height: 8 }} />}

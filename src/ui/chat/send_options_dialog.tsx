@@ -96,7 +96,7 @@ export function SendOptionsDialog({ texts, bots, replyActive, sendOkay, onStop, 
           disabled={!sendOkay}
           onClick={() => (replyActive ? onStop() : sendWith(null))}
         >
-          <IonIcon slot="icon-only" icon={replyActive ? stop : send} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={replyActive ? stop : send} />
         </IonButton>
       </div>
     </OptionsPanelFrame>

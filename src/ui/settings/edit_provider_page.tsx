@@ -202,7 +202,7 @@ export function EditProviderPage({ provider, isNew, takenTitles = [], onDone, op
             {faces.key && textField('key', texts.authenticationKey, { helperText: texts.authenticationKeyExplanation, obscureText: true })}
             {faces.keyHelp && (
               <IonButton fill="outline" data-testid="provider-key-help" onClick={() => void onKeyHelp()}>
-                <IonIcon slot="start" icon={helpCircleOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={helpCircleOutline} />
                 {texts.showMeHowToGetAKey}
               </IonButton>
             )}

@@ -92,7 +92,7 @@ export function FunctionParameterListWidget({ initialParameters, onChanged }: Fu
               </IonSelect>
             </div>
             <IonButton fill="clear" aria-label={texts.delete} data-testid="parameter-delete" onClick={() => deleteParameter(index)}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonButton>
           </div>
           <SafeTextFormField
@@ -107,7 +107,7 @@ export function FunctionParameterListWidget({ initialParameters, onChanged }: Fu
       ))}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IonButton fill="clear" data-testid="parameter-add" onClick={addParameter}>
-          <IonIcon slot="icon-only" ios={addOutline} md={add} />
+          <IonIcon aria-hidden="true" slot="icon-only" ios={addOutline} md={add} />
         </IonButton>
       </div>
     </div>

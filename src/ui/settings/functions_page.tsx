@@ -196,7 +196,7 @@ export function FunctionsPage({ onDone }: FunctionsPageProps) {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={texts.addFunction} data-testid="function-add" onClick={() => attempt(onAdd)}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -90,7 +90,7 @@ export function LocalInferenceSettingsTile() {
   const texts = useTexts();
   return (
     <IonItem button detail data-testid="setting-local-inference" onClick={() => void pages.push(<LocalInferenceSettingsPage />)}>
-      <IonIcon slot="start" icon={hardwareChipOutline} />
+      <IonIcon aria-hidden="true" slot="start" icon={hardwareChipOutline} />
       <IonLabel>
         <div className="lv-settings-title">{texts.localInferenceSettings}</div>
         <div className="lv-settings-note">{texts.localInferenceSettingsExplanation}</div>

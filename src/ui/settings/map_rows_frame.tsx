@@ -30,14 +30,14 @@ export function MapRowsFrame<V>({ editor, testId, gap, emptyStyle, fields, onAdd
             <div style={{ flex: 1 }}>{first}</div>
             <div style={{ flex: 1 }}>{second}</div>
             <IonButton fill="clear" aria-label={texts.delete} data-testid={`${testId}-delete`} onClick={() => editor.remove(index)}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonButton>
           </div>
         );
       })}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IonButton fill="clear" data-testid={`${testId}-add`} onClick={onAdd}>
-          {adaptiveAddIcon ? <IonIcon slot="icon-only" ios={addOutline} md={add} /> : <IonIcon slot="icon-only" icon={add} />}
+          {adaptiveAddIcon ? <IonIcon aria-hidden="true" slot="icon-only" ios={addOutline} md={add} /> : <IonIcon aria-hidden="true" slot="icon-only" icon={add} />}
         </IonButton>
       </div>
     </div>

@@ -67,10 +67,10 @@ export function MultiStringField({ label, initialEntries, generate, onChanged, t
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ flex: '1 1 auto', fontSize: 16 }}>{label}</span>
         <IonButton fill="clear" data-testid={`${testId}-generate`} onClick={onGenerate}>
-          <IonIcon slot="icon-only" icon={hardwareChipOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={hardwareChipOutline} />
         </IonButton>
         <IonButton fill="clear" data-testid={`${testId}-add`} onClick={() => append('')}>
-          <IonIcon slot="icon-only" icon={addOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={addOutline} />
         </IonButton>
       </div>
       <div style={{ height: 8 }} />
@@ -88,7 +88,7 @@ export function MultiStringField({ label, initialEntries, generate, onChanged, t
             />
           </div>
           <IonButton fill="clear" aria-label={texts.delete} data-testid={`${testId}-delete`} onClick={() => replace(current.current.filter((item) => item !== entry))}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
           </IonButton>
         </div>
       ))}

@@ -101,11 +101,14 @@ export function ProvidersPage() {
           ) : (
             <div data-testid="providers-list" style={{ paddingBottom: 48 }}>
               {rows.map((row) => (
-                <IonItem key={row.id.join()} button detail={false} data-testid="provider-row" onClick={() => void onEdit(row)}>
-                  <IonIcon slot="start" icon={providerTypeIcon(row.providerType)} style={{ marginInlineEnd: 4 }} aria-hidden />
-                  <IonLabel style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="provider-title">
-                    {row.title}
-                  </IonLabel>
+                <IonItem key={row.id.join()} detail={false} data-testid="provider-row">
+                  {/* The row's own action is a button beside its delete button, not around it. */}
+                  <button type="button" className="lv-row-main" data-testid="provider-open" onClick={() => void onEdit(row)}>
+                    <IonIcon icon={providerTypeIcon(row.providerType)} style={{ marginInlineEnd: 4 }} aria-hidden="true" />
+                    <IonLabel style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="provider-title">
+                      <bdi>{row.title}</bdi>
+                    </IonLabel>
+                  </button>
                   <RowDeleteButton label={texts.delete} testId="provider-delete" onDelete={() => void onDelete(row)} />
                 </IonItem>
               ))}
@@ -114,7 +117,7 @@ export function ProvidersPage() {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={texts.addProvider} data-testid="provider-add" onClick={() => void onAdd()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -483,7 +483,7 @@ function PageButton({ id, icon, label, onClick }: { id: string; icon: string; la
   return (
     <div className="lv-settings-button">
       <IonButton data-testid={`settings-${id}`} onClick={onClick}>
-        <IonIcon slot="start" icon={icon} />
+        <IonIcon aria-hidden="true" slot="start" icon={icon} />
         {label}
       </IonButton>
     </div>

@@ -56,7 +56,7 @@ function DeleteButton({ onClick, testId }: { onClick(): void; testId: string }) 
   const texts = useTexts();
   return (
     <IonButton fill="clear" aria-label={texts.delete} data-testid={testId} onClick={onClick}>
-      <IonIcon slot="icon-only" md={trash} ios={trashOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" md={trash} ios={trashOutline} />
     </IonButton>
   );
 }

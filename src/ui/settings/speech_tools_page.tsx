@@ -162,7 +162,7 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
                   style={tool.defaultModel ? { '--background': tint } : undefined}
                   onClick={() => void editTool(tool)}
                 >
-                  <IonIcon slot="start" icon={providerTypeIcon(tool.providerType)} style={{ marginInlineEnd: 4 }} aria-hidden />
+                  <IonIcon slot="start" icon={providerTypeIcon(tool.providerType)} style={{ marginInlineEnd: 4 }} aria-hidden="true" />
                   <IonLabel data-testid="speech-tool-title">{tool.title}</IonLabel>
                   <IonButton
                     slot="end"
@@ -176,7 +176,7 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
                       void setAsDefault(tool);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={checkmarkCircleOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkCircleOutline} />
                   </IonButton>
                   <RowDeleteButton label={texts.delete} testId="speech-tool-delete" onDelete={() => void onDelete(tool)} />
                 </IonItem>
@@ -186,7 +186,7 @@ export function ToolsPage({ toolType }: { toolType: ToolType }) {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={toolType === 'stt' ? texts.addSTT : texts.addTTS} data-testid="speech-tool-add" onClick={() => void onAdd()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

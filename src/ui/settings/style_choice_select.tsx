@@ -52,7 +52,7 @@ export function RowDeleteButton({ label, testId, onDelete }: { label: string; te
         onDelete();
       }}
     >
-      <IonIcon slot="icon-only" md={trash} ios={trashOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" md={trash} ios={trashOutline} />
     </IonButton>
   );
 }
