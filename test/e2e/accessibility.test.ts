@@ -98,4 +98,35 @@ describe.skipIf(!hasChromium)('the main screens for assistive technology', () =>
 
     expect(found).toEqual({});
   });
+
+  test('in an Arabic window English text and titles keep their own direction, titles are cut at their end, and the menu button clears the avatar', async () => {
+    const page = await suite.openApp('ar', { width: 1100 });
+    await suite.openConversation(page, 7, 'Trip planning');
+    const first = page.getByTestId('message').first();
+    await first.waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const directions = await page.evaluate(() => {
+      const body = document.querySelector('.lv-message-body')!;
+      const title = document.querySelector('[data-testid="app-title"]')!;
+      const tile = document.querySelector('.lv-conversation-tile-title')!;
+      return [getComputedStyle(body).direction, getComputedStyle(title).direction, getComputedStyle(tile).direction];
+    });
+    expect(directions).toEqual(['ltr', 'ltr', 'ltr']);
+    const avatar = await first.locator('.lv-message-avatar').boundingBox();
+    const more = await first.getByTestId('message-more').boundingBox();
+    const apart = avatar!.x >= more!.x + more!.width || more!.x >= avatar!.x + avatar!.width || avatar!.y >= more!.y + more!.height || more!.y >= avatar!.y + avatar!.height;
+    expect(apart).toBe(true);
+
+    // A title too long for the bar loses its end, not its start.
+    await page.setViewportSize({ width: 420, height: 800 });
+    const cut = await page.getByTestId('app-title').evaluate((title) => {
+      const box = title.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      return { overflows: title.scrollWidth > title.clientWidth, startShown: Math.abs(text.left - box.left) < 1 };
+    });
+    expect(cut).toEqual({ overflows: true, startShown: true });
+  });
 });
+

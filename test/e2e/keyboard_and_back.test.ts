@@ -128,4 +128,30 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
     // One conversation came of the one press, whatever else the keys did.
     expect(await page.getByTestId('conversation-tile').count()).toBe(1);
   });
+
+  test('Enter held on New chat leaves the focus in the new conversation\'s entry field, not on the button', async () => {
+    const page = await suite.openApp();
+    await page.getByTestId('new-chat-button').focus();
+    // Held down: the key repeats.
+    for (let press = 0; press < 4; press++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await focusSettlesOn(page, { within: 'entry-field', tag: 'TEXTAREA' });
+    expect(await page.getByTestId('entry-field').locator('textarea').inputValue()).toBe('');
+  });
+
+  test('Back at the chat screen leaves the app as a site does; a reload on a page comes back on the chat screen', async () => {
+    const page = await suite.openApp();
+    await page.getByTestId('settings').click();
+    await page.getByTestId('settings-page').waitFor();
+    await page.reload();
+    await page.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
+    expect(await page.getByTestId('settings-page').count()).toBe(0);
+    await page.getByTestId('settings').click();
+    await page.getByTestId('settings-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
 });
+

@@ -73,7 +73,7 @@ export function BotWidget(props: BotWidgetProps) {
           />
         )
       )}
-      <span>{label.text}</span>
+      <bdi>{label.text}</bdi>
     </span>
   );
 }

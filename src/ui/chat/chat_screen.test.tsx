@@ -215,6 +215,31 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(calls.filter((call) => call.method === 'deleteConversation')).toHaveLength(1));
   });
 
+  test('New chat makes one conversation per press: a held key\'s repeats and presses while one starts make none', async () => {
+    const starts: (() => void)[] = [];
+    const idle = () => Promise.resolve();
+    const actions: ChatActions = {
+      initiateReply: idle,
+      stopActiveRequest: idle,
+      deleteConversation: idle,
+      startNewConversation: () => new Promise<void>((resolve) => starts.push(resolve)),
+      toggleConversation: idle,
+      stopSpeaking: idle,
+      startListening: idle,
+      stopListening: idle,
+    };
+    await startScreen({ actions });
+    const button = screen.getByTestId('new-chat-button');
+    expect(fireEvent.keyDown(button, { key: 'Enter', repeat: true })).toBe(false);
+    expect(fireEvent.keyDown(button, { key: 'Enter' })).toBe(true);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(starts).toHaveLength(1);
+    await act(async () => starts[0]!());
+    fireEvent.click(button);
+    expect(starts).toHaveLength(2);
+  });
+
   test('the app bar menu offers the conversation options and deleting the chat, nothing else', async () => {
     await startScreen();
     fireEvent.click(screen.getByTestId('kebab-button'));

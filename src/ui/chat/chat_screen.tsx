@@ -211,7 +211,20 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
             </IonButtons>
           )}
           <IonTitle>
-            <span className="lv-chat-title" data-testid="app-title" role="button" tabIndex={0} onClick={() => void onConversationOptions()}>
+            <span
+              className="lv-chat-title"
+              data-testid="app-title"
+              role="button"
+              dir="auto"
+              tabIndex={0}
+              onClick={() => void onConversationOptions()}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  void onConversationOptions();
+                }
+              }}
+            >
               {open === null ? appTitle : conversationTitleText(open.conversation, texts)}
             </span>
           </IonTitle>

@@ -32,7 +32,9 @@ export function ConversationTile({ conversation, selected, generating, onTap }: 
     >
       {generating && <IonSpinner name="crescent" color="primary" data-testid="conversation-generating" style={{ width: 14, height: 14, flex: 'none' }} />}
       <DeferredBotImage key={conversation.metadata.bots[0] ?? ''} botTitle={conversation.metadata.bots[0] ?? null} large={false} />
-      <span className="lv-conversation-tile-title">{title}</span>
+      <span className="lv-conversation-tile-title" dir="auto">
+        {title}
+      </span>
     </button>
   );
 }

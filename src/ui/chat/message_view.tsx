@@ -178,7 +178,8 @@ function MessageRow(props: MessageViewProps) {
         <div className="lv-message-avatar">
           <Avatar avatar={avatarOf(current, conversation)} large={large} />
         </div>
-        <div className="lv-message-body">
+        {/* The text takes its own direction, whatever the window's language. */}
+        <div className="lv-message-body" dir="auto">
           {thought !== undefined && <ThoughtBlock key={props.viewKey} thought={thought} />}
           {body}
         </div>
