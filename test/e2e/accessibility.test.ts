@@ -18,13 +18,13 @@ interface Finding {
 async function blockingFindings(page: Page): Promise<Finding[]> {
   // The checker comes in through the test's own channel, which the window's content rules do not police.
   await page.evaluate(`${axeSource}\n;0`);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+  // Run in the page, given as text: this side is built without the DOM's types.
+  return page.evaluate<Finding[]>(`(async () => {
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({ rule: violation.id, impact: violation.impact!, targets: violation.nodes.slice(0, 5).map((node) => node.target.map(String).join(' ')) }));
-  });
+      .map((violation) => ({ rule: violation.id, impact: violation.impact, targets: violation.nodes.slice(0, 5).map((node) => node.target.map(String).join(' ')) }));
+  })()`);
 }
 
 describe.skipIf(!hasChromium)('the main screens for assistive technology', () => {
@@ -104,13 +104,10 @@ describe.skipIf(!hasChromium)('the main screens for assistive technology', () =>
     await suite.openConversation(page, 7, 'Trip planning');
     const first = page.getByTestId('message').first();
     await first.waitFor();
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    const directions = await page.evaluate(() => {
-      const body = document.querySelector('.lv-message-body')!;
-      const title = document.querySelector('[data-testid="app-title"]')!;
-      const tile = document.querySelector('.lv-conversation-tile-title')!;
-      return [getComputedStyle(body).direction, getComputedStyle(title).direction, getComputedStyle(tile).direction];
-    });
+    expect(await page.evaluate<string>('document.documentElement.dir')).toBe('rtl');
+    const directions = await page.evaluate<string[]>(`['.lv-message-body', '[data-testid="app-title"]', '.lv-conversation-tile-title'].map(
+      (selector) => getComputedStyle(document.querySelector(selector)).direction,
+    )`);
     expect(directions).toEqual(['ltr', 'ltr', 'ltr']);
     const avatar = await first.locator('.lv-message-avatar').boundingBox();
     const more = await first.getByTestId('message-more').boundingBox();
@@ -119,13 +116,14 @@ describe.skipIf(!hasChromium)('the main screens for assistive technology', () =>
 
     // A title too long for the bar loses its end, not its start.
     await page.setViewportSize({ width: 420, height: 800 });
-    const cut = await page.getByTestId('app-title').evaluate((title) => {
+    const cut = await page.evaluate<{ overflows: boolean; startShown: boolean }>(`(() => {
+      const title = document.querySelector('[data-testid="app-title"]');
       const box = title.getBoundingClientRect();
       const range = document.createRange();
       range.selectNodeContents(title);
       const text = range.getBoundingClientRect();
       return { overflows: title.scrollWidth > title.clientWidth, startShown: Math.abs(text.left - box.left) < 1 };
-    });
+    })()`);
     expect(cut).toEqual({ overflows: true, startShown: true });
   });
 });

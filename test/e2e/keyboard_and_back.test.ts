@@ -15,27 +15,30 @@ interface FocusState {
   readonly reachableBehind: readonly string[];
 }
 
-/** Reads the focus in the page; the top layer is found from the marks the app sets on its layers. */
-function focusState(page: Page): Promise<FocusState> {
-  return page.evaluate(() => {
-    const visible = (element: Element) => element.getClientRects().length > 0;
-    const menus = [...document.querySelectorAll('[role="menu"], [role="toolbar"]')].filter(visible);
-    const layers = [...document.querySelectorAll('[data-layer]')];
-    const dialogs = layers.filter((layer) => layer.getAttribute('data-layer') === 'dialog');
-    const top = menus.at(-1) ?? dialogs.at(-1) ?? layers.at(-1) ?? document.body;
-    const active = document.activeElement ?? document.body;
-    const ids: string[] = [];
-    for (let node: Element | null = active; node !== null; node = node.parentElement) {
-      const id = node.getAttribute('data-testid');
-      if (id !== null) ids.push(id);
-    }
-    const focusable = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"]), ion-button:not([disabled]), ion-toggle, ion-select, ion-item[button]';
-    const reachableBehind = [...document.querySelectorAll(focusable)]
-      .filter((element) => !top.contains(element) && element.closest('[inert]') === null && visible(element) && element.closest('[aria-hidden="true"]') === null)
-      .map((element) => element.closest('[data-testid]')?.getAttribute('data-testid') ?? element.tagName);
-    return { ids, tag: active.tagName, insideTop: top.contains(active) && active !== document.body, reachableBehind };
-  });
-}
+/**
+ * Reads the focus in the page; the top layer is found from the marks the app sets on its layers.
+ * It runs in the page, given as text: this side is built without the DOM's types.
+ */
+const readFocus = `(() => {
+  const visible = (element) => element.getClientRects().length > 0;
+  const menus = [...document.querySelectorAll('[role="menu"]')].filter(visible);
+  const layers = [...document.querySelectorAll('[data-layer]')];
+  const dialogs = layers.filter((layer) => layer.getAttribute('data-layer') === 'dialog');
+  const top = menus.at(-1) ?? dialogs.at(-1) ?? layers.at(-1) ?? document.body;
+  const active = document.activeElement ?? document.body;
+  const ids = [];
+  for (let node = active; node !== null; node = node.parentElement) {
+    const id = node.getAttribute('data-testid');
+    if (id !== null) ids.push(id);
+  }
+  const focusable = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"]), ion-button:not([disabled]), ion-toggle, ion-select, ion-item[button]';
+  const reachableBehind = [...document.querySelectorAll(focusable)]
+    .filter((element) => !top.contains(element) && element.closest('[inert]') === null && visible(element) && element.closest('[aria-hidden="true"]') === null)
+    .map((element) => element.closest('[data-testid]')?.getAttribute('data-testid') ?? element.tagName);
+  return { ids, tag: active.tagName, insideTop: top.contains(active) && active !== document.body, reachableBehind };
+})()`;
+
+const focusState = (page: Page): Promise<FocusState> => page.evaluate<FocusState>(readFocus);
 
 describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
   let provider: ReplayServer;
@@ -131,7 +134,7 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
 
   test('Enter held on New chat leaves the focus in the new conversation\'s entry field, not on the button', async () => {
     const page = await suite.openApp();
-    await page.getByTestId('new-chat-button').focus();
+    await page.getByTestId('new-chat-button').locator('button').focus();
     // Held down: the key repeats.
     for (let press = 0; press < 4; press++) await page.keyboard.down('Enter');
     await page.keyboard.up('Enter');

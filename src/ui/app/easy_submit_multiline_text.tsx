@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactElement } from 'react';
+import { useRef, type KeyboardEvent, type ReactElement } from 'react';
 import type { FocusNode } from './focus_node';
 import { SafeTextField } from './safe_text_field';
 import type { TextEditingController } from './text_controller';
@@ -76,7 +76,16 @@ export function EasySubmitMultiLineTextField({
   maxLines = 10,
   testId,
 }: EasySubmitMultiLineTextFieldProps): ReactElement {
+  // Keys first pressed here: a key held down elsewhere (on New chat, say) whose repeats arrive
+  // once the focus has moved here types nothing.
+  const pressed = useRef(new Set<string>());
   const handle = (event: KeyboardEvent<HTMLElement>, phase: 'down' | 'up') => {
+    if (phase === 'down' && !event.repeat) pressed.current.add(event.key);
+    if (phase === 'down' && event.repeat && !pressed.current.has(event.key)) {
+      event.preventDefault();
+      return;
+    }
+    if (phase === 'up') pressed.current.delete(event.key);
     if (routeEntryKey(hardwareKeyEventOf(event, phase), onSubmit, onKey)) event.preventDefault();
   };
   return (

@@ -187,6 +187,8 @@ export function ChatScreen({ renderLeftPanel, renderChatArea, actions: givenActi
   const onNewConversation = async () => {
     try {
       await globalStartNewConversation(pages, settings?.useBotSelector ?? false, actions.startNewConversation);
+      // The new conversation is for writing in: the cursor goes to its entry field.
+      focusNode.requestFocus();
     } catch (error) {
       if (!(error instanceof UnavailableError)) console.error('Cannot start conversation', error);
       report(error);

@@ -160,6 +160,17 @@ describe('MessageEntryBar', () => {
     expect(field().value).toBe('draft');
   });
 
+  test('the repeats of a key held down before the field had the focus type nothing; those of one pressed here go on', async () => {
+    renderBar();
+    const repeat = () => fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true, repeat: true });
+    // False: the browser's own handling (a line break) was cancelled.
+    expect(repeat()).toBe(false);
+    fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
+    expect(repeat()).toBe(true);
+    fireEvent.keyUp(field(), { key: 'Enter', shiftKey: true });
+    expect(repeat()).toBe(false);
+  });
+
   test('while a reply is generated the button stops it and Enter still sends', async () => {
     const { props, sent } = renderBar({ replyActive: true });
     const button = screen.getByTestId('send-button');
