@@ -99,6 +99,8 @@ describe.skipIf(!hasChromium)('a first chat on a host without the maker’s serv
 
     await page.getByTestId('note-quick-setup').click();
     await page.getByTestId('quick-setup-page').waitFor();
+    // the press was the button's: the reply's action menu did not open over the new page
+    expect(await page.getByTestId('touch-menu').count()).toBe(0);
     await page.getByTestId('provider-custom').click();
     await page.getByTestId('provider-setup-page').waitFor();
     await page.getByTestId('api-key').fill('sk-first-chat');

@@ -150,6 +150,26 @@ describe('the actions of a message’s menu', () => {
     await screen.findByTestId('touch-menu');
   });
 
+  test.each([
+    ['a link in the text', (bubble: HTMLElement) => bubble.querySelector('a')!],
+    ['the button below a reply', (bubble: HTMLElement) => bubble.querySelector('button')!],
+  ])('a tap on %s is that control\'s: the menu stays shut; a tap beside it opens the menu', async (_case, controlOf) => {
+    const { actions } = fakeActions();
+    const linked = messageRow(2, { content: 'See [the guide](https://guide.test/start) first.' });
+    await show(linked, actions);
+    const bubble = screen.getByTestId('message-bubble');
+    // a control of the app's own, put under the reply as the set-up pointer is
+    const button = document.createElement('button');
+    button.textContent = 'Quick Bot Setup';
+    bubble.querySelector('.lv-message-column')!.append(button);
+    const control = controlOf(bubble);
+    fireEvent.pointerDown(control, { button: 0, clientX: 50, clientY: 300 });
+    fireEvent.pointerUp(control, { button: 0, clientX: 50, clientY: 300 });
+    expect(actions.touchMenu.active).toBeNull();
+    tap();
+    expect(actions.touchMenu.active).not.toBeNull();
+  });
+
   test('the more icon opens the menu on its press, and on a click that comes from the keyboard', async () => {
     const { actions } = fakeActions();
     await show(stopped, actions);

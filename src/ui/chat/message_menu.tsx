@@ -112,6 +112,9 @@ function selectionInside(element: Element): boolean {
  * clears selected text opens nothing. Each action works on the message as it was when the menu
  * opened.
  */
+/** What inside a message takes a press for itself. */
+const INNER_CONTROLS = 'button, a[href], input, textarea, select, summary, [role="button"], [role="link"]';
+
 export function useMessageTouchMenu(view: MenuView) {
   const latest = useRef(view);
   latest.current = view;
@@ -190,6 +193,12 @@ export function useMessageTouchMenu(view: MenuView) {
   const onPointerDown = useCallback((event: ReactPointerEvent<HTMLElement>) => {
     const menu = latest.current.actions;
     if (event.button !== 0 || menu === undefined) return;
+    // A press on a control inside the message (a button, a link) is that control's, not a tap on the message.
+    const control = event.target instanceof Element ? event.target.closest(INNER_CONTROLS) : null;
+    if (control !== null && control !== event.currentTarget && event.currentTarget.contains(control)) {
+      tapDown.current = null;
+      return;
+    }
     tapDown.current = {
       x: event.clientX,
       y: event.clientY,
