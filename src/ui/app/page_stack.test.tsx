@@ -40,7 +40,10 @@ describe('a page pushed for a result', () => {
       ));
     });
     const button = await screen.findByTestId('pick');
-    act(() => (how === 'pick' ? fireEvent.click(button) : stack.control().pop()));
+    act(() => {
+      if (how === 'pick') fireEvent.click(button);
+      else stack.control().pop();
+    });
     expect(await answer).toBe(expected);
     await waitFor(() => expect(screen.queryByTestId('pick')).toBeNull());
   });

@@ -81,7 +81,7 @@ describe('popupError', () => {
     expect([close.textContent, close.style.color, close.dataset.primary]).toEqual(['Close', '#b00020', 'true']);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(closed).toBe(false);
-    act(() => fireEvent.click(close));
+    act(() => { fireEvent.click(close); });
     await waitFor(() => expect(closed).toBe(true));
   });
 
@@ -141,7 +141,10 @@ describe("the host's dialog asks", () => {
     const { host } = await startApp();
     const reply = host.ask(11, 'dialog', request);
     await screen.findByTestId('styled-dialog');
-    act(() => (button === 'outside' ? tapOutside() : press(`dialog-${button}`)()));
+    act(() => {
+      if (button === 'outside') tapOutside();
+      else press(`dialog-${button}`)();
+    });
     expect(await reply).toEqual({ kind: 'answer', id: 11, result: expected });
   });
 
@@ -158,7 +161,7 @@ describe("the host's dialog asks", () => {
     const close = screen.getByTestId('dialog-close');
     const redTitle = heading.style.color === close.style.color;
     expect(redTitle).toBe(kind === 'error');
-    act(() => press('dialog-close')());
+    act(() => { press('dialog-close')(); });
     expect(await reply).toEqual({ kind: 'answer', id: 13, result: 'close' });
   });
 
@@ -166,7 +169,7 @@ describe("the host's dialog asks", () => {
     const { host } = await startApp();
     const reply = host.ask(12, 'dialog', { kind: 'yesNo', title: 'Question', text: 'Go on?' });
     await screen.findByTestId('styled-dialog');
-    act(() => host.push('rebuild', { fresh: true }));
+    act(() => { host.push('rebuild', { fresh: true }); });
     expect(await reply).toEqual({ kind: 'answer', id: 12, result: null });
   });
 });

@@ -46,7 +46,7 @@ describe('the tool result size question', () => {
     expect(tokens('string')).toEqual(['"Oslo"']);
     expect(tokens('number')).toEqual(['1', '2']);
     expect(tokens('literal')).toEqual(['true', 'null']);
-    act(() => fireEvent.click(screen.getByTestId('dialog-cancel')));
+    act(() => { fireEvent.click(screen.getByTestId('dialog-cancel')); });
   });
 
   test('a result that is not JSON is shown as it came, without failing the dialog', async () => {

@@ -46,7 +46,7 @@ describe('the image viewer page', () => {
     expect((await screen.findByTestId('image-viewer-title')).textContent).toBe(shown);
     expect(screen.getByTestId('image-view-image').getAttribute('src')).toBe(file.url);
     expect(closed).toBe(false);
-    act(() => fireEvent.click(screen.getAllByTestId('page-back').at(-1)!));
+    act(() => { fireEvent.click(screen.getAllByTestId('page-back').at(-1)!); });
     await waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByTestId('image-viewer-title')).toBeNull();
   });
@@ -54,7 +54,7 @@ describe('the image viewer page', () => {
   test('a save that fails shows the error pop-up with the error’s text', async () => {
     await startApp();
     act(() => void kontext().pages.push(<ZoomableImageWidget file={file} mimeType="image/png" deps={deps(() => Promise.reject(new Error('not allowed')))} />));
-    act(() => fireEvent.click(screen.getByTestId('image-save')));
+    act(() => { fireEvent.click(screen.getByTestId('image-save')); });
     await screen.findByTestId('styled-dialog');
     expect(screen.getByTestId('dialog-title').textContent).toBe('An error occurred');
     expect(screen.getByTestId('dialog-message').textContent).toBe('Error: not allowed');
@@ -75,7 +75,7 @@ describe('the image viewer page', () => {
         />,
       ),
     );
-    act(() => fireEvent.click(screen.getByTestId('image-save')));
+    act(() => { fireEvent.click(screen.getByTestId('image-save')); });
     await waitFor(() => expect(asked).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.queryByTestId('styled-dialog')).toBeNull();

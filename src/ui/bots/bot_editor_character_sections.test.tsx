@@ -134,7 +134,7 @@ function chooseStyle(value: string) {
   });
 }
 
-const click = (testId: string, index = 0) => act(() => fireEvent.click(screen.getAllByTestId(testId)[index]!));
+const click = (testId: string, index = 0) => act(() => { fireEvent.click(screen.getAllByTestId(testId)[index]!); });
 
 describe('the lower sections of the bot editor', () => {
   test('outside advanced mode the personality is the only one of these sections; it is stored without a redraw', async () => {
@@ -209,13 +209,13 @@ describe('the lower sections of the bot editor', () => {
     click('be-default-tools');
     await screen.findByTestId('multi-select');
     expect(screen.getByTestId('dialog-title').textContent).toBe('Default enabled tools');
-    act(() => fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })));
+    act(() => { fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })); });
     click('multi-select-cancel');
     await waitFor(() => expect(screen.queryByTestId('multi-select')).toBeNull());
     expect(working()).toMatchObject({ changed: false, values: { botMeta: { defaultTools: ['gone', 'random'] } } });
     click('be-default-tools');
     await screen.findByTestId('multi-select');
-    act(() => fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })));
+    act(() => { fireEvent.click(screen.getByRole('switch', { name: 'Files: read' })); });
     click('multi-select-ok');
     await waitFor(() => expect(working().values.botMeta.defaultTools).toEqual(['gone', 'random', 'Files: read']));
     expect(working().changed).toBe(true);
@@ -274,7 +274,7 @@ describe('the lower sections of the bot editor', () => {
     /** Opens the drop-down and reads its entries. */
     const entries = (testId: string) => {
       expect(choices(testId)).toEqual([]);
-      act(() => fireEvent.click(screen.getByTestId(`${testId}-field`)));
+      act(() => { fireEvent.click(screen.getByTestId(`${testId}-field`)); });
       return choices(testId).map((choice) => choice.textContent);
     };
     const chosen = (testId: string) => screen.getByTestId(`${testId}-chosen`).textContent;
@@ -282,14 +282,14 @@ describe('the lower sections of the bot editor', () => {
     expect(entries('be-voice')).toEqual(['Default', 'Narrator', 'Whisperer']);
     expect(entries('be-secondary-voice')).toEqual(['None', 'Narrator', 'Whisperer']);
     expect(screen.queryByTestId('be-secondary-for')).toBeNull();
-    act(() => fireEvent.click(choices('be-secondary-voice')[2]!));
+    act(() => { fireEvent.click(choices('be-secondary-voice')[2]!); });
     expect(choices('be-secondary-voice')).toEqual([]);
     expect(chosen('be-secondary-voice')).toBe('Whisperer');
     expect(working().values.botMeta.secondaryTts).toBe(idToBase64(sampleId(62)));
     expect(screen.getByTestId('be-secondary-for').textContent).toBe('Use secondary voice forTextActionsQuotes');
     expect((screen.getByTestId('be-secondaryForQuotes') as HTMLInputElement).checked).toBe(true);
-    act(() => fireEvent.click(screen.getByTestId('be-secondary-voice-field')));
-    act(() => fireEvent.click(choices('be-secondary-voice')[0]!));
+    act(() => { fireEvent.click(screen.getByTestId('be-secondary-voice-field')); });
+    act(() => { fireEvent.click(choices('be-secondary-voice')[0]!); });
     expect(screen.queryByTestId('be-secondary-for')).toBeNull();
     expect(working().values.botMeta).toMatchObject({ secondaryTts: '', secondaryForQuotes: true });
   });
@@ -311,7 +311,7 @@ describe('the bot editor’s picture actions', () => {
     await screen.findByTestId('character-import-options');
     expect(screen.getByTestId('character-style-explanation').textContent).toContain('First person conversations');
     choose('character-style', 'thirdPerson');
-    act(() => fireEvent.click(screen.getByTestId('character-uncensored')));
+    act(() => { fireEvent.click(screen.getByTestId('character-uncensored')); });
     click('character-import-ok');
     return { ...editor, uploads, done };
   }

@@ -43,7 +43,7 @@ async function openBuilder(script: Record<string, Answer> = {}, settings: Partia
     </HostConnectionProvider>,
   );
   await waitFor(() => expect(hasFallbackContext()).toBe(true));
-  act(() => fireEvent.click(screen.getByTestId('open')));
+  act(() => { fireEvent.click(screen.getByTestId('open')); });
   await screen.findByTestId('char-builder');
   await waitFor(() => expect(calls.some(([name]) => name === 'characterBuilder.open')).toBe(true));
   return { calls, result };
@@ -55,7 +55,7 @@ const typeInto = (key: string, text: string) => dispatch(screen.getByTestId(`cb-
 const valueOf = (testId: string) => (screen.getByTestId(testId) as HTMLElement & { value?: unknown }).value;
 const fieldText = (key: string) => valueOf(`cb-field-${key}`);
 const chooseGender = (choice: string) => dispatch(screen.getByTestId('cb-gender'), 'ionChange', { value: choice });
-const click = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
+const click = (testId: string) => act(() => { fireEvent.click(screen.getByTestId(testId)); });
 const counter = () => screen.getByTestId('cb-counter').textContent;
 const goTo = async (step: number) => {
   while (Number(screen.getByTestId('char-builder').dataset.step) + 1 < step) click('cb-next');
@@ -66,7 +66,7 @@ const sentAnswers = (calls: [string, unknown[]][]) => calls.findLast(([name]) =>
 
 async function closeDialog(button: 'dialog-close' | 'dialog-yes' | 'dialog-no'): Promise<string | null> {
   const title = (await screen.findByTestId('dialog-title')).textContent;
-  act(() => fireEvent.click(screen.getByTestId(button)));
+  act(() => { fireEvent.click(screen.getByTestId(button)); });
   await waitFor(() => expect(screen.queryByTestId('dialog-title')).toBeNull());
   return title;
 }
@@ -102,7 +102,7 @@ describe('moving through the builder', () => {
     for (const [role, title] of [['builder', 'Writer'], ['roleplay', 'Actor']] as const) {
       click(`cb-bot-${role}-edit`);
       const row = await screen.findByTestId(`bs-bot${title}`);
-      act(() => fireEvent.click(row));
+      act(() => { fireEvent.click(row); });
       await waitFor(() => expect(screen.getByTestId(`cb-bot-${role}`).textContent).toContain(title));
     }
     expect(calls).toContainEqual(['characterBuilder.chooseBuilderBot', ['builder-1', sampleBot(20, provider).id]]);

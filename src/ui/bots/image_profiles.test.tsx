@@ -61,7 +61,7 @@ describe('the image profiles of a bot', () => {
     await screen.findByTestId('image-profiles');
     expect(screen.getByTestId('image-profiles').textContent).toContain('Image profiles: ');
     expect(screen.getByTestId('image-profiles-none').textContent).toBe('None');
-    act(() => fireEvent.click(screen.getByTestId('image-profiles-add')));
+    act(() => { fireEvent.click(screen.getByTestId('image-profiles-add')); });
     expect(screen.queryByTestId('image-profiles-none')).toBeNull();
     expect(cards()).toEqual([{ label: 'Default', tokens: '85', variable: '', value: '', width: '512', height: '512', quality: '90' }]);
     expect(store.profiles.map((entry) => ImageModalityProfile.toJson(entry))).toEqual([
@@ -88,7 +88,7 @@ describe('the image profiles of a bot', () => {
   test('deleting the first of three leaves the cards of the second and third, each editing its own profile', async () => {
     const { store } = renderSection([profile('One'), profile('Two', { tokens: 2 }), profile('Three', { tokens: 3 })]);
     await screen.findAllByTestId('image-profile');
-    act(() => fireEvent.click(screen.getAllByTestId('image-profile-delete')[0]!));
+    act(() => { fireEvent.click(screen.getAllByTestId('image-profile-delete')[0]!); });
     expect(cards().map((card) => [card.label, card.tokens])).toEqual([
       ['Two', '2'],
       ['Three', '3'],
@@ -107,7 +107,7 @@ describe('the image profiles of a bot', () => {
     const redraws = store.redraws;
     type(0, 'value', 'low');
     type(1, 'label', '');
-    act(() => fireEvent.change(screen.getAllByTestId('image-profile-quality')[1]!, { target: { value: '60' } }));
+    act(() => { fireEvent.change(screen.getAllByTestId('image-profile-quality')[1]!, { target: { value: '60' } }); });
     expect(store.redraws).toBe(redraws);
     expect(store.profiles.map((entry) => [entry.preset, entry.name, entry.value, entry.scaleQuality])).toEqual([
       ['openaiLow', 'Low', 'low', 90],
@@ -119,10 +119,10 @@ describe('the image profiles of a bot', () => {
     const { store } = renderSection([profile('Photo')]);
     const slider = (await screen.findByTestId('image-profile-quality')) as HTMLInputElement;
     expect([slider.min, slider.max, slider.step]).toEqual(['50', '100', '5']);
-    act(() => fireEvent.pointerDown(slider));
-    act(() => fireEvent.change(slider, { target: { value: '75' } }));
+    act(() => { fireEvent.pointerDown(slider); });
+    act(() => { fireEvent.change(slider, { target: { value: '75' } }); });
     expect(screen.getByTestId('image-profile-quality-value').textContent).toBe('75%');
-    act(() => fireEvent.pointerUp(slider));
+    act(() => { fireEvent.pointerUp(slider); });
     expect(screen.queryByTestId('image-profile-quality-value')).toBeNull();
     expect(store.profiles[0]!.scaleQuality).toBe(75);
   });

@@ -56,7 +56,7 @@ async function openEditor(given: LlmFunctionFields, isNew: boolean, script: Host
     </HostConnectionProvider>,
   );
   await waitFor(() => expect(hasFallbackContext()).toBe(true));
-  act(() => fireEvent.click(screen.getByTestId('open')));
+  act(() => { fireEvent.click(screen.getByTestId('open')); });
   await screen.findByTestId('edit-function-page');
   return { calls, result };
 }
@@ -64,12 +64,12 @@ async function openEditor(given: LlmFunctionFields, isNew: boolean, script: Host
 const dispatch = (element: Element, type: string, detail: unknown) => act(() => void element.dispatchEvent(new CustomEvent(type, { detail, bubbles: true })));
 const type = (field: string, text: string) => dispatch(screen.getByTestId(`function-${field}`).querySelector('ion-input, ion-textarea')!, 'ionInput', { value: text });
 const chooseStyle = (style: FunctionRPCStyle) => dispatch(screen.getByTestId('function-style').querySelector('ion-select')!, 'ionChange', { value: style });
-const back = () => act(() => fireEvent.click(screen.getAllByTestId('page-back').at(-1)!));
+const back = () => act(() => { fireEvent.click(screen.getAllByTestId('page-back').at(-1)!); });
 const toolLines = () => screen.queryAllByTestId('mcp-tool-line').map((line) => line.textContent);
 
 async function answerDialog(button: 'dialog-ok' | 'dialog-cancel' | 'dialog-close'): Promise<string | null> {
   const title = (await screen.findByTestId('dialog-title')).textContent;
-  act(() => fireEvent.click(screen.getByTestId(button)));
+  act(() => { fireEvent.click(screen.getByTestId(button)); });
   await waitFor(() => expect(screen.queryByTestId('dialog-title')).toBeNull());
   return title;
 }
@@ -109,7 +109,7 @@ describe('reading the tools of an MCP server', () => {
   test('a listing replaces the tools and is handed back with the tool', async () => {
     const fetched = { tools: { echo, other: { ...echo, description: 'Other' } } };
     const { calls, result } = await openEditor(tool('mcpStreamableHttp', { subFunctions: { old: echo } }), false, { fetches: [async () => fetched] });
-    act(() => fireEvent.click(screen.getByTestId('function-fetch')));
+    act(() => { fireEvent.click(screen.getByTestId('function-fetch')); });
     await waitFor(() => expect(toolLines()).toEqual(['echo: Echoes', 'other: Other']));
     expect(calls).toEqual([['fetchMcpTools', ['mcpStreamableHttp', 'http://127.0.0.1:1/mcp', { Auth: 't' }]]]);
     back();
@@ -119,7 +119,7 @@ describe('reading the tools of an MCP server', () => {
 
   test('a failure is shown with its text and keeps the tools read before it, without counting as a change', async () => {
     const { result } = await openEditor(tool('mcpSse', { subFunctions: { old: echo } }), false, { fetches: [async () => ({ failure: 'Tool input schema missing', tools: { first: echo } })] });
-    act(() => fireEvent.click(screen.getByTestId('function-fetch')));
+    act(() => { fireEvent.click(screen.getByTestId('function-fetch')); });
     await screen.findByTestId('dialog-message');
     expect(screen.getByTestId('dialog-message').textContent).toBe('Tool input schema missing');
     expect(await answerDialog('dialog-close')).toBe('An error occurred');
@@ -133,7 +133,7 @@ describe('reading the tools of an MCP server', () => {
     let answer!: (outcome: McpToolsOutcome) => void;
     const late = new Promise<McpToolsOutcome>((resolve) => (answer = resolve));
     await openEditor(tool('mcpSse', { subFunctions: { old: echo } }), false, { fetches: [() => late] });
-    act(() => fireEvent.click(screen.getByTestId('function-fetch')));
+    act(() => { fireEvent.click(screen.getByTestId('function-fetch')); });
     await screen.findByTestId('function-fetching');
     type('url', 'http://127.0.0.1:2/sse');
     expect(toolLines()).toEqual([]);
@@ -151,7 +151,7 @@ describe('reading the tools of an MCP server', () => {
   ])('a stored child-process server: %s', async (_case, approved, answer, methods) => {
     const { calls } = await openEditor(tool('mcpStdio', { url: 'node server.js --token=x' }), false, { approved, fetches: [async () => ({ tools: { echo } })] });
     expect((screen.getByTestId('function-url').querySelector('ion-input') as unknown as { label: string }).label).toBe('Executable and parameters');
-    act(() => fireEvent.click(screen.getByTestId('function-fetch')));
+    act(() => { fireEvent.click(screen.getByTestId('function-fetch')); });
     if (answer !== null) {
       await screen.findByTestId('dialog-message');
       expect(screen.getByTestId('dialog-message').textContent).toContain('node server.js --token=x');

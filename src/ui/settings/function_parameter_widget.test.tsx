@@ -16,9 +16,9 @@ function perform(step: Step) {
   const dispatch = (element: Element, type: string, detail: unknown) => act(() => void element.dispatchEvent(new CustomEvent(type, { detail, bubbles: true })));
   switch (step[0]) {
     case 'add':
-      return act(() => fireEvent.click(screen.getByTestId('parameter-add')));
+      return act(() => { fireEvent.click(screen.getByTestId('parameter-add')); });
     case 'delete':
-      return act(() => fireEvent.click(at('parameter-delete', step[1])));
+      return act(() => { fireEvent.click(at('parameter-delete', step[1])); });
     case 'name':
     case 'description':
       return dispatch(at(`parameter-${step[0]}`, step[1]), 'ionInput', { value: step[2] });

@@ -30,7 +30,7 @@ describe('MultiSelectStringDialog', () => {
   }
 
   const switchOf = (option: string) => screen.getByRole('switch', { name: option }) as HTMLInputElement;
-  const toggle = (option: string) => act(() => fireEvent.click(switchOf(option)));
+  const toggle = (option: string) => act(() => { fireEvent.click(switchOf(option)); });
 
   test('shows the title, the message and a switch per option, on for the chosen ones', async () => {
     await openDialog(['memory', 'gone']);
@@ -54,7 +54,7 @@ describe('MultiSelectStringDialog', () => {
     const before = [...selected];
     const answer = await openDialog(selected);
     for (const option of toggles) toggle(option);
-    act(() => fireEvent.click(screen.getByTestId(button)));
+    act(() => { fireEvent.click(screen.getByTestId(button)); });
     await waitFor(() => expect(answer.value).toEqual(expected));
     expect(screen.queryByTestId('multi-select')).toBeNull();
     expect(selected).toEqual(before);
@@ -63,7 +63,7 @@ describe('MultiSelectStringDialog', () => {
   test('a tap beside the dialog gives nothing', async () => {
     const answer = await openDialog(['memory']);
     toggle('random');
-    act(() => fireEvent.click(screen.getByTestId('dialog-barrier')));
+    act(() => { fireEvent.click(screen.getByTestId('dialog-barrier')); });
     await waitFor(() => expect(answer.value).toBeNull());
   });
 });
@@ -90,7 +90,7 @@ describe('MultiStringField', () => {
       if (field.value !== text) act(() => void field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true })));
       expect(field.value).toBe(text);
     });
-  const press = (testId: string, index = 0) => act(() => fireEvent.click(screen.getAllByTestId(testId)[index]!));
+  const press = (testId: string, index = 0) => act(() => { fireEvent.click(screen.getAllByTestId(testId)[index]!); });
 
   test('with no entries only the heading shows; add shows an empty entry and calls back with an empty list', async () => {
     const reported = renderField([]);

@@ -18,8 +18,8 @@ function input(field: Element, text: string) {
 
 function perform(prefix: string, step: Step) {
   const [kind] = step;
-  if (kind === 'add') act(() => fireEvent.click(screen.getByTestId(`${prefix}-add`)));
-  else if (kind === 'delete') act(() => fireEvent.click(screen.getAllByTestId(`${prefix}-delete`)[step[1]]!));
+  if (kind === 'add') act(() => { fireEvent.click(screen.getByTestId(`${prefix}-add`)); });
+  else if (kind === 'delete') act(() => { fireEvent.click(screen.getAllByTestId(`${prefix}-delete`)[step[1]]!); });
   else if (kind === 'choose')
     act(() => {
       screen.getAllByTestId(`${prefix}-value`)[step[1]]!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: step[2] }, bubbles: true }));

@@ -56,7 +56,7 @@ const type = (testId: string, text: string) =>
   act(() => {
     screen.getByTestId(testId).dispatchEvent(new CustomEvent('ionInput', { detail: { value: text }, bubbles: true }));
   });
-const back = () => act(() => fireEvent.click(screen.getAllByTestId('page-back').at(-1)!));
+const back = () => act(() => { fireEvent.click(screen.getAllByTestId('page-back').at(-1)!); });
 const inputValue = (testId: string) => (screen.getByTestId(testId) as HTMLElement & { value?: string }).value;
 
 const stored: EditedSpeechTool = { ...newSpeechTool(id(7), 'tts', 1), provider: id(1), title: 'Alloy', options: { extraVariables: { voice: 'alloy' }, inputVariable: 'input', streaming: false, remotePlayback: false } };
@@ -67,7 +67,7 @@ describe('the speech tool editor', () => {
     expect((screen.getByTestId('speech-tool-provider').querySelector('ion-select') as unknown as { value: string }).value).toBe(idToBase64(id(1)));
     back();
     expect(await screen.findByText('Confirm Cancel')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByTestId('dialog-cancel')));
+    act(() => { fireEvent.click(screen.getByTestId('dialog-cancel')); });
     await waitFor(() => expect(screen.queryByText('Confirm Cancel')).toBeNull());
     expect(results).toEqual([]);
     expect(screen.getByTestId('edit-tool-page')).toBeTruthy();
@@ -85,7 +85,7 @@ describe('the speech tool editor', () => {
     if (refused) {
       expect(await screen.findByText('Confirm Cancel')).toBeTruthy();
       expect(screen.getByText(inUse)).toBeTruthy();
-      act(() => fireEvent.click(screen.getByTestId('dialog-cancel')));
+      act(() => { fireEvent.click(screen.getByTestId('dialog-cancel')); });
       await waitFor(() => expect(screen.queryByText('Confirm Cancel')).toBeNull());
       expect(results).toEqual([]);
     } else {
@@ -101,7 +101,7 @@ describe('the speech tool editor', () => {
     });
     type('speech-tool-title-field', '');
     back();
-    act(() => fireEvent.click(screen.getByTestId('dialog-ok')));
+    act(() => { fireEvent.click(screen.getByTestId('dialog-ok')); });
     await waitFor(() => expect(results).toEqual([null]));
   });
 
@@ -155,7 +155,7 @@ describe('the speech tool editor', () => {
     const { results } = await openEditor({ ...stored, provider: id(3) }, false, (target, method) =>
       target === 'speechTools' && method === 'cloneVoice' ? ({ reply: { speaker_embedding: [1], gpt_cond_latent: [[2]] } } satisfies VoiceCloneOutcome) : null,
     );
-    act(() => fireEvent.click(screen.getByTestId('speech-tool-clone')));
+    act(() => { fireEvent.click(screen.getByTestId('speech-tool-clone')); });
     fireEvent.click(await screen.findByTestId('clone-voice-select'));
     await waitFor(() => expect(inputValue('speech-tool-input-field')).toBe('text'));
     back();
@@ -181,7 +181,7 @@ describe('the voice sample dialog', () => {
     fireEvent.click(await screen.findByTestId('clone-voice-select'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Error cloning')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByTestId('dialog-close')));
+    act(() => { fireEvent.click(screen.getByTestId('dialog-close')); });
     expect(await answer).toBeNull();
   });
 
@@ -191,7 +191,7 @@ describe('the voice sample dialog', () => {
     fireEvent.click(await screen.findByTestId('clone-voice-select'));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.getByTestId('clone-voice-idle')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByTestId('clone-voice-close')));
+    act(() => { fireEvent.click(screen.getByTestId('clone-voice-close')); });
     expect(await answer).toBeNull();
     expect(calls).not.toContain('speechTools.cloneVoice');
   });
@@ -205,7 +205,7 @@ describe('the voice sample dialog', () => {
     fireEvent.click(await screen.findByTestId('clone-voice-select'));
     await screen.findByTestId('clone-voice-uploading');
     await waitFor(() => expect(calls).toContain('speechTools.cloneVoice'));
-    act(() => fireEvent.click(screen.getByTestId('clone-voice-cancel')));
+    act(() => { fireEvent.click(screen.getByTestId('clone-voice-cancel')); });
     expect(await answer).toBeNull();
     await waitFor(() => expect(calls).toContain('speechTools.cancelClone'));
     await act(async () => reply({ status: 500 }));

@@ -92,7 +92,7 @@ async function openPage(toolType: 'tts' | 'stt', host: Host = {}) {
 }
 
 const disabled = (element: Element) => element.hasAttribute('disabled') || (element as Element & { disabled?: boolean }).disabled === true;
-const click = (element: Element) => act(() => fireEvent.click(element));
+const click = (element: Element) => act(() => { fireEvent.click(element); });
 const saves = (calls: string[]) => calls.filter((call) => call.startsWith('save '));
 
 describe('the speech tools list', () => {
