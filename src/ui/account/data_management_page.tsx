@@ -240,7 +240,7 @@ export function DataManagementPage() {
               <div style={{ fontSize: 12 }}>
                 {progress.stored} / {progress.total}
               </div>
-              <IonButton fill="clear" data-testid="data-attachments-cancel" onClick={() => data.cancelBackup()}>
+              <IonButton fill="clear" data-testid="data-attachments-cancel" onClick={() => void data.cancelBackup().catch((error: unknown) => console.error('Cancelling the backup failed', error))}>
                 {texts.cancel}
               </IonButton>
             </div>

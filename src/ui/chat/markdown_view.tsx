@@ -63,9 +63,10 @@ function MessageLink({ href, children, node: _node, ...rest }: LinkProps) {
   return <a {...rest}>{children}</a>;
 }
 
-function MessageImage({ src, node: _node, ...rest }: { src?: string | undefined; node?: Element | undefined; [key: string]: unknown }) {
+function MessageImage({ src, alt, node: _node, ...rest }: { src?: string | undefined; alt?: string | undefined; node?: Element | undefined; [key: string]: unknown }) {
   const source = loadableImageSource(src);
-  return <img {...rest} src={source ?? undefined} referrerPolicy="no-referrer" loading="lazy" />;
+  // a picture the text gives no words for is decoration to a screen reader
+  return <img {...rest} alt={alt ?? ''} src={source ?? undefined} referrerPolicy="no-referrer" loading="lazy" />;
 }
 
 const components: Partial<Components> = {
