@@ -34,10 +34,6 @@ export default tseslint.config(
     rules: typeAwareRules,
   },
   {
-    // the browser interface (linted once its own mends are in)
-    ignores: ['src/ui/**', 'test/e2e/fixture_app/**'],
-  },
-  {
     // the browser interface
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'test/e2e/fixture_app/**/*.tsx'],
     languageOptions: { parserOptions: { project: './tsconfig.ui.json', tsconfigRootDir: import.meta.dirname } },
@@ -45,8 +41,22 @@ export default tseslint.config(
     rules: {
       ...typeAwareRules,
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
+      // Warn: the effects that load a page's data once per opening and the memos keyed on
+      // purpose by fewer values than they read (a state's generation, an id's text) say so at
+      // each site; each is to move its once-only reads into useEffectEvent. Warnings keep every
+      // new omission in sight without failing the run meanwhile.
+      'react-hooks/exhaustive-deps': 'warn',
       ...jsxA11y.flatConfigs.recommended.rules,
+      // Warn: what these report are the barriers behind menus, dialogs and panels that close on a
+      // click outside (Escape closes them from the keyboard), the scrolling message list and the
+      // split divider, which take focus for their arrow keys, and the log's rows and pictures
+      // that open on a click. Their keyboard handling is being reworked screen by screen; the
+      // rules stay in sight as warnings until that is done.
+      'jsx-a11y/click-events-have-key-events': 'warn',
+      'jsx-a11y/no-static-element-interactions': 'warn',
+      'jsx-a11y/no-noninteractive-element-interactions': 'warn',
+      'jsx-a11y/no-noninteractive-tabindex': 'warn',
+      'jsx-a11y/interactive-supports-focus': 'warn',
     },
   },
 );
