@@ -70,7 +70,11 @@ export function VoiceOverrideDropdownButton({ value, label, onChanged, defaultFl
         aria-label={label}
         onClick={() => setOpen((shown) => !shown)}
         onKeyDown={(event) => {
-          if (event.key === 'Escape') setOpen(false);
+          // An open list takes the Escape; a closed one leaves it to the page, which it closes.
+          if (event.key === 'Escape' && open) {
+            event.preventDefault();
+            setOpen(false);
+          }
         }}
       >
         {chosen?.icon != null && <IonIcon icon={chosen.icon} aria-hidden="true" />}
@@ -95,7 +99,10 @@ export function VoiceOverrideDropdownButton({ value, label, onChanged, defaultFl
                 if (event.key === 'Enter' || event.key === ' ') {
                   event.preventDefault();
                   pick(choice.value);
-                } else if (event.key === 'Escape') setOpen(false);
+                } else if (event.key === 'Escape') {
+                  event.preventDefault();
+                  setOpen(false);
+                }
               }}
             >
               {choice.icon !== null && <IonIcon icon={choice.icon} aria-hidden="true" />}
