@@ -22,7 +22,7 @@ export type RawWelcomeAnswers = readonly [name: string | null, advanced: boolean
 export async function askWelcomeQuestions(dialogs: ShowDialog, texts: S): Promise<RawWelcomeAnswers> {
   const name = await dialogs<string>((close) => <WelcomeDialog texts={texts} onDone={close} />, { dismissible: false });
   if (name === null) return [null, null];
-  const advanced = await dialogs<boolean>((close) => <ModeSelectionDialog texts={texts} onDone={close} />, { dismissible: false });
+  const advanced = await dialogs<boolean>((close) => <ModeSelectionDialog texts={texts} onDone={close} />, { dismissible: false, backAnswer: false });
   return [name, advanced];
 }
 
@@ -92,14 +92,6 @@ export function WelcomeDialog({ texts, onDone }: { texts: S; onDone(name: string
 /** The mode question: simple (false) or advanced (true). Escape, the window's back action, answers simple. */
 export function ModeSelectionDialog({ texts, onDone }: { texts: S; onDone(advanced: boolean): void }) {
   const [advanced, setAdvanced] = useState(false);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDone]);
 
   return (
     <StyledDialog

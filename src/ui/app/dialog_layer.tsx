@@ -4,13 +4,15 @@ import { LayerStackProvider, useLayerStack, type LayerHandle } from './layer_sta
 /** Closes a dialog with its answer; null means dismissed. */
 export type CloseDialog<T> = (answer: T | null) => void;
 
-export interface DialogOptions {
-  /** Whether a tap beside the dialog or the Escape key dismisses it (true unless given). */
+export interface DialogOptions<T = unknown> {
+  /** Whether a tap beside the dialog, the Escape key or Back dismisses it (true unless given). */
   dismissible?: boolean;
+  /** What Escape and Back answer, for a dialog they answer rather than dismiss. */
+  backAnswer?: T;
 }
 
 /** Shows a modal dialog built by `build`; the promise gives its answer when it closes. */
-export type ShowDialog = <T>(build: (close: CloseDialog<T>) => ReactNode, options?: DialogOptions) => Promise<T | null>;
+export type ShowDialog = <T>(build: (close: CloseDialog<T>) => ReactNode, options?: DialogOptions<T>) => Promise<T | null>;
 
 interface OpenDialog {
   readonly id: number;
@@ -35,7 +37,7 @@ export function DialogLayer({ children }: { children: ReactNode }) {
   const open = useRef(new Set<OpenDialog>());
   const gone = useRef(false);
 
-  const show = useCallback<ShowDialog>(<T,>(build: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) => {
+  const show = useCallback<ShowDialog>(<T,>(build: (close: CloseDialog<T>) => ReactNode, options: DialogOptions<T> = {}) => {
     return new Promise<T | null>((resolve) => {
       // A layer that is gone can show nothing: the caller hears a dismissal instead of waiting forever.
       if (gone.current) {
@@ -54,8 +56,10 @@ export function DialogLayer({ children }: { children: ReactNode }) {
       };
       const dismissible = options.dismissible ?? true;
       // Back and Escape leave a dialog that must be answered where it is.
+      const { backAnswer } = options;
       const layer = stack.open('dialog', () => {
-        if (dismissible) close(null);
+        if (backAnswer !== undefined) close(backAnswer);
+        else if (dismissible) close(null);
       });
       const dialog: OpenDialog = { id, node: build(close as CloseDialog<T>), dismissible, close, layer };
       open.current.add(dialog);
