@@ -91,19 +91,20 @@ function hostPid(parent: number): number | null {
 }
 
 /** Starts `command`, opens its printed address in a fresh context, and answers the time to the tile's frame. */
-async function timedStart(browser: Browser, title: string, start: () => ChildProcess): Promise<{ ms: number; child: ChildProcess }> {
+async function timedStart(browser: Browser, title: string, start: () => ChildProcess): Promise<{ ms: number; listeningMs: number; child: ChildProcess }> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   await context.addInitScript(tileWatch(title));
   const page = await context.newPage();
   const started = Date.now();
   const child = start();
   const url = await printedAddress(child);
+  const listeningMs = Date.now() - started;
   await page.goto(url);
   await page.getByTestId('conversation-tile').first().waitFor({ timeout: 120_000 });
   let frame: unknown;
   while (typeof (frame = await page.evaluate('window.__tileFrame')) !== 'number') await page.waitForTimeout(20);
   await context.close();
-  return { ms: Number(frame) - started, child };
+  return { ms: Number(frame) - started, listeningMs, child };
 }
 
 async function stopped(child: ChildProcess): Promise<void> {
@@ -153,7 +154,8 @@ try {
     process.kill(host, 'SIGINT');
     await exited;
     console.log(
-      `round ${round}: npm start → the drawn chat list: app ${app.ms.toFixed(0)} ms, floor ${floor.ms.toFixed(0)} ms, ratio ${(app.ms / floor.ms).toFixed(1)}× (target ≤ ${TARGET_MS} ms: ${app.ms <= TARGET_MS ? 'met' : 'NOT met'}); ` +
+      `round ${round}: npm start → the drawn chat list: app ${app.ms.toFixed(0)} ms (its address printed at ${app.listeningMs} ms), floor ${floor.ms.toFixed(0)} ms (at ${floor.listeningMs} ms), ` +
+        `ratio ${(app.ms / floor.ms).toFixed(1)}× (target ≤ ${TARGET_MS} ms: ${app.ms <= TARGET_MS ? 'met' : 'NOT met'}); ` +
         `resident memory then: host ${appMb.toFixed(0)} MB, floor ${floorMb.toFixed(0)} MB`,
     );
   }
