@@ -110,27 +110,28 @@ export type SchemaDescription = ReadonlyMap<string, string>;
 
 /** Describes the schema of the database that `query` reads. */
 export async function describeSchema(query: SchemaQuery): Promise<SchemaDescription> {
-  const described = new Map<string, string>();
   const objects = await query('SELECT type, name, tbl_name FROM sqlite_schema ORDER BY type, name');
-  for (const row of objects) {
-    const object = { type: String(row.type), name: String(row.name), table: String(row.tbl_name) };
-    // Made at open by code that may differ from one version to the next; never taken from a backup.
-    if (isDerivedObject(object.name)) continue;
-    const name = quoteIdentifier(object.name);
-    if (object.type === 'table') {
-      const columns = await query(`PRAGMA table_xinfo(${name});`);
-      const keys = await query(`PRAGMA foreign_key_list(${name});`);
-      described.set(`table ${object.name}`, JSON.stringify({ columns, keys }));
-    } else if (object.type === 'index') {
-      const list = await query(`PRAGMA index_list(${quoteIdentifier(object.table)});`);
-      const entry = list.find((item) => item.name === object.name);
-      const columns = await query(`PRAGMA index_xinfo(${name});`);
-      described.set(`index ${object.name}`, JSON.stringify({ table: object.table, unique: entry?.unique, partial: entry?.partial, columns }));
-    } else {
-      described.set(`${object.type} ${object.name}`, '');
-    }
-  }
-  return described;
+  // Every object's statements are sent at once: on a live database other work (the search index's
+  // fill) takes turns with them, and one statement after the other waited for a turn each.
+  const entries = await Promise.all(
+    objects.map(async (row): Promise<[string, string] | null> => {
+      const object = { type: String(row.type), name: String(row.name), table: String(row.tbl_name) };
+      // Made at open by code that may differ from one version to the next; never taken from a backup.
+      if (isDerivedObject(object.name)) return null;
+      const name = quoteIdentifier(object.name);
+      if (object.type === 'table') {
+        const [columns, keys] = await Promise.all([query(`PRAGMA table_xinfo(${name});`), query(`PRAGMA foreign_key_list(${name});`)]);
+        return [`table ${object.name}`, JSON.stringify({ columns, keys })];
+      }
+      if (object.type === 'index') {
+        const [list, columns] = await Promise.all([query(`PRAGMA index_list(${quoteIdentifier(object.table)});`), query(`PRAGMA index_xinfo(${name});`)]);
+        const entry = list.find((item) => item.name === object.name);
+        return [`index ${object.name}`, JSON.stringify({ table: object.table, unique: entry?.unique, partial: entry?.partial, columns })];
+      }
+      return [`${object.type} ${object.name}`, ''];
+    }),
+  );
+  return new Map(entries.filter((entry) => entry !== null));
 }
 
 /** The schema a fresh database of this version has, made in memory. */
