@@ -241,3 +241,54 @@ describe('restoring a backup', () => {
     expect(await readFile(join(folder, 'db.sqlite'))).toEqual(liveBytes);
   });
 });
+
+describe('a held fill of the search index', () => {
+  async function unindexedDatabase(name: string, messages: number): Promise<LumivettaDatabase> {
+    const database = new LumivettaDatabase({ file: join(folder, name), attachmentsDirectory: folder }, { report: () => undefined });
+    await addConversation(database, 'Chat');
+    await database.kysely.executeQuery(
+      CompiledQuery.raw(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${messages})
+        INSERT INTO messages (id, conversation, predecessor, created, modified, content_type, message_role, content, metadata, user_interrupted, error_interrupted)
+        SELECT randomblob(20), (SELECT id FROM conversations), NULL, i, i, 0, 0, 'words ' || i, '{}', 0, 0 FROM n`,
+      ),
+    );
+    return database;
+  }
+
+  async function fillMark(database: LumivettaDatabase): Promise<number> {
+    const { rows } = await database.kysely.executeQuery<{ filled_below: number }>(CompiledQuery.raw('SELECT filled_below FROM message_search_state'));
+    return rows[0]!.filled_below;
+  }
+
+  async function indexed(database: LumivettaDatabase): Promise<number> {
+    const { rows } = await database.kysely.executeQuery<{ n: number }>(CompiledQuery.raw("SELECT count(*) AS n FROM message_search WHERE message_search MATCH '\"wor\"'"));
+    return rows[0]!.n;
+  }
+
+  test('waits after its step while statements go on, and fills the rest once released', async () => {
+    const database = await unindexedDatabase('held.sqlite', 5);
+    try {
+      const release = database.holdSearchIndexFill();
+      const filling = database.fillSearchIndex(1);
+      await expect.poll(() => fillMark(database)).toBeGreaterThan(0);
+      for (let read = 0; read < 5; read++) expect(await titles(database)).toEqual(['Chat']);
+      // One step of one row, and no more while it is held.
+      expect(await indexed(database)).toBe(1);
+      release();
+      await filling;
+      expect(await indexed(database)).toBe(5);
+    } finally {
+      await database.close();
+    }
+  });
+
+  test('does not keep the database from closing', async () => {
+    const database = await unindexedDatabase('closing.sqlite', 3);
+    database.holdSearchIndexFill();
+    const filling = database.fillSearchIndex(1);
+    await expect.poll(() => fillMark(database)).toBeGreaterThan(0);
+    await database.close();
+    await expect(filling).resolves.toBeUndefined();
+  });
+});

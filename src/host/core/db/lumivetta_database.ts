@@ -89,6 +89,9 @@ export class LumivettaDatabase extends DatabaseSession {
   readonly deps: DatabaseDeps;
   #closed = false;
   #filling: Promise<void> | undefined;
+  /** Holds of the search index's fill: it waits between two steps while any is there. */
+  readonly #fillHolds = new Set<Promise<void>>();
+  readonly #fillReleases = new Set<() => void>();
 
   /** The connection once the first statement has opened it. */
   readonly #opened: { connection?: SqliteConnection };
@@ -211,6 +214,9 @@ export class LumivettaDatabase extends DatabaseSession {
     // Everything is checked on the copy, over one connection: each connection is a worker thread
     // of its own, and starting one costs more than checking a small backup.
     let connection: SqliteConnection | null = null;
+    // The live database's search index need not grow while its replacement is checked: the fill
+    // would take the disk from the copy and its check, which read the whole file.
+    const release = LumivettaDatabase.current?.holdSearchIndexFill();
     try {
       await deps.files.copy(file, staged);
       connection = await openBackupCopy(staged, deps);
@@ -227,6 +233,8 @@ export class LumivettaDatabase extends DatabaseSession {
       await connection?.close();
       await LumivettaDatabase.#removeWithJournals(staged, deps);
       throw error;
+    } finally {
+      release?.();
     }
   }
 
@@ -295,6 +303,8 @@ export class LumivettaDatabase extends DatabaseSession {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    // A held fill ends at its next step now that the database closes.
+    for (const release of this.#fillReleases) release();
     await this.#filling?.catch(() => undefined);
     await this.kysely.destroy();
   }
@@ -312,12 +322,30 @@ export class LumivettaDatabase extends DatabaseSession {
         steps++;
         // Whatever waits for the database goes first.
         await new Promise((resolve) => setImmediate(resolve));
+        while (this.#fillHolds.size > 0 && !this.#closed) await Promise.all(this.#fillHolds);
       }
       if (steps > 0) this.report(`Search index filled in ${steps} steps, ${Date.now() - started} ms`);
     })().finally(() => {
       this.#filling = undefined;
     });
     return this.#filling;
+  }
+
+  /**
+   * Holds the search index's fill after its current step until the answer is called (or the
+   * database closes); statements of the database run on meanwhile.
+   */
+  holdSearchIndexFill(): () => void {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const releaseOnce = () => {
+      this.#fillHolds.delete(hold);
+      this.#fillReleases.delete(releaseOnce);
+      release();
+    };
+    this.#fillHolds.add(hold);
+    this.#fillReleases.add(releaseOnce);
+    return releaseOnce;
   }
 
   static #processSetup(): ProcessSetup {
