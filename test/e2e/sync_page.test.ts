@@ -36,7 +36,9 @@ describe.skipIf(!hasChromium)('the sync page in a browser, against the maker’s
     expect(await page.getByTestId('sync-full').count()).toBe(0);
     expect(uploads()).toBe(0);
 
-    await page.getByTestId('sync-switch').click();
+    // The switch's label row switches it, as every switch row does.
+    await page.getByTestId('sync-switch-row').getByText('Sync to other devices', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('sync-switch').evaluate((toggle) => (toggle as unknown as { checked: boolean }).checked)).toBe(true);
     // The two messages at least (the seeded rows of time 0 predate any pass).
     await expect.poll(uploads, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await expect.poll(() => quick.getAttribute('disabled')).toBeNull();
@@ -107,7 +109,20 @@ describe.skipIf(!hasChromium)('two devices in a browser, one account', () => {
     await openSyncPageOf(a);
     await a.getByTestId('sync-switch').click();
     await expect.poll(() => a.getByTestId('sync-status').getAttribute('data-state'), { timeout: 20_000 }).toBe('done');
+    // In a window of 1280 × 800 the QR code and the copy button show whole, without scrolling.
+    await a.setViewportSize({ width: 1280, height: 800 });
     await a.getByTestId('sync-export-key').click();
+    await a.getByTestId('device-key-qr').waitFor();
+    const shown = await a.getByTestId('device-key-dialog').evaluate((content) => {
+      const scroller = content.parentElement!;
+      const box = scroller.getBoundingClientRect();
+      const inside = (testId: string) => {
+        const rect = content.querySelector(`[data-testid="${testId}"]`)!.getBoundingClientRect();
+        return rect.top >= box.top && rect.bottom <= box.bottom;
+      };
+      return { qr: inside('device-key-qr'), copy: inside('device-key-copy'), scrolls: scroller.scrollHeight > scroller.clientHeight };
+    });
+    expect(shown).toEqual({ qr: true, copy: true, scrolls: false });
     const key = (await a.getByTestId('device-key').textContent())!.trim();
     expect(key).toMatch(/^lvk:/);
 

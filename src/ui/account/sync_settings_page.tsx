@@ -173,11 +173,24 @@ export async function validateIsOwner(context: UiContext, check: OwnerCheck): Pr
   }
 }
 
+/** The height the key dialog takes beside its QR code: title, texts, key, copy button, Close. */
+const KEY_DIALOG_ROOM_BESIDE_QR = 440;
+const KEY_QR_SMALLEST = 120;
+
+/**
+ * The QR code's side: half the shorter side of the window, as far as the dialog (at most 80 %
+ * of the window's height) leaves room for it beside the rest, so that the code and the copy
+ * button below it show without scrolling.
+ */
+export function keyQrSide(width: number, height: number): number {
+  return Math.floor(Math.max(KEY_QR_SMALLEST, Math.min(Math.min(width, height) / 2, 0.8 * height - KEY_DIALOG_ROOM_BESIDE_QR)));
+}
+
 function KeyDialogContent({ deviceKey, context }: { deviceKey: string; context: UiContext }) {
   const { texts, scheme } = context;
   const showToast = useToast();
   const [qr, setQr] = useState<string | null>(null);
-  const side = Math.floor(Math.min(window.innerWidth, window.innerHeight) / 2);
+  const side = keyQrSide(window.innerWidth, window.innerHeight);
   useEffect(() => {
     let shown = true;
     toDataURL(deviceKey, { margin: 1, width: side }).then(
@@ -305,9 +318,11 @@ export function SyncSettingsPage({ ownerCheck = webAuthnOwnerCheck }: SyncSettin
           <div style={{ width: 36, height: 36 }} data-testid="sync-indicator">
             {sync.isSyncing && <IonSpinner name="crescent" data-testid="sync-indicator-busy" />}
           </div>
-          <IonItem>
-            <IonLabel>{texts.syncToOtherDevices}</IonLabel>
-            <IonToggle slot="end" checked={enabled} aria-label={texts.syncToOtherDevices} data-testid="sync-switch" onIonChange={(event) => void onSwitch(event.detail.checked).catch(report)} />
+          <IonItem data-testid="sync-switch-row">
+            {/* The label inside the switch, so that a press on it switches too. */}
+            <IonToggle justify="space-between" checked={enabled} data-testid="sync-switch" onIonChange={(event) => void onSwitch(event.detail.checked).catch(report)}>
+              {texts.syncToOtherDevices}
+            </IonToggle>
           </IonItem>
           {button('sync-quick', syncOutline, texts.quickSyncNow, () => pass({}), !enabled)}
           {advanced && button('sync-full-down', syncOutline, texts.fullSyncFromServerNow, () => pass({ fullSyncDown: true }), !enabled)}
