@@ -134,9 +134,11 @@ export function partCuts(text: string, start: number, end: number, size: number)
   const cuts: number[] = [];
   let at = start;
   while (end - at > size) {
-    let cut = text.lastIndexOf('\n', at + size);
-    if (cut < at + size / 2) cut = at + size;
-    else cut++;
+    // The search back for a line break stops halfway: on a long line it would go back to the start.
+    let cut = at + size;
+    const least = at + size / 2;
+    while (cut > least && text.charCodeAt(cut - 1) !== 10) cut--;
+    if (cut <= least) cut = at + size;
     const code = text.charCodeAt(cut);
     if (code >= 0xdc00 && code <= 0xdfff) cut++;
     cuts.push(cut);
