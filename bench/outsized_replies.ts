@@ -35,20 +35,21 @@ const WATCH_TASKS = `
   new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); }).observe({ type: 'longtask' });
 `;
 
-const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+const twoFrames = (page: Page) => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 const longest = async (page: Page): Promise<number> => Math.max(0, ...((await page.evaluate('window.__longTasks')) as number[]));
 
 /** The floor: a static page that lays out the reply's last part as the text of one element; the task's time. */
 async function floor(browser: Browser, text: string): Promise<number> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.setContent('<!doctype html><body><div id="text" style="white-space: pre-wrap; width: 800px; font: 14px sans-serif"></div></body>');
-  const time = await page.evaluate((shown) => {
+  await page.evaluate(`window.__shown = ${JSON.stringify(text.slice(-FLOOR_CHARACTERS))}`);
+  const time = (await page.evaluate(`(() => {
     const start = performance.now();
-    const element = document.getElementById('text')!;
-    element.textContent = shown;
+    const element = document.getElementById('text');
+    element.textContent = window.__shown;
     void element.getBoundingClientRect().height;
     return performance.now() - start;
-  }, text.slice(-FLOOR_CHARACTERS));
+  })()`)) as number;
   await page.close();
   return time;
 }

@@ -16,8 +16,8 @@
  * the 10 KB median, no task over 50 ms. The host runs compiled, as `npm start` runs it.
  * Last, a 2 MB reply without a line break, in 2,000 pieces: its longest task, the window's
  * main-thread time over the whole reply (Chromium's own task time) beside markdown-it parsing the
- * final text once, and whether the message's last drawing is the whole text's parse. Targets: no
- * task over 50 ms, at most 3× markdown-it's time, the same drawing.
+ * final text once, and whether the message's last drawing shows the text as it is (a paragraph that
+ * long is not formatted): the runs in the page hold the text's own characters, the last ending it. Targets: no task over 50 ms, at most 3× markdown-it's time, the text as it is.
  * Run with `npx tsx bench/stream_render.ts [fragments a second] [part of a reply's name, to run only those]`.
  */
 import type { ServerResponse } from 'node:http';
@@ -32,8 +32,6 @@ import { browserFloor } from './browser_floor';
 import { countFrames } from './frame_trace';
 import { longReply, withMarks, type ReplyShape } from './long_replies';
 import MarkdownIt from 'markdown-it';
-import { toHtml } from 'hast-util-to-html';
-import { markdownToHast } from '../src/common/markdown';
 
 const FRAGMENTS_PER_SECOND = Number(process.argv[2] ?? 100);
 const MESSAGES_ABOVE = 500;
@@ -238,14 +236,21 @@ function paragraphOf(size: number): string {
   return text.slice(0, size).trimEnd();
 }
 
-/** The HTML of a message's Markdown as the window draws it, without the wrappers of its runs. */
-const DRAWN_MARKDOWN = `(() => {
+/** The text of each run of the last reply's Markdown in the page, and null for a run out of the page. */
+const DRAWN_RUNS = `(() => {
   const views = document.querySelectorAll('[data-testid="message"][data-role="assistant"] [data-testid="markdown"]');
   const view = views[views.length - 1];
-  return [...view.querySelectorAll(':scope > .lv-markdown-group')].map((group) => group.innerHTML).join('');
+  return [...view.querySelectorAll(':scope > .lv-markdown-group')].map((group) =>
+    group.classList.contains('lv-markdown-group-away') ? null : [...group.querySelectorAll('.lv-markdown-unparsed')].map((part) => part.textContent).join(''));
 })()`;
 
-const normalisedHtml = (html: string) => html.replace(/>\s+</g, '><').trim();
+/** Whether the runs in the page are the text's own, the last one ending it; what is wrong otherwise. */
+function runsShowText(runs: readonly (string | null)[], text: string): string | null {
+  const shown = runs.filter((run): run is string => run !== null);
+  const foreign = shown.find((run) => run === '' || !text.includes(run));
+  if (foreign !== undefined) return `a run of ${foreign.length} characters that is not in the text`;
+  return shown.length > 0 && text.endsWith(shown.at(-1)!) ? null : 'the last run does not end the text';
+}
 
 async function measureParagraph(page: Page, provider: ReplayServer): Promise<void> {
   const size = 2_000_000;
@@ -279,8 +284,7 @@ async function measureParagraph(page: Page, provider: ReplayServer): Promise<voi
   const mainThreadMs = ((await taskTime()) - before) * 1000;
   if (profile !== undefined) writeFileSync(profile, JSON.stringify((await session.send('Profiler.stop')).profile));
   const longTasks = (await page.evaluate('window.__marks.longTasks')) as number[];
-  const drawn = normalisedHtml((await page.evaluate(DRAWN_MARKDOWN)) as string);
-  const whole = normalisedHtml(toHtml(markdownToHast(text)));
+  const wrong = runsShowText((await page.evaluate(DRAWN_RUNS)) as (string | null)[], text);
   await session.detach();
   const markdownIt = new MarkdownIt();
   const parses: number[] = [];
@@ -297,7 +301,7 @@ async function measureParagraph(page: Page, provider: ReplayServer): Promise<voi
     `  the window's main-thread time over the reply: ${mainThreadMs.toFixed(0)} ms; markdown-it parsing the final text once: ${parseMs.toFixed(0)} ms; ` +
       `${(mainThreadMs / parseMs).toFixed(1)}× (target ≤ 3×: ${mainThreadMs <= 3 * parseMs ? 'met' : 'NOT met'})`,
   );
-  console.log(`  the last drawing is the whole text's parse: ${drawn === whole ? 'yes' : `NO (${drawn.length} characters drawn, ${whole.length} in the parse)`}`);
+  console.log(`  the last drawing shows the text as it is: ${wrong === null ? 'yes' : `NO (${wrong})`}`);
   console.log(`  frames: ${frames.complete} complete, ${frames.partial} presented in part, ${frames.dropped} dropped, in ${frames.seconds.toFixed(1)} s`);
 }
 

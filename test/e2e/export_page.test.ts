@@ -64,12 +64,12 @@ describe.skipIf(!hasChromium)('an exported conversation opened in a browser', ()
     expect(requests).toEqual([pathToFileURL(file).href]);
     // The carried picture is drawn; pictures from elsewhere are links the reader may follow.
     const drawn = page.locator('.attachments img');
-    await expect.poll(() => drawn.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(3);
+    await expect.poll(() => drawn.evaluate((image) => (image as unknown as { complete: boolean; naturalWidth: number }).complete && (image as unknown as { naturalWidth: number }).naturalWidth)).toBe(3);
     expect(await page.getByRole('link', { name: 'a chart' }).getAttribute('href')).toBe('https://tracker.example/markdown.png');
     expect(await page.locator('script').count()).toBe(0);
     // A plain message keeps its line breaks: two lines, one above the other.
     const plain = page.locator('.content.plain');
-    expect(await plain.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(30);
+    expect((await plain.boundingBox())!.height).toBeGreaterThan(30);
     expect(await page.locator('.long-block').count()).toBe(1);
     expect(await page.locator('pre code.language-ts').textContent()).toContain('export const value0 = compute(0, "text of line 0");');
     await context.close();

@@ -121,4 +121,17 @@ describe('BoundedMarkdown', () => {
     expect(second.slice(0, -1).every((piece, index) => piece === first[index])).toBe(true);
     expect(second.at(-1)).not.toBe(first.at(-1));
   });
+
+  it('cuts a growing long block where a fresh view of the same text cuts it', () => {
+    const text = `${'word '.repeat(900)}\n${'short line\n'.repeat(300)}${'x'.repeat(5_000)}`;
+    const growing = new BoundedMarkdown(BOUND);
+    const partsOf = (pieces: readonly { tree: Root }[]) => pieces.map((piece) => textOf(piece.tree));
+    for (let length = 50; length <= text.length; length += 337) {
+      const prefix = text.slice(0, length);
+      expect(partsOf(growing.render(prefix, true).pieces)).toEqual(partsOf(new BoundedMarkdown(BOUND).render(prefix, true).pieces));
+    }
+    // An edit that is no growth: a line break early in the block moves every cut after it.
+    const edited = `${text.slice(0, 1_500)}\n${text.slice(1_501)}`;
+    expect(partsOf(growing.render(edited).pieces)).toEqual(partsOf(new BoundedMarkdown(BOUND).render(edited).pieces));
+  });
 });

@@ -36,6 +36,12 @@ function textPart(text: string): MarkdownPiece {
   return piece({ type: 'element', tagName: 'div', properties: { className: [UNPARSED_CLASS] }, children: [{ type: 'text', value: text }] });
 }
 
+/** Whether `text` begins with `start`, by its first and last thousand characters. */
+function sameEnds(text: string, start: string): boolean {
+  const edge = Math.min(1_000, start.length);
+  return text.slice(0, edge) === start.slice(0, edge) && text.slice(start.length - edge, start.length) === start.slice(start.length - edge);
+}
+
 function dropFinalBreak(text: string): string {
   return text.endsWith('\n') ? text.slice(0, -1) : text;
 }
@@ -69,6 +75,10 @@ export class BoundedMarkdown {
   readonly #renderers = new Map<number, SpanRenderer>();
   /** Parts of text by their place in the text, kept while the same text stands there. */
   #parts = new Map<string, MarkdownPiece>();
+  /** Where the parts of each long block were cut, by the block's start. */
+  #cuts = new Map<number, number[]>();
+  /** The text of the last call. */
+  #source = '';
 
   constructor(readonly bound = LONG_BLOCK_BOUND) {}
 
@@ -81,21 +91,42 @@ export class BoundedMarkdown {
     const pieces: MarkdownPiece[] = [];
     const parts = new Map<string, MarkdownPiece>();
     const renderers = new Map<number, SpanRenderer>();
+    const cutsByStart = new Map<number, number[]>();
     let left = budget;
     let complete = true;
+    // A text that grew keeps all that stood before: what lies within it is not compared again. While
+    // a reply grows its text only grows, and its ends stand for the whole, which would cost a walk
+    // over it with every piece.
+    const source = this.#source;
+    const grew = markdown.length >= source.length && (growing ? sameEnds(markdown, source) : markdown.startsWith(source));
+    const stable = grew ? source.length : 0;
     const part = (start: number, end: number, make: (text: string) => MarkdownPiece): MarkdownPiece => {
-      const text = markdown.slice(start, end);
       const key = `${start}:${end}`;
       const kept = this.#parts.get(key);
-      // A part is kept only while the same text stands at its place.
-      const shown = kept !== undefined && partTexts.get(kept) === text ? kept : make(text);
-      partTexts.set(shown, text);
+      let shown: MarkdownPiece;
+      if (kept !== undefined && end <= stable) shown = kept;
+      else {
+        const text = markdown.slice(start, end);
+        // A part is kept only while the same text stands at its place.
+        shown = kept !== undefined && partTexts.get(kept) === text ? kept : make(text);
+        partTexts.set(shown, text);
+      }
       parts.set(key, shown);
       return shown;
     };
+    // The cuts of a block that grew are those it had, as far as they depend on the text that stood.
+    const cutsOf = (start: number, end: number): number[] => {
+      const previous = this.#cuts.get(start) ?? [];
+      let kept = 0;
+      while (kept < previous.length && (kept === 0 ? start : previous[kept - 1]!) + TEXT_PART_LENGTH < Math.min(stable, end)) kept++;
+      const from = kept === 0 ? start : previous[kept - 1]!;
+      const cuts = [...previous.slice(0, kept), ...partCuts(markdown, from, end, TEXT_PART_LENGTH)];
+      cutsByStart.set(start, cuts);
+      return cuts;
+    };
     const textParts = (start: number, end: number) => {
       let at = start;
-      for (const cut of [...partCuts(markdown, start, end, TEXT_PART_LENGTH), end]) {
+      for (const cut of [...cutsOf(start, end), end]) {
         pieces.push(part(at, cut, textPart));
         at = cut;
       }
@@ -106,7 +137,7 @@ export class BoundedMarkdown {
         continue;
       }
       if (span.kind === 'code') {
-        const cuts = [...partCuts(markdown, span.codeStart, span.codeEnd, TEXT_PART_LENGTH), span.codeEnd];
+        const cuts = [...cutsOf(span.codeStart, span.codeEnd), span.codeEnd];
         let at = span.codeStart;
         for (const [number, cut] of cuts.entries()) {
           if (number === 0) {
@@ -159,6 +190,8 @@ export class BoundedMarkdown {
     this.#renderers.clear();
     for (const [start, entry] of renderers) this.#renderers.set(start, entry);
     this.#parts = parts;
+    this.#cuts = cutsByStart;
+    this.#source = markdown;
     return { pieces, complete };
   }
 }
