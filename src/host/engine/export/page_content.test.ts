@@ -2,7 +2,7 @@ import { toHtml } from 'hast-util-to-html';
 import { describe, expect, it } from 'vitest';
 import { installFormulas } from '../../../common/formulas';
 import { markdownToHast } from '../../../common/markdown';
-import { forPage, markdownCuts, markdownHtml } from './page_content';
+import { forPage, markdownCuts, markdownHtml, proseHtml } from './page_content';
 
 installFormulas();
 
@@ -38,5 +38,37 @@ describe('the page content of a long message', () => {
     const parts = [...markdownHtml(text, { block: 1_000, part: 100 })];
     expect(parts.filter((part) => part === null).length).toBe(cuts.length + 1);
     expect(pageHtml(parts).replace(/\n/g, '')).toBe(whole.replace(/\n/g, ''));
+  });
+});
+
+describe('the page content of plain prose', () => {
+  /** A small seeded generator, so that a failing text can be found again. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let value = state;
+      value = Math.imul(value ^ (value >>> 15), value | 1);
+      value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
+      return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  // Prose, and everything that may turn prose into something else at a line's start, inside it or at its end.
+  const PIECES = ['word', 'Ünïcödé', 'the end.', '(aside)', '"quoted"', "it's", '1', '1.', '2)', '-', '---', '===', ' ', '  ', '\n', '\n\n', '#', '*', '_', '`', ':', ':smile:', 'www.example.com', 'a@b.co', '&', '<b>', '$x$', '\\', '|', '~', '[x]', '!', '?', ';', ','];
+
+  it('is the parser\'s HTML for every text it takes, and takes plain paragraphs', () => {
+    expect(proseHtml('First paragraph, with words.\n\nSecond (and last) one!\nStill the second.')).toBe(
+      '<p>First paragraph, with words.</p>\n<p>Second (and last) one!\nStill the second.</p>',
+    );
+    const next = random(79);
+    let taken = 0;
+    for (let round = 0; round < 6_000; round++) {
+      const text = Array.from({ length: 1 + Math.floor(next() * 8) }, () => PIECES[Math.floor(next() * PIECES.length)]!).join(next() < 0.5 ? ' ' : '');
+      const fast = proseHtml(text);
+      if (fast === null) continue;
+      taken++;
+      expect(fast, JSON.stringify(text)).toBe(toHtml(forPage(markdownToHast(text))));
+    }
+    expect(taken).toBeGreaterThan(150);
   });
 });

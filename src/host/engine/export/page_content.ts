@@ -162,6 +162,28 @@ export interface MarkdownBounds {
 
 const DEFAULT_BOUNDS: MarkdownBounds = { block: LONG_BLOCK_BOUND, part: PART_CHARS };
 
+// Text in which no Markdown syntax can begin: letters, digits, blanks inside lines and a few
+// marks of prose. Every line starts with a letter or an opening quote or parenthesis (no list, no
+// heading, no indented code, no thematic break) and has no blank at either end (no hard break).
+const PROSE_CHARACTERS = /^[\p{L}\p{M}\p{N} ,.;?!'"()\n-]*$/u;
+const LINE_START = /(?:^|\n)[^\p{L}"'(\n]/u;
+const BLANK_AT_LINE_END = / \n|\n | $|^ |^\n|\n$/;
+
+/**
+ * The HTML of a text with no Markdown syntax in it, or null for any other text: its paragraphs,
+ * as the parser makes them. Most replies of plain prose take this way, which costs a small part
+ * of a parse.
+ */
+export function proseHtml(markdown: string): string | null {
+  if (markdown === '' || !PROSE_CHARACTERS.test(markdown) || LINE_START.test(markdown) || BLANK_AT_LINE_END.test(markdown)) return null;
+  // An address of the web begins with "www." even without its scheme.
+  if (/www\./i.test(markdown)) return null;
+  return markdown
+    .split(/\n{2,}/)
+    .map((paragraph) => `<p>${paragraph}</p>`)
+    .join('\n');
+}
+
 /**
  * The HTML of a message's Markdown, in parts of bounded work. A block too long to parse (a
  * paragraph, a table, a code block) shows as the text it is; the rest is parsed in parts, so
@@ -170,7 +192,7 @@ const DEFAULT_BOUNDS: MarkdownBounds = { block: LONG_BLOCK_BOUND, part: PART_CHA
  */
 export function* markdownHtml(markdown: string, bounds: MarkdownBounds = DEFAULT_BOUNDS): Generator<string | null> {
   if (markdown.length <= bounds.block) {
-    yield treeHtml(markdownToHast(markdown));
+    yield proseHtml(markdown) ?? treeHtml(markdownToHast(markdown));
     return;
   }
   for (const span of markdownSpans(markdown, bounds.block)) {
