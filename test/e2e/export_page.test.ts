@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MessageAttachment, MessageEtc } from '../../src/common/core';
-import { ConversationToHTML } from '../../src/host/engine/export';
+import { ConversationToHTML } from '../../src/host/engine/export/conversation_to_html';
 import { conversationRow, messageRow } from '../fixtures/message_rows';
 import { outsizedCodeBlock, outsizedTable } from '../fixtures/outsized_replies';
 import { hasChromium, launchBrowser } from './harness';
