@@ -41,10 +41,15 @@ describe.skipIf(!hasChromium)('the main screens for assistive technology', () =>
     await page.getByTestId(mark).waitFor();
   }
 
+  // The stored theme modes: 1 light, 2 dark.
   test.each([
-    ['English', 'en-US'],
-    ['Arabic', 'ar'],
-  ])('in %s no screen has a serious or critical finding', async (_language, locale) => {
+    ['English, light', 'en-US', 1],
+    ['English, dark', 'en-US', 2],
+    ['Arabic, light', 'ar', 1],
+    ['Arabic, dark', 'ar', 2],
+  ])('in %s no screen has a serious or critical finding', async (_language, locale, themeMode) => {
+    // With the restart flag, so that the host rebuilds no window later for a theme it has not built with.
+    await suite.testWindow.call('settings', 'saveSetting', 'themeMode', themeMode, true);
     const found: Record<string, Finding[]> = {};
     const check = async (page: Page, screen: string) => {
       const findings = await blockingFindings(page);
@@ -60,6 +65,7 @@ describe.skipIf(!hasChromium)('the main screens for assistive technology', () =>
     await page.close();
 
     page = await suite.openApp(locale);
+    expect(await page.evaluate<boolean>(`document.documentElement.classList.contains('lv-dark')`)).toBe(themeMode === 2);
     await suite.openConversation(page, 7, 'Trip planning');
     await page.getByTestId('message').nth(3).waitFor();
     await check(page, 'chat screen with messages');
