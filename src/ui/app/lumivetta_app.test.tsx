@@ -115,12 +115,12 @@ describe('LumivettaApp', () => {
   test('the app-wide holders are made at first use from the settings, made anew after a fresh rebuild, and follow the host', async () => {
     const { host } = await startApp({ ...baseSettings, syncEnabled: true });
     const sync = () => JSON.parse(screen.getByTestId('sync').textContent!);
-    expect(sync()).toEqual({ syncEnabled: true, isSyncing: false, progress: null, lastPass: null });
+    expect(sync()).toEqual({ syncEnabled: true, isSyncing: false, progress: null, lastPass: null, lastMoved: null });
     act(() => {
       host.push('settings', { ...baseSettings, syncEnabled: false, themeMode: 'mossLight' });
       host.push('rebuild', { fresh: true });
     });
-    await waitFor(() => expect(sync()).toEqual({ syncEnabled: false, isSyncing: false, progress: null, lastPass: null }));
+    await waitFor(() => expect(sync()).toEqual({ syncEnabled: false, isSyncing: false, progress: null, lastPass: null, lastMoved: null }));
     act(() => host.push('state', { holder: 'sync', state: { syncEnabled: false, isSyncing: true } }));
     expect(sync()).toEqual({ syncEnabled: false, isSyncing: true });
   });
