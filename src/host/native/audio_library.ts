@@ -20,12 +20,11 @@ export function encodingOfFormat(format: number): AudioEncoding | null {
 
 /**
  * The audio library's symbols, by their exported names. Set-up and capture calls reach a window,
- * so they answer asynchronously; everything the reading loop polls answers at once.
+ * so they answer asynchronously; everything the reading loop polls answers at once. The family
+ * token counters are not here: the token-count worker loads those tokenizers itself.
  */
 export interface AudioLibrary {
   lv_native_version(): number;
-  gemini_token_count?(utf8Text: string): number;
-  qwen_token_count?(utf8Text: string): number;
   ma_stream_alloc(channels: number, sampleRate: number): Promise<number>;
   ma_stream_init(format: number): Promise<number>;
   ma_stream_completed(chunk: number): void;

@@ -53,13 +53,11 @@ describe('the audio stream without a window', () => {
 });
 
 describe('the audio stream with a window', () => {
-  test('loads once, reports the bridge version and has no token counters', () => {
+  test('loads once and reports the bridge version', () => {
     const { windows, audio } = bridge();
     windows.connect(1);
     expect(audio.getVersion()).toBe(AUDIO_BRIDGE_VERSION);
     expect(audio.loaded).toBe(true);
-    expect(() => audio.qwenTokenCount('hello')).toThrow(BindingNotInitialisedError);
-    expect(() => audio.geminiTokenCount('hello')).toThrow(BindingNotInitialisedError);
   });
 
   test.each<[string, (windows: FakeAudioWindows) => void, (attempt: Promise<number>) => Promise<unknown>]>([

@@ -25,7 +25,7 @@ export class BindingNotInitialisedError extends Error {
 /**
  * The audio side of the native library: a playback stream fed chunk by chunk with MP3 or WAV
  * data, microphone capture at 16 kHz, the capture devices' names and the library's version.
- * The token counters are not provided: their operations fail as unbound.
+ * Exact Qwen and Gemini counts come from the token-count worker, which loads those tokenizers.
  */
 export class AudioStreamImpl {
   #loaded = false;
@@ -68,18 +68,6 @@ export class AudioStreamImpl {
   getVersion(): number {
     this.#checkIsValid();
     return this.#binding('lv_native_version')();
-  }
-
-  /** Negative on failure. */
-  qwenTokenCount(text: string): number {
-    this.#checkIsValid();
-    return this.#binding('qwen_token_count')(text);
-  }
-
-  /** Negative on failure. */
-  geminiTokenCount(text: string): number {
-    this.#checkIsValid();
-    return this.#binding('gemini_token_count')(text);
   }
 
   /**
