@@ -2,7 +2,7 @@ import { L10nError } from './l10n_error';
 import { canonicalLocaleName, localeNameOf, type Locale } from './locale_name';
 import { applyMessage } from './message_lookup';
 import { messagesEn, type EnglishMessages } from './messages_en';
-import { interfaceLookup, TextLookup } from './text_lookup';
+import { interfaceLookup, setActiveLookupSource, TextLookup } from './text_lookup';
 import { unaskedKeys, type UnaskedKey } from './unasked_keys';
 
 type AccessorOf<M> = M extends (...args: infer A) => string ? (...args: A) => string : string;
@@ -27,6 +27,7 @@ export interface S extends TextAccessors {}
 /** The localized texts: every accessor answers in the locale of its lookup state. */
 export class S {
   static #current: S | undefined;
+  static #source: (() => S | undefined) | null = null;
   static #loads = 0;
   readonly #lookup: TextLookup;
 
@@ -75,8 +76,23 @@ export class S {
     return new S(lookup);
   }
 
-  /** The texts of the last `S.load`; asking before the first load is a programming error. */
+  /**
+   * Lets the running work name its own texts: while `source` answers some, `S.current` (and the
+   * locale dates and numbers are written in) is theirs rather than the last load's. The host
+   * answers each window's calls so in that window's language.
+   */
+  static setCurrentSource(source: () => S | undefined): void {
+    S.#source = source;
+    setActiveLookupSource(() => {
+      const own = source();
+      return own === undefined ? undefined : own.#lookup;
+    });
+  }
+
+  /** The running work's own texts, else those of the last `S.load`; asking before the first load is a programming error. */
   static get current(): S {
+    const own = S.#source?.();
+    if (own !== undefined) return own;
     if (S.#current === undefined) throw new L10nError('texts-not-loaded', 'S.current was read before any locale was loaded');
     return S.#current;
   }

@@ -99,3 +99,18 @@ export class TextLookup {
 
 /** The lookup state of the interface: `S.load` changes it and `S.current` reads through it. */
 export const interfaceLookup = new TextLookup();
+
+let activeLookupSource: (() => TextLookup | undefined) | null = null;
+
+/**
+ * The lookup state that dates and numbers follow where none is named: the one of the texts
+ * current for the running work (a window's call in the host), else the interface's.
+ */
+export function activeLookup(): TextLookup {
+  return activeLookupSource?.() ?? interfaceLookup;
+}
+
+/** Installs where `activeLookup` finds the running work's lookup state (see `S.setCurrentSource`). */
+export function setActiveLookupSource(source: () => TextLookup | undefined): void {
+  activeLookupSource = source;
+}

@@ -3,7 +3,7 @@ export { publishHolder } from './holder_publisher';
 export { hostModuleUrl, spawnHostThread } from './host_thread';
 export { LogLevelError, LogStore, MAX_STREAM_LINE_CHARS, defaultLogDeps, elog, followLogOnStream, ilog, logDetailsText, processLog, streamLogLevel, streamLogLine, wlog } from './log';
 export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './log';
-export { loadTextsForScheduledReply, loadTextsForWindowLocale } from './texts';
+export { loadTextsForScheduledReply, loadTextsForWindowLocale, withWindowTexts } from './texts';
 export { requestSync, setSyncRequester } from './sync_request';
 export type { SyncRequester } from './sync_request';
 export { currentSnapshots, hasFallbackContext, registerSnapshot, setWindowChannel, windows } from './windows';

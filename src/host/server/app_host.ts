@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { GlobalSettings, dataDir, elog, errorTextForWindow, loadTextsForWindowLocale, setDataDir, setWindowChannel, startSettings, wlog } from '../core';
+import { GlobalSettings, dataDir, elog, errorTextForWindow, loadTextsForWindowLocale, setDataDir, withWindowTexts, setWindowChannel, startSettings, wlog } from '../core';
 import { ilog, onWindowVisibility, setAnyWindowVisible } from '../core';
 import { LumivettaDatabase } from '../core/db';
 import {
@@ -134,6 +134,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       onLocale: (locale) => {
         loadTextsForWindowLocale(locale).catch((error: unknown) => wlog('misc', `Texts for ${locale} could not be loaded`, { details: error }));
       },
+      inWindowLocale: (locale, work) => withWindowTexts(locale, work),
       warn: options.warn ?? ((message) => wlog('misc', message)),
       onVisibility: setAnyWindowVisible,
     });

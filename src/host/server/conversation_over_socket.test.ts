@@ -91,3 +91,25 @@ test('opening a conversation that does not exist answers false; ids of the wrong
   const unknownBot = await first!.call('conversation', 'startConversation', testId(42)).catch((caught: unknown) => caught);
   expect((unknownBot as RpcError).code).toBe('failed');
 });
+
+test('windows in two languages: each one\'s new conversation gets its greeting and default title in its own language', async () => {
+  const german = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
+  windows.push(german);
+  await german.call('session', 'hello', { locale: 'de-DE', prefersDark: false });
+  // The Arabic window connects last, so it is the most recently active one.
+  const arabic = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
+  windows.push(arabic);
+  await arabic.call('session', 'hello', { locale: 'ar-EG', prefersDark: false });
+  const arabicLetters = /[\u0600-\u06FF]/;
+
+  await german.call('conversation', 'startConversation', null);
+  const fromGerman = statesOf(german).at(-1)!;
+  expect(fromGerman.conversation.title).toMatch(/^Ohne Titel@\d\d:\d\d /);
+  const germanGreeting = conversationStateFromWire(fromGerman).messages.find((node) => node.message.messageRole === 'assistant')!.message.content;
+  expect(germanGreeting).not.toMatch(arabicLetters);
+  expect(fromGerman.conversation.title).not.toMatch(arabicLetters);
+
+  await arabic.call('conversation', 'startConversation', null);
+  const fromArabic = statesOf(arabic).at(-1)!;
+  expect(fromArabic.conversation.title).toMatch(/^بدون عنوان@/);
+});

@@ -173,6 +173,8 @@ export interface WindowHubDeps {
   version: string;
   /** Called when a window reports its locale, so the host can load its texts. */
   onLocale?(locale: string): void;
+  /** Runs a window's call in that window's language (its locale, null before it said one). */
+  inWindowLocale?<T>(locale: string | null, work: () => Promise<T>): Promise<T>;
   /** Logs a problem with a window's traffic; never the traffic itself. */
   warn(message: string): void;
   /** Called when it changes whether any window is visible (a closed window is gone, not hidden). */
@@ -391,7 +393,9 @@ export class WindowHub implements WindowChannel, WindowDirectory {
 
   async #call(window: WindowConnection, id: number, target: string, method: string, args: unknown[]): Promise<void> {
     try {
-      const result = target === 'session' ? this.#session(window, method, args) : await this.registry.dispatch(target, method, args);
+      const dispatch = () => this.registry.dispatch(target, method, args);
+      const result =
+        target === 'session' ? this.#session(window, method, args) : await (this.deps.inWindowLocale === undefined ? dispatch() : this.deps.inWindowLocale(window.locale, dispatch));
       window.send({ kind: 'result', id, result: result ?? null });
     } catch (error) {
       const rpcError = error instanceof RpcError ? error : new RpcError('failed', error instanceof Error ? error.message : String(error));
