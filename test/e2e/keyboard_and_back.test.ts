@@ -44,7 +44,10 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
   let provider: ReplayServer;
   const suite = chatSuite(async () => {
     provider = await ReplayServer.start();
-    return { dataDir: await seededChatFolder({ providerUrl: provider.url }), stop: () => provider.close() };
+    return {
+      dataDir: await seededChatFolder({ providerUrl: provider.url, conversations: [{ byte: 5, title: 'Seeded talk', messages: 2, tokens: 10 }] }),
+      stop: () => provider.close(),
+    };
   });
 
   /**
@@ -80,8 +83,13 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
   test('load, New chat, send, the menu, chat options, Settings and Providers, and Back to where the focus was', async () => {
     provider.route('/v1/chat/completions', answerWithFixture('chat_completions/text_with_usage.sse', { splitSeed: 3 }));
     const page = await suite.openApp();
+    const tiles = page.getByTestId('conversation-tile');
+    await tiles.first().waitFor();
+    const conversationsBefore = await tiles.count();
+    // The chat shown at start has the cursor in its entry field.
+    await focusSettlesOn(page, { within: 'entry-field', tag: 'TEXTAREA' });
 
-    await pressUntil(page, 'new-chat-button');
+    await pressUntil(page, 'new-chat-button', 'Shift+Tab');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focusState(page)).ids).toContain('entry-field');
     expect((await focusState(page)).tag).toBe('TEXTAREA');
@@ -129,7 +137,7 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
     await focusSettlesOn(page, { id: 'settings' });
     expect(page.url()).toContain(new URL(suite.host.baseUrl).host);
     // One conversation came of the one press, whatever else the keys did.
-    expect(await page.getByTestId('conversation-tile').count()).toBe(1);
+    expect(await tiles.count()).toBe(conversationsBefore + 1);
   });
 
   test('Enter held on New chat leaves the focus in the new conversation\'s entry field, not on the button', async () => {
@@ -155,6 +163,31 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
     await page.getByTestId('settings-page').waitFor({ state: 'detached' });
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('a message\'s menu by keyboard: its first action takes the focus, arrows move, Escape and Tab close it onto its button', async () => {
+    const page = await suite.openApp();
+    await suite.openConversation(page, 5, 'Seeded talk');
+    const more = page.getByTestId('message-more').first();
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('message-toolbar').waitFor();
+    await focusSettlesOn(page, { id: 'toolbar-copy' });
+    await page.keyboard.press('ArrowRight');
+    const second = await focusState(page);
+    expect(second.ids[0]).toMatch(/^toolbar-/);
+    expect(second.ids[0]).not.toBe('toolbar-copy');
+    await page.keyboard.press('ArrowLeft');
+    await focusSettlesOn(page, { id: 'toolbar-copy' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('message-toolbar').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'message-more' });
+
+    await page.keyboard.press('Enter');
+    await focusSettlesOn(page, { id: 'toolbar-copy' });
+    await page.keyboard.press('Tab');
+    await page.getByTestId('message-toolbar').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'message-more' });
   });
 });
 
