@@ -1,3 +1,4 @@
+import { useEffect, useState, type RefObject } from 'react';
 import { botNickname, templateReplace, type PromptBot, type PromptEnvironment } from '../../common/core';
 
 /** What the hint of the message field is made from. */
@@ -41,4 +42,22 @@ export function entryHint(source: HintSource, bot: PromptBot | null, env: Prompt
 export function filledHint(prefix: string, bot: PromptBot | null, env: PromptEnvironment): string | null {
   const filled = templateReplace(prefix, botNickname(bot), { env });
   return filled === '' ? null : filled;
+}
+
+/**
+ * The hint of a fresh entry bar's field: the user message prefix, filled again every second when
+ * it shows the time, from the newest of what `latest` holds.
+ */
+export function useEntryHint(latest: RefObject<{ readonly conversation: { readonly metadata: HintSource }; readonly bot: PromptBot | null; readonly promptEnvironment: PromptEnvironment }>): string | null {
+  const [initialHint] = useState(() => entryHint(latest.current.conversation.metadata, latest.current.bot, latest.current.promptEnvironment));
+  const [hint, setHint] = useState(initialHint.hint);
+  useEffect(() => {
+    if (!initialHint.ticking) return;
+    const timer = setInterval(() => {
+      const current = latest.current;
+      setHint(filledHint(current.conversation.metadata.userMessagePrefix, current.bot, current.promptEnvironment));
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [latest, initialHint.ticking]);
+  return hint;
 }
