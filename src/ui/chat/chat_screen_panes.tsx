@@ -1,13 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { promptEnvironment, type ConversationState, type Message, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
+import { promptEnvironment, type ConversationState, type PromptEnvironment, type SettingsSnapshot } from '../../common/core';
 import { formattingLocale, type S } from '../../common/l10n';
 import { installNotificationHandlers, usePageStack, useTexts, useUiContext, type FocusNode, type HardwareKeyHandler, type HostConnection } from '../app';
 import { answerPurchasePageAsks } from '../account';
 import { answerImportedBotEdits, showBotSelectionPage } from '../bots';
 import { DownloadLlamaModelDialog } from '../settings';
 import { UnavailableError, type ChatActions } from './chat_screen_actions';
-import { estimateCost } from './cost_estimation';
-import { MessageEntryBar, entryBarIdentity, type EntryDraft } from './entry_bar';
+import { MessageEntryBar, entryBarIdentity } from './entry_bar';
 import type { SpeechView } from './entry_bar_voice';
 import { LiveReplies } from './live_reply';
 import { LiveRepliesProvider } from './live_replies_context';
@@ -21,10 +20,8 @@ import { useCharacterPicture } from './character_picture';
 import { useMessageMeasuring } from './message_measuring';
 import { useHeldResultsOffer } from './held_results_offer';
 import { useModelCheck } from './model_check';
-import { isSendAllowed } from './send_gate';
-import { AttachmentNotifier } from './attachment_notifier';
-import { hostAttachmentRoad, withChosenName } from './attachment_upload';
-import { useSharedFileIntake } from './shared_file_intake';
+import { useChatAttachments } from './chat_pane_attachments';
+import { useChatSending } from './chat_pane_sending';
 
 /** The conversation list's place until the list itself is there. */
 export function ConversationListPlaceholder() {
@@ -64,8 +61,6 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   );
   const awaitingName = useFirstRunGate(connection, texts, settings);
   const interruptMode = settings?.interruptMode ?? true;
-  // Set by every send until the host has answered it; from then on the reply notices tell.
-  const [busy, setBusy] = useState(false);
   const { modelMissing, recheck: recheckModel } = useModelCheck(connection, open, report);
   const uiContext = useUiContext();
   // The host fetches the model and moves it into place; a true answer means the file is there now.
@@ -76,10 +71,6 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
       if (downloaded === true) recheckModel();
     }, report);
   }, [open, uiContext, recheckModel, report]);
-  const isSendOkay = useCallback(
-    () => open !== null && connection.status.kind === 'connected' && isSendAllowed({ modelMissing, interruptMode, busy, replyActive }),
-    [open, connection, modelMissing, interruptMode, busy, replyActive],
-  );
   const conversationId = open?.conversation.id;
   // The field takes the focus once it is first there, so the user can start typing at once.
   const hasConversation = open !== null && !awaitingName;
@@ -93,71 +84,14 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
   useHeldResultsOffer(connection, open, report);
   const characterImage = useCharacterPicture(connection, open, settings?.characterOpacity ?? 0.1, report);
   const list = useRef<MessageListHandle>(null);
+  const { isSendOkay, contextCutoff, onEstimate, sendMessage, onReasoningEffort, onRegen } = useChatSending({ connection, open, actions, focusNode, list, modelMissing, interruptMode, replyActive, report });
+  const { attachmentNotifier, attachFile, clearAttachments } = useChatAttachments(connection, open, report, !awaitingName);
   const [replies] = useState(() => new LiveReplies());
   useEffect(() => connection.onPush('reply', (push) => applyReplyPush(replies, push)), [connection, replies]);
   useReconnects(connection, replies);
-  const [contextCutoff, setContextCutoff] = useState<number | null>(null);
-  // The draft's count of the last estimate, so that a new state of the conversation (opened,
-  // a reply stored) places the divider with the draft still counted.
-  const draftTokens = useRef(0);
-  useEffect(() => {
-    if (open === null) return;
-    const { cutoff } = estimateCost(open, draftTokens.current);
-    if (cutoff !== undefined) setContextCutoff(cutoff);
-  }, [open]);
-  const onEstimate = useCallback(
-    (tokens: number) => {
-      if (open === null) return null;
-      draftTokens.current = tokens;
-      const estimate = estimateCost(open, tokens);
-      if (estimate.cutoff !== undefined) setContextCutoff(estimate.cutoff);
-      return estimate.estimation;
-    },
-    [open],
-  );
   const onEntryKeyEvent = useCallback<HardwareKeyHandler>(
     (event) => event.kind !== 'up' && (list.current?.onEntryKey(event.key, event.kind === 'repeat') ?? false),
     [],
-  );
-  const sendMessage = useCallback(
-    (draft: EntryDraft) => {
-      if (conversationId === undefined) return;
-      // The sent text is stored as a message with its own count: the emptied field adds nothing.
-      draftTokens.current = 0;
-      setBusy(true);
-      void actions
-        .initiateReply({
-          conversationId,
-          messageToAdd: draft.text,
-          messageTokens: draft.tokens,
-          attachments: draft.attachments.map((attachment) => ({
-            path: attachment.path,
-            mimeType: attachment.mimeType,
-            useOnceOnly: attachment.useOnceOnly,
-            extraVariable: attachment.extraVariable,
-            extraValue: attachment.extraValue,
-            tokens: attachment.tokens,
-            name: attachment.name,
-          })),
-          automate: draft.automate,
-          sendTo: draft.sendTo,
-          reasoningEffort: draft.promptOptions.reasoningEffort,
-        })
-        .catch(report)
-        .finally(() => setBusy(false));
-      list.current?.scrollToEnd();
-      focusNode.requestFocus();
-    },
-    [actions, conversationId, focusNode, report],
-  );
-  // The entry bar's current reasoning effort, which a regenerated reply also takes; none until a bar has set it.
-  const reasoningEffort = useRef<string | null>(null);
-  const onReasoningEffort = useCallback((effort: string) => {
-    reasoningEffort.current = effort;
-  }, []);
-  const onRegen = useCallback(
-    (message: Message) => void connection.host.conversation.regenMessage(message.id, reasoningEffort.current).catch(report),
-    [connection, report],
   );
   // The card's "Switch bot": the picked bot takes the place of the conversation's first one.
   const pages = usePageStack();
@@ -174,23 +108,6 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     }
   }, [pages, connection, report]);
   const messageMenu = useMessageMenuActions(connection, focusNode, report);
-  // Attachments: uploaded to the host, which types, scales and records them for the active bot.
-  const [attachmentNotifier] = useState(() => new AttachmentNotifier());
-  const attachmentRoad = useMemo(() => hostAttachmentRoad(connection), [connection]);
-  const activeBotId = open?.activeBot?.id ?? null;
-  const attachFile = useCallback(
-    async (file: File) => {
-      const attachment = await attachmentRoad.attach(await attachmentRoad.upload(file), activeBotId);
-      return attachment === null ? null : withChosenName(attachment, file);
-    },
-    [attachmentRoad, activeBotId],
-  );
-  const clearAttachments = useCallback(
-    (attachments: readonly { readonly path: string }[]) => attachmentRoad.clear(attachments.map((attachment) => attachment.path)),
-    [attachmentRoad],
-  );
-  // Files shared into the app: dropped beside the entry bar, or named when the host started.
-  useSharedFileIntake(connection, attachmentNotifier, report, !awaitingName);
   // A model imported from a shared file ends in the bot editor, on this window's pages.
   useEffect(() => answerImportedBotEdits(connection, pages), [connection, pages]);
   useEffect(() => answerPurchasePageAsks(connection, pages), [connection, pages]);

@@ -1,18 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
-import { forwardRef, useImperativeHandle, useMemo, type ReactNode } from 'react';
+import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
 import type { ConversationState } from '../../common/core';
 import type { S } from '../../common/l10n';
-import { MeasuredRow, useRowTops } from './measured_rows';
+import { MeasuredRow } from './measured_rows';
 import { MessageListRow, type MessageListRowActions } from './message_list_row';
-import { listRows, type ListRow } from './message_list_rows';
 import { useMessageListScroll } from './message_list_scroll';
 import { ListScroller } from './runs_near_view';
 import { TouchMenuOverlay } from './touch_menu';
 import './message_list.css';
-
-/** A row's height until it has been laid out once. */
-const ESTIMATED_ROW_HEIGHT = 120;
 
 /** What the chat pane may ask of the list. */
 export interface MessageListHandle {
@@ -42,12 +38,8 @@ export interface MessageListProps extends MessageListRowActions {
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
   const { state, texts, contextCutoff, modelMissing, newConversationOptions } = props;
-  // Rows are made once per state generation and kept for every other redraw.
-  const rows = useMemo<ListRow[]>(() => listRows(state, { modelMissing, newConversationOptions, contextCutoff }), [state.generation, modelMissing, newConversationOptions, contextCutoff]);
-  const rowKeys = useMemo(() => rows.map((row) => row.key), [rows]);
-  const { offsets, measureRow } = useRowTops(rowKeys, ESTIMATED_ROW_HEIGHT);
-  const scroll = useMessageListScroll(state, rows, offsets, props.replyActive);
-  const { start, end, scrollByKey, scrollToEnd } = scroll;
+  const scroll = useMessageListScroll(state, { modelMissing, newConversationOptions, contextCutoff }, props.replyActive);
+  const { rows, offsets, measureRow, start, end, scrollByKey, scrollToEnd } = scroll;
 
   useImperativeHandle(
     ref,

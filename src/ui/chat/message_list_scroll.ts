@@ -2,7 +2,14 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { flushSync } from 'react-dom';
 import { idToBase64, type ConversationState } from '../../common/core';
 import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
-import type { ListRow } from './message_list_rows';
+import { useRowTops } from './measured_rows';
+import { listRows, type ListRow } from './message_list_rows';
+
+/** What decides the rows besides the conversation. */
+export type ListRowOptions = Parameters<typeof listRows>[1];
+
+/** A row's height until it has been laid out once. */
+const ESTIMATED_ROW_HEIGHT = 120;
 
 /** Settling passes of a scroll to the end while rows still grow (images, Markdown laid out). */
 const SETTLE_PASSES = 30;
@@ -75,10 +82,11 @@ function useUserHold() {
 /**
  * Where the message list stands and how it moves: the band of rows to build around the view, the
  * following of the end while the list rests there, the settling at the end while rows still grow,
- * and the scrolls the keys, the wheel and the buttons ask for. `offsets` are the rows' tops, with
- * the list's length last.
+ * and the scrolls the keys, the wheel and the buttons ask for, over the conversation's rows and
+ * their tops (`offsets`, with the list's length last).
  */
-export function useMessageListScroll(state: ConversationState, rows: readonly ListRow[], offsets: readonly number[], replyActiveNow: boolean) {
+export function useMessageListScroll(state: ConversationState, rowOptions: ListRowOptions, replyActiveNow: boolean) {
+  const { modelMissing, newConversationOptions, contextCutoff } = rowOptions;
   const scroller = useRef<HTMLDivElement>(null);
   // Where the view stands: kept apart from the renders it asks for, so that a scroll that builds
   // the same rows asks for none and the next render still builds from the newest place.
@@ -92,10 +100,15 @@ export function useMessageListScroll(state: ConversationState, rows: readonly Li
   replyActive.current = replyActiveNow;
   const { pointerHeld, touching, onPointerDown, onTouch } = useUserHold();
 
-  // New rows forget the place the user last pulled the list to.
-  useMemo(() => {
+
+  // Rows are made once per state generation and kept for every other redraw.
+  const rows = useMemo<ListRow[]>(() => {
     follow.current = { ...follow.current, lastPixels: null };
-  }, [rows]);
+    return listRows(state, { modelMissing, newConversationOptions, contextCutoff });
+  }, [state.generation, modelMissing, newConversationOptions, contextCutoff]);
+
+  const rowKeys = useMemo(() => rows.map((row) => row.key), [rows]);
+  const { offsets, measureRow } = useRowTops(rowKeys, ESTIMATED_ROW_HEIGHT);
 
   // Until the list has read where it stands in the conversation on show, it stands at that
   // conversation's end, where every conversation opens: building the rows at the top first would
@@ -233,5 +246,5 @@ export function useMessageListScroll(state: ConversationState, rows: readonly Li
     if (follow.current.atBottom) requestAnimationFrame(() => jumpToEnd());
   }, [jumpToEnd]);
 
-  return { scroller, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged, onPointerDown, onTouch };
+  return { rows, offsets, measureRow, scroller, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged, onPointerDown, onTouch };
 }
