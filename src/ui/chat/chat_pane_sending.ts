@@ -3,7 +3,7 @@ import type { ConversationState, Message } from '../../common/core';
 import type { FocusNode, HostConnection } from '../app';
 import type { ChatActions } from './chat_screen_actions';
 import { estimateCost } from './cost_estimation';
-import type { EntryDraft } from './entry_bar';
+import type { EntryDraft } from './entry_bar_props';
 import type { MessageListHandle } from './message_list';
 import { isSendAllowed } from './send_gate';
 

@@ -1,86 +1,26 @@
 import { IonBadge, IonButton, IonIcon } from '@ionic/react';
 import { attachOutline, buildOutline } from 'ionicons/icons';
 import { useRef } from 'react';
-import { idToBase64, type Bot, type Conversation, type MessageAttachment, type PromptEnvironment, type PromptOptions, type Tokenizer } from '../../common/core';
-import type { S } from '../../common/l10n';
-import { EasySubmitMultiLineTextField, type FocusNode, type HardwareKeyHandler } from '../app';
+import { idToBase64, type Bot, type Conversation, type Tokenizer } from '../../common/core';
+import { EasySubmitMultiLineTextField, type HardwareKeyHandler } from '../app';
 import { useAttachMenu } from './attach_menu';
 import { attachMenuOptions } from './attach_options';
-import type { AttachmentNotifier } from './attachment_notifier';
 import { ChatOptionsDialog } from './chat_options_dialog';
-import { tokenLine, type CostEstimation } from './entry_bar_cost';
+import { tokenLine } from './entry_bar_cost';
 import { useDictation } from './entry_bar_dictation';
 import { useEntryDraft, useIncomingFiles } from './entry_bar_draft';
 import { useReasoningPanel } from './entry_bar_effort';
 import { useEntryHint } from './entry_bar_hint';
 import { SendButton } from './entry_bar_send_button';
-import type { MeasureTokens } from './entry_bar_tokens';
 import { AttachmentFiles } from './message_attachments';
-import { VoiceCard, modeListens, type SpeechControls, type SpeechView, type VoiceSettings } from './entry_bar_voice';
+import { VoiceCard, modeListens } from './entry_bar_voice';
 import { SendOptionsDialog } from './send_options_dialog';
+import type { MessageEntryBarProps } from './entry_bar_props';
 
-/** A finished draft, as the entry bar hands it to the chat for the engine's reply. */
-export interface EntryDraft {
-  /** Exactly as typed: not trimmed, possibly empty. */
-  readonly text: string;
-  /** Tokens of the text and the attachments. */
-  readonly tokens: number;
-  readonly attachments: readonly MessageAttachment[];
-  /** How many replies follow one another without the user (1 to 20). */
-  readonly automate: number;
-  /** Title of the bot that must answer; null lets the engine choose. */
-  readonly sendTo: string | null;
-  readonly promptOptions: PromptOptions;
-}
+export type { EntryDraft, MessageEntryBarProps } from './entry_bar_props';
 
 /** The height of a pending picture above the message field. */
 const PENDING_IMAGE_HEIGHT = 40;
-
-/** What the entry bar is given by the chat pane on every drawing. */
-export interface MessageEntryBarProps {
-  readonly texts: S;
-  /** The interface locale's name ("en_GB"), for amounts of money. */
-  readonly localeName: string;
-  readonly conversation: Conversation;
-  /** The conversation's active bot. */
-  readonly bot: Bot | null;
-  /** The conversation's bots, in their order, for the send panel's buttons. */
-  readonly bots?: readonly Bot[] | undefined;
-  /** The active bot's tokenizer, or p50k_base without a bot. */
-  readonly tokenizer: Tokenizer;
-  readonly measureTokens: MeasureTokens;
-  readonly promptEnvironment: PromptEnvironment;
-  /** The focus of the message field, which the home screen owns. */
-  readonly focusNode?: FocusNode | undefined;
-  readonly showOutputTokens: boolean;
-  /** A reply is being generated in the open conversation. */
-  readonly replyActive: boolean;
-  /** The chat's check whether a send is allowed now. */
-  isSendOkay(): boolean;
-  /** The chat's send; the bar does not wait for it. */
-  sendMessage(draft: EntryDraft): void;
-  /** Stops the reply being generated in this conversation. */
-  onStop(): void;
-  /** The chat's token and cost estimate for a draft text of that many tokens. */
-  onEstimate?: ((textTokens: number) => CostEstimation | null) | undefined;
-  /** The chat's handler of keys other than Enter; true when handled. */
-  onEntryKeyEvent?: HardwareKeyHandler | undefined;
-  /** Told the effort of the next send whenever it is set. */
-  onReasoningEffort?: ((effort: string) => void) | undefined;
-  /** Copies one file into the attachments; null when it is not attached. Throws when the copy failed. */
-  attachFile?: ((file: File) => Promise<MessageAttachment | null>) | undefined;
-  /** Removes the files of pending attachments; false when one could not be removed. */
-  clearAttachments?: ((attachments: readonly MessageAttachment[]) => Promise<boolean>) | undefined;
-  /** Tells the user that copying a file failed; the files after it are not attached. */
-  onAttachFailure?: ((error: unknown) => void) | undefined;
-  /** Where files shared into the app wait for the bar; they are attached when the bar has a bot. */
-  attachmentNotifier?: AttachmentNotifier | undefined;
-  /** Tells the user that a control's feature is not there yet. */
-  onUnavailable(): void;
-  readonly speech: SpeechView;
-  readonly speechControls: SpeechControls;
-  readonly voiceSettings: VoiceSettings;
-}
 
 /**
  * What makes an entry bar the same one: the open conversation, the active bot's name, the

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { isPlaceholderState, type TextEditingController } from '../app';
-import type { MessageEntryBarProps } from './entry_bar';
+import type { MessageEntryBarProps } from './entry_bar_props';
 import { withTranscript } from './entry_bar_transcript';
 import { modeListens } from './entry_bar_voice';
 

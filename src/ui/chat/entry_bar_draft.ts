@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent, type RefObject } from 'react';
 import { PromptOptions, type MessageAttachment } from '../../common/core';
 import { TextEditingController } from '../app';
-import type { MessageEntryBarProps } from './entry_bar';
+import type { MessageEntryBarProps } from './entry_bar_props';
 import type { CostEstimation } from './entry_bar_cost';
 import { DraftTokenCounter } from './entry_bar_tokens';
 
