@@ -60,6 +60,9 @@ try {
   const dataBytes = seeded.databaseBytes + seeded.attachmentBytes;
 
   // The floor of a backup: VACUUM INTO alone, then a plain copy of the attachment files.
+  // The floors run alone: the live database's search index, which the host fills in the
+  // background after its first open of this history, waits meanwhile.
+  let releaseFill = LumivettaDatabase.current?.holdSearchIndexFill();
   const floorStart = performance.now();
   const direct = new Database(join(dataDir, 'db.sqlite'), { readonly: true });
   direct.prepare('VACUUM INTO ?').run(join(scratch, 'floor.sqlite'));
@@ -67,6 +70,7 @@ try {
   const vacuumMs = performance.now() - floorStart;
   await cp(join(dataDir, 'attachments'), join(scratch, 'floor-attachments'), { recursive: true });
   const backupFloorMs = performance.now() - floorStart;
+  releaseFill?.();
   await rm(join(scratch, 'floor.sqlite'), { force: true });
   await rm(join(scratch, 'floor-attachments'), { recursive: true, force: true });
 
@@ -94,6 +98,7 @@ try {
 
   // The floor of a restore: a copy of the backup, its quick check, its attachment rows written to
   // files one at a time, and its opening at the current schema.
+  releaseFill = LumivettaDatabase.current?.holdSearchIndexFill();
   const restoreStart = performance.now();
   const copied = join(scratch, 'restore-floor.sqlite');
   await copyFile(join(dataDir, 'backups', 'backup.lumivetta'), copied);
@@ -113,6 +118,7 @@ try {
   await opened.open();
   await opened.close();
   const restoreFloorMs = performance.now() - restoreStart;
+  releaseFill?.();
   await rm(copied, { force: true });
   await rm(floorFiles, { recursive: true, force: true });
   console.log(
