@@ -3,7 +3,7 @@
 // assets, a worker's entry beside it) hold in both. Each relative import gets the file it names
 // with a `.js` ending, as Node's module loader needs; packages are left to Node. The compile runs
 // only when a source, the lock file or this script is newer than the last build.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,12 +38,20 @@ function newestMtime(files) {
   return newest;
 }
 
-/** Whether build/ is missing or older than what it is built from. */
+/** The newest modification time of what the build is made from. */
+function newestInput(root) {
+  return newestMtime([...layout(root).sources.flatMap(sourceFiles), join(root, 'package-lock.json'), fileURLToPath(import.meta.url)]);
+}
+
+/**
+ * Whether build/ is missing or older than what it is built from. Its stamp holds the newest
+ * modification time among the inputs as the last compile began, exactly as the file system gave it.
+ */
 export function hostIsStale(root = appRoot) {
-  const { sources, stamp } = layout(root);
+  const { stamp } = layout(root);
   if (!existsSync(stamp)) return true;
-  const inputs = [...sources.flatMap(sourceFiles), join(root, 'package-lock.json'), fileURLToPath(import.meta.url)];
-  return newestMtime(inputs) > statSync(stamp).mtimeMs;
+  const built = Number(readFileSync(stamp, 'utf8'));
+  return Number.isNaN(built) || newestInput(root) > built;
 }
 
 /** The file a relative import names: the TypeScript file, or a folder's index. */
@@ -64,8 +72,8 @@ export async function ensureHostBuilt({ root = appRoot, log = (line) => process.
   if (!hostIsStale(root)) return false;
   const { sources, build: buildFolder, stamp: stampFile } = layout(root);
   log('Compiling the host…');
-  // The stamp takes the time the compile began: a source saved meanwhile makes the build stale.
-  const began = new Date();
+  // Taken before the compile: a source saved meanwhile is newer, and makes the build stale.
+  const newest = newestInput(root);
   const { build } = await import('esbuild');
   const files = sources.flatMap(sourceFiles);
   const entryPoints = files.filter((file) => /\.tsx?$/.test(file));
@@ -105,8 +113,7 @@ export async function ensureHostBuilt({ root = appRoot, log = (line) => process.
       mkdirSync(dirname(target), { recursive: true });
       copyFileSync(file, target);
     }
-    writeFileSync(join(staging, '.built'), '');
-    utimesSync(join(staging, '.built'), began, began);
+    writeFileSync(join(staging, '.built'), String(newest));
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
     throw error;
