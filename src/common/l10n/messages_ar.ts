@@ -1013,6 +1013,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `لا يظهر ${control}: الخيار «${setting}» معطّل لدى مزوّد هذا البوت.`],
   ['refresh', 'تحديث'],
   ['reorderBotsFailed', 'فشل في إعادة ترتيب البوتات'],
+  ['report', 'إبلاغ'],
   ['rollStarter', 'نقطة بداية أخرى'],
   ['runCommandQuestion', (commandLine: string): string => `تشغّل هذه الأداة الأمر التالي على هذا الكمبيوتر وتتبادل الرسائل معه:\n\n${commandLine}\n\nاسمح بذلك فقط إذا كنت تثق في الأمر وفي مصدره.`],
   ['runThisCommand', 'هل تريد تشغيل هذا الأمر؟'],

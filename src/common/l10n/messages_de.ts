@@ -1016,6 +1016,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `${control} wird nicht angezeigt: Beim Anbieter dieses Bots ist „${setting}“ ausgeschaltet.`],
   ['refresh', 'Aktualisieren'],
   ['reorderBotsFailed', 'Fehler beim Neuordnen der Bots'],
+  ['report', 'Melden'],
   ['rollStarter', 'Anderer Startpunkt'],
   ['runCommandQuestion', (commandLine: string): string => `Dieses Tool startet den folgenden Befehl auf diesem Computer und tauscht Nachrichten mit ihm aus:\n\n${commandLine}\n\nErlauben Sie es nur, wenn Sie dem Befehl und seiner Herkunft vertrauen.`],
   ['runThisCommand', 'Diesen Befehl ausführen?'],

@@ -1075,6 +1075,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `${control} is not shown: this bot's provider has "${setting}" switched off.`],
   ['refresh', 'Refresh'],
   ['reorderBotsFailed', 'Failed to reorder bots'],
+  ['report', 'Report'],
   ['rollStarter', 'Another starting point'],
   ['runCommandQuestion', (commandLine: string): string => `This tool starts the following command on this computer and exchanges messages with it:\n\n${commandLine}\n\nAllow it only if you trust the command and where it came from.`],
   ['runThisCommand', 'Run this command?'],

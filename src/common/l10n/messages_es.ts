@@ -1015,6 +1015,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `${control} no se muestra: el proveedor de este bot tiene «${setting}» desactivado.`],
   ['refresh', 'Actualizar'],
   ['reorderBotsFailed', 'No se pudieron reordenar los bots'],
+  ['report', 'Denunciar'],
   ['rollStarter', 'Otro punto de partida'],
   ['runCommandQuestion', (commandLine: string): string => `Esta herramienta inicia el siguiente comando en este equipo e intercambia mensajes con él:\n\n${commandLine}\n\nPermítalo solo si confía en el comando y en su procedencia.`],
   ['runThisCommand', '¿Ejecutar este comando?'],

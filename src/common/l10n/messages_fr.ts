@@ -1016,6 +1016,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `${control} n'est pas affiché : le fournisseur de ce bot a « ${setting} » désactivé.`],
   ['refresh', 'Actualiser'],
   ['reorderBotsFailed', 'Échec de la réorganisation des bots'],
+  ['report', 'Signaler'],
   ['rollStarter', 'Autre point de départ'],
   ['runCommandQuestion', (commandLine: string): string => `Cet outil lance la commande suivante sur cet ordinateur et échange des messages avec elle :\n\n${commandLine}\n\nAutorisez-la uniquement si vous faites confiance à la commande et à sa provenance.`],
   ['runThisCommand', 'Exécuter cette commande ?'],

@@ -1009,6 +1009,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `${control} は表示されません。このボットのプロバイダーで「${setting}」がオフになっています。`],
   ['refresh', '更新'],
   ['reorderBotsFailed', 'ボットの並べ替えに失敗しました'],
+  ['report', '報告'],
   ['rollStarter', '別の始まり方'],
   ['runCommandQuestion', (commandLine: string): string => `このツールはこのコンピューターで次のコマンドを起動し、メッセージをやり取りします：\n\n${commandLine}\n\nコマンドとその入手元を信頼できる場合にのみ許可してください。`],
   ['runThisCommand', 'このコマンドを実行しますか？'],

@@ -1016,6 +1016,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `${control} não é mostrado: o provedor deste bot está com "${setting}" desativado.`],
   ['refresh', 'Atualizar'],
   ['reorderBotsFailed', 'Falha ao reordenar os bots'],
+  ['report', 'Denunciar'],
   ['rollStarter', 'Outro ponto de partida'],
   ['runCommandQuestion', (commandLine: string): string => `Esta ferramenta inicia o seguinte comando neste computador e troca mensagens com ele:\n\n${commandLine}\n\nPermita apenas se você confiar no comando e na origem dele.`],
   ['runThisCommand', 'Executar este comando?'],

@@ -1016,6 +1016,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `${control} не показывается: у провайдера этого бота выключено «${setting}».`],
   ['refresh', 'Обновить'],
   ['reorderBotsFailed', 'Не удалось изменить порядок ботов'],
+  ['report', 'Пожаловаться'],
   ['rollStarter', 'Другое начало'],
   ['runCommandQuestion', (commandLine: string): string => `Этот инструмент запускает на этом компьютере следующую команду и обменивается с ней сообщениями:\n\n${commandLine}\n\nРазрешайте это, только если доверяете команде и её источнику.`],
   ['runThisCommand', 'Выполнить эту команду?'],

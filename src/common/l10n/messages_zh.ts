@@ -1009,6 +1009,7 @@ const ownTable = [
   ['providerSettingHides', (control: string, setting: string): string => `未显示${control}：此机器人的提供方关闭了“${setting}”。`],
   ['refresh', '刷新'],
   ['reorderBotsFailed', '重新排序机器人失败'],
+  ['report', '举报'],
   ['rollStarter', '换一个开场'],
   ['runCommandQuestion', (commandLine: string): string => `此工具会在这台计算机上启动以下命令并与其交换消息：\n\n${commandLine}\n\n只有在您信任该命令及其来源时才允许。`],
   ['runThisCommand', '运行此命令？'],

@@ -92,7 +92,7 @@ function iconOf(action: ToolbarAction, threaded: boolean, mode: IonicMode): stri
 function labelOf(action: ToolbarAction, texts: S): string {
   switch (action) {
     case 'report':
-      return 'Report';
+      return texts.report;
     case 'copy':
       return texts.copy;
     case 'edit':
