@@ -7,16 +7,20 @@
  * loop (the longest gap of a 5 ms timer, beyond the 5 ms). A third run is killed (SIGKILL) in the
  * middle of its pass and started again on the same folder: the bench counts the records that the
  * service had acknowledged before the kill and were sent again after it.
+ * Beside each pass the bench runs its floor, the same work with nothing of the app, in a process
+ * of its own too: going up, every row read in one query, sealed and posted as many at a time as a pass keeps in flight; coming
+ * down, the whole feed read, each item opened and its row inserted, all in one transaction.
  * Run with `npx tsx bench/sync_pass.ts [messages] [conversations]`.
  */
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PreferenceKey, SettingValue } from '../src/common/core';
 import type { SyncOutcome } from '../src/common/rpc';
-import { SyncCubit, SyncLedger } from '../src/host/account/sync';
+import { SyncCubit, SyncLedger, UPLOADS_IN_FLIGHT } from '../src/host/account/sync';
 import { LumivettaDatabase } from '../src/host/core/db';
 import { memoryKeySettings, serviceAccount } from '../test/fixtures/service_account';
 import { startFakeMakerService, type FakeMakerService } from '../test/peers/fake_maker_service';
@@ -51,7 +55,11 @@ async function runPass(dataDir: string, serviceAddress: string, masterKey: strin
       writeFileSync(settingsFile, JSON.stringify({ syncedTo: settings.syncedTo }));
     },
   };
-  const database = new LumivettaDatabase({ file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments') }, { report: () => undefined, isSyncEnabled: () => true });
+  // The live database of a data folder, as the host opens it.
+  const database = new LumivettaDatabase(
+    { file: join(dataDir, 'db.sqlite'), attachmentsDirectory: join(dataDir, 'attachments'), writeAheadLog: true },
+    { report: () => undefined, isSyncEnabled: () => true },
+  );
   await database.open();
   const ledger = SyncLedger.open(join(dataDir, 'sync-ledger.sqlite'));
   const { api, keyChain } = serviceAccount({ address: () => serviceAddress, settings: memoryKeySettings({ masterKey }) });
@@ -67,6 +75,14 @@ async function runPass(dataDir: string, serviceAddress: string, masterKey: strin
   });
   // The account's API key is asked for before the clock starts, as a device that has synced before has it.
   await keyChain.apiKey();
+  const figures = await measured(() => cubit.sync({ fullSync: true }));
+  ledger.close();
+  await database.close();
+  return figures;
+}
+
+/** Runs the work with the clock, a memory sampler (every 50 ms) and an event-loop ticker (every 5 ms) around it. */
+async function measured(work: () => Promise<SyncOutcome | null>): Promise<PassFigures> {
   global.gc?.();
   const rssBefore = process.memoryUsage.rss();
   let rssPeak = rssBefore;
@@ -79,19 +95,53 @@ async function runPass(dataDir: string, serviceAddress: string, masterKey: strin
     last = now;
   }, 5);
   const started = performance.now();
-  const outcome = await cubit.sync({ fullSync: true });
+  const outcome = await work();
   const ms = performance.now() - started;
   clearInterval(sampler);
   clearInterval(ticker);
   rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-  ledger.close();
-  await database.close();
   return { ms, outcome, rssBeforeMb: rssBefore / 2 ** 20, rssPeakMb: rssPeak / 2 ** 20, maxStallMs: maxStall };
 }
 
-/** Runs one pass in a child process; `kill` ends it early when it returns true (checked every 50 ms). */
-function passInChild(dataDir: string, service: FakeMakerService, masterKey: string, kill?: () => boolean): Promise<PassFigures | 'killed'> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, 'child', dataDir, service.address, masterKey], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** The floor of a pass: the same records moved with nothing of the app around them. */
+async function runFloor(direction: 'up' | 'down', dataDir: string, serviceAddress: string, masterKey: string): Promise<PassFigures> {
+  const { api, keyChain } = serviceAccount({ address: () => serviceAddress, settings: memoryKeySettings({ masterKey }) });
+  await keyChain.apiKey();
+  return measured(async () => {
+    let moved = 0;
+    if (direction === 'up') {
+      const source = new Database(join(dataDir, 'db.sqlite'), { readonly: true });
+      const rows = source.prepare('SELECT id, modified, content FROM messages UNION ALL SELECT id, modified, title FROM conversations').all() as { id: Buffer; modified: number; content: string }[];
+      source.close();
+      let next = 0;
+      const sender = async () => {
+        while (next < rows.length) {
+          const row = rows[next++]!;
+          await api.syncToServer(row.id, row.modified, JSON.stringify(row), 'message');
+          moved++;
+        }
+      };
+      await Promise.all(Array.from({ length: UPLOADS_IN_FLIGHT }, sender));
+    } else {
+      const target = new Database(join(dataDir, 'floor.sqlite'));
+      target.exec('CREATE TABLE rows (id BLOB PRIMARY KEY, modified INTEGER, body TEXT)');
+      const insert = target.prepare('INSERT OR REPLACE INTO rows VALUES (?, ?, ?)');
+      const opened: [Uint8Array, number, string][] = [];
+      for await (const item of api.getNewMessages(0)) if (item !== null && !item.deleted) opened.push([item.messageId, item.timestamp, JSON.stringify(JSON.parse(await keyChain.decryptSyncData(item.payload)))]);
+      target.transaction(() => opened.forEach((row) => insert.run(...row)))();
+      moved = opened.length;
+      target.close();
+    }
+    const none = { conversations: 0, messages: 0, providers: 0, bots: 0, deletions: 0 };
+    return { ok: true, counts: direction === 'up' ? { up: { ...none, messages: moved }, down: none } : { up: none, down: { ...none, messages: moved } } };
+  });
+}
+
+/** Runs one pass (or its floor) in a child process; `kill` ends it early when it returns true (checked every 50 ms). */
+function passInChild(dataDir: string, service: FakeMakerService, masterKey: string, kill?: () => boolean, floor?: 'up' | 'down'): Promise<PassFigures | 'killed'> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, floor === undefined ? 'child' : `floor-${floor}`, dataDir, service.address, masterKey], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const watch = kill === undefined ? undefined : setInterval(() => kill() && child.kill('SIGKILL'), 50);
@@ -111,6 +161,12 @@ const uploadsSince = (service: FakeMakerService, from: number): string[] =>
     .slice(from)
     .filter((request) => request.path === '/api/lumivetta/addMessage')
     .map((request) => (JSON.parse(request.body) as { message_id: string }).message_id);
+
+/** The time of a pass beside that of its floor. */
+function floorLine(app: PassFigures, floor: PassFigures): void {
+  console.log(`  floor       ${(floor.ms / 1000).toFixed(1).padStart(7)} s    the same records, nothing of the app   ratio ${(app.ms / floor.ms).toFixed(2)}`);
+  console.log(`              ${(floor.rssPeakMb - floor.rssBeforeMb).toFixed(0).padStart(7)} MB growth, ${floor.maxStallMs.toFixed(1)} ms longest stall of the floor itself`);
+}
 
 function line(name: string, figures: PassFigures): void {
   const counts = figures.outcome?.counts;
@@ -134,38 +190,52 @@ async function main(): Promise<void> {
   const service = await startFakeMakerService();
   const account = Buffer.alloc(32, 11).toString('base64');
   const otherAccount = Buffer.alloc(32, 12).toString('base64');
+  const floorAccount = Buffer.alloc(32, 13).toString('base64');
+  const floorFolder = mkdtempSync(join(tmpdir(), 'lumivetta-sync-floor-'));
   try {
     console.log(`Sync of ${messages} messages in ${conversations} conversations against the fake service (each pass in a process of its own)`);
     const upload = await passInChild(first.dataDir, service, account);
     if (upload === 'killed') throw new Error('not killed');
     line('Full pass, first device (everything goes up)', upload);
+    const uploadFloor = await passInChild(first.dataDir, service, floorAccount, undefined, 'up');
+    if (uploadFloor === 'killed') throw new Error('not killed');
+    floorLine(upload, uploadFloor);
     const download = await passInChild(second, service, account);
     if (download === 'killed') throw new Error('not killed');
     line('Full pass, second device (everything comes down)', download);
+    const downloadFloor = await passInChild(floorFolder, service, account, undefined, 'down');
+    if (downloadFloor === 'killed') throw new Error('not killed');
+    floorLine(download, downloadFloor);
 
-    // A device of another account, killed in the middle of its first pass and started again.
+    // A device of another account, killed in the middle of its first pass and started again. The
+    // watch counts the uploads as they arrive (one look at each request); their ids are read once, after the kill.
     const killAt = Math.floor(messages * 0.4);
     const before = service.received.length;
-    const killed = await passInChild(resumed.dataDir, service, otherAccount, () => uploadsSince(service, before).length >= killAt);
+    let scanned = before;
+    let uploadsAfterBefore = 0;
+    const killed = await passInChild(resumed.dataDir, service, otherAccount, () => {
+      for (; scanned < service.received.length; scanned++) if (service.received[scanned]!.path === '/api/lumivetta/addMessage') uploadsAfterBefore++;
+      return uploadsAfterBefore >= killAt;
+    });
     const sentBeforeKill = uploadsSince(service, before);
     const afterKill = service.received.length;
     const again = await passInChild(resumed.dataDir, service, otherAccount);
     if (again === 'killed') throw new Error('not killed');
-    // Of the uploads before the kill, the host had settled all but at most the eight in flight.
-    const acknowledged = new Set(sentBeforeKill.slice(0, -8));
+    // Of the uploads before the kill, the host had settled all but at most those in flight.
+    const acknowledged = new Set(sentBeforeKill.slice(0, -UPLOADS_IN_FLIGHT));
     const resent = uploadsSince(service, afterKill).filter((id) => acknowledged.has(id)).length;
     console.log(`Killed pass (${killed}) after ${sentBeforeKill.length} uploads, then resumed:`);
     line('  the resumed pass', again);
     console.log(`  acknowledged before the kill and sent again: ${resent}   target 0   ${resent === 0 ? 'met' : 'NOT met'}`);
   } finally {
     await service.close();
-    for (const folder of [first.dataDir, resumed.dataDir, second]) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [first.dataDir, resumed.dataDir, second, floorFolder]) rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === 'child') {
-  const [, , , dataDir, address, masterKey] = process.argv;
-  const figures = await runPass(dataDir!, address!, masterKey!);
+if (process.argv[2] === 'child' || process.argv[2]?.startsWith('floor-')) {
+  const [, , mode, dataDir, address, masterKey] = process.argv;
+  const figures = mode === 'child' ? await runPass(dataDir!, address!, masterKey!) : await runFloor(mode === 'floor-up' ? 'up' : 'down', dataDir!, address!, masterKey!);
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 } else {

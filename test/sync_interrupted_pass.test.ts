@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { UPLOADS_IN_FLIGHT } from '../src/host/account/sync';
 import { startBareHost } from './peers/bare_host_process';
 import { startService, seededFolder, emptyFolder, start, pass, joinAccount, snapshot, integrity, uploadsOf } from './fixtures/sync_devices';
 
@@ -25,10 +26,11 @@ describe('a pass cut short by a killed host', { timeout: 180_000 }, () => {
     a.window = await restarted.connect();
     const resumedFrom = service.received.length;
     expect(await pass(a)).toMatchObject({ ok: true });
-    // Every upload settled before the kill stays sent; only those still in flight (eight at most,
-    // which the service may have taken without the host hearing its answer) go again.
+    // Every upload settled before the kill stays sent; only those still in flight (a pass keeps
+    // UPLOADS_IN_FLIGHT at most, which the service may have taken without the host hearing its
+    // answer) go again.
     const again = uploadsOf(service, resumedFrom).filter((id) => beforeKill.includes(id));
-    expect(again.length).toBeLessThanOrEqual(8);
+    expect(again.length).toBeLessThanOrEqual(UPLOADS_IN_FLIGHT);
     expect(beforeKill.length - again.length).toBeGreaterThan(290);
     expect(new Set(uploadsOf(service, started)).size).toBe(1503);
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import type { SyncOutcome, SyncPassOptions } from '../../src/common/rpc';
+import type { SyncCounts, SyncOutcome, SyncPassOptions, SyncStateView } from '../../src/common/rpc';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { startFakeMakerService, type FakeMakerService } from '../peers/fake_maker_service';
 import { TestWindow } from '../peers/test_window';
@@ -22,6 +22,12 @@ async function pass(window: TestWindow, options: SyncPassOptions = {}): Promise<
 async function listShows(page: Page, titles: readonly string[]): Promise<void> {
   await expect.poll(() => page.getByTestId('conversation-tile').allTextContents(), { timeout: 30_000 }).toEqual(titles);
   expect(await page.getByTestId('conversation-list-busy').count()).toBe(0);
+}
+
+/** What the host last said its last pass with changes moved, as the window was told. */
+function lastMoved(window: TestWindow): SyncCounts | null | undefined {
+  const push = window.pushes.findLast((each) => each.topic === 'state' && (each.payload as { holder?: string }).holder === 'sync');
+  return (push?.payload as { state: SyncStateView } | undefined)?.state.lastMoved;
 }
 
 /** A stored message's text, read from the database file as it stands. */
@@ -106,18 +112,18 @@ describe.skipIf(!hasChromium)('two devices of one account at rest', { timeout: 2
     await listShows(pageA, ['Trip']);
     await listShows(pageB, ['Trip']);
 
-    // Each sync page shows what its device's last pass with changes moved: the deletion records
-    // A sent (the conversation's, and those its messages left), and the one row B took away
-    // (its messages went with it).
-    const sent = service.requests.filter((request) => request === 'POST /api/lumivetta/deleteMessage').length;
-    for (const [page, side, count] of [
-      [pageA, 'up', String(sent)],
-      [pageB, 'down', '1'],
+    // Each sync page shows what its device's last pass with changes moved: the deletion records A
+    // sent (the conversation's, and those its messages left), and the rows B took away for them.
+    for (const [page, window, side] of [
+      [pageA, a, 'up'],
+      [pageB, b, 'down'],
     ] as const) {
+      const moved = lastMoved(window);
+      expect(moved?.[side].deletions).toBeGreaterThan(0);
       await page.getByTestId('settings').click();
       await page.getByTestId('settings-sync').click();
       await expect.poll(() => page.getByTestId('sync-status').getAttribute('data-state')).toBe('done');
-      expect(await page.getByTestId(`sync-counts-deletions-${side}`).textContent()).toBe(count);
+      expect(await page.getByTestId(`sync-counts-deletions-${side}`).textContent()).toBe(String(moved![side].deletions));
     }
     expect(service.requests.slice(before)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 export { BotSyncWrapper, ConversationSyncWrapper, MessageSyncWrapper, ModelProviderSyncWrapper } from './sync_records';
-export { SyncCubit, defaultSyncDeps, remoteSyncMessageText } from './sync_cubit';
+export { SyncCubit, UPLOADS_IN_FLIGHT, defaultSyncDeps, remoteSyncMessageText } from './sync_cubit';
 export type { SyncDeps, SyncOptions, SyncState } from './sync_cubit';
 export { syncFailureOf } from './sync_failure';
 export { SyncLedger } from './sync_ledger';

@@ -176,19 +176,21 @@ describe('the merge', () => {
     await database.deleteMessage(new Uint8Array(20).fill(77));
     const later = testConversation(6, {}, { modified: 7 });
     const { service, calls } = scripted([item('conversation', 5, ConversationSyncWrapper.toJson(later.copyWith({ modified: 5 }))), item('conversation', 7, ConversationSyncWrapper.toJson(later)), null]);
-    const run = holder(database, service);
+    // Opening an item's payload is the start of applying it.
+    const run = holder(database, service, memorySettings(true), null, async (payload) => {
+      calls.push(`apply ${(JSON.parse(payload) as { modified: number }).modified}`);
+      return payload;
+    });
     await run.cubit.sync();
-    // The merge asks for the next item only once it has applied the one before, so an item
-    // fetched before an upload means the item before it was applied first.
-    expect(calls).toEqual([
+    expect(calls.filter((call) => !call.startsWith('item '))).toEqual([
       'feed from 0',
-      'item 5',
       'up message 3',
-      'item 7',
+      'apply 5',
       'up message 5',
       'up conversation 5',
       'up provider 5',
       'up bot 5',
+      'apply 7',
       // the end of the feed: what is left goes up
       'delete 9000',
     ]);
@@ -453,6 +455,33 @@ describe('records that cannot be read', () => {
       expect(await database.select(modelProvidersTable)).toEqual([]);
       expect(await database.select(botsTable)).toEqual([]);
       expect(await database.select(messagesTable)).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  test('a row the database refuses among rows that arrive together is logged and left out; the rows around it are written', async () => {
+    const database = freshDatabase();
+    // A provider of that title is here already: the incoming one, under another id, cannot be stored.
+    await database.insert(modelProvidersTable, provider);
+    const clashing = testProvider(2).copyWith({ title: provider.title, modified: 61 });
+    const entries: string[] = [];
+    const stop = processLog.subscribe((entry) => entries.push(entry.message));
+    try {
+      const feed = [
+        item('conversation', 60, ConversationSyncWrapper.toJson(chat.copyWith({ modified: 60 }))),
+        item('provider', 61, ModelProviderSyncWrapper.toJson(clashing)),
+        item('message', 62, MessageSyncWrapper.toJson(testMessage(chat, 1, null, 62))),
+        // A message of a conversation not here yet brings its placeholder.
+        item('message', 63, MessageSyncWrapper.toJson(testMessage(testConversation(9), 2, null, 63))),
+        null,
+      ];
+      const run = holder(database, scripted(feed).service);
+      expect(await run.cubit.sync()).toMatchObject({ ok: true, counts: { down: { conversations: 1, messages: 2, providers: 0 } } });
+      expect(entries.filter((entry) => entry.startsWith('Got exception processing remote sent sync object'))).toHaveLength(1);
+      expect((await database.select(conversationsTable)).map((row) => [row.title, row.modified]).sort()).toEqual([['', 0], [chat.title, 60]].sort());
+      expect((await database.select(messagesTable)).map((row) => row.modified)).toEqual([62, 63]);
+      expect((await database.select(modelProvidersTable)).map((row) => idToBase64(row.id))).toEqual([idToBase64(provider.id)]);
     } finally {
       stop();
     }

@@ -15,6 +15,7 @@ import {
   type SettingValue,
 } from '../../../common/core';
 import type { SyncCounts, SyncKindCounts, SyncOutcome, SyncStateView } from '../../../common/rpc';
+import { sql } from 'kysely';
 import { Cubit } from '../../../common/cubit';
 import { GlobalSettings, elog, ilog, setSyncRequester, wlog } from '../../core';
 import { LumivettaDatabase, botsTable, conversationsTable, deleteObjectsTable, messagesTable, modelProvidersTable, type DatabaseSession } from '../../core/db';
@@ -36,7 +37,8 @@ export interface SyncDeps {
   readonly service: {
     syncToServer(id: DBId, timestamp: number, payload: string, type: SyncMessageType): Promise<void>;
     deleteSyncObject(id: DBId, timestamp: number): Promise<void>;
-    getNewMessages(since: number): AsyncIterable<RemoteSyncMessage | null>;
+    /** The signal, when it aborts, cuts the transfer: the pass no longer reads the feed. */
+    getNewMessages(since: number, signal?: AbortSignal): AsyncIterable<RemoteSyncMessage | null>;
   };
   /** Opens a sealed payload with the account's sync key. */
   decrypt(payload: string): Promise<string>;
@@ -71,7 +73,13 @@ const NO_HEAD = 2 ** 60;
 /** Local changes are read in pages of this many rows, so a long history never sits in memory whole. */
 const PAGE_ROWS = 500;
 /** Uploads of rows a pass keeps in flight at once: the service's answer time, not the device, bounds a long pass. */
-const UPLOADS_IN_FLIGHT = 8;
+export const UPLOADS_IN_FLIGHT = 16;
+/** The longest a pass works on the host's thread before it lets other work run. */
+const TURN_MS = 8;
+/** Feed items read ahead of the merge at most. */
+const FEED_AHEAD = 1_000;
+/** Feed items applied in one transaction at most. */
+const FEED_BATCH_ROWS = 500;
 /** How often a running pass tells windows what it has moved. */
 const PROGRESS_EVERY_MS = 250;
 /** How often a running pass saves the upload mark; what the service acknowledged is in the ledger at once. */
@@ -82,6 +90,8 @@ export function remoteSyncMessageText(item: RemoteSyncMessage): string {
   return `RemoteSyncMessage{messageId: ${idToBase64(item.messageId)}, timestamp: ${item.timestamp}, payload: ${item.payload}, payloadType: ${SyncMessageType.textOf(item.payloadType)}, deleted: ${item.deleted}}`;
 }
 
+type SyncedRow = Conversation | Message | ModelProvider | Bot;
+
 type LocalChange =
   | { readonly kind: 'message'; readonly row: Message }
   | { readonly kind: 'conversation'; readonly row: Conversation }
@@ -90,6 +100,88 @@ type LocalChange =
   | { readonly kind: 'deletion'; readonly row: DeleteObject };
 
 const keyOf = (change: LocalChange): number => (change.kind === 'deletion' ? change.row.timestamp : change.row.modified);
+
+/**
+ * Reads the change feed ahead of the merge, up to `FEED_AHEAD` items, so that the merge can see
+ * which items have arrived already and apply them together. The feed's failure reaches the merge
+ * after the items before it.
+ */
+class FeedReader {
+  readonly #ready: (RemoteSyncMessage | null)[] = [];
+  #started = false;
+  #ended = false;
+  #failure: { error: unknown } | null = null;
+  #stopped = false;
+  #wake: (() => void) | null = null;
+  #room: (() => void) | null = null;
+
+  constructor(
+    private readonly feed: AsyncIterator<RemoteSyncMessage | null>,
+    private readonly stopTransfer: AbortController,
+  ) {}
+
+  async #pump(): Promise<void> {
+    try {
+      while (!this.#stopped) {
+        if (this.#ready.length >= FEED_AHEAD) {
+          await new Promise<void>((resolve) => (this.#room = resolve));
+          continue;
+        }
+        const next = await this.feed.next();
+        if (next.done) break;
+        this.#ready.push(next.value);
+        this.#notify();
+      }
+    } catch (error) {
+      this.#failure = { error };
+    }
+    this.#ended = true;
+    this.#notify();
+    if (this.#stopped) await this.feed.return?.(undefined).catch(() => undefined);
+  }
+
+  #notify(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  /** The next item, waiting for it (the first call sends the request); done once the feed has ended. */
+  async next(): Promise<IteratorResult<RemoteSyncMessage | null, undefined>> {
+    if (!this.#started) {
+      this.#started = true;
+      void this.#pump();
+    }
+    while (this.#ready.length === 0 && !this.#ended) await new Promise<void>((resolve) => (this.#wake = resolve));
+    if (this.#ready.length > 0) return { done: false, value: this.shift() };
+    if (this.#failure !== null) throw this.#failure.error;
+    return { done: true, value: undefined };
+  }
+
+  /** The next item when it has arrived already, without taking it; undefined when none has. */
+  peek(): RemoteSyncMessage | null | undefined {
+    return this.#ready[0];
+  }
+
+  shift(): RemoteSyncMessage | null {
+    const item = this.#ready.shift();
+    const room = this.#room;
+    this.#room = null;
+    room?.();
+    return item ?? null;
+  }
+
+  /** The merge reads no more: the transfer is cut and the feed closed. */
+  stop(): void {
+    this.#stopped = true;
+    this.stopTransfer.abort();
+    const room = this.#room;
+    this.#room = null;
+    room?.();
+    if (this.#started && this.#ended) void this.feed.return?.(undefined).catch(() => undefined);
+    if (!this.#started) void this.feed.return?.(undefined).catch(() => undefined);
+  }
+}
 
 /** The options of a pass. */
 export interface SyncOptions {
@@ -182,6 +274,8 @@ class PassRecord {
   readonly changedConversations = new Set<string>();
   /** Whether the feed deleted a row in this pass: a page read before may hold a row that is gone. */
   feedDeleted = false;
+  /** Conversations (hex ids) the pass has found on the device; a deletion from the feed clears it. */
+  readonly presentConversations = new Set<string>();
 
   conversationChanged(id: DBId): void {
     this.changedConversations.add(hexOf(id));
@@ -241,6 +335,16 @@ export class SyncCubit extends Cubit<SyncState> {
 
   #now(): number {
     return this.deps.now?.() ?? performance.now();
+  }
+
+  #turnStarted = 0;
+
+  /** Lets other work on the host's thread run once this pass has had it for a turn. */
+  async #breathe(): Promise<void> {
+    const now = performance.now();
+    if (now - this.#turnStarted < TURN_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.#turnStarted = performance.now();
   }
 
   /** Switching on starts a forced pass at once; switching off only says so. A running pass goes on. The caller saves the setting. */
@@ -337,7 +441,8 @@ export class SyncCubit extends Cubit<SyncState> {
   async #merge(start: number, feedStart: number, pass: PassRecord): Promise<void> {
     const database = this.deps.database();
     // The feed's request goes out when the merge asks for its first item.
-    const feed = this.deps.service.getNewMessages(feedStart)[Symbol.asyncIterator]();
+    const stop = new AbortController();
+    const feed = new FeedReader(this.deps.service.getNewMessages(feedStart, stop.signal)[Symbol.asyncIterator](), stop);
     const sources = localSources(database, start);
     const openId = this.deps.openConversationId();
     const smallestLocal = async (): Promise<LocalSource | null> => {
@@ -376,11 +481,12 @@ export class SyncCubit extends Cubit<SyncState> {
           const localKey = local === null ? NO_HEAD : keyOf(local.head!);
           if (head !== null && head.timestamp <= localKey) {
             await settleAll();
-            await this.syncRemote(database, head, openId, pass);
+            await this.#applyBatch(database, head, feed, localKey, openId, pass);
             this.#progress(pass);
             head = null;
             break;
           }
+          await this.#breathe();
           const change = local!.head!;
           local!.advance();
           if (change.kind === 'deletion') {
@@ -397,7 +503,7 @@ export class SyncCubit extends Cubit<SyncState> {
         }
       }
     } finally {
-      await feed.return?.();
+      feed.stop();
     }
   }
 
@@ -500,64 +606,180 @@ export class SyncCubit extends Cubit<SyncState> {
    * read is logged and skipped, and changes nothing.
    */
   async syncRemote(database: DatabaseSession, item: RemoteSyncMessage, openId: DBId | null, pass: PassRecord = new PassRecord()): Promise<boolean> {
+    return database.transaction((session) => this.#applyAlone(session, item, openId, pass));
+  }
+
+  /**
+   * Applies one feed item inside the open transaction: an item that fails (a row the database
+   * refuses) is logged and changes nothing, and the items beside it stand. Each item writes one
+   * statement (a message with the placeholder of its conversation goes under a savepoint), so a
+   * refused statement leaves nothing half done.
+   */
+  async #applyAlone(session: DatabaseSession, item: RemoteSyncMessage, openId: DBId | null, pass: PassRecord): Promise<boolean> {
     try {
-      if (item.payloadType === 'attachment') return false;
-      if (item.deleted) return await this.#applyDeletion(database, item.payloadType, item.messageId, item.timestamp, pass);
-      if (item.payload === '') return false;
-      let text: string;
-      try {
-        text = await this.deps.decrypt(item.payload);
-      } catch {
-        elog('net', `Exception decrypting: ${remoteSyncMessageText(item)}`);
-        return false;
-      }
-      if (text === '') return false;
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('The opened payload is not a JSON object');
-      const record = json as Record<string, unknown>;
-      const row =
-        item.payloadType === 'conversation'
-          ? ConversationSyncWrapper.fromJson(record)
-          : item.payloadType === 'message'
-            ? MessageSyncWrapper.fromJson(record)
-            : item.payloadType === 'provider'
-              ? ModelProviderSyncWrapper.fromJson(record)
-              : BotSyncWrapper.fromJson(record);
-      if (!idsEqual(row.id, item.messageId)) throw new Error('The record inside names another row than its feed item');
-      if (await this.#deletedSince(database, row.id, row.modified)) return false;
-      const applied =
-        item.payloadType === 'message'
-          ? await this.syncRemoteMessage(database, row as Message)
-          : await this.#applyNewer(database, syncedTables[item.payloadType] as unknown as typeof conversationsTable, row as Conversation);
-      this.deps.ledger().record(row.id, row.modified, false);
-      if (!applied) return false;
-      pass.down[countKey[item.payloadType]]++;
-      if (item.payloadType === 'conversation') {
-        pass.reloadList = true;
-        pass.conversationChanged(row.id);
-      }
-      if (item.payloadType !== 'message') return true;
-      const conversation = (row as Message).conversation;
-      pass.conversationChanged(conversation);
-      return openId !== null && idsEqual(conversation, openId);
+      return await this.#applyItem(session, item, openId, pass);
     } catch (error) {
       wlog('net', `Got exception processing remote sent sync object: ${error instanceof Error ? error.message : String(error)}`, { details: remoteSyncMessageText(item) });
       return false;
     }
   }
 
+  /**
+   * Applies the feed head and, in the same transaction, the items that have arrived after it and
+   * come no later than the next local change, up to a bound of rows and of time: a long feed is
+   * written a batch at a time, not a transaction per row, and no batch holds the database long.
+   */
+  async #applyBatch(database: DatabaseSession, head: RemoteSyncMessage, reader: FeedReader, localKey: number, openId: DBId | null, pass: PassRecord): Promise<void> {
+    // Rows go together; a deletion, or a second version of a row, goes on its own.
+    const batchable = (item: RemoteSyncMessage) => !item.deleted && item.payloadType !== 'attachment';
+    const items = [head];
+    if (batchable(head)) {
+      const ids = new Set([hexOf(head.messageId)]);
+      while (items.length < FEED_BATCH_ROWS) {
+        const next = reader.peek();
+        if (next === undefined || next === null || next.timestamp > localKey || !batchable(next) || ids.has(hexOf(next.messageId))) break;
+        reader.shift();
+        items.push(next);
+        ids.add(hexOf(next.messageId));
+      }
+    }
+    await database.transaction(async (session) => {
+      if (items.length === 1) await this.#applyAlone(session, head, openId, pass);
+      else await this.#applyRows(session, items, openId, pass);
+    });
+  }
+
+  /** Applies one feed item; throws what makes it unreadable or refused. */
+  async #applyItem(database: DatabaseSession, item: RemoteSyncMessage, openId: DBId | null, pass: PassRecord): Promise<boolean> {
+    if (item.payloadType === 'attachment') return false;
+    if (item.deleted) return await this.#applyDeletion(database, item.payloadType, item.messageId, item.timestamp, pass);
+    const row = await this.#readRow(item);
+    if (row === null) return false;
+    if (await this.#deletedSince(database, row.id, row.modified)) return false;
+    const applied =
+      item.payloadType === 'message'
+        ? await this.syncRemoteMessage(database, row as Message, pass.presentConversations)
+        : await this.#applyNewer(database, syncedTables[item.payloadType] as unknown as typeof conversationsTable, row as Conversation);
+    return this.#settleRow(item.payloadType, row, applied, openId, pass);
+  }
+
+  /** The row a feed item carries, opened and read; null for one with nothing to apply (logged when it does not open). */
+  async #readRow(item: RemoteSyncMessage): Promise<SyncedRow | null> {
+    if (item.payload === '') return null;
+    let text: string;
+    try {
+      text = await this.deps.decrypt(item.payload);
+    } catch {
+      elog('net', `Exception decrypting: ${remoteSyncMessageText(item)}`);
+      return null;
+    }
+    if (text === '') return null;
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('The opened payload is not a JSON object');
+    const record = json as Record<string, unknown>;
+    const row =
+      item.payloadType === 'conversation'
+        ? ConversationSyncWrapper.fromJson(record)
+        : item.payloadType === 'message'
+          ? MessageSyncWrapper.fromJson(record)
+          : item.payloadType === 'provider'
+            ? ModelProviderSyncWrapper.fromJson(record)
+            : BotSyncWrapper.fromJson(record);
+    if (!idsEqual(row.id, item.messageId)) throw new Error('The record inside names another row than its feed item');
+    return row;
+  }
+
+  /** Notes a row the feed delivered (the service holds it) and, when it was written, what it changed; true when the open screens must reload. */
+  #settleRow(kind: Exclude<SyncMessageType, 'attachment'>, row: SyncedRow, applied: boolean, openId: DBId | null, pass: PassRecord): boolean {
+    this.deps.ledger().record(row.id, row.modified, false);
+    if (!applied) return false;
+    pass.down[countKey[kind]]++;
+    if (kind === 'conversation') {
+      pass.reloadList = true;
+      pass.conversationChanged(row.id);
+    }
+    if (kind !== 'message') return true;
+    const conversation = (row as Message).conversation;
+    pass.conversationChanged(conversation);
+    return openId !== null && idsEqual(conversation, openId);
+  }
+
+  /**
+   * Applies rows of several feed items in the open transaction with as few trips to the database
+   * as the rules allow: the deletions known of them and the conversations their messages need
+   * are read once for all, the placeholders go in first, and then every row is written at once
+   * (the database takes the statements in order). The result is that of applying them one by
+   * one; a row the database refuses is logged and the others stand.
+   */
+  async #applyRows(session: DatabaseSession, items: readonly RemoteSyncMessage[], openId: DBId | null, pass: PassRecord): Promise<void> {
+    const refused = (item: RemoteSyncMessage, error: unknown) =>
+      wlog('net', `Got exception processing remote sent sync object: ${error instanceof Error ? error.message : String(error)}`, { details: remoteSyncMessageText(item) });
+    const read: { item: RemoteSyncMessage; row: SyncedRow }[] = [];
+    for (const item of items) {
+      await this.#breathe();
+      try {
+        const row = await this.#readRow(item);
+        if (row !== null) read.push({ item, row });
+      } catch (error) {
+        refused(item, error);
+      }
+    }
+    const conversationOf = ({ item, row }: { item: RemoteSyncMessage; row: SyncedRow }) => (item.payloadType === 'message' ? (row as Message).conversation : null);
+    const ids = read.flatMap((each) => [each.row.id, ...(conversationOf(each) === null ? [] : [conversationOf(each)!])]);
+    const pending = new Map<string, number>();
+    if (ids.length > 0) {
+      const rows = await session.kysely.selectFrom('delete_objects').select(['id', 'timestamp']).where('id', 'in', ids).execute();
+      for (const { id, timestamp } of rows) pending.set(hexOf(id), Math.max(timestamp, pending.get(hexOf(id)) ?? -Infinity));
+    }
+    const deletedSince = (id: DBId, time: number) => {
+      const known = this.deps.ledger().known(id);
+      return (known?.deleted === true && known.modified >= time) || (pending.get(hexOf(id)) ?? -Infinity) >= time;
+    };
+    const live = read.filter(({ row }) => !deletedSince(row.id, row.modified));
+    // The conversations that messages need and the pass has not seen here yet.
+    const wanted = new Map<string, DBId>();
+    for (const each of live) {
+      const conversation = conversationOf(each);
+      if (conversation !== null && !pass.presentConversations.has(hexOf(conversation))) wanted.set(hexOf(conversation), conversation);
+    }
+    const gone = new Set<string>();
+    if (wanted.size > 0) {
+      const found = await session.kysely.selectFrom('conversations').select('id').where('id', 'in', [...wanted.values()]).execute();
+      for (const { id } of found) {
+        pass.presentConversations.add(hexOf(id));
+        wanted.delete(hexOf(id));
+      }
+      for (const [key, id] of wanted) {
+        // Deleted here, or by the service: its messages stay gone. Otherwise a placeholder, which the real row replaces.
+        if (deletedSince(id, 0)) {
+          gone.add(key);
+          continue;
+        }
+        await session.insert(conversationsTable, blankConversation(id));
+        pass.presentConversations.add(key);
+      }
+    }
+    const writes = live.filter((each) => !gone.has(hexOf(conversationOf(each) ?? new Uint8Array())));
+    const statements: Promise<boolean>[] = [];
+    for (const { item, row } of writes) {
+      await this.#breathe();
+      const statement = session.insertOrNewer(syncedTables[item.payloadType as keyof typeof syncedTables] as unknown as typeof conversationsTable, row as Conversation);
+      // Settled below; a refusal meanwhile must not count as unhandled.
+      statement.catch(() => undefined);
+      statements.push(statement);
+    }
+    const outcomes = await Promise.allSettled(statements);
+    for (const [index, outcome] of outcomes.entries()) {
+      await this.#breathe();
+      const { item, row } = writes[index]!;
+      if (outcome.status === 'rejected') refused(item, outcome.reason);
+      else this.#settleRow(item.payloadType as Exclude<SyncMessageType, 'attachment'>, row, outcome.value, openId, pass);
+    }
+  }
+
   /** Inserts a row that is not there, replaces one that is older, leaves a newer or equal one. */
   async #applyNewer(database: DatabaseSession, table: typeof conversationsTable, row: Conversation): Promise<boolean> {
-    return database.transaction(async (session) => {
-      const [local] = await session.select(table, (query) => query.where('id', '=', row.id));
-      if (local === undefined) {
-        await session.insert(table, row);
-        return true;
-      }
-      if (local.modified >= row.modified) return false;
-      await session.replace(table, row);
-      return true;
-    });
+    return database.insertOrNewer(table, row);
   }
 
   /**
@@ -565,16 +787,31 @@ export class SyncCubit extends Cubit<SyncState> {
    * the device yet, in one transaction: a message whose conversation was deleted here is refused.
    * True when it was written.
    */
-  async syncRemoteMessage(database: DatabaseSession, message: Message): Promise<boolean> {
+  async syncRemoteMessage(database: DatabaseSession, message: Message, present: Set<string> = new Set()): Promise<boolean> {
     return database.transaction(async (session) => {
-      const [conversation] = await session.select(conversationsTable, (query) => query.where('id', '=', message.conversation));
-      if (conversation === undefined) {
-        // The conversation was deleted here (or its deletion came from the service): its messages stay gone.
-        if (await this.#deletedSince(session, message.conversation, 0)) return false;
-        // A message row needs its conversation row; the real one replaces this when it arrives.
-        await session.insert(conversationsTable, blankConversation(message.conversation));
+      const key = hexOf(message.conversation);
+      if (present.has(key)) return this.#applyNewer(session, messagesTable as unknown as typeof conversationsTable, message as unknown as Conversation);
+      const found = await session.kysely.selectFrom('conversations').select('id').where('id', '=', message.conversation).executeTakeFirst();
+      if (found !== undefined) {
+        present.add(key);
+        return this.#applyNewer(session, messagesTable as unknown as typeof conversationsTable, message as unknown as Conversation);
       }
-      return this.#applyNewer(session, messagesTable as unknown as typeof conversationsTable, message as unknown as Conversation);
+      // The conversation was deleted here (or its deletion came from the service): its messages stay gone.
+      if (await this.#deletedSince(session, message.conversation, 0)) return false;
+      // A message row needs its conversation row; the real one replaces this when it arrives. The
+      // two go in together or not at all: no blank conversation stays behind a refused message.
+      await sql`SAVEPOINT placeholder`.execute(session.kysely);
+      try {
+        await session.insert(conversationsTable, blankConversation(message.conversation));
+        const written = await this.#applyNewer(session, messagesTable as unknown as typeof conversationsTable, message as unknown as Conversation);
+        await sql`RELEASE placeholder`.execute(session.kysely);
+        present.add(key);
+        return written;
+      } catch (error) {
+        await sql`ROLLBACK TO placeholder`.execute(session.kysely);
+        await sql`RELEASE placeholder`.execute(session.kysely);
+        throw error;
+      }
     });
   }
 
@@ -598,6 +835,7 @@ export class SyncCubit extends Cubit<SyncState> {
     if (deleted === null) return false;
     pass.down.deletions++;
     pass.feedDeleted = true;
+    pass.presentConversations.clear();
     if (kind === 'conversation') pass.reloadList = true;
     if (deleted.conversation !== null) pass.conversationChanged(deleted.conversation);
     return kind === 'conversation' || kind === 'message';

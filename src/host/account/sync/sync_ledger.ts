@@ -25,7 +25,10 @@ export class SyncLedger {
   private constructor(database: Database.Database) {
     this.#database = database;
     database.pragma('journal_mode = WAL');
-    database.pragma('synchronous = NORMAL');
+    // Written on the host's thread once per record a pass moves: no write waits for the disk. A
+    // killed process loses nothing (each commit is in the system's cache); a crash of the machine
+    // may lose the last entries, which costs uploads again, or the file, which starts afresh.
+    database.pragma('synchronous = OFF');
     database.exec('CREATE TABLE IF NOT EXISTS versions (id BLOB PRIMARY KEY NOT NULL, modified INTEGER NOT NULL, deleted INTEGER NOT NULL) WITHOUT ROWID');
     this.#known = database.prepare('SELECT modified, deleted FROM versions WHERE id = ?');
     // A newer version replaces an older one; of two at the same time the deletion stands.

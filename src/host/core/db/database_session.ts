@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, Selectable, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Selectable, type SqlBool } from 'kysely';
 import { DeleteObject, RowCompanion, dbDateNow, type DBId } from '../../../common/core';
 import type { DatabaseDeps } from './database_deps';
 import type { DatabaseTables } from './database_tables';
@@ -89,6 +89,32 @@ export class DatabaseSession {
     for (const key of table.primaryKey) query = query.where(key as never, '=', columns[key] as never);
     const result = await query.executeTakeFirst();
     return result.numUpdatedRows > 0n;
+  }
+
+  /**
+   * Inserts a record, or writes it whole over the row with its key when that row's `modified` is
+   * older, in one statement; true when a row was written (a row as new or newer is left as it is).
+   */
+  async insertOrNewer<N extends TableName, R extends { readonly modified: number; toString(): string }, F extends object>(
+    table: TableDescription<N, R, F>,
+    record: R,
+  ): Promise<boolean> {
+    if (table.primaryKey.length === 0) throw new Error(`Rows of ${table.name} have no key and cannot be replaced`);
+    const columns = table.toColumns(record, 'replace');
+    table.validateIntegrity(columns, true, () => record.toString());
+    const keys = new Set<string>(table.primaryKey);
+    const assignments = Object.fromEntries(Object.keys(columns).filter((column) => !keys.has(column)).map((column) => [column, sql.ref(`excluded.${column}`)]));
+    const result = await this.kysely
+      .insertInto(table.name as TableName)
+      .values(columns as never)
+      .onConflict((conflict) =>
+        conflict
+          .columns([...keys] as never)
+          .doUpdateSet(assignments as never)
+          .where(sql.ref(`${table.name}.modified`), '<', record.modified as never),
+      )
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 
   /** Writes a companion's present slots into the rows that `where` picks; the count of rows changed. */

@@ -74,6 +74,32 @@ describe('opening', () => {
     expect(await titles(live)).toEqual(['Live']);
   });
 
+  test('the live database writes ahead to a log that other readers see and that closing folds in; a backup file keeps its rollback journal', async () => {
+    const live = LumivettaDatabase.instance;
+    await addConversation(live, 'Live');
+    expect(existsSync(join(folder, 'db.sqlite-wal'))).toBe(true);
+    const reader = new Database(join(folder, 'db.sqlite'), { readonly: true });
+    expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(reader.prepare('SELECT title FROM conversations').pluck().all()).toEqual(['Live']);
+    reader.close();
+
+    const backup = join(folder, 'other.lumivetta');
+    await writeBackup(backup, 'From backup');
+    const alternative = LumivettaDatabase.openAlternative(backup);
+    await addConversation(alternative, 'Added to the backup', 2);
+    await alternative.close();
+    expect(existsSync(`${backup}-wal`)).toBe(false);
+    const backupReader = new Database(backup, { readonly: true });
+    expect(backupReader.pragma('journal_mode', { simple: true })).toBe('delete');
+    backupReader.close();
+
+    await LumivettaDatabase.closeInstance();
+    expect(existsSync(join(folder, 'db.sqlite-wal'))).toBe(false);
+    const closed = new Database(join(folder, 'db.sqlite'), { readonly: true });
+    expect(closed.prepare('SELECT title FROM conversations').pluck().all()).toEqual(['Live']);
+    closed.close();
+  });
+
   test('an alternative object over an older backup upgrades that file', async () => {
     const backup = join(folder, 'old.lumivetta');
     writeLegacyDatabase(backup, 6);

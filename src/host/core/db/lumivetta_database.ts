@@ -41,7 +41,23 @@ export interface DatabaseLocation {
   file: string;
   /** The folder of attachment files. */
   attachmentsDirectory: string;
+  /**
+   * Keep the file in SQLite's write-ahead log (the live database of a data folder): a commit
+   * appends to the log without syncing the file, and readers do not wait for a writer. Other
+   * files (a backup opened for reading, a restore's staged copy) keep the rollback journal.
+   */
+  writeAheadLog?: boolean;
 }
+
+/**
+ * The live database's journal and its checkpoint policy. SQLite copies the log into the file
+ * once it holds about 4 MiB of pages (its automatic checkpoint, on the connection's worker);
+ * after a checkpoint the log is cut back to at most 16 MiB, so a long sync or restore does not
+ * leave a large log behind; closing the database checkpoints the log whole and removes it. With
+ * the log, `synchronous = NORMAL` keeps every commit through a killed process (the log is
+ * written before the commit returns) and syncs at checkpoints.
+ */
+const writeAheadLogStatements = ['PRAGMA journal_mode = WAL;', 'PRAGMA synchronous = NORMAL;', 'PRAGMA wal_autocheckpoint = 1000;', 'PRAGMA journal_size_limit = 16777216;'];
 
 /** How many rowids one step of the search index's fill covers: about 40 ms of work for messages of 1 KB. */
 const searchIndexRowsPerStep = 500;
@@ -99,7 +115,7 @@ export class LumivettaDatabase extends DatabaseSession {
   constructor(location: DatabaseLocation, deps: Partial<DatabaseDeps> = {}) {
     const allDeps = { ...defaultDatabaseDeps, ...deps };
     const opened: { connection?: SqliteConnection } = {};
-    const open = async () => (opened.connection = await openAndCheck(location.file, allDeps));
+    const open = async () => (opened.connection = await openAndCheck(location.file, allDeps, location.writeAheadLog ?? false));
     super(new Kysely<DatabaseTables>({ dialect: new ConnectionDialect(open) }), {
       deps: allDeps,
       attachmentsDirectory: location.attachmentsDirectory,
@@ -161,7 +177,7 @@ export class LumivettaDatabase extends DatabaseSession {
   /** A separate object over another file (a stored backup); the caller closes it. */
   static openAlternative(file: string): LumivettaDatabase {
     const setup = LumivettaDatabase.#processSetup();
-    return new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(setup.dataDir), file }, setup.deps);
+    return new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(setup.dataDir), file, writeAheadLog: false }, setup.deps);
   }
 
   /** Closes the process-wide object, if there is one; the next use of `instance` opens it again. */
@@ -225,7 +241,7 @@ export class LumivettaDatabase extends DatabaseSession {
       await runVersionCheck(connection, { now: deps.now, report: deps.report });
       await checkUpgradedSchema(connection, expected);
       const opened = connection;
-      const copy = new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(dataDir), file: staged }, { ...deps, openConnection: async () => opened });
+      const copy = new LumivettaDatabase({ ...LumivettaDatabase.#locationIn(dataDir), file: staged, writeAheadLog: false }, { ...deps, openConnection: async () => opened });
       connection = null;
       await copy.open();
       return copy;
@@ -354,16 +370,17 @@ export class LumivettaDatabase extends DatabaseSession {
   }
 
   static #locationIn(dataDir: string): DatabaseLocation {
-    return { file: join(dataDir, databaseFileName), attachmentsDirectory: join(dataDir, 'attachments') };
+    return { file: join(dataDir, databaseFileName), attachmentsDirectory: join(dataDir, 'attachments'), writeAheadLog: true };
   }
 
 }
 
 /** Opens the file and brings it to the current schema before any other statement runs. */
-async function openAndCheck(file: string, deps: DatabaseDeps): Promise<SqliteConnection> {
+async function openAndCheck(file: string, deps: DatabaseDeps, writeAheadLog: boolean): Promise<SqliteConnection> {
   await deps.files.makeDirectory(dirname(file));
   const connection = await deps.openConnection(file);
   try {
+    if (writeAheadLog) for (const statement of writeAheadLogStatements) await connection.exec(statement);
     await runVersionCheck(connection, { now: deps.now, report: deps.report });
   } catch (error) {
     await connection.close();

@@ -133,16 +133,29 @@ export class LVAPI {
     // Without a service there is nothing to seal for, and sealing would make a master key for nothing.
     this.#deps.serviceAddress();
     const sealed = await this.#deps.keyChain.encryptSyncData(payload);
-    await this.makeApiRequest(
-      'addMessage',
-      { message_id: idToBase64(id), timestamp, payload_type: SyncMessageType.indexOf(type), payload: base64.encode(sealed) },
-      AbortSignal.timeout(syncRequestDeadlineMs),
+    await this.#withinDeadline((signal) =>
+      this.makeApiRequest('addMessage', { message_id: idToBase64(id), timestamp, payload_type: SyncMessageType.indexOf(type), payload: base64.encode(sealed) }, signal),
     );
   }
 
   /** Uploads one deletion: the id and the time only, nothing sealed. */
   async deleteSyncObject(id: DBId, timestamp: number): Promise<void> {
-    await this.makeApiRequest('deleteMessage', { message_id: idToBase64(id), timestamp }, AbortSignal.timeout(syncRequestDeadlineMs));
+    await this.#withinDeadline((signal) => this.makeApiRequest('deleteMessage', { message_id: idToBase64(id), timestamp }, signal));
+  }
+
+  /**
+   * Runs a sync request under its deadline. The timer goes as soon as the request has ended: a
+   * timeout signal would keep each request, its body and its reply alive until its deadline,
+   * which a long pass of many requests a second would pile up by the tens of thousands.
+   */
+  async #withinDeadline<T>(request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new DOMException('The request took too long', 'TimeoutError')), syncRequestDeadlineMs);
+    try {
+      return await request(deadline.signal);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -151,10 +164,12 @@ export class LVAPI {
    * deadline, an idle limit and a size bound; past one it fails with `ChangeFeedLimitError`, and
    * the transfer is cut whenever the reader stops.
    */
-  async *getNewMessages(since: number): AsyncGenerator<RemoteSyncMessage | null, void, undefined> {
+  async *getNewMessages(since: number, signal?: AbortSignal): AsyncGenerator<RemoteSyncMessage | null, void, undefined> {
     const limits = this.#deps.feedLimits ?? defaultChangeFeedLimits;
     const clock = { now: () => performance.now(), startedAt: performance.now() };
     const transfer = new AbortController();
+    // The reader that stopped reading cuts the transfer (the feed then ends with the abort's error).
+    signal?.addEventListener('abort', () => transfer.abort(), { once: true });
     const deadline = setTimeout(() => transfer.abort(), limits.deadlineMs);
     // A service that takes the request and never answers it stops the feed as one that stops sending.
     let unanswered = false;
