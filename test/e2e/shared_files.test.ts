@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { chatSuite, hasChromium, type ChatSuite } from './harness';
 const model = tinyGgufModel();
 
 /** Drops one file on an element of the page, as a file dragged from the desktop lands there. */
-async function dropFile(page: Page, testId: string, name: string, bytes: Uint8Array, type = ''): Promise<void> {
+async function dropFile(page: Page, testId: string, name: string, bytes: Uint8Array, type = '', lastModified?: number): Promise<void> {
   await page.getByTestId(testId).evaluate(
     (element, file) => {
       // Run in the page, whose DOM this side's types do not describe.
@@ -23,11 +23,11 @@ async function dropFile(page: Page, testId: string, name: string, bytes: Uint8Ar
       };
       const content = Uint8Array.from(atob(file.base64), (character) => character.charCodeAt(0));
       const transfer = new page.DataTransfer();
-      transfer.items.add(new File([content], file.name, { type: file.type }));
+      transfer.items.add(new File([content], file.name, { type: file.type, ...(file.lastModified === undefined ? {} : { lastModified: file.lastModified }) }));
       element.dispatchEvent(new page.DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
       element.dispatchEvent(new page.DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
     },
-    { name, base64: Buffer.from(bytes).toString('base64'), type },
+    { name, base64: Buffer.from(bytes).toString('base64'), type, lastModified },
   );
 }
 
@@ -125,6 +125,18 @@ describe.skipIf(!hasChromium)('files dropped on the window', () => {
     await dropFile(page, 'chat-messages', 'notes.LUMIVETTA', new TextEncoder().encode('just notes'));
     await expect.poll(() => page.getByTestId('attachment-count').textContent(), { timeout: 15_000 }).toBe('1');
     expect(existsSync(join(suite.host.dataDir, 'backups', 'backup.lumivetta'))).toBe(false);
+  });
+
+  test('a dropped backup keeps the time it was made, which the data page shows', async () => {
+    const page = await openNewChat();
+    const made = new Date(2024, 0, 2, 3, 4, 5, 678).getTime(); // in the browser's and the host's local time
+    await dropFile(page, 'chat-messages', 'old.lumivetta', new TextEncoder().encode('backup bytes'), '', made);
+    await expect.poll(() => page.getByTestId('dialog-title').textContent(), { timeout: 15_000 }).toBe('Backup imported');
+    await page.getByTestId('dialog-close').click();
+    expect(Math.round(statSync(join(suite.host.dataDir, 'backups', 'backup.lumivetta')).mtimeMs)).toBe(made);
+    await page.getByTestId('settings').click();
+    await page.getByTestId('settings-data').click();
+    await expect.poll(() => page.getByTestId('data-backup-text').textContent()).toMatch(/ backup from 2024-01-02 03:04:05\.678$/);
   });
 });
 

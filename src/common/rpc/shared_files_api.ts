@@ -6,6 +6,8 @@ export interface DroppedFile {
   /** The browser's type of the file; null when it has none. */
   readonly mimeType: string | null;
   readonly size: number;
+  /** When the file was last changed, in milliseconds since the epoch, as the browser knows it. */
+  readonly lastModified?: number;
 }
 
 /**

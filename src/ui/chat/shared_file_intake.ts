@@ -38,9 +38,9 @@ export class HeldFiles {
   }
 }
 
-/** How the host sees a dropped file: its key, name, type (none when the browser has none) and size. */
+/** How the host sees a dropped file: its key, name, type (none when the browser has none), size and time. */
 export function droppedFile(key: string, file: File): DroppedFile {
-  return { key, name: file.name, mimeType: file.type === '' ? null : file.type, size: file.size };
+  return { key, name: file.name, mimeType: file.type === '' ? null : file.type, size: file.size, lastModified: file.lastModified };
 }
 
 /** Fetches a file the host offers once (one named on its command line) as a file of the window. */

@@ -41,7 +41,7 @@ export class DataOperations extends Cubit<DataOperationState> {
 
   async backupInfo(): Promise<BackupInfo | null> {
     const status = await stat(await backupFilePath(this.deps)).catch(() => null);
-    return status?.isFile() ? { size: status.size, modified: status.mtimeMs } : null;
+    return status?.isFile() ? { size: status.size, modified: Math.round(status.mtimeMs) } : null;
   }
 
   deleteBackup(): Promise<void> {

@@ -89,6 +89,7 @@ const droppedFile = z.object({
   name: z.string().max(1000),
   mimeType: z.string().max(255).nullable(),
   size: z.number().int().nonnegative(),
+  lastModified: z.number().int().nonnegative().max(8.64e15).optional(),
 });
 
 /** The arguments a window may pass to each method of the `sharedFiles` target. */

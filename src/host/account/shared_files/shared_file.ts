@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { stat, utimes } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { DroppedFile, SharedAttachmentAsk } from '../../../common/rpc';
 import { windows, type WindowDirectory } from '../../core';
@@ -21,7 +22,10 @@ export interface SharedFile {
   readonly mimeType: string | null;
   /** The window it came through, or that took it in: its entry bar, its editor; null with none. */
   readonly windowId: number | null;
-  /** Streams the bytes into `target`, which holds the complete file or stays as it was. */
+  /**
+   * Streams the bytes into `target`, which holds the complete file or stays as it was; the copy
+   * keeps the time the file was last changed where that is known.
+   */
   copyTo(target: string): Promise<void>;
   /** Hands the file to the window's entry bar as an attachment of the next message. */
   attach(): Promise<void>;
@@ -30,6 +34,15 @@ export interface SharedFile {
 /** The base name of a shared path: after its last separator of either kind. */
 export function sharedFileName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * Gives a copy the time its source was last changed (a received backup says when it was made,
+ * not when it arrived); a time the file system refuses leaves the copy's own.
+ */
+async function keepModified(target: string, modifiedMs: number): Promise<void> {
+  const modified = new Date(modifiedMs);
+  await utimes(target, modified, modified).catch(() => {});
 }
 
 /** Why a window did not hand over a file it was asked for. */
@@ -63,6 +76,7 @@ export function windowSharedFile(windowId: number, dropped: DroppedFile, deps: W
       } catch (error) {
         throw new SharedFileError(`The file ${dropped.name} did not arrive: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
+      if (dropped.lastModified !== undefined) await keepModified(target, dropped.lastModified);
     },
     async attach() {
       await deps.windows.askWindow(windowId, 'sharedFileAttach', { key: dropped.key });
@@ -117,7 +131,11 @@ export function pathSharedFile(path: string, windowId: number, deps: PathFileDep
     path,
     mimeType: null,
     windowId,
-    copyTo: (target) => streamIntoFileAtomically(createReadStream(path), target, MAX_SHARED_FILE_BYTES),
+    async copyTo(target) {
+      const { mtimeMs } = await stat(path);
+      await streamIntoFileAtomically(createReadStream(path), target, MAX_SHARED_FILE_BYTES);
+      await keepModified(target, mtimeMs);
+    },
     async attach() {
       const name = deps.handedOver.offer(path);
       const ask: SharedAttachmentAsk = { url: `/files/${HANDED_OVER_AREA}/${name}`, name: basename(path), mimeType: null };
