@@ -94,6 +94,8 @@ export function conversationTarget(cubit: ConversationCubit, held: HeldToolResul
       // Bots of the old list that were deleted meanwhile simply no longer take part.
       const oldBots = await botsWithIds(database(), oldBotIds);
       await cubit.changeBots(oldBots, await requiredBots(database(), newBotIds));
+      // Read back with all its bots: the list's reload leaves a conversation it still holds as it is.
+      await cubit.reloadConversation();
     },
     async setDisposable(disposable: boolean) {
       const state = cubit.state;
