@@ -1,7 +1,8 @@
 // Compiles the host (src/host and src/common) to plain JavaScript under build/, file for file and
 // in the same layout, so that paths a module takes relative to its own file (the app's root, its
 // assets, a worker's entry beside it) hold in both. Each relative import gets the file it names
-// with a `.js` ending, as Node's module loader needs; packages are left to Node. The compile runs
+// with a `.js` ending, as Node's module loader needs; packages are left to Node, but for the few
+// carried bundled under build/vendor/. The compile runs
 // only when a source, the lock file or this script is newer than the last build.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -16,6 +17,9 @@ function layout(root) {
 }
 
 const isTest = (name) => /\.test\.tsx?$/.test(name);
+
+/** Packages the build carries bundled, each in one file under build/vendor/, imported by every module from there. */
+const vendored = new Set(['kysely']);
 
 /** The files under a folder, tests and type declarations left out. */
 function sourceFiles(folder) {
@@ -63,6 +67,12 @@ function importedFile(fromDir, specifier) {
   return undefined;
 }
 
+/** The specifier of `file` for a module in `fromDir`. */
+function relativeImport(fromDir, file) {
+  const path = relative(fromDir, file).split(sep).join('/');
+  return path.startsWith('.') ? path : `./${path}`;
+}
+
 function asJavaScript(file) {
   return file.replace(/\.tsx?$/, '.js');
 }
@@ -86,16 +96,27 @@ export async function ensureHostBuilt({ root = appRoot, log = (line) => process.
     setup(builder) {
       builder.onResolve({ filter: /.*/ }, (args) => {
         if (args.kind === 'entry-point') return undefined;
+        if (vendored.has(args.path)) return { path: relativeImport(join(staging, relative(join(root, 'src'), args.resolveDir)), join(staging, 'vendor', `${args.path}.js`)), external: true };
         if (!args.path.startsWith('.')) return { path: args.path, external: true };
         const target = importedFile(args.resolveDir, args.path);
         if (target === undefined) return { errors: [{ text: `${args.path} names no file` }] };
-        let path = relative(args.resolveDir, asJavaScript(target)).split(sep).join('/');
-        if (!path.startsWith('.')) path = `./${path}`;
-        return { path, external: true };
+        return { path: relativeImport(args.resolveDir, asJavaScript(target)), external: true };
       });
     },
   };
   try {
+    // Packages that come as hundreds of small modules load as one file each: the loader's work per
+    // file weighed more than their code.
+    await build({
+      entryPoints: Object.fromEntries([...vendored].map((name) => [name, name])),
+      outdir: join(staging, 'vendor'),
+      absWorkingDir: appRoot,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'warning',
+    });
     await build({
       entryPoints,
       outdir: staging,
