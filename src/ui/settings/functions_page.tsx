@@ -127,7 +127,7 @@ export function FunctionsPage({ onDone }: FunctionsPageProps) {
   };
 
   if (loaded === null) {
-    // A window has no system back action: the arrow leaves a page that cannot load, storing nothing.
+    // The arrow, like Back, leaves a page that cannot load, storing nothing.
     return (
       <>
         <IonHeader>
