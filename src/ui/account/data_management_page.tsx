@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cloudUploadOutline, documentOutline, refreshCircleOutline, shareOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { isoLocalText, localTimeParts, shortIso8601 } from '../../common/core';
 import type { BackupInfo, DataOperationState } from '../../common/rpc';
 import { decimalText, type S } from '../../common/l10n';
@@ -87,7 +87,8 @@ export function DataManagementPage() {
     }
   };
 
-  useEffect(() => {
+  // Loaded once per opening, and again after each backup or restore.
+  const followData = useEffectEvent(() => {
     shown.current = true;
     void loadState();
     void Promise.resolve(data.operation()).then((state) => shown.current && setOperation(state), () => {});
@@ -98,8 +99,8 @@ export function DataManagementPage() {
       shown.current = false;
       stop();
     };
-    // Loaded once per opening, and again after each backup or restore.
-  }, [connection]);
+  });
+  useEffect(() => followData(), [connection]);
 
   const busy = loading || operation.running !== null;
   const fail = (error: unknown) => popupErrorObject(texts.anErrorOccurred, error);

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { cardOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { LumivettaProduct, PurchasesState } from '../../common/core';
 import type { PurchasableDetails } from '../../common/rpc';
 import {
@@ -40,7 +40,8 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
   const [prices, setPrices] = useState<PriceState>({ kind: 'loading' });
   const open = useShownRef();
 
-  useEffect(() => {
+  // The list is read once, when the page opens.
+  const readPriceList = useEffectEvent(() => {
     connection.host.purchases.priceList().then(
       (list) => {
         if (!open.current) return;
@@ -54,8 +55,8 @@ export function PurchaseCreditsPage({ openLink = browserOpenLink }: { openLink?:
         if (open.current) setPrices({ kind: 'error', text: errorText(error) });
       },
     );
-    // The list is read once, when the page opens.
-  }, [connection]);
+  });
+  useEffect(() => readPriceList(), [connection]);
 
   const onPurchase = async (selected: PurchasableDetails) => {
     try {

@@ -24,7 +24,7 @@ export function PurchasesHistoryPage() {
         if (open.current) setLoaded({ failed: true });
       },
     );
-  }, [connection]);
+  }, [connection, open]);
   useEffect(load, [load]);
 
   const retry = () => {

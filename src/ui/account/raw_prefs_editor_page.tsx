@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { RawPreference, RawPrefsApi } from '../../common/rpc';
 import { PageBackButton, StyledDialog, pushPageForResult, styledDialogButton, useTexts, useUiContext, type PageStackControl } from '../app';
 
@@ -68,7 +68,7 @@ export function RawPrefsEditorPage() {
   // The typed texts, by key: kept as typed even when they do not parse.
   const texts = useRef(new Map<string, string>());
 
-  useEffect(() => {
+  const readEntries = useEffectEvent(() => {
     let open = true;
     store.entries().then(
       (loaded) => {
@@ -84,7 +84,8 @@ export function RawPrefsEditorPage() {
     return () => {
       open = false;
     };
-  }, [connection]);
+  });
+  useEffect(() => readEntries(), [connection]);
 
   const onDelete = async (key: string) => {
     const yes = await showDialog<boolean>((close) => (

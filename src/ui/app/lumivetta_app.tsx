@@ -41,12 +41,9 @@ export function LumivettaApp({ home }: { home: ReactNode }) {
   const build = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
 
   const platform = usePlatformMode();
-  const settings = lookSettingsOf(build.settings);
-  const look = useMemo(
-    () => buildLook(settings, platform),
-    // The look depends on these three values only; a rebuild with the same ones keeps it.
-    [settings.themeMode, settings.lookAndFeel, settings.visualStyleMode, platform],
-  );
+  const { themeMode, lookAndFeel, visualStyleMode } = lookSettingsOf(build.settings);
+  // The look depends on these three values only; a rebuild with the same ones keeps it.
+  const look = useMemo(() => buildLook({ themeMode, lookAndFeel, visualStyleMode }, platform), [themeMode, lookAndFeel, visualStyleMode, platform]);
   const deviceIsDark = useDeviceIsDark();
   const windowWidth = useWindowWidth();
   applyIonicMode(look.mode);

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { Bot, ProviderType } from '../../common/core';
 import type { PictureFile } from '../../common/rpc';
 import { pictureObjectUrl, useConnectionIfAny, type HostConnection } from '../app';
@@ -38,7 +38,8 @@ async function loadLabel(connection: HostConnection, { bot, providerType = null,
 export function BotWidget(props: BotWidgetProps) {
   const connection = useConnectionIfAny();
   const [label, setLabel] = useState<(Label & { readonly url: string | null }) | null>(null);
-  useEffect(() => {
+  // Loaded once per element.
+  const showLabel = useEffectEvent(() => {
     if (connection === null) return;
     let current = true;
     let url: string | null = null;
@@ -55,8 +56,8 @@ export function BotWidget(props: BotWidgetProps) {
       current = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-    // Loaded once per element.
-  }, []);
+  });
+  useEffect(() => showLabel(), []);
 
   if (label === null) return <span className="lv-bot-widget" data-testid="bot-widget" />;
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { PictureFile } from '../../common/rpc';
 import { ZoomableImageWidget, kontext, pictureObjectUrl, useConnectionIfAny } from '../app';
 
@@ -17,7 +17,8 @@ function openExpression(picture: PictureFile, emotion: string): void {
 export function DeferredBotEmotion({ botId, emotion, height }: { botId: Uint8Array; emotion: string; height: number }) {
   const connection = useConnectionIfAny();
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
-  useEffect(() => {
+  // Loaded once per element.
+  const loadEmotion = useEffectEvent(() => {
     if (connection === null) return;
     let current = true;
     let url: string | null = null;
@@ -35,8 +36,8 @@ export function DeferredBotEmotion({ botId, emotion, height }: { botId: Uint8Arr
       current = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-    // Loaded once per element.
-  }, []);
+  });
+  useEffect(() => loadEmotion(), []);
 
   switch (shown.kind) {
     case 'loading':

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
 import { useConnectionIfAny } from '../app';
 import { BotImageCache, botImageSize, type BotImage } from './bot_image_cache';
 
@@ -20,7 +20,8 @@ function BotImageView({ image }: { image: BotImage }) {
 export function DeferredBotImage({ botTitle, large }: { botTitle: string | null; large: boolean }) {
   const connection = useConnectionIfAny();
   const [image, setImage] = useState<BotImage | null>(null);
-  useEffect(() => {
+  // Loaded once per element.
+  const loadImage = useEffectEvent(() => {
     if (connection === null) return;
     let shown = true;
     BotImageCache.forHost(connection.host.bots)
@@ -33,8 +34,8 @@ export function DeferredBotImage({ botTitle, large }: { botTitle: string | null;
     return () => {
       shown = false;
     };
-    // Loaded once per element.
-  }, []);
+  });
+  useEffect(() => loadImage(), []);
 
   const size = botImageSize(large);
   const box: CSSProperties = { width: size, height: size, flex: 'none' };

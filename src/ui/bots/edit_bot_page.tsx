@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { BotMeta, idsEqual, type Bot, type SettingsSnapshot } from '../../common/core';
 import type { ProviderRow } from '../../common/rpc';
 import {
@@ -96,7 +96,8 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
     if (options.rebuild ?? true) redraw();
   };
 
-  useEffect(() => {
+  // Loaded once per page.
+  const loadEditor = useEffectEvent(() => {
     shown.current = true;
     const load = async () => {
       try {
@@ -125,8 +126,8 @@ export function EditBotPage({ bot, isNew, finish }: EditBotPageProps) {
     return () => {
       shown.current = false;
     };
-    // Loaded once per page.
-  }, []);
+  });
+  useEffect(() => loadEditor(), []);
 
   const isOkay = () => page.loading || page.errorText !== null || form.validate();
 

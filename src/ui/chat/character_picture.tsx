@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { idToBase64, type ConversationState } from '../../common/core';
 import { pictureObjectUrl, type HostConnection } from '../app';
 
@@ -31,7 +31,8 @@ export function useCharacterPicture(connection: HostConnection, state: Conversat
   };
   useEffect(() => () => show(null), []);
 
-  useEffect(() => {
+  // The key holds everything the picture is made for.
+  const drawPicture = useEffectEvent(() => {
     if (key === null || bot === null || opacity <= 0) {
       show(null);
       return;
@@ -49,8 +50,8 @@ export function useCharacterPicture(connection: HostConnection, state: Conversat
     return () => {
       current = false;
     };
-    // The key holds everything the picture is made for.
-  }, [connection, key]);
+  });
+  useEffect(() => drawPicture(), [connection, key]);
 
   if (url === null) return null;
   return <div className="lv-character-picture" data-testid="character-picture" aria-hidden="true" style={{ backgroundImage: `url("${url}")`, opacity }} />;

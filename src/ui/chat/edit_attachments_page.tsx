@@ -207,13 +207,14 @@ export function EditAttachmentsPage({ activeBot, attachments, onDone, road }: Ed
     onReorder(drag.from, dropGap(drag.middles, event.clientY));
   };
   // While a card is carried, a touch must not scroll the page under it.
+  const carrying = drag !== null;
   useEffect(() => {
     const element = cards.current;
-    if (element === null || drag === null) return;
+    if (element === null || !carrying) return;
     const stop = (event: TouchEvent) => event.preventDefault();
     element.addEventListener('touchmove', stop, { passive: false });
     return () => element.removeEventListener('touchmove', stop);
-  }, [drag !== null]);
+  }, [carrying]);
 
   return (
     <>

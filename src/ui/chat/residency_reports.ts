@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useEffectEvent } from 'react';
 import { idToBase64, type DBId } from '../../common/core';
 import type { HostConnection } from '../app';
 
@@ -14,10 +14,11 @@ export function useResidencyReports(connection: HostConnection, conversationId: 
   const quietly = useCallback((report: Promise<void>) => void report.catch(() => undefined), []);
 
   const conversationKey = conversationId === undefined ? undefined : idToBase64(conversationId);
-  useEffect(() => {
+  // Only a switch of conversation counts, not a new state of the same one.
+  const tellConversation = useEffectEvent(() => {
     if (conversationId !== undefined) quietly(residency.conversationChanged(conversationId));
-    // Only a switch of conversation counts, not a new state of the same one.
-  }, [conversationKey, residency, quietly]);
+  });
+  useEffect(() => tellConversation(), [conversationKey, residency, quietly]);
 
   return useCallback(() => quietly(residency.userActivity()), [residency, quietly]);
 }

@@ -100,6 +100,7 @@ export function useRunsNearView(
     // A view drawn elsewhere (a dialog opened from a row) is not placed by the list's scrolling.
     const first = elements.current.values().next().value;
     if (!enabled || root === null || first === undefined || !root.contains(first)) return;
+    const farRuns = far.current;
     const watcher = new IntersectionObserver(
       (entries) => {
         const back: number[] = [];
@@ -132,7 +133,7 @@ export function useRunsNearView(
     return () => {
       watcher.disconnect();
       observer.current = null;
-      far.current.clear();
+      farRuns.clear();
       if (frame.current !== 0) cancelAnimationFrame(frame.current);
       frame.current = 0;
       // Without the watcher nothing would bring the runs back.

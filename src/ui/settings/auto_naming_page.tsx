@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonItem, IonLabel, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { idToBase64, type BotFields, type SettingsSnapshot } from '../../common/core';
 import { PageBackButton, pushPageForResult, useConnection, usePush, useTexts, type PageStackControl } from '../app';
 
@@ -24,7 +24,8 @@ export function AutoNamingPage() {
   const [overrides, setOverrides] = useState<Partial<Pick<SettingsSnapshot, 'autoNamingEnabled' | 'autoNamingUseDefault' | 'autoNamingModel'>>>({});
   const [chosen, setChosen] = useState<string | null>(null);
 
-  useEffect(() => {
+  // The bots are read once, when the page opens; later settings do not move the choice.
+  const readBots = useEffectEvent(() => {
     let open = true;
     connection.host.bots.pickerRows().then(
       (rows) => {
@@ -41,8 +42,8 @@ export function AutoNamingPage() {
     return () => {
       open = false;
     };
-    // The bots are read once, when the page opens; later settings do not move the choice.
-  }, [connection]);
+  });
+  useEffect(() => readBots(), [connection]);
 
   const settings = pushed === undefined ? undefined : { ...pushed, ...overrides };
   const save = <K extends 'autoNamingEnabled' | 'autoNamingUseDefault' | 'autoNamingModel'>(key: K, value: SettingsSnapshot[K]) => {

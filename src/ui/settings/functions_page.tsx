@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { idsEqual, newDBId, type LlmFunctionFields, type SettingsSnapshot } from '../../common/core';
 import {
   PageBackButton,
@@ -61,13 +61,14 @@ export function FunctionsPage({ onDone }: FunctionsPageProps) {
       (error: unknown) => open.current && void popupError(texts.anErrorOccurred, messageOf(error)),
     );
 
-  useEffect(() => {
+  const openList = useEffectEvent(() => {
     open.current = true;
     void load();
     return () => {
       open.current = false;
     };
-  }, [connection]);
+  });
+  useEffect(() => openList(), [connection]);
 
   const setTools = (tools: readonly LlmFunctionFields[]) => {
     const next = { sampleTitles: loadedRef.current?.sampleTitles ?? [], tools };

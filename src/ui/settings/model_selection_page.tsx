@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { ModelSelection, type DBId, type ModelSelectionFields } from '../../common/core';
 import { PageBackButton, pushPageForResult, useConnection, useStyleContext, useTexts, useVisualStyle, type PageStackControl } from '../app';
 import './model_selection_page.css';
@@ -23,7 +23,8 @@ export function ModelSelectionPage({ providerId, onPick }: { providerId: DBId; o
   const style = useVisualStyle();
   const styleContext = useStyleContext();
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
-  useEffect(() => {
+  // Listed once per page: to try again the user opens the page again.
+  const listModels = useEffectEvent(() => {
     let shown = true;
     connection.host.providers.availableModels(providerId).then(
       (models) => shown && setListing({ state: 'listed', models: sortedModels(models) }),
@@ -32,8 +33,8 @@ export function ModelSelectionPage({ providerId, onPick }: { providerId: DBId; o
     return () => {
       shown = false;
     };
-    // Listed once per page: to try again the user opens the page again.
-  }, []);
+  });
+  useEffect(() => listModels(), []);
 
   let body;
   switch (listing.state) {

@@ -1,7 +1,7 @@
 import { formattingLocale } from '../../common/l10n';
 import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup, IonRange, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
 import { trash, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { MOONSHINE_TTS_SIZE_MB, MoonshineModel, STTMethod, STTSource, moonshineModelInfo, } from '../../common/core';
 import { popupError, safeTextField, SafeTextField, TextEditingController, useConnection, useShownRef, useTexts, useUiContext } from '../app';
 import { DownloadMoonshineModelDialog } from './download_model_dialogs';
@@ -70,7 +70,7 @@ export function SpeechOutputSettings({ access }: { access: SpeechSettingsAccess 
   const checking = useRef(false);
   const open = useShownRef();
 
-  useEffect(() => {
+  const checkBundle = useEffectEvent(() => {
     if (bundle !== null || checking.current) return;
     checking.current = true;
     connection.host.speechTools.voiceBundleInstalled().then(
@@ -83,7 +83,8 @@ export function SpeechOutputSettings({ access }: { access: SpeechSettingsAccess 
         console.error('Looking for the voice bundle failed', error);
       },
     );
-  }, [bundle, connection]);
+  });
+  useEffect(() => checkBundle(), [bundle, connection]);
 
   const afterChange = () => {
     if (!open.current) return;
@@ -202,13 +203,14 @@ function RecognitionModels({ access }: { access: SpeechSettingsAccess }) {
   const context = useUiContext();
   const [installed, setInstalled] = useState<readonly MoonshineModel[] | null>(null);
   const open = useShownRef();
-  useEffect(() => {
+  const readInstalled = useEffectEvent(() => {
     if (installed !== null) return;
     connection.host.speechTools.installedModels().then(
       (models) => open.current && setInstalled(models),
       (error: unknown) => console.error('Looking for the recognition models failed', error),
     );
-  }, [installed, connection]);
+  });
+  useEffect(() => readInstalled(), [installed, connection]);
 
   if (installed === null) return <IonSpinner style={{ width: 32, height: 32, margin: 16 }} data-testid="speech-models-pending" />;
   const { settings } = access;
@@ -304,14 +306,15 @@ export function SpeechInputSettings({ access }: { access: SpeechSettingsAccess }
   const reading = useRef(false);
   const open = useShownRef();
   const wantsDevices = settings.sttSource === 'internal';
-  useEffect(() => {
+  const readDevices = useEffectEvent(() => {
     if (!wantsDevices || reading.current) return;
     reading.current = true;
     connection.host.speechTools.captureDevices().then(
       (names) => open.current && setDevices(names),
       () => open.current && setDevices([]),
     );
-  }, [wantsDevices, connection]);
+  });
+  useEffect(() => readDevices(), [wantsDevices, connection]);
   const sources: readonly (readonly [STTSource, string])[] = [
     ['none', texts.none],
     ['internal', texts.internal],
