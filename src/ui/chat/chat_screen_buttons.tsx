@@ -9,7 +9,7 @@ import {
   stop,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ConversationMode } from '../../common/core';
 import type { S } from '../../common/l10n';
@@ -88,6 +88,18 @@ export function NewConversationButton({ label, mode, onPress }: { label: string;
   // One press makes one conversation: a held key's repeats, and presses while the last one is
   // still starting its conversation, make none.
   const starting = useRef(false);
+  const button = useRef<HTMLIonButtonElement>(null);
+  // Heard on the element itself: the toolkit's wrapper tests key props by writing an inline
+  // handler, which the page's content rules refuse.
+  useEffect(() => {
+    const element = button.current;
+    if (element === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.repeat) event.preventDefault();
+    };
+    element.addEventListener('keydown', onKey);
+    return () => element.removeEventListener('keydown', onKey);
+  }, []);
   const press = () => {
     if (starting.current) return;
     starting.current = true;
@@ -96,15 +108,7 @@ export function NewConversationButton({ label, mode, onPress }: { label: string;
     });
   };
   return (
-    <IonButton
-      data-testid="new-chat-button"
-      aria-label={label}
-      title={mode === 'md' ? label : undefined}
-      onKeyDown={(event) => {
-        if (event.repeat) event.preventDefault();
-      }}
-      onClick={press}
-    >
+    <IonButton ref={button} data-testid="new-chat-button" aria-label={label} title={mode === 'md' ? label : undefined} onClick={press}>
       <IonIcon slot="icon-only" aria-hidden="true" icon={createOutline} />
     </IonButton>
   );
