@@ -68,8 +68,8 @@ describe('the window side of files shared into the app', () => {
     const [target, method, windowId, files] = calls[0] as [string, string, number, { key: string }[]];
     expect([target, method, windowId]).toEqual(['sharedFiles', 'receive', 1]);
     expect(files).toEqual([
-      { key: expect.any(String), name: 'MODEL.GGUF', mimeType: null, size: 3 },
-      { key: expect.any(String), name: 'photo.png', mimeType: 'image/png', size: 3 },
+      { key: expect.any(String), name: 'MODEL.GGUF', mimeType: null, size: 3, lastModified: expect.any(Number) },
+      { key: expect.any(String), name: 'photo.png', mimeType: 'image/png', size: 3, lastModified: expect.any(Number) },
     ]);
     expect(held.size).toBe(2);
   });
