@@ -84,7 +84,8 @@ describe('the speech tool editor', () => {
     back();
     if (refused) {
       expect(await screen.findByText('Confirm Cancel')).toBeTruthy();
-      expect(screen.getByText(inUse)).toBeTruthy();
+      // The field's error text is drawn by the toolkit's own element, which may render after the dialog.
+      expect(await screen.findByText(inUse)).toBeTruthy();
       act(() => { fireEvent.click(screen.getByTestId('dialog-cancel')); });
       await waitFor(() => expect(screen.queryByText('Confirm Cancel')).toBeNull());
       expect(results).toEqual([]);
