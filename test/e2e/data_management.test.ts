@@ -40,7 +40,8 @@ describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
 
     await page.getByTestId('data-delete-all').click();
     await page.getByTestId('dialog-ok').click();
-    await expect.poll(storedTitles).toEqual([]);
+    // What is left is the new conversation the window goes to once every chat is gone.
+    await expect.poll(storedTitles).toEqual([expect.stringMatching(/^Untitled@/)]);
 
     await page.getByTestId('data-restore').click();
     await page.getByTestId('dialog-ok').click();
