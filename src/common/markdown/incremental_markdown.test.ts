@@ -6,6 +6,7 @@ import { textOf } from './hast_walk';
 import { IncrementalMarkdown, OPEN_END_BOUND } from './incremental_markdown';
 import { joinMarkdownPieces, type MarkdownPiece } from './markdown_pieces';
 import { markdownToHast } from './markdown_pipeline';
+import { seededRandom } from '../../../test/peers/byte_splits';
 
 installFormulas();
 
@@ -27,18 +28,6 @@ function expectSameWhileGrowing(text: string, step = 1): void {
     expect(joined(incremental.render(prefix)), JSON.stringify(prefix)).toEqual(shape(markdownToHast(prefix)));
   }
   expect(joined(incremental.render(text))).toEqual(shape(markdownToHast(text)));
-}
-
-/** A small seeded generator, so that a failing text can be found again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // Lines that meet at block edges in every way the cuts must survive: lists loose and tight, items
@@ -114,7 +103,7 @@ const DEFINITION_LINES = [
 ];
 
 function randomText(seed: number, lineCount: number, lines = LINES): string {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: lineCount }, () => lines[Math.floor(next() * lines.length)]!).join('\n');
 }
 
@@ -200,7 +189,7 @@ describe('the work of a streaming reply', () => {
 // Texts of many thousand words, parsed again each time they grow.
 describe('a long open end while the text grows', { timeout: 120_000 }, () => {
   const words = (count: number, seed = 3) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const vocabulary = ['river', 'window', 'of', 'the', 'garden', 'and', 'a', '*light*', 'letter', '`code`'];
     return Array.from({ length: count }, () => vocabulary[Math.floor(next() * vocabulary.length)]).join(' ');
   };

@@ -4,6 +4,7 @@ import type { DatabaseSession } from '../../core/db';
 import { testConversation, testMessage } from '../../../../test/fixtures/conversation_harness';
 import { buildTree, findNewestLeafDescendant, messageTree } from './message_tree';
 import { selectThreadMessages } from './thread_selection';
+import { seededRandom } from '../../../../test/peers/byte_splits';
 
 const conversation = testConversation(1);
 
@@ -115,16 +116,6 @@ describe('the newest leaf below a node', () => {
 
 // Seeded random predecessor links, damaged ones included, checked against a plain model of the rules.
 describe('tree and thread against a plain model', () => {
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let value = state;
-      value = Math.imul(value ^ (value >>> 15), value | 1);
-      value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-      return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-    };
-  }
 
   interface Model {
     parent: number[];
@@ -161,7 +152,7 @@ describe('tree and thread against a plain model', () => {
   const acceptingSession = { replace: async () => true } as unknown as DatabaseSession;
 
   test.each(Array.from({ length: 40 }, (_value, seed) => seed))('seed %i', async (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const count = 1 + Math.floor(next() * 24);
     const created = Array.from({ length: count }, () => Math.floor(next() * 8));
     // -1: no predecessor; -2: a predecessor that is not in the conversation.

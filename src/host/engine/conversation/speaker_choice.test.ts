@@ -2,18 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { testBot, testConversation, testMessage, testProvider } from '../../../../test/fixtures/conversation_records';
 import { Message } from '../../../common/core';
 import { chooseSpeaker } from './speaker_choice';
-
-/** A small seeded generator, so that draws repeat from run to run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../../../test/peers/byte_splits';
 
 const provider = testProvider(1);
 const alpha = testBot(1, 'A', provider);
@@ -32,12 +21,12 @@ describe('chooseSpeaker', () => {
     { name: 'after a reply naming no bot, another than the active bot', answered: replyOf(''), titles: ['A', 'B'], expected: 'B' },
   ])('$name', ({ answered, sendTo, titles, expected }) => {
     for (const seed of [1, 2, 3, 4, 5]) {
-      expect(chooseSpeaker(titles ?? ['A', 'B', 'C'], answered, alpha, sendTo ?? null, seeded(seed))).toBe(expected);
+      expect(chooseSpeaker(titles ?? ['A', 'B', 'C'], answered, alpha, sendTo ?? null, seededRandom(seed))).toBe(expected);
     }
   });
 
   test('after a user message each of three bots answers about as often', () => {
-    const random = seeded(42);
+    const random = seededRandom(42);
     const counts: Record<string, number> = { A: 0, B: 0, C: 0 };
     for (let draw = 0; draw < 3_000; draw++) counts[chooseSpeaker(['A', 'B', 'C'], userMessage, alpha, null, random)]! += 1;
     for (const count of Object.values(counts)) expect(count).toBeGreaterThan(850);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { installFormulas } from '../../../common/formulas';
 import { markdownToHast } from '../../../common/markdown';
 import { forPage, markdownCuts, markdownHtml, proseHtml } from './page_content';
+import { seededRandom } from '../../../../test/peers/byte_splits';
 
 installFormulas();
 
@@ -42,17 +43,6 @@ describe('the page content of a long message', () => {
 });
 
 describe('the page content of plain prose', () => {
-  /** A small seeded generator, so that a failing text can be found again. */
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let value = state;
-      value = Math.imul(value ^ (value >>> 15), value | 1);
-      value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-      return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   // Prose, and everything that may turn prose into something else at a line's start, inside it or at its end.
   const PIECES = ['word', 'Ünïcödé', 'the end.', '(aside)', '"quoted"', "it's", '1', '1.', '2)', '-', '---', '===', ' ', '  ', '\n', '\n\n', '#', '*', '_', '`', ':', ':smile:', 'www.example.com', 'a@b.co', '&', '<b>', '$x$', '\\', '|', '~', '[x]', '!', '?', ';', ','];
 
@@ -60,7 +50,7 @@ describe('the page content of plain prose', () => {
     expect(proseHtml('First paragraph, with words.\n\nSecond (and last) one!\nStill the second.')).toBe(
       '<p>First paragraph, with words.</p>\n<p>Second (and last) one!\nStill the second.</p>',
     );
-    const next = random(79);
+    const next = seededRandom(79);
     let taken = 0;
     for (let round = 0; round < 6_000; round++) {
       const text = Array.from({ length: 1 + Math.floor(next() * 8) }, () => PIECES[Math.floor(next() * PIECES.length)]!).join(next() < 0.5 ? ' ' : '');
