@@ -20,9 +20,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
-import { buildHost, buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
+import { buildHost, buildInterface, findChromium, finishFirstRun, launchBrowser, startTestHost } from '../test/e2e/harness';
 import { ReplayServer } from '../test/peers/replay_server';
-import { TestWindow } from '../test/peers/test_window';
 import { countFrames } from './frame_trace';
 
 const messageCount = Number(process.argv[2] ?? 5000);
@@ -252,16 +251,7 @@ const dataDir = await seededChatFolder({
 seedOthers(join(dataDir, 'db.sqlite'));
 console.log(`Seeded ${messageCount} messages, and ${otherMessages} more in ${otherConversations} other conversations, in ${Date.now() - seedStart} ms`);
 // A returning user's data folder: the first run's setup is over before this start of the host.
-{
-  const firstRun = await startTestHost({ dataDir, compiled: true });
-  const setup = await TestWindow.connect({ baseUrl: firstRun.baseUrl, token: new URL(firstRun.openUrl).searchParams.get('token') });
-  await setup.call('settings', 'saveSetting', 'appInitialised', true, false);
-  // The seeded provider carries no catalogue version, so the start-up update check would put its
-  // dialog in front of the conversation.
-  await setup.call('settings', 'saveSetting', 'checkForUpdates', false, false);
-  await setup.close();
-  await firstRun.stop();
-}
+await finishFirstRun(dataDir);
 const browser = await launchBrowser();
 // The page is the host's only window, as in `npm start`: the user's name is stored already.
 const host = await startTestHost({ dataDir, named: false, compiled: true });

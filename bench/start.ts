@@ -14,8 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { buildHost, buildInterface, findChromium, launchBrowser, startTestHost } from '../test/e2e/harness';
-import { TestWindow } from '../test/peers/test_window';
+import { buildHost, buildInterface, findChromium, finishFirstRun, launchBrowser } from '../test/e2e/harness';
 import { seedHistory } from './seed_history';
 
 const rounds = Number(process.argv[2] ?? 2);
@@ -129,14 +128,7 @@ direct.close();
 // The first build, and a returning user's data folder: the first run's setup is over.
 buildInterface();
 buildHost();
-{
-  const firstRun = await startTestHost({ dataDir, compiled: true });
-  const setup = await TestWindow.connect({ baseUrl: firstRun.baseUrl, token: new URL(firstRun.openUrl).searchParams.get('token') });
-  await setup.call('settings', 'saveSetting', 'appInitialised', true, false);
-  await setup.call('settings', 'saveSetting', 'checkForUpdates', false, false);
-  await setup.close();
-  await firstRun.stop();
-}
+await finishFirstRun(dataDir);
 const browser = await launchBrowser();
 try {
   for (let round = 1; round <= rounds; round++) {

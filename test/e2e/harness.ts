@@ -155,6 +155,22 @@ export async function openApp(browser: Browser, host: RunningTestHost): Promise<
 }
 
 /**
+ * Makes a data folder a returning user's: a compiled host starts on it once, the first run's
+ * setup is marked done and the update check (whose question would cover the chat) is switched off.
+ */
+export async function finishFirstRun(dataDir: string): Promise<void> {
+  const firstRun = await startTestHost({ dataDir, compiled: true });
+  try {
+    const setup = await TestWindow.connect({ baseUrl: firstRun.baseUrl, token: new URL(firstRun.openUrl).searchParams.get('token') });
+    await setup.call('settings', 'saveSetting', 'appInitialised', true, false);
+    await setup.call('settings', 'saveSetting', 'checkForUpdates', false, false);
+    await setup.close();
+  } finally {
+    await firstRun.stop();
+  }
+}
+
+/**
  * Opens the stored conversation with the id of twenty `byte`s in the page, once the window's
  * start-up (which opens a conversation of its own before the list shows its tiles) is over.
  */
