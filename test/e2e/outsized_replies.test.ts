@@ -61,9 +61,15 @@ describe.skipIf(!hasChromium)('replies no reader formats, in a window', () => {
     const reply = await openReply(page, CODE_TALK, 'Big code');
     const lastPart = endParts(codeText).last;
     await expect.poll(() => reply.locator('.lv-code-continued').last().textContent()).toBe(lastPart.slice(0, -1));
-    // The bar stands over the block's first part, which comes into the page when scrolled to.
-    await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+    // The bar stands over the block's first part, which comes into the page when scrolled to. The
+    // scroll is made again until it has: a list still settling at its end may take back the first.
     const block = reply.getByTestId('code-block');
+    await expect
+      .poll(async () => {
+        await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+        return block.count();
+      })
+      .toBe(1);
     expect(await block.getAttribute('data-language')).toBe('ts');
     await block.getByTestId('copy-code').click();
     await expect.poll(async () => (await page.evaluate<string>('navigator.clipboard.readText()')).length).toBe(codeText.length);
