@@ -28,6 +28,11 @@ const messageToolCallFields = {
   payload: optional(stringValue, '{}'),
   /** The call id given by the provider, by which the result answers it. */
   replyId: nullable(stringValue),
+  /**
+   * The provider's signature of the reasoning that led to the call, sent back with it on the
+   * next turn; left out of the written JSON while unset.
+   */
+  signature: nullableOmitted(stringValue),
 };
 
 /** One tool call of a reply. */
@@ -107,6 +112,8 @@ const messageMetaFields = {
    * the Base64 id of the bot that answers it once confirmed (empty when none was known).
    */
   heldForConfirmation: nullableOmitted(stringValue),
+  /** The provider's signature of the reasoning behind the first tool call; written only when set. */
+  functionSignature: nullableOmitted(stringValue),
 };
 
 const definition = defineRecord('MessageMeta', messageMetaFields);
@@ -156,6 +163,7 @@ function toolCalls(meta: MessageMeta): MessageToolCall[] {
         name: meta.functionName,
         payload: meta.functionPayload ?? '{}',
         replyId: meta.functionReplyId,
+        signature: meta.functionSignature,
       }),
     );
   }
@@ -171,6 +179,7 @@ function withToolCalls(meta: MessageMeta, calls: readonly MessageToolCall[]): Me
     functionName: first?.name ?? null,
     functionPayload: first?.payload ?? null,
     functionReplyId: first?.replyId ?? null,
+    functionSignature: first?.signature ?? null,
     extraFunctionCalls: rest,
   });
 }

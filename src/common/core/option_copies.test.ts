@@ -90,9 +90,18 @@ describe('tool calls of a message', () => {
       extraFunctionCalls: [{ name: 'datetime', replyId: 'b' }],
     });
     expect(MessageMeta.toolCalls(meta)).toEqual([
-      { name: 'random', payload: '{}', replyId: 'a' },
-      { name: 'datetime', payload: '{}', replyId: 'b' },
+      { name: 'random', payload: '{}', replyId: 'a', signature: null },
+      { name: 'datetime', payload: '{}', replyId: 'b', signature: null },
     ]);
+  });
+
+  test('signatures of the calls survive being split, written and read back; unsigned calls write no signature key', () => {
+    const signed = [MessageToolCall.create({ ...first, signature: 'sig-1' }), second, MessageToolCall.create({ ...third, signature: 'sig-3' })];
+    const json = MessageMeta.toJson(MessageMeta.withToolCalls(MessageMeta.create({}), signed));
+    expect(json).toMatchObject({ functionSignature: 'sig-1' });
+    expect((json.extraFunctionCalls as object[])[0]).not.toHaveProperty('signature');
+    expect(MessageMeta.toolCalls(MessageMeta.fromJson(JSON.parse(JSON.stringify(json)))).map((call) => call.signature)).toEqual(['sig-1', null, 'sig-3']);
+    expect(MessageMeta.toJson(MessageMeta.withToolCalls(MessageMeta.create({}), [second]))).not.toHaveProperty('functionSignature');
   });
 
   test('without a first call only the extra calls are given', () => {

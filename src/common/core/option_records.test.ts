@@ -135,7 +135,7 @@ const cases: RecordCase[] = [
     keys: ['errorMessage', 'inputTokens', 'cachedTokens', 'resultTokens', 'tokenizer', 'botId', 'botName', 'volatile',
       'stopReason', 'attachments', 'thoughts', 'microsecondsIn', 'microsecondsOut', 'functionName', 'functionPayload',
       'functionReplyId', 'extraFunctionCalls', 'emotion', 'promptOptions', 'refusalExplanation', 'refusalCategory'],
-    unwrittenWhileNull: ['heldForConfirmation'],
+    unwrittenWhileNull: ['heldForConfirmation', 'functionSignature'],
     full: MessageMeta.create({
       errorMessage: 'Failed',
       inputTokens: 120,
@@ -171,8 +171,11 @@ const cases: RecordCase[] = [
     definition: MessageToolCall,
     minimal: { name: 'random' },
     requiredKeys: ['name'],
+    // the three keys other readers know; the signature only when there is one
     keys: ['name', 'payload', 'replyId'],
-    full: toolCall,
+    unwrittenWhileNull: ['signature'],
+    fullKeys: ['name', 'payload', 'replyId', 'signature'],
+    full: MessageToolCall.create({ ...toolCall, signature: 'c2lnbmF0dXJl' }),
   },
   {
     definition: MessageThought,

@@ -40,6 +40,9 @@ const base = testProvider(1);
 const alpha = testBot(1, 'Alpha', base, { functionAPIStyle: 'openai', tokenizer: 'cl100kBase' });
 const seer = testBot(2, 'Seer', base, { functionAPIStyle: 'openai', tokenizer: 'cl100kBase', supportsImages: true });
 const datetime = idToBase64(idForInternalFunction('datetime'));
+const googleBase = testProvider(2);
+const gem = testBot(3, 'Gem', googleBase, { functionAPIStyle: 'openai', tokenizer: 'cl100kBase' });
+const googlePath = 'v1beta/models/model-x:streamGenerateContent';
 
 beforeAll(async () => {
   provider = await ReplayServer.start();
@@ -48,6 +51,12 @@ beforeAll(async () => {
     const answer = answers.shift() ?? textStream('(no more answers)');
     if (typeof answer === 'function') return answer(response);
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    response.end(answer);
+  });
+  provider.route(`/${googlePath}`, (_request, response) => {
+    const answer = answers.shift() ?? googleStream([{ text: '(no more answers)' }]);
+    if (typeof answer === 'function') return answer(response);
+    response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end(answer);
   });
   dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-tool-follow-up-'));
@@ -63,6 +72,18 @@ beforeAll(async () => {
     modelProvidersTable,
     new ModelProvider({ ...base.toFields(), providerType: 'custom', url: provider.url, key: new TextEncoder().encode('sk-test'), metadata: ProviderMeta.create({}) }),
   );
+  await database.insert(
+    modelProvidersTable,
+    new ModelProvider({
+      ...googleBase.toFields(),
+      providerType: 'google',
+      apiStyle: 'googleMessages',
+      url: provider.url,
+      key: new TextEncoder().encode('g-test'),
+      metadata: ProviderMeta.create({ messagesPath: googlePath }),
+    }),
+  );
+  await database.insert(botsTable, gem);
   await database.insert(botsTable, alpha);
   await database.insert(botsTable, seer);
 });
@@ -114,6 +135,11 @@ function bodies(from: number): { messages: Record<string, unknown>[] }[] {
   return provider.requests.slice(from).map((request: RecordedRequest) => JSON.parse(request.body) as { messages: Record<string, unknown>[] });
 }
 
+/** A content-generation stream of one element with the given parts. */
+function googleStream(parts: unknown[]): string {
+  return JSON.stringify([{ candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }] }]);
+}
+
 async function send(conversation: Conversation, calls: StreamedToolCall[], followUp = 'It is noon.'): Promise<number> {
   const from = provider.requests.length;
   answers = [toolCallStream(calls), textStream(followUp)];
@@ -137,6 +163,26 @@ test('a reply that calls datetime stores the result, sends it back under the cal
   expect(second!.messages.slice(-2)).toEqual([
     { role: 'assistant', content: '', tool_calls: [{ id: 'call_time_1', type: 'function', function: { name: 'datetime', arguments: '{}' } }] },
     { role: 'tool', tool_call_id: 'call_time_1', content: result!.content },
+  ]);
+});
+
+test('a Google model\'s signed call goes back with its signature beside it, after the reply was stored and read again', async () => {
+  const conversation = await openConversation([datetime], 'Gem');
+  const from = provider.requests.length;
+  answers = [
+    googleStream([{ text: 'Let me look.' }, { functionCall: { name: 'datetime', args: {} }, thoughtSignature: 'c2lnLTE=' }]),
+    googleStream([{ text: 'It is noon.' }]),
+  ];
+  await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'What time is it?' });
+  await repliesEnded(conversation, 2);
+
+  const [, , asking, result, followUp] = await stored(conversation);
+  expect(asking!.metadata).toMatchObject({ functionName: 'datetime', functionSignature: 'c2lnLTE=' });
+  expect(followUp).toMatchObject({ content: 'It is noon.', predecessor: result!.id });
+  const second = JSON.parse(provider.requests[from + 1]!.body) as { contents: { role: string; parts: unknown[] }[] };
+  expect(second.contents.slice(-2)).toEqual([
+    { role: 'model', parts: [{ text: 'Let me look.' }, { functionCall: { name: 'datetime', args: {} }, thoughtSignature: 'c2lnLTE=' }] },
+    { role: 'user', parts: [{ functionResponse: { name: 'datetime', response: JSON.parse(result!.content) as unknown } }] },
   ]);
 });
 

@@ -18,7 +18,7 @@ const lines = (message: Message) => messageEditDetails(message, texts).map((deta
 describe('the details under the fields', () => {
   test.each([
     ['a call with an empty payload', { functionName: 'datetime', functionPayload: '', functionReplyId: 'call_1' }, ['Tool call', 'datetime', 'No function payload', 'call_1', '---']],
-    ['a call without a reply id, then an extra call', { functionName: 'random', functionPayload: '{"max":6}', extraFunctionCalls: [{ name: 'memory', payload: '{}', replyId: 'call_2' }] }, ['Tool call', 'random', '{"max":6}', 'No reply  ID', 'memory', '{}', 'call_2', '---']],
+    ['a call without a reply id, then an extra call', { functionName: 'random', functionPayload: '{"max":6}', extraFunctionCalls: [{ name: 'memory', payload: '{}', replyId: 'call_2', signature: null }] }, ['Tool call', 'random', '{"max":6}', 'No reply  ID', 'memory', '{}', 'call_2', '---']],
     ['a tool result with a reply id and no function name', { functionReplyId: 'call_9' }, ['Tool call', 'call_9', '---']],
   ])('%s', (_case, meta, expected) => {
     expect(lines(messageRow(2, { meta }))).toEqual(expected);

@@ -50,6 +50,8 @@ export interface ToolStartFragment {
   readonly toolText?: string;
   readonly toolReplyId?: string;
   readonly toolIndex?: number;
+  /** The signature of the reasoning behind the call, which the provider wants back with it. */
+  readonly toolSignature?: string;
 }
 
 /** A further piece of a tool call's argument text; without an index it belongs to the latest call. */

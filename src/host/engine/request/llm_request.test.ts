@@ -76,7 +76,7 @@ describe('LLMRequest on the main road', () => {
     expect(h.notices.map((notice) => `${notice.method} ${notice.args.title}`)).toEqual(['start Generating reply…', 'finish Alpha has replied']);
   });
 
-  test('folds thoughts, signatures, redacted thinking, tool calls and attachments into the reply', async () => {
+  test('folds thoughts, signatures, redacted thinking, signed tool calls and attachments into the reply', async () => {
     const attachment = MessageAttachment.create({ path: 'picture.png', mimeType: 'image/png' });
     const h = harness([
       { type: 'thought-text', thoughtText: 'Hmm' },
@@ -85,7 +85,7 @@ describe('LLMRequest on the main road', () => {
       { type: 'thought-start' },
       { type: 'thought-end' },
       { type: 'redacted-thinking', redactedThinkingData: 'opaque' },
-      { type: 'tool-start', toolStart: 'random', toolReplyId: 'call_1', toolIndex: 0 },
+      { type: 'tool-start', toolStart: 'random', toolReplyId: 'call_1', toolIndex: 0, toolSignature: 'call-sig' },
       { type: 'tool-text', toolText: '{"lowerBound":1}', toolIndex: 0 },
       { type: 'tool-start', toolStart: 'datetime', toolReplyId: 'call_2', toolIndex: 1, toolText: '{}' },
       { type: 'attachment', attachment },
@@ -103,8 +103,8 @@ describe('LLMRequest on the main road', () => {
       { title: 'Thoughts', thought: 'opaque', signature: null, redacted: true },
     ]);
     expect(MessageMeta.toolCalls(meta)).toEqual([
-      { name: 'random', payload: '{"lowerBound":1}', replyId: 'call_1' },
-      { name: 'datetime', payload: '{}', replyId: 'call_2' },
+      { name: 'random', payload: '{"lowerBound":1}', replyId: 'call_1', signature: 'call-sig' },
+      { name: 'datetime', payload: '{}', replyId: 'call_2', signature: null },
     ]);
     expect(meta.stopReason).toBe('tool');
     expect(meta.attachments).toEqual([attachment]);

@@ -494,7 +494,7 @@ export class LLMRequest {
     for (const call of calls) {
       const payload = call.payload === '' ? '{}' : call.payload;
       const result = await run(call.name, payload, this.conversationId, enabled);
-      results.push({ call: MessageToolCall.create({ name: call.name, payload, replyId: call.replyId }), result });
+      results.push({ call: MessageToolCall.create({ ...call, payload }), result });
     }
     const holder = this.#holder();
     if (holder?.submitToolResults === undefined) {

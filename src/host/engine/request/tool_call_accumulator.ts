@@ -8,6 +8,8 @@ export interface ToolCallPiece {
   readonly toolText?: string;
   /** The provider's id of the call that begins. */
   readonly toolReplyId?: string;
+  /** The provider's signature of the reasoning behind the call that begins. */
+  readonly toolSignature?: string;
   /** Which call the piece belongs to; providers that stream one call at a time send none. */
   readonly toolIndex?: number;
 }
@@ -15,6 +17,7 @@ export interface ToolCallPiece {
 interface GatheredCall {
   readonly name: string;
   readonly replyId: string | null;
+  readonly signature: string | null;
   payload: string;
 }
 
@@ -34,7 +37,7 @@ export class ToolCallAccumulator {
       const index = piece.toolIndex ?? -1;
       this.#lastIndex = index;
       // A map keeps the position of a replaced key, so a restarted call stays where its index first appeared.
-      this.#calls.set(index, { name: piece.toolStart, replyId: piece.toolReplyId ?? null, payload: '' });
+      this.#calls.set(index, { name: piece.toolStart, replyId: piece.toolReplyId ?? null, signature: piece.toolSignature ?? null, payload: '' });
       changed = true;
     }
     if (piece.toolText === undefined) return changed;
@@ -47,7 +50,7 @@ export class ToolCallAccumulator {
   /** The gathered calls, in the order their indices were first used. */
   get calls(): MessageToolCall[] {
     return [...this.#calls.values()].map((call) =>
-      MessageToolCall.create({ name: call.name, payload: call.payload, replyId: call.replyId }),
+      MessageToolCall.create({ name: call.name, payload: call.payload, replyId: call.replyId, signature: call.signature }),
     );
   }
 }

@@ -32,16 +32,16 @@ const element = (parts: unknown[], finishReason?: string): string =>
   JSON.stringify({ candidates: [{ content: { parts, role: 'model' }, ...(finishReason ? { finishReason } : {}) }] });
 
 describe('readGoogleStream', () => {
-  test('two function calls in one element get indexes 0 and 1 and the id the service gave, and later elements are not read', async () => {
+  test('two function calls in one element get indexes 0 and 1, the id and signature the service gave, and later elements are not read', async () => {
     const body = `[${element([
       { text: 'Calling.' },
-      { functionCall: { id: 'fc-a', name: 'a', args: { x: 1 } } },
+      { functionCall: { id: 'fc-a', name: 'a', args: { x: 1 } }, thoughtSignature: 'sig-a' },
       { functionCall: { name: 'b' } },
     ])},\n${element([{ text: 'ignored' }])}]`;
     const { fragments } = await read([bytes(body)]);
     expect(fragments).toEqual([
       { type: 'text', text: 'Calling.' },
-      { type: 'tool-start', toolStart: 'a', toolText: '{"x":1}', toolIndex: 0, toolReplyId: 'fc-a' },
+      { type: 'tool-start', toolStart: 'a', toolText: '{"x":1}', toolIndex: 0, toolReplyId: 'fc-a', toolSignature: 'sig-a' },
       { type: 'stop', stopReason: 'tool' },
       { type: 'tool-start', toolStart: 'b', toolText: '{}', toolIndex: 1 },
       { type: 'stop', stopReason: 'tool' },

@@ -95,7 +95,7 @@ describe('content-generation body', () => {
       `{"contents":[{"role":"user","parts":[{"inlineData":{"mimeType":"image/jpeg","data":"AQID"}}]}],${config()}}`,
     ],
     [
-      "a tool round: the model's calls as function-call parts, each result as the function response that answers it",
+      "a tool round: the model's calls as function-call parts (a signed one with its signature beside it), each result as the function response that answers it",
       {
         bot: promptBot({ functionAPIStyle: 'anthropic', sendThinkingBack: true }),
         messages: [
@@ -104,6 +104,7 @@ describe('content-generation body', () => {
             functionName: 'get_weather',
             functionPayload: '{"location":"Boston, MA"}',
             functionReplyId: 'fc-1',
+            functionSignature: 'sig-1',
             extraFunctionCalls: [toolCall('get_time', '', null)],
             thoughts: [thought('plan', { signature: 's' })],
           }),
@@ -112,7 +113,7 @@ describe('content-generation body', () => {
         ],
       },
       '{"contents":[{"role":"user","parts":[{"text":"Weather and time in Boston?"}]},' +
-        '{"role":"model","parts":[{"functionCall":{"id":"fc-1","name":"get_weather","args":{"location":"Boston, MA"}}},' +
+        '{"role":"model","parts":[{"functionCall":{"id":"fc-1","name":"get_weather","args":{"location":"Boston, MA"}},"thoughtSignature":"sig-1"},' +
         '{"functionCall":{"name":"get_time","args":{}}}]},' +
         '{"role":"user","parts":[{"functionResponse":{"id":"fc-1","name":"get_weather","response":{"temp":20}}}]},' +
         '{"role":"user","parts":[{"functionResponse":{"name":"get_time","response":{"output":"[\\"not\\", \\"an\\", \\"object\\"]"}}}]}],' +

@@ -34,13 +34,16 @@ function content(message: Message, isLast: boolean, toolParts: boolean, deps: Pi
   return { role: message.messageRole === 'assistant' ? 'model' : 'user', parts };
 }
 
-/** A tool call of an earlier reply as the model's function-call part, with the call's id when the reply gave one. */
+/**
+ * A tool call of an earlier reply as the model's function-call part, with the call's id when
+ * the reply gave one and, beside the call, the signature of the reasoning that led to it.
+ */
 function functionCallPart(call: MessageToolCall): JsonMap {
   const functionCall: JsonMap = {};
   if (call.replyId !== null && call.replyId !== '') functionCall.id = call.replyId;
   functionCall.name = call.name;
   functionCall.args = jsonObjectOr(call.payload, null) ?? {};
-  return { functionCall };
+  return call.signature === null || call.signature === '' ? { functionCall } : { functionCall, thoughtSignature: call.signature };
 }
 
 /** A tool result as the function-response part that answers its call. */

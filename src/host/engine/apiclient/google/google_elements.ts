@@ -67,7 +67,18 @@ function decodeParts(
       const toolIndex = state.functionCalls;
       // the call's id, where the service gives one, is what its function response names
       const toolReplyId = readText(functionCall.id, 'id', `${where}.functionCall`);
-      if (name !== undefined) out.push({ type: 'tool-start', toolStart: name, toolText, toolIndex, ...(toolReplyId === undefined ? {} : { toolReplyId }) });
+      // the signature sits beside the call in its part; older models put it inside the call
+      const toolSignature = readText(part.thoughtSignature, 'thoughtSignature', where) ?? readText(functionCall.thoughtSignature, 'thoughtSignature', `${where}.functionCall`);
+      if (name !== undefined) {
+        out.push({
+          type: 'tool-start',
+          toolStart: name,
+          toolText,
+          toolIndex,
+          ...(toolReplyId === undefined ? {} : { toolReplyId }),
+          ...(toolSignature === undefined || toolSignature === '' ? {} : { toolSignature }),
+        });
+      }
       else out.push({ type: 'tool-text', toolText, toolIndex });
       out.push({ type: 'stop', stopReason: 'tool' });
       state.functionCalls += 1;
