@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { buildHost, startTestHost } from './e2e/harness';
 import { seededChatFolder } from './fixtures/seeded_chat';
 import { TestWindow } from './peers/test_window';
+import type { AboutInfo } from '../src/common/rpc/about_api';
 import { estimateTokens } from '../src/host/engine/tokenizer/token_count_rules';
 
 describe('the host as npm start runs it', () => {
@@ -23,6 +24,10 @@ describe('the host as npm start runs it', () => {
         const text = 'The quick brown fox jumps over the lazy dog, '.repeat(40);
         expect(estimateTokens(text)).not.toBe(encode(text).length);
         expect(await window.call('tokenizer', 'measure', 'cl100kBase', text)).toBe(encode(text).length);
+        // The app's folder is found from the bundle as from the sources: the About dialog reads the
+        // installed packages' licences there.
+        const about = (await window.call('about', 'info')) as AboutInfo;
+        expect(about.licences.find((licence) => licence.name === 'better-sqlite3')).toMatchObject({ version: '12.11.1', licence: 'MIT' });
       } finally {
         await window.close();
       }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -34,55 +34,60 @@ function runCompiled(file: string): string {
 const quiet = () => undefined;
 
 describe('compiling the host', () => {
-  test('gives plain node each module in its place, with the imports it names resolved', async () => {
+  test('bundles the entry and each worker thread, loads a dynamic import as a chunk of its own, copies plain scripts', async () => {
     const root = appWith({
-      'src/host/server/main.ts': [
-        "import { join } from 'node:path';",
+      'src/host/server/cli.ts': [
+        "import { Worker } from 'node:worker_threads';",
         "import type { Shape } from '../core/shape';",
         "import { area } from '../core';",
         "import { greeting } from '../../common/texts';",
         "const shape: Shape = { side: 3 };",
-        // A path taken relative to the module's own file reaches the app's root as from the sources.
-        "const root = new URL('../../..', import.meta.url).pathname;",
         "const late = await import('./late');",
-        "console.log(`${greeting} ${area(shape)} ${late.value} ${join(root, 'assets').endsWith('/assets')}`);",
+        "const worker = new Worker(new URL('../core/count_thread.js', import.meta.url));",
+        "const counted = await new Promise((resolve) => worker.once('message', resolve));",
+        "console.log(`${greeting} ${area(shape)} ${late.value} ${counted}`);",
       ].join('\n'),
-      'src/host/server/late.ts': 'export const value: number = 7;',
+      'src/host/server/late.ts': "export const value: number = 7;",
       'src/host/core/index.ts': "export { area } from './shape';",
       'src/host/core/shape.ts': 'export interface Shape { side: number }\nexport const area = (shape: Shape): number => shape.side ** 2;',
+      'src/host/core/count_thread.ts': "import { parentPort } from 'node:worker_threads';\nimport { area } from './shape';\nparentPort!.postMessage(area({ side: 4 }));",
       'src/common/texts.ts': "export const greeting: string = 'hello';",
       'src/host/core/worker.mjs': 'export const plain = true;',
       'src/host/core/shape.test.ts': "import { nothing } from './not_there';",
     });
     expect(await ensureHostBuilt({ root, log: quiet })).toBe(true);
-    expect(runCompiled(join(root, 'build', 'host', 'server', 'main.js'))).toBe('hello 9 7 true');
+    expect(runCompiled(join(root, 'build', 'host', 'server', 'cli.js'))).toBe('hello 9 7 16');
     expect(readFileSync(join(root, 'build', 'host', 'core', 'worker.mjs'), 'utf8')).toBe('export const plain = true;');
+    // The modules are inside the bundles, not beside them; the dynamic import is a chunk loaded when it runs.
+    expect(existsSync(join(root, 'build', 'host', 'core', 'shape.js'))).toBe(false);
     expect(existsSync(join(root, 'build', 'host', 'core', 'shape.test.js'))).toBe(false);
+    expect(readFileSync(join(root, 'build', 'host', 'server', 'cli.js'), 'utf8')).not.toContain('value = 7');
+    expect(readdirSync(join(root, 'build', 'host', 'chunks')).some((name) => name.startsWith('late-'))).toBe(true);
   });
 
   test('compiles again only when a source is newer than the last build', async () => {
-    const root = appWith({ 'src/host/main.ts': "console.log('one');" });
+    const root = appWith({ 'src/host/server/cli.ts': "console.log('one');" });
     expect(hostIsStale(root)).toBe(true);
     await ensureHostBuilt({ root, log: quiet });
     expect(hostIsStale(root)).toBe(false);
     expect(await ensureHostBuilt({ root, log: quiet })).toBe(false);
 
-    writeFileSync(join(root, 'src', 'host', 'main.ts'), "console.log('two');");
+    writeFileSync(join(root, 'src', 'host', 'server', 'cli.ts'), "console.log('two');");
     const later = new Date(Date.now() + 5000);
-    utimesSync(join(root, 'src', 'host', 'main.ts'), later, later);
+    utimesSync(join(root, 'src', 'host', 'server', 'cli.ts'), later, later);
     expect(hostIsStale(root)).toBe(true);
     expect(await ensureHostBuilt({ root, log: quiet })).toBe(true);
-    expect(runCompiled(join(root, 'build', 'host', 'main.js'))).toBe('two');
+    expect(runCompiled(join(root, 'build', 'host', 'server', 'cli.js'))).toBe('two');
   });
 
   test('refuses an import that names no file and leaves the last build in place', async () => {
-    const root = appWith({ 'src/host/main.ts': "console.log('kept');" });
+    const root = appWith({ 'src/host/server/cli.ts': "console.log('kept');" });
     await ensureHostBuilt({ root, log: quiet });
-    writeFileSync(join(root, 'src', 'host', 'main.ts'), "import { gone } from './gone';\nconsole.log(gone);");
+    writeFileSync(join(root, 'src', 'host', 'server', 'cli.ts'), "import { gone } from './gone';\nconsole.log(gone);");
     const later = new Date(Date.now() + 5000);
-    utimesSync(join(root, 'src', 'host', 'main.ts'), later, later);
-    await expect(ensureHostBuilt({ root, log: quiet })).rejects.toThrow(/gone names no file/);
-    expect(runCompiled(join(root, 'build', 'host', 'main.js'))).toBe('kept');
+    utimesSync(join(root, 'src', 'host', 'server', 'cli.ts'), later, later);
+    await expect(ensureHostBuilt({ root, log: quiet })).rejects.toThrow(/\.\/gone/);
+    expect(runCompiled(join(root, 'build', 'host', 'server', 'cli.js'))).toBe('kept');
     expect(hostIsStale(root)).toBe(true);
   });
 });

@@ -1,6 +1,5 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   BotMeta,
   Conversation,
@@ -18,7 +17,7 @@ import {
 } from '../../common/core';
 import type { PTO, PTOBot } from '../../common/core/catalogue';
 import { S } from '../../common/l10n';
-import { GlobalSettings, elog, popupError, popupErrorObject } from '../core';
+import { GlobalSettings, appRoot, elog, popupError, popupErrorObject } from '../core';
 import { importSampleTools, ptoGetModelsObject } from '../core/catalogue';
 import {
   LumivettaDatabase,
@@ -60,8 +59,6 @@ export interface SeedingDeps {
   printStack(error: unknown): void;
   records: RecordBuilderDeps;
 }
-
-const appRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
 export const defaultSeedingDeps: SeedingDeps = {
   db: () => LumivettaDatabase.instance,

@@ -1,6 +1,7 @@
 export { dataDir, defaultDataDir, resolveDataDir, setDataDir } from './data_dir';
 export { publishHolder } from './holder_publisher';
-export { hostModuleUrl, spawnHostThread } from './host_thread';
+export { appPath, appRoot, hostModuleUrl, hostRunsCompiled } from './app_paths';
+export { spawnHostThread } from './thread_start';
 export { LogLevelError, LogStore, MAX_STREAM_LINE_CHARS, defaultLogDeps, elog, followLogOnStream, ilog, logDetailsText, processLog, streamLogLevel, streamLogLine, wlog } from './log';
 export type { InfoLogOptions, LogDeps, LogListener, ProblemLogOptions } from './log';
 export { loadTextsForScheduledReply, loadTextsForWindowLocale, withWindowTexts } from './texts';

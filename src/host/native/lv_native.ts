@@ -15,7 +15,7 @@ export interface LVLNativeOptions {
   readonly controlPollMs?: number;
 }
 
-const threadUrl = hostModuleUrl('./generation_thread.ts', import.meta.url);
+const threadUrl = hostModuleUrl('native/generation_thread.ts');
 
 /**
  * The CPU threads of a generation unless told otherwise: half the processors, at most four.

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { appPath } from '../core/app_paths';
 import { openMoonshineDecoder } from './moonshine_decoder';
 import { MoonshineLineCutter, recognitionVadConfig, vadBufferSeconds } from './moonshine_line_cutter';
 import type { SegmentDecoder } from './moonshine_line_cutter';
@@ -18,7 +18,7 @@ export interface MoonshineNativeDeps {
 }
 
 /** The Silero voice activity weights shipped with the app. */
-export const sileroVadModelPath = fileURLToPath(new URL('../../../assets/speech/silero_vad.onnx', import.meta.url));
+export const sileroVadModelPath = appPath('assets', 'speech', 'silero_vad.onnx');
 
 export const defaultMoonshineNativeDeps: MoonshineNativeDeps = Object.freeze({
   loadLibrary: loadSherpaOnnx,

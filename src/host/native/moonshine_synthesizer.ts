@@ -1,5 +1,6 @@
 import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
-import { hostModuleUrl, spawnHostThread } from '../core/host_thread';
+import { hostModuleUrl } from '../core/app_paths';
+import { spawnHostThread } from '../core/thread_start';
 import { NativeCallGuard } from './native_call_guard';
 import { drainReplies, endWorkerBetweenCalls, waiter, type Waiter } from './native_worker_end';
 import type { _TtsIsolateArgs, TtsCommand } from './moonshine_tts_protocol';
@@ -22,7 +23,7 @@ export interface MoonshineSynthesizerDeps {
   readonly terminatePollMs: number;
 }
 
-const threadUrl = hostModuleUrl('./moonshine_tts_thread.ts', import.meta.url);
+const threadUrl = hostModuleUrl('native/moonshine_tts_thread.ts');
 
 /** Starts the real synthesis worker. */
 export function spawnMoonshineTtsThread(args: _TtsIsolateArgs): Worker {

@@ -1,5 +1,6 @@
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
-import { hostModuleUrl, spawnHostThread } from '../core/host_thread';
+import { hostModuleUrl } from '../core/app_paths';
+import { spawnHostThread } from '../core/thread_start';
 import { NativeCallGuard } from './native_call_guard';
 import { drainReplies, endWorkerBetweenCalls, waiter, type Waiter } from './native_worker_end';
 import { moonshineArchNumber, recognitionSampleRate } from './recognition_engine';
@@ -20,7 +21,7 @@ export interface MoonshineTranscriberDeps {
   readonly terminatePollMs: number;
 }
 
-const threadUrl = hostModuleUrl('./moonshine_thread.ts', import.meta.url);
+const threadUrl = hostModuleUrl('native/moonshine_thread.ts');
 
 /** Starts the real recognition worker. */
 export function spawnMoonshineThread(args: _MoonshineIsolateArgs): Worker {

@@ -1,15 +1,14 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, realpathSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { followLogOnStream, processLog } from '../core';
+import { join, resolve } from 'node:path';
+import { appRoot, followLogOnStream, processLog } from '../core';
 import { startAppHost } from './app_host';
 import { USAGE, UsageError, parseCliOptions } from './cli_options';
 import { DataFolderUnusableError } from './data_folder';
 import { DataFolderInUseError } from './host_lock';
 import { ensureInterfaceBuilt } from './interface_build';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
 
 function openBrowser(url: string): void {
   const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -50,7 +49,7 @@ async function main(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
   if (options.version) {
     process.stdout.write(`${version}\n`);
     return;
@@ -62,10 +61,10 @@ async function main(): Promise<void> {
       dataDir: options.dataDir,
       listen: options.listen,
       port: options.port,
-      uiDir: join(root, 'dist', 'ui'),
+      uiDir: join(appRoot, 'dist', 'ui'),
       version,
       initialFiles: options.files.map(sharedPath),
-      prepareInterface: () => ensureInterfaceBuilt(root, (line) => process.stdout.write(`${line}\n`)),
+      prepareInterface: () => ensureInterfaceBuilt(appRoot, (line) => process.stdout.write(`${line}\n`)),
     });
   } catch (error) {
     if (error instanceof DataFolderInUseError) {

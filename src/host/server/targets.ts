@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { fileURLToPath } from 'node:url';
 import {
   GlobalSettings,
   aboutArgumentSchemas,
   aboutTarget,
+  appRoot,
   setAboutSources,
   attachmentsArgumentSchemas,
   attachmentsTarget,
@@ -96,9 +96,6 @@ import {
 } from '../account';
 import { DownloadManager } from '../core/net';
 import { attachmentFileByName } from '../core/files';
-
-// The app's folder, whose package.json and installed packages the About dialog reads.
-const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 /**
  * Looks again whether dictation can run whenever a setting it depends on changes, from whichever

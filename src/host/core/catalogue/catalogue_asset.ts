@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { appPath } from '../app_paths';
 
 /** The catalogue shipped with the app. */
-export const catalogueAssetPath = fileURLToPath(new URL('../../../../assets/data/models.json', import.meta.url));
+export const catalogueAssetPath = appPath('assets', 'data', 'models.json');
 
 let assetText: Promise<string> | null = null;
 

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { hostModuleUrl } from '../app_paths';
 import { SqliteError } from './database_errors';
 import type { StatementOutcome, WorkerAnswer, WorkerRequest } from './sqlite_worker_protocol';
 
@@ -41,7 +42,7 @@ interface PendingStatement {
   parts: Record<string, unknown>[][];
 }
 
-const workerFile = new URL('./sqlite_worker.mjs', import.meta.url);
+const workerFile = new URL(hostModuleUrl('core/db/sqlite_worker.mjs'));
 
 /** How many workers whose connection closed wait for the next open. */
 const IDLE_WORKERS = 2;

@@ -15,7 +15,7 @@ export interface TokenizerWorkerDeps {
   warn(message: string, details?: unknown): void;
 }
 
-const threadUrl = hostModuleUrl('./tokenizer_thread.ts', import.meta.url);
+const threadUrl = hostModuleUrl('engine/tokenizer/tokenizer_thread.ts');
 
 /** Starts the real token-count thread. */
 export function spawnTokenizerThread(): Worker {

@@ -1,16 +1,6 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /**
- * The address of a module of the host beside `baseUrl` (the caller's `import.meta.url`), named by
- * its source file: that file when the host runs from its TypeScript sources, the compiled file of
- * the same name when it runs compiled.
- */
-export function hostModuleUrl(sourcePath: string, baseUrl: string): string {
-  const compiled = !/\.tsx?$/.test(new URL(baseUrl).pathname);
-  return new URL(compiled ? sourcePath.replace(/\.ts$/, '.js') : sourcePath, baseUrl).href;
-}
-
-/**
  * Starts a worker thread on an entry module of the host (from `hostModuleUrl`). A compiled entry
  * starts as it is. A TypeScript entry needs the loader: Node 20 applies no loader hooks of the
  * parent to a worker thread, and tsx registers itself on the main thread only, so a small
