@@ -66,6 +66,8 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     await sendButton(page).click({ button: 'right' });
     const panel = page.getByTestId('send-options');
     await panel.waitFor();
+    // Named for screen readers.
+    expect(await page.getByRole('dialog', { name: 'Send', exact: true }).getAttribute('data-testid')).toBe('send-options');
     expect(await panel.getByTestId('send-to-bot').allTextContents()).toEqual(['Ada', 'Bob']);
     // Neither bot has a picture: each button shows its provider's icon.
     await expect.poll(() => panel.getByTestId('send-to-bot').locator('[data-testid="bot-avatar-icon"]').count()).toBe(2);
@@ -111,6 +113,11 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     expect(await entryField(page).inputValue()).toBe('Draft more');
     await page.getByTestId('reasoning-options').click();
     await expect.poll(() => insets(page, 'reasoning-panel')).toMatchObject({ bottom: 20, right: 20 });
+    // The browser's Back closes the panel and nothing else.
+    await page.goBack();
+    await page.getByTestId('reasoning-panel').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('chat-screen').isVisible()).toBe(true);
+    expect(page.url()).toContain(new URL(suite.host.baseUrl).host);
   });
 
   test('while a reply streams the bot buttons are disabled and the bottom button stops it, the panel staying open', async () => {

@@ -109,6 +109,13 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('app-bar-menu').waitFor({ state: 'detached' });
     await focusSettlesOn(page, { id: 'kebab-button' });
+    // Back closes the menu onto its button, and the window stays.
+    await page.keyboard.press('Enter');
+    await focusSettlesOn(page, { id: 'menu-options' });
+    await page.goBack();
+    await page.getByTestId('app-bar-menu').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'kebab-button' });
+    expect(page.url()).toContain(new URL(suite.host.baseUrl).host);
 
     await page.keyboard.press('Enter');
     await focusSettlesOn(page, { id: 'menu-options' });
@@ -188,6 +195,13 @@ describe.skipIf(!hasChromium)('the window by keyboard and Back alone', () => {
     await page.keyboard.press('Tab');
     await page.getByTestId('message-toolbar').waitFor({ state: 'detached' });
     await focusSettlesOn(page, { id: 'message-more' });
+
+    await page.keyboard.press('Enter');
+    await focusSettlesOn(page, { id: 'toolbar-copy' });
+    await page.goBack();
+    await page.getByTestId('message-toolbar').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, { id: 'message-more' });
+    expect(await page.getByTestId('chat-screen').isVisible()).toBe(true);
   });
 });
 

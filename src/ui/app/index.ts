@@ -77,7 +77,7 @@ export type { UiContext } from './fallback_context';
 export { FocusNode } from './focus_node';
 export { useMenuKeys } from './menu_keys';
 export type { MenuKeysOptions } from './menu_keys';
-export { focusControl, focusInto } from './layer_stack';
+export { focusControl, focusInto, useMenuLayer } from './layer_stack';
 export { FormKey } from './form_key';
 export type { FormFieldCheck } from './form_key';
 export type { Focusable } from './focus_node';

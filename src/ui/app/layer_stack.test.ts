@@ -72,7 +72,7 @@ function layersOn(win: FakeWindow) {
   const stop = stack.start(null);
   const open: string[] = [];
   const handles = new Map<string, LayerHandle>();
-  const add = (name: string, kind: 'page' | 'dialog' = 'page') => {
+  const add = (name: string, kind: 'page' | 'dialog' | 'menu' = 'page') => {
     open.push(name);
     const handle = stack.open(kind, () => remove(name));
     handles.set(name, handle);
@@ -98,6 +98,28 @@ describe('pages and dialogs as history entries', () => {
     expect(layers.open).toEqual(['settings', 'providers']);
     await win.userMove(-1);
     expect(layers.open).toEqual(['settings']);
+    expect(win.index).toBe(1);
+  });
+
+  test('a menu over a page is closed by Back and the page stays; a page one of its entries opens is left by Back to the page under the menu', async () => {
+    const win = fakeWindow(['before', null]);
+    const layers = layersOn(win);
+    layers.add('settings');
+    layers.add('menu', 'menu');
+    await win.userMove(-1);
+    expect(layers.open).toEqual(['settings']);
+    expect(win.index).toBe(2);
+
+    // An entry opens a page, and the menu goes as it does.
+    layers.add('menu', 'menu');
+    layers.add('providers');
+    layers.remove('menu');
+    await win.settled();
+    expect(win.index).toBe(3);
+    await win.userMove(-1);
+    expect(layers.open).toEqual(['settings']);
+    await win.userMove(-1);
+    expect(layers.open).toEqual([]);
     expect(win.index).toBe(1);
   });
 

@@ -1,8 +1,11 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { popUpOverlayOpen } from './ionic_overlay';
 
-/** What covers the home screen: a pushed page, or a modal dialog above every page. */
-export type LayerKind = 'page' | 'dialog';
+/**
+ * What covers the home screen: a pushed page, a modal dialog above every page, or a menu or
+ * small panel opened over whatever lies under it.
+ */
+export type LayerKind = 'page' | 'dialog' | 'menu';
 
 /** One open page or dialog, as its owner (the page stack or the dialog layer) holds it. */
 export interface LayerHandle {
@@ -182,9 +185,9 @@ export class LayerStack {
     };
   }
 
-  /** The layer that Back closes: the newest dialog, else the newest page. */
+  /** The layer that Back closes: the newest dialog or menu, else the newest page. */
   #top(): Layer | undefined {
-    for (let index = this.#layers.length - 1; index >= 0; index--) if (this.#layers[index]!.kind === 'dialog') return this.#layers[index];
+    for (let index = this.#layers.length - 1; index >= 0; index--) if (this.#layers[index]!.kind !== 'page') return this.#layers[index];
     return this.#layers.at(-1);
   }
 
@@ -280,4 +283,23 @@ export function useLayerStack(): { stack: LayerStack; own: boolean } {
   const [own] = useState(() => (given === null ? new LayerStack(null) : null));
   useEffect(() => (own === null ? undefined : own.start(window)), [own]);
   return given !== null ? { stack: given, own: false } : { stack: own!, own: true };
+}
+
+/**
+ * Makes a menu or small panel, while `open`, one entry of the window's history like a page: Back
+ * and Escape close it (calling `close`) and nothing under it. The menu keeps its own focus.
+ */
+export function useMenuLayer(open: boolean, close: () => void): void {
+  const { stack } = useLayerStack();
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const handle = stack.open('menu', () => {
+      // gone from the stack at once, so that the history step Back took is not put back
+      handle.closed();
+      closeRef.current();
+    });
+    return () => handle.closed();
+  }, [open, stack]);
 }

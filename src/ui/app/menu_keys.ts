@@ -1,4 +1,4 @@
-import { focusControl } from './layer_stack';
+import { focusControl, useMenuLayer } from './layer_stack';
 import { useCallback, useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 export interface MenuKeysOptions {
@@ -42,6 +42,12 @@ export function useMenuKeys({ open, menu, opener, close, takesFocus }: MenuKeysO
     const active = document.activeElement;
     if (element === null || active === null || active === document.body || element.contains(active)) if (opener.current !== null) focusControl(opener.current);
   }, [menu, opener]);
+
+  // A menu that holds the focus is an entry of the window's history: Back closes it onto its button.
+  useMenuLayer(open && takesFocus, () => {
+    release();
+    closeRef.current();
+  });
 
   useEffect(() => {
     if (!open || !takesFocus) return;

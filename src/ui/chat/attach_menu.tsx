@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, documentOutline, imagesOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { S } from '../../common/l10n';
 import type { AttachOption } from './attach_options';
+import { useMenuLayer } from '../app';
 
 const ITEM_HEIGHT = 48;
 /** The least room between the menu and the window's edge. */
@@ -59,14 +60,8 @@ export function useAttachMenu(texts: S, onFiles: (files: File[]) => void, onClea
     if (overflow > 0 && menu.left > WINDOW_MARGIN) setMenu({ ...menu, left: Math.max(WINDOW_MARGIN, menu.left - overflow) });
   }, [menu]);
 
-  useEffect(() => {
-    if (menu === null) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenu(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [menu]);
+  // Back and Escape close the menu, and only the menu.
+  useMenuLayer(menu !== null, () => setMenu(null));
 
   const choose = (option: AttachOption) => {
     setMenu(null);

@@ -88,7 +88,7 @@ export function ChatOptionsDialog({ texts, bot, reasoningEffort, onEffortChanged
   if (style === 'thinkingBudgetTokens') control = <BudgetControl bot={bot} effort={effort} onMove={onChanged} />;
   else if (style !== 'none') control = <EffortSegments style={style} effort={effort} onChoose={onChanged} />;
   return (
-    <OptionsPanelFrame side="start" testId="reasoning-panel" onClose={onClose}>
+    <OptionsPanelFrame side="start" testId="reasoning-panel" label={texts.promptOptions} onClose={onClose}>
       <div className="lv-options-heading">
         <IonIcon icon={optionsOutline} aria-hidden="true" />
         <span>{texts.promptOptions}</span>

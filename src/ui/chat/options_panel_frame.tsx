@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { cssColor, popUpOverlayOpen, useColorScheme, useWindowHeight, useWindowWidth, withOpacity } from '../app';
+import { cssColor, useColorScheme, useMenuLayer, useWindowHeight, useWindowWidth, withOpacity } from '../app';
 import './options_panels.css';
 
 /** How far a panel stands from the bottom edge and from its side edge. */
@@ -15,29 +15,26 @@ export interface OptionsPanelFrameProps {
   /** The side the panel stands at, following the text direction: the send button's or the reasoning button's. */
   readonly side: 'start' | 'end';
   readonly testId: string;
+  /** The panel's name for screen readers. */
+  readonly label: string;
   onClose(): void;
   readonly children: ReactNode;
 }
 
 /**
  * The frame of the entry bar's small panels: a modal layer dimmed at half black over the
- * screen, closed by a tap beside the panel or the Escape key, with the panel fading and scaling
+ * screen, closed by a tap beside the panel, the Escape key or Back, with the panel fading and scaling
  * in near the bottom corner of its side.
  */
-export function OptionsPanelFrame({ side, testId, onClose, children }: OptionsPanelFrameProps) {
+export function OptionsPanelFrame({ side, testId, label, onClose, children }: OptionsPanelFrameProps) {
   const scheme = useColorScheme();
   const width = useWindowWidth();
   // The panel takes the focus, so keys typed meanwhile do not reach the field behind the layer.
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => panel.current?.focus(), []);
   const height = useWindowHeight();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !popUpOverlayOpen()) onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  // Back and Escape (unless a drop-down's list is open over it) close the panel, and only the panel.
+  useMenuLayer(true, onClose);
   const primary = cssColor(scheme.primary);
   // The panel scales in from its own corner, which the text direction decides.
   const rightToLeft = document.documentElement.dir === 'rtl';
@@ -54,6 +51,7 @@ export function OptionsPanelFrame({ side, testId, onClose, children }: OptionsPa
         data-testid={testId}
         role="dialog"
         aria-modal="true"
+        aria-label={label}
         tabIndex={-1}
         ref={panel}
         style={{

@@ -38,7 +38,7 @@ export function SendOptionsDialog({ texts, bots, replyActive, sendOkay, onStop, 
     onClose();
   };
   return (
-    <OptionsPanelFrame side="end" testId="send-options" onClose={onClose}>
+    <OptionsPanelFrame side="end" testId="send-options" label={texts.send} onClose={onClose}>
       <div className="lv-options-label" data-testid="automate-count">
         {texts.automate(automate)}
       </div>
