@@ -89,7 +89,7 @@ function networkCode(error: unknown): string | null {
 }
 
 /**
- * A network failure of a request to a server in words: undici says only "fetch failed" or
+ * A network failure of a request to a server in words of the window's language: undici says only "fetch failed" or
  * "terminated", and the code that tells what happened hides in its cause. Anything that is
  * not a network failure comes back unchanged.
  */
@@ -97,16 +97,16 @@ export function explainNetworkFailure(error: unknown, server: string, method: st
   if (!(error instanceof Error)) return error;
   const code = networkCode(error);
   if (code !== null && unreachableCodes.has(code)) {
-    return new McpConnectionError(`Nothing answers at ${server}: check the address and that the MCP server is running`, { cause: error });
+    return new McpConnectionError(new S().mcpNothingAnswers(server), { cause: error });
   }
   if (code !== null && unknownHostCodes.has(code)) {
-    return new McpConnectionError(`The server name in ${server} could not be found: check the address`, { cause: error });
+    return new McpConnectionError(new S().mcpNameNotFound(server), { cause: error });
   }
   if (error.message === 'terminated' || (code !== null && brokenCodes.has(code))) {
-    return new McpConnectionError(`The MCP server ${server} broke off the connection during ${method}`, { cause: error });
+    return new McpConnectionError(new S().mcpServerBrokeOff(server, method), { cause: error });
   }
   if (error.message === 'fetch failed') {
-    return new McpConnectionError(`The MCP server ${server} could not be reached for ${method}: check the address and the network`, { cause: error });
+    return new McpConnectionError(new S().mcpServerUnreachable(server, method), { cause: error });
   }
   return error;
 }

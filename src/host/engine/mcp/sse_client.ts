@@ -83,7 +83,7 @@ class SseChannelTransport implements ChannelTransport {
     this.#inner.onclose = () => this.onclose?.();
     this.#inner.onerror = (error) => {
       if (this.#open && error instanceof SseError) {
-        this.#endReason = new McpConnectionError(`The MCP server ${this.#server} broke off its event stream`, { cause: error });
+        this.#endReason = new McpConnectionError(new S().mcpServerStreamEnded(this.#server), { cause: error });
         void this.#inner.close();
         return;
       }
@@ -139,7 +139,7 @@ class SseChannelTransport implements ChannelTransport {
       if (error.code !== undefined) {
         return new McpSseStatusError(error.code, ` (the MCP server ${this.#server} refused the event stream at ${this.#url.pathname}: check the address)`);
       }
-      return new McpConnectionError(`Nothing answers at ${this.#server}: check the address and that the MCP server is running`, { cause: error });
+      return new McpConnectionError(new S().mcpNothingAnswers(this.#server), { cause: error });
     }
     if (error instanceof Error && error.message.startsWith('Endpoint origin does not match')) {
       return new McpEndpointError(`The MCP server named a message endpoint on another server: ${error.message.split(': ').pop()}`);
