@@ -26,7 +26,7 @@ async function titles(database: LumivettaDatabase): Promise<string[]> {
   return rows.map((row) => row.title);
 }
 
-async function addConversation(database: LumivettaDatabase, title: string, byte = 1): Promise<void> {
+async function addConversation(database: Pick<LumivettaDatabase, 'kysely'>, title: string, byte = 1): Promise<void> {
   await database.kysely
     .insertInto('conversations')
     .values({ id: new Uint8Array(20).fill(byte), created: 1, modified: 1, title, metadata: '{"bots":[],"influenceMethods":[]}' })
@@ -316,5 +316,54 @@ describe('a held fill of the search index', () => {
     await expect.poll(() => fillMark(database)).toBeGreaterThan(0);
     await database.close();
     await expect(filling).resolves.toBeUndefined();
+  });
+});
+
+describe('a transaction beside other callers', () => {
+  /** Runs a transaction that writes "inside", lets `beside` start while it is open, then fails or commits. */
+  async function besideOpenTransaction(database: LumivettaDatabase, beside: () => Promise<unknown>, fails: boolean): Promise<Promise<unknown>> {
+    let besideDone: Promise<unknown> = Promise.resolve();
+    const transaction = database.transaction(async (session) => {
+      await session.kysely
+        .insertInto('conversations')
+        .values({ id: new Uint8Array(20).fill(9), created: 1, modified: 1, title: 'inside', metadata: '{"bots":[],"influenceMethods":[]}' })
+        .execute();
+      besideDone = beside();
+      // Two round trips of the transaction's own: the other caller's statement reaches the connection meanwhile unless something holds it back.
+      for (let trip = 0; trip < 2; trip++) await session.kysely.executeQuery(CompiledQuery.raw('SELECT 1'));
+      if (fails) throw new Error('the work failed');
+    });
+    await (fails ? expect(transaction).rejects.toThrow('the work failed') : transaction);
+    return besideDone;
+  }
+
+  test.each([
+    { caller: 'a statement', fails: true, expected: ['beside'] },
+    { caller: 'a statement', fails: false, expected: ['beside', 'inside'] },
+    { caller: 'another transaction', fails: true, expected: ['beside'] },
+    { caller: 'another transaction', fails: false, expected: ['beside', 'inside'] },
+    { caller: 'a statement that reads a file, with a failing transaction waiting behind it', fails: true, expected: ['beside'] },
+  ])('$caller started while one is open keeps its write whether that one commits or rolls back (fails: $fails)', async ({ caller, fails, expected }) => {
+    const database = LumivettaDatabase.instance;
+    await titles(database);
+    const metadataFile = join(folder, 'metadata.json');
+    await writeFile(metadataFile, '{"bots":[],"influenceMethods":[]}');
+    const beside = () =>
+      caller === 'a statement'
+        ? addConversation(database, 'beside')
+        : caller === 'another transaction'
+          ? database.transaction((session) => addConversation(session, 'beside'))
+          : Promise.all([
+              database.runWithFile("INSERT INTO conversations (id, created, modified, title, metadata) SELECT ?, 1, 1, 'beside', CAST(:file AS TEXT)", [new Uint8Array(20).fill(1)], metadataFile),
+              expect(
+                database.transaction(async (session) => {
+                  await addConversation(session, 'behind', 2);
+                  throw new Error('the one behind failed');
+                }),
+              ).rejects.toThrow('the one behind failed'),
+            ]);
+    const besideDone = await besideOpenTransaction(database, beside, fails);
+    await besideDone;
+    expect(await titles(database)).toEqual(expected);
   });
 });

@@ -128,25 +128,30 @@ export class LumivettaDatabase extends DatabaseSession {
   /**
    * Runs one `INSERT … SELECT` without FROM that takes the content of `file` as `:file`, read by
    * the connection's worker: a backup folds in large attachment files without holding them here.
-   * Not for use inside a transaction of another caller.
+   * It waits for the connection like any statement, so it never lands inside another caller's
+   * transaction; it must not be called from inside a transaction of this object.
    */
   async runWithFile(statement: string, parameters: readonly unknown[], file: string): Promise<void> {
-    await (await this.#connection()).runWithFile(statement, parameters, file);
+    await this.#holdingConnection((connection) => connection.runWithFile(statement, parameters, file));
   }
 
   /**
    * Writes the bytes of the first column of a reading statement's first row to `file`, from the
    * connection's worker: a restore takes large attachment rows out without holding them here.
+   * It waits for the connection as `runWithFile` does.
    */
   async blobToFile(statement: string, parameters: readonly unknown[], file: string): Promise<number> {
-    return (await this.#connection()).blobToFile(statement, parameters, file);
+    return this.#holdingConnection((connection) => connection.blobToFile(statement, parameters, file));
   }
 
-  async #connection(): Promise<SqliteConnection> {
+  /** Runs work on the connection while the query layer holds it for this caller alone. */
+  async #holdingConnection<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
     await this.open();
-    const connection = this.#opened.connection;
-    if (connection === undefined) throw new Error('The database connection is not open');
-    return connection;
+    return this.kysely.connection().execute(async () => {
+      const connection = this.#opened.connection;
+      if (connection === undefined) throw new Error('The database connection is not open');
+      return work(connection);
+    });
   }
 
   /**
