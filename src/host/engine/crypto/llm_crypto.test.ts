@@ -1,4 +1,5 @@
 import { createPrivateKey, createPublicKey, pbkdf2Sync, verify } from 'node:crypto';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { describe, expect, test } from 'vitest';
 import { LLMCrypto, SealedDataError } from './llm_crypto';
 
@@ -44,6 +45,16 @@ describe('boxes', () => {
     expect(box).toHaveLength(33);
     expect(LLMCrypto.open(box, key)).toBe('hello');
     expect(LLMCrypto.open(LLMCrypto.seal('Grüße 👋', key), key)).toBe('Grüße 👋');
+  });
+
+  test('a box is the nonce and the RFC 8439 AEAD of the text with no associated data, as another implementation seals and opens it', () => {
+    const nonce = Uint8Array.from({ length: 12 }, (_, index) => index + 1);
+    for (const text of ['', 'hello', 'Grüße 👋'.repeat(300)]) {
+      const box = LLMCrypto.seal(text, key, (bytes) => bytes.set(nonce));
+      const other = chacha20poly1305(key, nonce).encrypt(new TextEncoder().encode(text));
+      expect(Buffer.from(box).toString('hex')).toBe(Buffer.concat([nonce, other]).toString('hex'));
+      expect(LLMCrypto.open(Buffer.concat([nonce, other]), key)).toBe(text);
+    }
   });
 
   test('two sealings of one text differ', () => {

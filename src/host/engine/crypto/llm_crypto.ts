@@ -1,4 +1,4 @@
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -47,9 +47,21 @@ export interface BoxCipher {
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array;
 }
 
+/** The cipher of the system's crypto library: a long sync pass seals a record every fraction of a millisecond. */
 export const chachaBoxCipher: BoxCipher = {
-  seal: (key, nonce, clear) => chacha20poly1305(key, nonce).encrypt(clear),
-  open: (key, nonce, sealed) => chacha20poly1305(key, nonce).decrypt(sealed),
+  seal(key, nonce, clear) {
+    const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: tagLength });
+    const head = cipher.update(clear);
+    const tail = cipher.final();
+    return Buffer.concat([head, tail, cipher.getAuthTag()]);
+  },
+  open(key, nonce, sealed) {
+    if (sealed.length < tagLength) throw new RangeError(`A sealed text has at least ${tagLength} bytes`);
+    const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: tagLength });
+    decipher.setAuthTag(sealed.subarray(sealed.length - tagLength));
+    const head = decipher.update(sealed.subarray(0, sealed.length - tagLength));
+    return Buffer.concat([head, decipher.final()]);
+  },
 };
 
 /**
