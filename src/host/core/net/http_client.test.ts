@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSocks5Server } from '../../../../test/peers/socks5_server';
-import { closeHttpClient, httpFetch, initProxy, initProxyAndGetClient, setProxySettingSource, type HttpRequestInit } from './http_client';
+import { closeHttpClient, httpExchange, httpFetch, initProxy, initProxyAndGetClient, setProxySettingSource, type HttpRequestInit } from './http_client';
+import { ResponseTooLargeError } from './response_text';
 import { ProxySettingError } from './socks_proxy';
 
 interface Seen {
@@ -108,10 +109,37 @@ describe('request headers', () => {
       'Lumivetta',
       'text/csv; charset=ISO-8859-1',
     ],
-  ])('%s', async (_name, init, userAgent, contentType) => {
+  ])('%s, by fetch and by a whole exchange alike', async (_name, init, userAgent, contentType) => {
     const response = await httpFetch(`${origin}/headers`, init);
     await response.text();
-    expect(seen[0]!.headers['user-agent']).toBe(userAgent);
-    expect(seen[0]!.headers['content-type']).toBe(contentType);
+    const headers = Object.fromEntries(new Headers(init.headers).entries());
+    const body = typeof init.body === 'string' ? init.body : undefined;
+    const reply = await httpExchange(`${origin}/headers`, { method: body === undefined ? 'GET' : 'POST', headers, ...(body === undefined ? {} : { body }), maxBytes: 100 });
+    expect(reply).toEqual({ status: 200, text: 'answer 2' });
+    for (const each of seen) {
+      expect(each.headers['user-agent']).toBe(userAgent);
+      expect(each.headers['content-type']).toBe(contentType);
+      expect(each.body).toBe(body ?? '');
+    }
+  });
+});
+
+describe('a whole exchange', () => {
+  test('an answer longer than its bound fails and is not kept', async () => {
+    await expect(httpExchange(`${origin}/long`, { method: 'GET', headers: {}, maxBytes: 'answer 1'.length - 1 })).rejects.toBeInstanceOf(ResponseTooLargeError);
+    await expect(httpExchange(`${origin}/fits`, { method: 'GET', headers: {}, maxBytes: 'answer 2'.length })).resolves.toEqual({ status: 200, text: 'answer 2' });
+  });
+
+  test('takes the SOCKS5 proxy while the setting names one', async () => {
+    await using socks = await startSocks5Server();
+    proxySetting = `127.0.0.1:${socks.port}`;
+    await expect(httpExchange(`${origin}/via-proxy`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', maxBytes: 100 })).resolves.toEqual({ status: 200, text: 'answer 1' });
+    expect(socks.connections).toHaveLength(1);
+  });
+
+  test('a request cut by its signal fails with the signal\'s reason', async () => {
+    const cut = new AbortController();
+    cut.abort(new DOMException('The request took too long', 'TimeoutError'));
+    await expect(httpExchange(`${origin}/cut`, { method: 'GET', headers: {}, signal: cut.signal, maxBytes: 100 })).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 });

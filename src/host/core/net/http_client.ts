@@ -1,5 +1,6 @@
 import { socksDispatcher } from 'fetch-socks';
-import { fetch as stackFetch, FormData as StackFormData, Headers as StackHeaders, type Agent, type Dispatcher } from 'undici';
+import { fetch as stackFetch, FormData as StackFormData, Headers as StackHeaders, request as stackRequest, type Agent, type Dispatcher } from 'undici';
+import { ResponseTooLargeError, bodyText } from './response_text';
 import { parseSocksProxy, proxyRule } from './socks_proxy';
 
 /**
@@ -84,6 +85,55 @@ export const httpFetch: HttpFetch = async (input, init = {}) => {
   // The proxy's connections win over any the caller named, so that its traffic takes the proxy.
   const connections = dispatcher ?? givenDispatcher;
   return stackFetch(input, { ...rest, headers, body, ...(connections === undefined ? {} : { dispatcher: connections }) });
+};
+
+/** A small request whose answer is read whole. */
+export interface HttpExchangeRequest {
+  readonly method: 'GET' | 'POST';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly signal?: AbortSignal;
+  /** The most bytes of the answer read; a longer one fails with `ResponseTooLargeError`. */
+  readonly maxBytes: number;
+}
+
+/** The answer of an exchange: its status and its body as text, read as `responseText` reads one. */
+export interface HttpExchangeReply {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** Sends a small request and reads its whole answer; redirects are not followed. */
+export type HttpExchange = (url: string, request: HttpExchangeRequest) => Promise<HttpExchangeReply>;
+
+/**
+ * Sends a small request through the process-wide HTTP stack as `httpFetch` does (the proxy of
+ * this moment, the product's user agent, text bodies marked as UTF-8) and reads its answer
+ * whole, without the fetch layer's streams: for the many short requests of a sync pass, whose
+ * fetch objects cost several times the exchange itself.
+ */
+export const httpExchange: HttpExchange = async (url, { method, headers: given, body, signal, maxBytes }) => {
+  initProxy();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(given)) headers[name.toLowerCase()] = value;
+  headers['user-agent'] ??= userAgentString();
+  if (body !== undefined) {
+    const contentType = headers['content-type'];
+    headers['content-type'] = contentType === undefined ? 'text/plain; charset=utf-8' : withCharset(contentType);
+  }
+  const answer = await stackRequest(url, { method, headers, body, signal, ...(dispatcher === null ? {} : { dispatcher }) });
+  const pieces: Buffer[] = [];
+  let length = 0;
+  for await (const piece of answer.body as AsyncIterable<Buffer>) {
+    length += piece.length;
+    if (length > maxBytes) {
+      answer.body.destroy();
+      throw new ResponseTooLargeError(maxBytes);
+    }
+    pieces.push(piece);
+  }
+  const contentType = answer.headers['content-type'];
+  return { status: answer.statusCode, text: bodyText(Buffer.concat(pieces, length), (Array.isArray(contentType) ? contentType[0] : contentType) ?? '') };
 };
 
 /** The stack's fetch encodes only its own form class; a form built with Node's is copied over. */

@@ -1,13 +1,14 @@
 export {
   closeHttpClient,
+  httpExchange,
   httpFetch,
   initProxy,
   initProxyAndGetClient,
   setProxySettingSource,
   userAgentString,
 } from './http_client';
-export type { HttpFetch, HttpRequestInit, ProxySettingSource } from './http_client';
-export { ResponseTooLargeError, responseBytes, responseText } from './response_text';
+export type { HttpExchange, HttpExchangeReply, HttpExchangeRequest, HttpFetch, HttpRequestInit, ProxySettingSource } from './http_client';
+export { ResponseTooLargeError, bodyText, responseBytes, responseText } from './response_text';
 export { ProxySettingError, parseSocksProxy, proxyRule } from './socks_proxy';
 export type { SocksProxyAddress } from './socks_proxy';
 export {

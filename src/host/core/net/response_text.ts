@@ -61,8 +61,11 @@ async function bodyBytes(response: Response, maxBytes: number | undefined): Prom
  * `maxBytes`, a longer body is cut off and fails with `ResponseTooLargeError`.
  */
 export async function responseText(response: Response, maxBytes?: number): Promise<string> {
-  const bytes = await bodyBytes(response, maxBytes);
-  const contentType = response.headers.get('content-type') ?? '';
+  return bodyText(await bodyBytes(response, maxBytes), response.headers.get('content-type') ?? '');
+}
+
+/** The text of a body's bytes under its content type, read as `responseText` reads a response's. */
+export function bodyText(bytes: Uint8Array, contentType: string): string {
   const charset = charsetOf(contentType);
   if (charset !== null) {
     const label = charset.toLowerCase();

@@ -11,7 +11,7 @@ import {
 } from '../../../common/core';
 import { ilog, wlog } from '../../core';
 import { PictureRefusedError, pictureRefusal, type PictureRefusalTexts } from '../../core/files';
-import { responseText, type HttpFetch } from '../../core/net';
+import { responseText, type HttpExchange, type HttpExchangeReply, type HttpFetch } from '../../core/net';
 import { CodedError, type LumivettaCredentials } from '../apiclient';
 import type { SignerKeyPair } from '../crypto';
 import { ChangeFeedLimitError, defaultChangeFeedLimits, readChangeFeed, type ChangeFeedLimits } from './change_feed';
@@ -29,6 +29,8 @@ export interface ServiceKeyChain {
 /** What the service client needs from outside. */
 export interface LVAPIDeps {
   readonly fetch: HttpFetch;
+  /** The operations' short requests and their answers; through `fetch` when not given. */
+  readonly exchange?: HttpExchange;
   /** The service's base address; throws when the host has none, before anything else is done. */
   serviceAddress(): string;
   readonly keyChain: ServiceKeyChain;
@@ -91,7 +93,16 @@ function warnFailure(prefix: string, error: unknown): void {
 export async function serviceCredentials(keyChain: Pick<ServiceKeyChain, 'apiKey' | 'apiSignerKeypair'>): Promise<LumivettaCredentials> {
   const key = await keyChain.apiKey();
   const { publicKey } = await keyChain.apiSignerKeypair();
-  return { user: base58.encode(publicKey), key };
+  return { user: userOf(publicKey), key };
+}
+
+// Base58 costs more than the rest of a request's headers; a key pair's text is made once.
+const userTexts = new WeakMap<Uint8Array, string>();
+
+function userOf(publicKey: Uint8Array): string {
+  let user = userTexts.get(publicKey);
+  if (user === undefined) userTexts.set(publicKey, (user = base58.encode(publicKey)));
+  return user;
 }
 
 /** A 200 reply of the service that is not JSON. */
@@ -113,11 +124,10 @@ export class LVAPI {
 
   /** Posts a body to an operation with the account's headers; answers the decoded JSON of a 200 reply, else throws `CodedError`. */
   async makeApiRequest(operation: string, body: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<unknown> {
-    const response = await this.#post(operation, body, signal);
-    const text = await responseText(response, maxServiceReplyBytes);
-    if (response.status !== 200) {
-      wlog('net', `Got response ${response.status} from lumivetta server`, { details: hiddenBody(text) });
-      throw new CodedError(response.status, text);
+    const { status, text } = await this.#exchange(operation, body, signal);
+    if (status !== 200) {
+      wlog('net', `Got response ${status} from lumivetta server`, { details: hiddenBody(text) });
+      throw new CodedError(status, text);
     }
     ilog('net', 'Response', { details: hiddenBody(text) });
     try {
@@ -133,8 +143,10 @@ export class LVAPI {
     // Without a service there is nothing to seal for, and sealing would make a master key for nothing.
     this.#deps.serviceAddress();
     const sealed = await this.#deps.keyChain.encryptSyncData(payload);
+    // The system's Base64 writer: the standard alphabet with its fill, an order faster than a portable one.
+    const encoded = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength).toString('base64');
     await this.#withinDeadline((signal) =>
-      this.makeApiRequest('addMessage', { message_id: idToBase64(id), timestamp, payload_type: SyncMessageType.indexOf(type), payload: base64.encode(sealed) }, signal),
+      this.makeApiRequest('addMessage', { message_id: Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString('base64'), timestamp, payload_type: SyncMessageType.indexOf(type), payload: encoded }, signal),
     );
   }
 
@@ -300,10 +312,27 @@ export class LVAPI {
   }
 
   async #post(operation: string, body: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<Response> {
+    const { address, headers, text } = await this.#request(operation, body);
+    return this.#deps.fetch(address, { method: 'POST', headers, body: text, ...(signal === undefined ? {} : { signal }) });
+  }
+
+  /** Posts a body to an operation and reads the whole answer. */
+  async #exchange(operation: string, body: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<HttpExchangeReply> {
+    const exchange = this.#deps.exchange;
+    if (exchange === undefined) {
+      const response = await this.#post(operation, body, signal);
+      return { status: response.status, text: await responseText(response, maxServiceReplyBytes) };
+    }
+    const { address, headers, text } = await this.#request(operation, body);
+    return exchange(address, { method: 'POST', headers, body: text, maxBytes: maxServiceReplyBytes, ...(signal === undefined ? {} : { signal }) });
+  }
+
+  /** The address, headers and body of an operation's request, logged as it goes out. */
+  async #request(operation: string, body: Readonly<Record<string, unknown>>): Promise<{ address: string; headers: Record<string, string>; text: string }> {
     const address = `${this.#deps.serviceAddress()}/api/lumivetta/${operation}`;
     const { user, key } = await serviceCredentials(this.#deps.keyChain);
     const text = serviceJson(body);
     ilog('net', `Sending POST request to ${address}`, { details: hiddenBody(text) });
-    return this.#deps.fetch(address, { method: 'POST', headers: { 'Content-Type': serviceContentType, user, key }, body: text, ...(signal === undefined ? {} : { signal }) });
+    return { address, headers: { 'Content-Type': serviceContentType, user, key }, text };
   }
 }

@@ -11,6 +11,8 @@ function valueText(value: unknown): string {
 
 /** The JSON text of a request body, its keys in the order given; `JsonDouble` members keep their decimal point. */
 export function serviceJson(body: Readonly<Record<string, unknown>>): string {
+  // Without a double among the members the standard writer writes the same text, in one step.
+  if (!Object.values(body).some((value) => value instanceof JsonDouble)) return JSON.stringify(body);
   const members: string[] = [];
   for (const [name, value] of Object.entries(body)) {
     if (value === undefined) continue;

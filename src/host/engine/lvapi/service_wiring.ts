@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { S } from '../../../common/l10n';
 import { GlobalSettings, appBuildNumber } from '../../core';
 import { getImageDirectory } from '../../core/files';
-import { configuredMakerServiceAddress, httpFetch } from '../../core/net';
+import { configuredMakerServiceAddress, httpExchange, httpFetch } from '../../core/net';
 import { reportBalance } from './balance_port';
 import { AccountKeyChain } from '../crypto';
 import { apiKeyForSignerKeypair } from './key_request';
@@ -28,6 +28,7 @@ export function sharedKeyChain(): AccountKeyChain {
 export function sharedLVAPI(): LVAPI {
   return (client ??= new LVAPI({
     fetch: httpFetch,
+    exchange: httpExchange,
     serviceAddress: () => configuredMakerServiceAddress(),
     keyChain: sharedKeyChain(),
     buildNumber: () => appBuildNumber,
