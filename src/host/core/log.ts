@@ -55,7 +55,9 @@ export class LogStore {
   static readonly capacity = 51;
 
   readonly #deps: LogDeps;
-  #entries: readonly LogEntry[] = Object.freeze([]);
+  /** The entries, oldest first; `entries` hands out a frozen copy, made again only after a change. */
+  readonly #kept: LogEntry[] = [];
+  #snapshot: readonly LogEntry[] | null = null;
   readonly #listeners = new Set<LogListener>();
 
   constructor(deps: LogDeps = defaultLogDeps) {
@@ -64,7 +66,7 @@ export class LogStore {
 
   /** The current entries, oldest first; a frozen list replaced on every append. */
   get entries(): readonly LogEntry[] {
-    return this.#entries;
+    return (this.#snapshot ??= Object.freeze(this.#kept.slice()));
   }
 
   /** Appends an entry; never throws, so logging cannot break the code that logs. */
@@ -82,9 +84,10 @@ export class LogStore {
     } catch {
       return;
     }
-    const kept = this.#entries.length >= LogStore.capacity ? this.#entries.slice(1) : [...this.#entries];
-    kept.push(entry);
-    this.#entries = Object.freeze(kept);
+    // A busy host logs thousands of entries a second (a sync pass, a request each): no copy per entry.
+    if (this.#kept.length >= LogStore.capacity) this.#kept.shift();
+    this.#kept.push(entry);
+    this.#snapshot = null;
     for (const listener of [...this.#listeners]) {
       try {
         listener(entry);
