@@ -14,7 +14,8 @@
  */
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -52,7 +53,8 @@ async function runPass(dataDir: string, serviceAddress: string, masterKey: strin
     async saveSetting(key: PreferenceKey, value: SettingValue) {
       if (key !== 'syncedTo') return;
       settings.syncedTo = value as number;
-      writeFileSync(settingsFile, JSON.stringify({ syncedTo: settings.syncedTo }));
+      // Written off the thread, as the host writes its settings.
+      await writeFile(settingsFile, JSON.stringify({ syncedTo: settings.syncedTo }));
     },
   };
   // The live database of a data folder, as the host opens it.

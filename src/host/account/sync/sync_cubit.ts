@@ -92,6 +92,8 @@ export function remoteSyncMessageText(item: RemoteSyncMessage): string {
 
 type SyncedRow = Conversation | Message | ModelProvider | Bot;
 
+type KnownRow = { readonly id: DBId; readonly modified: number; readonly deleted: boolean };
+
 type LocalChange =
   | { readonly kind: 'message'; readonly row: Message }
   | { readonly kind: 'conversation'; readonly row: Conversation }
@@ -209,9 +211,14 @@ class LocalSource {
 
   constructor(private readonly read: (after: { key: number; id: DBId } | null) => Promise<LocalChange[]>) {}
 
+  /** Whether `fill` has a page to read before `head` can be taken. */
+  get needsFill(): boolean {
+    return this.#next >= this.#page.length && !this.#ended;
+  }
+
   /** Makes sure the head is loaded; call before `head`. */
   async fill(): Promise<void> {
-    if (this.#next < this.#page.length || this.#ended) return;
+    if (!this.needsFill) return;
     this.#page = await this.read(this.#after);
     this.#next = 0;
     if (this.#page.length < PAGE_ROWS) this.#ended = true;
@@ -448,22 +455,36 @@ export class SyncCubit extends Cubit<SyncState> {
     const smallestLocal = async (): Promise<LocalSource | null> => {
       let best: LocalSource | null = null;
       for (const source of sources) {
-        await source.fill();
+        // Read a page only when one is due: most heads are in hand already.
+        if (source.needsFill) await source.fill();
         const head = source.head;
         if (head !== undefined && (best === null || keyOf(head) < keyOf(best.head!))) best = source;
       }
       return best;
     };
-    // Uploads of rows run a few at a time; each is settled (ledger, counts, mark) in order, and
-    // all are settled before a feed item is applied or a deletion is sent.
-    const inFlight: { readonly change: LocalChange; readonly sent: Promise<boolean> }[] = [];
+    // Uploads of rows run a few at a time; they are settled (ledger, counts, mark) in order, and
+    // all are settled before a feed item is applied or a deletion is sent. The oldest is waited
+    // for, and with it go those after it that have ended already, noted in the ledger in one
+    // commit before the next upload starts: whatever the service acknowledged is in the ledger
+    // by the time more than the uploads in flight have been sent after it.
+    const inFlight: { readonly change: LocalChange; readonly sent: Promise<boolean>; ended: boolean }[] = [];
     const settleOne = async (): Promise<void> => {
-      const { change, sent } = inFlight.shift()!;
-      if (await sent) {
-        this.deps.ledger().record(change.row.id, keyOf(change), false);
-        pass.up[countKey[change.kind]]++;
+      const acknowledged: KnownRow[] = [];
+      let mark = 0;
+      try {
+        do {
+          const { change, sent } = inFlight.shift()!;
+          if (await sent) {
+            acknowledged.push({ id: change.row.id, modified: keyOf(change), deleted: false });
+            pass.up[countKey[change.kind]]++;
+          }
+          mark = keyOf(change);
+        } while (inFlight[0]?.ended === true);
+      } finally {
+        this.deps.ledger().recordAll(acknowledged);
+        if (mark > this.#pendingMark) this.#pendingMark = mark;
       }
-      await this.updateSyncedTo(keyOf(change));
+      await this.#saveMark(false);
     };
     const settleAll = async (): Promise<void> => {
       while (inFlight.length > 0) await settleOne();
@@ -494,9 +515,13 @@ export class SyncCubit extends Cubit<SyncState> {
             await this.syncDelete(database, change.row, pass);
           } else {
             const sent = this.#startUpload(database, change, pass);
+            const entry = { change, sent, ended: false };
             // Awaited in order by `settleOne`; a failure meanwhile must not count as unhandled.
-            sent.catch(() => undefined);
-            inFlight.push({ change, sent });
+            sent.then(
+              () => (entry.ended = true),
+              () => (entry.ended = true),
+            );
+            inFlight.push(entry);
             if (inFlight.length >= UPLOADS_IN_FLIGHT) await settleOne();
           }
           this.#progress(pass);
@@ -690,8 +715,9 @@ export class SyncCubit extends Cubit<SyncState> {
   }
 
   /** Notes a row the feed delivered (the service holds it) and, when it was written, what it changed; true when the open screens must reload. */
-  #settleRow(kind: Exclude<SyncMessageType, 'attachment'>, row: SyncedRow, applied: boolean, openId: DBId | null, pass: PassRecord): boolean {
-    this.deps.ledger().record(row.id, row.modified, false);
+  #settleRow(kind: Exclude<SyncMessageType, 'attachment'>, row: SyncedRow, applied: boolean, openId: DBId | null, pass: PassRecord, noted?: KnownRow[]): boolean {
+    if (noted === undefined) this.deps.ledger().record(row.id, row.modified, false);
+    else noted.push({ id: row.id, modified: row.modified, deleted: false });
     if (!applied) return false;
     pass.down[countKey[kind]]++;
     if (kind === 'conversation') {
@@ -769,12 +795,13 @@ export class SyncCubit extends Cubit<SyncState> {
       statements.push(statement);
     }
     const outcomes = await Promise.allSettled(statements);
+    const noted: KnownRow[] = [];
     for (const [index, outcome] of outcomes.entries()) {
-      await this.#breathe();
       const { item, row } = writes[index]!;
       if (outcome.status === 'rejected') refused(item, outcome.reason);
-      else this.#settleRow(item.payloadType as Exclude<SyncMessageType, 'attachment'>, row, outcome.value, openId, pass);
+      else this.#settleRow(item.payloadType as Exclude<SyncMessageType, 'attachment'>, row, outcome.value, openId, pass, noted);
     }
+    this.deps.ledger().recordAll(noted);
   }
 
   /** Inserts a row that is not there, replaces one that is older, leaves a newer or equal one. */

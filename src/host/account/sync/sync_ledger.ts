@@ -2,6 +2,12 @@ import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { DBId } from '../../../common/core';
 
+interface KnownRow {
+  readonly id: DBId;
+  readonly modified: number;
+  readonly deleted: boolean;
+}
+
 /** What the service is known to hold of one row: the time of its newest version there, and whether that is a deletion. */
 export interface KnownVersion {
   readonly modified: number;
@@ -21,6 +27,7 @@ export class SyncLedger {
   readonly #database: Database.Database;
   readonly #known: Database.Statement<[Buffer], { modified: number; deleted: number }>;
   readonly #record: Database.Statement<[Buffer, number, number]>;
+  readonly #recordAll: (versions: readonly KnownRow[]) => void;
 
   private constructor(database: Database.Database) {
     this.#database = database;
@@ -37,6 +44,9 @@ export class SyncLedger {
        ON CONFLICT (id) DO UPDATE SET modified = excluded.modified, deleted = excluded.deleted
        WHERE excluded.modified > versions.modified OR (excluded.modified = versions.modified AND excluded.deleted > versions.deleted)`,
     );
+    this.#recordAll = database.transaction((versions: readonly KnownRow[]) => {
+      for (const { id, modified, deleted } of versions) this.record(id, modified, deleted);
+    });
   }
 
   /**
@@ -75,6 +85,13 @@ export class SyncLedger {
   record(id: DBId, modified: number, deleted: boolean): void {
     this.#record.run(Buffer.from(id.buffer, id.byteOffset, id.byteLength), modified, deleted ? 1 : 0);
   }
+
+  /** Notes several versions in one commit, as `record` does each: a pass settles its uploads a group at a time. */
+  recordAll(versions: readonly KnownRow[]): void {
+    if (versions.length === 0) return;
+    this.#recordAll(versions);
+  }
+
 
   /** Forgets everything: the device is on another account now. */
   clear(): void {
