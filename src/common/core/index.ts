@@ -160,8 +160,17 @@ export { MessageEtc, linkMessageNodes } from './message_etc';
 export type { MessageEtcChanges } from './message_etc';
 export { ConversationState, blankConversation } from './conversation_state';
 export type { ConversationStateChanges, ConversationStateInit } from './conversation_state';
-export { conversationStateFromWire, conversationStateToWire } from './conversation_state_wire';
-export type { ConversationStateWire, MessageEtcWire } from './conversation_state_wire';
+export {
+  STAGED_STATE_MESSAGES,
+  STATE_PAGE_MESSAGES,
+  STATE_PART_MESSAGES,
+  conversationStateFromParts,
+  conversationStateFromWire,
+  conversationStatePart,
+  conversationStateToWire,
+  messageFromWire,
+} from './conversation_state_wire';
+export type { ConversationStateRest, ConversationStateWire, MessageEtcWire } from './conversation_state_wire';
 export { pair } from './joined_records';
 export type { BotWithModelProvider, Pair, ToolWithModelProvider } from './joined_records';
 export { bytesToHex } from './bytes_to_hex';

@@ -1,4 +1,4 @@
-import type { BotInfluenceMethod, DBId, MessageAttachment, MessageRole } from '../core';
+import type { BotInfluenceMethod, DBId, MessageAttachment, MessageEtcWire, MessageRole } from '../core';
 
 /** The options of a conversation that its options page stores when it is left. */
 export interface StoredOnLeaving {
@@ -64,6 +64,12 @@ export interface ConversationApi {
   measureMessages(): Promise<void>;
   /** Draws another starter for an untouched conversation. */
   rollStarter(): Promise<void>;
+  /**
+   * Messages `from` to `from + count` of the published state of that generation, of which a
+   * window was sent the last page (`ConversationStateWire.rest`); null once the host has
+   * published another state (its push is on the way, or came already).
+   */
+  statePart(generation: number, from: number, count: number): Promise<MessageEtcWire[] | null>;
   /** Opens a stored conversation; false when there is none with that id. */
   changeConversationById(id: DBId): Promise<boolean>;
   /** Reads the open conversation again. */

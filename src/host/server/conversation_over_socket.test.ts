@@ -2,11 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { conversationStateFromWire, type ConversationStateWire } from '../../common/core';
+import { ConversationMeta, STAGED_STATE_MESSAGES, STATE_PART_MESSAGES, conversationStateFromWire, type ConversationStateWire, type MessageEtcWire } from '../../common/core';
+import { sampleConversation, sampleMessage } from '../../../test/fixtures/records';
 import { RpcError } from '../../common/rpc';
 import { testBot, testId, testProvider } from '../../../test/fixtures/conversation_records';
 import { TestWindow } from '../../../test/peers/test_window';
-import { LumivettaDatabase, botsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { startAppHost, type AppHost } from './app_host';
 
 let dataDir: string;
@@ -112,4 +113,42 @@ test('windows in two languages: each one\'s new conversation gets its greeting a
   await arabic.call('conversation', 'startConversation', null);
   const fromArabic = statesOf(arabic).at(-1)!;
   expect(fromArabic.conversation.title).toMatch(/^بدون عنوان@/);
+});
+
+test('a long conversation goes to a window as its last page, and the rest in parts of the state it was sent', async () => {
+  const conversation = sampleConversation(60, { title: 'Long one', metadata: ConversationMeta.create({ bots: ['Helper'], influenceMethods: [] }) });
+  const count = STAGED_STATE_MESSAGES + 50;
+  const idOf = (index: number) => {
+    const id = new Uint8Array(20).fill(60);
+    new DataView(id.buffer).setUint32(16, index);
+    return id;
+  };
+  await LumivettaDatabase.instance.transaction(async (session) => {
+    await session.insert(conversationsTable, conversation);
+    for (let index = 0; index < count; index++) {
+      await session.insert(
+        messagesTable,
+        sampleMessage(0, conversation.id, { id: idOf(index), predecessor: index === 0 ? null : idOf(index - 1), created: 5_000 + index, content: `Line ${index}` }),
+      );
+    }
+  });
+  const window = await openWindow();
+  await window.call('conversation', 'changeConversationById', conversation.id);
+  const page = statesOf(window).at(-1)!;
+  expect(page.rest?.count).toBe(count);
+  expect(page.messages.map((node) => node.message.content).at(-1)).toBe(`Line ${count - 1}`);
+  expect(page.messages.length).toBeLessThan(100);
+
+  const first = (await window.call('conversation', 'statePart', page.generation, 0, STATE_PART_MESSAGES)) as MessageEtcWire[];
+  expect(first.map((node) => node.message.content)).toEqual(Array.from({ length: count }, (_, index) => `Line ${index}`));
+  expect(first.map((node) => node.children)).toEqual(Array.from({ length: count }, (_, index) => (index + 1 < count ? [index + 1] : [])));
+
+  // Asked for too much at once, or for a state the host no longer publishes.
+  const tooMuch = await window.call('conversation', 'statePart', page.generation, 0, STATE_PART_MESSAGES + 1).catch((caught: unknown) => caught);
+  expect((tooMuch as RpcError).code).toBe('bad-arguments');
+  await window.call('conversation', 'reloadConversationList');
+  expect(await window.call('conversation', 'statePart', page.generation, 0, STATE_PART_MESSAGES)).toBeNull();
+  const next = statesOf(window).at(-1)!;
+  expect(next.generation).not.toBe(page.generation);
+  expect(((await window.call('conversation', 'statePart', next.generation, count - 10, 20)) as MessageEtcWire[]).length).toBe(10);
 });

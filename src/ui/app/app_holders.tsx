@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { initialPurchasesState, initialSpeechState, type SettingsSnapshot } from '../../common/core';
 import type { HostConnection } from './connection';
+import { ConversationFill, conversationStateOf } from './conversation_fill';
 import { HolderMirror } from './holder_mirror';
 
 /** The four app-wide state holders that windows mirror, in the order the root registers them. */
@@ -54,7 +55,10 @@ export class AppHolders {
   get(name: AppHolderName): HolderMirror<unknown> {
     let mirror = this.#mirrors.get(name);
     if (mirror === undefined) {
-      mirror = new HolderMirror<unknown>(this.connection, name, initialHolderState(name, this.settings()));
+      mirror =
+        name === 'conversation'
+          ? conversationMirror(this.connection)
+          : new HolderMirror<unknown>(this.connection, name, initialHolderState(name, this.settings()));
       this.#mirrors.set(name, mirror);
     }
     return mirror;
@@ -69,6 +73,13 @@ export class AppHolders {
     for (const mirror of this.#mirrors.values()) mirror.dispose();
     this.#mirrors.clear();
   }
+}
+
+function conversationMirror(connection: HostConnection): HolderMirror<unknown> {
+  const fill = new ConversationFill(() => connection.host.conversation);
+  return new HolderMirror<unknown>(connection, 'conversation', initialHolderState('conversation', undefined), (pushed, shown, show) =>
+    fill.take(pushed, conversationStateOf(shown), show),
+  );
 }
 
 const AppHoldersContext = createContext<AppHolders | null>(null);

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, expect, test } from 'vitest';
-import { ConversationState, conversationStateToWire, linkMessageNodes } from '../../common/core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ConversationState, STATE_PAGE_MESSAGES, STATE_PART_MESSAGES, conversationStatePart, conversationStateToWire, linkMessageNodes } from '../../common/core';
 import { testConversation, testMessage } from '../../../test/fixtures/conversation_records';
 import { AppHoldersProvider } from './app_holders';
 import { conversationStateOf, useConversationCalls, useConversationState } from './conversation_mirror';
@@ -67,4 +67,99 @@ test('one push is rebuilt once, so screens keep the same state object until the 
   expect(conversationStateOf(pushed)).toBe(conversationStateOf(pushed));
   expect(conversationStateOf(null)).toBe(conversationStateOf(undefined));
   expect(conversationStateOf(null).valid).toBe(false);
+});
+
+describe('a long conversation', () => {
+  /** A chain of `count` messages, user and bot in turns. */
+  function longState(count: number): ConversationState {
+    const messages = Array.from({ length: count }, (_, index) => {
+      const message = testMessage(conversation, 1, null, index + 1, index % 2 === 0 ? 'user' : 'assistant');
+      const id = new Uint8Array(20).fill(7);
+      new DataView(id.buffer).setUint32(16, index);
+      return message.copyWith({ id, content: `message ${index}` });
+    });
+    const linked = messages.map((message, index) => (index === 0 ? message : message.copyWith({ predecessor: messages[index - 1]!.id })));
+    return new ConversationState({
+      conversation,
+      messages: linkMessageNodes(linked, linked.map((_, index) => (index + 1 < count ? [index + 1] : []))),
+      visibleMessageIndices: linked.map((_, index) => index),
+    });
+  }
+
+  /**
+   * A host that answers the parts of the state it published last, as the host does, each part
+   * only when the test lets it go.
+   */
+  async function stagedHost() {
+    let published: ConversationState | null = null;
+    const asked: number[][] = [];
+    const held: (() => void)[] = [];
+    const { connection, host } = await FakeHostSocket.connect(async (_target, method, args) => {
+      if (method !== 'statePart') return null;
+      const [generation, from, count] = args as [number, number, number];
+      asked.push([generation, from, count]);
+      await new Promise<void>((resolve) => held.push(resolve));
+      return published?.generation === generation ? conversationStatePart(published, from, count) : null;
+    });
+    render(
+      <HostConnectionProvider connection={connection}>
+        <AppHoldersProvider connection={connection}>
+          <Probe />
+        </AppHoldersProvider>
+      </HostConnectionProvider>,
+    );
+    return {
+      asked,
+      publish(state: ConversationState) {
+        published = state;
+        act(() => host.push('state', { holder: 'conversation', state: conversationStateToWire(state) }));
+      },
+      /** Lets every part asked for so far be answered. */
+      release: () => act(() => held.splice(0).forEach((resolve) => resolve())),
+    };
+  }
+
+  const summary = () => screen.getByTestId('summary').textContent;
+
+  test('shows its last page at once, then the whole, asked for part by part', async () => {
+    const host = await stagedHost();
+    const state = longState(1100);
+    host.publish(state);
+    // The page: the last messages alone, as a state of its own.
+    expect(summary()).toMatch(new RegExp(`^true Chat ${STATE_PAGE_MESSAGES} 1 ${-1 - state.generation}$`));
+    for (const from of [0, STATE_PART_MESSAGES, 2 * STATE_PART_MESSAGES]) {
+      await waitFor(() => expect(host.asked.at(-1)).toEqual([state.generation, from, Math.min(STATE_PART_MESSAGES, 1100 - from)]));
+      expect(summary()).not.toContain(` 1100 `);
+      host.release();
+    }
+    await waitFor(() => expect(summary()).toBe(`true Chat 1100 1 ${state.generation}`));
+  });
+
+  test('a window that shows it keeps what it shows until the whole of a new state is there; a newer state ends a fill', async () => {
+    const host = await stagedHost();
+    const first = longState(900);
+    host.publish(first);
+    await waitFor(() => expect(host.asked.length).toBe(1));
+    host.release();
+    await waitFor(() => expect(host.asked.length).toBe(2));
+    host.release();
+    await waitFor(() => expect(summary()).toBe(`true Chat 900 1 ${first.generation}`));
+
+    // A message more: the whole of the old state stays on show, not the new state's page.
+    const second = longState(901);
+    host.publish(second);
+    await waitFor(() => expect(host.asked.at(-1)?.[0]).toBe(second.generation));
+    expect(summary()).toBe(`true Chat 900 1 ${first.generation}`);
+    // Another state comes before the first part of the second is answered: the second never shows.
+    const third = longState(902);
+    host.publish(third);
+    host.release();
+    await waitFor(() => expect(host.asked.at(-1)?.[0]).toBe(third.generation));
+    expect(summary()).toBe(`true Chat 900 1 ${first.generation}`);
+    host.release();
+    await waitFor(() => expect(host.asked.length).toBe(5));
+    host.release();
+    await waitFor(() => expect(summary()).toBe(`true Chat 902 1 ${third.generation}`));
+    expect(host.asked.filter(([generation]) => generation === second.generation)).toHaveLength(1);
+  });
 });

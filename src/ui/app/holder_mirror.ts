@@ -6,6 +6,7 @@ import type { HostConnection } from './connection';
  */
 export class HolderMirror<S> {
   #state: S;
+  #disposed = false;
   readonly #listeners = new Set<() => void>();
   readonly #unsubscribe: () => void;
 
@@ -13,12 +14,18 @@ export class HolderMirror<S> {
     connection: HostConnection,
     readonly holder: string,
     initial: S,
+    /** How a push becomes what the mirror shows, now or later; by default the pushed state at once. */
+    take: (pushed: unknown, shown: S, show: (state: S) => void) => void = (pushed, _shown, show) => show(pushed as S),
   ) {
     this.#state = initial;
+    const show = (state: S) => {
+      if (this.#disposed) return;
+      this.#state = state;
+      for (const listener of [...this.#listeners]) listener();
+    };
     this.#unsubscribe = connection.onPush('state', (push) => {
       if (push.holder !== holder) return;
-      this.#state = push.state as S;
-      for (const listener of [...this.#listeners]) listener();
+      take(push.state, this.#state, show);
     });
   }
 
@@ -34,6 +41,7 @@ export class HolderMirror<S> {
   getSnapshot = (): S => this.#state;
 
   dispose(): void {
+    this.#disposed = true;
     this.#unsubscribe();
     this.#listeners.clear();
   }

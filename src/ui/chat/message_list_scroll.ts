@@ -117,6 +117,28 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   const positionedIn = useRef<string | null>(null);
   const shown = useRef(shownConversation);
   shown.current = shownConversation;
+  // Rows that come in above the first one (the rest of a long conversation, filled in above its
+  // last page) push down what the view shows by their height, unless the list follows its end:
+  // the rows in view stay in view.
+  const firstRow = useRef<{ conversation: string; key: string | null }>({ conversation: shownConversation, key: null });
+  const pendingShift = useRef(0);
+  const firstKey = rowKeys[0] ?? null;
+  if (firstRow.current.key !== firstKey || firstRow.current.conversation !== shownConversation) {
+    const before = firstRow.current;
+    const at = before.key === null || before.conversation !== shownConversation ? -1 : rowKeys.indexOf(before.key);
+    if (at > 0 && !follow.current.atBottom && positionedIn.current === shownConversation) {
+      const by = offsets[at] ?? 0;
+      view.current = { ...view.current, top: view.current.top + by };
+      pendingShift.current += by;
+    }
+    firstRow.current = { conversation: shownConversation, key: firstKey };
+  }
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (pendingShift.current === 0 || element === null) return;
+    element.scrollTop += pendingShift.current;
+    pendingShift.current = 0;
+  });
   const { top: scrolledTop, height: viewHeight } = view.current;
   const viewTop = positionedIn.current === shownConversation ? scrolledTop : Math.max(0, (offsets[offsets.length - 1] ?? 0) - viewHeight);
   // Rows are built this far beyond each edge of the view: a scroll of up to this much between two

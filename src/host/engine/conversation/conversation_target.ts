@@ -1,5 +1,16 @@
 import { z } from 'zod';
-import { DB_ID_LENGTH, MessageRole, conversationStateToWire, idsEqual, type Bot, type DBId, type Message } from '../../../common/core';
+import {
+  DB_ID_LENGTH,
+  MessageRole,
+  STATE_PART_MESSAGES,
+  conversationStatePart,
+  conversationStateToWire,
+  idsEqual,
+  type Bot,
+  type ConversationState,
+  type DBId,
+  type Message,
+} from '../../../common/core';
 import type { ConversationApi, ConversationOptionChange, MessageEdit, SamplingValueName } from '../../../common/rpc';
 import { conversationOptionChange, modifyConversationOptions, samplingValueName, setSamplingValue } from './conversation_options';
 import { publishHolder } from '../../core';
@@ -44,6 +55,7 @@ export const conversationArgumentSchemas = {
   setDisposable: z.tuple([z.boolean()]),
   measureMessages: z.tuple([]),
   rollStarter: z.tuple([]),
+  statePart: z.tuple([z.number().int(), z.number().int().min(0), z.number().int().min(1).max(STATE_PART_MESSAGES)]),
   changeConversationById: z.tuple([rowId]),
   reloadConversation: z.tuple([]),
   reloadConversationList: z.tuple([]),
@@ -105,6 +117,10 @@ export function conversationTarget(cubit: ConversationCubit, held: HeldToolResul
     },
     measureMessages: () => cubit.measureMessages(),
     rollStarter: () => cubit.rollStarter(),
+    async statePart(generation: number, from: number, count: number) {
+      const state = publishedState(cubit, generation);
+      return state === null ? null : conversationStatePart(state, from, count);
+    },
     async changeConversationById(id: DBId) {
       const opened = await cubit.changeConversationById(id);
       // The window that opens a conversation is asked about its waiting tool results, also when
@@ -144,7 +160,21 @@ export function conversationTarget(cubit: ConversationCubit, held: HeldToolResul
   });
 }
 
+// The state each holder last sent to windows. A window that connects gets the current state,
+// which is that one unless a state was taken quietly since.
+const lastPublished = new WeakMap<ConversationCubit, ConversationState>();
+
+/** The state of that generation that windows may have been sent, or null when it is gone. */
+function publishedState(cubit: ConversationCubit, generation: number): ConversationState | null {
+  if (cubit.state.generation === generation) return cubit.state;
+  const published = lastPublished.get(cubit);
+  return published?.generation === generation ? published : null;
+}
+
 /** Mirrors the state holder to every window; returns the function that stops it. */
 export function publishConversation(cubit: ConversationCubit): () => void {
-  return publishHolder(conversationHolderName, cubit, conversationStateToWire);
+  return publishHolder(conversationHolderName, cubit, (state) => {
+    lastPublished.set(cubit, state);
+    return conversationStateToWire(state);
+  });
 }
