@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ConversationState, Message } from '../../common/core';
 import type { FocusNode, HostConnection } from '../app';
 import type { ChatActions } from './chat_screen_actions';
@@ -34,21 +34,30 @@ export function useChatSending({ connection, open, actions, focusNode, list, mod
     [open, connection, modelMissing, interruptMode, busy, replyActive],
   );
   const conversationId = open?.conversation.id;
-  const [contextCutoff, setContextCutoff] = useState<number | null>(null);
   // The draft's count of the last estimate, so that a new state of the conversation (opened,
   // a reply stored) places the divider with the draft still counted.
   const draftTokens = useRef(0);
-  useEffect(() => {
-    if (open === null) return;
-    const { cutoff } = estimateCost(open, draftTokens.current);
-    if (cutoff !== undefined) setContextCutoff(cutoff);
+  // The divider of the state on show, placed in the render that shows the state: placed a
+  // render later, a long conversation's rows would be made twice for each new state. Without a
+  // bot the divider stays where it was.
+  const lastCutoff = useRef<number | null>(null);
+  const stateCutoff = useMemo(() => {
+    const cutoff = open === null ? undefined : estimateCost(open, draftTokens.current).cutoff;
+    if (cutoff !== undefined) lastCutoff.current = cutoff;
+    return lastCutoff.current;
   }, [open]);
+  // The divider of the last estimate of a draft, while the same state is on show.
+  const [draftCutoff, setDraftCutoff] = useState<{ readonly state: ConversationState; readonly cutoff: number | null } | null>(null);
+  const contextCutoff = draftCutoff !== null && draftCutoff.state === open ? draftCutoff.cutoff : stateCutoff;
   const onEstimate = useCallback(
     (tokens: number) => {
       if (open === null) return null;
       draftTokens.current = tokens;
       const estimate = estimateCost(open, tokens);
-      if (estimate.cutoff !== undefined) setContextCutoff(estimate.cutoff);
+      if (estimate.cutoff !== undefined) {
+        lastCutoff.current = estimate.cutoff;
+        setDraftCutoff({ state: open, cutoff: estimate.cutoff });
+      }
       return estimate.estimation;
     },
     [open],
