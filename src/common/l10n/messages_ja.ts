@@ -990,7 +990,7 @@ const ownTable = [
   ['mcpNothingAnswers', (server: string): string => `${server} から応答がありません。アドレスと MCP サーバーが起動していることを確認してください`],
   ['mcpServerBrokeOff', (server: string, method: string): string => `MCP サーバー ${server} が ${method} の途中で接続を切りました`],
   ['mcpServerStreamEnded', (server: string): string => `MCP サーバー ${server} がイベントストリームを切りました`],
-  ['mcpServerUnreachable', (server: string, method: string): string => `${method} のために MCP サーバー ${server} に接続できませんでした。アドレスとネットワークを確認してください`],
+  ['mcpServerUnreachable', (server: string, method: string): string => `MCP サーバー ${server} に接続できず、${method} を実行できませんでした。アドレスとネットワークを確認してください`],
   ['mcpServerWantsLogin', (server: string): string => `MCP サーバー ${server} はログインを求めています（HTTP 401）。このツールのヘッダーにアクセストークンを設定してください（例: Authorization: Bearer の後にトークン）。`],
   ['menu', 'メニュー'],
   ['messageActions', 'メッセージの操作'],

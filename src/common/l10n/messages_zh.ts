@@ -990,7 +990,7 @@ const ownTable = [
   ['mcpNothingAnswers', (server: string): string => `${server} 没有响应：请检查地址以及 MCP 服务器是否在运行`],
   ['mcpServerBrokeOff', (server: string, method: string): string => `MCP 服务器 ${server} 在 ${method} 期间断开了连接`],
   ['mcpServerStreamEnded', (server: string): string => `MCP 服务器 ${server} 中断了其事件流`],
-  ['mcpServerUnreachable', (server: string, method: string): string => `无法为 ${method} 连接到 MCP 服务器 ${server}：请检查地址和网络`],
+  ['mcpServerUnreachable', (server: string, method: string): string => `无法连接到 MCP 服务器 ${server} 以执行 ${method}：请检查地址和网络`],
   ['mcpServerWantsLogin', (server: string): string => `MCP 服务器 ${server} 要求登录（HTTP 401）。请在此工具的请求头中填入它的访问令牌，例如 Authorization: Bearer 后接令牌。`],
   ['menu', '菜单'],
   ['messageActions', '消息操作'],
