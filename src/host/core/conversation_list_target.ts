@@ -11,6 +11,8 @@ import { requestSync } from './sync_request';
 export interface ConversationListDeps {
   readonly database: () => DatabaseSession;
   readonly preloadAttachments: () => Promise<unknown>;
+  /** Told each time a window's first load of the list has read its rows. */
+  readonly initialListRead?: () => void;
 }
 
 export const defaultConversationListDeps: ConversationListDeps = Object.freeze({
@@ -28,6 +30,7 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
         await deleteDisposableConversations(database);
       }
       const rows = await database.select(conversationsTable, (query) => query.orderBy('created', 'desc'));
+      if (initial) deps.initialListRead?.();
       // Every load of the list (each start, and after a sync changed a conversation) asks for a pass.
       requestSync();
       return rows.map((row) => row.toFields());

@@ -53,6 +53,9 @@ export interface AppHost {
 /** The area that bytes the host asked a window for are posted to, under their ticket. */
 const INCOMING_AREA = 'incoming';
 
+/** How long the search index's fill waits at start for the first window's list. */
+const FILL_WAITS_FOR_FIRST_LIST_MS = 10_000;
+
 /**
  * The stored files that windows may fetch: attachments; the stored backup, for its export;
  * conversation exports, which are deleted once their download has ended; and files named on the
@@ -116,6 +119,16 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     const unwireNative = wireNativePorts();
     // Before any window sees a conversation: a reply the last run was writing when it stopped
     // would otherwise look as if it were still being written, for ever.
+    // A start after an upgrade or a restore goes on filling the search index in the background;
+    // the first window's list and chat go first, and the fill waits until that list is read (or
+    // until no window came for a while).
+    const releaseFill = LumivettaDatabase.instance.holdSearchIndexFill();
+    const fillWait = setTimeout(releaseFill, FILL_WAITS_FOR_FIRST_LIST_MS);
+    fillWait.unref();
+    const firstListRead = () => {
+      clearTimeout(fillWait);
+      releaseFill();
+    };
     await endRepliesLeftInFlight(options.dataDir, LumivettaDatabase.instance).catch((error: unknown) =>
       wlog('structure', 'The replies left unfinished by the last run could not be ended', { details: error }),
     );
@@ -127,7 +140,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await preloadAttachmentsDirectory();
     await options.prepareInterface?.();
     const registry = new CallRegistry({ explain: (what, error) => errorTextForWindow(what, error) });
-    const unregisterTargets = registerTargets(registry, { version: options.version });
+    const unregisterTargets = registerTargets(registry, { version: options.version, initialListRead: firstListRead });
     const hub = new WindowHub(registry as CallRegistry<object>, {
       now: Date.now,
       version: options.version,

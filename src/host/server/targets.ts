@@ -9,6 +9,7 @@ import {
   attachmentsTarget,
   conversationListArgumentSchemas,
   conversationListTarget,
+  defaultConversationListDeps,
   localInferenceArgumentSchemas,
   localInferenceTarget,
   settingsArgumentSchemas,
@@ -113,7 +114,7 @@ function followRecognitionSettings(speech: SpeechCubit): () => void {
 }
 
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
-export function registerTargets(registry: CallRegistry, app: { version: string } = { version: '' }): () => void {
+export function registerTargets(registry: CallRegistry, app: { version: string; initialListRead?: () => void } = { version: '' }): () => void {
   const disposers: (() => void)[] = [];
 
   const log = createLogTarget();
@@ -132,7 +133,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string }
   registry.register('providers', providersTarget(), providersArgumentSchemas);
   registry.register('functions', functionsTarget(), functionsArgumentSchemas);
 
-  registry.register('conversationList', conversationListTarget(), conversationListArgumentSchemas);
+  registry.register('conversationList', conversationListTarget({ ...defaultConversationListDeps, initialListRead: app.initialListRead }), conversationListArgumentSchemas);
 
   const conversation = ConversationCubit.instance;
   // Tool results that no window could confirm are asked about when a window opens their conversation.
