@@ -1,5 +1,4 @@
 import { open } from 'node:fs/promises';
-import { fileTypeFromBuffer } from 'file-type';
 import mime from 'mime';
 
 /** The type of a file that neither its bytes nor its name make known. */
@@ -26,6 +25,7 @@ export async function leadingBytes(path: string, count = SIGNATURE_BYTES): Promi
  */
 export async function detectMimeType(path: string, bytes?: Uint8Array): Promise<string> {
   const leading = bytes ?? (await leadingBytes(path));
-  const bySignature = leading.length === 0 ? undefined : await fileTypeFromBuffer(leading);
+  // The signature reader (with its decompressors) loads at the first file whose type is asked.
+  const bySignature = leading.length === 0 ? undefined : await (await import('file-type')).fileTypeFromBuffer(leading);
   return bySignature?.mime ?? mime.getType(path) ?? UNKNOWN_MIME_TYPE;
 }

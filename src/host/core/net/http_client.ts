@@ -1,5 +1,4 @@
-import { socksDispatcher } from 'fetch-socks';
-import { fetch as stackFetch, FormData as StackFormData, Headers as StackHeaders, request as stackRequest, type Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { ResponseTooLargeError, bodyText } from './response_text';
 import { parseSocksProxy, proxyRule } from './socks_proxy';
 
@@ -15,10 +14,31 @@ export type HttpFetch = (input: string | URL, init?: HttpRequestInit) => Promise
 /** Reads the current proxy setting (`socksProxy`): "" for direct connections. */
 export type ProxySettingSource = () => string;
 
-function createSocksDispatcher(setting: string): Agent {
+/** The HTTP stack and its proxy connections: a large package that a session without a request never needs. */
+interface HttpStack {
+  readonly undici: typeof import('undici');
+  readonly socks: typeof import('fetch-socks');
+}
+
+let stackLoad: Promise<HttpStack> | null = null;
+let stack: HttpStack | null = null;
+
+/** Loads the HTTP stack at the first request; a failed load is tried again by the next one. */
+function loadStack(): Promise<HttpStack> {
+  stackLoad ??= Promise.all([import('undici'), import('fetch-socks')]).then(
+    ([undici, socks]) => (stack = { undici, socks }),
+    (error: unknown) => {
+      stackLoad = null;
+      throw error;
+    },
+  );
+  return stackLoad;
+}
+
+function createSocksDispatcher(setting: string, loaded: HttpStack): Agent {
   const address = parseSocksProxy(setting);
   // fetch-socks builds an Agent of the same stack whose connections open through the proxy
-  return socksDispatcher({ type: 5, ...address });
+  return loaded.socks.socksDispatcher({ type: 5, ...address });
 }
 
 const productName = 'Lumivetta';
@@ -41,12 +61,17 @@ export function setProxySettingSource(source: ProxySettingSource): void {
  * Applies the current proxy setting and returns its rule ("SOCKS5 host:port" or "DIRECT").
  * A changed setting replaces the proxy connections; requests still running on the old ones
  * finish first. An unreadable setting throws `ProxySettingError` rather than going direct,
- * since the user asked for their traffic to take the proxy.
+ * since the user asked for their traffic to take the proxy. Before the first request has loaded
+ * the HTTP stack there are no connections to replace: the setting is only checked.
  */
 export function initProxy(): string {
   const setting = proxySource().trim();
+  if (stack === null) {
+    if (setting !== '') parseSocksProxy(setting);
+    return proxyRule(setting);
+  }
   if (setting !== appliedSetting || (setting !== '' && dispatcher === null)) {
-    const next = setting === '' ? null : createSocksDispatcher(setting);
+    const next = setting === '' ? null : createSocksDispatcher(setting, stack);
     const previous = dispatcher;
     dispatcher = next;
     appliedSetting = setting;
@@ -73,18 +98,19 @@ function withCharset(contentType: string): string {
  * (text/plain without a content type; a content type without a character set gets one).
  */
 export const httpFetch: HttpFetch = async (input, init = {}) => {
+  const { undici } = await loadStack();
   initProxy();
   const { headers: given, body: givenBody, dispatcher: givenDispatcher, ...rest } = init;
-  const headers = new StackHeaders(given === undefined ? undefined : [...new Headers(given)]);
+  const headers = new undici.Headers(given === undefined ? undefined : [...new Headers(given)]);
   if (!headers.has('user-agent')) headers.set('user-agent', userAgentString());
   if (typeof givenBody === 'string') {
     const contentType = headers.get('content-type');
     headers.set('content-type', contentType === null ? 'text/plain; charset=utf-8' : withCharset(contentType));
   }
-  const body = givenBody instanceof FormData ? stackFormData(givenBody) : givenBody;
+  const body = givenBody instanceof FormData ? stackFormData(givenBody, undici) : givenBody;
   // The proxy's connections win over any the caller named, so that its traffic takes the proxy.
   const connections = dispatcher ?? givenDispatcher;
-  return stackFetch(input, { ...rest, headers, body, ...(connections === undefined ? {} : { dispatcher: connections }) });
+  return undici.fetch(input, { ...rest, headers, body, ...(connections === undefined ? {} : { dispatcher: connections }) });
 };
 
 /** A small request whose answer is read whole. */
@@ -113,6 +139,7 @@ export type HttpExchange = (url: string, request: HttpExchangeRequest) => Promis
  * fetch objects cost several times the exchange itself.
  */
 export const httpExchange: HttpExchange = async (url, { method, headers: given, body, signal, maxBytes }) => {
+  const { undici } = await loadStack();
   initProxy();
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(given)) headers[name.toLowerCase()] = value;
@@ -121,7 +148,7 @@ export const httpExchange: HttpExchange = async (url, { method, headers: given, 
     const contentType = headers['content-type'];
     headers['content-type'] = contentType === undefined ? 'text/plain; charset=utf-8' : withCharset(contentType);
   }
-  const answer = await stackRequest(url, { method, headers, body, signal, ...(dispatcher === null ? {} : { dispatcher }) });
+  const answer = await undici.request(url, { method, headers, body, signal, ...(dispatcher === null ? {} : { dispatcher }) });
   const pieces: Buffer[] = [];
   let length = 0;
   for await (const piece of answer.body as AsyncIterable<Buffer>) {
@@ -137,8 +164,8 @@ export const httpExchange: HttpExchange = async (url, { method, headers: given, 
 };
 
 /** The stack's fetch encodes only its own form class; a form built with Node's is copied over. */
-function stackFormData(form: FormData): StackFormData {
-  const copy = new StackFormData();
+function stackFormData(form: FormData, undici: HttpStack['undici']): InstanceType<HttpStack['undici']['FormData']> {
+  const copy = new undici.FormData();
   for (const [name, value] of form.entries()) {
     if (typeof value === 'string') copy.append(name, value);
     else copy.append(name, value, value.name);

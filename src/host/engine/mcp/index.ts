@@ -16,10 +16,6 @@ export {
 } from './streamable_http_client';
 export type { StreamableHttpDeps } from './streamable_http_client';
 export { listAllTools, maxToolPages } from './tool_listing';
-export { defaultSseClientDeps, McpEndpointError, McpSseStatusError, McpSSEClient, sseStreamUrl } from './sse_client';
-export type { SseClientDeps } from './sse_client';
-export { defaultStdioClientDeps, McpStdioClient, splitCommandLine } from './stdio_client';
-export type { StdioClientDeps } from './stdio_client';
 export {
   APPROVED_COMMANDS_FILE,
   approveStdioCommand,

@@ -1,8 +1,6 @@
 import type { FunctionRPCStyle, LlmFunction } from '../../../common/core';
 import type { ToolHeaderParams } from './header_params';
 import type { McpClient, McpObject } from './mcp_client';
-import { McpSSEClient } from './sse_client';
-import { McpStdioClient } from './stdio_client';
 import { McpStreamableHttpClient } from './streamable_http_client';
 import { listAllTools } from './tool_listing';
 
@@ -22,6 +20,45 @@ export class NotAnMcpStyleError extends Error {
 }
 
 /**
+ * A client whose module loads when it connects: the SSE and child-process clients are built on
+ * the MCP SDK, which with its schema validator is a large load that most sessions never need.
+ */
+class LoadingMcpClient implements McpClient {
+  readonly #load: () => Promise<McpClient>;
+  #client: Promise<McpClient> | null = null;
+
+  constructor(load: () => Promise<McpClient>) {
+    this.#load = load;
+  }
+
+  #loaded(): Promise<McpClient> {
+    return (this.#client ??= this.#load());
+  }
+
+  async connect(): Promise<void> {
+    await (await this.#loaded()).connect();
+  }
+
+  async initialize(): Promise<McpObject> {
+    return (await this.#loaded()).initialize();
+  }
+
+  async listTools(cursor?: string | null): Promise<McpObject> {
+    return (await this.#loaded()).listTools(cursor);
+  }
+
+  async callTool(name: string, argumentsObject: McpObject): Promise<McpObject> {
+    return (await this.#loaded()).callTool(name, argumentsObject);
+  }
+
+  async close(): Promise<void> {
+    // A client that never loaded has nothing open.
+    const client = await this.#client?.catch(() => null);
+    await client?.close();
+  }
+}
+
+/**
  * A new, unconnected MCP client for a custom tool's style: the address is the server's URL,
  * or for a child process its command line; only streamable HTTP sends the extra headers.
  */
@@ -35,9 +72,9 @@ export function createMcpClient(
     case 'mcpStreamableHttp':
       return new McpStreamableHttpClient(address, extraHeaders, options.toolHeaderParams ?? {});
     case 'mcpSse':
-      return new McpSSEClient(address);
+      return new LoadingMcpClient(async () => new (await import('./sse_client')).McpSSEClient(address));
     case 'mcpStdio':
-      return new McpStdioClient(address);
+      return new LoadingMcpClient(async () => new (await import('./stdio_client')).McpStdioClient(address));
     default:
       throw new NotAnMcpStyleError(style);
   }

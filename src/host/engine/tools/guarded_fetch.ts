@@ -45,7 +45,7 @@ export async function guardedFetch(
   deps: { fetch: HttpFetch; resolveHost(hostname: string): Promise<string[]> },
 ): Promise<FetchedAnswer> {
   await checkScrapeAddress(url, deps.resolveHost);
-  const dispatcher = guardedDispatcher(url, deps.resolveHost);
+  const dispatcher = await guardedDispatcher(url, deps.resolveHost);
   try {
     const response = await deps.fetch(url, { ...init, redirect: 'manual', ...(dispatcher === null ? {} : { dispatcher }) });
     return { response, body: await cappedBody(response) };

@@ -1,5 +1,5 @@
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { networkInterfaces } from 'node:os';
 
 /** Where the host itself is served. */
@@ -86,14 +86,15 @@ export async function checkScrapeAddress(
  * Connections for one address that check, at the moment of connecting, every address its name
  * resolves to: a name that resolved to another machine for the check before cannot point at the
  * host when the connection is made. Null when no check is needed (the host's address is not
- * known, or the port is not the host's).
+ * known, or the port is not the host's). The HTTP stack loads at its first use.
  */
-export function guardedDispatcher(
+export async function guardedDispatcher(
   url: URL,
   resolveHost: (hostname: string) => Promise<string[]>,
   own: OwnAddress | null = ownAddress,
-): Agent | null {
+): Promise<Agent | null> {
   if (own === null || defaultPort(url) !== own.port) return null;
+  const { Agent } = await import('undici');
   const port = own.port;
   const lookup: LookupFunction = (hostname, options, callback) => {
     resolveHost(hostname).then(

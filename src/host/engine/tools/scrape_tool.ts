@@ -1,4 +1,3 @@
-import { parse } from 'node-html-parser';
 import { ilog, wlog } from '../../core';
 import { responseText } from '../../core/net';
 import { loadHeadlessPage } from './headless_page';
@@ -12,8 +11,9 @@ const MAX_REDIRECTS = 10;
 const FETCH_TIMEOUT_MS = 60_000;
 const PAGE_CHECKS = 30;
 
-/** A page's text content without tags or attributes. */
-export function plainText(html: string): string {
+/** A page's text content without tags or attributes. The parser loads at its first use. */
+export async function plainText(html: string): Promise<string> {
+  const { parse } = await import('node-html-parser');
   return parse(html).textContent;
 }
 
@@ -39,7 +39,7 @@ async function scrapeDirect(url: URL, clean: boolean, deps: Pick<ToolDeps, 'fetc
   const { response, text } = await fetchChecked(url, deps);
   if (response.status === 200) {
     ilog('net', 'Response', { details: text });
-    return { status: 'success', statusCode: 200, content: clean ? plainText(text) : text };
+    return { status: 'success', statusCode: 200, content: clean ? await plainText(text) : text };
   }
   wlog('net', `Got bad response ${response.status}, ${response.statusText}`, { details: text });
   return { status: 'failed', statusCode: response.status, content: text };
@@ -87,7 +87,7 @@ export async function fnScrape(
         return { status: 'success', attachment: { contentType: 'image/png', data: page.png.toString('base64') } };
       case 'html':
         if (page.html === '') return { error: 'No content returned.' };
-        return { status: 'success', content: clean ? plainText(page.html) : page.html };
+        return { status: 'success', content: clean ? await plainText(page.html) : page.html };
     }
   } catch (error) {
     return caughtFailure('scrape', error);
