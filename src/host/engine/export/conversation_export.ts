@@ -6,6 +6,7 @@ import { GlobalSettings, wlog } from '../../core';
 import { fileForAttachment, getBackupDirectory } from '../../core/files';
 import { conversationJsonPieces } from './conversation_json';
 import { ExportFiles, type ExportFormat } from './export_files';
+import { markdownThreadCount, type MarkdownThreadOptions } from './markdown_threads';
 
 /** What exporting the open conversation reads besides the state. */
 export interface ConversationExportDeps {
@@ -20,6 +21,8 @@ export interface ConversationExportDeps {
   attachmentLabel?(mimeType: string): string;
   /** The bytes of an attached file that the page carries, or null. */
   attachmentBytes?(attachment: MessageAttachment): Promise<Uint8Array | null>;
+  /** How the page's Markdown is rendered beside the host's thread; as many threads as the machine spares unless given. */
+  readonly markdownThreads?: MarkdownThreadOptions;
 }
 
 /** The largest attached file that an exported page carries; a larger one is named only. */
@@ -95,6 +98,7 @@ export async function exportConversation(
       : new (await import('./conversation_to_html')).ConversationToHTML(state.conversation, state.messages, state.conversation.metadata.showSystemMessages, {
           userName: deps.userName(),
           lang: deps.lang(),
+          markdownThreads: deps.markdownThreads ?? { threads: markdownThreadCount() },
           ...(deps.attachmentLabel === undefined ? {} : { attachmentLabel: deps.attachmentLabel }),
           ...(deps.attachmentBytes === undefined ? {} : { attachmentBytes: deps.attachmentBytes }),
         }).pieces(state.bots[0]?.title ?? deps.assistantText());

@@ -1,7 +1,9 @@
 import type { Conversation, MessageAttachment, MessageEtc } from '../../../common/core';
 import { installFormulas } from '../../../common/formulas';
 import { escapeHtml } from './html_escape';
-import { markdownHtml } from './page_content';
+import { LONG_BLOCK_BOUND } from '../../../common/markdown';
+import { MarkdownThreads, type MarkdownThreadOptions } from './markdown_threads';
+import { markdownHtml, proseHtml } from './page_content';
 
 // The host has no start-up script to keep small: its pages draw formulas from the first.
 installFormulas();
@@ -19,6 +21,8 @@ export interface HtmlPageContext {
    * such file, or one too large to carry). Without it the page names the files and carries none.
    */
   attachmentBytes?(attachment: MessageAttachment): Promise<Uint8Array | null>;
+  /** Threads that render the messages' Markdown ahead of the page; without them the page renders it alone. */
+  readonly markdownThreads?: MarkdownThreadOptions;
 }
 
 /**
@@ -108,29 +112,47 @@ export class ConversationToHTML {
    */
   async *pieces(defaultBotName: string): AsyncGenerator<string> {
     this.#lines.length = 0;
-    const title = escapeHtml(this.conversation.title);
-    this.#line(0, '<!DOCTYPE html>');
-    this.#line(0, `<html lang="${escapeHtml(this.page.lang)}">`);
-    this.#line(1, '<head>');
-    this.#line(2, '<meta charset="UTF-8">');
-    this.#line(2, `<meta http-equiv="Content-Security-Policy" content="${PAGE_CONTENT_POLICY}">`);
-    this.#line(2, '<meta name="viewport" content="width=device-width, initial-scale=1.0">');
-    this.#line(2, `<title>${title}</title>`);
-    this.#line(2, '<style>');
-    for (const rule of STYLE_RULES) this.#line(3, rule);
-    this.#line(2, '</style>');
-    this.#line(1, '</head>');
-    this.#line(1, '<body>');
-    this.#line(2, '<div class="conversation">');
-    this.#line(3, `<h1>${title}</h1>`);
-    yield this.#flush();
-    for (const node of this.messages) {
-      yield* this.#message(node, defaultBotName);
+    // Threads start before anything is written: they load the renderer while the page's head goes out.
+    const threads = this.page.markdownThreads === undefined ? null : MarkdownThreads.start(this.#threadTexts(), this.page.markdownThreads);
+    try {
+      const title = escapeHtml(this.conversation.title);
+      this.#line(0, '<!DOCTYPE html>');
+      this.#line(0, `<html lang="${escapeHtml(this.page.lang)}">`);
+      this.#line(1, '<head>');
+      this.#line(2, '<meta charset="UTF-8">');
+      this.#line(2, `<meta http-equiv="Content-Security-Policy" content="${PAGE_CONTENT_POLICY}">`);
+      this.#line(2, '<meta name="viewport" content="width=device-width, initial-scale=1.0">');
+      this.#line(2, `<title>${title}</title>`);
+      this.#line(2, '<style>');
+      for (const rule of STYLE_RULES) this.#line(3, rule);
+      this.#line(2, '</style>');
+      this.#line(1, '</head>');
+      this.#line(1, '<body>');
+      this.#line(2, '<div class="conversation">');
+      this.#line(3, `<h1>${title}</h1>`);
+      yield this.#flush();
+      for (const [index, node] of this.messages.entries()) {
+        yield* this.#message(node, defaultBotName, threads?.htmlAt(index) ?? null);
+      }
+    } finally {
+      await threads?.end();
     }
     this.#line(2, '</div>');
     this.#line(1, '</body>');
     this.#line(0, '</html>');
     yield this.#flush();
+  }
+
+  /**
+   * For each message, the Markdown that threads may render for the page, or null: plain text,
+   * hidden system messages, prose the page writes without the parser and messages long enough
+   * to be written in parts take their own roads.
+   */
+  #threadTexts(): (string | null)[] {
+    return this.messages.map(({ message }) => {
+      if (message.contentType === 'plainText' || (message.messageRole === 'system' && !this.includeSystem)) return null;
+      return message.content.length <= LONG_BLOCK_BOUND && proseHtml(message.content) === null ? message.content : null;
+    });
   }
 
   #flush(): string {
@@ -139,7 +161,8 @@ export class ConversationToHTML {
     return text;
   }
 
-  async *#message(node: MessageEtc, defaultBotName: string): AsyncGenerator<string> {
+  /** A message's block; `rendered` is its content's HTML from a thread, when one was asked to make it. */
+  async *#message(node: MessageEtc, defaultBotName: string, rendered: Promise<string | null> | null): AsyncGenerator<string> {
     const message = node.message;
     if (message.messageRole === 'system' && !this.includeSystem) return;
     const look = ROLE_LOOK[message.messageRole];
@@ -154,9 +177,13 @@ export class ConversationToHTML {
       this.#line(5, '<div class="content">');
       // Only the first line is indented: the lines of a code block are content and must stay as written.
       this.#lines.push(INDENT.repeat(6));
-      for (const part of markdownHtml(message.content)) {
-        if (part === null) yield this.#flush();
-        else this.#lines.push(part);
+      const html = rendered === null ? null : await rendered;
+      if (html !== null) this.#lines.push(html);
+      else {
+        for (const part of markdownHtml(message.content)) {
+          if (part === null) yield this.#flush();
+          else this.#lines.push(part);
+        }
       }
       this.#lines.push('\n');
     }

@@ -1,0 +1,155 @@
+import { Worker } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import { MessageEtc, type Message } from '../../../common/core';
+import { conversationRow, messageRow } from '../../../../test/fixtures/message_rows';
+import { seededRandom } from '../../../../test/peers/byte_splits';
+import { ConversationToHTML } from './conversation_to_html';
+import { spawnMarkdownThread, type MarkdownThreadAnswer, type MarkdownThreadOptions } from './markdown_threads';
+
+// What replies are made of: every construct of the renderer, some of them with state that a page
+// rendered in batches must not share or lose (footnotes, headings of the same name, references),
+// and prose that the page writes without the parser.
+const PIECES = [
+  '# Same heading',
+  '## Same heading',
+  'Plain words of prose, nothing more',
+  'Some **bold**, *emphasis*, ~~struck~~ and `code` words.',
+  'A [link](https://example.com/a?b=1&c=2) and www.example.org and a@b.co.',
+  'A [reference][ref] and its definition.\n\n[ref]: https://example.com/ref',
+  'A footnote[^1] here.\n\n[^1]: The note.',
+  '- one\n- two\n  - nested\n- [x] done',
+  '1. first\n\n2. second',
+  '```ts\nconst a = 1 < 2 && "x";\n```',
+  '```python\ndef f(x):\n    return x ** 2\n```',
+  '    indented code',
+  '| a | b |\n|---|:--:|\n| 1 | **2** |',
+  'Inline $x^2 + y_1$ and $$\\frac{a}{b}$$ too.',
+  '$$\n\\sum_{k=1}^{n} k\n$$',
+  '> quoted\n>\n> more',
+  '> [!NOTE]\n> An alert.',
+  'Raw <b>bold</b>, <span style="color:red">span</span> and <script>alert(1)</script>.',
+  '<details><summary>More</summary>\n\nHidden *text*.\n\n</details>',
+  '![a picture](https://example.com/p.png) and ![inline](data:image/png;base64,iVBORw0KGgo=)',
+  ':smile: :+1: emoji',
+  'Colour `#ff0000` and `rgb(0, 128, 0)`.',
+  '---',
+  'Text with a hard  \nbreak and a soft\nbreak.',
+  '<!-- a comment -->',
+  '\\*not emphasis\\* &amp; &copy;',
+];
+
+/** A seeded conversation of replies made of the pieces, with the user's plain messages and system messages between them. */
+function randomMessages(seed: number, count: number): Message[] {
+  const next = seededRandom(seed);
+  const pick = () => PIECES[Math.floor(next() * PIECES.length)]!;
+  return Array.from({ length: count }, (_, index) => {
+    const byte = index + 2;
+    const roll = next();
+    if (roll < 0.15) return messageRow(byte, { messageRole: 'user', contentType: 'plainText', content: `${pick()} <b>${index}</b>` });
+    if (roll < 0.2) return messageRow(byte, { messageRole: 'system', content: pick() });
+    if (roll < 0.25) return messageRow(byte, { messageRole: 'assistant', contentType: 'toolResponse', content: pick() });
+    const content = Array.from({ length: 1 + Math.floor(next() * 5) }, pick).join(next() < 0.8 ? '\n\n' : '\n');
+    return messageRow(byte, { content, meta: next() < 0.5 ? { botName: 'Ada' } : {} });
+  });
+}
+
+/** Rendering threads that tell the test what they did: when all are ready, how many batches they answered, when all have ended. */
+function watchedThreads(spawn: () => Worker = spawnMarkdownThread) {
+  const workers: Worker[] = [];
+  let answered = 0;
+  let readyCount = 0;
+  let ended = 0;
+  let allReady!: () => void;
+  const ready = new Promise<void>((resolve) => (allReady = resolve));
+  return {
+    spawn: () => {
+      const worker = spawn();
+      workers.push(worker);
+      let said = false;
+      // A thread counts as ready once it says so, or once it has ended without.
+      const settled = () => {
+        if (said) return;
+        said = true;
+        if (++readyCount === workers.length) allReady();
+      };
+      worker.on('message', (answer: MarkdownThreadAnswer) => {
+        if (answer.kind === 'html') answered++;
+        if (answer.kind === 'ready') settled();
+      });
+      worker.on('exit', () => {
+        ended++;
+        settled();
+      });
+      return worker;
+    },
+    ready,
+    get started() {
+      return workers.length;
+    },
+    get answered() {
+      return answered;
+    },
+    get ended() {
+      return ended;
+    },
+  };
+}
+
+const conversation = conversationRow(undefined, { title: 'Batches <of> replies' });
+
+/**
+ * The page of `messages`, with threads when given. The page's head is taken first and the rest
+ * only when every thread is ready, so the threads, not the page's own thread, take the batches.
+ */
+async function page(messages: readonly Message[], includeSystem: boolean, threads?: { options: MarkdownThreadOptions; ready: Promise<void> }): Promise<string> {
+  const nodes = messages.map((message) => new MessageEtc(message));
+  const pieces = new ConversationToHTML(conversation, nodes, includeSystem, { userName: 'Ann', lang: 'en', ...(threads === undefined ? {} : { markdownThreads: threads.options }) }).pieces('Assistant');
+  const parts: string[] = [];
+  const head = await pieces.next();
+  if (!head.done) parts.push(head.value);
+  await threads?.ready;
+  for await (const piece of pieces) parts.push(piece);
+  return parts.join('');
+}
+
+describe('rendering a page with threads', () => {
+  it.each([
+    { seed: 81, count: 240, includeSystem: true, threads: 2 },
+    { seed: 82, count: 300, includeSystem: false, threads: 3 },
+  ])('writes the page the page alone writes, byte for byte (seed $seed)', async ({ seed, count, includeSystem, threads }) => {
+    const messages = randomMessages(seed, count);
+    // One reply long enough to be written in parts by the page's own thread, between the batches.
+    messages[count / 2] = messageRow(200, { content: Array.from({ length: 900 }, (_, index) => `Part ${index} with **bold** and a [link](https://example.com/${index}).`).join('\n\n') });
+    const alone = await page(messages, includeSystem);
+    const watched = watchedThreads();
+    const batched = await page(messages, includeSystem, { options: { threads, minChars: 0, batchChars: 1_500, spawn: watched.spawn }, ready: watched.ready });
+    expect(batched).toBe(alone);
+    expect(watched.started).toBe(threads);
+    // The threads made most of it: the page took at most the batches it came to before they were ready.
+    expect(watched.answered).toBeGreaterThan(10);
+    // And they end with the page.
+    expect(watched.ended).toBe(threads);
+  });
+
+  it.each([
+    ['ends on its first batch', "parentPort.on('message', () => process.exit(3));"],
+    ['answers that a batch failed', "parentPort.on('message', (batch) => parentPort.postMessage({ kind: 'failed', batch: batch.batch }));"],
+    ['throws on its first batch', "parentPort.on('message', () => { throw new Error('broken renderer'); });"],
+    ['never answers', "parentPort.on('message', () => {});"],
+  ])('writes the same page when a thread %s', async (_name, behaviour) => {
+    const messages = randomMessages(83, 120);
+    const alone = await page(messages, true);
+    const broken = watchedThreads(() => new Worker(`const { parentPort } = require('node:worker_threads'); parentPort.postMessage({ kind: 'ready' }); ${behaviour}`, { eval: true }));
+    const withBroken = await page(messages, true, { options: { threads: 2, minChars: 0, batchChars: 1_500, answerWithinMs: 300, spawn: broken.spawn }, ready: broken.ready });
+    expect(withBroken).toBe(alone);
+    expect(broken.started).toBe(2);
+  });
+
+  it('starts no thread for a page with little Markdown to render', async () => {
+    const watched = watchedThreads();
+    const messages = [messageRow(2, { content: '# A short reply\n\nWith *one* list:\n\n- a\n- b' }), messageRow(3, { content: 'Plain prose only' })];
+    const html = await page(messages, true, { options: { threads: 2, spawn: watched.spawn }, ready: Promise.resolve() });
+    expect(html).toBe(await page(messages, true));
+    expect(watched.started).toBe(0);
+  });
+});
