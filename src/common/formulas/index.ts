@@ -5,7 +5,17 @@ import { installFormulaRenderer, type FormulaRenderer } from '../markdown';
 // KaTeX runs untrusted, so \href and the like stay inert; the formulas' markup is made from the
 // plain TeX after the sanitizer has run and so needs none. This module is the formula renderer's
 // whole weight: the host installs it at once, the window when a text first needs it.
-const renderFormulas = rehypeKatex({ strict: 'ignore', trust: false });
+const renderDrawn = rehypeKatex({ strict: 'ignore', trust: false });
+// The MathML alone: a tenth of KaTeX's work, and a third of the markup to parse back.
+const renderMathml = rehypeKatex({ strict: 'ignore', trust: false, output: 'mathml' });
+
+/**
+ * How formulas are drawn: by KaTeX, with their MathML beside the drawing for assistive
+ * technology ('drawn'), or as the MathML alone that browsers draw themselves, for a page that
+ * carries neither KaTeX's style sheet nor its fonts ('mathml'). The MathML alone comes in the
+ * shape of the drawn form with its drawing taken out.
+ */
+export type FormulaOutput = 'drawn' | 'mathml';
 
 /**
  * How many drawn formulas are kept, and the longest TeX kept. A streaming reply draws its open end
@@ -17,6 +27,7 @@ const KEPT_FORMULAS = 256;
 const LONGEST_KEPT_TEX = 500;
 
 const drawn = new Map<string, readonly ElementContent[]>();
+let output: FormulaOutput = 'drawn';
 
 function classesOf(element: Element): readonly unknown[] {
   const classes = element.properties.className;
@@ -71,6 +82,32 @@ function remember(key: string, nodes: readonly ElementContent[]): void {
   if (drawn.size > KEPT_FORMULAS) drawn.delete(drawn.keys().next().value!);
 }
 
+const span = (className: string, children: ElementContent[]): Element => ({ type: 'element', tagName: 'span', properties: { className: [className] }, children });
+
+/**
+ * KaTeX's MathML alone (a `katex` span holding the `math` element) in the shape of its drawn
+ * form less the drawing: the `math` element in a `katex-mathml` span, and a display formula in a
+ * `katex-display` span around it all. Anything else (a formula KaTeX could not parse) is as it came.
+ */
+function inDrawnShape(nodes: ElementContent[]): ElementContent[] {
+  return nodes.map((node) => {
+    if (node.type !== 'element' || node.children.length !== 1 || !classesOf(node).includes('katex')) return node;
+    const [math] = node.children;
+    if (math!.type !== 'element' || math!.tagName !== 'math') return node;
+    const formula: Element = { ...node, children: [span('katex-mathml', [math!])] };
+    return math!.properties.display === 'block' ? span('katex-display', [formula]) : formula;
+  });
+}
+
+function renderFormula(alone: Root, file: Parameters<FormulaRenderer>[1]): ElementContent[] {
+  if (output === 'drawn') {
+    renderDrawn(alone, file);
+    return alone.children as ElementContent[];
+  }
+  renderMathml(alone, file);
+  return inDrawnShape(alone.children as ElementContent[]);
+}
+
 /**
  * Draws a tree's formulas with KaTeX, one at a time, keeping the drawing of each by its TeX. A
  * tree gets copies of what is kept: the later steps and the views may change their tree.
@@ -81,9 +118,7 @@ const renderKeptFormulas: FormulaRenderer = (tree: Root, file) => {
   for (const { parent, scope, key } of found) {
     let nodes = key === null ? undefined : drawn.get(key);
     if (nodes === undefined) {
-      const alone: Root = { type: 'root', children: [scope] };
-      renderFormulas(alone, file);
-      nodes = alone.children as ElementContent[];
+      nodes = renderFormula({ type: 'root', children: [scope] }, file);
       if (key !== null) remember(key, structuredClone(nodes));
     } else {
       remember(key!, nodes);
@@ -94,7 +129,9 @@ const renderKeptFormulas: FormulaRenderer = (tree: Root, file) => {
   return undefined;
 };
 
-/** Makes the Markdown pipeline draw formulas. */
-export function installFormulas(): void {
+/** Makes the Markdown pipeline draw formulas, drawn by KaTeX unless asked for their MathML alone. */
+export function installFormulas(as: FormulaOutput = 'drawn'): void {
+  if (as !== output) drawn.clear();
+  output = as;
   installFormulaRenderer(renderKeptFormulas);
 }

@@ -5,8 +5,9 @@ import { LONG_BLOCK_BOUND } from '../../../common/markdown';
 import { MarkdownThreads, type MarkdownThreadOptions } from './markdown_threads';
 import { markdownHtml, proseHtml } from './page_content';
 
-// The host has no start-up script to keep small: its pages draw formulas from the first.
-installFormulas();
+// The host has no start-up script to keep small: its pages draw formulas from the first. A page
+// carries neither KaTeX's style sheet nor its fonts, so its formulas are their MathML alone.
+installFormulas('mathml');
 
 /** What the page takes from the settings and the interface rather than from the conversation. */
 export interface HtmlPageContext {

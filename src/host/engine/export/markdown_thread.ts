@@ -4,7 +4,7 @@ import { installFormulas } from '../../../common/formulas';
 import { markdownHtml } from './page_content';
 import type { MarkdownBatch, MarkdownThreadAnswer } from './markdown_threads';
 
-installFormulas();
+installFormulas('mathml');
 
 function pageHtml(markdown: string): string {
   let html = '';

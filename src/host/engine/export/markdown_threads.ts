@@ -37,9 +37,13 @@ const MIN_CHARS = 64 * 1024;
 const BATCH_CHARS = 16 * 1024;
 // Batches a thread may render ahead of the page, each; their HTML waits in memory until written.
 const AHEAD_PER_THREAD = 3;
-// Each thread holds its own copy of the renderer, some 90 MB, for as long as the export runs; beyond
-// four the page gained little on a machine of 15 cores.
+// Each thread holds its own copy of the renderer for as long as the export runs; beyond four the
+// page gained little on a machine of 15 cores.
 const MOST_THREADS = 4;
+// A thread's heap is held to this. Left to itself it collected late: four threads took the
+// process's resident memory up by some 390 MB in the export bench, held to this by some 195 MB.
+// A thread that would need more ends, and the page renders its batch itself.
+const THREAD_HEAP_MB = 96;
 // Some fifty times what a batch takes: only a thread that is stuck, or a machine that has all but
 // stopped, makes the page wait this long.
 const ANSWER_WITHIN_MS = 5_000;
@@ -53,7 +57,7 @@ const threadUrl = hostModuleUrl('./markdown_thread.ts', import.meta.url);
 
 /** Starts a thread on the host's own rendering entry. */
 export function spawnMarkdownThread(): Worker {
-  return spawnHostThread(threadUrl, { name: 'export-markdown' });
+  return spawnHostThread(threadUrl, { name: 'export-markdown', resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
 }
 
 const ignore = (): void => {};

@@ -62,3 +62,46 @@ describe('the page content of plain prose', () => {
     expect(taken).toBeGreaterThan(150);
   });
 });
+
+describe('the formulas of a page', () => {
+  // TeX of every kind the page meets: inline and display, environments, tags, text, colours,
+  // Unicode, and TeX that KaTeX cannot parse or refuses.
+  const TEX = [
+    'x^2',
+    '\\frac{a_1}{b} = \\sum_{k=1}^{n} k^2',
+    '\\begin{aligned} a &= b \\\\ c &= d \\end{aligned}',
+    '\\begin{pmatrix} 1 & 2 \\\\ 3 & 4 \\end{pmatrix}',
+    'E = mc^2 \\tag{1}',
+    '\\text{if } x < 0 \\text{ and } y > 1',
+    '\\color{red} a + \\mathbb{R} \\times \\mathcal{O}(n)',
+    'α + β = γ ≤ ∞',
+    '\\href{https://example.com}{link} \\htmlClass{x}{y}',
+    '\\frac{1}{',
+    '\\undefinedcommand{x}',
+    '\\left( \\sqrt[3]{x} \\right)',
+  ];
+  const texts = [
+    ...TEX.map((tex) => `Inline $${tex}$ here.`),
+    ...TEX.map((tex) => `Before.\n\n$$\n${tex}\n$$\n\nAfter.`),
+    ...TEX.map((tex) => `\`\`\`math\n${tex}\n\`\`\``),
+    'Brackets \\(a+b\\) and\n\n\\[\nx^2\n\\]\n',
+    '<span class="math-inline">x<b>2</b></span> and <span class="math math-display">y^2</span>',
+    '| a | b |\n|---|---|\n| $x_1$ | $x_2$ |\n\n- $\\alpha$\n- $$\\beta$$',
+    `$$\n${'x_{1} + '.repeat(80)}y\n$$\n`,
+  ];
+
+  it('are the same drawn as MathML alone as drawn by KaTeX with the drawing taken out', () => {
+    const drawn = texts.map((text) => toHtml(forPage(markdownToHast(text))));
+    installFormulas('mathml');
+    try {
+      // Twice: drawn afresh, then from the drawings kept by their TeX.
+      for (let round = 0; round < 2; round++) {
+        for (const [index, text] of texts.entries()) expect(toHtml(forPage(markdownToHast(text))), text).toBe(drawn[index]);
+      }
+    } finally {
+      installFormulas();
+    }
+    expect(drawn.filter((html) => html.includes('<math')).length).toBeGreaterThan(30);
+    expect(drawn.some((html) => html.includes('katex-error'))).toBe(true);
+  });
+});
