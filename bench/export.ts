@@ -1,7 +1,7 @@
 /*
  * Exporting a long conversation: a 5,000-message conversation (user and bot in turns) exported to
- * JSON and to HTML by the host's own export as `npm start` runs it (the compiled host, whose
- * threads start from the build), written into a temporary backups folder. Two conversations:
+ * JSON and to HTML by the host's own export, its rendering threads started from the build as the
+ * host that `npm start` runs starts them, written into a temporary backups folder. Two conversations:
  * - replies of prose: about 1 KB a message, every bot reply plain prose (which the export writes
  *   without the parser), every tenth message a user's plain-text message with a formula, code and
  *   a table;
@@ -26,12 +26,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { ConversationState, Message, MessageEtc, MessageMeta } from '../src/common/core';
+import { exportConversation, ExportFiles } from '../src/host/engine/export';
+import { markdownThreadCount, spawnMarkdownThread } from '../src/host/engine/export/markdown_threads';
 import { ensureHostBuilt } from '../scripts/host_build.mjs';
 import MarkdownIt from 'markdown-it';
 import { botRow, conversationRow } from '../test/fixtures/message_rows';
-
-type ExportModule = typeof import('../src/host/engine/export');
-type ThreadsModule = typeof import('../src/host/engine/export/markdown_threads');
 
 const count = Number(process.argv[2] ?? 5_000);
 const threadsGiven = process.argv[3] === undefined ? null : Number(process.argv[3]);
@@ -100,14 +99,13 @@ function floorMs(state: ConversationState): number {
 }
 
 async function main(): Promise<void> {
+  // The threads start from the build, as the host that `npm start` runs starts them.
   await ensureHostBuilt({ log: () => {} });
-  const built = (path: string) => pathToFileURL(join(import.meta.dirname, '..', 'build', 'host', 'engine', 'export', path)).href;
-  const { exportConversation, ExportFiles } = (await import(built('index.js'))) as ExportModule;
-  const { markdownThreadCount } = (await import(built('markdown_threads.js'))) as ThreadsModule;
+  const threadEntry = pathToFileURL(join(import.meta.dirname, '..', 'build', 'host', 'engine', 'export', 'markdown_thread.js')).href;
   const threads = threadsGiven ?? markdownThreadCount();
   const folder = await mkdtemp(join(tmpdir(), 'lumivetta-export-bench-'));
   const files = new ExportFiles({ backupDirectory: async () => folder, setTimer: () => () => {}, warn: () => {} });
-  const deps = { files, userName: () => 'Ann', lang: () => 'en', assistantText: () => 'Assistant', markdownThreads: { threads } };
+  const deps = { files, userName: () => 'Ann', lang: () => 'en', assistantText: () => 'Assistant', markdownThreads: { threads, spawn: () => spawnMarkdownThread(threadEntry) } };
   const mb = (bytes: number) => bytes / (1024 * 1024);
   const textMb = (state: ConversationState) => mb(state.messages.reduce((sum, node) => sum + node.message.content.length, 0)).toFixed(1);
   try {

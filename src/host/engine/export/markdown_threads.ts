@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { wlog } from '../../core';
-import { hostModuleUrl, spawnHostThread } from '../../core/host_thread';
+import { hostModuleUrl, spawnHostThread, wlog } from '../../core';
 
 /** Messages' Markdown for a thread to render, in their order. */
 export interface MarkdownBatch {
@@ -53,11 +52,11 @@ export function markdownThreadCount(): number {
   return Math.max(0, Math.min(MOST_THREADS, availableParallelism() - 1));
 }
 
-const threadUrl = hostModuleUrl('./markdown_thread.ts', import.meta.url);
+const threadUrl = hostModuleUrl('engine/export/markdown_thread.ts');
 
-/** Starts a thread on the host's own rendering entry. */
-export function spawnMarkdownThread(): Worker {
-  return spawnHostThread(threadUrl, { name: 'export-markdown', resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
+/** Starts a rendering thread: on the host's own entry, unless given the address of another. */
+export function spawnMarkdownThread(entryUrl = threadUrl): Worker {
+  return spawnHostThread(entryUrl, { name: 'export-markdown', resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
 }
 
 const ignore = (): void => {};
