@@ -11,8 +11,8 @@
  * second window on the host's socket) and to the mark's text in the page's document; the long
  * tasks, and the frames the compositor presented whole, in part, or dropped while the reply
  * streamed.
- * Targets: median under 16 ms and at most 4 ms over the browser's own floor (bench/browser_floor.ts,
- * in the same run) and 95th percentile under 33 ms at every size, the 200 KB median at most 1.5×
+ * Targets: median under 16 ms and at most 4 ms over the browser's own floor for the same reply
+ * (bench/browser_floor.ts: the same fragments into a plain page, right after the app's run) and 95th percentile under 33 ms at every size, the 200 KB median at most 1.5×
  * the 10 KB median, no task over 50 ms. The host runs compiled, as `npm start` runs it.
  * Last, a 2 MB reply without a line break, in 2,000 pieces: its longest task, the window's
  * main-thread time over the whole reply (Chromium's own task time) beside markdown-it parsing the
@@ -179,6 +179,16 @@ function pushedMarks(pushes: TestWindow['pushes'], first: number, firstMark: num
   return found;
 }
 
+/** From each mark's fragment's write to the time noted for the mark, for the marks that have one. */
+function sinceWrites(where: ReadonlyMap<number, number>, noted: ReadonlyMap<number, number>, writes: readonly number[]): number[] {
+  const times: number[] = [];
+  for (const [mark, fragment] of where) {
+    const time = noted.get(mark);
+    if (time !== undefined) times.push(time - writes[fragment]!);
+  }
+  return times;
+}
+
 async function sendAndMeasure(page: Page, provider: ReplayServer, testWindow: TestWindow, reply: Reply, firstMark: number) {
   const { text, marks } = withMarks(longReply(reply.size, reply.shape), firstMark);
   const fragments = fragmentsOf(text);
@@ -205,23 +215,18 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, testWindow: Te
   const longTasks = (await page.evaluate('window.__marks.longTasks')) as number[];
   const pushed = pushedMarks(testWindow.pushes, firstPush, firstMark, marks);
   const where = markFragments(fragments, firstMark, marks);
-  const latencies: number[] = [];
-  const toPage: number[] = [];
-  const toHost: number[] = [];
-  for (const [mark, fragment] of where) {
-    const frameEnd = drawn.get(mark);
-    if (frameEnd !== undefined) latencies.push(frameEnd - writes[fragment]!);
-    const reached = committed.get(mark);
-    if (reached !== undefined) toPage.push(reached - writes[fragment]!);
-    const read = pushed.get(mark);
-    if (read !== undefined) toHost.push(read - writes[fragment]!);
-  }
+  const latencies = sinceWrites(where, drawn, writes);
+  const toPage = sinceWrites(where, committed, writes);
+  const toHost = sinceWrites(where, pushed, writes);
   const finished = await page
     .getByTestId('send-button')
     .and(page.locator('[data-state="send"]'))
     .waitFor({ timeout: 180_000 })
     .then(() => true, () => false);
-  return { finished, text, marks, fragments: fragments.length, latencies, toPage, toHost, longTasks, frames };
+    // The same fragments at the same pace into a page with nothing of the app, timed by the same script.
+  const floorRun = await browserFloor(page.context().browser()!, fragments, FRAGMENTS_PER_SECOND, OBSERVER, '[...window.__marks.drawn.entries()]');
+  const floor = sinceWrites(where, new Map(floorRun.noted as [number, number][]), floorRun.writes);
+  return { finished, text, marks, fragments: fragments.length, latencies, toPage, toHost, longTasks, frames, floor, floorFrames: floorRun.frames };
 }
 
 /** A paragraph of words without a line break, the same on every run. */
@@ -335,14 +340,14 @@ try {
   if ((await page.locator('.lv-dialog-barrier').count()) > 0) throw new Error('A dialog stands in front of the chat: the figures would not be those of a chat');
   console.log(`${MESSAGES_ABOVE} messages above each reply; fragments of 16 to 48 characters at ${FRAGMENTS_PER_SECOND} a second`);
   console.log('Targets: median < 16 ms and 95th percentile < 33 ms at every size, the 200 KB median ≤ 1.5× the 10 KB median, no task over 50 ms');
-  const floor = await browserFloor(browser, FRAGMENTS_PER_SECOND);
-  console.log(`The browser's own floor here (a page that only appends each piece to a paragraph, on a socket of its own): median ${floor.median.toFixed(1)} ms, 95th percentile ${floor.p95.toFixed(1)} ms\n`);
+  console.log("Each reply's floor: the same fragments at the same pace into a page with nothing of the app (plain text in a scroller that keeps its end in view, on a socket of its own), timed by the same page script under the same trace\n");
   let firstMark = 1;
   for (const reply of replies.filter((candidate) => only === undefined || candidate.name.includes(only))) {
     const result = await sendAndMeasure(page, provider, testWindow, reply, firstMark);
     firstMark += result.marks;
     const median = percentile(result.latencies, 0.5);
     const p95 = percentile(result.latencies, 0.95);
+    const floor = { median: percentile(result.floor, 0.5), p95: percentile(result.floor, 0.95) };
     medians.set(reply.name, median);
     const longest = result.longTasks.length > 0 ? Math.max(...result.longTasks) : 0;
     console.log(`${reply.name} (${result.text.length} characters in ${result.fragments} fragments, ${result.latencies.length} of ${result.marks} marks seen${result.finished ? '' : '; the reply did NOT end in the window within 3 minutes'}):`);
@@ -354,6 +359,7 @@ try {
     console.log(`  along the road, the write to the host's push read by a second window: ${figure(result.toHost)}; to the text in the page's document: ${figure(result.toPage)}`);
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
     console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);
+    console.log(`  the floor: median ${floor.median.toFixed(1)} ms, 95th percentile ${floor.p95.toFixed(1)} ms (${result.floor.length} of ${result.marks} marks seen); its frames: ${result.floorFrames.complete} complete, ${result.floorFrames.partial} in part, ${result.floorFrames.dropped} dropped`);
   }
   if (only === undefined || '2 MB paragraph'.includes(only)) await measureParagraph(page, provider);
   const small = medians.get('10 KB mixed');
