@@ -7,6 +7,19 @@ import type { Conversation, Message } from '../../common/core';
 import { LiveReplies } from './live_reply';
 import { MessageView, type MessageViewProps } from './message_view';
 
+// The avatar's drawings are counted; it draws as it does in the app.
+const avatarDrawings = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../bots', async (original) => {
+  const bots = await original<typeof import('../bots')>();
+  return {
+    ...bots,
+    DeferredBotImage: (props: Parameters<typeof bots.DeferredBotImage>[0]) => {
+      avatarDrawings.count++;
+      return bots.DeferredBotImage(props);
+    },
+  };
+});
+
 afterEach(cleanup);
 
 type ViewInput = Partial<MessageViewProps> & { message: Message };
@@ -204,5 +217,27 @@ describe('a reply while it streams', () => {
     expect(screen.getAllByTestId('message')[2]!.textContent).toContain('Once upon a time there was a king.');
     expect(commits.get(2)).toBe(1);
     expect(heights[2]).toHaveBeenCalledTimes(5);
+  });
+
+  test("draws each piece without drawing the reply's avatar again, and draws it again for another bot", async () => {
+    const replies = new LiveReplies();
+    await show([{ message: reply }], { replies });
+    const live = replies.replyFor(reply.id);
+    act(() => live.onMessageInitialising());
+    await nextFrame();
+    const drawn = avatarDrawings.count;
+    expect(drawn).toBeGreaterThan(0);
+    let text = '';
+    for (const piece of ['Once', ' upon', ' a', ' time']) {
+      text += piece;
+      act(() => live.onMessageAppend(piece, withContent(reply, text)));
+      await nextFrame();
+    }
+    expect(screen.getByTestId('markdown').textContent).toBe('Once upon a time');
+    expect(avatarDrawings.count).toBe(drawn);
+    act(() => live.onMessageAppend('.', withContent(reply, `${text}.`, { botName: 'Another bot' })));
+    await nextFrame();
+    expect(avatarDrawings.count).toBeGreaterThan(drawn);
+    expect(screen.getByTestId('bot-avatar').getAttribute('data-bot')).toBe('Another bot');
   });
 });

@@ -1,5 +1,5 @@
 import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hammerOutline, personOutline } from 'ionicons/icons';
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { MessageMeta, idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
 import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
@@ -51,18 +51,28 @@ export interface MessageViewProps {
   readonly onOpenImage?: (attachment: MessageAttachment, url: string) => void;
 }
 
-function Avatar({ avatar, large }: { avatar: MessageAvatar; large: boolean }) {
-  const color = 'var(--lv-on-surface)';
-  switch (avatar.kind) {
-    case 'person':
-      return <NonBotSizedIcon icon={personOutline} large={large} color={color} />;
-    case 'tool':
-      return <NonBotSizedIcon icon={hammerOutline} large={large} color={color} />;
-    case 'system':
-      return <NonBotSizedIcon icon={helpCircleOutline} large={large} color={color} />;
-    case 'bot':
-      return <DeferredBotImage key={`${avatar.botTitle ?? ''}-${large}`} botTitle={avatar.botTitle} large={large} />;
-  }
+// A piece of a reply draws the message again; its avatar (a toolkit icon, whose wrapper sets its
+// attributes again on every render) stays as it was unless what it shows changed.
+const Avatar = memo(
+  function Avatar({ avatar, large }: { avatar: MessageAvatar; large: boolean }) {
+    const color = 'var(--lv-on-surface)';
+    switch (avatar.kind) {
+      case 'person':
+        return <NonBotSizedIcon icon={personOutline} large={large} color={color} />;
+      case 'tool':
+        return <NonBotSizedIcon icon={hammerOutline} large={large} color={color} />;
+      case 'system':
+        return <NonBotSizedIcon icon={helpCircleOutline} large={large} color={color} />;
+      case 'bot':
+        return <DeferredBotImage key={`${avatar.botTitle ?? ''}-${large}`} botTitle={avatar.botTitle} large={large} />;
+    }
+  },
+  (previous, next) => previous.large === next.large && sameAvatar(previous.avatar, next.avatar),
+);
+
+function sameAvatar(a: MessageAvatar, b: MessageAvatar): boolean {
+  if (a.kind === 'bot' || b.kind === 'bot') return a.kind === 'bot' && b.kind === 'bot' && a.botTitle === b.botTitle;
+  return a.kind === b.kind;
 }
 
 /**
