@@ -90,7 +90,7 @@ async function stream(response: ServerResponse, fragments: readonly string[], wr
 // the start of the next: the same road would read a frame shorter or longer by where the app
 // draws. The script goes to the page as text.
 const OBSERVER = `(() => {
-  const state = { committed: new Map(), drawn: new Map(), nextFrame: [], thisFrame: [], nodes: new Map(), longTasks: [] };
+  const state = { committed: new Map(), drawn: new Map(), nextFrame: [], thisFrame: [], nodes: new Map(), longTasks: [], below: new Set() };
   window.__marks = state;
   let inFrame = false;
   const now = () => performance.timeOrigin + performance.now();
@@ -130,7 +130,10 @@ const OBSERVER = `(() => {
       if (shown(state.nodes.get(mark))) {
         state.drawn.set(mark, time);
         state.nodes.delete(mark);
-      } else later.push(mark);
+      } else {
+        later.push(mark);
+        state.below.add(mark);
+      }
     }
     state.thisFrame = [];
     state.nextFrame.push(...later);
@@ -213,6 +216,7 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, testWindow: Te
   const committed = new Map((await page.evaluate(`[...window.__marks.committed.entries()]`)) as [number, number][]);
   const drawn = new Map((await page.evaluate(`[...window.__marks.drawn.entries()]`)) as [number, number][]);
   const longTasks = (await page.evaluate('window.__marks.longTasks')) as number[];
+  const below = (await page.evaluate(`[...window.__marks.below].filter((mark) => mark >= ${firstMark}).length`)) as number;
   const pushed = pushedMarks(testWindow.pushes, firstPush, firstMark, marks);
   const where = markFragments(fragments, firstMark, marks);
   const latencies = sinceWrites(where, drawn, writes);
@@ -226,7 +230,7 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, testWindow: Te
     // The same fragments at the same pace into a page with nothing of the app, timed by the same script.
   const floorRun = await browserFloor(page.context().browser()!, fragments, FRAGMENTS_PER_SECOND, OBSERVER, '[...window.__marks.drawn.entries()]');
   const floor = sinceWrites(where, new Map(floorRun.noted as [number, number][]), floorRun.writes);
-  return { finished, text, marks, fragments: fragments.length, latencies, toPage, toHost, longTasks, frames, floor, floorFrames: floorRun.frames };
+  return { finished, text, marks, fragments: fragments.length, below, latencies, toPage, toHost, longTasks, frames, floor, floorFrames: floorRun.frames };
 }
 
 /** A paragraph of words without a line break, the same on every run. */
@@ -356,6 +360,7 @@ try {
         `${(median - floor.median).toFixed(1)} ms over it: target ≤ 4 ms ${median - floor.median <= 4 ? 'met' : 'NOT met'}), 95th percentile ${p95.toFixed(1)} ms (${p95 < 33 ? 'met' : 'NOT met'}), worst ${Math.max(...result.latencies).toFixed(1)} ms`,
     );
     const figure = (values: readonly number[]) => `median ${percentile(values, 0.5).toFixed(1)} ms, 95th percentile ${percentile(values, 0.95).toFixed(1)} ms`;
+    console.log(`  marks drawn out of the list's visible part, shown by a later frame: ${result.below} of ${result.marks}`);
     console.log(`  along the road, the write to the host's push read by a second window: ${figure(result.toHost)}; to the text in the page's document: ${figure(result.toPage)}`);
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
     console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);

@@ -78,6 +78,24 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     const page = await openApp();
     await openConversation(page, LONG_TALK, 'Long talk');
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    // After each frame's drawing, the frames that left the list short of its end while a reply grew in it.
+    await page.evaluate(`(() => {
+      const watch = { frames: 0, short: [] };
+      window.__followWatch = watch;
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => {
+        const list = document.querySelector('[data-testid="message-list"]');
+        if (list === null || document.querySelector('[data-testid="message"][data-streaming="true"]') === null) return;
+        watch.frames++;
+        const distance = list.scrollHeight - list.scrollTop - list.clientHeight;
+        if (distance > 1) watch.short.push(distance);
+      };
+      const frame = () => {
+        afterFrame.port2.postMessage(null);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
     const field = entryField(page);
     await field.pressSequentially('Go on');
     await field.press('Enter');
@@ -87,6 +105,10 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
       await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
     }
     expect(await page.getByTestId('scroll-to-end').count()).toBe(0);
+    // Each new line showed in the frame that drew it: no frame ended with the list short of its end.
+    const watched = (await page.evaluate('window.__followWatch')) as { frames: number; short: number[] };
+    expect(watched.frames).toBeGreaterThan(0);
+    expect(watched.short).toEqual([]);
 
     // The user's pull while the reply streams stops the following.
     const list = page.getByTestId('message-list');

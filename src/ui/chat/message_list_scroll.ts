@@ -165,6 +165,17 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     checkContentAbove();
   }, [checkContentAbove]);
 
+  // A row's new height is told after the browser laid the row out and before it paints: a list
+  // that follows its end moves there at once, so a reply's new line shows in the frame that laid
+  // it out, not a frame later, when the list would have drawn again for the new height.
+  const measureRowAtEnd = useCallback(
+    (key: string, height: number) => {
+      measureRow(key, height);
+      if (follow.current.atBottom) jumpToEnd();
+    },
+    [measureRow, jumpToEnd],
+  );
+
   const { settle, settleAtEnd } = useSettleAtEnd(scroller, follow);
 
   const scrollToEnd = useCallback(() => {
@@ -268,5 +279,5 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     if (follow.current.atBottom) requestAnimationFrame(() => jumpToEnd());
   }, [jumpToEnd]);
 
-  return { rows, offsets, measureRow, scroller, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged, onPointerDown, onTouch };
+  return { rows, offsets, measureRow: measureRowAtEnd, scroller, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged, onPointerDown, onTouch };
 }
