@@ -733,9 +733,9 @@ export class SyncCubit extends Cubit<SyncState> {
   /**
    * Applies rows of several feed items in the open transaction with as few trips to the database
    * as the rules allow: the deletions known of them and the conversations their messages need
-   * are read once for all, the placeholders go in first, and then every row is written at once
-   * (the database takes the statements in order). The result is that of applying them one by
-   * one; a row the database refuses is logged and the others stand.
+   * are read once for all, the placeholders go in first, and then the rows of each table are
+   * written by one statement. The result is that of applying them one by one; a row the
+   * database refuses is logged and the others stand.
    */
   async #applyRows(session: DatabaseSession, items: readonly RemoteSyncMessage[], openId: DBId | null, pass: PassRecord): Promise<void> {
     const refused = (item: RemoteSyncMessage, error: unknown) =>
@@ -786,20 +786,38 @@ export class SyncCubit extends Cubit<SyncState> {
       }
     }
     const writes = live.filter((each) => !gone.has(hexOf(conversationOf(each) ?? new Uint8Array())));
-    const statements: Promise<boolean>[] = [];
-    for (const { item, row } of writes) {
-      await this.#breathe();
-      const statement = session.insertOrNewer(syncedTables[item.payloadType as keyof typeof syncedTables] as unknown as typeof conversationsTable, row as Conversation);
-      // Settled below; a refusal meanwhile must not count as unhandled.
-      statement.catch(() => undefined);
-      statements.push(statement);
+    // One statement for the rows of each table, conversations and providers before the messages
+    // and bots that name them; a table whose statement the database refuses goes again a row at a
+    // time, so that only the refused rows are left out.
+    const outcomes = new Map<string, { applied: boolean } | { refusal: unknown }>();
+    for (const kind of ['conversation', 'provider', 'message', 'bot'] as const) {
+      const rows = writes.filter(({ item }) => item.payloadType === kind).map(({ row }) => row as Conversation);
+      if (rows.length === 0) continue;
+      const table = syncedTables[kind] as unknown as typeof conversationsTable;
+      let written: Set<string> | null = null;
+      try {
+        written = await session.insertAllOrNewer(table, rows);
+      } catch {
+        // Told below, row by row.
+      }
+      for (const row of rows) {
+        if (written !== null) {
+          outcomes.set(hexOf(row.id), { applied: written.has(hexOf(row.id)) });
+          continue;
+        }
+        await this.#breathe();
+        try {
+          outcomes.set(hexOf(row.id), { applied: await session.insertOrNewer(table, row) });
+        } catch (refusal) {
+          outcomes.set(hexOf(row.id), { refusal });
+        }
+      }
     }
-    const outcomes = await Promise.allSettled(statements);
     const noted: KnownRow[] = [];
-    for (const [index, outcome] of outcomes.entries()) {
-      const { item, row } = writes[index]!;
-      if (outcome.status === 'rejected') refused(item, outcome.reason);
-      else this.#settleRow(item.payloadType as Exclude<SyncMessageType, 'attachment'>, row, outcome.value, openId, pass, noted);
+    for (const { item, row } of writes) {
+      const outcome = outcomes.get(hexOf(row.id))!;
+      if ('refusal' in outcome) refused(item, outcome.refusal);
+      else this.#settleRow(item.payloadType as Exclude<SyncMessageType, 'attachment'>, row, outcome.applied, openId, pass, noted);
     }
     this.deps.ledger().recordAll(noted);
   }

@@ -15,6 +15,9 @@ export interface SessionContext {
 type TableName = keyof DatabaseTables;
 type RowQuery<N extends TableName> = SelectQueryBuilder<DatabaseTables, N, Selectable<DatabaseTables[N]>>;
 
+/** The most bound parameters one statement takes (SQLite's own bound is 32,766). */
+const maxStatementParameters = 30_000;
+
 /** How many result rows `select` turns into records before it lets other work run. */
 const rowsPerTurn = 500;
 
@@ -115,6 +118,39 @@ export class DatabaseSession {
       )
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+  }
+
+  /**
+   * `insertOrNewer` for several records of distinct keys at once, in as few statements as the
+   * database's bound on parameters allows: the keys of the records that were written. A record
+   * that fails its checks fails the call before anything is written; one the database refuses
+   * fails the statement it is in.
+   */
+  async insertAllOrNewer<N extends TableName, R extends { readonly modified: number; readonly id: DBId; toString(): string }, F extends object>(
+    table: TableDescription<N, R, F>,
+    records: readonly R[],
+  ): Promise<Set<string>> {
+    if (table.primaryKey.length !== 1 || table.primaryKey[0] !== 'id') throw new Error(`Rows of ${table.name} are not kept by their id alone`);
+    const rows = records.map((record) => {
+      const columns = table.toColumns(record, 'replace');
+      table.validateIntegrity(columns, true, () => record.toString());
+      return columns;
+    });
+    const written = new Set<string>();
+    if (rows.length === 0) return written;
+    const names = Object.keys(rows[0]!);
+    const assignments = Object.fromEntries(names.filter((column) => column !== 'id').map((column) => [column, sql.ref(`excluded.${column}`)]));
+    const perStatement = Math.max(1, Math.floor(maxStatementParameters / names.length));
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const answered = await this.kysely
+        .insertInto(table.name as TableName)
+        .values(rows.slice(start, start + perStatement) as never)
+        .onConflict((conflict) => conflict.column('id' as never).doUpdateSet(assignments as never).where(sql.ref(`${table.name}.modified`), '<', sql.ref('excluded.modified')))
+        .returning(sql<Uint8Array>`id`.as('id'))
+        .execute();
+      for (const { id } of answered as { id: Uint8Array }[]) written.add(Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString('hex'));
+    }
+    return written;
   }
 
   /** Writes a companion's present slots into the rows that `where` picks; the count of rows changed. */

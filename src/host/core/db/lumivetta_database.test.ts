@@ -6,9 +6,11 @@ import Database from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { writeLegacyDatabase } from '../../../../test/fixtures/legacy_databases';
+import { testConversation } from '../../../../test/fixtures/conversation_records';
 import { RestoreError } from './database_errors';
 import { defaultDatabaseDeps } from './database_deps';
 import { LumivettaDatabase } from './lumivetta_database';
+import { conversationsTable } from './tables';
 
 let folder: string;
 
@@ -365,5 +367,25 @@ describe('a transaction beside other callers', () => {
     const besideDone = await besideOpenTransaction(database, beside, fails);
     await besideDone;
     expect(await titles(database)).toEqual(expected);
+  });
+});
+
+describe('rows written together, each unless the stored one is as new', () => {
+  test('only missing and older rows are written, past the bound of one statement, and their ids are answered', async () => {
+    const database = LumivettaDatabase.instance;
+    const stored = [1, 2, 3].map((byte) => testConversation(byte, {}, { modified: 50, title: `stored ${byte}` }));
+    for (const row of stored) await database.insert(conversationsTable, row);
+    const arriving = [
+      stored[0]!.copyWith({ modified: 40, title: 'older' }),
+      stored[1]!.copyWith({ modified: 50, title: 'as new' }),
+      stored[2]!.copyWith({ modified: 60, title: 'newer' }),
+      ...Array.from({ length: 3_000 }, (_, index) => testConversation(0, {}, { id: Uint8Array.from({ length: 20 }, (_, at) => (at < 4 ? (index >> (8 * at)) & 0xff : 0x77)), modified: 70, title: `new ${index}` })),
+    ];
+    const written = await database.insertAllOrNewer(conversationsTable, arriving);
+    const hex = (row: { id: Uint8Array }) => Buffer.from(row.id).toString('hex');
+    expect([...written].sort()).toEqual(arriving.slice(2).map(hex).sort());
+    const rows = await database.select(conversationsTable);
+    expect(rows).toHaveLength(3_003);
+    expect(rows.filter((row) => !/^new \d+$/.test(row.title)).map((row) => row.title).sort()).toEqual(['newer', 'stored 1', 'stored 2']);
   });
 });
