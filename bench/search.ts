@@ -4,23 +4,29 @@
  * A host is started in this process on a copy of the seeded database, its search index is filled
  * (the figure of that fill is what the first start after an upgrade or a restore costs, in the
  * background), and a window on its socket searches for a rare word, for a word found in one message
- * of every conversation and for a word found in nearly every message. For each it prints the time
- * until the first list (the title matches) is in and until the second (the rest) is in, and the
- * longest stall of the event loop meanwhile (a 1 ms timer's longest gap; host and window share this
- * loop, so the figure is an upper bound for the host). A second window reads the conversation list
- * during each search, to show what the shared database connection makes other windows wait.
- * Beside each search, its floor: plain better-sqlite3 over the same file runs the least SQL that
- * gives both lists (the titles that hold the word; the other conversations by their newest message
- * that holds it, through the full-text index when the word is in few messages, else by a walk of
- * each conversation's messages) and reads their rows. Run with `npx tsx bench/search.ts [messages] [conversations]`.
+ * of every conversation and for a word found in nearly every message, with the search page's own
+ * logic (`SearchRun`: the title matches, then the rest, each list page after page). For each it
+ * prints the time until the first page of the first list is in and until the last page of the
+ * second is in, and the longest stall of the event loop meanwhile (a 1 ms timer's longest gap).
+ * Host and window share this loop: the window's decoding of the pages, which in use runs in the
+ * browser, counts here too, so the stall is an upper bound for the host's, and the time leaves out
+ * only the browser's drawing of the rows. A second window reads the conversation list during each
+ * search, to show what the shared database connection makes other windows wait.
+ * Beside each search, its floor: plain better-sqlite3 over the same file on this thread runs the
+ * least SQL that gives both lists as the result rows show them (id, title, time of change and the
+ * first bot: the titles that hold the word; the other conversations by their newest message that
+ * holds it, through the full-text index when the word is in few messages, else by a walk of each
+ * conversation's messages) and reads their rows. Run with `npx tsx bench/search.ts [messages] [conversations]`.
  */
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import type { SearchPage, SearchPart } from '../src/common/rpc';
 import { LumivettaDatabase } from '../src/host/core/db';
 import { startAppHost } from '../src/host/server/app_host';
+import { SearchRun, type SearchView } from '../src/ui/chat/search_run';
 import { TestWindow } from '../test/peers/test_window';
 import { COMMON_WORD, RARE_WORD, seedHistory } from './seed_history';
 
@@ -29,29 +35,47 @@ const conversations = Number(process.argv[3] ?? 10_000);
 /** A word of the seeded vocabulary: in nearly every message. */
 const everywhere = 'which';
 
-/** The least SQL for both lists of a search for `word`, on a connection of its own; its time in milliseconds. */
+/** What a result row shows of the conversation `c`: its id, title, time of change and first bot. */
+const hitColumns = `c.id AS id, c.title AS title, c.modified AS modified,
+  CASE WHEN json_valid(c.metadata) THEN (CASE WHEN json_type(c.metadata, '$.bots[0]') = 'text' THEN json_extract(c.metadata, '$.bots[0]') END) END AS bot`;
+
+/** The rows of `hits` in the order `order`, as the JSON text of a page of 1,000 per row. */
+const pagesOf = (hits: string, order: string) => `SELECT json_group_array(json_array(lower(hex(id)), title, modified, bot) ORDER BY r) AS page
+  FROM (SELECT id, title, modified, bot, row_number() OVER (ORDER BY ${order}) - 1 AS r FROM (${hits})) GROUP BY r / 1000 ORDER BY r / 1000`;
+
+/** The least SQL for both lists of a search for `word`, on a connection of its own, and the reading of their rows; its time in milliseconds. */
 function searchFloor(file: string, word: string, throughIndex: boolean): { ms: number; count: number } {
   const database = new Database(file, { readonly: true });
   try {
     const start = performance.now();
     const pattern = `%${word}%`;
+    const titled = database.prepare(pagesOf(`SELECT ${hitColumns} FROM conversations c WHERE c.title LIKE ?`, 'modified DESC, id')).all(pattern) as { page: string }[];
     // The trigram index matches each three-letter piece of the word; LIKE then checks the word.
-    const titled = database.prepare('SELECT * FROM conversations WHERE title LIKE ? ORDER BY modified DESC').all(pattern) as { id: Buffer }[];
-    const others = throughIndex
-      ? database
-          .prepare(
-            `SELECT c.*, max(m.modified) AS newest FROM messages m JOIN conversations c ON c.id = m.conversation
-            WHERE m.rowid IN (SELECT rowid FROM message_search WHERE message_search MATCH ?) AND m.content LIKE ? AND c.title NOT LIKE ?
-            GROUP BY m.conversation ORDER BY newest DESC`,
-          )
-          .all(Array.from({ length: word.length - 2 }, (_, at) => `"${word.slice(at, at + 3)}"`).join(' AND '), pattern, pattern)
-      : database
-          .prepare(
-            `SELECT * FROM (SELECT c.*, (SELECT m.modified FROM messages m WHERE m.conversation = c.id AND m.content LIKE ? ORDER BY m.modified DESC LIMIT 1) AS newest
-            FROM conversations c WHERE c.title NOT LIKE ?) WHERE newest IS NOT NULL ORDER BY newest DESC`,
-          )
-          .all(pattern, pattern);
-    return { ms: performance.now() - start, count: titled.length + others.length };
+    const others = (
+      throughIndex
+        ? database
+            .prepare(
+              pagesOf(
+                `SELECT ${hitColumns}, n.newest AS newest FROM
+                  (SELECT m.conversation, max(m.modified) AS newest FROM messages m
+                  WHERE m.rowid IN (SELECT rowid FROM message_search WHERE message_search MATCH ?) AND m.content LIKE ? GROUP BY m.conversation) n
+                JOIN conversations c ON c.id = n.conversation WHERE c.title NOT LIKE ?`,
+                'newest DESC, id',
+              ),
+            )
+            .all(Array.from({ length: word.length - 2 }, (_, at) => `"${word.slice(at, at + 3)}"`).join(' AND '), pattern, pattern)
+        : database
+            .prepare(
+              pagesOf(
+                `SELECT * FROM (SELECT ${hitColumns}, (SELECT m.modified FROM messages m WHERE m.conversation = c.id AND m.content LIKE ? ORDER BY m.modified DESC LIMIT 1) AS newest
+                FROM conversations c WHERE c.title NOT LIKE ?) WHERE newest IS NOT NULL`,
+                'newest DESC, id',
+              ),
+            )
+            .all(pattern, pattern)
+    ) as { page: string }[];
+    const count = [...titled, ...others].reduce((sum, { page }) => sum + (JSON.parse(page) as unknown[]).length, 0);
+    return { ms: performance.now() - start, count };
   } finally {
     database.close();
   }
@@ -91,27 +115,38 @@ try {
   const fill = await measure(() => LumivettaDatabase.instance.fillSearchIndex());
   console.log(`search index filled in ${((performance.now() - fillStart) / 1000).toFixed(1)} s (in the background; longest event-loop stall meanwhile ${fill.longestStallMs.toFixed(1)} ms)`);
 
-  type Answer = { conversations: { title: string }[]; complete: boolean };
+  // The search page's logic over this window's socket.
+  const source = {
+    search: (text: string, part: SearchPart) => searcher.call('conversationList', 'search', text, part) as Promise<SearchPage>,
+    searchRest: (list: number, page: number) => searcher.call('conversationList', 'searchRest', list, page) as Promise<SearchPage>,
+  };
   for (const [run, word, target, throughIndex] of [
     ['rare word, cold', RARE_WORD, 'first list ≤ 100 ms', true],
     ['rare word', RARE_WORD, 'first list ≤ 100 ms', true],
     ['word in every conversation', COMMON_WORD, 'both lists ≤ 1.3× the floor, no stall over 20 ms', true],
     ['word in nearly every message', everywhere, 'both lists ≤ 300 ms, no stall over 20 ms', false],
   ] as const) {
-    let otherWaitMs = 0;
+    let otherRead: Promise<number> | null = null;
     let firstMs = 0;
-    const { result, elapsedMs, longestStallMs } = await measure(async () => {
-      const start = performance.now();
-      const titles = (await searcher.call('conversationList', 'search', word, 'titles')) as Answer;
+    let views = 0;
+    let last: SearchView | null = null;
+    let start = 0;
+    const searchRun = new SearchRun(source, (view) => {
+      last = view;
+      // The first view is the empty list shown at the start; the next one holds the first page of the title matches.
+      if (++views !== 2) return;
       firstMs = performance.now() - start;
-      const rest = searcher.call('conversationList', 'search', word, 'messages') as Promise<Answer>;
-      // Another window reads the list while the search runs.
+      // Another window reads the list while the search goes on.
       const otherStart = performance.now();
-      await other.call('conversationList', 'newestId');
-      otherWaitMs = performance.now() - otherStart;
-      const found = await rest;
-      return { count: titles.conversations.length + found.conversations.length, complete: titles.complete && found.complete };
+      otherRead = other.call('conversationList', 'newestId').then(() => performance.now() - otherStart);
     });
+    const { result, elapsedMs, longestStallMs } = await measure(async () => {
+      start = performance.now();
+      await searchRun.start(word);
+      const shown = last as SearchView | null;
+      return { count: shown?.results?.length ?? 0, complete: shown?.searching === false };
+    });
+    const otherWaitMs = otherRead === null ? 0 : await (otherRead as Promise<number>);
     const floor = searchFloor(join(dataDir, 'db.sqlite'), word, throughIndex);
     console.log(
       `${run} "${word}": ${result.count} conversations (complete ${result.complete}); first list ${firstMs.toFixed(0)} ms, both ${elapsedMs.toFixed(0)} ms; ` +

@@ -1,10 +1,11 @@
 import { z } from 'zod';
-import type { Conversation, ConversationFields, DBId } from '../../common/core';
-import type { ConversationListApi, ConversationSearchResult, SearchPart } from '../../common/rpc';
-import { searchConversationMessages, searchConversationTitles } from './conversation_search';
+import type { ConversationFields, DBId } from '../../common/core';
+import type { ConversationListApi, SearchPage, SearchPart } from '../../common/rpc';
+import { defaultSearchLimits, searchConversationMessages, searchConversationTitles, type SearchLimits } from './conversation_search';
 import { LumivettaDatabase, conversationsTable, deleteDisposableConversations, type DatabaseSession } from './db';
 import { preloadAttachmentsDirectory } from './files';
 import { elog } from './log';
+import { SearchPages } from './search_pages';
 import { requestSync } from './sync_request';
 
 /** What the conversation list target works on; tests pass their own database. */
@@ -13,15 +14,18 @@ export interface ConversationListDeps {
   readonly preloadAttachments: () => Promise<unknown>;
   /** Told each time a window's first load of the list has read its rows. */
   readonly initialListRead?: () => void;
+  readonly searchLimits: SearchLimits;
 }
 
 export const defaultConversationListDeps: ConversationListDeps = Object.freeze({
   database: () => LumivettaDatabase.instance,
   preloadAttachments: preloadAttachmentsDirectory,
+  searchLimits: defaultSearchLimits,
 });
 
 /** The call target `conversationList`. */
 export function conversationListTarget(deps: ConversationListDeps = defaultConversationListDeps): ConversationListApi {
+  const pages = new SearchPages();
   return Object.freeze({
     async load(initial: boolean): Promise<ConversationFields[]> {
       const database = deps.database();
@@ -39,13 +43,17 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
       const [newest] = await deps.database().select(conversationsTable, (query) => query.orderBy('created', 'desc').limit(1));
       return newest?.id ?? null;
     },
-    async search(text: string, part: SearchPart): Promise<ConversationSearchResult> {
-      if (text === '') return { conversations: [], complete: true };
+    async search(text: string, part: SearchPart): Promise<SearchPage> {
+      if (text === '') return pages.first([], true);
       const database = deps.database();
-      const outcome = part === 'titles' ? await searchConversationTitles(database, text) : await searchConversationMessages(database, text);
+      const search = part === 'titles' ? searchConversationTitles : searchConversationMessages;
+      const outcome = await search(database, text, deps.searchLimits);
       // The window keeps what was found and shows no pop-up; the log keeps the reason.
       if (outcome.error !== undefined) elog('structure', 'Conversation search failed', { details: String(outcome.error) });
-      return { conversations: await fieldsOf(outcome.conversations), complete: outcome.complete };
+      return pages.first(outcome.pages, outcome.complete);
+    },
+    async searchRest(list: number, page: number): Promise<SearchPage> {
+      return pages.rest(list, page);
     },
   });
 }
@@ -58,17 +66,5 @@ export const conversationListArgumentSchemas = {
   load: z.tuple([z.boolean()]),
   newestId: z.tuple([]),
   search: z.tuple([z.string().max(searchTextLimit), z.enum(['titles', 'messages'])]),
+  searchRest: z.tuple([z.number().int().nonnegative(), z.number().int().nonnegative()]),
 } satisfies { [M in keyof ConversationListApi]: z.ZodType<Parameters<ConversationListApi[M]>> };
-
-/** How many found rows become fields before other work on the host's thread runs. */
-const rowsPerTurn = 500;
-
-/** The fields of found rows, a part per turn of the event loop: a search can find every conversation. */
-async function fieldsOf(rows: readonly Conversation[]): Promise<ConversationFields[]> {
-  const fields: ConversationFields[] = [];
-  for (let index = 0; index < rows.length; index += rowsPerTurn) {
-    if (index > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const row of rows.slice(index, index + rowsPerTurn)) fields.push(row.toFields());
-  }
-  return fields;
-}

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleConversation, sampleId, sampleMessage } from '../../../test/fixtures/records';
 import { conversationListTarget } from './conversation_list_target';
-import { defaultSearchLimits, searchConversations, type MessageSearchLimits } from './conversation_search';
+import { defaultSearchLimits, searchConversations, type SearchLimits } from './conversation_search';
 import { sql } from 'kysely';
 import { idToBase64 } from '../../common/core';
+import { readSearchHits, type SearchHit } from '../../common/rpc';
 import { LumivettaDatabase, conversationsTable, defaultDatabaseDeps, fillMessageSearchIndexStep, isMessageSearchIndexFilled, messagesTable, type SqliteConnection } from './db';
 
 let folder: string;
@@ -56,21 +57,33 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const search = async (text: string) => {
-  const target = conversationListTarget({ database: () => database, preloadAttachments: async () => undefined });
-  const titles = await target.search(text, 'titles');
-  if (!titles.complete) return titles;
-  const messages = await target.search(text, 'messages');
-  return { conversations: [...titles.conversations, ...messages.conversations], complete: messages.complete };
+/** Both lists through the call target as a window reads them, page after page; `hitsPerPage` small so that lists cross pages. */
+const search = async (text: string, hitsPerPage = 2) => {
+  const target = conversationListTarget({ database: () => database, preloadAttachments: async () => undefined, searchLimits: { ...defaultSearchLimits, hitsPerPage } });
+  const hits: SearchHit[] = [];
+  /** The number of hits on each page, list by list. */
+  const pageSizes: number[][] = [];
+  for (const part of ['titles', 'messages'] as const) {
+    const first = await target.search(text, part);
+    const pages = [first];
+    for (let page = 0; page < (first.rest?.pages ?? 0); page++) pages.push(await target.searchRest(first.rest!.list, page));
+    const read = pages.map((page) => readSearchHits(page.hits));
+    hits.push(...read.flat());
+    pageSizes.push(read.map((page) => page.length));
+    if (pages.some((page) => !page.complete)) return { hits, complete: false, pageSizes };
+  }
+  return { hits, complete: true, pageSizes };
 };
-const titlesFor = async (text: string) => (await search(text)).conversations.map((row) => row.title);
+const titlesFor = async (text: string) => (await search(text)).hits.map((row) => row.title);
+const titlesOf = (pages: readonly string[]) => pages.flatMap((page) => readSearchHits(page).map((row) => row.title));
 
 /** The ways a search can go: by the index or by the walk over conversations, in steps of any size. */
-const roads: readonly [string, boolean, MessageSearchLimits][] = [
+const roads: readonly [string, boolean, SearchLimits][] = [
   ['the index', true, defaultSearchLimits],
   ['the walk (index not filled)', false, defaultSearchLimits],
-  ['the walk a conversation at a time', false, { ...defaultSearchLimits, conversationsPerStep: 1, idsPerRead: 1 }],
-  ['the walk (too many candidates)', true, { ...defaultSearchLimits, candidateLimit: 1, conversationsPerStep: 2 }],
+  ['the walk a conversation at a time', false, { ...defaultSearchLimits, conversationsPerStep: 1, hitsPerPage: 1 }],
+  ['the walk (too many candidates)', true, { ...defaultSearchLimits, candidateLimit: 1, conversationsPerStep: 2, hitsPerPage: 2 }],
+  ['the index, a hit a page', true, { ...defaultSearchLimits, hitsPerPage: 1 }],
 ];
 
 /** The same answer by the plainest query there is: LIKE over every title, then over every message. */
@@ -123,7 +136,7 @@ describe('conversation search', () => {
       ['no such words', []],
     ])('%s finds %j', async (text, titles) => {
       const result = await searchConversations(database, text, limits);
-      expect(result.conversations.map((row) => row.title)).toEqual(titles);
+      expect(titlesOf(result.pages)).toEqual(titles);
       expect(result.complete).toBe(true);
     });
 
@@ -137,7 +150,7 @@ describe('conversation search', () => {
       await database.insert(messagesTable, sampleMessage(170, other.id, { content: 'crème fraîche and a brûlée', modified: 30_000 }));
       const queries = ['crème', 'CRÈME', 'Crème', 'creme', 'brû', 'BRÛ', 'ÆRØ', 'ærø', 'århus', '100%', '%sure', '_thing', '0_5', '"hi"', "'s 5", 'STRASSE', 'straß', 'のテキ', '🚀🚀', 'me br', 'ème f', 'French', '%', '_', 'e'];
       const check = async () => {
-        for (const text of queries) expect({ text, found: (await searchConversations(database, text, limits)).conversations.map((row) => row.title) }).toEqual({ text, found: await reference(text) });
+        for (const text of queries) expect({ text, found: titlesOf((await searchConversations(database, text, limits)).pages) }).toEqual({ text, found: await reference(text) });
       };
       await check();
       // Edits and removals reach the index through its triggers.
@@ -146,6 +159,54 @@ describe('conversation search', () => {
       await database.insert(messagesTable, sampleMessage(171, other.id, { content: 'ÅRHUS again, and 100% sure', modified: 40_000 }));
       await check();
     });
+  });
+
+  test.each([
+    ['by the index', true],
+    ['by the walk', false],
+  ])('lists read page after page %s hold every hit once, in order, whatever the page size', async (_road, filled) => {
+    // Seven conversations that match only in a message, at times that interleave with their order
+    // of storage, and one more whose title matches: each list crosses pages of one, two and three.
+    const times = [7_100, 7_700, 7_300, 7_600, 7_200, 7_500, 7_400];
+    for (const [index, time] of times.entries()) {
+      const conversation = sampleConversation(20 + index, { title: `Port log ${index}`, modified: 10 + index });
+      await database.insert(conversationsTable, conversation);
+      await database.insert(messagesTable, sampleMessage(220 + index, conversation.id, { content: `the harbour at ${time}`, modified: time }));
+    }
+    await database.insert(conversationsTable, sampleConversation(30, { title: 'Harbour trip', modified: 20 }));
+    if (filled) await fill();
+    const expected = await reference('harbour');
+    expect(expected).toEqual(['Harbour trip', 'Port log 1', 'Port log 3', 'Port log 5', 'Port log 6', 'Port log 2', 'Port log 4', 'Port log 0']);
+    for (const [hitsPerPage, pageSizes] of [
+      [1, [[1], [1, 1, 1, 1, 1, 1, 1]]],
+      [2, [[1], [2, 2, 2, 1]]],
+      [3, [[1], [3, 3, 1]]],
+      [7, [[1], [7]]],
+      [500, [[1], [7]]],
+    ] as const) {
+      const found = await search('harbour', hitsPerPage);
+      expect({ hitsPerPage, titles: found.hits.map((row) => row.title), complete: found.complete, pageSizes: found.pageSizes }).toEqual({ hitsPerPage, titles: expected, complete: true, pageSizes });
+    }
+  });
+
+  test.each([
+    ['by the index', true],
+    ['by the walk', false],
+  ])('a hit %s carries its first bot for the avatar, or none when the record lists none or cannot be read', async (_road, filled) => {
+    for (const [byte, metadata] of [[2, '{"bots":[]}'], [3, 'not a record'], [6, '{"bots":[7,"Beta"]}']] as const) {
+      await database.kysely.updateTable('conversations').set({ metadata }).where('id', '=', sampleId(byte)).execute();
+    }
+    if (filled) await fill();
+    const found = await search('rome');
+    expect(found.complete).toBe(true);
+    expect(found.hits.map(({ title, bot, modified }) => ({ title, bot, modified }))).toEqual([
+      { title: 'rome food list', bot: null, modified: 3000 },
+      { title: 'Trip to Rome', bot: 'Alpha', modified: 1000 },
+      { title: 'Notes', bot: 'Alpha', modified: 5000 },
+      { title: 'Budget', bot: null, modified: 2000 },
+      { title: 'Diary', bot: null, modified: 100 },
+    ]);
+    expect(found.hits.map((row) => idToBase64(row.id))).toEqual([2, 1, 4, 3, 6].map((byte) => idToBase64(sampleId(byte))));
   });
 
   test('a fill that meets edits, removals and new rows on both sides of its mark ends with an index that finds what LIKE finds', async () => {
@@ -185,12 +246,12 @@ describe('conversation search', () => {
     if (filled) await fill();
     failing = statement;
     const result = await search('rome');
-    expect(result.conversations.map((row) => row.title)).toEqual(['rome food list', 'Trip to Rome']);
+    expect(result.hits.map((row) => row.title)).toEqual(['rome food list', 'Trip to Rome']);
     expect(result.complete).toBe(false);
   });
 
   test('a failing title query finds nothing and says so', async () => {
-    failing = '"title" like';
-    expect(await search('rome')).toEqual({ conversations: [], complete: false });
+    failing = 'c.title LIKE';
+    expect(await search('rome')).toEqual({ hits: [], complete: false, pageSizes: [[0]] });
   });
 });

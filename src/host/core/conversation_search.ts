@@ -1,117 +1,135 @@
-import { sql } from 'kysely';
-import { idToBase64, type Conversation } from '../../common/core';
-import { conversationsTable, isMessageSearchIndexFilled, messageSearchIndex, trigramQuery, type DatabaseSession } from './db';
+import { sql, type RawBuilder } from 'kysely';
+import { writeSearchHits, type SearchHit } from '../../common/rpc';
+import { isMessageSearchIndexFilled, messageSearchIndex, trigramQuery, type DatabaseSession } from './db';
 
-/** What one search found; `complete` is false when a query failed and the list stops where it was. */
+/** What one list of a search found, in pages of hits as JSON text; `complete` is false when a query failed and the list stops where it was. */
 export interface SearchOutcome {
-  readonly conversations: readonly Conversation[];
+  readonly pages: readonly string[];
   readonly complete: boolean;
   /** The failure that stopped the search, when one did. */
   readonly error?: unknown;
 }
 
-/** How a search of message texts goes; tests make the steps small to show that they do not change what is found. */
-export interface MessageSearchLimits {
+/** How a search goes; tests make the steps and pages small to show that they do not change what is found. */
+export interface SearchLimits {
+  /** How many hits a page of a list holds. */
+  readonly hitsPerPage: number;
   /** How many conversations one statement of the walk over conversations covers. */
   readonly conversationsPerStep: number;
   /** Above this many candidates from the index, walking each conversation's messages newest first is quicker. */
   readonly candidateLimit: number;
-  /** How many conversations one read of the found rows asks for. */
-  readonly idsPerRead: number;
 }
 
-export const defaultSearchLimits: MessageSearchLimits = Object.freeze({ conversationsPerStep: 500, candidateLimit: 50_000, idsPerRead: 500 });
+/**
+ * A search can find every conversation. In pages, each is sent, received and read as a short task
+ * of its own, and a window shows the first rows at once.
+ */
+export const defaultSearchLimits: SearchLimits = Object.freeze({ hitsPerPage: 1_000, conversationsPerStep: 500, candidateLimit: 50_000 });
 
 // Matching is SQLite's LIKE on "%text%" with the text bound as a parameter, so "%" and "_" typed by
 // the user act as wildcards and ASCII letters match either case. Every statement runs on the
 // database's own thread and each is bounded, so that the statements of other windows and of
 // replies wait for one step at most rather than for the whole search.
+//
+// A hit is what the result list shows of a conversation `c`: its id, title, time and first bot.
+// SQLite reads the bot from the option record's JSON: a record that is no valid JSON, or whose
+// first bot is no text, shows the row without a bot rather than failing the whole search.
+const hitColumns = sql`c.id AS id, c.title AS title, c.modified AS modified,
+  CASE WHEN json_valid(c.metadata) THEN (CASE WHEN json_type(c.metadata, '$.bots[0]') = 'text' THEN json_extract(c.metadata, '$.bots[0]') END) END AS bot`;
+
+/**
+ * The statement that writes the hits of `hits` (a table of `hitColumns` and `newest`), in the
+ * order `order`, as the JSON text of one page per row (see search_hits.ts).
+ */
+function pagesOf(hits: RawBuilder<unknown>, order: RawBuilder<unknown>, limits: SearchLimits): RawBuilder<{ page: string }> {
+  // Written into the text: a bound number would reach SQLite as a real, and the division would not cut pages.
+  if (!Number.isSafeInteger(limits.hitsPerPage) || limits.hitsPerPage < 1) throw new RangeError(`Not a page size: ${limits.hitsPerPage}`);
+  const perPage = sql.lit(limits.hitsPerPage);
+  return sql<{ page: string }>`
+    SELECT json_group_array(json_array(lower(hex(id)), title, modified, bot) ORDER BY r) AS page
+    FROM (SELECT id, title, modified, bot, row_number() OVER (ORDER BY ${order}) - 1 AS r FROM ${hits})
+    GROUP BY r / ${perPage} ORDER BY r / ${perPage}`;
+}
 
 /** The conversations whose title holds `text`, newest change first. */
-export async function searchConversationTitles(database: DatabaseSession, text: string): Promise<SearchOutcome> {
+export async function searchConversationTitles(database: DatabaseSession, text: string, limits: SearchLimits = defaultSearchLimits): Promise<SearchOutcome> {
   try {
-    const titled = await database.select(conversationsTable, (query) => query.where('title', 'like', `%${text}%`).orderBy('modified', 'desc'));
-    return { conversations: titled, complete: true };
+    const titled = sql`(SELECT ${hitColumns} FROM conversations c WHERE c.title LIKE ${`%${text}%`})`;
+    const { rows } = await pagesOf(titled, sql`modified DESC, id`, limits).execute(database.kysely);
+    return { pages: rows.map((row) => row.page), complete: true };
   } catch (error) {
-    return { conversations: [], complete: false, error };
+    return { pages: [], complete: false, error };
   }
 }
 
 /**
  * The conversations whose title does not hold `text` but one of whose messages does, by their
- * newest such message. A text the full-text index can narrow (a run of three characters without a
- * wildcard) and that few messages hold is looked up there, and each candidate is checked with LIKE;
- * otherwise each conversation's messages are walked newest first up to the first that holds it,
- * which is quick for a text that many messages hold.
+ * newest such message (at the same time: by id). A text the full-text index can narrow (a run of
+ * three characters without a wildcard) and that few messages hold is looked up there, and each
+ * candidate is checked with LIKE; otherwise each conversation's messages are walked newest first
+ * up to the first that holds it, which is quick for a text that many messages hold.
  */
-export async function searchConversationMessages(database: DatabaseSession, text: string, limits: MessageSearchLimits = defaultSearchLimits): Promise<SearchOutcome> {
+export async function searchConversationMessages(database: DatabaseSession, text: string, limits: SearchLimits = defaultSearchLimits): Promise<SearchOutcome> {
   const pattern = `%${text}%`;
   try {
-    const titled = new Set<string>();
-    const titles = await database.kysely.selectFrom('conversations').select('id').where('title', 'like', pattern).execute();
-    for (const row of titles) titled.add(idToBase64(row.id));
-
-    const newest = (await fromIndex(database, text, pattern, limits)) ?? (await byWalk(database, pattern, limits));
-    const order = newest.filter((entry) => !titled.has(idToBase64(entry.id))).sort((a, b) => b.modified - a.modified);
-    const rows = new Map<string, Conversation>();
-    for (let index = 0; index < order.length; index += limits.idsPerRead) {
-      const ids = order.slice(index, index + limits.idsPerRead).map((entry) => entry.id);
-      for (const conversation of await database.select(conversationsTable, (query) => query.where('id', 'in', ids))) rows.set(idToBase64(conversation.id), conversation);
-    }
-    // A conversation removed since its messages were read is left out.
-    const found: Conversation[] = [];
-    for (const entry of order) {
-      const conversation = rows.get(idToBase64(entry.id));
-      if (conversation !== undefined) found.push(conversation);
-    }
-    return { conversations: found, complete: true };
+    const pages = (await fromIndex(database, text, pattern, limits)) ?? (await byWalk(database, pattern, limits));
+    return { pages, complete: true };
   } catch (error) {
-    return { conversations: [], complete: false, error };
+    return { pages: [], complete: false, error };
   }
 }
 
 /** Both lists of a search in one: the title matches, then the conversations that match only in a message. */
-export async function searchConversations(database: DatabaseSession, text: string, limits: MessageSearchLimits = defaultSearchLimits): Promise<SearchOutcome> {
-  const titles = await searchConversationTitles(database, text);
+export async function searchConversations(database: DatabaseSession, text: string, limits: SearchLimits = defaultSearchLimits): Promise<SearchOutcome> {
+  const titles = await searchConversationTitles(database, text, limits);
   if (!titles.complete) return titles;
   const messages = await searchConversationMessages(database, text, limits);
-  return { conversations: [...titles.conversations, ...messages.conversations], complete: messages.complete, ...(messages.error === undefined ? {} : { error: messages.error }) };
+  return { pages: [...titles.pages, ...messages.pages], complete: messages.complete, ...(messages.error === undefined ? {} : { error: messages.error }) };
 }
 
-interface Newest {
-  readonly id: Uint8Array;
-  readonly modified: number;
-}
-
-/** Each conversation with a candidate from the index that holds the text; null when the index cannot narrow the search. */
-async function fromIndex(database: DatabaseSession, text: string, pattern: string, limits: MessageSearchLimits): Promise<Newest[] | null> {
+/** The pages from the index in one statement; null when the index cannot narrow the search or holds too many candidates. */
+async function fromIndex(database: DatabaseSession, text: string, pattern: string, limits: SearchLimits): Promise<string[] | null> {
   const query = trigramQuery(text);
   if (query === null || !(await isMessageSearchIndexFilled(database))) return null;
   const index = sql.table(messageSearchIndex);
-  const { rows: counted } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ${query} LIMIT ${limits.candidateLimit + 1})`.execute(database.kysely);
-  if ((counted[0]?.n ?? 0) > limits.candidateLimit) return null;
-  // Messages whose conversation row is gone drop out of the join.
-  const { rows } = await sql<{ id: Uint8Array; newest: number }>`
-    SELECT m.conversation AS id, max(m.modified) AS newest
-    FROM messages m JOIN conversations c ON c.id = m.conversation
-    WHERE m.rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${query}) AND m.content LIKE ${pattern}
-    GROUP BY m.conversation`.execute(database.kysely);
-  return rows.map((row) => ({ id: row.id, modified: row.newest }));
+  const candidates = sql`SELECT rowid FROM ${index} WHERE ${index} MATCH ${query} LIMIT ${limits.candidateLimit + 1}`;
+  // The candidates are read from the index once, and both counted and checked from there. Past the
+  // limit the statement answers nothing; messages whose conversation row is gone drop out of the join.
+  const hits = sql`(
+    WITH candidates AS MATERIALIZED (${candidates}),
+      newest AS (
+        SELECT m.conversation AS conversation, max(m.modified) AS modified FROM messages m
+        WHERE m.rowid IN candidates AND m.content LIKE ${pattern} GROUP BY m.conversation)
+    SELECT ${hitColumns}, n.modified AS newest FROM newest n JOIN conversations c ON c.id = n.conversation
+    WHERE (SELECT count(*) FROM candidates) <= ${limits.candidateLimit} AND c.title NOT LIKE ${pattern})`;
+  const { rows } = await pagesOf(hits, sql`newest DESC, id`, limits).execute(database.kysely);
+  if (rows.length > 0) return rows.map((row) => row.page);
+  // Nothing came back: either nothing holds the text, or the candidates were too many to check.
+  const { rows: counted } = await sql<{ over: number }>`SELECT count(*) > ${limits.candidateLimit} AS over FROM (${candidates})`.execute(database.kysely);
+  return counted[0]?.over === 1 ? null : [];
 }
 
+type WalkRow = SearchHit & { readonly newest: number | null };
+
 /** Each conversation's newest message that holds the text, conversation by conversation. */
-async function byWalk(database: DatabaseSession, pattern: string, limits: MessageSearchLimits): Promise<Newest[]> {
-  const found: Newest[] = [];
+async function byWalk(database: DatabaseSession, pattern: string, limits: SearchLimits): Promise<string[]> {
+  const found: (WalkRow & { readonly newest: number })[] = [];
   const { rows: bounds } = await sql<{ low: number | null; high: number | null }>`SELECT min(rowid) AS low, max(rowid) AS high FROM conversations`.execute(database.kysely);
   const low = bounds[0]?.low ?? null;
   const high = bounds[0]?.high ?? null;
   for (let start = low ?? 1; low !== null && high !== null && start <= high; start += limits.conversationsPerStep) {
-    const { rows } = await sql<{ id: Uint8Array; newest: number | null }>`
-      SELECT c.id AS id,
+    const { rows } = await sql<WalkRow>`
+      SELECT ${hitColumns},
         (SELECT m.modified FROM messages m WHERE m.conversation = c.id AND m.content LIKE ${pattern} ORDER BY m.modified DESC LIMIT 1) AS newest
-      FROM conversations c WHERE c.rowid >= ${start} AND c.rowid < ${start + limits.conversationsPerStep}`.execute(database.kysely);
-    for (const row of rows) if (row.newest !== null) found.push({ id: row.id, modified: row.newest });
+      FROM conversations c WHERE c.rowid >= ${start} AND c.rowid < ${start + limits.conversationsPerStep} AND c.title NOT LIKE ${pattern}`.execute(database.kysely);
+    for (const row of rows) if (row.newest !== null) found.push(row as WalkRow & { readonly newest: number });
   }
-  return found;
+  found.sort((a, b) => b.newest - a.newest || Buffer.compare(a.id, b.id));
+  const pages: string[] = [];
+  for (let from = 0; from < found.length; from += limits.hitsPerPage) {
+    // Each page is written in a turn of its own: the walk can find every conversation.
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    pages.push(writeSearchHits(found.slice(from, from + limits.hitsPerPage)));
+  }
+  return pages;
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ConversationState, conversationStateToWire, defaultSettingsValues, idToBase64, settingsSnapshotOf, type Conversation } from '../../common/core';
+import { writeSearchHits } from '../../common/rpc';
 import { testConversation } from '../../../test/fixtures/conversation_records';
 import { HostConnectionProvider, LumivettaApp } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
@@ -26,7 +27,7 @@ async function startPanel(stored: Conversation[], settings: Partial<ReturnType<t
     if (target === 'conversationList' && method === 'search') {
       // Title matches come first; these rows hold the text in no message.
       const found = args[1] === 'titles' ? rows.filter((row) => row.title.includes(args[0] as string)) : [];
-      return { conversations: found.map((row) => row.toFields()), complete: true };
+      return { hits: writeSearchHits(found.map((row) => ({ id: row.id, title: row.title, modified: row.modified, bot: row.metadata.bots[0] ?? null }))), complete: true, rest: null };
     }
     if (target === 'conversation' && method === 'changeConversationById') {
       const found = rows.find((row) => idToBase64(row.id) === idToBase64(args[0] as Uint8Array));

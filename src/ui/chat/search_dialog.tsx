@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
 import { search as searchIcon } from 'ionicons/icons';
-import { useState } from 'react';
-import { idToBase64, type Conversation, type DBId } from '../../common/core';
+import { memo, useState } from 'react';
+import { idToBase64, type DBId } from '../../common/core';
+import type { SearchHit } from '../../common/rpc';
 import {
   PageBackButton,
   SafeTextField,
@@ -20,16 +21,17 @@ import './search_dialog.css';
 /** A result list wider than this also shows each conversation's time of last change. */
 const timeColumnMinWidth = 450;
 
-function SearchResultRow({ conversation, withTime, onPick }: { conversation: Conversation; withTime: boolean; onPick(): void }) {
+/** One found conversation. Rows already shown are not drawn again as the next pages of results come in. */
+const SearchResultRow = memo(function SearchResultRow({ hit, withTime, onPick }: { hit: SearchHit; withTime: boolean; onPick(id: DBId): void }) {
   return (
-    <button type="button" className="lv-search-result" data-testid="search-result" data-conversation={idToBase64(conversation.id)} onClick={onPick}>
-      <DeferredBotImage key={conversation.metadata.bots[0] ?? ''} botTitle={conversation.metadata.bots[0] ?? null} large={false} />
+    <button type="button" className="lv-search-result" data-testid="search-result" data-conversation={idToBase64(hit.id)} onClick={() => onPick(hit.id)}>
+      <DeferredBotImage key={hit.bot ?? ''} botTitle={hit.bot} large={false} />
       {/* The stored title, also for a disposable conversation. */}
-      <span className="lv-search-result-title">{conversation.title}</span>
-      {withTime && <span className="lv-search-result-time">{searchResultTime(conversation.modified)}</span>}
+      <span className="lv-search-result-title">{hit.title}</span>
+      {withTime && <span className="lv-search-result-time">{searchResultTime(hit.modified)}</span>}
     </button>
   );
-}
+});
 
 /**
  * The full page on which a stored conversation is found by a piece of text: first those whose
@@ -42,7 +44,7 @@ export function SearchDialog({ onPick }: { onPick(id: DBId): void }) {
   const [controller] = useState(() => new TextEditingController());
   const text = useControllerText(controller);
   const [view, setView] = useState<SearchView>(noSearchYet);
-  const [run] = useState(() => new SearchRun((query, part) => connection.host.conversationList.search(query, part), setView));
+  const [run] = useState(() => new SearchRun(connection.host.conversationList, setView));
   const [listRef, listWidth] = useElementWidth();
   const { searching, results } = view;
 
@@ -75,13 +77,8 @@ export function SearchDialog({ onPick }: { onPick(id: DBId): void }) {
           {searching ? <IonProgressBar type="indeterminate" data-testid="search-busy" /> : <div style={{ height: 8 }} />}
           {results !== null && results.length > 0 && (
             <div className="lv-search-results" data-testid="search-results" ref={listRef}>
-              {results.map((conversation) => (
-                <SearchResultRow
-                  key={idToBase64(conversation.id)}
-                  conversation={conversation}
-                  withTime={listWidth > timeColumnMinWidth}
-                  onPick={() => onPick(conversation.id)}
-                />
+              {results.map((hit) => (
+                <SearchResultRow key={idToBase64(hit.id)} hit={hit} withTime={listWidth > timeColumnMinWidth} onPick={onPick} />
               ))}
             </div>
           )}

@@ -1,80 +1,117 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ConversationSearchResult, SearchPart } from '../../common/rpc';
-import { sampleConversation } from '../../../test/fixtures/records';
+import { writeSearchHits, type SearchHit, type SearchPage, type SearchPart, type SearchRest } from '../../common/rpc';
+import { sampleId } from '../../../test/fixtures/records';
 import { SearchRun, searchResultTime, type SearchView } from './search_run';
 
-/** A search whose answers the test gives, list by list, in any order. */
+const hits = (titles: readonly string[]): SearchHit[] => titles.map((title, index) => ({ id: sampleId(index + 1), title, modified: 1_000 + index, bot: null }));
+
+/** A search whose pages the test gives, call by call, in any order. */
 function heldSearch() {
-  const pending = new Map<string, { resolve(result: ConversationSearchResult): void; reject(error: unknown): void }>();
-  const query = vi.fn(
-    (text: string, part: SearchPart) =>
-      new Promise<ConversationSearchResult>((resolve, reject) => {
-        pending.set(`${text}/${part}`, { resolve, reject });
-      }),
-  );
-  /** Answers the list once it has been asked for. */
-  const answer = async (text: string, part: SearchPart, titles: string[], complete = true) => {
-    await vi.waitFor(() => expect(pending.has(`${text}/${part}`)).toBe(true));
-    pending.get(`${text}/${part}`)!.resolve({ conversations: titles.map((title, index) => sampleConversation(index + 1, { title }).toFields()), complete });
+  const pending = new Map<string, { resolve(page: SearchPage): void; reject(error: unknown): void }>();
+  const held = (key: string) =>
+    new Promise<SearchPage>((resolve, reject) => {
+      pending.set(key, { resolve, reject });
+    });
+  const source = {
+    search: vi.fn((text: string, part: SearchPart) => held(`${text}/${part}`)),
+    searchRest: vi.fn((list: number, page: number) => held(`list ${list} page ${page}`)),
   };
-  const fail = async (text: string, part: SearchPart) => {
-    await vi.waitFor(() => expect(pending.has(`${text}/${part}`)).toBe(true));
-    pending.get(`${text}/${part}`)!.reject(new Error('connection lost'));
+  /** Answers a call once it has been made: `key` is "text/part" or "list L page P". */
+  const answer = async (key: string, titles: string[], { complete = true, rest = null }: { complete?: boolean; rest?: SearchRest | null } = {}) => {
+    await vi.waitFor(() => expect(pending.has(key)).toBe(true));
+    pending.get(key)!.resolve({ hits: writeSearchHits(hits(titles)), complete, rest });
+    pending.delete(key);
+  };
+  const fail = async (key: string) => {
+    await vi.waitFor(() => expect(pending.has(key)).toBe(true));
+    pending.get(key)!.reject(new Error('connection lost'));
+    pending.delete(key);
   };
   const views: SearchView[] = [];
-  const run = new SearchRun(query, (view) => views.push(view));
+  const run = new SearchRun(source, (view) => views.push(view));
   const shown = () => {
     const last = views.at(-1)!;
     return { searching: last.searching, titles: last.results?.map((row) => row.title) ?? null };
   };
-  return { run, query, answer, fail, views, shown, pending };
+  return { run, source, answer, fail, views, shown, pending };
 }
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('SearchRun', () => {
-  test('an empty text searches nothing; a search shows an empty list, then the title matches, then the rest after them', async () => {
+  test('an empty text searches nothing; a search shows an empty list, then the title matches, then the rest after them, each list in its pages in order', async () => {
     const search = heldSearch();
     await search.run.start('');
-    expect(search.query).not.toHaveBeenCalled();
+    expect(search.source.search).not.toHaveBeenCalled();
     expect(search.views).toEqual([]);
     const done = search.run.start('rome');
     expect(search.shown()).toEqual({ searching: true, titles: [] });
-    await search.answer('rome', 'titles', ['Trip to Rome']);
+    await search.answer('rome/titles', ['Trip to Rome'], { rest: { list: 3, pages: 1 } });
     await vi.waitFor(() => expect(search.shown()).toEqual({ searching: true, titles: ['Trip to Rome'] }));
-    await search.answer('rome', 'messages', ['Notes']);
+    await search.answer('list 3 page 0', ['Roman holiday']);
+    await search.answer('rome/messages', ['Notes', 'Budget'], { rest: { list: 4, pages: 2 } });
+    await vi.waitFor(() => expect(search.shown()).toEqual({ searching: true, titles: ['Trip to Rome', 'Roman holiday', 'Notes', 'Budget'] }));
+    // Both pages were asked for at once; the later one answering first waits for the earlier.
+    await search.answer('list 4 page 1', ['Diary']);
+    expect(search.shown().titles).toHaveLength(4);
+    await search.answer('list 4 page 0', ['Museum', 'Hotel']);
     await done;
-    expect(search.shown()).toEqual({ searching: false, titles: ['Trip to Rome', 'Notes'] });
+    expect(search.shown()).toEqual({ searching: false, titles: ['Trip to Rome', 'Roman holiday', 'Notes', 'Budget', 'Museum', 'Hotel', 'Diary'] });
+    expect(search.views.filter((view) => !view.searching)).toHaveLength(1);
   });
 
-  test('an earlier search that answers after a later one started never reaches the later results', async () => {
+  type Held = ReturnType<typeof heldSearch>;
+  test.each([
+    ['before its first page', async () => undefined, (search: Held) => search.answer('rom/titles', ['Roman holiday', 'Trip to Rome'], { rest: { list: 9, pages: 1 } })],
+    [
+      'between two pages of a list',
+      async (search: Held) => {
+        await search.answer('rom/titles', ['Roman holiday'], { rest: { list: 9, pages: 1 } });
+        await vi.waitFor(() => expect(search.views.at(-1)?.results).toHaveLength(1));
+      },
+      (search: Held) => search.answer('list 9 page 0', ['Trip to Rome']),
+    ],
+  ])('an earlier search that answers after a later one started never reaches the later results (%s)', async (_when, early, late) => {
     const search = heldSearch();
     const first = search.run.start('rom');
+    await early(search);
     const second = search.run.start('rome');
-    await search.answer('rome', 'titles', ['Trip to Rome']);
-    await search.answer('rome', 'messages', []);
+    await search.answer('rome/titles', ['Trip to Rome']);
+    await search.answer('rome/messages', []);
     await second;
-    await search.answer('rom', 'titles', ['Roman holiday', 'Trip to Rome']);
+    await late(search);
     await first;
     expect(search.shown()).toEqual({ searching: false, titles: ['Trip to Rome'] });
-    expect(search.pending.has('rom/messages')).toBe(false);
+    // The earlier search asks for nothing more.
+    expect(search.pending.size).toBe(0);
+    expect(search.source.search).toHaveBeenCalledTimes(3);
   });
 
   test.each([
-    ['a title query that failed on the host', async (search: ReturnType<typeof heldSearch>) => search.answer('rome', 'titles', [], false), []],
+    ['a title query that failed on the host', async (search: ReturnType<typeof heldSearch>) => search.answer('rome/titles', [], { complete: false }), []],
     [
       'a message query that failed on the host',
       async (search: ReturnType<typeof heldSearch>) => {
-        await search.answer('rome', 'titles', ['Trip to Rome']);
-        await search.answer('rome', 'messages', ['Notes'], false);
+        await search.answer('rome/titles', ['Trip to Rome']);
+        await search.answer('rome/messages', ['Notes'], { complete: false });
+      },
+      ['Trip to Rome', 'Notes'],
+    ],
+    [
+      'a list the host no longer keeps',
+      async (search: ReturnType<typeof heldSearch>) => {
+        await search.answer('rome/titles', ['Trip to Rome']);
+        await search.answer('rome/messages', ['Notes'], { rest: { list: 5, pages: 2 } });
+        await search.answer('list 5 page 0', [], { complete: false });
+        await search.answer('list 5 page 1', [], { complete: false });
       },
       ['Trip to Rome', 'Notes'],
     ],
     [
       'a call that failed on the way',
       async (search: ReturnType<typeof heldSearch>) => {
-        await search.answer('rome', 'titles', ['Trip to Rome']);
-        await search.fail('rome', 'messages');
+        await search.answer('rome/titles', ['Trip to Rome']);
+        await search.fail('rome/messages');
       },
       ['Trip to Rome'],
     ],
@@ -85,7 +122,7 @@ describe('SearchRun', () => {
     await settle(search);
     await done;
     expect(search.shown()).toEqual({ searching: true, titles });
-    expect(search.query).toHaveBeenCalledTimes(titles.length === 0 ? 1 : 2);
+    expect(search.pending.size).toBe(0);
   });
 
   test('a result time reads as local year, month, day, hours and minutes', () => {

@@ -1,14 +1,16 @@
-import { deepFreeze } from '../../common/cubit';
-import { Conversation, localTimeParts } from '../../common/core';
-import type { ConversationSearchResult, SearchPart } from '../../common/rpc';
+import { localTimeParts } from '../../common/core';
+import { readSearchHits, type ConversationListApi, type SearchHit, type SearchPage } from '../../common/rpc';
 
 /** What the search page shows. `results` is null before the first search, so nothing shows under the field. */
 export interface SearchView {
   readonly searching: boolean;
-  readonly results: readonly Conversation[] | null;
+  readonly results: readonly SearchHit[] | null;
 }
 
 export const noSearchYet: SearchView = Object.freeze({ searching: false, results: null });
+
+/** Where a search page asks for its lists: the host's conversation list. */
+export type SearchSource = Pick<ConversationListApi, 'search' | 'searchRest'>;
 
 /**
  * The searches of one page. Each search replaces what the page shows; an earlier search that
@@ -19,7 +21,7 @@ export class SearchRun {
   #generation = 0;
 
   constructor(
-    private readonly query: (text: string, part: SearchPart) => Promise<ConversationSearchResult>,
+    private readonly source: SearchSource,
     private readonly show: (view: SearchView) => void,
   ) {}
 
@@ -27,21 +29,47 @@ export class SearchRun {
     if (text === '') return;
     const mine = ++this.#generation;
     this.show({ searching: true, results: [] });
-    let results: Conversation[] = [];
+    let results: readonly SearchHit[] = [];
     // The title matches show first; the conversations that match only in a message follow them.
+    // The pages of a list after its first are asked for at once and appended in their order.
     for (const part of ['titles', 'messages'] as const) {
-      let answer: ConversationSearchResult;
-      try {
-        answer = await this.query(text, part);
-      } catch (error) {
-        console.error('Conversation search failed', error);
-        return;
+      const first = await this.#ask(() => this.source.search(text, part));
+      if (first === null || mine !== this.#generation) return;
+      const pages: Promise<SearchPage | null>[] = [Promise.resolve(first)];
+      if (first.rest !== null) {
+        const { list, pages: more } = first.rest;
+        for (let page = 0; page < more; page++) pages.push(this.#ask(() => this.source.searchRest(list, page)));
       }
-      if (mine !== this.#generation) return;
-      results = [...results, ...answer.conversations.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }))];
-      const last = part === 'messages' || !answer.complete;
-      this.show({ searching: !(last && answer.complete), results });
-      if (!answer.complete) return;
+      for (const [index, pending] of pages.entries()) {
+        const page = await pending;
+        if (page === null || mine !== this.#generation) return;
+        const hits = this.#read(page.hits);
+        if (hits === null) return;
+        results = results.length === 0 ? hits : [...results, ...hits];
+        const done = part === 'messages' && index === pages.length - 1 && page.complete;
+        this.show({ searching: !done, results });
+        if (!page.complete) return;
+      }
+    }
+  }
+
+  /** The hits of a page's text; null when it cannot be read (the console keeps why). */
+  #read(text: string): SearchHit[] | null {
+    try {
+      return readSearchHits(text);
+    } catch (error) {
+      console.error('Conversation search failed', error);
+      return null;
+    }
+  }
+
+  /** One call; null when it failed on the way (the console keeps why). */
+  async #ask(call: () => Promise<SearchPage>): Promise<SearchPage | null> {
+    try {
+      return await call();
+    } catch (error) {
+      console.error('Conversation search failed', error);
+      return null;
     }
   }
 }
