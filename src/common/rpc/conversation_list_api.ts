@@ -38,9 +38,9 @@ export interface ConversationListApi {
   /**
    * Every stored conversation, newest first, archived and protected ones included. With `initial`
    * (the window's start-up load) the attachments folder is prepared and the disposable
-   * conversations of earlier runs are removed first.
+   * conversations of earlier runs are removed first. With `newest`, only that many of the newest.
    */
-  load(initial: boolean): Promise<ConversationFields[]>;
+  load(initial: boolean, newest?: number): Promise<ConversationFields[]>;
   /** The id of the newest stored conversation; null when there is none. */
   newestId(): Promise<DBId | null>;
   /**

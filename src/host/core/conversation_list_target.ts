@@ -27,13 +27,13 @@ export const defaultConversationListDeps: ConversationListDeps = Object.freeze({
 export function conversationListTarget(deps: ConversationListDeps = defaultConversationListDeps): ConversationListApi {
   const pages = new SearchPages();
   return Object.freeze({
-    async load(initial: boolean): Promise<ConversationFields[]> {
+    async load(initial: boolean, newest?: number): Promise<ConversationFields[]> {
       const database = deps.database();
       if (initial) {
         await deps.preloadAttachments();
         await deleteDisposableConversations(database);
       }
-      const rows = await database.select(conversationsTable, (query) => query.orderBy('created', 'desc'));
+      const rows = await database.select(conversationsTable, (query) => (newest === undefined ? query.orderBy('created', 'desc') : query.orderBy('created', 'desc').limit(newest)));
       if (initial) deps.initialListRead?.();
       // Every load of the list (each start, and after a sync changed a conversation) asks for a pass.
       requestSync();
@@ -58,12 +58,15 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
   });
 }
 
+/** The most conversations a window may ask for as the newest part of the list. */
+const newestLimit = 10_000;
+
 /** The longest search text a window may send. */
 const searchTextLimit = 10_000;
 
 /** The arguments a window may pass to each method of the `conversationList` target. */
 export const conversationListArgumentSchemas = {
-  load: z.tuple([z.boolean()]),
+  load: z.tuple([z.boolean(), z.number().int().min(1).max(newestLimit).optional()]),
   newestId: z.tuple([]),
   search: z.tuple([z.string().max(searchTextLimit), z.enum(['titles', 'messages'])]),
   searchRest: z.tuple([z.number().int().nonnegative(), z.number().int().nonnegative()]),

@@ -6,6 +6,7 @@ import { testConversation } from '../../../test/fixtures/conversation_records';
 import { HostConnectionProvider, LumivettaApp } from '../app';
 import { FakeHostSocket } from '../app/fake_host_socket';
 import { ConversationListPanel } from './conversation_list';
+import { FIRST_PART_OF_LIST } from './conversation_list_load';
 import { balanceAmount } from '../account';
 import { footerLayout } from './left_panel_footer';
 
@@ -22,7 +23,7 @@ async function startPanel(stored: Conversation[], settings: Partial<ReturnType<t
   let push: (conversation: Conversation) => void = () => {};
   const { connection, host } = await FakeHostSocket.connect((target, method, args) => {
     calls.push({ target, method, args });
-    if (target === 'conversationList' && method === 'load') return rows.map((row) => row.toFields());
+    if (target === 'conversationList' && method === 'load') return rows.slice(0, (args[1] as number | undefined) ?? rows.length).map((row) => row.toFields());
     if (target === 'conversationList' && method === 'newestId') return rows[0]?.id ?? null;
     if (target === 'conversationList' && method === 'search') {
       // Title matches come first; these rows hold the text in no message.
@@ -56,7 +57,7 @@ describe('ConversationListPanel', () => {
     const [a, b] = [testConversation(1, {}, { title: 'Older' }), testConversation(2, {}, { title: 'Newer' })];
     const { calls } = await startPanel([b, a]);
     await waitFor(() => expect(tileTitles()).toEqual(['Newer *', 'Older']));
-    expect(calls.find((call) => call.method === 'load')?.args).toEqual([true]);
+    expect(calls.find((call) => call.method === 'load')?.args).toEqual([true, FIRST_PART_OF_LIST]);
     await waitFor(() =>
       expect(calls).toContainEqual({ target: 'settings', method: 'saveSetting', args: ['activeConversation', idToBase64(b.id), false] }),
     );
@@ -76,7 +77,18 @@ describe('ConversationListPanel', () => {
     rows.unshift(created);
     push(created);
     await waitFor(() => expect(tileTitles()).toEqual(['Brand new *', 'First']));
-    expect(calls.filter((call) => call.method === 'load').map((call) => call.args)).toEqual([[true], [false]]);
+    expect(calls.filter((call) => call.method === 'load').map((call) => call.args)).toEqual([[true, FIRST_PART_OF_LIST], [false]]);
+  });
+
+  test('a long history shows its newest part first, then the whole list in place; the saved one opens from beyond that part', async () => {
+    const stored = Array.from({ length: FIRST_PART_OF_LIST + 20 }, (_, index) => testConversation(FIRST_PART_OF_LIST + 20 - index, {}, { title: `Talk ${FIRST_PART_OF_LIST + 20 - index}` }));
+    const oldest = stored.at(-1)!;
+    const { calls } = await startPanel(stored, { activeConversation: idToBase64(oldest.id) });
+    await waitFor(() => expect(screen.getByTestId('conversation-list-panel').dataset.complete).toBe('true'));
+    await waitFor(() => expect(calls).toContainEqual({ target: 'conversation', method: 'changeConversationById', args: [oldest.id] }));
+    // The open conversation beyond the first part makes no further read: the whole list holds it.
+    expect(calls.filter((call) => call.method === 'load').map((call) => call.args)).toEqual([[true, FIRST_PART_OF_LIST], [false]]);
+    expect(screen.queryByTestId('conversation-list-busy')).toBeNull();
   });
 
   test('when the open conversation is deleted the list reads again and the newest opens', async () => {

@@ -6,7 +6,7 @@ import { globalStartNewConversation, showCharacterBuilderPage, showCharactersPag
 import { showSettingsPage } from '../settings';
 import { ConversationTileList } from './conversation_tile_list';
 import { useElementWidth } from './element_width';
-import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
+import { loadConversationList, loadWholeList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
 import { LeftPanelFooter } from './left_panel_footer';
 import { LeftPanelHeader } from './left_panel_header';
 import { showSearchDialog } from './search_dialog';
@@ -35,6 +35,8 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
   const [panelRef, width] = useElementWidth();
   const [conversations, setConversations] = useState<readonly Conversation[] | null>(null);
   const [loaded, setLoaded] = useState(false);
+  // False while the list shows only the newest part that the start-up load read first.
+  const [complete, setComplete] = useState(false);
   const started = useRef(false);
   const mounted = useRef(true);
   const latestState = useRef<ConversationState>(state);
@@ -46,7 +48,7 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
     () => ({
       appInitialised: () => connection.latest('settings')?.appInitialised ?? false,
       seedIfNeeded: () => connection.host.firstRun.seedIfNeeded(),
-      load: (initial) => connection.host.conversationList.load(initial),
+      load: (initial, newest) => (newest === undefined ? connection.host.conversationList.load(initial) : connection.host.conversationList.load(initial, newest)),
       newestId: () => connection.host.conversationList.newestId(),
       activeConversation: () => connection.latest('settings')?.activeConversation ?? '',
       openConversationId: () => (latestState.current.valid ? latestState.current.conversation.id : null),
@@ -79,18 +81,25 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
     (initial: boolean) => {
       const load = ++latestLoad.current;
       setLoaded(false);
-      loadConversationList(deps, initial).then(
-        ({ conversations: read, toOpen }) => {
-          if (load !== latestLoad.current) return;
-          if (toOpen !== null) open(toOpen);
-          if (!mounted.current) return;
-          setConversations(read);
-          setLoaded(true);
-        },
-        (error: unknown) => {
-          if (mounted.current) popupError(error);
-        },
-      );
+      const failed = (error: unknown) => {
+        if (mounted.current) popupError(error);
+      };
+      loadConversationList(deps, initial).then(({ conversations: read, toOpen, complete: whole }) => {
+        if (load !== latestLoad.current) return;
+        if (toOpen !== null) open(toOpen);
+        if (!mounted.current) return;
+        setConversations(read);
+        setComplete(whole);
+        setLoaded(true);
+        // The tiles of the newest part are drawn; the rest follows in place, without the busy mark.
+        if (!whole) {
+          loadWholeList(deps).then((all) => {
+            if (load !== latestLoad.current || !mounted.current) return;
+            setConversations(all);
+            setComplete(true);
+          }, failed);
+        }
+      }, failed);
     },
     [deps, open, popupError],
   );
@@ -119,10 +128,10 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
       loadState(false);
       return;
     }
-    if (state.valid && loaded && conversations !== null && !conversations.some((row) => idsEqual(row.id, state.conversation.id))) {
+    if (state.valid && loaded && complete && conversations !== null && !conversations.some((row) => idsEqual(row.id, state.conversation.id))) {
       loadState(false);
     }
-  }, [state, loaded, conversations, loadState]);
+  }, [state, loaded, complete, conversations, loadState]);
 
   // The open conversation is saved whenever it changes (a tile, a new chat, a fallback), so that the
   // next start reopens it; one opened from the search is not, as a search leaves the saved one be.
@@ -180,7 +189,7 @@ export function ConversationListPanel({ flat, closeDrawer }: ConversationListPan
 
   const column: CSSProperties = flat ? { height: '100%' } : { width: 500, maxWidth: '100%', height: '100%' };
   return (
-    <div className="lv-left-panel" data-testid="conversation-list-panel" data-flat={flat} ref={panelRef} style={column}>
+    <div className="lv-left-panel" data-testid="conversation-list-panel" data-flat={flat} data-complete={loaded && complete} ref={panelRef} style={column}>
       {windowHeight >= headerMinHeight && <LeftPanelHeader onSearch={search} />}
       {loaded && conversations !== null ? (
         <ConversationTileList conversations={conversations} openId={state.valid ? state.conversation.id : null} onTap={tapTile} />

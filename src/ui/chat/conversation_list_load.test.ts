@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { idToBase64, type DBId } from '../../common/core';
 import { testConversation } from '../../../test/fixtures/conversation_records';
-import { loadConversationList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
+import { FIRST_PART_OF_LIST, loadConversationList, loadWholeList, selectConversation, type ConversationListLoadDeps } from './conversation_list_load';
 
 const [older, newer] = [testConversation(1), testConversation(2)];
 const [olderKey, newerKey] = [idToBase64(older.id), idToBase64(newer.id)];
@@ -12,8 +12,8 @@ function fakeDeps(changes: Partial<ConversationListLoadDeps> = {}) {
   const deps: ConversationListLoadDeps = {
     appInitialised: () => true,
     seedIfNeeded: async () => calls.push('seed'),
-    load: async (initial) => {
-      calls.push(`load ${initial}`);
+    load: async (initial, newest) => {
+      calls.push(newest === undefined ? `load ${initial}` : `load ${initial} newest ${newest}`);
       return [newer.toFields(), older.toFields()];
     },
     newestId: async () => newer.id,
@@ -33,10 +33,24 @@ function fakeDeps(changes: Partial<ConversationListLoadDeps> = {}) {
 }
 
 describe('loadConversationList', () => {
+  // A long history: the start-up load reads the newest part, whole when the history is no longer.
+  test.each<[string, boolean, number, boolean]>([
+    ['a start-up load that filled its part leaves the rest to read', true, FIRST_PART_OF_LIST, false],
+    ['a start-up load that read fewer has the whole list', true, FIRST_PART_OF_LIST - 1, true],
+    ['a later load reads every conversation', false, FIRST_PART_OF_LIST + 5, true],
+  ])('%s', async (_name, initial, stored, complete) => {
+    const rows = Array.from({ length: stored }, (_, index) => testConversation(index + 1).toFields());
+    const { deps } = fakeDeps({ load: async (_initial, newest) => rows.slice(0, newest ?? rows.length) });
+    const result = await loadConversationList(deps, initial);
+    expect(result.complete).toBe(complete);
+    expect(result.conversations).toHaveLength(Math.min(stored, initial ? FIRST_PART_OF_LIST : stored));
+    expect((await loadWholeList(deps)).map((row) => row.title)).toEqual(rows.map((row) => row.title));
+  });
+
   test('a fresh install is seeded before the list is read; the list keeps the host order', async () => {
     const { deps, calls } = fakeDeps({ appInitialised: () => false });
     const result = await loadConversationList(deps, true);
-    expect(calls).toEqual(['seed', 'load true', 'balance', 'update check']);
+    expect(calls).toEqual(['seed', `load true newest ${FIRST_PART_OF_LIST}`, 'balance', 'update check']);
     expect(result.conversations.map((row) => row.title)).toEqual([newer.title, older.title]);
     expect(Object.isFrozen(result.conversations[0]!.metadata)).toBe(true);
   });
@@ -66,12 +80,12 @@ describe('loadConversationList', () => {
     expect(result.toOpen).toEqual(expected);
     // The list is read all the same.
     expect(result.conversations).toHaveLength(2);
-    expect(calls).toContain(`load ${initial}`);
+    expect(calls).toContain(initial ? `load true newest ${FIRST_PART_OF_LIST}` : 'load false');
   });
 
   test.each<[string, boolean, boolean, string[]]>([
-    ['the start-up load with the setting on starts it', true, true, ['load true', 'balance', 'update check']],
-    ['with the setting off it does not', true, false, ['load true', 'balance']],
+    ['the start-up load with the setting on starts it', true, true, [`load true newest ${FIRST_PART_OF_LIST}`, 'balance', 'update check']],
+    ['with the setting off it does not', true, false, [`load true newest ${FIRST_PART_OF_LIST}`, 'balance']],
     ['a later load starts neither it nor the balance', false, true, ['load false']],
   ])('the update check and the balance: %s', async (_name, initial, enabled, expected) => {
     const { deps, calls } = fakeDeps({ checkForUpdatesEnabled: () => enabled });

@@ -5,7 +5,7 @@ import { Conversation, DB_ID_LENGTH, idFromBase64, idsEqual, type ConversationFi
 export interface ConversationListLoadDeps {
   readonly appInitialised: () => boolean;
   readonly seedIfNeeded: () => Promise<unknown>;
-  readonly load: (initial: boolean) => Promise<ConversationFields[]>;
+  readonly load: (initial: boolean, newest?: number) => Promise<ConversationFields[]>;
   readonly newestId: () => Promise<DBId | null>;
   /** The setting "activeConversation": Base64 of an id, or empty. */
   readonly activeConversation: () => string;
@@ -49,11 +49,30 @@ export async function selectConversation(deps: ConversationListLoadDeps, id: DBI
 export interface ConversationListLoad {
   readonly conversations: readonly Conversation[];
   readonly toOpen: DBId | null;
+  /** False when `conversations` is only the newest part of the list: `loadWholeList` reads the rest. */
+  readonly complete: boolean;
+}
+
+/**
+ * How many of the newest conversations the start-up load reads first: more than a list shows at
+ * once, and a small part of a long history, whose thousands of rows the window would otherwise
+ * wait for before it draws a tile.
+ */
+export const FIRST_PART_OF_LIST = 100;
+
+function conversationsOf(fields: readonly ConversationFields[]): Conversation[] {
+  return fields.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
+}
+
+/** Every stored conversation, newest first: the rest of a list whose first part the start-up load read. */
+export async function loadWholeList(deps: ConversationListLoadDeps): Promise<readonly Conversation[]> {
+  return conversationsOf(await deps.load(false));
 }
 
 /**
  * One load of the list: the seeding of a fresh install, then (at start-up) the clean-up the host
- * does, the balance and, when allowed, the update check, then every conversation newest first and the one to open. The conversation the window
+ * does, the balance and, when allowed, the update check, then every conversation newest first
+ * (at start-up only the newest part of them) and the one to open. The conversation the window
  * already shows stays when the list holds it; when it is gone, it is asked for again (which falls
  * back to the newest); with none on show, the saved one; then the newest.
  * At start-up a conversation the window already shows (the host sent it on connecting, having
@@ -61,18 +80,19 @@ export interface ConversationListLoad {
  */
 export async function loadConversationList(deps: ConversationListLoadDeps, initial: boolean): Promise<ConversationListLoad> {
   if (!deps.appInitialised()) await deps.seedIfNeeded();
-  const fields = await deps.load(initial);
+  const fields = initial ? await deps.load(true, FIRST_PART_OF_LIST) : await deps.load(false);
   if (initial) deps.startBalanceLoad();
   if (initial && deps.checkForUpdatesEnabled()) deps.startUpdateCheck();
-  const conversations = fields.map((row) => new Conversation({ ...row, metadata: deepFreeze(row.metadata) }));
+  const conversations = conversationsOf(fields);
+  const complete = !initial || fields.length < FIRST_PART_OF_LIST;
   const shown = deps.openConversationId();
-  if (initial && shown !== null) return { conversations, toOpen: null };
+  if (initial && shown !== null) return { conversations, toOpen: null, complete };
   // A new conversation not stored yet has no id to open again: it stays on show as it is.
-  if (shown !== null && shown.length !== DB_ID_LENGTH) return { conversations, toOpen: null };
+  if (shown !== null && shown.length !== DB_ID_LENGTH) return { conversations, toOpen: null, complete };
   // One the list still holds stays on show as it is: the sync pass that changed its rows reloads
   // it itself, and opening it again here would reload it for nothing, or take the window away
   // from a conversation its user opened meanwhile. Only one that is gone is replaced.
-  if (shown !== null && conversations.some((row) => idsEqual(row.id, shown))) return { conversations, toOpen: null };
+  if (shown !== null && conversations.some((row) => idsEqual(row.id, shown))) return { conversations, toOpen: null, complete };
   const toOpen = shown ?? savedActiveConversation(deps.activeConversation()) ?? conversations[0]?.id ?? null;
-  return { conversations, toOpen };
+  return { conversations, toOpen, complete };
 }
