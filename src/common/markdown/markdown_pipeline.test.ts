@@ -272,6 +272,7 @@ describe('a text is parsed with only the syntax extensions that could match in i
     'See http://example.com/a?b=c and https://x.y/z.',
     'Mail me: someone@example.com, or mailto:a@b.co, or xmpp:a@b.c/x.',
     'An at sign @ alone, a colon: alone, and www without a dot.',
+    'Addresses from references: a&#64;b.co, http&#58;//x.y/z, www&#46;example.com and a&commat;b.co.',
     '~~gone~~ and ~one~ and a~b',
     '| a | b |\n|---|---|\n| 1 | 2 |',
     'a | b\n--|--\nc | d',
@@ -294,7 +295,7 @@ describe('a text is parsed with only the syntax extensions that could match in i
       state = (state * 1103515245 + 12345) >>> 0;
       return state;
     };
-    const alphabet = ['a', 'b', ' ', '\n', '\n\n', 'www.', 'http', '://', '@', '.', '~', '~~', '|', '-', '---', '[', ']', '^', ':', '[^1]', '[ ]', '[x]', '$', '$$', '*', '_', '`', '(', ')', '<', '>', '1.', '#', '\\'];
+    const alphabet = ['a', 'b', ' ', '\n', '\n\n', 'www.', 'http', '://', '@', '.', '~', '~~', '|', '-', '---', '[', ']', '^', ':', '[^1]', '[ ]', '[x]', '$', '$$', '*', '_', '`', '(', ')', '<', '>', '1.', '#', '\\', '&#64;', '&#x3A;', '&period;'];
     for (let round = 0; round < 400; round++) {
       let text = '';
       const length = 5 + (next() % 60);

@@ -1,6 +1,6 @@
 import type { Root } from 'hast';
 import type { Definition, List, Nodes as MarkdownNode, Root as MarkdownTree } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
+import { fromMarkdown, type Extension as TreeExtension } from 'mdast-util-from-markdown';
 import { gfmAutolinkLiteral } from 'micromark-extension-gfm-autolink-literal';
 import { gfmFootnote } from 'micromark-extension-gfm-footnote';
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
@@ -113,7 +113,18 @@ export function holdsFormulas(node: MarkdownNode): boolean {
   }
 }
 
-const treeExtensions = processor.data('fromMarkdownExtensions') ?? [];
+const treeExtensions: (TreeExtension | TreeExtension[])[] = processor.data('fromMarkdownExtensions') ?? [];
+
+// The tree step of literal autolinks searches every text of the tree for addresses again, which on
+// a reply without one costs a good part of its parse. Its addresses need "www.", "://" or "@", here
+// as written or from a character reference ("&#64;"); without any of them the step finds nothing.
+const ADDRESS_MARKS = /www\.|:\/\/|@|&/i;
+
+function withoutAddressSearch(extension: TreeExtension): TreeExtension {
+  return extension.enter != null && 'literalAutolink' in extension.enter ? { ...extension, transforms: [] } : extension;
+}
+
+const treeExtensionsWithoutAddresses = treeExtensions.map((extension) => (Array.isArray(extension) ? extension.map(withoutAddressSearch) : withoutAddressSearch(extension)));
 
 // The syntax of the GitHub extensions and of formulas, each taken only where the text holds the
 // characters without which it cannot match. The parser tries each construct at every place where
@@ -174,7 +185,7 @@ function definedLabels(labels: readonly string[]): Extension {
 export function parseMarkdown(source: string, defined: readonly Definition[] = []): MarkdownTree {
   const extensions = syntaxExtensionsFor(source);
   if (defined.length > 0) extensions.push(definedLabels(defined.map((definition) => definition.identifier.toUpperCase())));
-  return fromMarkdown(source, { extensions, mdastExtensions: treeExtensions });
+  return fromMarkdown(source, { extensions, mdastExtensions: ADDRESS_MARKS.test(source) ? treeExtensions : treeExtensionsWithoutAddresses });
 }
 
 /** The tree of a text with every syntax extension, as the processor parses it: what `parseMarkdown` must equal. */
