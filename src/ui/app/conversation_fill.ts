@@ -112,7 +112,12 @@ export class ConversationFill {
       }
     }
     if (this.#filling !== filling) return;
+    const whole = conversationStateFromParts(wire, messages.slice(0, count), children.slice(0, count));
+    // Linking the tree and drawing the whole are tasks of their own: together they would hold
+    // the page longer than a frame.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.#filling !== filling) return;
     this.#filling = null;
-    show(conversationStateFromParts(wire, messages.slice(0, count), children.slice(0, count)));
+    show(whole);
   }
 }
