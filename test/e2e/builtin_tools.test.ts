@@ -98,10 +98,14 @@ describe.skipIf(!hasChromium)('notification and location tools against a browser
     const page = await openChat('granted', 'notifications');
     const printed: string[] = [];
     page.on('console', (message) => printed.push(message.text()));
+    const displayed = (title: string) => printed.some((text) => text.startsWith('Received displayer ') && text.includes(`"${title}"`));
     expect(await executeInternalFunction('notification', { title: 'Kettle', details: 'Boiled' }, conversation)).toEqual({ status: 'success' });
-    await expect.poll(() => printed.some((text) => text.startsWith('Received displayer ') && text.includes('"Kettle"'))).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await shownNotifications(page)).map((shown) => shown.title)).toContain('Kettle');
+    await expect.poll(() => displayed('Kettle')).toBe(true);
+    // A second notification goes the same way, through the host, the window and its worker: once
+    // its handler has seen it, whatever the first one's handler set going has had its turn.
+    expect(await executeInternalFunction('notification', { title: 'Teapot', details: 'Warmed' }, conversation)).toEqual({ status: 'success' });
+    await expect.poll(() => displayed('Teapot')).toBe(true);
+    expect((await shownNotifications(page)).map((shown) => shown.title).sort()).toEqual(['Kettle', 'Teapot']);
   });
 
   test.each([
