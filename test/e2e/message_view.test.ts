@@ -106,17 +106,16 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
     const urlBefore = page.url();
     await hostile.getByText('Click for a prize').click();
     await hostile.getByText('this one').click();
-    await page.waitForTimeout(300);
-    expect(popups).toHaveLength(0);
-    expect(page.url()).toBe(urlBefore);
-    expect(await page.evaluate<string | null>('window.__hacked ?? null')).toBeNull();
-    expect(errors).toEqual([]);
 
-    // A web link does open, outside the app's page.
+    // A web link does open, outside the app's page; a window the clicks before it opened would
+    // have come first, so it is the only one.
     const [landing] = await Promise.all([context.waitForEvent('page'), hostile.getByText('A web link').click()]);
     await landing!.waitForLoadState();
     expect(landing!.url()).toBe(`${fixture.baseUrl}/landing.html`);
+    expect(popups).toEqual([landing]);
     expect(page.url()).toBe(urlBefore);
+    expect(await page.evaluate<string | null>('window.__hacked ?? null')).toBeNull();
+    expect(errors).toEqual([]);
     await context.close();
   });
 
