@@ -156,10 +156,15 @@ describe.skipIf(!hasChromium)('shared dialogs, fields and the image viewer in a 
     expect(offered).not.toMatch(/down Enter(\||$)/);
 
     // Enter does nothing to the entry while another field has the focus.
+    // Back in the entry, the next Enter submits what follows: had the first one submitted, an
+    // empty entry would stand before it.
     await page.getByTestId('other').locator('input').click();
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(100);
-    expect(await submitted.count()).toBe(2);
+    await entry.click();
+    await page.keyboard.type('last');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => submitted.count()).toBeGreaterThan(2);
+    expect(await submitted.allTextContents()).toEqual(['hello', 'line one\nline two', 'last']);
   });
 
   test('the entry grows line by line up to ten lines, then scrolls; the keyboards follow the line counts', async () => {
