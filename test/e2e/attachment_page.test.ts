@@ -68,7 +68,7 @@ describe.skipIf(!hasChromium)('the attachment page in a browser', () => {
     const last = (await page.getByTestId('attachment-card').last().boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await page.locator('.lv-ea-dragging').waitFor();
     await page.mouse.move(from.x + from.width / 2, last.y + last.height + 10, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => order(page)).toEqual(['two.png', 'three.txt', 'one.txt']);

@@ -241,7 +241,7 @@ describe('asks and pushes', () => {
     const window = await open();
     window.askHandler = () => new Promise(() => {});
     const answer = hub.ask('dialog', { kind: 'yesNo', title: 'Question', text: 'Yes?' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await window.asked('dialog');
     await window.close();
     await expect(answer).resolves.toBeNull();
   });
