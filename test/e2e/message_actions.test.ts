@@ -120,10 +120,11 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     const bubble = messageView(page, 'Message 3').getByTestId('message-bubble');
     await press(page, bubble, 600);
     await press(page, bubble, 0, 6);
-    await page.waitForTimeout(200);
     expect(await page.getByTestId('touch-menu').count()).toBe(0);
+    // Had either press opened the menu, this tap would close it.
     await press(page, bubble, 0);
     await expect.poll(() => toolbar(page).getAttribute('data-opacity')).toBe('0.8');
+    expect(await page.getByTestId('touch-menu').count()).toBe(1);
     // A second tap on a message closes it again.
     await press(page, messageView(page, 'Message 2').getByTestId('message-bubble'), 0);
     await page.getByTestId('touch-menu').waitFor({ state: 'detached' });
