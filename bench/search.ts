@@ -39,9 +39,9 @@ const everywhere = 'which';
 const hitColumns = `c.id AS id, c.title AS title, c.modified AS modified,
   CASE WHEN json_valid(c.metadata) THEN (CASE WHEN json_type(c.metadata, '$.bots[0]') = 'text' THEN json_extract(c.metadata, '$.bots[0]') END) END AS bot`;
 
-/** The rows of `hits` in the order `order`, as the JSON text of a page of 1,000 per row. */
+/** The rows of `hits` in the order `order`, as the JSON text of a page of 2,000 per row (as the app cuts them). */
 const pagesOf = (hits: string, order: string) => `SELECT json_group_array(json_array(lower(hex(id)), title, modified, bot) ORDER BY r) AS page
-  FROM (SELECT id, title, modified, bot, row_number() OVER (ORDER BY ${order}) - 1 AS r FROM (${hits})) GROUP BY r / 1000 ORDER BY r / 1000`;
+  FROM (SELECT id, title, modified, bot, row_number() OVER (ORDER BY ${order}) - 1 AS r FROM (${hits})) GROUP BY r / 2000 ORDER BY r / 2000`;
 
 /** The least SQL for both lists of a search for `word`, on a connection of its own, and the reading of their rows; its time in milliseconds. */
 function searchFloor(file: string, word: string, throughIndex: boolean): { ms: number; count: number } {

@@ -1,5 +1,4 @@
 import { sql, type RawBuilder } from 'kysely';
-import { writeSearchHits, type SearchHit } from '../../common/rpc';
 import { isMessageSearchIndexFilled, messageSearchIndex, trigramQuery, type DatabaseSession } from './db';
 
 /** What one list of a search found, in pages of hits as JSON text; `complete` is false when a query failed and the list stops where it was. */
@@ -24,7 +23,7 @@ export interface SearchLimits {
  * A search can find every conversation. In pages, each is sent, received and read as a short task
  * of its own, and a window shows the first rows at once.
  */
-export const defaultSearchLimits: SearchLimits = Object.freeze({ hitsPerPage: 1_000, conversationsPerStep: 500, candidateLimit: 50_000 });
+export const defaultSearchLimits: SearchLimits = Object.freeze({ hitsPerPage: 2_000, conversationsPerStep: 500, candidateLimit: 50_000 });
 
 // Matching is SQLite's LIKE on "%text%" with the text bound as a parameter, so "%" and "_" typed by
 // the user act as wildcards and ASCII letters match either case. Every statement runs on the
@@ -38,24 +37,23 @@ const hitColumns = sql`c.id AS id, c.title AS title, c.modified AS modified,
   CASE WHEN json_valid(c.metadata) THEN (CASE WHEN json_type(c.metadata, '$.bots[0]') = 'text' THEN json_extract(c.metadata, '$.bots[0]') END) END AS bot`;
 
 /**
- * The statement that writes the hits of `hits` (a table of `hitColumns` and `newest`), in the
- * order `order`, as the JSON text of one page per row (see search_hits.ts).
+ * The select that writes the hits of `hits` (a table of `hitColumns` and what `order` needs), in
+ * the order `order`, as the JSON text of one page per row (see search_hits.ts), numbered by `p`
+ * from 0; its rows come in any order.
  */
-function pagesOf(hits: RawBuilder<unknown>, order: RawBuilder<unknown>, limits: SearchLimits): RawBuilder<{ page: string }> {
+function pagesOf(hits: RawBuilder<unknown>, order: RawBuilder<unknown>, limits: SearchLimits): RawBuilder<unknown> {
   // Written into the text: a bound number would reach SQLite as a real, and the division would not cut pages.
   if (!Number.isSafeInteger(limits.hitsPerPage) || limits.hitsPerPage < 1) throw new RangeError(`Not a page size: ${limits.hitsPerPage}`);
-  const perPage = sql.lit(limits.hitsPerPage);
-  return sql<{ page: string }>`
-    SELECT json_group_array(json_array(lower(hex(id)), title, modified, bot) ORDER BY r) AS page
-    FROM (SELECT id, title, modified, bot, row_number() OVER (ORDER BY ${order}) - 1 AS r FROM ${hits})
-    GROUP BY r / ${perPage} ORDER BY r / ${perPage}`;
+  return sql`
+    SELECT r / ${sql.lit(limits.hitsPerPage)} AS p, json_group_array(json_array(lower(hex(id)), title, modified, bot) ORDER BY r) AS page
+    FROM (SELECT id, title, modified, bot, row_number() OVER (ORDER BY ${order}) - 1 AS r FROM ${hits}) GROUP BY p`;
 }
 
 /** The conversations whose title holds `text`, newest change first. */
 export async function searchConversationTitles(database: DatabaseSession, text: string, limits: SearchLimits = defaultSearchLimits): Promise<SearchOutcome> {
   try {
     const titled = sql`(SELECT ${hitColumns} FROM conversations c WHERE c.title LIKE ${`%${text}%`})`;
-    const { rows } = await pagesOf(titled, sql`modified DESC, id`, limits).execute(database.kysely);
+    const { rows } = await sql<{ page: string }>`${pagesOf(titled, sql`modified DESC, id`, limits)} ORDER BY p`.execute(database.kysely);
     return { pages: rows.map((row) => row.page), complete: true };
   } catch (error) {
     return { pages: [], complete: false, error };
@@ -94,22 +92,30 @@ async function fromIndex(database: DatabaseSession, text: string, pattern: strin
   const index = sql.table(messageSearchIndex);
   const candidates = sql`SELECT rowid FROM ${index} WHERE ${index} MATCH ${query} LIMIT ${limits.candidateLimit + 1}`;
   // The candidates are read from the index once, and both counted and checked from there. Past the
-  // limit the statement answers nothing; messages whose conversation row is gone drop out of the join.
-  const hits = sql`(
+  // limit the statement answers one row without a page instead; messages whose conversation row is
+  // gone drop out of the join.
+  const { rows } = await sql<{ page: string | null }>`
     WITH candidates AS MATERIALIZED (${candidates}),
+      over AS (SELECT count(*) > ${limits.candidateLimit} AS over FROM candidates),
       newest AS (
         SELECT m.conversation AS conversation, max(m.modified) AS modified FROM messages m
-        WHERE m.rowid IN candidates AND m.content LIKE ${pattern} GROUP BY m.conversation)
-    SELECT ${hitColumns}, n.modified AS newest FROM newest n JOIN conversations c ON c.id = n.conversation
-    WHERE (SELECT count(*) FROM candidates) <= ${limits.candidateLimit} AND c.title NOT LIKE ${pattern})`;
-  const { rows } = await pagesOf(hits, sql`newest DESC, id`, limits).execute(database.kysely);
-  if (rows.length > 0) return rows.map((row) => row.page);
-  // Nothing came back: either nothing holds the text, or the candidates were too many to check.
-  const { rows: counted } = await sql<{ over: number }>`SELECT count(*) > ${limits.candidateLimit} AS over FROM (${candidates})`.execute(database.kysely);
-  return counted[0]?.over === 1 ? null : [];
+        WHERE m.rowid IN candidates AND m.content LIKE ${pattern} GROUP BY m.conversation),
+      hits AS (
+        SELECT ${hitColumns}, n.modified AS newest FROM newest n JOIN conversations c ON c.id = n.conversation
+        WHERE NOT (SELECT over FROM over) AND c.title NOT LIKE ${pattern})
+    ${pagesOf(sql`hits`, sql`newest DESC, id`, limits)}
+    UNION ALL SELECT -1 AS p, NULL AS page WHERE (SELECT over FROM over)
+    ORDER BY p`.execute(database.kysely);
+  if (rows[0]?.page === null) return null;
+  return rows.map((row) => row.page!);
 }
 
-type WalkRow = SearchHit & { readonly newest: number | null };
+/** One conversation of a step of the walk: its newest message that holds the text (null for none), its id in hexadecimal and its hit as JSON text. */
+interface WalkRow {
+  readonly newest: number | null;
+  readonly hex: string;
+  readonly hit: string;
+}
 
 /** Each conversation's newest message that holds the text, conversation by conversation. */
 async function byWalk(database: DatabaseSession, pattern: string, limits: SearchLimits): Promise<string[]> {
@@ -119,17 +125,15 @@ async function byWalk(database: DatabaseSession, pattern: string, limits: Search
   const high = bounds[0]?.high ?? null;
   for (let start = low ?? 1; low !== null && high !== null && start <= high; start += limits.conversationsPerStep) {
     const { rows } = await sql<WalkRow>`
-      SELECT ${hitColumns},
-        (SELECT m.modified FROM messages m WHERE m.conversation = c.id AND m.content LIKE ${pattern} ORDER BY m.modified DESC LIMIT 1) AS newest
-      FROM conversations c WHERE c.rowid >= ${start} AND c.rowid < ${start + limits.conversationsPerStep} AND c.title NOT LIKE ${pattern}`.execute(database.kysely);
+      SELECT newest, lower(hex(id)) AS hex, json_array(lower(hex(id)), title, modified, bot) AS hit FROM (
+        SELECT ${hitColumns},
+          (SELECT m.modified FROM messages m WHERE m.conversation = c.id AND m.content LIKE ${pattern} ORDER BY m.modified DESC LIMIT 1) AS newest
+        FROM conversations c WHERE c.rowid >= ${start} AND c.rowid < ${start + limits.conversationsPerStep} AND c.title NOT LIKE ${pattern})`.execute(database.kysely);
     for (const row of rows) if (row.newest !== null) found.push(row as WalkRow & { readonly newest: number });
   }
-  found.sort((a, b) => b.newest - a.newest || Buffer.compare(a.id, b.id));
+  // The order of the index's statement: newest match first, then by id (whose hexadecimal forms sort as the bytes do).
+  found.sort((a, b) => b.newest - a.newest || (a.hex < b.hex ? -1 : a.hex > b.hex ? 1 : 0));
   const pages: string[] = [];
-  for (let from = 0; from < found.length; from += limits.hitsPerPage) {
-    // Each page is written in a turn of its own: the walk can find every conversation.
-    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-    pages.push(writeSearchHits(found.slice(from, from + limits.hitsPerPage)));
-  }
+  for (let from = 0; from < found.length; from += limits.hitsPerPage) pages.push(`[${found.slice(from, from + limits.hitsPerPage).map((row) => row.hit).join(',')}]`);
   return pages;
 }

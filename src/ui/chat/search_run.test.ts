@@ -49,14 +49,16 @@ describe('SearchRun', () => {
     await search.answer('rome/titles', ['Trip to Rome'], { rest: { list: 3, pages: 1 } });
     await vi.waitFor(() => expect(search.shown()).toEqual({ searching: true, titles: ['Trip to Rome'] }));
     await search.answer('list 3 page 0', ['Roman holiday']);
-    await search.answer('rome/messages', ['Notes', 'Budget'], { rest: { list: 4, pages: 2 } });
+    await search.answer('rome/messages', ['Notes', 'Budget'], { rest: { list: 4, pages: 3 } });
     await vi.waitFor(() => expect(search.shown()).toEqual({ searching: true, titles: ['Trip to Rome', 'Roman holiday', 'Notes', 'Budget'] }));
-    // Both pages were asked for at once; the later one answering first waits for the earlier.
+    // Two pages are asked for ahead of the one being read; a later one answering first waits for the earlier.
+    expect([...search.pending.keys()]).toEqual(['list 4 page 0', 'list 4 page 1']);
     await search.answer('list 4 page 1', ['Diary']);
     expect(search.shown().titles).toHaveLength(4);
     await search.answer('list 4 page 0', ['Museum', 'Hotel']);
+    await search.answer('list 4 page 2', ['Spa']);
     await done;
-    expect(search.shown()).toEqual({ searching: false, titles: ['Trip to Rome', 'Roman holiday', 'Notes', 'Budget', 'Museum', 'Hotel', 'Diary'] });
+    expect(search.shown()).toEqual({ searching: false, titles: ['Trip to Rome', 'Roman holiday', 'Notes', 'Budget', 'Museum', 'Hotel', 'Diary', 'Spa'] });
     expect(search.views.filter((view) => !view.searching)).toHaveLength(1);
   });
 
@@ -80,11 +82,13 @@ describe('SearchRun', () => {
     await search.answer('rome/messages', []);
     await second;
     await late(search);
+    await search.answer('rom/messages', ['Roman holiday']);
     await first;
     expect(search.shown()).toEqual({ searching: false, titles: ['Trip to Rome'] });
     // The earlier search asks for nothing more.
     expect(search.pending.size).toBe(0);
-    expect(search.source.search).toHaveBeenCalledTimes(3);
+    expect(search.source.search).toHaveBeenCalledTimes(4);
+    expect(search.source.searchRest).toHaveBeenCalledTimes(_when === 'before its first page' ? 0 : 1);
   });
 
   test.each([
@@ -122,7 +126,8 @@ describe('SearchRun', () => {
     await settle(search);
     await done;
     expect(search.shown()).toEqual({ searching: true, titles });
-    expect(search.pending.size).toBe(0);
+    // Nothing is left asked for but, when the titles failed, the list of message matches asked for with them.
+    expect([...search.pending.keys()].filter((key) => key !== 'rome/messages')).toEqual([]);
   });
 
   test('a result time reads as local year, month, day, hours and minutes', () => {

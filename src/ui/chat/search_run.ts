@@ -9,6 +9,9 @@ export interface SearchView {
 
 export const noSearchYet: SearchView = Object.freeze({ searching: false, results: null });
 
+/** How many pages of a list a search asks for before the one it reads has come. */
+const pagesAhead = 2;
+
 /** Where a search page asks for its lists: the host's conversation list. */
 export type SearchSource = Pick<ConversationListApi, 'search' | 'searchRest'>;
 
@@ -30,23 +33,27 @@ export class SearchRun {
     const mine = ++this.#generation;
     this.show({ searching: true, results: [] });
     let results: readonly SearchHit[] = [];
-    // The title matches show first; the conversations that match only in a message follow them.
-    // The pages of a list after its first are asked for at once and appended in their order.
-    for (const part of ['titles', 'messages'] as const) {
-      const first = await this.#ask(() => this.source.search(text, part));
+    // Both lists are asked for at once; the title matches show first and the conversations that
+    // match only in a message follow them, each list page by page in its order.
+    const lists = (['titles', 'messages'] as const).map((part) => this.#ask(() => this.source.search(text, part)));
+    for (const [listIndex, list] of lists.entries()) {
+      const first = await list;
       if (first === null || mine !== this.#generation) return;
-      const pages: Promise<SearchPage | null>[] = [Promise.resolve(first)];
-      if (first.rest !== null) {
-        const { list, pages: more } = first.rest;
-        for (let page = 0; page < more; page++) pages.push(this.#ask(() => this.source.searchRest(list, page)));
-      }
-      for (const [index, pending] of pages.entries()) {
-        const page = await pending;
+      const more = first.rest?.pages ?? 0;
+      // The pages after the first are asked for a few ahead of the one being read: enough to keep
+      // them coming, few enough that their reading does not pile up in one task.
+      const asked: Promise<SearchPage | null>[] = [];
+      const ask = (page: number) => {
+        if (first.rest !== null && page < more && asked[page] === undefined) asked[page] = this.#ask(() => this.source.searchRest(first.rest!.list, page));
+      };
+      for (let index = -1; index < more; index++) {
+        const page = index < 0 ? first : await asked[index]!;
         if (page === null || mine !== this.#generation) return;
+        for (let ahead = 1; ahead <= pagesAhead; ahead++) ask(index + ahead);
         const hits = this.#read(page.hits);
         if (hits === null) return;
         results = results.length === 0 ? hits : [...results, ...hits];
-        const done = part === 'messages' && index === pages.length - 1 && page.complete;
+        const done = listIndex === lists.length - 1 && index === more - 1 && page.complete;
         this.show({ searching: !done, results });
         if (!page.complete) return;
       }
