@@ -158,10 +158,17 @@ export function conversationStateFromWire(wire: ConversationStateWire): Conversa
 
 /**
  * The whole of a long state: the fields of its last page's push, and all its messages, which
- * came in parts, with their children as indices into all of them.
+ * came in parts, with their children as indices into all of them. `page` is the state the window
+ * made of that push: its conversation and bots are taken as they are, so that the views of what
+ * the page showed see the same values and need not be drawn again.
  */
-export function conversationStateFromParts(page: ConversationStateWire, messages: readonly Message[], children: readonly (readonly number[])[]): ConversationState {
-  return stateOf(page, messages, children, page.rest?.visibleMessageIndices ?? page.visibleMessageIndices, page.generation);
+export function conversationStateFromParts(
+  wire: ConversationStateWire,
+  messages: readonly Message[],
+  children: readonly (readonly number[])[],
+  page?: ConversationState,
+): ConversationState {
+  return stateOf(wire, messages, children, wire.rest?.visibleMessageIndices ?? wire.visibleMessageIndices, wire.generation, page);
 }
 
 function stateOf(
@@ -170,16 +177,17 @@ function stateOf(
   children: readonly (readonly number[])[],
   visibleMessageIndices: readonly number[],
   generation: number,
+  page?: ConversationState,
 ): ConversationState {
   const bot = (fields: BotFields): Bot => new Bot({ ...fields, metadata: deepFreeze(fields.metadata) });
   return new ConversationState(
     {
       valid: wire.valid,
-      conversation: new Conversation({ ...wire.conversation, metadata: deepFreeze(wire.conversation.metadata) }),
+      conversation: page?.conversation ?? new Conversation({ ...wire.conversation, metadata: deepFreeze(wire.conversation.metadata) }),
       messages: linkMessageNodes(messages, children),
       visibleMessageIndices: [...visibleMessageIndices],
-      bots: wire.bots.map(bot),
-      activeBot: wire.activeBot === null ? null : bot(wire.activeBot),
+      bots: page?.bots ?? wire.bots.map(bot),
+      activeBot: page === undefined ? (wire.activeBot === null ? null : bot(wire.activeBot)) : page.activeBot,
       conversationListChanged: wire.conversationListChanged,
       activeEmotion: wire.activeEmotion,
     },

@@ -3,6 +3,7 @@ import {
   STATE_PART_MESSAGES,
   conversationStateFromParts,
   conversationStateFromWire,
+  idToBase64,
   idsEqual,
   messageFromWire,
   type ConversationStateWire,
@@ -84,14 +85,17 @@ export class ConversationFill {
     this.#pages.add(page);
     const showsConversation = shown.valid && idsEqual(shown.conversation.id, page.conversation.id) && !this.#pages.has(shown);
     if (!showsConversation) show(page);
-    void this.#fill(wire, show);
+    void this.#fill(wire, page, show);
   }
 
-  async #fill(wire: ConversationStateWire, show: (state: unknown) => void): Promise<void> {
+  async #fill(wire: ConversationStateWire, page: ConversationState, show: (state: unknown) => void): Promise<void> {
     const filling = {};
     this.#filling = filling;
     await afterNextFrame();
     const count = wire.rest!.count;
+    // The page's messages are those of the whole (one state of the host's): the whole takes the
+    // same objects, and the rows the page drew stay as they are.
+    const onPage = new Map(page.messages.map((node) => [idToBase64(node.message.id), node.message]));
     const messages: Message[] = [];
     const children: (readonly number[])[] = [];
     while (messages.length < count) {
@@ -107,12 +111,12 @@ export class ConversationFill {
       // Null: the host has published another state, whose push came before this answer.
       if (this.#filling !== filling || part === null || part.length === 0) return;
       for (const node of part) {
-        messages.push(messageFromWire(node.message));
+        messages.push(onPage.get(idToBase64(node.message.id)) ?? messageFromWire(node.message));
         children.push(node.children);
       }
     }
     if (this.#filling !== filling) return;
-    const whole = conversationStateFromParts(wire, messages.slice(0, count), children.slice(0, count));
+    const whole = conversationStateFromParts(wire, messages.slice(0, count), children.slice(0, count), page);
     // Linking the tree and drawing the whole are tasks of their own: together they would hold
     // the page longer than a frame.
     await new Promise((resolve) => setTimeout(resolve, 0));

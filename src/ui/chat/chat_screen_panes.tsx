@@ -108,6 +108,11 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
     }
   }, [pages, connection, report]);
   const messageMenu = useMessageMenuActions(connection, focusNode, report);
+  // The same function from render to render: the message views are drawn again only when what they show changes.
+  const onSelectSibling = useCallback(
+    (siblingId: Uint8Array) => void connection.host.conversation.activateThreadMessage(siblingId).catch(report),
+    [connection, report],
+  );
   // A model imported from a shared file ends in the bot editor, on this window's pages.
   useEffect(() => answerImportedBotEdits(connection, pages), [connection, pages]);
   useEffect(() => answerPurchasePageAsks(connection, pages), [connection, pages]);
@@ -143,7 +148,7 @@ export function ChatPane({ connection, texts, settings, open, speech, actions, f
               }}
               characterImage={characterImage}
               onDownloadModel={onDownloadModel}
-              onSelectSibling={(siblingId) => void connection.host.conversation.activateThreadMessage(siblingId).catch(report)}
+              onSelectSibling={onSelectSibling}
               onRegen={onRegen}
               messageMenu={messageMenu}
               advancedMode={settings?.advancedMode ?? false}
