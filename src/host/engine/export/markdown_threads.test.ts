@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { MessageEtc, type Message } from '../../../common/core';
 import { conversationRow, messageRow } from '../../../../test/fixtures/message_rows';
 import { seededRandom } from '../../../../test/peers/byte_splits';
+import { LONG_BLOCK_BOUND } from '../../../common/markdown';
 import { ConversationToHTML } from './conversation_to_html';
+import { proseHtml } from './page_content';
 import { spawnMarkdownThread, type MarkdownThreadAnswer, type MarkdownThreadOptions } from './markdown_threads';
 
 // What replies are made of: every construct of the renderer, some of them with state that a page
@@ -53,41 +55,26 @@ function randomMessages(seed: number, count: number): Message[] {
   });
 }
 
-/** Rendering threads that tell the test what they did: when all are ready, how many batches they answered, when all have ended. */
+/** Rendering threads that tell the test what they did: how many texts they rendered, how many have ended. */
 function watchedThreads(spawn: () => Worker = spawnMarkdownThread) {
   const workers: Worker[] = [];
-  let answered = 0;
-  let readyCount = 0;
+  let rendered = 0;
   let ended = 0;
-  let allReady!: () => void;
-  const ready = new Promise<void>((resolve) => (allReady = resolve));
   return {
     spawn: () => {
       const worker = spawn();
       workers.push(worker);
-      let said = false;
-      // A thread counts as ready once it says so, or once it has ended without.
-      const settled = () => {
-        if (said) return;
-        said = true;
-        if (++readyCount === workers.length) allReady();
-      };
       worker.on('message', (answer: MarkdownThreadAnswer) => {
-        if (answer.kind === 'html') answered++;
-        if (answer.kind === 'ready') settled();
+        if (answer.kind === 'html') rendered += answer.html.length;
       });
-      worker.on('exit', () => {
-        ended++;
-        settled();
-      });
+      worker.on('exit', () => ended++);
       return worker;
     },
-    ready,
     get started() {
       return workers.length;
     },
-    get answered() {
-      return answered;
+    get rendered() {
+      return rendered;
     },
     get ended() {
       return ended;
@@ -97,19 +84,10 @@ function watchedThreads(spawn: () => Worker = spawnMarkdownThread) {
 
 const conversation = conversationRow(undefined, { title: 'Batches <of> replies' });
 
-/**
- * The page of `messages`, with threads when given. The page's head is taken first and the rest
- * only when every thread is ready, so the threads, not the page's own thread, take the batches.
- */
-async function page(messages: readonly Message[], includeSystem: boolean, threads?: { options: MarkdownThreadOptions; ready: Promise<void> }): Promise<string> {
+/** The page of `messages`, with threads when given. */
+function page(messages: readonly Message[], includeSystem: boolean, threads?: { options: MarkdownThreadOptions }): Promise<string> {
   const nodes = messages.map((message) => new MessageEtc(message));
-  const pieces = new ConversationToHTML(conversation, nodes, includeSystem, { userName: 'Ann', lang: 'en', ...(threads === undefined ? {} : { markdownThreads: threads.options }) }).pieces('Assistant');
-  const parts: string[] = [];
-  const head = await pieces.next();
-  if (!head.done) parts.push(head.value);
-  await threads?.ready;
-  for await (const piece of pieces) parts.push(piece);
-  return parts.join('');
+  return new ConversationToHTML(conversation, nodes, includeSystem, { userName: 'Ann', lang: 'en', ...(threads === undefined ? {} : { markdownThreads: threads.options }) }).convert('Assistant');
 }
 
 describe('rendering a page with threads', () => {
@@ -122,33 +100,40 @@ describe('rendering a page with threads', () => {
     messages[count / 2] = messageRow(200, { content: Array.from({ length: 900 }, (_, index) => `Part ${index} with **bold** and a [link](https://example.com/${index}).`).join('\n\n') });
     const alone = await page(messages, includeSystem);
     const watched = watchedThreads();
-    const batched = await page(messages, includeSystem, { options: { threads, minChars: 0, batchChars: 1_500, spawn: watched.spawn }, ready: watched.ready });
+    const batched = await page(messages, includeSystem, { options: { threads, minChars: 0, batchChars: 1_500, spawn: watched.spawn } });
     expect(batched).toBe(alone);
     expect(watched.started).toBe(threads);
-    // The threads made most of it: the page took at most the batches it came to before they were ready.
-    expect(watched.answered).toBeGreaterThan(10);
+    // The threads made all the Markdown that the parser renders: the page waits for a thread that
+    // is loading rather than render a batch itself.
+    const parsed = messages.filter(
+      ({ contentType, messageRole, content }) => contentType !== 'plainText' && (includeSystem || messageRole !== 'system') && content.length <= LONG_BLOCK_BOUND && proseHtml(content) === null,
+    );
+    expect(watched.rendered).toBe(parsed.length);
     // And they end with the page.
     expect(watched.ended).toBe(threads);
   });
 
+  const READY = "parentPort.postMessage({ kind: 'ready' });";
   it.each([
-    ['ends on its first batch', "parentPort.on('message', () => process.exit(3));"],
-    ['answers that a batch failed', "parentPort.on('message', (batch) => parentPort.postMessage({ kind: 'failed', batch: batch.batch }));"],
-    ['throws on its first batch', "parentPort.on('message', () => { throw new Error('broken renderer'); });"],
-    ['never answers', "parentPort.on('message', () => {});"],
-  ])('writes the same page when a thread %s', async (_name, behaviour) => {
+    ['ends on its first batch', `${READY} parentPort.on('message', () => process.exit(3));`],
+    ['answers that a batch failed', `${READY} parentPort.on('message', (batch) => parentPort.postMessage({ kind: 'failed', batch: batch.batch }));`],
+    ['throws on its first batch', `${READY} parentPort.on('message', () => { throw new Error('broken renderer'); });`],
+    ['never answers', `${READY} parentPort.on('message', () => {});`],
+    ['never gets ready', "parentPort.on('message', () => {});"],
+  ])('writes the same page when a thread %s', async (_name, body) => {
     const messages = randomMessages(83, 120);
     const alone = await page(messages, true);
-    const broken = watchedThreads(() => new Worker(`const { parentPort } = require('node:worker_threads'); parentPort.postMessage({ kind: 'ready' }); ${behaviour}`, { eval: true }));
-    const withBroken = await page(messages, true, { options: { threads: 2, minChars: 0, batchChars: 1_500, answerWithinMs: 300, spawn: broken.spawn }, ready: broken.ready });
+    const broken = watchedThreads(() => new Worker(`const { parentPort } = require('node:worker_threads'); ${body}`, { eval: true }));
+    const withBroken = await page(messages, true, { options: { threads: 2, minChars: 0, batchChars: 1_500, answerWithinMs: 300, spawn: broken.spawn } });
     expect(withBroken).toBe(alone);
     expect(broken.started).toBe(2);
+    expect(broken.ended).toBe(2);
   });
 
   it('starts no thread for a page with little Markdown to render', async () => {
     const watched = watchedThreads();
     const messages = [messageRow(2, { content: '# A short reply\n\nWith *one* list:\n\n- a\n- b' }), messageRow(3, { content: 'Plain prose only' })];
-    const html = await page(messages, true, { options: { threads: 2, spawn: watched.spawn }, ready: Promise.resolve() });
+    const html = await page(messages, true, { options: { threads: 2, spawn: watched.spawn } });
     expect(html).toBe(await page(messages, true));
     expect(watched.started).toBe(0);
   });

@@ -78,8 +78,8 @@ interface Thread {
 
 /**
  * A few threads that render a page's Markdown ahead of it, a batch of messages at a time, while
- * the page is written in order. Whatever no thread has taken when the page comes to it, and
- * whatever a thread fails at or leaves behind when it ends, the page renders itself: the threads
+ * the page is written in order. Whatever a thread fails at or leaves behind when it ends, or does
+ * not answer in time, the page renders itself, and all of it once no thread is left: the threads
  * only ever make the same HTML sooner. Threads stay no further ahead than a few batches each, so
  * the HTML waiting to be written stays small, and they end with the page.
  */
@@ -89,7 +89,10 @@ export class MarkdownThreads {
   readonly #batchOf: Int32Array;
   /** For each text of the page's list that a batch holds, its place in the batch. */
   readonly #placeOf: Int32Array;
+  /** The threads that may still take batches. */
   readonly #threads: Thread[] = [];
+  /** Every thread started, so that all have ended when the page has. */
+  readonly #workers: Worker[] = [];
   readonly #ahead: number;
   readonly #answerWithinMs: number;
   /** The batch the page is at. */
@@ -154,7 +157,10 @@ export class MarkdownThreads {
       passed.texts.length = 0;
     }
     const batch = this.#batches[number]!;
-    if (batch.state === 'waiting') batch.state = 'own';
+    // A batch no thread has taken yet waits for the next thread that is free, even one still
+    // loading the renderer: on the host's thread, the renderer's first use of each grammar and of
+    // the formula renderer would hold it for a long step, and a thread is soon there.
+    if (batch.state === 'waiting' && this.#threads.length === 0) batch.state = 'own';
     this.#dispatch();
     if (batch.state === 'own' || batch.answer === null) return null;
     const place = this.#placeOf[index]!;
@@ -165,14 +171,23 @@ export class MarkdownThreads {
   /** Ends the threads; what they had not answered, the page renders itself. */
   async end(): Promise<void> {
     this.#ended = true;
-    for (const batch of this.#batches) if (batch.state === 'sent') batch.settle(null);
-    const threads = this.#threads.splice(0);
-    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    for (const batch of this.#batches) if (batch.state !== 'own') batch.settle(null);
+    this.#threads.length = 0;
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 
   /** Ends the thread that holds a batch the page waits for, when its answer is late. */
   #awaitAnswer(batch: Batch): void {
     const timer = setTimeout(() => {
+      if (batch.state === 'waiting') {
+        // No thread came for it: none is ready, or every one is held by a batch after this.
+        wlog('misc', `No thread of the export was free within ${this.#answerWithinMs} ms: the export goes on without them`);
+        for (const thread of [...this.#threads]) {
+          this.#lose(thread);
+          void thread.worker.terminate();
+        }
+        return;
+      }
       const thread = this.#threads.find((candidate) => candidate.busy === batch);
       if (thread === undefined) return;
       wlog('misc', `A thread of the export did not answer within ${this.#answerWithinMs} ms: the export goes on without it`);
@@ -193,6 +208,7 @@ export class MarkdownThreads {
   #start(worker: Worker): void {
     const thread: Thread = { worker, ready: false, busy: null };
     this.#threads.push(thread);
+    this.#workers.push(worker);
     worker.on('message', (answer: MarkdownThreadAnswer) => {
       if (answer.kind === 'ready') thread.ready = true;
       else if (thread.busy !== null) {
@@ -214,6 +230,13 @@ export class MarkdownThreads {
     if (index >= 0) this.#threads.splice(index, 1);
     thread.busy?.settle(null);
     thread.busy = null;
+    if (this.#threads.length > 0) return;
+    // With no thread left, the page renders the rest itself, beginning with any batch it waits for.
+    for (const batch of this.#batches) {
+      if (batch.state !== 'waiting') continue;
+      batch.state = 'own';
+      batch.settle(null);
+    }
   }
 
   /** Gives each idle thread the next batch that waits, within the distance ahead of the page. */
