@@ -3,7 +3,10 @@ import { encode } from 'gpt-tokenizer/encoding/cl100k_base';
 import { describe, expect, test } from 'vitest';
 import { buildHost, startTestHost } from './e2e/harness';
 import { seededChatFolder } from './fixtures/seeded_chat';
+import { ReplayServer } from './peers/replay_server';
 import { TestWindow } from './peers/test_window';
+import type { MessageFields } from '../src/common/core';
+import type { ReplyPush } from '../src/common/rpc';
 import type { AboutInfo } from '../src/common/rpc/about_api';
 import { estimateTokens } from '../src/host/engine/tokenizer/token_count_rules';
 
@@ -11,7 +14,13 @@ describe('the host as npm start runs it', () => {
   // It compiles the host and starts it: a few seconds when idle, up to a minute on a busy machine.
   test('runs compiled under plain node, its database and its worker threads started from the build', { timeout: 120_000 }, async () => {
     buildHost();
-    const dataDir = await seededChatFolder({ providerUrl: 'http://127.0.0.1:9', conversations: [{ byte: 3, title: 'Kept talk', messages: 2, tokens: 1 }] });
+    const provider = await ReplayServer.start();
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      for (const piece of ['Hello', ' there']) response.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] })}\n\n`);
+      response.end('data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
+    });
+    const dataDir = await seededChatFolder({ providerUrl: provider.url, conversations: [{ byte: 3, title: 'Kept talk', messages: 2, tokens: 1 }] });
     const host = await startTestHost({ compiled: true, dataDir });
     try {
       expect(host.process.spawnargs.join(' ')).not.toMatch(/tsx|\.ts\b/);
@@ -28,11 +37,21 @@ describe('the host as npm start runs it', () => {
         // installed packages' licences there.
         const about = (await window.call('about', 'info')) as AboutInfo;
         expect(about.licences.find((licence) => licence.name === 'better-sqlite3')).toMatchObject({ version: '12.11.1', licence: 'MIT' });
+        // A reply streams from the provider through the HTTP stack that the build loads at the first request.
+        const [talk] = (await window.call('conversationList', 'load', true)) as { id: Uint8Array }[];
+        await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
+        await window.call('conversation', 'changeConversationById', talk!.id);
+        const ended = window.nextPush('reply', (payload) => (payload as ReplyPush).event === 'messageStreamEnd');
+        await window.call('reply', 'initiateReply', { conversationId: talk!.id, messageToAdd: 'Say hello' });
+        const reply = ((await ended) as { message: MessageFields }).message;
+        expect(reply.content).toBe('Hello there');
+        expect(reply.errorInterrupted).toBe(false);
       } finally {
         await window.close();
       }
     } finally {
       await host.stop();
+      await provider.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -23,10 +23,19 @@ interface HttpStack {
 let stackLoad: Promise<HttpStack> | null = null;
 let stack: HttpStack | null = null;
 
+/**
+ * A CommonJS package imported at run time: under Node its names are the module's own, from a
+ * bundle the module comes as its default export.
+ */
+function exportsOf<T extends object>(module: T): T {
+  const wrapped = module as T & { default?: T };
+  return 'fetch' in module || 'socksDispatcher' in module || wrapped.default === undefined ? module : wrapped.default;
+}
+
 /** Loads the HTTP stack at the first request; a failed load is tried again by the next one. */
 function loadStack(): Promise<HttpStack> {
   stackLoad ??= Promise.all([import('undici'), import('fetch-socks')]).then(
-    ([undici, socks]) => (stack = { undici, socks }),
+    ([undici, socks]) => (stack = { undici: exportsOf(undici), socks: exportsOf(socks) }),
     (error: unknown) => {
       stackLoad = null;
       throw error;
