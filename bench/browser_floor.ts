@@ -2,7 +2,7 @@
  * The least time the browser itself takes on this machine to show a reply written to a socket,
  * with nothing of the app: a page receives the same fragments at the same pace on a socket of its
  * own, appends each as it arrives to plain text (a block per line) in a scroller of the app's list
- * size that stays at its end without any script, and its drawing is timed by the same page script
+ * size that follows the text's end, and its drawing is timed by the same page script
  * as the app's, from the write to the end of the first frame that shows each mark in the
  * scroller's visible part, under the same frame trace. No host, no Markdown, no list: the wait for
  * the next frame, laying out and painting the new text, and the browser's own work only.
@@ -14,13 +14,20 @@ import type { Browser } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { countFrames, type FrameCounts } from './frame_trace';
 
-// The scroller runs from the bottom up (`column-reverse`): it keeps its end in view as the text
-// grows, so following the reply costs no script and no layout read.
+// The scroller follows the text's end as the app's list does: it scrolls there in the frame that
+// lays the new text out (a scroller that keeps its end by running from the bottom up would move
+// every line above it in every frame, and paint them all again).
 const PAGE = `<!doctype html><html><body style="margin: 0">
-<div data-testid="message-list" style="position: absolute; left: 260px; right: 0; top: 56px; height: 760px; overflow-y: auto; contain: strict; display: flex; flex-direction: column-reverse; font: 16px sans-serif">
+<div data-testid="message-list" style="position: absolute; left: 260px; right: 0; top: 56px; height: 760px; overflow-y: auto; contain: strict; font: 16px sans-serif">
 <div id="text" style="padding: 8px 16px; white-space: pre-wrap; overflow-wrap: anywhere"></div>
 </div><script>
+const list = document.querySelector('[data-testid="message-list"]');
 const text = document.getElementById('text');
+let following = false;
+const follow = () => {
+  following = false;
+  list.scrollTop = list.scrollHeight;
+};
 // One text node a line, grown in place: a mark split over two fragments stands whole in it. Lines
 // go in blocks of 100, so that a new line lays out one block of lines, not all of them.
 let block = null;
@@ -38,6 +45,8 @@ socket.onmessage = (event) => {
   const parts = JSON.parse(event.data).split('\\n');
   line.appendData(parts[0]);
   for (const part of parts.slice(1)) newLine(part);
+  if (!following) requestAnimationFrame(follow);
+  following = true;
 };
 </script></body></html>`;
 
