@@ -89,7 +89,9 @@ export class SyncLedger {
   /** Notes several versions in one commit, as `record` does each: a pass settles its uploads a group at a time. */
   recordAll(versions: readonly KnownRow[]): void {
     if (versions.length === 0) return;
-    this.#recordAll(versions);
+    // One statement commits by itself; a transaction around it would only add two.
+    if (versions.length === 1) this.record(versions[0]!.id, versions[0]!.modified, versions[0]!.deleted);
+    else this.#recordAll(versions);
   }
 
 

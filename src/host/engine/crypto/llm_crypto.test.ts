@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, pbkdf2Sync, verify } from 'node:crypto';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { describe, expect, test } from 'vitest';
-import { LLMCrypto, SealedDataError } from './llm_crypto';
+import { LLMCrypto, SealedDataError, pooledRandomFill } from './llm_crypto';
 
 const masterKey = Uint8Array.from({ length: 32 }, (_, index) => (index * 37 + 11) & 0xff);
 
@@ -87,5 +87,20 @@ describe('boxes', () => {
   test('clear bytes that are not UTF-8 fail the strict reading', () => {
     const cipher = { seal: () => new Uint8Array(0), open: () => Uint8Array.of(0xc3, 0x28) };
     expect(() => LLMCrypto.compatDecrypt(cipher, new Uint8Array(28), key)).toThrow('not UTF-8');
+  });
+});
+
+describe('the pooled random source', () => {
+  test('hands out no byte twice, across refills of its pool and for requests larger than it', () => {
+    const nonces = Array.from({ length: 2_000 }, () => {
+      const nonce = new Uint8Array(12);
+      pooledRandomFill(nonce);
+      return Buffer.from(nonce).toString('hex');
+    });
+    expect(new Set(nonces).size).toBe(nonces.length);
+    const large = [new Uint8Array(10_000), new Uint8Array(10_000)];
+    for (const bytes of large) pooledRandomFill(bytes);
+    expect(Buffer.compare(large[0]!, large[1]!)).not.toBe(0);
+    expect(large[0]!.some((byte) => byte !== 0)).toBe(true);
   });
 });

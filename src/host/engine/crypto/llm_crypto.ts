@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -29,6 +29,29 @@ export type RandomFill = (bytes: Uint8Array) => void;
 
 const secureRandomFill: RandomFill = (bytes) => {
   crypto.getRandomValues(bytes);
+};
+
+const randomPoolBytes = 4096;
+let randomPool = new Uint8Array(0);
+let randomPoolUsed = 0;
+
+/**
+ * The secure random source, drawn from a pool filled a page at a time: a sync pass takes a
+ * fresh nonce for every record, and one call into the system's source per nonce cost more than
+ * the sealing. Each byte is handed out once.
+ */
+export const pooledRandomFill: RandomFill = (bytes) => {
+  if (bytes.length > randomPoolBytes) {
+    randomFillSync(bytes);
+    return;
+  }
+  if (randomPoolUsed + bytes.length > randomPool.length) {
+    randomPool = randomFillSync(new Uint8Array(randomPoolBytes));
+    randomPoolUsed = 0;
+  }
+  bytes.set(randomPool.subarray(randomPoolUsed, randomPoolUsed + bytes.length));
+  randomPool.fill(0, randomPoolUsed, randomPoolUsed + bytes.length);
+  randomPoolUsed += bytes.length;
 };
 
 /** A sealed text that does not open: a changed byte, another key, or not a box at all. */

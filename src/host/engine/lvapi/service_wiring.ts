@@ -5,7 +5,7 @@ import { GlobalSettings, appBuildNumber } from '../../core';
 import { getImageDirectory } from '../../core/files';
 import { configuredMakerServiceAddress, httpExchange, httpFetch } from '../../core/net';
 import { reportBalance } from './balance_port';
-import { AccountKeyChain } from '../crypto';
+import { AccountKeyChain, pooledRandomFill } from '../crypto';
 import { apiKeyForSignerKeypair } from './key_request';
 import { LumivettaAuth } from './lumivetta_auth';
 import { LVAPI } from './lvapi';
@@ -18,7 +18,7 @@ let auth: LumivettaAuth | undefined;
 export function sharedKeyChain(): AccountKeyChain {
   return (keyChain ??= new AccountKeyChain({
     settings: () => GlobalSettings.instance,
-    randomFill: (bytes) => crypto.getRandomValues(bytes),
+    randomFill: pooledRandomFill,
     requestApiKey: (keyPair) =>
       apiKeyForSignerKeypair(keyPair, { fetch: httpFetch, serviceAddress: () => configuredMakerServiceAddress(), now: () => Date.now() }),
   }));
