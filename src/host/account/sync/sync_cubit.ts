@@ -75,7 +75,7 @@ const PAGE_ROWS = 500;
 /** Uploads of rows a pass keeps in flight at once: the service's answer time, not the device, bounds a long pass. */
 export const UPLOADS_IN_FLIGHT = 16;
 /** The longest a pass works on the host's thread before it lets other work run. */
-const TURN_MS = 8;
+const TURN_MS = 4;
 /** Feed items read ahead of the merge at most. */
 const FEED_AHEAD = 1_000;
 /** Feed items applied in one transaction at most. */
@@ -124,15 +124,23 @@ class FeedReader {
 
   async #pump(): Promise<void> {
     try {
+      // Lines already received are read without a pause of their own: the reader lets other work
+      // run once it has had the thread for a turn.
+      let turnStarted = performance.now();
       while (!this.#stopped) {
         if (this.#ready.length >= FEED_AHEAD) {
           await new Promise<void>((resolve) => (this.#room = resolve));
+          turnStarted = performance.now();
           continue;
         }
         const next = await this.feed.next();
         if (next.done) break;
         this.#ready.push(next.value);
         this.#notify();
+        if (performance.now() - turnStarted >= TURN_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          turnStarted = performance.now();
+        }
       }
     } catch (error) {
       this.#failure = { error };

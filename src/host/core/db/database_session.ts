@@ -17,9 +17,14 @@ type RowQuery<N extends TableName> = SelectQueryBuilder<DatabaseTables, N, Selec
 
 /** The most bound parameters one statement takes (SQLite's own bound is 32,766). */
 const maxStatementParameters = 30_000;
+/**
+ * The most rows one statement of `insertAllOrNewer` writes: building and sending a statement is
+ * work on the caller's thread, and a hundred rows of a kilobyte take a few milliseconds.
+ */
+const maxStatementRows = 100;
 
-/** How many result rows `select` turns into records before it lets other work run. */
-const rowsPerTurn = 500;
+/** The longest `select` turns result rows into records before it lets other work run. */
+const mappingTurnMs = 4;
 
 /** A condition on the rows of one table, built with the query layer's expression builder. */
 export type RowCondition<N extends TableName> = (eb: ExpressionBuilder<DatabaseTables, N>) => Expression<SqlBool>;
@@ -65,10 +70,14 @@ export class DatabaseSession {
     const query = (this.kysely.selectFrom(table.name as TableName).selectAll() as unknown) as RowQuery<N>;
     const rows = await refine(query).execute();
     const records: R[] = [];
-    for (let start = 0; start < rows.length; start += rowsPerTurn) {
-      // Mapping a long result runs in turns so that other work on the event loop gets its share.
-      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-      for (const row of rows.slice(start, start + rowsPerTurn)) records.push(table.map(row as Record<string, unknown>));
+    // Mapping a long result runs in turns so that other work on the event loop gets its share.
+    let turnStarted = performance.now();
+    for (const [index, row] of rows.entries()) {
+      if (index % 32 === 31 && performance.now() - turnStarted >= mappingTurnMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turnStarted = performance.now();
+      }
+      records.push(table.map(row as Record<string, unknown>));
     }
     return records;
   }
@@ -121,8 +130,8 @@ export class DatabaseSession {
   }
 
   /**
-   * `insertOrNewer` for several records of distinct keys at once, in as few statements as the
-   * database's bound on parameters allows: the keys of the records that were written. A record
+   * `insertOrNewer` for several records of distinct keys at once, a hundred rows a statement:
+   * the keys (hexadecimal) of the records that were written. A record
    * that fails its checks fails the call before anything is written; one the database refuses
    * fails the statement it is in.
    */
@@ -140,7 +149,7 @@ export class DatabaseSession {
     if (rows.length === 0) return written;
     const names = Object.keys(rows[0]!);
     const assignments = Object.fromEntries(names.filter((column) => column !== 'id').map((column) => [column, sql.ref(`excluded.${column}`)]));
-    const perStatement = Math.max(1, Math.floor(maxStatementParameters / names.length));
+    const perStatement = Math.max(1, Math.min(maxStatementRows, Math.floor(maxStatementParameters / names.length)));
     for (let start = 0; start < rows.length; start += perStatement) {
       const answered = await this.kysely
         .insertInto(table.name as TableName)
