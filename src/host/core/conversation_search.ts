@@ -92,17 +92,17 @@ async function fromIndex(database: DatabaseSession, text: string, pattern: strin
   const index = sql.table(messageSearchIndex);
   const candidates = sql`SELECT rowid FROM ${index} WHERE ${index} MATCH ${query} LIMIT ${limits.candidateLimit + 1}`;
   // The candidates are read from the index once, and both counted and checked from there. Past the
-  // limit the statement answers one row without a page instead; messages whose conversation row is
-  // gone drop out of the join.
+  // limit none is checked (the condition on the count stands where SQLite tests it once, not once
+  // per candidate) and the statement answers one row without a page instead. Messages whose
+  // conversation row is gone drop out of the join.
   const { rows } = await sql<{ page: string | null }>`
     WITH candidates AS MATERIALIZED (${candidates}),
       over AS (SELECT count(*) > ${limits.candidateLimit} AS over FROM candidates),
       newest AS (
         SELECT m.conversation AS conversation, max(m.modified) AS modified FROM messages m
-        WHERE m.rowid IN candidates AND m.content LIKE ${pattern} GROUP BY m.conversation),
-      hits AS (
-        SELECT ${hitColumns}, n.modified AS newest FROM newest n JOIN conversations c ON c.id = n.conversation
-        WHERE NOT (SELECT over FROM over) AND c.title NOT LIKE ${pattern})
+        WHERE m.rowid IN (SELECT rowid FROM candidates WHERE NOT (SELECT over FROM over)) AND m.content LIKE ${pattern}
+        GROUP BY m.conversation),
+      hits AS (SELECT ${hitColumns}, n.modified AS newest FROM newest n JOIN conversations c ON c.id = n.conversation WHERE c.title NOT LIKE ${pattern})
     ${pagesOf(sql`hits`, sql`newest DESC, id`, limits)}
     UNION ALL SELECT -1 AS p, NULL AS page WHERE (SELECT over FROM over)
     ORDER BY p`.execute(database.kysely);
