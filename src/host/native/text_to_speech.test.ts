@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BotMeta, idToBase64 } from '../../common/core';
 import { sampleBot, sampleId } from '../../../test/fixtures/records';
 import { ReadingRig, conversationWith } from '../../../test/fixtures/reading_rig';
@@ -242,12 +242,15 @@ describe('remote playback', () => {
     await reading!.init();
     await reading!.addTextToQueue('Only one.');
     const ended = reading!.allTextAdded();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The stop comes once the reading waits on the server, which it shows by asking for the status.
+    const sent = (url: string) => servers.requestsTo('/remote').slice(before).filter((request) => request.url === url);
+    await vi.waitFor(() => expect(sent('/remote/status').length).toBeGreaterThan(0));
     rig.flags.stopSpeaking();
     await ended;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const cancels = servers.requestsTo('/remote').slice(before).filter((request) => request.url === '/remote/cancel');
-    expect(cancels.map((request) => request.method)).toEqual(['POST']);
+    // The stop's cancel need not have arrived when the reading ends; a second one sent from the
+    // wait would have, as the wait ends only once it is answered.
+    await vi.waitFor(() => expect(sent('/remote/cancel').length).toBeGreaterThan(0));
+    expect(sent('/remote/cancel').map((request) => request.method)).toEqual(['POST']);
     expect(rig.flags.calls).toEqual(['speakingStarted', 'stopSpeaking']);
   });
 
