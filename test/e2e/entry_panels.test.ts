@@ -94,8 +94,9 @@ describe.skipIf(!hasChromium)('the entry bar panels in a browser', () => {
     await entryField(page).pressSequentially('Once more');
     await entryField(page).press('Enter');
     await expect.poll(() => provider.requests.length, { timeout: 15_000 }).toBe(before + 3);
+    // A chained reply starts before the one before it is told ended, so the send button comes
+    // back only once a chain has run out: by then any further reply has asked the provider.
     await expect.poll(() => sendButton(page).getAttribute('data-state')).toBe('send');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(provider.requests.length).toBe(before + 3);
   });
 
