@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { readSearchHits, type SearchPage } from '../../common/rpc';
 import { seededChatFolder } from '../../../test/fixtures/seeded_chat';
 import { TestWindow } from '../../../test/peers/test_window';
 import { filledMark } from '../core/db/message_search_index';
@@ -49,7 +50,7 @@ describe('the search index fill at start', () => {
     const list = (await window.call('conversationList', 'load', true)) as { title: string }[];
     expect(list.map((conversation) => conversation.title)).toEqual(['Long talk']);
     await vi.waitFor(() => expect(fillMark(dataDir!)).toBe(filledMark), { timeout: 30_000, interval: 20 });
-    const found = (await window.call('conversationList', 'search', 'Message 2999', 'messages')) as { conversations: { title: string }[] };
-    expect(found.conversations.map((conversation) => conversation.title)).toEqual(['Long talk']);
+    const found = (await window.call('conversationList', 'search', 'Message 2999', 'messages')) as SearchPage;
+    expect(readSearchHits(found.hits).map((hit) => hit.title)).toEqual(['Long talk']);
   });
 });
