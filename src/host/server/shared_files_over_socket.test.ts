@@ -145,8 +145,8 @@ describe('files shared into the app over the socket', () => {
       const { windowId: otherId } = (await other.call('session', 'hello', { locale: 'en', prefersDark: false })) as { windowId: number };
       await other.call('sharedFiles', 'chatDrawn', otherId);
       await window.call('sharedFiles', 'chatDrawn', windowId);
-      // Nothing more is asked of either window.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Nothing more is asked of either window. The files are handed over while the call is
+      // handled: what each one asks first goes out over the window's socket ahead of the answer.
       expect(other.asks).toEqual([]);
       expect(fetched).toHaveLength(1);
     } finally {
