@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { Bot, BotMeta, ProviderMeta, ProviderType, type BotFields } from '../../src/common/core';
-import type { BotPickerRow } from '../../src/common/rpc';
+import { decodeMessage, type BotPickerRow, type WireMessage } from '../../src/common/rpc';
 import { LumivettaDatabase, modelProvidersTable } from '../../src/host/core/db';
 import { sampleProvider } from '../fixtures/records';
 import { ReplayServer } from '../peers/replay_server';
@@ -90,8 +90,15 @@ describe.skipIf(!hasChromium)('the bot editor form in a browser', () => {
   const advanced = (on: boolean) => suite.testWindow.call('settings', 'saveSetting', 'advancedMode', on, false);
 
   /** Opens the editor on the only stored bot from the Bots page, or on a new one. */
-  async function openEditor(which: 'stored' | 'new'): Promise<Page> {
+  /** Opens the bot editor; with `received`, every message the host sends the page is kept there. */
+  async function openEditor(which: 'stored' | 'new', received?: WireMessage[]): Promise<Page> {
     const page = await suite.openApp();
+    if (received !== undefined) {
+      page.on('websocket', (socket) => socket.on('framereceived', (frame) => void received.push(decodeMessage(new Uint8Array(Buffer.from(frame.payload))))));
+      // The listener sees the page's sockets from now on: the page is opened again so that every frame passes it.
+      await page.reload();
+      await page.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
+    }
     await page.getByTestId('settings').click();
     await page.getByTestId('settings-bots').click();
     await page.getByTestId('bots-page').waitFor();
@@ -212,7 +219,8 @@ describe.skipIf(!hasChromium)('the bot editor form in a browser', () => {
   test('the model list: sorted by code units, the empty text, a refused listing with its log line, and back while loading', async () => {
     await noBots();
     await advanced(true);
-    const page = await openEditor('new');
+    const received: WireMessage[] = [];
+    const page = await openEditor('new', received);
     const picker = page.getByTestId('model-picker');
     await page.getByTestId('model-search').click();
     await expect.poll(() => page.getByTestId('model-row').allTextContents()).toEqual(['Beta', 'Zed', 'alp', 'alpha', 'llama3:latest']);
@@ -241,7 +249,8 @@ describe.skipIf(!hasChromium)('the bot editor form in a browser', () => {
     await picker.locator('xpath=..').getByTestId('page-back').click();
     await picker.waitFor({ state: 'detached' });
     releaseSlow();
-    await page.waitForTimeout(300);
+    // The page reads itself only after the host's answer with the late list has reached it.
+    await expect.poll(() => received.some((message) => message.kind === 'result' && JSON.stringify(message.result).includes('"late"'))).toBe(true);
     expect(await input(page, 'modelIdent').inputValue()).toBe('');
     expect(await page.getByTestId('model-picker').count()).toBe(0);
   });
