@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { decodeMessage, type WireMessage } from '../../src/common/rpc';
 import { TestWindow } from '../peers/test_window';
 import { hasChromium, launchBrowser, openChatPage, startTestHost, type RunningTestHost } from './harness';
 
@@ -64,9 +65,15 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
     return (await testWindow.call('log', 'entries')) as { message: string; text: string }[];
   }
 
-  async function openApp(width = 1000, height = 800): Promise<Page> {
+  /** Opens the chat; with `received`, every message the host sends the page is kept there. */
+  async function openApp(width = 1000, height = 800, received?: WireMessage[]): Promise<Page> {
     context = await browser.newContext({ viewport: { width, height } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.baseUrl.replace(/\/$/, '') });
+    if (received !== undefined) {
+      context.on('page', (page) =>
+        page.on('websocket', (socket) => socket.on('framereceived', (frame) => void received.push(decodeMessage(new Uint8Array(Buffer.from(frame.payload)))))),
+      );
+    }
     return openChatPage(context, host);
   }
 
@@ -149,14 +156,18 @@ describe.skipIf(!hasChromium)('the root of the interface', () => {
 
   test('a themeMode save with the restart flag rebuilds the interface in the new palette; other restart saves keep the screens', async () => {
     await saveSetting('look', 1, true);
-    const page = await openApp();
+    const received: WireMessage[] = [];
+    const page = await openApp(1000, 800, received);
     expect(await rootVariable(page, '--ion-color-primary')).toBe('#2563eb');
     await openLogViewer(page);
     await page.getByText('Log Viewer').waitFor();
 
+    const since = received.length;
     await saveSetting('zoomFactor', 1.25, true);
-    await testWindow.nextPush('rebuild', (payload) => (payload as { fresh: boolean }).fresh === false);
-    await page.waitForTimeout(200);
+    // The page reads itself only after the rebuild has reached it.
+    await expect
+      .poll(() => received.slice(since).some((message) => message.kind === 'push' && message.topic === 'rebuild' && (message.payload as { fresh: boolean }).fresh === false))
+      .toBe(true);
     expect(await page.getByText('Log Viewer').isVisible()).toBe(true);
 
     await saveSetting('themeMode', 20, true); // nordDark
