@@ -18,7 +18,6 @@ import { setOwnAddress } from '../engine/tools';
 import { LocalModelResidency, endRepliesLeftInFlight } from '../engine/request';
 import { ConversationCubit, openConversationAtStart } from '../engine/conversation';
 import { BACKUP_FILE_NAME, HANDED_OVER_AREA, closeSharedSyncLedger, defaultDataDeps, finishInterruptedRestore, handedOverFiles, setInitialFiles, startScheduleAlarms } from '../account';
-import { TokenizerWorker } from '../engine/tokenizer';
 import { removeLeftoverBuilderPictures } from '../bots';
 import { loadAccessToken } from './access_token';
 import { CallRegistry } from './call_registry';
@@ -170,10 +169,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     lock.setAddress(server.baseUrl);
     // Web pages that a bot's tool fetches must never reach the host itself.
     setOwnAddress({ listen: options.listen, port: server.port });
-    // The chat screen is the home screen: counts are wanted as soon as a window opens.
-    void TokenizerWorker.shared().start();
-    // So is the open conversation: starting SQLite's thread and opening the file take a tenth of a
-    // second that the first window would otherwise wait out before its list and chat can load.
+    // The token-count thread starts with the first count: its rank tables load then in any case,
+    // and a host that counts nothing does not hold the thread's heap.
+    // The chat screen is the home screen, its conversation wanted as soon as a window opens:
+    // starting SQLite's thread and opening the file take a tenth of a second that the first window
+    // would otherwise wait out before its list and chat can load.
     LumivettaDatabase.instance.open().catch((error: unknown) => wlog('misc', 'The database could not be opened at start', { details: error }));
     // A returning user's first window shows the conversation open last: read now, while the
     // browser starts, it comes with the state the host sends on connecting, instead of after the
