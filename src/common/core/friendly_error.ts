@@ -53,6 +53,8 @@ const CAUSE_BY_NAME: Readonly<Record<string, CauseKind>> = {
 // What a failed fetch says when it names no cause: in Node, in Chromium and in Firefox.
 const UNREACHABLE_MESSAGES = /^(fetch failed|failed to fetch|networkerror when attempting to fetch resource\.?|load failed)$/i;
 const NOT_FOUND_MESSAGE = /\b404\b/;
+// What the JavaScript engine says of a fault in the program itself: words for a developer, not a user.
+const PROGRAM_FAULT = /\bis not a (?:function|constructor)\b|\bis not iterable\b|^Cannot (?:read|set) properties of (?:undefined|null)\b|\bis not defined$|^Cannot access '[^']*' before initialization$/;
 // A leading "TypeError: " or "RpcError: ", as a thrown value's text form begins.
 const TYPE_PREFIX = /^(?:[A-Za-z_$][\w$]*(?:Error|Exception)|Error): /;
 const MAX_TEXT = 500;
@@ -136,6 +138,7 @@ function plainErrorText(texts: FriendlyErrorTexts, error: unknown): string {
   if (UNREACHABLE_MESSAGES.test(text)) return texts.errorAddressUnreachable;
   if (NOT_FOUND_MESSAGE.test(text)) return texts.errorNotFound;
   if (text === '' || text === '[object Object]') return texts.errorUnexpected;
+  if ((error instanceof TypeError || error instanceof ReferenceError) && PROGRAM_FAULT.test(text)) return texts.errorUnexpected;
   return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
 }
 
