@@ -135,6 +135,8 @@ describe('ConversationListPanel', () => {
       return testConversation(1, {}, { id, title: `Talk ${index}` });
     });
     const { calls } = await startPanel(stored, { activeConversation: idToBase64(stored[300]!.id) });
+    // The whole list, not only its newest part, stands behind the space measured below.
+    await waitFor(() => expect(screen.getByTestId('conversation-list-panel').dataset.complete).toBe('true'));
     await waitFor(() => expect(tileTitles()[0]).toBe('Talk 0'));
     const built = tileTitles().length;
     expect(built).toBeGreaterThan(5);
