@@ -72,8 +72,11 @@ export const defaultSyncDeps: SyncDeps = {
 const NO_HEAD = 2 ** 60;
 /** Local changes are read in pages of this many rows, so a long history never sits in memory whole. */
 const PAGE_ROWS = 500;
-/** Uploads of rows a pass keeps in flight at once: the service's answer time, not the device, bounds a long pass. */
-export const UPLOADS_IN_FLIGHT = 16;
+/**
+ * Uploads of rows a pass keeps in flight at most: the service's answer time, not the device,
+ * bounds a long pass. Half of them are settled at a time, so the ledger commits once for many.
+ */
+export const UPLOADS_IN_FLIGHT = 32;
 /** The longest a pass works on the host's thread before it lets other work run. */
 const TURN_MS = 4;
 /** Feed items read ahead of the merge at most. */
@@ -471,32 +474,31 @@ export class SyncCubit extends Cubit<SyncState> {
       return best;
     };
     // Uploads of rows run a few at a time; they are settled (ledger, counts, mark) in order, and
-    // all are settled before a feed item is applied or a deletion is sent. The oldest is waited
-    // for, and with it go those after it that have ended already, noted in the ledger in one
-    // commit before the next upload starts: whatever the service acknowledged is in the ledger
-    // by the time more than the uploads in flight have been sent after it.
+    // all are settled before a feed item is applied or a deletion is sent. When the most are in
+    // flight, the oldest half is waited for, and with it go those after it that have ended
+    // already, noted in the ledger in one commit before the next upload starts: whatever the
+    // service acknowledged is in the ledger by the time more than the uploads in flight have been
+    // sent after it.
     const inFlight: { readonly change: LocalChange; readonly sent: Promise<boolean>; ended: boolean }[] = [];
-    const settleOne = async (): Promise<void> => {
+    const settleTo = async (left: number): Promise<void> => {
       const acknowledged: KnownRow[] = [];
       let mark = 0;
       try {
-        do {
+        while (inFlight.length > left || inFlight[0]?.ended === true) {
           const { change, sent } = inFlight.shift()!;
           if (await sent) {
             acknowledged.push({ id: change.row.id, modified: keyOf(change), deleted: false });
             pass.up[countKey[change.kind]]++;
           }
           mark = keyOf(change);
-        } while (inFlight[0]?.ended === true);
+        }
       } finally {
         this.deps.ledger().recordAll(acknowledged);
         if (mark > this.#pendingMark) this.#pendingMark = mark;
       }
       await this.#saveMark(false);
     };
-    const settleAll = async (): Promise<void> => {
-      while (inFlight.length > 0) await settleOne();
-    };
+    const settleAll = (): Promise<void> => settleTo(0);
     try {
       for (;;) {
         const item = await feed.next();
@@ -524,13 +526,13 @@ export class SyncCubit extends Cubit<SyncState> {
           } else {
             const sent = this.#startUpload(database, change, pass);
             const entry = { change, sent, ended: false };
-            // Awaited in order by `settleOne`; a failure meanwhile must not count as unhandled.
+            // Awaited in order by `settleTo`; a failure meanwhile must not count as unhandled.
             sent.then(
               () => (entry.ended = true),
               () => (entry.ended = true),
             );
             inFlight.push(entry);
-            if (inFlight.length >= UPLOADS_IN_FLIGHT) await settleOne();
+            if (inFlight.length >= UPLOADS_IN_FLIGHT) await settleTo(UPLOADS_IN_FLIGHT / 2);
           }
           this.#progress(pass);
         }
