@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { decodeMessage, type WireMessage } from '../../src/common/rpc';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { ReplayServer } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
@@ -21,8 +22,18 @@ describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
     return { dataDir, stop: () => provider.close() };
   });
 
-  async function openSearch(): Promise<Page> {
+  /** Opens the search page; with `frames`, every message between the page and the host is kept there. */
+  async function openSearch(frames?: { sent: WireMessage[]; received: WireMessage[] }): Promise<Page> {
     const page = await suite.openApp();
+    if (frames !== undefined) {
+      const decoded = (payload: string | Buffer) => decodeMessage(new Uint8Array(Buffer.from(payload)));
+      page.on('websocket', (socket) => {
+        socket.on('framesent', (frame) => void frames.sent.push(decoded(frame.payload)));
+        socket.on('framereceived', (frame) => void frames.received.push(decoded(frame.payload)));
+      });
+      // The listener sees the page's sockets from now on: the page is opened again so that every frame passes it.
+      await page.reload();
+    }
     await page.getByTestId('conversation-tile').first().waitFor();
     await page.getByTestId('search-button').click();
     await page.getByTestId('search-page').waitFor();
@@ -52,7 +63,8 @@ describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
   });
 
   test('a conversation found by a message opens when picked and stays open when the list is read again', async () => {
-    const page = await openSearch();
+    const frames = { sent: [] as WireMessage[], received: [] as WireMessage[] };
+    const page = await openSearch(frames);
     await searchField(page).fill('WATERMELON');
     await searchField(page).press('Enter');
     const result = page.getByTestId('search-result');
@@ -70,10 +82,19 @@ describe.skipIf(!hasChromium)('searching conversations in a browser', () => {
     await page.getByText('Bring the watermelon').waitFor();
 
     // A change of the list (here: another window asks for it to be read again) keeps it open.
+    const since = frames.sent.length;
     await suite.testWindow.call('conversation', 'reloadConversationList');
+    // The window reads its list again. What it opens after that read it asks for in the same turn
+    // as it takes the answer, so once the answer is in and the page has answered one more
+    // evaluation, any such call has been seen.
+    const calls = () => frames.sent.slice(since).flatMap((message) => (message.kind === 'call' ? [message] : []));
+    await expect.poll(() => calls().some((call) => call.target === 'conversationList' && call.method === 'load')).toBe(true);
+    const read = calls().find((call) => call.target === 'conversationList' && call.method === 'load')!;
+    await expect.poll(() => frames.received.some((message) => message.kind === 'result' && message.id === read.id)).toBe(true);
+    await page.evaluate(() => 0);
+    expect(calls().filter((call) => call.target === 'conversation').map((call) => call.method)).toEqual([]);
     const selected = page.locator('[data-testid="conversation-tile"][data-selected="true"]');
     await expect.poll(() => selected.textContent(), { timeout: 15_000 }).toContain('Picnic plans');
-    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await title.textContent()).toContain('Picnic plans');
     expect(await selected.textContent()).toContain('Picnic plans');
   });
