@@ -100,7 +100,8 @@ describe('rendering a page with threads', () => {
     messages[count / 2] = messageRow(200, { content: Array.from({ length: 900 }, (_, index) => `Part ${index} with **bold** and a [link](https://example.com/${index}).`).join('\n\n') });
     const alone = await page(messages, includeSystem);
     const watched = watchedThreads();
-    const batched = await page(messages, includeSystem, { options: { threads, minChars: 0, batchChars: 1_500, spawn: watched.spawn } });
+    // However slow a busy machine makes the threads' start, none is given up on: what is checked is the threads' road.
+    const batched = await page(messages, includeSystem, { options: { threads, minChars: 0, batchChars: 1_500, answerWithinMs: 600_000, spawn: watched.spawn } });
     expect(batched).toBe(alone);
     expect(watched.started).toBe(threads);
     // The threads made all the Markdown that the parser renders: the page waits for a thread that
@@ -111,7 +112,7 @@ describe('rendering a page with threads', () => {
     expect(watched.rendered).toBe(parsed.length);
     // And they end with the page.
     expect(watched.ended).toBe(threads);
-  });
+  }, 120_000);
 
   const READY = "parentPort.postMessage({ kind: 'ready' });";
   it.each([
