@@ -125,9 +125,49 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     await press(page, bubble, 0);
     await expect.poll(() => toolbar(page).getAttribute('data-opacity')).toBe('0.8');
     expect(await page.getByTestId('touch-menu').count()).toBe(1);
-    // A second tap on a message closes it again.
-    await press(page, messageView(page, 'Message 2').getByTestId('message-bubble'), 0);
+  });
+
+  /** Whether the point lies on the element, not on something drawn over it. */
+  const lies = (target: Locator, x: number, y: number) =>
+    target.evaluate((element, [px, py]) => element.contains(element.ownerDocument.elementFromPoint(px!, py!)), [x, y]);
+
+  test('a tap on another message closes the menu, and the next tap on the first opens it again', async () => {
+    const page = await openTalk(LINEAR_TALK, 'Linear talk');
+    const third = messageView(page, 'Message 3').getByTestId('message-bubble');
+    const second = messageView(page, 'Message 2').getByTestId('message-bubble');
+    await press(page, third, 0);
+    await expect.poll(() => toolbar(page).getAttribute('data-opacity')).toBe('0.8');
+    // The menu rises over the message above; the tap goes beside it, on that message itself.
+    const bar = (await toolbar(page).boundingBox())!;
+    const box = (await second.boundingBox())!;
+    const [x, y] = [bar.x > box.x + 16 ? box.x + 8 : box.x + box.width - 8, box.y + box.height / 2];
+    expect(await lies(second, x, y)).toBe(true);
+    await page.mouse.click(x, y);
     await page.getByTestId('touch-menu').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('message-edit-page').count()).toBe(0);
+    await press(page, third, 0);
+    await expect.poll(() => toolbar(page).getAttribute('data-opacity')).toBe('0.8');
+    expect(await page.getByTestId('toolbar-copy').isEnabled()).toBe(true);
+  });
+
+  test('a tap where the menu covers the message above presses the menu’s button, not that message', async () => {
+    const page = await openTalk(LINEAR_TALK, 'Linear talk');
+    const third = messageView(page, 'Message 3').getByTestId('message-bubble');
+    await press(page, third, 0);
+    await expect.poll(() => toolbar(page).getAttribute('data-opacity')).toBe('0.8');
+    const second = messageView(page, 'Message 2').getByTestId('message-bubble');
+    const box = (await second.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    expect(await lies(page.getByTestId('toolbar-edit'), x, y)).toBe(true);
+    await page.mouse.click(x, y);
+    // The edit page of the message whose menu it was.
+    const editor = page.getByTestId('message-edit-page');
+    await editor.getByText('You can modify message content here.').waitFor();
+    expect(await editor.getByTestId('edit-content').inputValue()).toBe('Message 3');
+    expect(await page.getByTestId('touch-menu').count()).toBe(0);
+    // The page covers the chat: a tap meant for a message meanwhile lands on the page.
+    const under = (await third.boundingBox())!;
+    expect(await lies(third, under.x + under.width / 2, under.y + under.height / 2)).toBe(false);
   });
 
   test('a tap near the right edge keeps the whole menu inside the window', async () => {

@@ -180,4 +180,43 @@ describe('the actions of a message’s menu', () => {
     fireEvent.click(more, { detail: 0 });
     expect(screen.queryByTestId('touch-menu')).not.toBeNull();
   });
+
+  test('the timers of a menu closed from another message leave the menu opened after it alone', async () => {
+    vi.useFakeTimers();
+    try {
+      const { actions } = fakeActions();
+      render(
+        <MessageFrame style="modern" replies={new LiveReplies()}>
+          {[2, 3, 4].map((index) => (
+            <MessageView key={index} message={messageRow(index)} conversation={conversationRow()} format="markdown" zoomFactor={1} showOutputTokens={true} advancedMode={true} menu={actions} />
+          ))}
+          <TouchMenuOverlay layer={actions.touchMenu} />
+        </MessageFrame>,
+      );
+      await vi.waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(3));
+      const [second, third, fourth] = screen.getAllByTestId('message-bubble');
+      const tapOn = (bubble: HTMLElement) => {
+        fireEvent.pointerDown(bubble, { button: 0, clientX: 50, clientY: 300 });
+        fireEvent.pointerUp(bubble, { button: 0, clientX: 50, clientY: 300 });
+      };
+      const opacity = () => screen.getByTestId('message-toolbar').getAttribute('data-opacity');
+      tapOn(third!);
+      await act(async () => vi.advanceTimersByTimeAsync(1_000));
+      tapOn(second!);
+      expect(actions.touchMenu.active).toBeNull();
+      tapOn(fourth!);
+      await act(async () => vi.advanceTimersByTimeAsync(100));
+      expect(opacity()).toBe('0.8');
+      // Past the end of the first menu's time and fade: the second menu is still shown.
+      await act(async () => vi.advanceTimersByTimeAsync(3_500));
+      expect(opacity()).toBe('0.8');
+      // Its own time runs out 4 s after it opened.
+      await act(async () => vi.advanceTimersByTimeAsync(500));
+      expect(opacity()).toBe('0');
+      await act(async () => vi.advanceTimersByTimeAsync(300));
+      expect(screen.queryByTestId('touch-menu')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
