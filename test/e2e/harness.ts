@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { decodeMessage, type WireMessage } from '../../src/common/rpc';
 import { findChromium } from '../../src/host/engine/tools';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -184,6 +185,32 @@ export async function openConversationInPage(page: Page, testWindow: TestWindow,
     }, { timeout: 15_000 })
     .toContain(title);
 }
+
+/** The messages between a page and the host, decoded, in the order each side saw them. */
+export interface RecordedFrames {
+  readonly sent: WireMessage[];
+  readonly received: WireMessage[];
+}
+
+/**
+ * Keeps every message between `page` and the host from now on. The listener sees only sockets
+ * opened after it, so the page is opened again and is connected when this completes.
+ */
+export async function recordFrames(page: Page): Promise<RecordedFrames> {
+  const frames: RecordedFrames = { sent: [], received: [] };
+  const decoded = (payload: string | Buffer) => decodeMessage(new Uint8Array(Buffer.from(payload)));
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => void frames.sent.push(decoded(frame.payload)));
+    socket.on('framereceived', (frame) => void frames.received.push(decoded(frame.payload)));
+  });
+  await page.reload();
+  await page.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
+  return frames;
+}
+
+/** The calls among `messages`, from index `since` on. */
+export const callsIn = (messages: readonly WireMessage[], since = 0) =>
+  messages.slice(since).flatMap((message) => (message.kind === 'call' ? [message] : []));
 
 /** Opens the host's printed address in a new page of `context` and waits until the chat screen is connected. */
 export async function openChatPage(context: BrowserContext, host: RunningTestHost): Promise<Page> {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { MessageMeta, specialInstructionMessageId } from '../../src/common/core';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
-import { chatSuite, hasChromium } from './harness';
+import { callsIn, chatSuite, hasChromium, recordFrames, type RecordedFrames } from './harness';
 
 const EDIT_TALK = 5;
 const BRANCHED_TALK = 6;
@@ -70,6 +70,28 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     const page = await suite.openApp(undefined, options);
     await suite.openConversation(page, byte, title);
     return page;
+  }
+
+  /** Opens a conversation in a page whose messages with the host are all kept. */
+  async function openRecordedTalk(byte: number, title: string): Promise<{ page: Page; frames: RecordedFrames }> {
+    const page = await suite.openApp();
+    const frames = await recordFrames(page);
+    await suite.openConversation(page, byte, title);
+    return { page, frames };
+  }
+
+  /** The call of `target`'s `method` that the page sent after index `since`, once it was sent. */
+  async function sentCall(frames: RecordedFrames, since: number, target: string, method: string) {
+    const find = () => callsIn(frames.sent, since).find((call) => call.target === target && call.method === method);
+    await expect.poll(() => find() !== undefined).toBe(true);
+    return find()!;
+  }
+
+  /** The host's answer to `call`, once it has reached the page. */
+  async function answerTo(frames: RecordedFrames, call: { id: number }) {
+    const find = () => frames.received.find((message) => (message.kind === 'result' || message.kind === 'error') && message.id === call.id);
+    await expect.poll(() => find() !== undefined).toBe(true);
+    return find()!;
   }
 
   /** The view of the message whose text is exactly `text`. */
@@ -305,13 +327,16 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
   });
 
   test('Delete asks first; Cancel keeps the message', async () => {
-    const page = await openTalk(LINEAR_TALK, 'Linear talk');
+    const { page, frames } = await openRecordedTalk(LINEAR_TALK, 'Linear talk');
     await (await openMenu(page, 'Message 3')).getByTestId('toolbar-delete').click();
     expect(await page.getByTestId('dialog-title').textContent()).toBe('Confirm Delete');
     expect(await page.getByTestId('dialog-message').textContent()).toBe('Are you sure you want to delete this message?');
     await page.getByTestId('dialog-cancel').click();
     await page.getByTestId('dialog-title').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // Whatever Cancel set off was sent before the call of the next action: here Read aloud on the reply.
+    await (await openMenu(page, 'Message 2')).getByTestId('toolbar-speak').click();
+    await answerTo(frames, await sentCall(frames, 0, 'reading', 'speakMessage'));
+    expect(callsIn(frames.sent).filter((call) => call.target === 'conversation').map((call) => call.method)).not.toContain('deleteMessage');
     expect(await messageView(page, 'Message 3').count()).toBe(1);
   });
 
