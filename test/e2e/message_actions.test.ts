@@ -253,15 +253,21 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
   });
 
   test('Report opens the report page, which Cancel closes without sending; Read aloud without any voice set up does nothing', async () => {
-    const page = await openTalk(LINEAR_TALK, 'Linear talk');
+    const { page, frames } = await openRecordedTalk(LINEAR_TALK, 'Linear talk');
     await (await openMenu(page, 'Message 2')).getByTestId('toolbar-report').click();
     await page.getByTestId('report-page').waitFor();
     expect(await page.getByText('Report Inappropriate Content').count()).toBeGreaterThan(0);
     await page.getByTestId('report-cancel').click();
     await page.getByTestId('report-page').waitFor({ state: 'detached' });
+    const sent = frames.sent.length;
+    const received = frames.received.length;
     await (await openMenu(page, 'Message 2')).getByTestId('toolbar-speak').click();
     await page.getByTestId('message-toolbar').waitFor({ state: 'detached' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A failed reading reaches the window before the host answers the call: as the error the
+    // host asks it to show, or as the call's own error.
+    const answer = await answerTo(frames, await sentCall(frames, sent, 'reading', 'speakMessage'));
+    expect(answer.kind).toBe('result');
+    expect(frames.received.slice(received).flatMap((message) => (message.kind === 'ask' ? [message.type] : []))).toEqual([]);
     expect(await page.getByTestId('toast').count()).toBe(0);
     expect(await page.getByText('Error processing speech').count()).toBe(0);
     expect(await page.getByText('An error occurred').count()).toBe(0);
