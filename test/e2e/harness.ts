@@ -212,6 +212,20 @@ export async function recordFrames(page: Page): Promise<RecordedFrames> {
 export const callsIn = (messages: readonly WireMessage[], since = 0) =>
   messages.slice(since).flatMap((message) => (message.kind === 'call' ? [message] : []));
 
+/** The call of `target`'s `method` that the page sent from index `since` on, once it was sent. */
+export async function sentCall(frames: RecordedFrames, since: number, target: string, method: string) {
+  const find = () => callsIn(frames.sent, since).find((call) => call.target === target && call.method === method);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  return find()!;
+}
+
+/** The host's answer to `call` (its result or its error), once it has reached the page. */
+export async function answerTo(frames: RecordedFrames, call: { id: number }) {
+  const find = () => frames.received.find((message) => (message.kind === 'result' || message.kind === 'error') && message.id === call.id);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  return find()!;
+}
+
 /** Opens the host's printed address in a new page of `context` and waits until the chat screen is connected. */
 export async function openChatPage(context: BrowserContext, host: RunningTestHost): Promise<Page> {
   const page = await context.newPage();

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { MessageMeta, specialInstructionMessageId } from '../../src/common/core';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
-import { callsIn, chatSuite, hasChromium, recordFrames, type RecordedFrames } from './harness';
+import { answerTo, callsIn, chatSuite, hasChromium, recordFrames, sentCall, type RecordedFrames } from './harness';
 
 const EDIT_TALK = 5;
 const BRANCHED_TALK = 6;
@@ -78,20 +78,6 @@ describe.skipIf(!hasChromium)('a message’s menu and its actions in a browser',
     const frames = await recordFrames(page);
     await suite.openConversation(page, byte, title);
     return { page, frames };
-  }
-
-  /** The call of `target`'s `method` that the page sent after index `since`, once it was sent. */
-  async function sentCall(frames: RecordedFrames, since: number, target: string, method: string) {
-    const find = () => callsIn(frames.sent, since).find((call) => call.target === target && call.method === method);
-    await expect.poll(() => find() !== undefined).toBe(true);
-    return find()!;
-  }
-
-  /** The host's answer to `call`, once it has reached the page. */
-  async function answerTo(frames: RecordedFrames, call: { id: number }) {
-    const find = () => frames.received.find((message) => (message.kind === 'result' || message.kind === 'error') && message.id === call.id);
-    await expect.poll(() => find() !== undefined).toBe(true);
-    return find()!;
   }
 
   /** The view of the message whose text is exactly `text`. */

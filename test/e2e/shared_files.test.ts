@@ -8,7 +8,7 @@ import type { BotPickerRow } from '../../src/common/rpc';
 import { tinyGgufModel } from '../fixtures/gguf_models';
 import { seededChatFolder } from '../fixtures/seeded_chat';
 import { botRow } from '../peers/provider_rows';
-import { chatSuite, hasChromium, type ChatSuite } from './harness';
+import { answerTo, chatSuite, hasChromium, recordFrames, sentCall, type ChatSuite } from './harness';
 
 const model = tinyGgufModel();
 
@@ -163,10 +163,12 @@ describe.skipIf(!hasChromium)('files named on the command line', () => {
     await expect.poll(() => page.getByTestId('attachment-count').textContent(), { timeout: 15_000 }).toBe('1');
     expect(modelFiles(suite)).toEqual(['CLI.gguf']);
 
-    await page.reload();
-    await page.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
+    // Opened again, the chat tells the host it has drawn; the host hands over any files of its
+    // command line while it takes that word, so their questions would reach the page before its answer.
+    const frames = await recordFrames(page);
     await page.getByTestId('entry-bar').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await answerTo(frames, await sentCall(frames, 0, 'sharedFiles', 'chatDrawn'))).kind).toBe('result');
+    expect(frames.received.flatMap((message) => (message.kind === 'ask' ? [message.type] : []))).toEqual([]);
     expect(await page.getByTestId('dialog-title').count()).toBe(0);
     expect(await page.getByTestId('attachment-count').count()).toBe(0);
     expect((await botTitles(suite)).filter((title) => title.startsWith('CLI Local'))).toEqual(['CLI Local']);
