@@ -8,7 +8,7 @@ import { sampleId, sampleProvider } from '../fixtures/records';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
 import { botRow, providerRow } from '../peers/provider_rows';
 import { ReplayServer, answerWithFixture } from '../peers/replay_server';
-import { chatSuite, hasChromium } from './harness';
+import { answerTo, callsIn, chatSuite, hasChromium, recordFrames, sentCall } from './harness';
 import { computedStyle, lineCount } from './layout_measures';
 
 const WELCOME = 1;
@@ -103,10 +103,14 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
 
   async function openOptions(byte: number, title: string, view: { locale?: string; width?: number } = {}): Promise<Page> {
     const page = await suite.openApp(view.locale, view);
+    await openOptionsIn(page, byte, title);
+    return page;
+  }
+
+  async function openOptionsIn(page: Page, byte: number, title: string): Promise<void> {
     await suite.openConversation(page, byte, title);
     await page.getByTestId('app-title').click();
     await page.getByTestId('chat-options-page').waitFor();
-    return page;
   }
 
   const items = (page: Page) => page.getByTestId('co-item').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-item')));
@@ -134,17 +138,22 @@ describe.skipIf(!hasChromium)('the conversation options page in a browser', () =
   });
 
   test('protected and disposable are stored at once, and leaving after only those stores nothing more', async () => {
-    const page = await openOptions(SOLO, 'Solo talk');
+    const page = await suite.openApp();
+    const frames = await recordFrames(page);
+    await openOptionsIn(page, SOLO, 'Solo talk');
     await page.getByTestId('co-protected-switch').check();
     await page.getByTestId('co-disposable-switch').check();
     await expect.poll(async () => (await stored(SOLO)).conversation.disposable).toBe(true);
     const afterSwitches = (await stored(SOLO)).conversation;
     expect(afterSwitches.protected).toBe(true);
+    const left = frames.sent.length;
     await leave(page);
-    await page.waitForTimeout(300);
-    expect((await stored(SOLO)).conversation.modified).toBe(afterSwitches.modified);
+    // Whatever leaving set off was sent before the call of the next change, made on the page opened again.
     await page.getByTestId('app-title').click();
     await page.getByTestId('co-disposable-switch').uncheck();
+    await answerTo(frames, await sentCall(frames, left, 'conversation', 'modifyConversation'));
+    const changes = callsIn(frames.sent, left).filter((call) => call.target === 'conversation' && call.method === 'modifyConversation');
+    expect(changes.map((call) => call.args[1])).toEqual([{ kind: 'disposable', value: false }]);
     await expect.poll(async () => (await stored(SOLO)).conversation.disposable).toBe(false);
   });
 
