@@ -70,6 +70,8 @@ export function DataManagementPage() {
   const [loading, setLoading] = useState(true);
   const [info, setInfo] = useState<BackupInfo | null>(null);
   const [operation, setOperation] = useState<DataOperationState>(idle);
+  // Deleting every chat ends by opening the newest one left, or a new one: nothing else starts meanwhile.
+  const [deleting, setDeleting] = useState(false);
   const shown = useRef(true);
 
   const loadState = async () => {
@@ -165,12 +167,17 @@ export function DataManagementPage() {
 
   const onDeleteAll = async () => {
     if (!(await showConfirmationDialog(texts.confirmDelete, texts.confirmDeleteExplanation))) return;
-    await connection.host.conversation.deleteAllMessages().catch(fail);
+    setDeleting(true);
+    try {
+      await connection.host.conversation.deleteAllMessages().catch(fail);
+    } finally {
+      setDeleting(false);
+    }
   };
 
   const hasBackup = info !== null;
   const button = (id: string, icon: string, label: string, action: () => Promise<void>, enabled: boolean) => (
-    <IonButton expand="block" fill="outline" data-testid={`data-${id}`} disabled={!enabled || operation.running !== null} onClick={() => void action()}>
+    <IonButton expand="block" fill="outline" data-testid={`data-${id}`} disabled={!enabled || operation.running !== null || deleting} onClick={() => void action()}>
       <IonIcon aria-hidden="true" slot="start" icon={icon} />
       {label}
     </IonButton>
