@@ -4,11 +4,14 @@ import { unified } from 'unified';
 import { describe, expect, test, vi } from 'vitest';
 
 // The pipeline as a module graph of its own: its trees with formulas as their TeX are taken
-// before the renderer is installed, then drawn by KaTeX alone as the reference.
+// before the renderer is installed (the highlighter and the HTML parser already are), then drawn
+// by KaTeX alone as the reference.
 async function freshPipeline() {
   vi.resetModules();
   const markdown = await import('../markdown');
+  const { installCodeAndHtml } = await import('../highlight');
   const { installFormulas } = await import('./index');
+  installCodeAndHtml();
   return { ...markdown, installFormulas };
 }
 

@@ -1,10 +1,12 @@
 import type { Element, ElementContent, Parents, Root } from 'hast';
 import rehypeKatex from 'rehype-katex';
+import { installCodeAndHtml } from '../highlight';
 import { installFormulaRenderer, type FormulaRenderer } from '../markdown';
 
 // KaTeX runs untrusted, so \href and the like stay inert; the formulas' markup is made from the
 // plain TeX after the sanitizer has run and so needs none. This module is the formula renderer's
-// whole weight: the host installs it at once, the window when a text first needs it.
+// whole weight, with the highlighter and the HTML parser that are loaded with it: the host
+// installs them at once, the window when a text first needs them.
 const renderDrawn = rehypeKatex({ strict: 'ignore', trust: false });
 // The MathML alone: a tenth of KaTeX's work, and a third of the markup to parse back.
 const renderMathml = rehypeKatex({ strict: 'ignore', trust: false, output: 'mathml' });
@@ -129,9 +131,13 @@ const renderKeptFormulas: FormulaRenderer = (tree: Root, file) => {
   return undefined;
 };
 
-/** Makes the Markdown pipeline draw formulas, drawn by KaTeX unless asked for their MathML alone. */
+/**
+ * Makes the Markdown pipeline draw formulas, drawn by KaTeX unless asked for their MathML alone,
+ * and highlight code and parse raw HTML.
+ */
 export function installFormulas(as: FormulaOutput = 'drawn'): void {
   if (as !== output) drawn.clear();
   output = as;
+  installCodeAndHtml();
   installFormulaRenderer(renderKeptFormulas);
 }

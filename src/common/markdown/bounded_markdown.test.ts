@@ -6,6 +6,9 @@ import { textOf } from './hast_walk';
 import { markdownSpans } from './long_blocks';
 import { joinMarkdownPieces } from './markdown_pieces';
 import { markdownToHast } from './markdown_pipeline';
+import { installFormulas } from '../formulas';
+
+installFormulas();
 
 const BOUND = 200;
 

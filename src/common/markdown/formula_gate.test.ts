@@ -39,8 +39,7 @@ describe('Markdown before the formula renderer is there', () => {
     ['a plain paragraph', 'Costs five dollars.\n\n**Bold** and *emphasis*.'],
     ['one dollar sign', 'A price of $5 for the lot.'],
     ['dollars in a code span', 'Write `$x$` to get a formula.'],
-    ['dollars in fenced code', '```ts\nconst price = `$${amount}$`;\n```'],
-    ['raw HTML without a formula class', 'A <b>bold</b> word and a <code>span</code>.'],
+    ['dollars in a fence that names no language', '```\nconst price = `$${amount}$`;\n```'],
   ])('draws %s as it does with the renderer', async (_name, text) => {
     const pipeline = await freshPipeline();
     const without = pipeline.markdownToHast(text);
@@ -58,8 +57,6 @@ describe('Markdown before the formula renderer is there', () => {
     ['a math code fence', '```math\ny = 2x\n```', ['y = 2x\n']],
     ['a formula in a list item', '- one\n- two with $t$\n', ['t']],
     ['a formula beside a footnote', 'A note[^1] on $n$.\n\n[^1]: The note.', ['n']],
-    ['raw HTML with a formula class', 'See <code class="math-inline">z</code> now.', ['z']],
-    ['raw HTML with a class written with a character reference', 'See <code class="m&#97;th-inline">w</code> now.', ['w']],
   ])('refuses %s, shows it as its TeX when asked, and draws it once the renderer is there', async (_name, text, sources) => {
     const pipeline = await freshPipeline();
     expect(() => pipeline.markdownToHast(text)).toThrow(pipeline.FormulasNotLoaded);
@@ -72,6 +69,36 @@ describe('Markdown before the formula renderer is there', () => {
     const drawn = pipeline.markdownToHast(text);
     expect(formulaSources(drawn)).toEqual([]);
     expect(drawnFormulas(drawn)).toBe(sources.length);
+  });
+});
+
+describe('highlighted code and raw HTML before the highlighter and the HTML parser are there', () => {
+  const highlighted = (tree: Root): number => elementsWith(tree, (element) => classesOf(element).some((name) => String(name).startsWith('hljs'))).length;
+
+  test.each([
+    ['a fence that names its language', '```ts\nconst price = `$${amount}$`;\n```', 'const price = `$${amount}$`;', 0],
+    ['raw HTML without a formula class', 'A <b>bold</b> word and a <code>span</code>.', '<b>bold</b>', 0],
+    ['raw HTML with a formula class', 'See <code class="math-inline">z</code> now.', '<code class="math-inline">z</code>', 1],
+    ['raw HTML with a class written with a character reference', 'See <code class="m&#97;th-inline">w</code> now.', '<code class="m&#97;th-inline">w</code>', 1],
+  ])('refuses %s, shows it as plain text when asked, and draws it once they are there', async (_name, text, shownText, formulas) => {
+    const pipeline = await freshPipeline();
+    expect(() => pipeline.markdownToHast(text)).toThrow(pipeline.FormulasNotLoaded);
+    expect(() => new pipeline.IncrementalMarkdown().render(text)).toThrow(pipeline.FormulasNotLoaded);
+    // Shown as written: no markup is made of the HTML, and the code is not highlighted.
+    const asSource = pipeline.markdownToHast(text, 'source');
+    expect(textOf(asSource)).toContain(shownText);
+    expect(highlighted(asSource)).toBe(0);
+    expect(drawnFormulas(asSource)).toBe(0);
+
+    pipeline.installFormulas();
+    const drawn = pipeline.markdownToHast(text);
+    expect(textOf(drawn)).not.toContain('<');
+    expect(drawnFormulas(drawn)).toBe(formulas);
+    if (text.startsWith('```')) expect(highlighted(drawn)).toBeGreaterThan(0);
+    const reference = await freshPipeline();
+    reference.installFormulas();
+    expect(shape(drawn)).toEqual(shape(reference.markdownToHast(text)));
+    expect(shape(pipeline.joinMarkdownPieces(new pipeline.IncrementalMarkdown().render(text)))).toEqual(shape(drawn));
   });
 });
 

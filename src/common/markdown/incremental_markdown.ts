@@ -3,7 +3,7 @@ import type { Definition, List, Nodes, Root as MarkdownTree, RootContent } from 
 import { forEachElement } from './hast_walk';
 import { assignHeadingIds, assignHeadingIdsAfter, copyHeadingIds, headingNames } from './heading_ids';
 import type { MarkdownPiece } from './markdown_pieces';
-import { FormulasNotLoaded, formulasInstalled, holdsFormulas, markdownTreeToHast, parseMarkdown, type LooseEnds } from './markdown_pipeline';
+import { FormulasNotLoaded, markdownTreeToHast, needsLoadedSteps, parseMarkdown, type LooseEnds } from './markdown_pipeline';
 import { normalizeMathLine, type MathLineState } from './math_delimiters';
 import { boundNestingLine, type NestingLineState } from './nesting_bound';
 import { isSelfContainedHtml } from './raw_html_balance';
@@ -266,7 +266,7 @@ export class IncrementalMarkdown {
     const tree = parseMarkdown(tail, before);
     // Before anything is settled: a call that cannot draw its formulas leaves the renderer as it
     // was, so that the same text renders whole once the formula renderer is there.
-    if (!formulasInstalled() && holdsFormulas(tree)) throw new FormulasNotLoaded();
+    if (needsLoadedSteps(tree)) throw new FormulasNotLoaded();
     const units = unitsOf(tree, tail, this.#tailContinuesList);
     let count = 0;
     while (count < units.length - 1 && isSelfContainedHtml(units[count]!.html)) count++;

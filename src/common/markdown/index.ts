@@ -11,10 +11,13 @@ export {
   FormulasNotLoaded,
   formulasInstalled,
   highlightedLanguages,
+  installCodeAndHtmlSteps,
   installFormulaRenderer,
   markdownToHast,
   prepareCodeLanguage,
+  type CodeAndHtmlSteps,
   type FormulaRenderer,
+  type MarkdownStep,
   type FormulasMissing,
 } from './markdown_pipeline';
 export { normalizeMathDelimiters } from './math_delimiters';

@@ -245,7 +245,7 @@ describe('the languages the highlighter is prepared for ahead of use', () => {
   const spans = (tree: Root) => elements(tree, 'span').flatMap(classes).filter((name) => name.startsWith('hljs-'));
 
   test('preparing a language changes nothing that is drawn, for every language and one it does not know', () => {
-    for (const language of [...highlightedLanguages, 'no-such-language']) {
+    for (const language of [...highlightedLanguages(), 'no-such-language']) {
       const markdown = `\`\`\`${language}\nlet x = "1" // two\n\`\`\``;
       const before = markdownToHast(markdown);
       expect(() => prepareCodeLanguage(language), language).not.toThrow();
@@ -259,7 +259,7 @@ describe('the languages the highlighter is prepared for ahead of use', () => {
     ['bash', 'echo "$HOME"'],
     ['json', '{"a": 1}'],
   ])('%s is among them and is highlighted', (language, code) => {
-    expect(highlightedLanguages).toContain(language);
+    expect(highlightedLanguages()).toContain(language);
     prepareCodeLanguage(language);
     expect(spans(markdownToHast(`\`\`\`${language}\n${code}\n\`\`\``)).length).toBeGreaterThan(0);
   });

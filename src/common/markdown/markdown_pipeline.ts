@@ -9,9 +9,6 @@ import { gfmTaskListItem } from 'micromark-extension-gfm-task-list-item';
 import { math } from 'micromark-extension-math';
 import { combineExtensions } from 'micromark-util-combine-extensions';
 import type { Construct, Extension, State, TokenizeContext } from 'micromark-util-types';
-import rehypeHighlight from 'rehype-highlight';
-import { common as commonLanguages } from 'lowlight';
-import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGemoji from 'remark-gemoji';
 import remarkGfm from 'remark-gfm';
@@ -31,7 +28,19 @@ import { rehypeBlanksApart, rehypeLowerSchemes, remarkRawHtmlText } from './raw_
 /** The step that draws a tree's formulas, where the formula renderer's own code is loaded. */
 export type FormulaRenderer = (tree: Root, file: Parameters<Transformer<Root, Root>>[1]) => undefined;
 
+/** A step of the pipeline over the HTML tree that is loaded apart; it may return a new tree. */
+export type MarkdownStep = (tree: Root, file: Parameters<Transformer<Root, Root>>[1]) => Root | undefined;
+
+/** The code highlighter and the raw-HTML parser, loaded with the formula renderer. */
+export interface CodeAndHtmlSteps {
+  readonly highlight: MarkdownStep;
+  readonly rawHtml: MarkdownStep;
+  /** The languages that the highlighter knows, by the names their fences give. */
+  readonly languages: readonly string[];
+}
+
 let formulaRenderer: FormulaRenderer | null = null;
+let codeAndHtml: CodeAndHtmlSteps | null = null;
 
 /**
  * Gives the pipeline its formula renderer. The window loads the renderer apart from its start-up
@@ -42,11 +51,22 @@ export function installFormulaRenderer(renderer: FormulaRenderer): void {
   formulaRenderer = renderer;
 }
 
-export function formulasInstalled(): boolean {
-  return formulaRenderer !== null;
+/**
+ * Gives the pipeline its code highlighter and raw-HTML parser, which the window loads with the
+ * formula renderer. Until then a text with a fenced block that names its language, or with raw
+ * HTML, cannot be drawn either and says so as a text with formulas does: its code would otherwise
+ * show plain first and highlighted later.
+ */
+export function installCodeAndHtmlSteps(steps: CodeAndHtmlSteps): void {
+  codeAndHtml = steps;
 }
 
-/** A text holds formulas and the formula renderer is not there yet. */
+/** Whether every step loaded apart is there: the formula renderer, the highlighter, the HTML parser. */
+export function formulasInstalled(): boolean {
+  return formulaRenderer !== null && codeAndHtml !== null;
+}
+
+/** A text needs the steps loaded apart (formulas, highlighting, raw HTML) and they are not there yet. */
 export class FormulasNotLoaded extends Error {
   constructor() {
     super('The formula renderer is not loaded');
@@ -59,6 +79,27 @@ export class FormulasNotLoaded extends Error {
 // the pipeline runs it as a synchronous step only then.
 function rehypeFormulas(): FormulaRenderer {
   return (tree, file) => formulaRenderer?.(tree, file);
+}
+
+function rehypeHighlightWhenLoaded(): MarkdownStep {
+  return (tree, file) => codeAndHtml?.highlight(tree, file);
+}
+
+// Without the parser, raw HTML shows as the text it was written as, as formulas show their TeX.
+function rawAsText(node: Root | Root['children'][number]): void {
+  if (!('children' in node)) return;
+  for (const [index, child] of node.children.entries()) {
+    if (child.type === 'raw') node.children[index] = { type: 'text', value: child.value };
+    else rawAsText(child);
+  }
+}
+
+function rehypeRawWhenLoaded(): MarkdownStep {
+  return (tree, file) => {
+    if (codeAndHtml !== null) return codeAndHtml.rawHtml(tree, file);
+    rawAsText(tree);
+    return undefined;
+  };
 }
 
 // Order matters: raw HTML is parsed and sanitized before formulas and highlighting add their own
@@ -76,18 +117,30 @@ function pipeline(withRawHtml: boolean) {
     .use(remarkRawHtmlText)
     // Footnote ids get their prefix from the sanitizer, like every other id.
     .use(remarkRehype, { allowDangerousHtml: true, clobberPrefix: '' });
-  return (withRawHtml ? markdown.use(rehypeRaw).use(rehypeBlanksApart) : markdown)
+  return (withRawHtml ? markdown.use(rehypeRawWhenLoaded).use(rehypeBlanksApart) : markdown)
     .use(rehypeLowerSchemes)
     .use(rehypeSanitize, messageSchema)
     .use(rehypeLinkPolicy)
     .use(rehypeColorSwatches)
     .use(rehypeFormulas)
-    .use(rehypeHighlight, { detect: false })
+    .use(rehypeHighlightWhenLoaded)
     .freeze();
 }
 
 const processor = pipeline(true);
 const processorWithoutHtml = pipeline(false);
+
+/** Whether a tree holds what the steps loaded apart draw: formulas, highlighted code, raw HTML. */
+export function needsLoadedSteps(node: MarkdownNode): boolean {
+  if (formulaRenderer === null && holdsFormulas(node)) return true;
+  return codeAndHtml === null && holdsCodeOrHtml(node);
+}
+
+function holdsCodeOrHtml(node: MarkdownNode): boolean {
+  // A fence without a language is not highlighted.
+  if (node.type === 'html' || (node.type === 'code' && node.lang != null && node.lang !== '')) return true;
+  return 'children' in node && node.children.some(holdsCodeOrHtml);
+}
 
 function holdsHtml(node: MarkdownNode): boolean {
   if (node.type === 'html') return true;
@@ -211,7 +264,7 @@ export type FormulasMissing = 'refuse' | 'source';
  * show them as their source.
  */
 export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: LooseEnds = TIGHT, missing: FormulasMissing = 'refuse'): Root {
-  if (missing === 'refuse' && formulaRenderer === null && holdsFormulas(tree)) throw new FormulasNotLoaded();
+  if (missing === 'refuse' && needsLoadedSteps(tree)) throw new FormulasNotLoaded();
   const nodes = tree.children.filter((node) => node.type !== 'definition');
   // Definitions make no HTML; a part of a message that holds nothing else is common in a reply
   // that ends with its sources, and the steps below cost more than the nothing they would make.
@@ -221,8 +274,10 @@ export function markdownTreeToHast(tree: MarkdownTree, source: string, loose: Lo
   return (holdsHtml(tree) ? processor : processorWithoutHtml).runSync(tree, source);
 }
 
-/** The languages that code blocks are highlighted in, by the names their fences give. */
-export const highlightedLanguages: readonly string[] = Object.keys(commonLanguages);
+/** The languages that code blocks are highlighted in, by the names their fences give; none until the highlighter is loaded. */
+export function highlightedLanguages(): readonly string[] {
+  return codeAndHtml?.languages ?? [];
+}
 
 /**
  * Makes the highlighter ready for `language`: its grammar is compiled at its first use, which for

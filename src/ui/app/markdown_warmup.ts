@@ -132,12 +132,15 @@ export class MarkdownWarmup {
   }
 
   #begin(): void {
-    const languages = [...FIRST_LANGUAGES.filter((language) => highlightedLanguages.includes(language)), ...highlightedLanguages.filter((language) => !FIRST_LANGUAGES.includes(language))];
-    this.steps.add([...MARKDOWN_SAMPLES.map((sample) => () => void markdownToHast(sample)), ...languages.map((language) => () => prepareCodeLanguage(language))]);
-    // Formulas come before the grammars still waiting: most replies that hold any hold several.
-    void this.formulas.whenLoaded().then(() =>
-      this.steps.add([...FORMULA_SAMPLES.map((sample) => () => void markdownToHast(sample)), ...FORMULA_FONTS.map((font) => () => loadFont(font))], 'first'),
-    );
+    this.steps.add(MARKDOWN_SAMPLES.map((sample) => () => void markdownToHast(sample)));
+    // The grammars come with the formula renderer; its formulas come before the grammars still
+    // waiting: most replies that hold any hold several.
+    void this.formulas.whenLoaded().then(() => {
+      const known = highlightedLanguages();
+      const languages = [...FIRST_LANGUAGES.filter((language) => known.includes(language)), ...known.filter((language) => !FIRST_LANGUAGES.includes(language))];
+      this.steps.add(languages.map((language) => () => prepareCodeLanguage(language)));
+      this.steps.add([...FORMULA_SAMPLES.map((sample) => () => void markdownToHast(sample)), ...FORMULA_FONTS.map((font) => () => loadFont(font))], 'first');
+    });
   }
 }
 
