@@ -1,9 +1,11 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
-import { common, createLowlight } from 'lowlight';
+import json from 'highlight.js/lib/languages/json';
+import { createLowlight } from 'lowlight';
 import type { ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 
-const lowlight = createLowlight({ json: common['json'] });
+// The JSON grammar alone: the highlighter's other grammars load with the message views' Markdown steps.
+const lowlight = createLowlight({ json });
 
 /** JSON text as highlighted code: the same token classes, and so the same colours, as a "json" block of a message. */
 export function highlightedJson(text: string): ReactNode {
