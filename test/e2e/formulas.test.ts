@@ -7,6 +7,7 @@ import { chatSuite, hasChromium, launchBrowser, type ChatSuite } from './harness
 const PLAIN_TALK = 3;
 const FORMULA_TALK = 4;
 const SECOND_FORMULA_TALK = 5;
+const CODE_TALK = 6;
 const MESSAGES = 12;
 
 /** The formula renderer's chunk: its script at its first address, and its files at any address. */
@@ -21,8 +22,16 @@ const ROW_WATCH = `(() => {
   const seen = new WeakSet();
   window.__rows = [];
   window.__texSeen = false;
+  window.__plainCodeSeen = false;
+  window.__htmlSourceSeen = false;
   new MutationObserver(() => {
     if (document.querySelector('code.math-inline, code.math-display, code.language-math') !== null) window.__texSeen = true;
+    for (const block of document.querySelectorAll('[data-testid="code-block"]:not([data-language=""])')) {
+      if (block.querySelector('[class*="hljs-"]') === null) window.__plainCodeSeen = true;
+    }
+    for (const row of document.querySelectorAll('[data-testid="message"]')) {
+      if (row.textContent.includes('<b>')) window.__htmlSourceSeen = true;
+    }
     for (const row of document.querySelectorAll('[data-testid="message"]')) {
       if (seen.has(row)) continue;
       seen.add(row);
@@ -32,6 +41,9 @@ const ROW_WATCH = `(() => {
         text: row.textContent,
         formulas: row.querySelectorAll('.katex').length,
         font: formula === null ? null : getComputedStyle(formula).fontFamily,
+        codeBlocks: row.querySelectorAll('[data-testid="code-block"]').length,
+        highlightedBlocks: [...row.querySelectorAll('[data-testid="code-block"]')].filter((block) => block.querySelector('[class*="hljs-"]') !== null).length,
+        bold: row.querySelectorAll('b').length,
       });
     }
   }).observe(document, { childList: true, subtree: true });
@@ -47,6 +59,9 @@ interface RowSeen {
   readonly text: string;
   readonly formulas: number;
   readonly font: string | null;
+  readonly codeBlocks: number;
+  readonly highlightedBlocks: number;
+  readonly bold: number;
 }
 
 const rowsSeen = (page: Page) => page.evaluate('window.__rows') as Promise<RowSeen[]>;
@@ -163,6 +178,40 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
     const last = page.getByTestId('message').filter({ hasText: `in message ${MESSAGES}.` });
     await expect.poll(() => last.locator('.katex').count()).toBe(1);
     expect(await last.locator('.katex').evaluate((formula) => (globalThis as unknown as PageWindow).getComputedStyle(formula).fontFamily)).toMatch(/KaTeX_Main/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.skipIf(!hasChromium)('highlighted code and raw HTML in a fresh window', () => {
+  const { suite, browser } = freshWindowSuite([
+    {
+      byte: CODE_TALK,
+      title: 'Code talk',
+      messages: MESSAGES,
+      tokens: 1,
+      content: (index) => `Message ${index}\n\n\`\`\`ts\nconst total: number = ${index};\n\`\`\`\n\nA <b>bold</b> word in message ${index}.`,
+    },
+  ]);
+
+  test('every row shows its code highlighted and its HTML made markup the first time it is in the page, even when the highlighter comes late', async () => {
+    const { context, page, errors } = await freshPage(browser(), suite, (context) =>
+      // The highlighter comes well after the rows could be drawn without it.
+      context.route(CHUNK_SCRIPT, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await route.continue();
+      }),
+    );
+    await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
+    const rows = await rowsSeen(page);
+    expect(rows.length).toBeGreaterThan(1);
+    for (const row of rows) {
+      expect(row.codeBlocks, row.text).toBe(1);
+      expect(row.highlightedBlocks, row.text).toBe(1);
+      expect(row.bold, row.text).toBe(1);
+    }
+    expect(await page.evaluate('window.__plainCodeSeen')).toBe(false);
+    expect(await page.evaluate('window.__htmlSourceSeen')).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
