@@ -78,19 +78,28 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     const page = await openApp();
     await openConversation(page, LONG_TALK, 'Long talk');
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
-    // After each frame's drawing, the frames that left the list short of its end while a reply grew in it.
+    // After each frame's drawing, the frames that left the list short of its end while a reply grew
+    // in it. The check runs in the first task after the frame; a task that changed the page before
+    // it (React commits a piece in a task of its own) leaves a state no frame has drawn yet, which
+    // the next frame lays out and follows, so such a frame is not read.
     await page.evaluate(`(() => {
-      const watch = { frames: 0, short: [] };
+      const watch = { frames: 0, grown: 0, short: [] };
+      let height = 0;
       window.__followWatch = watch;
+      let changedSinceFrame = false;
+      new MutationObserver(() => (changedSinceFrame = true)).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
       const afterFrame = new MessageChannel();
       afterFrame.port1.onmessage = () => {
         const list = document.querySelector('[data-testid="message-list"]');
-        if (list === null || document.querySelector('[data-testid="message"][data-streaming="true"]') === null) return;
+        if (changedSinceFrame || list === null || document.querySelector('[data-testid="message"][data-streaming="true"]') === null) return;
         watch.frames++;
+        if (list.scrollHeight > height) watch.grown++;
+        height = list.scrollHeight;
         const distance = list.scrollHeight - list.scrollTop - list.clientHeight;
         if (distance > 1) watch.short.push(distance);
       };
       const frame = () => {
+        changedSinceFrame = false;
         afterFrame.port2.postMessage(null);
         requestAnimationFrame(frame);
       };
@@ -106,8 +115,9 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     }
     expect(await page.getByTestId('scroll-to-end').count()).toBe(0);
     // Each new line showed in the frame that drew it: no frame ended with the list short of its end.
-    const watched = (await page.evaluate('window.__followWatch')) as { frames: number; short: number[] };
-    expect(watched.frames).toBeGreaterThan(0);
+    const watched = (await page.evaluate('window.__followWatch')) as { frames: number; grown: number; short: number[] };
+    // frames drawn as the reply grew were read, not only the still ones between its lines
+    expect(watched.grown).toBeGreaterThan(1);
     expect(watched.short).toEqual([]);
 
     // The user's pull while the reply streams stops the following.

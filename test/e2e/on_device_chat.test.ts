@@ -12,6 +12,8 @@ import { chatSuite, hasChromium } from './harness';
 const id = (byte: number) => new Uint8Array(20).fill(byte);
 const LOCAL_BOT = id(61);
 const BROKEN_BOT = id(62);
+/** The longest an on-device reply may take to end here, as the bound of a wait for it, not a pace. */
+const REPLY_WAIT_MS = 90_000;
 
 /** Adds the on-device provider and a bot whose tiny model lies in the models folder. */
 async function addLocalBot(dataDir: string): Promise<void> {
@@ -66,7 +68,7 @@ describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
   test('answers a message from its model file, streamed into the chat and ended at its token limit', async () => {
     const page = await suite.openApp();
     await chatWithLocalBot(page);
-  });
+  }, 2 * REPLY_WAIT_MS);
 
   test('a model the loader refuses gives a failed reply that says why, and the chat can send again', async () => {
     const page = await suite.openApp();
@@ -100,7 +102,7 @@ describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
     await page.getByTestId('page-back').last().click();
     await page.getByTestId('page-back').last().click();
     await chatWithLocalBot(page);
-  });
+  }, 2 * REPLY_WAIT_MS);
 
   /** Starts a conversation with the on-device bot, sends a message and waits for the whole reply. */
   async function chatWithLocalBot(page: Page): Promise<void> {
@@ -114,12 +116,18 @@ describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
     await field.pressSequentially('Hello there');
     await field.press('Enter');
 
-    // After the bot's greeting, the reply.
+    // After the bot's greeting, the reply. It ends on its own: a model loaded again for another
+    // build, on a machine busy with other work, may take a while to answer.
     const reply = page.locator('[data-testid="message"][data-role="assistant"]').nth(1);
-    await reply.getByTestId('note-token-limit').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
-    expect(await reply.getByTestId('note-error').count()).toBe(0);
-    expect(await reply.getByTestId('note-interrupted').count()).toBe(0);
+    await reply.waitFor();
+    await expect
+      .poll(async () => (await reply.getAttribute('data-streaming')) === 'false' && (await page.getByTestId('send-button').getAttribute('data-state')) === 'send', {
+        timeout: REPLY_WAIT_MS,
+      })
+      .toBe(true);
+    const notes = await reply.locator('[data-testid^="note-"]').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid')));
+    // What the host logged says why, when the reply ended otherwise.
+    expect(notes, suite.host.output().slice(-4000)).toEqual(['note-token-limit']);
     expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
     await page.getByText('Hello there', { exact: true }).last().waitFor();
   }
