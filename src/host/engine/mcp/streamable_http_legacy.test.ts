@@ -18,12 +18,21 @@ async function startPeer(options: SdkMcpHttpOptions = {}): Promise<SdkMcpHttpSer
   return peer;
 }
 
+/** One call on a new client, closed after; `sent` holds the HTTP methods of what the client sent, as it sent them. */
 async function callOnce(server: SdkMcpHttpServer, name: string, args: Record<string, unknown> = {}) {
-  const client = new McpStreamableHttpClient(server.url, { 'X-Api-Key': 'k' });
+  const sent: string[] = [];
+  const deps = defaultStreamableHttpDeps();
+  const client = new McpStreamableHttpClient(server.url, { 'X-Api-Key': 'k' }, {}, {
+    ...deps,
+    fetch: (input, init) => {
+      sent.push(init?.method ?? 'GET');
+      return deps.fetch(input, init);
+    },
+  });
   try {
     await client.connect();
     await client.initialize();
-    return { client, result: await client.callTool(name, args) };
+    return { client, sent, result: await client.callTool(name, args) };
   } finally {
     await client.close();
   }
@@ -52,7 +61,7 @@ describe.each<[string, SdkMcpHttpOptions, boolean]>([
 ])('the SDK server %s', (_, options, hasSession) => {
   test('refuses the discovery, and the legacy handshake then serves the call', async () => {
     const server = await startPeer(options);
-    const { client, result } = await callOnce(server, 'echo', { text: 'grüße' });
+    const { client, sent, result } = await callOnce(server, 'echo', { text: 'grüße' });
     expect(result).toEqual({ content: [{ type: 'text', text: 'echo: grüße' }] });
     expect(client.era).toBe('legacy');
     expect(server.postedMethods()).toEqual(['server/discover', 'initialize', 'notifications/initialized', 'tools/call']);
@@ -75,12 +84,9 @@ describe.each<[string, SdkMcpHttpOptions, boolean]>([
         expect(record.headers['mcp-protocol-version']).toBeUndefined();
       }
     }
-    // the session ends with a DELETE that close() does not wait for; without one, nothing is sent
+    // the session ends with a DELETE that close() sends and does not wait for; without one, nothing is sent
     if (hasSession) await vi.waitFor(() => expect(server.records.map((record) => record.method)).toContain('DELETE'));
-    else {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(server.records.map((record) => record.method)).not.toContain('DELETE');
-    }
+    expect(sent.includes('DELETE')).toBe(hasSession);
   });
 
   test("a tool's JSON-RPC error fails the call with the server's code and message", async () => {

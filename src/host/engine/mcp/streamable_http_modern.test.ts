@@ -160,10 +160,17 @@ describe('results that ask for more', () => {
     const server = await startPeer({
       tools: [{ name: 'streamed', inputSchema: {}, call: () => ({ stream: [{ jsonrpc: '2.0', id: 'p1', method: 'ping' }, { jsonrpc: '2.0', method: 'notifications/progress' }], then: { result: { ok: true } } }) }],
     });
-    const client = clientFor(server);
+    // an answer would be sent while the stream is read, before the call's result comes back
+    const sent: unknown[] = [];
+    const fetch = defaultStreamableHttpDeps().fetch;
+    const client = clientFor(server, {}, {
+      fetch: (input, init) => {
+        sent.push(JSON.parse(String(init?.body))['method']);
+        return fetch(input, init);
+      },
+    });
     await expect(client.callTool('streamed', {})).resolves.toEqual({ ok: true });
-    // an answer would go out beside the call; give it the time to arrive before closing
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent).toEqual(['server/discover', 'tools/call']);
     await client.close();
     expect(server.methods()).toEqual(['server/discover', 'tools/call']);
   });
