@@ -68,8 +68,15 @@ async function startRun(options: Partial<StreamingOptions> = {}, binding: LVLNat
   return { events, controlFile, ended, streamer };
 }
 
-/** Lets late messages of a run arrive, if any would. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+/**
+ * Ends once a run started after the earlier one has ended on the same binding. The thread takes
+ * runs one after another and closes each run's channel at its end, so whatever the earlier run
+ * would still have told has come by then.
+ */
+async function laterRunEnded(binding: LVLNative = native): Promise<void> {
+  const later = await startRun({ maxTokens: 1 }, binding);
+  await later.ended;
+}
 
 describe('LlamaStreamer on the generation thread', () => {
   test('a run streams pieces up to its limit and ends once, its control file gone before the end is told', async () => {
@@ -77,7 +84,7 @@ describe('LlamaStreamer on the generation thread', () => {
       const run = await startRun({ modelTemplate, maxTokens: 3 });
       expect(existsSync(run.controlFile)).toBe(true);
       await run.ended;
-      await settle();
+      await laterRunEnded();
       expect(run.events).toEqual(['token', 'token', 'token', 'done']);
     }
   });
@@ -96,7 +103,7 @@ describe('LlamaStreamer on the generation thread', () => {
       },
     });
     await run.ended;
-    await settle();
+    await laterRunEnded();
     expect(tokens).toHaveLength(40);
     expect(run.events).toEqual(['done']);
     // The same text as a reply read without delay.
@@ -112,7 +119,7 @@ describe('LlamaStreamer on the generation thread', () => {
     long.streamer.cancel();
     long.streamer.cancel();
     await long.ended;
-    await settle();
+    await laterRunEnded();
     expect(long.events.at(-1)).toBe('done');
     expect(long.events.filter((event) => event.startsWith('done') || event.startsWith('error'))).toHaveLength(1);
     expect(long.events.length).toBeLessThan(4096);
@@ -120,7 +127,7 @@ describe('LlamaStreamer on the generation thread', () => {
     const early = await startRun({ maxTokens: 100_000 });
     early.streamer.cancel();
     await early.ended;
-    await settle();
+    await laterRunEnded();
     expect(early.events.filter((event) => event !== 'token')).toEqual(['done']);
   });
 
@@ -131,7 +138,7 @@ describe('LlamaStreamer on the generation thread', () => {
   ])('%s ends the run with one error and nothing after it', async (_, options, expected) => {
     const run = await startRun(options());
     await run.ended;
-    await settle();
+    await laterRunEnded();
     expect(run.events).toHaveLength(1);
     expect(run.events[0]).toMatch(expected);
     expect(run.events[0]).not.toContain('with control file');
@@ -146,10 +153,18 @@ describe('LlamaStreamer on the generation thread', () => {
         parentPort.postMessage({ id: request.id, result: true });
         setTimeout(() => { throw new Error('generation thread fell over'); }, 50);
       });`;
-    const dying = new LVLNative({ spawn: () => new Worker(source, { eval: true }) });
+    let exited!: Promise<unknown>;
+    const dying = new LVLNative({
+      spawn: () => {
+        const thread = new Worker(source, { eval: true });
+        exited = new Promise((resolve) => thread.once('exit', resolve));
+        return thread;
+      },
+    });
     const run = await startRun({}, dying);
     await run.ended;
-    await settle();
+    // Once the thread has ended, nothing more can be told.
+    await exited;
     expect(run.events).toHaveLength(1);
     expect(run.events[0]).toMatch(/^error: Isolate error: .*generation thread fell over/s);
     expect(existsSync(run.controlFile)).toBe(false);
@@ -184,7 +199,7 @@ describe('LlamaStreamer on the generation thread', () => {
     const { binding, controlFile } = make();
     const run = await startRun({ controlFilePath: controlFile }, binding);
     await run.ended;
-    await settle();
+    await laterRunEnded(binding);
     expect(run.events).toHaveLength(1);
     expect(run.events[0]).toMatch(error);
     expect(existsSync(controlFile)).toBe(fileStays);

@@ -11,12 +11,18 @@ import { httpFetch } from './http_client';
 let folder: string;
 let host: FileHost;
 let pushes: DownloadProgress[];
+/** What the manager asked for, as it asked. */
+let fetched: string[];
 let waits: number[];
+/** Told at every push. */
+let onPush: () => void;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumivetta-downloads-'));
   pushes = [];
+  fetched = [];
   waits = [];
+  onPush = () => {};
 });
 afterEach(async () => {
   await host?.close();
@@ -25,8 +31,14 @@ afterEach(async () => {
 
 function manager(): DownloadManager {
   return new DownloadManager({
-    fetch: httpFetch,
-    publish: (progress) => pushes.push(progress),
+    fetch: (input, init) => {
+      fetched.push(new URL(input).pathname);
+      return httpFetch(input, init);
+    },
+    publish: (progress) => {
+      pushes.push(progress);
+      onPush();
+    },
     sleep: async (ms) => void waits.push(ms),
   });
 }
@@ -82,12 +94,13 @@ describe('DownloadManager over a loopback file host', () => {
   it('cancels in the middle of a file, and requests nothing more', async () => {
     await serve({ '/a.onnx': { body: 5_000_000, pieceBytes: 10_000, pauseMs: 20 }, '/b.onnx': { body: 10 } });
     const downloads = manager();
+    const firstPush = new Promise<void>((resolve) => (onPush = resolve));
     const { progress, done } = downloads.start(task(['a.onnx', 'b.onnx'], { expectedBytes: 5_000_010, retries: 5 }));
-    while (pushes.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await firstPush;
     expect(downloads.cancel(progress.taskId)).toBe(true);
     expect((await done).status).toBe('canceled');
     expect(downloads.cancel(progress.taskId)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fetched).toEqual(['/a.onnx']);
     expect(host.requests.map((request) => request.path)).toEqual(['/a.onnx']);
     expect(downloads.running()).toEqual([]);
   });
