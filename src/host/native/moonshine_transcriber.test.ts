@@ -26,15 +26,25 @@ function fakeModel(script: object = {}): string {
   return folder;
 }
 
+/** What the relay between a transcriber and its worker saw. */
+interface RelayWatch {
+  /** Every message the worker sent, in order. */
+  readonly replies: unknown[];
+  /** Settles once the transcriber has closed its reply port: nothing the worker sends reaches it after that. */
+  replyPortClosed?: Promise<unknown>;
+}
+
 /**
  * Starts the real worker with the fake engine, passing its ports through a relay that notes the
- * type of every command the host sends.
+ * type of every command the host sends and every message the worker sends.
  */
-function recordingSpawn(commands: string[]): (args: _MoonshineIsolateArgs) => Worker {
+function recordingSpawn(commands: string[], relay: RelayWatch): (args: _MoonshineIsolateArgs) => Worker {
   return (args) => {
+    relay.replyPortClosed = new Promise((resolve) => args.replyPort.once('close', resolve));
     const { port1: fromWorker, port2: workerReplyPort } = new MessageChannel();
     fromWorker.on('message', (message: unknown) => {
       if (!(message instanceof MessagePort)) {
+        relay.replies.push(message);
         args.replyPort.postMessage(message);
         return;
       }
@@ -51,8 +61,8 @@ function recordingSpawn(commands: string[]): (args: _MoonshineIsolateArgs) => Wo
   };
 }
 
-function fakeTranscriber(commands: string[] = []): MoonshineTranscriber {
-  const transcriber = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl, spawn: recordingSpawn(commands) });
+function fakeTranscriber(commands: string[] = [], relay: RelayWatch = { replies: [] }): MoonshineTranscriber {
+  const transcriber = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl, spawn: recordingSpawn(commands, relay) });
   transcribers.push(transcriber);
   return transcriber;
 }
@@ -185,7 +195,8 @@ describe('MoonshineTranscriber with a fake engine in a real worker', { timeout: 
   });
 
   it('rejects a stop that dispose overtook, and tells no listener what the worker still sends', async () => {
-    const transcriber = fakeTranscriber();
+    const relay: RelayWatch = { replies: [] };
+    const transcriber = fakeTranscriber([], relay);
     const seen = collect(transcriber);
     await transcriber.load('tinyStreaming', fakeModel());
     transcriber.startSession();
@@ -193,7 +204,9 @@ describe('MoonshineTranscriber with a fake engine in a real worker', { timeout: 
     const stop = transcriber.stopSession();
     transcriber.dispose();
     await expect(stop).rejects.toThrow('Moonshine: the transcriber was disposed');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await relay.replyPortClosed;
+    // The worker did answer the stop; the answer reached no listener.
+    expect(relay.replies).toContainEqual(expect.objectContaining({ type: '_UpdateMessage', isFinal: true }));
     expect(seen.updates.filter((update) => update.isFinal)).toEqual([]);
   });
 });
@@ -252,14 +265,22 @@ describe('MoonshineTranscriber loading', () => {
     transcribers.push(probe);
     await probe.load('tinyStreaming', model);
     const loadMs = performance.now() - started;
+    const exits: Promise<unknown>[] = [];
+    const spawn = (args: _MoonshineIsolateArgs) => {
+      const worker = spawnMoonshineThread(args);
+      exits.push(new Promise((resolve) => worker.once('exit', resolve)));
+      return worker;
+    };
     for (let step = 0; step <= 6; step++) {
-      const transcriber = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl, disposeGraceMs: 0 });
+      const transcriber = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl, disposeGraceMs: 0, spawn });
       const load = transcriber.load('tinyStreaming', model).then(() => 'loaded', (error: Error) => error.message);
       await new Promise((resolve) => setTimeout(resolve, (loadMs * step) / 5));
       transcriber.dispose();
       expect(['loaded', 'Moonshine: the transcriber was disposed']).toContain(await load);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every worker is ended, and the process lived through each end.
+    await Promise.all(exits);
+    expect(exits).toHaveLength(7);
   }, 300_000);
 
   it('reports a worker that fails outside its own handling', async () => {
