@@ -109,14 +109,20 @@ describe.skipIf(!hasChromium)('files dropped on the window', () => {
     expect(await botTitles(suite)).not.toContain('edited Local');
   });
 
-  test('declining the import copies nothing', async () => {
+  test('declining the import copies nothing: the same model taken next is new to the app', async () => {
     const page = await openNewChat();
     const before = await botTitles(suite);
     await dropFile(page, 'app-title', 'declined.gguf', model);
     await answerImport(page, 'declined', 'dialog-cancel');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(modelFiles(suite)).not.toContain('declined.gguf');
-    expect(await botTitles(suite)).toEqual(before);
+    expect(await page.getByTestId('bot-editor').count()).toBe(0);
+    // Taken the second time, the model ends in the editor on the first bot of its name, with no
+    // word of a file already there: a bot or a copy left by the declined import would show.
+    await dropFile(page, 'app-title', 'declined.gguf', model);
+    await answerImport(page, 'declined', 'dialog-ok');
+    await leaveEditorOn(page, 'declined Local');
+    expect(await page.getByTestId('dialog-title').count()).toBe(0);
+    expect(modelFiles(suite).filter((file) => file.startsWith('declined'))).toEqual(['declined.gguf']);
+    expect(await botTitles(suite)).toEqual([...before, 'declined Local']);
   });
 
   test('any other file dropped beside the entry bar is attached to the draft', async () => {
