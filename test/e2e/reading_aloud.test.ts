@@ -18,7 +18,8 @@ const REPLY = ['The first sentence.', ' Then a second one!', ' And the last?'];
 
 /**
  * Headless Chromium has no voices, so each window's speech engine is a recorder: it keeps what it
- * was asked to say and ends each utterance after `__holdMs` (50 ms unless a test sets it).
+ * was asked to say and ends each utterance after `__holdMs` (50 ms unless a test sets it); with
+ * `__holdMs` null an utterance lasts until it is cancelled.
  */
 const speechRecorder = `
   window.__spoken = [];
@@ -29,7 +30,7 @@ const speechRecorder = `
     getVoices: () => [],
     speak(utterance) {
       window.__spoken.push({ text: utterance.text, rate: utterance.rate, pitch: utterance.pitch });
-      const timer = setTimeout(() => { current = null; utterance.onend?.({}); }, window.__holdMs);
+      const timer = window.__holdMs === null ? undefined : setTimeout(() => { current = null; utterance.onend?.({}); }, window.__holdMs);
       current = { utterance, timer };
     },
     cancel() {
@@ -49,7 +50,7 @@ const speechRecorder = `
 interface Recorded {
   __spoken: { text: string; rate: number; pitch: number }[];
   __cancels: number;
-  __holdMs: number;
+  __holdMs: number | null;
 }
 
 const spokenIn = (page: Page) => page.evaluate(() => (globalThis as unknown as Recorded).__spoken);
@@ -146,8 +147,11 @@ describe.skipIf(!hasChromium)('reading replies aloud', () => {
     await expect.poll(async () => [...(await spokenIn(first)), ...(await spokenIn(second))], { timeout: 15_000 }).toEqual(expected);
     // Speaking ended: the mode button shows the mode again, in both windows.
     for (const page of [first, second]) await expect.poll(() => modeButton(page).getAttribute('data-look')).not.toBe('Stop');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect([...(await spokenIn(first)), ...(await spokenIn(second))]).toHaveLength(REPLY.length);
+    // The next reading is said right after the reply: a second reading of the reply would come between.
+    await readAloud(first, 'Message 2');
+    const next = { text: 'Message 2', rate: 1.5, pitch: 0.8 };
+    await expect.poll(async () => [...(await spokenIn(first)), ...(await spokenIn(second))]).toContainEqual(next);
+    expect([...(await spokenIn(first)), ...(await spokenIn(second))]).toEqual([...expected, next]);
     expect(await first.getByText(UNAVAILABLE).count()).toBe(0);
   });
 
@@ -160,15 +164,19 @@ describe.skipIf(!hasChromium)('reading replies aloud', () => {
 
   test('the app bar’s stop ends the reading: the engine is cancelled and nothing more is said', async () => {
     const page = await openWindow();
-    await page.evaluate(() => void ((globalThis as unknown as Recorded).__holdMs = 1500));
+    // The first sentence lasts until the stop.
+    await page.evaluate(() => void ((globalThis as unknown as Recorded).__holdMs = null));
     await readAloud(page, 'One. Two. Three.');
     await expect.poll(() => modeButton(page).getAttribute('data-look')).toBe('Stop');
     await expect.poll(async () => (await spokenIn(page)).map((entry) => entry.text)).toEqual(['One.']);
     await modeButton(page).click();
     await expect.poll(() => cancelsIn(page)).toBe(1);
     await expect.poll(() => modeButton(page).getAttribute('data-look')).not.toBe('Stop');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    expect((await spokenIn(page)).map((entry) => entry.text)).toEqual(['One.']);
+    // The next reading follows the stopped one at once: the rest of the stopped one would come before it.
+    await page.evaluate(() => void ((globalThis as unknown as Recorded).__holdMs = 50));
+    await readAloud(page, 'Message 2');
+    await expect.poll(async () => (await spokenIn(page)).map((entry) => entry.text)).toContain('Message 2');
+    expect((await spokenIn(page)).map((entry) => entry.text)).toEqual(['One.', 'Message 2']);
   });
 
   test('a reply read by a speech service streaming MP3 plays in the window until its end', async () => {
