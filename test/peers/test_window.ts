@@ -76,6 +76,20 @@ export class TestWindow {
     return new Promise((resolve) => this.#pushWaiters.push({ topic, test, resolve }));
   }
 
+  /** Waits until `times` pushes of a topic that pass the test have been received in all (counting those before). */
+  pushed(topic: string, test: (payload: unknown) => boolean, times: number): Promise<void> {
+    const count = () => this.pushes.filter((push) => push.topic === topic && test(push.payload)).length;
+    if (count() >= times) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = {
+        topic,
+        test: (payload: unknown) => test(payload) && count() >= times,
+        resolve: () => resolve(),
+      };
+      this.#pushWaiters.push(waiter);
+    });
+  }
+
   /** Waits until the host has asked this window an ask of the type `times` times in all (counting those before). */
   asked(type: string, times = 1): Promise<void> {
     if (this.#askCount(type) >= times) return Promise.resolve();

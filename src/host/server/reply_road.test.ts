@@ -195,10 +195,7 @@ describe('the road of one chat message', () => {
     const before = provider.requests.length;
     const conversation = await openConversation(['Alpha', 'Beta']);
     await window.call('reply', 'initiateReply', { conversationId: conversation.id, messageToAdd: 'Talk among yourselves', automate: 3 });
-    for (let turn = 0; turn < 400; turn++) {
-      if (replyEvents(conversation.id).filter((push) => push.event === 'messageStreamEnd').length === 3) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await window.pushed('reply', (payload) => (payload as ReplyPush).event === 'messageStreamEnd' && sameId(replyPushIds(payload as ReplyPush).conversation, conversation.id), 3);
     const replies = (await stored(conversation)).filter((message) => message.messageRole === 'assistant');
     expect(replies).toHaveLength(3);
     expect(replies.every((reply) => reply.content === 'Hello! 👋 Bonjour — ça va? 你好.')).toBe(true);

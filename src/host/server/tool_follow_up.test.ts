@@ -119,15 +119,12 @@ async function stored(conversation: Conversation): Promise<Message[]> {
 const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, index) => byte === b[index]);
 
 /** Waits until the conversation has had `count` replies end. */
-async function repliesEnded(conversation: Conversation, count: number): Promise<void> {
-  for (let turn = 0; turn < 500; turn++) {
-    const ended = window.pushes.filter(
-      (push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageStreamEnd' && sameId(replyPushIds(push.payload as ReplyPush).conversation, conversation.id),
-    );
-    if (ended.length >= count) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`fewer than ${count} replies ended`);
+function repliesEnded(conversation: Conversation, count: number): Promise<void> {
+  return window.pushed(
+    'reply',
+    (payload) => (payload as ReplyPush).event === 'messageStreamEnd' && sameId(replyPushIds(payload as ReplyPush).conversation, conversation.id),
+    count,
+  );
 }
 
 /** The request bodies the provider got since `from`. */
@@ -346,7 +343,12 @@ test('switching conversations while a tool runs files the results and the follow
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
+  let reached: () => void = () => {};
+  const called = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
   tools.route('/slow', async (_request, response) => {
+    reached();
     await held;
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end('{"done":true}');
@@ -355,7 +357,7 @@ test('switching conversations while a tool runs files the results and the follow
   await LumivettaDatabase.instance.insert(llmFunctionsTable, slow);
   const first = await openConversation([idToBase64(slow.id)]);
   await send(first, [{ name: 'slow', id: 'call_slow' }], 'Done here.');
-  for (let turn = 0; turn < 300 && !tools.requests.some((request) => request.url === '/slow'); turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await called;
   const second = await openConversation([]);
   release();
   await repliesEnded(first, 2);
