@@ -15,6 +15,8 @@ export type {
   ToolModelsTable,
 } from './database_tables';
 export { DatabaseSession } from './database_session';
+export { DatabaseGate, databaseGate } from './database_gate';
+export type { DatabaseHold } from './database_gate';
 export type { RowCondition, SessionContext } from './database_session';
 export { LumivettaDatabase, databaseFileName } from './lumivetta_database';
 export type { DatabaseLocation } from './lumivetta_database';
