@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import { S } from '../../src/common/l10n';
-import { LumivettaDatabase } from '../../src/host/core/db';
+import { LumivettaDatabase, databaseGate } from '../../src/host/core/db';
 import { GlobalSettings, openSettingsStores } from '../../src/host/core/settings';
 import { restoreBackup } from '../../src/host/account/backups/backup_restore';
 import type { DataDeps } from '../../src/host/account/backups/data_deps';
@@ -35,6 +35,7 @@ await restoreBackup(
     writeSettings: (entries, masterKey) => settings.writeRestoredSettings(entries, masterKey),
     texts: () => texts,
     stopReplies: () => (killAt === 'beforeChange' ? kill() : undefined),
+    whileDatabaseUnused: (stop, work) => databaseGate.exclusive(stop, work),
     afterSwap: async () => (killAt === 'afterSwap' ? kill() : undefined),
     askYesNo: async () => false,
     popupError: async () => undefined,

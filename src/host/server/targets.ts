@@ -22,6 +22,7 @@ import {
 } from '../core';
 import { InternalTtsManager, LVLNative } from '../native';
 import type { CallRegistry } from './call_registry';
+import { holdingDatabase } from './database_holding';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import {
   ConversationCubit,
@@ -133,19 +134,20 @@ export function registerTargets(registry: CallRegistry, app: { version: string; 
   registry.register('providers', providersTarget(), providersArgumentSchemas);
   registry.register('functions', functionsTarget(), functionsArgumentSchemas);
 
-  registry.register('conversationList', conversationListTarget({ ...defaultConversationListDeps, initialListRead: app.initialListRead }), conversationListArgumentSchemas);
+  // The calls that read and write conversations, messages and bots never see the database swapped under them.
+  registry.register('conversationList', holdingDatabase(conversationListTarget({ ...defaultConversationListDeps, initialListRead: app.initialListRead })), conversationListArgumentSchemas);
 
   const conversation = ConversationCubit.instance;
   // Tool results that no window could confirm are asked about when a window opens their conversation.
   const heldResults = new HeldToolResults(conversation);
   disposers.push(heldResults.watch());
-  registry.register('conversation', conversationTarget(conversation, heldResults), conversationArgumentSchemas);
+  registry.register('conversation', holdingDatabase(conversationTarget(conversation, heldResults)), conversationArgumentSchemas);
   disposers.push(publishConversation(conversation));
 
   // Replies without a state holder of their own are stored through the app's, with or without a window.
   setAppReplyStateHolder(conversation);
   disposers.push(() => setAppReplyStateHolder(null));
-  registry.register('reply', replyTarget(conversation, () => conversation.replyDeps.request.manager), replyArgumentSchemas);
+  registry.register('reply', holdingDatabase(replyTarget(conversation, () => conversation.replyDeps.request.manager)), replyArgumentSchemas);
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
   registry.register('localInference', localInferenceTarget(), localInferenceArgumentSchemas);
@@ -153,7 +155,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string; 
   disposers.push(() => void LVLNative.shared().dispose());
   disposers.push(() => InternalTtsManager.shared().unload());
 
-  registry.register('bots', botsTarget(), botsArgumentSchemas);
+  registry.register('bots', holdingDatabase(botsTarget(), ['addBot', 'updateBot', 'reorderBots', 'setDefaultBot', 'deleteBot']), botsArgumentSchemas);
   // Builders still open when the host stops take their unfinished pictures with them.
   const builders = characterBuilderTarget();
   registry.register('characterBuilder', builders.target, characterBuilderArgumentSchemas);

@@ -111,7 +111,6 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
   const paths = stagingPaths(deps.dataDirectory());
   await rm(paths.directory, { recursive: true, force: true });
   await mkdir(paths.attachments, { recursive: true, mode: 0o700 });
-  let changing = false;
   try {
     const copy = await deps.stageBackup(file, paths.database);
     let plan: RestorePlan;
@@ -133,15 +132,18 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
       await writeStagedSettings(paths, plan.settings.entries, masterKey);
     }
     // The backup is sound: from here on the live data goes, and replies still streaming with it.
-    deps.stopReplies();
-    await setDirection(paths, 'forward');
-    changing = true;
-    await putStagedInPlace(paths, deps, deps.afterSwap);
+    // Work under way ends in the old data first; work that comes meanwhile runs on the new.
+    await deps.whileDatabaseUnused(deps.stopReplies, async () => {
+      await setDirection(paths, 'forward');
+      try {
+        await putStagedInPlace(paths, deps, deps.afterSwap);
+      } catch (error) {
+        await setDirection(paths, 'back');
+        await putOldBack(paths, deps);
+        throw error;
+      }
+    });
   } catch (error) {
-    if (changing) {
-      await setDirection(paths, 'back');
-      await putOldBack(paths, deps);
-    }
     await rm(paths.directory, { recursive: true, force: true });
     throw refusalInWords(error, deps);
   }

@@ -1,7 +1,7 @@
 import { base58, base64 } from '@scure/base';
 import { S } from '../../../common/l10n';
 import { GlobalSettings, dataDir, elog, ilog, popupError, popupSuccess, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
-import { LumivettaDatabase } from '../../core/db';
+import { LumivettaDatabase, databaseGate } from '../../core/db';
 import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/files';
 import { ConversationCubit } from '../../engine/conversation';
 import { LLMCrypto, masterKeyLength } from '../../engine/crypto';
@@ -44,6 +44,11 @@ export interface DataDeps {
   texts(): S;
   /** Stops every reply in flight, so that none is stored into the data that replaces its conversation. */
   stopReplies(): void;
+  /**
+   * Runs `work` (the swap of the database) once no work holds the database, keeping new work
+   * off until it ends; `stop` ends the replies in flight first, and again for any that begin.
+   */
+  whileDatabaseUnused<T>(stop: () => void, work: () => Promise<T>): Promise<T>;
   /** After a full restore: the newest conversation of the restored data, or a new one. */
   reloadConversations(): Promise<void>;
   /** Opens a restored conversation in the windows. */
@@ -77,8 +82,9 @@ export const defaultDataDeps: DataDeps = {
   askYesNo: (title, text) => showYesNoDialog(title, text),
   texts: () => S.current,
   stopReplies: () => {
-    for (const request of ConversationCubit.instance.replyDeps.request.manager.requests) request.cancel();
+    for (const request of ConversationCubit.instance.replyDeps.request.manager.requests) void request.stopAndStore();
   },
+  whileDatabaseUnused: (stop, work) => databaseGate.exclusive(stop, work),
   reloadConversations: () => ConversationCubit.instance.reloadFromDatabase(),
   openConversation: (id) => ConversationCubit.instance.changeConversationById(id),
   refreshKeys: refreshKeysAfterRestore,

@@ -1,6 +1,6 @@
 import { idsEqual, newDBId } from '../../../common/core';
 import { GlobalSettings, ilog, loadTextsForScheduledReply, wlog } from '../../core';
-import { LumivettaDatabase } from '../../core/db';
+import { LumivettaDatabase, databaseGate } from '../../core/db';
 import { ConversationCubit, defaultInitiateReplyDeps } from '../../engine/conversation';
 import { onScheduleStored } from '../../engine/tools';
 import { ScheduleAlarms } from './schedule_alarms';
@@ -53,7 +53,8 @@ export function startScheduleAlarms(): () => void {
     setTimer: (callback, ms) => setTimeout(callback, ms).unref(),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     database: () => LumivettaDatabase.instance,
-    run: (scheduleId) => runSchedule(scheduleId, runDeps),
+    // A run answers in one database: a restore waits for it (stopping its reply) or comes first.
+    run: (scheduleId) => databaseGate.use(() => runSchedule(scheduleId, runDeps)),
   });
   const stopListening = onScheduleStored((schedule) => alarms.arm(schedule));
   alarms.armAll().catch((error: unknown) => wlog('misc', 'The stored schedules could not be armed', { details: error }));

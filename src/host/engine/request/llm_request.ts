@@ -15,6 +15,7 @@ import {
 } from '../../../common/core';
 import type { S } from '../../../common/l10n';
 import { elog, technicalErrorText, wlog } from '../../core';
+import type { DatabaseHold } from '../../core/db';
 import type { MessageStream, MessageStreamFragment } from '../apiclient';
 import { LlmFunctionRef, executeFunction, type ToolResultMap } from '../tools';
 import type { GenerationOutcome } from './generation_outcome';
@@ -145,6 +146,19 @@ export class LLMRequest {
    * one is refused before anything is sent.
    */
   async startRequest(): Promise<void> {
+    // The reply's row is in the database of this moment: until the reply has stored its end
+    // there, a restore does not swap that database away (it stops the reply first).
+    const databaseHold = this.#deps.databaseGate?.holdNow() ?? null;
+    let handedOver = false;
+    try {
+      handedOver = await this.#startRequest(databaseHold);
+    } finally {
+      if (!handedOver) databaseHold?.release();
+    }
+  }
+
+  /** `startRequest` under the hold of its database; true once the stream's run has taken the hold over. */
+  async #startRequest(databaseHold: DatabaseHold | null): Promise<boolean> {
     if (this.#client !== null) {
       this.cancel();
       // the request runs again from the start
@@ -185,7 +199,31 @@ export class LLMRequest {
     this.#cancelled = false;
     this.startTime = this.#deps.now();
     this.#tell((listener) => listener.onMessageInitialising?.(this));
-    void this.#startStreamingRequest(client, run);
+    const streaming = () => this.#startStreamingRequest(client, run, databaseHold);
+    void (databaseHold === null ? streaming() : databaseHold.run(streaming));
+    // A restore waits to swap the database: a reply that starts now is stopped at once, as the
+    // ones in flight were, and ends in the data it began in.
+    if (this.#deps.databaseGate?.swapWaiting === true) void this.stopAndStore();
+    return true;
+  }
+
+  /**
+   * Stops the reply as the user's stop does, for the whole app at once (a restore): the reply is
+   * stored as stopped by the user, then the exchange is closed and the stop announced.
+   */
+  async stopAndStore(): Promise<void> {
+    if (this.finished) return;
+    this.message = this.message.copyWith({ userInterrupted: true, modified: this.#dbNow() });
+    this.#checkpoint?.stop();
+    const holder = this.#holder();
+    try {
+      await this.#checkpoint?.settled();
+      await holder?.modifyMessage(this.messageEtc, this.message);
+    } catch (error) {
+      wlog('net', `Could not save stopped reply: ${String(error)}`, { trace: error });
+    }
+    // The stream may have ended meanwhile, storing the reply as stopped itself.
+    if (!this.finished) this.cancel({ userInitiated: true });
   }
 
   /**
@@ -213,13 +251,14 @@ export class LLMRequest {
     this.#unhold('cancelled');
   }
 
-  async #startStreamingRequest(client: ReplyClient, run: number): Promise<void> {
+  async #startStreamingRequest(client: ReplyClient, run: number, databaseHold: DatabaseHold | null): Promise<void> {
     try {
       await this.#streamReply(client);
     } finally {
       // Every way out has stored the reply's last state by now: its row is no longer being written.
       await this.#abortStored;
       this.#checkpoint?.end(run);
+      databaseHold?.release();
     }
   }
 

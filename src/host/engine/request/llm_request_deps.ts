@@ -1,5 +1,6 @@
 import { S } from '../../../common/l10n';
 import { GlobalSettings, ilog, requestSync } from '../../core';
+import { databaseGate } from '../../core/db';
 import { APIClient } from '../apiclient';
 import { sharedLumivettaAuth } from '../lvapi';
 import { TokenizerWorker } from '../tokenizer';
@@ -47,5 +48,6 @@ export function defaultLLMRequestDeps(): LLMRequestDeps {
     autoNamingEnabled: () => GlobalSettings.instance.autoNamingEnabled,
     debug: (line) => ilog('misc', line),
     journal: sharedRepliesInFlight(),
+    databaseGate,
   };
 }

@@ -1,5 +1,6 @@
 import type { Bot, Conversation, DBId, Message, ModelProvider, PromptOptions, Tokenizer } from '../../../common/core';
 import type { S } from '../../../common/l10n';
+import type { DatabaseGate } from '../../core/db';
 import type { APIClientOptions, MessageStream } from '../apiclient';
 import type { LlmFunctionRef, ToolResultMap } from '../tools';
 import type { BackgroundGeneration } from './background_generation';
@@ -48,6 +49,11 @@ export interface LLMRequestDepsOf<R extends RegisteredRequest> {
   readonly journal?: ReplyJournal;
   /** The timers of the keeping; Node's when not given. */
   readonly timers?: Timers;
+  /**
+   * What keeps the database the reply's row is in until the reply has stored its end there (a
+   * restore waits for it, and stops it first); without it nothing is held.
+   */
+  readonly databaseGate?: Pick<DatabaseGate, 'holdNow' | 'swapWaiting'>;
 }
 
 /** What a request is built with, in the order the send pipeline gives it. */

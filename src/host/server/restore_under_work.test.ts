@@ -1,0 +1,182 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ReplayServer } from '../../../test/peers/replay_server';
+import { TestWindow } from '../../../test/peers/test_window';
+import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
+import { ModelProvider, ProviderMeta, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
+import { replyPushIds, type ReplyPush } from '../../common/rpc';
+import { processLog } from '../core';
+import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { ConversationCubit } from '../engine/conversation';
+import { startAppHost, type AppHost } from './app_host';
+
+// A full restore while the host is writing: a reply streaming, a send on its way, every chat
+// being deleted. Whatever the user started either ends whole in the data the restore replaces
+// or runs on the restored data; nobody sees the database's own words.
+describe('a restore while the host writes', () => {
+  let dataDir: string;
+  let host: AppHost;
+  let window: TestWindow;
+  let provider: ReplayServer;
+  let problems: LogEntry[];
+  let unsubscribe: () => void;
+  const base = testProvider(1);
+  const alpha = testBot(1, 'Alpha', base, { tokenizer: 'cl100kBase' });
+  let conversationByte = 10;
+
+  const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, index) => byte === b[index]);
+  const chunk = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+  const done = 'data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n';
+
+  beforeAll(async () => {
+    provider = await ReplayServer.start();
+    dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-restore-race-'));
+    const uiDir = join(dataDir, 'ui');
+    mkdirSync(uiDir);
+    writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
+    host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
+    const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
+    window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
+    await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
+    await window.call('settings', 'saveSetting', 'autoNamingEnabled', false, false);
+    const database = LumivettaDatabase.instance;
+    await database.insert(
+      modelProvidersTable,
+      new ModelProvider({ ...base.toFields(), providerType: 'custom', url: provider.url, key: new TextEncoder().encode('sk-test'), metadata: ProviderMeta.create({}) }),
+    );
+    await database.insert(botsTable, alpha);
+    problems = [];
+    unsubscribe = processLog.subscribe((entry) => {
+      if (entry.level !== 'info') problems.push(entry);
+    });
+  });
+
+  afterAll(async () => {
+    unsubscribe?.();
+    await window?.close();
+    await host?.stop();
+    await provider?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    window.pushes.length = 0;
+    window.asks.length = 0;
+    window.askHandler = () => null;
+    problems.length = 0;
+  });
+
+  /** A stored conversation with one system message, opened through the window. */
+  async function openConversation(title: string): Promise<Conversation> {
+    const byte = conversationByte++;
+    const conversation = testConversation(byte, { bots: ['Alpha'] }, { title });
+    await LumivettaDatabase.instance.insert(conversationsTable, conversation);
+    await LumivettaDatabase.instance.insert(messagesTable, testMessage(conversation, byte, null, 1_000, 'system'));
+    await expect(window.call('conversation', 'changeConversationById', conversation.id)).resolves.toBe(true);
+    return conversation;
+  }
+
+  /** The titles of the stored conversations, in order. */
+  async function storedTitles(): Promise<string[]> {
+    return (await LumivettaDatabase.instance.select(conversationsTable, (query) => query.orderBy('title'))).map((row) => row.title);
+  }
+
+  function nextReply(conversationId: DBId, event: ReplyPush['event']): Promise<unknown> {
+    return window.nextPush('reply', (payload) => (payload as ReplyPush).event === event && sameId(replyPushIds(payload as ReplyPush).conversation, conversationId));
+  }
+
+  /** What the host showed the user: the titles and texts of the dialogs it asked for. */
+  function shownTexts(): string[] {
+    return window.asks.filter((ask) => ask.type === 'dialog').map((ask) => JSON.stringify(ask.payload));
+  }
+
+  /** Makes the backup that the restore puts back; answers the titles it holds. */
+  async function backUp(): Promise<string[]> {
+    await expect(window.call('data', 'backup', { settings: false, attachments: false })).resolves.toBe('done');
+    return storedTitles();
+  }
+
+  function nextMessage(conversationId: DBId, event: 'messageCancelled' | 'messageStreamEnd'): Promise<MessageFields> {
+    return nextReply(conversationId, event).then((payload) => (payload as { message: MessageFields }).message);
+  }
+
+  const destroyed = /destroyed|closed|Sqlite|Kysely|Error:/i;
+
+  test('a reply streaming when the restore swaps the data ends stopped in the old data; the restored data is the backup, whole', async () => {
+    await openConversation('Kept');
+    const backedUp = await backUp();
+    let hold: ServerResponse | null = null;
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk('Once upon'));
+      hold = response;
+    });
+    const streaming = await openConversation('Streaming');
+    const appended = nextReply(streaming.id, 'messageAppend');
+    await window.call('reply', 'initiateReply', { conversationId: streaming.id, messageToAdd: 'Tell a story' });
+    await appended;
+
+    const stopped = nextMessage(streaming.id, 'messageCancelled');
+    const ended = nextMessage(streaming.id, 'messageStreamEnd');
+    await window.call('data', 'restore', { settings: false, attachments: false });
+    (hold as ServerResponse | null)?.end(chunk(' a time') + done);
+    // The window sees the reply stopped, as by its Stop button, and then its end.
+    for (const reply of await Promise.all([stopped, ended])) expect(reply).toMatchObject({ content: 'Once upon', userInterrupted: true, errorInterrupted: false });
+
+    expect(await storedTitles()).toEqual(backedUp);
+    await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+    expect(shownTexts().join('\n')).not.toMatch(destroyed);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed/);
+  });
+
+  test('a send on its way when the restore comes is stored whole in the old data, and its reply stopped; the restore waits for it', async () => {
+    await openConversation('Also kept');
+    const backedUp = await backUp();
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk('Once upon'));
+    });
+    const sending = await openConversation('Sending');
+    const cubit = ConversationCubit.instance;
+    const original = cubit.replyDeps;
+    let reached!: () => void;
+    const paused = new Promise<void>((resolve) => (reached = resolve));
+    let resume!: () => void;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    // The send stops between two of its steps until the restore has come.
+    cubit.replyDeps = {
+      ...original,
+      enabledTools: async (references, database) => {
+        reached();
+        await resumed;
+        return original.enabledTools(references, database);
+      },
+    };
+    let restoreSettledFirst: boolean;
+    try {
+      const sent = window.call('reply', 'initiateReply', { conversationId: sending.id, messageToAdd: 'Tell a story' });
+      await paused;
+      let restoreSettled = false;
+      const restored = window.call('data', 'restore', { settings: false, attachments: false }).finally(() => (restoreSettled = true));
+      // Either the restore has swapped the data under the send, or it waits for the send to end.
+      await vi.waitFor(() => expect(restoreSettled || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
+      restoreSettledFirst = restoreSettled;
+      const stopped = nextMessage(sending.id, 'messageCancelled');
+      resume();
+      await expect(sent.then(() => 'sent', (error: Error) => error.message)).resolves.toBe('sent');
+      expect(await stopped).toMatchObject({ content: '', userInterrupted: true, errorInterrupted: false });
+      await expect(restored).resolves.toBeNull();
+    } finally {
+      cubit.replyDeps = original;
+      resume();
+    }
+    expect(restoreSettledFirst).toBe(false);
+    expect(await storedTitles()).toEqual(backedUp);
+    await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+    expect(shownTexts().join('\n')).not.toMatch(destroyed);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed/);
+  });
+});
