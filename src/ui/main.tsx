@@ -1,3 +1,5 @@
+// First: it opens the socket before the rest of the script is evaluated.
+import { earlySocket } from './early_connection';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -9,7 +11,7 @@ import {
   HostConnection,
   HostConnectionProvider,
   LumivettaApp,
-  adoptWindowAccessToken,
+  browserConnectionDeps,
   handlePlatformAsks,
   hostSocketUrl,
   wireWindowPromptEnvironment,
@@ -17,8 +19,10 @@ import {
 import { ChatScreen, ConversationListPanel } from './chat';
 import { handleAudioAsks } from './speech';
 
-adoptWindowAccessToken();
-const connection = new HostConnection(hostSocketUrl(window.location));
+/** How long the first drawing waits for the host at most. */
+const FIRST_DRAW_WAIT_MS = 1_000;
+
+const connection = new HostConnection(hostSocketUrl(window.location), browserConnectionDeps, earlySocket);
 handlePlatformAsks(connection);
 handleAudioAsks(connection);
 wireWindowPromptEnvironment(connection);
@@ -31,12 +35,25 @@ document.addEventListener('visibilitychange', markActive);
 // The host keeps an on-device model loaded and holds back its "generating" notice while any window is on screen.
 document.addEventListener('visibilitychange', () => connection.reportVisibility());
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <HostConnectionProvider connection={connection}>
-      <LumivettaApp
-        home={<ChatScreen renderLeftPanel={(slot) => <ConversationListPanel flat={slot.flat} closeDrawer={slot.flat ? undefined : slot.closeDrawer} />} />}
-      />
-    </HostConnectionProvider>
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById('root')!);
+const draw = () =>
+  root.render(
+    <StrictMode>
+      <HostConnectionProvider connection={connection}>
+        <LumivettaApp
+          home={<ChatScreen renderLeftPanel={(slot) => <ConversationListPanel flat={slot.flat} closeDrawer={slot.flat ? undefined : slot.closeDrawer} />} />}
+        />
+      </HostConnectionProvider>
+    </StrictMode>,
+  );
+// The first drawing waits for the host's hello (or for the connection to fail), which comes after
+// the settings and the open conversation: the window draws its chat once, with its rows, instead
+// of an empty chat first. A host that is slow to answer gets a connecting window after a moment.
+let drawn = false;
+const drawOnce = () => {
+  if (drawn) return;
+  drawn = true;
+  draw();
+};
+void connection.firstOutcome().then(drawOnce);
+setTimeout(drawOnce, FIRST_DRAW_WAIT_MS);

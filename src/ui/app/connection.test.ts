@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { RpcError, decodeMessage, encodeMessage, type WireMessage } from '../../common/rpc';
-import { HostConnection, type ConnectionDeps } from './connection';
+import { EarlySocket, HostConnection, type ConnectionDeps } from './connection';
 
 /** A socket the test drives: it records what the window sends and answers calls by hand. */
 class FakeSocket {
@@ -32,7 +32,7 @@ class FakeSocket {
 
 type Session = Awaited<ReturnType<ConnectionDeps['checkSession']>>;
 
-function connectionWith(session: Session | (() => Promise<Session>)) {
+function connectionWith(session: Session | (() => Promise<Session>), early?: EarlySocket) {
   const sockets: FakeSocket[] = [];
   const deps: ConnectionDeps = {
     createSocket: () => {
@@ -44,7 +44,7 @@ function connectionWith(session: Session | (() => Promise<Session>)) {
     locale: () => 'de-DE',
     prefersDark: () => false,
   };
-  return { connection: new HostConnection('ws://host/ws', deps), sockets };
+  return { connection: new HostConnection('ws://host/ws', deps, early), sockets };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -150,6 +150,73 @@ describe('HostConnection', () => {
       await settle();
       expect(connection.status).toMatchObject({ kind: 'unreachable', retryInMs: 500 });
       connection.stop();
+    });
+  });
+
+  test('a listener that comes after several holders pushed gets the latest state of each, in the order they came', () => {
+    const { connection, sockets } = connectionWith('ok');
+    connection.start();
+    const socket = sockets[0]!;
+    socket.open();
+    for (const push of [
+      { holder: 'conversation', state: 'first' },
+      { holder: 'sync', state: 'idle' },
+      { holder: 'conversation', state: 'second' },
+    ]) {
+      socket.receive({ kind: 'push', topic: 'state', payload: push });
+    }
+    const seen: unknown[] = [];
+    connection.onPush('state', (push) => seen.push(push));
+    expect(seen).toEqual([
+      { holder: 'sync', state: 'idle' },
+      { holder: 'conversation', state: 'second' },
+    ]);
+    expect(connection.latest('state')).toEqual({ holder: 'conversation', state: 'second' });
+    connection.stop();
+  });
+
+  describe('a socket opened before the connection was made', () => {
+    test('what it got meanwhile is taken in order, and the connection goes on with the same socket', async () => {
+      const socket = new FakeSocket();
+      const early = new EarlySocket(socket as unknown as WebSocket);
+      socket.open();
+      socket.receive({ kind: 'push', topic: 'settings', payload: { themeMode: 'dark' } });
+      socket.receive({ kind: 'push', topic: 'state', payload: { holder: 'conversation', state: 'page' } });
+      const { connection, sockets } = connectionWith('ok', early);
+      const outcome = connection.firstOutcome();
+      connection.start();
+      expect(sockets).toHaveLength(0);
+      expect(connection.latest('settings')).toEqual({ themeMode: 'dark' });
+      expect(connection.latest('state')).toEqual({ holder: 'conversation', state: 'page' });
+      const hello = socket.calls()[0]!;
+      expect(hello).toMatchObject({ target: 'session', method: 'hello' });
+      socket.receive({ kind: 'result', id: hello.id, result: { windowId: 4, version: '1' } });
+      await expect(outcome).resolves.toEqual({ kind: 'connected', windowId: 4, version: '1' });
+      socket.receive({ kind: 'push', topic: 'state', payload: { holder: 'conversation', state: 'whole' } });
+      expect(connection.latest('state')).toEqual({ holder: 'conversation', state: 'whole' });
+      connection.stop();
+    });
+
+    test('one that closed before it was taken is replaced by a new socket once the session is checked', async () => {
+      const socket = new FakeSocket();
+      const early = new EarlySocket(socket as unknown as WebSocket);
+      socket.close();
+      const { connection, sockets } = connectionWith('ok', early);
+      const outcome = connection.firstOutcome();
+      connection.start();
+      await expect(outcome).resolves.toMatchObject({ kind: 'unreachable', retryInMs: 500 });
+      connection.stop();
+      expect(sockets).toHaveLength(0);
+    });
+
+    test('with a refused token it is let go and the first outcome says so', async () => {
+      const socket = new FakeSocket();
+      const early = new EarlySocket(socket as unknown as WebSocket);
+      const { connection } = connectionWith('unauthorized', early);
+      const outcome = connection.firstOutcome();
+      connection.start();
+      await expect(outcome).resolves.toEqual({ kind: 'unauthorized' });
+      expect(socket.readyState).toBe(3);
     });
   });
 });

@@ -59,6 +59,32 @@ export const browserConnectionDeps: ConnectionDeps = {
   visible: () => document.visibilityState !== 'hidden',
 };
 
+type SocketEvent = { readonly kind: 'open' } | { readonly kind: 'message'; readonly event: MessageEvent } | { readonly kind: 'close' };
+
+/**
+ * A socket opened at the very start of the window's script, before the rest of it has loaded: the
+ * host sends what a window shows first (the settings, the open conversation) as soon as a socket
+ * connects, so that it is there when the interface first draws. What the socket reports before a
+ * connection takes it is kept, in order, for that connection.
+ */
+export class EarlySocket {
+  #events: SocketEvent[] | null = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => this.#events?.push({ kind: 'open' });
+    socket.onmessage = (event: MessageEvent) => this.#events?.push({ kind: 'message', event });
+    socket.onclose = () => this.#events?.push({ kind: 'close' });
+  }
+
+  /** What the socket reported so far, once: the connection sets its own handlers before taking it. */
+  take(): readonly SocketEvent[] {
+    const events = this.#events ?? [];
+    this.#events = null;
+    return events;
+  }
+}
+
 /**
  * The window's one connection to its host: typed calls, the host's pushes and the host's asks.
  * It reconnects by itself; after every (re)connect the host sends its current state again.
@@ -71,6 +97,8 @@ export class HostConnection {
   readonly #statusListeners = new Set<(status: ConnectionStatus) => void>();
   readonly #pushListeners = new Map<string, Set<(payload: unknown) => void>>();
   readonly #lastPush = new Map<string, unknown>();
+  // Every holder's state comes as a push of the one topic: the latest of each, in the order they came.
+  readonly #lastHolderStates = new Map<string, unknown>();
   readonly #askHandlers = new Map<string, (payload: unknown) => unknown>();
   readonly #pending = new Map<number, PendingCall>();
   readonly #waiting = new Set<{ run(): void; fail(error: RpcError): void }>();
@@ -78,11 +106,15 @@ export class HostConnection {
   #retryDelayMs = 500;
   #stopped = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Taken by the first connect instead of a socket of its own.
+  #early: EarlySocket | null;
 
   constructor(
     private readonly url: string,
     private readonly deps: ConnectionDeps = browserConnectionDeps,
+    early?: EarlySocket,
   ) {
+    this.#early = early ?? null;
     this.host = createRemote<HostApi>((target, method, args) => this.call(target, method, args));
   }
 
@@ -97,10 +129,28 @@ export class HostConnection {
 
   stop(): void {
     this.#stopped = true;
+    this.#early?.take();
+    this.#early?.socket.close();
+    this.#early = null;
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     for (const call of this.#waiting) call.fail(new RpcError('disconnected', 'The connection was closed'));
     this.#waiting.clear();
     this.#socket?.close();
+  }
+
+  /**
+   * Settles at the first status past connecting: connected (the host answers the hello after what
+   * it sends every window first), refused, or unreachable.
+   */
+  firstOutcome(): Promise<ConnectionStatus> {
+    if (this.#status.kind !== 'connecting') return Promise.resolve(this.#status);
+    return new Promise((resolve) => {
+      const off = this.onStatus((status) => {
+        if (status.kind === 'connecting') return;
+        off();
+        resolve(status);
+      });
+    });
   }
 
   onStatus(listener: (status: ConnectionStatus) => void): () => void {
@@ -108,7 +158,10 @@ export class HostConnection {
     return () => this.#statusListeners.delete(listener);
   }
 
-  /** Listens to one push topic; the latest payload of that topic is handed over at once when there is one. */
+  /**
+   * Listens to one push topic; the latest payload of that topic is handed over at once when there
+   * is one, and of the holders' states the latest of each holder.
+   */
   onPush<T extends PushTopic>(topic: T, listener: (payload: HostPushes[T]) => void): () => void {
     let listeners = this.#pushListeners.get(topic);
     if (listeners === undefined) {
@@ -117,7 +170,8 @@ export class HostConnection {
     }
     const wrapped = listener as (payload: unknown) => void;
     listeners.add(wrapped);
-    if (this.#lastPush.has(topic)) wrapped(this.#lastPush.get(topic));
+    if (topic === 'state') for (const state of [...this.#lastHolderStates.values()]) wrapped(state);
+    else if (this.#lastPush.has(topic)) wrapped(this.#lastPush.get(topic));
     return () => listeners.delete(wrapped);
   }
 
@@ -213,12 +267,14 @@ export class HostConnection {
     // The socket opens while the session is checked: the host sends the open conversation as the
     // socket connects, and a long one is the largest part of a window's start. The check still
     // decides: a socket opened with a refused token is let go, and the window says why.
-    const socket = this.deps.createSocket(this.url);
+    const early = this.#early;
+    this.#early = null;
+    const socket = early?.socket ?? this.deps.createSocket(this.url);
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     let sessionChecked = false;
     let closedWhileChecking = false;
-    socket.onopen = () => {
+    const opened = () => {
       this.#retryDelayMs = 500;
       void this.#send('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark(), visible: this.deps.visible?.() ?? true }]).then(
         (hello) => {
@@ -228,7 +284,7 @@ export class HostConnection {
         () => socket.close(),
       );
     };
-    socket.onmessage = (event) => {
+    const received = (event: { readonly data: unknown }) => {
       if (!(event.data instanceof ArrayBuffer)) return;
       let message: WireMessage;
       try {
@@ -238,7 +294,7 @@ export class HostConnection {
       }
       this.#receive(message);
     };
-    socket.onclose = () => {
+    const closed = () => {
       if (this.#socket !== socket) return;
       this.#socket = null;
       for (const pending of this.#pending.values()) pending.reject(new RpcError('disconnected', 'The connection to the host was lost'));
@@ -247,6 +303,15 @@ export class HostConnection {
       if (sessionChecked) this.#scheduleRetry();
       else closedWhileChecking = true;
     };
+    socket.onopen = opened;
+    socket.onmessage = received;
+    socket.onclose = closed;
+    // What an early socket reported before this connection took it, as if it came now.
+    for (const event of early?.take() ?? []) {
+      if (event.kind === 'open') opened();
+      else if (event.kind === 'message') received(event.event);
+      else closed();
+    }
     const session = await this.deps.checkSession();
     sessionChecked = true;
     if (session !== 'ok') {
@@ -283,6 +348,11 @@ export class HostConnection {
       }
       case 'push': {
         this.#lastPush.set(message.topic, message.payload);
+        if (message.topic === 'state') {
+          const holder = (message.payload as HostPushes['state']).holder;
+          this.#lastHolderStates.delete(holder);
+          this.#lastHolderStates.set(holder, message.payload);
+        }
         for (const listener of [...(this.#pushListeners.get(message.topic) ?? [])]) listener(message.payload);
         return;
       }
