@@ -9,6 +9,7 @@
 // from a module's own address, which in a bundle is that of its chunk.
 // The compile runs only when a source, the lock file or this script is newer than the last build.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -90,6 +91,25 @@ export function hostIsStale(root = appRoot) {
 // needs `require`, which an ES module does not have.
 const requireBanner = "import { createRequire as __hostCreateRequire } from 'node:module'; const require = __hostCreateRequire(import.meta.url);";
 
+// The tree walker of the Markdown pipeline names each visitor it makes after the node it visits,
+// for stack traces: a property defined and a text made for every node of every walk, which in
+// the export's rendering threads took about a seventh of a reply's time. The bundle walks the
+// same trees without the names.
+const treeWalker = /[\\/]unist-util-visit-parents[\\/]lib[\\/]index\.js$/;
+const visitorNaming = /Object\.defineProperty\(visit, 'name', \{[\s\S]*?\}\)/;
+
+/** The tree walker's source without the naming of its visitors; as it was when it has none. */
+function withoutVisitorNames(source) {
+  return source.replace(visitorNaming, '');
+}
+
+const unnamedVisitors = {
+  name: 'unnamed-tree-visitors',
+  setup(builder) {
+    builder.onLoad({ filter: treeWalker }, async (args) => ({ contents: withoutVisitorNames(await readFile(args.path, 'utf8')), loader: 'js' }));
+  },
+};
+
 /** Compiles the host into build/ when it is missing or stale; answers whether it compiled. */
 export async function ensureHostBuilt({ root = appRoot, log = (line) => process.stdout.write(`${line}\n`) } = {}) {
   if (!hostIsStale(root)) return false;
@@ -125,7 +145,7 @@ export async function ensureHostBuilt({ root = appRoot, log = (line) => process.
       banner: { js: requireBanner },
       tsconfig: existsSync(join(root, 'tsconfig.host.json')) ? join(root, 'tsconfig.host.json') : undefined,
       absWorkingDir: root,
-      plugins: [outside],
+      plugins: [outside, unnamedVisitors],
       logLevel: 'silent',
     });
     for (const file of files.filter((file) => !/\.tsx?$/.test(file))) {

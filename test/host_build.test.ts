@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ensureHostBuilt, hostIsStale } from '../scripts/host_build.mjs';
 
@@ -25,8 +25,8 @@ function appWith(files: Record<string, string>): string {
 }
 
 /** Runs a compiled module under plain node and gives what it printed. */
-function runCompiled(file: string): string {
-  const result = spawnSync(process.execPath, [file], { encoding: 'utf8' });
+function runCompiled(file: string, args: readonly string[] = []): string {
+  const result = spawnSync(process.execPath, [...args, file], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(result.stderr);
   return result.stdout.trim();
 }
@@ -89,5 +89,31 @@ describe('compiling the host', () => {
     await expect(ensureHostBuilt({ root, log: quiet })).rejects.toThrow(/\.\/gone/);
     expect(runCompiled(join(root, 'build', 'host', 'server', 'cli.js'))).toBe('kept');
     expect(hostIsStale(root)).toBe(true);
+  });
+
+  test('bundles the tree walker of the Markdown pipeline without naming a visitor for each node, walking as before', async () => {
+    // Plain JavaScript, run as it is and as the build bundles it: the walk's order with a skip, a
+    // stop, a test and the reverse direction, and the stack of an error thrown in a visitor.
+    const program = [
+      "import { EXIT, SKIP, visitParents } from 'unist-util-visit-parents';",
+      "const tree = { type: 'root', children: [{ type: 'a', children: [{ type: 'b' }, { type: 'skip', children: [{ type: 'hidden' }] }] }, { type: 'b' }, { type: 'stop' }, { type: 'after' }] };",
+      'const order = [];',
+      "visitParents(tree, (node, parents) => { order.push(`${node.type}@${parents.length}`); return node.type === 'skip' ? SKIP : node.type === 'stop' ? EXIT : undefined; });",
+      "visitParents(tree, 'b', (node, parents) => { order.push(`reversed ${node.type}@${parents.length}`); }, true);",
+      "let stack = '';",
+      "try { visitParents(tree, () => { throw new Error('in a visitor'); }); } catch (error) { stack = error.stack; }",
+      'console.log(JSON.stringify({ order, stack }));',
+    ].join('\n');
+    const root = appWith({ 'src/host/server/cli.ts': program, 'walk.mjs': program });
+    symlinkSync(resolve(import.meta.dirname, '..', 'node_modules'), join(root, 'node_modules'), 'dir');
+    await ensureHostBuilt({ root, log: quiet });
+    const asWritten = JSON.parse(runCompiled(join(root, 'walk.mjs'))) as { order: string[]; stack: string };
+    const bundled = JSON.parse(runCompiled(join(root, 'build', 'host', 'server', 'cli.js'))) as { order: string[]; stack: string };
+    expect(bundled.order).toEqual(asWritten.order);
+    expect(asWritten.order).toEqual(['root@0', 'a@1', 'b@2', 'skip@2', 'b@1', 'stop@1', 'reversed b@1', 'reversed b@2']);
+    // The package names each visitor after its node ("node (root)"), which shows in a stack; the bundle does not.
+    expect(asWritten.stack).toContain('node (');
+    expect(bundled.stack).toContain('in a visitor');
+    expect(bundled.stack).not.toContain('node (');
   });
 });

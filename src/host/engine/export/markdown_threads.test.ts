@@ -1,9 +1,12 @@
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { MessageEtc, type Message } from '../../../common/core';
 import { conversationRow, messageRow } from '../../../../test/fixtures/message_rows';
 import { seededRandom } from '../../../../test/peers/byte_splits';
 import { LONG_BLOCK_BOUND } from '../../../common/markdown';
+import { ensureHostBuilt } from '../../../../scripts/host_build.mjs';
+import { appPath } from '../../core/app_paths';
 import { ConversationToHTML } from './conversation_to_html';
 import { proseHtml } from './page_content';
 import { spawnMarkdownThread, type MarkdownThreadAnswer, type MarkdownThreadOptions } from './markdown_threads';
@@ -82,6 +85,13 @@ function watchedThreads(spawn: () => Worker = spawnMarkdownThread) {
   };
 }
 
+/** Starts rendering threads as the host that `npm start` runs does: from the build, made first when stale. */
+async function builtThreads(): Promise<() => Worker> {
+  await ensureHostBuilt({ log: () => {} });
+  const entry = pathToFileURL(appPath('build', 'host', 'engine', 'export', 'markdown_thread.js')).href;
+  return () => spawnMarkdownThread(entry);
+}
+
 const conversation = conversationRow(undefined, { title: 'Batches <of> replies' });
 
 /** The page of `messages`, with threads when given. */
@@ -92,14 +102,17 @@ function page(messages: readonly Message[], includeSystem: boolean, threads?: { 
 
 describe('rendering a page with threads', () => {
   it.each([
-    { seed: 81, count: 240, includeSystem: true, threads: 2 },
-    { seed: 82, count: 300, includeSystem: false, threads: 3 },
-  ])('writes the page the page alone writes, byte for byte (seed $seed)', async ({ seed, count, includeSystem, threads }) => {
+    { seed: 81, count: 240, includeSystem: true, threads: 2, fromBuild: false },
+    { seed: 82, count: 300, includeSystem: false, threads: 3, fromBuild: false },
+    // The build bundles the renderer's packages, some of them changed on the way: its threads
+    // must write what the sources write.
+    { seed: 84, count: 240, includeSystem: true, threads: 2, fromBuild: true },
+  ])('writes the page the page alone writes, byte for byte (seed $seed, threads from the build: $fromBuild)', async ({ seed, count, includeSystem, threads, fromBuild }) => {
     const messages = randomMessages(seed, count);
     // One reply long enough to be written in parts by the page's own thread, between the batches.
     messages[count / 2] = messageRow(200, { content: Array.from({ length: 900 }, (_, index) => `Part ${index} with **bold** and a [link](https://example.com/${index}).`).join('\n\n') });
     const alone = await page(messages, includeSystem);
-    const watched = watchedThreads();
+    const watched = watchedThreads(fromBuild ? await builtThreads() : undefined);
     // However slow a busy machine makes the threads' start, none is given up on: what is checked is the threads' road.
     const batched = await page(messages, includeSystem, { options: { threads, minChars: 0, batchChars: 1_500, answerWithinMs: 600_000, spawn: watched.spawn } });
     expect(batched).toBe(alone);
