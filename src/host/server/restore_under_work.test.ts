@@ -105,6 +105,43 @@ describe('a restore while the host writes', () => {
 
   const destroyed = /destroyed|closed|Sqlite|Kysely|Error:/i;
 
+  /**
+   * Makes the next send stop between two of its steps (it has read the conversation and stored
+   * nothing yet) until `resume`; `end` puts the app's own steps back.
+   */
+  function pauseNextSend(): { paused: Promise<void>; resume: () => void; end: () => void } {
+    const cubit = ConversationCubit.instance;
+    const original = cubit.replyDeps;
+    let reached!: () => void;
+    const paused = new Promise<void>((resolve) => (reached = resolve));
+    let resume!: () => void;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    cubit.replyDeps = {
+      ...original,
+      enabledTools: async (references, database) => {
+        cubit.replyDeps = original;
+        reached();
+        await resumed;
+        return original.enabledTools(references, database);
+      },
+    };
+    return {
+      paused,
+      resume,
+      end: () => {
+        cubit.replyDeps = original;
+        resume();
+      },
+    };
+  }
+
+  /** A full restore asked for by the window, not waited for. */
+  function startRestore(): { done: Promise<unknown>; settled: () => boolean } {
+    let settled = false;
+    const done = window.call('data', 'restore', { settings: false, attachments: false }).finally(() => (settled = true));
+    return { done, settled: () => settled };
+  }
+
   test('a reply streaming when the restore swaps the data ends stopped in the old data; the restored data is the backup, whole', async () => {
     await openConversation('Kept');
     const backedUp = await backUp();
@@ -140,42 +177,55 @@ describe('a restore while the host writes', () => {
       response.write(chunk('Once upon'));
     });
     const sending = await openConversation('Sending');
-    const cubit = ConversationCubit.instance;
-    const original = cubit.replyDeps;
-    let reached!: () => void;
-    const paused = new Promise<void>((resolve) => (reached = resolve));
-    let resume!: () => void;
-    const resumed = new Promise<void>((resolve) => (resume = resolve));
-    // The send stops between two of its steps until the restore has come.
-    cubit.replyDeps = {
-      ...original,
-      enabledTools: async (references, database) => {
-        reached();
-        await resumed;
-        return original.enabledTools(references, database);
-      },
-    };
+    const send = pauseNextSend();
     let restoreSettledFirst: boolean;
     try {
       const sent = window.call('reply', 'initiateReply', { conversationId: sending.id, messageToAdd: 'Tell a story' });
-      await paused;
-      let restoreSettled = false;
-      const restored = window.call('data', 'restore', { settings: false, attachments: false }).finally(() => (restoreSettled = true));
+      await send.paused;
+      const restore = startRestore();
       // Either the restore has swapped the data under the send, or it waits for the send to end.
-      await vi.waitFor(() => expect(restoreSettled || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
-      restoreSettledFirst = restoreSettled;
+      await vi.waitFor(() => expect(restore.settled() || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
+      restoreSettledFirst = restore.settled();
       const stopped = nextMessage(sending.id, 'messageCancelled');
-      resume();
+      send.resume();
       await expect(sent.then(() => 'sent', (error: Error) => error.message)).resolves.toBe('sent');
       expect(await stopped).toMatchObject({ content: '', userInterrupted: true, errorInterrupted: false });
-      await expect(restored).resolves.toBeNull();
+      await expect(restore.done).resolves.toBeNull();
     } finally {
-      cubit.replyDeps = original;
-      resume();
+      send.end();
     }
     expect(restoreSettledFirst).toBe(false);
     expect(await storedTitles()).toEqual(backedUp);
     await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+    expect(shownTexts().join('\n')).not.toMatch(destroyed);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed/);
+  });
+
+  test('deleting every chat, asked for while the restore waits, runs once it is over, on the restored data', async () => {
+    await openConversation('Gone with the delete');
+    await backUp();
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk('Once upon'));
+    });
+    const sending = await openConversation('Sending too');
+    const send = pauseNextSend();
+    try {
+      const sent = window.call('reply', 'initiateReply', { conversationId: sending.id, messageToAdd: 'Tell a story' });
+      await send.paused;
+      const restore = startRestore();
+      await vi.waitFor(() => expect(restore.settled() || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
+      const deleted = window.call('conversation', 'deleteAllMessages');
+      send.resume();
+      await expect(Promise.all([sent, restore.done, deleted])).resolves.toEqual([null, null, null]);
+    } finally {
+      send.end();
+    }
+    // Every restored chat went, and the window was left one new chat, stored in the restored data.
+    const [left, ...more] = await LumivettaDatabase.instance.select(conversationsTable);
+    expect(more).toEqual([]);
+    expect(left!.title).toMatch(/^Untitled/);
+    expect(ConversationCubit.instance.state.conversation.id).toEqual(left!.id);
     expect(shownTexts().join('\n')).not.toMatch(destroyed);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed/);
   });

@@ -132,7 +132,8 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
       await writeStagedSettings(paths, plan.settings.entries, masterKey);
     }
     // The backup is sound: from here on the live data goes, and replies still streaming with it.
-    // Work under way ends in the old data first; work that comes meanwhile runs on the new.
+    // Work under way ends in the old data first; work that comes meanwhile runs on the new, once
+    // the open conversation is one of it.
     await deps.whileDatabaseUnused(deps.stopReplies, async () => {
       await setDirection(paths, 'forward');
       try {
@@ -142,18 +143,19 @@ export async function restoreBackup(choices: DataChoices, deps: DataDeps): Promi
         await putOldBack(paths, deps);
         throw error;
       }
+      // Done: without its direction a staging folder is only removed at the next start.
+      await rm(paths.direction, { force: true });
+      await deps.reloadConversations();
     });
   } catch (error) {
     await rm(paths.directory, { recursive: true, force: true });
     throw refusalInWords(error, deps);
   }
-  // Done: without its direction a staging folder is only removed at the next start. The old
-  // database in it can be as large as the new one, so it goes while the restore carries on.
-  await rm(paths.direction, { force: true });
+  // The old database in the staging folder can be as large as the new one, so it goes while the
+  // restore carries on.
   const cleaned = rm(paths.directory, { recursive: true, force: true }).catch((error: unknown) =>
     deps.logWarning('The staging folder of the restore could not be removed; the next start removes it', error),
   );
-  await deps.reloadConversations();
   const texts = deps.texts();
   await deps.popupSuccess(texts.databaseRestored, texts.databaseRestoreExplanation);
   try {
