@@ -46,8 +46,12 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
     async search(text: string, part: SearchPart): Promise<SearchPage> {
       if (text === '') return pages.first([], true);
       const database = deps.database();
-      const search = part === 'titles' ? searchConversationTitles : searchConversationMessages;
-      const outcome = await search(database, text, deps.searchLimits);
+      // A window asks for both lists at once: the message matches, the long read, go to the
+      // database's reading connection, beside the title statement and the other windows' statements.
+      const outcome =
+        part === 'titles'
+          ? await searchConversationTitles(database, text, deps.searchLimits)
+          : await database.reading((reader) => searchConversationMessages(reader, text, deps.searchLimits));
       // The window keeps what was found and shows no pop-up; the log keeps the reason.
       if (outcome.error !== undefined) elog('structure', 'Conversation search failed', { details: String(outcome.error) });
       return pages.first(outcome.pages, outcome.complete);

@@ -29,7 +29,8 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumivetta-search-'));
   failing = null;
   database = new LumivettaDatabase(
-    { file: join(folder, 'db.sqlite'), attachmentsDirectory: join(folder, 'attachments') },
+    // As the live database: the message matches are read on its second, reading connection.
+    { file: join(folder, 'db.sqlite'), attachmentsDirectory: join(folder, 'attachments'), writeAheadLog: true },
     {
       report: () => undefined,
       openConnection: async (file, options): Promise<SqliteConnection> => {
@@ -50,6 +51,7 @@ beforeEach(async () => {
     await database.insert(conversationsTable, conversation);
     for (const [content, time] of messages) await database.insert(messagesTable, sampleMessage(messageByte++, conversation.id, { content, modified: time }));
   }
+  await database.prepareReading();
 });
 
 afterEach(async () => {

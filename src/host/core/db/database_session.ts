@@ -56,6 +56,14 @@ export class DatabaseSession {
     this.context.deps.report(message);
   }
 
+  /**
+   * Runs a long read, such as a search, where it holds up no other statement: here on this
+   * session's own connection; the live database runs it on a reading connection of its own.
+   */
+  reading<T>(work: (session: DatabaseSession) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+
   /** Runs `work` in one transaction; inside a transaction it joins that one. */
   async transaction<T>(work: (session: DatabaseSession) => Promise<T>): Promise<T> {
     if (this.kysely.isTransaction) return work(this);

@@ -9,6 +9,8 @@ import { writeLegacyDatabase } from '../../../../test/fixtures/legacy_databases'
 import { testConversation } from '../../../../test/fixtures/conversation_records';
 import { RestoreError } from './database_errors';
 import { defaultDatabaseDeps } from './database_deps';
+import type { DatabaseSession } from './database_session';
+import type { OpenOptions, SqliteConnection } from './sqlite_connection';
 import { LumivettaDatabase } from './lumivetta_database';
 import { conversationsTable } from './tables';
 
@@ -23,7 +25,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function titles(database: LumivettaDatabase): Promise<string[]> {
+async function titles(database: Pick<LumivettaDatabase, 'kysely'>): Promise<string[]> {
   const { rows } = await database.kysely.executeQuery<{ title: string }>(CompiledQuery.raw('SELECT title FROM conversations ORDER BY title'));
   return rows.map((row) => row.title);
 }
@@ -318,6 +320,81 @@ describe('a held fill of the search index', () => {
     await expect.poll(() => fillMark(database)).toBeGreaterThan(0);
     await database.close();
     await expect(filling).resolves.toBeUndefined();
+  });
+});
+
+describe('long reads', () => {
+  /** A live database (with the write-ahead log) whose connections are counted; read-only opens fail when `failReaders`. */
+  function countedLiveDatabase(failReaders = false) {
+    const opens: OpenOptions[] = [];
+    const reports: string[] = [];
+    let closes = 0;
+    const database = new LumivettaDatabase(
+      { file: join(folder, 'live.sqlite'), attachmentsDirectory: folder, writeAheadLog: true },
+      {
+        report: (message) => reports.push(message),
+        openConnection: async (file, options = {}): Promise<SqliteConnection> => {
+          opens.push(options);
+          if (failReaders && options.readonly === true) throw new Error('unable to open database file');
+          const connection = await defaultDatabaseDeps.openConnection(file, options);
+          return { ...connection, query: connection.query.bind(connection), exec: connection.exec.bind(connection), runWithFile: connection.runWithFile.bind(connection), blobToFile: connection.blobToFile.bind(connection), close: () => (closes++, connection.close()) };
+        },
+      },
+    );
+    return { database, opens, reports, closes: () => closes };
+  }
+
+  test('the live database reads on a second connection that only reads once it is open: it answers while a transaction holds the first, sees the last commit, and closes with the database', async () => {
+    const { database, opens, closes } = countedLiveDatabase();
+    await addConversation(database, 'committed');
+    // The first read starts the reading connection and, as any read until it is open, runs on the database's own.
+    expect(await database.reading(async (session) => session)).toBe(database);
+    await database.prepareReading();
+    expect(await database.reading(async (session) => session)).not.toBe(database);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let written!: () => void;
+    const inside = new Promise<void>((resolve) => (written = resolve));
+    const transaction = database.transaction(async (session) => {
+      await addConversation(session, 'not yet committed', 2);
+      written();
+      await held;
+    });
+    await inside;
+    expect(await database.reading(titles)).toEqual(['committed']);
+    release();
+    await transaction;
+    expect(await database.reading(titles)).toEqual(['committed', 'not yet committed']);
+    await expect(database.reading((reader) => addConversation(reader, 'written by the reader', 3))).rejects.toThrow(/readonly/);
+    // One reading connection for every read, opened read-only after the database's own.
+    expect(opens.map((options) => options.readonly === true)).toEqual([false, true]);
+    await database.close();
+    expect(closes()).toBe(2);
+  });
+
+  test.each([
+    {
+      name: 'a file without the write-ahead log',
+      open: () => {
+        const database = LumivettaDatabase.openAlternative(join(folder, 'backup.sqlite'));
+        return { database, opens: [] as OpenOptions[], reports: [] as string[], note: [] as string[] };
+      },
+    },
+    {
+      name: 'a reading connection that cannot be opened',
+      open: () => ({ ...countedLiveDatabase(true), note: ['The reading connection could not be opened: Error: unable to open database file'] }),
+    },
+  ])('$name reads on the database\'s own connection', async ({ open }) => {
+    const { database, opens, reports, note } = open();
+    await addConversation(database, 'stored');
+    await database.prepareReading();
+    const sessions: DatabaseSession[] = [];
+    for (let read = 0; read < 2; read++) expect(await database.reading(async (session) => (sessions.push(session), titles(session)))).toEqual(['stored']);
+    expect(sessions).toHaveLength(2);
+    for (const session of sessions) expect(session).toBe(database);
+    expect(reports).toEqual(note);
+    expect(opens.filter((options) => options.readonly === true)).toHaveLength(note.length);
+    await database.close();
   });
 });
 

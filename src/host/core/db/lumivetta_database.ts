@@ -62,6 +62,15 @@ const writeAheadLogStatements = ['PRAGMA journal_mode = WAL;', 'PRAGMA synchrono
 /** How many rowids one step of the search index's fill covers: about 40 ms of work for messages of 1 KB. */
 const searchIndexRowsPerStep = 500;
 
+/** The second connection of the live database, which only reads. */
+interface ReadingConnection {
+  readonly kysely: Kysely<DatabaseTables>;
+  /** Its statements once it is open; undefined while it opens, null when it could not be opened. */
+  session: DatabaseSession | null | undefined;
+  /** Settles once it is open or has failed to open. */
+  opened: Promise<void>;
+}
+
 /** The name of the database file in the data folder. */
 export const databaseFileName = 'db.sqlite';
 
@@ -111,6 +120,8 @@ export class LumivettaDatabase extends DatabaseSession {
 
   /** The connection once the first statement has opened it. */
   readonly #opened: { connection?: SqliteConnection };
+  /** The reading connection (see `reading`) from its first use until the database closes. */
+  #reader: ReadingConnection | undefined;
 
   constructor(location: DatabaseLocation, deps: Partial<DatabaseDeps> = {}) {
     const allDeps = { ...defaultDatabaseDeps, ...deps };
@@ -327,7 +338,54 @@ export class LumivettaDatabase extends DatabaseSession {
     // A held fill ends at its next step now that the database closes.
     for (const release of this.#fillReleases) release();
     await this.#filling?.catch(() => undefined);
+    const reader = this.#reader;
+    this.#reader = undefined;
+    // A read still running on it ends first: the worker answers its statements in order.
+    await reader?.kysely.destroy().catch((error: unknown) => this.report(`The reading connection did not close cleanly: ${String(error)}`));
     await this.kysely.destroy();
+  }
+
+  /**
+   * Runs a long read on a second connection to the live file that only reads, on a worker thread
+   * of its own: with the write-ahead log it reads the last commit while this connection goes on
+   * with the statements of windows, replies and the index's fill, which would otherwise wait
+   * behind it, as a search's own title statement would. The first read starts that connection and
+   * runs here, as every read does until it is open (its thread takes longer to start than most
+   * reads take) and after a failed open, which the log notes. A file without the log (a backup,
+   * a staged copy) reads on this connection.
+   */
+  override async reading<T>(work: (session: DatabaseSession) => Promise<T>): Promise<T> {
+    if (!(this.location.writeAheadLog ?? false) || this.#closed) return work(this);
+    this.#reader ??= this.#openReader();
+    return work(this.#reader.session ?? this);
+  }
+
+  /** Starts the reading connection of `reading` unless it is open or opening; resolves once it is open or has failed to open. */
+  async prepareReading(): Promise<void> {
+    if (!(this.location.writeAheadLog ?? false) || this.#closed) return;
+    await (this.#reader ??= this.#openReader()).opened;
+  }
+
+  #openReader(): ReadingConnection {
+    const open = () => this.deps.openConnection(this.location.file, { readonly: true, fileMustExist: true });
+    const kysely = new Kysely<DatabaseTables>({ dialect: new ConnectionDialect(open) });
+    const started = async (): Promise<DatabaseSession> => {
+      // The file is made and brought to the current schema on this connection first.
+      if (this.#opened.connection === undefined) await this.open();
+      await sql`SELECT 1`.execute(kysely);
+      return new DatabaseSession(kysely, this.context);
+    };
+    const reader: ReadingConnection = { kysely, session: undefined, opened: Promise.resolve() };
+    reader.opened = started().then(
+      (session) => {
+        reader.session = session;
+      },
+      (error: unknown) => {
+        reader.session = null;
+        this.report(`The reading connection could not be opened: ${String(error)}`);
+      },
+    );
+    return reader;
   }
 
   /**
