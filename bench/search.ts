@@ -16,7 +16,9 @@
  * least SQL that gives both lists as the result rows show them (id, title, time of change and the
  * first bot: the titles that hold the word; the other conversations by their newest message that
  * holds it, through the full-text index when the word is in few messages, else by a walk of each
- * conversation's messages) and reads their rows. Run with `npx tsx bench/search.ts [messages] [conversations]`.
+ * conversation's messages) and reads their rows. Each search but the first runs in rounds, the app's
+ * search and its floor in turn; the figures are the medians, the stall the longest of any round.
+ * Run with `npx tsx bench/search.ts [messages] [conversations] [rounds]`.
  */
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,6 +34,8 @@ import { COMMON_WORD, RARE_WORD, seedHistory } from './seed_history';
 
 const messages = Number(process.argv[2] ?? 1_000_000);
 const conversations = Number(process.argv[3] ?? 10_000);
+/** How many times each search but the cold one runs, beside its floor each time. */
+const rounds = Number(process.argv[4] ?? 5);
 /** A word of the seeded vocabulary: in nearly every message. */
 const everywhere = 'which';
 
@@ -120,12 +124,8 @@ try {
     search: (text: string, part: SearchPart) => searcher.call('conversationList', 'search', text, part) as Promise<SearchPage>,
     searchRest: (list: number, page: number) => searcher.call('conversationList', 'searchRest', list, page) as Promise<SearchPage>,
   };
-  for (const [run, word, target, throughIndex] of [
-    ['rare word, cold', RARE_WORD, 'first list ≤ 100 ms', true],
-    ['rare word', RARE_WORD, 'first list ≤ 100 ms', true],
-    ['word in every conversation', COMMON_WORD, 'both lists ≤ 1.3× the floor, no stall over 20 ms', true],
-    ['word in nearly every message', everywhere, 'both lists ≤ 300 ms, no stall over 20 ms', false],
-  ] as const) {
+  /** One search through the window as the page runs it: its figures and what it showed. */
+  async function searchOnce(word: string) {
     let otherRead: Promise<number> | null = null;
     let firstMs = 0;
     let views = 0;
@@ -147,11 +147,37 @@ try {
       return { count: shown?.results?.length ?? 0, complete: shown?.searching === false };
     });
     const otherWaitMs = otherRead === null ? 0 : await (otherRead as Promise<number>);
-    const floor = searchFloor(join(dataDir, 'db.sqlite'), word, throughIndex);
+    return { ...result, firstMs, elapsedMs, longestStallMs, otherWaitMs };
+  }
+  const median = (values: readonly number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  };
+  // Each search but the first (cold) one runs in rounds, the app's search and then the floor in
+  // each, so that both meet the same moments of a shared machine; the medians are the figures.
+  for (const [run, word, target, throughIndex, runs] of [
+    ['rare word, cold', RARE_WORD, 'first list ≤ 100 ms', true, 1],
+    ['rare word', RARE_WORD, 'first list ≤ 100 ms', true, rounds],
+    ['word in every conversation', COMMON_WORD, 'both lists ≤ 1.3× the floor, no stall over 20 ms', true, rounds],
+    ['word in nearly every message', everywhere, 'both lists ≤ 300 ms, no stall over 20 ms', false, rounds],
+  ] as const) {
+    const apps: Awaited<ReturnType<typeof searchOnce>>[] = [];
+    const floors: ReturnType<typeof searchFloor>[] = [];
+    for (let round = 0; round < runs; round++) {
+      apps.push(await searchOnce(word));
+      floors.push(searchFloor(join(dataDir, 'db.sqlite'), word, throughIndex));
+    }
+    const found = [...new Set(apps.map((app) => `${app.count} conversations (complete ${app.complete})`))].join(' / ');
+    const floorFound = [...new Set(floors.map((floor) => floor.count))].join(' / ');
+    const both = median(apps.map((app) => app.elapsedMs));
+    const floorMs = median(floors.map((floor) => floor.ms));
+    const ratios = apps.map((app, round) => app.elapsedMs / floors[round]!.ms);
     console.log(
-      `${run} "${word}": ${result.count} conversations (complete ${result.complete}); first list ${firstMs.toFixed(0)} ms, both ${elapsedMs.toFixed(0)} ms; ` +
-        `floor ${floor.ms.toFixed(0)} ms (${floor.count} conversations), ratio ${(elapsedMs / floor.ms).toFixed(2)}×; ` +
-        `longest event-loop stall ${longestStallMs.toFixed(1)} ms; another window's read during it ${otherWaitMs.toFixed(0)} ms   [target: ${target}]`,
+      `${run} "${word}"${runs > 1 ? ` (median of ${runs} rounds)` : ''}: ${found}; first list ${median(apps.map((app) => app.firstMs)).toFixed(0)} ms, both ${both.toFixed(0)} ms; ` +
+        `floor ${floorMs.toFixed(0)} ms (${floorFound} conversations), ratio ${(both / floorMs).toFixed(2)}×` +
+        (runs > 1 ? ` (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)` : '') +
+        `; longest event-loop stall ${Math.max(...apps.map((app) => app.longestStallMs)).toFixed(1)} ms; another window's read during it ${median(apps.map((app) => app.otherWaitMs)).toFixed(0)} ms   [target: ${target}]`,
     );
   }
   await searcher.close();
