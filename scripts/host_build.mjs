@@ -91,22 +91,39 @@ export function hostIsStale(root = appRoot) {
 // needs `require`, which an ES module does not have.
 const requireBanner = "import { createRequire as __hostCreateRequire } from 'node:module'; const require = __hostCreateRequire(import.meta.url);";
 
-// The tree walker of the Markdown pipeline names each visitor it makes after the node it visits,
-// for stack traces: a property defined and a text made for every node of every walk, which in
-// the export's rendering threads took about a seventh of a reply's time. The bundle walks the
-// same trees without the names.
-const treeWalker = /[\\/]unist-util-visit-parents[\\/]lib[\\/]index\.js$/;
-const visitorNaming = /Object\.defineProperty\(visit, 'name', \{[\s\S]*?\}\)/;
+/**
+ * Changes to packages' code as the bundle carries it, each leaving out work that costs the
+ * export's rendering threads a good part of a Markdown reply's time and that nothing of the
+ * host needs; what the code computes stays the same.
+ */
+export const packageRewrites = [
+  {
+    // The tree walker names each visitor it makes after the node it visits, for stack traces: a
+    // property defined and a text made for every node of every walk (about a seventh of a reply).
+    package: 'unist-util-visit-parents',
+    file: 'lib/index.js',
+    find: /Object\.defineProperty\(visit, 'name', \{[\s\S]*?\}\)/g,
+    replace: '',
+  },
+  {
+    // The Markdown parser's tree builder copies its context into a new object for each token it
+    // hands to a handler, only to add the token's text reader; it sets the reader on the one
+    // context instead (about a tenth). No handler keeps its context beyond its call.
+    package: 'mdast-util-from-markdown',
+    file: 'lib/index.js',
+    find: /\{\s*\.\.\.context,\s*sliceSerialize: events\[index\]\[2\]\.sliceSerialize\s*\}/g,
+    replace: '(context.sliceSerialize = events[index][2].sliceSerialize, context)',
+  },
+];
 
-/** The tree walker's source without the naming of its visitors; as it was when it has none. */
-function withoutVisitorNames(source) {
-  return source.replace(visitorNaming, '');
-}
-
-const unnamedVisitors = {
-  name: 'unnamed-tree-visitors',
+const rewrittenPackages = {
+  name: 'package-rewrites',
   setup(builder) {
-    builder.onLoad({ filter: treeWalker }, async (args) => ({ contents: withoutVisitorNames(await readFile(args.path, 'utf8')), loader: 'js' }));
+    for (const rewrite of packageRewrites) {
+      const path = `node_modules/${rewrite.package}/${rewrite.file}`.split('/').map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+      const filter = new RegExp(`[\\\\/]${path.join('[\\\\/]')}$`);
+      builder.onLoad({ filter }, async (args) => ({ contents: (await readFile(args.path, 'utf8')).replace(rewrite.find, rewrite.replace), loader: 'js' }));
+    }
   },
 };
 
@@ -145,7 +162,7 @@ export async function ensureHostBuilt({ root = appRoot, log = (line) => process.
       banner: { js: requireBanner },
       tsconfig: existsSync(join(root, 'tsconfig.host.json')) ? join(root, 'tsconfig.host.json') : undefined,
       absWorkingDir: root,
-      plugins: [outside, unnamedVisitors],
+      plugins: [outside, rewrittenPackages],
       logLevel: 'silent',
     });
     for (const file of files.filter((file) => !/\.tsx?$/.test(file))) {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ensureHostBuilt, hostIsStale } from '../scripts/host_build.mjs';
+import { ensureHostBuilt, hostIsStale, packageRewrites } from '../scripts/host_build.mjs';
 
 const roots: string[] = [];
 
@@ -115,5 +115,11 @@ describe('compiling the host', () => {
     expect(asWritten.stack).toContain('node (');
     expect(bundled.stack).toContain('in a visitor');
     expect(bundled.stack).not.toContain('node (');
+  });
+
+  // A package updated so that a rewrite no longer finds its code would quietly cost the time again.
+  test.each(packageRewrites.map((rewrite) => [`${rewrite.package}/${rewrite.file}`, rewrite] as const))('finds the code it rewrites in the installed %s', (_name, rewrite) => {
+    const source = readFileSync(resolve(import.meta.dirname, '..', 'node_modules', rewrite.package, rewrite.file), 'utf8');
+    expect(source.match(rewrite.find)?.length ?? 0).toBeGreaterThan(0);
   });
 });
