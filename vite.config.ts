@@ -1,10 +1,32 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The window's first script: it opens the socket to the host while the browser still loads and
+// compiles the interface's script, which takes the socket with what came on it meanwhile.
+const EARLY_ENTRY = fileURLToPath(new URL('src/ui/early_connection.ts', import.meta.url));
+
+/** Puts the first script in the page ahead of the interface's, so that it runs as soon as it is there. */
+function earlyConnectionScript(): Plugin {
+  return {
+    name: 'early-connection-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((output) => output.type === 'chunk' && output.facadeModuleId === EARLY_ENTRY);
+        const at = html.indexOf('<script type="module"');
+        if (chunk === undefined || at < 0) throw new Error('The page has no place for the early connection script');
+        return `${html.slice(0, at)}<script type="module" crossorigin src="/${chunk.fileName}"></script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/ui',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), earlyConnectionScript()],
   resolve: {
     // The socket codec's fast path builds record readers with `new Function`, which the page's
     // content rules forbid: the window takes the codec's build that never tries.
@@ -17,5 +39,8 @@ export default defineConfig({
     // The chunks by their source, for a window that asks for one at an address of its own after a
     // failed load (app/fresh_chunk_import.ts). Beside the page, not in assets/, which are cached for good.
     manifest: 'build_manifest.json',
+    rolldownOptions: {
+      input: { index: fileURLToPath(new URL('src/ui/index.html', import.meta.url)), early: EARLY_ENTRY },
+    },
   },
 });

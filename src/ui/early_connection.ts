@@ -1,8 +1,12 @@
-// The first module the window evaluates: the socket to the host opens here, while the rest of the
-// interface's script is still being evaluated, and what the host sends at once waits for it.
+// The window's first script, run as soon as it is there: the connection to the host starts while
+// the browser still loads and compiles the interface's script, so that the host's hello and what
+// it sends every window first (the settings, the open conversation) are in when the interface
+// first draws.
 import { adoptWindowAccessToken } from './app/access_token';
-import { EarlySocket, browserConnectionDeps, hostSocketUrl } from './app/connection';
+import { HostConnection, hostSocketUrl } from './app/connection';
 
 adoptWindowAccessToken();
 
-export const earlySocket = new EarlySocket(browserConnectionDeps.createSocket(hostSocketUrl(window.location)));
+/** The window's one connection to its host. */
+export const connection = new HostConnection(hostSocketUrl(window.location));
+connection.start();

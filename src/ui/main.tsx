@@ -1,5 +1,3 @@
-// First: it opens the socket before the rest of the script is evaluated.
-import { earlySocket } from './early_connection';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -7,26 +5,17 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import {
-  HostConnection,
-  HostConnectionProvider,
-  LumivettaApp,
-  browserConnectionDeps,
-  handlePlatformAsks,
-  hostSocketUrl,
-  wireWindowPromptEnvironment,
-} from './app';
+import { HostConnectionProvider, LumivettaApp, handlePlatformAsks, wireWindowPromptEnvironment } from './app';
 import { ChatScreen, ConversationListPanel } from './chat';
+import { connection } from './early_connection';
 import { handleAudioAsks } from './speech';
 
 /** How long the first drawing waits for the host at most. */
 const FIRST_DRAW_WAIT_MS = 1_000;
 
-const connection = new HostConnection(hostSocketUrl(window.location), browserConnectionDeps, earlySocket);
 handlePlatformAsks(connection);
 handleAudioAsks(connection);
 wireWindowPromptEnvironment(connection);
-connection.start();
 const markActive = () => {
   if (document.visibilityState === 'visible') connection.markActive();
 };

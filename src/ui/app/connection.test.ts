@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { RpcError, decodeMessage, encodeMessage, type WireMessage } from '../../common/rpc';
-import { EarlySocket, HostConnection, type ConnectionDeps } from './connection';
+import { HostConnection, type ConnectionDeps } from './connection';
 
 /** A socket the test drives: it records what the window sends and answers calls by hand. */
 class FakeSocket {
@@ -32,7 +32,7 @@ class FakeSocket {
 
 type Session = Awaited<ReturnType<ConnectionDeps['checkSession']>>;
 
-function connectionWith(session: Session | (() => Promise<Session>), early?: EarlySocket) {
+function connectionWith(session: Session | (() => Promise<Session>)) {
   const sockets: FakeSocket[] = [];
   const deps: ConnectionDeps = {
     createSocket: () => {
@@ -44,7 +44,7 @@ function connectionWith(session: Session | (() => Promise<Session>), early?: Ear
     locale: () => 'de-DE',
     prefersDark: () => false,
   };
-  return { connection: new HostConnection('ws://host/ws', deps, early), sockets };
+  return { connection: new HostConnection('ws://host/ws', deps), sockets };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -175,48 +175,32 @@ describe('HostConnection', () => {
     connection.stop();
   });
 
-  describe('a socket opened before the connection was made', () => {
-    test('what it got meanwhile is taken in order, and the connection goes on with the same socket', async () => {
-      const socket = new FakeSocket();
-      const early = new EarlySocket(socket as unknown as WebSocket);
+  describe('the first outcome', () => {
+    test('is connected once the hello is answered, after what the host sent first', async () => {
+      const { connection, sockets } = connectionWith('ok');
+      const outcome = connection.firstOutcome();
+      connection.start();
+      const socket = sockets[0]!;
       socket.open();
-      socket.receive({ kind: 'push', topic: 'settings', payload: { themeMode: 'dark' } });
       socket.receive({ kind: 'push', topic: 'state', payload: { holder: 'conversation', state: 'page' } });
-      const { connection, sockets } = connectionWith('ok', early);
-      const outcome = connection.firstOutcome();
-      connection.start();
-      expect(sockets).toHaveLength(0);
-      expect(connection.latest('settings')).toEqual({ themeMode: 'dark' });
-      expect(connection.latest('state')).toEqual({ holder: 'conversation', state: 'page' });
-      const hello = socket.calls()[0]!;
-      expect(hello).toMatchObject({ target: 'session', method: 'hello' });
-      socket.receive({ kind: 'result', id: hello.id, result: { windowId: 4, version: '1' } });
+      socket.receive({ kind: 'result', id: socket.calls()[0]!.id, result: { windowId: 4, version: '1' } });
       await expect(outcome).resolves.toEqual({ kind: 'connected', windowId: 4, version: '1' });
-      socket.receive({ kind: 'push', topic: 'state', payload: { holder: 'conversation', state: 'whole' } });
-      expect(connection.latest('state')).toEqual({ holder: 'conversation', state: 'whole' });
+      expect(connection.latest('state')).toEqual({ holder: 'conversation', state: 'page' });
+      // Asked again later, it is the status of the moment.
+      await expect(connection.firstOutcome()).resolves.toMatchObject({ kind: 'connected' });
       connection.stop();
     });
 
-    test('one that closed before it was taken is replaced by a new socket once the session is checked', async () => {
-      const socket = new FakeSocket();
-      const early = new EarlySocket(socket as unknown as WebSocket);
-      socket.close();
-      const { connection, sockets } = connectionWith('ok', early);
+    test.each<[string, Session, string]>([
+      ['a refused token', 'unauthorized', 'unauthorized'],
+      ['a host that does not answer the check', 'unreachable', 'unreachable'],
+    ])('with %s is %s, without a hello answered', async (_name, answer, status) => {
+      const { connection, sockets } = connectionWith(answer);
       const outcome = connection.firstOutcome();
       connection.start();
-      await expect(outcome).resolves.toMatchObject({ kind: 'unreachable', retryInMs: 500 });
+      await expect(outcome).resolves.toMatchObject({ kind: status });
+      expect(sockets[0]!.calls()).toEqual([]);
       connection.stop();
-      expect(sockets).toHaveLength(0);
-    });
-
-    test('with a refused token it is let go and the first outcome says so', async () => {
-      const socket = new FakeSocket();
-      const early = new EarlySocket(socket as unknown as WebSocket);
-      const { connection } = connectionWith('unauthorized', early);
-      const outcome = connection.firstOutcome();
-      connection.start();
-      await expect(outcome).resolves.toEqual({ kind: 'unauthorized' });
-      expect(socket.readyState).toBe(3);
     });
   });
 });

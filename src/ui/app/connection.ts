@@ -59,32 +59,6 @@ export const browserConnectionDeps: ConnectionDeps = {
   visible: () => document.visibilityState !== 'hidden',
 };
 
-type SocketEvent = { readonly kind: 'open' } | { readonly kind: 'message'; readonly event: MessageEvent } | { readonly kind: 'close' };
-
-/**
- * A socket opened at the very start of the window's script, before the rest of it has loaded: the
- * host sends what a window shows first (the settings, the open conversation) as soon as a socket
- * connects, so that it is there when the interface first draws. What the socket reports before a
- * connection takes it is kept, in order, for that connection.
- */
-export class EarlySocket {
-  #events: SocketEvent[] | null = [];
-
-  constructor(readonly socket: WebSocket) {
-    socket.binaryType = 'arraybuffer';
-    socket.onopen = () => this.#events?.push({ kind: 'open' });
-    socket.onmessage = (event: MessageEvent) => this.#events?.push({ kind: 'message', event });
-    socket.onclose = () => this.#events?.push({ kind: 'close' });
-  }
-
-  /** What the socket reported so far, once: the connection sets its own handlers before taking it. */
-  take(): readonly SocketEvent[] {
-    const events = this.#events ?? [];
-    this.#events = null;
-    return events;
-  }
-}
-
 /**
  * The window's one connection to its host: typed calls, the host's pushes and the host's asks.
  * It reconnects by itself; after every (re)connect the host sends its current state again.
@@ -106,15 +80,11 @@ export class HostConnection {
   #retryDelayMs = 500;
   #stopped = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
-  // Taken by the first connect instead of a socket of its own.
-  #early: EarlySocket | null;
 
   constructor(
     private readonly url: string,
     private readonly deps: ConnectionDeps = browserConnectionDeps,
-    early?: EarlySocket,
   ) {
-    this.#early = early ?? null;
     this.host = createRemote<HostApi>((target, method, args) => this.call(target, method, args));
   }
 
@@ -129,9 +99,6 @@ export class HostConnection {
 
   stop(): void {
     this.#stopped = true;
-    this.#early?.take();
-    this.#early?.socket.close();
-    this.#early = null;
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     for (const call of this.#waiting) call.fail(new RpcError('disconnected', 'The connection was closed'));
     this.#waiting.clear();
@@ -267,14 +234,12 @@ export class HostConnection {
     // The socket opens while the session is checked: the host sends the open conversation as the
     // socket connects, and a long one is the largest part of a window's start. The check still
     // decides: a socket opened with a refused token is let go, and the window says why.
-    const early = this.#early;
-    this.#early = null;
-    const socket = early?.socket ?? this.deps.createSocket(this.url);
+    const socket = this.deps.createSocket(this.url);
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     let sessionChecked = false;
     let closedWhileChecking = false;
-    const opened = () => {
+    socket.onopen = () => {
       this.#retryDelayMs = 500;
       void this.#send('session', 'hello', [{ locale: this.deps.locale(), prefersDark: this.deps.prefersDark(), visible: this.deps.visible?.() ?? true }]).then(
         (hello) => {
@@ -284,7 +249,7 @@ export class HostConnection {
         () => socket.close(),
       );
     };
-    const received = (event: { readonly data: unknown }) => {
+    socket.onmessage = (event) => {
       if (!(event.data instanceof ArrayBuffer)) return;
       let message: WireMessage;
       try {
@@ -294,7 +259,7 @@ export class HostConnection {
       }
       this.#receive(message);
     };
-    const closed = () => {
+    socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = null;
       for (const pending of this.#pending.values()) pending.reject(new RpcError('disconnected', 'The connection to the host was lost'));
@@ -303,15 +268,6 @@ export class HostConnection {
       if (sessionChecked) this.#scheduleRetry();
       else closedWhileChecking = true;
     };
-    socket.onopen = opened;
-    socket.onmessage = received;
-    socket.onclose = closed;
-    // What an early socket reported before this connection took it, as if it came now.
-    for (const event of early?.take() ?? []) {
-      if (event.kind === 'open') opened();
-      else if (event.kind === 'message') received(event.event);
-      else closed();
-    }
     const session = await this.deps.checkSession();
     sessionChecked = true;
     if (session !== 'ok') {

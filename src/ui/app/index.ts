@@ -6,7 +6,7 @@ export { useFormulaDrawing } from './formula_drawing';
 export { FormulaLoader, FormulaLoaderProvider, windowFormulas } from './formula_loader';
 export type { FormulaChunk, FormulaState } from './formula_loader';
 export type { TokenStorage } from './access_token';
-export { EarlySocket, HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
+export { HostConnection, browserConnectionDeps, hostSocketUrl } from './connection';
 export { logProblem } from './host_log';
 export type { ConnectionDeps, ConnectionStatus } from './connection';
 export { connectionNoticeText } from './connection_notice';
