@@ -6,6 +6,7 @@ import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/file
 import { ConversationCubit } from '../../engine/conversation';
 import { LLMCrypto, masterKeyLength } from '../../engine/crypto';
 import { refreshKeysAfterRestore, sharedKeyChain } from '../../engine/lvapi';
+import { SyncCubit } from '../sync';
 
 /** Base58 of the signing public key of a master key: the id the maker's service knows the account by. */
 async function accountIdOfKey(masterKey: Uint8Array): Promise<string> {
@@ -42,7 +43,10 @@ export interface DataDeps {
   /** A question with No and Yes; true only for Yes. */
   askYesNo(title: string, text: string): Promise<boolean>;
   texts(): S;
-  /** Stops every reply in flight, so that none is stored into the data that replaces its conversation. */
+  /**
+   * Stops every reply in flight, so that none is stored into the data that replaces its
+   * conversation, and ends a sync pass under way at its next step.
+   */
   stopReplies(): void;
   /**
    * Runs `work` (the swap of the database) once no work holds the database, keeping new work
@@ -83,6 +87,8 @@ export const defaultDataDeps: DataDeps = {
   texts: () => S.current,
   stopReplies: () => {
     for (const request of ConversationCubit.instance.replyDeps.request.manager.requests) void request.stopAndStore();
+    // A sync pass works on the data too: it ends at its next step, and the next one runs on the restored data.
+    SyncCubit.instance.cutPass();
   },
   whileDatabaseUnused: (stop, work) => databaseGate.exclusive(stop, work),
   reloadConversations: () => ConversationCubit.instance.reloadFromDatabase(),

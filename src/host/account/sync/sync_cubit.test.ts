@@ -7,7 +7,7 @@ import { memoryKeySettings, serviceAccount } from '../../../../test/fixtures/ser
 import { startFakeMakerService, type FakeMakerService } from '../../../../test/peers/fake_maker_service';
 import { SyncMessageType, idToBase64, type DBId, type PreferenceKey, type SettingValue } from '../../../common/core';
 import { processLog } from '../../core';
-import { LumivettaDatabase, botsTable, conversationsTable, deleteObjectsTable, messagesTable, modelProvidersTable } from '../../core/db';
+import { DatabaseGate, LumivettaDatabase, botsTable, conversationsTable, deleteObjectsTable, messagesTable, modelProvidersTable } from '../../core/db';
 import { configuredMakerServiceAddress } from '../../core/net';
 import { ChangeFeedLimitError, RemoteSyncMessage, readChangeFeed } from '../../engine/lvapi';
 import { SyncCubit, type SyncDeps } from './sync_cubit';
@@ -363,6 +363,42 @@ describe('a pass that ends early', () => {
     expect(await run.cubit.sync()).toEqual({ ok: false, reason: 'feedTooSlow', counts: expect.objectContaining({ down: expect.objectContaining({ conversations: 1 }) }) });
     expect((await database.select(conversationsTable)).map((row) => row.title)).toEqual([chat.title]);
     expect(run.cubit.state).toMatchObject({ isSyncing: false, lastPass: { ok: false, reason: 'feedTooSlow' } });
+  });
+
+  test('a pass that a restore waits for ends at its next step, keeping what it applied; the swap runs, then the pass asked meanwhile', async () => {
+    const database = freshDatabase();
+    const gate = new DatabaseGate();
+    const chat = testConversation(4, {}, { modified: 40 });
+    const events: string[] = [];
+    const service: SyncDeps['service'] = {
+      syncToServer: async () => {},
+      deleteSyncObject: async () => {},
+      async *getNewMessages(_since, signal) {
+        events.push('feed');
+        if (events.length > 1) {
+          // The pass after the restore finds the feed at its end.
+          yield null;
+          return;
+        }
+        yield item('conversation', 40, ConversationSyncWrapper.toJson(chat));
+        // Then nothing comes until the transfer is cut.
+        await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+        throw new Error('The transfer was cut');
+      },
+    };
+    const cubit = new SyncCubit({ ...holder(database, service).cubitDeps, databaseGate: gate });
+    const cutShort = cubit.sync();
+    await expect.poll(async () => (await database.select(conversationsTable)).map((row) => row.title)).toEqual([chat.title]);
+    const swap = gate.exclusive(
+      () => cubit.cutPass(),
+      async () => void events.push('swap'),
+    );
+    const asked = cubit.sync();
+    expect(await cutShort).toEqual({ ok: true, counts: expect.objectContaining({ down: expect.objectContaining({ conversations: 1 }) }) });
+    await swap;
+    expect(await asked).toMatchObject({ ok: true });
+    expect(events).toEqual(['feed', 'swap', 'feed']);
+    expect(cubit.state).toMatchObject({ isSyncing: false, lastPass: { ok: true } });
   });
 
   describe('against the service', () => {

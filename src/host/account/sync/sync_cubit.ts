@@ -18,7 +18,7 @@ import type { SyncCounts, SyncKindCounts, SyncOutcome, SyncStateView } from '../
 import { sql } from 'kysely';
 import { Cubit } from '../../../common/cubit';
 import { GlobalSettings, elog, ilog, setSyncRequester, wlog } from '../../core';
-import { LumivettaDatabase, botsTable, conversationsTable, deleteObjectsTable, messagesTable, modelProvidersTable, type DatabaseSession } from '../../core/db';
+import { LumivettaDatabase, botsTable, conversationsTable, databaseGate, deleteObjectsTable, messagesTable, modelProvidersTable, type DatabaseGate, type DatabaseSession } from '../../core/db';
 import { ConversationCubit } from '../../engine/conversation';
 import { sharedKeyChain, sharedLVAPI, type RemoteSyncMessage } from '../../engine/lvapi';
 import { syncFailureOf } from './sync_failure';
@@ -50,6 +50,8 @@ export interface SyncDeps {
   reloadConversation(): Promise<void>;
   /** Milliseconds on a clock that only moves forward: how often progress is told and the mark saved. */
   now?(): number;
+  /** What a pass holds the database with, so that a restore swaps it only between passes; none when not given. */
+  readonly databaseGate?: Pick<DatabaseGate, 'use'>;
 }
 
 export const defaultSyncDeps: SyncDeps = {
@@ -66,6 +68,7 @@ export const defaultSyncDeps: SyncDeps = {
   },
   reloadConversationList: () => ConversationCubit.instance.reloadConversationList(),
   reloadConversation: () => ConversationCubit.instance.reloadConversation(),
+  databaseGate,
 };
 
 /** The key of a source with no head left: later than any time. */
@@ -331,6 +334,8 @@ export class SyncCubit extends Cubit<SyncState> {
   #lastProgress = -Infinity;
   #pendingMark = 0;
   #lastMarkSave = -Infinity;
+  /** Ends the running pass at its next step; null when none runs. */
+  #cutPass: (() => void) | null = null;
 
   /** The app's one holder, its switch read from the settings when it is first used. */
   static get instance(): SyncCubit {
@@ -387,7 +392,8 @@ export class SyncCubit extends Cubit<SyncState> {
       } else this.#queued.options = joinOptions(this.#queued.options, options);
       return this.#queued.done;
     }
-    this.#running = this.#pass(options);
+    const gate = this.deps.databaseGate;
+    this.#running = gate === undefined ? this.#pass(options) : gate.use(() => this.#pass(options));
     try {
       return await this.#running;
     } finally {
@@ -396,6 +402,15 @@ export class SyncCubit extends Cubit<SyncState> {
       this.#queued = null;
       if (queued !== null) void this.sync(queued.options).then(queued.resolve, () => queued.resolve(null));
     }
+  }
+
+  /**
+   * Ends the running pass at its next step, keeping what it has done as a pass that failed there
+   * would (the mark is that of the last change settled), but as a pass that went through: a
+   * restore is about to replace the data it works on. A pass asked for meanwhile runs after.
+   */
+  cutPass(): void {
+    this.#cutPass?.();
   }
 
   /** Completes when no pass runs and none waits to run. */
@@ -461,6 +476,11 @@ export class SyncCubit extends Cubit<SyncState> {
     // The feed's request goes out when the merge asks for its first item.
     const stop = new AbortController();
     const feed = new FeedReader(this.deps.service.getNewMessages(feedStart, stop.signal)[Symbol.asyncIterator](), stop);
+    let cut = false;
+    this.#cutPass = () => {
+      cut = true;
+      feed.stop();
+    };
     const sources = localSources(database, start);
     const openId = this.deps.openConversationId();
     const smallestLocal = async (): Promise<LocalSource | null> => {
@@ -501,12 +521,17 @@ export class SyncCubit extends Cubit<SyncState> {
     const settleAll = (): Promise<void> => settleTo(0);
     try {
       for (;;) {
-        const item = await feed.next();
-        if (item.done) return await settleAll();
+        // A cut transfer fails the feed's read: the pass ends at this step, as it was asked to.
+        const item = await feed.next().catch((error: unknown) => {
+          if (cut) return { done: true as const, value: undefined };
+          throw error;
+        });
+        if (item.done || cut) return await settleAll();
         let head: RemoteSyncMessage | null = item.value;
         // The end of a complete reply with nothing left to upload ends the merge at once.
         if (head === null && (await smallestLocal()) === null) return await settleAll();
         for (;;) {
+          if (cut) return await settleAll();
           const local = await smallestLocal();
           if (head === null && local === null) break;
           const localKey = local === null ? NO_HEAD : keyOf(local.head!);
@@ -538,6 +563,7 @@ export class SyncCubit extends Cubit<SyncState> {
         }
       }
     } finally {
+      this.#cutPass = null;
       feed.stop();
     }
   }
