@@ -73,8 +73,14 @@ describe('the voucher page', () => {
     fail = true;
     fireEvent.click(screen.getByTestId('voucher-apply'));
     await waitFor(() => expect(named(calls, 'purchases')).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(named(calls, 'settings').filter((call) => call === 'reloadApp []')).toHaveLength(1);
+    // Later commands reach the host in turn, each once the one before was answered: when the
+    // second is, anything the failed renewal set off has reached the host too.
+    for (const [command, toast] of [['quilt', 'Enabled forceEnableChat'], ['noquilt', 'Disabled forceEnableChat']] as const) {
+      await typeInto('voucher-code', command);
+      fireEvent.click(screen.getByTestId('voucher-apply'));
+      await screen.findByText(toast);
+    }
+    expect(named(calls, 'settings').filter((call) => call.startsWith('reloadApp'))).toEqual(['reloadApp []']);
     expect(screen.queryByTestId('voucher-result')).toBeNull();
   });
 

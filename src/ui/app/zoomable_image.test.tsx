@@ -60,24 +60,33 @@ describe('the image viewer page', () => {
     expect(screen.getByTestId('dialog-message').textContent).toBe('Error: not allowed');
   });
 
-  test('a cancelled save shows nothing', async () => {
-    let asked = false;
+  test('a cancelled save shows and saves nothing', async () => {
+    const picks: string[] = [];
+    const downloads: string[] = [];
     await startApp();
     act(() =>
       void kontext().pages.push(
         <ZoomableImageWidget
           file={file}
           mimeType="image/png"
-          deps={deps(async () => {
-            asked = true;
-            return null;
-          })}
+          deps={{
+            ...deps(async () => {
+              picks.push(picks.length === 0 ? 'cancelled' : 'failed');
+              if (picks.length === 1) return null;
+              throw new Error('not allowed');
+            }),
+            download: (_bytes, name) => void downloads.push(name),
+          }}
         />,
       ),
     );
     act(() => { fireEvent.click(screen.getByTestId('image-save')); });
-    await waitFor(() => expect(asked).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(screen.queryByTestId('styled-dialog')).toBeNull();
+    await waitFor(() => expect(picks).toEqual(['cancelled']));
+    // A second save that fails shows its pop-up after whatever the cancelled one would have shown.
+    act(() => { fireEvent.click(screen.getByTestId('image-save')); });
+    await screen.findByTestId('styled-dialog');
+    expect(picks).toEqual(['cancelled', 'failed']);
+    expect(screen.getAllByTestId('dialog-message').map((message) => message.textContent)).toEqual(['Error: not allowed']);
+    expect(downloads).toEqual([]);
   });
 });

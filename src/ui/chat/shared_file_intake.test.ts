@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WireMessage } from '../../common/rpc';
 import { FakeHostSocket } from '../app/fake_host_socket';
 import type { HostConnection } from '../app';
@@ -79,8 +79,11 @@ describe('the window side of files shared into the app', () => {
     ['a drag of text, not files', dropEvent([])],
   ])('%s is not the host’s', async (_case, event) => {
     dispatch(event);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls).toEqual([]);
+    // A drop of files sent after it reaches the host first.
+    dispatch(dropEvent([new File(['abc'], 'later.txt')]));
+    await expect.poll(() => calls).toHaveLength(1);
+    expect((calls[0]![3] as { name: string }[]).map((file) => file.name)).toEqual(['later.txt']);
+    expect(held.size).toBe(1);
   });
 
   test('an attachment the host hands back waits in the notifier; a key is handed over once', async () => {
@@ -112,10 +115,19 @@ describe('the window side of files shared into the app', () => {
 });
 
 describe('HeldFiles', () => {
-  test('lets a file go once its time is up', async () => {
-    const held = new HeldFiles(10);
-    const key = held.hold(new File([], 'late.gguf'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(held.take(key)).toBeNull();
+  test('lets a file go once its time is up', () => {
+    vi.useFakeTimers();
+    try {
+      const held = new HeldFiles(10);
+      const kept = held.hold(new File([], 'kept.gguf'));
+      const late = held.hold(new File([], 'late.gguf'));
+      vi.advanceTimersByTime(9);
+      expect(held.take(kept)?.name).toBe('kept.gguf');
+      vi.advanceTimersByTime(1);
+      expect(held.take(late)).toBeNull();
+      expect(held.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
