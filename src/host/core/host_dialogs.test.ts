@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { messagesEn } from '../../common/l10n';
 import type { DialogRequest } from '../../common/rpc';
 import { providerRow } from '../../../test/peers/provider_rows';
@@ -84,7 +84,9 @@ describe('popupError', () => {
     };
     let done = false;
     const shown = popupError('An error occurred', 'disk full', { windows: channel, texts: () => texts }).then(() => (done = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // Every step the popup could take without the window's answer has run before the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     close('close');
     await shown;

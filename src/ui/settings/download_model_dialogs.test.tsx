@@ -41,7 +41,7 @@ async function openScreen(onCall: (target: string, method: string, args: unknown
     </TextsProvider>,
   );
   await waitFor(() => expect(context).toBeDefined());
-  return { host, calls, context: context! };
+  return { host, calls, connection, context: context! };
 }
 
 const started = (taskId: number) => (target: string, method: string) => (target === 'downloads' && method !== 'cancel' ? progress(taskId) : true);
@@ -129,13 +129,14 @@ describe('DownloadLlamaModelDialog', () => {
   });
 
   test('a dismissed dialog leaves the download running in the host', async () => {
-    const { calls, context } = await openScreen(started(8));
+    const { calls, connection, context } = await openScreen(started(8));
     const answer = DownloadLlamaModelDialog.show(context, { botId: new Uint8Array(20).fill(2) }, 'tiny');
     await waitFor(() => expect(calls).toContain('downloads.botModel'));
     await screen.findByTestId('download-dialog');
     await dismissWithEscape();
     expect(await answer).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls.filter((call) => call.startsWith('downloads.cancel'))).toEqual([]);
+    // The host takes the window's calls in turn: once a later one is answered, a cancel sent with the dismissal would be in.
+    await connection.host.downloads.running();
+    expect(calls).toEqual(['downloads.botModel', 'downloads.running']);
   });
 });

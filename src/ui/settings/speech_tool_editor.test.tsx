@@ -188,9 +188,15 @@ describe('the voice sample dialog', () => {
 
   test('no file picked leaves the dialog idle; Close gives nothing', async () => {
     const { context, calls } = await openEditor(null, false);
-    const answer = CloneVoiceDialog.show(context(), id(3), async () => null);
+    let picks = 0;
+    const answer = CloneVoiceDialog.show(context(), id(3), async () => {
+      picks++;
+      return null;
+    });
     fireEvent.click(await screen.findByTestId('clone-voice-select'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitFor(() => expect(picks).toBe(1));
+    // What the dialog does with no file needs no host: it is drawn before the next turn.
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(screen.getByTestId('clone-voice-idle')).toBeTruthy();
     act(() => { fireEvent.click(screen.getByTestId('clone-voice-close')); });
     expect(await answer).toBeNull();
