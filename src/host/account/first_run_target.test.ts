@@ -5,12 +5,17 @@ describe('seedIfNeeded', () => {
   test('seeds a fresh install once, also when windows ask at the same time', async () => {
     let initialised = false;
     let runs = 0;
+    let finish: () => void = () => {};
+    const seeding = new Promise<void>((resolve) => (finish = resolve));
     const seed = async () => {
       runs++;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await seeding;
       initialised = true;
     };
-    const answers = await Promise.all([seedIfNeeded(() => initialised, seed), seedIfNeeded(() => initialised, seed)]);
+    // The second window asks while the first one's seeding still runs.
+    const asked = [seedIfNeeded(() => initialised, seed), seedIfNeeded(() => initialised, seed)];
+    finish();
+    const answers = await Promise.all(asked);
     expect(answers).toEqual([true, false]);
     expect(await seedIfNeeded(() => initialised, seed)).toBe(false);
     expect(runs).toBe(1);

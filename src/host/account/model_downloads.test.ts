@@ -12,6 +12,7 @@ import { LumivettaDatabase, botsTable, modelProvidersTable } from '../core/db';
 import { DownloadManager, httpFetch } from '../core/net';
 import { applyGgufMetadataToBot } from './gguf_bot_defaults';
 import { startBotModelDownload, startModelDownload, type ModelDownloadDeps } from './model_downloads';
+import { PushLog } from '../../../test/fixtures/push_log';
 
 let folder: string;
 let models: string;
@@ -19,7 +20,7 @@ let host: FileHost;
 let database: LumivettaDatabase;
 let deps: ModelDownloadDeps;
 let updated: Bot[];
-let pushes: DownloadProgress[];
+let pushes: PushLog<DownloadProgress>;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumivetta-model-dl-'));
@@ -29,8 +30,8 @@ beforeEach(async () => {
   database = new LumivettaDatabase({ file: join(folder, 'db.sqlite'), attachmentsDirectory: join(folder, 'attachments') }, { report: () => undefined });
   host = await startFileHost();
   updated = [];
-  pushes = [];
-  const manager = new DownloadManager({ fetch: httpFetch, publish: (progress) => pushes.push(progress), sleep: async () => {} });
+  pushes = new PushLog();
+  const manager = new DownloadManager({ fetch: httpFetch, publish: pushes.add, sleep: async () => {} });
   deps = {
     manager: () => manager,
     database: () => database,
@@ -48,12 +49,8 @@ afterEach(async () => {
 });
 
 /** The task's last push, once it has ended. */
-async function ended(progress: DownloadProgress): Promise<DownloadProgress> {
-  for (;;) {
-    const last = pushes.filter((push) => push.taskId === progress.taskId).at(-1);
-    if (last && last.status !== 'running') return last;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function ended(progress: DownloadProgress): Promise<DownloadProgress> {
+  return pushes.first((push) => push.taskId === progress.taskId && push.status !== 'running');
 }
 
 describe('startModelDownload', () => {
@@ -83,7 +80,7 @@ describe('startModelDownload', () => {
     const model = tinyGgufModel();
     host.files.set('/tiny.gguf', { body: model, pieceBytes: 10_000, pauseMs: 10 });
     const first = await startModelDownload(`${host.url}/tiny.gguf`, 'tiny', deps);
-    while (!pushes.some((push) => push.taskId === first.taskId)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await pushes.first((push) => push.taskId === first.taskId);
     deps.manager().cancel(first.taskId);
     const second = await startModelDownload(`${host.url}/tiny.gguf`, 'tiny', deps);
     expect(second.taskId).not.toBe(first.taskId);

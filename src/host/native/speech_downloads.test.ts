@@ -12,11 +12,12 @@ import { InternalTtsManager } from './internal_tts_manager';
 import { moonshineModelExists, moonshineModelFileNames } from './speech_model_files';
 import { moonshineTtsExists, moonshineTtsFileNames } from './moonshine_tts_files';
 import { startSpeechDownload, type SpeechDownloadDeps } from './speech_downloads';
+import { PushLog } from '../../../test/fixtures/push_log';
 
 let folder: string;
 let host: FileHost;
 let database: LumivettaDatabase;
-let pushes: DownloadProgress[];
+let pushes: PushLog<DownloadProgress>;
 let deps: SpeechDownloadDeps;
 let manager: DownloadManager;
 
@@ -24,8 +25,8 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumivetta-speech-dl-'));
   await mkdir(join(folder, 'attachments'));
   database = new LumivettaDatabase({ file: join(folder, 'db.sqlite'), attachmentsDirectory: join(folder, 'attachments') }, { report: () => undefined });
-  pushes = [];
-  manager = new DownloadManager({ fetch: httpFetch, publish: (progress) => pushes.push(progress) });
+  pushes = new PushLog();
+  manager = new DownloadManager({ fetch: httpFetch, publish: pushes.add });
   host = await startFileHost();
   deps = {
     modelsDirectory: async () => join(folder, 'models'),
@@ -41,9 +42,9 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function finished(): Promise<DownloadProgress> {
-  while (pushes.at(-1)?.status === 'running' || pushes.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  return pushes.at(-1)!;
+/** The task's final push (each test runs one task). */
+function finished(): Promise<DownloadProgress> {
+  return pushes.first((push) => push.status !== 'running');
 }
 
 describe('startSpeechDownload', () => {
@@ -53,7 +54,7 @@ describe('startSpeechDownload', () => {
     expect(first).toMatchObject({ status: 'running', name: 'Kokoro', progress: 0 });
     const final = await finished();
     expect(final.status).toBe('complete');
-    const fractions = pushes.slice(0, -1).map((push) => push.progress!);
+    const fractions = pushes.entries.slice(0, -1).map((push) => push.progress!);
     expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
     // 8 MB of the announced 113 MiB: the bundle's progress is counted against its announced size.
     expect(final.received).toBe(8_000_000);

@@ -7,22 +7,20 @@ import type { DownloadProgress } from '../../../common/rpc';
 import { generatedBytes, startFileHost, type FileHost, type HostedFile } from '../../../../test/peers/file_host';
 import { DownloadManager, type DownloadTaskOptions } from './download_manager';
 import { httpFetch } from './http_client';
+import { PushLog } from '../../../../test/fixtures/push_log';
 
 let folder: string;
 let host: FileHost;
-let pushes: DownloadProgress[];
+let pushes: PushLog<DownloadProgress>;
 /** What the manager asked for, as it asked. */
 let fetched: string[];
 let waits: number[];
-/** Told at every push. */
-let onPush: () => void;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumivetta-downloads-'));
-  pushes = [];
+  pushes = new PushLog();
   fetched = [];
   waits = [];
-  onPush = () => {};
 });
 afterEach(async () => {
   await host?.close();
@@ -35,10 +33,7 @@ function manager(): DownloadManager {
       fetched.push(new URL(input).pathname);
       return httpFetch(input, init);
     },
-    publish: (progress) => {
-      pushes.push(progress);
-      onPush();
-    },
+    publish: pushes.add,
     sleep: async (ms) => void waits.push(ms),
   });
 }
@@ -65,7 +60,7 @@ describe('DownloadManager over a loopback file host', () => {
     const final = await done;
     expect(final).toMatchObject({ status: 'complete', progress: 1, received: 500_010, error: null });
     expect(Buffer.from(generatedBytes(0, 200_000)).equals(await readFile(join(folder, 'out', 'b.onnx')))).toBe(true);
-    const fractions = pushes.slice(0, -1).map((push) => push.progress!);
+    const fractions = pushes.entries.slice(0, -1).map((push) => push.progress!);
     expect(fractions.length).toBeGreaterThan(2);
     expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
     expect(fractions.at(-1)).toBeLessThan(1);
@@ -77,7 +72,7 @@ describe('DownloadManager over a loopback file host', () => {
     const started = Date.now();
     await manager().start(task(['big.gguf'])).done;
     const seconds = (Date.now() - started) / 1000;
-    expect(pushes.length - 1).toBeLessThanOrEqual(Math.ceil(seconds * 10) + 1);
+    expect(pushes.entries.length - 1).toBeLessThanOrEqual(Math.ceil(seconds * 10) + 1);
   });
 
   it.each([
@@ -94,9 +89,8 @@ describe('DownloadManager over a loopback file host', () => {
   it('cancels in the middle of a file, and requests nothing more', async () => {
     await serve({ '/a.onnx': { body: 5_000_000, pieceBytes: 10_000, pauseMs: 20 }, '/b.onnx': { body: 10 } });
     const downloads = manager();
-    const firstPush = new Promise<void>((resolve) => (onPush = resolve));
     const { progress, done } = downloads.start(task(['a.onnx', 'b.onnx'], { expectedBytes: 5_000_010, retries: 5 }));
-    await firstPush;
+    await pushes.first(() => true);
     expect(downloads.cancel(progress.taskId)).toBe(true);
     expect((await done).status).toBe('canceled');
     expect(downloads.cancel(progress.taskId)).toBe(false);
@@ -158,7 +152,7 @@ describe('DownloadManager over a loopback file host', () => {
     ).done;
     expect(seen).toEqual(['complete']);
     expect(result).toMatchObject({ status: 'failed', error: 'rename failed' });
-    expect(pushes.at(-1)).toEqual(result);
+    expect(pushes.entries.at(-1)).toEqual(result);
     expect(existsSync(join(folder, 'out', 'model.gguf'))).toBe(true);
   });
 });
