@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { APIStyle } from '../../../common/core';
 import { answerWithFixture, ReplayServer } from '../../../../test/peers/replay_server';
 import { providerRow } from '../../../../test/peers/provider_rows';
-import { APIClient, type APIClientOptions } from './api_client';
+import { APIClient, defaultAPIClientDeps, type APIClientOptions } from './api_client';
 import { CodedError } from './coded_error';
 import { StreamEventError } from './json_reader';
 import type { MessageStreamFragment } from './stream_fragment';
@@ -157,14 +157,25 @@ describe('the exchange', () => {
   test('nothing is sent until the stream is read, then the body and headers go through the HTTP layer', async () => {
     server.route('/lazy', answerWithFixture('chat_completions/groq_usage.sse'));
     const before = server.requests.length;
-    const stream = clientFor().postStream(`${server.url}/lazy?alt=sse`, { 'Content-type': 'application/json', 'X-Trace': 'é1' }, {
+    const fetched: string[] = [];
+    const client = new APIClient(providerRow({ apiStyle: 'messages' }), {}, {
+      log: recordingLog([]),
+      fetch: (input, init) => {
+        fetched.push(String(input));
+        return defaultAPIClientDeps.fetch(input, init);
+      },
+    });
+    const stream = client.postStream(`${server.url}/lazy?alt=sse`, { 'Content-type': 'application/json', 'X-Trace': 'é1' }, {
       model: 'm',
       messages: [{ role: 'user', content: 'Grüße' }],
       stream: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(server.requests.length).toBe(before);
+    // Whatever the client would start on its own has started by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fetched).toEqual([]);
     await collectFragments(stream);
+    expect(fetched).toEqual([`${server.url}/lazy?alt=sse`]);
+    expect(server.requests.length).toBe(before + 1);
     const request = server.requests.at(-1)!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/lazy?alt=sse');
