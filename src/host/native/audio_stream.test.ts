@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { FakeAudioWindows } from '../../../test/peers/fake_audio_windows';
 import { AudioStreamImpl, BindingNotInitialisedError } from './audio_stream';
 import { MAEncodingFormat } from './audio_library';
@@ -185,8 +185,9 @@ describe('capture through the window', () => {
     const stopping = audio.captureStop();
     let stopped = false;
     void stopping.then(() => (stopped = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(stopAnswered).toBe(true);
+    await vi.waitFor(() => expect(stopAnswered).toBe(true));
+    // Answered with two frames still to come: the stop goes on waiting for them past the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(stopped).toBe(false);
     library.frames(captureId, frame(3, 2));
     await stopping;

@@ -22,12 +22,9 @@ afterEach(async () => {
   await rig.dispose();
 });
 
+/** Waits for the state a test means, with the bound of every poll of the suite. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 5_000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await expect.poll(condition, { message: `waiting for ${what}`, interval: 5 }).toBe(true);
 }
 
 /** A stored conversation whose voice is a tool on the `/quoted` server, with a bot of its own. */
@@ -84,9 +81,9 @@ describe('reading replies as they stream', () => {
     arrange();
     const reader = new ReplyReader(rig.deps());
     streamReply(reader, bot, reply, ['Hello there.']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(servers.textsTo('/quoted')).toEqual([]);
+    // A reading begins by clearing what is queued, before it waits for anything: nothing was cleared, nothing began.
     expect(rig.flags.calls).toEqual([]);
+    expect(servers.textsTo('/quoted')).toEqual([]);
   });
 });
 
@@ -114,8 +111,13 @@ describe('reading a stored message aloud', () => {
     const reader = new ReplyReader(rig.deps());
     await reader.speakMessage(message.id);
     if (voice === null) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(rig.flags.calls).toEqual(['clear']);
+      // A later message that names its bot is read to its end, and the first one was not read before it.
+      const later = sampleMessage(41, conversation.id, { content: 'Later text.', messageRole: 'assistant', metadata: MessageMeta.create({ botName: 'Named' }) });
+      await rig.database.insert(messagesTable, later);
+      await reader.speakMessage(later.id);
+      await until(() => rig.flags.calls.includes('speakingFinished'), 'the end of the later reading');
+      expect(['/quoted', '/object', '/bare', '/wav'].flatMap((prefix) => servers.textsTo(prefix))).toEqual(['Later text.']);
       return;
     }
     await until(() => rig.flags.calls.includes('speakingFinished'), 'the end of the reading');

@@ -105,8 +105,7 @@ describe('speech services that answer with audio', () => {
   ])('%s stops the reply with one pop-up, and the next reply starts afresh', async (_name, prefix, remotePlayback, popup) => {
     const failing = await rig.storeTool({ prefix, remotePlayback });
     const reading = await readReply(['First. Second. Third.'], conversationWith({ tool: failing }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.popups).toEqual([popup]);
+    await vi.waitFor(() => expect(rig.popups).toEqual([popup]));
     expect(reading.failed).toBe(true);
     expect(servers.textsTo(prefix)).toEqual(['First.']);
     expect(rig.flags.calls).toEqual(['speakingStarted', 'stopSpeaking']);
@@ -115,7 +114,9 @@ describe('speech services that answer with audio', () => {
     rig.flags.clear();
     await readReply(['Next reply.'], conversationWith({ tool: working }));
     expect(rig.flags.calls.slice(-2)).toEqual(['speakingStarted', 'speakingFinished']);
+    // Read after the failed one: nothing more of the failed reading came between.
     expect(rig.popups).toHaveLength(1);
+    expect(servers.textsTo(prefix)).toEqual(['First.']);
   });
 
   test('without a window to play on, the reading stops with one pop-up that says so', async () => {
