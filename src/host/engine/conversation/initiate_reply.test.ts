@@ -43,7 +43,7 @@ async function rows(harness: Harness, conversation: Conversation): Promise<Messa
 }
 
 async function settle(manager: LLMRequestManager<LLMRequest>): Promise<void> {
-  for (let turn = 0; turn < 200 && manager.requests.length > 0; turn++) await new Promise((resolve) => setImmediate(resolve));
+  await expect.poll(() => manager.requests.length, { interval: 1 }).toBe(0);
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
 }
 

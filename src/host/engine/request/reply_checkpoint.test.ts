@@ -50,8 +50,7 @@ async function advance(clock: ReturnType<typeof manualTimers>, ms: number): Prom
 
 /** Lets the stream run until `ready` holds. */
 async function until(ready: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 1_000 && !ready(); turn++) await new Promise((resolve) => setImmediate(resolve));
-  expect(ready()).toBe(true);
+  await expect.poll(ready, { interval: 1 }).toBe(true);
 }
 
 describe('a reply in flight is kept while it streams', () => {
