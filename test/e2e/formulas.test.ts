@@ -84,6 +84,24 @@ async function freshPage(browser: Browser, suite: ChatSuite, prepare?: (context:
   return { context, page, errors };
 }
 
+/**
+ * A fresh window whose chunk of formula renderer and highlighter comes well after the rows could
+ * be drawn without it, opened until its last row stands; `rows` are the rows as each was first seen.
+ */
+async function lateChunkPage(browser: Browser, suite: ChatSuite): Promise<{ context: BrowserContext; page: Page; errors: string[]; rows: RowSeen[] }> {
+  const { context, page, errors } = await freshPage(browser, suite, (context) =>
+    context.route(CHUNK_SCRIPT, async (route) => {
+      // How late the chunk comes; the test itself waits for the last row.
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    }),
+  );
+  await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
+  const rows = await rowsSeen(page);
+  expect(rows.length).toBeGreaterThan(1);
+  return { context, page, errors, rows };
+}
+
 /** A chat suite on a host seeded with `conversations`, and one browser for its fresh windows. */
 function freshWindowSuite(conversations: readonly SeededConversation[]): { suite: ChatSuite; browser: () => Browser } {
   let provider: ReplayServer;
@@ -110,16 +128,7 @@ describe.skipIf(!hasChromium)('formulas in a fresh window', () => {
   ]);
 
   test('every row with a formula shows it drawn and styled the first time it is in the page, even when the renderer comes late', async () => {
-    const { context, page, errors } = await freshPage(browser(), suite, (context) =>
-      // The renderer comes well after the rows could be drawn without it.
-      context.route(CHUNK_SCRIPT, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 700));
-        await route.continue();
-      }),
-    );
-    await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
-    const rows = await rowsSeen(page);
-    expect(rows.length).toBeGreaterThan(1);
+    const { context, page, errors, rows } = await lateChunkPage(browser(), suite);
     for (const row of rows) {
       expect(row.formulas, row.text).toBe(1);
       expect(row.font, row.text).toMatch(/KaTeX_Main/);
@@ -195,16 +204,7 @@ describe.skipIf(!hasChromium)('highlighted code and raw HTML in a fresh window',
   ]);
 
   test('every row shows its code highlighted and its HTML made markup the first time it is in the page, even when the highlighter comes late', async () => {
-    const { context, page, errors } = await freshPage(browser(), suite, (context) =>
-      // The highlighter comes well after the rows could be drawn without it.
-      context.route(CHUNK_SCRIPT, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 700));
-        await route.continue();
-      }),
-    );
-    await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
-    const rows = await rowsSeen(page);
-    expect(rows.length).toBeGreaterThan(1);
+    const { context, page, errors, rows } = await lateChunkPage(browser(), suite);
     for (const row of rows) {
       expect(row.codeBlocks, row.text).toBe(1);
       expect(row.highlightedBlocks, row.text).toBe(1);
