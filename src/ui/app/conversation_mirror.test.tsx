@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { ConversationState, STATE_PAGE_MESSAGES, STATE_PART_MESSAGES, conversationStatePart, conversationStateToWire, linkMessageNodes } from '../../common/core';
 import { testConversation, testMessage } from '../../../test/fixtures/conversation_records';
 import { AppHoldersProvider } from './app_holders';
+import type { HostConnection } from './connection';
 import { conversationStateOf, useConversationCalls, useConversationState } from './conversation_mirror';
 import { FakeHostSocket } from './fake_host_socket';
 import { HostConnectionProvider } from './host_context';
@@ -31,12 +32,8 @@ function sampleState(): ConversationState {
 
 afterEach(() => cleanup());
 
-test('a window shows the empty state until the host sends one, then every state it sends, and calls the host', async () => {
-  const calls: { target: string; method: string; args: unknown[] }[] = [];
-  const { connection, host } = await FakeHostSocket.connect((target, method, args) => {
-    calls.push({ target, method, args });
-    return null;
-  });
+/** Draws the probe inside the app's holders, on the connection to a fake host. */
+function renderProbe(connection: HostConnection): void {
   render(
     <HostConnectionProvider connection={connection}>
       <AppHoldersProvider connection={connection}>
@@ -44,6 +41,15 @@ test('a window shows the empty state until the host sends one, then every state 
       </AppHoldersProvider>
     </HostConnectionProvider>,
   );
+}
+
+test('a window shows the empty state until the host sends one, then every state it sends, and calls the host', async () => {
+  const calls: { target: string; method: string; args: unknown[] }[] = [];
+  const { connection, host } = await FakeHostSocket.connect((target, method, args) => {
+    calls.push({ target, method, args });
+    return null;
+  });
+  renderProbe(connection);
   expect(screen.getByTestId('summary').textContent).toMatch(/^false {2}0 - \d+$/);
 
   const state = sampleState();
@@ -101,13 +107,7 @@ describe('a long conversation', () => {
       await new Promise<void>((resolve) => held.push(resolve));
       return published?.generation === generation ? conversationStatePart(published, from, count) : null;
     });
-    render(
-      <HostConnectionProvider connection={connection}>
-        <AppHoldersProvider connection={connection}>
-          <Probe />
-        </AppHoldersProvider>
-      </HostConnectionProvider>,
-    );
+    renderProbe(connection);
     return {
       asked,
       publish(state: ConversationState) {
