@@ -11,6 +11,17 @@ async function freshPipeline() {
   return { ...markdown, joinMarkdownPieces: pieces.joinMarkdownPieces, installFormulas };
 }
 
+/**
+ * A fresh pipeline that refuses `text` whole and piece by piece until the renderer is installed,
+ * with the tree it draws of the text as its source meanwhile.
+ */
+async function refusedUntilInstalled(text: string) {
+  const pipeline = await freshPipeline();
+  expect(() => pipeline.markdownToHast(text)).toThrow(pipeline.FormulasNotLoaded);
+  expect(() => new pipeline.IncrementalMarkdown().render(text)).toThrow(pipeline.FormulasNotLoaded);
+  return { pipeline, asSource: pipeline.markdownToHast(text, 'source') };
+}
+
 /** A tree without source positions and without the blank text between top-level blocks. */
 function shape(node: Nodes): unknown {
   if (node.type === 'text') return node.value;
@@ -58,10 +69,7 @@ describe('Markdown before the formula renderer is there', () => {
     ['a formula in a list item', '- one\n- two with $t$\n', ['t']],
     ['a formula beside a footnote', 'A note[^1] on $n$.\n\n[^1]: The note.', ['n']],
   ])('refuses %s, shows it as its TeX when asked, and draws it once the renderer is there', async (_name, text, sources) => {
-    const pipeline = await freshPipeline();
-    expect(() => pipeline.markdownToHast(text)).toThrow(pipeline.FormulasNotLoaded);
-    expect(() => new pipeline.IncrementalMarkdown().render(text)).toThrow(pipeline.FormulasNotLoaded);
-    const asSource = pipeline.markdownToHast(text, 'source');
+    const { pipeline, asSource } = await refusedUntilInstalled(text);
     expect(formulaSources(asSource)).toEqual(sources);
     expect(drawnFormulas(asSource)).toBe(0);
 
@@ -81,11 +89,8 @@ describe('highlighted code and raw HTML before the highlighter and the HTML pars
     ['raw HTML with a formula class', 'See <code class="math-inline">z</code> now.', '<code class="math-inline">z</code>', 1],
     ['raw HTML with a class written with a character reference', 'See <code class="m&#97;th-inline">w</code> now.', '<code class="m&#97;th-inline">w</code>', 1],
   ])('refuses %s, shows it as plain text when asked, and draws it once they are there', async (_name, text, shownText, formulas) => {
-    const pipeline = await freshPipeline();
-    expect(() => pipeline.markdownToHast(text)).toThrow(pipeline.FormulasNotLoaded);
-    expect(() => new pipeline.IncrementalMarkdown().render(text)).toThrow(pipeline.FormulasNotLoaded);
+    const { pipeline, asSource } = await refusedUntilInstalled(text);
     // Shown as written: no markup is made of the HTML, and the code is not highlighted.
-    const asSource = pipeline.markdownToHast(text, 'source');
     expect(textOf(asSource)).toContain(shownText);
     expect(highlighted(asSource)).toBe(0);
     expect(drawnFormulas(asSource)).toBe(0);
