@@ -15,6 +15,31 @@ const FULL_TEXT = 'Hello! 👋 Bonjour — ça va? 你好.';
 /** The recorded reply, one event every 700 ms: about seven seconds from the first to the last. */
 const slowReply = () => answerWithFixture('chat_completions/text_with_usage.sse', { pauseMs: 700 });
 
+/** The latest reply and the send button as the window drew them at one change of the page. */
+interface ReplySeen {
+  readonly streaming: string | null;
+  readonly progress: number;
+  readonly button: string | null;
+  readonly text: string | null;
+}
+
+/** Runs in the page: notes the latest reply and the send button at every change of the document, from now on. */
+const WATCH_REPLY = `(() => {
+  window.__replySeen = [];
+  const note = () => {
+    const reply = [...document.querySelectorAll('[data-testid="message"][data-role="assistant"]')].at(-1);
+    const button = document.querySelector('[data-testid="send-button"]');
+    window.__replySeen.push({
+      streaming: reply?.getAttribute('data-streaming') ?? null,
+      progress: reply?.querySelectorAll('[data-testid="message-progress"]').length ?? 0,
+      button: button?.getAttribute('data-state') ?? null,
+      text: reply?.querySelector('.lv-message-body')?.textContent ?? null,
+    });
+  };
+  note();
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
 describe.skipIf(!hasChromium)('a reply in flight in the browser, across a reload and a host that was killed', () => {
   let provider: ReplayServer;
   let dataDir: string;
@@ -62,13 +87,28 @@ describe.skipIf(!hasChromium)('a reply in flight in the browser, across a reload
     return page;
   }
 
+  /** The text of the story's latest row as the host has stored it so far. */
+  function storedReplyText(): string {
+    const database = new Database(join(dataDir, 'db.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      const row = database.prepare('SELECT content FROM messages WHERE conversation = ? ORDER BY created DESC LIMIT 1').pluck().get(Buffer.alloc(20, STORY));
+      return typeof row === 'string' ? row : '';
+    } finally {
+      database.close();
+    }
+  }
+
   const lastReply = (page: Page): Locator => page.locator('[data-testid="message"][data-role="assistant"]').last();
   const sendButton = (page: Page) => page.getByTestId('send-button');
 
+  /** Sends a message and waits until its own reply shows its first words (earlier replies have them too). */
   async function send(page: Page, text: string): Promise<void> {
+    const replies = page.locator('[data-testid="message"][data-role="assistant"]');
+    const before = await replies.count();
     const field = page.getByTestId('entry-field').locator('textarea');
     await field.pressSequentially(text);
     await field.press('Enter');
+    await expect.poll(() => replies.count(), { timeout: 10_000 }).toBe(before + 1);
     await expect.poll(() => lastReply(page).locator('.lv-message-body').textContent(), { timeout: 10_000 }).toContain('Hello');
   }
 
@@ -82,27 +122,16 @@ describe.skipIf(!hasChromium)('a reply in flight in the browser, across a reload
     await first.locator('[data-testid="chat-screen"][data-connection="connected"]').waitFor();
     const reply = lastReply(first);
     await expect.poll(() => reply.getAttribute('data-streaming')).toBe('true');
-    // Until the end: the mark, the stop button and the growing text, then the whole reply at rest.
-    const seen: { streaming: string | null; progress: number; button: string | null; text: string | null }[] = [];
-    for (let sample = 0; sample < 200; sample++) {
-      const now = {
-        streaming: await reply.getAttribute('data-streaming'),
-        progress: await reply.getByTestId('message-progress').count(),
-        button: await sendButton(first).getAttribute('data-state'),
-        text: await reply.locator('.lv-message-body').textContent(),
-      };
-      seen.push(now);
-      if (now.streaming === 'false') break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const last = seen.at(-1)!;
-    expect(last.streaming).toBe('false');
-    expect(last.text).toContain(FULL_TEXT);
-    const during = seen.slice(0, -1);
-    expect(during.length).toBeGreaterThan(5);
-    // A sample's four reads are not taken at once, so the one that straddles the end can mix the
-    // two states; every sample before it shows the reply streaming.
-    expect(during.slice(0, -1).filter((each) => each.streaming !== 'true' || each.progress !== 1 || each.button !== 'stop')).toEqual([]);
+    // Until the end: the mark, the stop button and the growing text, as the window draws each
+    // change, then the whole reply at rest.
+    await first.evaluate(WATCH_REPLY);
+    await expect.poll(() => reply.getAttribute('data-streaming'), { timeout: 30_000 }).toBe('false');
+    const seen = (await first.evaluate('window.__replySeen')) as ReplySeen[];
+    const ended = seen.findIndex((each) => each.streaming !== 'true');
+    expect(ended).toBeGreaterThan(0);
+    const during = seen.slice(0, ended);
+    expect(during.filter((each) => each.progress !== 1 || each.button !== 'stop')).toEqual([]);
+    expect(await reply.locator('.lv-message-body').textContent()).toContain(FULL_TEXT);
     // the text grew while the mark was shown
     expect(new Set(during.map((each) => each.text)).size).toBeGreaterThan(1);
     await expect.poll(() => reply.getByTestId('message-progress').count()).toBe(0);
@@ -113,11 +142,9 @@ describe.skipIf(!hasChromium)('a reply in flight in the browser, across a reload
     provider.route('/v1/chat/completions', slowReply());
     const open = await openStory();
     await send(open, 'Tell me another');
-    // What the window shows a second into the reply is stored a second later at the latest; the
-    // kill comes two seconds later, with room for a loaded machine.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The kill comes once the host has stored at least what the window shows, while the reply still streams.
     const shownBefore = (await lastReply(open).locator('.lv-message-body').textContent()) ?? '';
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await expect.poll(storedReplyText).toSatisfy((stored: string) => shownBefore.trim() !== '' && stored.startsWith(shownBefore.trim()));
     expect(await lastReply(open).getAttribute('data-streaming')).toBe('true');
 
     const port = Number(new URL(host.baseUrl).port);
