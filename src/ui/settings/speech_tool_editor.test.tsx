@@ -195,8 +195,8 @@ describe('the voice sample dialog', () => {
     });
     fireEvent.click(await screen.findByTestId('clone-voice-select'));
     await waitFor(() => expect(picks).toBe(1));
-    // What the dialog does with no file needs no host: it is drawn before the next turn.
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    // What the dialog does with no file needs no host: it is drawn once the pending steps have run.
+    await act(async () => {});
     expect(screen.getByTestId('clone-voice-idle')).toBeTruthy();
     act(() => { fireEvent.click(screen.getByTestId('clone-voice-close')); });
     expect(await answer).toBeNull();
