@@ -43,12 +43,17 @@ export function defineRecord<F extends FieldMap>(name: string, fields: F): Recor
   // The key paths of a record read at the top, made once: a long conversation reads thousands of
   // records, and only an error ever shows a path.
   const topPaths = keys.map((key) => `${name}.${key}`);
+  // Every record starts as a copy of one object that holds all the keys, and only then takes its
+  // values. Built key by key from an empty object, a record of more than about twenty keys turns
+  // into a hash table in V8 (1.6 KB for a message's options instead of about 200 bytes, in each of
+  // the thousands of messages a long conversation holds); a copy keeps the template's fixed layout.
+  const template: Record<string, unknown> = Object.fromEntries(keys.map((key) => [key, null]));
 
   const read = (json: unknown, path: string): RecordOf<F> => {
     if (!isJsonObject(json)) {
       throw new JsonShapeError(path, `expected an object, got ${json === null ? 'null' : Array.isArray(json) ? 'a list' : typeof json}`);
     }
-    const record: Record<string, unknown> = {};
+    const record: Record<string, unknown> = { ...template };
     const atTop = path === name;
     for (let position = 0; position < keys.length; position++) {
       const key = keys[position]!;
@@ -74,7 +79,7 @@ export function defineRecord<F extends FieldMap>(name: string, fields: F): Recor
     keys,
     create(input: RecordInput<F>): RecordOf<F> {
       const given = input as Record<string, unknown>;
-      const record: Record<string, unknown> = {};
+      const record: Record<string, unknown> = { ...template };
       for (const key of keys) {
         const field = fields[key]!;
         const value = given[key];

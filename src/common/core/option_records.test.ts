@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import { describe, expect, test } from 'vitest';
 import {
   ArgumentError,
@@ -25,6 +26,10 @@ import {
   type MetaConverter,
   type RecordDefinition,
 } from './index';
+
+// V8's own answer to whether an object keeps a fixed layout or has turned into a hash table.
+setFlagsFromString('--allow-natives-syntax');
+const hasFastProperties = new Function('value', 'return %HasFastProperties(value)') as (value: unknown) => boolean;
 
 // A table over records of different types.
 type AnyDefinition = RecordDefinition<any>;
@@ -383,6 +388,13 @@ describe.each(cases.map((c) => [c.definition.name, c] as const))('%s', (_, c) =>
   test('records are frozen', () => {
     expect(Object.isFrozen(definition.fromJson(c.minimal))).toBe(true);
     expect(Object.isFrozen(c.full)).toBe(true);
+  });
+
+  // A record held in a hash table costs several times the memory of one with a fixed layout; a
+  // long conversation holds thousands of message options.
+  test('records read or made keep a fixed layout', () => {
+    const read = definition.fromJson(JSON.parse(JSON.stringify(definition.toJson(c.full))));
+    for (const record of [read, definition.fromJson(c.minimal), definition.create(c.minimal), c.full]) expect(hasFastProperties(record)).toBe(true);
   });
 
   test.each([
