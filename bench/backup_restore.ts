@@ -20,6 +20,9 @@ import Database from 'better-sqlite3';
 import { LumivettaDatabase } from '../src/host/core/db';
 import { benchDataOperations } from './data_operations_rig';
 import { copySeededHistory } from './seed_history';
+import { runUnderHostFlags } from './host_flags_run';
+
+runUnderHostFlags();
 
 const [messages, conversations, attachmentMiB] = process.argv.slice(2).map(Number);
 const seeded = await copySeededHistory({

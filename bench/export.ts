@@ -31,6 +31,9 @@ import { markdownThreadCount, spawnMarkdownThread } from '../src/host/engine/exp
 import { ensureHostBuilt } from '../scripts/host_build.mjs';
 import MarkdownIt from 'markdown-it';
 import { botRow, conversationRow } from '../test/fixtures/message_rows';
+import { runUnderHostFlags } from './host_flags_run';
+
+runUnderHostFlags();
 
 const count = Number(process.argv[2] ?? 5_000);
 const threadsGiven = process.argv[3] === undefined ? null : Number(process.argv[3]);

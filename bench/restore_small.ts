@@ -16,6 +16,9 @@ import { DialogAnswer } from '../src/common/rpc';
 import { startAppHost } from '../src/host/server/app_host';
 import { seededChatFolder } from '../test/fixtures/seeded_chat';
 import { TestWindow } from '../test/peers/test_window';
+import { runUnderHostFlags } from './host_flags_run';
+
+runUnderHostFlags();
 
 const runs = Number(process.argv[2] ?? 5);
 const target = 100;

@@ -31,6 +31,9 @@ import { startAppHost } from '../src/host/server/app_host';
 import { SearchRun, type SearchView } from '../src/ui/chat/search_run';
 import { TestWindow } from '../test/peers/test_window';
 import { COMMON_WORD, RARE_WORD, seedHistory } from './seed_history';
+import { runUnderHostFlags } from './host_flags_run';
+
+runUnderHostFlags();
 
 const messages = Number(process.argv[2] ?? 1_000_000);
 const conversations = Number(process.argv[3] ?? 10_000);

@@ -25,6 +25,7 @@ import { SyncCubit, SyncLedger, UPLOADS_IN_FLIGHT } from '../src/host/account/sy
 import { LumivettaDatabase } from '../src/host/core/db';
 import { memoryKeySettings, serviceAccount } from '../test/fixtures/service_account';
 import { startFakeMakerService, type FakeMakerService } from '../test/peers/fake_maker_service';
+import { hostNodeFlags } from '../scripts/host_flags.mjs';
 import { copySeededHistory } from './seed_history';
 
 const targets = { passMs: 60_000, rssGrowthMb: 200, stallMs: 50 };
@@ -141,7 +142,9 @@ async function runFloor(direction: 'up' | 'down', dataDir: string, serviceAddres
 
 /** Runs one pass (or its floor) in a child process; `kill` ends it early when it returns true (checked every 50 ms). */
 function passInChild(dataDir: string, service: FakeMakerService, masterKey: string, kill?: () => boolean, floor?: 'up' | 'down'): Promise<PassFigures | 'killed'> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, floor === undefined ? 'child' : `floor-${floor}`, dataDir, service.address, masterKey], {
+  // The pass runs under the host's V8 flags, as in the host; its floor under node's defaults.
+  const flags = floor === undefined ? hostNodeFlags : [];
+  const child = spawn(process.execPath, [...flags, '--expose-gc', '--import', 'tsx', import.meta.filename, floor === undefined ? 'child' : `floor-${floor}`, dataDir, service.address, masterKey], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

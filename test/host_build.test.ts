@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ensureHostBuilt, hostIsStale, packageRewrites } from '../scripts/host_build.mjs';
+import { hostNodeFlags } from '../scripts/host_flags.mjs';
 
 const roots: string[] = [];
 
@@ -121,5 +122,17 @@ describe('compiling the host', () => {
   test.each(packageRewrites.map((rewrite) => [`${rewrite.package}/${rewrite.file}`, rewrite] as const))('finds the code it rewrites in the installed %s', (_name, rewrite) => {
     const source = readFileSync(resolve(import.meta.dirname, '..', 'node_modules', rewrite.package, rewrite.file), 'utf8');
     expect(source.match(rewrite.find)?.length ?? 0).toBeGreaterThan(0);
+  });
+});
+
+describe("the host's V8 flags", () => {
+  // npm cannot import them, so the start script spells them out: the harness and the benches that
+  // start a host themselves take them from the module, and both must run the host alike.
+  test('npm start gives node the same flags, ahead of its script', () => {
+    const start = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+    const [command, ...words] = start.split(/\s+/);
+    expect(command).toBe('node');
+    expect(words.at(-1)).toBe('scripts/start.mjs');
+    expect(words.slice(0, -1)).toEqual(hostNodeFlags);
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { hostNodeFlags } from '../../scripts/host_flags.mjs';
 import { decodeMessage, type WireMessage } from '../../src/common/rpc';
 import { findChromium } from '../../src/host/engine/tools';
 import react from '@vitejs/plugin-react';
@@ -54,7 +55,8 @@ export function buildHost(): void {
  * Starts `npm start`'s entry on a free port (or from the one given) with a temporary data folder (or the one given).
  * Unless `named` is false, the user's name is stored first, as after the first-run dialog, so
  * tests that are not about that dialog start at the chat. The host runs from its sources under
- * tsx, or with `compiled` from its build (`buildHost`) under plain node, as `npm start` runs it.
+ * tsx, or with `compiled` from its build (`buildHost`) under plain node, as `npm start` runs it;
+ * either way with the V8 settings that `npm start` gives it.
  */
 export async function startTestHost(
   options: {
@@ -74,7 +76,7 @@ export async function startTestHost(
   const entry = options.compiled ? [join(root, 'build', 'host', 'server', 'cli.js')] : ['--import', 'tsx', ...preloads, join(root, 'src', 'host', 'server', 'cli.ts')];
   const child = spawn(
     process.execPath,
-    [...entry, '--home', dataDir, '--port', String(options.port ?? 0), '--no-open', ...(options.files ?? [])],
+    [...hostNodeFlags, ...entry, '--home', dataDir, '--port', String(options.port ?? 0), '--no-open', ...(options.files ?? [])],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
