@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { ReplayServer } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
-import { ModelProvider, ProviderMeta, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
+import { ModelProvider, ProviderMeta, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
 import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
@@ -228,5 +228,44 @@ describe('a restore while the host writes', () => {
     expect(ConversationCubit.instance.state.conversation.id).toEqual(left!.id);
     expect(shownTexts().join('\n')).not.toMatch(destroyed);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed/);
+  });
+
+  test('a waiting tool result the user confirms after the restore replaced the data changes nothing and starts no reply', async () => {
+    await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1, false);
+    const waiting = await openConversation('Waiting for a confirmation');
+    const backedUp = await backUp();
+    const question = testMessage(waiting, conversationByte + 100, null, 2_000, 'assistant');
+    const result = testMessage(waiting, conversationByte + 101, conversationByte + 100, 3_000, 'user', {
+      resultTokens: 50,
+      heldForConfirmation: idToBase64(alpha.id),
+      functionReplyId: 'call_1',
+    });
+    await LumivettaDatabase.instance.insert(messagesTable, question);
+    await LumivettaDatabase.instance.insert(messagesTable, result.copyWith({ contentType: 'toolResponse', content: '{"status":"success"}' }));
+    const requestsBefore = provider.requests.length;
+    let answer!: (choice: string) => void;
+    const answered = new Promise<string>((resolve) => (answer = resolve));
+    window.askHandler = (_type, payload) => ((payload as { kind?: string }).kind === 'toolResultSize' ? answered : null);
+    // Opening the conversation asks about its waiting result; the user answers only after the restore.
+    await window.call('conversation', 'changeConversationById', waiting.id);
+    await window.asked('dialog');
+    await window.call('data', 'restore', { settings: false, attachments: false });
+    await expect(window.call('conversation', 'changeConversationById', waiting.id)).resolves.toBe(true);
+    // The answer is settled once the conversation is shown again, or once its failure is logged.
+    window.pushes.length = 0;
+    const logged = new Promise<void>((resolve) => {
+      const stop = processLog.subscribe((entry) => {
+        if (entry.level === 'info') return;
+        stop();
+        resolve();
+      });
+    });
+    const shown = window.nextPush('state', (payload) => (payload as { holder?: string }).holder === 'conversation');
+    answer('ok');
+    await Promise.race([logged, shown]);
+    expect(await storedTitles()).toEqual(backedUp);
+    expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', waiting.id))).toHaveLength(1);
+    expect(provider.requests.length).toBe(requestsBefore);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/could not be settled|destroyed/);
   });
 });

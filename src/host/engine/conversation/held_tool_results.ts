@@ -101,8 +101,10 @@ export class HeldToolResults {
 
   async #confirm(conversationId: DBId): Promise<void> {
     const { deps } = this.holder;
-    const database = deps.database();
-    const held = await heldToolResults(database, conversationId);
+    // Taken again after every question: a restore may have replaced the data while the user
+    // thought, and then the results asked about are no longer there to change.
+    const database = () => deps.database();
+    const held = await heldToolResults(database(), conversationId);
     if (held.length === 0) return;
     let confirmed: Message | null = null;
     for (const [index, message] of held.entries()) {
@@ -115,7 +117,7 @@ export class HeldToolResults {
           return;
         }
         if (answer === 'decline') {
-          for (const declined of held.slice(index)) await database.deleteMessage(declined.id);
+          for (const declined of held.slice(index)) await database().deleteMessage(declined.id);
           ilog('misc', `${held.length - index} waiting tool result(s) declined and deleted`);
           await this.#showAgain(conversationId);
           return;
@@ -123,14 +125,14 @@ export class HeldToolResults {
       }
       const released = message.copyWith({ metadata: MessageMeta.create({ ...message.metadata, heldForConfirmation: null }) });
       // A result deleted meanwhile ends the batch, as a declined one does.
-      if (!(await database.replace(messagesTable, released))) {
+      if (!(await database().replace(messagesTable, released))) {
         await this.#showAgain(conversationId);
         return;
       }
       confirmed = released;
     }
     await this.#showAgain(conversationId);
-    const bot = await this.#answeringBot(database, conversationId, held[0]!.metadata.heldForConfirmation ?? '');
+    const bot = await this.#answeringBot(database(), conversationId, held[0]!.metadata.heldForConfirmation ?? '');
     if (bot === null) {
       elog('misc', 'No active bot');
       return;

@@ -1,6 +1,6 @@
 import { Message, MessageMeta, dbDateNow, idsEqual, type ConversationState } from '../../../common/core';
 import { technicalErrorText, wlog } from '../../core';
-import { conversationsTable, getProviderForBot } from '../../core/db';
+import { conversationsTable, databaseGate, getProviderForBot } from '../../core/db';
 import { CodedError } from '../apiclient';
 import type { NamingDeps } from './naming_deps';
 import { namingBot } from './naming_bot';
@@ -68,7 +68,8 @@ export async function autonameChat(holder: NamingHolder, state: ConversationStat
     // Without a word the user would only see every chat keep its time as its title.
     deps.tellNamingUnavailable();
   }
-  await applyTitle(holder, state, title ?? fallbackTitle(state, deps.untitled()), deps);
+  // The title goes to the data of this moment whole: a restore does not swap it in between.
+  await databaseGate.use(() => applyTitle(holder, state, title ?? fallbackTitle(state, deps.untitled()), deps));
 }
 
 async function applyTitle(holder: NamingHolder, named: ConversationState, title: string, deps: NamingDeps): Promise<void> {
