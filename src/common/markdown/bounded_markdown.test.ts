@@ -3,7 +3,7 @@ import { toHtml } from 'hast-util-to-html';
 import { describe, expect, it } from 'vitest';
 import { BoundedMarkdown, CODE_PART_CLASS, UNPARSED_CLASS, longCodeText } from './bounded_markdown';
 import { textOf } from './hast_walk';
-import { markdownSpans } from './long_blocks';
+import { markdownSpans, scanMarkdownSpans, type SpanScan } from './long_blocks';
 import { joinMarkdownPieces } from './markdown_pieces';
 import { markdownToHast } from './markdown_pipeline';
 import { installFormulas } from '../formulas';
@@ -53,6 +53,38 @@ describe('markdownSpans', () => {
   });
 });
 
+describe('scanMarkdownSpans of a growing text', () => {
+  const longRun = Array.from({ length: 60 }, (_, index) => `line ${index} of a paragraph`).join('\n');
+  it.each([
+    ['long blocks between short ones', `Intro\n\n${table}\n\nMiddle.\n\n\`\`\`ts\n${code}\n\`\`\`\n\n${line}\n\nEnd.`],
+    ['a paragraph that a fence interrupts, and a fence marker that grows', `${longRun}\n\`\`\`\`python\n${code}\n\`\`\`\`\n${longRun}`],
+    ['a fence that never closes, with blank lines in it', `Before.\n\n~~~\n${code.replaceAll(';', ';\n\n')}`],
+    ['a closing fence that grows into text', `\`\`\`\n${code}\n\`\`\`not a close\n${code}\n\`\`\`\n\nAfter.`],
+    ['blank lines of spaces and tabs', `${longRun}\n \t \n${longRun}\n\n\n${table}`],
+    ['a line that is blank until its text comes', `${longRun}\n      and on it goes\n${longRun}`],
+    ['a fence line that turns out not to be one', `${longRun}\n\`\`\`lang\`s\n${longRun}`],
+  ])('finds at every length the spans of a fresh scan: %s', (_case, text) => {
+    let scan: SpanScan | null = null;
+    let shown = '';
+    for (let at = 0, count = 0; at < text.length; count++) {
+      const next = text.slice(0, at + 1 + (count % 7));
+      scan = scanMarkdownSpans(next, BOUND, scan, shown.length);
+      expect(scan.spans, `at ${next.length} characters`).toEqual(markdownSpans(next, BOUND));
+      shown = next;
+      at = next.length;
+    }
+  });
+
+  it('scans again from where a changed text differs', () => {
+    const text = `${longRun}\n\n${table}\n\n${longRun}`;
+    const before = scanMarkdownSpans(text, BOUND);
+    // The table's rows end earlier: what follows is a paragraph again.
+    const changed = `${text.slice(0, text.indexOf('| 10 |'))}\n\n${longRun}`;
+    expect(scanMarkdownSpans(changed, BOUND, before, text.indexOf('| 10 |')).spans).toEqual(markdownSpans(changed, BOUND));
+    expect(scanMarkdownSpans(changed, BOUND, before, 0).spans).toEqual(markdownSpans(changed, BOUND));
+  });
+});
+
 function classesOf(root: Root): string[] {
   const first = root.children[0] as Element | undefined;
   return (first?.properties?.className as string[] | undefined) ?? [];
@@ -83,6 +115,19 @@ describe('BoundedMarkdown', () => {
     }
     expect(calls).toBeGreaterThan(2);
     expect(shape(joinMarkdownPieces(rendering.pieces))).toEqual(whole);
+  });
+
+  it('gives the same text asked for again the same rendering, and a grown text new pieces only at its end', () => {
+    const renderer = new BoundedMarkdown(BOUND);
+    const text = '# Title\n\nA paragraph with $x$.\n\nThe open end';
+    const first = renderer.render(text, true);
+    expect(renderer.render(text, true)).toBe(first);
+    const grown = renderer.render(`${text} grows`, true);
+    expect(grown).not.toBe(first);
+    expect(grown.pieces.slice(0, -1)).toEqual(first.pieces.slice(0, -1));
+    grown.pieces.slice(0, -1).forEach((piece, index) => expect(piece).toBe(first.pieces[index]));
+    // The text that stops growing is drawn as a finished text, not as the one that grew.
+    expect(shape(joinMarkdownPieces(renderer.render(`${text} grows`, false).pieces))).toEqual(shape(markdownToHast(`${text} grows`)));
   });
 
   it('shows a long table and a long line as their text, in parts, and parses what is around them', () => {

@@ -1,6 +1,6 @@
 import type { Element, Root } from 'hast';
 import { IncrementalMarkdown } from './incremental_markdown';
-import { LONG_BLOCK_BOUND, markdownSpans, partCuts } from './long_blocks';
+import { LONG_BLOCK_BOUND, partCuts, scanMarkdownSpans, type SpanScan } from './long_blocks';
 import type { MarkdownPiece } from './markdown_pieces';
 
 /** The length of the parts in which text that is not parsed is shown. */
@@ -42,6 +42,14 @@ function sameEnds(text: string, start: string): boolean {
   return text.slice(0, edge) === start.slice(0, edge) && text.slice(start.length - edge, start.length) === start.slice(start.length - edge);
 }
 
+/**
+ * Whether `text` begins with `start`. Compared as a slice: a text grown from `start` holds it as
+ * its first part, which the slice finds at once, where `startsWith` walks every character.
+ */
+function startsWith(text: string, start: string): boolean {
+  return text.length >= start.length && text.slice(0, start.length) === start;
+}
+
 function dropFinalBreak(text: string): string {
   return text.endsWith('\n') ? text.slice(0, -1) : text;
 }
@@ -77,8 +85,11 @@ export class BoundedMarkdown {
   #parts = new Map<string, MarkdownPiece>();
   /** Where the parts of each long block were cut, by the block's start. */
   #cuts = new Map<number, number[]>();
-  /** The text of the last call. */
+  /** The text of the last call, and its spans. */
   #source = '';
+  #scan: SpanScan | null = null;
+  /** The last rendering that parsed all its text, with what it was asked for. */
+  #last: { readonly markdown: string; readonly growing: boolean; readonly budget: number; readonly rendering: BoundedRendering } | null = null;
 
   constructor(readonly bound = LONG_BLOCK_BOUND) {}
 
@@ -87,7 +98,10 @@ export class BoundedMarkdown {
    * `FormulasNotLoaded` as that does, leaving this renderer as it was.
    */
   render(markdown: string, growing = false, budget = Number.POSITIVE_INFINITY): BoundedRendering {
-    const spans = markdownSpans(markdown, this.bound);
+    // The same text asked for again (a piece parsed on arrival, then drawn in the next frame; two
+    // views of one message) gets the same rendering, its pieces the same objects.
+    const last = this.#last;
+    if (last !== null && last.growing === growing && last.budget === budget && last.markdown === markdown) return last.rendering;
     const pieces: MarkdownPiece[] = [];
     const parts = new Map<string, MarkdownPiece>();
     const renderers = new Map<number, SpanRenderer>();
@@ -98,8 +112,10 @@ export class BoundedMarkdown {
     // a reply grows its text only grows, and its ends stand for the whole, which would cost a walk
     // over it with every piece.
     const source = this.#source;
-    const grew = markdown.length >= source.length && (growing ? sameEnds(markdown, source) : markdown.startsWith(source));
+    const grew = markdown.length >= source.length && (growing ? sameEnds(markdown, source) : startsWith(markdown, source));
     const stable = grew ? source.length : 0;
+    const scan = scanMarkdownSpans(markdown, this.bound, this.#scan, stable);
+    const spans = scan.spans;
     const part = (start: number, end: number, make: (text: string) => MarkdownPiece): MarkdownPiece => {
       const key = `${start}:${end}`;
       const kept = this.#parts.get(key);
@@ -163,7 +179,7 @@ export class BoundedMarkdown {
       }
       const text = markdown.slice(span.start, span.end);
       const previous = this.#renderers.get(span.start);
-      const extends_ = previous !== undefined && text.startsWith(previous.given);
+      const extends_ = previous !== undefined && startsWith(text, previous.given);
       const fresh = extends_ ? text.length - previous.given.length : text.length;
       let given = text;
       if (fresh > left) {
@@ -192,7 +208,11 @@ export class BoundedMarkdown {
     this.#parts = parts;
     this.#cuts = cutsByStart;
     this.#source = markdown;
-    return { pieces, complete };
+    this.#scan = scan;
+    const rendering = { pieces, complete };
+    // A rendering that left text to a later call is not kept: the next call parses on.
+    this.#last = complete ? { markdown, growing, budget, rendering } : null;
+    return rendering;
   }
 }
 

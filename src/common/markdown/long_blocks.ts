@@ -57,6 +57,21 @@ function closesFence(text: string, start: number, end: number, fence: Fence): bo
   return count >= fence.marker.length && line.slice(count).trim() === '';
 }
 
+/** Where a step of a scan for spans began, with the scan's state there. */
+interface ScanStep {
+  readonly position: number;
+  readonly markdownStart: number;
+  /** How many spans stood before it. */
+  readonly spans: number;
+}
+
+/** The spans of a text, with the steps of the scan that found them, from which a longer text's scan may go on. */
+export interface SpanScan {
+  readonly bound: number;
+  readonly spans: readonly MarkdownSpan[];
+  readonly steps: readonly ScanStep[];
+}
+
 /**
  * The text cut into spans: the blocks longer than `bound` (a run of lines without a blank line,
  * or a fenced code block) on their own, and the Markdown between them. A text without such a
@@ -64,14 +79,38 @@ function closesFence(text: string, start: number, end: number, fence: Fence): bo
  * out.
  */
 export function markdownSpans(text: string, bound = LONG_BLOCK_BOUND): MarkdownSpan[] {
-  if (text.length <= bound) return [{ kind: 'markdown', start: 0, end: text.length }];
-  const spans: MarkdownSpan[] = [];
+  return [...scanMarkdownSpans(text, bound).spans];
+}
+
+/**
+ * `markdownSpans` of `text`, going on from `previous`, the scan of an earlier text whose first
+ * `unchanged` characters are those of `text`: the steps that the unchanged text decided are taken
+ * over, so that a text that grows at its end is scanned again only from its last block or so.
+ */
+export function scanMarkdownSpans(text: string, bound = LONG_BLOCK_BOUND, previous: SpanScan | null = null, unchanged = 0): SpanScan {
+  if (text.length <= bound) return { bound, spans: [{ kind: 'markdown', start: 0, end: text.length }], steps: [] };
+  let spans: MarkdownSpan[] = [];
+  let steps: ScanStep[] = [];
   let markdownStart = 0;
+  let position = 0;
+  if (previous !== null && previous.bound === bound) {
+    // A step decides from its own lines and the first line of the next one: every step before one
+    // whose first line is whole within the unchanged text decided as it did then.
+    let index = previous.steps.length - 1;
+    while (index >= 0 && lineEndAt(text, previous.steps[index]!.position) >= unchanged) index--;
+    if (index >= 0) {
+      const step = previous.steps[index]!;
+      spans = previous.spans.slice(0, step.spans);
+      steps = previous.steps.slice(0, index);
+      markdownStart = step.markdownStart;
+      position = step.position;
+    }
+  }
   const flush = (end: number) => {
     if (!isBlank(text, markdownStart, end)) spans.push({ kind: 'markdown', start: markdownStart, end });
   };
-  let position = 0;
   while (position < text.length) {
+    steps.push({ position, markdownStart, spans: spans.length });
     const lineEnd = lineEndAt(text, position);
     if (isBlank(text, position, lineEnd)) {
       position = lineEnd + 1;
@@ -117,7 +156,7 @@ export function markdownSpans(text: string, bound = LONG_BLOCK_BOUND): MarkdownS
     position = end + 1;
   }
   flush(text.length);
-  return spans;
+  return { bound, spans, steps };
 }
 
 /** Whether a text holds a block that is shown as its text rather than parsed. */
