@@ -42,6 +42,11 @@ export class KeptMarkdown {
     return renderer;
   }
 
+  /** The renderer that the standing views of a message draw with, if any view of it stands. */
+  standing(message: string): BoundedMarkdown | undefined {
+    return this.#shown.get(message)?.renderer;
+  }
+
   /** A view of a message goes; `characters` is the length of the text it showed last. */
   leave(message: string, characters: number): void {
     const shown = this.#shown.get(message);

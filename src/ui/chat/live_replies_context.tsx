@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { idToBase64, type DBId } from '../../common/core';
 import { LiveReplies, NO_LIVE_REPLY, type LiveReplyState } from './live_reply';
 
@@ -41,13 +41,16 @@ export function frameNotifier(onChange: () => void, isPiece: () => boolean): { n
 
 /**
  * The live state of one message: re-renders only when a reply writing this message has a new
- * event (or a new reply for it starts), and for pieces at most once a frame.
+ * event (or a new reply for it starts), and for pieces at most once a frame. `onEvent` is told
+ * each new state as it comes, before the frame that draws it.
  */
-export function useLiveReply(messageId: DBId): LiveReplyState {
+export function useLiveReply(messageId: DBId, onEvent?: (state: LiveReplyState) => void): LiveReplyState {
   const replies = useLiveReplies();
   // A new copy of the same row brings a new id array: follow the id's value, not the array.
   const key = idToBase64(messageId);
   const id = useMemo(() => messageId, [key]);
+  const onEventRef = useRef(onEvent);
+  onEventRef.current = onEvent;
   const subscribe = useCallback(
     (onChange: () => void) => {
       const event = () => replies.find(id)?.state.event;
@@ -55,7 +58,12 @@ export function useLiveReply(messageId: DBId): LiveReplyState {
       let offReply = () => {};
       const attach = () => {
         offReply();
-        offReply = replies.find(id)?.subscribe(notifier.notify) ?? (() => {});
+        const reply = replies.find(id);
+        offReply =
+          reply?.subscribe(() => {
+            onEventRef.current?.(reply.state);
+            notifier.notify();
+          }) ?? (() => {});
       };
       const offWatch = replies.watch(id, () => {
         attach();

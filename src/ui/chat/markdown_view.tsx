@@ -4,6 +4,7 @@ import { cloneElement, memo, useContext, useEffect, useRef, useState, type Mouse
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import {
   BoundedMarkdown,
+  FormulasNotLoaded,
   LONG_BLOCK_BOUND,
   fragmentOf,
   loadableImageSource,
@@ -118,11 +119,19 @@ const GROUP_SIZE = 32;
 const SectionGroup = memo(
   function SectionGroup({ sections, awayHeight, runRef }: { sections: readonly MarkdownSection[]; awayHeight: number | undefined; runRef: (element: HTMLElement | null) => void }) {
     if (awayHeight !== undefined) return <div ref={runRef} className="lv-markdown-group lv-markdown-group-away" style={{ height: awayHeight }} />;
+    // The sections before the last stand in a layer of their own: while the last one grows (the
+    // open end of a reply) the browser paints it again and takes the others as it painted them.
+    const last = sections.length - 1;
     return (
       <div ref={runRef} className="lv-markdown-group">
-        {sections.map((section, index) => (
-          <Section key={index} section={section} />
-        ))}
+        {last > 0 && (
+          <div key="settled" className="lv-markdown-settled">
+            {sections.slice(0, last).map((section, index) => (
+              <Section key={index} section={section} />
+            ))}
+          </div>
+        )}
+        {last >= 0 && <Section key="last" section={sections[last]!} />}
       </div>
     );
   },
@@ -170,6 +179,22 @@ function firstAway(groups: readonly MarkdownSection[][]): RunsAway {
     after += text.length;
   }
   return away;
+}
+
+/**
+ * Parses the text of a growing message as soon as a piece of it arrives, for the views of it that
+ * stand: the frame that draws the piece then finds it parsed, and its work is the drawing alone.
+ */
+export function prepareMarkdown(message: string, markdown: string): void {
+  const renderer = keptMarkdown.standing(message);
+  if (renderer === undefined) return;
+  try {
+    renderer.render(markdown, true, PARSE_BUDGET);
+  } catch (error) {
+    // The view's own drawing meets the same text: it waits for the formula renderer, or shows
+    // the text plain and logs the fault.
+    if (!(error instanceof FormulasNotLoaded)) console.debug('A piece of a reply could not be parsed ahead of its drawing', error);
+  }
 }
 
 /**

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { attachment, conversationRow, messageRow, rowId, thought, withContent } from '../../../test/fixtures/message_rows';
 import { MessageFrame } from '../../../test/fixtures/message_view/message_frame';
 import type { Conversation, Message } from '../../common/core';
+import { BoundedMarkdown } from '../../common/markdown';
 import { LiveReplies } from './live_reply';
 import { MessageView, type MessageViewProps } from './message_view';
 
@@ -217,6 +218,34 @@ describe('a reply while it streams', () => {
     expect(screen.getAllByTestId('message')[2]!.textContent).toContain('Once upon a time there was a king.');
     expect(commits.get(2)).toBe(1);
     expect(heights[2]).toHaveBeenCalledTimes(5);
+  });
+
+  test('parses each piece as it arrives, and the frame that draws it takes what was parsed', async () => {
+    const replies = new LiveReplies();
+    await show([{ message: reply }], { replies });
+    const live = replies.replyFor(reply.id);
+    act(() => live.onMessageInitialising());
+    await nextFrame();
+    const render = vi.spyOn(BoundedMarkdown.prototype, 'render');
+    try {
+      let text = '';
+      for (const piece of ['# A title', '\n\nSome *text*', ' and $x^2$ more.']) {
+        text += piece;
+        render.mockClear();
+        act(() => live.onMessageAppend(piece, withContent(reply, text)));
+        expect(render.mock.calls.map(([markdown]) => markdown)).toEqual([text]);
+        const parsed = render.mock.results[0]!.value as unknown;
+        await nextFrame();
+        expect(render.mock.calls.length).toBeGreaterThan(1);
+        expect(render.mock.results.slice(1).every((result) => result.value === parsed)).toBe(true);
+      }
+    } finally {
+      render.mockRestore();
+    }
+    const markdown = screen.getByTestId('markdown');
+    expect(markdown.querySelector('h1')?.textContent).toBe('A title');
+    expect(markdown.querySelector('em')?.textContent).toBe('text');
+    expect(markdown.querySelector('.katex')).not.toBeNull();
   });
 
   test("draws each piece without drawing the reply's avatar again, and draws it again for another bot", async () => {

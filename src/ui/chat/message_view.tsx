@@ -5,7 +5,7 @@ import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } fro
 import { DeferredBotImage, NonBotSizedIcon } from '../bots';
 import { QuickSetupButton, needsServiceSetUp, useBotReadiness } from './bot_readiness';
 import { useLiveReply } from './live_replies_context';
-import { MarkdownView } from './markdown_view';
+import { MarkdownView, prepareMarkdown } from './markdown_view';
 import { MessageAttachments } from './message_attachments';
 import { useMessageTouchMenu, type MessageMenuActions } from './message_menu';
 import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, waitingResultNote, type MessageAvatar } from './message_content';
@@ -95,7 +95,11 @@ function MessageRow(props: MessageViewProps) {
   const texts = useTexts();
   const style = useVisualStyle();
   const styleContext = useStyleContext();
-  const live = useLiveReply(row.id);
+  const messageKey = idToBase64(row.id);
+  // A piece of the reply is parsed when it arrives; the next frame only draws it.
+  const live = useLiveReply(row.id, (state) => {
+    if (state.event === 'append' && state.message !== null && format !== 'plainText') prepareMarkdown(messageKey, displayText(state.message, format, texts, props.activeBot ?? null));
+  });
   const contentRef = useRef<HTMLDivElement>(null);
   const measuredHeight = useRef<number | null>(null);
   const onChangedRef = useRef(props.onChanged);
@@ -178,7 +182,7 @@ function MessageRow(props: MessageViewProps) {
       plain
     ) : (
       <ErrorBoundary resetKey={text} onError={(error) => console.error('A message could not be drawn as Markdown', error)} fallback={() => plain}>
-        <MarkdownView markdown={text} message={idToBase64(row.id)} growing={live.active} />
+        <MarkdownView markdown={text} message={messageKey} growing={live.active} />
       </ErrorBoundary>
     );
 

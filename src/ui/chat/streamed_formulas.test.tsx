@@ -41,7 +41,7 @@ test('a reply that starts a formula while it streams keeps what it drew until th
   expect(loads).toBe(1);
 
   await act(async () => arrive());
-  const last = container.querySelector('.lv-markdown p:last-of-type');
+  const last = Array.from(container.querySelectorAll('.lv-markdown p')).at(-1);
   expect(last?.querySelectorAll('.katex')).toHaveLength(1);
   expect(last?.querySelector('annotation')?.textContent).toBe('a + b');
   expect(last?.textContent).toMatch(/^The sum is .+ and the rest$/);
