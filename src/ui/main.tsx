@@ -5,7 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import { HostConnectionProvider, LumivettaApp, handlePlatformAsks, wireWindowPromptEnvironment } from './app';
+import { HostConnectionProvider, LumivettaApp, handlePlatformAsks, preloadTexts, wireWindowPromptEnvironment } from './app';
 import { ChatScreen, ConversationListPanel } from './chat';
 import { connection } from './early_connection';
 import { handleAudioAsks } from './speech';
@@ -35,14 +35,16 @@ const draw = () =>
       </HostConnectionProvider>
     </StrictMode>,
   );
-// The first drawing waits for the host's hello (or for the connection to fail), which comes after
-// the settings and the open conversation: the window draws its chat once, with its rows, instead
-// of an empty chat first. A host that is slow to answer gets a connecting window after a moment.
+// The first drawing waits for the window's texts and for the host's hello (or for the connection
+// to fail), which comes after the settings and the open conversation: the window draws its chat
+// once, with its rows, instead of an empty window and an empty chat first. A host that is slow to
+// answer gets a connecting window after a moment.
 let drawn = false;
 const drawOnce = () => {
   if (drawn) return;
   drawn = true;
   draw();
 };
-void connection.firstOutcome().then(drawOnce);
+const texts = preloadTexts(navigator.languages ?? [navigator.language]).catch((error: unknown) => console.warn('The texts could not be loaded ahead', error));
+void Promise.all([texts, connection.firstOutcome()]).then(drawOnce);
 setTimeout(drawOnce, FIRST_DRAW_WAIT_MS);

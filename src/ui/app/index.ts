@@ -27,7 +27,7 @@ export {
 } from './notifications';
 export type { NotificationActionEvent, NotificationPort, NotificationShowOptions } from './notifications';
 export { LumivettaApp, appTitle } from './lumivetta_app';
-export { TextsProvider, interfaceLocale, useTexts } from './texts_context';
+export { TextsProvider, interfaceLocale, preloadTexts, useTexts } from './texts_context';
 export { popUpOverlayOpen } from './ionic_overlay';
 export { AppHolders, AppHoldersProvider, appHolderNames, initialHolderState, isPlaceholderState, useHolder, useHolderState } from './app_holders';
 export type { AppHolderName } from './app_holders';

@@ -14,20 +14,42 @@ function localeTag(locale: Locale): string {
   return locale.countryCode === undefined ? locale.languageCode : `${locale.languageCode}-${locale.countryCode}`;
 }
 
+// Texts loaded before the first drawing, by the preferred languages they were loaded for.
+let preloaded: { readonly wanted: string; readonly texts: S } | null = null;
+
+/**
+ * Loads the texts for these preferred languages ahead of the first drawing: a `TextsProvider`
+ * for the same languages then draws what is below it at once, instead of nothing first.
+ */
+export async function preloadTexts(preferredTags: readonly string[]): Promise<void> {
+  const wanted = preferredTags.join(',');
+  const texts = await AppLocalizationDelegate.instance.load(interfaceLocale(preferredTags));
+  preloaded = { wanted, texts };
+}
+
+function applyDocumentLanguage(locale: Locale): void {
+  document.documentElement.lang = localeTag(locale);
+  document.documentElement.dir = RIGHT_TO_LEFT.has(locale.languageCode) ? 'rtl' : 'ltr';
+}
+
 /**
  * Loads the app's texts for the window's locale (one of the supported locales) and hands
  * them to every screen below; nothing below renders before they are loaded.
  */
 export function TextsProvider({ preferredTags, children }: { preferredTags: readonly string[]; children: ReactNode }) {
-  const [texts, setTexts] = useState<S | null>(null);
   const wanted = preferredTags.join(',');
+  const [texts, setTexts] = useState<S | null>(() => (preloaded?.wanted === wanted ? preloaded.texts : null));
   useEffect(() => {
     let current = true;
     const locale = interfaceLocale(wanted === '' ? [] : wanted.split(','));
+    if (preloaded?.wanted === wanted) {
+      applyDocumentLanguage(locale);
+      setTexts(preloaded.texts);
+      return;
+    }
     void AppLocalizationDelegate.instance.load(locale).then((loaded) => {
       if (!current) return;
-      document.documentElement.lang = localeTag(locale);
-      document.documentElement.dir = RIGHT_TO_LEFT.has(locale.languageCode) ? 'rtl' : 'ltr';
+      applyDocumentLanguage(locale);
       setTexts(loaded);
     });
     return () => {
