@@ -252,6 +252,27 @@ describe('conversation search', () => {
     expect(result.complete).toBe(false);
   });
 
+  test.each([
+    ['by the index', true],
+    ['by the walk', false],
+  ])('the message matches %s are read beside a transaction that holds the database, from its last commit', async (_road, filled) => {
+    if (filled) await fill();
+    const target = conversationListTarget({ database: () => database, preloadAttachments: async () => undefined, searchLimits: defaultSearchLimits });
+    let found!: (titles: string[]) => void;
+    const answered = new Promise<string[]>((resolve) => (found = resolve));
+    await database.transaction(async (session) => {
+      const conversation = sampleConversation(7, { title: 'Written meanwhile', modified: 10_000 });
+      await session.insert(conversationsTable, conversation);
+      await session.insert(messagesTable, sampleMessage(300, conversation.id, { content: 'rome again', modified: 10_000 }));
+      // The transaction ends only once the search has answered, so a search that waited for it would never answer.
+      void target.search('rome', 'messages').then((page) => found(readSearchHits(page.hits).map((row) => row.title)));
+      await answered;
+    });
+    expect(await answered).toEqual(['Notes', 'Budget', 'Diary']);
+    expect(await titlesFor('rome')).toEqual(await reference('rome'));
+    expect(await titlesFor('rome')).toContain('Written meanwhile');
+  });
+
   test('a failing title query finds nothing and says so', async () => {
     failing = 'c.title LIKE';
     expect(await search('rome')).toEqual({ hits: [], complete: false, pageSizes: [[0]] });
