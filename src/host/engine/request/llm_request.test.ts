@@ -257,6 +257,24 @@ describe('LLMRequest stopping and listeners', () => {
     expect(h.stored.at(-1)).toMatchObject({ content: 'Half', userInterrupted: true, errorInterrupted: false });
   });
 
+  test('a stop for a restore, asked for again while it runs, stores the reply as stopped once before telling it, and the stream end follows', async () => {
+    const paused = gate();
+    const h = harness([{ type: 'text', text: 'Half' }, paused.step, { type: 'text', text: ' ignored' }]);
+    await h.request.startRequest();
+    while (!h.events.some((event) => event.startsWith('append'))) await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all([h.request.stopAndStore(), h.request.stopAndStore()]);
+    expect(h.stored.map((message) => [message.content, message.userInterrupted])).toEqual([['Half', true]]);
+    expect(h.events.at(-1)).toBe('cancelled');
+    expect(h.manager.requests).toEqual([]);
+    paused.open();
+    await h.settled();
+    expect(h.events).toEqual(['initialising', 'start', 'append "Half" -> "Half"', 'cancelled', 'end "Half"']);
+    expect(h.stored.map((message) => [message.content, message.userInterrupted])).toEqual([
+      ['Half', true],
+      ['Half', true],
+    ]);
+  });
+
   test('a stop by a listener while one fragment of a read is applied leaves the rest of that read and the later reads out', async () => {
     const h = harness([{ read: [{ type: 'text', text: 'Half' }, { type: 'text', text: ' ignored' }] }, { type: 'text', text: ' later' }]);
     h.request.addUpdateListener({ onMessageAppend: () => h.request.cancel({ userInitiated: true }) });

@@ -93,6 +93,8 @@ export class LLMRequest {
   #checkpointRun = 0;
   // The store of a failed reply, which must be done before its row leaves the journal.
   #abortStored: Promise<void> = Promise.resolve();
+  // The stop of a restore, once asked for.
+  #stopping: Promise<void> | null = null;
 
   constructor(init: LLMRequestInit, deps: LLMRequestDeps) {
     this.activeBot = init.activeBot;
@@ -165,6 +167,7 @@ export class LLMRequest {
       this.finished = false;
       this.streaming = false;
       this.streamEnded = false;
+      this.#stopping = null;
     }
     this.#hold();
     if (this.provider.authStyle === 'lumivetta') {
@@ -211,7 +214,13 @@ export class LLMRequest {
    * Stops the reply as the user's stop does, for the whole app at once (a restore): the reply is
    * stored as stopped by the user, then the exchange is closed and the stop announced.
    */
-  async stopAndStore(): Promise<void> {
+  stopAndStore(): Promise<void> {
+    // A restore asks again each time work ends while it waits: the reply is stopped once.
+    this.#stopping ??= this.#stopAndStore();
+    return this.#stopping;
+  }
+
+  async #stopAndStore(): Promise<void> {
     if (this.finished) return;
     this.message = this.message.copyWith({ userInterrupted: true, modified: this.#dbNow() });
     this.#checkpoint?.stop();
