@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { PlaybackReport } from '../../src/common/rpc';
 import { windows } from '../../src/host/core';
 import { MAEncodingFormat, getAudioStream, windowAudioLibrary } from '../../src/host/native';
@@ -54,7 +54,7 @@ describe.skipIf(!hasChromium)('the audio bridge through a window', () => {
     page = await browser.newPage();
     await page.goto(host.server.openUrl);
     await page.getByTestId('chat-screen').waitFor();
-    while (windows.activeWindowId === null) await sleep(50);
+    await vi.waitFor(() => expect(windows.activeWindowId).not.toBeNull(), { timeout: 20_000 });
   });
 
   afterAll(async () => {
@@ -81,11 +81,10 @@ describe.skipIf(!hasChromium)('the audio bridge through a window', () => {
     expect(samples.length).toBeLessThan(16_000 * elapsedS * 1.1);
     const rms = Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
     expect(rms).toBeGreaterThan(0.01);
-    // After the tail nothing more comes.
-    await sleep(300);
-    expect(audio.captureRead().length).toBe(0);
     // Chromium's fake inputs have their labels once the microphone was allowed.
     expect((await audio.captureDevices()).length).toBe(3);
+    // After the tail nothing more comes: frames the window still sent would have come before its answer.
+    expect(audio.captureRead().length).toBe(0);
   });
 
   test('a WAV clip plays through and the stream reads finished only after its duration', async () => {
@@ -137,8 +136,10 @@ describe.skipIf(!hasChromium)('the audio bridge through a window', () => {
     audio.startingChunk(chunk + 1);
     audio.push(clips!.wav, chunk + 1);
     audio.streamFinished(chunk + 1);
+    const from = reports.length;
     await audio.init(MAEncodingFormat.MAEncodingFormatWav);
-    await sleep(300);
+    // The window has begun to play the first clip.
+    await expect.poll(() => reports.slice(from).some((report) => report.chunk === chunk && report.byte > 0)).toBe(true);
     expect(audio.isPlaybackFinished()).toBe(false);
     audio.cancel();
     expect(audio.isPlaybackFinished()).toBe(true);
