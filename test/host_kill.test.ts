@@ -122,22 +122,20 @@ describe('a host killed mid-reply', () => {
       await window.call('reply', 'initiateReply', { conversationId, messageToAdd: `Round ${round}` });
       const replyId = replyPushIds((await initialising) as ReplyPush).id;
 
-      // What the window has of the reply, sampled while it streams, until the kill.
-      const killAfter = 1_200 + Math.floor(random() * 4_300);
-      const began = Date.now();
-      const samples: { at: number; content: string }[] = [];
-      while (Date.now() - began < killAfter) {
-        samples.push({ at: Date.now(), content: rebuiltReply(window.pushes)?.content ?? '' });
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      const killedAt = Date.now();
+      // The kill comes once the window shows a word of its own in the reply, between the 24th and
+      // the 110th; the window's pushes note when each came.
+      const killAfterWords = 24 + Math.floor(random() * 87);
+      const wordsShown = () => (rebuiltReply(window.pushes)?.content ?? '').split(' ').length - 1;
+      await window.nextPush('reply', () => wordsShown() >= killAfterWords);
+      const killedAt = performance.timeOrigin + performance.now();
       await host.end('SIGKILL');
       await window.close();
 
       const killed = inspect(dataDir, replyId);
       expect(killed.integrity).toBe('ok');
       expect(existsSync(join(dataDir, REPLIES_IN_FLIGHT_FILE))).toBe(true);
-      const seenBefore = samples.findLast((sample) => sample.at <= killedAt - STORED_WITHIN_MS)?.content ?? '';
+      // What the window had of the reply a while before the kill.
+      const seenBefore = rebuiltReply(window.pushes.filter((push) => push.receivedAt <= killedAt - STORED_WITHIN_MS))?.content ?? '';
       expect(full.startsWith(killed.reply.content)).toBe(true);
       expect(killed.reply.content.startsWith(seenBefore)).toBe(true);
       expect(killed.reply).toMatchObject({ user_interrupted: 0, error_interrupted: 0 });
