@@ -152,9 +152,12 @@ describe.skipIf(!hasChromium)('two devices in a browser, one account', () => {
     const page = await suite.openApp();
     await openSyncPageOf(page);
     const status = page.getByTestId('sync-status');
-    service.answer('/api/lumivetta/getNewMessages', { delayMs: 1_500 });
+    // The service holds its answer until the page has shown the pass running.
+    let answer!: () => void;
+    service.answer('/api/lumivetta/getNewMessages', { until: new Promise<void>((resolve) => (answer = resolve)) });
     await page.getByTestId('sync-full').click();
     await expect.poll(() => status.getAttribute('data-state')).toBe('running');
+    answer();
     await expect.poll(() => status.getAttribute('data-state'), { timeout: 20_000 }).toBe('done');
     expect(await status.textContent()).toContain('Sync finished');
     // The full pass sends the two seeded messages again, or finds the service has them.

@@ -6,7 +6,7 @@ import { base58 } from '@scure/base';
 /**
  * One answer of the fake service: a status and a body, a connection cut off before any answer,
  * a 200 whose body never ends (an empty line every few milliseconds), a 200 whose body never
- * comes, the operation's own answer after a delay, or a 200 that sends the first `itemsFirst`
+ * comes, the operation's own answer once `until` has settled, or a 200 that sends the first `itemsFirst`
  * lines of the operation's own answer and then `line` (empty by default) every `everyMs`
  * milliseconds without end.
  */
@@ -15,7 +15,7 @@ export type FakeAnswer =
   | 'hang-up'
   | 'endless'
   | 'silent'
-  | { delayMs: number }
+  | { until: Promise<unknown> }
   | { dribble: { everyMs: number; line?: string; itemsFirst?: number } };
 
 /** A request the fake received. */
@@ -279,9 +279,9 @@ export async function startFakeMakerService(options: { now?: () => number } = {}
       response.once('close', () => clearInterval(timer));
       return;
     }
-    if (canned !== undefined && 'delayMs' in canned) await new Promise((resolve) => setTimeout(resolve, canned.delayMs));
+    if (canned !== undefined && 'until' in canned) await canned.until;
     let reply: Reply;
-    if (canned !== undefined && !('delayMs' in canned)) reply = canned;
+    if (canned !== undefined && !('until' in canned)) reply = canned;
     else if (request.method === 'GET' && path === `${operationPrefix}listItems`) reply = json(200, { items: prices });
     else if (request.method === 'GET' && path.startsWith('/checkout/')) {
       reply = { status: 200, body: '<!doctype html><title>Checkout</title><p>Checkout</p>', contentType: 'text/html' };
