@@ -41,59 +41,6 @@ describe('the database gate', () => {
     expect(gate.swapWaiting).toBe(false);
   });
 
-  test('work that is part of a hold runs while a swap waits, and the swap waits for it too', async () => {
-    const gate = new DatabaseGate();
-    const events: string[] = [];
-    const reply = gate.holdNow();
-    const followUp = deferred();
-    let nested: Promise<void> | undefined;
-    const swap = gate.exclusive(
-      () => undefined,
-      async () => void events.push('swap'),
-    );
-    // The reply's end stores a tool result and starts the next reply, inside its own hold.
-    await reply.run(async () => {
-      nested = gate.use(async () => {
-        events.push('nested begins');
-        await followUp.promise;
-        events.push('nested ends');
-      });
-    });
-    reply.release();
-    expect(events).toEqual(['nested begins']);
-    followUp.resolve();
-    await nested;
-    await swap;
-    expect(events).toEqual(['nested begins', 'nested ends', 'swap']);
-  });
-
-  test('work begun inside a hold that has ended waits for the swap like any other', async () => {
-    const gate = new DatabaseGate();
-    const events: string[] = [];
-    const call = gate.holdNow();
-    const blocker = gate.holdNow();
-    let late: (() => Promise<void>) | undefined;
-    call.run(() => {
-      late = () => gate.use(async () => void events.push('late'));
-    });
-    call.release();
-    const swap = gate.exclusive(
-      () => undefined,
-      async () => void events.push('swap'),
-    );
-    const running = late!();
-    blocker.release();
-    await Promise.all([swap, running]);
-    expect(events).toEqual(['swap', 'late']);
-  });
-
-  test('a swap asked for from inside a hold is refused instead of waiting for itself', async () => {
-    const gate = new DatabaseGate();
-    await expect(gate.use(() => gate.exclusive(() => undefined, async () => 'never'))).rejects.toThrow('cannot wait for the work that asks for it');
-    expect(gate.holds).toBe(0);
-    expect(gate.swapWaiting).toBe(false);
-  });
-
   test('a swap that fails lets the waiting work go on, and swaps run one after the other', async () => {
     const gate = new DatabaseGate();
     const events: string[] = [];

@@ -1,15 +1,7 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 /** One piece of work's use of the process-wide database, ended once by `release`. */
 export interface DatabaseHold {
   /** Ends the hold; a second call does nothing. */
   release(): void;
-  /** Runs `work` inside this hold: what it starts takes the database without waiting for a swap, which waits for it instead. */
-  run<T>(work: () => T): T;
-}
-
-interface HoldRecord {
-  live: boolean;
 }
 
 /**
@@ -17,9 +9,14 @@ interface HoldRecord {
  * Work holds the database while it runs; a swap lets no new work begin, waits until every hold
  * has ended and then runs alone, so a piece of work sees one database from its first statement
  * to its last. Work begun while a swap waits runs once it is over, on the new database.
+ *
+ * Holds do not nest: work that holds the database must not wait for other work that takes a
+ * hold with `use` (a swap would wait for the one and the other for the swap). Such work is
+ * started without being waited for, or takes its hold with `holdNow`. (A context that follows
+ * the work through its awaits would let nested holds through, but with this Node it makes every
+ * promise of the host dearer.)
  */
 export class DatabaseGate {
-  readonly #context = new AsyncLocalStorage<HoldRecord>();
   #holds = 0;
   /** While a swap waits or runs: settles when it is over. */
   #closed: Promise<void> | null = null;
@@ -41,28 +38,24 @@ export class DatabaseGate {
    * work that must end in the database it began in, such as a reply whose row is written.
    */
   holdNow(): DatabaseHold {
-    const record: HoldRecord = { live: true };
+    let live = true;
     this.#holds++;
     return {
       release: () => {
-        if (!record.live) return;
-        record.live = false;
+        if (!live) return;
+        live = false;
         this.#holds--;
         this.#released?.();
       },
-      run: (work) => this.#context.run(record, work),
     };
   }
 
-  /**
-   * Runs `work` holding the database. Called while a swap waits, it waits until the swap is over,
-   * unless it is part of a hold already: then it runs at once, and the swap waits for it.
-   */
+  /** Runs `work` holding the database; called while a swap waits, it waits until the swap is over. */
   async use<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.#insideHold()) while (this.#closed !== null) await this.#closed;
+    while (this.#closed !== null) await this.#closed;
     const hold = this.holdNow();
     try {
-      return await hold.run(work);
+      return await work();
     } finally {
       hold.release();
     }
@@ -75,7 +68,6 @@ export class DatabaseGate {
    * on after.
    */
   async exclusive<T>(stop: () => void, work: () => Promise<T>): Promise<T> {
-    if (this.#insideHold()) throw new Error('A swap of the database cannot wait for the work that asks for it');
     while (this.#closed !== null) await this.#closed;
     let open!: () => void;
     this.#closed = new Promise<void>((resolve) => (open = resolve));
@@ -99,10 +91,6 @@ export class DatabaseGate {
       this.#closed = null;
       open();
     }
-  }
-
-  #insideHold(): boolean {
-    return this.#context.getStore()?.live === true;
   }
 }
 

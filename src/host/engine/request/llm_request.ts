@@ -202,8 +202,7 @@ export class LLMRequest {
     this.#cancelled = false;
     this.startTime = this.#deps.now();
     this.#tell((listener) => listener.onMessageInitialising?.(this));
-    const streaming = () => this.#startStreamingRequest(client, run, databaseHold);
-    void (databaseHold === null ? streaming() : databaseHold.run(streaming));
+    void this.#startStreamingRequest(client, run, databaseHold);
     // A restore waits to swap the database: a reply that starts now is stopped at once, as the
     // ones in flight were, and ends in the data it began in.
     if (this.#deps.databaseGate?.swapWaiting === true) void this.stopAndStore();
