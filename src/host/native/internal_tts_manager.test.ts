@@ -10,7 +10,8 @@ function recordingDeps() {
     return {
       async load(directory, voice) {
         events.push(`${name} load ${voice} from ${directory}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Loaded a turn later, as a load on the synthesis thread is.
+        await new Promise((resolve) => setImmediate(resolve));
         if (voice === 'broken') throw new Error('Moonshine TTS: load failed: no such voice');
       },
       synthesize: async () => ({ samples: new Float32Array(0), sampleRate: 24000 }),

@@ -74,7 +74,8 @@ describe('readGoogleStream', () => {
     ])}]`;
     const saved = attachment('1.png', 'image/png');
     const { fragments } = await read([bytes(body)], async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // Saved a turn later, as a write to the disk is.
+      await new Promise((resolve) => setImmediate(resolve));
       return saved;
     });
     expect(fragments).toEqual([
