@@ -142,7 +142,7 @@ describe('a restore while the host writes', () => {
     return { done, settled: () => settled };
   }
 
-  test('a reply streaming when the restore swaps the data ends stopped in the old data; the restored data is the backup, whole', async () => {
+  test('a reply streaming when the restore comes is stopped as by the Stop button; the restored data is the backup, whole', async () => {
     await openConversation('Kept');
     const backedUp = await backUp();
     let hold: ServerResponse | null = null;
@@ -169,7 +169,7 @@ describe('a restore while the host writes', () => {
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed/);
   });
 
-  test('a send on its way when the restore comes is stored whole in the old data, and its reply stopped; the restore waits for it', async () => {
+  test('a send on its way when the restore comes goes through and its reply is stopped; the restore waits for it', async () => {
     await openConversation('Also kept');
     const backedUp = await backUp();
     provider.route('/v1/chat/completions', (_request, response) => {
@@ -178,21 +178,25 @@ describe('a restore while the host writes', () => {
     });
     const sending = await openConversation('Sending');
     const send = pauseNextSend();
+    let restore: ReturnType<typeof startRestore> | undefined;
     let restoreSettledFirst: boolean;
     try {
       const sent = window.call('reply', 'initiateReply', { conversationId: sending.id, messageToAdd: 'Tell a story' });
       await send.paused;
-      const restore = startRestore();
+      restore = startRestore();
       // Either the restore has swapped the data under the send, or it waits for the send to end.
-      await vi.waitFor(() => expect(restore.settled() || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
+      await vi.waitFor(() => expect(restore!.settled() || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
       restoreSettledFirst = restore.settled();
       const stopped = nextMessage(sending.id, 'messageCancelled');
       send.resume();
       await expect(sent.then(() => 'sent', (error: Error) => error.message)).resolves.toBe('sent');
-      expect(await stopped).toMatchObject({ content: '', userInterrupted: true, errorInterrupted: false });
+      // Stopped as soon as it started, before or after the provider's first words.
+      expect(await stopped).toMatchObject({ userInterrupted: true, errorInterrupted: false });
       await expect(restore.done).resolves.toBeNull();
     } finally {
       send.end();
+      // A failure above leaves no restore running into the next test.
+      await restore?.done.catch(() => undefined);
     }
     expect(restoreSettledFirst).toBe(false);
     expect(await storedTitles()).toEqual(backedUp);
@@ -210,16 +214,19 @@ describe('a restore while the host writes', () => {
     });
     const sending = await openConversation('Sending too');
     const send = pauseNextSend();
+    let restore: ReturnType<typeof startRestore> | undefined;
     try {
       const sent = window.call('reply', 'initiateReply', { conversationId: sending.id, messageToAdd: 'Tell a story' });
       await send.paused;
-      const restore = startRestore();
-      await vi.waitFor(() => expect(restore.settled() || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
+      restore = startRestore();
+      await vi.waitFor(() => expect(restore!.settled() || databaseGate.swapWaiting).toBe(true), { timeout: 20_000, interval: 5 });
       const deleted = window.call('conversation', 'deleteAllMessages');
       send.resume();
       await expect(Promise.all([sent, restore.done, deleted])).resolves.toEqual([null, null, null]);
     } finally {
       send.end();
+      // A failure above leaves no restore running into the next test.
+      await restore?.done.catch(() => undefined);
     }
     // Every restored chat went, and the window was left one new chat, stored in the restored data.
     const [left, ...more] = await LumivettaDatabase.instance.select(conversationsTable);

@@ -141,13 +141,13 @@ export function registerTargets(registry: CallRegistry, app: { version: string; 
   // Tool results that no window could confirm are asked about when a window opens their conversation.
   const heldResults = new HeldToolResults(conversation);
   disposers.push(heldResults.watch());
-  registry.register('conversation', holdingDatabase(conversationTarget(conversation, heldResults)), conversationArgumentSchemas);
+  registry.register('conversation', holdingDatabase(conversationTarget(conversation, heldResults), { except: ['statePart'] }), conversationArgumentSchemas);
   disposers.push(publishConversation(conversation));
 
   // Replies without a state holder of their own are stored through the app's, with or without a window.
   setAppReplyStateHolder(conversation);
   disposers.push(() => setAppReplyStateHolder(null));
-  registry.register('reply', holdingDatabase(replyTarget(conversation, () => conversation.replyDeps.request.manager)), replyArgumentSchemas);
+  registry.register('reply', holdingDatabase(replyTarget(conversation, () => conversation.replyDeps.request.manager), { except: ['activeReplies'] }), replyArgumentSchemas);
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
   registry.register('localInference', localInferenceTarget(), localInferenceArgumentSchemas);
@@ -155,7 +155,7 @@ export function registerTargets(registry: CallRegistry, app: { version: string; 
   disposers.push(() => void LVLNative.shared().dispose());
   disposers.push(() => InternalTtsManager.shared().unload());
 
-  registry.register('bots', holdingDatabase(botsTarget(), ['addBot', 'updateBot', 'reorderBots', 'setDefaultBot', 'deleteBot']), botsArgumentSchemas);
+  registry.register('bots', holdingDatabase(botsTarget(), { only: ['addBot', 'updateBot', 'reorderBots', 'setDefaultBot', 'deleteBot'] }), botsArgumentSchemas);
   // Builders still open when the host stops take their unfinished pictures with them.
   const builders = characterBuilderTarget();
   registry.register('characterBuilder', builders.target, characterBuilderArgumentSchemas);
