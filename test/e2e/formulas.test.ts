@@ -85,17 +85,23 @@ async function freshPage(browser: Browser, suite: ChatSuite, prepare?: (context:
 }
 
 /**
- * A fresh window whose chunk of formula renderer and highlighter comes well after the rows could
- * be drawn without it, opened until its last row stands; `rows` are the rows as each was first seen.
+ * A fresh window whose chunk of formula renderer and highlighter comes only once the window has
+ * its chat, whose rows could then be drawn without it; opened until its last row stands. `rows`
+ * are the rows as each was first seen.
  */
 async function lateChunkPage(browser: Browser, suite: ChatSuite): Promise<{ context: BrowserContext; page: Page; errors: string[]; rows: RowSeen[] }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
   const { context, page, errors } = await freshPage(browser, suite, (context) =>
     context.route(CHUNK_SCRIPT, async (route) => {
-      // How late the chunk comes; the test itself waits for the last row.
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await released;
       await route.continue();
     }),
   );
+  // The chat's title comes with its state, and the state with its rows.
+  await expect.poll(() => page.getByTestId('app-title').textContent(), { timeout: 15_000 }).toMatch(/ talk\b/);
+  expect(await page.getByTestId('message').count()).toBe(0);
+  release();
   await page.getByText(`Message ${MESSAGES}`, { exact: true }).waitFor();
   const rows = await rowsSeen(page);
   expect(rows.length).toBeGreaterThan(1);
