@@ -51,6 +51,14 @@ describe('formulas drawn with the drawings kept by their TeX', () => {
     const again = pipeline.markdownToHast(text);
     const paragraph = again.children.find((node): node is Element => node.type === 'element')!;
     const formula = paragraph.children.find((node): node is Element => node.type === 'element')!;
+    // Deep inside the drawing, then at its top.
+    const deepest = (node: Element): Element => {
+      const child = node.children.find((inner): inner is Element => inner.type === 'element');
+      return child === undefined ? node : deepest(child);
+    };
+    const inner = deepest(formula);
+    inner.properties.changed = 'yes';
+    inner.children.push({ type: 'text', value: 'changed' });
     formula.properties.className = ['changed'];
     formula.children.length = 0;
     expect(pipeline.markdownToHast(text)).toEqual(drawnByKatex(source));

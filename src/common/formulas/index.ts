@@ -111,6 +111,18 @@ function renderFormula(alone: Root, file: Parameters<FormulaRenderer>[1]): Eleme
 }
 
 /**
+ * A copy of drawn nodes that shares nothing with them. A tree is plain data (objects, arrays,
+ * texts, numbers and flags), which this copies in a fraction of structuredClone's time.
+ */
+function copyOf<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) copy[key] = copyOf(field);
+  return copy as T;
+}
+
+/**
  * Draws a tree's formulas with KaTeX, one at a time, keeping the drawing of each by its TeX. A
  * tree gets copies of what is kept: the later steps and the views may change their tree.
  */
