@@ -131,7 +131,9 @@ describe('a reply in flight is kept while it streams', () => {
     await advance(clock, CHECKPOINT_INTERVAL_MS);
     pause.open();
     await until(() => h.events.some((event) => event.startsWith('append " and')));
-    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    // Read to its end, the reply would be stored whole next, within the turn: it waits for the store under way.
+    await h.streamEnded;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(h.stored).toEqual([]);
     release();
     await h.settled();
