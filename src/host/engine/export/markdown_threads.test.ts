@@ -105,7 +105,8 @@ describe('rendering a page with threads', () => {
     { seed: 81, count: 240, includeSystem: true, threads: 2, fromBuild: false },
     { seed: 82, count: 300, includeSystem: false, threads: 3, fromBuild: false },
     // The build bundles the renderer's packages, some of them changed on the way: its threads
-    // must write what the sources write.
+    // must write what the sources write. The host is compiled first when its build is stale,
+    // which on a fresh clone of a busy machine can take a minute.
     { seed: 84, count: 240, includeSystem: true, threads: 2, fromBuild: true },
   ])('writes the page the page alone writes, byte for byte (seed $seed, threads from the build: $fromBuild)', async ({ seed, count, includeSystem, threads, fromBuild }) => {
     const messages = randomMessages(seed, count);
@@ -125,7 +126,7 @@ describe('rendering a page with threads', () => {
     expect(watched.rendered).toBe(parsed.length);
     // And they end with the page.
     expect(watched.ended).toBe(threads);
-  }, 120_000);
+  }, 300_000);
 
   const READY = "parentPort.postMessage({ kind: 'ready' });";
   it.each([
