@@ -16,6 +16,18 @@ import type { RecognitionEngine, SegmentDecoder, TranscribeResult } from '../../
 
 export const fakeRecognitionEngineUrl = new URL('./fake_recognition_engine.ts', import.meta.url).href;
 
+/**
+ * The channel on which the engine tells each step of a load as it begins ("library", then
+ * "transcriber"), for tests that act while a worker is inside one.
+ */
+export const fakeEngineSteps = 'lumivetta-fake-recognition-steps';
+
+function announce(step: string): void {
+  const channel = new BroadcastChannel(fakeEngineSteps);
+  channel.postMessage(step);
+  channel.close();
+}
+
 /** The fake decoder's text for a stretch of `samples` samples. */
 export function fakeHeard(samples: number): string {
   return `${(samples / recognitionSampleRate).toFixed(2)} s`;
@@ -77,6 +89,16 @@ class ScriptedEngine extends MoonshineNative {
       },
     });
     this.#state = state;
+  }
+
+  override ffiLoad(): void {
+    announce('library');
+    super.ffiLoad();
+  }
+
+  override loadTranscriberFromFiles(modelDirectory: string, arch: number): number {
+    announce('transcriber');
+    return super.loadTranscriberFromFiles(modelDirectory, arch);
   }
 
   override stopStream(transcriber: number, stream: number): number {

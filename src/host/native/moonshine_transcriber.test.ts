@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inReads, spokenAudio } from '../../../test/fixtures/spoken_audio';
-import { fakeRecognitionEngineUrl } from '../../../test/peers/fake_recognition_engine';
+import { fakeEngineSteps, fakeRecognitionEngineUrl } from '../../../test/peers/fake_recognition_engine';
 import type { _MoonshineIsolateArgs } from './moonshine_protocol';
 import { MoonshineTranscriber, spawnMoonshineThread } from './moonshine_transcriber';
 import type { MoonshineUpdate } from './moonshine_update';
@@ -252,32 +251,37 @@ describe('MoonshineTranscriber loading', () => {
     expect(() => transcriber.startSession()).toThrow('Transcriber not loaded');
   });
 
-  // Eight loads in workers of their own: over ten seconds when idle, minutes on a busy machine.
+  // Four loads in workers of their own: seconds when idle, a minute or more on a busy machine.
   it('survives a dispose at any moment of a load', async () => {
     // Terminating a thread inside a sherpa-onnx call aborts the process; the disposes below land
-    // before, during and after the library and the detector load.
+    // before, during and after the library and the transcriber load.
     const model = fakeModel();
-    const started = performance.now();
-    const probe = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl });
-    transcribers.push(probe);
-    await probe.load('tinyStreaming', model);
-    const loadMs = performance.now() - started;
     const exits: Promise<unknown>[] = [];
     const spawn = (args: _MoonshineIsolateArgs) => {
       const worker = spawnMoonshineThread(args);
       exits.push(new Promise((resolve) => worker.once('exit', resolve)));
       return worker;
     };
-    for (let step = 0; step <= 6; step++) {
+    // At once; as the worker begins to load the library, then the transcriber; once it has loaded.
+    const moments = ['at once', 'library', 'transcriber', 'loaded'] as const;
+    for (const moment of moments) {
+      const steps = new BroadcastChannel(fakeEngineSteps);
+      const reached = new Promise<void>((resolve) => {
+        steps.onmessage = (event) => {
+          if ((event as MessageEvent).data === moment) resolve();
+        };
+      });
       const transcriber = new MoonshineTranscriber({ engineModule: fakeRecognitionEngineUrl, disposeGraceMs: 0, spawn });
       const load = transcriber.load('tinyStreaming', model).then(() => 'loaded', (error: Error) => error.message);
-      await new Promise((resolve) => setTimeout(resolve, (loadMs * step) / 5));
+      if (moment === 'loaded') expect(await load).toBe('loaded');
+      else if (moment !== 'at once') await reached;
       transcriber.dispose();
+      steps.close();
       expect(['loaded', 'Moonshine: the transcriber was disposed']).toContain(await load);
     }
     // Every worker is ended, and the process lived through each end.
     await Promise.all(exits);
-    expect(exits).toHaveLength(7);
+    expect(exits).toHaveLength(moments.length);
   }, 300_000);
 
   it('reports a worker that fails outside its own handling', async () => {
