@@ -114,6 +114,29 @@ export const packageRewrites = [
     find: /\{\s*\.\.\.context,\s*sliceSerialize: events\[index\]\[2\]\.sliceSerialize\s*\}/g,
     replace: '(context.sliceSerialize = events[index][2].sliceSerialize, context)',
   },
+  {
+    // The Markdown tokenizer combines its own constructs with the syntax extensions it is given at
+    // every parse, a few per cent of a reply's time; the combination is kept for
+    // each list of extensions instead, by their identities. Nothing changes a combination.
+    package: 'micromark',
+    file: 'lib/parse.js',
+    find: /export function parse\(options\) \{(\s*const settings = options \|\| \{\};\s*const constructs =)(?:\s*\/\*\*[^*]*\*\/)?\s*combineExtensions\(\[defaultConstructs, \.\.\.\(settings\.extensions \|\| \[\]\)\]\);/,
+    replace: [
+      'const combinedByExtensions = new WeakMap();',
+      'function combinedFor(extensions) {',
+      '  let level = combinedByExtensions;',
+      '  for (const extension of extensions) {',
+      '    let next = level.get(extension);',
+      '    if (next === undefined) level.set(extension, (next = new WeakMap()));',
+      '    level = next;',
+      '  }',
+      '  let combined = level.get(combinedByExtensions);',
+      '  if (combined === undefined) level.set(combinedByExtensions, (combined = combineExtensions([defaultConstructs, ...extensions])));',
+      '  return combined;',
+      '}',
+      'export function parse(options) {$1 combinedFor(settings.extensions || []);',
+    ].join('\n'),
+  },
 ];
 
 const rewrittenPackages = {
