@@ -5,9 +5,6 @@ import react from '@vitejs/plugin-react';
 // The window's first script: it opens the socket to the host while the browser still loads and
 // compiles the interface's script, which takes the socket with what came on it meanwhile.
 const EARLY_ENTRY = fileURLToPath(new URL('src/ui/early_connection.ts', import.meta.url));
-// Then the Markdown pipeline's first use, in the main thread's idle time before that script runs.
-const EARLY_MARKDOWN_ENTRY = fileURLToPath(new URL('src/ui/early_markdown.ts', import.meta.url));
-const EARLY_ENTRIES = [EARLY_ENTRY, EARLY_MARKDOWN_ENTRY];
 
 /** Puts the first script in the page ahead of the interface's, so that it runs as soon as it is there. */
 function earlyConnectionScript(): Plugin {
@@ -17,12 +14,10 @@ function earlyConnectionScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const outputs = Object.values(context.bundle ?? {});
-        const files = EARLY_ENTRIES.map((entry) => outputs.find((output) => output.type === 'chunk' && output.facadeModuleId === entry)?.fileName);
+        const chunk = Object.values(context.bundle ?? {}).find((output) => output.type === 'chunk' && output.facadeModuleId === EARLY_ENTRY);
         const at = html.indexOf('<script type="module"');
-        if (files.includes(undefined) || at < 0) throw new Error('The page has no place for the early scripts');
-        const scripts = files.map((file) => `<script type="module" crossorigin src="/${file}"></script>\n    `).join('');
-        return `${html.slice(0, at)}${scripts}${html.slice(at)}`;
+        if (chunk === undefined || at < 0) throw new Error('The page has no place for the early connection script');
+        return `${html.slice(0, at)}<script type="module" crossorigin src="/${chunk.fileName}"></script>\n    ${html.slice(at)}`;
       },
     },
   };
@@ -45,7 +40,7 @@ export default defineConfig({
     // failed load (app/fresh_chunk_import.ts). Beside the page, not in assets/, which are cached for good.
     manifest: 'build_manifest.json',
     rolldownOptions: {
-      input: { index: fileURLToPath(new URL('src/ui/index.html', import.meta.url)), early: EARLY_ENTRY, early_markdown: EARLY_MARKDOWN_ENTRY },
+      input: { index: fileURLToPath(new URL('src/ui/index.html', import.meta.url)), early: EARLY_ENTRY },
     },
   },
 });
