@@ -1,16 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ReplayServer, answerWithFixture } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
+import { startWindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { Message, ModelProvider, ProviderMeta, type Conversation, type DBId, type MessageFields } from '../../common/core';
 import { applyReplyDelta, replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
 import { S } from '../../common/l10n';
 import { LumivettaDatabase, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
-import { startAppHost, type AppHost } from './app_host';
+import type { AppHost } from './app_host';
 
 // One chat message on its whole road: a window's call, the host's engine, a provider on
 // loopback replaying a recorded stream, the reply notices pushed back, the stored reply.
@@ -26,14 +26,7 @@ describe('the road of one chat message', () => {
 
   beforeAll(async () => {
     provider = await ReplayServer.start();
-    dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-road-'));
-    const uiDir = join(dataDir, 'ui');
-    mkdirSync(uiDir);
-    writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
-    host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
-    const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
-    window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
-    await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
+    ({ dataDir, host, window } = await startWindowedHost('lumivetta-road-', { autoNaming: true }));
     const database = LumivettaDatabase.instance;
     const openAICompatible = new ModelProvider({
       ...base.toFields(),

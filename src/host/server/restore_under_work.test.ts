@@ -1,17 +1,17 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ReplayServer } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
+import { startWindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { ModelProvider, ProviderMeta, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
 import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { ConversationCubit } from '../engine/conversation';
-import { startAppHost, type AppHost } from './app_host';
+import type { AppHost } from './app_host';
 
 // A full restore while the host is writing: a reply streaming, a send on its way, every chat
 // being deleted. Whatever the user started either ends whole in the data the restore replaces
@@ -33,15 +33,7 @@ describe('a restore while the host writes', () => {
 
   beforeAll(async () => {
     provider = await ReplayServer.start();
-    dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-restore-race-'));
-    const uiDir = join(dataDir, 'ui');
-    mkdirSync(uiDir);
-    writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
-    host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
-    const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
-    window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
-    await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
-    await window.call('settings', 'saveSetting', 'autoNamingEnabled', false, false);
+    ({ dataDir, host, window } = await startWindowedHost('lumivetta-restore-race-'));
     const database = LumivettaDatabase.instance;
     await database.insert(
       modelProvidersTable,

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { ReplayServer, type RecordedRequest } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
+import { startWindowedHost } from '../../../test/fixtures/windowed_host';
 import { textStream, toolCallStream, type StreamedToolCall } from '../../../test/peers/tool_call_stream';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
@@ -23,7 +23,7 @@ import {
 } from '../../common/core';
 import { replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
 import { LumivettaDatabase, botsTable, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
-import { startAppHost, type AppHost } from './app_host';
+import type { AppHost } from './app_host';
 
 // A reply that calls tools, on its whole road: the provider streams the calls, the host runs
 // the tools, stores their results and asks the provider again with them.
@@ -59,14 +59,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end(answer);
   });
-  dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-tool-follow-up-'));
-  const uiDir = join(dataDir, 'ui');
-  mkdirSync(uiDir);
-  writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
-  host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
-  window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token: readFileSync(join(dataDir, 'access-token'), 'utf8').trim() });
-  await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
-  await window.call('settings', 'saveSetting', 'autoNamingEnabled', false, false);
+  ({ dataDir, host, window } = await startWindowedHost('lumivetta-tool-follow-up-'));
   const database = LumivettaDatabase.instance;
   await database.insert(
     modelProvidersTable,

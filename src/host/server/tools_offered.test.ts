@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ReplayServer, answerWithFixture } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
+import { startWindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
 import { ModelProvider, ProviderMeta } from '../../common/core';
 import type { ReplyPush } from '../../common/rpc';
 import { LumivettaDatabase, botsTable, conversationsTable, llmFunctionsTable, modelProvidersTable } from '../core/db';
-import { startAppHost, type AppHost } from './app_host';
+import type { AppHost } from './app_host';
 
 // A bot with default tools: a new conversation enables them, and its reply offers exactly
 // those to the provider, declared in the provider's own form.
@@ -20,16 +19,7 @@ let provider: ReplayServer;
 
 beforeAll(async () => {
   provider = await ReplayServer.start();
-  dataDir = mkdtempSync(join(tmpdir(), 'lumivetta-tools-offered-'));
-  const uiDir = join(dataDir, 'ui');
-  mkdirSync(uiDir);
-  writeFileSync(join(uiDir, 'index.html'), '<title>Lumivetta</title>');
-  host = await startAppHost({ dataDir, listen: '127.0.0.1', port: 0, uiDir, version: '1.2.3', warn: () => {} });
-  const token = readFileSync(join(dataDir, 'access-token'), 'utf8').trim();
-  window = await TestWindow.connect({ baseUrl: host.server.baseUrl, token });
-  await window.call('session', 'hello', { locale: 'en-US', prefersDark: false });
-  // the new conversation is untitled; naming it would only add a request after the test
-  await window.call('settings', 'saveSetting', 'autoNamingEnabled', false, false);
+  ({ dataDir, host, window } = await startWindowedHost('lumivetta-tools-offered-'));
 });
 
 afterAll(async () => {
