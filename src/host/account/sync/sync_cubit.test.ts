@@ -409,23 +409,32 @@ describe('a pass that ends early', () => {
     afterAll(() => service.close());
     afterEach(() => service.answer('/api/lumivetta/getNewMessages', null));
 
-    const limits = { deadlineMs: 400, idleMs: 150, maxBytes: 4_000 };
+    // Each row lets only the limit it is about end the feed: a bound on a wait that the row does
+    // not test is far beyond what a loaded machine takes to answer a local request.
+    const limits = { deadlineMs: 10 * 60_000, idleMs: 10 * 60_000, maxBytes: 4_000 };
+    const idle = { ...limits, idleMs: 150 };
     test.each([
-      { name: 'no service set up', address: () => configuredMakerServiceAddress({}), answer: null, reason: 'notConfigured' },
-      { name: 'a service at no address', address: () => 'http://127.0.0.1:9', answer: null, reason: 'unreachable' },
-      { name: 'a feed refused with 401', answer: { status: 401, body: 'who?' }, reason: 'notSignedIn' },
-      { name: 'a feed failed with 500', answer: { status: 500, body: 'down' }, reason: 'refused' },
-      { name: 'a feed of blank lines without end', answer: 'endless', reason: 'feedStopped' },
-      // Items that keep coming (here ones this reader does not know) meet the deadline.
-      { name: 'a feed of items without end', answer: { dribble: { everyMs: 20, line: '{"message_id":"AA==","timestamp":1,"payload":"","payload_type":9,"deleted":false}' } }, reason: 'feedTooSlow' },
-      { name: 'a feed longer than a pass reads', answer: { status: 200, body: '\n'.repeat(5_000) }, reason: 'feedTooLarge' },
-      { name: 'a feed that never comes', answer: 'silent', reason: 'feedStopped' },
-    ] as const)('$name: $reason', async ({ address, answer, reason }) => {
+      { name: 'no service set up', address: () => configuredMakerServiceAddress({}), answer: null, feedLimits: limits, reason: 'notConfigured' },
+      { name: 'a service at no address', address: () => 'http://127.0.0.1:9', answer: null, feedLimits: limits, reason: 'unreachable' },
+      { name: 'a feed refused with 401', answer: { status: 401, body: 'who?' }, feedLimits: limits, reason: 'notSignedIn' },
+      { name: 'a feed failed with 500', answer: { status: 500, body: 'down' }, feedLimits: limits, reason: 'refused' },
+      { name: 'a feed of blank lines without end', answer: 'endless', feedLimits: idle, reason: 'feedStopped' },
+      // Items that keep coming (here ones this reader does not know) are progress: they outlast the
+      // idle limit and meet the deadline.
+      {
+        name: 'a feed of items without end',
+        answer: { dribble: { everyMs: 20, line: '{"message_id":"AA==","timestamp":1,"payload":"","payload_type":9,"deleted":false}' } },
+        feedLimits: { deadlineMs: 3_000, idleMs: 1_000, maxBytes: 1_000_000 },
+        reason: 'feedTooSlow',
+      },
+      { name: 'a feed longer than a pass reads', answer: { status: 200, body: '\n'.repeat(5_000) }, feedLimits: limits, reason: 'feedTooLarge' },
+      { name: 'a feed that never comes', answer: 'silent', feedLimits: idle, reason: 'feedStopped' },
+    ] as const)('$name: $reason', async ({ address, answer, feedLimits, reason }) => {
       if (answer !== null) service.answer('/api/lumivetta/getNewMessages', answer);
       const { api, keyChain } = serviceAccount({
         address: address ?? (() => service.address),
         settings: memoryKeySettings({ masterKey: Buffer.alloc(32, 3).toString('base64') }),
-        deps: { feedLimits: limits },
+        deps: { feedLimits },
       });
       const run = holder(freshDatabase(), api, memorySettings(true), null, (payload) => keyChain.decryptSyncData(payload));
       expect(await run.cubit.sync()).toMatchObject({ ok: false, reason });
