@@ -1,10 +1,10 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ReplayServer, answerWithFixture } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
-import { startWindowedHost } from '../../../test/fixtures/windowed_host';
+import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { Message, ModelProvider, ProviderMeta, type Conversation, type DBId, type MessageFields } from '../../common/core';
 import { applyReplyDelta, replyPushIds, type DialogRequest, type ReplyPush } from '../../common/rpc';
@@ -17,6 +17,7 @@ import type { AppHost } from './app_host';
 describe('the road of one chat message', () => {
   let dataDir: string;
   let host: AppHost;
+  let started: WindowedHost | undefined;
   let window: TestWindow;
   let provider: ReplayServer;
   const base = testProvider(1);
@@ -26,7 +27,8 @@ describe('the road of one chat message', () => {
 
   beforeAll(async () => {
     provider = await ReplayServer.start();
-    ({ dataDir, host, window } = await startWindowedHost('lumivetta-road-', { autoNaming: true }));
+    started = await startWindowedHost('lumivetta-road-', { autoNaming: true });
+    ({ dataDir, host, window } = started);
     const database = LumivettaDatabase.instance;
     const openAICompatible = new ModelProvider({
       ...base.toFields(),
@@ -41,10 +43,8 @@ describe('the road of one chat message', () => {
   });
 
   afterAll(async () => {
-    await window?.close();
-    await host?.stop();
+    await started?.stop();
     await provider?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   beforeEach(() => {

@@ -1,10 +1,9 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ReplayServer } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
-import { startWindowedHost } from '../../../test/fixtures/windowed_host';
+import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { ModelProvider, ProviderMeta, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
@@ -19,6 +18,7 @@ import type { AppHost } from './app_host';
 describe('a restore while the host writes', () => {
   let dataDir: string;
   let host: AppHost;
+  let started: WindowedHost | undefined;
   let window: TestWindow;
   let provider: ReplayServer;
   let problems: LogEntry[];
@@ -33,7 +33,8 @@ describe('a restore while the host writes', () => {
 
   beforeAll(async () => {
     provider = await ReplayServer.start();
-    ({ dataDir, host, window } = await startWindowedHost('lumivetta-restore-race-'));
+    started = await startWindowedHost('lumivetta-restore-race-');
+    ({ dataDir, host, window } = started);
     const database = LumivettaDatabase.instance;
     await database.insert(
       modelProvidersTable,
@@ -48,10 +49,8 @@ describe('a restore while the host writes', () => {
 
   afterAll(async () => {
     unsubscribe?.();
-    await window?.close();
-    await host?.stop();
+    await started?.stop();
     await provider?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   beforeEach(() => {

@@ -1,11 +1,11 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { ReplayServer, type RecordedRequest } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
-import { startWindowedHost } from '../../../test/fixtures/windowed_host';
+import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { textStream, toolCallStream, type StreamedToolCall } from '../../../test/peers/tool_call_stream';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
@@ -29,6 +29,7 @@ import type { AppHost } from './app_host';
 // the tools, stores their results and asks the provider again with them.
 let dataDir: string;
 let host: AppHost;
+let started: WindowedHost | undefined;
 let window: TestWindow;
 let provider: ReplayServer;
 let tools: ReplayServer;
@@ -59,7 +60,8 @@ beforeAll(async () => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end(answer);
   });
-  ({ dataDir, host, window } = await startWindowedHost('lumivetta-tool-follow-up-'));
+  started = await startWindowedHost('lumivetta-tool-follow-up-');
+  ({ dataDir, host, window } = started);
   const database = LumivettaDatabase.instance;
   await database.insert(
     modelProvidersTable,
@@ -82,11 +84,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await window?.close();
-  await host?.stop();
+  await started?.stop();
   await provider?.close();
   await tools?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ReplayServer, answerWithFixture } from '../../../test/peers/replay_server';
 import { TestWindow } from '../../../test/peers/test_window';
-import { startWindowedHost } from '../../../test/fixtures/windowed_host';
+import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
 import { ModelProvider, ProviderMeta } from '../../common/core';
@@ -14,19 +13,19 @@ import type { AppHost } from './app_host';
 // those to the provider, declared in the provider's own form.
 let dataDir: string;
 let host: AppHost;
+let started: WindowedHost | undefined;
 let window: TestWindow;
 let provider: ReplayServer;
 
 beforeAll(async () => {
   provider = await ReplayServer.start();
-  ({ dataDir, host, window } = await startWindowedHost('lumivetta-tools-offered-'));
+  started = await startWindowedHost('lumivetta-tools-offered-');
+  ({ dataDir, host, window } = started);
 });
 
 afterAll(async () => {
-  await window?.close();
-  await host?.stop();
+  await started?.stop();
   await provider?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('a reply of a bot with default tools declares the enabled built-in, HTTP and MCP tools in the request body', async () => {
