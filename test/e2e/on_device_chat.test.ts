@@ -120,10 +120,16 @@ describe.skipIf(!hasChromium)('an on-device bot in the chat', () => {
     // build, on a machine busy with other work, may take a while to answer.
     const reply = page.locator('[data-testid="message"][data-role="assistant"]').nth(1);
     await reply.waitFor();
+    // The send button shows "send" also in the moment before the reply starts: the reply has ended
+    // once it carries the note of its end (its limit, or its failure).
     await expect
-      .poll(async () => (await reply.getAttribute('data-streaming')) === 'false' && (await page.getByTestId('send-button').getAttribute('data-state')) === 'send', {
-        timeout: REPLY_WAIT_MS,
-      })
+      .poll(
+        async () =>
+          (await reply.getAttribute('data-streaming')) === 'false' &&
+          (await page.getByTestId('send-button').getAttribute('data-state')) === 'send' &&
+          (await reply.locator('[data-testid^="note-"]').count()) > 0,
+        { timeout: REPLY_WAIT_MS },
+      )
       .toBe(true);
     const notes = await reply.locator('[data-testid^="note-"]').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid')));
     // What the host logged says why, when the reply ended otherwise.

@@ -81,14 +81,25 @@ describe.skipIf(!hasChromium)('files dropped on the window', () => {
     await page.getByTestId('bs-bottiny Local').click();
     await expect.poll(() => page.getByTestId('app-title').textContent(), { timeout: 15_000 }).toContain('tiny Local');
     const field = page.getByTestId('entry-field').locator('textarea');
+    const assistantRows = page.locator('[data-testid="message"][data-role="assistant"]');
+    const before = await assistantRows.count();
     await field.pressSequentially('Hello there');
     await field.press('Enter');
     await page.getByText('Hello there', { exact: true }).last().waitFor();
-    const reply = page.locator('[data-testid="message"][data-role="assistant"]').last();
+    // The reply's own row, not a greeting before it. The send button shows "send" also in the moment
+    // before the reply starts: the reply has ended once it holds its text or its failure.
+    await expect.poll(() => assistantRows.count()).toBeGreaterThan(before);
+    const reply = assistantRows.last();
+    const ended = async () =>
+      (await reply.getAttribute('data-streaming')) === 'false' &&
+      (await page.getByTestId('send-button').getAttribute('data-state')) === 'send' &&
+      ((await reply.locator('.lv-message-body').textContent())?.length ?? 0) + (await reply.getByTestId('note-error').count()) > 0;
     // The model answers on this machine's processor, its threads waiting on each other at every
     // token: a second when idle, and over a minute when the browser tests beside it and other
     // work keep every core busy.
-    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state'), { timeout: 180_000 }).toBe('send');
+    await expect
+      .poll(ended, { timeout: 180_000 })
+      .toBe(true);
     expect(await reply.getByTestId('note-error').count()).toBe(0);
     expect((await reply.locator('.lv-message-body').textContent())?.length).toBeGreaterThan(0);
   }, 240_000);
