@@ -784,6 +784,7 @@ const table = [
   ['syncFailedNotConfigured', 'Die Synchronisierung konnte nicht laufen: Der Lumivetta-Dienst ist auf diesem Host nicht eingerichtet.'],
   ['syncFailedNotSignedIn', 'Die Synchronisierung konnte nicht laufen: Der Lumivetta-Dienst hat das Konto dieses Geräts nicht angenommen.'],
   ['syncFailedRefused', 'Synchronisierung beendet: Der Lumivetta-Dienst hat mit einem Fehler geantwortet. Versuchen Sie es später erneut.'],
+  ['syncFailedRestore', 'Synchronisierung beendet: Eine Wiederherstellung hat währenddessen die Daten ersetzt. Die nächste Synchronisierung arbeitet mit den wiederhergestellten Daten.'],
   ['syncFailedTooLarge', 'Synchronisierung beendet: Der Lumivetta-Dienst hat mehr Änderungen gesendet, als eine Synchronisierung aufnimmt.'],
   ['syncFailedTooSlow', 'Synchronisierung beendet: Der Lumivetta-Dienst hat zu lange gebraucht, um seine Änderungen zu senden. Versuchen Sie es später erneut.'],
   ['syncFailedUnreachable', 'Die Synchronisierung konnte nicht laufen: Der Lumivetta-Dienst war nicht erreichbar. Prüfen Sie die Verbindung und versuchen Sie es erneut.'],

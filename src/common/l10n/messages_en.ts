@@ -837,6 +837,7 @@ const table = [
   ['syncFailedNotConfigured', 'Sync could not run: the Lumivetta service is not set up on this host.'],
   ['syncFailedNotSignedIn', 'Sync could not run: the Lumivetta service did not accept this device\'s account.'],
   ['syncFailedRefused', 'Sync stopped: the Lumivetta service answered with an error. Try again later.'],
+  ['syncFailedRestore', 'Sync stopped: a restore replaced the data while it ran. The next sync runs on the restored data.'],
   ['syncFailedTooLarge', 'Sync stopped: the Lumivetta service sent more changes than one sync takes in.'],
   ['syncFailedTooSlow', 'Sync stopped: the Lumivetta service took too long to send its changes. Try again later.'],
   ['syncFailedUnreachable', 'Sync could not run: the Lumivetta service could not be reached. Check the connection and try again.'],

@@ -783,6 +783,7 @@ const table = [
   ['syncFailedNotConfigured', 'La sincronización no pudo ejecutarse: el servicio de Lumivetta no está configurado en este equipo.'],
   ['syncFailedNotSignedIn', 'La sincronización no pudo ejecutarse: el servicio de Lumivetta no aceptó la cuenta de este dispositivo.'],
   ['syncFailedRefused', 'La sincronización se detuvo: el servicio de Lumivetta respondió con un error. Inténtalo más tarde.'],
+  ['syncFailedRestore', 'La sincronización se detuvo: una restauración reemplazó los datos mientras se ejecutaba. La próxima sincronización usa los datos restaurados.'],
   ['syncFailedTooLarge', 'La sincronización se detuvo: el servicio de Lumivetta envió más cambios de los que admite una sincronización.'],
   ['syncFailedTooSlow', 'La sincronización se detuvo: el servicio de Lumivetta tardó demasiado en enviar sus cambios. Inténtalo más tarde.'],
   ['syncFailedUnreachable', 'La sincronización no pudo ejecutarse: no se pudo contactar con el servicio de Lumivetta. Comprueba la conexión e inténtalo de nuevo.'],

@@ -784,6 +784,7 @@ const table = [
   ['syncFailedNotConfigured', 'La synchronisation n\'a pas pu se faire : le service Lumivetta n\'est pas configuré sur cet hôte.'],
   ['syncFailedNotSignedIn', 'La synchronisation n\'a pas pu se faire : le service Lumivetta n\'a pas accepté le compte de cet appareil.'],
   ['syncFailedRefused', 'Synchronisation arrêtée : le service Lumivetta a répondu par une erreur. Réessayez plus tard.'],
+  ['syncFailedRestore', 'Synchronisation arrêtée : une restauration a remplacé les données pendant son exécution. La prochaine synchronisation porte sur les données restaurées.'],
   ['syncFailedTooLarge', 'Synchronisation arrêtée : le service Lumivetta a envoyé plus de modifications qu\'une synchronisation n\'en reçoit.'],
   ['syncFailedTooSlow', 'Synchronisation arrêtée : le service Lumivetta a mis trop de temps à envoyer ses modifications. Réessayez plus tard.'],
   ['syncFailedUnreachable', 'La synchronisation n\'a pas pu se faire : le service Lumivetta est injoignable. Vérifiez la connexion et réessayez.'],

@@ -777,6 +777,7 @@ const table = [
   ['syncFailedNotConfigured', '同期を実行できませんでした。このホストにはLumivettaサービスが設定されていません。'],
   ['syncFailedNotSignedIn', '同期を実行できませんでした。Lumivettaサービスがこのデバイスのアカウントを受け付けませんでした。'],
   ['syncFailedRefused', '同期を中止しました。Lumivettaサービスがエラーを返しました。しばらくしてからもう一度お試しください。'],
+  ['syncFailedRestore', '同期を中止しました。実行中に復元によってデータが置き換えられました。次回の同期は復元されたデータで行われます。'],
   ['syncFailedTooLarge', '同期を中止しました。Lumivettaサービスが、1回の同期で受け取れる量を超える変更を送ってきました。'],
   ['syncFailedTooSlow', '同期を中止しました。Lumivettaサービスからの変更の送信に時間がかかりすぎました。しばらくしてからもう一度お試しください。'],
   ['syncFailedUnreachable', '同期を実行できませんでした。Lumivettaサービスに接続できませんでした。接続を確認してもう一度お試しください。'],

@@ -784,6 +784,7 @@ const table = [
   ['syncFailedNotConfigured', 'A sincronização não pôde ser feita: o serviço Lumivetta não está configurado neste anfitrião.'],
   ['syncFailedNotSignedIn', 'A sincronização não pôde ser feita: o serviço Lumivetta não aceitou a conta deste dispositivo.'],
   ['syncFailedRefused', 'A sincronização parou: o serviço Lumivetta respondeu com um erro. Tente mais tarde.'],
+  ['syncFailedRestore', 'A sincronização parou: uma restauração substituiu os dados durante a execução. A próxima sincronização usa os dados restaurados.'],
   ['syncFailedTooLarge', 'A sincronização parou: o serviço Lumivetta enviou mais alterações do que uma sincronização recebe.'],
   ['syncFailedTooSlow', 'A sincronização parou: o serviço Lumivetta demorou demasiado a enviar as suas alterações. Tente mais tarde.'],
   ['syncFailedUnreachable', 'A sincronização não pôde ser feita: não foi possível contactar o serviço Lumivetta. Verifique a ligação e tente de novo.'],

@@ -777,6 +777,7 @@ const table = [
   ['syncFailedNotConfigured', '无法同步：此主机上未设置 Lumivetta 服务。'],
   ['syncFailedNotSignedIn', '无法同步：Lumivetta 服务未接受此设备的账户。'],
   ['syncFailedRefused', '同步已停止：Lumivetta 服务返回了错误。请稍后重试。'],
+  ['syncFailedRestore', '同步已停止：运行期间恢复操作替换了数据。下次同步将使用恢复后的数据。'],
   ['syncFailedTooLarge', '同步已停止：Lumivetta 服务发送的更改超出了一次同步可接收的量。'],
   ['syncFailedTooSlow', '同步已停止：Lumivetta 服务发送更改所用时间过长。请稍后重试。'],
   ['syncFailedUnreachable', '无法同步：无法连接到 Lumivetta 服务。请检查网络连接后重试。'],

@@ -39,6 +39,8 @@ export type SyncFailure =
   | 'feedStopped'
   /** The service's list of changes was longer than a pass reads. */
   | 'feedTooLarge'
+  /** A restore replaced the data while the pass ran: it ended at the step it had reached. */
+  | 'restored'
   /** Anything else; the log has the details. */
   | 'failed';
 

@@ -2,12 +2,14 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ReplayServer } from '../../../test/peers/replay_server';
+import { startFakeMakerService, type FakeMakerService } from '../../../test/peers/fake_maker_service';
 import { TestWindow } from '../../../test/peers/test_window';
 import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { ModelProvider, ProviderMeta, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
+import { setMakerServiceAddress } from '../core/net';
 import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { ConversationCubit } from '../engine/conversation';
 import type { AppHost } from './app_host';
@@ -21,6 +23,7 @@ describe('a restore while the host writes', () => {
   let started: WindowedHost | undefined;
   let window: TestWindow;
   let provider: ReplayServer;
+  let service: FakeMakerService;
   let problems: LogEntry[];
   let unsubscribe: () => void;
   const base = testProvider(1);
@@ -33,6 +36,8 @@ describe('a restore while the host writes', () => {
 
   beforeAll(async () => {
     provider = await ReplayServer.start();
+    service = await startFakeMakerService();
+    setMakerServiceAddress(service.address);
     started = await startWindowedHost('lumivetta-restore-race-');
     ({ dataDir, host, window } = started);
     const database = LumivettaDatabase.instance;
@@ -51,6 +56,8 @@ describe('a restore while the host writes', () => {
     unsubscribe?.();
     await started?.stop();
     await provider?.close();
+    setMakerServiceAddress(null);
+    await service?.[Symbol.asyncDispose]();
   });
 
   beforeEach(() => {
@@ -265,5 +272,26 @@ describe('a restore while the host writes', () => {
     expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', waiting.id))).toHaveLength(1);
     expect(provider.requests.length).toBe(requestsBefore);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/could not be settled|destroyed/);
+  });
+
+  test('a sync pass under way when the restore comes ends as cut short by it, not as finished', async () => {
+    await openConversation('Synced');
+    await backUp();
+    let answerFeed!: () => void;
+    service.answer('/api/lumivetta/getNewMessages', { until: new Promise<void>((resolve) => (answerFeed = resolve)) });
+    const syncState = (payload: unknown) => (payload as { holder?: string; state?: { isSyncing?: boolean; lastPass?: unknown } });
+    const ended = window.nextPush('state', (payload) => syncState(payload).holder === 'sync' && syncState(payload).state?.isSyncing === false && syncState(payload).state?.lastPass != null);
+    try {
+      await window.call('sync', 'setEnabled', true);
+      // The pass waits for the service's changes when the restore comes.
+      await vi.waitFor(() => expect(service.requests).toContain('POST /api/lumivetta/getNewMessages'), { timeout: 20_000, interval: 5 });
+      await window.call('data', 'restore', { settings: false, attachments: false });
+      expect(syncState(await ended).state?.lastPass).toMatchObject({ ok: false, reason: 'restored' });
+    } finally {
+      answerFeed();
+      service.answer('/api/lumivetta/getNewMessages', null);
+      await window.call('sync', 'setEnabled', false);
+    }
+    expect(shownTexts().join('\n')).not.toMatch(destroyed);
   });
 });

@@ -62,13 +62,16 @@ describe('the sync page’s counts and outcome', () => {
     expect(screen.getByTestId('sync-status').textContent).toContain('Sync finished');
   });
 
-  test('a feed that stopped sending is said in words', async () => {
+  test.each([
+    ['a feed that stopped sending', 'feedStopped', 'Sync stopped: the Lumivetta service stopped sending its changes. Try again later.'],
+    ['a pass that a restore cut short', 'restored', 'Sync stopped: a restore replaced the data while it ran. The next sync runs on the restored data.'],
+  ] as const)('%s is said in words, not as finished', async (_case, reason, words) => {
     await mount();
-    show({ lastPass: { ok: false, reason: 'feedStopped', counts: counts({}) } });
+    show({ lastPass: { ok: false, reason, counts: counts({}) } });
     await shows('failed', null);
     const status = screen.getByTestId('sync-status');
-    expect(status.getAttribute('data-reason')).toBe('feedStopped');
-    expect(status.textContent).toBe('Sync stopped: the Lumivetta service stopped sending its changes. Try again later.');
+    expect(status.getAttribute('data-reason')).toBe(reason);
+    expect(status.textContent).toBe(words);
     expect(screen.queryByTestId('sync-indicator-busy')).toBeNull();
   });
 });

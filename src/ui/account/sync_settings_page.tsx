@@ -46,6 +46,8 @@ function failureText(texts: Texts, reason: SyncFailure): string {
       return texts.syncFailedFeedStopped;
     case 'feedTooLarge':
       return texts.syncFailedTooLarge;
+    case 'restored':
+      return texts.syncFailedRestore;
     case 'failed':
       return texts.syncFailed;
   }

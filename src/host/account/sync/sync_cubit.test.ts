@@ -365,7 +365,7 @@ describe('a pass that ends early', () => {
     expect(run.cubit.state).toMatchObject({ isSyncing: false, lastPass: { ok: false, reason: 'feedTooSlow' } });
   });
 
-  test('a pass that a restore waits for ends at its next step, keeping what it applied; the swap runs, then the pass asked meanwhile', async () => {
+  test('a pass that a restore waits for ends at its next step, keeping what it applied, and says so; the swap runs, then the pass asked meanwhile', async () => {
     const database = freshDatabase();
     const gate = new DatabaseGate();
     const chat = testConversation(4, {}, { modified: 40 });
@@ -394,7 +394,8 @@ describe('a pass that ends early', () => {
       async () => void events.push('swap'),
     );
     const asked = cubit.sync();
-    expect(await cutShort).toEqual({ ok: true, counts: expect.objectContaining({ down: expect.objectContaining({ conversations: 1 }) }) });
+    // Not reported as finished: it ended where the restore cut it.
+    expect(await cutShort).toEqual({ ok: false, reason: 'restored', counts: expect.objectContaining({ down: expect.objectContaining({ conversations: 1 }) }) });
     await swap;
     expect(await asked).toMatchObject({ ok: true });
     expect(events).toEqual(['feed', 'swap', 'feed']);

@@ -406,8 +406,9 @@ export class SyncCubit extends Cubit<SyncState> {
 
   /**
    * Ends the running pass at its next step, keeping what it has done as a pass that failed there
-   * would (the mark is that of the last change settled), but as a pass that went through: a
-   * restore is about to replace the data it works on. A pass asked for meanwhile runs after.
+   * would (the mark is that of the last change settled): a restore is about to replace the data
+   * it works on. The pass ends as one that did not finish, said as `restored`; a pass asked for
+   * meanwhile runs after.
    */
   cutPass(): void {
     this.#cutPass?.();
@@ -438,11 +439,11 @@ export class SyncCubit extends Cubit<SyncState> {
     try {
       const start = options.fullSync ? 0 : this.deps.settings().syncedTo;
       const feedStart = options.fullSyncDown ? 0 : start;
-      await this.#merge(start, feedStart, pass);
-      outcome = { ok: true, counts: pass.counts() };
+      const ended = await this.#merge(start, feedStart, pass);
+      outcome = ended === 'cut' ? { ok: false, reason: 'restored', counts: pass.counts() } : { ok: true, counts: pass.counts() };
     } catch (error) {
       elog('net', `Exception during sync: ${error instanceof Error ? error.message : String(error)}`, { trace: error });
-      outcome = { ok: false, reason: syncFailureOf(error), counts: pass.counts() };
+      outcome = { ok: false, reason: this.#cut ? 'restored' : syncFailureOf(error), counts: pass.counts() };
     }
     try {
       await this.#saveMark(true);
@@ -471,16 +472,21 @@ export class SyncCubit extends Cubit<SyncState> {
     this.emit({ ...this.state, progress: pass.counts() });
   }
 
-  async #merge(start: number, feedStart: number, pass: PassRecord): Promise<void> {
+  /** Whether the running pass was cut short by `cutPass`. */
+  #cut = false;
+
+  /** Merges the feed with the local changes; `cut` when `cutPass` ended it before the end. */
+  async #merge(start: number, feedStart: number, pass: PassRecord): Promise<'done' | 'cut'> {
     const database = this.deps.database();
     // The feed's request goes out when the merge asks for its first item.
     const stop = new AbortController();
     const feed = new FeedReader(this.deps.service.getNewMessages(feedStart, stop.signal)[Symbol.asyncIterator](), stop);
-    let cut = false;
+    this.#cut = false;
     this.#cutPass = () => {
-      cut = true;
+      this.#cut = true;
       feed.stop();
     };
+    const cut = () => this.#cut;
     const sources = localSources(database, start);
     const openId = this.deps.openConversationId();
     const smallestLocal = async (): Promise<LocalSource | null> => {
@@ -519,19 +525,23 @@ export class SyncCubit extends Cubit<SyncState> {
       await this.#saveMark(false);
     };
     const settleAll = (): Promise<void> => settleTo(0);
+    const ended = async (): Promise<'done' | 'cut'> => {
+      await settleAll();
+      return cut() ? 'cut' : 'done';
+    };
     try {
       for (;;) {
         // A cut transfer fails the feed's read: the pass ends at this step, as it was asked to.
         const item = await feed.next().catch((error: unknown) => {
-          if (cut) return { done: true as const, value: undefined };
+          if (cut()) return { done: true as const, value: undefined };
           throw error;
         });
-        if (item.done || cut) return await settleAll();
+        if (item.done || cut()) return await ended();
         let head: RemoteSyncMessage | null = item.value;
         // The end of a complete reply with nothing left to upload ends the merge at once.
-        if (head === null && (await smallestLocal()) === null) return await settleAll();
+        if (head === null && (await smallestLocal()) === null) return await ended();
         for (;;) {
-          if (cut) return await settleAll();
+          if (cut()) return await ended();
           const local = await smallestLocal();
           if (head === null && local === null) break;
           const localKey = local === null ? NO_HEAD : keyOf(local.head!);
