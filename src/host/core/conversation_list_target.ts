@@ -33,11 +33,14 @@ export function conversationListTarget(deps: ConversationListDeps = defaultConve
         await deps.preloadAttachments();
         await deleteDisposableConversations(database);
       }
-      const rows = await database.select(conversationsTable, (query) => (newest === undefined ? query.orderBy('created', 'desc') : query.orderBy('created', 'desc').limit(newest)));
+      // Fields straight from the rows: the window makes its own records of them.
+      const rows = await database.selectFields(conversationsTable, (query) =>
+        newest === undefined ? query.orderBy('created', 'desc') : query.orderBy('created', 'desc').limit(newest),
+      );
       if (initial) deps.initialListRead?.();
       // Every load of the list (each start, and after a sync changed a conversation) asks for a pass.
       requestSync();
-      return rows.map((row) => row.toFields());
+      return rows;
     },
     async newestId(): Promise<DBId | null> {
       const [newest] = await deps.database().select(conversationsTable, (query) => query.orderBy('created', 'desc').limit(1));

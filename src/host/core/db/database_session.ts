@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQ
 import { DeleteObject, RowCompanion, dbDateNow, type DBId } from '../../../common/core';
 import type { DatabaseDeps } from './database_deps';
 import type { DatabaseTables } from './database_tables';
-import type { TableDescription } from './table_description';
+import type { OptionsRead, TableDescription } from './table_description';
 import { deleteObjectsTable } from './tables';
 
 /** What every session of one database object shares. */
@@ -71,21 +71,42 @@ export class DatabaseSession {
   }
 
   /** The rows of a table as records; `refine` adds conditions and order. */
-  async select<N extends TableName, R extends { toString(): string }, F extends object>(
+  select<N extends TableName, R extends { toString(): string }, F extends object>(
     table: TableDescription<N, R, F>,
     refine: (query: RowQuery<N>) => RowQuery<N> = (query) => query,
   ): Promise<R[]> {
+    return this.#readRows(table, refine, (row, optionsRead) => table.map(row, undefined, optionsRead));
+  }
+
+  /**
+   * The rows of a table as the fields of its records, checked as `select` checks them, without
+   * the records: for a caller that only passes them on (to a window, say).
+   */
+  selectFields<N extends TableName, R extends { toString(): string }, F extends object>(
+    table: TableDescription<N, R, F>,
+    refine: (query: RowQuery<N>) => RowQuery<N> = (query) => query,
+  ): Promise<F[]> {
+    return this.#readRows(table, refine, (row, optionsRead) => table.fields(row, undefined, optionsRead));
+  }
+
+  async #readRows<N extends TableName, R extends { toString(): string }, F extends object, T>(
+    table: TableDescription<N, R, F>,
+    refine: (query: RowQuery<N>) => RowQuery<N>,
+    read: (row: Record<string, unknown>, optionsRead: OptionsRead) => T,
+  ): Promise<T[]> {
     const query = (this.kysely.selectFrom(table.name as TableName).selectAll() as unknown) as RowQuery<N>;
     const rows = await refine(query).execute();
-    const records: R[] = [];
-    // Mapping a long result runs in turns so that other work on the event loop gets its share.
+    const records: T[] = [];
+    // Rows of one result that store the same options share their record.
+    const optionsRead: OptionsRead = new Map();
+    // Reading a long result runs in turns so that other work on the event loop gets its share.
     let turnStarted = performance.now();
     for (const [index, row] of rows.entries()) {
       if (index % 32 === 31 && performance.now() - turnStarted >= mappingTurnMs) {
         await new Promise((resolve) => setImmediate(resolve));
         turnStarted = performance.now();
       }
-      records.push(table.map(row as Record<string, unknown>));
+      records.push(read(row as Record<string, unknown>, optionsRead));
     }
     return records;
   }

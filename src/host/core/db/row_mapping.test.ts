@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { BotsCompanion, MessagesCompanion, ToolModelsCompanion } from '../../../common/core';
+import { BotMeta, BotsCompanion, ConversationMeta, MessagesCompanion, ProviderMeta, ToolModelsCompanion } from '../../../common/core';
 import {
   sampleBackup,
   sampleBot,
@@ -88,6 +88,10 @@ describe('each record through its table', () => {
     expect(read.constructor).toBe(record.constructor);
     expect(read.toJson()).toEqual(record.toJson());
     expect(loose.toColumns(read, 'replace')).toEqual(loose.toColumns(record, 'replace'));
+    // The fields alone are those of the record, key for key in the same order (a window's encoding follows it).
+    const fields = loose.fields(stored[0]!) as Record<string, unknown>;
+    expect(fields).toStrictEqual((read as unknown as { toFields(): object }).toFields());
+    expect(Object.keys(fields)).toEqual(Object.keys((read as unknown as { toFields(): object }).toFields()));
     if ('metadata' in original) {
       // Read separately, the option records are new objects: equal only once they share them.
       expect(read.equals(record)).toBe(false);
@@ -141,6 +145,43 @@ describe('reading a row', () => {
     expect(joined.bot.title).toBe(bot.title);
     expect(joined.bot.toJson()).toEqual(bot.toJson());
     expect(joined.provider.toJson()).toEqual(provider.toJson());
+  });
+});
+
+describe('rows of one result that store the same options', () => {
+  const shared = sampleConversation(1);
+  const other = sampleConversation(3, { metadata: ConversationMeta.copyWith(sampleConversation(1).metadata, { bots: ['Another bot'] }) });
+
+  beforeEach(async () => {
+    for (const record of [shared, shared.copyWith({ id: sampleId(2), title: 'Second' }), other]) await database.insert(conversationsTable, record);
+  });
+
+  test.each([
+    { name: 'records', read: () => database.select(conversationsTable, (query) => query.orderBy('id')) },
+    { name: 'fields', read: () => database.selectFields(conversationsTable, (query) => query.orderBy('id')) },
+  ])('share one options record as $name, and rows with other options keep their own', async ({ read }) => {
+    const [first, second, third] = await read();
+    expect(first!.metadata).toBe(second!.metadata);
+    expect(third!.metadata).not.toBe(first!.metadata);
+    expect(ConversationMeta.toJson(first!.metadata)).toEqual(ConversationMeta.toJson(shared.metadata));
+    expect(ConversationMeta.toJson(third!.metadata)).toEqual(ConversationMeta.toJson(other.metadata));
+    expect(Object.isFrozen(first!.metadata) && Object.isFrozen(first!.metadata.bots)).toBe(true);
+  });
+
+  test('a row whose options are not JSON fails the read although an earlier row stored good ones', async () => {
+    await database.kysely.updateTable('conversations').set({ metadata: '{not json' }).where('id', '=', sampleId(3)).execute();
+    await expect(database.select(conversationsTable, (query) => query.orderBy('id'))).rejects.toThrow(RowReadError);
+  });
+
+  test('the same text in two kinds of options is read as each kind', () => {
+    const botRow = botsTable.toColumns(sampleBot(4, provider.id), 'replace');
+    const providerRow = modelProvidersTable.toColumns(provider, 'replace');
+    const optionsRead = new Map();
+    const bot = botsTable.map({ ...botRow, metadata: '{}' }, undefined, optionsRead);
+    const read = modelProvidersTable.map({ ...providerRow, metadata: '{}' }, undefined, optionsRead);
+    expect(bot.metadata).toBe(botsTable.map({ ...botRow, metadata: '{}' }, undefined, optionsRead).metadata);
+    expect(BotMeta.toJson(bot.metadata)).toEqual(BotMeta.toJson(BotMeta.fromJson({})));
+    expect(ProviderMeta.toJson(read.metadata)).toEqual(ProviderMeta.toJson(ProviderMeta.fromJson({})));
   });
 });
 

@@ -5,6 +5,14 @@ import { createAlias } from './table_schema';
 import type { ColumnDescription, TableSchema } from './table_schema';
 import { validateWrite, type ColumnValues } from './write_validation';
 
+/**
+ * The option records read so far in one result, by their kind (the column's converter) and stored text. Rows that store the same
+ * options (a history's conversations with one bot and the default options, say) then share one
+ * record instead of each parsing its own: the records are immutable, and a long result is read
+ * with a fraction of the garbage.
+ */
+export type OptionsRead = Map<object, Map<string, unknown>>;
+
 /** How a record of a table is described by its text form (for validation errors). */
 interface Describable {
   toString(): string;
@@ -17,8 +25,13 @@ interface Describable {
 export interface TableDescription<N extends keyof DatabaseTables = keyof DatabaseTables, R extends Describable = Describable, F extends object = object>
   extends TableSchema {
   readonly name: N;
-  /** A record from a result row; with a prefix the columns are read as "prefix.column" (the form a join gives). */
-  map(row: Readonly<Record<string, unknown>>, tablePrefix?: string): R;
+  /**
+   * A record from a result row; with a prefix the columns are read as "prefix.column" (the form a
+   * join gives). `optionsRead` shares option records among the rows of one result.
+   */
+  map(row: Readonly<Record<string, unknown>>, tablePrefix?: string, optionsRead?: OptionsRead): R;
+  /** The checked fields of a result row, as `map` reads them, without making the record. */
+  fields(row: Readonly<Record<string, unknown>>, tablePrefix?: string, optionsRead?: OptionsRead): F;
   /** Every column of a record. For an insert, a null nullable column is left out so that it takes its default. */
   toColumns(record: R, purpose: 'insert' | 'replace'): ColumnValues;
   /** The columns of a companion's present slots (and `rowid` when present). */
@@ -34,7 +47,7 @@ function readFailure(table: string, column: ColumnDescription, problem: string):
 }
 
 // Runs for every column of every row read, so it makes nothing (no closure, no text) unless a value is wrong.
-function readColumn(table: string, column: ColumnDescription, value: unknown): unknown {
+function readColumn(table: string, column: ColumnDescription, value: unknown, optionsRead: OptionsRead | undefined): unknown {
   if (value === undefined) throw readFailure(table, column, 'the column is missing from the result');
   if (value === null) {
     if (column.nullable) return null;
@@ -59,13 +72,29 @@ function readColumn(table: string, column: ColumnDescription, value: unknown): u
     case 'text':
       if (typeof value !== 'string') throw readFailure(table, column, `expected text, got ${typeof value}`);
       return value;
-    case 'enum':
-    case 'meta':
-      try {
-        return column.converter!.fromSql(value);
-      } catch (error) {
-        throw new RowReadError(`${table}.${column.name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    case 'meta': {
+      if (optionsRead === undefined || typeof value !== 'string') return convertColumn(table, column, value);
+      // By converter: the same text in two kinds of options (a join's two tables) is two records.
+      let read = optionsRead.get(column.converter!);
+      if (read === undefined) optionsRead.set(column.converter!, (read = new Map()));
+      let record = read.get(value);
+      if (record === undefined) {
+        record = convertColumn(table, column, value);
+        read.set(value, record);
       }
+      return record;
+    }
+    case 'enum':
+      return convertColumn(table, column, value);
+  }
+}
+
+/** An enumeration's index or an options text through the column's converter. */
+function convertColumn(table: string, column: ColumnDescription, value: unknown): unknown {
+  try {
+    return column.converter!.fromSql(value);
+  } catch (error) {
+    throw new RowReadError(`${table}.${column.name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 
@@ -88,16 +117,23 @@ export function describeTable<N extends keyof DatabaseTables, R extends Describa
   create: (fields: F) => R,
   fieldsOf: (record: R) => F,
 ): TableDescription<N, R, F> {
+  // Each row's fields start as a copy of one object that holds every field, so that filling them
+  // in makes no further allocation (an object built key by key from an empty one grows its store).
+  const template: Record<string, unknown> = Object.fromEntries(schema.columns.map((column) => [column.field, null]));
+  const readFields = (row: Readonly<Record<string, unknown>>, tablePrefix?: string, optionsRead?: OptionsRead): F => {
+    const fields: Record<string, unknown> = { ...template };
+    for (const column of schema.columns) {
+      const key = tablePrefix === undefined ? column.name : `${tablePrefix}.${column.name}`;
+      fields[column.field] = readColumn(schema.name, column, row[key], optionsRead);
+    }
+    return fields as F;
+  };
   return Object.freeze({
     ...schema,
-    map(row: Readonly<Record<string, unknown>>, tablePrefix?: string): R {
-      const fields: Record<string, unknown> = {};
-      for (const column of schema.columns) {
-        const key = tablePrefix === undefined ? column.name : `${tablePrefix}.${column.name}`;
-        fields[column.field] = readColumn(schema.name, column, row[key]);
-      }
-      return create(fields as F);
+    map(row: Readonly<Record<string, unknown>>, tablePrefix?: string, optionsRead?: OptionsRead): R {
+      return create(readFields(row, tablePrefix, optionsRead));
     },
+    fields: readFields,
     toColumns(record: R, purpose: 'insert' | 'replace'): ColumnValues {
       const fields = fieldsOf(record) as Record<string, unknown>;
       const values: Record<string, unknown> = {};
