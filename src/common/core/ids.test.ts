@@ -83,6 +83,22 @@ describe('text and JSON forms', () => {
   });
 
   test.each([
+    ['every bit set', new Uint8Array(20).fill(0xff), '//////////////////////////8='],
+    ['the two last digits of the alphabet', Uint8Array.from({ length: 20 }, (_, index) => [0xfb, 0xef, 0xbe][index % 3]!), '++++++++++++++++++++++++++8='],
+    ['rising bytes', Uint8Array.from({ length: 20 }, (_, index) => index), 'AAECAwQFBgcICQoLDA0ODxAREhM='],
+  ])('the Base64 form of an id whose bytes are %s', (_, id, text) => {
+    expect(idToBase64(id)).toBe(text);
+    expect(idsEqual(idFromBase64(text), id)).toBe(true);
+  });
+
+  test('every byte value, at every place in the three-byte groups, reads back from the Base64 form', () => {
+    for (let start = 0; start < 256 + 60; start += 7) {
+      const id = Uint8Array.from({ length: 20 }, (_, index) => (start + index * 37) % 256);
+      expect(idsEqual(idFromBase64(idToBase64(id)), id)).toBe(true);
+    }
+  });
+
+  test.each([
     ['not Base64', '@@@'],
     ['missing padding', 'AQEBAQEBAQEBAQEBAQEBAQEBAQE'],
     ['19 bytes', 'AAAAAAAAAAAAAAAAAAAAAAAAAA=='],

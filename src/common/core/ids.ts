@@ -60,7 +60,9 @@ function checkLength(bytes: Uint8Array, source: string): DBId {
 
 /** The standard Base64 form (28 characters ending in "="), used in settings, option records and sync. */
 export function idToBase64(id: DBId): string {
-  return base64.encode(id);
+  // The platform's encoder makes the text and one string of the bytes: a long conversation names
+  // thousands of ids this way on every open, and a general encoder made several arrays for each.
+  return btoa(String.fromCharCode.apply(null, id as unknown as number[]));
 }
 
 /** Reads the Base64 form; text that is not Base64 of exactly 20 bytes throws `ArgumentError`. */
