@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 // The window's first script: it opens the socket to the host while the browser still loads and
 // compiles the interface's script, which takes the socket with what came on it meanwhile.
 const EARLY_ENTRY = fileURLToPath(new URL('src/ui/early_connection.ts', import.meta.url));
+const LIBRARY_ENTRY = fileURLToPath(new URL('src/ui/library_start.ts', import.meta.url));
 
 /** Puts the first script in the page ahead of the interface's, so that it runs as soon as it is there. */
 function earlyConnectionScript(): Plugin {
@@ -40,7 +41,7 @@ export default defineConfig({
     // failed load (app/fresh_chunk_import.ts). Beside the page, not in assets/, which are cached for good.
     manifest: 'build_manifest.json',
     rolldownOptions: {
-      input: { index: fileURLToPath(new URL('src/ui/index.html', import.meta.url)), early: EARLY_ENTRY },
+      input: { index: fileURLToPath(new URL('src/ui/index.html', import.meta.url)), early: EARLY_ENTRY, libraries: LIBRARY_ENTRY },
     },
   },
 });
