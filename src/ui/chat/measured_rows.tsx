@@ -5,22 +5,34 @@ import { RowTops } from './list_scroll';
  * The tops of a list's rows as far as they are known, with the call a built row reports its
  * laid-out height to. Heights are kept by key, so a list made again from new rows keeps the
  * places of the rows it had measured; each measurement then moves only the rows below it.
+ *
+ * A measurement renders the list again, unless the caller lets a change of the last row's height
+ * go without one (`quiet`): it moves no row's top, only the list's end, and a list that follows a
+ * growing last row would otherwise render once a frame for it. Such a change shows in `offsets` at
+ * the next render, and at once in `currentOffsets`.
  */
-export function useRowTops(keys: readonly string[], estimate: number): { offsets: readonly number[]; measureRow: (key: string, height: number) => void } {
+export function useRowTops(
+  keys: readonly string[],
+  estimate: number,
+): { offsets: readonly number[]; currentOffsets: () => readonly number[]; measureRow: (key: string, height: number, quiet?: boolean) => void } {
   const heights = useRef(new Map<string, number>());
-  const [layoutVersion, setLayoutVersion] = useState(0);
+  const [, setLayoutVersion] = useState(0);
   const rowTops = useMemo(() => new RowTops(keys, heights.current, estimate), [keys, estimate]);
-  const offsets = useMemo(() => rowTops.tops(), [rowTops, layoutVersion]);
+  // The same array as long as no height changed, a new one after any change.
+  const offsets = rowTops.tops();
   const rowTopsRef = useRef(rowTops);
   rowTopsRef.current = rowTops;
-  const measureRow = useCallback((key: string, height: number) => {
+  const lastKey = useRef(keys.at(-1));
+  lastKey.current = keys.at(-1);
+  const measureRow = useCallback((key: string, height: number, quiet = false) => {
     // A row not laid out (yet) keeps its estimate: taking it as empty would build every row.
     if (height <= 0 || heights.current.get(key) === height) return;
     heights.current.set(key, height);
     rowTopsRef.current.measure(key, height);
-    setLayoutVersion((version) => version + 1);
+    if (!quiet || key !== lastKey.current) setLayoutVersion((version) => version + 1);
   }, []);
-  return { offsets, measureRow };
+  const currentOffsets = useCallback(() => rowTopsRef.current.tops(), []);
+  return { offsets, currentOffsets, measureRow };
 }
 
 export interface MeasuredRowProps {

@@ -108,7 +108,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   }, [state.generation, modelMissing, newConversationOptions, contextCutoff]);
 
   const rowKeys = useMemo(() => rows.map((row) => row.key), [rows]);
-  const { offsets, measureRow } = useRowTops(rowKeys, ESTIMATED_ROW_HEIGHT);
+  const { offsets, currentOffsets, measureRow } = useRowTops(rowKeys, ESTIMATED_ROW_HEIGHT);
 
   // Until the list has read where it stands in the conversation on show, it stands at that
   // conversation's end, where every conversation opens: building the rows at the top first would
@@ -167,11 +167,14 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
 
   // A row's new height is told after the browser laid the row out and before it paints: a list
   // that follows its end moves there at once, so a reply's new line shows in the frame that laid
-  // it out, not a frame later, when the list would have drawn again for the new height.
+  // it out, not a frame later, when the list would have drawn again for the new height. The
+  // growing last row of a list that follows renders nothing: it moves no row, and the scroll
+  // notice of the move builds the rows for the new place when they change.
   const measureRowAtEnd = useCallback(
     (key: string, height: number) => {
-      measureRow(key, height);
-      if (follow.current.atBottom) jumpToEnd();
+      const following = follow.current.atBottom;
+      measureRow(key, height, following);
+      if (following) jumpToEnd();
     },
     [measureRow, jumpToEnd],
   );
@@ -259,7 +262,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const top = backToEnd ? element.scrollTop : position.offset;
     const height = element.clientHeight || viewHeight;
     view.current = { top, height };
-    const range = visibleRange(offsets, top, height, height / 2);
+    const range = visibleRange(currentOffsets(), top, height, height / 2);
     if (!wasPositioned || height !== viewHeight || range.start !== start || range.end !== end) flushSync(() => setViewVersion((version) => version + 1));
     checkContentAbove(top);
   };
