@@ -31,6 +31,22 @@ test('a result larger than one part arrives whole and in order, alongside other 
   expect(again.rows).toHaveLength(234);
 });
 
+test.each([
+  ['a write to the table read', 'INSERT INTO t VALUES (0, NULL)'],
+  ['a statement of several writes', 'DELETE FROM t WHERE n <= 10; UPDATE t SET b = NULL'],
+  ['the same reading statement again', 'SELECT n, b FROM t ORDER BY n'],
+])('a long result read in parts is the table as it was when it began, whatever runs meanwhile: %s', async (_, statement) => {
+  await connection.exec(`WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 1800) INSERT INTO t SELECT n, x'01' FROM c`);
+  const [all, meanwhile] = await Promise.all([
+    connection.query('SELECT n, b FROM t ORDER BY n'),
+    statement.includes(';') ? connection.exec(statement) : connection.query(statement),
+  ]);
+  expect(all.rows.map((row) => row.n)).toEqual(Array.from({ length: 1800 }, (_, index) => index + 1));
+  expect(all.rows.every((row) => row.b instanceof Uint8Array)).toBe(true);
+  if (statement.startsWith('SELECT')) expect((meanwhile as { rows: unknown[] }).rows).toHaveLength(1800);
+  expect((await connection.query('SELECT count(*) AS total FROM t')).rows[0]!.total).toBe(statement.startsWith('DELETE') ? 1790 : statement.startsWith('INSERT') ? 1801 : 1800);
+});
+
 test('a failing statement reports SQLite code and text, and the connection goes on', async () => {
   const failure = connection.query('INSERT INTO missing VALUES (1)');
   await expect(failure).rejects.toBeInstanceOf(SqliteError);

@@ -19,7 +19,13 @@ const ROWS_PER_PART = 500;
  */
 const DEFAULT_BLOB_SLICE_BYTES = 16 * 1024 * 1024;
 
-/** The rows of large results not yet sent, by request id. */
+/**
+ * The large results not yet sent whole, by request id: a result still read from its statement
+ * (`{ iterator, ahead }`, the row read ahead telling whether another part follows) or the rest of
+ * its rows (`{ rows }`). A part is read from the statement only when it is asked for, so this
+ * thread never holds more than a part of a long result; any other request first reads the rest
+ * of the results still open (the connection runs one statement at a time), which then wait here.
+ */
 const unsent = new Map();
 
 let database = null;
@@ -46,7 +52,10 @@ function run(request) {
       return {};
     case 'query': {
       const statement = prepared(request.sql);
-      if (statement.reader) return { rows: statement.all(request.parameters) };
+      if (statement.reader) {
+        const iterator = statement.iterate(request.parameters);
+        return { reading: { iterator, ahead: iterator.next() } };
+      }
       const info = statement.run(request.parameters);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
@@ -61,6 +70,7 @@ function run(request) {
     }
     case 'close':
       // The worker may serve another connection next, whose request ids start again.
+      for (const result of unsent.values()) result.iterator?.return();
       unsent.clear();
       statements.clear();
       database?.close();
@@ -148,8 +158,43 @@ function blobToFile(request) {
   return size;
 }
 
+/** The next rows of a result still read from its statement, at most `limit`; `done` once none is left. */
+function readRows(reading, limit) {
+  const rows = [];
+  let step = reading.ahead;
+  while (!step.done && rows.length < limit) {
+    rows.push(step.value);
+    step = reading.iterator.next();
+  }
+  reading.ahead = step;
+  return { rows, done: step.done === true };
+}
+
+/** Reads the rest of every result still open on the statements, so that another statement may run. */
+function finishReading() {
+  for (const [id, result] of unsent) {
+    if (result.reading !== undefined) unsent.set(id, { rows: readRows(result.reading, Infinity).rows });
+  }
+}
+
 function send(id, result) {
-  if (result.rows !== undefined && result.rows.length > ROWS_PER_PART) {
+  if (result.reading !== undefined) {
+    let read;
+    try {
+      read = readRows(result.reading, ROWS_PER_PART);
+    } catch (error) {
+      unsent.delete(id);
+      result.reading.iterator.return();
+      throw error;
+    }
+    if (read.done) {
+      unsent.delete(id);
+      parentPort.postMessage({ id, ok: true, result: { rows: read.rows } });
+    } else {
+      unsent.set(id, result);
+      parentPort.postMessage({ id, part: read.rows });
+    }
+  } else if (result.rows !== undefined && result.rows.length > ROWS_PER_PART) {
     const part = result.rows.splice(0, ROWS_PER_PART);
     unsent.set(id, result);
     parentPort.postMessage({ id, part });
@@ -168,6 +213,7 @@ parentPort.on('message', (request) => {
       send(request.id, unsent.get(request.id));
       return;
     }
+    if (request.kind !== 'close') finishReading();
     send(request.id, run(request));
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
