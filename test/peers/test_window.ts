@@ -20,6 +20,9 @@ export class TestWindow {
   /** Each push with the time it was read off the socket (epoch milliseconds). */
   readonly pushes: { topic: string; payload: unknown; receivedAt: number }[] = [];
   readonly asks: { type: string; payload: unknown }[] = [];
+  /** The asks the host withdrew before this window answered them. */
+  readonly withdrawn: { type: string; payload: unknown }[] = [];
+  readonly #askById = new Map<number, { type: string; payload: unknown }>();
   askHandler: (type: string, payload: unknown) => unknown = () => null;
   #nextId = 1;
   readonly #pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
@@ -130,7 +133,9 @@ export class TestWindow {
         return;
       }
       case 'ask': {
-        this.asks.push({ type: message.type, payload: message.payload });
+        const ask = { type: message.type, payload: message.payload };
+        this.asks.push(ask);
+        this.#askById.set(message.id, ask);
         for (let index = this.#askWaiters.length - 1; index >= 0; index--) {
           const waiter = this.#askWaiters[index]!;
           if (waiter.type === message.type && this.#askCount(waiter.type) >= waiter.times) {
@@ -141,6 +146,11 @@ export class TestWindow {
         void Promise.resolve(this.askHandler(message.type, message.payload)).then((result) =>
           this.socket.send(encodeMessage({ kind: 'answer', id: message.id, result: result ?? null })),
         );
+        return;
+      }
+      case 'withdraw': {
+        const ask = this.#askById.get(message.id);
+        if (ask !== undefined) this.withdrawn.push(ask);
         return;
       }
       default:

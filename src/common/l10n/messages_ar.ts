@@ -684,6 +684,7 @@ const table = [
   ['restoreNotABackup', 'هذا الملف ليس نسخة احتياطية من هذا التطبيق. لم يتغير شيء.'],
   ['restoreOptions', 'خيارات الاستعادة'],
   ['restoreSelectedConversation', 'استعادة المحادثة المحددة'],
+  ['restoreStoppedReply', 'تمت استعادة قاعدة البيانات. أُوقف الرد الذي كان يُكتب في هذه المحادثة أولاً.'],
   ['results', 'النتائج'],
   ['rose', 'وردي'],
   ['roseQuartzDark', 'كوارتز وردي (داكن)'],

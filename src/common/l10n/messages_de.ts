@@ -687,6 +687,7 @@ const table = [
   ['restoreNotABackup', 'Diese Datei ist keine Sicherung dieser App. Es wurde nichts geändert.'],
   ['restoreOptions', 'Wiederherstellungsoptionen'],
   ['restoreSelectedConversation', 'Ausgewählte Unterhaltung wiederherstellen'],
+  ['restoreStoppedReply', 'Datenbank wiederhergestellt. Die Antwort, die in dieser Unterhaltung geschrieben wurde, wurde zuvor angehalten.'],
   ['results', 'Ergebnisse'],
   ['rose', 'Rose'],
   ['roseQuartzDark', 'Rosenquarz dunkel'],

@@ -12,8 +12,8 @@ const textOf = (key: string): string => {
 };
 
 describe('the English catalogue', () => {
-  test('holds 828 keys, unique and in ordinal order', () => {
-    expect(keys.length).toBe(828);
+  test('holds 829 keys, unique and in ordinal order', () => {
+    expect(keys.length).toBe(829);
     expect(new Set(keys).size).toBe(keys.length);
     const ordinal = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(keys).toEqual(ordinal);

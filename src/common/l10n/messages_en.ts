@@ -735,6 +735,7 @@ const table = [
   ['restorePurchasesExplanation', 'If you bought credits before on this account, you can restore those purchases here.'],
   ['restorePurchasesStarted', 'Restoring your purchases...'],
   ['restoreSelectedConversation', 'Restore selected conversation'],
+  ['restoreStoppedReply', 'Database restored. The reply being written in this conversation was stopped first.'],
   ['results', 'Results'],
   ['rose', 'Rose'],
   ['roseQuartzDark', 'Dark Rose Quartz'],

@@ -686,6 +686,7 @@ const table = [
   ['restoreNotABackup', 'Este archivo no es una copia de seguridad de esta aplicación. No se ha cambiado nada.'],
   ['restoreOptions', 'Opciones de restauración'],
   ['restoreSelectedConversation', 'Restaurar la conversación seleccionada'],
+  ['restoreStoppedReply', 'Base de datos restaurada. La respuesta que se estaba escribiendo en esta conversación se detuvo antes.'],
   ['results', 'Resultados'],
   ['rose', 'Rosa'],
   ['roseQuartzDark', 'Cuarzo rosa oscuro'],

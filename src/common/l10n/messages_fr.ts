@@ -687,6 +687,7 @@ const table = [
   ['restoreNotABackup', 'Ce fichier n\'est pas une sauvegarde de cette application. Rien n\'a été modifié.'],
   ['restoreOptions', 'Options de restauration'],
   ['restoreSelectedConversation', 'Restaurer la conversation sélectionnée'],
+  ['restoreStoppedReply', 'Base de données restaurée. La réponse en cours d’écriture dans cette conversation a d’abord été arrêtée.'],
   ['results', 'Résultats'],
   ['rose', 'Rose'],
   ['roseQuartzDark', 'Quartz rose sombre'],

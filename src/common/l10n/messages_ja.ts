@@ -683,6 +683,7 @@ const table = [
   ['restoreNotABackup', 'このファイルはこのアプリのバックアップではありません。何も変更されていません。'],
   ['restoreOptions', '復元オプション'],
   ['restoreSelectedConversation', '選択した会話を復元'],
+  ['restoreStoppedReply', 'データベースを復元しました。この会話で書き込み中だった返信は先に停止しました。'],
   ['results', '結果'],
   ['rose', 'ローズ'],
   ['roseQuartzDark', 'ローズクォーツ（ダーク）'],

@@ -687,6 +687,7 @@ const table = [
   ['restoreNotABackup', 'Este arquivo não é um backup deste aplicativo. Nada foi alterado.'],
   ['restoreOptions', 'Opções de Restauração'],
   ['restoreSelectedConversation', 'Restaurar conversa selecionada'],
+  ['restoreStoppedReply', 'Banco de dados restaurado. A resposta que estava sendo escrita nesta conversa foi interrompida antes.'],
   ['results', 'Resultados'],
   ['rose', 'Rosa'],
   ['roseQuartzDark', 'Quartzo rosa escuro'],

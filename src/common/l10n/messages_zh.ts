@@ -680,6 +680,7 @@ const table = [
   ['restoreNotABackup', '此文件不是本应用的备份。未做任何更改。'],
   ['restoreOptions', '恢复选项'],
   ['restoreSelectedConversation', '恢复所选对话'],
+  ['restoreStoppedReply', '数据库已恢复。此对话中正在写入的回复已先行停止。'],
   ['results', '结果'],
   ['rose', '玫瑰'],
   ['roseQuartzDark', '粉晶（深色）'],

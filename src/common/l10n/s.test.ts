@@ -91,7 +91,7 @@ describe('accessors', () => {
   test('one getter per fixed text and one method per text with arguments, none for the unasked keys', () => {
     const getters = asked.filter(([key]) => Object.getOwnPropertyDescriptor(S.prototype, key)?.get !== undefined);
     const methods = asked.filter(([key]) => typeof Object.getOwnPropertyDescriptor(S.prototype, key)?.value === 'function');
-    expect(getters.length).toBe(732);
+    expect(getters.length).toBe(733);
     expect(methods.length).toBe(42);
     expect(getters.every(([, english]) => typeof english === 'string')).toBe(true);
     expect(methods.every(([, english]) => typeof english === 'function')).toBe(true);

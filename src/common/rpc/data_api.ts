@@ -49,7 +49,14 @@ export interface DataApi {
   conversationExists(id: DBId): Promise<boolean>;
   /**
    * Copies one conversation of the backup, with its messages and their attachment files, into
-   * the live database, and opens it; a live one of the same id is replaced only with `replace`.
+   * the live database, and opens it; a live one of the same id is replaced only with `replace`
+   * (a reply being written into it is stopped first, as the Stop button does).
    */
-  restoreConversation(id: DBId, replace: boolean): Promise<void>;
+  restoreConversation(id: DBId, replace: boolean): Promise<ConversationRestoreOutcome>;
+}
+
+/** How the restore of one conversation went. */
+export interface ConversationRestoreOutcome {
+  /** A reply was being written into the conversation it replaced, and was stopped for it. */
+  readonly replyStopped: boolean;
 }

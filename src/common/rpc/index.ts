@@ -67,7 +67,7 @@ export type { ReadingApi } from './reading_api';
 export type { EditedFunction, FunctionSaveOutcome, FunctionsApi, FunctionsListing, McpToolsOutcome } from './functions_api';
 export type { EditedSpeechTool, ListedSpeechTool, SpeechToolOptions, SpeechToolSaveOutcome, SpeechToolsApi, VoiceCloneOutcome } from './speech_tools_api';
 export { MAX_VOICE_SAMPLE_BYTES } from './speech_tools_api';
-export type { BackupInfo, BackupOutcome, DataApi, DataChoices, DataOperationState } from './data_api';
+export type { BackupInfo, BackupOutcome, ConversationRestoreOutcome, DataApi, DataChoices, DataOperationState } from './data_api';
 export type { RawPreference, RawPrefsApi } from './raw_prefs_api';
 export type { PriceList, PurchasableDetails, PurchasesApi, VoucherOutcome } from './purchases_api';
 export type { ReportsApi, UserReportFields } from './reports_api';

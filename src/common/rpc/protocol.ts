@@ -47,6 +47,8 @@ export type WireMessage =
   | { kind: 'error'; id: number; error: WireError }
   | { kind: 'push'; topic: string; payload: unknown }
   | { kind: 'ask'; id: number; type: string; payload: unknown }
+  /** The host no longer waits for the answer to an ask: the window closes what shows it. */
+  | { kind: 'withdraw'; id: number }
   | { kind: 'answer'; id: number; result: unknown }
   | { kind: 'refusal'; id: number; error: WireError };
 
@@ -95,6 +97,9 @@ export function parseWireMessage(value: unknown): WireMessage {
     case 'ask':
       if (!isId(message.id) || typeof message.type !== 'string') break;
       return { kind: 'ask', id: message.id, type: message.type, payload: message.payload };
+    case 'withdraw':
+      if (!isId(message.id)) break;
+      return { kind: 'withdraw', id: message.id };
     case 'answer':
       if (!isId(message.id)) break;
       return { kind: 'answer', id: message.id, result: message.result };

@@ -4,6 +4,8 @@ import type { HostPushes, PushTopic, UiAskType, UiAsks } from '../../common/rpc'
 export interface AskOptions {
   /** How long to wait for the answer; past it the ask counts as dismissed. */
   timeoutMs?: number;
+  /** Withdraws the ask when aborted: the window is told to close what shows it, and the ask counts as dismissed. */
+  signal?: AbortSignal;
 }
 
 /**

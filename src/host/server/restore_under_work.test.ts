@@ -4,9 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { ReplayServer } from '../../../test/peers/replay_server';
 import { startFakeMakerService, type FakeMakerService } from '../../../test/peers/fake_maker_service';
 import { TestWindow } from '../../../test/peers/test_window';
+import { toolCallStream } from '../../../test/peers/tool_call_stream';
 import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
-import { ModelProvider, ProviderMeta, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
+import { ModelProvider, ProviderMeta, idForInternalFunction, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
 import { setMakerServiceAddress } from '../core/net';
@@ -28,6 +29,7 @@ describe('a restore while the host writes', () => {
   let unsubscribe: () => void;
   const base = testProvider(1);
   const alpha = testBot(1, 'Alpha', base, { tokenizer: 'cl100kBase' });
+  const clockwork = testBot(2, 'Clockwork', base, { tokenizer: 'cl100kBase', functionAPIStyle: 'openai' });
   let conversationByte = 10;
 
   const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, index) => byte === b[index]);
@@ -46,6 +48,7 @@ describe('a restore while the host writes', () => {
       new ModelProvider({ ...base.toFields(), providerType: 'custom', url: provider.url, key: new TextEncoder().encode('sk-test'), metadata: ProviderMeta.create({}) }),
     );
     await database.insert(botsTable, alpha);
+    await database.insert(botsTable, clockwork);
     problems = [];
     unsubscribe = processLog.subscribe((entry) => {
       if (entry.level !== 'info') problems.push(entry);
@@ -272,6 +275,72 @@ describe('a restore while the host writes', () => {
     expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', waiting.id))).toHaveLength(1);
     expect(provider.requests.length).toBe(requestsBefore);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/could not be settled|destroyed/);
+  });
+
+  test('restoring the conversation a reply streams into stops the reply first, as the Stop button does; the conversation is then the backup\'s, whole', async () => {
+    const chat = await openConversation('Restored while replying');
+    await backUp();
+    const backedUp = (await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).map((row) => idToBase64(row.id));
+    let hold: ServerResponse | null = null;
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk('Once upon'));
+      hold = response;
+    });
+    const appended = nextReply(chat.id, 'messageAppend');
+    await window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: 'Tell a story' });
+    await appended;
+
+    const ended = nextMessage(chat.id, 'messageStreamEnd');
+    const outcome = await window.call('data', 'restoreConversation', chat.id, true);
+    // By the time the restore answers, the window has seen the reply stopped, and the page hears of it.
+    const cancelled = window.pushes.filter((push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageCancelled');
+    expect(cancelled.map((push) => (push.payload as { message: MessageFields }).message)).toMatchObject([{ content: 'Once upon', userInterrupted: true }]);
+    expect(outcome).toEqual({ replyStopped: true });
+    (hold as ServerResponse | null)?.end(chunk(' a time') + done);
+    expect(await ended).toMatchObject({ content: 'Once upon', userInterrupted: true, errorInterrupted: false });
+
+    // Nothing of the reply is left half-written in the restored conversation, and nothing was written past it.
+    const stored = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
+    expect(stored.map((row) => idToBase64(row.id)).sort()).toEqual([...backedUp].sort());
+    await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/UPDATE FAILED|destroyed/i);
+  });
+
+  test('restoring a conversation no reply writes into answers that none was stopped', async () => {
+    const chat = await openConversation('Restored at rest');
+    await backUp();
+    await expect(window.call('data', 'restoreConversation', chat.id, true)).resolves.toEqual({ replyStopped: false });
+    expect(window.pushes.filter((push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageCancelled')).toEqual([]);
+  });
+
+  test('a reply waiting on the question about its tool result does not hold the restore: the question closes and counts as declined', async () => {
+    await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1, false);
+    const byte = conversationByte++;
+    const chat = testConversation(byte, { bots: ['Clockwork'], enabledTools: [idToBase64(idForInternalFunction('datetime'))] }, { title: 'Asks the time' });
+    await LumivettaDatabase.instance.insert(conversationsTable, chat);
+    await LumivettaDatabase.instance.insert(messagesTable, testMessage(chat, byte, null, 1_000, 'system'));
+    await expect(window.call('conversation', 'changeConversationById', chat.id)).resolves.toBe(true);
+    const backedUp = await backUp();
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.end(toolCallStream([{ name: 'datetime', id: 'call_clock' }]));
+    });
+    const requestsBefore = provider.requests.length;
+    // The user is away: the question stays open until the host withdraws it.
+    window.askHandler = (_type, payload) => ((payload as { kind?: string }).kind === 'toolResultSize' ? new Promise(() => undefined) : null);
+    const asked = window.asks.length;
+    await window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: 'What time is it?' });
+    await vi.waitFor(() => expect(window.asks.slice(asked).map((ask) => (ask.payload as { kind?: string }).kind)).toContain('toolResultSize'), { timeout: 20_000, interval: 5 });
+
+    await expect(window.call('data', 'restore', { settings: false, attachments: false })).resolves.toBeNull();
+    expect(window.withdrawn.map((ask) => (ask.payload as { kind?: string }).kind)).toEqual(['toolResultSize']);
+    expect(await storedTitles()).toEqual(backedUp);
+    // Declined: no result was stored for the model, and no reply followed.
+    expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).toHaveLength(1);
+    expect(provider.requests.length).toBe(requestsBefore + 1);
+    await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|could not be settled/);
   });
 
   test('a sync pass under way when the restore comes ends as cut short by it, not as finished', async () => {

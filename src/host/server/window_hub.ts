@@ -129,15 +129,25 @@ export class WindowConnection {
     this.#catchUpCheck = () => clearTimeout(next);
   }
 
-  ask(type: string, payload: unknown, timeoutMs: number): Promise<unknown> {
-    if (this.#closed) return Promise.resolve(null);
+  ask(type: string, payload: unknown, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+    if (this.#closed || signal?.aborted === true) return Promise.resolve(null);
     const id = this.#nextAskId++;
     return new Promise((resolve) => {
+      const withdraw = () => {
+        if (!this.#pendingAsks.has(id)) return;
+        this.send({ kind: 'withdraw', id });
+        this.settleAsk(id, null);
+      };
+      const settled = (answer: unknown) => {
+        signal?.removeEventListener('abort', withdraw);
+        resolve(answer);
+      };
       const timer = setTimeout(() => {
         this.#pendingAsks.delete(id);
-        resolve(null);
+        settled(null);
       }, timeoutMs);
-      this.#pendingAsks.set(id, { resolve, timer });
+      this.#pendingAsks.set(id, { resolve: settled, timer });
+      signal?.addEventListener('abort', withdraw, { once: true });
       try {
         this.send({ kind: 'ask', id, type, payload });
       } catch {
@@ -259,7 +269,7 @@ export class WindowHub implements WindowChannel, WindowDirectory {
     const window = this.#active();
     if (window === undefined) return null;
     const timeoutMs = options?.timeoutMs ?? (type === 'dialog' ? DIALOG_ASK_TIMEOUT_MS : DEFAULT_ASK_TIMEOUT_MS);
-    return (await window.ask(type, payload, timeoutMs)) as UiAsks[T]['answer'] | null;
+    return (await window.ask(type, payload, timeoutMs, options?.signal)) as UiAsks[T]['answer'] | null;
   }
 
   get activeWindowId(): number | null {
@@ -278,7 +288,7 @@ export class WindowHub implements WindowChannel, WindowDirectory {
   ): Promise<UiAsks[T]['answer'] | null> {
     const window = this.#windows.get(windowId);
     if (window === undefined) return null;
-    return (await window.ask(type, payload, options?.timeoutMs ?? DEFAULT_ASK_TIMEOUT_MS)) as UiAsks[T]['answer'] | null;
+    return (await window.ask(type, payload, options?.timeoutMs ?? DEFAULT_ASK_TIMEOUT_MS, options?.signal)) as UiAsks[T]['answer'] | null;
   }
 
   /** Takes a new socket: sends the current snapshots, then serves its messages until it closes. */

@@ -148,8 +148,10 @@ export function DataManagementPage() {
         if (!(await showConfirmationDialog(texts.confirmDelete, texts.replaceConversationExplanation))) return;
         replace = true;
       }
-      await data.restoreConversation(chosen.id, replace);
-      showToast(texts.databaseRestored, { durationMs: 1200 });
+      const { replyStopped } = await data.restoreConversation(chosen.id, replace);
+      // A reply cut short for the restore is said, long enough to be read.
+      if (replyStopped) showToast(texts.restoreStoppedReply, { durationMs: 4000 });
+      else showToast(texts.databaseRestored, { durationMs: 1200 });
     } catch (error) {
       await fail(error);
     }

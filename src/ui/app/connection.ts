@@ -24,7 +24,8 @@ export type ConnectionStatus =
 /** `WebSocket.OPEN`, spelled out so that the connection also runs over Node's `ws` sockets. */
 const OPEN = 1;
 
-type AskHandler<T extends UiAskType> = (payload: UiAsks[T]['payload']) => Promise<UiAsks[T]['answer'] | null> | UiAsks[T]['answer'] | null;
+/** Answers one ask; `withdrawn` is aborted when the host no longer waits for the answer (what shows the ask closes). */
+type AskHandler<T extends UiAskType> = (payload: UiAsks[T]['payload'], withdrawn: AbortSignal) => Promise<UiAsks[T]['answer'] | null> | UiAsks[T]['answer'] | null;
 
 interface PendingCall {
   resolve(value: unknown): void;
@@ -73,7 +74,9 @@ export class HostConnection {
   readonly #lastPush = new Map<string, unknown>();
   // Every holder's state comes as a push of the one topic: the latest of each, in the order they came.
   readonly #lastHolderStates = new Map<string, unknown>();
-  readonly #askHandlers = new Map<string, (payload: unknown) => unknown>();
+  readonly #askHandlers = new Map<string, (payload: unknown, withdrawn: AbortSignal) => unknown>();
+  // The asks being answered, by id, with the socket they came on: ids are counted per connection.
+  readonly #openAsks = new Map<number, { readonly socket: WebSocket | null; readonly withdrawn: AbortController }>();
   readonly #pending = new Map<number, PendingCall>();
   readonly #waiting = new Set<{ run(): void; fail(error: RpcError): void }>();
   #nextCallId = 1;
@@ -149,7 +152,7 @@ export class HostConnection {
 
   /** Answers the host's asks of one type; the last handler set wins. */
   handleAsk<T extends UiAskType>(type: T, handler: AskHandler<T>): () => void {
-    this.#askHandlers.set(type, handler as (payload: unknown) => unknown);
+    this.#askHandlers.set(type, handler as (payload: unknown, withdrawn: AbortSignal) => unknown);
     return () => {
       if (this.#askHandlers.get(type) === handler) this.#askHandlers.delete(type);
     };
@@ -315,6 +318,13 @@ export class HostConnection {
       case 'ask':
         void this.#answer(message.id, message.type, message.payload);
         return;
+      case 'withdraw': {
+        const open = this.#openAsks.get(message.id);
+        if (open === undefined || open.socket !== this.#socket) return;
+        this.#openAsks.delete(message.id);
+        open.withdrawn.abort();
+        return;
+      }
       default:
         return;
     }
@@ -327,13 +337,19 @@ export class HostConnection {
       socket?.send(encodeMessage({ kind: 'refusal', id, error: { code: 'unsupported', message: `This window cannot answer ${type}` } }));
       return;
     }
+    const open = { socket, withdrawn: new AbortController() };
+    this.#openAsks.set(id, open);
     try {
-      const result = await handler(payload);
+      const result = await handler(payload, open.withdrawn.signal);
+      if (open.withdrawn.signal.aborted) return;
       this.#socket?.send(encodeMessage({ kind: 'answer', id, result: result ?? null }));
     } catch (error) {
+      if (open.withdrawn.signal.aborted) return;
       this.#socket?.send(
         encodeMessage({ kind: 'refusal', id, error: { code: 'failed', message: error instanceof Error ? error.message : String(error) } }),
       );
+    } finally {
+      if (this.#openAsks.get(id) === open) this.#openAsks.delete(id);
     }
   }
 }

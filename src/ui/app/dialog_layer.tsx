@@ -9,6 +9,8 @@ export interface DialogOptions<T = unknown> {
   dismissible?: boolean;
   /** What Escape and Back answer, for a dialog they answer rather than dismiss. */
   backAnswer?: T;
+  /** Closes the dialog as dismissed when aborted: whoever asked no longer waits for the answer. */
+  signal?: AbortSignal;
 }
 
 /** Shows a modal dialog built by `build`; the promise gives its answer when it closes. */
@@ -40,15 +42,17 @@ export function DialogLayer({ children }: { children: ReactNode }) {
   const show = useCallback<ShowDialog>(<T,>(build: (close: CloseDialog<T>) => ReactNode, options: DialogOptions<T> = {}) => {
     return new Promise<T | null>((resolve) => {
       // A layer that is gone can show nothing: the caller hears a dismissal instead of waiting forever.
-      if (gone.current) {
+      if (gone.current || options.signal?.aborted === true) {
         resolve(null);
         return;
       }
       const id = nextId.current++;
       let closed = false;
+      const withdrawn = () => close(null);
       const close = (answer: unknown) => {
         if (closed) return;
         closed = true;
+        options.signal?.removeEventListener('abort', withdrawn);
         open.current.delete(dialog);
         setDialogs((current) => current.filter((entry) => entry.id !== id));
         layer.closed();
@@ -64,6 +68,7 @@ export function DialogLayer({ children }: { children: ReactNode }) {
       const dialog: OpenDialog = { id, node: build(close as CloseDialog<T>), dismissible, close, layer };
       open.current.add(dialog);
       setDialogs((current) => [...current, dialog]);
+      options.signal?.addEventListener('abort', withdrawn, { once: true });
     });
   }, [stack]);
 

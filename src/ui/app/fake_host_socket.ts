@@ -81,6 +81,11 @@ export class FakeHostSocket {
     });
   }
 
+  /** Withdraws an ask the window has not answered: the host no longer waits for it. */
+  withdraw(id: number): void {
+    this.#deliver({ kind: 'withdraw', id });
+  }
+
   close(): void {
     this.readyState = 3;
     this.onclose?.();

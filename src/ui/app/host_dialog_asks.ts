@@ -16,9 +16,10 @@ function choicesOf(request: DialogRequest, okLabel: string): DialogChoice[] {
 
 /**
  * Shows the dialog the host asks for on the fallback context and gives the chosen button's
- * value, or null when the dialog was dismissed or this window has no screen to show it on.
+ * value, or null when the dialog was dismissed or this window has no screen to show it on. The
+ * question about a large tool result also closes when the host withdraws it.
  */
-export async function answerDialogAsk(request: DialogRequest): Promise<string | null> {
+export async function answerDialogAsk(request: DialogRequest, withdrawn?: AbortSignal): Promise<string | null> {
   if (!hasFallbackContext()) return null;
   const context = kontext();
   const title = String(request.title ?? '');
@@ -38,7 +39,7 @@ export async function answerDialogAsk(request: DialogRequest): Promise<string | 
     }
     case 'toolResultSize': {
       const json = typeof request.details?.['json'] === 'string' ? request.details['json'] : '';
-      const answer = await askToolResultSize(context, title, text, json);
+      const answer = await askToolResultSize(context, title, text, json, withdrawn);
       return answer === null ? null : answer ? DialogAnswer.ok : DialogAnswer.cancel;
     }
     default:

@@ -165,6 +165,20 @@ describe("the host's dialog asks", () => {
     expect(await reply).toEqual({ kind: 'answer', id: 13, result: 'close' });
   });
 
+  test('a question about a large tool result that the host withdraws closes unanswered; the next one is answered', async () => {
+    const { host } = await startApp();
+    const question = { kind: 'toolResultSize', title: 'Tool Response Confirmation', text: 'Large', details: { json: '{"rows":[1]}' }, dismissible: false };
+    void host.ask(14, 'dialog', question);
+    await screen.findByTestId('styled-dialog');
+    act(() => host.withdraw(14));
+    await waitFor(() => expect(screen.queryByTestId('styled-dialog')).toBeNull());
+    const reply = host.ask(15, 'dialog', question);
+    await screen.findByTestId('styled-dialog');
+    act(() => { press('dialog-ok')(); });
+    expect(await reply).toEqual({ kind: 'answer', id: 15, result: 'ok' });
+    expect(host.sent.filter((message) => 'id' in message && message.id === 14)).toEqual([]);
+  });
+
   test('a fresh rebuild while a dialog is open answers the host as dismissed', async () => {
     const { host } = await startApp();
     const reply = host.ask(12, 'dialog', { kind: 'yesNo', title: 'Question', text: 'Go on?' });

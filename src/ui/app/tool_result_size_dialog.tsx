@@ -52,9 +52,10 @@ function ToolResultSizeBody({ context, text, json }: { context: UiContext; text:
 
 /**
  * Asks whether a tool result over the warning limit goes to the model: Ok answers true,
- * Cancel false. A tap beside it does not close it: the reply waits for a real answer.
+ * Cancel false. A tap beside it does not close it: the reply waits for a real answer, unless
+ * `signal` withdraws the question (the dialog closes with null).
  */
-export function askToolResultSize(context: UiContext, heading: string, text: string, json: string): Promise<boolean | null> {
+export function askToolResultSize(context: UiContext, heading: string, text: string, json: string, signal?: AbortSignal): Promise<boolean | null> {
   const { scheme, texts } = context;
   return context.showDialog<boolean>(
     (close: CloseDialog<boolean>) => (
@@ -73,6 +74,6 @@ export function askToolResultSize(context: UiContext, heading: string, text: str
         ]}
       />
     ),
-    { dismissible: false },
+    { dismissible: false, ...(signal === undefined ? {} : { signal }) },
   );
 }

@@ -39,6 +39,7 @@ function deps(changes: Partial<DataDeps> = {}): DataDeps {
     settings: () => settings,
     texts: () => texts,
     stopReplies: () => void events.push('stop'),
+    stopRepliesIn: async () => false,
     reloadConversations: async () => void events.push('reload'),
     openConversation: async (id) => void opened.push(id),
     refreshKeys: async () => void events.push('keys'),

@@ -1,6 +1,7 @@
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { BackupType, type ConversationFields, type DBId } from '../../../common/core';
+import type { ConversationRestoreOutcome } from '../../../common/rpc';
 import { conversationsTable, deleteConversationById, messagesTable, type DatabaseSession, type LumivettaDatabase } from '../../core/db';
 import { attachmentBaseName, childPath, partialFileName } from '../../core/files';
 import { backupFilePath } from './backup_creation';
@@ -52,15 +53,19 @@ export async function conversationExists(db: DatabaseSession, id: DBId): Promise
  * Copies one conversation of the backup into the live database, rows unchanged (same ids, times
  * and options), with the attachment files its messages name that the backup holds. A live
  * conversation of the same id is replaced only with `replace`; its removal and the new rows are
- * one transaction, so a failure leaves the live rows as they were. With sync on, only its live
- * messages that the backup lacks stay recorded as deleted.
+ * one transaction, so a failure leaves the live rows as they were. A reply being written into
+ * the live conversation is stopped and stored first, as the Stop button does, so that nothing
+ * goes on writing into the copy that replaces it; `replyStopped` tells the page. With sync on,
+ * only its live messages that the backup lacks stay recorded as deleted.
  */
-export async function restoreConversation(deps: DataDeps, id: DBId, replace: boolean): Promise<void> {
+export async function restoreConversation(deps: DataDeps, id: DBId, replace: boolean): Promise<ConversationRestoreOutcome> {
+  let replyStopped = false;
   await withBackup(deps, async (backup) => {
     const [conversation] = await backup.select(conversationsTable, (query) => query.where('id', '=', id));
     if (conversation === undefined) throw new BackupContentError('The conversation is not in the backup');
     const messages = await backup.select(messagesTable, (query) => query.where('conversation', '=', id).orderBy('created', 'asc'));
     const directory = deps.attachmentsDirectory();
+    if (replace && (await conversationExists(deps.database(), id))) replyStopped = await deps.stopRepliesIn(id);
     await deps.database().transaction(async (live) => {
       if (await conversationExists(live, id)) {
         if (!replace) throw new BackupContentError('The conversation already exists');
@@ -93,4 +98,5 @@ export async function restoreConversation(deps: DataDeps, id: DBId, replace: boo
     });
   });
   deps.openConversation(id).catch((error: unknown) => deps.logWarning('The restored conversation could not be opened', error));
+  return { replyStopped };
 }

@@ -1,10 +1,12 @@
 import { base58, base64 } from '@scure/base';
+import type { DBId } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import { GlobalSettings, dataDir, elog, ilog, popupError, popupSuccess, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
 import { LumivettaDatabase, databaseGate } from '../../core/db';
 import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/files';
-import { ConversationCubit } from '../../engine/conversation';
+import { ConversationCubit, replyQuestions } from '../../engine/conversation';
 import { LLMCrypto, masterKeyLength } from '../../engine/crypto';
+import { stopConversationReplies } from '../../engine/request';
 import { refreshKeysAfterRestore, sharedKeyChain } from '../../engine/lvapi';
 import { SyncCubit } from '../sync';
 
@@ -49,8 +51,15 @@ export interface DataDeps {
    */
   stopReplies(): void;
   /**
+   * Stops the replies that write into one conversation, as the Stop button does, and completes
+   * once none does (a question one waits on ends as declined): before the conversation is
+   * replaced. True when a reply was stopped.
+   */
+  stopRepliesIn(conversationId: DBId): Promise<boolean>;
+  /**
    * Runs `work` (the swap of the database) once no work holds the database, keeping new work
    * off until it ends; `stop` ends the replies in flight first, and again for any that begin.
+   * Questions that replies wait on with the user are ended as declined meanwhile.
    */
   whileDatabaseUnused<T>(stop: () => void, work: () => Promise<T>): Promise<T>;
   /** After a full restore: the newest conversation of the restored data, or a new one. */
@@ -90,7 +99,24 @@ export const defaultDataDeps: DataDeps = {
     // A sync pass works on the data too: it ends at its next step, and the next one runs on the restored data.
     SyncCubit.instance.cutPass();
   },
-  whileDatabaseUnused: (stop, work) => databaseGate.exclusive(stop, work),
+  stopRepliesIn: async (conversationId) => {
+    const reopen = replyQuestions.close(conversationId);
+    try {
+      return await stopConversationReplies(ConversationCubit.instance.replyDeps.request.manager, conversationId);
+    } finally {
+      reopen();
+    }
+  },
+  whileDatabaseUnused: async (stop, work) => {
+    // A reply that waits on the user about a tool result holds the database: its question ends
+    // as declined, and none is asked until the swap is over.
+    const reopen = replyQuestions.close(null);
+    try {
+      return await databaseGate.exclusive(stop, work);
+    } finally {
+      reopen();
+    }
+  },
   reloadConversations: () => ConversationCubit.instance.reloadFromDatabase(),
   openConversation: (id) => ConversationCubit.instance.changeConversationById(id),
   refreshKeys: refreshKeysAfterRestore,

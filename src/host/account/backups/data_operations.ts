@@ -1,7 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { Cubit } from '../../../common/cubit';
 import type { ConversationFields, DBId } from '../../../common/core';
-import type { BackupInfo, BackupOutcome, DataChoices, DataOperationState } from '../../../common/rpc';
+import type { BackupInfo, BackupOutcome, ConversationRestoreOutcome, DataChoices, DataOperationState } from '../../../common/rpc';
 import { backupFilePath, createBackup } from './backup_creation';
 import { restoreBackup } from './backup_restore';
 import { backupConversations, conversationExists, restoreConversation } from './conversation_restore';
@@ -75,7 +75,7 @@ export class DataOperations extends Cubit<DataOperationState> {
     return conversationExists(this.deps.database(), id);
   }
 
-  restoreConversation(id: DBId, replace: boolean): Promise<void> {
+  restoreConversation(id: DBId, replace: boolean): Promise<ConversationRestoreOutcome> {
     return this.#exclusive(null, 'Restoring error: ', () => restoreConversation(this.deps, id, replace));
   }
 

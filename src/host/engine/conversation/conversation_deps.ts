@@ -11,7 +11,7 @@ import {
   type Tokenizer,
 } from '../../../common/core';
 import { S, formattingLocale } from '../../../common/l10n';
-import { GlobalSettings, popupError, popupErrorObject, requestSync } from '../../core';
+import { GlobalSettings, popupError, popupErrorObject, requestSync, windows } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { ConvertToolAttachmentToImage } from '../../core/files';
 import type { NamingDeps } from '../naming';
@@ -74,8 +74,11 @@ export interface ConversationDeps {
   requestSync(): void;
   /** Stops any audio playback at once, dropping what is queued. */
   cancelAudio(): void;
-  /** Whether a tool result of `tokens` tokens, over the warning `limit`, may go to the model. */
-  confirmToolResultSize(json: string, limit: number, tokens: number): Promise<ToolResultAnswer>;
+  /**
+   * Whether a tool result of `tokens` tokens, over the warning `limit`, may go to the model; a
+   * question that `signal` ends is closed in the window and answers as declined.
+   */
+  confirmToolResultSize(json: string, limit: number, tokens: number, signal?: AbortSignal): Promise<ToolResultAnswer>;
   /**
    * Turns an image a tool returned into attachments of the active bot's kind (the image options
    * asked in a window, the scaling applied); null when it could not be turned into a file.
@@ -99,7 +102,7 @@ export const defaultConversationDeps: ConversationDeps = {
   popupErrorObject: (title, error) => void popupErrorObject(title, error),
   requestSync,
   cancelAudio: () => speechPorts?.cancelAudio(),
-  confirmToolResultSize: (json, limit, tokens) => confirmToolResultSize(json, limit, tokens),
+  confirmToolResultSize: (json, limit, tokens, signal) => confirmToolResultSize(json, limit, tokens, windows, S.current, signal),
   toolImageAttachments: async (bot, contentType, bytes) => {
     const converter = new ConvertToolAttachmentToImage(bot);
     return (await converter.show(contentType, bytes)) ? converter.attachments : null;

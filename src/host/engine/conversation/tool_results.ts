@@ -13,6 +13,8 @@ import {
 } from '../../../common/core';
 import { elog, ilog } from '../../core';
 import { announceHeldResults } from './held_result_signal';
+import { replyQuestions } from './reply_questions';
+import type { ToolResultAnswer } from './tool_result_size';
 import { messagesTable } from '../../core/db';
 import type { ToolResultMap } from '../tools';
 import type { ReplyingHolder } from './initiate_reply';
@@ -127,7 +129,18 @@ export async function buildToolResultMessage(
   const measured = await measureResult(holder, state, bot, result, headless);
   const limit = deps.settings().toolResultWarnLimit;
   if (measured.tokens >= limit) {
-    const answer = headless ? 'unanswered' : await deps.confirmToolResultSize(measured.content, limit, measured.tokens);
+    let answer: ToolResultAnswer = 'unanswered';
+    if (!headless) {
+      // A restore that replaces the conversation ends the question as declined: the user is not
+      // waited for, and nothing is stored into the data it replaces.
+      const question = replyQuestions.begin(state.conversation.id);
+      try {
+        answer = question.signal.aborted ? 'decline' : await deps.confirmToolResultSize(measured.content, limit, measured.tokens, question.signal);
+        if (question.signal.aborted) answer = 'decline';
+      } finally {
+        question.end();
+      }
+    }
     if (answer === 'decline') return { kind: 'decline' };
     if (answer === 'unanswered') return { kind: 'hold', message: resultMessage(holder, state, result, measured, idToBase64(bot.id)) };
   }

@@ -10,6 +10,7 @@ export { REPLIES_IN_FLIGHT_FILE, RepliesInFlight, STOPPED_WHILE_WRITING, endRepl
 export { defaultLLMRequestDeps, sharedBackgroundGeneration, sharedRequestManager } from './llm_request_deps';
 export type { LLMEventListener, ReplyInFlight } from './llm_event_listener';
 export { LLMRequestManager, RequestAlreadyActiveError } from './llm_request_manager';
+export { stopConversationReplies } from './conversation_replies_stop';
 export type { ManagerReport, RegisteredRequest } from './llm_request_manager';
 export { IDLE_RELEASE_MS, LOW_FREE_MEMORY_BYTES, LocalModelResidency, MEMORY_CHECK_INTERVAL_MS, defaultLocalModelResidencyDeps } from './local_model_residency';
 export type { LocalModelResidencyDeps } from './local_model_residency';

@@ -95,6 +95,9 @@ export class LLMRequest {
   #abortStored: Promise<void> = Promise.resolve();
   // The stop of a restore, once asked for.
   #stopping: Promise<void> | null = null;
+  // Runs of the stream under way (a restarted request begins another), and who waits for them to end.
+  #runs = 0;
+  #runsEnded: (() => void)[] = [];
 
   constructor(init: LLMRequestInit, deps: LLMRequestDeps) {
     this.activeBot = init.activeBot;
@@ -210,6 +213,15 @@ export class LLMRequest {
   }
 
   /**
+   * Completes once no run of the reply is under way: its last state is stored, the tools it asked
+   * for have run and their follow-up has started (or was declined).
+   */
+  whenRunsEnded(): Promise<void> {
+    if (this.#runs === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#runsEnded.push(resolve));
+  }
+
+  /**
    * Stops the reply as the user's stop does, for the whole app at once (a restore): the reply is
    * stored as stopped by the user, then the exchange is closed and the stop announced.
    */
@@ -260,6 +272,7 @@ export class LLMRequest {
   }
 
   async #startStreamingRequest(client: ReplyClient, run: number, databaseHold: DatabaseHold | null): Promise<void> {
+    this.#runs++;
     try {
       await this.#streamReply(client);
     } finally {
@@ -267,6 +280,7 @@ export class LLMRequest {
       await this.#abortStored;
       this.#checkpoint?.end(run);
       databaseHold?.release();
+      if (--this.#runs === 0) for (const ended of this.#runsEnded.splice(0)) ended();
     }
   }
 

@@ -48,8 +48,9 @@ describe('LLMRequestManager', () => {
     ]);
   });
 
-  test('a reply still ending keeps its conversation going on, without refusing the follow-up, until each hold is released', () => {
+  test('a reply still ending keeps its conversation going on, without refusing the follow-up, until each hold is released, and who waits for its endings hears of the last', async () => {
     const manager = new LLMRequestManager(() => {});
+    let settled = false;
     const first = request(1, 11);
     manager.addLLMRequest(first.conversationId, first.replyMessageId, first);
     const release = manager.holdEnding(sampleId(1));
@@ -62,10 +63,15 @@ describe('LLMRequestManager', () => {
     manager.addLLMRequest(followUp.conversationId, followUp.replyMessageId, followUp);
     const releaseFollowUp = manager.holdEnding(sampleId(1));
     manager.removeRequest(sampleId(1), sampleId(12));
+    // Whoever waits for the conversation's endings hears of them once the last is released.
+    const endings = manager.whenEndingSettled(sampleId(1)).then(() => (settled = true));
     release();
     release();
-    expect(manager.conversationReplyGoesOn(sampleId(1))).toBe(true);
+    await Promise.resolve();
+    expect([manager.conversationReplyGoesOn(sampleId(1)), settled]).toEqual([true, false]);
     releaseFollowUp();
+    await endings;
     expect(manager.conversationReplyGoesOn(sampleId(1))).toBe(false);
+    await expect(manager.whenEndingSettled(sampleId(2))).resolves.toBeUndefined();
   });
 });

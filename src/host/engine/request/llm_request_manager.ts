@@ -29,6 +29,8 @@ export class LLMRequestManager<R extends RegisteredRequest = RegisteredRequest> 
   readonly #byMessage = new Map<string, R>();
   /** Conversations whose reply has left the registry but is still ending, with how many such holds. */
   readonly #ending = new Map<string, number>();
+  /** Who waits, by conversation, for its replies still ending to have ended. */
+  readonly #endingWaiters = new Map<string, (() => void)[]>();
   readonly #report: ManagerReport;
 
   constructor(report: ManagerReport = (line) => ilog('misc', line)) {
@@ -75,9 +77,23 @@ export class LLMRequestManager<R extends RegisteredRequest = RegisteredRequest> 
       if (released) return;
       released = true;
       const left = (this.#ending.get(key) ?? 1) - 1;
-      if (left > 0) this.#ending.set(key, left);
-      else this.#ending.delete(key);
+      if (left > 0) return void this.#ending.set(key, left);
+      this.#ending.delete(key);
+      const waiters = this.#endingWaiters.get(key) ?? [];
+      this.#endingWaiters.delete(key);
+      for (const ended of waiters) ended();
     };
+  }
+
+  /** Completes once the conversation has no reply that left the registry and is still ending. */
+  whenEndingSettled(conversationId: DBId): Promise<void> {
+    const key = idToBase64(conversationId);
+    if (!this.#ending.has(key)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.#endingWaiters.get(key) ?? [];
+      waiters.push(resolve);
+      this.#endingWaiters.set(key, waiters);
+    });
   }
 
   /** Whether a reply runs in the conversation or is still ending (its tools, their follow-up). */
