@@ -29,6 +29,7 @@ const LONG_TALK = 3;
 const BUDGETED_TALK = 4;
 const DEEP_TALK = 5;
 const SHORT_TALK = 6;
+const PULLED_TALK = 7;
 
 describe.skipIf(!hasChromium)('the message list in a browser', () => {
   let provider: ReplayServer;
@@ -43,6 +44,7 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
         // A stored reply of a list nested ten thousand deep once blanked the window, at every load.
         { byte: DEEP_TALK, title: 'Deep talk', messages: 2, tokens: 1, content: (index) => (index === 2 ? `${'- '.repeat(10_000)}deepest words` : 'Nest it') },
         { byte: SHORT_TALK, title: 'Short talk', messages: 2, tokens: 1 },
+        { byte: PULLED_TALK, title: 'Pulled talk', messages: 40, tokens: 1, content: (index) => `Message ${index}\n\n${'A line of text. '.repeat(30)}` },
       ],
     });
     return { dataDir, stop: () => provider.close() };
@@ -147,6 +149,48 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await page.getByText('Streamed line 8.', { exact: false }).waitFor();
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
     reply.end();
+  });
+
+  // While a reply streams the list grows and moves itself under the view: a move up that the list
+  // did not make is the user's (a script, a link, the scroll bar, a key), and the list lets it be.
+  test.each([
+    { way: 'a script sets its place', move: (page: Page) => page.getByTestId('message-list').evaluate((list) => void (list.scrollTop = 0)) },
+    { way: 'Page Up in the entry field', move: (page: Page) => entryField(page).press('PageUp') },
+  ])('a list moved up while a reply streams ($way) stays where it was moved and offers the way back', async ({ move }) => {
+    const reply = heldReply(provider);
+    const page = await openApp();
+    await openConversation(page, PULLED_TALK, 'Pulled talk');
+    const field = entryField(page);
+    await field.pressSequentially('Go on');
+    await field.press('Enter');
+    reply.write(`Streamed line 1. ${'More words to fill the row. '.repeat(20)}\n\n`);
+    await page.getByText('Streamed line 1.', { exact: false }).waitFor();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    await page.locator('[data-testid="message"][data-streaming="true"]').waitFor();
+
+    await move(page);
+    await page.getByTestId('scroll-to-end').waitFor();
+    const list = page.getByTestId('message-list');
+    // An animated move is over once two frames find the place where it was.
+    const settled = async () => {
+      const before = await list.evaluate((element) => element.scrollTop);
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      return (await list.evaluate((element) => element.scrollTop)) === before;
+    };
+    await expect.poll(settled).toBe(true);
+    const movedTo = await list.evaluate((element) => element.scrollTop);
+    expect(await distanceFromEnd(page)).toBeGreaterThan(500);
+    const appended = suite.testWindow.nextPush('reply', (push) => JSON.stringify(push).includes('Streamed line 2.'));
+    reply.write(`Streamed line 2. ${'More words to fill the row. '.repeat(20)}\n\n`);
+    await appended;
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - movedTo)).toBeLessThan(2);
+    await page.getByTestId('scroll-to-end').waitFor();
+
+    await page.getByTestId('scroll-to-end').click();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    reply.end();
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
   });
 
   /**

@@ -50,10 +50,24 @@ describe.skipIf(!hasChromium)('replies no reader formats, in a window', () => {
     expect(await reply.locator('table').count()).toBe(0);
     const parts = endParts(table);
     await expect.poll(() => reply.locator('.lv-markdown-unparsed').last().textContent()).toBe(parts.last);
-    // The parts far from the view wait out of the page; scrolled to, they come back.
+    // The parts far from the view wait out of the page; scrolled to, they come back. The scroll
+    // comes while the list settles at its end (after the End key), which must not take it back.
     expect(await reply.locator('.lv-markdown-unparsed').first().textContent()).not.toBe(parts.first);
-    await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+    const list = page.getByTestId('message-list');
+    const scrolledWhileSettling = await list.evaluate((element) => {
+      // Run in the page, whose DOM this side's types do not describe.
+      const page = globalThis as unknown as { KeyboardEvent: new (type: string, init: object) => Event };
+      element.dispatchEvent(new page.KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+      const settling = element.hasAttribute('data-settling');
+      element.scrollTop = 0;
+      return settling;
+    });
+    expect(scrolledWhileSettling).toBe(true);
     await expect.poll(() => reply.locator('.lv-markdown-unparsed').first().textContent()).toBe(parts.first);
+    await page.getByTestId('scroll-to-end').waitFor();
+    await page.locator('[data-testid="message-list"]:not([data-settling])').waitFor();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    expect(await reply.locator('.lv-markdown-unparsed').first().textContent()).toBe(parts.first);
   });
 
   test('a 5 MB code block shows its code in parts under its bar, and its copy button copies all of it', async () => {
@@ -61,15 +75,10 @@ describe.skipIf(!hasChromium)('replies no reader formats, in a window', () => {
     const reply = await openReply(page, CODE_TALK, 'Big code');
     const lastPart = endParts(codeText).last;
     await expect.poll(() => reply.locator('.lv-code-continued').last().textContent()).toBe(lastPart.slice(0, -1));
-    // The bar stands over the block's first part, which comes into the page when scrolled to. The
-    // scroll is made again until it has: a list still settling at its end may take back the first.
+    // The bar stands over the block's first part, which comes into the page when scrolled to.
     const block = reply.getByTestId('code-block');
-    await expect
-      .poll(async () => {
-        await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
-        return block.count();
-      })
-      .toBe(1);
+    await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+    await expect.poll(() => block.count()).toBe(1);
     expect(await block.getAttribute('data-language')).toBe('ts');
     await block.getByTestId('copy-code').click();
     await expect.poll(async () => (await page.evaluate<string>('navigator.clipboard.readText()')).length).toBe(codeText.length);

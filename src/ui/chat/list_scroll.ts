@@ -17,27 +17,26 @@ export interface FollowState {
 export interface ScrollCause {
   /** A reply streams or a scroll to the end runs: the list grows and moves under the view. */
   readonly busy: boolean;
-  /** The user holds the scroll bar or touches the list. */
-  readonly byUser: boolean;
 }
 
 /**
- * The follow rule on each scroll notice. The notice of the list's own move to its end keeps
- * the following as it was, even when the content grew again before the notice came. While the
- * list is busy, only the user's own pull back stops the following: a place that drops under a
- * growing reply without the user is the browser's (a row got shorter for a moment, the browser
- * moved the place with it, and the row grew again before the notice). Otherwise the list follows
- * exactly when it rests at its end. A place that drops but is still the end is no pull: the list
- * got shorter and the browser moved the place with it.
+ * The follow rule on each scroll notice. The notice of the list's own move keeps the following as
+ * it was, even when the content grew again before the notice came. Any other move of the place
+ * short of the end (the wheel, a key, the scroll bar, a script, a link into a message) stops the
+ * following at once, busy or not: the list never takes the place back from whoever moved it. A
+ * place that did not move (the content grew under it) or that is still the end (the list got
+ * shorter and the browser moved the place with it) is no such move. While the list is busy,
+ * reaching the end does not start the following again; otherwise the list follows exactly when it
+ * rests at its end.
  */
 export function followAfterScroll(before: FollowState, position: ScrollPosition, cause: ScrollCause): FollowState {
   const lastPixels = position.offset;
   if (before.ownTarget != null && Math.abs(position.offset - before.ownTarget) < 0.5) return { atBottom: before.atBottom, lastPixels, ownTarget: null };
   const stillAtEnd = position.offset >= position.maxOffset - 1;
-  if (!cause.busy) return { atBottom: stillAtEnd, lastPixels, ownTarget: null };
-  const pulled = before.lastPixels !== null && before.atBottom && !stillAtEnd && position.offset < before.lastPixels - 0.5;
-  if (pulled && cause.byUser) return { atBottom: false, lastPixels: before.lastPixels, ownTarget: null };
-  return { atBottom: before.atBottom, lastPixels, ownTarget: null };
+  const stayed = before.lastPixels !== null && Math.abs(position.offset - before.lastPixels) < 0.5;
+  if (before.atBottom && !stillAtEnd && !stayed) return { atBottom: false, lastPixels, ownTarget: null };
+  if (cause.busy) return { atBottom: before.atBottom, lastPixels, ownTarget: null };
+  return { atBottom: stillAtEnd, lastPixels, ownTarget: null };
 }
 
 /** Where a key moves the list, or null for a key the list does not take. */

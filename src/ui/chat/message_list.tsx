@@ -67,10 +67,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         tabIndex={0}
         onScroll={scroll.onScroll}
         onWheel={(event) => scroll.onUserPull(event.deltaY)}
-        onPointerDown={scroll.onPointerDown}
-        onTouchStart={() => scroll.onTouch(true)}
-        onTouchEnd={() => scroll.onTouch(false)}
-        onTouchCancel={() => scroll.onTouch(false)}
         onKeyDown={scroll.onKeyDown}
       >
         <div style={{ height: offsets[start] ?? 0 }} />

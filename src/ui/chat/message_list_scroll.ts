@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { idToBase64, type ConversationState } from '../../common/core';
 import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
@@ -16,8 +16,12 @@ const SETTLE_PASSES = 30;
 const SETTLE_STABLE_PASSES = 5;
 const SETTLE_DELAY_MS = 20;
 
-/** Follows the end while rows still grow, until the list's length stops changing; `settle` is busy while its timer runs. */
-function useSettleAtEnd(scroller: RefObject<HTMLDivElement | null>, follow: RefObject<FollowState>) {
+/**
+ * Follows the end while rows still grow, until the list's length stops changing; `settle` is busy
+ * while its timer runs, and the list carries `data-settling` meanwhile. Each pass moves to the end
+ * through `followEnd`, which ends the settling once the list no longer follows.
+ */
+function useSettleAtEnd(scroller: RefObject<HTMLDivElement | null>, follow: RefObject<FollowState>, followEnd: () => void) {
   const settle = useRef({ remaining: 0, stable: 0, lastExtent: -1, timer: 0 as ReturnType<typeof setTimeout> | 0 });
   const settleAtEnd = useCallback(() => {
     const element = scroller.current;
@@ -30,14 +34,18 @@ function useSettleAtEnd(scroller: RefObject<HTMLDivElement | null>, follow: RefO
     const pass = () => {
       status.timer = 0;
       const current = scroller.current;
-      if (current === null || !follow.current.atBottom) return;
-      current.scrollTop = current.scrollHeight;
-      follow.current = { ...follow.current, ownTarget: current.scrollTop };
-      if (status.remaining <= 0) return;
+      if (current !== null && follow.current.atBottom) followEnd();
+      const settling = current !== null && follow.current.atBottom && status.remaining > 0;
+      // Set on the element itself: a render of the whole list for a mark would cost more than the pass.
+      current?.toggleAttribute('data-settling', settling);
+      if (current === null || !settling) return;
       status.remaining--;
       if (Math.abs(current.scrollHeight - status.lastExtent) < 0.01) {
         status.stable++;
-        if (status.stable >= SETTLE_STABLE_PASSES) return;
+        if (status.stable >= SETTLE_STABLE_PASSES) {
+          current.removeAttribute('data-settling');
+          return;
+        }
       } else {
         status.stable = 0;
         status.lastExtent = current.scrollHeight;
@@ -45,38 +53,11 @@ function useSettleAtEnd(scroller: RefObject<HTMLDivElement | null>, follow: RefO
       status.timer = setTimeout(pass, SETTLE_DELAY_MS);
     };
     pass();
-  }, [scroller, follow]);
+  }, [scroller, follow, followEnd]);
   useLayoutEffect(() => () => {
     if (settle.current.timer !== 0) clearTimeout(settle.current.timer);
   }, []);
   return { settle, settleAtEnd };
-}
-
-/** Whether the user holds the scroll bar (or a selection that scrolls the list), or touches the list. */
-function useUserHold() {
-  const pointerHeld = useRef(false);
-  const touching = useRef(false);
-  useEffect(() => {
-    const release = () => {
-      pointerHeld.current = false;
-    };
-    window.addEventListener('pointerup', release);
-    window.addEventListener('pointercancel', release);
-    return () => {
-      window.removeEventListener('pointerup', release);
-      window.removeEventListener('pointercancel', release);
-    };
-  }, []);
-  return {
-    pointerHeld,
-    touching,
-    onPointerDown: () => {
-      pointerHeld.current = true;
-    },
-    onTouch: (held: boolean) => {
-      touching.current = held;
-    },
-  };
 }
 
 /**
@@ -98,8 +79,10 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   const contentAboveShown = useRef(false);
   const replyActive = useRef(replyActiveNow);
   replyActive.current = replyActiveNow;
-  const { pointerHeld, touching, onPointerDown, onTouch } = useUserHold();
-
+  // The place the list last saw in a scroll notice or put itself at. A place elsewhere, short of
+  // the end, was put there by someone else (the user, a script, a link into a message) whose
+  // notice has not come yet: the list then stops following instead of moving back to its end.
+  const placedAt = useRef<number | null>(null);
 
   // Rows are made once per state generation and kept for every other redraw.
   const rows = useMemo<ListRow[]>(() => {
@@ -137,6 +120,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const element = scroller.current;
     if (pendingShift.current === 0 || element === null) return;
     element.scrollTop += pendingShift.current;
+    placedAt.current = element.scrollTop;
     pendingShift.current = 0;
   });
   const { top: scrolledTop, height: viewHeight } = view.current;
@@ -157,13 +141,30 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     setContentAbove(top > 0);
   }, []);
 
+  const moveToEnd = useCallback(
+    (element: HTMLDivElement) => {
+      element.scrollTop = element.scrollHeight;
+      placedAt.current = element.scrollTop;
+      follow.current = { ...follow.current, ownTarget: element.scrollTop };
+      checkContentAbove();
+    },
+    [checkContentAbove],
+  );
+
+  // The list's own move to its end while it follows: unless someone else moved the place since.
   const jumpToEnd = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
-    element.scrollTop = element.scrollHeight;
-    follow.current = { ...follow.current, ownTarget: element.scrollTop };
-    checkContentAbove();
-  }, [checkContentAbove]);
+    const offset = element.scrollTop;
+    const movedByOther = placedAt.current !== null && Math.abs(offset - placedAt.current) >= 0.5 && offset < element.scrollHeight - element.clientHeight - 1;
+    if (movedByOther) {
+      placedAt.current = offset;
+      setFollow({ atBottom: false, lastPixels: offset });
+      checkContentAbove(offset);
+      return;
+    }
+    moveToEnd(element);
+  }, [moveToEnd, setFollow, checkContentAbove]);
 
   // A row's new height is told after the browser laid the row out and before it paints: a list
   // that follows its end moves there at once, so a reply's new line shows in the frame that laid
@@ -179,20 +180,28 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     [measureRow, jumpToEnd],
   );
 
-  const { settle, settleAtEnd } = useSettleAtEnd(scroller, follow);
+  const { settle, settleAtEnd } = useSettleAtEnd(scroller, follow, jumpToEnd);
 
+  // Asked for (the button, the End key, a send): the end, wherever the place is now.
   const scrollToEnd = useCallback(() => {
     setFollow({ atBottom: true, lastPixels: null });
-    jumpToEnd();
-    settleAtEnd();
-  }, [jumpToEnd, settleAtEnd, setFollow]);
-
-  const scrollTo = useCallback((target: number) => {
     const element = scroller.current;
-    if (element === null) return;
-    if (typeof element.scrollTo === 'function') element.scrollTo({ top: target, behavior: 'smooth' });
-    else element.scrollTop = target;
-  }, []);
+    if (element !== null) moveToEnd(element);
+    settleAtEnd();
+  }, [moveToEnd, settleAtEnd, setFollow]);
+
+  // A scroll the user asks for (a key, the scroll-to-top button) that moves the list up stops the
+  // following at once, before its first step is drawn.
+  const scrollTo = useCallback(
+    (target: number) => {
+      const element = scroller.current;
+      if (element === null) return;
+      if (target < element.scrollTop && follow.current.atBottom) setFollow({ atBottom: false, lastPixels: element.scrollTop });
+      if (typeof element.scrollTo === 'function') element.scrollTo({ top: target, behavior: 'smooth' });
+      else element.scrollTop = target;
+    },
+    [setFollow],
+  );
 
   const scrollByKey = useCallback(
     (key: string): boolean => {
@@ -201,13 +210,11 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
       const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
       const target = keyScrollTarget(key, position, window.innerHeight);
       if (target === null) return false;
-      // A key that moves the list up is the user's own pull.
-      if (target < position.offset && follow.current.atBottom) setFollow({ atBottom: false, lastPixels: position.offset });
       if (key === 'End') scrollToEnd();
       else scrollTo(target);
       return true;
     },
-    [scrollTo, scrollToEnd, setFollow],
+    [scrollTo, scrollToEnd],
   );
 
   // A conversation switch starts at the end.
@@ -245,13 +252,10 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const element = scroller.current;
     if (element === null) return;
     const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
-    const cause = { busy: replyActive.current || settle.current.timer !== 0, byUser: pointerHeld.current || touching.current };
-    const next = followAfterScroll(follow.current, position, cause);
+    placedAt.current = position.offset;
+    const next = followAfterScroll(follow.current, position, { busy: replyActive.current || settle.current.timer !== 0 });
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
-    // The browser moved the place under a following list (a row was shorter for a moment): back to the end.
-    const backToEnd = next.atBottom && cause.busy && !cause.byUser && position.offset < position.maxOffset - 1;
-    if (backToEnd) jumpToEnd();
     const wasPositioned = positionedIn.current === shown.current;
     positionedIn.current = shown.current;
     // The rows for the new place are built before the frame is drawn, not a frame later, so that
@@ -259,7 +263,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     // serves the button too: reading it again after them would lay out the list within the
     // event, ahead of the frame's own layout. A scroll within the rows built (a list following a
     // growing reply) builds nothing new and renders nothing.
-    const top = backToEnd ? element.scrollTop : position.offset;
+    const top = position.offset;
     const height = element.clientHeight || viewHeight;
     view.current = { top, height };
     const range = visibleRange(currentOffsets(), top, height, height / 2);
@@ -279,8 +283,9 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
 
   const onChanged = useCallback(() => {
     follow.current = { ...follow.current, lastPixels: null };
-    if (follow.current.atBottom) requestAnimationFrame(() => jumpToEnd());
+    // Still following when the frame comes: a scroll meanwhile keeps its place.
+    if (follow.current.atBottom) requestAnimationFrame(() => follow.current.atBottom && jumpToEnd());
   }, [jumpToEnd]);
 
-  return { rows, offsets, measureRow: measureRowAtEnd, scroller, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged, onPointerDown, onTouch };
+  return { rows, offsets, measureRow: measureRowAtEnd, scroller, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged };
 }
