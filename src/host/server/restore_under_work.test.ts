@@ -314,10 +314,13 @@ describe('a restore while the host writes', () => {
     expect(window.pushes.filter((push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageCancelled')).toEqual([]);
   });
 
-  test('a reply waiting on the question about its tool result does not hold the restore: the question closes and counts as declined', async () => {
+  test.each<[string, (chat: Conversation) => Promise<unknown>, unknown]>([
+    ['of the whole database', () => window.call('data', 'restore', { settings: false, attachments: false }), null],
+    ['of its conversation', (chat) => window.call('data', 'restoreConversation', chat.id, true), { replyStopped: true }],
+  ])('a reply waiting on the question about its tool result does not hold a restore %s: the question closes and counts as declined', async (_case, restore, answer) => {
     await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1, false);
     const byte = conversationByte++;
-    const chat = testConversation(byte, { bots: ['Clockwork'], enabledTools: [idToBase64(idForInternalFunction('datetime'))] }, { title: 'Asks the time' });
+    const chat = testConversation(byte, { bots: ['Clockwork'], enabledTools: [idToBase64(idForInternalFunction('datetime'))] }, { title: `Asks the time ${byte}` });
     await LumivettaDatabase.instance.insert(conversationsTable, chat);
     await LumivettaDatabase.instance.insert(messagesTable, testMessage(chat, byte, null, 1_000, 'system'));
     await expect(window.call('conversation', 'changeConversationById', chat.id)).resolves.toBe(true);
@@ -329,18 +332,19 @@ describe('a restore while the host writes', () => {
     const requestsBefore = provider.requests.length;
     // The user is away: the question stays open until the host withdraws it.
     window.askHandler = (_type, payload) => ((payload as { kind?: string }).kind === 'toolResultSize' ? new Promise(() => undefined) : null);
+    window.withdrawn.length = 0;
     const asked = window.asks.length;
     await window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: 'What time is it?' });
     await vi.waitFor(() => expect(window.asks.slice(asked).map((ask) => (ask.payload as { kind?: string }).kind)).toContain('toolResultSize'), { timeout: 20_000, interval: 5 });
 
-    await expect(window.call('data', 'restore', { settings: false, attachments: false })).resolves.toBeNull();
+    await expect(restore(chat)).resolves.toEqual(answer);
     expect(window.withdrawn.map((ask) => (ask.payload as { kind?: string }).kind)).toEqual(['toolResultSize']);
     expect(await storedTitles()).toEqual(backedUp);
     // Declined: no result was stored for the model, and no reply followed.
     expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).toHaveLength(1);
     expect(provider.requests.length).toBe(requestsBefore + 1);
     await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
-    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|could not be settled/);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|could not be settled|UPDATE FAILED/i);
   });
 
   test('a sync pass under way when the restore comes ends as cut short by it, not as finished', async () => {
