@@ -24,10 +24,28 @@ function earlyConnectionScript(): Plugin {
   };
 }
 
+// The toolkit's component modules declare no side effects of their own: each defines its element
+// only when its `defineCustomElement` is called. Its package says nothing about side effects,
+// so without this every component it has (about 80, 1 MB of script) went into the start-up script,
+// whether the app shows it or not, and the browser compiled all of it before the first drawing.
+const TOOLKIT_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
+/** Lets the bundle leave out the toolkit's components that nothing in the app uses. */
+function toolkitComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'toolkit-components-without-side-effects',
+    apply: 'build',
+    transform: {
+      filter: { id: TOOLKIT_COMPONENT },
+      handler: (code) => ({ code, map: null, moduleSideEffects: false }),
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/ui',
   base: '/',
-  plugins: [react(), earlyConnectionScript()],
+  plugins: [react(), earlyConnectionScript(), toolkitComponentsWithoutSideEffects()],
   resolve: {
     // The socket codec's fast path builds record readers with `new Function`, which the page's
     // content rules forbid: the window takes the codec's build that never tries.
