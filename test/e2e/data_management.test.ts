@@ -1,19 +1,26 @@
+import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
 import { lineCount } from './layout_measures';
 
 describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
-  const suite = chatSuite(async () => ({
-    dataDir: await seededChatFolder({
-      providerUrl: 'http://127.0.0.1:9',
-      conversations: [
-        { byte: 1, title: 'Kept chat', messages: 2, tokens: 5 },
-        { byte: 2, title: 'Second chat', messages: 2, tokens: 5 },
-      ],
-    }),
-  }));
+  let provider: ReplayServer;
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    return {
+      dataDir: await seededChatFolder({
+        providerUrl: provider.url,
+        conversations: [
+          { byte: 1, title: 'Kept chat', messages: 2, tokens: 5 },
+          { byte: 2, title: 'Second chat', messages: 2, tokens: 5 },
+        ],
+      }),
+      stop: () => provider.close(),
+    };
+  });
 
   const storedTitles = async () => ((await suite.testWindow.call('conversationList', 'load', false)) as { title: string }[]).map((row) => row.title).sort();
 
@@ -75,6 +82,37 @@ describe.skipIf(!hasChromium)('the Manage data page in a browser', () => {
     await page.getByTestId('dialog-ok').click();
     await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Database restored');
     expect(await storedTitles()).toEqual(['Kept chat', 'Second chat']);
+  });
+
+  test('restoring the conversation a reply is being written into stops the reply first, and the notice says so', async () => {
+    let held: ServerResponse | null = null;
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('data: {"choices":[{"index":0,"delta":{"content":"Once upon"},"finish_reason":null}]}\n\n');
+      held = response;
+    });
+    try {
+      const page = await suite.openApp();
+      await suite.openConversation(page, 2, 'Second chat');
+      const field = page.getByTestId('entry-field').locator('textarea');
+      await field.pressSequentially('Tell me a story');
+      await field.press('Enter');
+      await page.getByText('Once upon').waitFor();
+      await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('stop');
+      if ((await page.getByTestId('chat-screen').getAttribute('data-layout')) === 'drawer') await page.getByTestId('drawer-button').click();
+      await page.getByTestId('settings').click();
+      await page.getByTestId('settings-data').click();
+      await page.getByTestId('data-page').waitFor();
+      await expect.poll(() => page.getByTestId('data-restore-conversation').getAttribute('disabled')).toBeNull();
+      await page.getByTestId('data-restore-conversation').click();
+      await page.getByTestId('backup-conversation').filter({ hasText: 'Second chat' }).click();
+      await page.getByTestId('dialog-ok').click();
+      await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Database restored. The reply being written in this conversation was stopped first.');
+      await expect(suite.testWindow.call('reply', 'activeReplies')).resolves.toEqual([]);
+      expect(await storedTitles()).toEqual(['Kept chat', 'Second chat']);
+    } finally {
+      (held as ServerResponse | null)?.end();
+    }
   });
 
   test('at a phone’s width in German the backup’s time keeps to one line, and the restore list keeps each title clear of its date', async () => {
