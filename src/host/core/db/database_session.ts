@@ -95,14 +95,16 @@ export class DatabaseSession {
     read: (row: Record<string, unknown>, optionsRead: OptionsRead) => T,
   ): Promise<T[]> {
     const query = (this.kysely.selectFrom(table.name as TableName).selectAll() as unknown) as RowQuery<N>;
-    const rows = await refine(query).execute();
     const records: T[] = [];
     // Rows of one result that store the same options share their record.
     const optionsRead: OptionsRead = new Map();
-    // Reading a long result runs in turns so that other work on the event loop gets its share.
+    // Each part of a long result is read as it comes, so that its rows, the stored options texts
+    // among them, are gone before the next part is there instead of all of them at once. The
+    // reading runs in turns, so that other work on the event loop gets its share.
     let turnStarted = performance.now();
-    for (const [index, row] of rows.entries()) {
-      if (index % 32 === 31 && performance.now() - turnStarted >= mappingTurnMs) {
+    let index = 0;
+    for await (const row of refine(query).stream()) {
+      if (++index % 32 === 0 && performance.now() - turnStarted >= mappingTurnMs) {
         await new Promise((resolve) => setImmediate(resolve));
         turnStarted = performance.now();
       }

@@ -47,6 +47,50 @@ test.each([
   expect((await connection.query('SELECT count(*) AS total FROM t')).rows[0]!.total).toBe(statement.startsWith('DELETE') ? 1790 : statement.startsWith('INSERT') ? 1801 : 1800);
 });
 
+describe('a long result taken a part at a time', () => {
+  beforeEach(async () => {
+    await connection.exec(`WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 1800) INSERT INTO t SELECT n, x'01' FROM c`);
+  });
+
+  test('comes whole and in order in several parts, as the table was when it began though a write ran between two parts', async () => {
+    const parts: number[][] = [];
+    for await (const part of connection.queryInParts('SELECT n FROM t ORDER BY n')) {
+      parts.push(part.map((row) => row.n as number));
+      if (parts.length === 1) await connection.query('DELETE FROM t WHERE n > 100');
+    }
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.flat()).toEqual(Array.from({ length: 1800 }, (_, index) => index + 1));
+    expect((await connection.query('SELECT count(*) AS total FROM t')).rows).toEqual([{ total: 100 }]);
+  });
+
+  test('stopped after its first part, leaves the connection to the next statements, whose long results come whole', async () => {
+    for await (const part of connection.queryInParts('SELECT n FROM t ORDER BY n')) {
+      expect(part[0]).toEqual({ n: 1 });
+      break;
+    }
+    expect(await connection.query('INSERT INTO t VALUES (?, ?)', [0, null])).toMatchObject({ changes: 1 });
+    const again: unknown[] = [];
+    for await (const part of connection.queryInParts('SELECT n FROM t ORDER BY n')) again.push(...part);
+    expect(again).toHaveLength(1801);
+  });
+
+  test.each([
+    ['a short result', 'SELECT n FROM t WHERE n <= 3 ORDER BY n', [[{ n: 1 }, { n: 2 }, { n: 3 }]]],
+    ['a write', 'UPDATE t SET b = NULL WHERE n = 1', [[]]],
+  ])('%s comes as one part', async (_, statement, expected) => {
+    const parts: unknown[] = [];
+    for await (const part of connection.queryInParts(statement)) parts.push(part);
+    expect(parts).toEqual(expected);
+  });
+
+  test('a failing statement fails the taking with SQLite\'s code', async () => {
+    const taking = (async () => {
+      for await (const _ of connection.queryInParts('SELECT * FROM missing')) throw new Error('no part was expected');
+    })();
+    await expect(taking).rejects.toMatchObject({ code: 'SQLITE_ERROR', message: 'no such table: missing' });
+  });
+});
+
 test('a failing statement reports SQLite code and text, and the connection goes on', async () => {
   const failure = connection.query('INSERT INTO missing VALUES (1)');
   await expect(failure).rejects.toBeInstanceOf(SqliteError);

@@ -7,6 +7,12 @@ import type { StatementOutcome, WorkerAnswer, WorkerRequest } from './sqlite_wor
 export interface SqliteConnection {
   /** Runs one statement with bound parameters. */
   query(sql: string, parameters?: readonly unknown[]): Promise<StatementOutcome>;
+  /**
+   * Runs one statement and gives its rows a part at a time, each part read where SQLite runs only
+   * once the one before has been taken; a caller that stops early drops the rest. A connection
+   * without it gives them all at once through `query`.
+   */
+  queryInParts?(sql: string, parameters?: readonly unknown[]): AsyncGenerator<Record<string, unknown>[], void, undefined>;
   /** Runs SQL text without parameters (it may hold several statements). */
   exec(sql: string): Promise<void>;
   /**
@@ -40,7 +46,12 @@ interface PendingStatement {
   reject(error: Error): void;
   /** Rows of a large result received so far. */
   parts: Record<string, unknown>[][];
+  /** Set for a result taken a part at a time: takes each part, and the next is asked for by the taker. */
+  onPart?: (part: Record<string, unknown>[]) => void;
 }
+
+/** What a result taken in parts gives next: a part with more to come, or the last rows. */
+type PartAnswer = { readonly part: Record<string, unknown>[] } | { readonly last: Record<string, unknown>[] };
 
 const workerFile = new URL(hostModuleUrl('core/db/sqlite_worker.mjs'));
 
@@ -128,6 +139,33 @@ export class WorkerSqliteConnection implements SqliteConnection {
     return this.#send({ kind: 'query', sql, parameters });
   }
 
+  async *queryInParts(sql: string, parameters: readonly unknown[] = []): AsyncGenerator<Record<string, unknown>[], void, undefined> {
+    let settle!: { resolve(answer: PartAnswer): void; reject(error: Error): void };
+    let answered = new Promise<PartAnswer>((resolve, reject) => (settle = { resolve, reject }));
+    const id = this.#nextId;
+    this.#send({ kind: 'query', sql, parameters }, (part) => settle.resolve({ part })).then(
+      (outcome) => settle.resolve({ last: outcome.rows }),
+      (error: Error) => settle.reject(error),
+    );
+    let ended = false;
+    try {
+      for (;;) {
+        const answer = await answered;
+        if ('last' in answer) {
+          ended = true;
+          yield answer.last;
+          return;
+        }
+        answered = new Promise<PartAnswer>((resolve, reject) => (settle = { resolve, reject }));
+        // The worker reads the next part while this one is taken: two parts at most are here at once.
+        this.#worker.postMessage({ id, kind: 'more' } satisfies WorkerRequest);
+        yield answer.part;
+      }
+    } finally {
+      if (!ended) this.#drop(id);
+    }
+  }
+
   async exec(sql: string): Promise<void> {
     await this.#send({ kind: 'exec', sql });
   }
@@ -154,11 +192,11 @@ export class WorkerSqliteConnection implements SqliteConnection {
     }
   }
 
-  #send(body: RequestBody): Promise<StatementOutcome> {
+  #send(body: RequestBody, onPart?: (part: Record<string, unknown>[]) => void): Promise<StatementOutcome> {
     if (this.#ended) return Promise.reject(this.#ended);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, parts: [] });
+      this.#pending.set(id, { resolve, reject, parts: [], ...(onPart === undefined ? {} : { onPart }) });
       if (this.#pending.size === 1) this.#worker.ref();
       this.#worker.postMessage({ ...body, id });
     });
@@ -168,6 +206,10 @@ export class WorkerSqliteConnection implements SqliteConnection {
     const waiting = this.#pending.get(answer.id);
     if (!waiting) return;
     if ('part' in answer) {
+      if (waiting.onPart !== undefined) {
+        waiting.onPart(answer.part);
+        return;
+      }
       waiting.parts.push(answer.part);
       this.#worker.postMessage({ id: answer.id, kind: 'more' } satisfies WorkerRequest);
       return;
@@ -178,6 +220,13 @@ export class WorkerSqliteConnection implements SqliteConnection {
       const rows = waiting.parts.length === 0 ? answer.result.rows : [...waiting.parts, answer.result.rows].flat();
       waiting.resolve({ ...answer.result, rows });
     } else waiting.reject(new SqliteError(answer.error.code ?? 'SQLITE_ERROR', answer.error.message));
+  }
+
+  /** Drops a result taken in parts before its last part: the worker lets go of the rest (a part on its way is ignored). */
+  #drop(id: number): void {
+    if (!this.#pending.delete(id) || this.#ended) return;
+    if (this.#pending.size === 0) this.#worker.unref();
+    this.#worker.postMessage({ id, kind: 'end' } satisfies WorkerRequest);
   }
 
   #end(reason: Error): void {

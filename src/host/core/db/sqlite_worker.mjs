@@ -205,6 +205,11 @@ function send(id, result) {
 }
 
 parentPort.on('message', (request) => {
+  if (request.kind === 'end') {
+    unsent.get(request.id)?.reading?.iterator.return();
+    unsent.delete(request.id);
+    return;
+  }
   try {
     if (request.kind !== 'more' && request.kind !== 'open' && request.kind !== 'close' && database === null) {
       throw new Error('The database is not open');

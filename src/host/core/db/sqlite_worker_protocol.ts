@@ -16,7 +16,9 @@ export type WorkerRequest =
   | { id: number; kind: 'blobToFile'; sql: string; parameters: readonly unknown[]; file: string }
   | { id: number; kind: 'close' }
   /** The next part of a large result. */
-  | { id: number; kind: 'more' };
+  | { id: number; kind: 'more' }
+  /** Drops the rest of a large result; nothing is answered. */
+  | { id: number; kind: 'end' };
 
 /** What one statement gave: its rows for a reading statement, else the count of changed rows. */
 export interface StatementOutcome {

@@ -75,7 +75,12 @@ class QueryConnection implements DatabaseConnection {
     };
   }
 
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('Streaming queries are not supported; select with a limit instead');
+  /** The rows a part at a time, as the connection reads them (all at once where it cannot). */
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (this.sqlite.queryInParts === undefined) {
+      yield { rows: (await this.sqlite.query(compiledQuery.sql, compiledQuery.parameters)).rows as R[] };
+      return;
+    }
+    for await (const rows of this.sqlite.queryInParts(compiledQuery.sql, compiledQuery.parameters)) yield { rows: rows as R[] };
   }
 }
