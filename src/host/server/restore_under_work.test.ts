@@ -331,11 +331,16 @@ describe('a restore while the host writes', () => {
     });
     const requestsBefore = provider.requests.length;
     // The user is away: the question stays open until the host withdraws it.
-    window.askHandler = (_type, payload) => ((payload as { kind?: string }).kind === 'toolResultSize' ? new Promise(() => undefined) : null);
+    let questionAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (questionAsked = resolve));
+    window.askHandler = (_type, payload) => {
+      if ((payload as { kind?: string }).kind !== 'toolResultSize') return null;
+      questionAsked();
+      return new Promise(() => undefined);
+    };
     window.withdrawn.length = 0;
-    const asked = window.asks.length;
     await window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: 'What time is it?' });
-    await vi.waitFor(() => expect(window.asks.slice(asked).map((ask) => (ask.payload as { kind?: string }).kind)).toContain('toolResultSize'), { timeout: 20_000, interval: 5 });
+    await asked;
 
     await expect(restore(chat)).resolves.toEqual(answer);
     expect(window.withdrawn.map((ask) => (ask.payload as { kind?: string }).kind)).toEqual(['toolResultSize']);
