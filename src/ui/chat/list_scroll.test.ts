@@ -1,25 +1,45 @@
 import { describe, expect, test } from 'vitest';
-import { RowTops, followAfterScroll, keyScrollTarget, visibleRange } from './list_scroll';
+import { RowTops, followAfterScroll, keyScrollTarget, movedByOther, visibleRange } from './list_scroll';
 
 describe('following the end of the list', () => {
   test.each([
-    { name: 'a pull back while following stops it', before: { atBottom: true, lastPixels: 500 }, offset: 400, max: 900, busy: true, atBottom: false },
-    { name: 'growth of a streaming reply keeps following', before: { atBottom: true, lastPixels: 500 }, offset: 500, max: 900, busy: true, atBottom: true },
-    { name: 'resting at the end follows', before: { atBottom: false, lastPixels: 300 }, offset: 900, max: 900, busy: false, atBottom: true },
-    { name: 'resting above the end does not', before: { atBottom: true, lastPixels: null }, offset: 300, max: 900, busy: false, atBottom: false },
-    { name: 'half a pixel back is not a pull', before: { atBottom: true, lastPixels: 500 }, offset: 499.6, max: 900, busy: true, atBottom: true },
-    { name: 'the list getting shorter under a follower is not a pull', before: { atBottom: true, lastPixels: 4705 }, offset: 4615, max: 4615, busy: true, atBottom: true },
-    { name: 'a pull back from the end to just above it stops following', before: { atBottom: true, lastPixels: 900 }, offset: 890, max: 900, busy: true, atBottom: false },
+    { name: 'a pull back while following stops it', before: { atBottom: true, lastPixels: 500 }, offset: 400, max: 900, busy: true, byOther: true, atBottom: false },
+    { name: 'growth of a streaming reply keeps following', before: { atBottom: true, lastPixels: 500 }, offset: 500, max: 900, busy: true, byOther: false, atBottom: true },
+    { name: 'resting at the end follows', before: { atBottom: false, lastPixels: 300 }, offset: 900, max: 900, busy: false, byOther: true, atBottom: true },
+    { name: 'resting above the end does not', before: { atBottom: true, lastPixels: null }, offset: 300, max: 900, busy: false, byOther: true, atBottom: false },
+    { name: 'the list getting shorter under a follower is not a pull', before: { atBottom: true, lastPixels: 4705 }, offset: 4615, max: 4615, busy: true, byOther: false, atBottom: true },
+    { name: 'a pull back from the end to just above it stops following', before: { atBottom: true, lastPixels: 900 }, offset: 890, max: 900, busy: true, byOther: true, atBottom: false },
     // A script, a scroll bar or a link moved the place while a reply streams or the list settles at its end.
-    { name: 'a move to the top while the list is busy stops following', before: { atBottom: true, lastPixels: 568245 }, offset: 0, max: 568245, busy: true, atBottom: false },
-    { name: 'a move short of the end after the rows were made again stops following', before: { atBottom: true, lastPixels: null }, offset: 4561, max: 4590, busy: true, atBottom: false },
-    { name: 'a move down short of the end stops following too', before: { atBottom: true, lastPixels: 4000 }, offset: 4200, max: 4590, busy: true, atBottom: false },
-    { name: 'the notice of its own move to the end keeps following though the end moved on', before: { atBottom: true, lastPixels: null, ownTarget: 4561 }, offset: 4561, max: 4674, busy: false, atBottom: true },
-    { name: 'a move of its own does not start following', before: { atBottom: false, lastPixels: 300, ownTarget: 800 }, offset: 800, max: 900, busy: false, atBottom: false },
-    { name: 'a user scroll that comes before the own move is noticed still counts', before: { atBottom: true, lastPixels: 4561, ownTarget: 4561 }, offset: 4000, max: 4674, busy: true, atBottom: false },
-    { name: 'reaching the end while a reply streams does not start following', before: { atBottom: false, lastPixels: 300 }, offset: 900, max: 900, busy: true, atBottom: false },
-  ])('$name', ({ before, offset, max, busy, atBottom }) => {
-    expect(followAfterScroll(before, { offset, maxOffset: max }, { busy }).atBottom).toBe(atBottom);
+    { name: 'a move to the top while the list is busy stops following', before: { atBottom: true, lastPixels: 568245 }, offset: 0, max: 568245, busy: true, byOther: true, atBottom: false },
+    { name: 'a move short of the end while idle stops following', before: { atBottom: true, lastPixels: null }, offset: 4561, max: 4590, busy: false, byOther: true, atBottom: false },
+    // The view grew taller at the end, the browser dropped the place, and the reply grew again before the notice.
+    { name: 'a drop the browser made keeps following', before: { atBottom: true, lastPixels: 4590 }, offset: 4561, max: 4620, busy: true, byOther: false, atBottom: true },
+    { name: 'the notice of its own move to the end keeps following though the end moved on', before: { atBottom: true, lastPixels: null, ownTarget: 4561 }, offset: 4561, max: 4674, busy: false, byOther: false, atBottom: true },
+    { name: 'a move of its own does not start following', before: { atBottom: false, lastPixels: 300, ownTarget: 800 }, offset: 800, max: 900, busy: false, byOther: false, atBottom: false },
+    { name: 'a user scroll that comes before the own move is noticed still counts', before: { atBottom: true, lastPixels: 4561, ownTarget: 4561 }, offset: 4000, max: 4674, busy: true, byOther: true, atBottom: false },
+    { name: 'reaching the end while a reply streams does not start following', before: { atBottom: false, lastPixels: 300 }, offset: 900, max: 900, busy: true, byOther: true, atBottom: false },
+  ])('$name', ({ before, offset, max, busy, byOther, atBottom }) => {
+    expect(followAfterScroll(before, { offset, maxOffset: max }, { busy, movedByOther: byOther }).atBottom).toBe(atBottom);
+  });
+});
+
+describe('a place moved by someone other than the list', () => {
+  const placed = { offset: 4590, viewHeight: 600 };
+  test.each([
+    { name: 'the place the list left is its own', offset: 4590, max: 4700, viewHeight: 600, byOther: false },
+    { name: 'half a pixel off is the same place', offset: 4589.6, max: 4700, viewHeight: 600, byOther: false },
+    { name: 'the end is nobody else\'s move', offset: 4561, max: 4561, viewHeight: 600, byOther: false },
+    { name: 'a drop by the height the view grew is the browser\'s', offset: 4561, max: 4620, viewHeight: 629, byOther: false },
+    { name: 'a drop further than the view grew is someone else\'s', offset: 4500, max: 4620, viewHeight: 629, byOther: true },
+    { name: 'a drop while the view kept its height is someone else\'s', offset: 4561, max: 4590, viewHeight: 600, byOther: true },
+    { name: 'a move to the top is someone else\'s', offset: 0, max: 568245, viewHeight: 600, byOther: true },
+    { name: 'a move down short of the end is someone else\'s', offset: 4650, max: 4700, viewHeight: 600, byOther: true },
+  ])('$name', ({ offset, max, viewHeight, byOther }) => {
+    expect(movedByOther(placed, { offset, maxOffset: max, viewHeight })).toBe(byOther);
+  });
+
+  test('a list that has not placed itself yet takes any place as its own', () => {
+    expect(movedByOther(null, { offset: 0, maxOffset: 900, viewHeight: 600 })).toBe(false);
   });
 });
 

@@ -17,25 +17,44 @@ export interface FollowState {
 export interface ScrollCause {
   /** A reply streams or a scroll to the end runs: the list grows and moves under the view. */
   readonly busy: boolean;
+  /** Someone other than the list moved the place since the list last saw it (see `movedByOther`). */
+  readonly movedByOther: boolean;
+}
+
+/** Where the list last saw its place or put it, with the height its view had then. */
+export interface Placement {
+  readonly offset: number;
+  readonly viewHeight: number;
+}
+
+/**
+ * Whether someone other than the list (the user, a script, a link into a message) moved the place
+ * since the list last saw or put it there: a place short of the end that is neither that one nor
+ * the one the browser drops it to when the view grows taller at the end (the place then drops by
+ * the growth, and the content may grow again before the list looks). A list that follows holds
+ * its content's end where it last moved to, so a row that is shorter for a moment moves nothing.
+ */
+export function movedByOther(placed: Placement | null, position: ScrollPosition & { readonly viewHeight: number }): boolean {
+  if (placed === null || position.offset >= position.maxOffset - 1) return false;
+  const drop = placed.offset - position.offset;
+  if (Math.abs(drop) < 0.5) return false;
+  return !(drop > 0 && drop <= Math.max(0, position.viewHeight - placed.viewHeight) + 0.5);
 }
 
 /**
  * The follow rule on each scroll notice. The notice of the list's own move keeps the following as
- * it was, even when the content grew again before the notice came. Any other move of the place
- * short of the end (the wheel, a key, the scroll bar, a script, a link into a message) stops the
- * following at once, busy or not: the list never takes the place back from whoever moved it. A
- * place that did not move (the content grew under it) or that is still the end (the list got
- * shorter and the browser moved the place with it) is no such move. While the list is busy,
- * reaching the end does not start the following again; otherwise the list follows exactly when it
- * rests at its end.
+ * it was, even when the content grew again before the notice came. A list that follows stops at
+ * once when someone else moved the place short of the end, busy or not: the list never takes the
+ * place back from whoever moved it; any other change of the place (the browser's, as the view
+ * grew) keeps it following. While the list is busy, reaching the end does not start the following
+ * again; otherwise the list follows exactly when it rests at its end.
  */
 export function followAfterScroll(before: FollowState, position: ScrollPosition, cause: ScrollCause): FollowState {
   const lastPixels = position.offset;
   if (before.ownTarget != null && Math.abs(position.offset - before.ownTarget) < 0.5) return { atBottom: before.atBottom, lastPixels, ownTarget: null };
   const stillAtEnd = position.offset >= position.maxOffset - 1;
-  const stayed = before.lastPixels !== null && Math.abs(position.offset - before.lastPixels) < 0.5;
-  if (before.atBottom && !stillAtEnd && !stayed) return { atBottom: false, lastPixels, ownTarget: null };
-  if (cause.busy) return { atBottom: before.atBottom, lastPixels, ownTarget: null };
+  if (before.atBottom) return { atBottom: stillAtEnd || !cause.movedByOther, lastPixels, ownTarget: null };
+  if (cause.busy) return { atBottom: false, lastPixels, ownTarget: null };
   return { atBottom: stillAtEnd, lastPixels, ownTarget: null };
 }
 

@@ -78,6 +78,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           ))}
         </ListScroller.Provider>
         <div style={{ height: (offsets[offsets.length - 1] ?? 0) - (offsets[end] ?? 0) }} />
+        <div ref={scroll.endFloor} className="lv-list-end-floor" aria-hidden="true" />
       </div>
       {props.characterImage}
       {props.messageMenu !== undefined && <TouchMenuOverlay layer={props.messageMenu.touchMenu} />}

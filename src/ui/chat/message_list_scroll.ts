@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { idToBase64, type ConversationState } from '../../common/core';
-import { followAfterScroll, keyScrollTarget, visibleRange, type FollowState } from './list_scroll';
+import { followAfterScroll, keyScrollTarget, movedByOther, visibleRange, type FollowState, type Placement } from './list_scroll';
 import { useRowTops } from './measured_rows';
 import { listRows, type ListRow } from './message_list_rows';
 
@@ -81,8 +81,11 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   replyActive.current = replyActiveNow;
   // The place the list last saw in a scroll notice or put itself at. A place elsewhere, short of
   // the end, was put there by someone else (the user, a script, a link into a message) whose
-  // notice has not come yet: the list then stops following instead of moving back to its end.
-  const placedAt = useRef<number | null>(null);
+  // notice may not have come yet: the list then stops following instead of moving back to its end.
+  const placedAt = useRef<Placement | null>(null);
+  // An empty mark at the end of the list's content, held where the view's bottom was at the
+  // list's last move to its end while the list follows (see `moveToEnd`).
+  const endFloor = useRef<HTMLDivElement>(null);
 
   // Rows are made once per state generation and kept for every other redraw.
   const rows = useMemo<ListRow[]>(() => {
@@ -120,7 +123,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const element = scroller.current;
     if (pendingShift.current === 0 || element === null) return;
     element.scrollTop += pendingShift.current;
-    placedAt.current = element.scrollTop;
+    placedAt.current = { offset: element.scrollTop, viewHeight: element.clientHeight };
     pendingShift.current = 0;
   });
   const { top: scrolledTop, height: viewHeight } = view.current;
@@ -131,6 +134,8 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
 
   const setFollow = useCallback((next: FollowState) => {
     follow.current = next;
+    // A list that no longer follows ends where its content ends.
+    if (!next.atBottom && endFloor.current !== null) endFloor.current.style.top = '0px';
     setAtBottom(next.atBottom);
   }, []);
 
@@ -141,12 +146,20 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     setContentAbove(top > 0);
   }, []);
 
+  // To the end of the content. Until the list moves again, the content then ends no higher than
+  // the view's bottom: a row that is shorter for a moment (laid out between two states of a
+  // reply) leaves the place where it is, where the browser would pull it up to the nearer end
+  // and, the row grown again, leave it short of the end as if someone had scrolled it there.
   const moveToEnd = useCallback(
     (element: HTMLDivElement) => {
+      const floor = endFloor.current;
+      if (floor !== null) floor.style.top = '0px';
       element.scrollTop = element.scrollHeight;
-      placedAt.current = element.scrollTop;
-      follow.current = { ...follow.current, ownTarget: element.scrollTop };
-      checkContentAbove();
+      const placed = { offset: element.scrollTop, viewHeight: element.clientHeight };
+      if (floor !== null) floor.style.top = `${placed.offset + placed.viewHeight - 1}px`;
+      placedAt.current = placed;
+      follow.current = { ...follow.current, ownTarget: placed.offset };
+      checkContentAbove(placed.offset);
     },
     [checkContentAbove],
   );
@@ -156,9 +169,9 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const element = scroller.current;
     if (element === null) return;
     const offset = element.scrollTop;
-    const movedByOther = placedAt.current !== null && Math.abs(offset - placedAt.current) >= 0.5 && offset < element.scrollHeight - element.clientHeight - 1;
-    if (movedByOther) {
-      placedAt.current = offset;
+    const position = { offset, maxOffset: element.scrollHeight - element.clientHeight, viewHeight: element.clientHeight };
+    if (movedByOther(placedAt.current, position)) {
+      placedAt.current = { offset, viewHeight: position.viewHeight };
       setFollow({ atBottom: false, lastPixels: offset });
       checkContentAbove(offset);
       return;
@@ -252,10 +265,16 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const element = scroller.current;
     if (element === null) return;
     const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
-    placedAt.current = position.offset;
-    const next = followAfterScroll(follow.current, position, { busy: replyActive.current || settle.current.timer !== 0 });
+    const viewHeightNow = element.clientHeight;
+    const byOther = movedByOther(placedAt.current, { ...position, viewHeight: viewHeightNow });
+    const ownMove = follow.current.ownTarget != null && Math.abs(position.offset - follow.current.ownTarget) < 0.5;
+    placedAt.current = { offset: position.offset, viewHeight: viewHeightNow };
+    const next = followAfterScroll(follow.current, position, { busy: replyActive.current || settle.current.timer !== 0, movedByOther: byOther });
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
+    // The browser dropped the place of a list that follows (its view grew taller): back to the end.
+    const backToEnd = next.atBottom && !ownMove && position.offset < position.maxOffset - 1;
+    if (backToEnd) jumpToEnd();
     const wasPositioned = positionedIn.current === shown.current;
     positionedIn.current = shown.current;
     // The rows for the new place are built before the frame is drawn, not a frame later, so that
@@ -263,8 +282,8 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     // serves the button too: reading it again after them would lay out the list within the
     // event, ahead of the frame's own layout. A scroll within the rows built (a list following a
     // growing reply) builds nothing new and renders nothing.
-    const top = position.offset;
-    const height = element.clientHeight || viewHeight;
+    const top = backToEnd ? element.scrollTop : position.offset;
+    const height = viewHeightNow || viewHeight;
     view.current = { top, height };
     const range = visibleRange(currentOffsets(), top, height, height / 2);
     if (!wasPositioned || height !== viewHeight || range.start !== start || range.end !== end) flushSync(() => setViewVersion((version) => version + 1));
@@ -287,5 +306,5 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     if (follow.current.atBottom) requestAnimationFrame(() => follow.current.atBottom && jumpToEnd());
   }, [jumpToEnd]);
 
-  return { rows, offsets, measureRow: measureRowAtEnd, scroller, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged };
+  return { rows, offsets, measureRow: measureRowAtEnd, scroller, endFloor, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged };
 }
