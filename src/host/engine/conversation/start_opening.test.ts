@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { idToBase64 } from '../../../common/core';
+import { messagesTable } from '../../core/db';
 import { openHarness, storeConversation, testConversation, testMessage, type Harness } from '../../../../test/fixtures/conversation_harness';
 import { openConversationAtStart } from './start_opening';
 
@@ -49,8 +50,25 @@ describe('opening the last conversation as the host starts', () => {
 
   test('keeps a conversation that a window opened while the messages were read', async () => {
     await storeAll();
+    // The start's read of the messages waits until the window's open is done.
+    let asked!: () => void;
+    const messagesAsked = new Promise<void>((resolve) => (asked = resolve));
+    let windowDone!: () => void;
+    const windowOpened = new Promise<void>((resolve) => (windowDone = resolve));
+    const select = harness.database.select.bind(harness.database);
+    let first = true;
+    vi.spyOn(harness.database, 'select').mockImplementation((async (table: unknown, refine: unknown) => {
+      if (table === messagesTable && first) {
+        first = false;
+        asked();
+        await windowOpened;
+      }
+      return select(table as never, refine as never);
+    }) as never);
     const opening = openConversationAtStart(harness.cubit, { appInitialised: true, activeConversation: '' });
+    await messagesAsked;
     await harness.cubit.changeConversationById(kept.id);
+    windowDone();
     expect(await opening).toBe(false);
     expect(harness.cubit.state.conversation.id).toEqual(kept.id);
     expect(harness.emitted).toHaveLength(1);
