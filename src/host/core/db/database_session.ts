@@ -23,6 +23,9 @@ const maxStatementParameters = 30_000;
  */
 const maxStatementRows = 100;
 
+/** The rows of a part the query layer is asked for (the database's worker sends parts of its own size). */
+const partRows = 500;
+
 /** The longest `select` turns result rows into records before it lets other work run. */
 const mappingTurnMs = 4;
 
@@ -99,16 +102,19 @@ export class DatabaseSession {
     // Rows of one result that store the same options share their record.
     const optionsRead: OptionsRead = new Map();
     // Each part of a long result is read as it comes, so that its rows, the stored options texts
-    // among them, are gone before the next part is there instead of all of them at once. The
-    // reading runs in turns, so that other work on the event loop gets its share.
+    // among them, are gone before the next part is there instead of all of them at once. The parts
+    // come from the query layer's executor: its query builders give a stream row by row, a
+    // promise for each. The reading runs in turns, so that other work on the event loop gets its share.
     let turnStarted = performance.now();
     let index = 0;
-    for await (const row of refine(query).stream()) {
-      if (++index % 32 === 0 && performance.now() - turnStarted >= mappingTurnMs) {
-        await new Promise((resolve) => setImmediate(resolve));
-        turnStarted = performance.now();
+    for await (const { rows } of this.kysely.getExecutor().stream(refine(query).compile(), partRows)) {
+      for (const row of rows) {
+        if (++index % 32 === 0 && performance.now() - turnStarted >= mappingTurnMs) {
+          await new Promise((resolve) => setImmediate(resolve));
+          turnStarted = performance.now();
+        }
+        records.push(read(row as Record<string, unknown>, optionsRead));
       }
-      records.push(read(row as Record<string, unknown>, optionsRead));
     }
     return records;
   }
