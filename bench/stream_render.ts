@@ -12,7 +12,9 @@
  * tasks, and the frames the compositor presented whole, in part, or dropped while the reply
  * streamed.
  * Targets: median under 16 ms and at most 4 ms over the browser's own floor for the same reply
- * (bench/browser_floor.ts: the same fragments into a plain page, right after the app's run) and 95th percentile under 33 ms at every size, the 200 KB median at most 1.5×
+ * (bench/browser_floor.ts: the same fragments into a plain page, right after the app's run, run
+ * again until its runs have seen 500 marks, each run meeting the display's frames at its own
+ * place) and 95th percentile under 33 ms at every size, the 200 KB median at most 1.5×
  * the 10 KB median, no task over 50 ms. The host runs compiled, as `npm start` runs it.
  * Last, a 2 MB reply without a line break, in 2,000 pieces: its longest task, the window's
  * main-thread time over the whole reply (Chromium's own task time) beside markdown-it parsing the
@@ -29,12 +31,14 @@ import { buildHost, buildInterface, findChromium, launchBrowser, startTestHost }
 import { ReplayServer } from '../test/peers/replay_server';
 import { TestWindow } from '../test/peers/test_window';
 import { browserFloor } from './browser_floor';
-import { countFrames } from './frame_trace';
+import { countFrames, type FrameCounts } from './frame_trace';
 import { longReply, withMarks, type ReplyShape } from './long_replies';
 import MarkdownIt from 'markdown-it';
 
 const FRAGMENTS_PER_SECOND = Number(process.argv[2] ?? 100);
 const MESSAGES_ABOVE = 500;
+/** How many marks the floor's runs of one reply see at least, over as many runs as that takes. */
+const FLOOR_MARKS = 500;
 const only = process.argv[3];
 
 interface Reply {
@@ -228,9 +232,23 @@ async function sendAndMeasure(page: Page, provider: ReplayServer, testWindow: Te
     .waitFor({ timeout: 180_000 })
     .then(() => true, () => false);
     // The same fragments at the same pace into a page with nothing of the app, timed by the same script.
-  const floorRun = await browserFloor(page.context().browser()!, fragments, FRAGMENTS_PER_SECOND, OBSERVER, '[...window.__marks.drawn.entries()]');
-  const floor = sinceWrites(where, new Map(floorRun.noted as [number, number][]), floorRun.writes);
-  return { finished, text, marks, fragments: fragments.length, below, latencies, toPage, toHost, longTasks, frames, floor, floorFrames: floorRun.frames };
+  // A run of the floor writes at a fixed pace, so its marks meet the display's frames at a few
+  // places of the frame only, set by where its first write fell: one run's median moved between
+  // 6 and 14 ms from run to run of the same reply. The floor runs again, each run starting at a new
+  // place in the frame, until its runs have seen FLOOR_MARKS marks, and its figures are those of
+  // all their marks.
+  const floor: number[] = [];
+  const floorMedians: number[] = [];
+  let floorFrames: FrameCounts | null = null;
+  while (floor.length < FLOOR_MARKS) {
+    const floorRun = await browserFloor(page.context().browser()!, fragments, FRAGMENTS_PER_SECOND, OBSERVER, '[...window.__marks.drawn.entries()]');
+    const run = sinceWrites(where, new Map(floorRun.noted as [number, number][]), floorRun.writes);
+    if (run.length === 0) break;
+    floor.push(...run);
+    floorMedians.push(percentile(run, 0.5));
+    floorFrames ??= floorRun.frames;
+  }
+  return { finished, text, marks, fragments: fragments.length, below, latencies, toPage, toHost, longTasks, frames, floor, floorMedians, floorFrames: floorFrames! };
 }
 
 /** A paragraph of words without a line break, the same on every run. */
@@ -344,7 +362,7 @@ try {
   if ((await page.locator('.lv-dialog-barrier').count()) > 0) throw new Error('A dialog stands in front of the chat: the figures would not be those of a chat');
   console.log(`${MESSAGES_ABOVE} messages above each reply; fragments of 16 to 48 characters at ${FRAGMENTS_PER_SECOND} a second`);
   console.log('Targets: median < 16 ms and 95th percentile < 33 ms at every size, the 200 KB median ≤ 1.5× the 10 KB median, no task over 50 ms');
-  console.log("Each reply's floor: the same fragments at the same pace into a page with nothing of the app (plain text in a scroller that keeps its end in view, on a socket of its own), timed by the same page script under the same trace\n");
+  console.log(`Each reply's floor: the same fragments at the same pace into a page with nothing of the app (plain text in a scroller that keeps its end in view, on a socket of its own), timed by the same page script under the same trace, over as many runs as see ${FLOOR_MARKS} marks\n`);
   let firstMark = 1;
   for (const reply of replies.filter((candidate) => only === undefined || candidate.name.includes(only))) {
     const result = await sendAndMeasure(page, provider, testWindow, reply, firstMark);
@@ -364,7 +382,8 @@ try {
     console.log(`  along the road, the write to the host's push read by a second window: ${figure(result.toHost)}; to the text in the page's document: ${figure(result.toPage)}`);
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
     console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);
-    console.log(`  the floor: median ${floor.median.toFixed(1)} ms, 95th percentile ${floor.p95.toFixed(1)} ms (${result.floor.length} of ${result.marks} marks seen); its frames: ${result.floorFrames.complete} complete, ${result.floorFrames.partial} in part, ${result.floorFrames.dropped} dropped`);
+    const runs = result.floorMedians.map((value) => value.toFixed(1)).join(', ');
+    console.log(`  the floor: median ${floor.median.toFixed(1)} ms, 95th percentile ${floor.p95.toFixed(1)} ms (${result.floor.length} marks seen in ${result.floorMedians.length} runs of ${result.marks} marks, their medians ${runs} ms); the first run's frames: ${result.floorFrames.complete} complete, ${result.floorFrames.partial} in part, ${result.floorFrames.dropped} dropped`);
   }
   if (only === undefined || '2 MB paragraph'.includes(only)) await measureParagraph(page, provider);
   const small = medians.get('10 KB mixed');
