@@ -20,9 +20,9 @@ const ERROR_DISPLAYING_ERROR = 'Error displaying error';
  * Asks the most recently active window to show a dialog and waits for its answer. An ask that
  * fails counts as dismissed: code outside a screen carries on as if the user had closed it.
  */
-async function askDialog(request: DialogRequest, deps: HostDialogDeps): Promise<string | null> {
+async function askDialog(request: DialogRequest, deps: HostDialogDeps, signal?: AbortSignal): Promise<string | null> {
   try {
-    return await deps.windows.ask('dialog', request);
+    return await deps.windows.ask('dialog', request, signal === undefined ? undefined : { signal });
   } catch (error) {
     wlog('misc', 'A dialog could not be shown', { details: { kind: request.kind, title: request.title, error: String(error) } });
     return null;
@@ -90,12 +90,14 @@ export function showYesNoDialog(title: string, message: string, deps: HostDialog
 /**
  * Shows a dialog of the host's own buttons (`choice` or `message`) in the most recently active
  * window and answers the chosen button's value; null when it was dismissed, the window closed
- * meanwhile or no window is connected.
+ * meanwhile or no window is connected. An abort of `signal` closes it in the window and answers
+ * null.
  */
-export async function showChoiceDialog(request: DialogRequest, deps: HostDialogDeps = defaultHostDialogDeps): Promise<string | null> {
+export async function showChoiceDialog(request: DialogRequest, deps: HostDialogDeps = defaultHostDialogDeps, signal?: AbortSignal): Promise<string | null> {
   if (!deps.windows.hasWindow) {
     ilog('misc', `Dialog not shown: no window is connected (${request.title})`);
     return null;
   }
-  return askDialog(request, deps);
+  if (signal?.aborted) return null;
+  return askDialog(request, deps, signal);
 }

@@ -9,6 +9,7 @@ export { requestSync, setSyncRequester } from './sync_request';
 export type { SyncRequester } from './sync_request';
 export { currentSnapshots, hasFallbackContext, registerSnapshot, setWindowChannel, windows } from './windows';
 export type { AskOptions, WindowChannel, WindowDirectory } from './windows';
+export { ReplyQuestions, replyQuestions, type ReplyQuestion } from './reply_questions';
 export { anyWindowVisible, onWindowVisibility, setAnyWindowVisible } from './window_visibility';
 export {
   buildNotificationChannels,

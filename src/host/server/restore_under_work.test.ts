@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ReplayServer } from '../../../test/peers/replay_server';
 import { startFakeMakerService, type FakeMakerService } from '../../../test/peers/fake_maker_service';
@@ -7,11 +8,12 @@ import { TestWindow } from '../../../test/peers/test_window';
 import { toolCallStream } from '../../../test/peers/tool_call_stream';
 import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
+import { toolRow } from '../../../test/fixtures/tool_rows';
 import { ModelProvider, ProviderMeta, idForInternalFunction, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
 import { setMakerServiceAddress } from '../core/net';
-import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { ConversationCubit } from '../engine/conversation';
 import type { AppHost } from './app_host';
 
@@ -30,6 +32,7 @@ describe('a restore while the host writes', () => {
   const base = testProvider(1);
   const alpha = testBot(1, 'Alpha', base, { tokenizer: 'cl100kBase' });
   const clockwork = testBot(2, 'Clockwork', base, { tokenizer: 'cl100kBase', functionAPIStyle: 'openai' });
+  const seer = testBot(3, 'Seer', base, { tokenizer: 'cl100kBase', functionAPIStyle: 'openai', supportsImages: true });
   let conversationByte = 10;
 
   const sameId = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, index) => byte === b[index]);
@@ -49,6 +52,7 @@ describe('a restore while the host writes', () => {
     );
     await database.insert(botsTable, alpha);
     await database.insert(botsTable, clockwork);
+    await database.insert(botsTable, seer);
     problems = [];
     unsubscribe = processLog.subscribe((entry) => {
       if (entry.level !== 'info') problems.push(entry);
@@ -350,6 +354,83 @@ describe('a restore while the host writes', () => {
     expect(provider.requests.length).toBe(requestsBefore + 1);
     await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|could not be settled|UPDATE FAILED/i);
+  });
+
+  /**
+   * The other questions a reply's tools wait on with the user: the explanation before the
+   * location or notification permission is asked, the browser's own notification prompt, and the
+   * options of an image a tool returned. Each `open` tells whether an ask is that question.
+   */
+  const questions: { name: string; tool: () => Promise<{ name: string; enabled: string }>; open: (type: string, payload: unknown) => boolean; answer: (type: string, payload: unknown) => unknown }[] = [
+    {
+      name: 'the explanation before the location is asked',
+      tool: async () => ({ name: 'location', enabled: idToBase64(idForInternalFunction('location')) }),
+      open: (type, payload) => type === 'dialog' && (payload as { icon?: string }).icon === 'location',
+      answer: (type, payload) => (type === 'geolocation' && (payload as { step?: string }).step === 'permission' ? { status: 'permission', permission: 'prompt' } : null),
+    },
+    {
+      name: "the browser's own notification prompt",
+      tool: async () => ({ name: 'notification', enabled: idToBase64(idForInternalFunction('notification')) }),
+      open: (type, payload) => type === 'notification' && (payload as { permission?: string }).permission === 'request',
+      answer: (type, payload) => {
+        if (type === 'notification' && (payload as { permission?: string }).permission === 'check') return 'default';
+        // "Allow" in the explanation, so that the browser is asked.
+        return type === 'dialog' && (payload as { icon?: string }).icon === 'notifications' ? 'allow' : null;
+      },
+    },
+    {
+      name: 'the options of an image the tool returned',
+      tool: async () => {
+        const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#008080' } }).png().toBuffer();
+        provider.route('/picture', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ attachment: { contentType: 'image/png', data: picture.toString('base64') } }) });
+        const tool = toolRow(61, 'picture', 'httpGet', { url: `${provider.url}/picture` });
+        if ((await LumivettaDatabase.instance.select(llmFunctionsTable, (query) => query.where('id', '=', tool.id))).length === 0) {
+          await LumivettaDatabase.instance.insert(llmFunctionsTable, tool);
+        }
+        return { name: 'picture', enabled: idToBase64(tool.id) };
+      },
+      open: (type) => type === 'imageAttachmentOptions',
+      answer: () => null,
+    },
+  ];
+
+  test.each(
+    questions.flatMap((question) => [
+      { ...question, restoreOf: 'the whole database', restore: () => window.call('data', 'restore', { settings: false, attachments: false }), outcome: null as unknown },
+      { ...question, restoreOf: 'its conversation', restore: (chat: Conversation) => window.call('data', 'restoreConversation', chat.id, true), outcome: { replyStopped: true } as unknown },
+    ]),
+  )('a reply whose tool waits on $name does not hold a restore of $restoreOf: the question closes in the window and counts as refused', async ({ tool, open, answer, restore, outcome }) => {
+    await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1_000_000, false);
+    const { name, enabled } = await tool();
+    const byte = conversationByte++;
+    const chat = testConversation(byte, { bots: ['Seer'], enabledTools: [enabled] }, { title: `Uses ${name} ${byte}` });
+    await LumivettaDatabase.instance.insert(conversationsTable, chat);
+    await LumivettaDatabase.instance.insert(messagesTable, testMessage(chat, byte, null, 1_000, 'system'));
+    await expect(window.call('conversation', 'changeConversationById', chat.id)).resolves.toBe(true);
+    const backedUp = await backUp();
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.end(toolCallStream([{ name, id: `call_${name}` }]));
+    });
+    // The user is away: the question stays open until the host withdraws it.
+    let questionAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (questionAsked = resolve));
+    window.askHandler = (type, payload) => {
+      if (!open(type, payload)) return answer(type, payload);
+      questionAsked();
+      return new Promise(() => undefined);
+    };
+    window.withdrawn.length = 0;
+    await window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: `Use ${name}` });
+    await asked;
+
+    await expect(restore(chat)).resolves.toEqual(outcome);
+    expect(window.withdrawn.filter((ask) => open(ask.type, ask.payload))).toHaveLength(1);
+    expect(await storedTitles()).toEqual(backedUp);
+    // The restored conversation is the backup's: nothing of the cut reply was written into it.
+    expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).toHaveLength(1);
+    await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|could not be settled|UPDATE FAILED|Exception in/i);
   });
 
   test('a sync pass under way when the restore comes ends as cut short by it, not as finished', async () => {

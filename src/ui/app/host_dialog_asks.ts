@@ -17,7 +17,8 @@ function choicesOf(request: DialogRequest, okLabel: string): DialogChoice[] {
 /**
  * Shows the dialog the host asks for on the fallback context and gives the chosen button's
  * value, or null when the dialog was dismissed or this window has no screen to show it on. The
- * question about a large tool result also closes when the host withdraws it.
+ * question about a large tool result and a choice of the host's buttons (a tool's explanation of
+ * a permission) also close when the host withdraws them.
  */
 export async function answerDialogAsk(request: DialogRequest, withdrawn?: AbortSignal): Promise<string | null> {
   if (!hasFallbackContext()) return null;
@@ -43,7 +44,7 @@ export async function answerDialogAsk(request: DialogRequest, withdrawn?: AbortS
       return answer === null ? null : answer ? DialogAnswer.ok : DialogAnswer.cancel;
     }
     default:
-      return askChoice(context, title, text, choicesOf(request, context.texts.ok), request.icon);
+      return askChoice(context, title, text, choicesOf(request, context.texts.ok), request.icon, withdrawn);
   }
 }
 

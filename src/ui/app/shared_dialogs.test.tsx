@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultSettingsValues, settingsSnapshotOf, type SettingsSnapshot, type VisualStyleMode } from '../../common/core';
+import { ImageOptionsAsks } from '../chat/image_attachment_options';
 import { buildLook } from './app_look';
 import { FakeHostSocket } from './fake_host_socket';
 import { hasFallbackContext, kontext, resetFallbackContextForTests } from './fallback_context';
@@ -19,7 +20,14 @@ async function startApp(visualStyleMode: VisualStyleMode = 'modern') {
   host.push('settings', settings(visualStyleMode));
   render(
     <HostConnectionProvider connection={connection}>
-      <LumivettaApp home={<div data-testid="home" />} />
+      <LumivettaApp
+        home={
+          <>
+            <div data-testid="home" />
+            <ImageOptionsAsks />
+          </>
+        }
+      />
     </HostConnectionProvider>,
   );
   await screen.findByTestId('home');
@@ -165,17 +173,39 @@ describe("the host's dialog asks", () => {
     expect(await reply).toEqual({ kind: 'answer', id: 13, result: 'close' });
   });
 
-  test('a question about a large tool result that the host withdraws closes unanswered; the next one is answered', async () => {
+  // The questions a reply waits on, which a restore withdraws: each closes, and the next one is answered.
+  test.each<[string, string, Record<string, unknown>, string, unknown]>([
+    [
+      'a question about a large tool result',
+      'dialog',
+      { kind: 'toolResultSize', title: 'Tool Response Confirmation', text: 'Large', details: { json: '{"rows":[1]}' }, dismissible: false },
+      'dialog-ok',
+      'ok',
+    ],
+    [
+      "a tool's explanation of a permission",
+      'dialog',
+      { kind: 'choice', title: 'Location permission required', text: 'Why', icon: 'location', buttons: [{ value: 'deny', label: 'Deny' }, { value: 'allow', label: 'Allow' }] },
+      'dialog-choice-1',
+      'allow',
+    ],
+    [
+      'the options of an image a tool returned',
+      'imageAttachmentOptions',
+      { profiles: [{ name: 'Default', scaleWidth: 512, scaleHeight: 512, tokens: 85 }], width: 4, height: 4, file: 'picture.png' },
+      'image-options-attach',
+      { profile: 0, useOnceOnly: false },
+    ],
+  ])('%s that the host withdraws closes unanswered; the next one is answered', async (_case, type, question, answer, answered) => {
     const { host } = await startApp();
-    const question = { kind: 'toolResultSize', title: 'Tool Response Confirmation', text: 'Large', details: { json: '{"rows":[1]}' }, dismissible: false };
-    void host.ask(14, 'dialog', question);
+    void host.ask(14, type, question);
     await screen.findByTestId('styled-dialog');
     act(() => host.withdraw(14));
     await waitFor(() => expect(screen.queryByTestId('styled-dialog')).toBeNull());
-    const reply = host.ask(15, 'dialog', question);
+    const reply = host.ask(15, type, question);
     await screen.findByTestId('styled-dialog');
-    act(() => { press('dialog-ok')(); });
-    expect(await reply).toEqual({ kind: 'answer', id: 15, result: 'ok' });
+    act(() => { press(answer)(); });
+    expect(await reply).toEqual({ kind: 'answer', id: 15, result: answered });
     expect(host.sent.filter((message) => 'id' in message && message.id === 14)).toEqual([]);
   });
 

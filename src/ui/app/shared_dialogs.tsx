@@ -123,13 +123,17 @@ const dialogIcons: Record<ChoiceDialogIcon, string> = {
   location: locationOutline,
 };
 
-/** A dialog with the given buttons in order, the last one primary; answers the chosen value, null when dismissed. */
+/**
+ * A dialog with the given buttons in order, the last one primary; answers the chosen value, null
+ * when dismissed or when `signal` withdraws it.
+ */
 export function askChoice(
   context: UiContext,
   heading: string,
   text: string,
   choices: readonly DialogChoice[],
   icon: ChoiceDialogIcon = 'information',
+  signal?: AbortSignal,
 ): Promise<string | null> {
   const { scheme } = context;
   return context.showDialog<string>((close: CloseDialog<string>) => (
@@ -146,7 +150,7 @@ export function askChoice(
         return index === 0 ? [button] : [<DialogActionGap key={`gap-${index}`} />, button];
       })}
     />
-  ));
+  ), signal === undefined ? {} : { signal });
 }
 
 /** Shows the shared error dialog on the fallback context; completes when it is closed. */

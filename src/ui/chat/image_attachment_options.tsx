@@ -97,12 +97,13 @@ function ImageAttachmentOptionsDialog({ context, ask, close }: ContentProps) {
 export const ImageAttachmentOptionsWidget = {
   /**
    * Shows the dialog on `context` (a tap beside it does not close it); completes with the chosen
-   * profile's index and the use-once choice, or null when cancelled.
+   * profile's index and the use-once choice, or null when cancelled or withdrawn by `signal`.
    */
-  show(context: UiContext, ask: ImageOptionsAsk): Promise<ImageOptionsAnswer | null> {
+  show(context: UiContext, ask: ImageOptionsAsk, signal?: AbortSignal): Promise<ImageOptionsAnswer | null> {
     if (ask.profiles.length === 0) return Promise.resolve(null);
     return context.showDialog<ImageOptionsAnswer>((close) => <ImageAttachmentOptionsDialog context={context} ask={ask} close={close} />, {
       dismissible: false,
+      ...(signal === undefined ? {} : { signal }),
     });
   },
 };
@@ -112,8 +113,8 @@ export function ImageOptionsAsks(): null {
   const connection = useConnection();
   useEffect(
     () =>
-      connection.handleAsk('imageAttachmentOptions', (ask) =>
-        hasFallbackContext() ? ImageAttachmentOptionsWidget.show(kontext(), ask) : Promise.resolve(null),
+      connection.handleAsk('imageAttachmentOptions', (ask, withdrawn) =>
+        hasFallbackContext() ? ImageAttachmentOptionsWidget.show(kontext(), ask, withdrawn) : Promise.resolve(null),
       ),
     [connection],
   );

@@ -1,10 +1,10 @@
 import { base58, base64 } from '@scure/base';
 import type { DBId } from '../../../common/core';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, dataDir, elog, ilog, popupError, popupSuccess, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
+import { GlobalSettings, dataDir, elog, ilog, popupError, popupSuccess, replyQuestions, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
 import { LumivettaDatabase, databaseGate } from '../../core/db';
 import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/files';
-import { ConversationCubit, replyQuestions } from '../../engine/conversation';
+import { ConversationCubit } from '../../engine/conversation';
 import { LLMCrypto, masterKeyLength } from '../../engine/crypto';
 import { stopConversationReplies } from '../../engine/request';
 import { refreshKeysAfterRestore, sharedKeyChain } from '../../engine/lvapi';

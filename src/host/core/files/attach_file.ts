@@ -53,8 +53,16 @@ export interface AttachDeps {
 /** The options dialog waits for the user as long as any dialog of the host does. */
 const IMAGE_OPTIONS_TIMEOUT_MS = 30 * 60_000;
 
-/** Asks the most recently active window for the image options of an attachment. */
-export async function askImageOptionsInWindow(question: ImageOptionsQuestion, channel: WindowChannel = windows): Promise<ImageAttachmentOptions | null> {
+/**
+ * Asks the most recently active window for the image options of an attachment; an abort of
+ * `signal` closes the dialog and answers null, as Cancel does.
+ */
+export async function askImageOptionsInWindow(
+  question: ImageOptionsQuestion,
+  channel: WindowChannel = windows,
+  signal?: AbortSignal,
+): Promise<ImageAttachmentOptions | null> {
+  if (signal?.aborted) return null;
   const answer = await channel.ask(
     'imageAttachmentOptions',
     {
@@ -68,9 +76,9 @@ export async function askImageOptionsInWindow(question: ImageOptionsQuestion, ch
       height: question.height,
       file: question.fileName,
     },
-    { timeoutMs: IMAGE_OPTIONS_TIMEOUT_MS },
+    { timeoutMs: IMAGE_OPTIONS_TIMEOUT_MS, ...(signal === undefined ? {} : { signal }) },
   );
-  if (answer === null || typeof answer !== 'object') return null;
+  if (answer === null || signal?.aborted || typeof answer !== 'object') return null;
   const profile = Number.isInteger(answer.profile) ? question.profiles[answer.profile] : undefined;
   if (profile === undefined) return null;
   return { profile, useOnceOnly: answer.useOnceOnly === true };

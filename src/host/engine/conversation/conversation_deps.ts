@@ -13,7 +13,7 @@ import {
 import { S, formattingLocale } from '../../../common/l10n';
 import { GlobalSettings, popupError, popupErrorObject, requestSync, windows } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
-import { ConvertToolAttachmentToImage } from '../../core/files';
+import { ConvertToolAttachmentToImage, askImageOptionsInWindow, defaultAttachDeps, defaultToolImageDeps, type ImageOptionsQuestion } from '../../core/files';
 import type { NamingDeps } from '../naming';
 import { TokenizerWorker } from '../tokenizer';
 import { confirmToolResultSize, type ToolResultAnswer } from './tool_result_size';
@@ -81,9 +81,10 @@ export interface ConversationDeps {
   confirmToolResultSize(json: string, limit: number, tokens: number, signal?: AbortSignal): Promise<ToolResultAnswer>;
   /**
    * Turns an image a tool returned into attachments of the active bot's kind (the image options
-   * asked in a window, the scaling applied); null when it could not be turned into a file.
+   * asked in a window, the scaling applied); null when it could not be turned into a file. An
+   * abort of `signal` closes the options question in the window, as its Cancel would.
    */
-  toolImageAttachments(bot: Bot, contentType: string, bytes: Uint8Array): Promise<readonly MessageAttachment[] | null>;
+  toolImageAttachments(bot: Bot, contentType: string, bytes: Uint8Array, signal?: AbortSignal): Promise<readonly MessageAttachment[] | null>;
   /** What automatic naming uses besides the above (its settings, the client, the balance events). */
   readonly naming?: Partial<NamingDeps>;
 }
@@ -103,8 +104,9 @@ export const defaultConversationDeps: ConversationDeps = {
   requestSync,
   cancelAudio: () => speechPorts?.cancelAudio(),
   confirmToolResultSize: (json, limit, tokens, signal) => confirmToolResultSize(json, limit, tokens, windows, S.current, signal),
-  toolImageAttachments: async (bot, contentType, bytes) => {
-    const converter = new ConvertToolAttachmentToImage(bot);
+  toolImageAttachments: async (bot, contentType, bytes, signal) => {
+    const attach = { ...defaultAttachDeps, askImageOptions: (question: ImageOptionsQuestion) => askImageOptionsInWindow(question, windows, signal) };
+    const converter = new ConvertToolAttachmentToImage(bot, { ...defaultToolImageDeps, attach });
     return (await converter.show(contentType, bytes)) ? converter.attachments : null;
   },
 };

@@ -35,6 +35,5 @@ export type { ThreadSwitchingHolder } from './thread_switching';
 export { buildToolResultMessage, followUpToolResults, submitToolResults, type BuiltToolResult } from './tool_results';
 export { HeldToolResults, heldToolResults } from './held_tool_results';
 export { confirmToolResultSize } from './tool_result_size';
-export { ReplyQuestions, replyQuestions, type ReplyQuestion } from './reply_questions';
 export type { SubmitToolResultsOptions, ToolCallResult } from './tool_results';
 export { ScheduledReplyError, scheduleAnnouncement, scheduledReply } from './scheduled_reply';

@@ -11,9 +11,8 @@ import {
   type MessageAttachment,
   type MessageToolCall,
 } from '../../../common/core';
-import { elog, ilog } from '../../core';
+import { elog, ilog, replyQuestions } from '../../core';
 import { announceHeldResults } from './held_result_signal';
-import { replyQuestions } from './reply_questions';
 import type { ToolResultAnswer } from './tool_result_size';
 import { messagesTable } from '../../core/db';
 import type { ToolResultMap } from '../tools';
@@ -47,7 +46,7 @@ function toolImage(result: ToolResultMap): { contentType: string; bytes: Uint8Ar
  * The result map as the message's JSON text takes it, and the attachments it brings: an image
  * the tool answered with becomes an attachment when the conversation's active bot takes images,
  * so the model sees an image rather than Base64 text. An image that cannot be converted stays
- * in the map. A reply without windows (a scheduled one) has nobody to ask the image options, so
+ * in the map, as does one whose options question a restore ended. A reply without windows (a scheduled one) has nobody to ask the image options, so
  * its images stay in the map too.
  */
 async function withToolImage(
@@ -59,7 +58,14 @@ async function withToolImage(
   const activeBot = state.activeBot;
   const image = toolImage(result);
   if (image === null || activeBot === null || !activeBot.metadata.supportsImages || headless) return { map: result, attachments: [] };
-  const attachments = await holder.deps.toolImageAttachments(activeBot, image.contentType, image.bytes);
+  // A restore that replaces the conversation ends the options question as Cancel would: the image stays in the map.
+  const question = replyQuestions.begin(state.conversation.id);
+  let attachments: readonly MessageAttachment[] | null;
+  try {
+    attachments = question.signal.aborted ? [] : await holder.deps.toolImageAttachments(activeBot, image.contentType, image.bytes, question.signal);
+  } finally {
+    question.end();
+  }
   if (attachments === null || attachments.length === 0) return { map: result, attachments: [] };
   const { attachment: _taken, ...rest } = result;
   return { map: rest, attachments };

@@ -11,6 +11,19 @@ import { defaultToolDeps, type ToolDeps } from './tool_deps';
 import type { ToolResultMap } from './tool_result';
 
 /**
+ * Runs a tool that asks the user as one question of the conversation's reply: a restore that
+ * replaces the conversation ends it, and the tool takes that as a refusal.
+ */
+async function asking(conversationId: DBId, deps: ToolDeps, run: (signal: AbortSignal) => Promise<ToolResultMap>): Promise<ToolResultMap> {
+  const question = deps.questions.begin(conversationId);
+  try {
+    return await run(question.signal);
+  } finally {
+    question.end();
+  }
+}
+
+/**
  * Runs a built-in tool with the decoded arguments of a model's call, made in the conversation
  * `conversationId`, and gives its result map. The random, date-and-time and memory tools reject
  * an argument of the wrong type (`ToolArgumentError`) and a bad range (`RangeError`); the caller
@@ -26,7 +39,7 @@ export async function executeInternalFunction(
     case 'random':
       return fnRandom(args, deps);
     case 'notification':
-      return fnNotification(args, deps);
+      return asking(conversationId, deps, (signal) => fnNotification(args, deps, signal));
     case 'datetime':
       return fnDateTime(deps);
     case 'schedule':
@@ -34,7 +47,7 @@ export async function executeInternalFunction(
     case 'scrape':
       return fnScrape(args, deps);
     case 'location':
-      return fnLocation(args, deps);
+      return asking(conversationId, deps, (signal) => fnLocation(args, deps, signal));
     case 'memory':
       return fnMemory(args, deps);
     default: {

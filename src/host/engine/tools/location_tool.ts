@@ -11,14 +11,18 @@ const DENIED_FOR_GOOD = 'Location permissions are permanently denied, we cannot 
 // The browser may ask the user itself before it answers with a position.
 const POSITION_WAIT_MS = 5 * 60_000 + 30_000;
 
-async function ask(deps: Pick<ToolDeps, 'windows'>, request: GeolocationRequest): Promise<GeolocationAnswer> {
-  const answer = await deps.windows.ask('geolocation', request, request.step === 'position' ? { timeoutMs: POSITION_WAIT_MS } : undefined);
+async function ask(deps: Pick<ToolDeps, 'windows'>, request: GeolocationRequest, signal: AbortSignal | undefined): Promise<GeolocationAnswer> {
+  const answer = await deps.windows.ask('geolocation', request, {
+    ...(request.step === 'position' ? { timeoutMs: POSITION_WAIT_MS } : {}),
+    ...(signal === undefined ? {} : { signal }),
+  });
+  if (signal?.aborted) throw new Error(DENIED);
   if (answer === null) throw new Error('The window did not answer the location request');
   return answer;
 }
 
-async function permissionState(deps: Pick<ToolDeps, 'windows'>): Promise<'granted' | 'prompt' | 'denied' | 'unavailable'> {
-  const answer = await ask(deps, { step: 'permission' });
+async function permissionState(deps: Pick<ToolDeps, 'windows'>, signal: AbortSignal | undefined): Promise<'granted' | 'prompt' | 'denied' | 'unavailable'> {
+  const answer = await ask(deps, { step: 'permission' }, signal);
   if (answer.status === 'unavailable') return 'unavailable';
   if (answer.status !== 'permission') throw new Error(`The window answered the permission request with ${answer.status}`);
   return answer.permission;
@@ -27,19 +31,20 @@ async function permissionState(deps: Pick<ToolDeps, 'windows'>): Promise<'grante
 /**
  * The position of the most recently active window's device. Where the permission is still to be
  * given the user is told why it is wanted before the browser asks; a permission refused for good
- * is not asked again. Without a window the call fails.
+ * is not asked again. Without a window the call fails. An abort of `signal` (a restore that does
+ * not wait for the user) closes what is asked and answers as a refusal.
  */
-export async function fnLocation(args: ToolArguments, deps: Pick<ToolDeps, 'windows' | 'texts'>): Promise<ToolResultMap> {
+export async function fnLocation(args: ToolArguments, deps: Pick<ToolDeps, 'windows' | 'texts'>, signal?: AbortSignal): Promise<ToolResultMap> {
   try {
     const precise = booleanArgument(args, 'precise', false);
     if (!deps.windows.hasWindow) throw new Error('No window is open to give the location');
-    const permission = await permissionState(deps);
+    const permission = await permissionState(deps, signal);
     if (permission === 'unavailable') return { error: DISABLED };
     if (permission === 'denied') return { error: DENIED_FOR_GOOD };
     const asked = permission === 'prompt';
     // After "Deny" the browser is not asked: the position cannot be had, as the user chose.
-    if (asked && !(await displayLocationRationale(deps))) throw new Error(DENIED);
-    const answer = await ask(deps, { step: 'position', highAccuracy: precise });
+    if (asked && !(await displayLocationRationale(deps, signal))) throw new Error(DENIED);
+    const answer = await ask(deps, { step: 'position', highAccuracy: precise }, signal);
     switch (answer.status) {
       case 'position': {
         const { position } = answer;
@@ -56,7 +61,7 @@ export async function fnLocation(args: ToolArguments, deps: Pick<ToolDeps, 'wind
         return { error: DISABLED };
       case 'denied':
         // A refusal at the browser's own prompt that blocks the site counts as given for good.
-        if (asked) return { error: (await permissionState(deps)) === 'denied' ? DENIED_FOR_GOOD : DENIED };
+        if (asked) return { error: (await permissionState(deps, signal)) === 'denied' ? DENIED_FOR_GOOD : DENIED };
         return { error: DENIED };
       case 'failed':
         throw new Error(answer.message);
@@ -64,6 +69,7 @@ export async function fnLocation(args: ToolArguments, deps: Pick<ToolDeps, 'wind
         throw new Error(`The window answered the position request with ${answer.status}`);
     }
   } catch (error) {
+    if (signal?.aborted) return { error: DENIED };
     return caughtFailure('location', error);
   }
 }

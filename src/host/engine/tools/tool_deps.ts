@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { newDBId, promptEnvironment, type DBId, type Schedule } from '../../../common/core';
 import { S } from '../../../common/l10n';
-import { GlobalSettings, windows, type WindowChannel } from '../../core';
+import { GlobalSettings, replyQuestions, windows, type ReplyQuestions, type WindowChannel } from '../../core';
 import { LumivettaDatabase, type DatabaseSession } from '../../core/db';
 import { httpFetch, type HttpFetch } from '../../core/net';
 import { findChromium } from './chromium_path';
@@ -33,6 +33,8 @@ export interface ToolDeps {
   readonly pageCheckMs: number;
   /** Told of a schedule the schedule tool has stored, so that it is armed at once. */
   scheduleStored(schedule: Schedule): void;
+  /** Where the location and notification tools' asks are registered, so that a restore can end them. */
+  readonly questions: Pick<ReplyQuestions, 'begin'>;
 }
 
 /** The tools as the app runs them. */
@@ -52,5 +54,6 @@ export function defaultToolDeps(): ToolDeps {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     pageCheckMs: 1000,
     scheduleStored,
+    questions: replyQuestions,
   };
 }

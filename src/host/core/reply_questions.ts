@@ -1,4 +1,4 @@
-import { idToBase64, type DBId } from '../../../common/core';
+import { idToBase64, type DBId } from '../../common/core';
 
 /** One question a reply waits on; `end` once it is answered. */
 export interface ReplyQuestion {
@@ -8,8 +8,9 @@ export interface ReplyQuestion {
 }
 
 /**
- * The questions that replies wait on with the user (whether a large tool result may go to the
- * model). A reply that waits on one keeps its conversation, and the database, in use for as long
+ * The questions that replies wait on with the user: whether a large tool result may go to the
+ * model, the options of an image a tool returned, and a tool's asks for the location or for
+ * showing notifications (its explanation and the browser's own prompt). A reply that waits on one keeps its conversation, and the database, in use for as long
  * as the user is away: a restore that replaces them ends those questions as Cancel would and lets
  * none be asked until it is over, so it need not wait for the user.
  */
