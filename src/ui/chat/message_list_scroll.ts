@@ -16,6 +16,20 @@ const SETTLE_PASSES = 30;
 const SETTLE_STABLE_PASSES = 5;
 const SETTLE_DELAY_MS = 20;
 
+/** Where the list last saw or put its place, kept with its element: a list drawn anew (after a state that was not valid) has a new one. */
+interface PlacedIn {
+  readonly element: HTMLElement;
+  readonly placed: Placement;
+}
+
+function place(placedAt: RefObject<PlacedIn | null>, element: HTMLElement, offset: number): void {
+  placedAt.current = { element, placed: { offset, viewHeight: element.clientHeight } };
+}
+
+function placedIn(placedAt: RefObject<PlacedIn | null>, element: HTMLElement): Placement | null {
+  return placedAt.current?.element === element ? placedAt.current.placed : null;
+}
+
 /**
  * Follows the end while rows still grow, until the list's length stops changing; `settle` is busy
  * while its timer runs, and the list carries `data-settling` meanwhile. Each pass moves to the end
@@ -82,7 +96,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   // The place the list last saw in a scroll notice or put itself at. A place elsewhere, short of
   // the end, was put there by someone else (the user, a script, a link into a message) whose
   // notice may not have come yet: the list then stops following instead of moving back to its end.
-  const placedAt = useRef<Placement | null>(null);
+  const placedAt = useRef<PlacedIn | null>(null);
   // An empty mark at the end of the list's content, held where the view's bottom was at the
   // list's last move to its end while the list follows (see `moveToEnd`).
   const endFloor = useRef<HTMLDivElement>(null);
@@ -123,7 +137,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const element = scroller.current;
     if (pendingShift.current === 0 || element === null) return;
     element.scrollTop += pendingShift.current;
-    placedAt.current = { offset: element.scrollTop, viewHeight: element.clientHeight };
+    place(placedAt, element, element.scrollTop);
     pendingShift.current = 0;
   });
   const { top: scrolledTop, height: viewHeight } = view.current;
@@ -155,11 +169,11 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
       const floor = endFloor.current;
       if (floor !== null) floor.style.top = '0px';
       element.scrollTop = element.scrollHeight;
-      const placed = { offset: element.scrollTop, viewHeight: element.clientHeight };
-      if (floor !== null) floor.style.top = `${placed.offset + placed.viewHeight - 1}px`;
-      placedAt.current = placed;
-      follow.current = { ...follow.current, ownTarget: placed.offset };
-      checkContentAbove(placed.offset);
+      const offset = element.scrollTop;
+      if (floor !== null) floor.style.top = `${offset + element.clientHeight - 1}px`;
+      place(placedAt, element, offset);
+      follow.current = { ...follow.current, ownTarget: offset };
+      checkContentAbove(offset);
     },
     [checkContentAbove],
   );
@@ -170,8 +184,8 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     if (element === null) return;
     const offset = element.scrollTop;
     const position = { offset, maxOffset: element.scrollHeight - element.clientHeight, viewHeight: element.clientHeight };
-    if (movedByOther(placedAt.current, position)) {
-      placedAt.current = { offset, viewHeight: position.viewHeight };
+    if (movedByOther(placedIn(placedAt, element), position)) {
+      place(placedAt, element, offset);
       setFollow({ atBottom: false, lastPixels: offset });
       checkContentAbove(offset);
       return;
@@ -266,9 +280,9 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     if (element === null) return;
     const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
     const viewHeightNow = element.clientHeight;
-    const byOther = movedByOther(placedAt.current, { ...position, viewHeight: viewHeightNow });
+    const byOther = movedByOther(placedIn(placedAt, element), { ...position, viewHeight: viewHeightNow });
     const ownMove = follow.current.ownTarget != null && Math.abs(position.offset - follow.current.ownTarget) < 0.5;
-    placedAt.current = { offset: position.offset, viewHeight: viewHeightNow };
+    place(placedAt, element, position.offset);
     const next = followAfterScroll(follow.current, position, { busy: replyActive.current || settle.current.timer !== 0, movedByOther: byOther });
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
