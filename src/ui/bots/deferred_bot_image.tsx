@@ -45,9 +45,3 @@ export function DeferredBotImage({ botTitle, large }: { botTitle: string | null;
     </div>
   );
 }
-
-/** An icon sized like a bot avatar, for messages without a bot, so their rows line up with replies. */
-export function NonBotSizedIcon({ icon, large, color, label }: { icon: string; large: boolean; color?: string; label?: string }) {
-  const size = botImageSize(large);
-  return <IonIcon icon={icon} aria-label={label} aria-hidden={label === undefined ? 'true' : undefined} style={{ fontSize: size, width: size, height: size, flex: 'none', color }} />;
-}

@@ -1,4 +1,4 @@
-export { DeferredBotImage, NonBotSizedIcon } from './deferred_bot_image';
+export { DeferredBotImage } from './deferred_bot_image';
 export { DeferredBotEmotion } from './deferred_bot_emotion';
 export { BotImageCache, autoAwesomeIcon, botImageSize } from './bot_image_cache';
 export type { BotImage, BotImageCacheDeps, BotLookSource } from './bot_image_cache';

@@ -1,12 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { personOutline } from 'ionicons/icons';
 import { attachment, conversationRow, messageRow, rowId, thought, withContent } from '../../../test/fixtures/message_rows';
 import { MessageFrame } from '../../../test/fixtures/message_view/message_frame';
 import type { Conversation, Message } from '../../common/core';
 import { BoundedMarkdown } from '../../common/markdown';
 import { LiveReplies } from './live_reply';
 import { MessageView, type MessageViewProps } from './message_view';
+import { iconMask } from './row_icon';
 
 // The avatar's drawings are counted; it draws as it does in the app.
 const avatarDrawings = vi.hoisted(() => ({ count: 0 }));
@@ -78,7 +80,11 @@ describe('what a message shows', () => {
     await show([{ message: messageRow(2) }, { message: messageRow(3, { messageRole: 'user' }) }], { conversation: conversationRow({ bots }) });
     const [reply, user] = screen.getAllByTestId('message');
     expect((reply!.querySelector('[data-testid="bot-avatar"]') as HTMLElement).style.width).toBe(size);
-    expect((user!.querySelector('ion-icon') as HTMLElement).style.width).toBe(size);
+    const icon = within(user!).getByTestId('avatar-icon');
+    expect([icon.style.width, icon.style.height]).toEqual([size, size]);
+    // The person's picture, as a mask in the text colour: no toolkit icon element in the row.
+    expect(icon.style.maskImage).toBe(iconMask(personOutline));
+    expect(user!.querySelector('ion-icon')).toBeNull();
   });
 
   test('only the first of several thought blocks shows, closed', async () => {

@@ -2,14 +2,14 @@ import { chevronBack, chevronForward, ellipsisVertical, helpCircleOutline, hamme
 import { Suspense, memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { MessageMeta, idToBase64, type Bot, type Conversation, type DBId, type Message, type MessageAttachment, type MessageFormat } from '../../common/core';
 import { ErrorBoundary, useLook, useStyleContext, useTexts, useVisualStyle } from '../app';
-import { DeferredBotImage, NonBotSizedIcon } from '../bots';
+import { DeferredBotImage, botImageSize } from '../bots';
 import { QuickSetupButton, needsServiceSetUp, useBotReadiness } from './bot_readiness';
 import { useLiveReply } from './live_replies_context';
 import { MarkdownView, prepareMarkdown } from './markdown_view';
 import { MessageAttachments } from './message_attachments';
 import { useMessageTouchMenu, type MessageMenuActions } from './message_menu';
 import { avatarOf, bubbleKindOf, displayText, isMultiBot, messageNotes, shownEmotion, waitingResultNote, type MessageAvatar } from './message_content';
-import { RowIcon } from './row_icon';
+import { RowIcon, iconMask } from './row_icon';
 import { ThoughtBlock } from './thought_block';
 import { ToolCallsBlock } from './tool_calls_block';
 import './message_view.css';
@@ -51,18 +51,33 @@ export interface MessageViewProps {
   readonly onOpenImage?: (attachment: MessageAttachment, url: string) => void;
 }
 
-// A piece of a reply draws the message again; its avatar (a toolkit icon, whose wrapper sets its
-// attributes again on every render) stays as it was unless what it shows changed.
+/**
+ * The avatar of a message without a bot: a toolkit icon in the square of a bot's avatar, so that
+ * its row lines up with replies, drawn as a mask in the text colour like the row's other icons.
+ */
+function SizedRowIcon({ icon, large }: { icon: string; large: boolean }) {
+  const size = botImageSize(large);
+  const mask = iconMask(icon);
+  return (
+    <span
+      className="lv-row-icon"
+      aria-hidden="true"
+      data-testid="avatar-icon"
+      style={{ width: size, height: size, flex: 'none', color: 'var(--lv-on-surface)', maskImage: mask, WebkitMaskImage: mask }}
+    />
+  );
+}
+
+// A piece of a reply draws the message again; its avatar stays as it was unless what it shows changed.
 const Avatar = memo(
   function Avatar({ avatar, large }: { avatar: MessageAvatar; large: boolean }) {
-    const color = 'var(--lv-on-surface)';
     switch (avatar.kind) {
       case 'person':
-        return <NonBotSizedIcon icon={personOutline} large={large} color={color} />;
+        return <SizedRowIcon icon={personOutline} large={large} />;
       case 'tool':
-        return <NonBotSizedIcon icon={hammerOutline} large={large} color={color} />;
+        return <SizedRowIcon icon={hammerOutline} large={large} />;
       case 'system':
-        return <NonBotSizedIcon icon={helpCircleOutline} large={large} color={color} />;
+        return <SizedRowIcon icon={helpCircleOutline} large={large} />;
       case 'bot':
         return <DeferredBotImage key={`${avatar.botTitle ?? ''}-${large}`} botTitle={avatar.botTitle} large={large} />;
     }
