@@ -156,15 +156,18 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
   test.each([
     { way: 'a script sets its place', move: (page: Page) => page.getByTestId('message-list').evaluate((list) => void (list.scrollTop = 0)) },
     { way: 'Page Up in the entry field', move: (page: Page) => entryField(page).press('PageUp') },
-  ])('a list moved up while a reply streams ($way) stays where it was moved and offers the way back', async ({ move }) => {
+    { way: 'the scroll-to-top button', move: (page: Page) => page.getByTestId('scroll-to-top').click() },
+  ])('a list moved up while a reply streams ($way) stays where it was moved and offers the way back', async ({ way, move }) => {
     const reply = heldReply(provider);
+    // Each case adds its reply to the same conversation: its lines name it.
+    const line = (number: number) => `Line ${number} moved by ${way}.`;
     const page = await openApp();
     await openConversation(page, PULLED_TALK, 'Pulled talk');
     const field = entryField(page);
     await field.pressSequentially('Go on');
     await field.press('Enter');
-    reply.write(`Streamed line 1. ${'More words to fill the row. '.repeat(20)}\n\n`);
-    await page.getByText('Streamed line 1.', { exact: false }).waitFor();
+    reply.write(`${line(1)} ${'More words to fill the row. '.repeat(20)}\n\n`);
+    await page.getByText(line(1), { exact: false }).waitFor();
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
     await page.locator('[data-testid="message"][data-streaming="true"]').waitFor();
 
@@ -180,8 +183,8 @@ describe.skipIf(!hasChromium)('the message list in a browser', () => {
     await expect.poll(settled).toBe(true);
     const movedTo = await list.evaluate((element) => element.scrollTop);
     expect(await distanceFromEnd(page)).toBeGreaterThan(500);
-    const appended = suite.testWindow.nextPush('reply', (push) => JSON.stringify(push).includes('Streamed line 2.'));
-    reply.write(`Streamed line 2. ${'More words to fill the row. '.repeat(20)}\n\n`);
+    const appended = suite.testWindow.nextPush('reply', (push) => JSON.stringify(push).includes(line(2)));
+    reply.write(`${line(2)} ${'More words to fill the row. '.repeat(20)}\n\n`);
     await appended;
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - movedTo)).toBeLessThan(2);
