@@ -9,6 +9,7 @@ export interface FriendlyErrorTexts {
   readonly errorAddressUnreachable: string;
   readonly errorNotFound: string;
   readonly errorUnexpected: string;
+  readonly titleAlreadyInUse: string;
   readonly providerRefusedKey: string;
   attachmentNotAccepted(fileName: string): string;
   providerRefusedKeySaying(words: string): string;
@@ -221,7 +222,8 @@ function refusalWords(message: string): string | null {
  * One line of user text for an error: the quota text for HTTP 429, the refused key in words for
  * HTTP 401 and 403 (with what the provider said, never its JSON), the message of a JSON
  * error body, the text naming a file the provider cannot take, the provider-title text for a
- * repeated provider title, else a plain sentence:
+ * repeated provider title and the title-in-use text for another repeated title (any other
+ * refusal of the database says only that something went wrong), else a plain sentence:
  * what a failed connection means, or the error's own message with no type name and no stack.
  * No error gives the empty text. An error whose text form cannot be made (an object without a
  * prototype) makes this throw. The details belong in the log, which callers write.
@@ -244,7 +246,9 @@ export function getFriendlyErrorMessage(texts: FriendlyErrorTexts, error: unknow
   if (isSqliteError(error)) {
     const unique = error.code === SQLITE_CONSTRAINT_UNIQUE || error.code === SQLITE_CONSTRAINT_UNIQUE_NAME;
     if (unique && error.message.endsWith('model_providers.title')) return texts.providerTitlesMustBeUnique;
-    return error.message;
+    // The database's own words ("UNIQUE constraint failed: conversations.id") are for the log.
+    if (unique && error.message.endsWith('.title')) return texts.titleAlreadyInUse;
+    return texts.errorUnexpected;
   }
   return plainErrorText(texts, error);
 }

@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ModelProvider, ProviderMeta, idToBase64, idToHex, specialConversationId, specialInstructionMessageId, type Bot } from '../../common/core';
+import { Conversation, ModelProvider, ProviderMeta, getFriendlyErrorMessage, idToBase64, idToHex, specialConversationId, specialInstructionMessageId, type Bot } from '../../common/core';
 import { PTO } from '../../common/core/catalogue';
 import { S } from '../../common/l10n';
 import { catalogueDocument, modelEntry, providerEntry } from '../../../test/fixtures/catalogue';
+import { testConversation, testMessage } from '../../../test/fixtures/conversation_records';
 import { sampleId } from '../../../test/fixtures/records';
 import { ptoGetModelsObject } from '../core/catalogue';
 import { LumivettaDatabase, botsTable, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
@@ -201,6 +202,32 @@ describe('failures', () => {
     expect(shown).toEqual([['Error adding bot', expect.stringMatching(/UNIQUE|unique/)]]);
     expect((await bots()).map((bot) => bot.title)).toEqual(['Corvalin', 'Dusqueth', 'Luna', 'Replicator', 'Jessie']);
     expect(await readdir(join(folder, 'botimages'))).toHaveLength(4);
+  });
+
+  test('a data folder that already holds the welcome conversation keeps it as the user left it, and nothing is shown', async () => {
+    // A database kept from an earlier install, whose settings file was lost: the install is seeded again.
+    const kept = new Conversation({ ...testConversation(1).toFields(), id: specialConversationId(), title: 'Renamed by the user' });
+    await database.insert(conversationsTable, kept);
+    await database.insert(messagesTable, testMessage(kept, 7, null, 5, 'user'));
+    await initializeApp(deps({ loadCatalogue: catalogueOf(serviceCatalogue()) }));
+    expect(shown).toEqual([]);
+    expect((await database.select(conversationsTable)).map((conversation) => conversation.title)).toEqual(['Renamed by the user']);
+    expect((await database.select(messagesTable)).map((message) => message.content)).toEqual(['message 7']);
+    expect(saved).toEqual([['appInitialised', true], ['activeConversation', idToBase64(specialConversationId())]]);
+  });
+
+  test('a failure the database reports is shown in the catalogue\'s words, never the database\'s own', async () => {
+    await initializeApp(deps({
+      loadCatalogue: catalogueOf(serviceCatalogue()),
+      // Its row is refused by the database.
+      importSampleTools: async (_catalogue, db) => {
+        const [provider] = await db.select(modelProvidersTable);
+        await db.insert(modelProvidersTable, provider!);
+      },
+      popupErrorObject: (title, error) => void shown.push([title, getFriendlyErrorMessage(texts, error)]),
+    }));
+    expect(shown).toEqual([[texts.anErrorOccurred, texts.errorUnexpected]]);
+    expect(printed.map((error) => String((error as Error).message))).toEqual([expect.stringMatching(/UNIQUE constraint failed/)]);
   });
 
   test('any other failure is shown once the other steps are done, and the install still counts as seeded', async () => {

@@ -225,8 +225,15 @@ function welcomeMessages(texts: S, deps: SeedingDeps): Message[] {
   ];
 }
 
+/**
+ * Stores the welcome conversation, unless the data already holds it: a database kept from an
+ * earlier install (its settings file lost) is seeded again, and its own welcome conversation,
+ * with whatever the user wrote into it, stays as it is.
+ */
 async function storeWelcomeConversation(db: DatabaseSession, deps: SeedingDeps): Promise<void> {
   const texts = deps.texts();
+  const [present] = await db.select(conversationsTable, (query) => query.where('id', '=', specialConversationId()));
+  if (present !== undefined) return;
   await db.insert(
     conversationsTable,
     new Conversation({
@@ -266,7 +273,8 @@ export async function initializeApp(deps: SeedingDeps = defaultSeedingDeps): Pro
   }
   if (failures.length > 0) {
     try {
-      deps.popupError(deps.texts().anErrorOccurred, errorText(failures[0]!.reason));
+      // The user is told in the catalogue's words; a database's own words stay in the log.
+      deps.popupErrorObject(deps.texts().anErrorOccurred, failures[0]!.reason);
     } catch {
       // Without texts there is no one to tell; the log has it.
     }

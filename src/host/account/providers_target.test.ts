@@ -55,6 +55,7 @@ const texts = {
   errorAddressUnreachable: 'unreachable',
   errorNotFound: 'not found',
   errorUnexpected: 'something went wrong',
+  titleAlreadyInUse: 'This title is already in use.',
   attachmentNotAccepted: (fileName: string) => fileName,
   providerRefusedKey: 'The provider refused the API key.',
   providerRefusedKeySaying: (words: string) => words,

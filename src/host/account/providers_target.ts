@@ -12,10 +12,10 @@ import {
   type ModelSelectionFields,
 } from '../../common/core';
 import type { PTO, PTOProvider } from '../../common/core/catalogue';
-import type { DatabaseRefusal, EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from '../../common/rpc';
+import type { EditedProvider, ProviderDeleteOutcome, ProviderRow, ProviderSaveOutcome, ProvidersApi } from '../../common/rpc';
 import { elog, type ProblemLogOptions } from '../core';
 import { ptoGetModelsObject } from '../core/catalogue';
-import { LumivettaDatabase, RowNotFoundError, SqliteError, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { LumivettaDatabase, RowNotFoundError, SqliteError, databaseRefusal, modelProvidersTable, type DatabaseSession } from '../core/db';
 import { APIClient } from '../engine/apiclient';
 import { sharedLumivettaAuth } from '../engine/lvapi';
 import { listProviderModels, makerKeyHelpAddress } from './quick_setup_deps';
@@ -90,16 +90,12 @@ function providerOf(edited: EditedProvider, storedKey: Uint8Array): ModelProvide
   return new ModelProvider({ ...fields, key: key === null ? storedKey : utf8.encode(key), metadata: ProviderMeta.fromJson(metadata) });
 }
 
-function refusalOf(error: unknown): DatabaseRefusal | null {
-  return error instanceof SqliteError ? { name: 'SqliteError', code: error.code, message: error.message } : null;
-}
-
 /** A write of a provider row: the row as stored, or the database's refusal (a title in use, say). */
 async function saved(write: () => Promise<ModelProvider>): Promise<ProviderSaveOutcome> {
   try {
     return { saved: providerRowOf(await write()) };
   } catch (error) {
-    const refused = refusalOf(error);
+    const refused = databaseRefusal(error);
     if (refused === null) throw error;
     return { refused };
   }
@@ -148,7 +144,7 @@ export function providersTarget(deps: ProvidersDeps = defaultProvidersDeps): Pro
         return { deleted: await deps.database().deleteProvider(id) };
       } catch (error) {
         if (error instanceof SqliteError && error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return { inUse: true };
-        const refused = refusalOf(error);
+        const refused = databaseRefusal(error);
         if (refused === null) throw error;
         return { refused };
       }

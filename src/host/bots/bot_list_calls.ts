@@ -2,7 +2,7 @@ import { rm, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { Bot, BotMeta, BotsCompanion, DB_ID_LENGTH, dbDateNow, idToBase64, type DBId } from '../../common/core';
 import type { BotPickerRow, BotSaveOutcome, BotsApi, EditedBot } from '../../common/rpc';
-import { LumivettaDatabase, SqliteError, botsTable, modelProvidersTable, type DatabaseSession } from '../core/db';
+import { LumivettaDatabase, botsTable, databaseRefusal, modelProvidersTable, type DatabaseSession } from '../core/db';
 import { adoptFirstWorkingBot, defaultFirstWorkingBotDeps } from './first_working_bot';
 import { childPath, getExpressionsImageDirectory, getImageDirectory, getImageFile, getModelsDirectory } from '../core/files';
 import { ConversationCubit } from '../engine/conversation';
@@ -103,7 +103,8 @@ async function saveBot(database: DatabaseSession, bot: Bot, write: (session: Dat
     });
     return { saved: row };
   } catch (error) {
-    if (error instanceof SqliteError) return { refused: { name: 'SqliteError', code: error.code, message: error.message } };
+    const refused = databaseRefusal(error);
+    if (refused !== null) return { refused };
     throw error;
   }
 }

@@ -21,6 +21,7 @@ const texts = {
   errorAddressUnreachable: english.errorAddressUnreachable as string,
   errorNotFound: english.errorNotFound as string,
   errorUnexpected: english.errorUnexpected as string,
+  titleAlreadyInUse: english.titleAlreadyInUse as string,
   attachmentNotAccepted: (fileName: string) => `${fileName} refused`,
   providerRefusedKey: 'key refused',
   providerRefusedKeySaying: (words: string) => `key refused: ${words}`,
@@ -116,17 +117,23 @@ describe('popupErrorObject', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  test('explains a repeated provider title that the database refused', async () => {
+  // What the database refused is told in the catalogue's words; its own words go to the log only.
+  test.each<[string, (provider: ReturnType<typeof providerRow>) => ReturnType<typeof providerRow>, string, RegExp | null]>([
+    ['a repeated provider title', (provider) => provider.copyWith({ id: new Uint8Array(20).fill(8) }), 'Provider titles must be unique.', null],
+    ['a repeated id', (provider) => provider.copyWith({ title: 'Another title' }), english.errorUnexpected as string, /UNIQUE constraint failed: model_providers\.id/],
+  ])('explains %s that the database refused', async (_case, clash, shown, logged) => {
     const provider = providerRow();
     await database.insert(database.modelProviders, provider);
-    const refusal = await database
-      .insert(database.modelProviders, provider.copyWith({ id: new Uint8Array(20).fill(8) }))
-      .then(() => null, (error: unknown) => error);
+    const refusal = await database.insert(database.modelProviders, clash(provider)).then(() => null, (error: unknown) => error);
     expect(refusal).not.toBeNull();
 
     const { deps, asked } = fakeWindows(true, 'close');
+    const start = processLog.entries.length;
     await popupErrorObject('Error saving provider', refusal, deps);
-    expect(asked).toEqual([{ kind: 'error', title: 'Error saving provider', text: 'Provider titles must be unique.' }]);
+    expect(asked).toEqual([{ kind: 'error', title: 'Error saving provider', text: shown }]);
+    const details = processLog.entries.slice(start).map((entry) => String(entry.details ?? ''));
+    if (logged === null) expect(details).toEqual([]);
+    else expect(details.join('\n')).toMatch(logged);
   });
 
   test('shows "Error displaying error" when the error cannot be put into words', async () => {

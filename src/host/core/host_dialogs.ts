@@ -1,7 +1,7 @@
 import { getFriendlyErrorMessage, type FriendlyErrorTexts } from '../../common/core';
 import { S } from '../../common/l10n';
 import { DialogAnswer, type DialogRequest } from '../../common/rpc';
-import { ilog, wlog } from './log';
+import { elog, ilog, wlog } from './log';
 import { windows, type WindowChannel } from './windows';
 
 /** What the host's dialogs need from outside. */
@@ -54,11 +54,17 @@ export async function popupSuccess(title: string, message: string, deps: HostDia
   await askDialog({ kind: 'success', title, text: message }, deps);
 }
 
-/** `popupError` with the user-facing text of an error object; never fails for want of that text. */
+/**
+ * `popupError` with the user-facing text of an error object; never fails for want of that text.
+ * An error whose own words are not for the user (a database's refusal, a fault of the program)
+ * is shown as something that went wrong, and its words go to the log.
+ */
 export async function popupErrorObject(title: string, error: unknown, deps: HostDialogDeps = defaultHostDialogDeps): Promise<void> {
   let message: string;
   try {
-    message = getFriendlyErrorMessage(deps.texts(), error);
+    const texts = deps.texts();
+    message = getFriendlyErrorMessage(texts, error);
+    if (message === texts.errorUnexpected) elog('misc', title, { details: error instanceof Error ? error.message : String(error), trace: error });
   } catch {
     message = ERROR_DISPLAYING_ERROR;
   }

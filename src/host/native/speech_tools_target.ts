@@ -10,8 +10,8 @@ import {
   type DBId,
   type ModelProvider,
 } from '../../common/core';
-import { MAX_VOICE_SAMPLE_BYTES, type DatabaseRefusal, type EditedSpeechTool, type ListedSpeechTool, type SpeechToolSaveOutcome, type SpeechToolsApi, type VoiceCloneOutcome } from '../../common/rpc';
-import { LumivettaDatabase, RowNotFoundError, SqliteError, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
+import { MAX_VOICE_SAMPLE_BYTES, type EditedSpeechTool, type ListedSpeechTool, type SpeechToolSaveOutcome, type SpeechToolsApi, type VoiceCloneOutcome } from '../../common/rpc';
+import { LumivettaDatabase, RowNotFoundError, databaseRefusal, modelProvidersTable, toolModelsTable, type DatabaseSession } from '../core/db';
 import { initProxyAndGetClient } from '../core/net';
 import { getAudioStream } from './audio_stream';
 import { deleteMoonshineTts, ensureInternalTtsToolExists, removeInternalTtsTool } from './internal_tts_tool';
@@ -92,10 +92,6 @@ function toolOf(edited: EditedSpeechTool, extraHeaders: Readonly<Record<string, 
   return new ToolModel({ ...fields, metadata: ToolMeta.create({ ...options, extraHeaders }) });
 }
 
-function refusalOf(error: unknown): DatabaseRefusal | null {
-  return error instanceof SqliteError ? { name: 'SqliteError', code: error.code, message: error.message } : null;
-}
-
 async function providerOf(database: DatabaseSession, id: DBId): Promise<ModelProvider> {
   const [provider] = await database.select(modelProvidersTable, (query) => query.where('id', '=', id));
   if (provider === undefined) throw new RowNotFoundError('The provider is no longer stored');
@@ -108,7 +104,7 @@ async function saved(database: DatabaseSession, write: () => Promise<ToolModel>)
     const tool = await write();
     return { saved: listedSpeechTool(tool, await providerOf(database, tool.provider)) };
   } catch (error) {
-    const refused = refusalOf(error);
+    const refused = databaseRefusal(error);
     if (refused === null) throw error;
     return { refused };
   }

@@ -10,10 +10,11 @@ import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/win
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
 import { ModelProvider, ProviderMeta, idForInternalFunction, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
+import { messagesEn } from '../../common/l10n';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
 import { setMakerServiceAddress } from '../core/net';
-import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, deleteConversationById, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
 import { ConversationCubit } from '../engine/conversation';
 import type { AppHost } from './app_host';
 
@@ -431,6 +432,29 @@ describe('a restore while the host writes', () => {
     expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).toHaveLength(1);
     await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|could not be settled|UPDATE FAILED|Exception in/i);
+  });
+
+  test('a conversation whose restore the database refuses is told in plain words, the database\'s own in the log only; the live data stays as it was', async () => {
+    const chat = await openConversation('Clashes on restore');
+    await backUp();
+    const [own] = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
+    // Live, the conversation is gone, and another one holds a message of the same id as its own.
+    await deleteConversationById(LumivettaDatabase.instance, chat.id);
+    const byte = conversationByte++;
+    const other = testConversation(byte, { bots: ['Alpha'] }, { title: 'Holds the same message id' });
+    await LumivettaDatabase.instance.insert(conversationsTable, other);
+    await LumivettaDatabase.instance.insert(messagesTable, own!.copyWith({ conversation: other.id, content: 'Written here' }));
+
+    const refusal = await window.call('data', 'restoreConversation', chat.id, false).then(
+      () => 'restored',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toBe(messagesEn.table.find(([key]) => key === 'errorUnexpected')![1]);
+    expect(problems.map((entry) => `${entry.message} ${String(entry.details ?? '')}`).join('\n')).toMatch(/UNIQUE constraint failed: messages\.id/);
+    // Nothing was half restored, and nothing live was lost.
+    expect(await LumivettaDatabase.instance.select(conversationsTable, (query) => query.where('id', '=', chat.id))).toEqual([]);
+    const kept = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', other.id));
+    expect(kept.map((message) => message.content)).toEqual(['Written here']);
   });
 
   test('a sync pass under way when the restore comes ends as cut short by it, not as finished', async () => {

@@ -1,3 +1,6 @@
+import type { DatabaseRefusal } from '../../../common/rpc';
+import { wlog } from '../log';
+
 /** An error that SQLite reported for a statement; `code` is SQLite's (e.g. SQLITE_CONSTRAINT_UNIQUE). */
 export class SqliteError extends Error {
   override readonly name = 'SqliteError';
@@ -42,4 +45,14 @@ export class RowNotFoundError extends Error {
 export class RowReadError extends Error {
   override readonly name = 'RowReadError';
   readonly code = 'bad-row';
+}
+
+/**
+ * A write that SQLite refused, as a window is told of it (which shows it in the catalogue's words),
+ * with the database's own words logged here; null for any other error.
+ */
+export function databaseRefusal(error: unknown): DatabaseRefusal | null {
+  if (!(error instanceof SqliteError)) return null;
+  wlog('structure', `The database refused a write: ${error.message}`, { details: error.code });
+  return { name: 'SqliteError', code: error.code, message: error.message };
 }

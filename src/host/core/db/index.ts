@@ -1,5 +1,5 @@
 export { DERIVED_OBJECT_PREFIXES, isDerivedObject } from './backup_schema';
-export { InvalidDataError, RestoreError, RowNotFoundError, RowReadError, SqliteError } from './database_errors';
+export { InvalidDataError, RestoreError, RowNotFoundError, RowReadError, SqliteError, databaseRefusal } from './database_errors';
 export { defaultDatabaseDeps, nodeDatabaseFiles } from './database_deps';
 export type { DatabaseDeps, DatabaseFiles } from './database_deps';
 export type {

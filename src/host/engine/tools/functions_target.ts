@@ -4,7 +4,7 @@ import type { PTO } from '../../../common/core/catalogue';
 import type { EditedFunction, FunctionSaveOutcome, FunctionsApi, FunctionsListing, McpToolsOutcome } from '../../../common/rpc';
 import { elog, wlog, type ProblemLogOptions } from '../../core';
 import { importSampleTools, ptoGetModelsObject } from '../../core/catalogue';
-import { LumivettaDatabase, RowNotFoundError, SqliteError, llmFunctionsTable, type DatabaseSession } from '../../core/db';
+import { LumivettaDatabase, RowNotFoundError, databaseRefusal, llmFunctionsTable, type DatabaseSession } from '../../core/db';
 import { createMcpClient, fetchMcpTools, stdioCommandApprovals, type McpClientMaker, type StdioCommandApprovals } from '../mcp';
 
 /** What the `functions` target takes from outside; tests replace parts of it. */
@@ -60,8 +60,9 @@ async function saved(write: () => Promise<LlmFunction>): Promise<FunctionSaveOut
   try {
     return { saved: (await write()).toFields() };
   } catch (error) {
-    if (!(error instanceof SqliteError)) throw error;
-    return { refused: { name: 'SqliteError', code: error.code, message: error.message } };
+    const refused = databaseRefusal(error);
+    if (refused === null) throw error;
+    return { refused };
   }
 }
 
