@@ -134,7 +134,10 @@ export abstract class RowRecord<F extends object> {
   protected constructor(fields: F, layout: RecordLayout) {
     const values = fields as Record<string, unknown>;
     const target = this as unknown as Record<string, unknown>;
-    for (const field of layout.fields) {
+    // Indexed loops here and in `toFields`: thousands of records are made at once, and a for-of
+    // loop makes a result object per field until V8 has optimised it.
+    for (let index = 0; index < layout.fields.length; index++) {
+      const field = layout.fields[index]!;
       const value = values[field.name];
       if (value === undefined || (value === null && !field.nullable)) {
         throw new TypeError(`${layout.typeName}.${field.name} needs a value`);
@@ -150,7 +153,8 @@ export abstract class RowRecord<F extends object> {
   /** Every field's value, by name. */
   toFields(): F {
     const fields: Record<string, unknown> = {};
-    for (const field of this.layout.fields) fields[field.name] = (this as unknown as Record<string, unknown>)[field.name];
+    const layout = this.layout.fields;
+    for (let index = 0; index < layout.length; index++) fields[layout[index]!.name] = (this as unknown as Record<string, unknown>)[layout[index]!.name];
     return fields as F;
   }
 

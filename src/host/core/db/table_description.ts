@@ -119,10 +119,14 @@ export function describeTable<N extends keyof DatabaseTables, R extends Describa
 ): TableDescription<N, R, F> {
   // Each row's fields start as a copy of one object that holds every field, so that filling them
   // in makes no further allocation (an object built key by key from an empty one grows its store).
-  const template: Record<string, unknown> = Object.fromEntries(schema.columns.map((column) => [column.field, null]));
+  const columns = schema.columns;
+  const template: Record<string, unknown> = Object.fromEntries(columns.map((column) => [column.field, null]));
   const readFields = (row: Readonly<Record<string, unknown>>, tablePrefix?: string, optionsRead?: OptionsRead): F => {
     const fields: Record<string, unknown> = { ...template };
-    for (const column of schema.columns) {
+    // An indexed loop: until V8 has optimised it, a for-of loop makes a result object per step,
+    // one for every column of every row.
+    for (let index = 0; index < columns.length; index++) {
+      const column = columns[index]!;
       const key = tablePrefix === undefined ? column.name : `${tablePrefix}.${column.name}`;
       fields[column.field] = readColumn(schema.name, column, row[key], optionsRead);
     }
