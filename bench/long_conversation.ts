@@ -288,6 +288,9 @@ try {
   );
 
   if ((await page.locator('.lv-dialog-barrier').count()) > 0) throw new Error('A dialog stands in front of the conversation: the figures would not be those of a scrolled list');
+  // The window shows the conversation's last page first and takes in the rest after its first
+  // frames: the scrolling is that of the whole list, so it waits until the list holds every row.
+  await pageValue(page, `Number(document.querySelector('[data-testid="message-list"]')?.dataset.rows) >= ${messageCount} || null`);
   for (const direction of ['top', 'end'] as const) {
     const { result: run, frames } = await countFrames(page, () => scrollAcross(page, direction));
     const perSecond = frames.complete / frames.seconds;

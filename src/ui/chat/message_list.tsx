@@ -64,6 +64,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         ref={scroll.scroller}
         className="lv-message-list"
         data-testid="message-list"
+        data-rows={rows.length}
         tabIndex={0}
         onScroll={scroll.onScroll}
         onWheel={(event) => scroll.onUserPull(event.deltaY)}
