@@ -14,7 +14,8 @@ import { messagesEn } from '../../common/l10n';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
 import { setMakerServiceAddress } from '../core/net';
-import { LumivettaDatabase, databaseGate, botsTable, conversationsTable, deleteConversationById, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { LumivettaDatabase, conversationGate, databaseGate, botsTable, conversationsTable, deleteConversationById, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { defaultDataDeps } from '../account/backups/data_deps';
 import { ConversationCubit } from '../engine/conversation';
 import type { AppHost } from './app_host';
 
@@ -310,6 +311,65 @@ describe('a restore while the host writes', () => {
     expect(stored.map((row) => idToBase64(row.id)).sort()).toEqual([...backedUp].sort());
     await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/UPDATE FAILED|destroyed/i);
+  });
+
+  test('a send into the conversation a restore replaces waits for it and goes on from the restored conversation: nothing sent is lost, no message points at one the backup lacks', async () => {
+    const chat = await openConversation('Sent into while restored');
+    await backUp();
+    const [system] = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
+    let hold: ServerResponse | null = null;
+    let asked!: () => void;
+    const replying = new Promise<void>((resolve) => (asked = resolve));
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk('Noted'));
+      hold = response;
+      asked();
+    });
+    // The restore stops between its stop of the replies and its replacement of the conversation.
+    const stopReplies = defaultDataDeps.stopRepliesIn;
+    let reached!: () => void;
+    const stopped = new Promise<void>((resolve) => (reached = resolve));
+    let resume!: () => void;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    defaultDataDeps.stopRepliesIn = async (id) => {
+      defaultDataDeps.stopRepliesIn = stopReplies;
+      const answer = await stopReplies(id);
+      reached();
+      await resumed;
+      return answer;
+    };
+    let restore: Promise<unknown> | undefined;
+    try {
+      restore = window.call('data', 'restoreConversation', chat.id, true);
+      await stopped;
+      const ended = nextMessage(chat.id, 'messageStreamEnd');
+      const sent = window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: 'Sent meanwhile' });
+      // The send goes through at once, or the host keeps it waiting for the restore.
+      if (!conversationGate.replacing(chat.id)) await sent;
+      resume();
+      await expect(Promise.all([restore, sent])).resolves.toEqual([{ replyStopped: false }, null]);
+      // The reply to the send is asked for, and ends after the restore.
+      await replying;
+      (hold as ServerResponse | null)?.end(done);
+      expect(await ended).toMatchObject({ content: 'Noted', errorInterrupted: false });
+    } finally {
+      defaultDataDeps.stopRepliesIn = stopReplies;
+      resume();
+      await restore?.catch(() => undefined);
+      (hold as ServerResponse | null)?.end();
+    }
+
+    const rows = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
+    const ids = rows.map((row) => idToBase64(row.id));
+    expect(rows.filter((row) => row.predecessor !== null && !ids.includes(idToBase64(row.predecessor))).map((row) => row.content)).toEqual([]);
+    // The message sent during the restore follows the restored conversation, and its reply follows it.
+    const question = rows.find((row) => row.content === 'Sent meanwhile');
+    expect(question?.predecessor == null ? null : idToBase64(question.predecessor)).toBe(idToBase64(system!.id));
+    const reply = rows.find((row) => row.content === 'Noted');
+    expect(reply?.predecessor == null ? null : idToBase64(reply.predecessor)).toBe(idToBase64(question!.id));
+    await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+    expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|UPDATE FAILED|FOREIGN KEY/i);
   });
 
   test('restoring a conversation no reply writes into answers that none was stopped', async () => {

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { DBId } from '../../common/core';
+import type { ConversationApi } from '../../common/rpc';
 import {
   GlobalSettings,
   aboutArgumentSchemas,
@@ -22,6 +24,7 @@ import {
 } from '../core';
 import { InternalTtsManager, LVLNative } from '../native';
 import type { CallRegistry } from './call_registry';
+import { holdingConversation } from './conversation_holding';
 import { holdingDatabase } from './database_holding';
 import { TokenizerWorker, createTokenizerTarget, tokenizerArgumentSchemas } from '../engine/tokenizer';
 import {
@@ -114,6 +117,26 @@ function followRecognitionSettings(speech: SpeechCubit): () => void {
   });
 }
 
+/** The conversation calls that name their conversation first; the others work on the open one. */
+const namingConversation = new Set<keyof ConversationApi>(['modifyConversation', 'setSamplingValue', 'offerHeldToolResults']);
+
+/** The conversation calls that write into their conversation, or read it to write from it. */
+const conversationWrites: (keyof ConversationApi & string)[] = [
+  'changeBots',
+  'setDisposable',
+  'rollStarter',
+  'regenMessage',
+  'modifyMessage',
+  'deleteMessage',
+  'deleteConversation',
+  'deleteAllMessages',
+  'activateThreadMessage',
+  'convertThreaded',
+  'modifyConversation',
+  'setSamplingValue',
+  'offerHeldToolResults',
+];
+
 /** Registers every call target that windows may reach; returns what stops their subscriptions. */
 export function registerTargets(registry: CallRegistry, app: { version: string; initialListRead?: () => void } = { version: '' }): () => void {
   const disposers: (() => void)[] = [];
@@ -141,13 +164,25 @@ export function registerTargets(registry: CallRegistry, app: { version: string; 
   // Tool results that no window could confirm are asked about when a window opens their conversation.
   const heldResults = new HeldToolResults(conversation);
   disposers.push(heldResults.watch());
-  registry.register('conversation', holdingDatabase(conversationTarget(conversation, heldResults), { except: ['statePart'] }), conversationArgumentSchemas);
+  // A call on the conversation a restore replaces waits for it, and goes on with the restored conversation.
+  const openConversationId = () => (conversation.state.valid ? conversation.state.conversation.id : null);
+  const conversationCalls = holdingConversation(
+    holdingDatabase(conversationTarget(conversation, heldResults), { except: ['statePart'] }),
+    (method, args) => (namingConversation.has(method) ? (args[0] as DBId) : openConversationId()),
+    conversationWrites,
+  );
+  registry.register('conversation', conversationCalls, conversationArgumentSchemas);
   disposers.push(publishConversation(conversation));
 
   // Replies without a state holder of their own are stored through the app's, with or without a window.
   setAppReplyStateHolder(conversation);
   disposers.push(() => setAppReplyStateHolder(null));
-  registry.register('reply', holdingDatabase(replyTarget(conversation, () => conversation.replyDeps.request.manager), { except: ['activeReplies'] }), replyArgumentSchemas);
+  const replyCalls = holdingConversation(
+    holdingDatabase(replyTarget(conversation, () => conversation.replyDeps.request.manager), { except: ['activeReplies'] }),
+    (_method, args) => (args[0] as { conversationId: DBId }).conversationId,
+    ['initiateReply'],
+  );
+  registry.register('reply', replyCalls, replyArgumentSchemas);
   disposers.push(publishReplies(conversation.replyDeps.request.manager));
   registry.register('residency', residencyTarget(LocalModelResidency.shared()), residencyArgumentSchemas);
   registry.register('localInference', localInferenceTarget(), localInferenceArgumentSchemas);

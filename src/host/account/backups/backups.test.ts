@@ -40,6 +40,7 @@ function deps(changes: Partial<DataDeps> = {}): DataDeps {
     texts: () => texts,
     stopReplies: () => void events.push('stop'),
     stopRepliesIn: async () => false,
+    whileConversationUnused: (_id, work) => work(),
     reloadConversations: async () => void events.push('reload'),
     openConversation: async (id) => void opened.push(id),
     refreshKeys: async () => void events.push('keys'),

@@ -55,8 +55,10 @@ export async function conversationExists(db: DatabaseSession, id: DBId): Promise
  * conversation of the same id is replaced only with `replace`; its removal and the new rows are
  * one transaction, so a failure leaves the live rows as they were. A reply being written into
  * the live conversation is stopped and stored first, as the Stop button does, so that nothing
- * goes on writing into the copy that replaces it; `replyStopped` tells the page. With sync on,
- * only its live messages that the backup lacks stay recorded as deleted.
+ * goes on writing into the copy that replaces it; `replyStopped` tells the page. A window's send
+ * or edit of the conversation meanwhile waits, and goes on with the restored conversation once
+ * it is open again. With sync on, only its live messages that the backup lacks stay recorded as
+ * deleted.
  */
 export async function restoreConversation(deps: DataDeps, id: DBId, replace: boolean): Promise<ConversationRestoreOutcome> {
   let replyStopped = false;
@@ -65,38 +67,42 @@ export async function restoreConversation(deps: DataDeps, id: DBId, replace: boo
     if (conversation === undefined) throw new BackupContentError('The conversation is not in the backup');
     const messages = await backup.select(messagesTable, (query) => query.where('conversation', '=', id).orderBy('created', 'asc'));
     const directory = deps.attachmentsDirectory();
-    if (replace && (await conversationExists(deps.database(), id))) replyStopped = await deps.stopRepliesIn(id);
-    await deps.database().transaction(async (live) => {
-      if (await conversationExists(live, id)) {
-        if (!replace) throw new BackupContentError('The conversation already exists');
-        await deleteConversationById(live, id);
-      }
-      await live.insert(conversationsTable, conversation);
-      for (const message of messages) await live.insert(messagesTable, message);
-      // The rows that came back are replaced, not deleted: sync must not tell other devices to delete them.
-      await live.kysely
-        .deleteFrom('delete_objects')
-        .where('id', 'in', [id, ...messages.map((message) => message.id)])
-        .execute();
-      await mkdir(directory, { recursive: true, mode: 0o700 });
-      for (const message of messages) {
-        for (const attachment of message.metadata.attachments) {
-          const name = attachmentBaseName(attachment.path);
-          const target = name === null ? null : childPath(directory, name);
-          if (name === null || target === null) continue;
-          const row = await backup.kysely
-            .selectFrom('backups')
-            .select(sql<number>`rowid`.as('position'))
-            .where('backup_type', '=', BackupType.indexOf('attachment'))
-            .where('name', '=', name)
-            .where(sql`typeof(data)`, '=', 'blob')
-            .limit(1)
-            .executeTakeFirst();
-          if (row !== undefined) await restoreAttachmentFile(backup, row.position, target);
+    // Sends and edits of the conversation wait while it is replaced, and go on with the restored one.
+    await deps.whileConversationUnused(id, async () => {
+      if (replace && (await conversationExists(deps.database(), id))) replyStopped = await deps.stopRepliesIn(id);
+      await deps.database().transaction(async (live) => {
+        if (await conversationExists(live, id)) {
+          if (!replace) throw new BackupContentError('The conversation already exists');
+          await deleteConversationById(live, id);
         }
-      }
+        await live.insert(conversationsTable, conversation);
+        for (const message of messages) await live.insert(messagesTable, message);
+        // The rows that came back are replaced, not deleted: sync must not tell other devices to delete them.
+        await live.kysely
+          .deleteFrom('delete_objects')
+          .where('id', 'in', [id, ...messages.map((message) => message.id)])
+          .execute();
+        await mkdir(directory, { recursive: true, mode: 0o700 });
+        for (const message of messages) {
+          for (const attachment of message.metadata.attachments) {
+            const name = attachmentBaseName(attachment.path);
+            const target = name === null ? null : childPath(directory, name);
+            if (name === null || target === null) continue;
+            const row = await backup.kysely
+              .selectFrom('backups')
+              .select(sql<number>`rowid`.as('position'))
+              .where('backup_type', '=', BackupType.indexOf('attachment'))
+              .where('name', '=', name)
+              .where(sql`typeof(data)`, '=', 'blob')
+              .limit(1)
+              .executeTakeFirst();
+            if (row !== undefined) await restoreAttachmentFile(backup, row.position, target);
+          }
+        }
+      });
+      // Read again before a send that waited goes on from it.
+      await deps.openConversation(id).catch((error: unknown) => deps.logWarning('The restored conversation could not be opened', error));
     });
   });
-  deps.openConversation(id).catch((error: unknown) => deps.logWarning('The restored conversation could not be opened', error));
   return { replyStopped };
 }

@@ -2,7 +2,7 @@ import { base58, base64 } from '@scure/base';
 import type { DBId } from '../../../common/core';
 import { S } from '../../../common/l10n';
 import { GlobalSettings, dataDir, elog, ilog, popupError, popupSuccess, replyQuestions, showYesNoDialog, wlog, type CheckedSettings } from '../../core';
-import { LumivettaDatabase, databaseGate } from '../../core/db';
+import { LumivettaDatabase, conversationGate, databaseGate } from '../../core/db';
 import { getAttachmentsDirectorySync, getBackupDirectory } from '../../core/files';
 import { ConversationCubit } from '../../engine/conversation';
 import { LLMCrypto, masterKeyLength } from '../../engine/crypto';
@@ -57,6 +57,12 @@ export interface DataDeps {
    */
   stopRepliesIn(conversationId: DBId): Promise<boolean>;
   /**
+   * Runs `work` (the replacement of one conversation) once no window's send or edit of that
+   * conversation is under way, keeping new ones waiting until it ends: they go on after, with
+   * the restored conversation.
+   */
+  whileConversationUnused<T>(conversationId: DBId, work: () => Promise<T>): Promise<T>;
+  /**
    * Runs `work` (the swap of the database) once no work holds the database, keeping new work
    * off until it ends; `stop` ends the replies in flight first, and again for any that begin.
    * Questions that replies wait on with the user are ended as declined meanwhile.
@@ -107,6 +113,7 @@ export const defaultDataDeps: DataDeps = {
       reopen();
     }
   },
+  whileConversationUnused: (conversationId, work) => conversationGate.exclusive(conversationId, work),
   whileDatabaseUnused: async (stop, work) => {
     // A reply that waits on the user about a tool result holds the database: its question ends
     // as declined, and none is asked until the swap is over.

@@ -16,6 +16,7 @@ export type {
 } from './database_tables';
 export { DatabaseSession } from './database_session';
 export { DatabaseGate, databaseGate } from './database_gate';
+export { ConversationGate, conversationGate } from './conversation_gate';
 export type { DatabaseHold } from './database_gate';
 export type { RowCondition, SessionContext } from './database_session';
 export { LumivettaDatabase, databaseFileName } from './lumivetta_database';
