@@ -4,6 +4,7 @@ import { BLACK, TRANSPARENT, alphaBlend, cssColor, lerpArgb, withOpacity } from 
 import { cardFill, type CardTheme } from './card_theme';
 import type { ColorScheme } from './color_scheme';
 import { elevationShadowCss, type BoxDecoration } from './decoration';
+import { GrowingFill, type BubbleFrame } from './growing_bubble';
 
 /** What a style needs to know of the screen it draws on. */
 export interface StyleContext {
@@ -19,8 +20,12 @@ export interface VisualStyle {
   conversationTileDecoration(scheme: ColorScheme, selected: boolean): BoxDecoration;
   /** The theme of every card, from the tint colour of the current theme (or none). */
   cardTheme(tint: Argb | null): CardTheme;
-  /** A message bubble around `content`; `hasNavigator` when it carries the navigator between alternative generations. */
-  messageBubble(content: ReactNode, context: StyleContext, hasNavigator: boolean, kind: BubbleKind): ReactElement;
+  /**
+   * A message bubble around `content`; `hasNavigator` when it carries the navigator between
+   * alternative generations, `growing` while its reply streams in (the same look, drawn so that a
+   * new height repaints little).
+   */
+  messageBubble(content: ReactNode, context: StyleContext, hasNavigator: boolean, kind: BubbleKind, growing?: boolean): ReactElement;
   /** The fill of a bubble of `kind`. */
   bubbleColor(scheme: ColorScheme, kind: BubbleKind): Argb;
   /** A list tile, framed as the style frames tiles. */
@@ -72,20 +77,22 @@ export const ModernStyle: VisualStyle = Object.freeze({
     }
   },
 
-  messageBubble(content: ReactNode, context: StyleContext, hasNavigator: boolean, kind: BubbleKind): ReactElement {
+  messageBubble(content: ReactNode, context: StyleContext, hasNavigator: boolean, kind: BubbleKind, growing = false): ReactElement {
     const { scheme } = context;
+    const frame: BubbleFrame = { background: cssColor(ModernStyle.bubbleColor(scheme, kind)), borderWidth: 1, borderColor: cssColor(withOpacity(scheme.onSurface, 0.06)), radius: 18 };
+    const padding = `12px 16px ${hasNavigator ? 24 : 12}px 16px`;
+    // The content keeps its place among the children either way, so that it is not made again when the reply ends.
     return (
       <div
-        className="lv-bubble lv-bubble-modern"
+        className={`lv-bubble lv-bubble-modern${growing ? ' lv-bubble-growing' : ''}`}
         data-kind={kind}
-        style={{
-          margin: '3px 0',
-          background: cssColor(ModernStyle.bubbleColor(scheme, kind)),
-          border: `1px solid ${cssColor(withOpacity(scheme.onSurface, 0.06))}`,
-          borderRadius: 18,
-          padding: `12px 16px ${hasNavigator ? 24 : 12}px 16px`,
-        }}
+        style={
+          growing
+            ? { margin: '3px 0', border: `${frame.borderWidth}px solid transparent`, padding }
+            : { margin: '3px 0', background: frame.background, border: `${frame.borderWidth}px solid ${frame.borderColor}`, borderRadius: frame.radius, padding }
+        }
       >
+        {growing ? <GrowingFill frame={frame} /> : null}
         {content}
       </div>
     );

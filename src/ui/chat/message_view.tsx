@@ -245,7 +245,7 @@ function MessageRow(props: MessageViewProps) {
     >
       <div className="lv-message-stack" ref={contentRef}>
         <div className="lv-message-bubble-events" data-testid="message-bubble" {...touchMenu.bubbleHandlers}>
-          {style.messageBubble(content, styleContext, hasArrows, kind)}
+          {style.messageBubble(content, styleContext, hasArrows, kind, live.active)}
         </div>
         <button
           type="button"
