@@ -119,6 +119,62 @@ describe.skipIf(!hasChromium)('the message view in a browser', () => {
     await context.close();
   });
 
+  test('the bubble of a growing reply looks, pixel for pixel, as the same bubble drawn as one box', async () => {
+    const { context, page } = await open('modern');
+    const reply = messages(page).nth(6);
+    const fixtureCall = (call: (lv: LiveFixture) => void) => page.evaluate(`(${call.toString()})(window.lvFixture)`);
+    await fixtureCall((lv) => lv.start());
+    // The bubble drawn as a still one draws it: its fill and frame on itself, the parts hidden.
+    // (What the page's functions touch is typed here as they use it: this file has no browser types.)
+    interface Styled {
+      readonly style: Record<string, string>;
+      readonly lastElementChild: Styled;
+      readonly firstElementChild: Styled;
+      querySelector(selector: string): Styled;
+    }
+    const asOneBox = () =>
+      reply.locator('.lv-bubble').evaluate((bubble: Styled) => {
+        const fill = bubble.querySelector('.lv-growing-fill');
+        const box = (globalThis as unknown as { getComputedStyle(element: Styled): Record<string, string> }).getComputedStyle(fill.lastElementChild.firstElementChild);
+        bubble.style.background = box.backgroundColor!;
+        bubble.style.borderColor = box.borderTopColor!;
+        bubble.style.borderRadius = box.borderTopLeftRadius!;
+        fill.style.visibility = 'hidden';
+      });
+    const asParts = () =>
+      reply.locator('.lv-bubble').evaluate((bubble: Styled) => {
+        bubble.style.background = '';
+        bubble.style.borderColor = 'transparent';
+        bubble.style.borderRadius = '';
+        bubble.querySelector('.lv-growing-fill').style.visibility = '';
+      });
+    const shot = () => reply.screenshot({ animations: 'disabled', caret: 'hide' });
+    // A bubble too low for the upper part, and one whose upper part reaches down several steps.
+    for (const [from, to, upperShown] of [
+      [1, 1, false],
+      [2, 40, true],
+    ] as const) {
+      await page.evaluate(
+        ([first, last]) => {
+          const lv = (globalThis as unknown as { lvFixture: LiveFixture }).lvFixture;
+          for (let line = first; line <= last; line++) lv.append(`Line ${line} of the reply, with **bold** words and \`code\`.\n\n`);
+        },
+        [from, to],
+      );
+      await reply.getByText(`Line ${to} of the reply`).waitFor();
+      const height = await reply.locator('.lv-bubble').evaluate((bubble) => bubble.getBoundingClientRect().height);
+      expect(await reply.locator('.lv-growing-fill > div').first().isVisible(), `a bubble ${height} px high`).toBe(upperShown);
+      const parts = await shot();
+      await asOneBox();
+      const oneBox = await shot();
+      await asParts();
+      expect(parts.equals(oneBox), `a bubble ${height} px high`).toBe(true);
+    }
+    await fixtureCall((lv) => lv.end());
+    await expect.poll(() => reply.locator('.lv-growing-fill').count()).toBe(0);
+    await context.close();
+  });
+
   test('a streaming reply thinks, then writes, then ends with its token count', async () => {
     const { context, page } = await open('modern');
     const reply = messages(page).nth(6);

@@ -4,6 +4,15 @@ import './growing_bubble.css';
 /** How far the upper part of a growing bubble's fill reaches at a time, in pixels. */
 const STEP = 256;
 
+/**
+ * How far down the upper part of a growing bubble `height` pixels high reaches: a whole number of
+ * steps that leaves the lower part room for both its corners; 0 (the lower part is the whole box)
+ * while the bubble is too low for that.
+ */
+export function upperReach(height: number, radius: number): number {
+  return Math.max(0, Math.floor((height - 2 * radius) / STEP)) * STEP;
+}
+
 /** The look of a bubble's box, drawn behind it by `GrowingFill`. */
 export interface BubbleFrame {
   readonly background: string;
@@ -34,8 +43,7 @@ export const GrowingFill = memo(
     const observer = new ResizeObserver(([entry]) => {
       const height = entry?.borderBoxSize?.[0]?.blockSize;
       if (height === undefined || upper.current === null || lower.current === null || lowerBox.current === null) return;
-      // The upper part ends above the bottom corners; with too little height the lower part is the whole box.
-      const reach = Math.max(0, Math.floor((height - 2 * frame.radius) / STEP)) * STEP;
+      const reach = upperReach(height, frame.radius);
       if (reach === shown) return;
       shown = reach;
       upper.current.style.height = `${reach}px`;

@@ -2,6 +2,7 @@ import { render } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import { BubbleKind, specFor } from '../../common/core';
 import { colorSchemeOf } from './color_scheme';
+import { upperReach } from './growing_bubble';
 import { ClassicStyle, ModernStyle, visualStyleOf, type StyleContext } from './visual_style';
 
 // nordLight's light scheme: primary 5E81AC, secondary 03DAC6, surface ECEFF4, on surface 2E3440.
@@ -91,6 +92,35 @@ describe('elements', () => {
   test('the bubble is filled with its style colour for its kind', () => {
     const { container } = render(ModernStyle.messageBubble('x', context, false, 'user'));
     expect((container.firstElementChild as HTMLElement).style.background).toBe('#d7dfe9');
+  });
+
+  test('a growing modern bubble draws its fill and frame behind the content, and keeps the content when it stops growing', () => {
+    const content = <p data-testid="content">hello</p>;
+    const { container, getByTestId, rerender } = render(ModernStyle.messageBubble(content, context, false, 'user', true));
+    const bubble = container.firstElementChild as HTMLElement;
+    const shown = getByTestId('content');
+    // The same box as a bubble that does not grow: the frame's width stays as a transparent border.
+    expect([bubble.style.margin, bubble.style.padding, bubble.style.border, bubble.style.background]).toEqual(['3px 0px', '12px 16px', '1px solid transparent', '']);
+    const still = render(ModernStyle.messageBubble('x', context, false, 'user')).container.firstElementChild as HTMLElement;
+    const look = (box: HTMLElement) => [box.style.background, box.style.borderRadius, box.style.border];
+    expect(look(still)).toEqual(['#d7dfe9', '18px', '1px solid rgba(46, 52, 64, 0.059)']);
+    // Both parts of the fill are the still bubble's box, cut to their shares.
+    const boxes = [...bubble.querySelectorAll<HTMLElement>('.lv-growing-fill > div > div')];
+    expect(boxes.map(look)).toEqual([look(still), look(still)]);
+    rerender(ModernStyle.messageBubble(content, context, false, 'user', false));
+    expect(bubble.querySelector('.lv-growing-fill')).toBeNull();
+    expect(bubble.style.background).toBe('#d7dfe9');
+    expect(bubble.style.borderRadius).toBe('18px');
+    expect(getByTestId('content')).toBe(shown);
+  });
+
+  test.each([
+    ['an empty bubble', 26, 0],
+    ['a bubble one step short of room for its corners', 36 + 255.5, 0],
+    ['a bubble with room for one step and its corners', 36 + 256, 256],
+    ['a tall bubble', 36 + 3 * 256 + 200.25, 768],
+  ])('the upper part of %s reaches %d px down', (_name, height, reach) => {
+    expect(upperReach(height, 18)).toBe(reach);
   });
 
   test('the classic style hands a list tile back as it came; the modern one frames it', () => {
