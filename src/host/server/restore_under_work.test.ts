@@ -77,9 +77,9 @@ describe('a restore while the host writes', () => {
   });
 
   /** A stored conversation with one system message, opened through the window. */
-  async function openConversation(title: string): Promise<Conversation> {
+  async function openConversation(title: string, options: Parameters<typeof testConversation>[1] = { bots: ['Alpha'] }): Promise<Conversation> {
     const byte = conversationByte++;
-    const conversation = testConversation(byte, { bots: ['Alpha'] }, { title });
+    const conversation = testConversation(byte, options, { title });
     await LumivettaDatabase.instance.insert(conversationsTable, conversation);
     await LumivettaDatabase.instance.insert(messagesTable, testMessage(conversation, byte, null, 1_000, 'system'));
     await expect(window.call('conversation', 'changeConversationById', conversation.id)).resolves.toBe(true);
@@ -384,11 +384,7 @@ describe('a restore while the host writes', () => {
     ['of its conversation', (chat) => window.call('data', 'restoreConversation', chat.id, true), { replyStopped: true }],
   ])('a reply waiting on the question about its tool result does not hold a restore %s: the question closes and counts as declined', async (_case, restore, answer) => {
     await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1, false);
-    const byte = conversationByte++;
-    const chat = testConversation(byte, { bots: ['Clockwork'], enabledTools: [idToBase64(idForInternalFunction('datetime'))] }, { title: `Asks the time ${byte}` });
-    await LumivettaDatabase.instance.insert(conversationsTable, chat);
-    await LumivettaDatabase.instance.insert(messagesTable, testMessage(chat, byte, null, 1_000, 'system'));
-    await expect(window.call('conversation', 'changeConversationById', chat.id)).resolves.toBe(true);
+    const chat = await openConversation(`Asks the time, restored ${_case}`, { bots: ['Clockwork'], enabledTools: [idToBase64(idForInternalFunction('datetime'))] });
     const backedUp = await backUp();
     provider.route('/v1/chat/completions', (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -460,14 +456,10 @@ describe('a restore while the host writes', () => {
       { ...question, restoreOf: 'the whole database', restore: () => window.call('data', 'restore', { settings: false, attachments: false }), outcome: null as unknown },
       { ...question, restoreOf: 'its conversation', restore: (chat: Conversation) => window.call('data', 'restoreConversation', chat.id, true), outcome: { replyStopped: true } as unknown },
     ]),
-  )('a reply whose tool waits on $name does not hold a restore of $restoreOf: the question closes in the window and counts as refused', async ({ tool, open, answer, restore, outcome }) => {
+  )('a reply whose tool waits on $name does not hold a restore of $restoreOf: the question closes in the window and counts as refused', async ({ tool, open, answer, restore, restoreOf, outcome }) => {
     await window.call('settings', 'saveSetting', 'toolResultWarnLimit', 1_000_000, false);
     const { name, enabled } = await tool();
-    const byte = conversationByte++;
-    const chat = testConversation(byte, { bots: ['Seer'], enabledTools: [enabled] }, { title: `Uses ${name} ${byte}` });
-    await LumivettaDatabase.instance.insert(conversationsTable, chat);
-    await LumivettaDatabase.instance.insert(messagesTable, testMessage(chat, byte, null, 1_000, 'system'));
-    await expect(window.call('conversation', 'changeConversationById', chat.id)).resolves.toBe(true);
+    const chat = await openConversation(`Uses ${name}, restored ${restoreOf}`, { bots: ['Seer'], enabledTools: [enabled] });
     const backedUp = await backUp();
     provider.route('/v1/chat/completions', (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
