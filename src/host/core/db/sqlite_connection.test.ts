@@ -83,6 +83,20 @@ describe('a long result taken a part at a time', () => {
     expect(parts).toEqual(expected);
   });
 
+  test('a connection closed while a result is still taken closes, and its worker serves the next connection', async () => {
+    const taking = connection.queryInParts('SELECT n FROM t ORDER BY n');
+    expect((await taking.next()).value).toHaveLength(500);
+    const thread = connection.threadId;
+    await connection.close();
+    await taking.return();
+    const next = await WorkerSqliteConnection.open(join(folder, 'next.sqlite'));
+    try {
+      expect(next.threadId).toBe(thread);
+    } finally {
+      await next.close();
+    }
+  });
+
   test('a failing statement fails the taking with SQLite\'s code', async () => {
     const taking = (async () => {
       for await (const _ of connection.queryInParts('SELECT * FROM missing')) throw new Error('no part was expected');

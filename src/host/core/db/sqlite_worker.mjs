@@ -70,7 +70,7 @@ function run(request) {
     }
     case 'close':
       // The worker may serve another connection next, whose request ids start again.
-      for (const result of unsent.values()) result.iterator?.return();
+      for (const result of unsent.values()) result.reading?.iterator.return();
       unsent.clear();
       statements.clear();
       database?.close();
