@@ -9,12 +9,15 @@ import { toolCallStream } from '../../../test/peers/tool_call_stream';
 import { startWindowedHost, type WindowedHost } from '../../../test/fixtures/windowed_host';
 import { testBot, testConversation, testMessage, testProvider } from '../../../test/fixtures/conversation_records';
 import { toolRow } from '../../../test/fixtures/tool_rows';
-import { ModelProvider, ProviderMeta, idForInternalFunction, idToBase64, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
+import { sampleId } from '../../../test/fixtures/records';
+import { ModelProvider, ProviderMeta, Schedule, ScheduleMeta, idForInternalFunction, idToBase64, newDBId, type Conversation, type DBId, type LogEntry, type MessageFields } from '../../common/core';
 import { messagesEn } from '../../common/l10n';
 import { replyPushIds, type ReplyPush } from '../../common/rpc';
 import { processLog } from '../core';
 import { setMakerServiceAddress } from '../core/net';
-import { LumivettaDatabase, conversationGate, databaseGate, botsTable, conversationsTable, deleteConversationById, llmFunctionsTable, messagesTable, modelProvidersTable } from '../core/db';
+import { LumivettaDatabase, conversationGate, databaseGate, botsTable, conversationsTable, deleteConversationById, llmFunctionsTable, messagesTable, modelProvidersTable, schedulesTable } from '../core/db';
+import { runSchedule } from '../account';
+import { createScheduleHolder } from '../account/schedules';
 import { defaultDataDeps } from '../account/backups/data_deps';
 import { ConversationCubit } from '../engine/conversation';
 import type { AppHost } from './app_host';
@@ -370,6 +373,170 @@ describe('a restore while the host writes', () => {
     expect(reply?.predecessor == null ? null : idToBase64(reply.predecessor)).toBe(idToBase64(question!.id));
     await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
     expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|UPDATE FAILED|FOREIGN KEY/i);
+  });
+
+  describe('a schedule that falls due into the conversation being restored', () => {
+    /** A run of the schedule as the host's alarm makes it, with its console lines kept. */
+    function runDue(schedule: Schedule, lines: string[]): Promise<void> {
+      return runSchedule(schedule.id, {
+        database: () => LumivettaDatabase.instance,
+        now: () => Date.now(),
+        newId: () => newDBId(),
+        createHolder: createScheduleHolder,
+        arm: () => {},
+        conversationAnswered: async () => {},
+        debug: (line) => lines.push(line),
+      });
+    }
+
+    /** Tells when a run of the conversation's work comes to its gate. */
+    function watchGate(conversationId: DBId): { reached: Promise<void>; end: () => void } {
+      let reach!: () => void;
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      const use = conversationGate.use.bind(conversationGate);
+      const spy = vi.spyOn(conversationGate, 'use').mockImplementation((id, work) => {
+        if (id !== null && sameId(id, conversationId)) reach();
+        return use(id, work);
+      });
+      return { reached, end: () => spy.mockRestore() };
+    }
+
+    const dueNow = (byte: number, conversation: Conversation, recurringSeconds = 0) =>
+      new Schedule({ id: sampleId(byte), activationTime: Date.now(), conversation: conversation.id, payload: 'Check the oven', metadata: ScheduleMeta.create({ recurringSeconds }) });
+
+    test('its start waits for the restore and then answers the restored conversation: nothing is written into the rows being replaced', async () => {
+      const chat = await openConversation('Scheduled into while restored');
+      await backUp();
+      const [system] = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
+      let hold: ServerResponse | null = null;
+      let asked!: () => void;
+      const replying = new Promise<void>((resolve) => (asked = resolve));
+      provider.route('/v1/chat/completions', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.write(chunk('On time.'));
+        hold = response;
+        asked();
+      });
+      // The restore stops between its stop of the replies and its replacement of the conversation.
+      const stopReplies = defaultDataDeps.stopRepliesIn;
+      let reached!: () => void;
+      const stopped = new Promise<void>((resolve) => (reached = resolve));
+      let resume!: () => void;
+      const resumed = new Promise<void>((resolve) => (resume = resolve));
+      defaultDataDeps.stopRepliesIn = async (id) => {
+        defaultDataDeps.stopRepliesIn = stopReplies;
+        const answer = await stopReplies(id);
+        reached();
+        await resumed;
+        return answer;
+      };
+      const schedule = dueNow(120, chat);
+      await LumivettaDatabase.instance.insert(schedulesTable, schedule);
+      const lines: string[] = [];
+      const gate = watchGate(chat.id);
+      let restore: Promise<unknown> | undefined;
+      let run: Promise<void> | undefined;
+      try {
+        restore = window.call('data', 'restoreConversation', chat.id, true);
+        await stopped;
+        run = runDue(schedule, lines);
+        // The run either waits for the restore, or goes ahead into the conversation being replaced.
+        await Promise.race([gate.reached, replying]);
+        resume();
+        await expect(restore).resolves.toEqual({ replyStopped: false });
+        await replying;
+        (hold as ServerResponse | null)?.end(done);
+        await run;
+      } finally {
+        gate.end();
+        defaultDataDeps.stopRepliesIn = stopReplies;
+        resume();
+        await restore?.catch(() => undefined);
+        (hold as ServerResponse | null)?.end();
+        await run;
+      }
+
+      const rows = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
+      const ids = rows.map((row) => idToBase64(row.id));
+      expect(rows.filter((row) => row.predecessor !== null && !ids.includes(idToBase64(row.predecessor))).map((row) => row.content)).toEqual([]);
+      // The announcement, answered, follows the restored conversation's last message.
+      const announcement = rows.find((row) => row.content.startsWith('An event I scheduled has triggered.'));
+      expect(announcement).toMatchObject({ messageRole: 'assistant', content: 'An event I scheduled has triggered.\n\nIt had the comment: Check the oven\n\nOn time.' });
+      expect(idToBase64(announcement!.predecessor!)).toBe(idToBase64(system!.id));
+      expect(lines.filter((line) => line.startsWith('Error processing alarm'))).toEqual([]);
+      expect(lines.at(-1)).toBe('Alarm finished');
+      expect((await LumivettaDatabase.instance.select(schedulesTable)).map((row) => idToBase64(row.id))).not.toContain(idToBase64(schedule.id));
+      await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+      expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|UPDATE FAILED|FOREIGN KEY/i);
+    });
+
+    test('once started it is a reply the restore stops like any other: the run ends, its row is deleted, the conversation is the backup\'s', async () => {
+      const chat = await openConversation('Restored while answering its schedule');
+      await backUp();
+      const backedUp = (await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).map((row) => idToBase64(row.id));
+      let hold: ServerResponse | null = null;
+      let asked!: () => void;
+      const replying = new Promise<void>((resolve) => (asked = resolve));
+      provider.route('/v1/chat/completions', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.write(chunk('On time.'));
+        hold = response;
+        asked();
+      });
+      const schedule = dueNow(123, chat);
+      await LumivettaDatabase.instance.insert(schedulesTable, schedule);
+      const lines: string[] = [];
+      const run = runDue(schedule, lines);
+      try {
+        await replying;
+        await expect(window.call('data', 'restoreConversation', chat.id, true)).resolves.toEqual({ replyStopped: true });
+        await run;
+      } finally {
+        (hold as ServerResponse | null)?.end(done);
+        await run;
+      }
+      const stored = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
+      expect(stored.map((row) => idToBase64(row.id)).sort()).toEqual([...backedUp].sort());
+      expect(lines.at(-1)).toBe('Alarm finished');
+      expect((await LumivettaDatabase.instance.select(schedulesTable)).map((row) => idToBase64(row.id))).not.toContain(idToBase64(schedule.id));
+      await expect(window.call('reply', 'activeReplies')).resolves.toEqual([]);
+      expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|UPDATE FAILED|FOREIGN KEY/i);
+    });
+
+    test.each([
+      ['once', 0],
+      ['every day', 86_400],
+    ])('a schedule due %s whose conversation is gone when its start passes the gate ends plainly: logged, its row deleted, no next one, nothing written', async (_when, recurringSeconds) => {
+      const chat = await openConversation(`Gone before its schedule, due ${_when}`);
+      provider.route('/v1/chat/completions', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.end(chunk('On time.') + done);
+      });
+      const schedule = dueNow(recurringSeconds === 0 ? 121 : 122, chat, recurringSeconds);
+      await LumivettaDatabase.instance.insert(schedulesTable, schedule);
+      const lines: string[] = [];
+      const gate = watchGate(chat.id);
+      let run: Promise<void> | undefined;
+      try {
+        // Work that has the conversation to itself (as a restore has) removes it meanwhile.
+        await conversationGate.exclusive(chat.id, async () => {
+          run = runDue(schedule, lines);
+          // The run either waits at the gate, or goes ahead while the conversation is held.
+          await Promise.race([gate.reached, run]);
+          await deleteConversationById(LumivettaDatabase.instance, chat.id);
+        });
+        await run;
+      } finally {
+        gate.end();
+        await run;
+      }
+      expect(lines.filter((line) => line.startsWith('Error processing alarm'))).toEqual([expect.stringContaining("Couldn't load conversation")]);
+      expect(lines.at(-1)).toBe('Alarm finished');
+      const left = await LumivettaDatabase.instance.select(schedulesTable);
+      expect(left.filter((row) => sameId(row.conversation, chat.id))).toEqual([]);
+      expect(await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).toEqual([]);
+      expect(problems.map((entry) => entry.message).join('\n')).not.toMatch(/destroyed|UPDATE FAILED|FOREIGN KEY|Exception/i);
+    });
   });
 
   test('restoring a conversation no reply writes into answers that none was stopped', async () => {

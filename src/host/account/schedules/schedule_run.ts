@@ -34,10 +34,14 @@ export function nextOccurrence(schedule: Schedule, now: number, newId: DBId): Sc
   return new Schedule({ ...schedule.toFields(), id: newId, activationTime });
 }
 
+async function conversationStands(database: DatabaseSession, id: DBId): Promise<boolean> {
+  return (await database.kysely.selectFrom('conversations').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
 /**
- * Answers one schedule that fell due: a recurring one first stores and arms its next
- * occurrence, then a state holder of its own answers it, and the row is deleted, also when the
- * answer failed. A row that is gone (answered already) is left alone.
+ * Answers one schedule that fell due: a state holder of its own answers it, a recurring one
+ * then stores and arms its next occurrence (unless its conversation is gone), and the row is
+ * deleted, also when the answer failed. A row that is gone (answered already) is left alone.
  */
 export async function runSchedule(scheduleId: DBId, deps: ScheduleRunDeps): Promise<void> {
   const idText = idToBase64(scheduleId);
@@ -50,15 +54,18 @@ export async function runSchedule(scheduleId: DBId, deps: ScheduleRunDeps): Prom
       return;
     }
     deps.debug(`Processing schedule ${schedule.toString()}`);
-    const next = nextOccurrence(schedule, deps.now(), deps.newId());
-    if (next !== null) {
-      await database.insert(schedulesTable, next);
-      deps.arm(next);
-    }
     try {
       await (await deps.createHolder()).scheduledReply(schedule);
     } catch (error) {
       deps.debug(`Error processing alarm: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+    }
+    // The next occurrence is stored once this one is answered, while its row still stands (a
+    // host stopped meanwhile runs this row again and stores the next then), and only while the
+    // conversation is there to answer.
+    const next = nextOccurrence(schedule, deps.now(), deps.newId());
+    if (next !== null && (await conversationStands(database, schedule.conversation))) {
+      await database.insert(schedulesTable, next);
+      deps.arm(next);
     }
     await database.kysely.deleteFrom('schedules').where('id', '=', scheduleId).execute();
     await deps.conversationAnswered(schedule.conversation);

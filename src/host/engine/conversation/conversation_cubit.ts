@@ -1,6 +1,6 @@
 import { Cubit } from '../../../common/cubit';
 import { ConversationState, idsEqual, type Bot, type Schedule, type DBId, type Message, type MessageAttachment, type MessageEtc, type PromptOptions } from '../../../common/core';
-import type { DatabaseSession } from '../../core/db';
+import { conversationGate, type DatabaseSession } from '../../core/db';
 import { autonameChat, defaultNamingDeps, type NamingDeps } from '../naming';
 import { changeBots } from './bot_change';
 import { defaultConversationDeps, type ConversationDeps } from './conversation_deps';
@@ -206,7 +206,11 @@ export class ConversationCubit extends Cubit<ConversationState> implements Conve
   /** Answers a schedule that fell due, without screens; see `scheduledReply`. */
   scheduledReply(schedule: Schedule): Promise<void> {
     const deps = this.replyDeps;
-    return scheduledReply(this, schedule, { replying: (id) => deps.request.manager.conversationReplyGoesOn(id), sleep: deps.sleep });
+    return scheduledReply(this, schedule, {
+      replying: (id) => deps.request.manager.conversationReplyGoesOn(id),
+      sleep: deps.sleep,
+      holding: (id, work) => conversationGate.use(id, work),
+    });
   }
 
   /** Stops the reply running in the open conversation. */

@@ -70,6 +70,11 @@ export interface InitiateReplyOptions {
   readonly beginningState?: ConversationState;
   /** Run without screens and wait for the end of the reply. */
   readonly headless?: boolean;
+  /**
+   * Told in a headless run once its request is registered (a stop of the conversation's replies
+   * then finds it) and before the wait for its end.
+   */
+  readonly started?: () => void;
   /** The user's message text. */
   readonly messageToAdd?: string | null;
   /** The entry bar's token estimate of that text. */
@@ -312,9 +317,11 @@ export async function initiateReply(
   }
 
   if (!background) cubit.loggedEmit(state);
-  request.startRequest().catch((error: unknown) => wlog('net', `The reply could not be started: ${String(error)}`, { trace: error }));
+  const starting = request.startRequest().catch((error: unknown) => wlog('net', `The reply could not be started: ${String(error)}`, { trace: error }));
 
   if (!options.headless) return;
+  await starting;
+  options.started?.();
   for (let step = 0; step < HEADLESS_WAIT_STEPS && !request.finished; step++) await deps.sleep(HEADLESS_WAIT_STEP_MS);
 }
 

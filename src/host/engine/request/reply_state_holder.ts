@@ -38,6 +38,8 @@ export interface ReplyStateHolder {
       readonly replyTo?: DBId | null;
       readonly allowContinuation?: boolean;
       readonly headless?: boolean;
+      /** Told in a headless run once its request is registered, before the wait for its end. */
+      readonly started?: () => void;
     },
   ): Promise<void>;
 }
