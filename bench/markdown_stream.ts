@@ -52,10 +52,10 @@ for (const kind of ['mixed', 'references', 'loose list'] as ReplyShape[]) {
 
   const incremental = new IncrementalMarkdown();
   const times: number[] = [];
-  let last: ReturnType<IncrementalMarkdown['render']> = [];
+  let last: NonNullable<ReturnType<IncrementalMarkdown['render']>> = [];
   for (const prefix of prefixes) {
     const start = performance.now();
-    last = incremental.render(prefix);
+    last = incremental.render(prefix)!;
     times.push(performance.now() - start);
   }
   const app = times.reduce((sum, time) => sum + time, 0);

@@ -102,15 +102,15 @@ describe('BoundedMarkdown', () => {
       ...Array.from({ length: 12 }, (_, index) => `Paragraph ${index} with \`code\`.`),
     ].join('\n\n');
     const whole = shape(markdownToHast(text));
-    expect(shape(joinMarkdownPieces(new BoundedMarkdown(BOUND).render(text).pieces))).toEqual(whole);
+    expect(shape(joinMarkdownPieces(new BoundedMarkdown(BOUND).render(text)!.pieces))).toEqual(whole);
     const stepwise = new BoundedMarkdown(BOUND);
-    let rendering = stepwise.render(text, false, 60);
+    let rendering = stepwise.render(text, false, 60)!;
     // The first call parses only the start; the rest is there as text, never left out.
     expect(rendering.complete).toBe(false);
     expect(textOf(joinMarkdownPieces(rendering.pieces)).replace(/\s/g, '')).toContain('Paragraph11with');
     let calls = 1;
     while (!rendering.complete) {
-      rendering = stepwise.render(text, false, 60);
+      rendering = stepwise.render(text, false, 60)!;
       calls++;
     }
     expect(calls).toBeGreaterThan(2);
@@ -120,19 +120,19 @@ describe('BoundedMarkdown', () => {
   it('gives the same text asked for again the same rendering, and a grown text new pieces only at its end', () => {
     const renderer = new BoundedMarkdown(BOUND);
     const text = '# Title\n\nA paragraph with $x$.\n\nThe open end';
-    const first = renderer.render(text, true);
-    expect(renderer.render(text, true)).toBe(first);
-    const grown = renderer.render(`${text} grows`, true);
+    const first = renderer.render(text, true)!;
+    expect(renderer.render(text, true)!).toBe(first);
+    const grown = renderer.render(`${text} grows`, true)!;
     expect(grown).not.toBe(first);
     expect(grown.pieces.slice(0, -1)).toEqual(first.pieces.slice(0, -1));
     grown.pieces.slice(0, -1).forEach((piece, index) => expect(piece).toBe(first.pieces[index]));
     // The text that stops growing is drawn as a finished text, not as the one that grew.
-    expect(shape(joinMarkdownPieces(renderer.render(`${text} grows`, false).pieces))).toEqual(shape(markdownToHast(`${text} grows`)));
+    expect(shape(joinMarkdownPieces(renderer.render(`${text} grows`, false)!.pieces))).toEqual(shape(markdownToHast(`${text} grows`)));
   });
 
   it('shows a long table and a long line as their text, in parts, and parses what is around them', () => {
     const text = `## Before\n\n${table}\n\n${line}\n\nAfter *this*.`;
-    const { pieces, complete } = new BoundedMarkdown(BOUND).render(text);
+    const { pieces, complete } = new BoundedMarkdown(BOUND).render(text)!;
     expect(complete).toBe(true);
     const html = toHtml(joinMarkdownPieces(pieces));
     expect(html).toContain('<h2');
@@ -145,7 +145,7 @@ describe('BoundedMarkdown', () => {
 
   it('shows a long code block in parts under one bar whose copy holds all of its code', () => {
     const text = `Look:\n\n\`\`\`ts\n${code}\n\`\`\`\n`;
-    const { pieces } = new BoundedMarkdown(BOUND).render(text);
+    const { pieces } = new BoundedMarkdown(BOUND).render(text)!;
     const first = pieces.findIndex((piece) => (piece.tree.children[0] as Element).tagName === 'pre');
     const pre = pieces[first]!.tree.children[0] as Element;
     expect((pre.children[0] as Element).properties.className).toEqual(['language-ts']);
@@ -158,11 +158,11 @@ describe('BoundedMarkdown', () => {
 
   it('turns a growing block to text once it passes the bound, keeping the parts that did not change', () => {
     const renderer = new BoundedMarkdown(BOUND);
-    const short = renderer.render('Intro.\n\nword word', true);
+    const short = renderer.render('Intro.\n\nword word', true)!;
     expect(short.pieces.some((piece) => classesOf(piece.tree).includes(UNPARSED_CLASS))).toBe(false);
     const long = `Intro.\n\n${'word '.repeat(1_000)}`;
-    const first = renderer.render(long, true).pieces;
-    const second = renderer.render(`${long}more`, true).pieces;
+    const first = renderer.render(long, true)!.pieces;
+    const second = renderer.render(`${long}more`, true)!.pieces;
     expect(textOf(joinMarkdownPieces(second))).toContain('more');
     // Every part but the last is the same object: a view redraws only the end.
     expect(second.length).toBe(first.length);
@@ -176,10 +176,10 @@ describe('BoundedMarkdown', () => {
     const partsOf = (pieces: readonly { tree: Root }[]) => pieces.map((piece) => textOf(piece.tree));
     for (let length = 50; length <= text.length; length += 337) {
       const prefix = text.slice(0, length);
-      expect(partsOf(growing.render(prefix, true).pieces)).toEqual(partsOf(new BoundedMarkdown(BOUND).render(prefix, true).pieces));
+      expect(partsOf(growing.render(prefix, true)!.pieces)).toEqual(partsOf(new BoundedMarkdown(BOUND).render(prefix, true)!.pieces));
     }
     // An edit that is no growth: a line break early in the block moves every cut after it.
     const edited = `${text.slice(0, 1_500)}\n${text.slice(1_501)}`;
-    expect(partsOf(growing.render(edited).pieces)).toEqual(partsOf(new BoundedMarkdown(BOUND).render(edited).pieces));
+    expect(partsOf(growing.render(edited)!.pieces)).toEqual(partsOf(new BoundedMarkdown(BOUND).render(edited)!.pieces));
   });
 });

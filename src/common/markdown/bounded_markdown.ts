@@ -94,10 +94,10 @@ export class BoundedMarkdown {
   constructor(readonly bound = LONG_BLOCK_BOUND) {}
 
   /**
-   * The pieces of `markdown`; `growing` as for `IncrementalMarkdown.render`. Throws
-   * `FormulasNotLoaded` as that does, leaving this renderer as it was.
+   * The pieces of `markdown`; `growing` as for `IncrementalMarkdown.render`. Null as that is,
+   * when the text needs the steps loaded apart and they are not there, leaving this renderer as it was.
    */
-  render(markdown: string, growing = false, budget = Number.POSITIVE_INFINITY): BoundedRendering {
+  render(markdown: string, growing = false, budget = Number.POSITIVE_INFINITY): BoundedRendering | null {
     // The same text asked for again (a piece parsed on arrival, then drawn in the next frame; two
     // views of one message) gets the same rendering, its pieces the same objects.
     const last = this.#last;
@@ -193,7 +193,9 @@ export class BoundedMarkdown {
       const entry = previous ?? { renderer: new IncrementalMarkdown(), given: '', pieces: [] };
       const last = index === spans.length - 1;
       if (entry.given !== given || entry.pieces.length === 0) {
-        entry.pieces = entry.renderer.render(given, growing && last && given.length === text.length);
+        const rendered = entry.renderer.render(given, growing && last && given.length === text.length);
+        if (rendered === null) return null;
+        entry.pieces = rendered;
         entry.given = given;
       }
       renderers.set(span.start, entry);

@@ -13,12 +13,15 @@ async function freshPipeline() {
 
 /**
  * A fresh pipeline that refuses `text` whole and piece by piece until the renderer is installed,
- * with the tree it draws of the text as its source meanwhile.
+ * with the tree it draws of the text as its source meanwhile. The renderers that views wait with
+ * answer null: they meet such texts with every drawing while the renderer loads, and throw for none.
  */
 async function refusedUntilInstalled(text: string) {
   const pipeline = await freshPipeline();
   expect(() => pipeline.markdownToHast(text)).toThrow(pipeline.FormulasNotLoaded);
-  expect(() => new pipeline.IncrementalMarkdown().render(text)).toThrow(pipeline.FormulasNotLoaded);
+  expect(pipeline.markdownToHast(text, 'wait')).toBeNull();
+  expect(new pipeline.IncrementalMarkdown().render(text)).toBeNull();
+  expect(new pipeline.BoundedMarkdown().render(`Before it.\n\n${text}\n\nAfter it.`)).toBeNull();
   return { pipeline, asSource: pipeline.markdownToHast(text, 'source') };
 }
 
@@ -55,7 +58,7 @@ describe('Markdown before the formula renderer is there', () => {
     const pipeline = await freshPipeline();
     const without = pipeline.markdownToHast(text);
     const incremental = new pipeline.IncrementalMarkdown();
-    const pieces = incremental.render(text);
+    const pieces = incremental.render(text)!;
     pipeline.installFormulas();
     expect(shape(without)).toEqual(shape(pipeline.markdownToHast(text)));
     expect(shape(pipeline.joinMarkdownPieces(pieces))).toEqual(shape(without));
@@ -103,7 +106,7 @@ describe('highlighted code and raw HTML before the highlighter and the HTML pars
     const reference = await freshPipeline();
     reference.installFormulas();
     expect(shape(drawn)).toEqual(shape(reference.markdownToHast(text)));
-    expect(shape(pipeline.joinMarkdownPieces(new pipeline.IncrementalMarkdown().render(text)))).toEqual(shape(drawn));
+    expect(shape(pipeline.joinMarkdownPieces(new pipeline.IncrementalMarkdown().render(text)!))).toEqual(shape(drawn));
   });
 });
 
@@ -140,22 +143,19 @@ describe('a streaming reply across the moment the formula renderer arrives', () 
       let step = 0;
       let before: readonly { tree: Root }[] = [];
       for (; step < lengths.length; step++) {
-        try {
-          before = incremental.render(text.slice(0, lengths[step]));
-        } catch (error) {
-          expect(error).toBeInstanceOf(pipeline.FormulasNotLoaded);
-          break;
-        }
+        const rendered = incremental.render(text.slice(0, lengths[step]));
+        if (rendered === null) break;
+        before = rendered;
       }
       expect(step).toBeLessThan(lengths.length);
       // The text goes on growing while the renderer loads; every call refuses alike.
       const arrival = Math.min(step + delay, lengths.length - 1);
-      for (let waiting = step; waiting < arrival; waiting++) expect(() => incremental.render(text.slice(0, lengths[waiting]))).toThrow(pipeline.FormulasNotLoaded);
+      for (let waiting = step; waiting < arrival; waiting++) expect(incremental.render(text.slice(0, lengths[waiting]))).toBeNull();
 
       pipeline.installFormulas();
       for (let grown = arrival; grown < lengths.length; grown++) {
         const prefix = text.slice(0, lengths[grown]);
-        const pieces = incremental.render(prefix);
+        const pieces = incremental.render(prefix)!;
         if (grown === arrival) before.slice(0, -1).forEach((piece, index) => expect(pieces[index]!.tree, `seed ${seed}`).toBe(piece.tree));
         expect(shape(pipeline.joinMarkdownPieces(pieces)), `seed ${seed}: ${JSON.stringify(prefix)}`).toEqual(shape(pipeline.markdownToHast(prefix)));
       }

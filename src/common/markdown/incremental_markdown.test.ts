@@ -25,9 +25,9 @@ function expectSameWhileGrowing(text: string, step = 1): void {
   const incremental = new IncrementalMarkdown();
   for (let length = 1; length <= text.length; length += step) {
     const prefix = text.slice(0, length);
-    expect(joined(incremental.render(prefix)), JSON.stringify(prefix)).toEqual(shape(markdownToHast(prefix)));
+    expect(joined(incremental.render(prefix)!), JSON.stringify(prefix)).toEqual(shape(markdownToHast(prefix)));
   }
-  expect(joined(incremental.render(text))).toEqual(shape(markdownToHast(text)));
+  expect(joined(incremental.render(text)!)).toEqual(shape(markdownToHast(text)));
 }
 
 // Lines that meet at block edges in every way the cuts must survive: lists loose and tight, items
@@ -156,8 +156,8 @@ describe('the work of a streaming reply', () => {
   test('keeps the trees of the settled pieces as the same objects', () => {
     const incremental = new IncrementalMarkdown();
     const text = sections(30);
-    const before = incremental.render(text);
-    const after = incremental.render(`${text}\nA closing paragraph that is still being written`);
+    const before = incremental.render(text)!;
+    const after = incremental.render(`${text}\nA closing paragraph that is still being written`)!;
     expect(before.length).toBeGreaterThan(20);
     for (let index = 0; index < before.length - 1; index++) expect(after[index]!.tree).toBe(before[index]!.tree);
     expect(joined(after)).toEqual(shape(markdownToHast(`${text}\nA closing paragraph that is still being written`)));
@@ -166,8 +166,8 @@ describe('the work of a streaming reply', () => {
   test('gives new trees only to the pieces that use a label when its definition arrives', () => {
     const incremental = new IncrementalMarkdown();
     const text = 'Uses [a].\n\nPlain.\n\nUses [b].\n\nThe end.\n';
-    const before = incremental.render(text);
-    const after = incremental.render(`${text}\n[a]: https://example.com/a\n`);
+    const before = incremental.render(text)!;
+    const after = incremental.render(`${text}\n[a]: https://example.com/a\n`)!;
     expect(after[0]!.tree).not.toBe(before[0]!.tree);
     expect(after[1]!.tree).toBe(before[1]!.tree);
     expect(after[2]!.tree).toBe(before[2]!.tree);
@@ -176,13 +176,13 @@ describe('the work of a streaming reply', () => {
 
   test('starts again when the text is not a continuation of the last one', () => {
     const incremental = new IncrementalMarkdown();
-    incremental.render('# One\n\nfirst text\n\n- a\n\n- b\n\n');
+    incremental.render('# One\n\nfirst text\n\n- a\n\n- b\n\n')!;
     const edited = '# Two\n\n[x]\n\n[x]: https://example.com\n';
-    expect(joined(incremental.render(edited))).toEqual(shape(markdownToHast(edited)));
+    expect(joined(incremental.render(edited)!)).toEqual(shape(markdownToHast(edited)));
   });
 
   test('renders an empty text as nothing', () => {
-    expect(joined(new IncrementalMarkdown().render(''))).toEqual([]);
+    expect(joined(new IncrementalMarkdown().render('')!)).toEqual([]);
   });
 });
 
@@ -203,7 +203,7 @@ describe('a long open end while the text grows', { timeout: 120_000 }, () => {
     let unparsed: unknown[] = [];
     for (let length = 500; length < text.length; length += 997) {
       const prefix = text.slice(0, length);
-      const pieces = incremental.render(prefix, true);
+      const pieces = incremental.render(prefix, true)!;
       const shown = pieces.flatMap((piece) => piece.tree.children);
       const parts = shown.filter((node) => node.type === 'element' && node.tagName === 'div');
       // The text parsed so far and the plain parts after it hold the whole prefix, no more and no less.
@@ -213,26 +213,26 @@ describe('a long open end while the text grows', { timeout: 120_000 }, () => {
       unparsed = parts;
     }
     expect(unparsed.length).toBeGreaterThan(3);
-    expect(joined(incremental.render(text, false))).toEqual(shape(markdownToHast(text)));
-    expect(textOfPieces(incremental.render(text, true))).toBe(plainText(text));
+    expect(joined(incremental.render(text, false)!)).toEqual(shape(markdownToHast(text)));
+    expect(textOfPieces(incremental.render(text, true)!)).toBe(plainText(text));
   });
 
   test('a block after it is parsed once the open end has grown by half with a blank line after it', () => {
     const long = words(9_000, 5);
     const incremental = new IncrementalMarkdown();
-    incremental.render(long, true);
+    incremental.render(long, true)!;
     const more = `${long}\n\n# Next\n\n${words(7_000, 6)}`;
-    const held = incremental.render(more.slice(0, long.length + 20), true);
+    const held = incremental.render(more.slice(0, long.length + 20), true)!;
     expect(held.some((piece) => piece.tree.children.some((node) => node.type === 'element' && node.tagName === 'h1'))).toBe(false);
-    const pieces = incremental.render(more, true);
+    const pieces = incremental.render(more, true)!;
     expect(pieces.some((piece) => piece.tree.children.some((node) => node.type === 'element' && node.tagName === 'h1'))).toBe(true);
-    expect(joined(incremental.render(more))).toEqual(shape(markdownToHast(more)));
+    expect(joined(incremental.render(more)!)).toEqual(shape(markdownToHast(more)));
   });
 
   test('a text that is not the one it grew from starts over', () => {
     const incremental = new IncrementalMarkdown();
-    incremental.render(words(9_000, 7), true);
+    incremental.render(words(9_000, 7), true)!;
     const other = `# Other\n\n${words(9_500, 8)}`;
-    expect(joined(incremental.render(other, true))).toEqual(shape(markdownToHast(other)));
+    expect(joined(incremental.render(other, true)!)).toEqual(shape(markdownToHast(other)));
   });
 });

@@ -3,7 +3,7 @@ import type { Definition, List, Nodes, Root as MarkdownTree, RootContent } from 
 import { forEachElement } from './hast_walk';
 import { assignHeadingIds, assignHeadingIdsAfter, copyHeadingIds, headingNames } from './heading_ids';
 import type { MarkdownPiece } from './markdown_pieces';
-import { FormulasNotLoaded, markdownTreeToHast, needsLoadedSteps, parseMarkdown, type LooseEnds } from './markdown_pipeline';
+import { markdownTreeToHast, needsLoadedSteps, parseMarkdown, type LooseEnds } from './markdown_pipeline';
 import { normalizeMathLine, type MathLineState } from './math_delimiters';
 import { boundNestingLine, type NestingLineState } from './nesting_bound';
 import { isSelfContainedHtml } from './raw_html_balance';
@@ -160,8 +160,8 @@ export class IncrementalMarkdown {
   } | null = null;
 
   /**
-   * The pieces of `markdown`. Throws `FormulasNotLoaded` when the text holds formulas and the
-   * formula renderer is not there; the renderer then stays as it was before the call.
+   * The pieces of `markdown`, or null when the text needs the steps loaded apart (formulas,
+   * highlighting, raw HTML) and they are not there; the renderer then stays as it was before the call.
    *
    * While the text is `growing` (a reply being written), an open end longer than
    * `OPEN_END_BOUND` is not parsed again with every piece: what was parsed of it stays as it was
@@ -169,7 +169,7 @@ export class IncrementalMarkdown {
    * and it has grown by half, or until the text stops growing; then the whole is parsed again.
    * So a reply that never ends its paragraph costs one parse of it at the end, not one per piece.
    */
-  render(markdown: string, growing = false): readonly MarkdownPiece[] {
+  render(markdown: string, growing = false): readonly MarkdownPiece[] | null {
     // Compared as a slice: equal strings of one source are found equal without a walk over them.
     if (markdown.slice(0, this.#read.length) !== this.#read) this.#reset();
     const held = growing ? this.#heldOpenEnd(markdown) : null;
@@ -178,6 +178,7 @@ export class IncrementalMarkdown {
     const lastLine = boundNestingLine(normalizeMathLine(markdown.slice(this.#read.length), this.#fence).line, this.#nestingFence).line;
     const tail = this.#openText + lastLine;
     const pieces = this.#whole || FOOTNOTE_DEFINITION.test(tail) ? this.#renderWhole(this.#settledText + tail) : this.#renderTail(tail);
+    if (pieces === null) return null;
     // A long open end is kept as parsed now, to be shown with plain text after it while it grows.
     const openLength = this.#whole ? markdown.length : this.#openText.length + (markdown.length - this.#read.length);
     this.#long = openLength > OPEN_END_BOUND ? { source: markdown, parsedTo: markdown.length, openLength, pieces, plain: [], searchedTo: markdown.length } : null;
@@ -254,19 +255,21 @@ export class IncrementalMarkdown {
     this.#read = markdown.slice(0, end + 1);
   }
 
-  #renderWhole(source: string): readonly MarkdownPiece[] {
+  #renderWhole(source: string): readonly MarkdownPiece[] | null {
     this.#whole = true;
-    const tree = markdownTreeToHast(parseMarkdown(source), source);
+    const parsed = parseMarkdown(source);
+    if (needsLoadedSteps(parsed)) return null;
+    const tree = markdownTreeToHast(parsed, source);
     assignHeadingIds([tree]);
     return [{ tree, continuesList: false }];
   }
 
-  #renderTail(tail: string): readonly MarkdownPiece[] {
+  #renderTail(tail: string): readonly MarkdownPiece[] | null {
     const before = this.#definitionsFor(referencedLabels(tail), false);
     const tree = parseMarkdown(tail, before);
     // Before anything is settled: a call that cannot draw its formulas leaves the renderer as it
     // was, so that the same text renders whole once the formula renderer is there.
-    if (needsLoadedSteps(tree)) throw new FormulasNotLoaded();
+    if (needsLoadedSteps(tree)) return null;
     const units = unitsOf(tree, tail, this.#tailContinuesList);
     let count = 0;
     while (count < units.length - 1 && isSelfContainedHtml(units[count]!.html)) count++;

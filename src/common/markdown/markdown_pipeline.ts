@@ -44,8 +44,9 @@ let codeAndHtml: CodeAndHtmlSteps | null = null;
 
 /**
  * Gives the pipeline its formula renderer. The window loads the renderer apart from its start-up
- * script; until then a text with formulas cannot be drawn and says so with `FormulasNotLoaded`,
- * rather than showing its TeX first and its formulas later.
+ * script; until then a text with formulas cannot be drawn and says so (null from the renderers
+ * of a view, `FormulasNotLoaded` from `markdownToHast`), rather than showing its TeX first and
+ * its formulas later.
  */
 export function installFormulaRenderer(renderer: FormulaRenderer): void {
   formulaRenderer = renderer;
@@ -291,11 +292,17 @@ export function prepareCodeLanguage(language: string): void {
 
 /**
  * A message's Markdown (GitHub extensions, LaTeX, emoji short codes, alert blocks) as a safe HTML
- * tree: the same tree for the message view and for the HTML export.
+ * tree: the same tree for the message view and for the HTML export. With `wait`, a text that
+ * needs the steps loaded apart before they are there answers null instead of throwing: a view
+ * that waits for them meets such texts all the time.
  */
-export function markdownToHast(markdown: string, missing: FormulasMissing = 'refuse'): Root {
+export function markdownToHast(markdown: string, missing?: FormulasMissing): Root;
+export function markdownToHast(markdown: string, missing: 'wait'): Root | null;
+export function markdownToHast(markdown: string, missing: FormulasMissing | 'wait' = 'refuse'): Root | null {
   const source = boundLineNesting(normalizeMathDelimiters(markdown));
-  const tree = markdownTreeToHast(parseMarkdown(source), source, TIGHT, missing);
+  const parsed = parseMarkdown(source);
+  if (missing === 'wait' && needsLoadedSteps(parsed)) return null;
+  const tree = markdownTreeToHast(parsed, source, TIGHT, missing === 'wait' ? 'refuse' : missing);
   assignHeadingIds([tree]);
   return tree;
 }

@@ -45,7 +45,7 @@ describe('deeply nested Markdown', () => {
     const whole = measure(markdownToHast(markdown));
     expect(whole.depth).toBeLessThan(260);
     expect(whole.text).toContain('the end');
-    const streamed = new IncrementalMarkdown().render(markdown).map((piece) => measure(piece.tree));
+    const streamed = new IncrementalMarkdown().render(markdown)!.map((piece) => measure(piece.tree));
     expect(Math.max(...streamed.map((tree) => tree.depth))).toBeLessThan(260);
     expect(streamed.map((tree) => tree.text).join('')).toContain('the end');
   });

@@ -1,33 +1,31 @@
 import { use, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
-import { FormulasNotLoaded } from '../../common/markdown';
 import { useFormulaLoader, type FormulaLoader } from './formula_loader';
 import { windowMarkdownWarmup } from './markdown_warmup';
 
 type Attempt<T> = { readonly kind: 'drawn'; readonly value: T } | { readonly kind: 'loading'; readonly settled: Promise<void> } | { readonly kind: 'failed' };
 
-function attempt<T>(draw: () => T, loader: FormulaLoader): Attempt<T> {
-  try {
-    return { kind: 'drawn', value: draw() };
-  } catch (error) {
-    if (!(error instanceof FormulasNotLoaded)) throw error;
-    const state = loader.state();
-    if (state.status === 'loading') return { kind: 'loading', settled: state.settled };
-    // Loaded between the draw and now: the next draw has it.
-    if (state.status === 'loaded') return { kind: 'drawn', value: draw() };
-    return { kind: 'failed' };
-  }
+function attempt<T>(draw: () => T | null, loader: FormulaLoader): Attempt<T> {
+  const value = draw();
+  if (value !== null) return { kind: 'drawn', value };
+  const state = loader.state();
+  if (state.status === 'loading') return { kind: 'loading', settled: state.settled };
+  // Loaded between the draw and now: the next draw has it.
+  const again = state.status === 'loaded' ? draw() : null;
+  return again === null ? { kind: 'failed' } : { kind: 'drawn', value: again };
 }
 
 /**
- * What `draw` makes of a text, which may need the formula renderer. A first drawing that needs it
+ * What `draw` makes of a text, which may need the formula renderer: null while it needs the
+ * renderer and the renderer is not there, which happens to every such view while the renderer
+ * loads (a view that waits does not throw for it). A first drawing that needs it
  * before it is there suspends (the nearest boundary shows nothing in its place), so that formulas
  * show as formulas the first time they are drawn. A view drawn before keeps its last drawing
  * until the renderer comes, then draws the text as it is by then. If the renderer cannot be
  * loaded, `asSource` draws the text with its formulas as their TeX, the view asks for the renderer
  * once more, and it draws the formulas when any later load brings it. `draw` must leave its state
- * as it was when it throws `FormulasNotLoaded`.
+ * as it was when it answers null.
  */
-export function useFormulaDrawing<T>(draw: () => T, asSource: () => T, deps: DependencyList): T {
+export function useFormulaDrawing<T extends object>(draw: () => T | null, asSource: () => T, deps: DependencyList): T {
   const loader = useFormulaLoader();
   const [arrivals, setArrivals] = useState(0);
   const last = useRef<{ readonly value: T; readonly source: boolean } | null>(null);

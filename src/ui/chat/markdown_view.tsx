@@ -4,7 +4,6 @@ import { cloneElement, memo, useContext, useEffect, useRef, useState, type Mouse
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import {
   BoundedMarkdown,
-  FormulasNotLoaded,
   LONG_BLOCK_BOUND,
   fragmentOf,
   loadableImageSource,
@@ -188,12 +187,12 @@ function firstAway(groups: readonly MarkdownSection[][]): RunsAway {
 export function prepareMarkdown(message: string, markdown: string): void {
   const renderer = keptMarkdown.standing(message);
   if (renderer === undefined) return;
+  // A text that waits for the formula renderer is left to the view's own drawing, which waits too.
   try {
     renderer.render(markdown, true, PARSE_BUDGET);
   } catch (error) {
-    // The view's own drawing meets the same text: it waits for the formula renderer, or shows
-    // the text plain and logs the fault.
-    if (!(error instanceof FormulasNotLoaded)) console.debug('A piece of a reply could not be parsed ahead of its drawing', error);
+    // The view's own drawing meets the same text: it shows the text plain and logs the fault.
+    console.debug('A piece of a reply could not be parsed ahead of its drawing', error);
   }
 }
 
@@ -218,7 +217,7 @@ export function MarkdownView({ markdown, message, growing = false }: { markdown:
   const drawing = useFormulaDrawing(
     () => {
       const rendering = incremental.render(markdown, growing, PARSE_BUDGET);
-      return { groups: sectionGroups(markdownSections(rendering.pieces)), complete: rendering.complete };
+      return rendering === null ? null : { groups: sectionGroups(markdownSections(rendering.pieces)), complete: rendering.complete };
     },
     () => ({
       groups: sectionGroups(markdown.length > LONG_BLOCK_BOUND ? textPieces(markdown).map((piece) => ({ kind: 'block', tree: piece.tree })) : [{ kind: 'block', tree: markdownToHast(markdown, 'source') }]),

@@ -19,7 +19,10 @@ const jsxOptions = { Fragment, jsx, jsxs, components: { a: NoteLink } } as const
 
 function NotesContent({ markdown, testId }: { markdown: string; testId?: string | undefined }): ReactElement {
   const content = useFormulaDrawing(
-    () => toJsxRuntime(markdownToHast(markdown), jsxOptions),
+    () => {
+      const tree = markdownToHast(markdown, 'wait');
+      return tree === null ? null : toJsxRuntime(tree, jsxOptions);
+    },
     () => toJsxRuntime(markdownToHast(markdown, 'source'), jsxOptions),
     [markdown],
   );
