@@ -28,9 +28,12 @@ function earlyConnectionScript(): Plugin {
 // only when its `defineCustomElement` is called. Its package says nothing about side effects,
 // so without this every component it has (about 80, 1 MB of script) went into the start-up script,
 // whether the app shows it or not, and the browser compiled all of it before the first drawing.
-const TOOLKIT_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+// The app's own wrappers of them (src/ui/toolkit, one module each) are the same: a wrapper that only
+// a page loaded later renders then goes, with its element, into that page's chunk instead of
+// following the folder's index into the start-up script.
+const TOOLKIT_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$|[\\/]src[\\/]ui[\\/]toolkit[\\/][a-z_]+\.ts$/;
 
-/** Lets the bundle leave out the toolkit's components that nothing in the app uses. */
+/** Lets the bundle leave out the toolkit's components that nothing in the app uses, and place the others by their users. */
 function toolkitComponentsWithoutSideEffects(): Plugin {
   return {
     name: 'toolkit-components-without-side-effects',

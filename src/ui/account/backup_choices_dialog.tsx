@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { IonItem, IonLabel, IonToggle } from '../toolkit';
 import { cloudUploadOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { StyledDialog, styledDialogButton, type UiContext } from '../app';

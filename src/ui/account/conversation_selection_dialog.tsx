@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../toolkit';
 import { refreshCircleOutline } from 'ionicons/icons';
 import { localTimeParts, type ConversationFields } from '../../common/core';
 import { StyledDialog, styledDialogButton, type UiContext } from '../app';

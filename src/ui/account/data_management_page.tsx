@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { cloudUploadOutline, documentOutline, refreshCircleOutline, shareOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { isoLocalText, localTimeParts, shortIso8601 } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../toolkit';
 import { imageOutline, keyOutline } from 'ionicons/icons';
 import jsQR from 'jsqr';
 import { useRef, useState } from 'react';

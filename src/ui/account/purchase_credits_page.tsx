@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '../toolkit';
 import { cardOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useState } from 'react';
 import type { LumivettaProduct, PurchasesState } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '../toolkit';
 import { useCallback, useEffect, useState } from 'react';
 import { formattingLocale } from '../../common/l10n';
 import { pushPageForResult, useConnection, useShownRef, useTexts, type PageStackControl } from '../app';

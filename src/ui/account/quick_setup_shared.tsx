@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../toolkit';
 import { alertCircleOutline } from 'ionicons/icons';
 import { StyledDialog, type ShowDialog } from '../app';
 import { windowErrorText } from '../app';

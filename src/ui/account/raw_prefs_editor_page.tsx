@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToggle, IonToolbar } from '../toolkit';
 import { trashOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { RawPreference, RawPrefsApi } from '../../common/rpc';

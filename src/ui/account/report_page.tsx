@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { useEffect, useRef, useState } from 'react';
 import type { DBId } from '../../common/core';
 import {

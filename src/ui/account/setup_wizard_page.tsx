@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getProviderName, type ProviderType } from '../../common/core';
 import type { QuickSetupOverview } from '../../common/rpc';

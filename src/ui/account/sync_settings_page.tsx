@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonSpinner, IonTitle, IonToggle, IonToolbar } from '../toolkit';
 import { copyOutline, keyOutline, syncOutline } from 'ionicons/icons';
 import { toDataURL } from 'qrcode';
 import { useEffect, useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../toolkit';
 import { bagHandleOutline, cardOutline, refreshOutline, ticketOutline, walletOutline } from 'ionicons/icons';
 import type { PurchasesState } from '../../common/core';
 import { pushPageForResult, useConnection, useHolderState, usePageStack, useShownRef, useTexts, type PageStackControl } from '../app';

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../toolkit';
 import type { ReactNode } from 'react';
 import { decimalText } from '../../common/l10n';
 import { PageBackButton } from '../app';

@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '../toolkit';
 import { useState } from 'react';
 import {
   pushPageForResult,

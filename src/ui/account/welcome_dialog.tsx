@@ -1,4 +1,4 @@
-import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '../toolkit';
 import { handRightOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { S } from '../../common/l10n';

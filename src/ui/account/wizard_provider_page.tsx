@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { playOutline } from 'ionicons/icons';
 import type { ProviderSetupPageData } from '../../common/rpc';
 import { PageBackButton, pushPageForResult, useTexts, type PageStackControl } from '../app';

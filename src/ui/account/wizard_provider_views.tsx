@@ -1,5 +1,5 @@
 // The parts of a provider's quick setup page: its tiles, the key and address fields, and the fetch of the provider's own models.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../toolkit';
 import { downloadOutline, helpCircleOutline, sparklesOutline, volumeHighOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ModelSelectionFields } from '../../common/core';

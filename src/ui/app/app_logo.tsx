@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { chatbubbles } from 'ionicons/icons';
 
 /** The app's logo in its primary colour, `size` pixels square: the left panel's and the About dialog's. */

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../toolkit';
 import { useEffect, useState, type ReactNode } from 'react';
 import { PageBackButton, type PageStackControl } from './page_stack';
 import { useTexts } from './texts_context';

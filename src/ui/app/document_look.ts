@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupToolkit } from '../toolkit';
 import type { AppLook, IonicMode } from './app_look';
 import type { ColorScheme } from './color_scheme';
 import { themeVariables } from './theme_variables';
@@ -12,7 +12,7 @@ let appliedMode: IonicMode | null = null;
  */
 export function applyIonicMode(mode: IonicMode, root: HTMLElement = document.documentElement): void {
   if (appliedMode !== mode) {
-    setupIonicReact({ mode });
+    setupToolkit(mode);
     appliedMode = mode;
   }
   root.classList.remove(mode === 'ios' ? 'md' : 'ios');

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../toolkit';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useTexts } from './texts_context';
 import { getFriendlyErrorMessage } from '../../common/core';

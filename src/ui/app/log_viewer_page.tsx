@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../toolkit';
 import { arrowDown, arrowUp, bug } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { formatLogTime } from '../../common/core';

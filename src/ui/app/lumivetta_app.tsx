@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../toolkit';
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppHoldersProvider } from './app_holders';
 import { buildLook, drawerWidthFor, lookSettingsOf, platformMode, type IonicMode } from './app_look';

@@ -1,4 +1,4 @@
-import { IonInput, IonTextarea } from '@ionic/react';
+import { IonInput, IonTextarea } from '../toolkit';
 import { useEffect, useRef, useState, type CSSProperties, type Key, type KeyboardEvent, type ReactElement } from 'react';
 import type { FocusNode } from './focus_node';
 import type { FormKey } from './form_key';

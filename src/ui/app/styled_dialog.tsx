@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { Fragment, useId, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Argb } from '../../common/core';
 import { alphaBlend, cssColor, withOpacity } from './argb';

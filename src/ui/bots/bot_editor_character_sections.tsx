@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../toolkit';
 import { addOutline, imagesOutline, personOutline, trashOutline, trashSharp } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { ConfigOverride, ConfigOverrideWithAppend, FunctionAPIStyle, SpecialTokenHandling, type BotMeta } from '../../common/core';

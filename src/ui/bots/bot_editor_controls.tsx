@@ -1,5 +1,5 @@
 import { decimalText } from '../../common/l10n';
-import { IonCard, IonCardContent, IonItem, IonLabel, IonRange, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonCard, IonCardContent, IonItem, IonLabel, IonRange, IonSelect, IonSelectOption, IonToggle } from '../toolkit';
 import type { ReactNode } from 'react';
 
 /** A row with a title, an optional help line and a switch at its end. */

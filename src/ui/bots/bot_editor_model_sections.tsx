@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '../toolkit';
 import { cloudDownloadOutline, folderOpenOutline, searchOutline } from 'ionicons/icons';
 import { idToBase64 } from '../../common/core';
 import { SafeTextFormField, useConnection, usePageStack, useTexts, useUiContext } from '../app';

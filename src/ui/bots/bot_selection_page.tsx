@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { useEffect, useState } from 'react';
 import { Bot, type ProviderType } from '../../common/core';
 import { PageBackButton, pushPageForResult, useConnection, useStyleContext, useTexts, useVisualStyle, type PageStackControl } from '../app';

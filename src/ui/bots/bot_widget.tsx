@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { useEffect, useEffectEvent, useState } from 'react';
 import type { Bot, ProviderType } from '../../common/core';
 import type { PictureFile } from '../../common/rpc';

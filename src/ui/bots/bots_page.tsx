@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonReorderGroup, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonReorderGroup, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { add } from 'ionicons/icons';
 import { idToBase64 } from '../../common/core';
 import { PageBackButton, cssColor, lerpArgb, useColorScheme, useLook, useTexts, type PageStackControl } from '../app';

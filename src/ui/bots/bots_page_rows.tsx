@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonReorder } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonReorder } from '../toolkit';
 import { checkmarkCircleOutline, trashOutline } from 'ionicons/icons';
 import type { S } from '../../common/l10n';
 import type { BotRow } from './bots_page_state';

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../toolkit';
 import type { ReactElement } from 'react';
 import type { CharBuilderResult } from '../../common/core';
 import { PageBackButton, pushPageForResult, type PageStackControl } from '../app';

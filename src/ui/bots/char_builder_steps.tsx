@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '../toolkit';
 import { createOutline, hardwareChipOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { characterImageStyles, type Bot, type BuilderAnswers, type BuilderTextKey, type CharacterWritingStyle } from '../../common/core';

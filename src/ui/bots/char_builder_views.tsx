@@ -1,5 +1,5 @@
 // The character builder's footer with its step counter and buttons, and its modal progress.
-import { IonButton, IonFooter, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonFooter, IonSpinner, IonToolbar } from '../toolkit';
 import type { S } from '../../common/l10n';
 import { BUILDER_STEP_COUNT } from './char_builder_steps';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { templateReplace, type CharacterDefinition, type CharacterDownloadOptions } from '../../common/core';
 import { PageBackButton, labelAndValue, popupError, popupErrorObject, pushPageForResult, useConnection, useTexts, useUiContext, useVisualStyle, type PageStackControl } from '../app';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '../toolkit';
 import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CharacterWritingStyle, idToBase64, idsEqual, type CharacterDownloadOptions } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from '../toolkit';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { CHARACTER_IMPORT_STEPS, type CharacterDefinition, type CharacterImportProgress } from '../../common/core';

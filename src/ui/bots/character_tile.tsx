@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../toolkit';
 import { useEffect, useState } from 'react';
 import { templateReplace, type CharacterDefinition } from '../../common/core';
 import { cssColor, useTexts, useVisualStyle } from '../app';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
 import { useConnectionIfAny } from '../app';
 import { BotImageCache, botImageSize, type BotImage } from './bot_image_cache';

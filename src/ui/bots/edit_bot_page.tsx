@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { BotMeta, idsEqual, type Bot, type SettingsSnapshot } from '../../common/core';
 import type { ProviderRow } from '../../common/rpc';

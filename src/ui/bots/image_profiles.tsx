@@ -1,5 +1,5 @@
 import { decimalText } from '../../common/l10n';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../toolkit';
 import { addOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { ImageModalityProfile } from '../../common/core';

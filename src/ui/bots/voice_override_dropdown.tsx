@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { caretDown, caretUp } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { idToBase64 } from '../../common/core';

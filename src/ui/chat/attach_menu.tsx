@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { cameraOutline, documentOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { S } from '../../common/l10n';

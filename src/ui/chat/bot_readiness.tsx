@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { sparklesOutline } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { BotReadiness } from '../../common/rpc';

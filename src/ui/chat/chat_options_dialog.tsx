@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { banOutline, bulb, optionsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { effortLevels, type Bot, type InferenceTimeComputeEffortStyle } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import type { StoredOnLeaving } from '../../common/rpc';
 import { PageBackButton, pushPageForResult, useTexts, type PageStackControl } from '../app';
 import { chatOptionItems, showsItem } from './chat_options_items';

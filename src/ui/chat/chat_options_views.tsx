@@ -1,5 +1,5 @@
 // The items of the conversation options page as they are drawn, each from the page's state.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../toolkit';
 import { closeCircleOutline, flagOutline, informationCircleOutline, saveOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { S } from '../../common/l10n';

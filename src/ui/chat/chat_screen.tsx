@@ -1,5 +1,5 @@
 import { ImageOptionsAsks } from './image_attachment_options';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonText, IonTitle, IonToolbar } from '../toolkit';
 import { menu, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getFriendlyErrorMessage, idToBase64, type ConversationState, type SettingsSnapshot } from '../../common/core';

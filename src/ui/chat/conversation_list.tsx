@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../toolkit';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { idToBase64, idsEqual, type Conversation, type ConversationState, type DBId } from '../../common/core';
 import { popupErrorObject, useConnection, useConversationState, usePageStack, useTexts, useWindowHeight } from '../app';

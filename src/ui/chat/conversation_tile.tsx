@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../toolkit';
 import { idToBase64, type Conversation } from '../../common/core';
 import { decorationCss, useColorScheme, useTexts, useVisualStyle } from '../app';
 import { DeferredBotImage } from '../bots';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { copyOutline, create, createOutline, flagOutline, gitBranchOutline, repeatOutline, trash, trashOutline, volumeHighOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { MessageRole } from '../../common/core';

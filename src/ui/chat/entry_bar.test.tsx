@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupToolkit } from '../toolkit';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -12,7 +12,7 @@ import { AttachmentNotifier } from './attachment_notifier';
 
 let texts: S;
 beforeAll(async () => {
-  setupIonicReact({ mode: 'md' });
+  setupToolkit('md');
   texts = await S.loadDetached(parseLocaleTag('en'));
 });
 afterEach(() => {

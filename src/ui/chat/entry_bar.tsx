@@ -1,4 +1,4 @@
-import { IonBadge, IonButton, IonIcon } from '@ionic/react';
+import { IonBadge, IonButton, IonIcon } from '../toolkit';
 import { attachOutline, buildOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { idToBase64, type Bot, type Conversation, type Tokenizer } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../toolkit';
 import { send, stop } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '../toolkit';
 import type { ConversationMode, STTMethod } from '../../common/core';
 
 /** What the entry bar reads of the app-wide speech state. */

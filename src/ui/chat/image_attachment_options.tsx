@@ -1,4 +1,4 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../toolkit';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { profileScaledSize } from '../../common/core';

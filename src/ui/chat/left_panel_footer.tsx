@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../toolkit';
 import { addCircleOutline, buildOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
 import { useTexts } from '../app';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../toolkit';
 import { cloudOfflineOutline, informationCircleOutline, refreshOutline, search, sync as syncIcon, walletOutline } from 'ionicons/icons';
 import type { PurchasesState } from '../../common/core';
 import { balanceAmount, showPurchaseCreditsPage } from '../account';

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../toolkit';
 import { attach } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Bot, Message, MessageAttachment, MessageRole } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
 import type { ConversationState } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { diceOutline } from 'ionicons/icons';
 import { idToBase64, type ConversationState } from '../../common/core';
 import type { S } from '../../common/l10n';

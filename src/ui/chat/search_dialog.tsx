@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonProgressBar, IonTitle, IonToolbar } from '../toolkit';
 import { search as searchIcon } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { idToBase64, type DBId } from '../../common/core';

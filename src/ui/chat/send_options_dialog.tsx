@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '../toolkit';
 import { send, stop } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Bot } from '../../common/core';

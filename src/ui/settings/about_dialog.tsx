@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../toolkit';
 import { informationCircleOutline } from 'ionicons/icons';
 import type { S } from '../../common/l10n';
 import type { AboutInfo } from '../../common/rpc';

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonItem, IonLabel, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonItem, IonLabel, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToggle, IonToolbar } from '../toolkit';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { idToBase64, type BotFields, type SettingsSnapshot } from '../../common/core';
 import { PageBackButton, pushPageForResult, useConnection, usePush, useTexts, type PageStackControl } from '../app';

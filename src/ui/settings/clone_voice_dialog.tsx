@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '../toolkit';
 import { micOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { DBId } from '../../common/core';

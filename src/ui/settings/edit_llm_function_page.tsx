@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonItem, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonItem, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { FunctionParameter, FunctionRPCStyle, LlmFunctionFields, StyleChoice } from '../../common/core';
 import type { EditedFunction } from '../../common/rpc';

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonItem, IonLabel, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonItem, IonLabel, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToggle, IonToolbar } from '../toolkit';
 import { useEffect, useRef, useState } from 'react';
 import { idsEqual, idToBase64 } from '../../common/core';
 import type { EditedSpeechTool, ProviderRow, SpeechToolOptions } from '../../common/rpc';

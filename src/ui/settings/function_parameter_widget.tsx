@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption, IonToggle } from '../toolkit';
 import { add, addOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { FunctionParameter } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../toolkit';
 import type { ReactElement } from 'react';
 import { SafeTextFormField } from '../app';
 import { useMapRows, type MapRow } from './map_rows';

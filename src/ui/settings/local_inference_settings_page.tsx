@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { hardwareChipOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CPU_VARIANT_OPTIONS } from '../../common/core';

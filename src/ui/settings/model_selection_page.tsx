@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../toolkit';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { ModelSelection, type DBId, type ModelSelectionFields } from '../../common/core';
 import { PageBackButton, pushPageForResult, useConnection, useStyleContext, useTexts, useVisualStyle, type PageStackControl } from '../app';

@@ -1,5 +1,5 @@
 // The rows of the settings screen: switches, choices, sliders, text blocks and the buttons of the sub-screens.
-import { IonButton, IonIcon, IonItem, IonLabel, IonRange, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonRange, IonSelect, IonSelectOption, IonToggle } from '../toolkit';
 import type { ReactNode } from 'react';
 import { TextEditingController, safeTextField } from '../app';
 

@@ -1,5 +1,5 @@
 // The sections of the settings screen, each drawn from the screen's state.
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonLabel, IonSegment, IonSegmentButton } from '../toolkit';
 import { CustomThemeMode, LookAndFeel, VisualStyleMode } from '../../common/core';
 import type { S } from '../../common/l10n';
 import { safeTextField } from '../app';

@@ -1,5 +1,5 @@
 import { formattingLocale } from '../../common/l10n';
-import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup, IonRange, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonRadio, IonRadioGroup, IonRange, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '../toolkit';
 import { trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { MOONSHINE_TTS_SIZE_MB, MoonshineModel, STTMethod, STTSource, moonshineModelInfo, } from '../../common/core';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonSelect, IonSelectOption } from '../toolkit';
 import { trash, trashOutline } from 'ionicons/icons';
 import type { StyleChoice } from '../../common/core';
 
