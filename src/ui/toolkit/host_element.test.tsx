@@ -77,7 +77,13 @@ describe('a toolkit element with its props copied on', () => {
 
   test('hands the element to a forwarded ref', () => {
     let element: ProbeElement | null = null;
-    render(<Probe ref={(node: ProbeElement | null) => (element = node)} />);
+    render(
+      <Probe
+        ref={(node: ProbeElement | null) => {
+          element = node;
+        }}
+      />,
+    );
     expect(element).toBeInstanceOf(ProbeElement);
   });
 });
