@@ -128,8 +128,10 @@ let fakeMicrophone: string | undefined;
  * Starts headless Chromium with the flags this machine's closed network needs, and fake media:
  * the microphone prompt is answered yes, the inputs are Chromium's fake devices playing an
  * espeak-ng recording (or the WAV file given) in a loop, and sound may start without a gesture.
+ * With `scrollBars`, scrolling panes draw their scroll bars, which a mouse can then drag; headless
+ * Chromium hides them otherwise.
  */
-export async function launchBrowser(microphone?: string): Promise<Browser> {
+export async function launchBrowser(microphone?: string, options: { scrollBars?: boolean | undefined } = {}): Promise<Browser> {
   if (chromiumPath === null) throw new Error('No Chromium');
   fakeMicrophone ??= spokenWavFile('microphone', fakeMicrophoneText);
   return chromium.launch({
@@ -147,6 +149,7 @@ export async function launchBrowser(microphone?: string): Promise<Browser> {
       `--use-file-for-fake-audio-capture=${microphone ?? fakeMicrophone}`,
       '--autoplay-policy=no-user-gesture-required',
     ],
+    ...(options.scrollBars === true ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   });
 }
 
@@ -261,6 +264,8 @@ export interface SeededSuite {
   readonly microphone?: string;
   /** Files named on the host's command line, shared into the app as it starts. */
   readonly files?: readonly string[];
+  /** The browser draws scroll bars (see `launchBrowser`). */
+  readonly scrollBars?: boolean;
 }
 
 /**
@@ -283,7 +288,7 @@ export function chatSuite(seed: () => Promise<SeededSuite>): ChatSuite {
   beforeAll(async () => {
     seeded = await seed();
     host = await startTestHost({ dataDir: seeded.dataDir, env: seeded.env, imports: seeded.imports, files: seeded.files });
-    browser = await launchBrowser(seeded.microphone);
+    browser = await launchBrowser(seeded.microphone, { scrollBars: seeded.scrollBars });
     testWindow = await TestWindow.connect({ baseUrl: host.baseUrl, token: new URL(host.openUrl).searchParams.get('token') });
     await testWindow.call('settings', 'saveSetting', 'appInitialised', true, false);
     // Seeded providers carry no catalogue version, so the start-up update check would ask about each.

@@ -67,6 +67,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         data-rows={rows.length}
         tabIndex={0}
         onScroll={scroll.onScroll}
+        onScrollEnd={scroll.onScrollEnd}
         onWheel={(event) => scroll.onUserPull(event.deltaY)}
         onKeyDown={scroll.onKeyDown}
       >

@@ -4,6 +4,7 @@ import { idToBase64, type ConversationState } from '../../common/core';
 import { followAfterScroll, keyScrollTarget, movedByOther, visibleRange, type FollowState, type Placement } from './list_scroll';
 import { useRowTops } from './measured_rows';
 import { listRows, type ListRow } from './message_list_rows';
+import { anchorAt, anchorDrift, type AnchorPoint } from './view_anchor';
 
 /** What decides the rows besides the conversation. */
 export type ListRowOptions = Parameters<typeof listRows>[1];
@@ -31,13 +32,15 @@ function placedIn(placedAt: RefObject<PlacedIn | null>, element: HTMLElement): P
 }
 
 /**
- * Follows the end while rows still grow, until the list's length stops changing; `settle` is busy
- * while its timer runs, and the list carries `data-settling` meanwhile. Each pass moves to the end
- * through `followEnd`, which ends the settling once the list no longer follows.
+ * Settles the list while rows still change, until its length stops changing: at the end it
+ * follows them there (`followEnd`), elsewhere it holds what the view shows while rows near it get
+ * their real heights (`holdPlace`). `settle` is busy while its timer runs, and the list carries
+ * `data-settling` meanwhile. The list starting or ending to follow its end ends a settling of the
+ * other kind.
  */
-function useSettleAtEnd(scroller: RefObject<HTMLDivElement | null>, follow: RefObject<FollowState>, followEnd: () => void) {
-  const settle = useRef({ remaining: 0, stable: 0, lastExtent: -1, timer: 0 as ReturnType<typeof setTimeout> | 0 });
-  const settleAtEnd = useCallback(() => {
+function useSettle(scroller: RefObject<HTMLDivElement | null>, follow: RefObject<FollowState>, followEnd: () => void, holdPlace: () => void) {
+  const settle = useRef({ remaining: 0, stable: 0, lastExtent: -1, timer: 0 as ReturnType<typeof setTimeout> | 0, atEnd: true });
+  const startSettling = useCallback((atEnd: boolean) => {
     const element = scroller.current;
     if (element === null) return;
     const status = settle.current;
@@ -45,11 +48,12 @@ function useSettleAtEnd(scroller: RefObject<HTMLDivElement | null>, follow: RefO
     status.remaining = SETTLE_PASSES;
     status.stable = 0;
     status.lastExtent = -1;
+    status.atEnd = atEnd;
     const pass = () => {
       status.timer = 0;
       const current = scroller.current;
-      if (current !== null && follow.current.atBottom) followEnd();
-      const settling = current !== null && follow.current.atBottom && status.remaining > 0;
+      if (current !== null && follow.current.atBottom === atEnd) (atEnd ? followEnd : holdPlace)();
+      const settling = current !== null && follow.current.atBottom === atEnd && status.remaining > 0;
       // Set on the element itself: a render of the whole list for a mark would cost more than the pass.
       current?.toggleAttribute('data-settling', settling);
       if (current === null || !settling) return;
@@ -67,11 +71,16 @@ function useSettleAtEnd(scroller: RefObject<HTMLDivElement | null>, follow: RefO
       status.timer = setTimeout(pass, SETTLE_DELAY_MS);
     };
     pass();
-  }, [scroller, follow, followEnd]);
+  }, [scroller, follow, followEnd, holdPlace]);
   useLayoutEffect(() => () => {
     if (settle.current.timer !== 0) clearTimeout(settle.current.timer);
   }, []);
-  return { settle, settleAtEnd };
+  return { settle, startSettling };
+}
+
+/** The list's rows in the page, in order. */
+function builtRows(element: HTMLElement): Element[] {
+  return Array.from(element.children).filter((child) => child.hasAttribute('data-row'));
 }
 
 /**
@@ -100,6 +109,10 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   // An empty mark at the end of the list's content, held where the view's bottom was at the
   // list's last move to its end while the list follows (see `moveToEnd`).
   const endFloor = useRef<HTMLDivElement>(null);
+  // What the view showed at its top while the list does not follow its end, and the place a smooth
+  // scroll under way is going to (see `holdPlace`).
+  const anchor = useRef<AnchorPoint[] | null>(null);
+  const smoothTarget = useRef<number | null>(null);
 
   // Rows are made once per state generation and kept for every other redraw.
   const rows = useMemo<ListRow[]>(() => {
@@ -139,6 +152,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     element.scrollTop += pendingShift.current;
     place(placedAt, element, element.scrollTop);
     pendingShift.current = 0;
+    anchor.current = follow.current.atBottom ? null : anchorAt(element, builtRows(element));
   });
   const { top: scrolledTop, height: viewHeight } = view.current;
   const viewTop = positionedIn.current === shownConversation ? scrolledTop : Math.max(0, (offsets[offsets.length - 1] ?? 0) - viewHeight);
@@ -159,6 +173,46 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     contentAboveShown.current = top > 0;
     setContentAbove(top > 0);
   }, []);
+
+  // Content above the view that changes height (rows built in place of their estimate, the parts
+  // of a long message back in the page at their real height) would move what the view shows: the
+  // place moves with it instead, before the frame is drawn. The anchor is taken again at every
+  // scroll notice, so that a move of anyone else's is never taken back. A list at its top stays
+  // there. A smooth scroll under way (a key, the scroll-to-top button) is not stopped by a jump:
+  // it goes on to its place in the moved content. Answers the correction.
+  const holdPlace = useCallback((): number => {
+    const element = scroller.current;
+    const taken = anchor.current;
+    if (element === null || follow.current.atBottom) return 0;
+    const retake = () => {
+      anchor.current = anchorAt(element, builtRows(element));
+    };
+    // Nothing laid out in the view yet (a jump past the rows built): the first rows laid out there hold it.
+    if (taken === null || taken.length === 0 || element.scrollTop <= 0) {
+      retake();
+      return 0;
+    }
+    const drift = anchorDrift(element, taken);
+    if (Math.abs(drift) < 0.5) {
+      retake();
+      return 0;
+    }
+    const target = smoothTarget.current;
+    if (target !== null) {
+      if (target !== 0) {
+        smoothTarget.current = target + drift;
+        element.scrollTo({ top: smoothTarget.current, behavior: 'smooth' });
+      }
+    } else {
+      element.scrollTop += drift;
+      const offset = element.scrollTop;
+      place(placedAt, element, offset);
+      view.current = { ...view.current, top: offset };
+      checkContentAbove(offset);
+    }
+    retake();
+    return drift;
+  }, [checkContentAbove]);
 
   // To the end of the content. Until the list moves again, the content then ends no higher than
   // the view's bottom: a row that is shorter for a moment (laid out between two states of a
@@ -193,24 +247,30 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     moveToEnd(element);
   }, [moveToEnd, setFollow, checkContentAbove]);
 
+  const holdPlacePass = useCallback(() => void holdPlace(), [holdPlace]);
+  const { settle, startSettling } = useSettle(scroller, follow, jumpToEnd, holdPlacePass);
+  const settleAtEnd = useCallback(() => startSettling(true), [startSettling]);
+
   // A row's new height is told after the browser laid the row out and before it paints: a list
   // that follows its end moves there at once, so a reply's new line shows in the frame that laid
   // it out, not a frame later, when the list would have drawn again for the new height. The
   // growing last row of a list that follows renders nothing: it moves no row, and the scroll
-  // notice of the move builds the rows for the new place when they change.
+  // notice of the move builds the rows for the new place when they change. A list that does not
+  // follow holds what its view shows, and settles while the heights coming in move it.
   const measureRowAtEnd = useCallback(
     (key: string, height: number) => {
       const following = follow.current.atBottom;
       measureRow(key, height, following);
       if (following) jumpToEnd();
+      else if (Math.abs(holdPlace()) >= 0.5) startSettling(false);
     },
-    [measureRow, jumpToEnd],
+    [measureRow, jumpToEnd, holdPlace, startSettling],
   );
-
-  const { settle, settleAtEnd } = useSettleAtEnd(scroller, follow, jumpToEnd);
 
   // Asked for (the button, the End key, a send): the end, wherever the place is now.
   const scrollToEnd = useCallback(() => {
+    anchor.current = null;
+    smoothTarget.current = null;
     setFollow({ atBottom: true, lastPixels: null });
     const element = scroller.current;
     if (element !== null) moveToEnd(element);
@@ -224,8 +284,10 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
       const element = scroller.current;
       if (element === null) return;
       if (target < element.scrollTop && follow.current.atBottom) setFollow({ atBottom: false, lastPixels: element.scrollTop });
-      if (typeof element.scrollTo === 'function') element.scrollTo({ top: target, behavior: 'smooth' });
-      else element.scrollTop = target;
+      if (typeof element.scrollTo === 'function') {
+        smoothTarget.current = target;
+        element.scrollTo({ top: target, behavior: 'smooth' });
+      } else element.scrollTop = target;
     },
     [setFollow],
   );
@@ -278,14 +340,22 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   const onScroll = () => {
     const element = scroller.current;
     if (element === null) return;
+    // What moved under the view since the anchor was taken moves the place first; the place the
+    // scroll reached is then judged as it is.
+    if (!follow.current.atBottom) holdPlace();
     const position = { offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight) };
     const viewHeightNow = element.clientHeight;
     const byOther = movedByOther(placedIn(placedAt, element), { ...position, viewHeight: viewHeightNow });
     const ownMove = follow.current.ownTarget != null && Math.abs(position.offset - follow.current.ownTarget) < 0.5;
     place(placedAt, element, position.offset);
-    const next = followAfterScroll(follow.current, position, { busy: replyActive.current || settle.current.timer !== 0, movedByOther: byOther });
+    const settlingAtEnd = settle.current.timer !== 0 && settle.current.atEnd;
+    const next = followAfterScroll(follow.current, position, { busy: replyActive.current || settlingAtEnd, movedByOther: byOther });
     if (next.atBottom !== follow.current.atBottom) setFollow(next);
     else follow.current = next;
+    if (smoothTarget.current !== null && Math.abs(position.offset - smoothTarget.current) < 1) smoothTarget.current = null;
+    // Taken before the rows for the new place are built: their real heights are held against it.
+    if (next.atBottom) anchor.current = null;
+    else if (anchor.current === null) anchor.current = anchorAt(element, builtRows(element));
     // The browser dropped the place of a list that follows (its view grew taller): back to the end.
     const backToEnd = next.atBottom && !ownMove && position.offset < position.maxOffset - 1;
     if (backToEnd) jumpToEnd();
@@ -300,13 +370,23 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     const height = viewHeightNow || viewHeight;
     view.current = { top, height };
     const range = visibleRange(currentOffsets(), top, height, height / 2);
-    if (!wasPositioned || height !== viewHeight || range.start !== start || range.end !== end) flushSync(() => setViewVersion((version) => version + 1));
+    if (!wasPositioned || height !== viewHeight || range.start !== start || range.end !== end) {
+      flushSync(() => setViewVersion((version) => version + 1));
+      // Rows built in place of their estimate come with their real heights; the list settles meanwhile.
+      if (!next.atBottom && (range.start !== start || range.end !== end)) startSettling(false);
+    }
     checkContentAbove(top);
   };
 
   // A wheel turned up is the user's own pull: it stops the following even while a reply streams.
   const onUserPull = (deltaY: number) => {
+    smoothTarget.current = null;
     if (deltaY < 0 && follow.current.atBottom) setFollow({ atBottom: false, lastPixels: scroller.current?.scrollTop ?? null });
+  };
+
+  // A scroll that ended short of its place (stopped by the user, say) has no place to go on to.
+  const onScrollEnd = () => {
+    smoothTarget.current = null;
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -320,5 +400,5 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     if (follow.current.atBottom) requestAnimationFrame(() => follow.current.atBottom && jumpToEnd());
   }, [jumpToEnd]);
 
-  return { rows, offsets, measureRow: measureRowAtEnd, scroller, endFloor, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onUserPull, onKeyDown, onChanged };
+  return { rows, offsets, measureRow: measureRowAtEnd, scroller, endFloor, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onScrollEnd, onUserPull, onKeyDown, onChanged };
 }

@@ -1,0 +1,67 @@
+/** An element at the top of a list's view, with where its top stood in the list's content then. */
+export interface AnchorPoint {
+  readonly element: Element;
+  readonly top: number;
+}
+
+/** How deep into a row the anchor goes: far enough for a part of a long message, not into every word. */
+const ANCHOR_DEPTH = 10;
+/** Children looked at one by one; a longer run of them (a big table's rows) is searched by halves. */
+const SCANNED_CHILDREN = 32;
+
+function contentTop(element: Element, scroller: HTMLElement, scrollerTop: number): number {
+  return element.getBoundingClientRect().top - scrollerTop + scroller.scrollTop;
+}
+
+/** The first of `children` that reaches below `line` (a viewport y) and has a height, or null. */
+function firstReaching(children: readonly Element[], line: number): Element | null {
+  let low = 0;
+  if (children.length > SCANNED_CHILDREN) {
+    // Blocks stand one below the other: the first whose bottom passes the line, by halves.
+    let high = children.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (children[middle]!.getBoundingClientRect().bottom <= line) low = middle + 1;
+      else high = middle;
+    }
+  }
+  for (let index = low; index < children.length; index++) {
+    const box = children[index]!.getBoundingClientRect();
+    if (box.height > 0 && box.bottom > line) return children[index]!;
+  }
+  return null;
+}
+
+/**
+ * The elements at the top of a scrolled list's view, the row there first (one of `rows`, in
+ * order), then the part of it there, and so on inwards: each is the first that reaches into the
+ * view. Where each stood is taken in the list's content, so that a scroll alone moves none of them.
+ * None when no row reaches into the view.
+ */
+export function anchorAt(scroller: HTMLElement, rows: readonly Element[]): AnchorPoint[] {
+  const box = scroller.getBoundingClientRect();
+  const scrollerTop = box.top;
+  const points: AnchorPoint[] = [];
+  let element = firstReaching(rows, scrollerTop);
+  // A row below the view shows nothing to hold.
+  if (element !== null && element.getBoundingClientRect().top >= box.bottom) return points;
+  while (element !== null && points.length < ANCHOR_DEPTH) {
+    points.push({ element, top: contentTop(element, scroller, scrollerTop) });
+    element = firstReaching(Array.from(element.children), scrollerTop);
+  }
+  return points;
+}
+
+/**
+ * How far the content at the top of the view moved within the list since `anchor` was taken (the
+ * content above it grew or shrank): the innermost of its elements still in the page tells; 0 when
+ * none is.
+ */
+export function anchorDrift(scroller: HTMLElement, anchor: readonly AnchorPoint[]): number {
+  for (let index = anchor.length - 1; index >= 0; index--) {
+    const point = anchor[index]!;
+    if (!point.element.isConnected || !scroller.contains(point.element)) continue;
+    return contentTop(point.element, scroller, scroller.getBoundingClientRect().top) - point.top;
+  }
+  return 0;
+}

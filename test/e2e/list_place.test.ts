@@ -1,0 +1,132 @@
+import type { ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { seededChatFolder } from '../fixtures/seeded_chat';
+import { ReplayServer } from '../peers/replay_server';
+import { chatSuite, hasChromium } from './harness';
+
+/** A reply that streams line by line as the test writes it. */
+function heldReply(provider: ReplayServer): { write(text: string): void; end(): void } {
+  let held: ServerResponse | null = null;
+  const waiting: string[] = [];
+  const chunk = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+  provider.route('/v1/chat/completions', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    held = response;
+    for (const text of waiting.splice(0)) response.write(chunk(text));
+  });
+  return {
+    write: (text) => (held === null ? waiting.push(text) : held.write(chunk(text))),
+    end: () => {
+      const response = held as ServerResponse | null;
+      response?.write('data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
+      response?.end();
+    },
+  };
+}
+
+const code = (lines: number, tag: string) => ['```js', ...Array.from({ length: lines }, (_, line) => `const ${tag}_${line} = compute(${line}); // one line of the code`), '```'].join('\n');
+const table = (rows: number, tag: string) => ['| name | value | note |', '|---|---|---|', ...Array.from({ length: rows }, (_, row) => `| ${tag} ${row} | ${row * 7} | a cell of words |`)].join('\n');
+
+/**
+ * Messages of very different heights: code, tables and short lines, far from the estimate a row
+ * has before it is laid out; the last reply is long, so that its first parts wait out of the page
+ * at a height guessed from their text.
+ */
+const VARIED_MESSAGES = 60;
+const LONG_PARTS = 120;
+function variedMessage(index: number): string {
+  if (index === VARIED_MESSAGES) {
+    return Array.from({ length: LONG_PARTS }, (_, part) => `## Part ${part + 1}\n\n${'Words of a long answer. '.repeat(12)}\n\n${table(20, `p${part}`)}\n\n${code(20, `p${part}`)}`).join('\n\n');
+  }
+  if (index % 3 === 0) return `Message ${index}\n\n${code(40, `m${index}`)}`;
+  if (index % 3 === 1) return `Message ${index}\n\n${table(25, `m${index}`)}`;
+  return `Message ${index}: a short line.`;
+}
+
+const VARIED_TALK = 11;
+const DRAGGED_TALK = 12;
+
+describe.skipIf(!hasChromium)('where the message list stands', () => {
+  let provider: ReplayServer;
+  const suite = chatSuite(async () => {
+    provider = await ReplayServer.start();
+    const dataDir = await seededChatFolder({
+      providerUrl: provider.url,
+      conversations: [
+        { byte: VARIED_TALK, title: 'Varied talk', messages: VARIED_MESSAGES, tokens: 1, content: variedMessage },
+        { byte: DRAGGED_TALK, title: 'Dragged talk', messages: 40, tokens: 1, content: (index) => `Message ${index}\n\n${'A line of text. '.repeat(30)}` },
+      ],
+    });
+    // Drawn scroll bars, for a drag of the list's own.
+    return { dataDir, stop: () => provider.close(), scrollBars: true };
+  });
+
+  const list = (page: Page) => page.getByTestId('message-list');
+  const distanceFromEnd = (page: Page) => list(page).evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  const frames = (page: Page) => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  /** The list at rest: not settling, every message in the page parsed. */
+  const atRest = (page: Page) =>
+    expect.poll(() => list(page).evaluate((element) => !element.hasAttribute('data-settling') && element.querySelector('[data-parsed="false"]') === null)).toBe(true);
+
+  // A jump (a link, a result, the scroll bar) puts the list far from where it was; rows and parts
+  // of a long message then get their real heights above the view. What the first frame showed at
+  // the view's top stays there, in every frame after, until the list is at rest.
+  test.each([
+    { to: 'a message far from the end', into: 'the rows above the long reply' },
+    { to: 'a part of the long last reply that is out of the page', into: 'a part away' },
+  ])('after a jump to $to, what the view shows at its top stays put', async ({ into }) => {
+    const page = await suite.openApp();
+    await suite.openConversation(page, VARIED_TALK, 'Varied talk');
+    await page.getByText(`Part ${LONG_PARTS}`, { exact: true }).waitFor();
+    await atRest(page);
+    // The block of a message (or the part of a long one, or the row) at the view's top in the
+    // first frame after the jump, where it stood then, and where it stood after each frame since.
+    // A frame after which the page changed before the check is not read: the next frame draws
+    // that change.
+    await page.evaluate(`(() => {
+      const watch = { jumped: false, tracked: null, from: null, tops: [] };
+      window.__placeWatch = watch;
+      const listTop = () => document.querySelector('[data-testid="message-list"]').getBoundingClientRect().top;
+      let changedSinceFrame = false;
+      new MutationObserver(() => (changedSinceFrame = true)).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => {
+        if (watch.from === null || changedSinceFrame) return;
+        watch.tops.push(watch.tracked.isConnected ? watch.tracked.getBoundingClientRect().top - listTop() : null);
+      };
+      const frame = () => {
+        if (watch.jumped && watch.from === null) {
+          const box = document.querySelector('[data-testid="message-list"]').getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 2);
+          watch.tracked = hit === null ? null : hit.closest('tr, p, pre, h2, .lv-markdown-group, [data-row]');
+          if (watch.tracked !== null) watch.from = watch.tracked.getBoundingClientRect().top - box.top;
+        }
+        changedSinceFrame = false;
+        afterFrame.port2.postMessage(null);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    // The list has heard the scroll by the frame after it.
+    await page.evaluate(`new Promise((resolve) => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      const row = [...list.querySelectorAll('[data-row]')].find((candidate) => candidate.textContent.includes('Part ${LONG_PARTS}'));
+      const top = row.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+      const away = [...row.querySelectorAll('.lv-markdown-group-away')];
+      const part = away[away.length >> 1];
+      list.scrollTop = ${into === 'a part away' ? `part.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop + 100` : 'top / 2'};
+      window.__placeWatch.jumped = true;
+      requestAnimationFrame(resolve);
+    })`);
+    expect(await distanceFromEnd(page)).toBeGreaterThan(2_000);
+    await expect.poll(() => page.evaluate('window.__placeWatch.from !== null')).toBe(true);
+    await atRest(page);
+    await frames(page);
+    const watched = (await page.evaluate('({ from: window.__placeWatch.from, tops: window.__placeWatch.tops })')) as { from: number; tops: (number | null)[] };
+    const now = (await page.evaluate('window.__placeWatch.tracked.isConnected ? window.__placeWatch.tracked.getBoundingClientRect().top - document.querySelector(\'[data-testid="message-list"]\').getBoundingClientRect().top : null')) as number | null;
+    expect(now).not.toBeNull();
+    expect(Math.abs(now! - watched.from)).toBeLessThan(2);
+    expect(watched.tops.filter((top) => top === null || Math.abs(top - watched.from) >= 2)).toEqual([]);
+  });
+});
