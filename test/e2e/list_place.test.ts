@@ -129,4 +129,59 @@ describe.skipIf(!hasChromium)('where the message list stands', () => {
     expect(Math.abs(now! - watched.from)).toBeLessThan(2);
     expect(watched.tops.filter((top) => top === null || Math.abs(top - watched.from) >= 2)).toEqual([]);
   });
+  // Chromium's own scroll bar takes the press and the drag: no event of the page's comes with it
+  // but the scroll notices.
+  test('a drag of the list’s scroll bar while a reply streams stops the following, keeps its place and offers the way back', async () => {
+    const reply = heldReply(provider);
+    const line = (number: number) => `Dragged line ${number}.`;
+    const page = await suite.openApp();
+    await suite.openConversation(page, DRAGGED_TALK, 'Dragged talk');
+    const field = page.getByTestId('entry-field').locator('textarea');
+    await field.pressSequentially('Go on');
+    await field.press('Enter');
+    reply.write(`${line(1)} ${'More words to fill the row. '.repeat(20)}\n\n`);
+    await page.getByText(line(1), { exact: false }).waitFor();
+    await page.locator('[data-testid="message"][data-streaming="true"]').waitFor();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    const bar = await list(page).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { right: box.right, top: box.top, width: element.offsetWidth - element.clientWidth, thumbMiddle: ((element.scrollTop + element.clientHeight / 2) / element.scrollHeight) * element.clientHeight };
+    });
+    // a scroll bar that takes room in the list, not one laid over it
+    expect(bar.width).toBeGreaterThan(0);
+    const x = bar.right - bar.width / 2;
+    const y = bar.top + bar.thumbMiddle;
+    const scrollTop = () => list(page).evaluate((element) => element.scrollTop);
+    const appended = (number: number) => suite.testWindow.nextPush('reply', (push) => JSON.stringify(push).includes(line(number)));
+    const stream = async (number: number) => {
+      const pushed = appended(number);
+      reply.write(`${line(number)} ${'More words to fill the row. '.repeat(20)}\n\n`);
+      await pushed;
+      await frames(page);
+    };
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) await page.mouse.move(x, y - step * 20);
+    await frames(page);
+    // Held where the drag put it while the reply grows under the pressed bar, and after the bar is let go.
+    const draggedTo = await scrollTop();
+    expect(await distanceFromEnd(page)).toBeGreaterThan(500);
+    await stream(2);
+    expect(Math.abs((await scrollTop()) - draggedTo)).toBeLessThan(2);
+    await page.mouse.up();
+    await page.getByTestId('scroll-to-end').waitFor();
+    for (const number of [3, 4]) {
+      await stream(number);
+      expect(Math.abs((await scrollTop()) - draggedTo)).toBeLessThan(2);
+    }
+    expect(await page.getByTestId('scroll-to-end').count()).toBe(1);
+
+    await page.getByTestId('scroll-to-end').click();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    await stream(5);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    reply.end();
+    await expect.poll(() => page.getByTestId('send-button').getAttribute('data-state')).toBe('send');
+  });
 });
