@@ -183,7 +183,7 @@ export { promptEnvironment, resetPromptEnvironment, setPromptEnvironment } from 
 export type { PromptEnvironment } from './prompt_environment';
 export { replaceKeys, templateReplace } from './template_replace';
 export type { TemplateOptions } from './template_replace';
-export { botNickname, getStarterText, getSystemText } from './prompt_texts';
+export { botNickname, getStarterText, getSystemText, isCharacterSystemText, withCharacterPlaceholders, withPromptPlaceholders } from './prompt_texts';
 export type { PromptBot, PromptBotMeta } from './prompt_texts';
 export { jsonStringEscape, limitStringTo, xmlEncode, xmlEncodeAttribute } from './text_escaping';
 export { withoutBidiControls } from './bidi_controls';

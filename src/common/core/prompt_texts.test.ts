@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { PromptEnvironment } from './prompt_environment';
-import { botNickname, getStarterText, getSystemText, type PromptBot, type PromptBotMeta } from './prompt_texts';
+import { appCatalogues } from '../l10n';
+import { botNickname, getStarterText, getSystemText, isCharacterSystemText, type PromptBot, type PromptBotMeta } from './prompt_texts';
 
 function environment(changes: Partial<PromptEnvironment> = {}): PromptEnvironment {
   return {
@@ -90,5 +91,48 @@ describe('getSystemText', () => {
     ['append with an empty own text', { systemTextOverride: 'append' }, {}, 'Be helpful.\n\n'],
   ])('%s', (_name, meta, changes, expected) => {
     expect(getSystemText(bot(meta), environment(changes))).toBe(expected);
+  });
+});
+
+// Characters imported before the import turned a card's "<USER>", "<BOT>" and "{{User}}" into the
+// prompts' placeholders keep them in their stored texts; they are filled like the others.
+describe('a character imported with the placeholders of its card', () => {
+  const characterText = (description: string) =>
+    `# Role Play Conversation\n\nThe following is a transcript of a role play conversation between you, @@CHAR, and the reader @@USER.\n\n## Character Description for @@CHAR\n\n${description}\n\n## Task\n\nRespond as @@CHAR.`;
+  const imported = (meta: Partial<PromptBotMeta>) => bot({ systemTextOverride: 'custom', systemText: characterText('<BOT> teases <USER>.'), ...meta });
+
+  test.each<[string, PromptBot, number, string]>([
+    ['its greeting', imported({ starterTextOverride: 'custom', starterText: 'Hello <USER>, I am <BOT>.' }), 0, 'Hello Ada, I am Rex.'],
+    ['an alternate greeting', imported({ starterTextOverride: 'custom', starterText: 'unused', alternateStarters: ['{{User}}? {{ CHAR }} here.'] }), 0.9, 'Ada? Rex here.'],
+    ['a greeting of a bot that is no character, as it stands', bot({ starterTextOverride: 'custom', starterText: 'Reply to <USER> as <BOT>.' }), 0, 'Reply to <USER> as <BOT>.'],
+  ])('starts a conversation with %s filled', (_name, subject, random, expected) => {
+    expect(getStarterText(subject, environment({ random: () => random }))).toBe(expected);
+  });
+
+  test.each<[string, Partial<PromptBotMeta>, string]>([
+    ['custom', {}, characterText('{{char}} teases {{user}}.')],
+    ['append', { systemTextOverride: 'append' }, `Be helpful.\n\n${characterText('{{char}} teases {{user}}.')}`],
+  ])('its system text (%s) carries the placeholders that prompts fill', (_name, meta, expected) => {
+    expect(getSystemText(imported(meta), environment())).toBe(expected);
+  });
+
+  test('a system text of a bot that is no character keeps its tags', () => {
+    const own = 'Wrap the answer in <BOT> tags for <USER>.';
+    expect(getSystemText(bot({ systemTextOverride: 'custom', systemText: own }), environment())).toBe(own);
+    expect(isCharacterSystemText('# Notes\n\nPlain words.\n\nThen @@CHAR and @@USER.')).toBe(false);
+  });
+
+  test('is known by the introduction the import writes in every interface language', async () => {
+    const intros: { locale: string; text: string }[] = [];
+    for (const locale of appCatalogues.localeNames) {
+      await appCatalogues.prepare(locale);
+      const catalogue = appCatalogues.findExact(locale)!;
+      for (const key of ['charImpIntro1st', 'charImpIntro3rd']) {
+        const text = catalogue.evaluate(key, []);
+        if (text !== undefined) intros.push({ locale, text });
+      }
+    }
+    expect([...new Set(intros.map((intro) => intro.locale))]).toEqual(expect.arrayContaining(['ar', 'de', 'en', 'es', 'fr', 'ja', 'pt', 'ru', 'zh']));
+    expect(intros.filter((intro) => !isCharacterSystemText(`${intro.text}\n\n## Task`))).toEqual([]);
   });
 });

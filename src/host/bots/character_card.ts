@@ -4,6 +4,7 @@ import {
   dbDateNow,
   isJsonObject,
   newDBId,
+  withPromptPlaceholders,
   type CharacterWritingStyle,
   type DBId,
 } from '../../common/core';
@@ -70,19 +71,6 @@ function textMember(card: Record<string, unknown>, key: string): string | undefi
   const value = card[key];
   if (typeof value !== 'string') throw new CharacterCardError(`The character card's "${key}" is not text`);
   return value;
-}
-
-/**
- * A card text with the placeholders of the forms cards are written in made the ones prompts
- * fill: "{{user}}" and "{{char}}" in any case (with spaces inside the braces, as some editors
- * write them), and the older "<USER>" and "<BOT>", which would otherwise reach the chat as
- * unknown tags and vanish from the text.
- */
-export function withPromptPlaceholders(text: string): string {
-  return text
-    .replace(/\{\{\s*(user|char)\s*\}\}/gi, (_, word: string) => `{{${word.toLowerCase()}}}`)
-    .replaceAll('<USER>', '{{user}}')
-    .replaceAll('<BOT>', '{{char}}');
 }
 
 /** What a character's system text is made of, each part left out when it is blank. */

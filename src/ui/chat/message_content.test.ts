@@ -51,6 +51,16 @@ describe('the text a message shows', () => {
     const shown = message({ messageRole: role, content: 'I am @@CHAR.' });
     expect(displayText(shown, 'markdown', texts, nickname === null ? null : bot('Bot', nickname))).toBe(expected);
   });
+
+  // A conversation begun with a character imported before its card's "<BOT>" was made "{{char}}".
+  test.each([
+    ['a character', '# Role Play Conversation\n\nYou are @@CHAR, with the reader @@USER.\n\n<BOT> waves.', '# Role Play Conversation\n\nYou are Ada, with the reader .\n\nAda waves.'],
+    ['no character', 'Answer as <BOT>.', 'Answer as <BOT>.'],
+  ])('a system message of %s fills the card placeholders as the others', (_name, content, expected) => {
+    const shown = message({ messageRole: 'system', content });
+    const nickname = 'Ada';
+    expect(displayText(shown, 'markdown', texts, nickname === null ? null : bot('Bot', nickname))).toBe(expected);
+  });
 });
 
 describe('bubbles and avatars', () => {

@@ -1,6 +1,7 @@
 import {
   botNickname,
   templateReplace,
+  withCharacterPlaceholders,
   type Bot,
   type BubbleKind,
   type Conversation,
@@ -45,7 +46,7 @@ function toolPart(text: string, texts: S): string {
  */
 export function displayText(message: Message, format: MessageFormat, texts: S, activeBot: Bot | null): string {
   let content = message.content;
-  if (message.messageRole === 'system' && activeBot !== null) content = templateReplace(content, botNickname(activeBot));
+  if (message.messageRole === 'system' && activeBot !== null) content = templateReplace(withCharacterPlaceholders(content), botNickname(activeBot));
   if (format !== 'toolResponse') return content;
   const meta = message.metadata;
   const name = meta.functionName ?? `*${texts.none}*`;

@@ -196,6 +196,13 @@ describe('the leading system text', () => {
     expect(refineMessages([systemMessage('Base.')], false, input(changes))[0]!.content).toBe('Base.');
   });
 
+  test.each([
+    ['a character imported with the placeholders of its card', '# Role Play Conversation\n\nBetween you, @@CHAR, and the reader @@USER.\n\n<BOT> greets <USER>.', '# Role Play Conversation\n\nBetween you, Ada, and the reader Sam.\n\nAda greets Sam.'],
+    ['any other system text', 'Answer <USER> as <BOT>, @@CHAR.', 'Answer <USER> as <BOT>, Ada.'],
+  ])('the placeholders of %s are filled', (_name, content, expected) => {
+    expect(refineMessages([systemMessage(content)], false, input())[0]!.content).toBe(expected);
+  });
+
   test('emotions are listed, then the memory, each only with a conversation', () => {
     const bot = promptBot({ expressions: ['joy', 'anger'] });
     const conversation = promptConversation({ enabledTools: [memoryToolId] });

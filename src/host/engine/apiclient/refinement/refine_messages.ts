@@ -4,6 +4,7 @@ import {
   idForInternalFunction,
   idToBase64,
   templateReplace,
+  withCharacterPlaceholders,
   type Bot,
   type Conversation,
   type Message,
@@ -112,7 +113,8 @@ function withoutUnansweredCalls(messages: readonly Message[]): Message[] {
 function leadingSystemText(content: string, input: RefinementInput): string {
   const { bot, conversation, env } = input;
   const name = botNickname(bot);
-  let text = templateReplace(content, name, { env });
+  // A conversation begun with a character imported before its card placeholders were made ours keeps them in its system message.
+  let text = templateReplace(withCharacterPlaceholders(content), name, { env });
   if (conversation === null) return text;
   if (input.enabledFunctions.length > 0 && bot?.metadata.functionAPIStyle === 'retrofit') {
     text += templateReplace(retrofitToolList(input.enabledFunctions), name, { env });
