@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FramePacing } from './frame_pacing';
 import { frameNotifier } from './live_replies_context';
 
 /** Animation frames that run only when the test says a frame has come. */
 function manualFrames() {
   let next = 1;
+  let time = 0;
   const callbacks = new Map<number, FrameRequestCallback>();
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
     callbacks.set(next, callback);
@@ -17,12 +19,26 @@ function manualFrames() {
     frame() {
       const due = [...callbacks.values()];
       callbacks.clear();
-      for (const callback of due) callback(0);
+      for (const callback of due) callback(time);
+      time += 1000 / 60;
     },
   };
 }
 
 type Step = ['piece' | 'event' | 'frame' | 'cancel', number];
+
+/** A pacing that holds the frames the test names, by their number from 1. */
+function holding(frames: readonly number[]): FramePacing {
+  const pacing = new FramePacing(() => {});
+  let frame = 0;
+  let last: number | null = null;
+  pacing.holds = (time) => {
+    if (time !== last) frame++;
+    last = time;
+    return frames.includes(frame);
+  };
+  return pacing;
+}
 
 describe('when a reply view is drawn for its events', () => {
   let frames: ReturnType<typeof manualFrames>;
@@ -34,17 +50,19 @@ describe('when a reply view is drawn for its events', () => {
   });
 
   // Each step, then how many draws there have been in all after it.
-  const cases: { name: string; steps: Step[] }[] = [
+  const cases: { name: string; steps: Step[]; held?: number[] }[] = [
     { name: 'a piece is drawn at the next frame', steps: [['piece', 0], ['frame', 1], ['frame', 1], ['piece', 1], ['frame', 2]] },
     { name: 'however many pieces come before a frame, it draws them once', steps: [['piece', 0], ['piece', 0], ['piece', 0], ['piece', 0], ['frame', 1], ['frame', 1]] },
     { name: 'another event draws at once and takes the waiting pieces with it', steps: [['piece', 0], ['piece', 0], ['event', 1], ['frame', 1], ['piece', 1], ['frame', 2]] },
     { name: 'a cancelled notifier draws nothing more at the frame', steps: [['piece', 0], ['cancel', 0], ['frame', 0]] },
+    { name: 'a held frame leaves its pieces to the frame after', steps: [['piece', 0], ['frame', 1], ['piece', 1], ['piece', 1], ['frame', 1], ['frame', 2], ['frame', 2]], held: [2] },
+    { name: 'an event in a held frame still draws at once', steps: [['piece', 0], ['frame', 0], ['event', 1], ['frame', 1]], held: [1] },
   ];
 
-  test.each(cases)('$name', ({ steps }) => {
+  test.each(cases)('$name', ({ steps, held = [] }) => {
     let piece = true;
     const onChange = vi.fn();
-    const notifier = frameNotifier(onChange, () => piece);
+    const notifier = frameNotifier(onChange, () => piece, holding(held));
     for (const [index, [step, draws]] of steps.entries()) {
       piece = step === 'piece';
       if (step === 'frame') frames.frame();

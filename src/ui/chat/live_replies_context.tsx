@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { idToBase64, type DBId } from '../../common/core';
+import { FramePacing, framePacing } from './frame_pacing';
 import { LiveReplies, NO_LIVE_REPLY, type LiveReplyState } from './live_reply';
 
 const LiveRepliesContext = createContext<LiveReplies>(new LiveReplies());
@@ -17,13 +18,23 @@ export function useLiveReplies(): LiveReplies {
 /**
  * Calls `onChange` for a reply's events: at once for every event but a piece of text or thought,
  * and for pieces once in the next frame, so that however many pieces arrive between two frames
- * (many, when the window falls behind) the message is drawn once for all of them.
+ * (many, when the window falls behind) the message is drawn once for all of them. A frame that
+ * `pacing` holds draws nothing: its pieces are drawn in the frame after.
  */
-export function frameNotifier(onChange: () => void, isPiece: () => boolean): { notify: () => void; cancel: () => void } {
+export function frameNotifier(onChange: () => void, isPiece: () => boolean, pacing: FramePacing = framePacing): { notify: () => void; cancel: () => void } {
   let frame: number | null = null;
   const cancel = () => {
     if (frame !== null) cancelAnimationFrame(frame);
     frame = null;
+  };
+  const draw = (time: number) => {
+    if (pacing.holds(time)) {
+      frame = requestAnimationFrame(draw);
+      return;
+    }
+    frame = null;
+    onChange();
+    pacing.drew(time);
   };
   const notify = () => {
     if (typeof requestAnimationFrame !== 'function' || !isPiece()) {
@@ -31,10 +42,7 @@ export function frameNotifier(onChange: () => void, isPiece: () => boolean): { n
       onChange();
       return;
     }
-    frame ??= requestAnimationFrame(() => {
-      frame = null;
-      onChange();
-    });
+    frame ??= requestAnimationFrame(draw);
   };
   return { notify, cancel };
 }

@@ -23,8 +23,8 @@ interface PlacedIn {
   readonly placed: Placement;
 }
 
-function place(placedAt: RefObject<PlacedIn | null>, element: HTMLElement, offset: number): void {
-  placedAt.current = { element, placed: { offset, viewHeight: element.clientHeight } };
+function place(placedAt: RefObject<PlacedIn | null>, element: HTMLElement, offset: number, viewHeight = element.clientHeight): void {
+  placedAt.current = { element, placed: { offset, viewHeight } };
 }
 
 function placedIn(placedAt: RefObject<PlacedIn | null>, element: HTMLElement): Placement | null {
@@ -224,8 +224,10 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
       if (floor !== null) floor.style.top = '0px';
       element.scrollTop = element.scrollHeight;
       const offset = element.scrollTop;
-      if (floor !== null) floor.style.top = `${offset + element.clientHeight - 1}px`;
-      place(placedAt, element, offset);
+      // Read before the mark moves: a read after it would lay the list out again.
+      const viewHeight = element.clientHeight;
+      if (floor !== null) floor.style.top = `${offset + viewHeight - 1}px`;
+      place(placedAt, element, offset, viewHeight);
       follow.current = { ...follow.current, ownTarget: offset };
       checkContentAbove(offset);
     },
@@ -396,8 +398,11 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
 
   const onChanged = useCallback(() => {
     follow.current = { ...follow.current, lastPixels: null };
-    // Still following when the frame comes: a scroll meanwhile keeps its place.
-    if (follow.current.atBottom) requestAnimationFrame(() => follow.current.atBottom && jumpToEnd());
+    // Rows that report each new height move a following list to its end in the frame that laid
+    // them out (`measureRowAtEnd`); a move in the next frame's callbacks would find it there, after
+    // reading the list's place again. Rows that report only their first height leave it to the
+    // next frame. Still following when the frame comes: a scroll meanwhile keeps its place.
+    if (typeof ResizeObserver === 'undefined' && follow.current.atBottom) requestAnimationFrame(() => follow.current.atBottom && jumpToEnd());
   }, [jumpToEnd]);
 
   return { rows, offsets, measureRow: measureRowAtEnd, scroller, endFloor, start, end, atBottom, contentAbove, scrollToEnd, scrollTo, scrollByKey, onScroll, onScrollEnd, onUserPull, onKeyDown, onChanged };
