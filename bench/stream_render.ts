@@ -9,8 +9,9 @@
  * through reference definitions and that are one loose numbered list): the median and 95th
  * percentile of that time; along the road, the time to the host's push of the mark (read by a
  * second window on the host's socket) and to the mark's text in the page's document; the long
- * tasks, and the frames the compositor presented whole, in part, or dropped while the reply
- * streamed.
+ * tasks, the frames the compositor presented whole, in part, or dropped while the reply
+ * streamed, and the median time from the start of a display frame to the presentation of the
+ * page's drawing that it began (the app's and the floor's).
  * Targets: median under 16 ms and at most 4 ms over the browser's own floor for the same reply
  * (bench/browser_floor.ts: the same fragments into a plain page, right after the app's run, run
  * again until its runs have seen 500 marks, each run meeting the display's frames at its own
@@ -382,6 +383,7 @@ try {
     console.log(`  along the road, the write to the host's push read by a second window: ${figure(result.toHost)}; to the text in the page's document: ${figure(result.toPage)}`);
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length > 0 ? `, longest ${longest.toFixed(0)} ms` : ''} (${longest <= 50 ? 'met' : 'NOT met'})`);
     console.log(`  frames: ${result.frames.complete} complete, ${result.frames.partial} presented in part, ${result.frames.dropped} dropped, in ${result.frames.seconds.toFixed(1)} s`);
+    console.log(`  a drawing's road from the start of its display frame to the screen, median: ${result.frames.toScreenMs.toFixed(1)} ms (the floor's ${result.floorFrames.toScreenMs.toFixed(1)} ms, its first run)`);
     const runs = result.floorMedians.map((value) => value.toFixed(1)).join(', ');
     console.log(`  the floor: median ${floor.median.toFixed(1)} ms, 95th percentile ${floor.p95.toFixed(1)} ms (${result.floor.length} marks seen in ${result.floorMedians.length} runs of ${result.marks} marks, their medians ${runs} ms); the first run's frames: ${result.floorFrames.complete} complete, ${result.floorFrames.partial} in part, ${result.floorFrames.dropped} dropped`);
   }
