@@ -113,6 +113,12 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   // scroll under way is going to (see `holdPlace`).
   const anchor = useRef<AnchorPoint[] | null>(null);
   const smoothTarget = useRef<number | null>(null);
+  // Where the mark stands, so that the list knows without a layout whether it may end the content.
+  const endFloorTop = useRef(0);
+  const setEndFloor = useCallback((top: number) => {
+    endFloorTop.current = top;
+    if (endFloor.current !== null) endFloor.current.style.top = `${top}px`;
+  }, []);
 
   // Rows are made once per state generation and kept for every other redraw.
   const rows = useMemo<ListRow[]>(() => {
@@ -163,9 +169,9 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   const setFollow = useCallback((next: FollowState) => {
     follow.current = next;
     // A list that no longer follows ends where its content ends.
-    if (!next.atBottom && endFloor.current !== null) endFloor.current.style.top = '0px';
+    if (!next.atBottom) setEndFloor(0);
     setAtBottom(next.atBottom);
-  }, []);
+  }, [setEndFloor]);
 
   const checkContentAbove = useCallback((top = scroller.current?.scrollTop ?? 0) => {
     // Set only on a change: setting the same value still costs a render of the whole list.
@@ -220,18 +226,20 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   // and, the row grown again, leave it short of the end as if someone had scrolled it there.
   const moveToEnd = useCallback(
     (element: HTMLDivElement) => {
-      const floor = endFloor.current;
-      if (floor !== null) floor.style.top = '0px';
+      // The mark ends the content only where the content itself ends above it: content that reaches
+      // past it (a reply that grew) is measured with the mark where it is, and the list is laid out
+      // once for the move, not once more for a mark moved first.
+      if (element.scrollHeight <= endFloorTop.current + 1) setEndFloor(0);
       element.scrollTop = element.scrollHeight;
       const offset = element.scrollTop;
       // Read before the mark moves: a read after it would lay the list out again.
       const viewHeight = element.clientHeight;
-      if (floor !== null) floor.style.top = `${offset + viewHeight - 1}px`;
+      setEndFloor(offset + viewHeight - 1);
       place(placedAt, element, offset, viewHeight);
       follow.current = { ...follow.current, ownTarget: offset };
       checkContentAbove(offset);
     },
-    [checkContentAbove],
+    [checkContentAbove, setEndFloor],
   );
 
   // The list's own move to its end while it follows: unless someone else moved the place since.
