@@ -178,7 +178,9 @@ describe('the actions of a message’s menu', () => {
     expect(actions.touchMenu.active?.top).toBe(300 + 20 - 72);
     act(() => actions.touchMenu.hide());
     fireEvent.click(more, { detail: 0 });
-    expect(screen.queryByTestId('touch-menu')).not.toBeNull();
+    // The page draws the menu at React's next flush of its work: work still scheduled from before
+    // the click can put that flush after the click's own act.
+    await screen.findByTestId('touch-menu');
   });
 
   test('the timers of a menu closed from another message leave the menu opened after it alone', async () => {
