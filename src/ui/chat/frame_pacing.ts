@@ -13,29 +13,43 @@
 const LATE_SHARE = 0.75;
 /** The least time between two held frames: a window that is late in every frame still draws in nearly all of them. */
 const LEAST_BETWEEN_HOLDS_MS = 250;
+/** How long the frames are watched after a reply's last event. */
+const WATCH_MS = 1000;
 const DEFAULT_FRAME_MS = 1000 / 60;
 
+/** What the pacing needs of the window: its animation frames, a task after the current frame's rendering, and the frames' clock. */
+export interface PacedFrames {
+  request(callback: (frameTime: number) => void): void;
+  afterFrame(task: () => void): void;
+  now(): number;
+}
+
 /**
- * Watches the frames in which a window draws its replies' pieces, and after one whose work ended
- * late, leaves the next frame without a drawing, so that the compositor catches up with the window
- * at once instead of showing every later frame a frame late.
+ * Watches the window's frames while a reply is live, and after one whose work ended late (the
+ * send's, a first drawing of formulas or code, a busy moment), leaves the next frame that would
+ * draw a piece without a drawing, so that the compositor catches up with the window at once
+ * instead of showing every later frame a frame late.
  */
 export class FramePacing {
+  readonly #frames: PacedFrames;
   #frameMs = DEFAULT_FRAME_MS;
+  #watching = false;
+  #wokenAt = -Infinity;
   #lastFrame: number | null = null;
-  #watched: number | null = null;
   #holdNext = false;
   #held: number | null = null;
-  readonly #now: () => number;
-  readonly #afterFrame: (task: () => void) => void;
 
-  /**
-   * `afterFrame` runs a task after the current frame's rendering (a posted message: the first task
-   * after the frame); `now` reads the clock of the frames' times.
-   */
-  constructor(afterFrame: (task: () => void) => void, now: () => number = () => performance.now()) {
-    this.#afterFrame = afterFrame;
-    this.#now = now;
+  constructor(frames: PacedFrames) {
+    this.#frames = frames;
+  }
+
+  /** A reply had an event: its frames are watched until a while after its last. */
+  wake(): void {
+    this.#wokenAt = this.#frames.now();
+    if (this.#watching) return;
+    this.#watching = true;
+    this.#lastFrame = null;
+    this.#frames.request(this.#watch);
   }
 
   /**
@@ -44,11 +58,6 @@ export class FramePacing {
    */
   holds(frameTime: number): boolean {
     if (this.#held === frameTime) return true;
-    if (this.#lastFrame !== null && frameTime > this.#lastFrame) {
-      // The shortest step between frames is the display's own.
-      this.#frameMs = Math.min(this.#frameMs, Math.max(4, frameTime - this.#lastFrame));
-    }
-    this.#lastFrame = frameTime;
     if (!this.#holdNext) return false;
     if (this.#held !== null && frameTime - this.#held < LEAST_BETWEEN_HOLDS_MS) return false;
     this.#holdNext = false;
@@ -56,14 +65,22 @@ export class FramePacing {
     return true;
   }
 
-  /** Told by a callback that drew in the frame that started at `frameTime`. */
-  drew(frameTime: number): void {
-    if (this.#watched === frameTime) return;
-    this.#watched = frameTime;
-    this.#afterFrame(() => {
-      if (this.#now() - frameTime > LATE_SHARE * this.#frameMs) this.#holdNext = true;
+  readonly #watch = (frameTime: number): void => {
+    const last = this.#lastFrame;
+    this.#lastFrame = frameTime;
+    if (last !== null && frameTime > last) {
+      const step = frameTime - last;
+      // The shortest step between frames is the display's own; a longer one passed over a frame
+      // whose work took more than a display frame.
+      if (step > 1.5 * this.#frameMs) this.#holdNext = true;
+      this.#frameMs = Math.min(this.#frameMs, Math.max(4, step));
+    }
+    this.#frames.afterFrame(() => {
+      if (this.#frames.now() - frameTime > LATE_SHARE * this.#frameMs) this.#holdNext = true;
     });
-  }
+    if (this.#frames.now() - this.#wokenAt < WATCH_MS) this.#frames.request(this.#watch);
+    else this.#watching = false;
+  };
 }
 
 function afterFrameTask(): (task: () => void) => void {
@@ -78,4 +95,10 @@ function afterFrameTask(): (task: () => void) => void {
 }
 
 /** The one pacing of the window's reply drawings. */
-export const framePacing = new FramePacing(afterFrameTask());
+export const framePacing = new FramePacing({
+  request: (callback) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  },
+  afterFrame: afterFrameTask(),
+  now: () => performance.now(),
+});

@@ -29,7 +29,7 @@ type Step = ['piece' | 'event' | 'frame' | 'cancel', number];
 
 /** A pacing that holds the frames the test names, by their number from 1. */
 function holding(frames: readonly number[]): FramePacing {
-  const pacing = new FramePacing(() => {});
+  const pacing = new FramePacing({ request: () => {}, afterFrame: () => {}, now: () => 0 });
   let frame = 0;
   let last: number | null = null;
   pacing.holds = (time) => {

@@ -18,8 +18,9 @@ export function useLiveReplies(): LiveReplies {
 /**
  * Calls `onChange` for a reply's events: at once for every event but a piece of text or thought,
  * and for pieces once in the next frame, so that however many pieces arrive between two frames
- * (many, when the window falls behind) the message is drawn once for all of them. A frame that
- * `pacing` holds draws nothing: its pieces are drawn in the frame after.
+ * (many, when the window falls behind) the message is drawn once for all of them. Every event
+ * has `pacing` watch the frames; a frame that it holds draws nothing: its pieces are drawn in the
+ * frame after.
  */
 export function frameNotifier(onChange: () => void, isPiece: () => boolean, pacing: FramePacing = framePacing): { notify: () => void; cancel: () => void } {
   let frame: number | null = null;
@@ -34,9 +35,9 @@ export function frameNotifier(onChange: () => void, isPiece: () => boolean, paci
     }
     frame = null;
     onChange();
-    pacing.drew(time);
   };
   const notify = () => {
+    pacing.wake();
     if (typeof requestAnimationFrame !== 'function' || !isPiece()) {
       cancel();
       onChange();
