@@ -10,6 +10,7 @@ import { HostConnectionProvider, LumivettaApp, handlePlatformAsks, preloadTexts,
 import { ChatScreen, ConversationListPanel } from './chat';
 import { connection } from './early_connection';
 import { handleAudioAsks } from './speech';
+import { loadLaterElementsWhenIdle } from './toolkit';
 
 /** How long the first drawing waits for the host at most. */
 const FIRST_DRAW_WAIT_MS = 1_000;
@@ -45,6 +46,8 @@ const drawOnce = () => {
   if (drawn) return;
   drawn = true;
   draw();
+  // The toolkit's elements of dialogs and pages that the chat does not show come after its first frames.
+  loadLaterElementsWhenIdle();
 };
 const texts = preloadTexts(navigator.languages ?? [navigator.language]).catch((error: unknown) => console.warn('The texts could not be loaded ahead', error));
 void Promise.all([texts, connection.firstOutcome()]).then(drawOnce);

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../toolkit';
+import { IonContent, IonHeader, IonSpinner, IonToolbar, laterElements } from '../toolkit';
 import { useEffect, useState, type ReactNode } from 'react';
 import { PageBackButton, type PageStackControl } from './page_stack';
 import { useTexts } from './texts_context';
@@ -41,7 +41,9 @@ export async function openDeferredPage<M, R>(
   };
   let module: M;
   try {
-    module = await load();
+    // The page comes with the toolkit's elements that the first drawing left out, so that it
+    // shows whole at once; without them its elements say why they are missing, on the page.
+    [module] = await Promise.all([load(), laterElements.load().catch(() => undefined)]);
   } catch (error) {
     // The waiting page shows why it stays empty; its back button takes it away.
     fail(error);

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { LayerStackProvider, useLayerStack, type LayerHandle } from './layer_stack';
 
 /** Closes a dialog with its answer; null means dismissed. */
@@ -90,20 +90,22 @@ export function DialogLayer({ children }: { children: ReactNode }) {
       <div className="lv-dialog-covered" inert={dialogs.length > 0}>
         {children}
       </div>
+      {/* A dialog whose toolkit elements are still loading comes whole once they are there. */}
       {dialogs.map((dialog, index) => (
-        <div
-          key={dialog.id}
-          ref={dialog.layer.attach}
-          className="lv-dialog-barrier"
-          data-testid="dialog-barrier"
-          data-layer="dialog"
-          inert={index < dialogs.length - 1}
-          onClick={(event) => {
-            if (event.target === event.currentTarget && dialog.dismissible) dialog.close(null);
-          }}
-        >
-          {dialog.node}
-        </div>
+        <Suspense key={dialog.id} fallback={null}>
+          <div
+            ref={dialog.layer.attach}
+            className="lv-dialog-barrier"
+            data-testid="dialog-barrier"
+            data-layer="dialog"
+            inert={index < dialogs.length - 1}
+            onClick={(event) => {
+              if (event.target === event.currentTarget && dialog.dismissible) dialog.close(null);
+            }}
+          >
+            {dialog.node}
+          </div>
+        </Suspense>
       ))}
     </DialogContext.Provider>
   );

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonIcon } from '../toolkit';
 import { arrowBack, chevronBack } from 'ionicons/icons';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScreenBoundary } from './error_boundary';
 import { LayerStackProvider, useLayerStack, type LayerHandle } from './layer_stack';
 import { useLook } from './look_context';
@@ -83,21 +83,25 @@ export function PageStack({ home }: { home: ReactNode }) {
   const body = (
     <PageStackContext.Provider value={control}>
       <div className="ion-page lv-home" inert={pages.length > 0}>
-        <ScreenBoundary>{home}</ScreenBoundary>
+        <ScreenBoundary>
+          <Suspense fallback={null}>{home}</Suspense>
+        </ScreenBoundary>
       </div>
+      {/* A page whose toolkit elements are still loading comes whole once they are there. */}
       {pages.map((page, index) => (
-        <div
-          key={page.id}
-          ref={page.layer.attach}
-          className="ion-page lv-pushed-page"
-          data-layer="page"
-          style={{ zIndex: 10 + index }}
-          inert={index < pages.length - 1}
-        >
-          <PageLayerContext.Provider value={page.layer}>
-            <ScreenBoundary>{page.node}</ScreenBoundary>
-          </PageLayerContext.Provider>
-        </div>
+        <Suspense key={page.id} fallback={null}>
+          <div
+            ref={page.layer.attach}
+            className="ion-page lv-pushed-page"
+            data-layer="page"
+            style={{ zIndex: 10 + index }}
+            inert={index < pages.length - 1}
+          >
+            <PageLayerContext.Provider value={page.layer}>
+              <ScreenBoundary>{page.node}</ScreenBoundary>
+            </PageLayerContext.Provider>
+          </div>
+        </Suspense>
       ))}
     </PageStackContext.Provider>
   );

@@ -1,6 +1,6 @@
 import { IonBadge, IonButton, IonIcon } from '../toolkit';
 import { attachOutline, buildOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { Suspense, useRef } from 'react';
 import { idToBase64, type Bot, type Conversation, type Tokenizer } from '../../common/core';
 import { EasySubmitMultiLineTextField, type HardwareKeyHandler } from '../app';
 import { useAttachMenu } from './attach_menu';
@@ -146,15 +146,18 @@ export function MessageEntryBar(props: MessageEntryBarProps) {
         />
       </div>
       {panel === 'send' && (
-        <SendOptionsDialog
-          texts={texts}
-          bots={props.bots ?? []}
-          replyActive={props.replyActive}
-          sendOkay={sendOkay}
-          onStop={props.onStop}
-          onSendWith={(automate, sendTo) => void sendDraft(automate, sendTo)}
-          onClose={closePanel}
-        />
+        // Its selects may still be loading when it first opens: it then comes once they are there.
+        <Suspense fallback={null}>
+          <SendOptionsDialog
+            texts={texts}
+            bots={props.bots ?? []}
+            replyActive={props.replyActive}
+            sendOkay={sendOkay}
+            onStop={props.onStop}
+            onSendWith={(automate, sendTo) => void sendDraft(automate, sendTo)}
+            onClose={closePanel}
+          />
+        </Suspense>
       )}
       {panel === 'reasoning' && bot !== null && (
         <ChatOptionsDialog texts={texts} bot={bot} reasoningEffort={reasoningEffort} onEffortChanged={onChangedOptions} onClose={closePanel} />

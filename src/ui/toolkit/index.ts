@@ -5,25 +5,29 @@ export { IonButtons } from './buttons';
 export { IonCard } from './card';
 export { IonCardContent } from './card_content';
 export { IonContent } from './content';
-export { IonFab } from './fab';
-export { IonFabButton } from './fab_button';
 export { IonFooter } from './footer';
+export {
+  IonFab,
+  IonFabButton,
+  IonInput,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  laterElements,
+  loadLaterElementsWhenIdle,
+} from './deferred_elements';
 export { IonHeader } from './header';
 export { IonIcon } from './icon';
-export { IonInput } from './input';
 export { IonItem } from './item';
 export { IonLabel } from './label';
 export { IonList } from './list';
-export { IonProgressBar } from './progress_bar';
 export { IonRadio } from './radio';
 export { IonRadioGroup } from './radio_group';
 export { IonRange } from './range';
 export { IonReorder } from './reorder';
 export { IonReorderGroup } from './reorder_group';
-export { IonSegment } from './segment';
-export { IonSegmentButton } from './segment_button';
-export { IonSelect } from './select';
-export { IonSelectOption } from './select_option';
 export { IonSpinner } from './spinner';
 export { IonText } from './text';
 export { IonTextarea } from './textarea';
