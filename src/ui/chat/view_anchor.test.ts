@@ -42,6 +42,16 @@ describe('the anchor of a list’s view', () => {
     ]);
   });
 
+  test('of parts side by side across the top, goes into the taller', () => {
+    const { scroller, element } = laidOut();
+    const row = element(scroller, 0, 3_000);
+    const avatar = element(row, 0, 40);
+    const text = element(row, 0, 3_000);
+    scroller.scrollTop = 20;
+    expect(anchorAt(scroller, [row]).map((point) => point.element)).toEqual([row, text]);
+    expect(anchorAt(scroller, [row]).map((point) => point.element)).not.toContain(avatar);
+  });
+
   test('finds the part at the top among many by halves', () => {
     const { scroller, element } = laidOut();
     const row = element(scroller, 0, 50_000);

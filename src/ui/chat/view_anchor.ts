@@ -13,8 +13,8 @@ function contentTop(element: Element, scroller: HTMLElement, scrollerTop: number
   return element.getBoundingClientRect().top - scrollerTop + scroller.scrollTop;
 }
 
-/** The first of `children` that reaches below `line` (a viewport y) and has a height, or null. */
-function firstReaching(children: readonly Element[], line: number): Element | null {
+/** The index of the first of `children` whose bottom passes `line` (a viewport y), by halves when they are many. */
+function firstPast(children: readonly Element[], line: number): number {
   let low = 0;
   if (children.length > SCANNED_CHILDREN) {
     // Blocks stand one below the other: the first whose bottom passes the line, by halves.
@@ -25,7 +25,12 @@ function firstReaching(children: readonly Element[], line: number): Element | nu
       else high = middle;
     }
   }
-  for (let index = low; index < children.length; index++) {
+  return low;
+}
+
+/** The first of `children` that reaches below `line` and has a height, or null. */
+function firstReaching(children: readonly Element[], line: number): Element | null {
+  for (let index = firstPast(children, line); index < children.length; index++) {
     const box = children[index]!.getBoundingClientRect();
     if (box.height > 0 && box.bottom > line) return children[index]!;
   }
@@ -33,10 +38,28 @@ function firstReaching(children: readonly Element[], line: number): Element | nu
 }
 
 /**
+ * The tallest of `children` across `line`, or null. Parts side by side (a message's avatar beside
+ * its text) both cross it; the text, the taller, moves with what it holds.
+ */
+function tallestAcross(children: readonly Element[], line: number): Element | null {
+  let tallest: Element | null = null;
+  let height = 0;
+  for (let index = firstPast(children, line); index < children.length; index++) {
+    const box = children[index]!.getBoundingClientRect();
+    if (box.top > line) break;
+    if (box.bottom > line && box.height > height) {
+      tallest = children[index]!;
+      height = box.height;
+    }
+  }
+  return tallest;
+}
+
+/**
  * The elements at the top of a scrolled list's view, the row there first (one of `rows`, in
- * order), then the part of it there, and so on inwards: each is the first that reaches into the
- * view. Where each stood is taken in the list's content, so that a scroll alone moves none of them.
- * None when no row reaches into the view.
+ * order: the first that reaches into the view), then the part of it across the view's top edge,
+ * and so on inwards. Where each stood is taken in the list's content, so that a scroll alone
+ * moves none of them. None when no row reaches into the view.
  */
 export function anchorAt(scroller: HTMLElement, rows: readonly Element[]): AnchorPoint[] {
   const box = scroller.getBoundingClientRect();
@@ -47,7 +70,7 @@ export function anchorAt(scroller: HTMLElement, rows: readonly Element[]): Ancho
   if (element !== null && element.getBoundingClientRect().top >= box.bottom) return points;
   while (element !== null && points.length < ANCHOR_DEPTH) {
     points.push({ element, top: contentTop(element, scroller, scrollerTop) });
-    element = firstReaching(Array.from(element.children), scrollerTop);
+    element = tallestAcross(Array.from(element.children), scrollerTop);
   }
   return points;
 }
