@@ -129,6 +129,55 @@ describe.skipIf(!hasChromium)('where the message list stands', () => {
     expect(Math.abs(now! - watched.from)).toBeLessThan(2);
     expect(watched.tops.filter((top) => top === null || Math.abs(top - watched.from) >= 2)).toEqual([]);
   });
+
+  // Each turn of the wheel builds rows above the view that were never laid out, at heights far
+  // from their estimate: the text the user reads moves down by about the turn, and stays in view,
+  // where it went past it with the real heights of the rows above.
+  test('turned up through messages never laid out, the wheel keeps in view what the view showed at its top', async () => {
+    const page = await suite.openApp();
+    await suite.openConversation(page, VARIED_TALK, 'Varied talk');
+    await page.getByText(`Part ${LONG_PARTS}`, { exact: true }).waitFor();
+    await atRest(page);
+    // to the long reply's start, where the rows above it begin
+    await page.evaluate(`(() => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      const row = [...list.querySelectorAll('[data-row]')].find((candidate) => candidate.textContent.includes('Part ${LONG_PARTS}'));
+      list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top + 100;
+    })()`);
+    await atRest(page);
+    await list(page).hover();
+    /** Marks the block at the view's top (a line of code or of a table, a paragraph, a row); answers where it stands in the view. */
+    const markTop = () =>
+      page.evaluate(`(() => {
+        const box = document.querySelector('[data-testid="message-list"]').getBoundingClientRect();
+        document.querySelector('[data-watched]')?.removeAttribute('data-watched');
+        const block = document.elementFromPoint(box.left + box.width / 2, box.top + 2).closest('tr, p, pre, h2, [data-row]');
+        block.setAttribute('data-watched', '');
+        return block.getBoundingClientRect().top - box.top;
+      })()`) as Promise<number>;
+    /** Where the marked block stands in the view, and the view's height; null when it left the page. */
+    const watched = () =>
+      page.evaluate(`(() => {
+        const block = document.querySelector('[data-watched]');
+        const box = document.querySelector('[data-testid="message-list"]').getBoundingClientRect();
+        return block === null ? null : { top: block.getBoundingClientRect().top - box.top, bottom: block.getBoundingClientRect().bottom - box.top, height: box.height };
+      })()`) as Promise<{ top: number; bottom: number; height: number } | null>;
+    const TURN = 400;
+    const lost: { turn: number; from: number; to: { top: number; bottom: number; height: number } | null }[] = [];
+    for (let turn = 0; turn < 8; turn++) {
+      const from = await markTop();
+      const before = await list(page).evaluate((element) => element.scrollTop);
+      await page.mouse.wheel(0, -TURN);
+      await expect.poll(async () => (await list(page).evaluate((element) => element.scrollTop)) !== before).toBe(true);
+      await atRest(page);
+      await frames(page);
+      const to = await watched();
+      // Still in the page, still reaching into the view, and moved down by no more than the turn.
+      if (to === null || to.bottom <= 0 || to.top >= to.height || to.top - from > TURN + 2) lost.push({ turn, from, to });
+    }
+    expect(lost).toEqual([]);
+  });
+
   // Chromium's own scroll bar takes the press and the drag: no event of the page's comes with it
   // but the scroll notices.
   test('a drag of the list’s scroll bar while a reply streams stops the following, keeps its place and offers the way back', async () => {
