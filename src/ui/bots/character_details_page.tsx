@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { templateReplace, type CharacterDefinition, type CharacterDownloadOptions } from '../../common/core';
 import { PageBackButton, labelAndValue, popupError, popupErrorObject, pushPageForResult, useConnection, useTexts, useUiContext, useVisualStyle, type PageStackControl } from '../app';
 import { CharacterAvatar } from './character_avatar';
-import { CharacterDownloadOptionsWidget, saveImportSettings } from './character_download_options';
+import { CharacterDownloadOptionsWidget, readImportDefaults, saveImportSettings } from './character_download_options';
 import { CharacterRating } from './character_tile';
 
 function Chip({ children, background, elevated }: { children: ReactNode; background?: string; elevated: boolean }) {
@@ -43,7 +43,7 @@ export function CharacterDetailsPage({ definition, finish }: { definition: Chara
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
-    connection.host.characters.importDefaults().then(
+    readImportDefaults(connection).then(
       (answer) => {
         if (!shown.current) return;
         if ('options' in answer) setOptions(answer.options);

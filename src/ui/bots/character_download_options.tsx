@@ -2,8 +2,8 @@ import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '../t
 import { personAddOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { CharacterWritingStyle, idToBase64, idsEqual, type CharacterDownloadOptions } from '../../common/core';
-import type { ProviderRow } from '../../common/rpc';
-import { DialogActionGap, StyledDialog, logProblem, popupErrorObject, styledDialogButton, type UiContext } from '../app';
+import type { CharacterImportDefaults, ProviderRow } from '../../common/rpc';
+import { DialogActionGap, StyledDialog, logProblem, popupErrorObject, styledDialogButton, type HostConnection, type UiContext } from '../app';
 import { showModelSelectionPage } from '../settings/shared';
 import { showBotSelectionPage } from './bot_selection_page';
 import { BotWidget } from './bot_widget';
@@ -194,14 +194,37 @@ export const CharacterDownloadOptionsWidget = {
   },
 };
 
-/** Remembers the options for the next import, each setting stored before the next is sent. */
-export async function saveImportSettings(context: UiContext, options: CharacterDownloadOptions): Promise<void> {
-  const save = context.connection.host.settings;
-  await save.saveSetting('charImportCopyBot', options.copyBot, false);
-  await save.saveSetting('charImportModel', options.model, false);
-  await save.saveSetting('charImportProviderId', options.providerId === null ? null : idToBase64(options.providerId), false);
-  await save.saveSetting('charImportBot', options.bot, false);
-  await save.saveSetting('charImportStyle', CharacterWritingStyle.values.indexOf(options.style), false);
-  await save.saveSetting('charImportNSFW', options.nsfw, false);
-  await save.saveSetting('charImportSuperpowers', options.superpowers, false);
+/** The saves of import options still being written, per connection: a read of the defaults waits for them. */
+const savesInFlight = new WeakMap<HostConnection, Promise<unknown>>();
+
+/**
+ * Remembers the options for the next import, each setting stored before the next is sent. A
+ * details page opened meanwhile reads the defaults only once every setting is stored, so it shows
+ * what was just chosen rather than a mix of old and new.
+ */
+export function saveImportSettings(context: UiContext, options: CharacterDownloadOptions): Promise<void> {
+  const { connection } = context;
+  const save = connection.host.settings;
+  const saving = (async () => {
+    await savesInFlight.get(connection)?.catch(() => undefined);
+    await save.saveSetting('charImportCopyBot', options.copyBot, false);
+    await save.saveSetting('charImportModel', options.model, false);
+    await save.saveSetting('charImportProviderId', options.providerId === null ? null : idToBase64(options.providerId), false);
+    await save.saveSetting('charImportBot', options.bot, false);
+    await save.saveSetting('charImportStyle', CharacterWritingStyle.values.indexOf(options.style), false);
+    await save.saveSetting('charImportNSFW', options.nsfw, false);
+    await save.saveSetting('charImportSuperpowers', options.superpowers, false);
+  })();
+  savesInFlight.set(connection, saving);
+  const settled = () => {
+    if (savesInFlight.get(connection) === saving) savesInFlight.delete(connection);
+  };
+  saving.then(settled, settled);
+  return saving;
+}
+
+/** The options the next import starts from, read after any save of them still in flight. */
+export async function readImportDefaults(connection: HostConnection): Promise<CharacterImportDefaults> {
+  await savesInFlight.get(connection)?.catch(() => undefined);
+  return connection.host.characters.importDefaults();
 }
