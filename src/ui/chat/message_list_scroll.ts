@@ -78,9 +78,15 @@ function useSettle(scroller: RefObject<HTMLDivElement | null>, follow: RefObject
   return { settle, startSettling };
 }
 
-/** The list's rows in the page, in order. */
-function builtRows(element: HTMLElement): Element[] {
-  return Array.from(element.children).filter((child) => child.hasAttribute('data-row'));
+/** What the view shows at its top, and the list's place when that was taken. */
+interface ViewAnchor {
+  readonly points: AnchorPoint[];
+  readonly offset: number;
+}
+
+function takeAnchor(element: HTMLElement): ViewAnchor {
+  const rows = Array.from(element.children).filter((child) => child.hasAttribute('data-row'));
+  return { points: anchorAt(element, rows), offset: element.scrollTop };
 }
 
 /**
@@ -111,7 +117,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   const endFloor = useRef<HTMLDivElement>(null);
   // What the view showed at its top while the list does not follow its end, and the place a smooth
   // scroll under way is going to (see `holdPlace`).
-  const anchor = useRef<AnchorPoint[] | null>(null);
+  const anchor = useRef<ViewAnchor | null>(null);
   const smoothTarget = useRef<number | null>(null);
   // Where the mark stands, so that the list knows without a layout whether it may end the content.
   const endFloorTop = useRef(0);
@@ -158,7 +164,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     element.scrollTop += pendingShift.current;
     place(placedAt, element, element.scrollTop);
     pendingShift.current = 0;
-    anchor.current = follow.current.atBottom ? null : anchorAt(element, builtRows(element));
+    anchor.current = follow.current.atBottom ? null : takeAnchor(element);
   });
   const { top: scrolledTop, height: viewHeight } = view.current;
   const viewTop = positionedIn.current === shownConversation ? scrolledTop : Math.max(0, (offsets[offsets.length - 1] ?? 0) - viewHeight);
@@ -183,22 +189,22 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   // Content above the view that changes height (rows built in place of their estimate, the parts
   // of a long message back in the page at their real height) would move what the view shows: the
   // place moves with it instead, before the frame is drawn. The anchor is taken again at every
-  // scroll notice, so that a move of anyone else's is never taken back. A list at its top stays
-  // there. A smooth scroll under way (a key, the scroll-to-top button) is not stopped by a jump:
+  // scroll notice, and a place moved since it was taken (by the user, whose notice has not come
+  // yet) is not moved: a move of anyone else's is never taken back. A list at its top stays there. A smooth scroll under way (a key, the scroll-to-top button) is not stopped by a jump:
   // it goes on to its place in the moved content. Answers the correction.
   const holdPlace = useCallback((): number => {
     const element = scroller.current;
     const taken = anchor.current;
     if (element === null || follow.current.atBottom) return 0;
     const retake = () => {
-      anchor.current = anchorAt(element, builtRows(element));
+      anchor.current = takeAnchor(element);
     };
     // Nothing laid out in the view yet (a jump past the rows built): the first rows laid out there hold it.
-    if (taken === null || taken.length === 0 || element.scrollTop <= 0) {
+    if (taken === null || taken.points.length === 0 || element.scrollTop <= 0 || Math.abs(element.scrollTop - taken.offset) >= 0.5) {
       retake();
       return 0;
     }
-    const drift = anchorDrift(element, taken);
+    const drift = anchorDrift(element, taken.points);
     if (Math.abs(drift) < 0.5) {
       retake();
       return 0;
@@ -365,7 +371,7 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
     if (smoothTarget.current !== null && Math.abs(position.offset - smoothTarget.current) < 1) smoothTarget.current = null;
     // Taken before the rows for the new place are built: their real heights are held against it.
     if (next.atBottom) anchor.current = null;
-    else if (anchor.current === null) anchor.current = anchorAt(element, builtRows(element));
+    else if (anchor.current === null) anchor.current = takeAnchor(element);
     // The browser dropped the place of a list that follows (its view grew taller): back to the end.
     const backToEnd = next.atBottom && !ownMove && position.offset < position.maxOffset - 1;
     if (backToEnd) jumpToEnd();
