@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -45,10 +47,35 @@ function toolkitComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+// Chromium compiles a function of a script the first time it is called, on the main thread,
+// unless the script's first line asks for every function to be compiled with the script, which
+// happens off the main thread while it loads. Nearly all of the start-up scripts' code runs before
+// the first frame: about a third of the task that draws it was spent compiling that code.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Marks the scripts that the page loads at start for compiling whole, ahead of their first calls. */
+function startScriptsCompiledWhole(): Plugin {
+  return {
+    name: 'start-scripts-compiled-whole',
+    apply: 'build',
+    // On the written files: the minifier drops comments and the build puts first lines of its own
+    // in until the end. The chunks keep the names their content was hashed to: the line changes
+    // no behaviour.
+    writeBundle(options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry) continue;
+        const file = join(options.dir ?? '', output.fileName);
+        const code = readFileSync(file, 'utf8');
+        if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, EAGER_COMPILE_HINT + code);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/ui',
   base: '/',
-  plugins: [react(), earlyConnectionScript(), toolkitComponentsWithoutSideEffects()],
+  plugins: [react(), earlyConnectionScript(), toolkitComponentsWithoutSideEffects(), startScriptsCompiledWhole()],
   resolve: {
     // The socket codec's fast path builds record readers with `new Function`, which the page's
     // content rules forbid: the window takes the codec's build that never tries.
