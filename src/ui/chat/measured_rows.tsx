@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { RowTops } from './list_scroll';
 
 /**
@@ -41,11 +41,16 @@ export interface MeasuredRowProps {
   readonly kind: string;
   readonly className: string;
   readonly onHeight: (key: string, height: number) => void;
+  /**
+   * The height the row was last measured at (or is estimated at), as `--lv-known-height`: the
+   * size a browser gives the row's content while it skips laying it out far from the view.
+   */
+  readonly knownHeight?: number;
   readonly children: ReactNode;
 }
 
 /** A row that tells its list its laid-out height, so the rows off screen keep their place. */
-export function MeasuredRow({ rowKey, kind, className, onHeight, children }: MeasuredRowProps) {
+export function MeasuredRow({ rowKey, kind, className, onHeight, knownHeight, children }: MeasuredRowProps) {
   const element = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const node = element.current;
@@ -64,7 +69,13 @@ export function MeasuredRow({ rowKey, kind, className, onHeight, children }: Mea
     return () => observer.disconnect();
   }, [rowKey, onHeight]);
   return (
-    <div ref={element} className={className} data-row={kind} data-key={rowKey}>
+    <div
+      ref={element}
+      className={className}
+      data-row={kind}
+      data-key={rowKey}
+      style={knownHeight === undefined ? undefined : ({ '--lv-known-height': `${knownHeight}px` } as CSSProperties)}
+    >
       {children}
     </div>
   );

@@ -73,8 +73,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       >
         <div style={{ height: offsets[start] ?? 0 }} />
         <ListScroller.Provider value={scroll.scroller}>
-          {rows.slice(start, end).map((row) => (
-            <MeasuredRow key={row.key} rowKey={row.key} kind={row.kind} className="lv-list-row" onHeight={measureRow}>
+          {rows.slice(start, end).map((row, index) => (
+            <MeasuredRow
+              key={row.key}
+              rowKey={row.key}
+              kind={row.kind}
+              className="lv-list-row"
+              onHeight={measureRow}
+              knownHeight={(offsets[start + index + 1] ?? 0) - (offsets[start + index] ?? 0)}
+            >
               <MessageListRow row={row} state={state} texts={texts} actions={props} onChanged={scroll.onChanged} />
             </MeasuredRow>
           ))}
