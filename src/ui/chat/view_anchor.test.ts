@@ -52,6 +52,15 @@ describe('the anchor of a list’s view', () => {
     expect(anchorAt(scroller, [row]).map((point) => point.element)).not.toContain(avatar);
   });
 
+  test('passes over a row the browser has not laid out, which would grow down over the next', () => {
+    const { scroller, element } = laidOut();
+    const standIn = element(scroller, 0, 120);
+    element(element(standIn, 0, 120), 0, 120).checkVisibility = () => false;
+    const next = element(scroller, 120, 900);
+    scroller.scrollTop = 60;
+    expect(anchorAt(scroller, [standIn, next])[0]?.element).toBe(next);
+  });
+
   test('finds the part at the top among many by halves', () => {
     const { scroller, element } = laidOut();
     const row = element(scroller, 0, 50_000);

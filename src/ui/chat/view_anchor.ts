@@ -28,11 +28,21 @@ function firstPast(children: readonly Element[], line: number): number {
   return low;
 }
 
-/** The first of `children` that reaches below `line` and has a height, or null. */
-function firstReaching(children: readonly Element[], line: number): Element | null {
-  for (let index = firstPast(children, line); index < children.length; index++) {
-    const box = children[index]!.getBoundingClientRect();
-    if (box.height > 0 && box.bottom > line) return children[index]!;
+/**
+ * Whether the browser skips laying out what a row holds (`content-visibility` away from the
+ * view, or a row just built that it has not looked at yet): the row then stands at a stand-in
+ * height, and grows down over what follows it once it is laid out.
+ */
+function standIn(row: Element): boolean {
+  const inner = row.firstElementChild?.firstElementChild;
+  return inner != null && typeof inner.checkVisibility === 'function' && !inner.checkVisibility({ contentVisibilityAuto: true });
+}
+
+/** The first of `rows` that reaches below `line`, has a height and is laid out, or null. */
+function firstReaching(rows: readonly Element[], line: number): Element | null {
+  for (let index = firstPast(rows, line); index < rows.length; index++) {
+    const box = rows[index]!.getBoundingClientRect();
+    if (box.height > 0 && box.bottom > line && !standIn(rows[index]!)) return rows[index]!;
   }
   return null;
 }
@@ -57,7 +67,7 @@ function tallestAcross(children: readonly Element[], line: number): Element | nu
 
 /**
  * The elements at the top of a scrolled list's view, the row there first (one of `rows`, in
- * order: the first that reaches into the view), then the part of it across the view's top edge,
+ * order: the first laid out that reaches into the view), then the part of it across the view's top edge,
  * and so on inwards. Where each stood is taken in the list's content, so that a scroll alone
  * moves none of them. None when no row reaches into the view.
  */
