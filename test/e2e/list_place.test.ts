@@ -44,8 +44,15 @@ function variedMessage(index: number): string {
   return `Message ${index}: a short line.`;
 }
 
+/** The same kinds of message, with a long one in the middle of the conversation. */
+function middleMessage(index: number): string {
+  if (index === VARIED_MESSAGES / 2) return variedMessage(VARIED_MESSAGES);
+  return index === VARIED_MESSAGES ? variedMessage(VARIED_MESSAGES - 3) : variedMessage(index);
+}
+
 const VARIED_TALK = 11;
 const DRAGGED_TALK = 12;
+const MIDDLE_TALK = 13;
 
 describe.skipIf(!hasChromium)('where the message list stands', () => {
   let provider: ReplayServer;
@@ -56,6 +63,7 @@ describe.skipIf(!hasChromium)('where the message list stands', () => {
       conversations: [
         { byte: VARIED_TALK, title: 'Varied talk', messages: VARIED_MESSAGES, tokens: 1, content: variedMessage },
         { byte: DRAGGED_TALK, title: 'Dragged talk', messages: 40, tokens: 1, content: (index) => `Message ${index}\n\n${'A line of text. '.repeat(30)}` },
+        { byte: MIDDLE_TALK, title: 'Middle talk', messages: VARIED_MESSAGES, tokens: 1, content: middleMessage },
       ],
     });
     // Drawn scroll bars, for a drag of the list's own.
@@ -133,18 +141,23 @@ describe.skipIf(!hasChromium)('where the message list stands', () => {
   // Each turn of the wheel builds rows above the view that were never laid out, at heights far
   // from their estimate: the text the user reads moves down by about the turn, and stays in view,
   // where it went past it with the real heights of the rows above.
-  test('turned up through messages never laid out, the wheel keeps in view what the view showed at its top', async () => {
+  test.each([
+    { through: 'messages up to the long last reply', talk: VARIED_TALK, title: 'Varied talk', fromLongReply: true, turn: 400, turns: 8 },
+    { through: 'a long reply in the middle, from the end', talk: MIDDLE_TALK, title: 'Middle talk', fromLongReply: false, turn: 400, turns: 40 },
+  ])('turned up through $through, the wheel keeps in view what the view showed at its top', async ({ talk, title, fromLongReply, turn: TURN, turns }) => {
     const page = await suite.openApp();
-    await suite.openConversation(page, VARIED_TALK, 'Varied talk');
-    await page.getByText(`Part ${LONG_PARTS}`, { exact: true }).waitFor();
+    await suite.openConversation(page, talk, title);
+    await page.locator('[data-testid="markdown"]').first().waitFor();
     await atRest(page);
     // to the long reply's start, where the rows above it begin
-    await page.evaluate(`(() => {
-      const list = document.querySelector('[data-testid="message-list"]');
-      const row = [...list.querySelectorAll('[data-row]')].find((candidate) => candidate.textContent.includes('Part ${LONG_PARTS}'));
-      list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top + 100;
-    })()`);
-    await atRest(page);
+    if (fromLongReply) {
+      await page.evaluate(`(() => {
+        const list = document.querySelector('[data-testid="message-list"]');
+        const row = [...list.querySelectorAll('[data-row]')].find((candidate) => candidate.textContent.includes('Part ${LONG_PARTS}'));
+        list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top + 100;
+      })()`);
+      await atRest(page);
+    }
     await list(page).hover();
     /** Marks the block at the view's top (a line of code or of a table, a paragraph, a row); answers where it stands in the view. */
     const markTop = () =>
@@ -162,9 +175,8 @@ describe.skipIf(!hasChromium)('where the message list stands', () => {
         const box = document.querySelector('[data-testid="message-list"]').getBoundingClientRect();
         return block === null ? null : { top: block.getBoundingClientRect().top - box.top, bottom: block.getBoundingClientRect().bottom - box.top, height: box.height };
       })()`) as Promise<{ top: number; bottom: number; height: number } | null>;
-    const TURN = 400;
     const lost: { turn: number; from: number; to: { top: number; bottom: number; height: number } | null }[] = [];
-    for (let turn = 0; turn < 8; turn++) {
+    for (let turn = 0; turn < turns; turn++) {
       const from = await markTop();
       const before = await list(page).evaluate((element) => element.scrollTop);
       await page.mouse.wheel(0, -TURN);
