@@ -59,6 +59,13 @@ describe('the anchor of a list’s view', () => {
     const next = element(scroller, 120, 900);
     scroller.scrollTop = 60;
     expect(anchorAt(scroller, [standIn, next])[0]?.element).toBe(next);
+    // With none laid out in the view, the row there holds it all the same.
+    const other = laidOut();
+    const tall = other.element(other.scroller, 0, 2_000);
+    other.element(other.element(tall, 0, 2_000), 0, 2_000).checkVisibility = () => false;
+    const below = other.element(other.scroller, 2_000, 900);
+    other.scroller.scrollTop = 60;
+    expect(anchorAt(other.scroller, [tall, below])[0]?.element).toBe(tall);
   });
 
   test('finds the part at the top among many by halves', () => {

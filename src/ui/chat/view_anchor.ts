@@ -38,13 +38,20 @@ function standIn(row: Element): boolean {
   return inner != null && typeof inner.checkVisibility === 'function' && !inner.checkVisibility({ contentVisibilityAuto: true });
 }
 
-/** The first of `rows` that reaches below `line`, has a height and is laid out, or null. */
-function firstReaching(rows: readonly Element[], line: number): Element | null {
+/**
+ * The first of `rows` that reaches below `line` and has a height, passing over rows at a stand-in
+ * height while one laid out starts above `bottom` (the view's bottom edge); or null.
+ */
+function firstReaching(rows: readonly Element[], line: number, bottom: number): Element | null {
+  let first: Element | null = null;
   for (let index = firstPast(rows, line); index < rows.length; index++) {
     const box = rows[index]!.getBoundingClientRect();
-    if (box.height > 0 && box.bottom > line && !standIn(rows[index]!)) return rows[index]!;
+    if (box.height <= 0 || box.bottom <= line) continue;
+    if (first !== null && box.top >= bottom) break;
+    first ??= rows[index]!;
+    if (!standIn(rows[index]!)) return rows[index]!;
   }
-  return null;
+  return first;
 }
 
 /**
@@ -67,7 +74,7 @@ function tallestAcross(children: readonly Element[], line: number): Element | nu
 
 /**
  * The elements at the top of a scrolled list's view, the row there first (one of `rows`, in
- * order: the first laid out that reaches into the view), then the part of it across the view's top edge,
+ * order: the first that reaches into the view, laid out if one in the view is), then the part of it across the view's top edge,
  * and so on inwards. Where each stood is taken in the list's content, so that a scroll alone
  * moves none of them. None when no row reaches into the view.
  */
@@ -75,7 +82,7 @@ export function anchorAt(scroller: HTMLElement, rows: readonly Element[]): Ancho
   const box = scroller.getBoundingClientRect();
   const scrollerTop = box.top;
   const points: AnchorPoint[] = [];
-  let element = firstReaching(rows, scrollerTop);
+  let element = firstReaching(rows, scrollerTop, box.bottom);
   // A row below the view shows nothing to hold.
   if (element !== null && element.getBoundingClientRect().top >= box.bottom) return points;
   while (element !== null && points.length < ANCHOR_DEPTH) {
