@@ -41,9 +41,9 @@ describe('the pacing of the frames of a live reply', () => {
     { name: 'a frame that ends late holds the next one, once', frames: [0, 1, 2, 3].map((n) => [n * FRAME, n * FRAME + (n === 0 ? 14 : 5)]), held: [1] },
     { name: 'a frame that took more than a display frame holds the frame after it', frames: [[0, 5], [FRAME, FRAME + 5], [3 * FRAME, 3 * FRAME + 5], [4 * FRAME, 4 * FRAME + 5]], held: [2] },
     {
-      name: 'a window late in every frame holds one frame in a tenth of a second',
-      frames: Array.from({ length: 20 }, (_, n) => [n * 20, n * 20 + 18]),
-      held: [1, 6, 11, 16],
+      name: 'a window late in every frame holds one frame in a quarter of a second',
+      frames: Array.from({ length: 40 }, (_, n) => [n * 20, n * 20 + 18]),
+      held: [1, 14, 27],
     },
     // At 120 frames a second, 7 ms is late.
     { name: "the display's own step between frames sets what is late", frames: [0, 1, 2, 3].map((n) => [(n * FRAME) / 2, (n * FRAME) / 2 + 7]), held: [2] },

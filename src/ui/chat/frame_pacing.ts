@@ -12,7 +12,7 @@
 /** A frame whose work ends later than this share of a display frame after its start may have missed its deadline. */
 const LATE_SHARE = 0.75;
 /** The least time between two held frames: a window that is late in every frame still draws in nearly all of them. */
-const LEAST_BETWEEN_HOLDS_MS = 100;
+const LEAST_BETWEEN_HOLDS_MS = 250;
 /** How long the frames are watched after a reply's last event. */
 const WATCH_MS = 1000;
 const DEFAULT_FRAME_MS = 1000 / 60;
