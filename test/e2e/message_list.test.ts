@@ -1,29 +1,8 @@
-import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { seededChatFolder, seededMessageId } from '../fixtures/seeded_chat';
-import { ReplayServer, answerWithFixture } from '../peers/replay_server';
+import { ReplayServer, answerWithFixture, heldReply } from '../peers/replay_server';
 import { chatSuite, hasChromium } from './harness';
-
-/** A reply that streams line by line as the test writes it. */
-function heldReply(provider: ReplayServer): { write(text: string): void; end(): void } {
-  let held: ServerResponse | null = null;
-  const waiting: string[] = [];
-  const chunk = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
-  provider.route('/v1/chat/completions', (_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    held = response;
-    for (const text of waiting.splice(0)) response.write(chunk(text));
-  });
-  return {
-    write: (text) => (held === null ? waiting.push(text) : held.write(chunk(text))),
-    end: () => {
-      const response = held as ServerResponse | null;
-      response?.write('data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
-      response?.end();
-    },
-  };
-}
 
 const LONG_TALK = 3;
 const BUDGETED_TALK = 4;

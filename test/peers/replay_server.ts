@@ -168,3 +168,23 @@ export class ReplayServer {
     await this.close();
   }
 }
+
+/** A reply that streams line by line as the test writes it. */
+export function heldReply(provider: ReplayServer): { write(text: string): void; end(): void } {
+  let held: ServerResponse | null = null;
+  const waiting: string[] = [];
+  const chunk = (text: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+  provider.route('/v1/chat/completions', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    held = response;
+    for (const text of waiting.splice(0)) response.write(chunk(text));
+  });
+  return {
+    write: (text) => (held === null ? waiting.push(text) : held.write(chunk(text))),
+    end: () => {
+      const response = held as ServerResponse | null;
+      response?.write('data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
+      response?.end();
+    },
+  };
+}

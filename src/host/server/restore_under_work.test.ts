@@ -145,6 +145,54 @@ describe('a restore while the host writes', () => {
     };
   }
 
+  /** The provider's answer to every request from now: `first` streamed, then held open until `end`. */
+  function holdReplies(first: string): { replying: Promise<void>; end: (rest?: string) => void } {
+    let hold: ServerResponse | null = null;
+    let asked!: () => void;
+    const replying = new Promise<void>((resolve) => (asked = resolve));
+    provider.route('/v1/chat/completions', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk(first));
+      hold = response;
+      asked();
+    });
+    return {
+      replying,
+      end: (rest) => {
+        const response = hold as ServerResponse | null;
+        if (rest === undefined) response?.end();
+        else response?.end(rest);
+      },
+    };
+  }
+
+  /**
+   * Makes the next restore of a conversation stop between its stop of the replies and its
+   * replacement of the conversation until `resume`; `end` puts the app's own step back.
+   */
+  function pauseRestoreAfterStop(): { stopped: Promise<void>; resume: () => void; end: () => void } {
+    const stopReplies = defaultDataDeps.stopRepliesIn;
+    let reached!: () => void;
+    const stopped = new Promise<void>((resolve) => (reached = resolve));
+    let resume!: () => void;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    defaultDataDeps.stopRepliesIn = async (id) => {
+      defaultDataDeps.stopRepliesIn = stopReplies;
+      const answer = await stopReplies(id);
+      reached();
+      await resumed;
+      return answer;
+    };
+    return {
+      stopped,
+      resume,
+      end: () => {
+        defaultDataDeps.stopRepliesIn = stopReplies;
+        resume();
+      },
+    };
+  }
+
   /** A full restore asked for by the window, not waited for. */
   function startRestore(): { done: Promise<unknown>; settled: () => boolean } {
     let settled = false;
@@ -155,12 +203,7 @@ describe('a restore while the host writes', () => {
   test('a reply streaming when the restore comes is stopped as by the Stop button; the restored data is the backup, whole', async () => {
     await openConversation('Kept');
     const backedUp = await backUp();
-    let hold: ServerResponse | null = null;
-    provider.route('/v1/chat/completions', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      response.write(chunk('Once upon'));
-      hold = response;
-    });
+    const held = holdReplies('Once upon');
     const streaming = await openConversation('Streaming');
     const appended = nextReply(streaming.id, 'messageAppend');
     await window.call('reply', 'initiateReply', { conversationId: streaming.id, messageToAdd: 'Tell a story' });
@@ -169,7 +212,7 @@ describe('a restore while the host writes', () => {
     const stopped = nextMessage(streaming.id, 'messageCancelled');
     const ended = nextMessage(streaming.id, 'messageStreamEnd');
     await window.call('data', 'restore', { settings: false, attachments: false });
-    (hold as ServerResponse | null)?.end(chunk(' a time') + done);
+    held.end(chunk(' a time') + done);
     // The window sees the reply stopped, as by its Stop button, and then its end.
     for (const reply of await Promise.all([stopped, ended])) expect(reply).toMatchObject({ content: 'Once upon', userInterrupted: true, errorInterrupted: false });
 
@@ -290,12 +333,7 @@ describe('a restore while the host writes', () => {
     const chat = await openConversation('Restored while replying');
     await backUp();
     const backedUp = (await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).map((row) => idToBase64(row.id));
-    let hold: ServerResponse | null = null;
-    provider.route('/v1/chat/completions', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      response.write(chunk('Once upon'));
-      hold = response;
-    });
+    const held = holdReplies('Once upon');
     const appended = nextReply(chat.id, 'messageAppend');
     await window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: 'Tell a story' });
     await appended;
@@ -306,7 +344,7 @@ describe('a restore while the host writes', () => {
     const cancelled = window.pushes.filter((push) => push.topic === 'reply' && (push.payload as ReplyPush).event === 'messageCancelled');
     expect(cancelled.map((push) => (push.payload as { message: MessageFields }).message)).toMatchObject([{ content: 'Once upon', userInterrupted: true }]);
     expect(outcome).toEqual({ replyStopped: true });
-    (hold as ServerResponse | null)?.end(chunk(' a time') + done);
+    held.end(chunk(' a time') + done);
     expect(await ended).toMatchObject({ content: 'Once upon', userInterrupted: true, errorInterrupted: false });
 
     // Nothing of the reply is left half-written in the restored conversation, and nothing was written past it.
@@ -320,47 +358,27 @@ describe('a restore while the host writes', () => {
     const chat = await openConversation('Sent into while restored');
     await backUp();
     const [system] = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
-    let hold: ServerResponse | null = null;
-    let asked!: () => void;
-    const replying = new Promise<void>((resolve) => (asked = resolve));
-    provider.route('/v1/chat/completions', (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      response.write(chunk('Noted'));
-      hold = response;
-      asked();
-    });
+    const held = holdReplies('Noted');
     // The restore stops between its stop of the replies and its replacement of the conversation.
-    const stopReplies = defaultDataDeps.stopRepliesIn;
-    let reached!: () => void;
-    const stopped = new Promise<void>((resolve) => (reached = resolve));
-    let resume!: () => void;
-    const resumed = new Promise<void>((resolve) => (resume = resolve));
-    defaultDataDeps.stopRepliesIn = async (id) => {
-      defaultDataDeps.stopRepliesIn = stopReplies;
-      const answer = await stopReplies(id);
-      reached();
-      await resumed;
-      return answer;
-    };
+    const pause = pauseRestoreAfterStop();
     let restore: Promise<unknown> | undefined;
     try {
       restore = window.call('data', 'restoreConversation', chat.id, true);
-      await stopped;
+      await pause.stopped;
       const ended = nextMessage(chat.id, 'messageStreamEnd');
       const sent = window.call('reply', 'initiateReply', { conversationId: chat.id, messageToAdd: 'Sent meanwhile' });
       // The send goes through at once, or the host keeps it waiting for the restore.
       if (!conversationGate.replacing(chat.id)) await sent;
-      resume();
+      pause.resume();
       await expect(Promise.all([restore, sent])).resolves.toEqual([{ replyStopped: false }, null]);
       // The reply to the send is asked for, and ends after the restore.
-      await replying;
-      (hold as ServerResponse | null)?.end(done);
+      await held.replying;
+      held.end(done);
       expect(await ended).toMatchObject({ content: 'Noted', errorInterrupted: false });
     } finally {
-      defaultDataDeps.stopRepliesIn = stopReplies;
-      resume();
+      pause.end();
       await restore?.catch(() => undefined);
-      (hold as ServerResponse | null)?.end();
+      held.end();
     }
 
     const rows = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
@@ -408,28 +426,9 @@ describe('a restore while the host writes', () => {
       const chat = await openConversation('Scheduled into while restored');
       await backUp();
       const [system] = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
-      let hold: ServerResponse | null = null;
-      let asked!: () => void;
-      const replying = new Promise<void>((resolve) => (asked = resolve));
-      provider.route('/v1/chat/completions', (_request, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        response.write(chunk('On time.'));
-        hold = response;
-        asked();
-      });
+      const held = holdReplies('On time.');
       // The restore stops between its stop of the replies and its replacement of the conversation.
-      const stopReplies = defaultDataDeps.stopRepliesIn;
-      let reached!: () => void;
-      const stopped = new Promise<void>((resolve) => (reached = resolve));
-      let resume!: () => void;
-      const resumed = new Promise<void>((resolve) => (resume = resolve));
-      defaultDataDeps.stopRepliesIn = async (id) => {
-        defaultDataDeps.stopRepliesIn = stopReplies;
-        const answer = await stopReplies(id);
-        reached();
-        await resumed;
-        return answer;
-      };
+      const pause = pauseRestoreAfterStop();
       const schedule = dueNow(120, chat);
       await LumivettaDatabase.instance.insert(schedulesTable, schedule);
       const lines: string[] = [];
@@ -438,21 +437,20 @@ describe('a restore while the host writes', () => {
       let run: Promise<void> | undefined;
       try {
         restore = window.call('data', 'restoreConversation', chat.id, true);
-        await stopped;
+        await pause.stopped;
         run = runDue(schedule, lines);
         // The run either waits for the restore, or goes ahead into the conversation being replaced.
-        await Promise.race([gate.reached, replying]);
-        resume();
+        await Promise.race([gate.reached, held.replying]);
+        pause.resume();
         await expect(restore).resolves.toEqual({ replyStopped: false });
-        await replying;
-        (hold as ServerResponse | null)?.end(done);
+        await held.replying;
+        held.end(done);
         await run;
       } finally {
         gate.end();
-        defaultDataDeps.stopRepliesIn = stopReplies;
-        resume();
+        pause.end();
         await restore?.catch(() => undefined);
-        (hold as ServerResponse | null)?.end();
+        held.end();
         await run;
       }
 
@@ -474,25 +472,17 @@ describe('a restore while the host writes', () => {
       const chat = await openConversation('Restored while answering its schedule');
       await backUp();
       const backedUp = (await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id))).map((row) => idToBase64(row.id));
-      let hold: ServerResponse | null = null;
-      let asked!: () => void;
-      const replying = new Promise<void>((resolve) => (asked = resolve));
-      provider.route('/v1/chat/completions', (_request, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        response.write(chunk('On time.'));
-        hold = response;
-        asked();
-      });
+      const held = holdReplies('On time.');
       const schedule = dueNow(123, chat);
       await LumivettaDatabase.instance.insert(schedulesTable, schedule);
       const lines: string[] = [];
       const run = runDue(schedule, lines);
       try {
-        await replying;
+        await held.replying;
         await expect(window.call('data', 'restoreConversation', chat.id, true)).resolves.toEqual({ replyStopped: true });
         await run;
       } finally {
-        (hold as ServerResponse | null)?.end(done);
+        held.end(done);
         await run;
       }
       const stored = await LumivettaDatabase.instance.select(messagesTable, (query) => query.where('conversation', '=', chat.id));
