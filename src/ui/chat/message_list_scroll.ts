@@ -190,8 +190,9 @@ export function useMessageListScroll(state: ConversationState, rowOptions: ListR
   // of a long message back in the page at their real height) would move what the view shows: the
   // place moves with it instead, before the frame is drawn. The anchor is taken again at every
   // scroll notice, and a place moved since it was taken (by the user, whose notice has not come
-  // yet) is not moved: a move of anyone else's is never taken back. A list at its top stays there. A smooth scroll under way (a key, the scroll-to-top button) is not stopped by a jump:
-  // it goes on to its place in the moved content. Answers the correction.
+  // yet) is not moved: a move of anyone else's is never taken back. A list at its top stays there.
+  // A smooth scroll under way (a key, the scroll-to-top button) is not stopped by a jump: it goes
+  // on to its place in the moved content. Answers the correction.
   const holdPlace = useCallback((): number => {
     const element = scroller.current;
     const taken = anchor.current;

@@ -73,10 +73,10 @@ function tallestAcross(children: readonly Element[], line: number): Element | nu
 }
 
 /**
- * The elements at the top of a scrolled list's view, the row there first (one of `rows`, in
- * order: the first that reaches into the view, laid out if one in the view is), then the part of it across the view's top edge,
- * and so on inwards. Where each stood is taken in the list's content, so that a scroll alone
- * moves none of them. None when no row reaches into the view.
+ * The elements at the top of a scrolled list's view: the row there first (one of `rows`, in
+ * order: the first that reaches into the view, laid out if one in the view is), then the part of
+ * it across the view's top edge, and so on inwards. Where each stood is taken in the list's
+ * content, so that a scroll alone moves none of them. None when no row reaches into the view.
  */
 export function anchorAt(scroller: HTMLElement, rows: readonly Element[]): AnchorPoint[] {
   const box = scroller.getBoundingClientRect();
